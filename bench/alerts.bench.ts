@@ -15,7 +15,7 @@ import { setCurrentMap } from '../src/map/map-instance';
 import type { MapLike } from '../src/map/map-like';
 import { isCurrentOfficialAlert, mergeAlertGroups } from '../src/runtime/alert-records';
 import { nationalState, syncNationalAlertDrawer } from '../src/alerts/alert-lists';
-import { OrvalisRadarAlertScope, _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope } from '../src/runtime/alert-scope';
+import { OrvalisRadarAlertScope, radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope } from '../src/runtime/alert-scope';
 import { OrvalisAlertPolygonDiagnostics, liveAlertPolygonFeatures, renderAlertPolygons } from '../src/alerts/alert-polygons';
 import type { BenchFigure } from './types';
 
@@ -59,7 +59,7 @@ export default async function run(): Promise<BenchFigure[]> {
   const site = { id: 'KSJT', name: 'San Angelo, TX', lat: 31.37, lon: -100.49 };
   ST.site = 'KSJT';
   ST.siteMap = new Map([['KSJT', site]]) as typeof ST.siteMap;
-  _radarAlertScopeBySite.set('KSJT', { ...pointScope('KSJT', site, { cwa: 'SJT' }), checkedAt: Date.now() });
+  radarAlertScopeBySite.set('KSJT', { ...pointScope('KSJT', site, { cwa: 'SJT' }), checkedAt: Date.now() });
 
   const parseMs = median(() => void JSON.parse(text), 20);
   const passMs = median(() => {
@@ -81,7 +81,7 @@ export default async function run(): Promise<BenchFigure[]> {
     return { ...base, properties: { ...base.properties, parameters, geocode: { UGC: [`TXC${String(i % 500).padStart(3, '0')}`] } } };
   });
   const thousandText = JSON.stringify({ type: 'FeatureCollection', features: thousand });
-  const scope = _radarAlertScopeBySite.get('KSJT');
+  const scope = radarAlertScopeBySite.get('KSJT');
   const parseThousandMs = median(() => void JSON.parse(thousandText), 30);
   let inScope = 0;
   const matchesMs = median(() => {

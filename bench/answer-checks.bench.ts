@@ -8,7 +8,7 @@
  */
 import { medianMs } from './timing';
 import type { BenchFigure } from './types';
-import { MAX_VALIDATED_PROSE, _verifiedNimbrelAnswer } from '../src/assistant/hosted/answer-checks';
+import { MAX_VALIDATED_PROSE, verifiedNimbrelAnswer } from '../src/assistant/hosted/answer-checks';
 import { GENERATED_PROVIDER } from '../src/assistant/hosted/weather-chat-transport';
 import { MAX_QUESTION_CHARS, isWeatherOnlyQuestion } from '../src/assistant/scope/scope-gate';
 
@@ -77,7 +77,7 @@ function questionSizedPieces(text: string): string[] {
 export default async function answerChecksBench(): Promise<BenchFigure[]> {
   const prose = stressProse(MAX_VALIDATED_PROSE);
   if (prose.length !== MAX_VALIDATED_PROSE) throw new Error(`stress prose is ${prose.length} characters`);
-  const check = () => _verifiedNimbrelAnswer(prose, QUESTION, [], GENERATED_PROVIDER, 'everyday', true);
+  const check = () => verifiedNimbrelAnswer(prose, QUESTION, [], GENERATED_PROVIDER, 'everyday', true);
   if (check() !== prose) throw new Error('the stress prose does not pass the answer checks, so not every check would run');
   const pieces = questionSizedPieces(prose);
   let admitted = 0;

@@ -11,7 +11,7 @@ import { setCurrentMap } from '../src/map/map-instance';
 import { FakeMap, type FakeSource } from '../src/map/testing/fake-map';
 import { registryState } from '../src/layers/weather-layer-state';
 import { startModelLoop, stopModelLoop } from '../src/layers/models/model-animation';
-import { _modelPlayback, modelView } from '../src/layers/models/model-state';
+import { modelPlayback, modelView } from '../src/layers/models/model-state';
 import type { BenchFigure } from './types';
 
 const TILE_DELAY_MS = 200;
@@ -53,12 +53,12 @@ export default async function forecastAnimationBench(): Promise<BenchFigure[]> {
   try {
     await startModelLoop(modelView.epoch);
     const shownAt: number[] = [];
-    let last = _modelPlayback.index;
+    let last = modelPlayback.index;
     const started = performance.now();
     while (shownAt.length < FRAMES && performance.now() - started < 30_000) {
       await new Promise((r) => setTimeout(r, 2));
-      if (_modelPlayback.index !== last) {
-        last = _modelPlayback.index;
+      if (modelPlayback.index !== last) {
+        last = modelPlayback.index;
         shownAt.push(performance.now());
       }
     }

@@ -5,7 +5,7 @@
  */
 import { ST, createAppState } from '../src/runtime/app-state';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
-import { _lightningFrameWindow, LIGHTNING_MAX, lightningDisplay, type Flash } from '../src/overlays/lightning';
+import { lightningFrameWindow, LIGHTNING_MAX, lightningDisplay, type Flash } from '../src/overlays/lightning';
 import { medianMs } from './timing';
 import type { BenchFigure } from './types';
 
@@ -31,7 +31,7 @@ export default async function lightningBench(): Promise<BenchFigure[]> {
   const paintMs = (await medianMs(() => {
     for (let i = 0; i < REPEAT; i++) {
       const frame = frames[i % frames.length];
-      const { features, signature } = lightningDisplay(strikes, _lightningFrameWindow(frame, now), 7);
+      const { features, signature } = lightningDisplay(strikes, lightningFrameWindow(frame, now), 7);
       sink += features.length + signature.length;
     }
   }, RUNS)) / REPEAT;

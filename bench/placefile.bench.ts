@@ -2,7 +2,7 @@
  * Reading a downloaded text placefile at its budgets (60,000 lines, about 2 MiB, about 12,000 map elements: points and
  * polygons), as a ratio to splitting the same text into lines, both measured in the same run (median of several runs).
  */
-import { _pfParseRaw, PF_LIMITS, type PlacefileEntryFields } from '../src/overlays/placefiles/placefile-formats';
+import { pfParseRaw, PF_LIMITS, type PlacefileEntryFields } from '../src/overlays/placefiles/placefile-formats';
 import { medianMs } from './timing';
 import type { BenchFigure } from './types';
 
@@ -29,7 +29,7 @@ export default async function placefileBench(): Promise<BenchFigure[]> {
   let sink = 0;
   const readMs = await medianMs(() => {
     const entry: PlacefileEntryFields = { id: 'pf_bench', source: 'url', title: '', refreshSec: 0 };
-    const record = _pfParseRaw(entry, text);
+    const record = pfParseRaw(entry, text);
     sink += record.points.length + record.polygons.length;
   }, RUNS);
   const splitMs = await medianMs(() => {

@@ -7,7 +7,7 @@ import { ST, createAppState, type StormAnalysisRecord } from '../src/runtime/app
 import { stormAnalysisFrom } from '../src/runtime/storm-records';
 import { setNimbrelAudienceValue } from '../src/runtime/audience-level';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
-import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, _normalizeStormAnalysisMotion } from '../src/storm/analysis-record';
+import { currentStormAnalysis, currentVerifiedStormRadarFrame, normalizeStormAnalysisMotion } from '../src/storm/analysis-record';
 import { buildStormAssessment } from '../src/storm/storm-assessment';
 import { briefLists, mergedEnvironmentContext, technicalBriefMarkup } from '../src/storm/storm-brief-technical';
 import { stormTableModel } from '../src/storm/storm-table';
@@ -35,8 +35,8 @@ function analysisDocument(now: number): string {
 }
 
 function redraw(now: number): number {
-  const analysis: Partial<StormAnalysisRecord> = _currentStormAnalysis() ?? {};
-  const radar = _currentVerifiedStormRadarFrame(now);
+  const analysis: Partial<StormAnalysisRecord> = currentStormAnalysis() ?? {};
+  const radar = currentVerifiedStormRadarFrame(now);
   const record = buildStormAssessment({
     site: ST.site, analysis, hasCurrentAnalysis: true, radarUsable: radar.usable, frame: radar.frame, scanMs: radar.scanMs,
     analysisTime: analysis.observedAt, env: {}, activeEvents: ['Severe Thunderstorm Warning'], alertEventTexts: ['severe thunderstorm warning'],
@@ -60,7 +60,7 @@ export default async function stormRedrawBench(): Promise<BenchFigure[]> {
   ST.frames = [{ site: 'KTLX', product: 'reflectivity', ts_ms: now - 60_000, valBytesU8: new Uint8Array(16), display_min: -32, display_max: 94.5 } as unknown as RadarFrameRecord];
   setNimbrelAudienceValue('chaser');
   const text = analysisDocument(now);
-  ST.analysis = _normalizeStormAnalysisMotion(stormAnalysisFrom(JSON.parse(text)));
+  ST.analysis = normalizeStormAnalysisMotion(stormAnalysisFrom(JSON.parse(text)));
   let sink = 0;
   const redrawMs = (await medianMs(() => {
     for (let i = 0; i < REPEAT; i++) sink += redraw(now);

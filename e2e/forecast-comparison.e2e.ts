@@ -9,7 +9,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { _expectedHostedModelHours } from '../src/layers/models/model-schedule';
+import { expectedHostedModelHours } from '../src/layers/models/model-schedule';
 import { startFakeModelBackend, type FakeModelBackend } from '../test/fakes/model-backend';
 import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, webgl2Info, type PageSession } from './browser';
@@ -58,9 +58,9 @@ describe('forecast run comparison on the desktop page (real page, real server, l
     await page.locator('.layer-row[data-layer="modelLoop"]').click();
     // The fake's runs start on the hour before it started (and the one before that): their schedules follow that hour.
     const cycle = backend.cycle();
-    const newest = _expectedHostedModelHours('rap', cycle, 'cape');
+    const newest = expectedHostedModelHours('rap', cycle, 'cape');
     const prevCycle = new Date(Date.UTC(+cycle.slice(0, 4), +cycle.slice(4, 6) - 1, +cycle.slice(6, 8), +cycle.slice(8, 10) - 1)).toISOString().replace(/[-T:]/g, '').slice(0, 10);
-    const older = new Set(_expectedHostedModelHours('rap', prevCycle, 'cape').map((h) => h - 1));
+    const older = new Set(expectedHostedModelHours('rap', prevCycle, 'cape').map((h) => h - 1));
     const common = newest.filter((h) => older.has(h)).length;
     await page.waitForFunction((n) => new RegExp(`^\\d+ / ${n}$`).test(document.getElementById('frame-info')?.textContent ?? ''), newest.length, { timeout: HANG_GUARD_MS });
     await page.locator('#model-compare-open').click();

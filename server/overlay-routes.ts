@@ -21,11 +21,11 @@
 import { Parser } from 'htmlparser2';
 import { configurePublicDataOrigins } from '../src/runtime/public-hosts';
 import { fetchPublicJson } from '../src/runtime/public-data';
-import { _fetchProbSevereDirect } from '../src/overlays/probsevere';
-import { _fetchActiveSpcDiscussions } from '../src/overlays/spc-discussions';
+import { fetchProbSevereDirect } from '../src/overlays/probsevere';
+import { fetchActiveSpcDiscussions } from '../src/overlays/spc-discussions';
 import { SPC_OUTLOOK_LAYERS } from '../src/overlays/spc-outlook-layers';
-import { _fetchWpcSurfaceFeaturesDirect } from '../src/overlays/surface-analysis';
-import { _fetchWpcEroDirect } from '../src/overlays/wpc-outlooks';
+import { fetchWpcSurfaceFeaturesDirect } from '../src/overlays/surface-analysis';
+import { fetchWpcEroDirect } from '../src/overlays/wpc-outlooks';
 import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
@@ -85,7 +85,7 @@ function withDeadline<T>(pending: Promise<T>, ms: number): Promise<T> {
 export async function readSpcDiscussions(s: Pick<OverlayUpstreamSettings, 'spc' | 'userAgent'>, timeoutMs: number): Promise<unknown> {
   let listed = 0;
   const limits = { timeoutMs, maxBytes: 2 * 1024 * 1024, userAgent: s.userAgent };
-  const result = await _fetchActiveSpcDiscussions(async (url) => {
+  const result = await fetchActiveSpcDiscussions(async (url) => {
     const { text } = await readUpstreamText(url, limits, 'text/html');
     if (url.endsWith('/products/md/')) {
       if (!/Mesoscale Discussions?/i.test(text) || !/<html/i.test(text)) throw new UpstreamError('upstream answer is not the discussion list');
@@ -154,19 +154,19 @@ interface OverlayFeed {
 export function overlayFeeds(s: OverlayUpstreamSettings): OverlayFeed[] {
   return [
     { path: '/api/spc-outlook', keepMs: 10 * MIN, deadlineMs: 25_000, query: { day: '1' }, read: () => readSpcDay1(s, Math.min(18_000, s.timeoutMs ?? 18_000)) },
-    { path: '/api/wpc-excessive-rainfall', keepMs: 10 * MIN, deadlineMs: 20_000, query: { day: '1' }, read: () => _fetchWpcEroDirect() },
+    { path: '/api/wpc-excessive-rainfall', keepMs: 10 * MIN, deadlineMs: 20_000, query: { day: '1' }, read: () => fetchWpcEroDirect() },
     {
       path: '/api/wpc-surface-features', keepMs: 5 * MIN, deadlineMs: 30_000,
       read: () => {
         // The reader walks back through the bulletin files one by one: the deadline ends the walk too.
         const controller = new AbortController();
         const timer = setTimeout(() => controller.abort(), Math.min(30_000, s.timeoutMs ?? 30_000));
-        return _fetchWpcSurfaceFeaturesDirect(Date.now(), controller.signal).finally(() => clearTimeout(timer));
+        return fetchWpcSurfaceFeaturesDirect(Date.now(), controller.signal).finally(() => clearTimeout(timer));
       },
     },
     { path: '/api/wpc-mpd', keepMs: 2 * MIN, deadlineMs: 30_000, read: () => readWpcMpds(s) },
     { path: '/api/md-lines', keepMs: 45_000, deadlineMs: 20_000, read: () => readSpcDiscussions(s, Math.min(12_000, s.timeoutMs ?? 12_000)) },
-    { path: '/api/probsevere', keepMs: 120_000, deadlineMs: 40_000, read: () => _fetchProbSevereDirect() },
+    { path: '/api/probsevere', keepMs: 120_000, deadlineMs: 40_000, read: () => fetchProbSevereDirect() },
     {
       path: '/api/lsr', keepMs: 60_000, deadlineMs: 15_000,
       read: async () => {

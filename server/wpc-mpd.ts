@@ -5,7 +5,7 @@
  * not parse is skipped; the texts are data, parsed and never handed on as markup.
  */
 import type * as GeoJSON from 'geojson';
-import { _decodeSpcNationalCoordinateToken } from '../src/overlays/spc-discussions';
+import { decodeSpcNationalCoordinateToken } from '../src/overlays/spc-discussions';
 import { readUpstreamText, UpstreamError, type UpstreamLimits } from './upstream-read';
 
 /** How long past its end a discussion is still answered. */
@@ -64,7 +64,7 @@ function ring(text: string): [number, number][] | null {
   const points: [number, number][] = [];
   for (const token of (block?.[1] ?? '').split(/\s+/)) {
     if (!token) continue;
-    const p = _decodeSpcNationalCoordinateToken(token);
+    const p = decodeSpcNationalCoordinateToken(token);
     if (!p) return null;
     points.push(p);
   }

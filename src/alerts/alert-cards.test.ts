@@ -4,7 +4,7 @@ import { ST } from '../runtime/app-state';
 import { capAlert } from '../../test/fakes/alert-fixtures';
 import { alertColor } from './alert-colors';
 import { renderAlertCards } from './alert-polygons';
-import { _localAlertFeedState } from './feed-state';
+import { localAlertFeedState } from './feed-state';
 
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#alerts-section .alert-card'));
 
@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   ST.alerts = [];
-  Object.assign(_localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
+  Object.assign(localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
   document.body.replaceChildren();
 });
 
@@ -39,7 +39,7 @@ describe('alert card list', () => {
     renderAlertCards();
     expect([cards().length, document.getElementById('alerts-empty')!.textContent, document.getElementById('alert-count')!.textContent])
       .toEqual([0, 'Checking alerts for this area…', '']);
-    Object.assign(_localAlertFeedState, { site: String(ST.site ?? '').toUpperCase(), status: 'ready', updatedAt: Date.now() });
+    Object.assign(localAlertFeedState, { site: String(ST.site ?? '').toUpperCase(), status: 'ready', updatedAt: Date.now() });
     renderAlertCards();
     expect(document.getElementById('alerts-empty')!.textContent).toBe('No active alerts for this area');
   });

@@ -4,8 +4,8 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/p
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
 import { box, capAlert, collection, sbwWarning } from '../../test/fakes/alert-fixtures';
 import { pollAlerts, resetAlertPollForTests } from './alert-poll';
-import { _localAlertFeedState } from './feed-state';
-import { _radarAlertScopeBySite, _radarPointAlertIdsBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
+import { localAlertFeedState } from './feed-state';
+import { radarAlertScopeBySite, radarPointAlertIdsBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
 import { localRadarAlerts } from './national-alerts';
 import { resetWinterAreasForTests, zoneCached } from './winter-alert-areas';
 import { pollSBW, pollWatches, resetStormWarningPollsForTests } from './storm-warnings';
@@ -71,7 +71,7 @@ describe('alert poll against the feeds', () => {
     expect(ST.alerts[0].properties.description).toBe('UPDATED TEXT');
     expect(ST.natAlerts?.map((f) => f.properties.id)).toEqual(['ama-tor', 'lub-svr', 'ama-wind']);
     expect([...ST.siteUGCSet]).toEqual(['TXZ012']);
-    expect(_localAlertFeedState).toMatchObject({ site: 'KAMA', status: 'ready' });
+    expect(localAlertFeedState).toMatchObject({ site: 'KAMA', status: 'ready' });
     expect(fake.count('/api/alerts', 'lat=')).toBe(1);
   });
 
@@ -92,7 +92,7 @@ describe('alert poll against the feeds', () => {
     expect(fake.count('/api/alerts', `lat=${KAMA.lat}`)).toBe(1);
     expect(fake.count('/api/alerts', `lat=${KLOT.lat}`)).toBe(1);
     expect(ST.alerts.map((f) => f.properties.id)).toEqual(['lot-ffw']);
-    expect(_localAlertFeedState.site).toBe('KLOT');
+    expect(localAlertFeedState.site).toBe('KLOT');
   });
 
   it('a trigger within 10 s of a success makes no request', async () => {
@@ -108,8 +108,8 @@ describe('alert poll against the feeds', () => {
     const alert = capAlert({ id: 'ama-svr', event: 'Severe Thunderstorm Warning', office: 'AMA', vtec: 'SV.W' });
     fake.answer('/api/alerts', (q) => (q.has('lat') ? { json: collection([]) } : nationalUp ? { json: collection([alert]) } : { status: 502, text: 'upstream unavailable' }));
     await pollAlerts();
-    const readyAt = _localAlertFeedState.updatedAt;
-    expect(_localAlertFeedState.status).toBe('ready');
+    const readyAt = localAlertFeedState.updatedAt;
+    expect(localAlertFeedState.status).toBe('ready');
     nationalUp = false;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 11_000);
@@ -119,7 +119,7 @@ describe('alert poll against the feeds', () => {
       vi.useRealTimers();
     }
     expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-svr']);
-    expect(_localAlertFeedState).toMatchObject({ site: 'KAMA', status: 'unavailable', updatedAt: readyAt });
+    expect(localAlertFeedState).toMatchObject({ site: 'KAMA', status: 'unavailable', updatedAt: readyAt });
   });
 });
 
@@ -138,7 +138,7 @@ it('a failed point request keeps the alerts that the last point answer listed', 
     vi.useRealTimers();
   }
   expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
-  expect(_localAlertFeedState.status).toBe('unavailable');
+  expect(localAlertFeedState.status).toBe('unavailable');
 });
 
 describe('winter zone areas in the poll', () => {
@@ -198,14 +198,14 @@ describe('local alert feed record', () => {
     serveAlerts(() => collection([]), () => collection([]), 120);
     const pass = pollAlerts();
     ST.site = 'KTLX';
-    _localAlertFeedState.site = 'KTLX';
-    _localAlertFeedState.status = 'loading';
+    localAlertFeedState.site = 'KTLX';
+    localAlertFeedState.status = 'loading';
     await pass;
     expect(fake.count('/api/alerts', `lat=${KAMA.lat}`)).toBe(1);
     expect(fake.count('/api/alerts', `lat=${KTLX.lat}`)).toBe(1);
-    expect(_localAlertFeedState).toMatchObject({ site: 'KTLX', status: 'ready' });
-    expect(_radarPointAlertIdsBySite.has('KAMA')).toBe(false);
-    expect(_radarAlertScopeBySite.has('KAMA')).toBe(false);
+    expect(localAlertFeedState).toMatchObject({ site: 'KTLX', status: 'ready' });
+    expect(radarPointAlertIdsBySite.has('KAMA')).toBe(false);
+    expect(radarAlertScopeBySite.has('KAMA')).toBe(false);
   });
 
   it('two watch polls 9 s after a successful pass make no request; a call during a pass joins it', async () => {

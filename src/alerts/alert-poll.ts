@@ -7,15 +7,15 @@
 import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
 import { setMapAlerts, setSiteAlerts, setSiteState, setSiteZones } from '../runtime/site-data';
 import { backendBase, backendUrl } from '../runtime/config';
-import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
+import { getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { alertDocumentFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from '../runtime/alert-records';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
-import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from '../runtime/alert-scope';
+import { radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from '../runtime/alert-scope';
 import { alertRedraw } from './alert-redraw';
-import { _localAlertFeedState, _nationalAlertFeedState, setNationalFeedAnswered } from './feed-state';
+import { localAlertFeedState, nationalAlertFeedState, setNationalFeedAnswered } from './feed-state';
 
 export const NATIONAL_CACHE_MS = 55_000;
 export const NATIONAL_TIMEOUT_MS = 18_000;
@@ -24,7 +24,7 @@ export const SUCCESS_REST_MS = 10_000;
 export const SCOPE_MAX_AGE_MS = 21_600_000;
 
 interface NationalCache { at: number; data: AlertFeatureCollection | null; pending: Promise<AlertFeatureCollection> | null }
-export const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
+const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
 
 /** After a failed warning-area lookup a site is not asked again for this long (each try is a request). */
 export const ZONES_RETRY_MS = 5 * 60_000;
@@ -84,10 +84,10 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
   const record = ST.siteMap.get(site);
   if (!record) return;
   try {
-    const meta = await _getNwsPointMeta(record.lat, record.lon);
+    const meta = await getNwsPointMeta(record.lat, record.lon);
     if (selectedSite() !== site) return;
     const scope = pointScope(site, record, meta);
-    _radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });
+    radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });
     setSiteZones(new Set(scope.zones));
     const first = scope.zones.values().next().value;
     setSiteState(first ? first.slice(0, 2) : '');
@@ -121,10 +121,10 @@ function pointRequest(record: { lat: number; lon: number } | undefined): Promise
 }
 
 function feedStateAfter(site: string, complete: boolean): void {
-  const prev = _localAlertFeedState.site === site ? _localAlertFeedState.updatedAt : 0;
-  _localAlertFeedState.site = site;
-  _localAlertFeedState.status = complete ? 'ready' : 'unavailable';
-  _localAlertFeedState.updatedAt = complete ? Date.now() : prev;
+  const prev = localAlertFeedState.site === site ? localAlertFeedState.updatedAt : 0;
+  localAlertFeedState.site = site;
+  localAlertFeedState.status = complete ? 'ready' : 'unavailable';
+  localAlertFeedState.updatedAt = complete ? Date.now() : prev;
 }
 
 /** One poll pass. */
@@ -158,7 +158,7 @@ async function pollAlertsNow(): Promise<void> {
       setRadarPointAlerts(site, pointAlerts);
       lastPointAlerts.set(site, pointAlerts);
     }
-    const scope = _radarAlertScopeBySite.get(site);
+    const scope = radarAlertScopeBySite.get(site);
     const resting = now - (zonesFailedAt.get(site) ?? -Infinity) < ZONES_RETRY_MS;
     if (record && !resting && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
       await fetchSiteZones(site);
@@ -178,10 +178,10 @@ async function pollAlertsNow(): Promise<void> {
     notifyNationalAlertList();
   } catch (err) {
     console.error('[Alerts] poll pass failed', err);
-    if (_nationalAlertFeedState.status === 'loading') setNationalFeedAnswered(false);
+    if (nationalAlertFeedState.status === 'loading') setNationalFeedAnswered(false);
     if (selectedSite() === site) {
-      const prev = _localAlertFeedState.site === site ? _localAlertFeedState.updatedAt : 0;
-      Object.assign(_localAlertFeedState, { site, status: 'unavailable', updatedAt: prev });
+      const prev = localAlertFeedState.site === site ? localAlertFeedState.updatedAt : 0;
+      Object.assign(localAlertFeedState, { site, status: 'unavailable', updatedAt: prev });
       try {
         alertRedraw.ticker();
       } catch {
@@ -237,10 +237,10 @@ export function resetAlertPollForTests(): void {
   poll.site = '';
   poll.pending = false;
   poll.lastSuccess = { site: '', at: 0 };
-  Object.assign(_localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
+  Object.assign(localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
-  Object.assign(_nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
+  Object.assign(nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
   zonesFailedAt.clear();
   lastPointAlerts.clear();
   Object.assign(warned, { national: false, zones: false });

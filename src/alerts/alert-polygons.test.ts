@@ -3,7 +3,7 @@ import { ST, type AlertFeature } from '../runtime/app-state';
 import { setCurrentMap } from '../map/map-instance';
 import type { MapLike } from '../map/map-like';
 import { box, capAlert, collection, sbwWarning } from '../../test/fakes/alert-fixtures';
-import { OrvalisAlertPolygonDiagnostics, _publishAlertPolygonFeatures, liveAlertPolygonFeatures, renderAlertPolygons, resetAlertPolygonMemoryForTests } from './alert-polygons';
+import { OrvalisAlertPolygonDiagnostics, publishAlertPolygonFeatures, liveAlertPolygonFeatures, renderAlertPolygons, resetAlertPolygonMemoryForTests } from './alert-polygons';
 
 interface Written { type: string; features: AlertFeature[] }
 
@@ -39,7 +39,7 @@ describe('publishing', () => {
     ST.layers.alerts = false;
     renderAlertPolygons();
     expect(m.writes.at(-1)?.features).toEqual([]);
-    expect(_publishAlertPolygonFeatures([])).toBe(false);
+    expect(publishAlertPolygonFeatures([])).toBe(false);
   });
 });
 

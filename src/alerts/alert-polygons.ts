@@ -14,7 +14,7 @@ import { alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColo
 import { ALERT_DUPLICATE_KM, alertFeaturesFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
-import { localFeedStatus, _nationalAlertFeedState } from './feed-state';
+import { localFeedStatus, nationalAlertFeedState } from './feed-state';
 import { radarArchiveActive } from '../radar/loop/archive-interface';
 import { OrvalisArchiveWarnings } from '../radar/loop/archived-warnings';
 
@@ -94,7 +94,7 @@ function archiveFeature(f: AlertFeature): AlertFeature {
 const CONVECTIVE = ['tornado', 'severe thunderstorm', 'flash flood'];
 
 /** Publishes a collection; false when the map has no alert source or the collection is unchanged. */
-export function _publishAlertPolygonFeatures(features: AlertFeature[]): boolean {
+export function publishAlertPolygonFeatures(features: AlertFeature[]): boolean {
   const source = alertSource();
   if (!source) return false;
   const drawn = features.map((f) => {
@@ -212,14 +212,14 @@ export function renderAlertPolygons(): void {
   const map = currentMap();
   if (!map || !alertSource()) return;
   if (!ST.layers?.alerts) {
-    _publishAlertPolygonFeatures([]);
+    publishAlertPolygonFeatures([]);
     return;
   }
   ensureEssentialMapOverlays(map);
   if (radarArchiveActive()) {
     const snap = OrvalisArchiveWarnings.snapshot();
     const features = alertFeaturesFrom(snap.features).map(archiveFeature);
-    _publishAlertPolygonFeatures(features);
+    publishAlertPolygonFeatures(features);
     const n = features.length;
     const state = snap.status === 'ready' ? (n ? 'live' : 'empty') : 'unavailable';
     setHealth(state, (ARCHIVE_MESSAGES[snap.status] ?? (() => 'Loading warning polygons for this radar time'))(n));
@@ -228,11 +228,11 @@ export function renderAlertPolygons(): void {
     return;
   }
   const features = liveAlertPolygonFeatures();
-  _publishAlertPolygonFeatures(features);
+  publishAlertPolygonFeatures(features);
   const n = features.length;
   if (n) setHealth('live', `${n} active official warning/watch polygon${n === 1 ? '' : 's'} loaded`);
-  else if (_nationalAlertFeedState.status === 'ready') setHealth('empty', 'No active warning or watch polygons in the current feeds');
-  else if (_nationalAlertFeedState.status === 'loading') setHealth('loading', 'Loading warning polygons');
+  else if (nationalAlertFeedState.status === 'ready') setHealth('empty', 'No active warning or watch polygons in the current feeds');
+  else if (nationalAlertFeedState.status === 'loading') setHealth('loading', 'Loading warning polygons');
   else setHealth('unavailable', 'Warning polygons could not be loaded; the alert feed is unavailable');
   setBadge(`WARN: ${n}`, n ? Math.max(0, ...features.map((f) => Number(f.properties._rank) || 0)) : null);
 }

@@ -10,7 +10,7 @@ import { OrvalisMapDetails } from '../runtime/map-details';
 import { currentMap } from '../map/map-instance';
 import { OrvalisDraw } from '../map/freehand-draw';
 import { alertPropsFrom, textOf, type AlertProps } from '../runtime/alert-records';
-import { closeWarnPanel, openWarnPanel, _spcWatchDetail } from './warn-drawer';
+import { closeWarnPanel, openWarnPanel, spcWatchDetail } from './warn-drawer';
 
 export const TAP_LAYERS = ['river-gauges-circle', 'alert-fill', 'md-lines-hit', 'md-lines-layer', 'spc-fill', 'wpc-ero-fill', 'wpc-mpd-fill', 'probsevere-fill', 'probtor-fill'] as const;
 const PROB_LAYERS = new Set(['probsevere-fill', 'probtor-fill']);
@@ -152,7 +152,7 @@ export function hitRecord(h: TapHit): AlertProps {
   if (p._source === 'watch') {
     const event = textOf(p.event) || (textOf(p.type).toUpperCase().includes('TOR') ? 'Tornado Watch' : 'Severe Thunderstorm Watch');
     const watch = alertPropsFrom(p);
-    return { ...watch, event, headline: `SPC Watch${nonEmpty(p.number) ? ` #${textOf(p.number)}` : ''}`, description: _spcWatchDetail({ ...watch, event }),
+    return { ...watch, event, headline: `SPC Watch${nonEmpty(p.number) ? ` #${textOf(p.number)}` : ''}`, description: spcWatchDetail({ ...watch, event }),
       senderName: 'NWS Storm Prediction Center', onset: textOf(p.issue), expires: textOf(p.expire) };
   }
   return { ...alertPropsFrom(p), _geometry: h.geometry };

@@ -6,7 +6,7 @@
 import { alertCombinedText, degToCompass, formatAlertNumber, textOf, type AlertProps } from '../runtime/alert-records';
 
 /** The values of the first CAP parameter whose name equals `name` ignoring case, as trimmed texts. */
-export function _alertParameterValues(p: AlertProps, name: string): string[] {
+function _alertParameterValues(p: AlertProps, name: string): string[] {
   const params = p?.parameters ?? {};
   const key = Object.keys(params).find((k) => k.toLowerCase() === name.toLowerCase());
   if (key === undefined) return [];
@@ -16,7 +16,7 @@ export function _alertParameterValues(p: AlertProps, name: string): string[] {
 const NEXT_HEADING = /^[ \t]*\*?[ \t]*[a-z][a-z \t/-]{2,}\.{2,3}/im;
 
 /** A bulleted section of an NWS text ("* HAZARD...") with blanks collapsed, or "". */
-export function _extractNwsSection(text: string, heading: string): string {
+export function extractNwsSection(text: string, heading: string): string {
   const t = textOf(text);
   const re = new RegExp(`(?:^|\\n)[ \\t]*\\*?[ \\t]*(?:${heading})[ \\t]*\\.{2,3}`, 'i');
   const m = re.exec(t);
@@ -33,7 +33,7 @@ export function _extractNwsSection(text: string, heading: string): string {
 
 function hazardText(p: AlertProps): string {
   const combined = alertCombinedText(p);
-  return [_extractNwsSection(combined, 'HAZARD'), _extractNwsSection(combined, 'WHAT')].filter(Boolean).join(' ');
+  return [extractNwsSection(combined, 'HAZARD'), extractNwsSection(combined, 'WHAT')].filter(Boolean).join(' ');
 }
 
 const NUM = '(\\d{1,3})(?:\\s*(?:to|-|–)\\s*(\\d{1,3}))?';
@@ -48,7 +48,7 @@ function windPhrase(low: string, high?: string): string {
   return high ? `WIND GUSTS ${low}-${high} MPH` : `WIND GUSTS UP TO ${low} MPH`;
 }
 
-export function _alertWindSummary(p: AlertProps): string {
+export function alertWindSummary(p: AlertProps): string {
   for (const text of [hazardText(p), alertCombinedText(p)]) {
     if (!text) continue;
     for (const re of WIND_PATTERNS) {
@@ -64,7 +64,7 @@ export function _alertWindSummary(p: AlertProps): string {
 const SIZE_WORDS = ['pea', 'penny', 'nickel', 'quarter', 'half dollar', 'ping pong', 'golf ball', 'hen egg', 'tennis ball', 'baseball', 'softball', 'grapefruit'];
 const UNIT = '(?:inches|inch|in\\.|in\\b|")';
 
-export function _alertHailSummary(p: AlertProps): string {
+export function alertHailSummary(p: AlertProps): string {
   const structured = _alertParameterValues(p, 'maxHailSize')[0] ?? textOf(p.hailtag);
   if (/\d/.test(structured)) {
     const n = /\d+(?:\.\d+)?|\.\d+/.exec(structured);
@@ -81,8 +81,8 @@ export function _alertHailSummary(p: AlertProps): string {
   return '';
 }
 
-export function _alertHazardSummary(p: AlertProps): string {
-  const section = _extractNwsSection(alertCombinedText(p), 'HAZARD');
+export function alertHazardSummary(p: AlertProps): string {
+  const section = extractNwsSection(alertCombinedText(p), 'HAZARD');
   if (section) return `HAZARDS: ${section.replace(/\s+/g, ' ').replace(/\.+$/, '').toUpperCase()}`;
   const items: string[] = [];
   const lower = alertCombinedText(p).toLowerCase();
@@ -92,7 +92,7 @@ export function _alertHazardSummary(p: AlertProps): string {
   else if (detection) items.push(`TORNADO: ${detection.toUpperCase()}`);
   else if (lower.includes('confirmed tornado') || lower.includes('observed tornado')) items.push('CONFIRMED TORNADO');
   else if (lower.includes('radar-indicated tornado') || lower.includes('radar indicated tornado')) items.push('RADAR-INDICATED TORNADO');
-  for (const s of [_alertWindSummary(p), _alertHailSummary(p)]) if (s && !items.includes(s)) items.push(s);
+  for (const s of [alertWindSummary(p), alertHailSummary(p)]) if (s && !items.includes(s)) items.push(s);
   return items.join(' · ');
 }
 
@@ -100,7 +100,7 @@ const LONG_DIRECTIONS = ['north-northeast', 'east-northeast', 'east-southeast', 
 const SHORT = ['NNE', 'ENE', 'ESE', 'SSE', 'SSW', 'WSW', 'WNW', 'NNW', 'NE', 'SE', 'SW', 'NW', 'N', 'S', 'E', 'W'];
 const MOTION = new RegExp(`(?:moving|movement\\s+was|movement\\s+is)\\s+(?:to\\s+the\\s+)?(${[...LONG_DIRECTIONS, ...SHORT].join('|')})\\s+(?:at|around|near)\\s+(\\d{1,3})\\s*(?:mph|miles?\\s+per\\s+hour)`, 'i');
 
-export function _alertMotionSummary(p: AlertProps): string {
+export function alertMotionSummary(p: AlertProps): string {
   const m = MOTION.exec(alertCombinedText(p));
   if (m) {
     const word = m[1].toLowerCase();
@@ -120,7 +120,7 @@ const LEADS = [
   /some\s+locations?\s+that\s+will\s+(?:experience|be\s+affected|be\s+impacted)\s+include/i,
 ];
 
-export function _alertLocationsSummary(p: AlertProps): string {
+export function alertLocationsSummary(p: AlertProps): string {
   const text = alertCombinedText(p);
   let m: RegExpExecArray | null = null;
   for (const re of LEADS) {

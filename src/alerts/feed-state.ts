@@ -11,16 +11,16 @@ export interface LocalAlertFeedState {
 
 export const FEED_READY_MAX_AGE_MS = 5 * 60_000;
 
-export const _localAlertFeedState: LocalAlertFeedState = { site: '', status: 'loading', updatedAt: 0 };
+export const localAlertFeedState: LocalAlertFeedState = { site: '', status: 'loading', updatedAt: 0 };
 
 export function localFeedVerified(site: string, officeKnown: boolean, now = Date.now()): boolean {
-  const s = _localAlertFeedState;
+  const s = localAlertFeedState;
   return officeKnown && s.site === site && s.status === 'ready' && now - s.updatedAt < FEED_READY_MAX_AGE_MS;
 }
 
 /** The status a reader shows for `site`: another site's state reads loading, a stale ready unavailable. */
 export function localFeedStatus(site: string, now = Date.now()): LocalAlertFeedState['status'] {
-  const s = _localAlertFeedState;
+  const s = localAlertFeedState;
   if (s.site !== site) return 'loading';
   if (s.status === 'ready' && now - s.updatedAt >= FEED_READY_MAX_AGE_MS) return 'unavailable';
   return s.status;
@@ -36,9 +36,9 @@ export interface NationalAlertFeedState {
   updatedAt: number;
 }
 
-export const _nationalAlertFeedState: NationalAlertFeedState = { status: 'loading', updatedAt: 0 };
+export const nationalAlertFeedState: NationalAlertFeedState = { status: 'loading', updatedAt: 0 };
 
 export function setNationalFeedAnswered(ok: boolean, now = Date.now()): void {
-  _nationalAlertFeedState.status = ok ? 'ready' : 'unavailable';
-  if (ok) _nationalAlertFeedState.updatedAt = now;
+  nationalAlertFeedState.status = ok ? 'ready' : 'unavailable';
+  if (ok) nationalAlertFeedState.updatedAt = now;
 }

@@ -16,13 +16,13 @@ import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons }
 import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
-import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { registerAlertLayerKeys } from './alert-layer-keys';
 import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, registerAlertSheets, setNationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState, type StationObservation } from './weather-bar';
-import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
+import { localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 import { localAlertCoverage, type LocalAlertCoverage } from './local-alert-coverage';
 
@@ -102,12 +102,12 @@ export function install(): void {
   registerService('refreshWxObs', refreshWxObs);
   registerService('updateAlertTicker', updateAlertTicker);
   registerService('updateWarnBar', updateWarnBar);
-  registerService('_lastWarnPanelProps', () => _lastWarnPanelProps);
+  registerService('_lastWarnPanelProps', () => lastWarnPanelProps);
   registerService('alertMatchesSelectedRadar', alertMatchesSelectedRadar);
   registerService('_mergeAlertGroups', mergeAlertGroups);
   registerService('_setRadarPointAlerts', setRadarPointAlerts);
   registerService('_selectedRadarAlertScope', selectedRadarAlertScope);
-  registerService('_localAlertFeedState', _localAlertFeedState);
+  registerService('_localAlertFeedState', localAlertFeedState);
   registerService('_setNationalFeedAnswered', (ok: boolean) => setNationalFeedAnswered(ok));
   registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
   registerService('_wxObs', () => wxBarState.obs);

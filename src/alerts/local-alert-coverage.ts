@@ -6,7 +6,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { selectedRadarAlertScope } from '../runtime/alert-scope';
-import { _localAlertFeedState, localFeedVerified } from './feed-state';
+import { localAlertFeedState, localFeedVerified } from './feed-state';
 
 /** `ready`: verified and fresh; `checking`: no answer yet for this site; `incomplete`: the check failed or went stale. */
 export type LocalAlertCoverage = 'ready' | 'checking' | 'incomplete';
@@ -14,7 +14,7 @@ export type LocalAlertCoverage = 'ready' | 'checking' | 'incomplete';
 /** The coverage of the local alert list of `site` (the selected site by default). */
 export function localAlertCoverage(site: string = String(ST.site ?? '').toUpperCase(), now = Date.now()): LocalAlertCoverage {
   if (localFeedVerified(site, !!selectedRadarAlertScope()?.office, now)) return 'ready';
-  if (_localAlertFeedState.site !== site || _localAlertFeedState.status === 'loading') return 'checking';
+  if (localAlertFeedState.site !== site || localAlertFeedState.status === 'loading') return 'checking';
   return 'incomplete';
 }
 

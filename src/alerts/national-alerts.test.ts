@@ -7,7 +7,7 @@ import { setCurrentMap } from '../map/map-instance';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
 import { box, capAlert } from '../../test/fakes/alert-fixtures';
 import {
-  EXPIRED_BANNER, CANCELLED_BANNER, _meanNationalAlertPoint, _nationalAlertZoneCenter, _representativeNationalAlertZones,
+  EXPIRED_BANNER, CANCELLED_BANNER, meanNationalAlertPoint, nationalAlertZoneCenter, representativeNationalAlertZones,
   focusNationalAlert, focusZoom, openNotificationAlert, replayPendingNotification, resetNationalAlertsForTests,
 } from './national-alerts';
 import { closeWarnPanel, openWarnPanel, resetWarnPanelForTests } from './warn-drawer';
@@ -97,16 +97,16 @@ describe('national alert focus', () => {
     const a = zoneAlert(3, 'urn:oid:local');
     fake.answer('/zones/forecast/OKZ001', { json: { type: 'Feature', geometry: box(-95.6, 36.2), properties: {} }, delayMs: 80 });
     ST.alerts = [{ ...a, properties: { ...a.properties, parameters: { VTEC: ['/O.NEW.KOUN.WS.A.0001.x/'] } } }];
-    const { _localAlertFeedState } = await import('./feed-state');
-    const { _radarAlertScopeBySite, pointScope } = await import('../runtime/alert-scope');
-    _radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, { cwa: 'OUN' }));
-    Object.assign(_localAlertFeedState, { site: 'KTLX', status: 'ready', updatedAt: Date.now() });
+    const { localAlertFeedState } = await import('./feed-state');
+    const { radarAlertScopeBySite, pointScope } = await import('../runtime/alert-scope');
+    radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, { cwa: 'OUN' }));
+    Object.assign(localAlertFeedState, { site: 'KTLX', status: 'ready', updatedAt: Date.now() });
     const pending = focusNationalAlert(String(a.id), { local: true });
     ST.site = 'KINX';
     expect(await pending).toBe(false);
     expect(flights).toEqual([]);
     expect(switchSite).not.toHaveBeenCalled();
-    _radarAlertScopeBySite.clear();
+    radarAlertScopeBySite.clear();
   });
 
   it('an unknown or ended alert gives false', async () => {
@@ -120,17 +120,17 @@ describe('national alert focus', () => {
   });
 
   it('zones at 179 and −179 focus at ±180; failed zones are asked again after 60 s, found ones not for 6 h', async () => {
-    const mean = _meanNationalAlertPoint([[179, 52], [-179, 52], ['x', 1]]);
+    const mean = meanNationalAlertPoint([[179, 52], [-179, 52], ['x', 1]]);
     expect(Math.abs(mean![0])).toBeCloseTo(180, 9);
     expect(mean![1]).toBe(52);
-    expect(_meanNationalAlertPoint([])).toBeNull();
+    expect(meanNationalAlertPoint([])).toBeNull();
 
     fake.answer('/zones/forecast/AKZ001', { status: 500, text: 'no' });
     fake.answer('/zones/forecast/AKZ002', { json: { type: 'Feature', geometry: { type: 'Point', coordinates: [-179, 52] }, properties: {} } });
     const bad = `${fake.origin}/zones/forecast/AKZ001`;
     const good = `${fake.origin}/zones/forecast/AKZ002`;
     const t0 = Date.now();
-    const both = (): Promise<unknown> => Promise.all([_nationalAlertZoneCenter(bad), _nationalAlertZoneCenter(good), _nationalAlertZoneCenter(good)]);
+    const both = (): Promise<unknown> => Promise.all([nationalAlertZoneCenter(bad), nationalAlertZoneCenter(good), nationalAlertZoneCenter(good)]);
     expect(await both()).toEqual([null, [-179, 52], [-179, 52]]);
     expect(fake.requests).toHaveLength(2);
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -150,8 +150,8 @@ describe('national alert focus', () => {
 
   it('representative zones keep the first and the last', () => {
     const urls = Array.from({ length: 20 }, (_, i) => `z${i}`);
-    expect(_representativeNationalAlertZones(urls)).toEqual(['z0', 'z4', 'z8', 'z11', 'z15', 'z19']);
-    expect(_representativeNationalAlertZones(urls.slice(0, 4))).toEqual(['z0', 'z1', 'z2', 'z3']);
+    expect(representativeNationalAlertZones(urls)).toEqual(['z0', 'z4', 'z8', 'z11', 'z15', 'z19']);
+    expect(representativeNationalAlertZones(urls.slice(0, 4))).toEqual(['z0', 'z1', 'z2', 'z3']);
   });
 });
 

@@ -13,7 +13,7 @@ import { currentMap } from '../map/map-instance';
 import { alertFeatureFrom, alertIdentity, isCurrentOfficialAlert, propsOf, textOf } from '../runtime/alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from '../runtime/alert-scope';
-import { localFeedStatus, _localAlertFeedState, _nationalAlertFeedState } from './feed-state';
+import { localFeedStatus, localAlertFeedState, nationalAlertFeedState } from './feed-state';
 import { openWarnPanel, warnPanelRequestToken } from './warn-drawer';
 import { sameOrigin } from './origin-check';
 import type { LocalAlertView, NationalAlertsFacade } from './alert-centre';
@@ -41,7 +41,7 @@ export function localRadarAlerts(): LocalAlertView {
     scope: 'nws-warning-area',
     office: selectedRadarAlertScope()?.office ?? '',
     status,
-    updatedAt: _localAlertFeedState.site === site ? _localAlertFeedState.updatedAt : 0,
+    updatedAt: localAlertFeedState.site === site ? localAlertFeedState.updatedAt : 0,
     features: status === 'loading' ? [] : (ST.alerts ?? []).filter((f) => isCurrentOfficialAlert(f, now) && alertMatchesSelectedRadar(f)),
   };
 }
@@ -57,7 +57,7 @@ export function nationalAlertFocusPoint(item: unknown): FocusPoint | null {
 const ZONE_URL_PATH = /^\/zones\/[a-z-]+\/[a-z0-9]+\/?$/i;
 
 /** The distinct affected-zone addresses of an alert that are zone documents of the configured NWS API. */
-export function _nationalAlertAffectedZoneUrls(feature: AlertFeature | null | undefined): string[] {
+function _nationalAlertAffectedZoneUrls(feature: AlertFeature | null | undefined): string[] {
   const zones = propsOf(feature).affectedZones;
   if (!Array.isArray(zones)) return [];
   const out: string[] = [];
@@ -76,7 +76,7 @@ export function _nationalAlertAffectedZoneUrls(feature: AlertFeature | null | un
 }
 
 /** At most `limit` addresses, evenly spread, always with the first and the last. */
-export function _representativeNationalAlertZones(urls: readonly string[], limit = 6): string[] {
+export function representativeNationalAlertZones(urls: readonly string[], limit = 6): string[] {
   const n = urls.length;
   if (n <= limit) return urls.slice();
   if (limit < 2) return urls.slice(0, Math.max(0, limit));
@@ -89,10 +89,10 @@ export function _representativeNationalAlertZones(urls: readonly string[], limit
 }
 
 interface ZoneCentreEntry { at: number; point: FocusPoint | null; pending: Promise<FocusPoint | null> | null }
-export const _nationalAlertZoneCenterCache = new Map<string, ZoneCentreEntry>();
+const _nationalAlertZoneCenterCache = new Map<string, ZoneCentreEntry>();
 
 /** A zone's focus point: one request per address at a time, found points kept 6 h, failures retried after 60 s. */
-export function _nationalAlertZoneCenter(url: string): Promise<FocusPoint | null> {
+export function nationalAlertZoneCenter(url: string): Promise<FocusPoint | null> {
   const held = _nationalAlertZoneCenterCache.get(url);
   if (held?.pending) return held.pending;
   const now = Date.now();
@@ -111,7 +111,7 @@ export function _nationalAlertZoneCenter(url: string): Promise<FocusPoint | null
 }
 
 /** Mean latitude and circular-mean longitude, so zones either side of 180° meet near ±180 and not at 0. */
-export function _meanNationalAlertPoint(points: readonly unknown[]): FocusPoint | null {
+export function meanNationalAlertPoint(points: readonly unknown[]): FocusPoint | null {
   const ok = points.filter((p): p is FocusPoint => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]));
   if (!ok.length) return null;
   const rad = Math.PI / 180;
@@ -123,9 +123,9 @@ export function _meanNationalAlertPoint(points: readonly unknown[]): FocusPoint 
 export async function resolveNationalAlertFocusPoint(feature: AlertFeature | null | undefined): Promise<FocusPoint | null> {
   const own = nationalAlertFocusPoint(feature);
   if (own) return own;
-  const sample = _representativeNationalAlertZones(_nationalAlertAffectedZoneUrls(feature));
+  const sample = representativeNationalAlertZones(_nationalAlertAffectedZoneUrls(feature));
   if (!sample.length) return null;
-  return _meanNationalAlertPoint(await Promise.all(sample.map(_nationalAlertZoneCenter)));
+  return meanNationalAlertPoint(await Promise.all(sample.map(nationalAlertZoneCenter)));
 }
 
 /** The radar of the site list nearest to a point; the first on equal distances; sites without a position never win. */
@@ -169,7 +169,7 @@ export async function focusNationalAlert(id: unknown, options: { local?: boolean
 
 /** Whether the national list comes from a feed that answered ("ready"), has not yet ("loading") or failed. */
 export function nationalFeedStatus(): 'loading' | 'ready' | 'unavailable' {
-  return _nationalAlertFeedState.status;
+  return nationalAlertFeedState.status;
 }
 
 export const OrvalisNationalAlerts: NationalAlertsFacade = Object.freeze({

@@ -3,7 +3,7 @@ import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
 import { box, capAlert } from '../../test/fakes/alert-fixtures';
-import { _alertGeometryMatches, _alertWfoCodes, _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem, parseIemPid } from './official-text';
+import { alertGeometryMatches, alertWfoCodes, safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem, parseIemPid } from './official-text';
 
 describe('NWS API address guard', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('NWS API address guard', () => {
     ['https://api.weather.gov/products/a.b', 'product', ''],
     ['https://api.weather.gov/alerts/x', 'product', ''],
   ] as const)('%s as %s → %j', (value, kind, out) => {
-    expect(_safeNwsApiUrl(value, kind)).toBe(out);
+    expect(safeNwsApiUrl(value, kind)).toBe(out);
   });
 });
 
@@ -110,10 +110,10 @@ describe('matching a storm-based warning to a CAP alert', () => {
   });
 
   it('office codes and boxes', () => {
-    expect([..._alertWfoCodes({ wfo: 'oun', parameters: { AWIPSidentifier: ['TORTSA', 'XXXX'] } })].sort()).toEqual(['OUN', 'TSA']);
+    expect([...alertWfoCodes({ wfo: 'oun', parameters: { AWIPSidentifier: ['TORTSA', 'XXXX'] } })].sort()).toEqual(['OUN', 'TSA']);
     // Boxes touching at an edge overlap.
-    expect(_alertGeometryMatches(box(0, 0, 1), box(2, 0, 1))).toBe(true);
-    expect(_alertGeometryMatches(box(0, 0, 0.1), box(3, 0, 0.1))).toBe(false);
-    expect(_alertGeometryMatches(null, box(0, 0))).toBe(false);
+    expect(alertGeometryMatches(box(0, 0, 1), box(2, 0, 1))).toBe(true);
+    expect(alertGeometryMatches(box(0, 0, 0.1), box(3, 0, 0.1))).toBe(false);
+    expect(alertGeometryMatches(null, box(0, 0))).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Official text for a storm-based warning: a strong match among the CAP alerts already held (event, office,
  * geometry, time), or the NWS products API searched by the product type, office and exact issue minute that
- * the IEM product id names. Every NWS API address taken from data passes `_safeNwsApiUrl` first.
+ * the IEM product id names. Every NWS API address taken from data passes `safeNwsApiUrl` first.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { centroid } from '../runtime/geo-utils';
@@ -13,7 +13,7 @@ import { sameOrigin } from './origin-check';
 const ACCEPT = 'application/ld+json,application/geo+json,application/json';
 
 /** The address as normalised text when it is an NWS API alert (or product) address, else "". */
-export function _safeNwsApiUrl(value: unknown, kind: 'alert' | 'product' = 'alert'): string {
+export function safeNwsApiUrl(value: unknown, kind: 'alert' | 'product' = 'alert'): string {
   let url: URL;
   try {
     url = new URL(textOf(value), publicDataOrigins.nwsApi);
@@ -66,7 +66,7 @@ export async function fetchNwsProductText(pid: unknown, signal?: AbortSignal | n
     const entries = Array.isArray(list['@graph']) ? list['@graph'] : Array.isArray(list.products) ? list.products : [];
     const chosen = (entries as Array<{ issuanceTime?: unknown; '@id'?: unknown; id?: unknown } | null>).find((e) => textOf(e?.issuanceTime).replace(/\+00:00$/, 'Z').slice(0, 16) === parsed.isoTime);
     if (!chosen) return null;
-    const productUrl = _safeNwsApiUrl(textOf(chosen?.['@id']) || textOf(chosen?.id), 'product');
+    const productUrl = safeNwsApiUrl(textOf(chosen?.['@id']) || textOf(chosen?.id), 'product');
     if (!productUrl) return null;
     const doc = (await getJson(productUrl, signal)) as { productText?: unknown } | null;
     if (signal?.aborted || !doc) return null;
@@ -92,7 +92,7 @@ function _safeNwsApiUrlForList(p: IemPid): string {
 const PRODUCT_CODES = /(?:TOR|SVR|FFW|FLW|SMW|MWW|HUW|TRW|WSW|NPW|RFW)([A-Z]{3})\b/;
 
 /** Three-letter office codes named in a record or a feature's properties. */
-export function _alertWfoCodes(p: AlertProps): Set<string> {
+export function alertWfoCodes(p: AlertProps): Set<string> {
   const params = p.parameters ?? {};
   const values: unknown[] = [p.wfo, p.office, p.awipsIdentifier];
   for (const k of ['AWIPSidentifier', 'AWIPSIdentifier', 'awipsidentifier']) {
@@ -115,7 +115,7 @@ export function _alertWfoCodes(p: AlertProps): Set<string> {
 
 export interface Bounds { west: number; south: number; east: number; north: number }
 
-export function _geometryBounds(geometry: unknown): Bounds | null {
+function _geometryBounds(geometry: unknown): Bounds | null {
   const coords = geometry && typeof geometry === 'object' ? (geometry as { coordinates?: unknown }).coordinates : undefined;
   if (coords === undefined) return null;
   const nums: unknown[] = [];
@@ -135,7 +135,7 @@ export function _geometryBounds(geometry: unknown): Bounds | null {
   return b;
 }
 
-export function _alertGeometryMatches(target: unknown, candidate: unknown): boolean {
+export function alertGeometryMatches(target: unknown, candidate: unknown): boolean {
   try {
     const a = _geometryBounds(target);
     const b = _geometryBounds(candidate);
@@ -182,11 +182,11 @@ export function findNwsAlertForIem(record: AlertProps | null | undefined): Alert
     if (!textOf(p.description)) continue;
     if (expectedKey && alertEventKey(p.event) !== expectedKey) continue;
     let score = 20;
-    const codes = _alertWfoCodes(p);
+    const codes = alertWfoCodes(p);
     const officeMatch = !!office && codes.has(office);
     if (office && codes.size && !officeMatch) continue;
     if (officeMatch) score += 20;
-    const geomMatch = _alertGeometryMatches(target, f.geometry);
+    const geomMatch = alertGeometryMatches(target, f.geometry);
     if (target && f.geometry && !geomMatch) continue;
     if (geomMatch) score += 40;
     let minutes: number | null = null;

@@ -6,7 +6,7 @@
  */
 import { alertCombinedText, firstText, textOf, type AlertProps } from '../runtime/alert-records';
 import {
-  _alertHailSummary, _alertHazardSummary, _alertLocationsSummary, _alertMotionSummary, _alertWindSummary, _extractNwsSection,
+  alertHailSummary, alertHazardSummary, alertLocationsSummary, alertMotionSummary, alertWindSummary, extractNwsSection,
 } from './alert-text-extractors';
 import { clockText } from '../runtime/time-format';
 
@@ -110,7 +110,7 @@ function firstCapture(patterns: readonly RegExp[], text: string): string {
 
 function watchHazard(p: AlertProps, eventName: string, fullText: string): string {
   const kind = (firstText(p, ['TYPE', 'event']) || eventName).toUpperCase();
-  const summaries = [_alertHailSummary(p), _alertWindSummary(p)].filter(Boolean);
+  const summaries = [alertHailSummary(p), alertWindSummary(p)].filter(Boolean);
   // An SPC watch box names its kind by code (TOR, SVR) before its event name.
   if (kind.includes('TORNADO') || /\bTOR\b/.test(kind)) return ['TORNADOES POSSIBLE', ...summaries].join(NARROW_SEP);
   if (kind.includes('SEVERE') || kind.includes('SVR')) return ['LARGE HAIL & DAMAGING WINDS POSSIBLE', ...summaries].join(NARROW_SEP);
@@ -129,7 +129,7 @@ function otherHazard(p: AlertProps, eventName: string, fullText: string): string
   else if (lower.includes('radar indicated tornado')) detected.push('RADAR INDICATED TORNADO');
   else if (lower.includes('tornado')) detected.push('TORNADO');
   if (lower.includes('particularly dangerous') || lower.includes(' pds ')) detected.push(' PDS');
-  for (const s of [_alertHailSummary(p), _alertWindSummary(p)]) if (s) detected.push(s);
+  for (const s of [alertHailSummary(p), alertWindSummary(p)]) if (s) detected.push(s);
   if (lower.includes('flash flood emergency')) detected.push('FLASH FLOOD EMERGENCY');
   else if (lower.includes('flood')) {
     const rain = extractRainfall(fullText);
@@ -175,7 +175,7 @@ const GUIDANCE: readonly Guidance[] = [
   [['flash flood'], "DO NOT DRIVE THROUGH FLOODED ROADWAYS · TURN AROUND — DON'T DROWN · MOST FLOOD DEATHS OCCUR IN VEHICLES · MOVE TO HIGHER GROUND NOW"],
   [['flood warning', 'flood watch'], 'AVOID FLOOD-PRONE AREAS · DO NOT WALK, SWIM, OR DRIVE THROUGH FLOODWATERS · JUST 6 INCHES OF MOVING WATER CAN KNOCK YOU DOWN'],
   [['severe thunderstorm warning'], (p) => {
-    const threats = [_alertWindSummary(p), _alertHailSummary(p)].filter(Boolean);
+    const threats = [alertWindSummary(p), alertHailSummary(p)].filter(Boolean);
     return `MOVE INDOORS IMMEDIATELY · STAY AWAY FROM WINDOWS${threats.length ? ` · WARNING THREATS: ${threats.join(NARROW_SEP)}` : ' · DAMAGING WINDS AND LARGE HAIL MAY OCCUR'}`;
   }],
   [['severe thunderstorm watch'], 'CONDITIONS FAVORABLE FOR SEVERE THUNDERSTORMS · HAVE A PLAN TO SHELTER QUICKLY IF A WARNING IS ISSUED'],
@@ -255,19 +255,19 @@ export function warnCrawlContent(item: CrawlItem): CrawlContent {
   const expiresAt = localTime(firstText(p, ['expires', 'EXPIRATION']));
 
   let hazard = item.type === 'watch' ? watchHazard(p, eventName, fullText) : otherHazard(p, eventName, fullText);
-  const official = _alertHazardSummary(p);
+  const official = alertHazardSummary(p);
   if (official) hazard = official;
-  const what = hazard ? '' : snippet(_extractNwsSection(combined, 'WHAT'), 100);
-  const impacts = snippet(_extractNwsSection(combined, 'IMPACTS|IMPACT'), 120);
+  const what = hazard ? '' : snippet(extractNwsSection(combined, 'WHAT'), 100);
+  const impacts = snippet(extractNwsSection(combined, 'IMPACTS|IMPACT'), 120);
 
   const parts = [
     opener,
     areas,
-    _alertLocationsSummary(p),
+    alertLocationsSummary(p),
     issueAt ? `ISSUED ${issueAt}` : '',
     expiresAt ? `EXPIRES ${expiresAt}` : '',
     hazard || what,
-    _alertMotionSummary(p),
+    alertMotionSummary(p),
     impacts,
     actionGuidance(item.type, eventLower, p),
   ];

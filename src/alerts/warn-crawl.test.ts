@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../runtime/alert-scope';
-import { _localAlertFeedState } from './feed-state';
+import { pointScope, resetAlertScopesForTests, radarAlertScopeBySite } from '../runtime/alert-scope';
+import { localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
-import { _warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
+import { warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
 import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -47,8 +47,8 @@ beforeEach(() => {
   ST.alerts = [];
   ST.watchData = null;
   ST.natAlerts = [];
-  _radarAlertScopeBySite.set('KAMA', pointScope('KAMA', KAMA, { cwa: 'AMA' }));
-  Object.assign(_localAlertFeedState, { site: 'KAMA', status: 'ready', updatedAt: Date.now() });
+  radarAlertScopeBySite.set('KAMA', pointScope('KAMA', KAMA, { cwa: 'AMA' }));
+  Object.assign(localAlertFeedState, { site: 'KAMA', status: 'ready', updatedAt: Date.now() });
 });
 afterEach(() => {
   resetWarnBarForTests();
@@ -115,7 +115,7 @@ describe('count label and scroll time', () => {
     ['watch', 1, 0, false, '1 ACTIVE WATCH'],
     ['warning', 3, 0, true, 'LIVE WARNING  1/3'],
   ])('%s %d at %d (historical %s) reads %j', (type, total, index, historical, label) => {
-    expect(_warnBarCountLabel(type, total, index, historical)).toBe(label);
+    expect(warnBarCountLabel(type, total, index, historical)).toBe(label);
   });
   it.each([[1000, 400, false, 35], [200, 400, false, 30], [2000, 800, true, 88], [600, 800, true, 45]])('%d px in %d px (quiet %s): %d s', (t, c, q, s) => {
     expect(crawlScrollSeconds(t, c, q)).toBe(s);
@@ -183,10 +183,10 @@ describe('rotation', () => {
 describe('quiet texts', () => {
   it.each([
     ['ready', () => undefined, 'NO ACTIVE ALERTS FOR THIS NWS WARNING AREA', 'No active alerts in this NWS warning area'],
-    ['loading', () => Object.assign(_localAlertFeedState, { status: 'loading' }), 'CHECKING THIS RADAR’S NWS WARNING AREA', 'Checking this radar’s NWS warning area…'],
-    ['another site', () => Object.assign(_localAlertFeedState, { site: 'KLOT' }), 'CHECKING THIS RADAR’S NWS WARNING AREA', 'Checking this radar’s NWS warning area…'],
-    ['ready without an office', () => _radarAlertScopeBySite.set('KAMA', pointScope('KAMA', KAMA)), 'LOCAL WARNING DATA INCOMPLETE — CHECK ALL U.S. ALERTS', 'Warning data incomplete · tap for U.S. alerts'],
-    ['stale ready', () => Object.assign(_localAlertFeedState, { updatedAt: Date.now() - 5 * 60_000 - 1 }), 'LOCAL WARNING DATA INCOMPLETE — CHECK ALL U.S. ALERTS', 'Warning data incomplete · tap for U.S. alerts'],
+    ['loading', () => Object.assign(localAlertFeedState, { status: 'loading' }), 'CHECKING THIS RADAR’S NWS WARNING AREA', 'Checking this radar’s NWS warning area…'],
+    ['another site', () => Object.assign(localAlertFeedState, { site: 'KLOT' }), 'CHECKING THIS RADAR’S NWS WARNING AREA', 'Checking this radar’s NWS warning area…'],
+    ['ready without an office', () => radarAlertScopeBySite.set('KAMA', pointScope('KAMA', KAMA)), 'LOCAL WARNING DATA INCOMPLETE — CHECK ALL U.S. ALERTS', 'Warning data incomplete · tap for U.S. alerts'],
+    ['stale ready', () => Object.assign(localAlertFeedState, { updatedAt: Date.now() - 5 * 60_000 - 1 }), 'LOCAL WARNING DATA INCOMPLETE — CHECK ALL U.S. ALERTS', 'Warning data incomplete · tap for U.S. alerts'],
   ])('%s', (_name, arrange, phrase, short) => {
     arrange();
     expect(quietTexts()).toEqual({ long: [phrase, 'MONITORING KAMA — Amarillo, TX', 'DATA FROM NATIONAL WEATHER SERVICE'].join(W), short });

@@ -139,7 +139,7 @@ export function crawlListSignature(items: readonly CrawlItem[]): string {
   return items.map(crawlItemSignature).join(ITEM_SEP);
 }
 
-export function _warnBarCountLabel(type: unknown, total: number, index: number, historical: boolean): string {
+export function warnBarCountLabel(type: unknown, total: number, index: number, historical: boolean): string {
   const label = textOf(type).toUpperCase();
   const text = total > 1 ? `${label}  ${index + 1}/${total}` : `${total} ACTIVE ${label}`;
   return historical ? `LIVE ${text}` : text;
@@ -151,7 +151,7 @@ export function crawlScrollSeconds(textWidth: number, containerWidth: number, qu
   return Math.max(quiet ? QUIET_MIN_S : CRAWL_MIN_S, Math.round((textWidth + containerWidth) / speed));
 }
 
-export function _warnBarStop(): void {
+function _warnBarStop(): void {
   if (warnBar.timer !== null) clearTimeout(warnBar.timer);
   warnBar.timer = null;
 }
@@ -201,7 +201,7 @@ function setBarClass(bar: HTMLElement, cls: string): void {
 }
 
 /** Shows the item at the current position and starts its scroll unless that very sentence already runs. */
-export function _warnBarRender(): void {
+function _warnBarRender(): void {
   const el = elements();
   if (!el || !warnBar.items.length) return;
   if (warnBar.idx >= warnBar.items.length) warnBar.idx = 0;
@@ -211,7 +211,7 @@ export function _warnBarRender(): void {
   el.bar.removeAttribute('title');
   setIcon(el.icon, content.icon);
   if (el.count) {
-    el.count.textContent = item.type === 'air-quality' ? 'AIR QUALITY' : _warnBarCountLabel(item.type, warnBar.items.length, warnBar.idx, historicalMode());
+    el.count.textContent = item.type === 'air-quality' ? 'AIR QUALITY' : warnBarCountLabel(item.type, warnBar.items.length, warnBar.idx, historicalMode());
   }
   const text = el.text;
   if (!text) return;

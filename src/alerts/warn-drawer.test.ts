@@ -4,7 +4,7 @@ import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { resetServicesForTests } from '../runtime/services';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
-import { _spcWatchDetail, closeWarnPanel, fallbackSummary, initWarnDetailPanel, openWarnPanel, openWarnPanelGuarded, resetWarnPanelForTests } from './warn-drawer';
+import { spcWatchDetail, closeWarnPanel, fallbackSummary, initWarnDetailPanel, openWarnPanel, openWarnPanelGuarded, resetWarnPanelForTests } from './warn-drawer';
 import { OrvalisArchiveWarningText } from '../radar/loop/archived-warning-text';
 
 let fake: FakeAlertFeeds;
@@ -188,8 +188,8 @@ describe('summaries', () => {
     expect(fallbackSummary(tagged, 'chaser')).toMatch(/Hazards: Tornado: .+  ·  Hail: 1\.75"  ·  Wind: 60 mph/);
   });
   it('the watch detail', () => {
-    expect(_spcWatchDetail({ type: 'TOR', number: 7 })).toContain('The SPC probability table has not loaded yet.');
-    const d = _spcWatchDetail({ event: 'Severe Thunderstorm Watch', number: 512, max_hail_size: 1.75, max_wind_gust_knots: 50, tornado_probability: '20%' });
+    expect(spcWatchDetail({ type: 'TOR', number: 7 })).toContain('The SPC probability table has not loaded yet.');
+    const d = spcWatchDetail({ event: 'Severe Thunderstorm Watch', number: 512, max_hail_size: 1.75, max_wind_gust_knots: 50, tornado_probability: '20%' });
     expect(d).toContain('OFFICIAL SPC SEVERE THUNDERSTORM WATCH #512');
     expect(d).toContain('Tornadoes: 20% — 2 or more tornadoes in the watch');
     expect(d).toContain('Maximum hail stated by SPC: 1.75 inches');

@@ -9,7 +9,7 @@ import { fetchPublicJson, fetchT } from '../runtime/public-data';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
 import { alertPropsFrom, fmtUtc, formatAlertNumber, textOf, type AlertProps } from '../runtime/alert-records';
-import { _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
+import { safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
 import { alertWording, currentAudience, wordingText } from './wording-access';
 import { _nbWarningIntro } from '../wording/product-copy';
 import { buildWarnPanel, type WarnPanelElements } from './warn-drawer-markup';
@@ -35,20 +35,20 @@ export function warnPanelRequestToken(): number {
 }
 
 /** The last record opened, kept after closing (re-wording and the archive listeners read it). */
-export let _lastWarnPanelProps: AlertProps | null = null;
+export let lastWarnPanelProps: AlertProps | null = null;
 
 function stopLoadTimer(): void {
   if (state.loadTimer) clearTimeout(state.loadTimer);
   state.loadTimer = 0;
 }
 
-export function _cancelWarningTextRequest(): void {
+function _cancelWarningTextRequest(): void {
   state.controller?.abort();
   state.controller = null;
   stopLoadTimer();
 }
 
-export function _beginWarningTextRequest(): AbortSignal {
+function _beginWarningTextRequest(): AbortSignal {
   _cancelWarningTextRequest();
   state.controller = new AbortController();
   return state.controller.signal;
@@ -84,7 +84,7 @@ function formatTime(value: string, level: string): string {
 }
 
 /** The official body text of a description and an instruction. */
-export function _officialWarningBody(description: unknown, instruction: unknown): string {
+function _officialWarningBody(description: unknown, instruction: unknown): string {
   const combined = alertWording().combineOfficialText(description, instruction, currentAudience());
   if (combined) return combined;
   const d = textOf(description).trim();
@@ -97,7 +97,7 @@ function officialProduct(text: string): string {
 }
 
 /** Applies a body text; false when the token or the drawer state made it stale. */
-export function _setWarnPanelBody(token: number, body: HTMLElement | null | undefined, text: string): boolean {
+function _setWarnPanelBody(token: number, body: HTMLElement | null | undefined, text: string): boolean {
   if (token !== state.token || !isOpen() || !body) return false;
   stopLoadTimer();
   body.textContent = text.trim()
@@ -189,7 +189,7 @@ const PROBABILITY_LINES: ReadonlyArray<readonly [keyof AlertProps, string, strin
 ];
 
 /** The SPC watch detail text. */
-export function _spcWatchDetail(p: AlertProps): string {
+export function spcWatchDetail(p: AlertProps): string {
   const name = textOf(p.event) || (textOf(p.type).toUpperCase().includes('TOR') ? 'Tornado Watch' : 'Severe Thunderstorm Watch');
   const number = textOf(p.number);
   const lines = [`OFFICIAL SPC ${name.toUpperCase()}${number ? ` #${number}` : ''}`, '', 'WATCH-WIDE HAZARD PROBABILITIES'];
@@ -268,7 +268,7 @@ async function loadOfficialText(r: AlertProps, token: number, signal: AbortSigna
     else fallback();
     return;
   }
-  const nwsUrl = _safeNwsApiUrl(textOf(r.href) || textOf(r.id), 'alert');
+  const nwsUrl = safeNwsApiUrl(textOf(r.href) || textOf(r.id), 'alert');
   if (nwsUrl) {
     const fromBackend = await backendText(`id=${encodeURIComponent(nwsUrl)}`, signal);
     if (!live()) return;
@@ -331,7 +331,7 @@ export function openWarnPanel(record: unknown): boolean {
   OrvalisMapDetails.claim('warning', closeWarnPanel);
   const signal = _beginWarningTextRequest();
   const token = ++state.token;
-  _lastWarnPanelProps = { ...r };
+  lastWarnPanelProps = { ...r };
   if (r._source === 'archive') pauseRadar();
   const active = document.activeElement as HTMLElement | null;
   if (!isOpen() && active && !els.panel.contains(active)) state.returnFocus = active;
@@ -442,7 +442,7 @@ export function initWarnDetailPanel(): void {
 
 /** Archive listeners: an archived-warning drawer closes when the scan changes or archive mode ends. */
 export function onArchiveFrame(detail: unknown): void {
-  const last = _lastWarnPanelProps;
+  const last = lastWarnPanelProps;
   if (!last || last._source !== 'archive') return;
   const at = Date.parse(textOf(last._archiveTime));
   const time = Number((detail as { time?: unknown } | null)?.time);
@@ -450,7 +450,7 @@ export function onArchiveFrame(detail: unknown): void {
 }
 
 export function onArchiveStatusForDrawer(detail: unknown): void {
-  if ((detail as { active?: unknown } | null)?.active !== true && _lastWarnPanelProps?._source === 'archive') closeWarnPanel();
+  if ((detail as { active?: unknown } | null)?.active !== true && lastWarnPanelProps?._source === 'archive') closeWarnPanel();
 }
 
 export function resetWarnPanelForTests(): void {
@@ -459,5 +459,5 @@ export function resetWarnPanelForTests(): void {
   state.returnFocus = null;
   state.els = null;
   initialised = false;
-  _lastWarnPanelProps = null;
+  lastWarnPanelProps = null;
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { resetServicesForTests } from '../runtime/services';
-import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../runtime/alert-scope';
+import { pointScope, resetAlertScopesForTests, radarAlertScopeBySite } from '../runtime/alert-scope';
 import { updateWxBar, wxBarState } from './weather-bar';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -22,7 +22,7 @@ beforeEach(() => {
   resetServicesForTests();
   ST.site = 'KAMA';
   ST.siteMap = new Map([['KAMA', KAMA]]) as typeof ST.siteMap;
-  _radarAlertScopeBySite.set('KAMA', pointScope('KAMA', KAMA, { cwa: 'AMA' }));
+  radarAlertScopeBySite.set('KAMA', pointScope('KAMA', KAMA, { cwa: 'AMA' }));
   Object.assign(wxBarState, { obs: null, obsSite: '' });
   document.body.innerHTML =
     '<div id="wx-bar"><div id="wx-bar-label"><span id="wx-bar-icon" aria-hidden="true"></span><span id="wx-bar-site">LOCAL WX</span></div>' +

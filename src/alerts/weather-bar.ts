@@ -4,14 +4,14 @@
  * cached station, the radar id itself, then the first usable of six nearby stations in list order.
  */
 import { ST } from '../runtime/app-state';
-import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
+import { getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { setIcon } from '../runtime/icon-markup';
 import { tempFmt } from '../runtime/settings-actions';
 import { fmtUtc, degToCompass, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { sameOrigin } from './origin-check';
-import { _alertHazardSummary, _alertLocationsSummary, _alertMotionSummary } from './alert-text-extractors';
+import { alertHazardSummary, alertLocationsSummary, alertMotionSummary } from './alert-text-extractors';
 import type { AlertFeature } from '../runtime/app-state';
 
 export const OBS_MAX_AGE_MS = 120 * 60_000;
@@ -113,7 +113,7 @@ export function formatObsText(obs: Obs): string {
   return parts.join('   ·   ');
 }
 
-export function _usableWxObservation(obs: unknown, now = Date.now()): boolean {
+export function usableWxObservation(obs: unknown, now = Date.now()): boolean {
   if (!obs || typeof obs !== 'object') return false;
   const o = stationObservationFrom(obs);
   const at = Date.parse(o.timestamp ?? '');
@@ -121,12 +121,12 @@ export function _usableWxObservation(obs: unknown, now = Date.now()): boolean {
   return (['temperature', 'windSpeed', 'visibility', 'relativeHumidity', 'dewpoint'] as const).some((k) => quantity(o, k) !== null);
 }
 
-export async function _latestNwsObservation(station: unknown): Promise<Obs | null> {
+export async function latestNwsObservation(station: unknown): Promise<Obs | null> {
   const id = textOf(station).trim().toUpperCase();
   if (!/^[A-Z0-9]{3,8}$/.test(id)) return null;
   try {
     const doc = (await fetchPublicJson(`${publicDataOrigins.nwsApi}/stations/${id}/observations/latest`, 12_000)) as { properties?: unknown } | null;
-    return doc?.properties && _usableWxObservation(doc.properties) ? stationObservationFrom(doc.properties) : null;
+    return doc?.properties && usableWxObservation(doc.properties) ? stationObservationFrom(doc.properties) : null;
   } catch {
     return null;
   }
@@ -138,18 +138,18 @@ export async function fetchSiteObs(siteId: unknown): Promise<Obs | null> {
     const radar = textOf(siteId).trim().toUpperCase();
     const cached = wxBarState.stationCache.get(radar);
     if (cached) {
-      const obs = await _latestNwsObservation(cached);
+      const obs = await latestNwsObservation(cached);
       if (obs) return obs;
       wxBarState.stationCache.delete(radar);
     }
-    const own = await _latestNwsObservation(radar);
+    const own = await latestNwsObservation(radar);
     if (own) {
       wxBarState.stationCache.set(radar, radar);
       return own;
     }
     const record = ST.siteMap.get(radar);
     if (!record) return null;
-    const meta = await _getNwsPointMeta(record.lat, record.lon);
+    const meta = await getNwsPointMeta(record.lat, record.lon);
     let link: URL;
     try {
       link = new URL(textOf(meta.observationStations));
@@ -160,7 +160,7 @@ export async function fetchSiteObs(siteId: unknown): Promise<Obs | null> {
     const list = (await fetchPublicJson(link.href, 15_000)) as { features?: Array<{ properties?: { stationIdentifier?: unknown; station_id?: unknown } } | null> } | null;
     const ids = (list?.features ?? []).map((f) => (textOf(f?.properties?.stationIdentifier) || textOf(f?.properties?.station_id)).toUpperCase())
       .filter((id) => id && id !== radar).slice(0, 6);
-    const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id)));
+    const answers = await Promise.all(ids.map((id) => latestNwsObservation(id)));
     const i = answers.findIndex(Boolean);
     if (i < 0) return null;
     wxBarState.stationCache.set(radar, ids[i]);
@@ -178,7 +178,7 @@ export function buildWxAlertText(alerts: readonly AlertFeature[]): string {
     const end = textOf(p.expires) || textOf(p.ends);
     if (end) item += ` — Until ${fmtUtc(end)}`;
     const area = textOf(p.areaDesc).split(';')[0].trim();
-    const details = [_alertHazardSummary(p), _alertMotionSummary(p), _alertLocationsSummary(p), area ? `AFFECTING ${area.toUpperCase()}` : '']
+    const details = [alertHazardSummary(p), alertMotionSummary(p), alertLocationsSummary(p), area ? `AFFECTING ${area.toUpperCase()}` : '']
       .filter(Boolean).join(' · ');
     if (details) item += ` — ${details}`;
     return item;

@@ -8,28 +8,16 @@ import { registerService } from '../runtime/services';
 import { NIMBREL_CHAT_POLICY } from './context/context-record';
 import { OrvalisWeatherKnowledge } from './knowledge/weather-knowledge';
 import { localNimbrelReply } from './replies/local-reply-engine';
-import { _nimbrelProtectiveAnswer, _orvalisHelpAnswer } from './replies/help-answers';
-import { _nimbrelReviewedReply } from './replies/reviewed-reply';
-import {
-  _hasWeatherScopeCue,
-  _isImplicitWeatherPlanningQuestion,
-  _isLocatedWeatherQuestion,
-  _isOrvalisHelpQuestion,
-  _mentionedWeatherCloudTypes,
-  _nimbrelQuestionWithContext,
-  isWeatherOnlyQuestion,
-  weatherOnlyRefusal,
-} from './scope/scope-gate';
+import { isWeatherOnlyQuestion, weatherOnlyRefusal } from './scope/scope-gate';
 import { configureProhibitedProducts, parseProhibitedProducts } from './scope/scope-patterns';
 import { OrvalisWeatherScreen } from './screen/screen-reader';
-import { _cloudTraitsContradictRequestedType, _isGenericNimbrelRefusal, _nimbrelContradictsFacts, _verifiedNimbrelAnswer } from './hosted/answer-checks';
 import { OrvalisWeatherConsent, startNimbrelConsent } from './hosted/nimbrel-consent';
 import { OrvalisWeatherPresentation } from './hosted/nimbrel-presentation';
 import { OrvalisWeatherTransport } from './hosted/weather-chat-transport';
 import { askNimbrelChat } from './hosted/hosted-call';
 import { initAskPanel } from './hosted/ask-panel';
 import { updateAskSuggestions } from './hosted/suggestions';
-import { OrvalisOptionalAssistantStatus, _resumeOllamaStatusPolling, startAssistantReadiness } from './hosted/readiness';
+import { OrvalisOptionalAssistantStatus, resumeOllamaStatusPolling, startAssistantReadiness } from './hosted/readiness';
 import { _nimbrelResponseFingerprint } from './hosted/reports';
 
 declare module '../runtime/services' {
@@ -71,7 +59,7 @@ export function install(): void {
   publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen);
   registerService('initAskPanel', initAskPanel);
   registerService('updateAskSuggestions', updateAskSuggestions);
-  registerService('_resumeOllamaStatusPolling', _resumeOllamaStatusPolling);
+  registerService('_resumeOllamaStatusPolling', resumeOllamaStatusPolling);
   publishGlobal('OrvalisOptionalAssistantStatus', OrvalisOptionalAssistantStatus);
   publishGlobal('_nimbrelResponseFingerprint', _nimbrelResponseFingerprint);
   startAssistantReadiness();

@@ -7,7 +7,7 @@
  */
 import { ST, type StormAnalysisRecord } from '../runtime/app-state';
 import { getService } from '../runtime/services';
-import { _alertRiskPriority } from '../notify/sound-selection';
+import { alertRiskPriority as soundAlertRiskPriority } from '../notify/sound-selection';
 import type { AlertProps } from '../runtime/alert-records';
 import type { StationObservation } from '../alerts/weather-bar';
 import { _nbWarningIntro } from '../wording/product-copy';
@@ -51,7 +51,7 @@ export function wxBarAlertRank(event: unknown): number {
 
 /** Alert-sound urgency, lower is more urgent; 60 is "anything else". */
 export function alertRiskPriority(feature: AlertLike): number {
-  const p = Number(_alertRiskPriority(feature));
+  const p = Number(soundAlertRiskPriority(feature));
   return Number.isFinite(p) ? p : 60;
 }
 

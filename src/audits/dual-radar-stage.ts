@@ -13,12 +13,12 @@ import { ST } from '../runtime/app-state';
 import { currentMap } from '../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
-import { _auxRadarState, _AUX_RADAR_PRODUCTS, fmtRadarTime } from '../radar/compare/aux-radar/aux-state';
-import { _auxRadarActiveTextureKey, _auxRadarFrameForTime, _auxRadarTextureKey, _auxRadarVolumeTime } from '../radar/compare/aux-radar/aux-pairing';
-import { _paintAuxiliaryRadar } from '../radar/compare/aux-radar/aux-loop';
+import { auxRadarState, AUX_RADAR_PRODUCTS, fmtRadarTime } from '../radar/compare/aux-radar/aux-state';
+import { auxRadarActiveTextureKey, auxRadarFrameForTime, auxRadarTextureKey, auxRadarVolumeTime } from '../radar/compare/aux-radar/aux-pairing';
+import { paintAuxiliaryRadar } from '../radar/compare/aux-radar/aux-loop';
 import { closeIndependentRadar, openIndependentRadar } from '../radar/compare/aux-radar/aux-pane';
-import { _auxiliaryRadarContextDiagnostics } from '../radar/compare/aux-radar/aux-diagnostics';
-import { _syncAuxiliaryRadarContext } from '../radar/compare/aux-radar/aux-mirror';
+import { auxiliaryRadarContextDiagnostics } from '../radar/compare/aux-radar/aux-diagnostics';
+import { syncAuxiliaryRadarContext } from '../radar/compare/aux-radar/aux-mirror';
 import { AUDIT_TEXT_CUT, auditClock, type FailedProof } from './harness';
 import type { CameraChange, StressContext } from './stress-driver';
 import type { DualRadarProof, FrameGrid, PaneContextDiagnostics, ScreenRect } from './stress-records';
@@ -119,17 +119,17 @@ export const dualRadarEnv = {
   open: (): boolean => openIndependentRadar(),
   close: (): void => closeIndependentRadar(),
   paint: (reference: unknown): boolean => {
-    return _paintAuxiliaryRadar(reference as never) === true;
+    return paintAuxiliaryRadar(reference as never) === true;
   },
-  frameForTime: (reference: unknown): GridFrame | null => _auxRadarFrameForTime(reference),
-  volumeTime: (frame: unknown): number => _auxRadarVolumeTime(frame),
-  textureKey: (frame: unknown, product: string): string => _auxRadarTextureKey(frame, product),
-  activeTextureKey: (): string => _auxRadarActiveTextureKey(),
-  contextDiagnostics: (): PaneContextDiagnostics => readPaneContext(_auxiliaryRadarContextDiagnostics()),
-  syncContext: (force: boolean): Promise<unknown> => _syncAuxiliaryRadarContext(force),
+  frameForTime: (reference: unknown): GridFrame | null => auxRadarFrameForTime(reference),
+  volumeTime: (frame: unknown): number => auxRadarVolumeTime(frame),
+  textureKey: (frame: unknown, product: string): string => auxRadarTextureKey(frame, product),
+  activeTextureKey: (): string => auxRadarActiveTextureKey(),
+  contextDiagnostics: (): PaneContextDiagnostics => readPaneContext(auxiliaryRadarContextDiagnostics()),
+  syncContext: (force: boolean): Promise<unknown> => syncAuxiliaryRadarContext(force),
   fmtTime: (ms: number): string => fmtRadarTime(ms),
-  state: (): PaneState => _auxRadarState as unknown as PaneState,
-  products: (): string[] => _AUX_RADAR_PRODUCTS.map(([id]) => id),
+  state: (): PaneState => auxRadarState as unknown as PaneState,
+  products: (): string[] => AUX_RADAR_PRODUCTS.map(([id]) => id),
   constrained: (): boolean => NATIVE_CONSTRAINED_MEMORY,
   mainFrame: (): unknown => ST.frames[ST.fIdx] ?? null,
   scanTime: (frame: unknown): number => (frame ? _nativeFrameScanTime(frame as never) || 0 : 0),

@@ -191,7 +191,7 @@ export function dismissAuditOverlays(root: ParentNode | null = typeof document !
  * Open the first-run radar gate as the first-run setup would, with source `acceptance-audit`. False when it
  * was open already. Nothing the setup stores is changed, so the next ordinary launch shows it again.
  */
-export function _releaseFirstRunRadarForAcceptanceAudit(): boolean {
+export function releaseFirstRunRadarForAcceptanceAudit(): boolean {
   if (RADAR_CORE._firstRunRadarGate !== true) return false;
   const site = typeof ST.site === 'string' && ST.site.trim() ? ST.site.trim().toUpperCase() : 'KAMA';
   try {
@@ -213,7 +213,7 @@ export function _releaseFirstRunRadarForAcceptanceAudit(): boolean {
  */
 export function prepareAuditPage(): void {
   dismissAuditOverlays();
-  _releaseFirstRunRadarForAcceptanceAudit();
+  releaseFirstRunRadarForAcceptanceAudit();
 }
 
 /** Ask for a radar poll; its failures are the poller's own business. */

@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
-import { _stressSavedLayerValue, readWarningColorProof, renderedOff, switchRoundTripStage, weatherAnswerUseful } from './layer-stages';
+import { stressSavedLayerValue, readWarningColorProof, renderedOff, switchRoundTripStage, weatherAnswerUseful } from './layer-stages';
 import type { StressContext } from './stress-driver';
 
 function fakeMap(layers: Record<string, 'visible' | 'none'>, paint: Record<string, unknown> = {}) {
@@ -38,9 +38,9 @@ describe('what counts as switched off', () => {
 
   it('reads saved values straight from the stored record; the cursor readout is a device field', () => {
     localStorage.setItem(PREFS_STORAGE_KEY, JSON.stringify({ cursorReadoutVisible: true, layerVisibility: { lightning: false } }));
-    expect([_stressSavedLayerValue('cursorReadout'), _stressSavedLayerValue('lightning'), _stressSavedLayerValue('metar')]).toEqual([true, false, undefined]);
+    expect([stressSavedLayerValue('cursorReadout'), stressSavedLayerValue('lightning'), stressSavedLayerValue('metar')]).toEqual([true, false, undefined]);
     localStorage.setItem(PREFS_STORAGE_KEY, '{bad');
-    expect(_stressSavedLayerValue('lightning')).toBeUndefined();
+    expect(stressSavedLayerValue('lightning')).toBeUndefined();
   });
 });
 

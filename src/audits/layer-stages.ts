@@ -50,7 +50,7 @@ function readSavedLayerValue(stored: unknown, key: string): unknown {
 }
 
 /** The saved value of one switch, straight from the stored preference record (undefined when unreadable). */
-export function _stressSavedLayerValue(key: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): unknown {
+export function stressSavedLayerValue(key: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): unknown {
   try {
     return readSavedLayerValue(JSON.parse(storage?.getItem(PREFS_STORAGE_KEY) ?? '{}'), key);
   } catch {
@@ -136,8 +136,8 @@ export async function switchRoundTripStage(ctx: StressContext): Promise<void> {
     const toggle = row.querySelector('.layer-toggle');
     const original = layers()[key] === true;
     const entry: SwitchRoundTrip = { layer: key, original, offState: false, onState: false, restored: false, error: '', passed: false };
-    const offNow = (): boolean => layers()[key] === false && !toggle?.classList.contains('on') && _stressSavedLayerValue(key) === false && renderedOff(key, map, ids);
-    const onNow = (): boolean => layers()[key] === true && !!toggle?.classList.contains('on') && _stressSavedLayerValue(key) === true;
+    const offNow = (): boolean => layers()[key] === false && !toggle?.classList.contains('on') && stressSavedLayerValue(key) === false && renderedOff(key, map, ids);
+    const onNow = (): boolean => layers()[key] === true && !!toggle?.classList.contains('on') && stressSavedLayerValue(key) === true;
     try {
       row.click();
       if (original) {
@@ -154,7 +154,7 @@ export async function switchRoundTripStage(ctx: StressContext): Promise<void> {
         entry.offState = offNow();
       }
       entry.restored =
-        (layers()[key] === true) === original && !!toggle?.classList.contains('on') === original && _stressSavedLayerValue(key) === original &&
+        (layers()[key] === true) === original && !!toggle?.classList.contains('on') === original && stressSavedLayerValue(key) === original &&
         (original || renderedOff(key, map, ids));
     } catch (err) {
       entry.error = errText(err);

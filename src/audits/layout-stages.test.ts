@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetServicesForTests } from '../runtime/services';
 import {
-  _stressDataPanelGeometryProof, _stressDataPanelWidthProof, _stressWaitForDataPanelSettle, chaserProfileProof, experienceModesStage,
+  stressDataPanelGeometryProof, stressDataPanelWidthProof, stressWaitForDataPanelSettle, chaserProfileProof, experienceModesStage,
 } from './layout-stages';
 import type { StressContext } from './stress-driver';
 import { getNimbrelAudience } from '../runtime/audience-level';
@@ -46,13 +46,13 @@ describe('Weather sheet width and geometry', () => {
     ['600 px is a tablet', sheet(20, 560), { left: 0, top: 0, width: 600, height: 800 }, true, 'tablet-centered-capped'],
     ['no rectangle', null, phone, false, 'phone-full-width'],
   ])('%s', (_name, rect, vp, passed, mode) => {
-    expect(_stressDataPanelWidthProof(rect, vp)).toMatchObject({ passed, mode });
+    expect(stressDataPanelWidthProof(rect, vp)).toMatchObject({ passed, mode });
   });
 
   it('needs a real rectangle inside the viewport with 1 px slack', () => {
-    expect(_stressDataPanelGeometryProof(sheet(6, 378), phone)).toMatchObject({ passed: true, insideViewport: true });
-    expect(_stressDataPanelGeometryProof({ ...sheet(6, 378), bottom: 846 }, phone).insideViewport).toBe(false);
-    expect(_stressDataPanelGeometryProof(undefined, undefined)).toMatchObject({ passed: false, insideViewport: false });
+    expect(stressDataPanelGeometryProof(sheet(6, 378), phone)).toMatchObject({ passed: true, insideViewport: true });
+    expect(stressDataPanelGeometryProof({ ...sheet(6, 378), bottom: 846 }, phone).insideViewport).toBe(false);
+    expect(stressDataPanelGeometryProof(undefined, undefined)).toMatchObject({ passed: false, insideViewport: false });
   });
 });
 
@@ -71,10 +71,10 @@ describe('the settle wait', () => {
     Object.assign(window, { innerWidth: 390, innerHeight: 844 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-    const still = _stressWaitForDataPanelSettle(panelMoving(0), wait);
+    const still = stressWaitForDataPanelSettle(panelMoving(0), wait);
     await vi.advanceTimersByTimeAsync(200);
     expect(await still).toMatchObject({ settled: true, stableSamples: 2, samples: 2 });
-    const moving = _stressWaitForDataPanelSettle(panelMoving(2), wait, 'x');
+    const moving = stressWaitForDataPanelSettle(panelMoving(2), wait, 'x');
     await vi.advanceTimersByTimeAsync(1600);
     const r = await moving;
     expect(r.settled).toBe(false);

@@ -49,7 +49,7 @@ function insideWithSlack(r: PartialRect | null, vp: Partial<ViewportRect>): bool
 }
 
 /** The Weather sheet width: full width on a phone (below 600 px), centred and capped on a tablet. */
-export function _stressDataPanelWidthProof(rect: PartialRect | null | undefined, viewport: Partial<ViewportRect> | null | undefined): DataPanelWidthProof {
+export function stressDataPanelWidthProof(rect: PartialRect | null | undefined, viewport: Partial<ViewportRect> | null | undefined): DataPanelWidthProof {
   const r = rect ?? {};
   const v = viewport ?? {};
   const vLeft = fin(v.left) ? v.left : 0;
@@ -71,21 +71,21 @@ export function _stressDataPanelWidthProof(rect: PartialRect | null | undefined,
 }
 
 /** The sheet is a real rectangle inside the viewport (1 px slack) and its width proof passes. */
-export function _stressDataPanelGeometryProof(rect: PartialRect | null | undefined, viewport: Partial<ViewportRect> | null | undefined): DataPanelGeometryProof {
+export function stressDataPanelGeometryProof(rect: PartialRect | null | undefined, viewport: Partial<ViewportRect> | null | undefined): DataPanelGeometryProof {
   const r = rect ?? {};
   const v = viewport ?? {};
   const valid =
     (v.width ?? NaN) > 0 && (v.height ?? NaN) > 0 && fin(r.left) && fin(r.top) && fin(r.right) && fin(r.bottom) &&
     r.right > r.left && r.bottom > r.top;
   const insideViewport = valid && insideWithSlack(r, v);
-  const widthProof = _stressDataPanelWidthProof(r, v);
+  const widthProof = stressDataPanelWidthProof(r, v);
   return { passed: insideViewport && widthProof.passed, insideViewport, widthProof };
 }
 
 const SETTLE_KEYS = ['left', 'top', 'right', 'bottom', 'width', 'height'] as const;
 
 /** Wait until two consecutive samples of the sheet are contained, correctly sized and still (≤ 1 px). */
-export async function _stressWaitForDataPanelSettle(panel: Element | null, wait: (ms: number) => Promise<void>, timeoutMs: unknown = 1500): Promise<DataPanelSettle> {
+export async function stressWaitForDataPanelSettle(panel: Element | null, wait: (ms: number) => Promise<void>, timeoutMs: unknown = 1500): Promise<DataPanelSettle> {
   const timeout = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : 1500;
   const start = auditClock.now();
   const deadline = start + timeout;
@@ -95,7 +95,7 @@ export async function _stressWaitForDataPanelSettle(panel: Element | null, wait:
   for (;;) {
     const viewport = visibleViewport();
     const rect = rectOf(panel);
-    const proof = _stressDataPanelGeometryProof(rect, viewport);
+    const proof = stressDataPanelGeometryProof(rect, viewport);
     const prev = previous;
     const still = !!rect && !!prev && SETTLE_KEYS.every((k) => fin(rect[k]) && fin(prev[k]) && Math.abs(rect[k] - prev[k]) <= 1);
     stableSamples = !proof.passed ? 0 : still ? stableSamples + 1 : 1;
@@ -209,11 +209,11 @@ export async function weatherInfoStage(ctx: StressContext): Promise<void> {
     const sheet = document.getElementById('right');
     const close = document.getElementById('right-sheet-close');
     click(tab);
-    const settle = await _stressWaitForDataPanelSettle(sheet, (ms) => ctx.pause(ms), 1500);
+    const settle = await stressWaitForDataPanelSettle(sheet, (ms) => ctx.pause(ms), 1500);
     const viewport = visibleViewport();
     const r = rectOf(sheet);
     const cr = rectOf(close);
-    const geometry = _stressDataPanelGeometryProof(r, viewport);
+    const geometry = stressDataPanelGeometryProof(r, viewport);
     const closeReachable =
       !!cr && cr.width >= 43 && cr.height >= 43 && insideWithSlack(cr, viewport) &&
       !!close && getComputedStyle(close).display !== 'none';

@@ -98,7 +98,7 @@ describe('the relief stage under a forecast view', () => {
     modelView.mode = 'model';
     layers.refpLoop = true;
     localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ layerVisibility: { refpLoop: false } }));
-    vi.spyOn(viewMode, '_setViewMode').mockImplementation((m) => {
+    vi.spyOn(viewMode, 'setViewMode').mockImplementation((m) => {
       if (m === 'radar') layers.refpLoop = false;
       modelView.mode = m as typeof modelView.mode;
     });

@@ -10,11 +10,11 @@ import { setSelectedProduct } from '../runtime/selection';
 import { setTimeline } from '../runtime/timeline';
 import { _syncRadarIntensityRelief, reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
 import { MODEL_LAYER_KEYS, modelView } from '../layers/models/model-state';
-import { _setViewMode } from '../layers/models/model-view-mode';
+import { setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
 import { AUDIT_TEXT_CUT } from './harness';
 import { clickProd } from '../shell/radar-controls';
-import { _stressSavedLayerValue } from './layer-stages';
+import { stressSavedLayerValue } from './layer-stages';
 import { ensureMainMapOverlays } from '../map/main-map';
 import { pageWide, type StressContext, type StressMap } from './stress-driver';
 import type { FailedProof } from './harness';
@@ -95,8 +95,8 @@ export function takeRadarView(): () => void {
   if (mode === 'radar') return () => {};
   const layers = ST.layers as unknown as Record<string, boolean>;
   const requested = MODEL_LAYER_KEYS.filter((key) => layers[key] === true);
-  const saved = new Map(requested.map((key) => [key, _stressSavedLayerValue(key)] as const));
-  _setViewMode('radar');
+  const saved = new Map(requested.map((key) => [key, stressSavedLayerValue(key)] as const));
+  setViewMode('radar');
   return () => {
     const apply = pageWide().applyLayerVisibility;
     for (const key of requested) {
@@ -105,7 +105,7 @@ export function takeRadarView(): () => void {
       const was = saved.get(key);
       if (typeof was === 'boolean') OrvalisPersistLayer(key, was);
     }
-    if (modelView.mode !== mode) _setViewMode(mode);
+    if (modelView.mode !== mode) setViewMode(mode);
   };
 }
 

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { OPERATIONAL_DATA_OVERLAY_Z_ORDER, RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID } from '../map/layer-bands';
-import { _stressRadarMemoryRecoveryProof, cityProof, gpuLossStage, layerOrderProof, pixelGrid, pixelStatistics } from './recovery-stages';
+import { stressRadarMemoryRecoveryProof, cityProof, gpuLossStage, layerOrderProof, pixelGrid, pixelStatistics } from './recovery-stages';
 import type { StressContext } from './stress-driver';
 
 const snap = (frameCount: number, shown = 1000, label = shown) => ({ frameCount, displayedScanMs: shown, timeLabelScanMs: label });
@@ -16,7 +16,7 @@ describe('memory recovery proof', () => {
     ['kept and coherent again', snap(6), snap(6), snap(6), 'recovered', true],
     ['kept, label behind', snap(6), snap(6), snap(6, 2000, 1000), 'did-not-recover', false],
   ])('%s', (_n, before, after, final, status, passed) => {
-    expect(_stressRadarMemoryRecoveryProof(before, after, final)).toMatchObject({ status, passed });
+    expect(stressRadarMemoryRecoveryProof(before, after, final)).toMatchObject({ status, passed });
   });
 });
 

@@ -49,7 +49,7 @@ export function snapshotSummary(s: PlaybackSnapshot | null | undefined): Snapsho
 type SnapshotGiven = PlaybackSnapshot | null | undefined;
 
 /** The memory recovery proof from the snapshots before the warning, after it and at the end. */
-export function _stressRadarMemoryRecoveryProof(beforePressure: SnapshotGiven, afterRelease: SnapshotGiven, finalState: SnapshotGiven): MemoryRecoveryProof {
+export function stressRadarMemoryRecoveryProof(beforePressure: SnapshotGiven, afterRelease: SnapshotGiven, finalState: SnapshotGiven): MemoryRecoveryProof {
   const before = snapshotSummary(beforePressure);
   const after = snapshotSummary(afterRelease);
   const final = snapshotSummary(finalState);
@@ -251,7 +251,7 @@ export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
     snap = playbackSnapshot();
   }
   ctx.record._finalSnapshot = snap;
-  const proof = _stressRadarMemoryRecoveryProof(ctx.record._memoryBefore, ctx.record._memoryAfter, snap);
+  const proof = stressRadarMemoryRecoveryProof(ctx.record._memoryBefore, ctx.record._memoryAfter, snap);
   ctx.record.radarMemoryRecoveryProof = proof;
   ctx.operational.radarMemoryRecovery = proof;
 }

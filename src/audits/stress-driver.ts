@@ -12,7 +12,7 @@ import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { mainMapRuntimeReady } from '../map/main-map';
 import {
   AUDIT_TEXT_CUT, auditClock, clampedOption, fatalText, guardedAudit, playbackSnapshot, readErrorField, readErrorMessage, readErrorText,
-  _releaseFirstRunRadarForAcceptanceAudit,
+  releaseFirstRunRadarForAcceptanceAudit,
 } from './harness';
 import type { LayerDiagnostics } from '../ui/layer-health';
 import type { HodographAuditResult } from '../local/sounding-panel';
@@ -264,7 +264,7 @@ async function runStress(scale: number): Promise<StressAuditResult> {
 
   try {
     dismissStressOverlays();
-    _releaseFirstRunRadarForAcceptanceAudit();
+    releaseFirstRunRadarForAcceptanceAudit();
     const waitEnd = auditClock.now() + MAP_WAIT_MS;
     while (!stressMapReady()) {
       if (auditClock.now() >= waitEnd) throw new Error(MAP_NOT_READY);

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudResult } from './cloud-guide';
-import { _resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
+import { resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
 import { renderCloudResult, refreshCloudAudiencePresentation, QUESTION_DELAY_MS } from './cloud-cards';
 import { scrapbookEntry } from './cloud-wording';
 import { advanceCloudCaptureSequence, captureSteps, cloudState } from './capture-state';
@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   localStorage.clear();
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
 });
 
 const draw = (result: CloudResult): void => renderCloudResult(body, PHOTO, result, META, cloudState.cloudCaptureSequence);

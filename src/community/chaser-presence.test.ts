@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST, defaultLayerSwitches } from '../runtime/app-state';
 import { resetServicesForTests } from '../runtime/services';
 import {
-  _mergeOrvalisTeamProfiles, _setSpotterMarkerZoom, chaserStatus, initSpotterDot, pollSpotter, portraitAddress, resetChasersForTests,
+  mergeOrvalisTeamProfiles, setSpotterMarkerZoom, chaserStatus, initSpotterDot, pollSpotter, portraitAddress, resetChasersForTests,
   setChaserMarkerFactoryForTests, stopStormChasers,
 } from './chaser-presence';
 import { diagnosticsEnv } from '../radar/loop/playback-diagnostics';
@@ -169,7 +169,7 @@ describe('live dot and the layer switch', () => {
 
 describe('merge, portraits and sizes', () => {
   it('team members keep identity; a location counts only when signed in and public; the developer takes feed fields', () => {
-    const merged = _mergeOrvalisTeamProfiles([
+    const merged = mergeOrvalisTeamProfiles([
       { id: 'tamsel-orrind', name: 'Someone else', locationPublic: true, location: { lat: 1, lon: 2 }, socials: { youtube: 'https://youtube.com/@t' } },
       { id: 'ulvar-velmstrand', bio: 'Feed bio', socials: { x: 'https://x.com/other', instagram: 'https://instagram.com/u' } },
       { id: 'guest', name: 'Guest' },
@@ -202,7 +202,7 @@ describe('merge, portraits and sizes', () => {
     [NaN, '26.25px', false],
   ])('zoom %s sizes the portrait %s', (zoom, size, overview) => {
     const el = document.createElement('div');
-    _setSpotterMarkerZoom(el, zoom);
+    setSpotterMarkerZoom(el, zoom);
     expect(el.style.getPropertyValue('--ov-chaser-size')).toBe(size);
     expect(el.classList.contains('ov-chaser-overview')).toBe(overview);
   });

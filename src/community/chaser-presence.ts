@@ -10,10 +10,10 @@ import { fetchT } from '../runtime/bounded-fetch';
 import { emit } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
-import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
+import { scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 import { _persistNativeRadarDiagnostic } from '../radar/loop/playback-diagnostics';
 import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
-import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, _orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
+import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
 import { openStormChaserProfile } from './chaser-profile';
 import { getState as spotterNetworkState } from './spotter-network';
 
@@ -44,7 +44,7 @@ interface ChaserState {
 }
 
 const S: ChaserState = {
-  profiles: _orvalisTeamDefaults.map(copyProfile),
+  profiles: orvalisTeamDefaults.map(copyProfile),
   markers: new Map(),
   locationTimes: new Map(),
   locationExpiries: new Map(),
@@ -95,13 +95,13 @@ interface ChaserFeedEntry {
 }
 
 /** Feed profiles into the built-in team: members keep identity and approval; positions public only when signed in. */
-export function _mergeOrvalisTeamProfiles(remote: unknown): ChaserProfile[] {
-  const out = new Map<string, ChaserProfile>(_orvalisTeamDefaults.map((p) => [p.id, copyProfile(p)]));
+export function mergeOrvalisTeamProfiles(remote: unknown): ChaserProfile[] {
+  const out = new Map<string, ChaserProfile>(orvalisTeamDefaults.map((p) => [p.id, copyProfile(p)]));
   for (const raw of Array.isArray(remote) ? remote : []) {
     if (!raw || typeof raw !== 'object') continue;
     const feed = raw as ChaserFeedEntry;
     const id = typeof feed.id === 'string' ? feed.id.trim() : '';
-    const builtIn = _orvalisTeamDefaults.find((p) => p.id === id);
+    const builtIn = orvalisTeamDefaults.find((p) => p.id === id);
     const feedSocials = feed.socials && typeof feed.socials === 'object' ? (feed.socials as Record<string, string>) : {};
     if (builtIn && id !== DEVELOPER_CHASER_ID) {
       const base = copyProfile(builtIn);
@@ -127,7 +127,7 @@ export function _mergeOrvalisTeamProfiles(remote: unknown): ChaserProfile[] {
   return Array.from(out.values());
 }
 
-export function _setSpotterMarkerZoom(element: HTMLElement | null | undefined, zoom: unknown): void {
+export function setSpotterMarkerZoom(element: HTMLElement | null | undefined, zoom: unknown): void {
   if (!element) return;
   const z = typeof zoom === 'number' && Number.isFinite(zoom) ? zoom : 8;
   const size = Math.min(28, Math.max(18, 20 + (z - 3) * 1.25));
@@ -135,9 +135,9 @@ export function _setSpotterMarkerZoom(element: HTMLElement | null | undefined, z
   element.classList.toggle('ov-chaser-overview', z < 7);
 }
 
-export function _applySpotterScale(): void {
+function _applySpotterScale(): void {
   const zoom = map()?.getZoom?.();
-  for (const m of S.markers.values()) _setSpotterMarkerZoom(m.getElement(), zoom);
+  for (const m of S.markers.values()) setSpotterMarkerZoom(m.getElement(), zoom);
 }
 
 function tagText(name: unknown): string {
@@ -196,7 +196,7 @@ export function renderSpotterDot(feature: { geometry?: { coordinates?: unknown }
   root.querySelector<HTMLElement>('.spotter-wrap')!.setAttribute('aria-label', name || 'Verified storm chaser');
   root.querySelector('.spotter-tag')!.textContent = tagText(name);
   root.querySelector<HTMLElement>('.spotter-live')!.hidden = !live;
-  _setSpotterMarkerZoom(root, m.getZoom?.());
+  setSpotterMarkerZoom(root, m.getZoom?.());
   if (!S.zoomBound && typeof m.on === 'function') {
     S.zoomBound = true;
     m.on('zoom', _applySpotterScale);
@@ -217,7 +217,7 @@ export function portraitAddress(value: unknown): string {
   return DEFAULT_CHASER_PORTRAIT;
 }
 
-export function _setStormChaserStatus(state: string, detail: string): void {
+function _setStormChaserStatus(state: string, detail: string): void {
   S.source.state = state;
   S.source.detail = detail;
   callService('OrvalisSetLayerHealth', 'chasers', state, detail);
@@ -263,7 +263,7 @@ function removeMarker(id: string): void {
   S.locationExpiries.delete(id);
 }
 
-export function _renderStormChaserPresence(): void {
+export function renderStormChaserPresence(): void {
   if (S.expiryTimer) clearTimeout(S.expiryTimer);
   S.expiryTimer = 0;
   if (!layerOn()) return;
@@ -301,7 +301,7 @@ export function _renderStormChaserPresence(): void {
     renderSpotterDot({ geometry: { coordinates: [pos.lon, pos.lat] }, properties: p }, now);
   }
   for (const id of Array.from(S.markers.keys())) if (!kept.has(id)) removeMarker(id);
-  if (Number.isFinite(next)) S.expiryTimer = setTimeout(_renderStormChaserPresence, Math.max(1, next - now));
+  if (Number.isFinite(next)) S.expiryTimer = setTimeout(renderStormChaserPresence, Math.max(1, next - now));
   if (S.source.requestFailed) {
     _setStormChaserStatus('error', count > 0 ? 'Connection interrupted · showing recent team positions.' : 'Team locations unavailable · retrying automatically.');
   } else if (count > 0) {
@@ -315,7 +315,7 @@ export function _renderStormChaserPresence(): void {
   } catch {
     // A diagnostic never stops the drawing.
   }
-  _scheduleAuxiliaryCanvasOverlays();
+  scheduleAuxiliaryCanvasOverlays();
 }
 
 function feedOrigin(): string {
@@ -350,15 +350,15 @@ export async function pollSpotter(force = false): Promise<void> {
       const team = authorized
         ? reply.chasers.filter((p) => !!p && typeof p === 'object' && (p as ChaserProfile).teamApproved === true && (p as ChaserProfile).verified === true)
         : [];
-      S.profiles = _mergeOrvalisTeamProfiles(team);
+      S.profiles = mergeOrvalisTeamProfiles(team);
       if (!layerOn()) {
         _setStormChaserStatus('off', OFF_TEXT);
         return;
       }
-      _renderStormChaserPresence();
+      renderStormChaserPresence();
     } else {
       S.source.requestFailed = true;
-      if (layerOn()) _renderStormChaserPresence();
+      if (layerOn()) renderStormChaserPresence();
     }
   } finally {
     S.inFlight = false;
@@ -370,7 +370,7 @@ function installListeners(): void {
   S.listenersInstalled = true;
   const wake = () => {
     if (!layerOn()) return;
-    _renderStormChaserPresence();
+    renderStormChaserPresence();
     void pollSpotter(true);
   };
   document.addEventListener('visibilitychange', () => {
@@ -403,7 +403,7 @@ export function stopStormChasers(): void {
   S.locationTimes.clear();
   S.locationExpiries.clear();
   _setStormChaserStatus('off', OFF_TEXT);
-  _scheduleAuxiliaryCanvasOverlays();
+  scheduleAuxiliaryCanvasOverlays();
 }
 
 export function chaserProfiles(): ChaserProfile[] {
@@ -437,7 +437,7 @@ export function chaserStatus(): ChaserStatus {
 
 export function resetChasersForTests(): void {
   stopStormChasers();
-  S.profiles = _orvalisTeamDefaults.map(copyProfile);
+  S.profiles = orvalisTeamDefaults.map(copyProfile);
   S.source = { authorizedFeed: false, lastSuccessAt: 0, state: 'off', detail: OFF_TEXT, requestFailed: false };
   S.inFlight = false;
   S.zoomBound = false;

@@ -8,7 +8,7 @@ import { callService } from '../runtime/services';
 import { BRAND_MARKS } from './brand-marks';
 import { chaserEmbedUrl, claimCheckedAt, currentChaserLive, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { chaserProfiles, portraitAddress } from './chaser-presence';
-import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, _orvalisTeamDefaults, type ChaserProfile } from './chaser-team';
+import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, orvalisTeamDefaults, type ChaserProfile } from './chaser-team';
 
 const SHEET_ID = 'ov-chaser-profile';
 const PLAYER_MAX_MS = 330_000;
@@ -76,8 +76,8 @@ function findProfile(id: string): ChaserProfile {
   const want = id.trim();
   return (
     chaserProfiles().find((p) => typeof p.id === 'string' && p.id.trim() === want) ??
-    (_orvalisTeamDefaults.find((p) => p.id === want) as ChaserProfile | undefined) ??
-    (_orvalisTeamDefaults[0] as ChaserProfile)
+    (orvalisTeamDefaults.find((p) => p.id === want) as ChaserProfile | undefined) ??
+    (orvalisTeamDefaults[0] as ChaserProfile)
   );
 }
 

@@ -43,7 +43,7 @@ function teamMember(identity: TeamIdentity): Readonly<ChaserProfile> {
   });
 }
 
-export const _orvalisTeamDefaults: readonly Readonly<ChaserProfile>[] = Object.freeze([
+export const orvalisTeamDefaults: readonly Readonly<ChaserProfile>[] = Object.freeze([
   teamMember({
     id: DEVELOPER_CHASER_ID,
     name: 'Ulvar Velmstrand',

@@ -7,7 +7,7 @@
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import {
-  _renderStormChaserPresence, _setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers, stormChaserMarkers, type ChaserStatus,
+  renderStormChaserPresence, setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers, stormChaserMarkers, type ChaserStatus,
 } from './chaser-presence';
 import { OrvalisChaserPlayer, openStormChaserProfile } from './chaser-profile';
 import type { ChaserProfile } from './chaser-team';
@@ -69,7 +69,7 @@ export const OrvalisChasers: ChasersInterface = Object.freeze({
   open: (id?: string) => openStormChaserProfile(id),
   list: () => chaserProfiles(),
   refresh: () => pollSpotter(true),
-  syncPresence: () => _renderStormChaserPresence(),
+  syncPresence: () => renderStormChaserPresence(),
   status: () => chaserStatus(),
 });
 
@@ -96,7 +96,7 @@ export function install(): void {
   registerService('openStormChaserProfile', openStormChaserProfile);
   registerService('_stormChaserMarkers', stormChaserMarkers);
   registerService('OrvalisChasers', OrvalisChasers);
-  registerService('OrvalisApplyChaserMarkerZoom', _setSpotterMarkerZoom);
+  registerService('OrvalisApplyChaserMarkerZoom', setSpotterMarkerZoom);
   publishGlobal('OrvalisChasers', OrvalisChasers);
   publishGlobal('OrvalisChaserPlayer', OrvalisChaserPlayer);
   registerLayerKeys({ chasers: { apply: (_map, enabled) => (enabled ? follow('initSpotterDot', initSpotterDot) : follow('stopStormChasers', stopStormChasers)) } });

@@ -14,7 +14,7 @@ import { emit, on } from '../runtime/events';
 import { getLoc } from '../local/location';
 import { OrvalisApp } from '../runtime/app-facade';
 import { nativeSpotter, onHostAppState, type NativeSpotterState, type OrvalisSpotterPlugin } from '../platform/spotter-plugin';
-import { _orvalisTeamDefaults } from './chaser-team';
+import { orvalisTeamDefaults } from './chaser-team';
 import { api, spotterAnswerFrom, spotterError, spotterOrigin, type SpotterAnswer, type SpotterError } from './spotter-network-relay';
 import type { LocationAnswer } from '../local/location';
 
@@ -54,7 +54,7 @@ export interface SpotterSnapshot {
   [field: string]: unknown;
 }
 
-const TEAM: ReadonlyMap<string, TeamMember> = new Map(_orvalisTeamDefaults.map((p) => [p.id, Object.freeze({ id: p.id, name: p.name, avatar: p.avatar })]));
+const TEAM: ReadonlyMap<string, TeamMember> = new Map(orvalisTeamDefaults.map((p) => [p.id, Object.freeze({ id: p.id, name: p.name, avatar: p.avatar })]));
 
 const state = {
   session: null as SpotterSession | null,

@@ -16,20 +16,20 @@ import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../radar/re
  * names such as "hrrr::REFD-F0060-0" must keep their literal double colon, or the service answers an error
  * picture with status 200), and "?v=" with the version when one is given.
  */
-export function _iemTileTemplate(layer: string, version: unknown = ''): string {
+export function iemTileTemplate(layer: string, version: unknown = ''): string {
   const name = encodeURIComponent(String(layer ?? '')).replace(/%3A/gi, ':');
   const v = version === undefined || version === null ? '' : String(version);
   return `${publicDataOrigins.iem}/cache/tile.py/1.0.0/${name}/{z}/{x}/{y}.png${v ? `?v=${encodeURIComponent(v)}` : ''}`;
 }
 
 /** Recurring fetches, timers and animations run only while this is true. */
-export function _weatherLayerSurfaceActive(): boolean {
+export function weatherLayerSurfaceActive(): boolean {
   if (isNativeRadarClient()) return _nativeRadarAppActive !== false;
   return pageVisible();
 }
 
 /** True at the everyday audience level. */
-export function _weatherLayerEveryday(): boolean {
+export function weatherLayerEveryday(): boolean {
   try {
     return getNimbrelAudience() === 'everyday';
   } catch {
@@ -38,12 +38,12 @@ export function _weatherLayerEveryday(): boolean {
 }
 
 /** Image pixels asked of a WMS service per 256-unit map tile; read at each call. */
-export function _weatherRasterPixels(): number {
+export function weatherRasterPixels(): number {
   return NATIVE_CONSTRAINED_MEMORY ? 256 : 512;
 }
 
 /** The device pixel ratio of the 2-D observation canvases: at most 2 on phones, 1.25 on low-power Android. */
-export function _weatherCanvasPixelRatio(): number {
+export function weatherCanvasPixelRatio(): number {
   const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
   if (!isNativeRadarClient()) return dpr;
   return Math.min(dpr, NATIVE_LOW_POWER_ANDROID ? 1.25 : 2);
@@ -101,7 +101,7 @@ export function rasterSourceSpec(source: unknown): RasterSourceOptions | null {
 }
 
 /** Whether an existing raster source has the grid of `options` (same zoom range, bounds on both or neither). */
-export function _sameModelRasterGrid(source: unknown, options: ModelRasterGrid): boolean {
+export function sameModelRasterGrid(source: unknown, options: ModelRasterGrid): boolean {
   const spec = rasterSourceSpec(source);
   if (!spec) return false;
   const own = source as { minzoom?: unknown; maxzoom?: unknown };

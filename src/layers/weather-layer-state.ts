@@ -55,7 +55,7 @@ export function setNationalRadar(api: NationalRadarInterface | undefined): void 
   pageNationalRadar = api;
 }
 
-export function _resetWeatherLayerStateForTests(): void {
+export function resetWeatherLayerStateForTests(): void {
   Object.assign(weatherOpacity, { _wmsGoesOpacity: 0.8, _wmsMrmsOpacity: 0.7, _wmsModelOpacity: 1, _roadsOpacity: 0.85, _radarOpacity: 1 });
   registryState._wmsInitialized = false;
   registryState._lastGoesRefreshAt = 0;

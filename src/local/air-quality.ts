@@ -5,7 +5,7 @@
  *
  * One request at a time; each takes an epoch and only the newest may change the reading or the state.
  */
-import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
+import { fetchBoundedResponse } from '../runtime/bounded-fetch';
 import { backendUrl } from '../runtime/config';
 import { getService } from '../runtime/services';
 import { radarArchiveActive } from '../radar/loop/archive-interface';
@@ -245,7 +245,7 @@ export async function updateLocation(lat: number, lon: number, force = false): P
   refresh();
   let outcome: AirQualityReading | 'no-coverage' | null = null;
   try {
-    const res = await _fetchBoundedResponse(requestAddress(lat, lon), AIR_QUALITY_TIMEOUT_MS, { maxBytes: AIR_QUALITY_MAX_BYTES, signal: controller.signal });
+    const res = await fetchBoundedResponse(requestAddress(lat, lon), AIR_QUALITY_TIMEOUT_MS, { maxBytes: AIR_QUALITY_MAX_BYTES, signal: controller.signal });
     outcome = acceptReply(await res.json());
   } catch {
     outcome = null;

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeNwsPoints, type FakeNwsPoints } from '../../test/fakes/nws-points';
 import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
-import { OrvalisLoadForecastForChat, _offcastData, clearOffcastData } from './forecast-cache';
-import { PLAIN_FORECAST_REWORDING_COUNT, _plainForecastLanguage } from './plain-forecast-language';
+import { OrvalisLoadForecastForChat, offcastData, clearOffcastData } from './forecast-cache';
+import { PLAIN_FORECAST_REWORDING_COUNT, plainForecastLanguage } from './plain-forecast-language';
 
 const FORECAST_PATH = '/gridpoints/BMX/32,69/forecast';
 const forecastDoc = JSON.parse(readFileSync(new URL('../../test/fixtures/nws/gridpoints_BMX_32,69_forecast.json', import.meta.url), 'utf8'));
@@ -43,7 +43,7 @@ describe('forecast for the assistant', () => {
     expect(first!.periods).toHaveLength(14);
     expect(String(first!.text).split('\n').slice(0, 3)).toEqual(['━━ THIS AFTERNOON ━━', '69°F  ·  Wind 10 to 15 mph NW', 'Sunny, with a high near 69. Northwest wind 10 to 15 mph.']);
     expect(first!.title).toBe('Birmingham · NWS BMX · 7-day forecast');
-    expect(_offcastData.forecast).toBe(first);
+    expect(offcastData.forecast).toBe(first);
     const forecastReads = () => nws.requests.filter((r) => r.startsWith(FORECAST_PATH)).length;
     vi.setSystemTime(Date.now() + 299_000);
     expect(await OrvalisLoadForecastForChat()).toBe(first);
@@ -58,7 +58,7 @@ describe('forecast for the assistant', () => {
     const pending = OrvalisLoadForecastForChat();
     ST.site = 'KAMA';
     expect(await pending).toBeUndefined();
-    expect(_offcastData.forecast).toBeUndefined();
+    expect(offcastData.forecast).toBeUndefined();
     expect(await OrvalisLoadForecastForChat()).toBeUndefined();
     ST.site = 'KXXX';
     await expect(OrvalisLoadForecastForChat()).rejects.toThrow('NWS forecast grid is unavailable for this location');
@@ -69,10 +69,10 @@ describe('forecast for the assistant', () => {
 describe('plain forecast language', () => {
   it('rewords banners and shorthand in order, whole words and exact case where required', () => {
     expect(PLAIN_FORECAST_REWORDING_COUNT).toBe(31);
-    expect(_plainForecastLanguage('')).toBe('No forecast text is available.');
-    expect(_plainForecastLanguage(null)).toBe('No forecast text is available.');
+    expect(plainForecastLanguage('')).toBe('No forecast text is available.');
+    expect(plainForecastLanguage(null)).toBe('No forecast text is available.');
     const raw = '━━ SHORT TERM /Tonight/ ━━\nPOPs rise as CAA ends; the cwa keeps QPF low.\n\n\n\nCAMs show convection near NM and a jet streak; jetty unaffected.';
-    expect(_plainForecastLanguage(raw)).toBe(
+    expect(plainForecastLanguage(raw)).toBe(
       'Today and tonight\nchance of rain or snow rise as colder air moving in ends; the cwa keeps expected rain or snow amount low.\n\nhigh-resolution computer forecast models show thunderstorm development near New Mexico and a fast current of air high above the ground streak; jetty unaffected.',
     );
   });

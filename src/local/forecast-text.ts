@@ -24,7 +24,7 @@ export const KEPT_HOURS = 24;
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** Three lines per period (name, figures, forecast), blocks separated by a blank line; at most 14. */
-export function _forecastPeriodsText(periods: unknown): string {
+export function forecastPeriodsText(periods: unknown): string {
   if (!Array.isArray(periods) || periods.length === 0) throw new Error('NWS returned no forecast periods');
   return (periods as NwsPeriod[])
     .slice(0, KEPT_PERIODS)
@@ -60,7 +60,7 @@ export function upcomingPeriods(periods: unknown, now: number, limit: number): N
 }
 
 /** The usable hourly periods: the next 24 upcoming hours. */
-export function _hourlyForecastPeriods(periods: unknown, now: number = Date.now()): NwsPeriod[] {
+export function hourlyForecastPeriods(periods: unknown, now: number = Date.now()): NwsPeriod[] {
   return upcomingPeriods(periods, now, KEPT_HOURS);
 }
 
@@ -69,7 +69,7 @@ const HEADER_LINE = /^(?:ZCZC|TTAA|AWUS|WGUS|WUUS|WWUS)|^000(?:\s|$)|^[A-Z]{4}\d
 const BODY_START = /^(?:NWS |NATIONAL WEATHER)|^\d{3,4}\s*(?:AM|PM)/i;
 
 /** The bulletin without its transmission and WMO heading lines. */
-export function _stripWmoHeader(raw: unknown): string {
+export function stripWmoHeader(raw: unknown): string {
   const lines = text(raw).split(/\r?\n/);
   const out: string[] = [];
   let body = false;
@@ -87,10 +87,10 @@ const SECTION_LABELS: Record<string, string> = { 'SHORT TERM': 'SHORT TERM (Toda
 const SECTION_OPEN = /^\.(?:SHORT TERM|LONG TERM|SYNOPSIS|DISCUSSION|UPDATE)/i;
 
 /** Display text of a product: discussion sections in their fixed order, else the stripped bulletin. */
-export function _formatForecastText(raw: unknown, tab: string): string {
+export function formatForecastText(raw: unknown, tab: string): string {
   const source = text(raw);
   if (!source.trim()) return NO_DATA_TEXT;
-  if (tab !== 'afd') return _stripWmoHeader(source);
+  if (tab !== 'afd') return stripWmoHeader(source);
   const sections = new Map<string, string>();
   let key: string | null = null;
   let lines: string[] = [];
@@ -116,6 +116,6 @@ export function _formatForecastText(raw: unknown, tab: string): string {
   }
   close();
   const kept = SECTION_KEYS.filter((k) => sections.get(k));
-  if (kept.length === 0) return _stripWmoHeader(source);
+  if (kept.length === 0) return stripWmoHeader(source);
   return kept.map((k) => `━━ ${SECTION_LABELS[k] ?? k} ━━\n\n${sections.get(k)}`).join('\n\n\n');
 }

@@ -3,10 +3,10 @@
  * calm disc, the trace coloured by height band and a mark at every whole kilometre above the surface.
  */
 import {
-  _upperAirHodoColor,
-  _upperAirHodographAt,
-  _upperAirHodographPoints,
-  _upperAirHodographTrace,
+  upperAirHodoColor,
+  upperAirHodographAt,
+  upperAirHodographPoints,
+  upperAirHodographTrace,
   hodographScaleKt,
 } from './hodograph';
 
@@ -40,8 +40,8 @@ export function drawHodographChart(data: unknown, canvas: HTMLCanvasElement | nu
   const radiusPx = (side - 2 * margin) / 2;
   const cx = side / 2;
   const cy = side / 2;
-  const points = _upperAirHodographPoints(data);
-  const trace = _upperAirHodographTrace(points);
+  const points = upperAirHodographPoints(data);
+  const trace = upperAirHodographTrace(points);
   const scaleKt = hodographScaleKt(trace);
   const px = radiusPx / scaleKt;
   const font = `${Math.max(9, 0.023 * side)}px monospace`;
@@ -89,7 +89,7 @@ export function drawHodographChart(data: unknown, canvas: HTMLCanvasElement | nu
   for (let i = 1; i < trace.length; i += 1) {
     const a = trace[i - 1];
     const b = trace[i];
-    ctx.strokeStyle = _upperAirHodoColor((a.agl + b.agl) / 2);
+    ctx.strokeStyle = upperAirHodoColor((a.agl + b.agl) / 2);
     ctx.beginPath();
     ctx.moveTo(...at(a.u, a.v));
     ctx.lineTo(...at(b.u, b.v));
@@ -99,12 +99,12 @@ export function drawHodographChart(data: unknown, canvas: HTMLCanvasElement | nu
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
   for (let km = 0; km <= 10; km += 1) {
-    const mark = _upperAirHodographAt(points, km * 1000);
+    const mark = upperAirHodographAt(points, km * 1000);
     if (!mark) continue;
     const [x, y] = at(mark.u, mark.v);
     ctx.beginPath();
     ctx.arc(x, y, dot, 0, Math.PI * 2);
-    ctx.fillStyle = _upperAirHodoColor(km * 1000);
+    ctx.fillStyle = upperAirHodoColor(km * 1000);
     ctx.fill();
     ctx.lineWidth = 1.5;
     ctx.strokeStyle = '#0d1117';

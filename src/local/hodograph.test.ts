@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  _upperAirHodoColor,
-  _upperAirHodographAt,
-  _upperAirHodographPoints,
-  _upperAirHodographTrace,
-  _upperAirSurfaceHeight,
-  _upperAirWindVector,
+  upperAirHodoColor,
+  upperAirHodographAt,
+  upperAirHodographPoints,
+  upperAirHodographTrace,
+  upperAirSurfaceHeight,
+  upperAirWindVector,
   hodographScaleKt,
   type HodographPoint,
 } from './hodograph';
@@ -23,7 +23,7 @@ describe('wind vector', () => {
     ['360° is a wind from the north', { drct: 360, sknt: 15 }, { u: 0, v: -15 }],
     ['calm is a vector of zero', { drct: 90, sknt: 0 }, { u: 0, v: 0 }],
   ])('%s', (_name, row, want) => {
-    const got = _upperAirWindVector(row)!;
+    const got = upperAirWindVector(row)!;
     expect(got.u).toBeCloseTo(want.u, 10);
     expect(got.v).toBeCloseTo(want.v, 10);
   });
@@ -35,7 +35,7 @@ describe('wind vector', () => {
     ['no wind at all', { pres: 900, hght: 1000 }],
     ['a text speed', { drct: 200, sknt: '10' }],
   ])('%s is no vector', (_name, row) => {
-    expect(_upperAirWindVector(row)).toBeNull();
+    expect(upperAirWindVector(row)).toBeNull();
   });
 });
 
@@ -43,15 +43,15 @@ describe('hodograph points', () => {
   it('takes the surface from the highest-pressure level that carries a measurement, not the empty level below the station', () => {
     // The real Norman launch lists an empty 1000 hPa level at 0 m; the station stands at 362 m.
     expect(ounProfile[0]).toMatchObject({ pres: 1000, hght: 0, tmpc: null, sknt: null });
-    expect(_upperAirSurfaceHeight(ounProfile)).toBe(362);
-    const points = _upperAirHodographPoints({ profile: ounProfile });
+    expect(upperAirSurfaceHeight(ounProfile)).toBe(362);
+    const points = upperAirHodographPoints({ profile: ounProfile });
     expect(points[0]).toMatchObject({ height: 362, agl: 0 });
     expect(points.every((p, i) => i === 0 || p.agl - points[i - 1].agl >= 25)).toBe(true);
     expect(points[points.length - 1].agl).toBeLessThanOrEqual(12_500);
   });
 
   it('averages two levels 10 m apart into one point and keeps the rest', () => {
-    const points = _upperAirHodographPoints({
+    const points = upperAirHodographPoints({
       profile: [
         { pres: 1000, hght: 100, tmpc: 20, drct: 180, sknt: 10 },
         { pres: 998, hght: 110, tmpc: 19.8, drct: 180, sknt: 30 },
@@ -66,24 +66,24 @@ describe('hodograph points', () => {
   });
 
   it('gives none for fewer than three usable winds or a profile without a surface', () => {
-    expect(_upperAirHodographPoints({ profile: [{ pres: 1000, hght: 100, drct: 180, sknt: 10 }, { pres: 900, hght: 1000, drct: 200, sknt: 20 }] })).toEqual([]);
-    expect(_upperAirHodographPoints({ profile: [{ hght: 100, drct: 180, sknt: 10 }, { hght: 200, drct: 180, sknt: 10 }, { hght: 300, drct: 180, sknt: 10 }] })).toEqual([]);
-    expect(_upperAirHodographPoints(null)).toEqual([]);
+    expect(upperAirHodographPoints({ profile: [{ pres: 1000, hght: 100, drct: 180, sknt: 10 }, { pres: 900, hght: 1000, drct: 200, sknt: 20 }] })).toEqual([]);
+    expect(upperAirHodographPoints({ profile: [{ hght: 100, drct: 180, sknt: 10 }, { hght: 200, drct: 180, sknt: 10 }, { hght: 300, drct: 180, sknt: 10 }] })).toEqual([]);
+    expect(upperAirHodographPoints(null)).toEqual([]);
   });
 });
 
 describe('interpolation and the trace', () => {
   it('interpolates inside the range only, and a trace from 0 to 8.9 km steps every 250 m and ends at the top', () => {
     const points = [point(0, 0, 0), point(4000, 40, 0), point(8900, 40, 49)];
-    expect(_upperAirHodographAt(points, 2000)).toMatchObject({ agl: 2000, u: 20, v: 0, samples: 1 });
-    expect(_upperAirHodographAt(points, -1)).toBeNull();
-    expect(_upperAirHodographAt(points, 8901)).toBeNull();
-    const levels = _upperAirHodographTrace(points).map((p) => p.agl);
+    expect(upperAirHodographAt(points, 2000)).toMatchObject({ agl: 2000, u: 20, v: 0, samples: 1 });
+    expect(upperAirHodographAt(points, -1)).toBeNull();
+    expect(upperAirHodographAt(points, 8901)).toBeNull();
+    const levels = upperAirHodographTrace(points).map((p) => p.agl);
     expect(levels).toEqual([...Array.from({ length: 36 }, (_, i) => i * 250), 8900]);
   });
 
   it('has no surface mark when the lowest wind lies 300 m above the surface', () => {
-    const points = _upperAirHodographPoints({
+    const points = upperAirHodographPoints({
       profile: [
         { pres: 1000, hght: 100, tmpc: 20 },
         { pres: 970, hght: 400, tmpc: 18, drct: 180, sknt: 10 },
@@ -92,8 +92,8 @@ describe('interpolation and the trace', () => {
       ],
     });
     expect(points[0].agl).toBe(300);
-    expect(_upperAirHodographAt(points, 0)).toBeNull();
-    expect(_upperAirHodographAt(points, 1000)).not.toBeNull();
+    expect(upperAirHodographAt(points, 0)).toBeNull();
+    expect(upperAirHodographAt(points, 1000)).not.toBeNull();
   });
 });
 
@@ -101,7 +101,7 @@ describe('bands and scale', () => {
   it.each([
     [0, '#f15ad7'], [499, '#f15ad7'], [500, '#ff5b54'], [2999, '#ff5b54'], [3000, '#55d878'], [7000, '#53a7ff'], [10_000, '#d987ff'],
   ])('%s m above the surface is %s', (h, colour) => {
-    expect(_upperAirHodoColor(h)).toBe(colour);
+    expect(upperAirHodoColor(h)).toBe(colour);
   });
 
   it.each([

@@ -41,7 +41,7 @@ const MAX_SPEED_KT = 250;
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The wind of a row as {u, v} in kt, pointing where the air goes; null for a missing or implausible wind. */
-export function _upperAirWindVector(row: unknown): { u: number; v: number } | null {
+export function upperAirWindVector(row: unknown): { u: number; v: number } | null {
   if (!row || typeof row !== 'object') return null;
   const r = row as { drct?: unknown; sknt?: unknown };
   const dir = num(r.drct);
@@ -66,7 +66,7 @@ function rowHeight(row: ProfileRow): number | null {
 }
 
 /** The surface height of a profile: the highest-pressure row with a height and some measurement. */
-export function _upperAirSurfaceHeight(profile: unknown): number | null {
+export function upperAirSurfaceHeight(profile: unknown): number | null {
   if (!Array.isArray(profile)) return null;
   let best: { pres: number; height: number } | null = null;
   for (const raw of profile) {
@@ -75,21 +75,21 @@ export function _upperAirSurfaceHeight(profile: unknown): number | null {
     const height = rowHeight(row);
     const pres = num(row.pres);
     if (height === null || pres === null) continue;
-    if (num(row.tmpc) === null && num(row.dwpc) === null && !_upperAirWindVector(row)) continue;
+    if (num(row.tmpc) === null && num(row.dwpc) === null && !upperAirWindVector(row)) continue;
     if (!best || pres > best.pres || (pres === best.pres && height < best.height)) best = { pres, height };
   }
   return best ? best.height : null;
 }
 
 /** The hodograph points of a record's profile, lowest first; empty when fewer than three result. */
-export function _upperAirHodographPoints(data: unknown): HodographPoint[] {
+export function upperAirHodographPoints(data: unknown): HodographPoint[] {
   const profile = data && typeof data === 'object' ? (data as { profile?: unknown }).profile : null;
-  const surface = _upperAirSurfaceHeight(profile);
+  const surface = upperAirSurfaceHeight(profile);
   if (surface === null || !Array.isArray(profile)) return [];
   const raw: HodographPoint[] = [];
   for (const r of profile) {
     if (!r || typeof r !== 'object') continue;
-    const vector = _upperAirWindVector(r);
+    const vector = upperAirWindVector(r);
     const height = rowHeight(r as ProfileRow);
     if (!vector || height === null) continue;
     const above = height - surface;
@@ -115,7 +115,7 @@ export function _upperAirHodographPoints(data: unknown): HodographPoint[] {
 }
 
 /** The point interpolated at a height above the surface, or null outside the points' range. */
-export function _upperAirHodographAt(points: readonly HodographPoint[], targetAgl: number): HodographPoint | null {
+export function upperAirHodographAt(points: readonly HodographPoint[], targetAgl: number): HodographPoint | null {
   if (points.length < 2 || !Number.isFinite(targetAgl)) return null;
   if (targetAgl < points[0].agl || targetAgl > points[points.length - 1].agl) return null;
   let i = points.findIndex((p) => p.agl >= targetAgl);
@@ -135,7 +135,7 @@ export function _upperAirHodographAt(points: readonly HodographPoint[], targetAg
 }
 
 /** The trace: the lowest point, every multiple of 250 m inside the range, and the highest point. */
-export function _upperAirHodographTrace(points: readonly HodographPoint[]): HodographPoint[] {
+export function upperAirHodographTrace(points: readonly HodographPoint[]): HodographPoint[] {
   if (points.length < 2) return [];
   const bottom = points[0].agl;
   const top = points[points.length - 1].agl;
@@ -144,11 +144,11 @@ export function _upperAirHodographTrace(points: readonly HodographPoint[]): Hodo
     if (h > levels[levels.length - 1] + 1) levels.push(h);
   }
   if (top > levels[levels.length - 1] + 1) levels.push(top);
-  return levels.map((h) => _upperAirHodographAt(points, h)).filter((p): p is HodographPoint => p !== null);
+  return levels.map((h) => upperAirHodographAt(points, h)).filter((p): p is HodographPoint => p !== null);
 }
 
 /** The colour of the band of a height above the surface. */
-export function _upperAirHodoColor(height: number): string {
+export function upperAirHodoColor(height: number): string {
   return (HEIGHT_BANDS.find((b) => height < b.below) ?? HEIGHT_BANDS[HEIGHT_BANDS.length - 1]).color;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { resetServicesForTests } from '../runtime/services';
 import { resetSwitchSiteWrappersForTests, switchSite, wrapSwitchSite } from '../runtime/site-switch';
-import { _offcastData } from './forecast-cache';
+import { offcastData } from './forecast-cache';
 import { install } from './index';
 
 afterEach(() => {
@@ -19,10 +19,10 @@ describe('local weather install', () => {
     });
     install();
     ST.site = 'KTLX';
-    _offcastData.forecast = { site: 'KTLX', ts: Date.now(), periods: [] };
+    offcastData.forecast = { site: 'KTLX', ts: Date.now(), periods: [] };
     await switchSite('KTLX');
-    expect(_offcastData.forecast).toBeDefined();
+    expect(offcastData.forecast).toBeDefined();
     await switchSite('KAMA');
-    expect(_offcastData).toEqual({});
+    expect(offcastData).toEqual({});
   });
 });

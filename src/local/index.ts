@@ -9,8 +9,8 @@ import type { SiteForecastRecord, UpperAirRecord } from '../assistant/evidence/v
 import { ST } from '../runtime/app-state';
 import { wrapSwitchSite } from '../runtime/site-switch';
 import { registerService } from '../runtime/services';
-import { OrvalisLoadForecastForChat, _offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
-import { _plainForecastLanguage } from './plain-forecast-language';
+import { OrvalisLoadForecastForChat, offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
+import { plainForecastLanguage } from './plain-forecast-language';
 import { getLoc, type FixOptions, type LocationAnswer } from './location';
 import { listenForUserLocation, locateMe, type LocatedPosition } from './locate-action';
 import { fetchUpperAir } from './upper-air';
@@ -22,7 +22,7 @@ import { OrvalisAirQuality, installAirQuality, type AirQualityCrawlItem } from '
 import { installLocalWeatherPanel, refreshOfficeForecastForAudience } from './local-weather-panel';
 import { installSiteControls } from './site-controls';
 import {
-  OrvalisRunHodographRenderingAudit, _upperAirRender, closeUpperAirHodograph, installSoundingPanel, openUpperAirHodograph, setSoundingPanelLoad,
+  OrvalisRunHodographRenderingAudit, upperAirRender, closeUpperAirHodograph, installSoundingPanel, openUpperAirHodograph, setSoundingPanelLoad,
 } from './sounding-panel';
 
 declare module '../runtime/services' {
@@ -58,17 +58,17 @@ let hooked = false;
 const SAVED_PLACES_FIRST_LOAD_MS = 500;
 
 export function install(): void {
-  registerService('_offcastData', () => _offcastData);
+  registerService('_offcastData', () => offcastData);
   registerService('_upperAirCache', upperAirCache);
   registerService('OrvalisLoadForecastForChat', OrvalisLoadForecastForChat);
   registerService('airQualityTickerItem', () => OrvalisAirQuality.tickerItem());
-  registerService('_plainForecastLanguage', _plainForecastLanguage);
+  registerService('_plainForecastLanguage', plainForecastLanguage);
   registerService('OrvalisGetLocationOnce', getLoc);
   registerService('OrvalisLocateOnce', locateMe);
   registerService('OrvalisSavedLocations', OrvalisSavedLocations);
   registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
   registerService('OrvalisMapForecast', OrvalisMapForecast);
-  registerService('_upperAirRender', _upperAirRender);
+  registerService('_upperAirRender', upperAirRender);
   registerService('refreshOfficeForecastForAudience', refreshOfficeForecastForAudience);
   // Names the developer audits and outside readers look up.
   publishGlobal('OrvalisAirQuality', OrvalisAirQuality);

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNimbrelAudienceValue } from '../runtime/audience-level';
 import { ST } from '../runtime/app-state';
 import { resetAirQualityForTests } from './air-quality';
-import { _offcastData } from './forecast-cache';
+import { offcastData } from './forecast-cache';
 import {
-  _offcastLoad,
+  offcastLoad,
   LOCAL_WEATHER_TEXT,
   forecastPeriodsOf,
   installLocalWeatherPanel,
@@ -60,7 +60,7 @@ describe('local forecast loads', () => {
     vi.setSystemTime(NOW + 61_000);
     await showDataForecast('now');
     expect(load).toHaveBeenCalledTimes(3);
-    await _offcastLoad('forecast', true);
+    await offcastLoad('forecast', true);
     expect(load).toHaveBeenCalledTimes(4);
     expect(load.mock.calls[0][1]).toEqual({ lat: 41.8858, lon: -87.6181, name: 'Your location' });
   });
@@ -152,7 +152,7 @@ describe('drawing the panel', () => {
     await showDataForecast('afd');
     expect(document.querySelector('.offcast-afd-text')!.textContent).toBe('Convection and POPs rise tonight; QPF near an inch.');
     setNimbrelAudienceValue('everyday');
-    await _offcastLoad('afd', true);
+    await offcastLoad('afd', true);
     const plain = document.querySelector('.offcast-afd-text')!.textContent!;
     expect(plain).not.toBe('Convection and POPs rise tonight; QPF near an inch.');
     openOfficeForecast('afd');
@@ -197,10 +197,10 @@ describe('site watcher', () => {
     ST.site = 'KAMA';
     installLocalWeatherPanel();
     await vi.advanceTimersByTimeAsync(1500);
-    _offcastData.forecast = { site: 'KAMA' } as never;
+    offcastData.forecast = { site: 'KAMA' } as never;
     ST.site = 'KLBB';
     await vi.advanceTimersByTimeAsync(5000);
-    expect(_offcastData.forecast).toBeUndefined();
+    expect(offcastData.forecast).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(load).not.toHaveBeenCalled();
 

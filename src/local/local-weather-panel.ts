@@ -13,10 +13,10 @@ import { OrvalisPerformance } from '../runtime/timing-samples';
 import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
 import { updateLocation as updateAirQuality, mount as mountAirQuality } from './air-quality';
 import { clearOffcastData } from './forecast-cache';
-import { _hourlyForecastPeriods, type NwsPeriod } from './forecast-text';
+import { hourlyForecastPeriods, type NwsPeriod } from './forecast-text';
 import { getLoc, isLocationError, isUsablePosition, type LocationAnswer } from './location';
-import { _currentLocalAlerts, _loadNwsForecastDirect, _localObservationTemperatureC, type NwsForecastRecord } from './nws-forecast';
-import { _plainForecastLanguage } from './plain-forecast-language';
+import { currentLocalAlerts, loadNwsForecastDirect, localObservationTemperatureC, type NwsForecastRecord } from './nws-forecast';
+import { plainForecastLanguage } from './plain-forecast-language';
 
 export type PanelTab = 'now' | 'forecast' | 'hourly' | 'afd';
 export type OverlayTab = 'afd' | 'forecast' | 'hwo';
@@ -64,7 +64,7 @@ const state = {
 };
 
 /** The loader, replaceable by tests. */
-const loader = { load: _loadNwsForecastDirect, locate: getLoc as (force: boolean, options: { mapAction: boolean }) => Promise<LocationAnswer> };
+const loader = { load: loadNwsForecastDirect, locate: getLoc as (force: boolean, options: { mapAction: boolean }) => Promise<LocationAnswer> };
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => (typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null);
 
@@ -123,7 +123,7 @@ function addRetry(tab: AnyTab, surface: ForecastSurface): void {
   button.setAttribute('aria-label', 'Retry local weather');
   button.addEventListener('click', () => {
     button.disabled = true;
-    void _offcastLoad(tab, true, surface);
+    void offcastLoad(tab, true, surface);
   });
   body.appendChild(button);
 }
@@ -148,7 +148,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'n
 function nowTab(record: LocalWeatherRecord): HTMLElement[] {
   const obs = record.observation ?? null;
   const cardEl = el('div', 'offcast-now-card');
-  const c = _localObservationTemperatureC(obs);
+  const c = localObservationTemperatureC(obs);
   cardEl.append(
     el('div', 'offcast-now-temp', c === null ? 'Temperature not reported by nearby stations' : tempFmt(c)),
     el('div', 'offcast-now-desc', str(obs?.textDescription) || 'Nearby observation unavailable'),
@@ -167,7 +167,7 @@ function nowTab(record: LocalWeatherRecord): HTMLElement[] {
     out.push(el('p', 'offcast-alerts-none', LOCAL_WEATHER_TEXT.alertsFailed));
     return out;
   }
-  const alerts = _currentLocalAlerts(record.alerts, Date.now()).slice(0, MAX_ALERTS);
+  const alerts = currentLocalAlerts(record.alerts, Date.now()).slice(0, MAX_ALERTS);
   if (alerts.length === 0) {
     out.push(el('p', 'offcast-alerts-none', LOCAL_WEATHER_TEXT.noAlerts));
     return out;
@@ -185,7 +185,7 @@ function nowTab(record: LocalWeatherRecord): HTMLElement[] {
 }
 
 function hourlyTab(record: LocalWeatherRecord): HTMLElement[] {
-  const periods = _hourlyForecastPeriods(record.periods, Date.now());
+  const periods = hourlyForecastPeriods(record.periods, Date.now());
   const issued = Date.parse(str(record.issued));
   const out: HTMLElement[] = [
     el('p', 'offcast-fresh', `${Number.isFinite(issued) ? `NWS updated ${shortDateTime(issued)}` : 'NWS update time unavailable'} · Times shown in your local time`),
@@ -246,7 +246,7 @@ function afdTab(record: LocalWeatherRecord, everyday: boolean): HTMLElement[] {
   const note = everyday
     ? 'Plain-language view of the latest official NWS forecaster discussion. Timing and uncertainty are kept from the original.'
     : 'Latest official NWS forecaster discussion.';
-  const body = el('div', 'offcast-afd-text', everyday ? _plainForecastLanguage(record.text) : str(record.text));
+  const body = el('div', 'offcast-afd-text', everyday ? plainForecastLanguage(record.text) : str(record.text));
   body.style.whiteSpace = 'pre-wrap';
   const open = el('button', 'offcast-open-full', 'Open official discussion and issue time');
   open.type = 'button';
@@ -255,7 +255,7 @@ function afdTab(record: LocalWeatherRecord, everyday: boolean): HTMLElement[] {
 }
 
 /** Draw a record of the device's own position into the panel, for the current panel tab only. */
-export function _renderOfficeForecastMini(record: unknown, tab: string): void {
+function _renderOfficeForecastMini(record: unknown, tab: string): void {
   const body = byId('offcast-mini-text');
   const r = record as LocalWeatherRecord | null;
   if (!body || tab !== state.panelTab || !r || r.deviceLocation !== true) return;
@@ -298,7 +298,7 @@ function requestTab(tab: AnyTab, lat: number, lon: number, key: string): Promise
  * Load a tab for the device's position into the surface that asked: the panel (its own tab only) or the
  * overlay. Each surface orders its loads by its own generation; the cache is shared.
  */
-export async function _offcastLoad(tabRaw: string, force = false, surface: ForecastSurface = 'panel'): Promise<void> {
+export async function offcastLoad(tabRaw: string, force = false, surface: ForecastSurface = 'panel'): Promise<void> {
   const tab = (PANEL_TABS as readonly string[]).includes(tabRaw) || tabRaw === 'hwo' ? (tabRaw as AnyTab) : 'forecast';
   if (surface === 'panel') mountAirQuality(tab);
   if (!surfaceActive()) return;
@@ -363,11 +363,11 @@ export function showDataForecast(tabRaw: string): Promise<void> {
   markPanelTabs();
   const body = byId('offcast-mini-text');
   if (body) body.replaceChildren(el('p', 'offcast-status', 'Loading your local weather…'));
-  return _offcastLoad(state.panelTab, false);
+  return offcastLoad(state.panelTab, false);
 }
 
 export function refreshDataForecast(force = false): Promise<void> {
-  return _offcastLoad(state.panelTab, force === true);
+  return offcastLoad(state.panelTab, force === true);
 }
 
 /** Redraw the current panel tab from the cache (after an audience change). */
@@ -405,13 +405,13 @@ export function openOfficeForecast(tabRaw?: string): void {
   setModalBackgroundInert(overlay, true, 'offcast');
   markOverlayTabs();
   requestAnimationFrame(() => byId('offcast-close')?.focus({ preventScroll: true }));
-  void _offcastLoad(state.overlayTab, false, 'overlay');
+  void offcastLoad(state.overlayTab, false, 'overlay');
 }
 
 export function switchForecastTab(tabRaw: string): void {
   state.overlayTab = (OVERLAY_TABS as readonly string[]).includes(tabRaw) ? (tabRaw as OverlayTab) : 'afd';
   markOverlayTabs();
-  void _offcastLoad(state.overlayTab, false, 'overlay');
+  void offcastLoad(state.overlayTab, false, 'overlay');
 }
 
 export function closeOfficeForecast(): void {
@@ -473,7 +473,7 @@ function startSiteWatcher(): void {
       if (now === seen) return;
       seen = now;
       clearOffcastData();
-      if (weatherSheetOpen()) setTimeout(() => void _offcastLoad(state.panelTab, false).catch(() => undefined), SITE_RELOAD_DELAY_MS);
+      if (weatherSheetOpen()) setTimeout(() => void offcastLoad(state.panelTab, false).catch(() => undefined), SITE_RELOAD_DELAY_MS);
     }, SITE_WATCH_EVERY_MS);
   };
   setTimeout(begin, SITE_WATCH_START_MS);
@@ -504,5 +504,5 @@ export function setLocalWeatherLoaderForTests(changes: Partial<typeof loader>): 
 
 export function resetLocalWeatherForTests(): void {
   Object.assign(state, { cache: {}, key: '', inFlight: new Map(), generation: { panel: 0, overlay: 0 }, panelTab: 'forecast', overlayTab: 'afd', returnFocus: null });
-  Object.assign(loader, { load: _loadNwsForecastDirect, locate: getLoc });
+  Object.assign(loader, { load: loadNwsForecastDirect, locate: getLoc });
 }

@@ -4,10 +4,10 @@
  * ("afd") or hazardous weather outlook ("hwo"). Every request has a 12 s deadline; only documents on the
  * configured NWS API origin are followed from a point's links.
  */
-import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins, type NwsPointMeta } from '../runtime/public-data';
-import { _latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
+import { getNwsPointMeta, fetchPublicJson, publicDataOrigins, type NwsPointMeta } from '../runtime/public-data';
+import { latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
 import { alertPropsFrom, type AlertProps } from '../runtime/alert-records';
-import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
+import { forecastPeriodsText, formatForecastText, hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
 
 export interface ForecastPlace {
   lat: number;
@@ -54,7 +54,7 @@ export function nwsApiLink(raw: unknown): string | null {
 }
 
 /** Observed temperature in °C, or null for a missing, non-numeric, unknown-unit or implausible value. */
-export function _localObservationTemperatureC(observation: unknown): number | null {
+export function localObservationTemperatureC(observation: unknown): number | null {
   const t = observation && typeof observation === 'object' ? (observation as { temperature?: { value?: unknown; unitCode?: unknown } }).temperature : undefined;
   const raw = t?.value;
   if (raw === null || raw === undefined || typeof raw === 'boolean' || (typeof raw === 'string' && raw.trim() === '')) return null;
@@ -66,7 +66,7 @@ export function _localObservationTemperatureC(observation: unknown): number | nu
 }
 
 /** The alert records with status "Actual" that expire after `now`. */
-export function _currentLocalAlerts(alerts: unknown, now: number = Date.now()): AlertProps[] {
+export function currentLocalAlerts(alerts: unknown, now: number = Date.now()): AlertProps[] {
   if (!Array.isArray(alerts)) return [];
   return alerts.map(alertPropsFrom).filter((a) => a.status === 'Actual' && Date.parse(str(a.expires)) > now);
 }
@@ -135,8 +135,8 @@ async function nearestObservation(meta: NwsPointMeta): Promise<LocalObservation 
   const link = nwsApiLink(meta.observationStations);
   if (!link) throw new Error('NWS observation stations are unavailable');
   const ids = readStationIds(await fetchDoc(link)).slice(0, OBSERVATION_STATIONS);
-  const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id).catch(() => null)));
-  let i = answers.findIndex((o) => o && _localObservationTemperatureC(o) !== null);
+  const answers = await Promise.all(ids.map((id) => latestNwsObservation(id).catch(() => null)));
+  let i = answers.findIndex((o) => o && localObservationTemperatureC(o) !== null);
   if (i < 0) i = answers.findIndex(Boolean);
   const found = i < 0 ? null : answers[i];
   return found ? { ...found, station: ids[i] } : null;
@@ -147,14 +147,14 @@ async function alertsAt(lat: number, lon: number): Promise<unknown[] | null> {
 }
 
 /** The NWS forecast record of one tab for a place; rejects with a readable message. */
-export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace): Promise<NwsForecastRecord> {
+export async function loadNwsForecastDirect(tab: string, place: ForecastPlace): Promise<NwsForecastRecord> {
   const lat = Number(place?.lat);
   const lon = Number(place?.lon);
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
     throw new Error('A valid location is needed for the NWS forecast');
   }
   // The user waits on this one (a panel opened, Try again): a point lookup that failed for a feed is asked again.
-  const meta = await _getNwsPointMeta(lat, lon, { retryFailed: true });
+  const meta = await getNwsPointMeta(lat, lon, { retryFailed: true });
   const office = officeOf(meta);
   const where = placeOf(meta, place);
   const base = { office, lat, lon, title: `${where} · NWS ${office}` };
@@ -167,7 +167,7 @@ export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace):
       ...base,
       text: str(observation?.textDescription) || 'Nearby observation unavailable',
       observation,
-      alerts: list ? _currentLocalAlerts(list) : [],
+      alerts: list ? currentLocalAlerts(list) : [],
       alertsAvailable: list !== null,
       issued: str(observation?.timestamp),
     };
@@ -176,9 +176,9 @@ export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace):
     const link = nwsApiLink(meta.forecastHourly);
     if (!link) throw new Error('NWS hourly forecast is unavailable for this location');
     const doc = readForecastDoc(await fetchDoc(link));
-    const periods = _hourlyForecastPeriods(doc.periods);
+    const periods = hourlyForecastPeriods(doc.periods);
     if (periods.length === 0) throw new Error('NWS returned no upcoming hourly forecast periods');
-    return { ...base, title: `${base.title} · Hourly forecast`, text: _forecastPeriodsText(periods), periods, issued: doc.issued };
+    return { ...base, title: `${base.title} · Hourly forecast`, text: forecastPeriodsText(periods), periods, issued: doc.issued };
   }
   if (tab === 'forecast') {
     if (!meta.forecast) throw new Error('NWS forecast grid is unavailable for this location');
@@ -187,7 +187,7 @@ export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace):
     const doc = readForecastDoc(await fetchDoc(link));
     if (!Array.isArray(doc.periods) || doc.periods.length === 0) throw new Error('NWS returned no forecast periods');
     const periods = (doc.periods as NwsPeriod[]).slice(0, KEPT_PERIODS);
-    return { ...base, title: `${base.title} · 7-day forecast`, text: _forecastPeriodsText(periods), periods, issued: doc.issued };
+    return { ...base, title: `${base.title} · 7-day forecast`, text: forecastPeriodsText(periods), periods, issued: doc.issued };
   }
   const type = tab === 'hwo' ? 'HWO' : 'AFD';
   if (!office) throw new Error('NWS forecast office is unavailable');
@@ -199,11 +199,11 @@ export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace):
   return {
     ...base,
     title: `${base.title} · ${product.name || type}`,
-    text: _formatForecastText(product.text || NO_DATA_TEXT, tab === 'hwo' ? 'hwo' : 'afd'),
+    text: formatForecastText(product.text || NO_DATA_TEXT, tab === 'hwo' ? 'hwo' : 'afd'),
     issued: product.issued,
   };
 }
 
 export function OrvalisLoadSavedForecast(place: ForecastPlace): Promise<NwsForecastRecord> {
-  return _loadNwsForecastDirect('forecast', place);
+  return loadNwsForecastDirect('forecast', place);
 }

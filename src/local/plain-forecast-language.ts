@@ -41,7 +41,7 @@ const REWORDINGS: readonly (readonly [RegExp, string])[] = [
 
 export const PLAIN_FORECAST_REWORDING_COUNT = REWORDINGS.length;
 
-export function _plainForecastLanguage(raw: unknown): string {
+export function plainForecastLanguage(raw: unknown): string {
   if (typeof raw !== 'string' || raw.trim() === '') return 'No forecast text is available.';
   let text = raw;
   for (const [pattern, plain] of REWORDINGS) text = text.replace(pattern, plain);

@@ -7,7 +7,7 @@ import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
-import { _removeHomeMarker } from '../runtime/home-place';
+import { removeHomeMarker } from '../runtime/home-place';
 import { switchSite } from '../runtime/site-switch';
 import { currentMap } from '../map/map-instance';
 import { nearestRadarForPosition } from './location';
@@ -266,7 +266,7 @@ function remove(idRaw: unknown): boolean | undefined {
     PREFS.set('homeLon', null);
     PREFS.set('homeLabel', '');
     PREFS.set('homeIcon', 'home');
-    _removeHomeMarker();
+    removeHomeMarker();
     saveAndAnnounce();
     return true;
   }

@@ -4,9 +4,9 @@
  * `home-pin-btn`), which geocodes an address or ZIP code and stores it as the home place.
  */
 import { ST } from '../runtime/app-state';
-import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
+import { fetchBoundedResponse } from '../runtime/bounded-fetch';
 import { config } from '../runtime/config';
-import { _placeHomeMarker, _stgUpdateHomeDisplay } from '../runtime/home-place';
+import { placeHomeMarker, stgUpdateHomeDisplay } from '../runtime/home-place';
 import { setIcon } from '../runtime/icon-markup';
 import { PREFS } from '../runtime/prefs';
 import { publicDataOrigins } from '../runtime/public-hosts';
@@ -91,7 +91,7 @@ export interface GeocodeHit {
 }
 
 async function readJson(address: string, headers?: Record<string, string>): Promise<unknown> {
-  const res = await _fetchBoundedResponse(address, GEOCODE_TIMEOUT_MS, { maxBytes: GEOCODE_MAX_BYTES, allowHttpErrors: true, ...(headers ? { headers } : {}) });
+  const res = await fetchBoundedResponse(address, GEOCODE_TIMEOUT_MS, { maxBytes: GEOCODE_MAX_BYTES, allowHttpErrors: true, ...(headers ? { headers } : {}) });
   if (res.status < 200 || res.status > 299) return null;
   return res.json();
 }
@@ -153,8 +153,8 @@ export async function geocodeHomeAddress(): Promise<void> {
     PREFS.set('homeLon', hit.lon);
     PREFS.set('homeLabel', hit.label);
     OrvalisSavedLocationsChanged();
-    _placeHomeMarker(hit.lat, hit.lon);
-    _stgUpdateHomeDisplay();
+    placeHomeMarker(hit.lat, hit.lon);
+    stgUpdateHomeDisplay();
     const map = currentMap() as { flyTo?(o: unknown): unknown; getZoom?(): number } | null;
     const zoom = typeof map?.getZoom === 'function' ? map.getZoom() : 0;
     map?.flyTo?.({ center: [hit.lon, hit.lat], zoom: Math.max(9, Number.isFinite(zoom) ? zoom : 0), speed: 1.3 });

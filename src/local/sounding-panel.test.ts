@@ -7,7 +7,7 @@ import { setNimbrelAudienceValue } from '../runtime/audience-level';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { buildSoundingRecord, type SoundingRow } from './sounding';
 import { soundingPanelRows, windText } from './sounding-rows';
-import { OrvalisRunHodographRenderingAudit, _setUpperAirHodographView, _upperAirRender, hodographViewShown, openUpperAirHodograph, setSoundingPanelLoad } from './sounding-panel';
+import { OrvalisRunHodographRenderingAudit, setUpperAirHodographView, upperAirRender, hodographViewShown, openUpperAirHodograph, setSoundingPanelLoad } from './sounding-panel';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const oun = JSON.parse(readFileSync(join(__dirname, '../../test/fixtures/sounding/iem_raob_OUN_1999050400.json'), 'utf8'));
@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  _setUpperAirHodographView(false);
+  setUpperAirHodographView(false);
   storeUpperAir(null);
   ST.site = 'KAMA';
   setNimbrelAudienceValue('everyday');
@@ -82,24 +82,24 @@ describe('sounding rows', () => {
 
 describe('upper-air panel', () => {
   it('escapes remote texts, draws sixteen rows and enables the hodograph for a profile of four rows or more', () => {
-    _upperAirRender({ ...record, station_name: '<img src=x onerror=alert(1)>' }, panel());
+    upperAirRender({ ...record, station_name: '<img src=x onerror=alert(1)>' }, panel());
     expect(panel().querySelectorAll('.ua-row')).toHaveLength(16);
     expect(panel().querySelector('img')).toBeNull();
     expect(panel().textContent).toContain('OUN — <img src=x onerror=alert(1)>');
     expect(panel().querySelector('a.ua-archive')!.getAttribute('rel')).toBe('noopener noreferrer');
     expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(false);
-    _upperAirRender({ error: 'No observed sounding available near the selected time' }, panel());
+    upperAirRender({ error: 'No observed sounding available near the selected time' }, panel());
     expect(panel().textContent).toBe('No sounding data for this area');
     expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('keeps the chart on screen across a redraw, and switches back to the rows', async () => {
-    _upperAirRender(upperAirCache(), panel());
-    _setUpperAirHodographView(true);
+    upperAirRender(upperAirCache(), panel());
+    setUpperAirHodographView(true);
     expect(document.getElementById('ua-hodo-btn')!.textContent).toBe('SOUNDING');
     // A reload or an audience change draws the panel again; the chart comes back on the next turn.
     setNimbrelAudienceValue('everyday');
-    _upperAirRender(upperAirCache(), panel());
+    upperAirRender(upperAirCache(), panel());
     expect(document.getElementById('ua-hodo-inline')!.hidden).toBe(true);
     await vi.waitFor(() => expect(document.getElementById('ua-hodo-inline')!.hidden).toBe(false), { timeout: HANG_GUARD_MS });
     expect(document.getElementById('ua-summary-content')!.hidden).toBe(true);
@@ -123,7 +123,7 @@ describe('upper-air panel', () => {
 
 describe('hodograph self-test', () => {
   it('passes on a healthy panel and leaves the panel, the cache and the button as it found them', () => {
-    _upperAirRender(upperAirCache(), panel());
+    upperAirRender(upperAirCache(), panel());
     const before = { html: panel().innerHTML, cache: upperAirCache(), text: document.getElementById('ua-hodo-btn')!.textContent };
     document.getElementById('ua-hodo-btn')!.removeAttribute('aria-pressed');
     const result = OrvalisRunHodographRenderingAudit();
@@ -139,7 +139,7 @@ describe('hodograph self-test', () => {
   });
 
   it('restores everything after an exception, and reports a missing panel', () => {
-    _upperAirRender(upperAirCache(), panel());
+    upperAirRender(upperAirCache(), panel());
     const html = panel().innerHTML;
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
       throw new Error('context lost');

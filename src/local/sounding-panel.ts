@@ -10,7 +10,7 @@ import { publicDataOrigins } from '../runtime/public-hosts';
 import { wrapSwitchSite } from '../runtime/site-switch';
 import { isNativeRadarClient } from '../platform/shell';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
-import { HEIGHT_BANDS, _upperAirHodoColor, _upperAirHodographPoints, _upperAirHodographTrace, _upperAirWindVector, TRACE_STEP_M } from './hodograph';
+import { HEIGHT_BANDS, upperAirHodoColor, upperAirHodographPoints, upperAirHodographTrace, upperAirWindVector, TRACE_STEP_M } from './hodograph';
 import { drawHodographChart } from './hodograph-chart';
 import { escapeMarkup, soundingPanelRows } from './sounding-rows';
 import type { ObservedSounding } from './sounding';
@@ -61,7 +61,7 @@ function archiveLink(): string {
 }
 
 /** Draw a record into the panel element. */
-export function _upperAirRender(data: unknown, section: HTMLElement | null = byId('upperair-section')): void {
+export function upperAirRender(data: unknown, section: HTMLElement | null = byId('upperair-section')): void {
   if (!section) return;
   const d = recordOf(data);
   const button = hodographButton();
@@ -91,7 +91,7 @@ export function _upperAirRender(data: unknown, section: HTMLElement | null = byI
     `<div id="ua-hodo-inline" class="ua-hodo-inline" hidden><div class="ua-hodo-meta"></div>` +
     `<canvas id="ua-hodo-inline-canvas" width="900" height="900" role="img" aria-label="${escapeMarkup(chartLabel)}"></canvas>` +
     `<p class="ua-hodo-note">${escapeMarkup(EVERYDAY_NOTE)}</p></div>`;
-  if (view._upperAirHodographInline) setTimeout(() => _setUpperAirHodographView(true), 0);
+  if (view._upperAirHodographInline) setTimeout(() => setUpperAirHodographView(true), 0);
 }
 
 function metaLine(d: ObservedSounding): string {
@@ -101,7 +101,7 @@ function metaLine(d: ObservedSounding): string {
 }
 
 /** Show the chart (true) or the rows (false); `drawNow` draws at once instead of on the next frame. */
-export function _setUpperAirHodographView(show: boolean, drawNow = false): boolean {
+export function setUpperAirHodographView(show: boolean, drawNow = false): boolean {
   const section = byId('upperair-section');
   const rows = byId('ua-summary-content');
   const inline = byId('ua-hodo-inline');
@@ -129,7 +129,7 @@ export function _setUpperAirHodographView(show: boolean, drawNow = false): boole
 }
 
 /** Draw the chart of a record on a surface (default: the separate dialog's). */
-export function _drawUpperAirHodograph(data: unknown, targetCanvas: HTMLCanvasElement | null = byId<HTMLCanvasElement>('ua-hodo-canvas')): boolean {
+function _drawUpperAirHodograph(data: unknown, targetCanvas: HTMLCanvasElement | null = byId<HTMLCanvasElement>('ua-hodo-canvas')): boolean {
   return drawHodographChart(recordOf(data), targetCanvas);
 }
 
@@ -141,7 +141,7 @@ function hasProfile(record: ObservedSounding | null): boolean {
 export async function openUpperAirHodograph(): Promise<void> {
   if (!ST.site) return;
   if (view._upperAirHodographInline) {
-    _setUpperAirHodographView(false);
+    setUpperAirHodographView(false);
     return;
   }
   const button = hodographButton();
@@ -163,7 +163,7 @@ export async function openUpperAirHodograph(): Promise<void> {
     }
     return;
   }
-  _setUpperAirHodographView(true);
+  setUpperAirHodographView(true);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -306,17 +306,17 @@ export function OrvalisRunHodographRenderingAudit(): HodographAuditResult {
     };
     storeUpperAir({ site: selectedSite(), data: fixture, ts: Date.now() });
     view._upperAirHodographInline = false;
-    _upperAirRender(fixture, section);
-    const rendered = _setUpperAirHodographView(true, true);
+    upperAirRender(fixture, section);
+    const rendered = setUpperAirHodographView(true, true);
     const canvas = byId<HTMLCanvasElement>('ua-hodo-inline-canvas');
-    const points = _upperAirHodographPoints(fixture);
-    const trace = _upperAirHodographTrace(points);
+    const points = upperAirHodographPoints(fixture);
+    const trace = upperAirHodographTrace(points);
     const switchedToHodograph = viewShows(true);
-    const south = _upperAirWindVector({ drct: 180, sknt: 10 });
-    const west = _upperAirWindVector({ drct: 270, sknt: 20 });
+    const south = upperAirWindVector({ drct: 180, sknt: 10 });
+    const west = upperAirWindVector({ drct: 270, sknt: 20 });
     const orientationPassed = near(south?.u, 0) && near(south?.v, 10) && near(west?.u, 20) && near(west?.v, 0);
-    const missingWindRejected = _upperAirWindVector({ pres: 900, hght: 1000 }) === null && _upperAirWindVector({ drct: 225 }) === null;
-    const dup = _upperAirHodographPoints({
+    const missingWindRejected = upperAirWindVector({ pres: 900, hght: 1000 }) === null && upperAirWindVector({ drct: 225 }) === null;
+    const dup = upperAirHodographPoints({
       profile: [
         { pres: 1000, hght: 100, tmpc: 20, drct: 180, sknt: 10 },
         { pres: 998, hght: 110, tmpc: 19.8, drct: 180, sknt: 30 },
@@ -328,10 +328,10 @@ export function OrvalisRunHodographRenderingAudit(): HodographAuditResult {
     const regularSpacingPassed =
       trace.length > 10 && trace.slice(1, -1).every((p) => Math.abs(p.agl / TRACE_STEP_M - Math.round(p.agl / TRACE_STEP_M)) * TRACE_STEP_M <= 1e-8);
     const officialHeightColors =
-      _upperAirHodoColor(250) === '#f15ad7' && _upperAirHodoColor(1000) === '#ff5b54' && _upperAirHodoColor(4000) === '#55d878' &&
-      _upperAirHodoColor(8000) === '#53a7ff' && _upperAirHodoColor(11000) === '#d987ff';
+      upperAirHodoColor(250) === '#f15ad7' && upperAirHodoColor(1000) === '#ff5b54' && upperAirHodoColor(4000) === '#55d878' &&
+      upperAirHodoColor(8000) === '#53a7ff' && upperAirHodoColor(11000) === '#d987ff';
     const canvasSize: [number, number] = [canvas?.width ?? 0, canvas?.height ?? 0];
-    _setUpperAirHodographView(false);
+    setUpperAirHodographView(false);
     const switchedBack = viewShows(false);
     const passed =
       rendered && points.length === 6 && canvasSize[0] > 0 && canvasSize[1] > 0 && switchedToHodograph && orientationPassed &&

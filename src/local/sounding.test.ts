@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   SOUNDING_ERRORS,
-  _deriveMobileSounding,
-  _latestRaobCycles,
-  _nearestPressureLevel,
+  deriveMobileSounding,
+  latestRaobCycles,
+  nearestPressureLevel,
   acceptableProfile,
   buildSoundingRecord,
   findObservedSounding,
@@ -25,7 +25,7 @@ describe('launch cycles and profile acceptance', () => {
     ['2024-05-20T12:00:00Z', ['2024-05-20T12:00:00Z', '2024-05-20T00:00:00Z', '2024-05-19T12:00:00Z', '2024-05-19T00:00:00Z']],
     ['2024-01-01T03:00:00.500Z', ['2024-01-01T00:00:00Z', '2023-12-31T12:00:00Z', '2023-12-31T00:00:00Z', '2023-12-30T12:00:00Z']],
   ])('at %s', (at, cycles) => {
-    expect(_latestRaobCycles(Date.parse(at))).toEqual(cycles);
+    expect(latestRaobCycles(Date.parse(at))).toEqual(cycles);
   });
 
   const ref = Date.parse('2024-05-20T12:00:00Z');
@@ -42,9 +42,9 @@ describe('launch cycles and profile acceptance', () => {
 
   it('takes the nearest pressure level, the earlier row on a tie, skipping rows without pressure', () => {
     const rows = [{ pres: null, tag: 'x' }, { pres: 860, tag: 'a' }, { pres: 840, tag: 'b' }];
-    expect(_nearestPressureLevel(rows, 850)?.tag).toBe('a');
-    expect(_nearestPressureLevel([{ pres: null }], 850)).toBeNull();
-    expect(_nearestPressureLevel('rows', 850)).toBeNull();
+    expect(nearestPressureLevel(rows, 850)?.tag).toBe('a');
+    expect(nearestPressureLevel([{ pres: null }], 850)).toBeNull();
+    expect(nearestPressureLevel('rows', 850)).toBeNull();
   });
 });
 
@@ -95,7 +95,7 @@ describe('parcel indices', () => {
   it('counts every negative area as inhibition when the parcel never becomes buoyant', () => {
     // A warm isothermal layer over a cool dry surface parcel.
     const rows = profileOf([[1000, 100, 10, -20], [900, 1000, 10, -25], [800, 2000, 10, -30], [700, 3100, 10, -35], [500, 5700, 10, -40]]);
-    const ind = _deriveMobileSounding(rows, rows[0], null) as Record<string, unknown>;
+    const ind = deriveMobileSounding(rows, rows[0], null) as Record<string, unknown>;
     expect(ind.cape_jkg).toBe(0);
     expect(ind.lfc_hpa).toBeNull();
     expect(ind.el_hpa).toBeNull();
@@ -123,7 +123,7 @@ describe('parcel indices', () => {
   it('reads the environment for the lifted index at the parcel row', () => {
     // The row nearest 500 hPa (510) lies below the first row at or above 500 hPa (480).
     const base: [number, number, number, number | null][] = [[1000, 0, 30, 22], [850, 1500, 20, 16], [700, 3100, 8, 2], [510, 5600, -8, -20], [480, 6000, -12, -25]];
-    const li = (rows: SoundingRow[]) => (_deriveMobileSounding(rows, rows[0], null) as { lifted_index: number }).lifted_index;
+    const li = (rows: SoundingRow[]) => (deriveMobileSounding(rows, rows[0], null) as { lifted_index: number }).lifted_index;
     const warmer = base.map((l) => (l[0] === 510 ? ([510, 5600, 0, -20] as typeof l) : l));
     expect(li(profileOf(base))).toBeCloseTo(li(profileOf(warmer)), 9);
   });

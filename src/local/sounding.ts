@@ -2,7 +2,7 @@
  * Observed soundings: the newest weather-balloon profile near a point from the IEM upper-air archive, the
  * observed sounding record built from it, and surface-based parcel indices computed on the device.
  *
- * Everything below `_fetchUpperAirMobile` is pure and shared with the desktop server, which builds the
+ * Everything below `fetchUpperAirMobile` is pure and shared with the desktop server, which builds the
  * same record for `/api/upper-air`.
  */
 import { haversineKmLL } from '../runtime/geo-utils';
@@ -76,7 +76,7 @@ function num(v: unknown): number | null {
 // Profile helpers
 
 /** The row whose pressure is nearest `pressure` (earlier row on a tie), or null. */
-export function _nearestPressureLevel(profile: unknown, pressure: number): SoundingRow | null {
+export function nearestPressureLevel(profile: unknown, pressure: number): SoundingRow | null {
   if (!Array.isArray(profile)) return null;
   let best: SoundingRow | null = null;
   let bestDiff = Infinity;
@@ -93,7 +93,7 @@ export function _nearestPressureLevel(profile: unknown, pressure: number): Sound
 }
 
 /** The four launch cycles to try, newest first ("2024-05-20T12:00:00Z"). */
-export function _latestRaobCycles(referenceTime: number): string[] {
+export function latestRaobCycles(referenceTime: number): string[] {
   const d = new Date(referenceTime);
   const base = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours() >= 12 ? 12 : 0);
   return [0, 12, 24, 36].map((h) => new Date(base - h * HOUR).toISOString().replace(/\.\d{3}Z$/, 'Z'));
@@ -175,7 +175,7 @@ function finiteOrNull(v: number): number | null {
 }
 
 /** The parcel indices of a profile, or an empty record when fewer than four rows are usable. */
-export function _deriveMobileSounding(profile: readonly SoundingRow[], sfc: SoundingRow | null | undefined, lclHpa: number | null): SoundingIndices | Record<string, never> {
+export function deriveMobileSounding(profile: readonly SoundingRow[], sfc: SoundingRow | null | undefined, lclHpa: number | null): SoundingIndices | Record<string, never> {
   const rows: UsableRow[] = [];
   // Tested as a value, not narrowed: `Array.isArray` would retype the rows as `any`.
   const given: readonly SoundingRow[] = profile && Array.isArray(profile as unknown) ? profile : [];
@@ -341,7 +341,7 @@ export function buildSoundingRecord(station: SoundingStation, valid: string, row
   const lcl = lclPressure(sfc);
   const winds: Pick<ObservedSounding, `wind_${850 | 700 | 500 | 300}hpa_${'kts' | 'dir'}`> = {};
   for (const level of [850, 700, 500, 300] as const) {
-    const row = _nearestPressureLevel(profile, level);
+    const row = nearestPressureLevel(profile, level);
     if (!row) continue;
     winds[`wind_${level}hpa_kts` as const] = row.sknt;
     winds[`wind_${level}hpa_dir` as const] = row.drct;
@@ -355,7 +355,7 @@ export function buildSoundingRecord(station: SoundingStation, valid: string, row
     sfc_dwpc: sfc.dwpc,
     lcl_hpa: lcl,
     ...winds,
-    ..._deriveMobileSounding(profile, sfc, lcl),
+    ...deriveMobileSounding(profile, sfc, lcl),
     profile,
     source: SOUNDING_SOURCE,
   };
@@ -443,7 +443,7 @@ export async function findObservedSounding(
   const historical = referenceTime < now - HISTORICAL_AFTER_MS;
   const stations = nearestRaobStations(await stationList(), lat, lon, historical);
   if (stations.length === 0) throw new Error(SOUNDING_ERRORS.noStation);
-  for (const cycle of _latestRaobCycles(referenceTime)) {
+  for (const cycle of latestRaobCycles(referenceTime)) {
     const replies = await Promise.all(
       stations.map((s) =>
         search

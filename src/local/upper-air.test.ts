@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
-import { _favoritesJsonWithDeadline, fetchUpperAir } from './upper-air';
+import { favoritesJsonWithDeadline, fetchUpperAir } from './upper-air';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
-import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { resetServicesForTests } from '../runtime/services';
 
 const record = { station: 'OUN', station_name: 'Norman <b>', valid_utc: '2024-05-20T12:00:00Z', profile: [{}, {}, {}, {}], cape_jkg: 1234.4, wind_850hpa_kts: 30, wind_850hpa_dir: 180 };
@@ -70,7 +70,7 @@ describe('upper-air panel load', () => {
       expect(panelText()).toBe(text);
       expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(true);
     } finally {
-      _resetAudienceLevelForTests();
+      resetAudienceLevelForTests();
       resetServicesForTests();
     }
   });
@@ -107,7 +107,7 @@ describe('upper-air panel load', () => {
     ['too many bytes', () => new Response('x'.repeat(3 * 1024 * 1024), { status: 200 }), 'exceeds'],
   ])('refuses %s from its own server', async (_label, answer, message) => {
     vi.stubGlobal('fetch', async () => answer());
-    await expect(_favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow(message);
+    await expect(favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow(message);
   });
 
   it('says the service took too long when the deadline passes, and passes a network failure through', async () => {
@@ -116,10 +116,10 @@ describe('upper-air panel load', () => {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
       }),
     );
-    await expect(_favoritesJsonWithDeadline('/api/upper-air', 20)).rejects.toThrow('The weather service took too long to respond');
+    await expect(favoritesJsonWithDeadline('/api/upper-air', 20)).rejects.toThrow('The weather service took too long to respond');
     vi.stubGlobal('fetch', async () => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(_favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow('Failed to fetch');
+    await expect(favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow('Failed to fetch');
   });
 });

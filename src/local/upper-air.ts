@@ -13,7 +13,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { apply as applyWording } from '../wording/apply-wording';
 import type { UpperAirRecord } from '../assistant/evidence/validity';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
-import { _upperAirRender } from './sounding-panel';
+import { upperAirRender } from './sounding-panel';
 import { STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress, type ObservedSounding } from './sounding';
 
 export const UPPER_AIR_KEEP_MS = 15 * 60_000;
@@ -34,7 +34,7 @@ const aborted = (err: unknown): boolean => (err as { name?: unknown } | null)?.n
  * A deadline and an answer that is not an object fail with their own texts; a network failure and a body
  * that is not JSON keep their own messages.
  */
-export async function _favoritesJsonWithDeadline(address: string, timeoutMs = LOCAL_JSON_TIMEOUT_MS): Promise<object> {
+export async function favoritesJsonWithDeadline(address: string, timeoutMs = LOCAL_JSON_TIMEOUT_MS): Promise<object> {
   let text: string;
   try {
     const res = await fetchT(address, timeoutMs, null, { cache: 'no-store', headers: { Accept: 'application/json' } });
@@ -48,7 +48,7 @@ export async function _favoritesJsonWithDeadline(address: string, timeoutMs = LO
   return doc;
 }
 
-export function _fetchUpperAirMobile(site: { lat: number; lon: number }, referenceTime: number = Date.now()): Promise<ObservedSounding> {
+export function fetchUpperAirMobile(site: { lat: number; lon: number }, referenceTime: number = Date.now()): Promise<ObservedSounding> {
   return findObservedSounding(site.lat, site.lon, referenceTime, _raobStationPromise, {
     origin: publicDataOrigins.iem,
     readJson: (address, timeoutMs) => fetchPublicJson(address, timeoutMs),
@@ -57,7 +57,7 @@ export function _fetchUpperAirMobile(site: { lat: number; lon: number }, referen
 
 /** The sounding nearest [longitude, latitude] at a scan time, for the vertical section; no cache. */
 export function OrvalisLoadSectionSounding(coordinates: readonly [number, number], scanTime: number = Date.now()): Promise<ObservedSounding> {
-  return _fetchUpperAirMobile({ lon: coordinates[0], lat: coordinates[1] }, scanTime);
+  return fetchUpperAirMobile({ lon: coordinates[0], lat: coordinates[1] }, scanTime);
 }
 
 function panel(): HTMLElement | null {
@@ -98,17 +98,17 @@ export async function fetchUpperAir(forceRefresh = false): Promise<void> {
   }
   const held = upperAirCache();
   if (!forceRefresh && held && held.site === site && typeof held.ts === 'number' && Date.now() - held.ts < UPPER_AIR_KEEP_MS) {
-    _upperAirRender(held.data, section);
+    upperAirRender(held.data, section);
     return;
   }
   line(section, 'Loading sounding data…');
   let data: unknown;
   try {
     if (isNativeRadarClient()) {
-      data = await _fetchUpperAirMobile(record, Date.now());
+      data = await fetchUpperAirMobile(record, Date.now());
     } else {
       const q = new URLSearchParams({ lat: record.lat.toFixed(2), lon: record.lon.toFixed(2), _ts: String(Date.now()) });
-      data = await _favoritesJsonWithDeadline(backendUrl(`/api/upper-air?${q}`));
+      data = await favoritesJsonWithDeadline(backendUrl(`/api/upper-air?${q}`));
     }
   } catch {
     if (!stillCurrent(generation, site)) return;
@@ -119,5 +119,5 @@ export async function fetchUpperAir(forceRefresh = false): Promise<void> {
   }
   if (!stillCurrent(generation, site)) return;
   storeUpperAir({ site, data: data as NonNullable<UpperAirRecord['data']>, ts: Date.now() });
-  _upperAirRender(data, section);
+  upperAirRender(data, section);
 }

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../runtime/events';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { _resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility, installCursorReadout } from './cursor-readout';
+import { resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility, installCursorReadout } from './cursor-readout';
 import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 import { setPageLanguage } from '../runtime/page-language';
@@ -219,7 +219,7 @@ describe('a loop playing under a resting pointer', () => {
   beforeEach(() => {
     resetServicesForTests();
     resetMapEnvForTests();
-    _resetCursorReadoutForTests();
+    resetCursorReadoutForTests();
     document.body.innerHTML = '<div id="cursor-readout"><span id="c-latlon"></span><span id="c-azrng"></span><span id="c-val"></span></div>';
   });
 

@@ -102,7 +102,7 @@ export function forgetCursorPointer(): void {
   clearRadarCursor();
 }
 
-export function _resetCursorReadoutForTests(): void {
+export function resetCursorReadoutForTests(): void {
   readout.pointer = null;
   readout.drawn = null;
 }

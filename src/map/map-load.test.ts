@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _placeHomeMarker } from '../runtime/home-place';
+import { placeHomeMarker } from '../runtime/home-place';
 
-vi.mock('../runtime/home-place', async (importOriginal) => ({ ...(await importOriginal<typeof import('../runtime/home-place')>()), _placeHomeMarker: vi.fn() }));
+vi.mock('../runtime/home-place', async (importOriginal) => ({ ...(await importOriginal<typeof import('../runtime/home-place')>()), placeHomeMarker: vi.fn() }));
 import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { resetCriticalLayersForTests } from './critical-layers';
@@ -32,7 +32,7 @@ describe('map load gate', () => {
     const previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'map-load-home', announce: () => undefined }));
     try {
       const calls: unknown[][] = [];
-      vi.mocked(_placeHomeMarker).mockImplementation((a: unknown, b: unknown) => void calls.push([a, b]));
+      vi.mocked(placeHomeMarker).mockImplementation((a: unknown, b: unknown) => void calls.push([a, b]));
       const { PREFS } = prefsModule;
       PREFS.set('homeLat', lat);
       PREFS.set('homeLon', lon);

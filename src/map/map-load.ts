@@ -4,7 +4,7 @@
  */
 import { PREFS } from '../runtime/prefs';
 import { OrvalisBootReady } from '../runtime/boot-status';
-import { _normalizedHomeCoordinates, _placeHomeMarker } from '../runtime/home-place';
+import { normalizedHomeCoordinates, placeHomeMarker } from '../runtime/home-place';
 import { criticalOperationalMapLayersReady, repairCriticalOperationalMapLayers } from './critical-layers';
 import { errorText, type MapLike } from './map-like';
 
@@ -89,8 +89,8 @@ export function createMapLoadGate(opts: {
         /* revealing the app must not undo the load */
       }
       try {
-        const home = _normalizedHomeCoordinates(PREFS.get('homeLat', null), PREFS.get('homeLon', null));
-        if (home) _placeHomeMarker(home.lat, home.lon);
+        const home = normalizedHomeCoordinates(PREFS.get('homeLat', null), PREFS.get('homeLon', null));
+        if (home) placeHomeMarker(home.lat, home.lon);
       } catch (err) {
         console.warn('[map load] home marker deferred', errorText(err));
       }

@@ -48,7 +48,7 @@ export function tileOutcome(sourceId: string): TileOutcome {
   return { ...outcomeOf(sourceId) };
 }
 
-export function _resetTileOutcomesForTests(): void {
+export function resetTileOutcomesForTests(): void {
   outcomes.clear();
 }
 

@@ -8,7 +8,7 @@
 import { registerService } from '../runtime/services';
 import { publishGlobal } from '../runtime/publish';
 import {
-  OrvalisAudio, _beginStartupAlertBaseline, _refreshAlertSoundScope, _settleStartupAlertBaseline, currentAlertClip,
+  OrvalisAudio, beginStartupAlertBaseline, refreshAlertSoundScope, settleStartupAlertBaseline, currentAlertClip,
   hydrateAlertAudioPreferences, installSoundQueue, playAlertSounds, setInAppAlertGate,
 } from './sound-queue';
 import { OrvalisNotifications, startNotificationModule } from './notifications';
@@ -48,9 +48,9 @@ export function install(): void {
   registerService('playAlertSounds', playAlertSounds);
   registerService('hydrateAlertAudioPreferences', hydrateAlertAudioPreferences);
   registerService('currentAlertClip', currentAlertClip);
-  registerService('refreshAlertSoundScope', _refreshAlertSoundScope);
-  registerService('beginStartupAlertBaseline', _beginStartupAlertBaseline);
-  registerService('settleStartupAlertBaseline', _settleStartupAlertBaseline);
+  registerService('refreshAlertSoundScope', refreshAlertSoundScope);
+  registerService('beginStartupAlertBaseline', beginStartupAlertBaseline);
+  registerService('settleStartupAlertBaseline', settleStartupAlertBaseline);
   publishGlobal('OrvalisAudio', OrvalisAudio);
 
   registerService('buildNotificationSettingsPanel', buildNotificationSettingsPanel);

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { _radarAlertScopeBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
+import { radarAlertScopeBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
 import { installShellForTests } from '../platform/shell';
 import { capAlert } from '../../test/fakes/alert-fixtures';
 import {
-  OrvalisAudio, _beginStartupAlertBaseline, currentAlertClip, _settleStartupAlertBaseline, playAlertSounds, resetSoundQueueForTests,
-  setInAppAlertGate, setOrvalisMuted, setPlatformAudioFactory, _resumeForegroundAlertAudio, _suspendForegroundAlertAudio,
+  OrvalisAudio, beginStartupAlertBaseline, currentAlertClip, settleStartupAlertBaseline, playAlertSounds, resetSoundQueueForTests,
+  setInAppAlertGate, setOrvalisMuted, setPlatformAudioFactory, resumeForegroundAlertAudio, suspendForegroundAlertAudio,
   type ClipPlayer,
 } from './sound-queue';
 
@@ -49,7 +49,7 @@ beforeEach(() => {
   setInAppAlertGate(() => true);
   ST.site = 'KOUN';
   ST.siteMap.set('KOUN', { id: 'KOUN', lat: 35.33, lon: -97.28, name: 'Norman' } as never);
-  _radarAlertScopeBySite.set('KOUN', { site: 'KOUN', office: 'OUN', zones: new Set(), lat: 35.33, lon: -97.28 });
+  radarAlertScopeBySite.set('KOUN', { site: 'KOUN', office: 'OUN', zones: new Set(), lat: 35.33, lon: -97.28 });
   ST.muted = false;
   ST.alerts = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -69,20 +69,20 @@ describe('start-up baseline', () => {
     ST.alerts = [alert('old', 'Tornado Warning', 'TO.W', 60 * 60_000)];
     playAlertSounds();
     await vi.advanceTimersByTimeAsync(60_000);
-    const gen = _beginStartupAlertBaseline(3);
+    const gen = beginStartupAlertBaseline(3);
     const fresh = capAlert({ id: 'new', event: 'Tornado Warning', office: 'OUN', vtec: 'TO.W', sentAgoMs: 0, extra: { parameters: { VTEC: ['/O.NEW.KOUN.TO.W.0043.250506T2201Z-250506T2300Z/'] } } });
     ST.alerts = [...ST.alerts, fresh];
     playAlertSounds();
-    _settleStartupAlertBaseline(gen, 2);
+    settleStartupAlertBaseline(gen, 2);
     expect(clips).toHaveLength(0);
-    _settleStartupAlertBaseline(gen, 1);
+    settleStartupAlertBaseline(gen, 1);
     await flush();
     expect(played()).toEqual(['quorvane/tornado_sfx/radar-tornado-issued.mp3']);
   });
 
   it('releases itself after 25 s without answers', async () => {
     playAlertSounds();
-    _beginStartupAlertBaseline(3);
+    beginStartupAlertBaseline(3);
     await vi.advanceTimersByTimeAsync(1_000);
     ST.alerts = [alert('svr', 'Severe Thunderstorm Warning', 'SV.W', 0)];
     playAlertSounds();
@@ -189,12 +189,12 @@ describe('announcement sequence', () => {
     ST.alerts = [alert('tor', 'Tornado Warning', 'TO.W', 0)];
     playAlertSounds();
     await flush();
-    _suspendForegroundAlertAudio();
+    suspendForegroundAlertAudio();
     expect(clips[0].paused).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     ST.alerts = [...ST.alerts, alert('svr', 'Severe Thunderstorm Warning', 'SV.W', 0)];
     playAlertSounds();
-    _resumeForegroundAlertAudio();
+    resumeForegroundAlertAudio();
     playAlertSounds();
     await flush();
     expect(clips).toHaveLength(1);

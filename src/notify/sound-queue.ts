@@ -7,7 +7,7 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { setAlertSoundsMuted } from './alert-mute';
-import { PREFS, _setSfxVolume, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
+import { PREFS, setSfxVolume, sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
@@ -17,18 +17,18 @@ import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { hostShell, isNativeRadarClient, nativePlugin } from '../platform/shell';
 import { cancelWebSpeech } from '../platform/notification-plugins';
 import {
-  _SFX, _alertOfficialAction, _alertRiskPriority, _alertSoundEventKey, _alertSoundEventRisk, _rememberAlertSoundRecord,
-  _soundPriority, _alertSoundRiskTier, alertFollowUpAlarm, alertSoundFile, alertSoundIssuedAt, alertSoundSignature,
+  SFX, alertOfficialAction, alertRiskPriority, alertSoundEventKey, alertSoundEventRisk, rememberAlertSoundRecord,
+  soundPriority, alertSoundRiskTier, alertFollowUpAlarm, alertSoundFile, alertSoundIssuedAt, alertSoundSignature,
   tornadoAlertFlags,
 } from './sound-selection';
 
 export const STARTUP_BASELINE_CEILING_MS = 25_000;
-export const _ALERT_SOUND_MAX_AGE_MS = 600_000;
+const _ALERT_SOUND_MAX_AGE_MS = 600_000;
 const FUTURE_SLACK_MS = 60_000;
 export const WATCHDOG_MS = 20_000;
 const GAP_AFTER_END_MS = 800;
 const GAP_AFTER_ERROR_MS = 300;
-const TEST_CLIP = `${_SFX}/severe_sfx/severe-issued.mp3`;
+const TEST_CLIP = `${SFX}/severe_sfx/severe-issued.mp3`;
 
 /** A clip player: the platform audio element, or the native clip wrapper. */
 export interface ClipPlayer {
@@ -96,7 +96,7 @@ function fileName(path: string): string {
 // ---------------------------------------------------------------------------------------------------------
 // 1–2. Scope
 
-export function _selectedLiveRadarSoundScope(): string {
+function _selectedLiveRadarSoundScope(): string {
   if (getService('OrvalisNationalRadar')?.active === true) return '';
   if (callService('OrvalisIsForecastView') === true) return '';
   if (radarArchiveActive()) return '';
@@ -105,22 +105,22 @@ export function _selectedLiveRadarSoundScope(): string {
   return site && ST.siteMap.has(site) ? site : '';
 }
 
-export function _resetAlertSoundScope(scope: string): void {
+function _resetAlertSoundScope(scope: string): void {
   Q.scope = scope;
   Q.scopeStartedAt = Date.now();
   ST.seenAlerts = new Set();
   ST.alertsInitialized = false;
-  _alertSoundEventRisk.clear();
+  alertSoundEventRisk.clear();
   _clearForegroundAlertSequence();
 }
 
-export function _refreshAlertSoundScope(): string {
+export function refreshAlertSoundScope(): string {
   const scope = _selectedLiveRadarSoundScope();
   if (scope !== Q.scope) _resetAlertSoundScope(scope);
   return Q.scope;
 }
 
-export function _refreshAlertSoundPreferences(): void {
+function _refreshAlertSoundPreferences(): void {
   _resetAlertSoundScope(_selectedLiveRadarSoundScope());
 }
 
@@ -135,20 +135,20 @@ export function setInAppAlertGate(gate: Gate | null): void {
   inAppGate = gate;
 }
 
-export function _foregroundAlertCapAllowsAudio(p: AlertProps): boolean {
+function _foregroundAlertCapAllowsAudio(p: AlertProps): boolean {
   const scope = (p.scope ?? '').trim().toLowerCase();
   if (scope && scope !== 'public') return false;
   const mt = String(p.messageType ?? p.message_type ?? '').toLowerCase();
   return mt !== 'ack' && mt !== 'error';
 }
 
-export function _currentAlertSoundPool(): AlertFeature[] {
+function _currentAlertSoundPool(): AlertFeature[] {
   const alerts = Array.isArray(ST.alerts) ? ST.alerts : [];
   const normalised = alerts.map((f, i) => (props(f)._sbwFallback ? normalizeIemNationalAlert(f, i, 'iem-sbw') : f));
   return mergeAlertGroups(normalised).filter((f) => alertMatchesSelectedRadar(f) && _foregroundAlertCapAllowsAudio(props(f)));
 }
 
-export function _foregroundAlertTimely(feature: AlertFeature, now: number): boolean {
+function _foregroundAlertTimely(feature: AlertFeature, now: number): boolean {
   const sent = alertSoundIssuedAt(props(feature));
   return Number.isFinite(sent) && sent > Q.scopeStartedAt && sent >= now - _ALERT_SOUND_MAX_AGE_MS
     && sent <= now + FUTURE_SLACK_MS && isCurrentOfficialAlert(feature, now);
@@ -156,19 +156,19 @@ export function _foregroundAlertTimely(feature: AlertFeature, now: number): bool
 
 const NEW_STATUSES = new Set(['actual', 'new', 'con', 'ext', 'exa', 'exb', 'cor']);
 
-export function _newForegroundAlert(feature: AlertFeature, now: number): boolean {
+function _newForegroundAlert(feature: AlertFeature, now: number): boolean {
   if (!_foregroundAlertTimely(feature, now)) return false;
   const p = props(feature);
   const status = String(p.status ?? 'actual').toLowerCase();
   const mt = String(p.messageType ?? p.message_type ?? 'alert').toLowerCase();
-  const action = _alertOfficialAction(feature);
+  const action = alertOfficialAction(feature);
   if (!NEW_STATUSES.has(status) || (mt !== 'alert' && mt !== 'update') || ['CAN', 'EXP', 'UPG', 'ROU'].includes(action)) return false;
-  const record = _alertSoundEventRisk.get(_alertSoundEventKey(feature));
+  const record = alertSoundEventRisk.get(alertSoundEventKey(feature));
   if (action === 'NEW' || (!action && mt === 'alert')) return !record;
-  return !!record && alertSoundIssuedAt(p) > record.sent && _alertSoundRiskTier(feature) > record.risk;
+  return !!record && alertSoundIssuedAt(p) > record.sent && alertSoundRiskTier(feature) > record.risk;
 }
 
-export function _queuedForegroundAlertAllowed(): boolean {
+function _queuedForegroundAlertAllowed(): boolean {
   const f = Q.alertFeature;
   if (!f) return true;
   const scope = _selectedLiveRadarSoundScope();
@@ -180,9 +180,9 @@ export function _queuedForegroundAlertAllowed(): boolean {
   return _currentAlertSoundPool().some((a) => alertSoundSignature(a) === sig && isCurrentOfficialAlert(a, now));
 }
 
-export function _rememberAlertSoundBaselineCandidates(pool: readonly AlertFeature[]): void {
+function _rememberAlertSoundBaselineCandidates(pool: readonly AlertFeature[]): void {
   const now = Date.now();
-  for (const f of pool) if (!_newForegroundAlert(f, now)) _rememberAlertSoundRecord(f);
+  for (const f of pool) if (!_newForegroundAlert(f, now)) rememberAlertSoundRecord(f);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -207,7 +207,7 @@ export function playAlertSounds(): void {
   if (ST.muted || !Q.foregroundActive || Q.lifecycleSuspended) return;
   const gate = inAppGate;
   if (!gate) return;
-  if (!_refreshAlertSoundScope()) return;
+  if (!refreshAlertSoundScope()) return;
   const pool = _currentAlertSoundPool();
   if (Q.alertFeature && !_queuedForegroundAlertAllowed()) _clearForegroundAlertSequence();
   const candidates = pool.filter((f) => gate(props(f)));
@@ -220,7 +220,7 @@ export function playAlertSounds(): void {
     for (const f of candidates) {
       if (!_newForegroundAlert(f, now)) {
         seen.add(alertSoundSignature(f));
-        _rememberAlertSoundRecord(f);
+        rememberAlertSoundRecord(f);
       }
     }
     return;
@@ -231,7 +231,7 @@ export function playAlertSounds(): void {
     for (const f of candidates) {
       if (!_newForegroundAlert(f, now)) {
         seen.add(alertSoundSignature(f));
-        _rememberAlertSoundRecord(f);
+        rememberAlertSoundRecord(f);
       }
     }
     const silenced = candidates.filter((f) => seen.has(alertSoundSignature(f))).length;
@@ -252,19 +252,19 @@ export function playAlertSounds(): void {
       continue;
     }
     if (seen.has(sig)) {
-      _rememberAlertSoundRecord(f);
+      rememberAlertSoundRecord(f);
       continue;
     }
     if (!_newForegroundAlert(f, now)) {
       seen.add(sig);
-      _rememberAlertSoundRecord(f);
+      rememberAlertSoundRecord(f);
       continue;
     }
     unseen.push(f);
   }
   if (!unseen.length) return;
-  unseen.sort((a, b) => _alertRiskPriority(a) - _alertRiskPriority(b)
-    || _soundPriority(alertSoundFile(a)) - _soundPriority(alertSoundFile(b))
+  unseen.sort((a, b) => alertRiskPriority(a) - alertRiskPriority(b)
+    || soundPriority(alertSoundFile(a)) - soundPriority(alertSoundFile(b))
     || issueTimeForOrder(b) - issueTimeForOrder(a));
   const pick = unseen[0];
   const clip = alertSoundFile(pick);
@@ -274,7 +274,7 @@ export function playAlertSounds(): void {
   if (flags.isPDS) line += ' — Attention. A new PDS tornado warning has been issued.';
   else if (flags.isGround) line += ' — Attention. A new tornado warning has been issued. This tornado is on the ground.';
   console.log(line);
-  _rememberAlertSoundRecord(pick);
+  rememberAlertSoundRecord(pick);
   Q.alertFeature = pick;
   Q.pendingSignature = alertSoundSignature(pick);
   Q.pendingPrimaryPath = clip;
@@ -286,7 +286,7 @@ export function playAlertSounds(): void {
 // ---------------------------------------------------------------------------------------------------------
 // 8. Start-up baseline
 
-export function _beginStartupAlertBaseline(feedCount: unknown): number {
+export function beginStartupAlertBaseline(feedCount: unknown): number {
   Q.baselineGeneration += 1;
   const generation = Q.baselineGeneration;
   Q.baselineActive = true;
@@ -297,14 +297,14 @@ export function _beginStartupAlertBaseline(feedCount: unknown): number {
   return generation;
 }
 
-export function _settleStartupAlertBaseline(generation: unknown, count: unknown = 1): void {
+export function settleStartupAlertBaseline(generation: unknown, count: unknown = 1): void {
   if (generation !== Q.baselineGeneration || !Q.baselineActive || Q.feedsPending <= 0) return;
   const n = typeof count === 'number' && Number.isFinite(count) ? Math.max(1, count) : 1;
   Q.feedsPending = Math.max(0, Q.feedsPending - n);
   if (Q.feedsPending === 0) _releaseStartupAlertBaseline(generation as number);
 }
 
-export function _releaseStartupAlertBaseline(generation: number): void {
+function _releaseStartupAlertBaseline(generation: number): void {
   if (generation !== Q.baselineGeneration || !Q.baselineActive) return;
   Q.baselineActive = false;
   Q.feedsPending = 0;
@@ -317,17 +317,17 @@ export function _releaseStartupAlertBaseline(generation: number): void {
 // ---------------------------------------------------------------------------------------------------------
 // 9. Playing the queue
 
-export function _cancelScheduledSfx(): void {
+function _cancelScheduledSfx(): void {
   if (Q.nextTimer) clearTimeout(Q.nextTimer);
   Q.nextTimer = 0;
 }
 
-export function _cancelSfxWatchdog(): void {
+function _cancelSfxWatchdog(): void {
   if (Q.watchdogTimer) clearTimeout(Q.watchdogTimer);
   Q.watchdogTimer = 0;
 }
 
-export function _scheduleNextSfx(delay: number, generation: number): void {
+function _scheduleNextSfx(delay: number, generation: number): void {
   _cancelScheduledSfx();
   Q.nextTimer = setTimeout(() => {
     Q.nextTimer = 0;
@@ -359,11 +359,11 @@ function resolveClipAddress(path: string): string {
   }
 }
 
-export function _playNextSfx(): void {
+function _playNextSfx(): void {
   _cancelScheduledSfx();
   if (!_queuedForegroundAlertAllowed()) {
     _clearForegroundAlertSequence();
-    _refreshAlertSoundScope();
+    refreshAlertSoundScope();
     return;
   }
   if (!Q.foregroundActive || Q.lifecycleSuspended) {
@@ -403,7 +403,7 @@ export function _playNextSfx(): void {
   Q.currentSignature = path === Q.pendingPrimaryPath ? Q.pendingSignature : '';
   const signature = Q.currentSignature;
   try {
-    clip.volume = normalizeAlertVolume(_sfxVolume, 1);
+    clip.volume = normalizeAlertVolume(sfxVolume, 1);
   } catch {
     // a player that refuses volume plays at its own
   }
@@ -471,7 +471,7 @@ export function _playNextSfx(): void {
 // ---------------------------------------------------------------------------------------------------------
 // 10. Clip creation
 
-export function _createAlertClip(path: string, resolvedPath: string): ClipPlayer {
+function _createAlertClip(path: string, resolvedPath: string): ClipPlayer {
   const speech = nativePlugin('OrvalisSpeech');
   if (!isNativeRadarClient() || !speech || typeof speech.playClip !== 'function') return audioFactory(resolvedPath);
   let stopped = false;
@@ -515,7 +515,7 @@ export function _createAlertClip(path: string, resolvedPath: string): ClipPlayer
 // ---------------------------------------------------------------------------------------------------------
 // 11. Clearing, 12. unlock, 15. stopping speech
 
-export function _clearForegroundAlertSequence(): void {
+function _clearForegroundAlertSequence(): void {
   Q.generation += 1;
   _cancelScheduledSfx();
   _cancelSfxWatchdog();
@@ -531,7 +531,7 @@ export function _clearForegroundAlertSequence(): void {
   _stopOrvalisSpeech();
 }
 
-export function _stopOrvalisSpeech(options: { preserveAudioSession?: boolean } = {}): void {
+function _stopOrvalisSpeech(options: { preserveAudioSession?: boolean } = {}): void {
   const speech = nativePlugin('OrvalisSpeech');
   if (speech && typeof speech.stop === 'function') {
     try {
@@ -543,7 +543,7 @@ export function _stopOrvalisSpeech(options: { preserveAudioSession?: boolean } =
   cancelWebSpeech();
 }
 
-export function _nativeAlertAudioAutoplayAllowed(): boolean {
+function _nativeAlertAudioAutoplayAllowed(): boolean {
   try {
     const shell = hostShell();
     if (!shell) return false;
@@ -590,7 +590,7 @@ function stopListeningForUnlock(): void {
   for (const ev of UNLOCK_EVENTS) document.removeEventListener(ev, _unlockAudio);
 }
 
-export function _unlockAudio(): void {
+function _unlockAudio(): void {
   if (Q.unlocked) return;
   Q.unlocked = true;
   stopListeningForUnlock();
@@ -661,13 +661,13 @@ export function setOrvalisMuted(muted: unknown): boolean {
   return next;
 }
 
-export function _suspendForegroundAlertAudio(): void {
+export function suspendForegroundAlertAudio(): void {
   Q.foregroundActive = false;
   Q.lifecycleSuspended = true;
   _resetAlertSoundScope(_selectedLiveRadarSoundScope());
 }
 
-export function _resumeForegroundAlertAudio(): void {
+export function resumeForegroundAlertAudio(): void {
   Q.foregroundActive = true;
   if (!Q.lifecycleSuspended) return;
   Q.lifecycleSuspended = false;
@@ -688,7 +688,7 @@ function testClip(): boolean {
 export function hydrateAlertAudioPreferences(): void {
   const stored = PREFS.get<unknown>('alertVolume', 1.0);
   const volume = normalizeAlertVolume(stored, 1);
-  _setSfxVolume(volume);
+  setSfxVolume(volume);
   if (stored !== volume) PREFS.set('alertVolume', volume);
   const muted = PREFS.get<unknown>('alertsMuted', false);
   try {
@@ -704,7 +704,7 @@ export const OrvalisAudio = Object.freeze({
   setMuted: (muted: unknown): boolean => setOrvalisMuted(muted),
   toggleMuted: (): boolean => setOrvalisMuted(!ST.muted),
   isMuted: (): boolean => ST.muted === true,
-  refreshScope: (): string => _refreshAlertSoundScope(),
+  refreshScope: (): string => refreshAlertSoundScope(),
   test: testClip,
 });
 
@@ -721,14 +721,14 @@ export function installSoundQueue(): void {
   Q.scopeStartedAt = Date.now();
   if (typeof document === 'undefined') return;
   if (!Q.unlocked) listenForUnlock();
-  document.addEventListener('orvalis:native-inactive', _suspendForegroundAlertAudio);
-  document.addEventListener('orvalis:native-background', _suspendForegroundAlertAudio);
-  document.addEventListener('orvalis:native-active', _resumeForegroundAlertAudio);
+  document.addEventListener('orvalis:native-inactive', suspendForegroundAlertAudio);
+  document.addEventListener('orvalis:native-background', suspendForegroundAlertAudio);
+  document.addEventListener('orvalis:native-active', resumeForegroundAlertAudio);
   document.addEventListener('orvalis:notification-preferences-change', _refreshAlertSoundPreferences);
   document.addEventListener('orvalis:notification-change', _refreshAlertSoundPreferences);
   if (typeof window !== 'undefined') {
     for (const ev of ['orvalis:radar-site-change', 'orvalis:national-radar', 'orvalis:archive-status', 'orvalis:layers-changed']) {
-      window.addEventListener(ev, () => void _refreshAlertSoundScope());
+      window.addEventListener(ev, () => void refreshAlertSoundScope());
     }
   }
 }
@@ -740,6 +740,6 @@ export function resetSoundQueueForTests(): void {
     foregroundActive: true, lifecycleSuspended: false, unlocked: true, scope: '', scopeStartedAt: Date.now(),
     baselineActive: false, feedsPending: 0, baselineTimer: 0,
   });
-  _alertSoundEventRisk.clear();
+  alertSoundEventRisk.clear();
   audioFactory = defaultAudioFactory;
 }

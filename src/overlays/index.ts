@@ -15,7 +15,7 @@ import { layerOn } from './overlay-map';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import {
-  _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, type Flash,
+  ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, type Flash,
 } from './lightning';
 import {
   fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
@@ -88,8 +88,8 @@ export function install(): void {
   registerService('ltStrikes', () => lightningState.ltStrikes);
   registerFeed('pollGLM', { poll: pollGLM });
   registerService('startLightning', startLightning);
-  registerService('_ensureLightningMapLayer', () => _ensureLightningMapLayer());
-  publishGlobal('OrvalisEnsureLightningMapLayer', () => _ensureLightningMapLayer());
+  registerService('_ensureLightningMapLayer', () => ensureLightningMapLayer());
+  publishGlobal('OrvalisEnsureLightningMapLayer', () => ensureLightningMapLayer());
   registerService('renderLightningForRadarFrame', renderLightningForRadarFrame);
   registerFeed('pollWildfires', { poll: pollWildfires });
   registerService('onWildfireClick', onWildfireClick);

@@ -6,7 +6,7 @@ import { ST } from '../runtime/app-state';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
-  _ensureLightningMapLayer, _lightningFrameTime, _lightningFrameWindow, _ltParseFeatures, _ltParseTs, glmFeedUrl,
+  ensureLightningMapLayer, lightningFrameTime, lightningFrameWindow, ltParseFeatures, ltParseTs, glmFeedUrl,
   lightningDisplay, lightningState, mergeFlashes, pollGLM, renderLightningForRadarFrame, resetLightningState,
   thinFlashes, type Flash,
 } from './lightning';
@@ -23,7 +23,7 @@ describe('flash times and feed parsing', () => {
     [{ time: 'soon', valid: '2024-05-20T17:58:00Z' }, NOW - 2 * MIN],
     [{}, Number.NaN],
   ])('%j', (p, expected) => {
-    expect(_ltParseTs(p)).toBe(expected);
+    expect(ltParseTs(p)).toBe(expected);
   });
 
   it('keeps points up to 75 minutes old, future flashes too, and refuses lines and bad coordinates', () => {
@@ -37,7 +37,7 @@ describe('flash times and feed parsing', () => {
         null,
       ],
     };
-    expect(_ltParseFeatures(feed, NOW).map((f) => f.ts - NOW)).toEqual([-75 * MIN, MIN]);
+    expect(ltParseFeatures(feed, NOW).map((f) => f.ts - NOW)).toEqual([-75 * MIN, MIN]);
   });
 
   it('merges a batch once per flash and drops the oldest-held beyond 5,000', () => {
@@ -60,10 +60,10 @@ describe('frame windows and thinning', () => {
   });
 
   it('anchors frames on their time fields or source key, else the present', () => {
-    expect(_lightningFrameTime({ ts_ms: NOW }, 0)).toBe(NOW);
-    expect(_lightningFrameTime({ timestamp: NOW / 1000 }, 0)).toBe(NOW);
-    expect(_lightningFrameTime({ _sourceKey: 'KTLX20240520_175012_V06' }, 0)).toBe(Date.UTC(2024, 4, 20, 17, 50, 12));
-    expect(_lightningFrameTime({ name: 'nothing here' }, 123)).toBe(123);
+    expect(lightningFrameTime({ ts_ms: NOW }, 0)).toBe(NOW);
+    expect(lightningFrameTime({ timestamp: NOW / 1000 }, 0)).toBe(NOW);
+    expect(lightningFrameTime({ _sourceKey: 'KTLX20240520_175012_V06' }, 0)).toBe(Date.UTC(2024, 4, 20, 17, 50, 12));
+    expect(lightningFrameTime({ name: 'nothing here' }, 123)).toBe(123);
   });
 
   it('lets the newest frame reach the present and keeps older frames at their scan', () => {
@@ -71,10 +71,10 @@ describe('frame windows and thinning', () => {
     const newest = { site: 'KTLX', ts_ms: NOW - 10 * MIN };
     ST.frames = [older, newest] as unknown as RadarFrameRecord[];
     const flash: Flash[] = [{ lon: -97, lat: 35, ts: NOW - MIN }];
-    const shown = (frame: Record<string, unknown>) => lightningDisplay(flash, _lightningFrameWindow(frame, NOW), 6).features.length;
+    const shown = (frame: Record<string, unknown>) => lightningDisplay(flash, lightningFrameWindow(frame, NOW), 6).features.length;
     expect(shown(newest)).toBe(1);
     expect(shown(older)).toBe(0);
-    expect(_lightningFrameWindow(older, NOW)).toEqual({ start: NOW - 45 * MIN, end: NOW - 15 * MIN + 1, reference: NOW - 15 * MIN });
+    expect(lightningFrameWindow(older, NOW)).toEqual({ start: NOW - 45 * MIN, end: NOW - 15 * MIN + 1, reference: NOW - 15 * MIN });
   });
 
   it('keeps one flash per cell and two-minute bin, the later one, and more cells when zoomed in', () => {
@@ -114,7 +114,7 @@ describe('poll and map layer', () => {
       res.statusCode = up ? 200 : 502;
       res.end(up ? fixtureText('glm_flashes.geojson').replaceAll('"NOW"', String(Date.now() - MIN)) : 'bad gateway');
     });
-    _ensureLightningMapLayer();
+    ensureLightningMapLayer();
     expect(await pollGLM()).toBe(true);
     expect(server.hits.at(-1)).toBe('/api/lightning/glm?minutes=75&max=5000&site=KTLX&radius=500');
     const drawn = (map.getSource('lightning')?.data as { features: unknown[] }).features;
@@ -135,7 +135,7 @@ describe('poll and map layer', () => {
       res.statusCode = status;
       res.end(status === 200 ? '{"type":"FeatureCollection","features":[]}' : 'bad gateway');
     });
-    _ensureLightningMapLayer();
+    ensureLightningMapLayer();
     expect(await pollGLM()).toBe(false);
     expect(feed.health().last('lightning')).toMatchObject({ state: 'error', detail: 'GLM feed unavailable' });
     status = 200;
@@ -163,12 +163,12 @@ describe('poll and map layer', () => {
     const before = server.hits.length;
     lightningState.ltSite = 'KTLX';
     lightningState.ltStrikes = [{ lon: -97, lat: 35, ts: Date.now() - MIN }, { lon: -98, lat: 36, ts: Date.now() - 2 * MIN }];
-    _ensureLightningMapLayer();
+    ensureLightningMapLayer();
     renderLightningForRadarFrame(null, true);
     map.removeLayer('lightning-strikes');
     map.removeSource('lightning');
     map.images.clear();
-    expect(_ensureLightningMapLayer()).toBe(true);
+    expect(ensureLightningMapLayer()).toBe(true);
     expect(map.getLayer('lightning-strikes')?.layout.visibility).toBe('visible');
     await Promise.resolve();
     expect((map.getSource('lightning')?.data as { features: unknown[] }).features).toHaveLength(2);
@@ -179,13 +179,13 @@ describe('poll and map layer', () => {
     map.addLayer({ id: 'radar-layer', type: 'custom' });
     map.addLayer({ id: 'ov-radar-overlay-anchor', type: 'background' });
     map.addLayer({ id: 'ov-city-labels', type: 'symbol' });
-    _ensureLightningMapLayer();
+    ensureLightningMapLayer();
     expect(map.order()).toEqual(['radar-layer', 'ov-radar-overlay-anchor', 'lightning-strikes', 'ov-city-labels']);
     const moves = map.moves;
-    _ensureLightningMapLayer();
+    ensureLightningMapLayer();
     expect(map.moves).toBe(moves);
     map.moveLayer('lightning-strikes', 'radar-layer');
-    _ensureLightningMapLayer();
+    ensureLightningMapLayer();
     expect(map.order()).toEqual(['radar-layer', 'ov-radar-overlay-anchor', 'lightning-strikes', 'ov-city-labels']);
   });
 });

@@ -17,7 +17,7 @@ import { readCappedText } from '../runtime/public-data';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { _radarFrameIdentity } from '../radar/render/renderer-keys';
 import { updateThreatGauge } from '../storm/threat-gauge';
-import { _orvalisBackendBase } from './backend-json';
+import { orvalisBackendBase } from './backend-json';
 import { errorText, layerOn, reportHealth } from './overlay-map';
 
 export interface Flash {
@@ -76,7 +76,7 @@ export function resetLightningState(): void {
 }
 
 /** Flash time in ms: `ts` above 1e12 is ms, other numbers seconds; else the first parsable time text. */
-export function _ltParseTs(p: FlashTimeFields | null | undefined): number {
+export function ltParseTs(p: FlashTimeFields | null | undefined): number {
   const q = p ?? {};
   if (typeof q.ts === 'number') return q.ts > 1e12 ? q.ts : q.ts * 1000;
   for (const k of ['utc_valid', 'valid', 'time', 'datetime'] as const) {
@@ -89,7 +89,7 @@ export function _ltParseTs(p: FlashTimeFields | null | undefined): number {
 }
 
 /** Point flashes of a feed within the retention, in feed order; lines and areas are refused. */
-export function _ltParseFeatures(geojson: unknown, now: number = Date.now()): Flash[] {
+export function ltParseFeatures(geojson: unknown, now: number = Date.now()): Flash[] {
   const features = (geojson as { features?: unknown } | null)?.features;
   if (!Array.isArray(features)) return [];
   const out: Flash[] = [];
@@ -100,7 +100,7 @@ export function _ltParseFeatures(geojson: unknown, now: number = Date.now()): Fl
       const [lon, lat] = feature.geometry.coordinates;
       if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
       if (Math.abs(lon) > 180 || Math.abs(lat) > 90) continue;
-      const ts = _ltParseTs(feature.properties);
+      const ts = ltParseTs(feature.properties);
       if (!Number.isFinite(ts) || now - ts > LIGHTNING_RETENTION_MS) continue;
       out.push({ lon, lat, ts });
     } catch {
@@ -111,7 +111,7 @@ export function _ltParseFeatures(geojson: unknown, now: number = Date.now()): Fl
 }
 
 /** The scan time of a radar frame in ms; a frame without one counts as the present. */
-export function _lightningFrameTime(frame: LightningFrame, now: number = Date.now()): number {
+export function lightningFrameTime(frame: LightningFrame, now: number = Date.now()): number {
   if (frame) {
     const key = (['ts_ms', 'ts', 'timestamp', 'time'] as const).find((k) => frame[k] !== undefined && frame[k] !== null);
     if (key !== undefined) {
@@ -136,10 +136,10 @@ export interface FlashWindow {
 }
 
 /** The flashes a frame shows: its 30 minutes up to its scan, or up to the present for the newest frame. */
-export function _lightningFrameWindow(frame: LightningFrame, now: number = Date.now()): FlashWindow {
-  const frameMs = _lightningFrameTime(frame, now);
+export function lightningFrameWindow(frame: LightningFrame, now: number = Date.now()): FlashWindow {
+  const frameMs = lightningFrameTime(frame, now);
   const timeline = (ST.frames as readonly FrameTimeFields[])
-    .map((f) => ({ t: _lightningFrameTime(f, now), id: _radarFrameIdentity(f as never) }))
+    .map((f) => ({ t: lightningFrameTime(f, now), id: _radarFrameIdentity(f as never) }))
     .sort((a, b) => a.t - b.t);
   const id = _radarFrameIdentity(frame as never);
   let position = timeline.findIndex((e) => e.id === id);
@@ -196,7 +196,7 @@ export function lightningDisplay(strikes: readonly Flash[], win: FlashWindow, zo
 
 /** The feed address, or null on the phone without a backend (no local server answers there). */
 export function glmFeedUrl(site: string = String(ST.site ?? '').trim().toUpperCase(), native: boolean = isNativeRadarClient()): string | null {
-  const origin = _orvalisBackendBase();
+  const origin = orvalisBackendBase();
   if (!origin && native) return null;
   const siteQuery = site ? `&site=${encodeURIComponent(site)}&radius=500` : '';
   return `${origin}/api/lightning/glm?minutes=75&max=5000${siteQuery}`;
@@ -234,7 +234,7 @@ async function _pollGLMNow(): Promise<boolean> {
       throw new Error(`GLM service returned ${res.status}`);
     }
     const doc = JSON.parse(await readCappedText(res)) as unknown;
-    batch = _ltParseFeatures(doc, Date.now());
+    batch = ltParseFeatures(doc, Date.now());
   } catch (err) {
     console.warn('[lightning] GLM poll failed', errorText(err));
     batch = [];
@@ -292,7 +292,7 @@ export function renderLightningForRadarFrame(frame?: unknown, force = false): bo
   if (!map || !source?.setData) return false;
   _keepLightningAboveRadar(map);
   const now = Date.now();
-  const win = frame ? _lightningFrameWindow(frame as LightningFrame, now) : { start: now - LIGHTNING_FRAME_WINDOW_MS, end: now, reference: now };
+  const win = frame ? lightningFrameWindow(frame as LightningFrame, now) : { start: now - LIGHTNING_FRAME_WINDOW_MS, end: now, reference: now };
   let zoom: number | undefined;
   try {
     zoom = map.getZoom();
@@ -354,7 +354,7 @@ function cityAnchor(map: MapLike): string | undefined {
 }
 
 /** Move the layer below the city labels when it sits in the data band or above the labels; true when moved. */
-export function _positionLightningMapLayer(map: MapLike | null = currentMap()): boolean {
+function _positionLightningMapLayer(map: MapLike | null = currentMap()): boolean {
   try {
     if (!map || !map.getLayer(LAYER_ID)) return false;
     const order = mapLayerOrderIds(map);
@@ -372,7 +372,7 @@ export function _positionLightningMapLayer(map: MapLike | null = currentMap()): 
 }
 
 /** (Re)create image, source and layer; true when the layer is in place. */
-export function _ensureLightningMapLayer(map: MapLike | null = currentMap()): boolean {
+export function ensureLightningMapLayer(map: MapLike | null = currentMap()): boolean {
   if (!map || !styleHasLayerList(map)) return false;
   try {
     let recreated = false;
@@ -411,9 +411,9 @@ export function _ensureLightningMapLayer(map: MapLike | null = currentMap()): bo
   }
 }
 
-export function _keepLightningAboveRadar(map: MapLike | null = currentMap()): void {
+function _keepLightningAboveRadar(map: MapLike | null = currentMap()): void {
   if (!layerOn('lightning') || !map) return;
-  if (!_ensureLightningMapLayer(map) || !map.getLayer(LAYER_ID)) return;
+  if (!ensureLightningMapLayer(map) || !map.getLayer(LAYER_ID)) return;
   setMapLayerVisibilityIfChanged(map, LAYER_ID, 'visible');
   _positionLightningMapLayer(map);
 }
@@ -430,7 +430,7 @@ export function ltFadeTick(): void {
 
 export function startLightning(): void {
   const map = currentMap();
-  _ensureLightningMapLayer(map);
+  ensureLightningMapLayer(map);
   if (map) {
     try {
       if (map.getLayer(LAYER_ID)) setMapLayerVisibilityIfChanged(map, LAYER_ID, 'visible');

@@ -6,7 +6,7 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/p
 import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
 import { FIXTURES, recordHealth } from './overlay-test-doubles';
 import {
-  _fetchProbSevereNow, _normalizeProbSevereV3, _probNumber, _probSevereValidTimeMs, fetchProbSevere, newestProbSevereFile,
+  fetchProbSevereNow, normalizeProbSevereV3, probNumber, probSevereValidTimeMs, fetchProbSevere, newestProbSevereFile,
   probabilityRows, probSevereState, resetProbSevereState, setProbTorVisibility, startProbSevere, stopProbSevere,
 } from './probsevere';
 import { setCurrentMap } from '../map/map-instance';
@@ -19,14 +19,14 @@ const MIN = 60_000;
 
 describe('normalising ProbSevere v3 objects', () => {
   it('reads probabilities as leading numbers and predictors under one name, dropping objects without geometry', () => {
-    const data = _normalizeProbSevereV3(JSON.parse(fileText))!;
+    const data = normalizeProbSevereV3(JSON.parse(fileText))!;
     expect(data.features).toHaveLength(2);
     const [a, b] = data.features.map((f) => f.properties!);
     expect(a).toMatchObject({ PROB_TOR: 65, PROB_HAIL: 88, PROB_WIND: 41, PROB_SEVERE: 92, MESH: 1.75, MAXLLAZ: '0.0121', FLASH_RATE: '37', LJA: '3.1', _product: 'ProbSevere 3.0', _validTime: '20240520_183040 UTC', ID: '712345' });
     expect(b).toMatchObject({ PROB_TOR: 0, PROB_HAIL: 12, MESH: null, MLCAPE: null });
-    expect(_normalizeProbSevereV3(data)).toEqual(data);
-    expect(_normalizeProbSevereV3({ features: 'none' })).toBeNull();
-    expect([_probNumber('45'), _probNumber('45%'), _probNumber('n/a'), _probNumber(undefined), _probNumber(12.5)]).toEqual([45, 45, 0, 0, 12.5]);
+    expect(normalizeProbSevereV3(data)).toEqual(data);
+    expect(normalizeProbSevereV3({ features: 'none' })).toBeNull();
+    expect([probNumber('45'), probNumber('45%'), probNumber('n/a'), probNumber(undefined), probNumber(12.5)]).toEqual([45, 45, 0, 0, 12.5]);
   });
 
   it.each([
@@ -36,7 +36,7 @@ describe('normalising ProbSevere v3 objects', () => {
     [{ validTime: '2024-05-20 18:30:40 UTC' }, VALID],
     [{ validTime: 'soon' }, Number.NaN],
     [{}, Number.NaN],
-  ])('valid time of %j', (data, ms) => expect(_probSevereValidTimeMs(data)).toBe(ms));
+  ])('valid time of %j', (data, ms) => expect(probSevereValidTimeMs(data)).toBe(ms));
 
   it('picks the newest listed file and builds the popup from numbers only', () => {
     expect(newestProbSevereFile('<a href="MRMS_PROBSEVERE_20240520_183040.json">x</a> MRMS_PROBSEVERE_20240520_182840.json MRMS_PROBSEVERE_20240520_183040.json')).toBe(FILE);
@@ -97,24 +97,24 @@ describe('refresh against a loopback MRMS directory', () => {
   });
 
   it('publishes a current set, reads an unchanged newest file once, and keeps or empties by the 10-minute rule', async () => {
-    await _fetchProbSevereNow(() => VALID + MIN);
+    await fetchProbSevereNow(() => VALID + MIN);
     expect((fake.source.data as { features: unknown[] }).features).toHaveLength(2);
     expect(health.last('probSevere')).toEqual({ key: 'probSevere', state: 'live', detail: '2 current ProbSevere v3 objects' });
-    await _fetchProbSevereNow(() => VALID + 2 * MIN);
+    await fetchProbSevereNow(() => VALID + 2 * MIN);
     expect(fileReads).toBe(1);
 
     listing = 'empty directory';
-    await _fetchProbSevereNow(() => VALID + 9 * MIN);
+    await fetchProbSevereNow(() => VALID + 9 * MIN);
     expect((fake.source.data as { features: unknown[] }).features).toHaveLength(2);
     expect(health.last('probSevere')).toEqual({ key: 'probSevere', state: 'error', detail: 'ProbSevere v3 feed unavailable' });
-    await _fetchProbSevereNow(() => VALID + 11 * MIN);
+    await fetchProbSevereNow(() => VALID + 11 * MIN);
     expect((fake.source.data as { features: unknown[] }).features).toEqual([]);
     expect(probSevereState._probSevereLatestData).toBeNull();
   });
 
   it.each([['11 minutes old', VALID + 11 * MIN], ['6 minutes ahead', VALID - 6 * MIN]])('fails objects %s as stale', async (_l, now) => {
     ST.layers.probTor = true;
-    await _fetchProbSevereNow(() => now);
+    await fetchProbSevereNow(() => now);
     expect(fake.source.data).toEqual({ type: 'FeatureCollection', features: [] });
     expect(health.reports.map((r) => `${r.key} ${r.state} ${r.detail}`)).toEqual(['probSevere error ProbSevere v3 feed unavailable', 'probTor error ProbTor feed unavailable']);
   });

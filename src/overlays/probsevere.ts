@@ -8,7 +8,7 @@ import { emptyCollection, type MapLike } from '../map/map-like';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { fetchPublicJson, fetchPublicText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
+import { fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { hasFeatures, layerOn, mapSource, reportHealth, setLayersVisible } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
 
@@ -60,7 +60,7 @@ export function resetProbSevereState(): void {
 }
 
 /** The leading decimal number of a value ("45" and "45%" give 45), else 0. */
-export function _probNumber(value: unknown): number {
+export function probNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   const m = /^\s*([-+]?(?:\d+\.?\d*|\.\d+))/.exec(String(value ?? ''));
   return m ? Number(m[1]) : 0;
@@ -88,7 +88,7 @@ const PREDICTORS: ReadonlyArray<[PredictorKey, string[]]> = [
 ];
 
 /** The collection with uniform probability and predictor fields; null when `features` is not an array. */
-export function _normalizeProbSevereV3(data: unknown): ProbSevereCollection | null {
+export function normalizeProbSevereV3(data: unknown): ProbSevereCollection | null {
   if (!hasFeatures(data)) return null;
   const c = data as { [key: string]: unknown; features: unknown[] };
   const product = typeof c.product === 'string' && c.product ? c.product : 'ProbSevere 3.0';
@@ -98,7 +98,7 @@ export function _normalizeProbSevereV3(data: unknown): ProbSevereCollection | nu
     if (!feature || !feature.geometry) continue;
     const p = (feature.properties ?? {}) as Props;
     const out: Props = { ...p };
-    for (const [key, names] of PROBABILITIES) out[key] = _probNumber(readFirstPresent(p, names));
+    for (const [key, names] of PROBABILITIES) out[key] = probNumber(readFirstPresent(p, names));
     for (const [key, names] of PREDICTORS) out[key] = readFirstPresent(p, names) ?? null;
     out._product = product;
     const vt = c.validTime ?? p.validTime;
@@ -109,7 +109,7 @@ export function _normalizeProbSevereV3(data: unknown): ProbSevereCollection | nu
 }
 
 /** The collection's valid time (else production time) in milliseconds, or NaN. */
-export function _probSevereValidTimeMs(data: unknown): number {
+export function probSevereValidTimeMs(data: unknown): number {
   const d = (data ?? {}) as { validTime?: unknown; productionTime?: unknown };
   const raw = d.validTime ?? d.productionTime;
   const t = String(raw ?? '').trim();
@@ -129,12 +129,12 @@ export function newestProbSevereFile(listing: string): string {
 }
 
 /** The newest file from the MRMS data server; an unchanged newest name is answered from the cache. */
-export async function _fetchProbSevereDirect(): Promise<ProbSevereCollection> {
+export async function fetchProbSevereDirect(): Promise<ProbSevereCollection> {
   const dir = `${publicDataOrigins.mrms}/ProbSevere/PROBSEVERE/`;
   const file = newestProbSevereFile(await fetchPublicText(`${dir}?_=${Date.now()}`, 15_000));
   if (!file) throw new Error('No current ProbSevere v3 file was listed');
   if (file === probSevereState._probSevereLatestFile && probSevereState._probSevereLatestData) return probSevereState._probSevereLatestData;
-  const data = _normalizeProbSevereV3(await fetchPublicJson(`${dir}${file}?_=${Date.now()}`, 20_000));
+  const data = normalizeProbSevereV3(await fetchPublicJson(`${dir}${file}?_=${Date.now()}`, 20_000));
   if (!data) throw new Error('ProbSevere v3 GeoJSON was invalid');
   probSevereState._probSevereLatestFile = file;
   probSevereState._probSevereLatestData = data;
@@ -146,20 +146,20 @@ function publish(data: GeoJSON.FeatureCollection | null): void {
 }
 
 /** One refresh: backend first, else the newest MRMS file; stale or failed reads keep objects at most 10 min old. */
-export async function _fetchProbSevereNow(now: () => number = Date.now): Promise<void> {
+export async function fetchProbSevereNow(now: () => number = Date.now): Promise<void> {
   try {
     let reply: unknown = null;
     if (overlayBackendFirst()) {
       try {
-        reply = await _fetchOrvalisJson('/api/probsevere', 9_000);
+        reply = await fetchOrvalisJson('/api/probsevere', 9_000);
       } catch {
         reply = null;
       }
     }
-    if (!hasFeatures(reply)) reply = await _fetchProbSevereDirect();
-    const data = _normalizeProbSevereV3(reply);
+    if (!hasFeatures(reply)) reply = await fetchProbSevereDirect();
+    const data = normalizeProbSevereV3(reply);
     if (!data) return;
-    const valid = _probSevereValidTimeMs(data);
+    const valid = probSevereValidTimeMs(data);
     const t = now();
     if (!Number.isFinite(valid) || valid > t + FUTURE_LIMIT_MS || valid < t - PROBSEVERE_MAX_AGE_MS) throw new Error('ProbSevere v3 feed is stale');
     probSevereState._probSevereLastValidMs = valid;
@@ -188,7 +188,7 @@ export async function _fetchProbSevereNow(now: () => number = Date.now): Promise
 export function fetchProbSevere(): Promise<void> {
   if (!_radarSurfaceActive() || (!layerOn('probSevere') && !layerOn('probTor'))) return Promise.resolve();
   if (probSevereState._probSevereInFlight) return probSevereState._probSevereInFlight;
-  const run = _fetchProbSevereNow().finally(() => {
+  const run = fetchProbSevereNow().finally(() => {
     if (probSevereState._probSevereInFlight === run) probSevereState._probSevereInFlight = null;
   });
   probSevereState._probSevereInFlight = run;
@@ -281,7 +281,7 @@ export function setProbTorVisibility(show: boolean): void {
 
 /** Header colour of the popup by tornado probability. */
 export function probTorColor(value: unknown): string {
-  const v = _probNumber(value);
+  const v = probNumber(value);
   if (v >= 80) return '#ff00ff';
   if (v >= 60) return '#ff2200';
   if (v >= 30) return '#ff8c00';
@@ -310,7 +310,7 @@ const PREDICTOR_ROWS: ReadonlyArray<[string, PredictorKey | 'SRH_0_1KM', string]
 
 /** The popup's rows: the four probabilities, then the predictors that are present, all as formatted numbers. */
 export function probabilityRows(p: PopupProps): { header: string; color: string; probabilities: PopupRow[]; predictors: PopupRow[] } {
-  const pct = (v: unknown) => (v === undefined || v === null ? 'n/a' : `${Math.round(_probNumber(v))}%`);
+  const pct = (v: unknown) => (v === undefined || v === null ? 'n/a' : `${Math.round(probNumber(v))}%`);
   return {
     header: 'ProbSevere v3',
     color: probTorColor(p.PROB_TOR),
@@ -322,7 +322,7 @@ export function probabilityRows(p: PopupProps): { header: string; color: string;
     ],
     predictors: PREDICTOR_ROWS.filter(([, key]) => p[key] !== undefined && p[key] !== null).map(([label, key, unit]) => ({
       label,
-      value: `${_probNumber(p[key]).toFixed(1)} ${unit}`,
+      value: `${probNumber(p[key]).toFixed(1)} ${unit}`,
     })),
   };
 }

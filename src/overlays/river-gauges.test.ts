@@ -5,7 +5,7 @@ import { openWarnPanelGuarded } from '../alerts/warn-drawer';
 import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
 import { recordHealth } from './overlay-test-doubles';
 import {
-  _riverStatusObject, _riverValueLine, forecastPeak, openRiverGaugeDetail, pollRiverGauges, resetRiverState, riverGaugeBox,
+  riverStatusObject, riverValueLine, forecastPeak, openRiverGaugeDetail, pollRiverGauges, resetRiverState, riverGaugeBox,
   riverState, scheduleRiverGaugeRefresh, stopRiverGauges, type ViewLike,
 } from './river-gauges';
 
@@ -39,13 +39,13 @@ describe('value lines and the forecast peak', () => {
     ['{"primary": -0.5}', 'Stage: -0.50 '],
     [{ primary: null }, ''],
     ['not json', ''],
-  ])('%j', (status, line) => expect(_riverValueLine('Stage', status)).toBe(line));
+  ])('%j', (status, line) => expect(riverValueLine('Stage', status)).toBe(line));
 
   it('takes the first greatest finite primary', () => {
     const list = [{ primary: 10.2, validTime: 'a' }, { primary: 12.7, validTime: 'b' }, { primary: 12.7, validTime: 'c' }];
     expect(forecastPeak(list)).toEqual({ primary: 12.7, validTime: 'b' });
     expect(forecastPeak([{ primary: 'high' }, {}])).toBeNull();
-    expect(_riverStatusObject('')).toEqual({});
+    expect(riverStatusObject('')).toEqual({});
   });
 });
 

@@ -5,7 +5,7 @@
 import type * as GeoJSON from 'geojson';
 import { currentMap } from '../map/map-instance';
 import { openWarnPanelGuarded } from '../alerts/warn-drawer';
-import { _fetchOrvalisJson } from './backend-json';
+import { fetchOrvalisJson } from './backend-json';
 import { errorText, hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 import { dateTimeText } from '../runtime/time-format';
 
@@ -97,7 +97,7 @@ export function riverGaugeBox(view: ViewLike | null): RiverGaugeBox | null {
 }
 
 /** The request box of the main map. */
-export function _riverGaugeViewport(): RiverGaugeBox | null {
+function _riverGaugeViewport(): RiverGaugeBox | null {
   const map = currentMap() as (ReturnType<typeof currentMap> & { getCenter?: () => { lng: number; lat: number } }) | null;
   if (!map) return null;
   try {
@@ -109,7 +109,7 @@ export function _riverGaugeViewport(): RiverGaugeBox | null {
 }
 
 /** A gauge status from an object or the JSON text of one. */
-export function _riverStatusObject(value: unknown): GaugeStatus {
+export function riverStatusObject(value: unknown): GaugeStatus {
   if (value && typeof value === 'object') return value as GaugeStatus;
   if (typeof value !== 'string' || !value.trim()) return {};
   try {
@@ -125,8 +125,8 @@ function localTime(value: unknown): string {
 }
 
 /** One value line of the detail, or empty text. */
-export function _riverValueLine(label: string, value: unknown): string {
-  const s = _riverStatusObject(value);
+export function riverValueLine(label: string, value: unknown): string {
+  const s = riverStatusObject(value);
   const v = typeof s.primary === 'number' ? s.primary : s.primary == null || s.primary === '' ? Number.NaN : Number(s.primary);
   if (!Number.isFinite(v)) return '';
   const unit = s.primaryUnit == null ? '' : String(s.primaryUnit);
@@ -167,7 +167,7 @@ export async function pollRiverGauges(force = false, box: RiverGaugeBox | null =
   riverState._riverGaugeLastRequestAt = now;
   reportHealth('riverGauges', 'loading', 'Loading official river observations and forecasts');
   try {
-    const reply = await _fetchOrvalisJson(`/api/nwps/gauges?xmin=${box.xmin}&ymin=${box.ymin}&xmax=${box.xmax}&ymax=${box.ymax}`, 9_000, ctrl.signal);
+    const reply = await fetchOrvalisJson(`/api/nwps/gauges?xmin=${box.xmin}&ymin=${box.ymin}&xmax=${box.xmax}&ymax=${box.ymax}`, 9_000, ctrl.signal);
     if (ctrl.signal.aborted || riverState._riverGaugeFetchCtrl !== ctrl) return;
     if (!hasFeatures(reply)) throw new Error('Unreadable river gauge reply');
     const features = validGaugeFeatures(reply.features);
@@ -241,16 +241,16 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** The final detail text of a gauge. */
 export function riverGaugeDetailText(p: Props, d: GaugeDetail): string {
-  const observed = _riverStatusObject(d.status?.observed ?? p.observed);
-  const forecast = _riverStatusObject(d.status?.forecast ?? p.forecast);
+  const observed = riverStatusObject(d.status?.observed ?? p.observed);
+  const forecast = riverStatusObject(d.status?.forecast ?? p.forecast);
   const category = text(forecast.categoryLabel) || text(observed.categoryLabel) || text(p.categoryLabel) || 'Not defined';
   const peak = forecastPeak(d.forecast);
   const unit = text(d.forecastUnits) || text(forecast.primaryUnit);
   const parts = [
     text(d.description) || text(p.categoryLabel) || 'Official river observation and forecast point.',
     `Flood category: ${category}`,
-    _riverValueLine('Observed', observed),
-    _riverValueLine('Official forecast', forecast),
+    riverValueLine('Observed', observed),
+    riverValueLine('Official forecast', forecast),
     peak ? `Highest value in the current official forecast: ${peak.primary.toFixed(2)} ${unit} (${localTime(peak.validTime)})` : '',
     d.county ? `County: ${text(d.county)}${d.state ? `, ${text(d.state)}` : ''}` : '',
     d.wfo ? `Forecast office: NWS ${text(d.wfo)}` : '',
@@ -268,8 +268,8 @@ export async function openRiverGaugeDetail(feature: { properties?: Props | null 
   const token = ++riverState._riverGaugeDetailToken;
   const quick = [
     text(p.categoryLabel) || 'Official river gauge',
-    _riverValueLine('Observed', p.observed),
-    _riverValueLine('Official forecast', p.forecast),
+    riverValueLine('Observed', p.observed),
+    riverValueLine('Official forecast', p.forecast),
     '',
     'Loading the latest NWS hydrograph details…',
   ].join('\n');
@@ -277,7 +277,7 @@ export async function openRiverGaugeDetail(feature: { properties?: Props | null 
   const title = text(p.name) || `River gauge ${lid}`;
   openWarnPanelGuarded({ ...base, event: title, description: quick });
   try {
-    const d = (await _fetchOrvalisJson(`/api/nwps/gauges/${encodeURIComponent(lid)}`, 9_000)) as GaugeDetail;
+    const d = (await fetchOrvalisJson(`/api/nwps/gauges/${encodeURIComponent(lid)}`, 9_000)) as GaugeDetail;
     if (token !== riverState._riverGaugeDetailToken) return;
     openWarnPanelGuarded({ ...base, event: text(d?.name) || title, description: riverGaugeDetailText(p, d ?? {}) });
   } catch {

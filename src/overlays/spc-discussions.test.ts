@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
-  _decodeSpcNationalCoordinateToken, _fetchActiveSpcDiscussions, _plainTextFromHtml, discussionNumbers, mdState,
+  decodeSpcNationalCoordinateToken, fetchActiveSpcDiscussions, plainTextFromHtml, discussionNumbers, mdState,
   parseDiscussionPage, pollMDLines, resetMdState,
 } from './spc-discussions';
 
@@ -24,7 +24,7 @@ describe('LAT...LON tokens', () => {
     ['3525089', null],
     ['3525089a', null],
     ['43508850', [-88.5, 43.5]],
-  ])('%s', (token, point) => expect(_decodeSpcNationalCoordinateToken(token)).toEqual(point));
+  ])('%s', (token, point) => expect(decodeSpcNationalCoordinateToken(token)).toEqual(point));
 });
 
 describe('discussion list and pages', () => {
@@ -35,7 +35,7 @@ describe('discussion list and pages', () => {
   });
 
   it('reads the captured discussion as text of an inert document', () => {
-    const text = _plainTextFromHtml(pages['1651']);
+    const text = plainTextFromHtml(pages['1651']);
     expect(text).not.toMatch(/[ \t]\n|\r/);
     const f = parseDiscussionPage('1651', text, 'https://spc.test/products/md/md1651.html');
     expect(f.properties).toMatchObject({
@@ -66,7 +66,7 @@ describe('discussion list and pages', () => {
   it('reads at most twelve pages, each failing alone', async () => {
     const numbers = Array.from({ length: 15 }, (_, i) => String(100 + i).padStart(4, '0'));
     const asked: string[] = [];
-    const result = await _fetchActiveSpcDiscussions(async (url) => {
+    const result = await fetchActiveSpcDiscussions(async (url) => {
       asked.push(url);
       if (url.endsWith('/products/md/')) return `<html><body>${imageMap(numbers)}</body></html>`;
       if (url.endsWith('md0105.html')) throw new Error('HTTP 500');

@@ -5,7 +5,7 @@
 import type * as GeoJSON from 'geojson';
 import { fetchPublicText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
+import { fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { hasFeatures, layerOn, publishCollection, reportHealth } from './overlay-map';
 
 export const MD_MAX_PAGES = 12;
@@ -23,7 +23,7 @@ export function resetMdState(): void {
 }
 
 /** [lon, lat] of one eight-digit LLLLOOOO token, or null when malformed or off the continent. */
-export function _decodeSpcNationalCoordinateToken(token: unknown): [number, number] | null {
+export function decodeSpcNationalCoordinateToken(token: unknown): [number, number] | null {
   const t = String(token ?? '');
   if (!/^\d{8}$/.test(t)) return null;
   const lat = Number(t.slice(0, 4)) / 100;
@@ -46,7 +46,7 @@ export function domHtmlText(html: string): string {
 }
 
 /** The text of an HTML page, line breaks kept, trailing blanks of each line removed. */
-export function _plainTextFromHtml(html: string, read: HtmlTextReader = domHtmlText): string {
+export function plainTextFromHtml(html: string, read: HtmlTextReader = domHtmlText): string {
   return read(String(html ?? '')).replace(/\r/g, '').replace(/[ \t]+(?=\n)/g, '');
 }
 
@@ -77,7 +77,7 @@ export function parseDiscussionPage(number: string, pageText: string, pageUrl: s
   const block = /LAT\.\.\.LON\s+([\d\s]*)/i.exec(pageText);
   const points: [number, number][] = [];
   for (const token of (block?.[1] ?? '').split(/\s+/)) {
-    const p = _decodeSpcNationalCoordinateToken(token);
+    const p = decodeSpcNationalCoordinateToken(token);
     if (p) points.push(p);
   }
   if (points.length < 3) throw new Error(`SPC MD ${n} has no polygon`);
@@ -107,7 +107,7 @@ export function parseDiscussionPage(number: string, pageText: string, pageUrl: s
 }
 
 /** Scrape the active discussions; fails only when the list page cannot be read. */
-export async function _fetchActiveSpcDiscussions(
+export async function fetchActiveSpcDiscussions(
   readText: (url: string) => Promise<string> = (url) => fetchPublicText(url, 12_000),
   htmlText: HtmlTextReader = domHtmlText,
   origin: string = publicDataOrigins.spc,
@@ -118,7 +118,7 @@ export async function _fetchActiveSpcDiscussions(
     numbers.map(async (num) => {
       const url = `${origin}/products/md/md${num}.html`;
       try {
-        return parseDiscussionPage(num, _plainTextFromHtml(await readText(url), htmlText), url);
+        return parseDiscussionPage(num, plainTextFromHtml(await readText(url), htmlText), url);
       } catch {
         return null;
       }
@@ -145,7 +145,7 @@ export async function pollMDLines(): Promise<void> {
     let result: GeoJSON.FeatureCollection | null = null;
     if (overlayBackendFirst()) {
       try {
-        const reply = await _fetchOrvalisJson('/api/md-lines', 9_000);
+        const reply = await fetchOrvalisJson('/api/md-lines', 9_000);
         if (hasFeatures(reply)) result = reply as GeoJSON.FeatureCollection;
       } catch {
         /* the SPC site answers instead */
@@ -166,9 +166,9 @@ export async function pollMDLines(): Promise<void> {
 }
 
 /** The scrape, failing when discussions were listed but not one page of them could be used. */
-export async function _scrapeSpcDiscussions(htmlText: HtmlTextReader = domHtmlText): Promise<GeoJSON.FeatureCollection> {
+async function _scrapeSpcDiscussions(htmlText: HtmlTextReader = domHtmlText): Promise<GeoJSON.FeatureCollection> {
   let listed = 0;
-  const result = await _fetchActiveSpcDiscussions(async (url) => {
+  const result = await fetchActiveSpcDiscussions(async (url) => {
     if (!url.endsWith('/products/md/')) listed++;
     return fetchPublicText(url, 12_000);
   }, htmlText);

@@ -2,8 +2,8 @@ import type * as GeoJSON from 'geojson';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
-  _spcTime, fillSpcProductSelect, pollSPCOutlook, resetSpcState, spcOutlookCollectionFrom, spcOutlookDetail, spcProductLayers, spcState,
-  styleSpcCollection, _spcProbLine, _spcProbabilityAt,
+  spcTime, fillSpcProductSelect, pollSPCOutlook, resetSpcState, spcOutlookCollectionFrom, spcOutlookDetail, spcProductLayers, spcState,
+  styleSpcCollection, spcProbLine, spcProbabilityAt,
 } from './spc-outlook';
 
 const categorical = JSON.parse(fixtureText('day1otlk_20210317_1200_cat.lyr.geojson')) as GeoJSON.FeatureCollection;
@@ -65,8 +65,8 @@ describe('styling for the map', () => {
   });
 
   it('shows twelve-digit UTC stamps in local form and anything else unchanged', () => {
-    expect(_spcTime('202405201630')).toBe(new Date(Date.UTC(2024, 4, 20, 16, 30)).toLocaleString());
-    for (const v of ['2024-05-20', '202413011200', '20240520163', '']) expect(_spcTime(v)).toBe(v);
+    expect(spcTime('202405201630')).toBe(new Date(Date.UTC(2024, 4, 20, 16, 30)).toLocaleString());
+    for (const v of ['2024-05-20', '202413011200', '20240520163', '']) expect(spcTime(v)).toBe(v);
   });
 });
 
@@ -77,16 +77,16 @@ describe('point probabilities and the detail text', () => {
   });
 
   it('takes the greatest contour at the point, by code or else by label', () => {
-    expect(_spcProbabilityAt('tornado', HIGH_POINT)?.LABEL2).toBe('30% Tornado Risk');
-    expect(_spcProbabilityAt('tornado', { lng: -60, lat: 20 })).toBeNull();
-    expect(_spcProbabilityAt('hail', HIGH_POINT)).toBeNull();
+    expect(spcProbabilityAt('tornado', HIGH_POINT)?.LABEL2).toBe('30% Tornado Risk');
+    expect(spcProbabilityAt('tornado', { lng: -60, lat: 20 })).toBeNull();
+    expect(spcProbabilityAt('hail', HIGH_POINT)).toBeNull();
     const square = [[-1, -1], [1, -1], [1, 1], [-1, 1], [-1, -1]];
     spcState.spcProbabilityData.hail = {
       type: 'FeatureCollection',
       features: [0.05, 0.3, 0.15].map((label) => ({ type: 'Feature', properties: { label }, geometry: { type: 'Polygon', coordinates: [square] } })),
     };
-    expect(_spcProbabilityAt('hail', { lng: 0, lat: 0 })?.label).toBe(0.3);
-    expect(_spcProbLine('Hail', 'hail', 'significantHail', { lng: 0, lat: 0 })).toBe('Hail: 30% Hail Risk');
+    expect(spcProbabilityAt('hail', { lng: 0, lat: 0 })?.label).toBe(0.3);
+    expect(spcProbLine('Hail', 'hail', 'significantHail', { lng: 0, lat: 0 })).toBe('Hail: 30% Hail Risk');
   });
 
   it('writes the Day 1 detail with the official probabilities and the hatched area', () => {
@@ -98,7 +98,7 @@ describe('point probabilities and the detail text', () => {
     expect(lines.slice(0, 5)).toEqual(['SPC DAY 1 HIGH OUTLOOK', '', expect.stringMatching(/^A major severe-weather outbreak/), '', 'OFFICIAL PROBABILITIES AT THE TAPPED POINT']);
     expect(lines[5]).toBe('Tornado: 30% Tornado Risk; significant tornado area applies (10% Significant Tornado Risk)');
     expect(lines[6]).toBe('Hail: No probability contour at this point');
-    expect(lines.slice(-3)).toEqual([`Issued: ${_spcTime('202103170552')}`, `Valid: ${_spcTime('202103171200')}`, `Ends: ${_spcTime('202103181200')}`]);
+    expect(lines.slice(-3)).toEqual([`Issued: ${spcTime('202103170552')}`, `Valid: ${spcTime('202103171200')}`, `Ends: ${spcTime('202103181200')}`]);
   });
 
   it('writes a selected probability product as its own title and disclaimer', () => {

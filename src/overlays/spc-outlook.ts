@@ -6,8 +6,8 @@ import type * as GeoJSON from 'geojson';
 import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { openWarnPanelGuarded } from '../alerts/warn-drawer';
-import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
-import { _pointInGeoJson } from '../runtime/geo-utils';
+import { fetchOrvalisJson, overlayBackendFirst } from './backend-json';
+import { pointInGeoJson } from '../runtime/geo-utils';
 import { SPC_OUTLOOK_LAYERS } from './spc-outlook-layers';
 import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
@@ -166,7 +166,7 @@ export function spcCategoryOf(p: Props | null | undefined): string {
 }
 
 /** A twelve-digit UTC stamp in the device's local form; anything else unchanged. */
-export function _spcTime(value: unknown): string {
+export function spcTime(value: unknown): string {
   const s = text(value);
   const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(s);
   if (!m) return s;
@@ -217,7 +217,7 @@ const EMPTY = (): Collection => ({ type: 'FeatureCollection', features: [] });
  * The seven Day 1 collections at once; a layer that fails counts as empty. When every one of them fails the
  * feed is down, which is not the same as an outlook without areas: that fails the poll.
  */
-export async function _fetchSpcDay1Direct(): Promise<Collection> {
+async function _fetchSpcDay1Direct(): Promise<Collection> {
   let failures = 0;
   const replies = await Promise.all(
     SPC_OUTLOOK_LAYERS.map(async ({ layer }) => {
@@ -252,7 +252,7 @@ export async function pollSPCOutlook(): Promise<void> {
     let result: Collection | null = null;
     if (overlayBackendFirst()) {
       try {
-        const reply = await _fetchOrvalisJson('/api/spc-outlook?day=1', 9_000);
+        const reply = await fetchOrvalisJson('/api/spc-outlook?day=1', 9_000);
         const collection = spcOutlookCollectionFrom(reply);
         if (collection) {
           const probs = (reply as { probabilities?: unknown }).probabilities;
@@ -369,14 +369,14 @@ function numberOr(v: unknown, fallback: number): number {
 }
 
 /** Properties of the highest probability contour of collection `name` containing the point, or null. */
-export function _spcProbabilityAt(name: string, lngLat: { lng: unknown; lat: unknown } | null | undefined): Props | null {
+export function spcProbabilityAt(name: string, lngLat: { lng: unknown; lat: unknown } | null | undefined): Props | null {
   const data = spcState.spcProbabilityData[name];
   const point: [number, number] = [Number(lngLat?.lng), Number(lngLat?.lat)];
   if (!data || !Array.isArray(data.features) || !point.every(Number.isFinite)) return null;
   let best: Props | null = null;
   let bestValue = -Infinity;
   for (const f of data.features) {
-    if (!_pointInGeoJson(point, f.geometry)) continue;
+    if (!pointInGeoJson(point, f.geometry)) continue;
     const p = f.properties ?? {};
     const dn = prop(p, 'dn');
     const value = numberOr(dn !== undefined && dn !== null && dn !== '' ? dn : prop(p, 'label'), 0);
@@ -389,8 +389,8 @@ export function _spcProbabilityAt(name: string, lngLat: { lng: unknown; lat: unk
 }
 
 /** One probability line of the Day 1 detail. */
-export function _spcProbLine(label: string, name: string, significantName: string, lngLat: { lng: unknown; lat: unknown }): string {
-  const p = _spcProbabilityAt(name, lngLat);
+export function spcProbLine(label: string, name: string, significantName: string, lngLat: { lng: unknown; lat: unknown }): string {
+  const p = spcProbabilityAt(name, lngLat);
   let value = 'No probability contour at this point';
   if (p) {
     const long = text(prop(p, 'label2'));
@@ -398,7 +398,7 @@ export function _spcProbLine(label: string, name: string, significantName: strin
     if (long) value = long;
     else if (short !== undefined && short !== null && short !== '') value = `${Math.round(Number(short) * 100)}% ${label} Risk`;
   }
-  const sig = _spcProbabilityAt(significantName, lngLat);
+  const sig = spcProbabilityAt(significantName, lngLat);
   const detail = sig ? text(prop(sig, 'label2')) || text(prop(sig, 'label')) || 'hatched' : '';
   const appendix = sig ? `; significant ${label.toLowerCase()} area applies (${detail})` : '';
   return `${label}: ${value}${appendix}`;
@@ -418,7 +418,7 @@ export function spcOutlookDetail(p: TappedOutlookProps, lngLat: { lng: unknown; 
   const product = text(p.outlookProduct) as SpcProductKey | '';
   const times = (['issue', 'valid', 'expire'] as const).map((k, i) => {
     const v = prop(p, k);
-    return v === undefined || v === null || v === '' ? '' : `${['Issued', 'Valid', 'Ends'][i]}: ${_spcTime(v)}`;
+    return v === undefined || v === null || v === '' ? '' : `${['Issued', 'Valid', 'Ends'][i]}: ${spcTime(v)}`;
   });
   if (product && !(day === 1 && product === 'categorical')) {
     const label = SPC_PRODUCTS[product as SpcProductKey] ?? 'Outlook';
@@ -434,9 +434,9 @@ export function spcOutlookDetail(p: TappedOutlookProps, lngLat: { lng: unknown; 
   const meaning = SPC_CATEGORY_MEANING[category as SpcCategory] ?? (text(prop(p, 'label2')) || 'Official SPC convective outlook area.');
   const lines = [
     `SPC DAY ${day} ${category} OUTLOOK`, '', meaning, '', 'OFFICIAL PROBABILITIES AT THE TAPPED POINT',
-    _spcProbLine('Tornado', 'tornado', 'significantTornado', lngLat),
-    _spcProbLine('Hail', 'hail', 'significantHail', lngLat),
-    _spcProbLine('Wind', 'wind', 'significantWind', lngLat),
+    spcProbLine('Tornado', 'tornado', 'significantTornado', lngLat),
+    spcProbLine('Hail', 'hail', 'significantHail', lngLat),
+    spcProbLine('Wind', 'wind', 'significantWind', lngLat),
     '', POINT_PROBABILITY_NOTE,
   ];
   const present = times.filter(Boolean);

@@ -3,7 +3,7 @@ import { setCurrentMap } from '../map/map-instance';
 import { FakeMap } from '../map/testing/fake-map';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
-  _canonicalLsrType, _freshLSRFeatures, _lsrReportTime, lsrFeature, lsrPopupContent, lsrState, pollLSR, resetLsrState,
+  canonicalLsrType, freshLSRFeatures, lsrReportTime, lsrFeature, lsrPopupContent, lsrState, pollLSR, resetLsrState,
 } from './storm-reports';
 
 const H = 3_600_000;
@@ -26,7 +26,7 @@ describe('report type', () => {
     [{}, '?', 'Other Report', 'other'],
     ['H', 'H', 'Hail', 'hail'],
   ])('%j', (value, code, label, kind) => {
-    expect(_canonicalLsrType(value)).toEqual({ code, label, kind });
+    expect(canonicalLsrType(value)).toEqual({ code, label, kind });
   });
 });
 
@@ -38,15 +38,15 @@ describe('report times and window', () => {
     [{ valid: null, time: 'not a time' }, Number.NaN],
     [{ valid: '' }, Number.NaN],
   ])('%j', (p, expected) => {
-    expect(_lsrReportTime(p)).toBe(expected);
+    expect(lsrReportTime(p)).toBe(expected);
   });
 
   it('keeps reports from exactly six hours old to exactly fifteen minutes ahead', () => {
     const now = Date.UTC(2024, 4, 20, 18);
     const at = (ms: number) => lsrFeature(-95, 38, { type: 'H' }, ms);
-    const kept = _freshLSRFeatures([at(now - 6 * H - 1), at(now - 6 * H), at(now + 15 * 60_000), at(now + 16 * 60_000)], now);
+    const kept = freshLSRFeatures([at(now - 6 * H - 1), at(now - 6 * H), at(now + 15 * 60_000), at(now + 16 * 60_000)], now);
     expect(kept.map((f) => Number(f.properties.reportMs) - now)).toEqual([-6 * H, 15 * 60_000]);
-    expect(_freshLSRFeatures('nope', now)).toEqual([]);
+    expect(freshLSRFeatures('nope', now)).toEqual([]);
   });
 
   it('builds the popup from text only and leaves out an absent magnitude', async () => {

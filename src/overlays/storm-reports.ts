@@ -7,9 +7,9 @@ import { currentMap } from '../map/map-instance';
 import { emptyCollection, type MapLike } from '../map/map-like';
 import { fetchT } from '../runtime/bounded-fetch';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { _nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
+import { nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { _orvalisBackendBase } from './backend-json';
+import { orvalisBackendBase } from './backend-json';
 import { errorText, hasFeatures, reportHealth, setLayersVisible } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
 import { getService } from '../runtime/services';
@@ -121,7 +121,7 @@ const WIND_REPORT = [
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The canonical {code, label, kind} of a feed record, a report's properties or a bare type value. */
-export function _canonicalLsrType(value: unknown): LsrType {
+export function canonicalLsrType(value: unknown): LsrType {
   const p = (value && typeof value === 'object' ? value : { type: value }) as Props;
   if (typeof p.code === 'string' && typeof p.label === 'string' && typeof p.kind === 'string') {
     return { code: p.code, label: p.label, kind: p.kind as LsrKind };
@@ -158,12 +158,12 @@ export function _canonicalLsrType(value: unknown): LsrType {
 }
 
 /** The report's icon name. @public */
-export function _lsrIcon(value: unknown): string {
-  return `lsr-${_canonicalLsrType(value).kind}`;
+export function lsrIcon(value: unknown): string {
+  return `lsr-${canonicalLsrType(value).kind}`;
 }
 
 /** Event time in ms: numbers above 1e11 are ms, other numbers seconds, text a date-time; else NaN. */
-export function _lsrReportTime(p: Props): number {
+export function lsrReportTime(p: Props): number {
   const key = (['valid', 'utc_valid', 'timestamp', 'time'] as const).find((k) => p[k] !== undefined && p[k] !== null);
   if (key === undefined) return Number.NaN;
   const v = p[key];
@@ -173,7 +173,7 @@ export function _lsrReportTime(p: Props): number {
 }
 
 /** Issuance time of the carrying product from the first 12 digits of `product_id`, else 0. */
-export function _lsrProductTime(p: Props): number {
+function _lsrProductTime(p: Props): number {
   const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})/.exec(str(p.product_id));
   if (!m) return 0;
   const [y, mo, d, h, mi] = m.slice(1).map(Number);
@@ -189,7 +189,7 @@ function magnitude(p: Props): number | string {
 
 /** One feed feature as a storm report feature (no range or time checks). */
 export function lsrFeature(lon: number, lat: number, p: Props, reportMs: number): LsrFeature {
-  const t = _canonicalLsrType(p);
+  const t = canonicalLsrType(p);
   return {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [lon, lat] },
@@ -211,7 +211,7 @@ export function lsrFeature(lon: number, lat: number, p: Props, reportMs: number)
   };
 }
 
-export function _freshLSRFeatures(features: unknown, now: number): LsrFeature[] {
+export function freshLSRFeatures(features: unknown, now: number): LsrFeature[] {
   if (!Array.isArray(features)) return [];
   return (features as Array<LsrFeature | null>).filter((f): f is LsrFeature => {
     const t = Number(f?.properties?.reportMs);
@@ -219,8 +219,8 @@ export function _freshLSRFeatures(features: unknown, now: number): LsrFeature[] 
   });
 }
 
-export function _publishLSRFeatures(features: unknown, now: number): LsrFeature[] {
-  const fresh = _freshLSRFeatures(features, now);
+function _publishLSRFeatures(features: unknown, now: number): LsrFeature[] {
+  const fresh = freshLSRFeatures(features, now);
   lsrState._lsrFeatures = fresh;
   const map = currentMap();
   try {
@@ -244,7 +244,7 @@ export function lsrFeaturesFromFeed(features: unknown[], now: number): LsrFeatur
     if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
     if (Math.abs(lon) > 180 || Math.abs(lat) > 90) continue;
     const p = (feature?.properties ?? {}) as Props;
-    const t = _lsrReportTime(p);
+    const t = lsrReportTime(p);
     if (!Number.isFinite(t) || t < cutoff || t > now + LSR_FUTURE_TOLERANCE_MS) continue;
     const report = lsrFeature(lon, lat, p, t);
     const id = report.properties.lsrIdentity;
@@ -256,11 +256,11 @@ export function lsrFeaturesFromFeed(features: unknown[], now: number): LsrFeatur
 }
 
 async function readLsrFeed(): Promise<unknown> {
-  const origin = _orvalisBackendBase();
+  const origin = orvalisBackendBase();
   try {
     let reply: unknown = null;
     if (origin) reply = await fetchPublicJson(`${origin}/api/lsr`, 12_000);
-    else if (!_nativeClient) {
+    else if (!nativeClient) {
       const res = await fetchT('/api/lsr', 10_000);
       if (res.ok) reply = JSON.parse(await readCappedText(res));
       else res.body?.cancel().catch(() => undefined);
@@ -273,7 +273,7 @@ async function readLsrFeed(): Promise<unknown> {
 }
 
 /** One poll: re-expire, fetch, fold reissues, publish, report. */
-export async function _pollLSRNow(): Promise<void> {
+async function _pollLSRNow(): Promise<void> {
   _publishLSRFeatures(lsrState._lsrFeatures, Date.now());
   try {
     const reply = await readLsrFeed();
@@ -408,7 +408,7 @@ export function drawLsrBadge(canvas: HTMLCanvasElement, kind: LsrKind): ImageDat
   return c.getImageData(0, 0, 48, 48);
 }
 
-export function _ensureLSRIcons(map: MapLike | null = currentMap()): void {
+function _ensureLSRIcons(map: MapLike | null = currentMap()): void {
   if (!map || typeof document === 'undefined') return;
   for (const kind of LSR_KINDS) {
     const id = `lsr-${kind}`;
@@ -423,7 +423,7 @@ export function _ensureLSRIcons(map: MapLike | null = currentMap()): void {
 }
 
 /** Source, two layers and tap handling; safe to call any number of times. */
-export function _ensureLSRLayers(map: MapLike | null = currentMap()): void {
+function _ensureLSRLayers(map: MapLike | null = currentMap()): void {
   if (!map) return;
   _ensureLSRIcons(map);
   try {
@@ -464,7 +464,7 @@ export function lsrPopupContent(doc: Document, p: Props | LsrProps): HTMLElement
   const root = doc.createElement('div');
   root.style.cssText = 'font-family:monospace;font-size:12px;line-height:1.6';
   const head = doc.createElement('b');
-  const label = str(p.lsrLabel) || _canonicalLsrType(p).label;
+  const label = str(p.lsrLabel) || canonicalLsrType(p).label;
   const mag = p.magnitude;
   head.textContent = mag !== 0 && mag !== '' && mag !== undefined && mag !== null ? `${label} — ${str(mag)}` : label;
   root.append(head);

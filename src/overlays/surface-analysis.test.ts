@@ -5,8 +5,8 @@ import { FakeMap } from '../map/testing/fake-map';
 import { ST } from '../runtime/app-state';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
-  _latestWpcCodedSurfaceDirect, _parseWpcCodedSurface, _parseWpcIsobars, _wpcCodedValidTime, _wpcSurfaceCoordinate,
-  _wpcSurfaceVersion, pollSurfaceAnalysis, renderSurfaceAnalysis, resetSurfaceState, surfaceState, SURFACE_LAYER_IDS, SURFACE_UNAVAILABLE,
+  latestWpcCodedSurfaceDirect, parseWpcCodedSurface, parseWpcIsobars, wpcCodedValidTime, wpcSurfaceCoordinate,
+  wpcSurfaceVersion, pollSurfaceAnalysis, renderSurfaceAnalysis, resetSurfaceState, surfaceState, SURFACE_LAYER_IDS, SURFACE_UNAVAILABLE,
 } from './surface-analysis';
 
 const VALID = Date.UTC(2021, 5, 28, 18);
@@ -20,18 +20,18 @@ describe('coded bulletin reading', () => {
     ['43508850', null],
     ['435088a', null],
   ])('token %s', (token, expected) => {
-    expect(_wpcSurfaceCoordinate(token)).toEqual(expected);
+    expect(wpcSurfaceCoordinate(token)).toEqual(expected);
   });
 
   it('pairs centres, continues lists and fronts, and closes them at the next keyword', () => {
-    const fc = _parseWpcCodedSurface('HIGHS 1030 4280960 1018 3550800\n1022 4900700\nCOLD 3500900 3400920\n3300940', VALID);
+    const fc = parseWpcCodedSurface('HIGHS 1030 4280960 1018 3550800\n1022 4900700\nCOLD 3500900 3400920\n3300940', VALID);
     expect(fc.features.map((f) => [f.properties?.kind, f.properties?.label ?? f.properties?.frontType, coords(f)])).toEqual([
       ['pressure-center', 'H 1030', [-96, 42.8]],
       ['pressure-center', 'H 1018', [-80, 35.5]],
       ['pressure-center', 'H 1022', [-70, 49]],
       ['front', 'COLD', [[-90, 35], [-92, 34], [-94, 33]]],
     ]);
-    const kinds = (t: string) => _parseWpcCodedSurface(t, VALID).features.map((f) => [f.properties?.kind, f.properties?.label ?? f.properties?.frontType]);
+    const kinds = (t: string) => parseWpcCodedSurface(t, VALID).features.map((f) => [f.properties?.kind, f.properties?.label ?? f.properties?.frontType]);
     expect(kinds('LOWS 999 4500950 1002')).toEqual([['pressure-center', 'L 999']]);
     expect(kinds('HIGHS 1120 4500950')).toEqual([]);
     expect(kinds('TROF 3000980 2900990')).toEqual([['trough', 'TROF']]);
@@ -40,13 +40,13 @@ describe('coded bulletin reading', () => {
   });
 
   it('reads the fixture bulletin whole and finds nothing in the low-resolution form', () => {
-    const fc = _parseWpcCodedSurface(fixtureText('codsus18_hr'), VALID + 3_600_000);
+    const fc = parseWpcCodedSurface(fixtureText('codsus18_hr'), VALID + 3_600_000);
     expect(fc.validTime).toBe('2021-06-28T18:00:00.000Z');
     const count = (kind: string) => fc.features.filter((f) => f.properties?.kind === kind).length;
     expect([count('pressure-center'), count('front'), count('trough')]).toEqual([10, 4, 1]);
     const cold = fc.features.find((f) => f.properties?.frontType === 'COLD');
     expect(coords(cold)).toHaveLength(6);
-    const low = _parseWpcCodedSurface(fixtureText('CODSUS_WPC_sfc_fronts_lowres_20210628_1800.txt'), VALID);
+    const low = parseWpcCodedSurface(fixtureText('CODSUS_WPC_sfc_fronts_lowres_20210628_1800.txt'), VALID);
     expect(low.validTime).toBe('2021-06-28T18:00:00.000Z');
     expect(low.features).toEqual([]);
   });
@@ -59,20 +59,20 @@ describe('coded bulletin reading', () => {
     ['INVALID 123118Z', Date.UTC(2025, 0, 1), ''],
     ['VALID 123118Z', Number.NaN, ''],
   ])('valid time of %s', (text, reference, expected) => {
-    expect(_wpcCodedValidTime(text, reference)).toBe(expected);
+    expect(wpcCodedValidTime(text, reference)).toBe(expected);
   });
 
   it('reads isobar records up to their point count and only in range', () => {
-    const fc = _parseWpcIsobars(fixtureText('isobars_latest.txt'));
+    const fc = parseWpcIsobars(fixtureText('isobars_latest.txt'));
     expect(fc.features.map((f) => [f.properties?.label, coords(f)?.length])).toEqual([['1016', 4], ['1020', 3], ['1100', 2]]);
     expect(coords(fc.features[0])?.[0]).toEqual([-100.25, 44.5]);
-    expect(_parseWpcIsobars('no records here').features).toEqual([]);
+    expect(parseWpcIsobars('no records here').features).toEqual([]);
   });
 
   it('versions texts by FNV-1a over UTF-16 units, carried across texts', () => {
-    expect(_wpcSurfaceVersion('abc', '')).toBe('wpc-direct-1a47e90b-3');
-    expect(_wpcSurfaceVersion('a', 'bc')).toBe(_wpcSurfaceVersion('abc'));
-    expect(_wpcSurfaceVersion('é')).not.toBe(_wpcSurfaceVersion('\u00c3\u00a9'));
+    expect(wpcSurfaceVersion('abc', '')).toBe('wpc-direct-1a47e90b-3');
+    expect(wpcSurfaceVersion('a', 'bc')).toBe(wpcSurfaceVersion('abc'));
+    expect(wpcSurfaceVersion('é')).not.toBe(wpcSurfaceVersion('\u00c3\u00a9'));
   });
 });
 
@@ -86,7 +86,7 @@ describe('direct bulletin walk and poll', () => {
   it('asks eleven cycles newest first, 12Z of the day first and 06Z of the day before last', async () => {
     const server = feed.server();
     const before = server.hits.length;
-    await expect(_latestWpcCodedSurfaceDirect(Date.UTC(2024, 4, 20, 14, 10), null)).rejects.toThrow('HTTP 404');
+    await expect(latestWpcCodedSurfaceDirect(Date.UTC(2024, 4, 20, 14, 10), null)).rejects.toThrow('HTTP 404');
     const asked = server.hits.slice(before);
     expect(asked).toHaveLength(11);
     expect(asked[0]).toBe('/coded_sfc/20240520/codsus12_hr');
@@ -176,7 +176,7 @@ describe('publishing to the map', () => {
       };
     };
     count();
-    surfaceState.surfaceAnalysisData = _parseWpcCodedSurface(fixtureText('codsus18_hr'), VALID);
+    surfaceState.surfaceAnalysisData = parseWpcCodedSurface(fixtureText('codsus18_hr'), VALID);
     surfaceState.surfaceAnalysisData.version = 'wpc-direct-1-1';
     renderSurfaceAnalysis();
     renderSurfaceAnalysis();

@@ -5,7 +5,7 @@
 import type * as GeoJSON from 'geojson';
 import { fetchPublicText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
+import { fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { errorText, hasFeatures, layerOn, mapSource, repairOverlays, reportHealth, setLayersVisible } from './overlay-map';
 import { dateTimeText } from '../runtime/time-format';
 
@@ -80,7 +80,7 @@ export function resetSurfaceState(): void {
 }
 
 /** [lon, lat] of a seven-digit position token LLLOOOO (tenths of a degree north, tenths west), or null. */
-export function _wpcSurfaceCoordinate(token: string): [number, number] | null {
+export function wpcSurfaceCoordinate(token: string): [number, number] | null {
   if (!/^\d{7}$/.test(token)) return null;
   const lat = Number(token.slice(0, 3)) / 10;
   const lon = -Number(token.slice(3)) / 10;
@@ -89,7 +89,7 @@ export function _wpcSurfaceCoordinate(token: string): [number, number] | null {
 }
 
 /** The bulletin's valid time resolved to the year nearest `reference`, as ISO text; empty when unknown. */
-export function _wpcCodedValidTime(text: string, reference: number): string {
+export function wpcCodedValidTime(text: string, reference: number): string {
   const m = /(?:^|\s)VALID\s+(\d{2})(\d{2})(\d{2})Z(?=\s|$)/i.exec(String(text ?? ''));
   if (!m || !Number.isFinite(reference)) return '';
   const [month, day, hour] = m.slice(1).map(Number);
@@ -110,7 +110,7 @@ function line(coordinates: [number, number][], properties: SurfaceProperties): S
 }
 
 /** Fronts, troughs and pressure centres of a coded surface bulletin, in bulletin order. */
-export function _parseWpcCodedSurface(text: string, now: number): SurfaceCollection & { validTime: string } {
+export function parseWpcCodedSurface(text: string, now: number): SurfaceCollection & { validTime: string } {
   const features: SurfaceFeature[] = [];
   let centres: { center: 'H' | 'L'; tokens: string[] } | null = null;
   let front: { type: string; tokens: string[] } | null = null;
@@ -118,7 +118,7 @@ export function _parseWpcCodedSurface(text: string, now: number): SurfaceCollect
     if (centres) {
       for (let i = 0; i + 1 < centres.tokens.length; i += 2) {
         const pressure = centres.tokens[i];
-        const at = _wpcSurfaceCoordinate(centres.tokens[i + 1]);
+        const at = wpcSurfaceCoordinate(centres.tokens[i + 1]);
         const hpa = Number(pressure);
         if (!at || !/^\d+$/.test(pressure) || hpa < 850 || hpa > 1100) continue;
         features.push({
@@ -128,7 +128,7 @@ export function _parseWpcCodedSurface(text: string, now: number): SurfaceCollect
       }
     }
     if (front) {
-      const points = front.tokens.map(_wpcSurfaceCoordinate).filter((p): p is [number, number] => !!p);
+      const points = front.tokens.map(wpcSurfaceCoordinate).filter((p): p is [number, number] => !!p);
       if (points.length >= 2) {
         features.push(line(points, front.type === 'TROF' ? { kind: 'trough', frontType: 'TROF' } : { kind: 'front', frontType: front.type }));
       }
@@ -157,13 +157,13 @@ export function _parseWpcCodedSurface(text: string, now: number): SurfaceCollect
   return {
     type: 'FeatureCollection',
     source: 'NOAA/WPC coded surface frontal positions',
-    validTime: _wpcCodedValidTime(text, now),
+    validTime: wpcCodedValidTime(text, now),
     features,
   };
 }
 
 /** Isobars of the WPC isobar text, in file order. */
-export function _parseWpcIsobars(text: string): SurfaceCollection {
+export function parseWpcIsobars(text: string): SurfaceCollection {
   const t = String(text ?? '').replace(/\r/g, '');
   const features: SurfaceFeature[] = [];
   const start = /<GROUPED TEXT>\s*(\d{3,4})/gi;
@@ -191,7 +191,7 @@ export function _parseWpcIsobars(text: string): SurfaceCollection {
 }
 
 /** FNV-1a (32 bit) over the UTF-16 code units of the texts in turn, with their total length. */
-export function _wpcSurfaceVersion(...texts: string[]): string {
+export function wpcSurfaceVersion(...texts: string[]): string {
   let hash = 2166136261;
   let length = 0;
   for (const text of texts) {
@@ -212,7 +212,7 @@ function abortError(message: string): DOMException {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The newest coded bulletin: synoptic cycles every 3 h, newest first, over the last 30 hours. */
-export async function _latestWpcCodedSurfaceDirect(now: number, signal: AbortSignal | null): Promise<{ text: string; url: string }> {
+export async function latestWpcCodedSurfaceDirect(now: number, signal: AbortSignal | null): Promise<{ text: string; url: string }> {
   const cycle = Math.floor(now / (3 * HOUR_MS)) * 3 * HOUR_MS;
   let last: Error | null = null;
   for (let offset = 0; offset <= 30; offset += 3) {
@@ -234,12 +234,12 @@ export async function _latestWpcCodedSurfaceDirect(now: number, signal: AbortSig
 }
 
 /** The analysis read straight from the WPC file server. */
-export async function _fetchWpcSurfaceFeaturesDirect(now: number, signal: AbortSignal | null): Promise<SurfaceCollection> {
+export async function fetchWpcSurfaceFeaturesDirect(now: number, signal: AbortSignal | null): Promise<SurfaceCollection> {
   const isobars = fetchPublicText(WPC_ISOBARS_LATEST(), ISOBAR_TIMEOUT_MS, signal).catch(() => '');
-  const bulletin = await _latestWpcCodedSurfaceDirect(now, signal);
+  const bulletin = await latestWpcCodedSurfaceDirect(now, signal);
   const isobarText = await isobars;
-  const coded = _parseWpcCodedSurface(bulletin.text, now);
-  const features = [...coded.features, ..._parseWpcIsobars(isobarText).features];
+  const coded = parseWpcCodedSurface(bulletin.text, now);
+  const features = [...coded.features, ...parseWpcIsobars(isobarText).features];
   const valid = Date.parse(coded.validTime);
   if (!features.length || !Number.isFinite(valid) || valid > now + 4 * HOUR_MS || valid < now - 36 * HOUR_MS) {
     throw new Error('Official WPC surface analysis is missing or stale');
@@ -250,7 +250,7 @@ export async function _fetchWpcSurfaceFeaturesDirect(now: number, signal: AbortS
     product: 'Clean surface analysis',
     validTime: coded.validTime,
     sourceUrl: bulletin.url,
-    version: _wpcSurfaceVersion(bulletin.text, isobarText),
+    version: wpcSurfaceVersion(bulletin.text, isobarText),
     features,
   };
 }
@@ -285,7 +285,7 @@ export async function pollSurfaceAnalysis(): Promise<void> {
     let reply: unknown = null;
     if (overlayBackendFirst()) {
       try {
-        reply = await _fetchOrvalisJson('/api/wpc-surface-features', 10_000, controller.signal);
+        reply = await fetchOrvalisJson('/api/wpc-surface-features', 10_000, controller.signal);
       } catch {
         reply = null;
       }
@@ -293,7 +293,7 @@ export async function pollSurfaceAnalysis(): Promise<void> {
     if (!hasFeatures(reply) || reply.features.length === 0) {
       if (!current()) return;
       if (controller.signal.aborted) throw abortError('Surface analysis request timed out');
-      reply = await _fetchWpcSurfaceFeaturesDirect(Date.now(), controller.signal);
+      reply = await fetchWpcSurfaceFeaturesDirect(Date.now(), controller.signal);
     }
     if (!current()) return;
     if (controller.signal.aborted) throw abortError('Surface analysis request timed out');

@@ -11,7 +11,7 @@ import { RADAR_CORE } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, writeText } from '../runtime/key-value-store';
 import { readCappedBytes, readCappedText } from '../runtime/public-data';
-import { _orvalisBackendBase } from './backend-json';
+import { orvalisBackendBase } from './backend-json';
 import { errorText, layerOn, reportHealth, type HealthState } from './overlay-map';
 import { dateTimeText } from '../runtime/time-format';
 
@@ -91,7 +91,7 @@ interface ImageReply {
 export async function boundaryFetch(path: string, timeout: number, signal: AbortSignal | null, json: true): Promise<unknown>;
 export async function boundaryFetch(path: string, timeout: number, signal: AbortSignal | null, json: false): Promise<ImageReply>;
 export async function boundaryFetch(path: string, timeout: number, signal: AbortSignal | null, json = true): Promise<unknown> {
-  const origin = _orvalisBackendBase();
+  const origin = orvalisBackendBase();
   if (!origin) throw new Error('Weather service is not configured');
   const own = new AbortController();
   const onAbort = () => own.abort(signal?.reason ?? new DOMException('Boundary request cancelled', 'AbortError'));

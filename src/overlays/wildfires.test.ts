@@ -4,19 +4,19 @@ import { FakeMap } from '../map/testing/fake-map';
 import { ST } from '../runtime/app-state';
 import type { RadarSiteRecord } from '../runtime/app-state';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
-import { _NIFC_PERIMS, pollWildfires, wildfireDisplayName, wildfirePopupFields, wildfirePopupHtml } from './wildfires';
+import { NIFC_PERIMS, pollWildfires, wildfireDisplayName, wildfirePopupFields, wildfirePopupHtml } from './wildfires';
 
 describe('perimeter query and names', () => {
   afterEach(() => ST.siteMap.clear());
 
   it('asks the box of 5° around the site, two decimals, parameters in order; an unknown site uses 39, −98', () => {
     ST.siteMap.set('KAMA', { id: 'KAMA', name: 'Amarillo', lat: 35.2333, lon: -101.7092 } as RadarSiteRecord);
-    const url = new URL(_NIFC_PERIMS('KAMA'));
+    const url = new URL(NIFC_PERIMS('KAMA'));
     expect([...url.searchParams.keys()]).toEqual(['where', 'outFields', 'f', 'returnGeometry', 'resultRecordCount',
       'maxAllowableOffset', 'geometryPrecision', 'geometry', 'geometryType', 'spatialRel', 'inSR']);
     expect(url.search).toContain('where=poly_IncidentName%20IS%20NOT%20NULL&');
     expect(JSON.parse(url.searchParams.get('geometry') ?? '')).toEqual({ xmin: '-106.71', ymin: '30.23', xmax: '-96.71', ymax: '40.23', spatialReference: { wkid: 4326 } });
-    expect(JSON.parse(new URL(_NIFC_PERIMS('KXXX')).searchParams.get('geometry') ?? '')).toMatchObject({ xmin: '-103.00', ymin: '34.00', xmax: '-93.00', ymax: '44.00' });
+    expect(JSON.parse(new URL(NIFC_PERIMS('KXXX')).searchParams.get('geometry') ?? '')).toMatchObject({ xmin: '-103.00', ymin: '34.00', xmax: '-93.00', ymax: '44.00' });
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { currentMap } from '../map/map-instance';
 import { ST } from '../runtime/app-state';
 import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { _ovEscapeHtmlText } from '../runtime/markup-guards';
+import { ovEscapeHtmlText } from '../runtime/markup-guards';
 import { errorText, hasFeatures, layerOn, mapSource, reportHealth } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
 
@@ -27,7 +27,7 @@ export const INCIWEB_ORIGIN = 'https://inciweb.wildfire.gov';
 export const NIFC_ORIGIN = 'https://www.nifc.gov';
 
 /** The perimeter query for the box of 5° around a site (39.0, −98.0 when the site is unknown). */
-export function _NIFC_PERIMS(site: string = ST.site): string {
+export function NIFC_PERIMS(site: string = ST.site): string {
   const rec = ST.siteMap.get(site);
   const lat = rec && Number.isFinite(Number(rec.lat)) ? Number(rec.lat) : 39.0;
   const lon = rec && Number.isFinite(Number(rec.lon)) ? Number(rec.lon) : -98.0;
@@ -68,7 +68,7 @@ export async function pollWildfires(): Promise<void> {
   const site = ST.site;
   let reply: unknown;
   try {
-    reply = await fetchPublicJson(_NIFC_PERIMS(site), 15_000);
+    reply = await fetchPublicJson(NIFC_PERIMS(site), 15_000);
   } catch (err) {
     console.warn('[wildfires] perimeter fetch failed', errorText(err));
     reportHealth('wildfires', 'error', 'WFIGS perimeter feed unavailable');
@@ -144,7 +144,7 @@ export function wildfirePopupFields(p: Props): { title: string; rows: WildfireRo
 /** The popup markup; every service text is escaped, the links are fixed agency pages. */
 export function wildfirePopupHtml(p: Props): string {
   const { title, rows, incidentName } = wildfirePopupFields(p);
-  const esc = _ovEscapeHtmlText;
+  const esc = ovEscapeHtmlText;
   const body = rows.map((r) => `<div style="display:flex;justify-content:space-between;gap:8px"><span style="color:#9aa4b2">${esc(r.label, 40)}</span>`
     + `<span style="color:${r.color ?? '#fff'};font-weight:700">${esc(r.value, 160)}</span></div>`).join('');
   const inciweb = `${INCIWEB_ORIGIN}/?incident_name=${encodeURIComponent(incidentName)}`;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { loopbackFeed } from './overlay-test-doubles';
 import {
-  _wpcEroCategory, _wpcEroTime, acceptEroFeatures, activeMpdFeatures, mpdHealthText, pollWpcEro, resetWpcState,
+  wpcEroCategory, wpcEroTime, acceptEroFeatures, activeMpdFeatures, mpdHealthText, pollWpcEro, resetWpcState,
   styleEroCollection, wpcState,
 } from './wpc-outlooks';
 
@@ -21,7 +21,7 @@ describe('rainfall outlook categories and times', () => {
   it.each([
     ['Moderate Risk', 'moderate'], ['HIGH', 'high'], ['Slight', 'slight'], ['', 'marginal'], [undefined, 'marginal'],
     ['Slight to Moderate', 'moderate'],
-  ])('%s → %s', (text, key) => expect(_wpcEroCategory(text)).toBe(key));
+  ])('%s → %s', (text, key) => expect(wpcEroCategory(text)).toBe(key));
 
   it.each([
     ['2024-06-01 12:00:00', '2024-06-01T12:00:00.000Z'],
@@ -30,7 +30,7 @@ describe('rainfall outlook categories and times', () => {
     ['2024-06-01T12:00:00z', '2024-06-01T12:00:00.000Z'],
     ['soon', ''],
     ['  ', ''],
-  ])('%s → %s', (text, out) => expect(_wpcEroTime(text)).toBe(out));
+  ])('%s → %s', (text, out) => expect(wpcEroTime(text)).toBe(out));
 
   it('styles a missing outlook as Marginal with the marginal colours', () => {
     const [f] = styleEroCollection({ type: 'FeatureCollection', day: 1, features: [area({ END_TIME: '2024-06-02 12:00:00' })] }).features;

@@ -5,7 +5,7 @@ import type * as GeoJSON from 'geojson';
 import { fetchT } from '../runtime/bounded-fetch';
 import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { _fetchOrvalisJson, _orvalisApiUrl, overlayBackendFirst } from './backend-json';
+import { fetchOrvalisJson, orvalisApiUrl, overlayBackendFirst } from './backend-json';
 import { hasFeatures, isPolygonal, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
 /** Discussion properties as delivered; read only by the discussion filter below. */
@@ -67,7 +67,7 @@ export function resetWpcState(): void {
 }
 
 /** Category key for an outlook text; the tests run from the highest category down. */
-export function _wpcEroCategory(value: unknown): WpcEroCategory {
+export function wpcEroCategory(value: unknown): WpcEroCategory {
   const t = String(value ?? '').toLowerCase();
   if (t.includes('high')) return 'high';
   if (t.includes('moderate')) return 'moderate';
@@ -76,7 +76,7 @@ export function _wpcEroCategory(value: unknown): WpcEroCategory {
 }
 
 /** ISO-8601 UTC text for a time text (a zone-less time is UTC), or empty text. */
-export function _wpcEroTime(value: unknown): string {
+export function wpcEroTime(value: unknown): string {
   const t = String(value ?? '').trim();
   if (!t) return '';
   const zoned = /(?:z|[+-]\d{2}:?\d{2})$/i.test(t);
@@ -94,7 +94,7 @@ export function acceptEroFeatures(reply: { features: unknown[] }, now: number): 
   const kept = (reply.features.filter(isPolygonal) as GeoJSON.Feature[]).map((f): WpcEroFeature => ({ ...f, properties: eroPropsFrom(f.properties) }));
   let latest = -Infinity;
   for (const f of kept) {
-    const end = Date.parse(_wpcEroTime(first(f.properties ?? {}, 'endTime')));
+    const end = Date.parse(wpcEroTime(first(f.properties ?? {}, 'endTime')));
     if (Number.isFinite(end) && end > latest) latest = end;
   }
   if (Number.isFinite(latest) && latest < now - ERO_STALE_MS) throw new Error('WPC outlook is stale');
@@ -107,16 +107,16 @@ export function styleEroCollection(data: Collection | null): GeoJSON.FeatureColl
   const features = (data?.features ?? []).map((f) => {
     const p = f.properties ?? {};
     const outlook = String(first(p, 'outlook') || 'Marginal');
-    const c = WPC_ERO_COLORS[_wpcEroCategory(outlook)];
+    const c = WPC_ERO_COLORS[wpcEroCategory(outlook)];
     return {
       ...f,
       properties: {
         ...p,
         day,
         outlook,
-        issueTime: _wpcEroTime(first(p, 'issueTime')),
-        startTime: _wpcEroTime(first(p, 'startTime')),
-        endTime: _wpcEroTime(first(p, 'endTime')),
+        issueTime: wpcEroTime(first(p, 'issueTime')),
+        startTime: wpcEroTime(first(p, 'startTime')),
+        endTime: wpcEroTime(first(p, 'endTime')),
         fillColor: c.fill,
         lineColor: c.line,
         rank: c.rank,
@@ -139,7 +139,7 @@ export function renderWpcEro(): void {
 
 async function backendEro(): Promise<unknown> {
   try {
-    const res = await fetchT(_orvalisApiUrl('/api/wpc-excessive-rainfall?day=1'), 9_000, null, { cache: 'no-store' });
+    const res = await fetchT(orvalisApiUrl('/api/wpc-excessive-rainfall?day=1'), 9_000, null, { cache: 'no-store' });
     if (!res.ok) return null;
     return (await res.json()) as unknown;
   } catch {
@@ -148,7 +148,7 @@ async function backendEro(): Promise<unknown> {
 }
 
 /** The Day 1 outlook from the WPC site. */
-export async function _fetchWpcEroDirect(): Promise<Collection> {
+export async function fetchWpcEroDirect(): Promise<Collection> {
   const j = await fetchPublicJson(`${publicDataOrigins.wpc}/exper/eromap/geojson/Day1_Latest.geojson?_=${Date.now()}`, 15_000);
   if (!hasFeatures(j)) throw new Error('Unreadable WPC outlook');
   return { features: acceptEroFeatures(j, Number.NEGATIVE_INFINITY), day: 1, source: 'NOAA/WPC' };
@@ -161,7 +161,7 @@ export async function pollWpcEro(): Promise<void> {
   const current = () => generation === wpcState.eroGeneration && layerOn('wpcEro');
   try {
     let reply: unknown = overlayBackendFirst() ? await backendEro() : null;
-    if (!hasFeatures(reply)) reply = await _fetchWpcEroDirect();
+    if (!hasFeatures(reply)) reply = await fetchWpcEroDirect();
     const features = acceptEroFeatures(reply as { features: unknown[] }, Date.now());
     if (!current()) return;
     const source = (reply as { source?: unknown }).source;
@@ -206,7 +206,7 @@ export async function pollWpcMpd(): Promise<void> {
   const generation = ++wpcState.mpdGeneration;
   const current = () => generation === wpcState.mpdGeneration && layerOn('wpcMpd');
   try {
-    const reply = await _fetchOrvalisJson('/api/wpc-mpd', 9_000);
+    const reply = await fetchOrvalisJson('/api/wpc-mpd', 9_000);
     if (!hasFeatures(reply)) throw new Error('Unreadable WPC discussion reply');
     const features = activeMpdFeatures(reply.features, Date.now());
     if (!current()) return;

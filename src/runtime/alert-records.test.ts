@@ -7,7 +7,7 @@ import {
 import { feedFixture } from '../../test/fakes/alert-fixtures';
 import { iemJsonFixture } from '../../test/fakes/iem-warnings';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, syncNationalAlertDrawer } from '../alerts/alert-lists';
-import { _radarAlertScopeBySite, pointScope, resetAlertScopesForTests } from './alert-scope';
+import { radarAlertScopeBySite, pointScope, resetAlertScopesForTests } from './alert-scope';
 
 const HOUR = 3_600_000;
 const iso = (offsetMs: number): string => new Date(Date.now() + offsetMs).toISOString();
@@ -122,7 +122,7 @@ describe('local supplements and the national list', () => {
     ST.site = 'KLOT';
     ST.siteMap = new Map([['KLOT', site]]) as typeof ST.siteMap;
     const scope = pointScope('KLOT', site, { cwa: 'LOT' });
-    _radarAlertScopeBySite.set('KLOT', { ...scope, checkedAt: Date.now() });
+    radarAlertScopeBySite.set('KLOT', { ...scope, checkedAt: Date.now() });
   });
   afterEach(() => {
     ST.alerts = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ST } from './app-state';
-import { OrvalisRadarAlertScope, _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, resetAlertScopesForTests, scopeMatches, setRadarPointAlerts } from './alert-scope';
+import { OrvalisRadarAlertScope, radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, resetAlertScopesForTests, scopeMatches, setRadarPointAlerts } from './alert-scope';
 
 const site = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.233, lon: -101.709 };
 const around = { type: 'Polygon', coordinates: [[[-102, 35], [-101.4, 35], [-101.4, 35.5], [-102, 35.5], [-102, 35]]] };
@@ -114,7 +114,7 @@ describe('selected radar', () => {
     expect(alertMatchesSelectedRadar(f)).toBe(false);
     setRadarPointAlerts('kama', [f]);
     expect(alertMatchesSelectedRadar(f)).toBe(true);
-    _radarAlertScopeBySite.set('KAMA', pointScope('KAMA', site, { cwa: 'AMA' }));
+    radarAlertScopeBySite.set('KAMA', pointScope('KAMA', site, { cwa: 'AMA' }));
     expect(alertMatchesSelectedRadar(f)).toBe(false);
     ST.siteMap = new Map() as typeof ST.siteMap;
     expect(alertMatchesSelectedRadar({ id: 'x', geometry: around, properties: {} })).toBe(false);

@@ -168,15 +168,15 @@ export const OrvalisRadarAlertScope = Object.freeze({
 });
 
 /** Scope records and point-confirmed identities of each site (upper-case ids), for the run. */
-export const _radarAlertScopeBySite = new Map<string, AlertScope>();
-export const _radarPointAlertIdsBySite = new Map<string, Set<string>>();
+export const radarAlertScopeBySite = new Map<string, AlertScope>();
+export const radarPointAlertIdsBySite = new Map<string, Set<string>>();
 
 export function setRadarPointAlerts(site: string, features: readonly AlertFeature[]): void {
-  _radarPointAlertIdsBySite.set(textOf(site).toUpperCase(), new Set(features.map(selectedRadarAlertIdentity)));
+  radarPointAlertIdsBySite.set(textOf(site).toUpperCase(), new Set(features.map(selectedRadarAlertIdentity)));
 }
 
 export function selectedRadarAlertScope(): AlertScope | null {
-  return _radarAlertScopeBySite.get(textOf(ST.site).toUpperCase()) ?? null;
+  return radarAlertScopeBySite.get(textOf(ST.site).toUpperCase()) ?? null;
 }
 
 /** True when the alert belongs to the selected radar's warning area. */
@@ -184,12 +184,12 @@ export function alertMatchesSelectedRadar(feature: AlertFeature | null | undefin
   const site = textOf(ST.site).toUpperCase();
   const record = site ? ST.siteMap.get(site) : undefined;
   if (!record || !feature) return false;
-  const scope = _radarAlertScopeBySite.get(site) ?? pointScope(site, record);
-  const confirmed = _radarPointAlertIdsBySite.get(site)?.has(selectedRadarAlertIdentity(feature)) ?? false;
+  const scope = radarAlertScopeBySite.get(site) ?? pointScope(site, record);
+  const confirmed = radarPointAlertIdsBySite.get(site)?.has(selectedRadarAlertIdentity(feature)) ?? false;
   return scopeMatches(feature, scope, confirmed);
 }
 
 export function resetAlertScopesForTests(): void {
-  _radarAlertScopeBySite.clear();
-  _radarPointAlertIdsBySite.clear();
+  radarAlertScopeBySite.clear();
+  radarPointAlertIdsBySite.clear();
 }

@@ -14,7 +14,7 @@ import { PROD, isDerivedProduct, normalizeProductId } from './products';
 import { TILT_MAX_DEG, TILT_MIN_DEG, isPhysicalTilt } from './radar-tilt';
 import { callService, getService, ignoreRejection } from './services';
 import { switchSite } from './site-switch';
-import { _placeHomeMarker } from './home-place';
+import { placeHomeMarker } from './home-place';
 import { clearTimeline, forgetTimelineSignature } from './timeline';
 import { publishGlobal } from './publish';
 
@@ -415,7 +415,7 @@ export async function setLocation(patch: { highAccuracy?: boolean } = {}): Promi
       // the position still counts
     }
     try {
-      _placeHomeMarker(pos.lat, pos.lon);
+      placeHomeMarker(pos.lat, pos.lon);
     } catch {
       // ignored
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ON_LAYERS, LAYER_KEYS, OrvalisNativeLayerPressureState, RADAR_CORE, ST, _normalizeStormBearing, createAppState, kmToMi } from './app-state';
+import { DEFAULT_ON_LAYERS, LAYER_KEYS, OrvalisNativeLayerPressureState, RADAR_CORE, ST, normalizeStormBearing, createAppState, kmToMi } from './app-state';
 
 describe('app state', () => {
   it('has 47 map-item switches, with only cities, alerts and roads on', () => {
@@ -42,8 +42,8 @@ describe('unit and bearing helpers', () => {
     [720, 0],
     ['45.5', 45.5],
     [-0, 0],
-  ])('_normalizeStormBearing(%j) = %j', (v, want) => {
-    expect(_normalizeStormBearing(v)).toBe(want);
+  ])('normalizeStormBearing(%j) = %j', (v, want) => {
+    expect(normalizeStormBearing(v)).toBe(want);
   });
 
   it('converts km to whole miles', () => {

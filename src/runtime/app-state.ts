@@ -524,7 +524,7 @@ export function kmToMi(km: number): number {
 }
 
 /** A bearing in [0, 360), or null for a missing, blank or non-numeric value. */
-export function _normalizeStormBearing(value: unknown): number | null {
+export function normalizeStormBearing(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' && value.trim() === '') return null;
   if (typeof value !== 'number' && typeof value !== 'string') return null;

@@ -49,6 +49,6 @@ export function installAudienceLevel(): void {
   registerService('setNimbrelAudienceValue', setNimbrelAudienceValue);
 }
 
-export function _resetAudienceLevelForTests(): void {
+export function resetAudienceLevelForTests(): void {
   audience.current = 'everyday';
 }

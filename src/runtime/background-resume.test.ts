@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { ST } from './app-state';
-import { _nativeRadarAppActive, _nativeRadarInactiveAt, resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
+import { _nativeRadarAppActive, nativeRadarInactiveAt, resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { registerService, replaceServiceForTests, resetServicesForTests } from './services';
 import { resetMemoryThermalReliefForTests } from './memory-thermal-relief';
 import { resetBackgroundResumeForTests } from './background-resume';
@@ -83,10 +83,10 @@ describe('background suspension and resume', () => {
 
   it('background right after inactive suspends once and keeps the first departure time', () => {
     shell.lifecycle('inactive');
-    const first = _nativeRadarInactiveAt;
+    const first = nativeRadarInactiveAt;
     vi.advanceTimersByTime(1000);
     shell.lifecycle('background');
-    expect(_nativeRadarInactiveAt).toBe(first);
+    expect(nativeRadarInactiveAt).toBe(first);
     expect(calls.filter((c) => c === 'invalidateRadarRequest').length).toBe(1);
   });
 

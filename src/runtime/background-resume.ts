@@ -17,8 +17,8 @@ import { on } from './events';
 import { callService, getService, ignoreRejection } from './services';
 import {
   _nativeRadarBackgroundSuspended,
-  _nativeRadarInactiveAt,
-  _nativeRadarRuntimeInitialized,
+  nativeRadarInactiveAt,
+  nativeRadarRuntimeInitialized,
   _nativeThermalState,
   setNativeRadarAppActive,
   setNativeRadarBackgroundSuspended,
@@ -50,7 +50,7 @@ function archiveActive(): boolean {
 }
 
 /** Stop background radar work. True when it suspended; false on the desktop build or when already suspended. */
-export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the active surface'): boolean {
+function _suspendNativeRadarBackgroundWork(reason = 'Native app left the active surface'): boolean {
   if (!isNativeRadarClient() || _nativeRadarBackgroundSuspended) return false;
   setNativeRadarBackgroundSuspended(true);
   // Invalidate first so late replies and worker messages of the cancelled work are dropped.
@@ -88,7 +88,7 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
 }
 
 /** The live timeline still holds scans of an interrupted historical case. */
-export function _nativeLiveTimelineHasHistoricalResidue(now = Date.now()): boolean {
+function _nativeLiveTimelineHasHistoricalResidue(now = Date.now()): boolean {
   if (archiveActive()) return false;
   const frames = Array.isArray(ST.frames) ? ST.frames : [];
   if (frames.length === 0) return false;
@@ -106,7 +106,7 @@ export function _nativeLiveTimelineHasHistoricalResidue(now = Date.now()): boole
 
 function leave(reason: string): void {
   setNativeRadarAppActive(false);
-  if (_nativeRadarInactiveAt === 0) setNativeRadarInactiveAt(Date.now());
+  if (nativeRadarInactiveAt === 0) setNativeRadarInactiveAt(Date.now());
   _suspendNativeRadarBackgroundWork(reason);
 }
 
@@ -131,12 +131,12 @@ export function onNativeActive(): void {
   setNativeRadarAppActive(true);
   if (!isNativeRadarClient()) return;
   const now = Date.now();
-  const away = _nativeRadarInactiveAt ? now - _nativeRadarInactiveAt : 0;
+  const away = nativeRadarInactiveAt ? now - nativeRadarInactiveAt : 0;
   setNativeRadarInactiveAt(0);
   const wasSuspended = _nativeRadarBackgroundSuspended;
   setNativeRadarBackgroundSuspended(false);
   // A launch: the start-up wait is released by this very event and `init` makes the first poll.
-  if (!_nativeRadarRuntimeInitialized) return;
+  if (!nativeRadarRuntimeInitialized) return;
   const archive = getService('OrvalisRadarArchiveState');
   if (wasSuspended && archive?.active && archive.status === 'suspended') {
     ignoreRejection(

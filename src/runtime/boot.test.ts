@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APPLY_PREFS_DELAY_MS, bootOrvalis, resetBootTriggerForTests, runBootTrigger, type BootSteps } from './boot';
-import { _nativeRadarRuntimeInitialized, resetNativeRuntimeForTests } from './native-runtime';
+import { nativeRadarRuntimeInitialized, resetNativeRuntimeForTests } from './native-runtime';
 import { PROD } from './products';
 
 function steps(overrides: Partial<BootSteps> = {}) {
@@ -48,7 +48,7 @@ describe('bootOrvalis', () => {
     expect(globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__).toBe(false);
     finishInit();
     await done;
-    expect(_nativeRadarRuntimeInitialized).toBe(true);
+    expect(nativeRadarRuntimeInitialized).toBe(true);
     expect(globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(order.filter((x) => x === 'prefs')).toHaveLength(1);
@@ -68,7 +68,7 @@ describe('bootOrvalis', () => {
     expect(globalThis.__ORVALIS_BOOT_ERROR__).toHaveLength(2000);
     expect(log).toHaveBeenCalledWith('[Orvalis boot]', err);
     expect(globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__).toBe(false);
-    expect(_nativeRadarRuntimeInitialized).toBe(false);
+    expect(nativeRadarRuntimeInitialized).toBe(false);
     await vi.advanceTimersByTimeAsync(APPLY_PREFS_DELAY_MS);
     expect(order).toContain('prefs');
   });

@@ -6,7 +6,7 @@
  * preference pass 800 ms after `init` started (not after it ended), and marks the radar runtime initialised.
  * A failure is kept for the audits, logged and written onto the boot status surface; it never escapes.
  */
-import { _bootstrapNativeRuntime, setNativeRadarRuntimeInitialized } from './native-runtime';
+import { bootstrapNativeRuntime, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { writeBootFailure } from './boot-status';
 import { init as defaultInit, applyPrefs as defaultApplyPrefs } from './startup';
 import { sealProductTable } from './products';
@@ -34,7 +34,7 @@ export interface BootSteps {
 
 export function defaultBootSteps(): BootSteps {
   return {
-    bootstrapNativeRuntime: _bootstrapNativeRuntime,
+    bootstrapNativeRuntime: bootstrapNativeRuntime,
     hydrateAlertAudioPreferences: () => callService('hydrateAlertAudioPreferences'),
     init: defaultInit,
     applyPrefs: () => defaultApplyPrefs(),

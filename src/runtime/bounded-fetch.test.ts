@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { _fetchBoundedResponse, fetchT, UpstreamUnavailableError } from './bounded-fetch';
+import { fetchBoundedResponse, fetchT, UpstreamUnavailableError } from './bounded-fetch';
 import { fetchPublicJson } from './public-data';
 import { bytesRoute, silentRoute, stallRoute, startLoopbackServer, type LoopbackServer } from './test-loopback-server';
 
@@ -51,7 +51,7 @@ describe('bounded request', () => {
     ['/over-chunked', 'Local response is too large'],
     ['/declared-huge', 'Local response is too large'],
   ])('caps %s at 5000 bytes', async (path, failure) => {
-    const pending = _fetchBoundedResponse(at(path), 5000, { maxBytes: 5000 });
+    const pending = fetchBoundedResponse(at(path), 5000, { maxBytes: 5000 });
     if (failure) {
       await expect(pending).rejects.toThrow(failure);
     } else {
@@ -67,9 +67,9 @@ describe('bounded request', () => {
   });
 
   it('applies one deadline to the head, the body and a later read', async () => {
-    await expect(_fetchBoundedResponse(at('/silent'), 250)).rejects.toThrow('Local request timed out');
-    await expect(_fetchBoundedResponse(at('/stall-body'), 250)).rejects.toThrow('Local request timed out');
-    const res = await _fetchBoundedResponse(at('/ok'), 300);
+    await expect(fetchBoundedResponse(at('/silent'), 250)).rejects.toThrow('Local request timed out');
+    await expect(fetchBoundedResponse(at('/stall-body'), 250)).rejects.toThrow('Local request timed out');
+    const res = await fetchBoundedResponse(at('/ok'), 300);
     await sleep(400);
     await expect(res.text()).rejects.toThrow('Local request timed out');
   });
@@ -77,9 +77,9 @@ describe('bounded request', () => {
   it('stops at the caller signal, before or during the exchange', async () => {
     const fired = new AbortController();
     fired.abort();
-    await expect(_fetchBoundedResponse(at('/ok'), 1000, { signal: fired.signal })).rejects.toThrow('Local request cancelled');
+    await expect(fetchBoundedResponse(at('/ok'), 1000, { signal: fired.signal })).rejects.toThrow('Local request cancelled');
     const ctrl = new AbortController();
-    const pending = _fetchBoundedResponse(at('/stall-body'), 5000, { signal: ctrl.signal });
+    const pending = fetchBoundedResponse(at('/stall-body'), 5000, { signal: ctrl.signal });
     setTimeout(() => ctrl.abort(), 100);
     await expect(pending).rejects.toThrow('Local request cancelled');
     expect(srv.hits).toEqual(['/stall-body']);
@@ -93,23 +93,23 @@ describe('bounded request', () => {
     [1000, 0],
     [1000, 2.5],
   ])('refuses limits timeout=%s maxBytes=%s without sending', async (timeoutMs, maxBytes) => {
-    await expect(_fetchBoundedResponse(at('/ok'), timeoutMs, { maxBytes })).rejects.toThrow(new TypeError('Invalid local request limits'));
+    await expect(fetchBoundedResponse(at('/ok'), timeoutMs, { maxBytes })).rejects.toThrow(new TypeError('Invalid local request limits'));
     expect(srv.hits).toEqual([]);
   });
 
   it('handles status answers: 204 empty, redirect refused, errors failing unless allowed', async () => {
-    const empty = await _fetchBoundedResponse(at('/no-content'), 2000);
+    const empty = await fetchBoundedResponse(at('/no-content'), 2000);
     expect(empty.status).toBe(204);
     expect(await empty.text()).toBe('');
-    await expect(_fetchBoundedResponse(at('/redirect'), 2000)).rejects.toBeInstanceOf(TypeError);
+    await expect(fetchBoundedResponse(at('/redirect'), 2000)).rejects.toBeInstanceOf(TypeError);
     expect(srv.hits).not.toContain('/ok');
-    await expect(_fetchBoundedResponse(at('/server-error'), 2000)).rejects.toThrow('Local request HTTP 503');
-    const allowed = await _fetchBoundedResponse(at('/server-error'), 2000, { allowHttpErrors: true });
+    await expect(fetchBoundedResponse(at('/server-error'), 2000)).rejects.toThrow('Local request HTTP 503');
+    const allowed = await fetchBoundedResponse(at('/server-error'), 2000, { allowHttpErrors: true });
     expect([allowed.status, await allowed.text()]).toEqual([503, 'busy']);
   });
 
   it('decodes text strictly as UTF-8', async () => {
-    const res = await _fetchBoundedResponse(at('/bad-utf8'), 2000);
+    const res = await fetchBoundedResponse(at('/bad-utf8'), 2000);
     await expect(res.text()).rejects.toBeInstanceOf(TypeError);
   });
 });

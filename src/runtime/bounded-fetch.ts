@@ -1,5 +1,5 @@
 /**
- * Requests with deadlines: `fetchT` (timed) and `_fetchBoundedResponse` (timed, size-capped, wholly read).
+ * Requests with deadlines: `fetchT` (timed) and `fetchBoundedResponse` (timed, size-capped, wholly read).
  *
  * A slow public endpoint must never hold a feed: the timed request gives up on the head after `timeoutMs`
  * and then allows the body the same time again, so a server that sends its head and trickles the rest still
@@ -97,7 +97,7 @@ class BoundedResponse extends Response {
  * The bounded request: deadline over head and body, byte cap, no redirects, no HTTP cache. Resolves with a
  * response whose body is wholly in memory.
  */
-export async function _fetchBoundedResponse(url: Target, timeoutMs: number = DEFAULT_TIMEOUT_MS, limits: FetchLimits = {}): Promise<Response> {
+export async function fetchBoundedResponse(url: Target, timeoutMs: number = DEFAULT_TIMEOUT_MS, limits: FetchLimits = {}): Promise<Response> {
   const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
   if (!wholeNumber(timeoutMs, 1, MAX_TIMER_MS) || !wholeNumber(maxBytes, 1, Number.MAX_SAFE_INTEGER)) {
     throw new TypeError('Invalid local request limits');
@@ -202,7 +202,7 @@ export function fetchT(
   signalOrLimits: AbortSignal | FetchLimits | null = null,
   options: TimedRequestOptions = {},
 ): Promise<Response> {
-  if (isLimits(signalOrLimits)) return _fetchBoundedResponse(url, timeoutMs, signalOrLimits);
+  if (isLimits(signalOrLimits)) return fetchBoundedResponse(url, timeoutMs, signalOrLimits);
   return timedFetch(url, timeoutMs, signalOrLimits ?? null, options);
 }
 

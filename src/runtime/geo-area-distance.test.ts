@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _pointInGeoJson, haversineKmLL } from './geo-utils';
+import { pointInGeoJson, haversineKmLL } from './geo-utils';
 
 const square = (x0: number, y0: number, x1: number, y1: number) => [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
 
-describe('_pointInGeoJson', () => {
+describe('pointInGeoJson', () => {
   const withHole = { type: 'Polygon' as const, coordinates: [square(-100, 30, -90, 40), square(-96, 34, -94, 36)] };
   const multi = { type: 'MultiPolygon' as const, coordinates: [[square(0, 0, 1, 1)], withHole.coordinates] };
   it.each([
@@ -15,7 +15,7 @@ describe('_pointInGeoJson', () => {
     ['non-finite point', withHole, [Number.NaN, 35], false],
     ['a line geometry', { type: 'LineString' as const, coordinates: [[-100, 30], [-90, 40]] }, [-95, 35], false],
   ])('%s', (_label, geometry, point, inside) => {
-    expect(_pointInGeoJson(point as [number, number], geometry)).toBe(inside);
+    expect(pointInGeoJson(point as [number, number], geometry)).toBe(inside);
   });
 });
 

@@ -180,7 +180,7 @@ function polygonContains(rings: unknown, lon: number, lat: number): boolean {
 }
 
 /** Whether [lon, lat] lies inside a Polygon or MultiPolygon (even-odd on the outer ring, outside in a hole). */
-export function _pointInGeoJson(point: readonly [number, number] | null | undefined, geometry: { type?: string; coordinates?: unknown } | null | undefined): boolean {
+export function pointInGeoJson(point: readonly [number, number] | null | undefined, geometry: { type?: string; coordinates?: unknown } | null | undefined): boolean {
   if (!point || !geometry) return false;
   const [lon, lat] = point;
   if (!Number.isFinite(lon) || !Number.isFinite(lat)) return false;

@@ -5,7 +5,7 @@ import { ST } from './app-state';
 import { resetNativeRuntimeForTests, setNativeRadarAppActive, setNativeThermalState } from './native-runtime';
 import { registerService, resetServicesForTests } from './services';
 import type { ClockWorkerHandle, ClockWorkerLike } from './heartbeat-worker';
-import { _heartbeatTick, heartbeatCadenceMs, heartbeatStatus, resetHeartbeatForTests, startHeartbeat, type CadenceInputs } from './heartbeat';
+import { heartbeatTick, heartbeatCadenceMs, heartbeatStatus, resetHeartbeatForTests, startHeartbeat, type CadenceInputs } from './heartbeat';
 import { resetRadarEventStreamForTests, sseState, type EventSourceLike } from './radar-event-stream';
 
 function setHidden(hidden: boolean): void {
@@ -103,13 +103,13 @@ describe('heartbeat', () => {
   it('ticks at 0.95 s and 1.95 s after a poll meet a 2 s cadence (worker and supervisor out of step)', () => {
     uninstall = setup({ native: true });
     registerService('OrvalisAcquisitionState' as never, { _nativeL2ChunkStates: new Map([['KAMA', { group: { entries: [{ chunkType: 'S' }, { chunkType: 'I' }] } }]]) } as never);
-    _heartbeatTick();
+    heartbeatTick();
     expect(polls.length).toBe(1);
     vi.advanceTimersByTime(950);
-    _heartbeatTick();
+    heartbeatTick();
     expect(polls.length).toBe(1);
     vi.advanceTimersByTime(1000);
-    _heartbeatTick();
+    heartbeatTick();
     expect(polls.length).toBe(2);
   });
 

@@ -129,7 +129,7 @@ const hb: HeartbeatState = {
 let workerFactory: ClockWorkerFactory = createClockWorker;
 
 /** One tick, from either clock. */
-export function _heartbeatTick(): void {
+export function heartbeatTick(): void {
   const native = isNativeRadarClient();
   if (native && !_nativeRadarAppActive) return;
   const cadence = currentCadence(native);
@@ -158,7 +158,7 @@ function runWatchdog(now: number): void {
 }
 
 /** Terminate the worker (errors ignored), forget it and release its script. */
-export function _stopHeartbeatWorker(): void {
+function _stopHeartbeatWorker(): void {
   const handle = hb.worker;
   hb.worker = null;
   if (!handle) return;
@@ -177,7 +177,7 @@ export function _stopHeartbeatWorker(): void {
   }
 }
 
-export function _startHeartbeatWorker(): void {
+function _startHeartbeatWorker(): void {
   if (isNativeRadarClient() && !_nativeRadarAppActive) return;
   _stopHeartbeatWorker();
   hb.lastWorkerStartAt = Date.now();
@@ -200,7 +200,7 @@ export function _startHeartbeatWorker(): void {
   handle.worker.onmessage = () => {
     if (hb.worker !== handle) return;
     hb.lastWorkerTickAt = Date.now();
-    _heartbeatTick();
+    heartbeatTick();
   };
   handle.worker.onerror = failed;
   handle.worker.onmessageerror = failed;
@@ -218,7 +218,7 @@ function surfaceMayRun(): boolean {
 }
 
 function supervise(): void {
-  _heartbeatTick();
+  heartbeatTick();
   const now = Date.now();
   if (now - hb.lastWorkerTickAt > WORKER_STALE_MS && now - hb.lastWorkerStartAt > WORKER_RESTART_MIN_MS && surfaceMayRun()) {
     console.warn('[heartbeat] clock worker missed ticks; starting a new one');
@@ -227,7 +227,7 @@ function supervise(): void {
 }
 
 /** Inactive or in the background: stop the worker; the supervisor keeps running but its ticks return early. */
-export function _pauseNativeHeartbeat(): void {
+function _pauseNativeHeartbeat(): void {
   if (!isNativeRadarClient()) return;
   _stopHeartbeatWorker();
   hb.lastWorkerTickAt = 0;
@@ -235,7 +235,7 @@ export function _pauseNativeHeartbeat(): void {
 
 function onNativeActive(): void {
   // Catch-up poll: after a pause the last heartbeat poll is older than any cadence.
-  _heartbeatTick();
+  heartbeatTick();
   if (!hb.worker || Date.now() - hb.lastWorkerTickAt > WORKER_STALE_MS) _startHeartbeatWorker();
 }
 

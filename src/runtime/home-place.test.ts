@@ -5,7 +5,7 @@ import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type Prefere
 import { replaceServiceForTests, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import {
-  _formatHomeCoordinates, _normalizedHomeCoordinates, _placeHomeMarker, _stgCheckAI, checkProximityAlerts, homeMarkerFactory, homeState,
+  formatHomeCoordinates, normalizedHomeCoordinates, placeHomeMarker, stgCheckAI, checkProximityAlerts, homeMarkerFactory, homeState,
   saveDefaultSite, setHomeFromGPS,
 } from './home-place';
 
@@ -35,7 +35,7 @@ describe('home coordinates', () => {
     [35.2, -101.7, '35.2000°N, 101.7000°W'],
     [0, 0, '0.0000°N, 0.0000°E'],
     [-33.86791, 151.20732, '33.8679°S, 151.2073°E'],
-  ])('formats %s, %s', (lat, lon, text) => expect(_formatHomeCoordinates(lat, lon)).toBe(text));
+  ])('formats %s, %s', (lat, lon, text) => expect(formatHomeCoordinates(lat, lon)).toBe(text));
 
   it.each([
     ['35.2', '-101.7', { lat: 35.2, lon: -101.7 }],
@@ -45,7 +45,7 @@ describe('home coordinates', () => {
     [91, 0, null],
     [0, 181, null],
     ['abc', 0, null],
-  ])('normalises %j, %j', (lat, lon, out) => expect(_normalizedHomeCoordinates(lat, lon)).toEqual(out));
+  ])('normalises %j, %j', (lat, lon, out) => expect(normalizedHomeCoordinates(lat, lon)).toEqual(out));
 
   it('places the marker only on a map and for a valid pair, replacing the old one', () => {
     const made: unknown[] = [];
@@ -54,10 +54,10 @@ describe('home coordinates', () => {
     homeMarkerFactory.create = (_m, lat, lon, text) => (made.push([lat, lon, text]), { remove });
     try {
       RADAR_CORE.map = {};
-      _placeHomeMarker(35, -101);
-      _placeHomeMarker('x', 1);
+      placeHomeMarker(35, -101);
+      placeHomeMarker('x', 1);
       expect(made).toEqual([[35, -101, 'Home (35.0000°N, 101.0000°W)']]);
-      _placeHomeMarker(36, -100);
+      placeHomeMarker(36, -100);
       expect(remove).toHaveBeenCalledOnce();
     } finally {
       homeMarkerFactory.create = original;
@@ -144,8 +144,8 @@ describe('settings helpers', () => {
     document.body.innerHTML = '<div id="stg-ai-status"></div>';
     const replies: ((body: unknown) => void)[] = [];
     vi.stubGlobal('fetch', () => new Promise((resolve) => replies.push((body) => resolve(new Response(JSON.stringify(body))))));
-    const first = _stgCheckAI();
-    const second = _stgCheckAI();
+    const first = stgCheckAI();
+    const second = stgCheckAI();
     replies[1]({ text: 'ok', hail_basis: 'MESH   radar', data_quality: '<b>good</b>' });
     await second;
     replies[0]({ text: 'GROQ_API_KEY not set' });

@@ -49,7 +49,7 @@ function isBlank(value: unknown): boolean {
 }
 
 /** Both coordinates as numbers (numeric text accepted) within range, or null. */
-export function _normalizedHomeCoordinates(lat: unknown, lon: unknown): HomeCoordinates | null {
+export function normalizedHomeCoordinates(lat: unknown, lon: unknown): HomeCoordinates | null {
   if (isBlank(lat) || isBlank(lon)) return null;
   if (typeof lat === 'string' && lat.trim() === '') return null;
   if (typeof lon === 'string' && lon.trim() === '') return null;
@@ -60,14 +60,14 @@ export function _normalizedHomeCoordinates(lat: unknown, lon: unknown): HomeCoor
 }
 
 /** "35.2220°N, 101.8313°W". */
-export function _formatHomeCoordinates(lat: number, lon: number): string {
+export function formatHomeCoordinates(lat: number, lon: number): string {
   const ns = lat < 0 ? 'S' : 'N';
   const ew = lon < 0 ? 'W' : 'E';
   return `${Math.abs(lat).toFixed(4)}°${ns}, ${Math.abs(lon).toFixed(4)}°${ew}`;
 }
 
 function storedHome(): HomeCoordinates | null {
-  return _normalizedHomeCoordinates(readNumber(PREFS.get('homeLat', null)), readNumber(PREFS.get('homeLon', null)));
+  return normalizedHomeCoordinates(readNumber(PREFS.get('homeLat', null)), readNumber(PREFS.get('homeLon', null)));
 }
 
 /** Numbers stay, non-blank text is converted, anything else (or a non-finite value) is null. */
@@ -109,7 +109,7 @@ export const homeMarkerFactory = {
 export const homeState: { _homeMarker: HomeMarkerHandle | null } = { _homeMarker: null };
 
 /** Remove the home marker; true when there was one. */
-export function _removeHomeMarker(): boolean {
+export function removeHomeMarker(): boolean {
   const marker = homeState._homeMarker;
   homeState._homeMarker = null;
   if (!marker) return false;
@@ -121,14 +121,14 @@ export function _removeHomeMarker(): boolean {
   return true;
 }
 
-export function _placeHomeMarker(lat: unknown, lon: unknown): void {
-  const home = _normalizedHomeCoordinates(lat, lon);
+export function placeHomeMarker(lat: unknown, lon: unknown): void {
+  const home = normalizedHomeCoordinates(lat, lon);
   if (!home) return;
-  _removeHomeMarker();
+  removeHomeMarker();
   const map = RADAR_CORE.map;
   if (!map) return;
   try {
-    homeState._homeMarker = homeMarkerFactory.create(map, home.lat, home.lon, `Home (${_formatHomeCoordinates(home.lat, home.lon)})`);
+    homeState._homeMarker = homeMarkerFactory.create(map, home.lat, home.lon, `Home (${formatHomeCoordinates(home.lat, home.lon)})`);
   } catch (err) {
     homeState._homeMarker = null;
     console.error('[Home marker]', err);
@@ -137,12 +137,12 @@ export function _placeHomeMarker(lat: unknown, lon: unknown): void {
   callService('_scheduleAuxiliaryCanvasOverlays');
 }
 
-export function _stgUpdateHomeDisplay(): void {
+export function stgUpdateHomeDisplay(): void {
   const el = typeof document !== 'undefined' ? document.getElementById('stg-home-display') : null;
   if (!el) return;
   const home = storedHome();
   if (home) {
-    el.textContent = _formatHomeCoordinates(home.lat, home.lon);
+    el.textContent = formatHomeCoordinates(home.lat, home.lon);
     el.style.color = '#4af';
   } else {
     el.textContent = "Not set — tap 'Use My Location'";
@@ -155,7 +155,7 @@ export function _stgUpdateHomeDisplay(): void {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function _stgToast(message: string, durationMs = 3000, colour = '#aaa'): void {
+function _stgToast(message: string, durationMs = 3000, colour = '#aaa'): void {
   if (typeof document === 'undefined') return;
   let el = document.getElementById('stg-toast');
   if (!el) {
@@ -231,8 +231,8 @@ export async function setHomeFromGPS(): Promise<boolean> {
       PREFS.set('homeLat', lat);
       PREFS.set('homeLon', lon);
       PREFS.set('homeLabel', 'Home');
-      _placeHomeMarker(lat, lon);
-      _stgUpdateHomeDisplay();
+      placeHomeMarker(lat, lon);
+      stgUpdateHomeDisplay();
       callService('OrvalisSavedLocationsChanged');
       _stgToast('Home location saved');
       return true;
@@ -261,8 +261,8 @@ export function clearHomeLocation(): void {
   PREFS.set('homeLat', null);
   PREFS.set('homeLon', null);
   PREFS.set('homeLabel', '');
-  _removeHomeMarker();
-  _stgUpdateHomeDisplay();
+  removeHomeMarker();
+  stgUpdateHomeDisplay();
   callService('_scheduleAuxiliaryCanvasOverlays');
   callService('OrvalisSavedLocationsChanged');
   _stgToast('Home location cleared');
@@ -380,7 +380,7 @@ let aiStatusToken = 0;
  * Fill the assistant status line. Refreshes may overlap; each carries a token, and only the newest request
  * may write the line, so a slow earlier reply never overwrites a newer answer.
  */
-export async function _stgCheckAI(): Promise<void> {
+export async function stgCheckAI(): Promise<void> {
   const el = typeof document !== 'undefined' ? document.getElementById('stg-ai-status') : null;
   if (!el) return;
   const token = ++aiStatusToken;

@@ -3,7 +3,7 @@
  *
  * Storm views, overlay popups and the settings checks build small pieces of HTML from backend and
  * public-service texts (warning headlines, storm ids, report remarks, colours). Every such text passes through
- * `_ovEscapeHtmlText` and every colour through `_ovSafeCssColor`, so a hostile or broken feed can neither
+ * `ovEscapeHtmlText` and every colour through `ovSafeCssColor`, so a hostile or broken feed can neither
  * inject markup nor break out of a style attribute.
  */
 
@@ -30,7 +30,7 @@ function textOf(value: unknown): string {
  * trimmed, the text is cut to `maxLength` characters and only then escaped, so the result may be longer than
  * `maxLength`. Cutting by code points keeps a surrogate pair from being split into a lone half.
  */
-export function _ovEscapeHtmlText(value: unknown, maxLength = 2000): string {
+export function ovEscapeHtmlText(value: unknown, maxLength = 2000): string {
   const folded = textOf(value).replace(/\s+/g, ' ').trim();
   const limit = Number.isFinite(maxLength) ? Math.max(0, Math.floor(maxLength)) : 2000;
   const chars = Array.from(folded);
@@ -41,7 +41,7 @@ export function _ovEscapeHtmlText(value: unknown, maxLength = 2000): string {
 const HEX_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 
 /** A colour text safe to place in a style: "#" and exactly 3 or 6 hex digits, else the fallback. */
-export function _ovSafeCssColor(value: unknown, fallback = '#00ff88'): string {
+export function ovSafeCssColor(value: unknown, fallback = '#00ff88'): string {
   const text = textOf(value).trim();
   return HEX_COLOR.test(text) ? text : fallback;
 }

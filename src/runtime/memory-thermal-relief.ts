@@ -15,9 +15,9 @@ import { NATIVE_RUNTIME_EVENTS, type NativeMemoryWarningDetail, type NativeTherm
 import { RADAR_CORE, ST } from './app-state';
 import { emit, on } from './events';
 import {
-  _nativePreviousThermalState,
+  nativePreviousThermalState,
   _nativeRadarAppActive,
-  _nativeRadarRuntimeInitialized,
+  nativeRadarRuntimeInitialized,
   _nativeThermalState,
   _radarSurfaceActive,
 } from './native-runtime';
@@ -133,7 +133,7 @@ function toast(text: string, ms: number): void {
 /** `orvalis:native-memory-warning` (phones only). */
 export function onNativeMemoryWarning(detail: NativeMemoryWarningDetail | undefined): void {
   if (!isNativeRadarClient()) return;
-  const silent = detail?.silent === true || !_nativeRadarRuntimeInitialized;
+  const silent = detail?.silent === true || !nativeRadarRuntimeInitialized;
   const reason = typeof detail?.reason === 'string' && detail.reason ? detail.reason : 'native memory pressure';
   const wasPlaying = ST.playing;
   setNativeOptionalLayerPressure(true, reason);
@@ -151,11 +151,11 @@ export function onNativeMemoryWarning(detail: NativeMemoryWarningDetail | undefi
 /** `orvalis:native-thermal-state` (phones only). The state itself was stored by the runtime tracking. */
 export function onNativeThermalState(detail: NativeThermalDetail | undefined): void {
   if (!isNativeRadarClient()) return;
-  const previous = _nativePreviousThermalState;
+  const previous = nativePreviousThermalState;
   const state = _nativeThermalState;
   const cooling = (previous === 'serious' || previous === 'critical') && (state === 'fair' || state === 'nominal');
   if (state !== 'nominal') callService('_suspendRadarWidgetRasterForThermal');
-  const mayCatchUp = _radarSurfaceActive() && detail?.bootstrap !== true && _nativeRadarRuntimeInitialized;
+  const mayCatchUp = _radarSurfaceActive() && detail?.bootstrap !== true && nativeRadarRuntimeInitialized;
   if (state === 'critical') {
     setPlaying(false);
     callService('setPlayBtn');

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NATIVE_RUNTIME_READY_TIMEOUT_MS,
-  _bootstrapNativeRuntime,
+  bootstrapNativeRuntime,
   _nativeRadarAppActive,
   _nativeRuntimeStateAllowsStartup,
   _nativeThermalState,
@@ -145,7 +145,7 @@ describe('launch-state replay and the safe-start wait', () => {
     const probe = new Promise<void>((r) => (settleProbe = r));
     registerService('_nativeDeviceProfileReady', () => probe);
     shell = installNativeShellDouble({});
-    const pending = _bootstrapNativeRuntime();
+    const pending = bootstrapNativeRuntime();
     await vi.advanceTimersByTimeAsync(100);
     expect(shell.runtimeReadyCalls).toBe(0);
     settleProbe();
@@ -183,7 +183,7 @@ describe('a silent or failing runtime plug-in', () => {
   ])('a plug-in that %s gives the default launch state', async (_label, options, hidden) => {
     setHidden(hidden);
     shell = installNativeShellDouble(options);
-    const pending = _bootstrapNativeRuntime();
+    const pending = bootstrapNativeRuntime();
     await vi.advanceTimersByTimeAsync(0);
     expect(globalThis.__ORVALIS_NATIVE_BOOTSTRAP__?.lifecycle).toBe(hidden ? 'background' : 'active');
     if (!hidden) await pending;
@@ -194,7 +194,7 @@ describe('a silent or failing runtime plug-in', () => {
 describe('desktop build', () => {
   it('the bootstrap completes at once and raises nothing', async () => {
     const seen = recordEvents();
-    await _bootstrapNativeRuntime();
+    await bootstrapNativeRuntime();
     expect(seen.seen).toEqual([]);
     expect(globalThis.__ORVALIS_NATIVE_BOOTSTRAP__).toBeUndefined();
   });

@@ -43,16 +43,16 @@ export const DEVICE_PROFILE_WAIT_MS = 1500;
 
 export let _nativeThermalState = 'nominal';
 /** The thermal state before the last change, for handlers that act on a transition (cooling). */
-export let _nativePreviousThermalState = 'nominal';
+export let nativePreviousThermalState = 'nominal';
 export let _nativeRadarAppActive = true;
-export let _nativeRadarRuntimeInitialized = false;
+export let nativeRadarRuntimeInitialized = false;
 export let _nativeRadarBackgroundSuspended = false;
-export let _nativeRadarInactiveAt = 0;
+export let nativeRadarInactiveAt = 0;
 
 /** Store a new thermal state (lower-cased, "nominal" when absent); returns the previous one. */
 export function setNativeThermalState(state: unknown): string {
   const previous = _nativeThermalState;
-  _nativePreviousThermalState = previous;
+  nativePreviousThermalState = previous;
   _nativeThermalState = normaliseThermal(state);
   return previous;
 }
@@ -60,13 +60,13 @@ export function setNativeRadarAppActive(active: boolean): void {
   _nativeRadarAppActive = active === true;
 }
 export function setNativeRadarRuntimeInitialized(initialized: boolean): void {
-  _nativeRadarRuntimeInitialized = initialized === true;
+  nativeRadarRuntimeInitialized = initialized === true;
 }
 export function setNativeRadarBackgroundSuspended(suspended: boolean): void {
   _nativeRadarBackgroundSuspended = suspended === true;
 }
 export function setNativeRadarInactiveAt(ms: number): void {
-  _nativeRadarInactiveAt = Number.isFinite(ms) ? ms : 0;
+  nativeRadarInactiveAt = Number.isFinite(ms) ? ms : 0;
 }
 
 function normaliseThermal(state: unknown): string {
@@ -102,7 +102,7 @@ function raise(name: string, detail: object): void {
 }
 
 /** Replay a launch-state record as the shell's named events, marked `bootstrap`. */
-export function _applyNativeRuntimeBootstrap(state: unknown): void {
+function _applyNativeRuntimeBootstrap(state: unknown): void {
   if (!isNativeRadarClient() || !state || typeof state !== 'object' || Array.isArray(state)) return;
   const rec = state as LaunchStateRecord;
   const lifecycle = typeof rec.lifecycle === 'string' ? rec.lifecycle.toLowerCase() : '';
@@ -132,7 +132,7 @@ export function _applyNativeRuntimeBootstrap(state: unknown): void {
  * Completes once the app is active and not critically hot. No time limit: a launch in the background waits
  * for the user to bring the app forward, and a launch at critical waits for the device to cool.
  */
-export function _waitForSafeNativeStartup(): Promise<void> {
+function _waitForSafeNativeStartup(): Promise<void> {
   if (!isNativeRadarClient() || _nativeRuntimeStateAllowsStartup(_nativeRadarAppActive, _nativeThermalState)) {
     return Promise.resolve();
   }
@@ -200,7 +200,7 @@ async function readLaunchState(): Promise<LaunchStateRecord> {
  * The launch bootstrap awaited first by the boot: device tier, launch state, replay, safe-start wait.
  * Returns at once on the desktop build; never fails.
  */
-export async function _bootstrapNativeRuntime(): Promise<void> {
+export async function bootstrapNativeRuntime(): Promise<void> {
   if (!isNativeRadarClient()) return;
   try {
     const probe = callService('_nativeDeviceProfileReady');
@@ -224,7 +224,7 @@ const trackingRemovers: Array<() => void> = [];
 /**
  * The state writers of the native runtime events. Installed when this module loads, so they run before every
  * listener added later (the relief and resume handlers, then everything `init` wires); those later handlers
- * therefore read the state already applied. `_nativePreviousThermalState` keeps the state before a change.
+ * therefore read the state already applied. `nativePreviousThermalState` keeps the state before a change.
  */
 export function installNativeRuntimeStateTracking(): void {
   if (stateTrackingInstalled || typeof document === 'undefined') return;
@@ -249,11 +249,11 @@ export function resetNativeRuntimeForTests(): void {
   for (const remove of trackingRemovers.splice(0)) remove();
   stateTrackingInstalled = false;
   _nativeThermalState = 'nominal';
-  _nativePreviousThermalState = 'nominal';
+  nativePreviousThermalState = 'nominal';
   _nativeRadarAppActive = true;
-  _nativeRadarRuntimeInitialized = false;
+  nativeRadarRuntimeInitialized = false;
   _nativeRadarBackgroundSuspended = false;
-  _nativeRadarInactiveAt = 0;
+  nativeRadarInactiveAt = 0;
   globalThis.__ORVALIS_NATIVE_BOOTSTRAP__ = undefined;
   installNativeRuntimeStateTracking();
 }

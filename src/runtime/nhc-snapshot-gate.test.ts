@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _nhcMobileStormTime, _nhcMobileTime, createNhcSnapshotGate } from './nhc-snapshot-gate';
+import { nhcMobileStormTime, nhcMobileTime, createNhcSnapshotGate } from './nhc-snapshot-gate';
 
 const storm = (id: string, lastUpdate: string, extra: Record<string, unknown> = {}) => ({ id, lastUpdate, ...extra });
 const doc = (storms: unknown[], sourceUpdatedAt?: string) => ({
@@ -11,17 +11,17 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('current-storms times', () => {
   it('reads ISO and HTTP dates, product entries, and counts anything else as minus infinity', () => {
-    expect(_nhcMobileTime('2024-09-10T15:00:00Z')).toBe(Date.UTC(2024, 8, 10, 15));
-    expect(_nhcMobileTime('Tue, 10 Sep 2024 15:00:00 GMT')).toBe(Date.UTC(2024, 8, 10, 15));
-    expect(_nhcMobileTime('soon')).toBe(-Infinity);
-    expect(_nhcMobileTime(undefined)).toBe(-Infinity);
+    expect(nhcMobileTime('2024-09-10T15:00:00Z')).toBe(Date.UTC(2024, 8, 10, 15));
+    expect(nhcMobileTime('Tue, 10 Sep 2024 15:00:00 GMT')).toBe(Date.UTC(2024, 8, 10, 15));
+    expect(nhcMobileTime('soon')).toBe(-Infinity);
+    expect(nhcMobileTime(undefined)).toBe(-Infinity);
     const s = storm('al05', '2024-09-10T12:00:00Z', {
       publicAdvisory: { issuance: '2024-09-10T15:00:00Z' },
       forecastGraphics: { fileUpdateTime: '2024-09-10T16:30:00Z' },
       name: 'Francine',
     });
-    expect(_nhcMobileStormTime(s)).toBe(Date.UTC(2024, 8, 10, 16, 30));
-    expect(_nhcMobileStormTime('x')).toBe(-Infinity);
+    expect(nhcMobileStormTime(s)).toBe(Date.UTC(2024, 8, 10, 16, 30));
+    expect(nhcMobileStormTime('x')).toBe(-Infinity);
   });
 });
 

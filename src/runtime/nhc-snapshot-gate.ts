@@ -25,7 +25,7 @@ export function isNhcStormsDocument(doc: unknown): doc is NhcStormsDocument {
 }
 
 /** A date-time (ISO 8601 or HTTP date) in ms since the epoch; minus infinity when missing or unparseable. */
-export function _nhcMobileTime(value: unknown): number {
+export function nhcMobileTime(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : -Infinity;
   if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : -Infinity;
   if (typeof value !== 'string' || !value.trim()) return -Infinity;
@@ -34,12 +34,12 @@ export function _nhcMobileTime(value: unknown): number {
 }
 
 /** Latest of a storm's `lastUpdate` and the `issuance`/`fileUpdateTime` of each of its product entries. */
-export function _nhcMobileStormTime(storm: unknown): number {
+export function nhcMobileStormTime(storm: unknown): number {
   if (!isRecord(storm)) return -Infinity;
-  let t = _nhcMobileTime(storm.lastUpdate);
+  let t = nhcMobileTime(storm.lastUpdate);
   for (const member of Object.values(storm)) {
     if (!isRecord(member)) continue;
-    t = Math.max(t, _nhcMobileTime(member.issuance), _nhcMobileTime(member.fileUpdateTime));
+    t = Math.max(t, nhcMobileTime(member.issuance), nhcMobileTime(member.fileUpdateTime));
   }
   return t;
 }
@@ -47,9 +47,9 @@ export function _nhcMobileStormTime(storm: unknown): number {
 /** Order time of a document: its newest storm, or its source update time, whichever is later. */
 export function nhcDocumentOrderTime(doc: NhcStormsDocument): number {
   let order = -Infinity;
-  for (const storm of doc.activeStorms) order = Math.max(order, _nhcMobileStormTime(storm));
+  for (const storm of doc.activeStorms) order = Math.max(order, nhcMobileStormTime(storm));
   const freshness = doc.orvalisFreshness;
-  if (isRecord(freshness)) order = Math.max(order, _nhcMobileTime(freshness.sourceUpdatedAt));
+  if (isRecord(freshness)) order = Math.max(order, nhcMobileTime(freshness.sourceUpdatedAt));
   return order;
 }
 
@@ -85,7 +85,7 @@ export function createNhcSnapshotGate(): NhcSnapshotGate {
         let keptAny = false;
         const merged = storms.map((s) => {
           const old = accepted.get(stormId(s));
-          if (old !== undefined && _nhcMobileStormTime(old) > _nhcMobileStormTime(s)) {
+          if (old !== undefined && nhcMobileStormTime(old) > nhcMobileStormTime(s)) {
             keptAny = true;
             return old;
           }

@@ -12,14 +12,14 @@ import { installShellForTests } from '../platform/shell';
 import { createRecorder, type Recorder } from './startup-test-doubles';
 import { registerService } from './services';
 import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
-import { _placeHomeMarker, _removeHomeMarker, _stgUpdateHomeDisplay } from './home-place';
+import { placeHomeMarker, removeHomeMarker, stgUpdateHomeDisplay } from './home-place';
 
 vi.mock('./settings-panel', async (importOriginal) => ({ ...(await importOriginal<typeof import('./settings-panel')>()), stgRefreshAll: vi.fn() }));
 vi.mock('./home-place', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./home-place')>()),
-  _placeHomeMarker: vi.fn(),
-  _removeHomeMarker: vi.fn(() => false),
-  _stgUpdateHomeDisplay: vi.fn(),
+  placeHomeMarker: vi.fn(),
+  removeHomeMarker: vi.fn(() => false),
+  stgUpdateHomeDisplay: vi.fn(),
 }));
 
 let rec: Recorder;
@@ -201,10 +201,10 @@ describe('applyPrefs: presentation, settings fields and home', () => {
   });
 
   it('a home that is no longer valid removes the marker and redraws the second radar\'s overlays', () => {
-    vi.mocked(_removeHomeMarker).mockImplementation(rec.spy('_removeHomeMarker', () => true));
+    vi.mocked(removeHomeMarker).mockImplementation(rec.spy('_removeHomeMarker', () => true));
     rec.fn('_scheduleAuxiliaryCanvasOverlays');
-    vi.mocked(_stgUpdateHomeDisplay).mockImplementation(rec.spy('_stgUpdateHomeDisplay'));
-    vi.mocked(_placeHomeMarker).mockImplementation(rec.spy('_placeHomeMarker'));
+    vi.mocked(stgUpdateHomeDisplay).mockImplementation(rec.spy('_stgUpdateHomeDisplay'));
+    vi.mocked(placeHomeMarker).mockImplementation(rec.spy('_placeHomeMarker'));
     usePrefs({ homeLat: 'x', homeLon: 10 });
     applyPrefs();
     expect(rec.names().filter((n) => /Home|Auxiliary/.test(n))).toEqual(['_removeHomeMarker', '_scheduleAuxiliaryCanvasOverlays', '_stgUpdateHomeDisplay']);

@@ -14,7 +14,7 @@ import { isDerivedProduct, normalizeProductId } from './products';
 import {
   PREFS,
   RADAR_FEATURES,
-  _sfxVolume,
+  sfxVolume,
   hydrateRadarPlaybackPreferences,
   restorePersistedLayerVisibility,
 } from './prefs';
@@ -23,7 +23,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { readTiltPreference } from './startup-choice';
 import { FIRST_PAINT_FALLBACK_MS, afterFirstRadarPaint } from './startup-staged-feeds';
 import './startup-services';
-import { _normalizedHomeCoordinates, _placeHomeMarker, _removeHomeMarker, _stgUpdateHomeDisplay } from './home-place';
+import { normalizedHomeCoordinates, placeHomeMarker, removeHomeMarker, stgUpdateHomeDisplay } from './home-place';
 import { setDisplayUnits, setTiltLabelsOn } from './settings-actions';
 import { stgRefreshAll } from './settings-panel';
 
@@ -163,13 +163,13 @@ function applyPresentation(): void {
 }
 
 function applyHome(): void {
-  const home = _normalizedHomeCoordinates(PREFS.get<unknown>('homeLat', null), PREFS.get<unknown>('homeLon', null));
+  const home = normalizedHomeCoordinates(PREFS.get<unknown>('homeLat', null), PREFS.get<unknown>('homeLon', null));
   if (home) {
-    if (RADAR_CORE.map) _placeHomeMarker(home.lat, home.lon);
-  } else if (_removeHomeMarker()) {
+    if (RADAR_CORE.map) placeHomeMarker(home.lat, home.lon);
+  } else if (removeHomeMarker()) {
     callService('_scheduleAuxiliaryCanvasOverlays');
   }
-  _stgUpdateHomeDisplay();
+  stgUpdateHomeDisplay();
 }
 
 function text(value: unknown, fallback: string): string {
@@ -213,7 +213,7 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
 
   setField('stg-default-site', text(PREFS.get<unknown>('defaultSite', ''), ''));
   setField('stg-prox', text(PREFS.get<unknown>('proximityKm', 50), '50'));
-  setField('stg-volume', String(Math.round(_sfxVolume * 100)));
+  setField('stg-volume', String(Math.round(sfxVolume * 100)));
 
   setTimeout(() => {
     if (!config.version || typeof document === 'undefined') return;

@@ -10,7 +10,7 @@ import {
   PREFS_STORAGE_KEY,
   PREFS_UNREADABLE_BACKUP_KEY,
   _loopFrameCount,
-  _sfxVolume,
+  sfxVolume,
   _usePreferenceStoreForTests,
   createPreferenceStore,
   hydrateRadarPlaybackPreferences,
@@ -332,7 +332,7 @@ describe('alert audio', () => {
   it('restore the volume, rewriting a percentage, and the stored mute by the alert sound rule', () => {
     page({ alertVolume: 80, alertsMuted: 'true' });
     hydrateAlertAudioPreferences();
-    expect(_sfxVolume).toBe(0.8);
+    expect(sfxVolume).toBe(0.8);
     expect(stored().alertVolume).toBe(0.8);
     expect(ST.muted).toBe(true);
   });
@@ -341,7 +341,7 @@ describe('alert audio', () => {
     page();
     ST.muted = true;
     hydrateAlertAudioPreferences();
-    expect([_sfxVolume, ST.muted]).toEqual([1, false]);
+    expect([sfxVolume, ST.muted]).toEqual([1, false]);
     expect(stored().alertVolume).toBeUndefined();
   });
 });

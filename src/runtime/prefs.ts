@@ -276,7 +276,7 @@ export let PREFS: PreferenceStore;
 /** Loop length (completed scans shown), one of `LOOP_FRAME_COUNTS`. */
 export let _loopFrameCount = 12;
 /** Alert sound volume 0..1. */
-export let _sfxVolume = 1.0;
+export let sfxVolume = 1.0;
 
 export const LOOP_FRAME_COUNTS: readonly number[] = Object.freeze([6, 12, 15, 30, 50]);
 export const LOOP_SPEEDS: readonly number[] = Object.freeze([0.5, 1, 2, 4]);
@@ -284,8 +284,8 @@ export const DEFAULT_LOOP_FRAME_COUNT = 12;
 export const DEFAULT_LOOP_SPEED = 1;
 
 /** The alert volume setter of the settings dialog writes the playing volume here. */
-export function _setSfxVolume(volume: number): void {
-  _sfxVolume = normalizeAlertVolume(volume, _sfxVolume);
+export function setSfxVolume(volume: number): void {
+  sfxVolume = normalizeAlertVolume(volume, sfxVolume);
 }
 
 /** Replace the store (tests, or a re-created page context). Returns the previous one. */

@@ -16,14 +16,14 @@ import type { NativeHttpPlugin } from '../platform/native-http';
 import { fetchT } from './bounded-fetch';
 import { DEFAULT_HOSTED_BACKEND, ORVALIS_BUILD, widgetBackendBase } from './config';
 import { createNhcSnapshotGate, type NhcSnapshot } from './nhc-snapshot-gate';
-import { _nativePublicDataHosts, publicDataOrigins } from './public-hosts';
+import { nativePublicDataHosts, publicDataOrigins } from './public-hosts';
 import { hasUrlCredentials, isLoopbackHost, pageHref, parseUrl, validateBackendBase } from './url-safety';
 
 export { fetchT } from './bounded-fetch';
 export { publicDataOrigins } from './public-hosts';
 
 /** Whether the page runs inside the native phone shell, decided once when the radar core loads. */
-export const _nativeClient: boolean = isNativeRadarClient();
+export const nativeClient: boolean = isNativeRadarClient();
 
 export const PUBLIC_ACCEPT = 'application/geo+json,application/json,text/plain,text/html,*/*';
 export const PUBLIC_USER_AGENT = `Orvalis/${ORVALIS_BUILD.version} (+${DEFAULT_HOSTED_BACKEND}/support)`;
@@ -168,7 +168,7 @@ export function _nativePublicDataUrlAllowed(address: string, bases: readonly str
   if (!url || hasUrlCredentials(url)) return false;
   if (url.protocol === 'http:') return isLoopbackHost(url.hostname);
   if (url.protocol !== 'https:') return false;
-  if (_nativePublicDataHosts.has(url.hostname.toLowerCase())) return true;
+  if (nativePublicDataHosts.has(url.hostname.toLowerCase())) return true;
   return bases.some((base) => parseUrl(base)?.origin === url.origin);
 }
 
@@ -217,7 +217,7 @@ export function readNwsPointMeta(props: unknown): NwsPointMeta | null {
 }
 
 export interface PublicDataClientOptions {
-  /** Inside the native phone shell; defaults to `_nativeClient`. */
+  /** Inside the native phone shell; defaults to `nativeClient`. */
   native?: boolean;
   /** The native HTTP plug-in; defaults to the host shell's, looked up at each call. */
   nativeHttp?: () => NativeHttpPlugin | undefined;
@@ -242,7 +242,7 @@ export interface PublicDataClient {
 }
 
 export function createPublicDataClient(options: PublicDataClientOptions = {}): PublicDataClient {
-  const native = options.native ?? _nativeClient;
+  const native = options.native ?? nativeClient;
   const nativeHttp = options.nativeHttp ?? (() => nativePlugin('NativeHttp'));
   const pageBase = options.pageBase ?? pageHref;
 
@@ -439,4 +439,4 @@ export const fetchPublicText = page.fetchPublicText;
 export const fetchPublicJson = page.fetchPublicJson;
 export const fetchPublicJsonFallback = page.fetchPublicJsonFallback;
 export const fetchPublicTextFallback = page.fetchPublicTextFallback;
-export const _getNwsPointMeta = page._getNwsPointMeta;
+export const getNwsPointMeta = page._getNwsPointMeta;

@@ -3,7 +3,7 @@ import {
   DEFAULT_BASEMAP_TILE_HOST,
   DEFAULT_PUBLIC_DATA_ORIGINS,
   basemapTileHostFromGlobal,
-  _nativePublicDataHosts,
+  nativePublicDataHosts,
   applyGlobalPublicDataOrigins,
   publicDataOrigins,
   publicDataOriginsFromGlobal,
@@ -38,8 +38,8 @@ describe('page-load public data origins', () => {
     applyGlobalPublicDataOrigins();
     expect(publicDataOrigins.level2Archive).toBe('http://127.0.0.1:4100');
     expect(publicDataOrigins.level2Chunks).toBe(DEFAULT_PUBLIC_DATA_ORIGINS.level2Chunks);
-    expect(_nativePublicDataHosts.has('127.0.0.1')).toBe(true);
-    expect(_nativePublicDataHosts.has('unidata-nexrad-level2.s3.amazonaws.com')).toBe(false);
+    expect(nativePublicDataHosts.has('127.0.0.1')).toBe(true);
+    expect(nativePublicDataHosts.has('unidata-nexrad-level2.s3.amazonaws.com')).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * Public data services the app reads, each a setting (origin), so tests and private mirrors can point them
- * elsewhere. On phones these hosts form the allow-list of the native HTTP path (`_nativePublicDataHosts`).
+ * elsewhere. On phones these hosts form the allow-list of the native HTTP path (`nativePublicDataHosts`).
  */
 
 export interface PublicDataOrigins {
@@ -56,7 +56,7 @@ export const DEFAULT_PUBLIC_DATA_ORIGINS: Readonly<PublicDataOrigins> = Object.f
 export const publicDataOrigins: PublicDataOrigins = { ...DEFAULT_PUBLIC_DATA_ORIGINS };
 
 /** Host names the phone's native HTTP path may read, whatever the port. */
-export const _nativePublicDataHosts = new Set<string>();
+export const nativePublicDataHosts = new Set<string>();
 
 function hostOf(origin: string): string | null {
   try {
@@ -67,10 +67,10 @@ function hostOf(origin: string): string | null {
 }
 
 function rebuildHostSet(): void {
-  _nativePublicDataHosts.clear();
+  nativePublicDataHosts.clear();
   for (const origin of Object.values(publicDataOrigins) as string[]) {
     const host = hostOf(origin);
-    if (host) _nativePublicDataHosts.add(host);
+    if (host) nativePublicDataHosts.add(host);
   }
 }
 rebuildHostSet();

@@ -96,7 +96,7 @@ const defaultEventSourceFactory: EventSourceFactory = (url) => {
 let eventSourceFactory: EventSourceFactory = defaultEventSourceFactory;
 
 /** Stream may run: online, no comparison panes, and the phone app active (desktop: the page visible). */
-export function _sseAllowed(): boolean {
+function _sseAllowed(): boolean {
   if (!networkOnline()) return false;
   try {
     if (getService('OrvalisRadarPanels')?.active?.() === true) return false;
@@ -127,7 +127,7 @@ export function subscriptionUrl(native: boolean = isNativeRadarClient()): string
 }
 
 /** Cancel the scheduled reconnection, close the connection, clear the ready flag. */
-export function _stopSSE(): void {
+function _stopSSE(): void {
   if (sseState._sseReconnTimer !== null) clearTimeout(sseState._sseReconnTimer);
   sseState._sseReconnTimer = null;
   const conn = sseState._sseConn;
@@ -144,14 +144,14 @@ export function _stopSSE(): void {
 }
 
 /** Replace the capability record when the backend changed (a change stops the stream). */
-export function _resetSSECapability(backend: string): void {
+function _resetSSECapability(backend: string): void {
   const normalised = stripTrailingSlashes(String(backend ?? '').trim());
   if (normalised === sseState._sseCapability.backend) return;
   _stopSSE();
   sseState._sseCapability = freshCapability(normalised);
 }
 
-export function _markSSEUnsupported(reason: string): void {
+function _markSSEUnsupported(reason: string): void {
   const message = reason || 'radar event stream is not deployed';
   const cap = sseState._sseCapability;
   const first = cap.state !== 'unsupported' || cap.reason !== message;
@@ -166,7 +166,7 @@ export function backoffDelayMs(attempt: number): number {
   return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(Math.max(0, attempt), 4));
 }
 
-export function _scheduleSSEReconnect(reason?: string): void {
+function _scheduleSSEReconnect(reason?: string): void {
   if (sseState._sseReconnTimer !== null || !_sseAllowed()) return;
   const delay = backoffDelayMs(sseState._sseRetryAttempt);
   sseState._sseRetryAttempt += 1;
@@ -183,7 +183,7 @@ class HttpStatusError extends Error {}
  * Ask the backend once whether it serves the stream. True when it answered 2xx with the event-stream type.
  * One check per capability record; a second caller gets the same pending check.
  */
-export function _probeSSESupport(backend: string, eventUrl: string): Promise<boolean> {
+function _probeSSESupport(backend: string, eventUrl: string): Promise<boolean> {
   _resetSSECapability(backend);
   const record = sseState._sseCapability;
   if (record.state === 'supported') return Promise.resolve(true);

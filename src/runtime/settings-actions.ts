@@ -4,7 +4,7 @@
  * toggles, and `tempFmt`.
  */
 import { ST } from './app-state';
-import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
+import { RADAR_FEATURES, PREFS, setSfxVolume, sfxVolume } from './prefs';
 import { callService } from './services';
 import { isRadarRangeFoldingEnabled, setRangeFoldDisplay } from './range-fold-display';
 import { _setCheck, stgRefreshAll } from './settings-panel';
@@ -58,18 +58,18 @@ export function tempFmt(celsius: unknown, decimals?: unknown): string {
 }
 
 export function setAlertVolume(volume: unknown): void {
-  _setSfxVolume(volume as number);
-  PREFS.set('alertVolume', _sfxVolume);
+  setSfxVolume(volume as number);
+  PREFS.set('alertVolume', sfxVolume);
   const playing = callService('currentAlertClip');
   if (playing) {
     try {
-      playing.volume = _sfxVolume;
+      playing.volume = sfxVolume;
     } catch {
       // a clip that has ended keeps its volume
     }
   }
   const label = typeof document !== 'undefined' ? document.getElementById('stg-volume-label') : null;
-  if (label) label.textContent = `${Math.round(_sfxVolume * 100)}%`;
+  if (label) label.textContent = `${Math.round(sfxVolume * 100)}%`;
 }
 
 export function stgToggleMute(): void {

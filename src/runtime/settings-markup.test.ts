@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from './app-state';
 import { config } from './config';
 import {
-  createPreferenceStore, PREFS, RADAR_FEATURES, _loopFrameCount, _setSfxVolume, _usePreferenceStoreForTests, setLoopFrameCount,
+  createPreferenceStore, PREFS, RADAR_FEATURES, _loopFrameCount, setSfxVolume, _usePreferenceStoreForTests, setLoopFrameCount,
   type PreferenceStore,
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
@@ -12,7 +12,7 @@ import { SETTINGS } from './settings-actions';
 import { isRadarRangeFoldingEnabled, setRangeFoldDisplay } from './range-fold-display';
 import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
 import { AGENCY_LOGOS, OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
-import { _userMarkers } from './user-markers';
+import { userMarkers } from './user-markers';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 
@@ -62,8 +62,8 @@ afterEach(() => {
   ST.speed = saved.speed;
   ST.muted = saved.muted;
   setLoopFrameCount(saved.frames);
-  _setSfxVolume(1);
-  _userMarkers.length = 0;
+  setSfxVolume(1);
+  userMarkers.length = 0;
   if (saved.version === undefined) delete config.version;
   else config.version = saved.version;
   vi.unstubAllGlobals();
@@ -228,11 +228,11 @@ describe('settings controls call their setters', () => {
     $('[data-stg-action="clearHomeLocation"]').click();
     expect([PREFS.get('homeLat'), PREFS.get('homeLon')]).toEqual([null, null]);
 
-    _userMarkers.push({ id: 1, lat: 35, lon: -101, name: 'A', color: '#ff0000', mapMarker: { remove: record('pin.remove') } });
+    userMarkers.push({ id: 1, lat: 35, lon: -101, name: 'A', color: '#ff0000', mapMarker: { remove: record('pin.remove') } });
     stgRefreshAll();
     expect(text('#marker-count')).toBe('1 placed');
     $('#row-clear-markers').click();
-    expect([_userMarkers.length, text('#marker-count')]).toEqual([0, 'none placed']);
+    expect([userMarkers.length, text('#marker-count')]).toEqual([0, 'none placed']);
     expect(calls).toContainEqual(['pin.remove']);
   });
 
@@ -279,7 +279,7 @@ describe('settings controls call their setters', () => {
     Object.assign(SETTINGS, { _units: 'metric', _tempUnit: 'celsius', _tiltLabelsOn: false });
     Object.assign(RADAR_FEATURES, { smooth: true, despeckle: false, rangeFolding: true });
     ST.muted = true;
-    _setSfxVolume(0.35);
+    setSfxVolume(0.35);
     stgRefreshAll();
     const active = (sel: string) => Array.from(document.querySelectorAll(`${sel}.stg-active`)).map((b) => b.textContent);
     expect(active('#stg-spd-row button')).toEqual(['4×']);

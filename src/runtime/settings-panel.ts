@@ -6,12 +6,12 @@
 import { ST } from './app-state';
 import { config, ORVALIS_BUILD } from './config';
 import { isNativeRadarClient } from '../platform/shell';
-import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
+import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, sfxVolume } from './prefs';
 import { registerService, callService, getService } from './services';
 import { on } from './events';
 import { SETTINGS } from './settings-actions';
-import { _stgCheckAI, _stgUpdateHomeDisplay } from './home-place';
-import { _userMarkers } from './user-markers';
+import { stgCheckAI, stgUpdateHomeDisplay } from './home-place';
+import { userMarkers } from './user-markers';
 import { ensureAboutMarkup, ensureSettingsMarkup, trapTabInside, type SettingsMarkupHandlers } from './settings-markup';
 
 declare module './services' {
@@ -196,7 +196,7 @@ export function stgRefreshAll(): void {
   const level = callService('getNimbrelAudience');
   markActive('[data-nb-level]', 'data-nb-level', typeof level === 'string' ? level : 'everyday');
   _stgRefreshControls();
-  void _stgCheckAI();
+  void stgCheckAI();
   fillIfEmpty('stg-default-site', PREFS.get('defaultSite', ''));
   fillIfEmpty('stg-ollama-url', PREFS.get('ollamaUrl', ''));
   const version = displayedVersion();
@@ -205,7 +205,7 @@ export function stgRefreshAll(): void {
 }
 
 /** The dialog's own controls from state (switches, volume, home line, marker count); no network request. */
-export function _stgRefreshControls(): void {
+function _stgRefreshControls(): void {
   if (typeof document === 'undefined') return;
   _setCheck('chk-smooth', RADAR_FEATURES.smooth === true);
   _setCheck('chk-despeckle', RADAR_FEATURES.despeckle === true);
@@ -218,15 +218,15 @@ export function _stgRefreshControls(): void {
     foldRow.title = 'NOAA range-folded gates';
   }
   _setCheck('chk-mute', !ST.muted);
-  const pct = Math.round(_sfxVolume * 100);
+  const pct = Math.round(sfxVolume * 100);
   const label = document.getElementById('stg-volume-label');
   if (label) label.textContent = `${pct}%`;
   const slider = document.getElementById('stg-volume') as HTMLInputElement | null;
   if (slider) slider.value = String(pct);
   _setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
-  _stgUpdateHomeDisplay();
+  stgUpdateHomeDisplay();
   const count = document.getElementById('marker-count');
-  if (count) count.textContent = _userMarkers.length > 0 ? `${_userMarkers.length} placed` : 'none placed';
+  if (count) count.textContent = userMarkers.length > 0 ? `${userMarkers.length} placed` : 'none placed';
   _setCheck('chk-mark', OrvalisMarkerPlacementActive());
 }
 

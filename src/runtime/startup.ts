@@ -135,7 +135,7 @@ function eventSite(event: Event | undefined): string {
  * Start the first radar request: at once, from the first-run choice, or (phone) from the next activation.
  * Only the first call that gets past the activation check starts radar.
  */
-export function _startInitialRadar(event?: Event): void {
+function _startInitialRadar(event?: Event): void {
   if (STARTUP.native && !_nativeRadarAppActive) {
     // Never a cold poll in the background: wait for the app to come forward.
     onceEither('orvalis:native-active', (ev) => _startInitialRadar(ev));
@@ -186,7 +186,7 @@ function beginStartupAlertBaseline(): void {
 }
 
 /** The staged auxiliary feeds of the start-up site; run once, by the first-paint barrier. */
-export function _startInitialAuxiliaryFeeds(): void {
+function _startInitialAuxiliaryFeeds(): void {
   if (ST.site !== STARTUP._startupSite) return;
   if (!STARTUP._startupAlertBaselineToken) beginStartupAlertBaseline();
   scheduleStagedFeeds({

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { USER_INPUT_QUIET_MS, _resetUserInputForTests, installUserInputWatch, setCameraMovingProbe, userActive } from './user-input';
+import { USER_INPUT_QUIET_MS, resetUserInputForTests, installUserInputWatch, setCameraMovingProbe, userActive } from './user-input';
 
 const page = new EventTarget() as unknown as Window;
 installUserInputWatch(page);
@@ -12,7 +12,7 @@ const send = (type: string, pointerId?: number) => {
 
 describe("the user's hands on the page", () => {
   beforeEach(() => {
-    _resetUserInputForTests();
+    resetUserInputForTests();
     vi.useRealTimers();
   });
 

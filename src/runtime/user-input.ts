@@ -48,7 +48,7 @@ export function installUserInputWatch(target: Pick<Window, 'addEventListener'> |
   target.addEventListener('blur', () => input.held.clear());
 }
 
-export function _resetUserInputForTests(): void {
+export function resetUserInputForTests(): void {
   input.lastAt = -Infinity;
   input.held.clear();
   input.cameraMoving = null;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { _userMarkers, clearAllMarkers, nextUserMarkerId, removeUserMarker, type UserMarkerRecord } from './user-markers';
+import { userMarkers, clearAllMarkers, nextUserMarkerId, removeUserMarker, type UserMarkerRecord } from './user-markers';
 import { registerService, resetServicesForTests } from './services';
 import { ST } from './app-state';
 import { updateSiteHeader } from './site-header';
@@ -8,7 +8,7 @@ import { updateSiteHeader } from './site-header';
 function pin(): UserMarkerRecord & { mapMarker: { remove: ReturnType<typeof vi.fn> } } {
   const id = nextUserMarkerId();
   const rec = { id, lat: 35, lon: -97, name: `Location ${id}`, color: '#ff4444', mapMarker: { remove: vi.fn() } };
-  _userMarkers.push(rec);
+  userMarkers.push(rec);
   return rec;
 }
 
@@ -22,17 +22,17 @@ describe('user markers', () => {
   });
 
   it('removes one pin, leaves the label alone for an unknown id, and never reuses ids after clearing', () => {
-    const list = _userMarkers;
+    const list = userMarkers;
     const [a, b, c] = [pin(), pin(), pin()];
     removeUserMarker(999);
     expect(document.getElementById('marker-btn')?.textContent).toBe('untouched');
     expect(mirrors).toBe(0);
     removeUserMarker(b.id);
     expect(b.mapMarker.remove).toHaveBeenCalledOnce();
-    expect(_userMarkers.map((m) => m.id)).toEqual([a.id, c.id]);
+    expect(userMarkers.map((m) => m.id)).toEqual([a.id, c.id]);
     expect(document.getElementById('marker-btn')?.textContent).toBe(' MARK (2)');
     clearAllMarkers();
-    expect(_userMarkers).toBe(list);
+    expect(userMarkers).toBe(list);
     expect(list.length).toBe(0);
     expect(a.mapMarker.remove).toHaveBeenCalledOnce();
     expect(document.getElementById('marker-btn')?.textContent).toBe(' MARK');

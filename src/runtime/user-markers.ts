@@ -23,7 +23,7 @@ export interface UserMarkerRecord {
 }
 
 /** The one list of pins, in placement order. Never replaced: clearing empties it in place. */
-export const _userMarkers: UserMarkerRecord[] = [];
+export const userMarkers: UserMarkerRecord[] = [];
 
 /** The id counter. Never reset, not even when every pin is cleared. */
 export const userMarkerIds = { _markerIdCounter: 0 };
@@ -47,22 +47,22 @@ export function updateMarkerList(): void {
   if (typeof document === 'undefined') return;
   const btn = document.getElementById('marker-btn');
   if (!btn) return;
-  const n = _userMarkers.length;
+  const n = userMarkers.length;
   btn.textContent = n > 0 ? ` MARK (${n})` : ' MARK';
 }
 
 export function removeUserMarker(id: number): void {
-  const i = _userMarkers.findIndex((m) => m.id === id);
+  const i = userMarkers.findIndex((m) => m.id === id);
   if (i < 0) return;
-  const [record] = _userMarkers.splice(i, 1);
+  const [record] = userMarkers.splice(i, 1);
   removeFromMap(record);
   updateMarkerList();
   callService('_scheduleAuxiliaryCanvasOverlays');
 }
 
 export function clearAllMarkers(): void {
-  for (const record of _userMarkers) removeFromMap(record);
-  _userMarkers.length = 0;
+  for (const record of userMarkers) removeFromMap(record);
+  userMarkers.length = 0;
   updateMarkerList();
   callService('_scheduleAuxiliaryCanvasOverlays');
 }

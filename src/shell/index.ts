@@ -10,7 +10,7 @@ import { setModalBackgroundInert, trapModalFocus, type TabKeyEvent } from '../ui
 import { handleNativeBack } from './navigation';
 import { registerShellSheets } from './shell-sheets';
 import { closeAll, setActive } from '../ui/sheet-registry';
-import { _radarNoDataPending, _setRadarRetryBusy, OrvalisRestoreRadarNoData, showNoDataMsg, type BannerState, type NoDataPending } from './radar-banner';
+import { radarNoDataPending, setRadarRetryBusy, OrvalisRestoreRadarNoData, showNoDataMsg, type BannerState, type NoDataPending } from './radar-banner';
 import { installRadarControls } from './radar-controls';
 import { installRadarTools } from './radar-tools';
 import { setPlayBtn, togglePlay } from './radar-transport';
@@ -91,8 +91,8 @@ export function install(): void {
   registerService('OrvalisSyncProductPanelState', syncProductPanelState);
   registerService('showToast', (text: unknown, ms?: number) => toast(text, { over: 'map', ms }));
   registerService('showNoDataMsg', showNoDataMsg);
-  registerService('_radarNoDataPending', _radarNoDataPending);
-  registerService('_setRadarRetryBusy', _setRadarRetryBusy);
+  registerService('_radarNoDataPending', radarNoDataPending);
+  registerService('_setRadarRetryBusy', setRadarRetryBusy);
   registerService('OrvalisRestoreRadarNoData', OrvalisRestoreRadarNoData);
   registerService('setPlayBtn', setPlayBtn);
   registerService('togglePlay', togglePlay);

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from '../ui/layer-health';
-import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, _resetLayerCategoriesForTests } from './layer-panel';
+import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, resetLayerCategoriesForTests } from './layer-panel';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
-import { noteTileEvent, _resetTileOutcomesForTests } from '../map/tile-outcomes';
+import { noteTileEvent, resetTileOutcomesForTests } from '../map/tile-outcomes';
 
 vi.mock('../community/spotter-network-dialog', () => ({ openSpotterNetworkDialog: vi.fn() }));
 
@@ -20,7 +20,7 @@ const row = (key: string, text: string, on = false) =>
 
 beforeEach(() => {
   resetServicesForTests();
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   installAudienceLevel();
   setKeyValueBackendForTests(createMemoryStorage({}));
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
@@ -114,7 +114,7 @@ describe('switch rows', () => {
 
   it('a tiled background reads ready only once a tile arrived, and failed when its tiles fail', () => {
     vi.useFakeTimers();
-    _resetTileOutcomesForTests();
+    resetTileOutcomesForTests();
     registerService('applyLayerVisibility', () => undefined);
     document.getElementById('left')!.insertAdjacentHTML('beforeend', row('satelliteBasemap', 'Satellite map background'));
     ST.layers.satelliteBasemap = false;
@@ -144,7 +144,7 @@ describe('category tabs', () => {
   const tabs = ['overlays', 'satellite', 'models', 'national', 'stations']
     .map((c) => `<button id="ov-layer-tab-${c}" data-weather-category="${c}">${c[0].toUpperCase()}${c.slice(1)}</button>`).join('');
   beforeEach(() => {
-    _resetLayerCategoriesForTests();
+    resetLayerCategoriesForTests();
     setNimbrelAudienceValue('chaser');
     document.body.innerHTML = `<aside id="left"><div id="ov-layer-jumps">${tabs}</div><div id="ov-layer-category-note"><strong></strong><span></span></div><div id="left-body">
       <div class="phdr">Layers</div><section id="layers-section">${row('alerts', 'A', true)}${row('cities', 'C', true)}${row('rings', 'R', true)}</section>

@@ -243,7 +243,7 @@ export function installLayerCategories(): void {
   selectLayerCategory(storedCategory());
 }
 
-export function _resetLayerCategoriesForTests(): void {
+export function resetLayerCategoriesForTests(): void {
   categoryState.selected = null;
   categoryState.scroll = {};
 }

@@ -55,7 +55,7 @@ describe('painting', () => {
 
   it('places forecast ticks by value through the forecast tick chooser', () => {
     const el = legend();
-    vi.spyOn(presentation, '_modelLegendTicks').mockReturnValue([{ value: 0, label: '0', position: 0 }, { value: 0.5, label: '0.5', position: 0.5 }, { value: 1, label: '1 in', position: 1 }]);
+    vi.spyOn(presentation, 'modelLegendTicks').mockReturnValue([{ value: 0, label: '0', position: 0 }, { value: 0.5, label: '0.5', position: 0.5 }, { value: 1, label: '1 in', position: 1 }]);
     OrvalisMobileLegendRefresh('model-qpf', { pal: [[0, 1, 1, 1]], dMin: 0, dMax: 1, ticks: [0, 1], tickValues: [0, 1] });
     const spans = [...el.querySelectorAll<HTMLElement>('.ticks span')];
     expect(el.querySelector('.ticks')!.classList.contains('model-value-ticks')).toBe(true);

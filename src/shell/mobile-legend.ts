@@ -3,7 +3,7 @@
  * whatever the map colours by (radar product, national mosaic, forecast field). The radar and forecast
  * legends hand it their scale on every redraw.
  */
-import { _modelLegendTicks } from '../layers/models/model-presentation';
+import { modelLegendTicks } from '../layers/models/model-presentation';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 
 export interface MobileLegendPalette {
@@ -63,7 +63,7 @@ export function OrvalisMobileLegendRefresh(product: string, input: unknown): voi
   if (Array.isArray(palette.tickValues) && row) {
     row.classList.add('model-value-ticks');
     const width = bar?.getBoundingClientRect().width || 240;
-    const ticks = _modelLegendTicks(palette, 4, width) ?? [];
+    const ticks = modelLegendTicks(palette, 4, width) ?? [];
     row.replaceChildren(...ticks.map((t) => {
       const s = span(document, String(t.label));
       s.style.position = 'absolute';

@@ -5,12 +5,12 @@
 import { Marker, type Map as MaplibreMap } from 'maplibre-gl';
 import { RADAR_FEATURES } from '../runtime/prefs';
 import { _setCheck } from '../runtime/settings-panel';
-import { _userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, userMarkerIds, type UserMarkerRecord } from '../runtime/user-markers';
+import { userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, userMarkerIds, type UserMarkerRecord } from '../runtime/user-markers';
 import { currentMap } from '../map/map-instance';
 import { byId } from '../ui/dom';
 import { syncDataPanelState, syncLayerPanelState } from '../ui/sheet-state';
 import { toast } from '../ui/toast';
-import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
+import { scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -96,7 +96,7 @@ export function placeUserMarker(lat: number, lon: number): void {
   const base = { id, lat, lon, name, color };
   const record: UserMarkerRecord = { ...base, mapMarker: null };
   record.mapMarker = markerHooks.addToMap(map, base, () => removeUserMarker(id));
-  _userMarkers.push(record);
+  userMarkers.push(record);
   updateMarkerList();
-  _scheduleAuxiliaryCanvasOverlays();
+  scheduleAuxiliaryCanvasOverlays();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _radarNoDataPending, _setRadarRetryBusy, bannerEnv, noDataHereText, OrvalisRestoreRadarNoData, showNoDataMsg } from './radar-banner';
+import { radarNoDataPending, setRadarRetryBusy, bannerEnv, noDataHereText, OrvalisRestoreRadarNoData, showNoDataMsg } from './radar-banner';
 
 const saved = { ...bannerEnv };
 const world = { epoch: 7, online: true, forecast: false };
@@ -13,7 +13,7 @@ beforeEach(() => {
   bannerEnv.syncStormPresentation = vi.fn();
   bannerEnv.dataAbsence = () => null;
   bannerEnv.siteName = () => '';
-  Object.assign(_radarNoDataPending, { state: false, arg: null });
+  Object.assign(radarNoDataPending, { state: false, arg: null });
   document.body.innerHTML = `
     <div id="no-data-overlay"><div><div id="no-data-main"></div><div id="no-data-sub"></div></div>
     <button id="no-data-retry" hidden aria-busy="false">Try again</button>
@@ -97,17 +97,17 @@ describe('status banner', () => {
     world.epoch = 8;
     showNoDataMsg('unavailable', 'KDMX', 7);
     expect(banner().main).toBe('Loading KLOT radar data…');
-    expect(_radarNoDataPending).toEqual({ state: 'loading', arg: 'KLOT' });
+    expect(radarNoDataPending).toEqual({ state: 'loading', arg: 'KLOT' });
     showNoDataMsg(false, undefined, 8);
     expect(banner().classes).toBe('');
-    expect(_radarNoDataPending).toEqual({ state: false, arg: null });
+    expect(radarNoDataPending).toEqual({ state: false, arg: null });
   });
 
   it('a forecast view hides the banner but keeps the record; the restore shows it again', () => {
     world.forecast = true;
     showNoDataMsg('loading', 'KLOT');
     expect(banner().classes).toBe('');
-    expect(_radarNoDataPending).toEqual({ state: 'loading', arg: 'KLOT' });
+    expect(radarNoDataPending).toEqual({ state: 'loading', arg: 'KLOT' });
     world.forecast = false;
     OrvalisRestoreRadarNoData();
     expect(banner()).toMatchObject({ classes: 'loading vis', main: 'Loading KLOT radar data…' });
@@ -116,15 +116,15 @@ describe('status banner', () => {
 
   it('retry: "Retrying…" while a restore runs, then "Try again"; offline wins', () => {
     showNoDataMsg('unavailable', 'KLOT');
-    _setRadarRetryBusy(true);
+    setRadarRetryBusy(true);
     expect(banner().retry).toBe('Retrying… (disabled)');
     expect(document.getElementById('no-data-retry')!.getAttribute('aria-busy')).toBe('true');
     showNoDataMsg('unavailable', 'KLOT');
     expect(banner().retry).toBe('Retrying… (disabled)');
-    _setRadarRetryBusy(false);
+    setRadarRetryBusy(false);
     expect(banner().retry).toBe('Try again');
     world.online = false;
-    _setRadarRetryBusy(true);
+    setRadarRetryBusy(true);
     expect(banner().retry).toBe('Waiting for internet (disabled)');
   });
 });

@@ -21,7 +21,7 @@ export interface NoDataPending {
 }
 
 /** The last accepted banner request; one record, mutated in place, registered as `_radarNoDataPending`. */
-export const _radarNoDataPending: NoDataPending = { state: false, arg: null };
+export const radarNoDataPending: NoDataPending = { state: false, arg: null };
 
 export interface BannerEnv {
   currentEpoch(): number;
@@ -115,7 +115,7 @@ function paintRetry(button: HTMLButtonElement, busy: boolean): void {
   button.setAttribute('aria-busy', busy ? 'true' : 'false');
 }
 
-export function _setRadarRetryBusy(busy: boolean): void {
+export function setRadarRetryBusy(busy: boolean): void {
   const button = retryButton();
   if (button) paintRetry(button, busy === true);
 }
@@ -137,8 +137,8 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     paintRetry(button, button.getAttribute('aria-busy') === 'true');
   }
   let suggest: string | null = null;
-  _radarNoDataPending.state = shown;
-  _radarNoDataPending.arg = arg === undefined || arg === null ? null : String(arg);
+  radarNoDataPending.state = shown;
+  radarNoDataPending.arg = arg === undefined || arg === null ? null : String(arg);
   bannerEnv.syncStormPresentation();
   if (shown && bannerEnv.forecastView()) {
     overlay.classList.remove('vis', 'loading', 'offline');
@@ -189,5 +189,5 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
 
 /** Show the remembered banner again (the forecast view has ended). */
 export function OrvalisRestoreRadarNoData(): void {
-  showNoDataMsg(_radarNoDataPending.state, _radarNoDataPending.arg);
+  showNoDataMsg(radarNoDataPending.state, radarNoDataPending.arg);
 }

@@ -4,7 +4,7 @@ import { ST } from '../runtime/app-state';
 import { registerDerivedProducts } from '../runtime/products';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import {
-  controls, defaultControlEnv, onShortcut, onTiltClick, sameTilt, selectDpol, setupUI, _resetRadarControlsForTests, type RadarControlEnv,
+  controls, defaultControlEnv, onShortcut, onTiltClick, sameTilt, selectDpol, setupUI, resetRadarControlsForTests, type RadarControlEnv,
 } from './radar-controls';
 
 const saved = { prod: ST.prod, tiltDeg: ST.tiltDeg, frames: ST.frames, fIdx: ST.fIdx };
@@ -31,7 +31,7 @@ const names = () => calls.map((c) => c[0]).filter((n) => n !== 'pollRunning');
 const frame = (elev: number): RadarFrameRecord => ({ elev_deg: elev, site: 'KLOT' }) as unknown as RadarFrameRecord;
 
 beforeEach(() => {
-  _resetRadarControlsForTests();
+  resetRadarControlsForTests();
   calls = [];
   pollRunning = false;
   controls.env = recordingEnv();
@@ -56,7 +56,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Object.assign(ST, saved);
-  _resetRadarControlsForTests();
+  resetRadarControlsForTests();
 });
 
 const click = (sel: string) => document.querySelector<HTMLElement>(sel)!.click();
@@ -190,7 +190,7 @@ describe('tilt change', () => {
 describe('sheet buttons', () => {
   it("the page's Layers and Weather buttons open their sheet and close the other one", () => {
     document.body.insertAdjacentHTML('beforeend', '<aside id="left"></aside><aside id="right"></aside><button id="left-toggle-btn"></button><button id="right-toggle-btn"></button>');
-    _resetRadarControlsForTests();
+    resetRadarControlsForTests();
     controls.env = recordingEnv();
     setupUI();
     const open = () => ['left', 'right'].map((id) => document.getElementById(id)!.classList.contains('open'));

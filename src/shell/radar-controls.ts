@@ -452,7 +452,7 @@ export function installRadarControls(): void {
   registerService('clickProd', clickProd);
 }
 
-export function _resetRadarControlsForTests(): void {
+export function resetRadarControlsForTests(): void {
   wired = false;
   controls.env = defaultControlEnv;
 }

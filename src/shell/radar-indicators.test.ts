@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { resetServicesForTests } from '../runtime/services';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
@@ -11,17 +11,17 @@ vi.mock('../wording/radar-guide', async (importOriginal) => {
   return { ...real, OrvalisRadarEducation: { getState: vi.fn(() => real.getRadarGuideState()) } };
 });
 import {
-  buildRadarGuideCard, openElevationMenu, refreshRadarGuide, syncProductIndicator, updateMobileSite, _setElevationLoaderForTests,
+  buildRadarGuideCard, openElevationMenu, refreshRadarGuide, syncProductIndicator, updateMobileSite, setElevationLoaderForTests,
 } from './radar-indicators';
 
 beforeEach(() => {
   resetServicesForTests();
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   installAudienceLevel();
   setKeyValueBackendForTests(createMemoryStorage({}));
 });
 afterEach(() => {
-  _setElevationLoaderForTests(null);
+  setElevationLoaderForTests(null);
   setKeyValueBackendForTests(undefined);
   resetServicesForTests();
   vi.useRealTimers();
@@ -52,7 +52,7 @@ describe('elevation menu', () => {
   beforeEach(() => {
     loads = 0;
     document.body.innerHTML = `<section id="ov-elevation-menu" aria-hidden="true" inert><div id="ov-elevation-menu-body"><p id="tilt-status"></p><div id="tilt-grid"><button class="tbtn on">0.5°</button></div></div></section><button id="ov-elevation-shortcut"><b></b></button>`;
-    _setElevationLoaderForTests({ load: () => new Promise((resolve) => ((loads += 1), (answer = resolve))) });
+    setElevationLoaderForTests({ load: () => new Promise((resolve) => ((loads += 1), (answer = resolve))) });
   });
   const closeAll = () => document.getElementById('ov-elevation-menu')!.classList.remove('open');
   const line = () => [document.getElementById('tilt-status')!.getAttribute('data-state'), document.getElementById('tilt-status')!.textContent];
@@ -74,7 +74,7 @@ describe('elevation menu', () => {
     await vi.waitFor(() => expect(line()).toEqual(['error', 'The newest complete radar scan is not ready yet. Close and reopen this menu to try again.']));
     closeAll();
     setNimbrelAudienceValue('chaser');
-    _setElevationLoaderForTests(null);
+    setElevationLoaderForTests(null);
     openElevationMenu(closeAll, () => undefined);
     expect(line()).toEqual(['error', 'Radar elevations are not ready. Close and reopen this menu to retry.']);
   });

@@ -360,6 +360,6 @@ export function refreshRadarGuide(): void {
   byId('ov-radar-guide-toggle')?.setAttribute('aria-expanded', card.classList.contains('open') ? 'true' : 'false');
 }
 
-export function _setElevationLoaderForTests(loader: { load?: () => Promise<unknown> } | null): void {
+export function setElevationLoaderForTests(loader: { load?: () => Promise<unknown> } | null): void {
   menuState.loader = loader;
 }

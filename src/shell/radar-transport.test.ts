@@ -10,18 +10,18 @@ vi.mock('../layers/models/model-single-map', () => ({ renderStaticModelTransport
 import { ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
-import { _userMarkers, clearAllMarkers, userMarkerIds } from '../runtime/user-markers';
+import { userMarkers, clearAllMarkers, userMarkerIds } from '../runtime/user-markers';
 import { setCurrentMap } from '../map/map-instance';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
 import { renderStaticModelTransport } from '../layers/models/model-single-map';
-import { _modelPlayback } from '../layers/models/model-state';
+import { modelPlayback } from '../layers/models/model-state';
 import { setNationalRadar } from '../layers/weather-layer-state';
 import type { MapLike } from '../map/map-like';
 import { jumpToFrame, setPlayBtn, stepFrame, togglePlay, transportOwner } from './radar-transport';
 import { markerHooks, placeUserMarker, toggleLeftPanel, toggleRightPanel, USER_MARKER_COLORS } from './panel-toggles';
 
 const saved = { frames: ST.frames, fIdx: ST.fIdx, playing: ST.playing };
-const savedModel = { ..._modelPlayback };
+const savedModel = { ...modelPlayback };
 let events: Array<{ playing: boolean; source: string }>;
 const onChange = (e: Event) => events.push((e as CustomEvent).detail);
 
@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   window.removeEventListener('orvalis:playback-change', onChange);
   Object.assign(ST, saved);
-  Object.assign(_modelPlayback, savedModel);
+  Object.assign(modelPlayback, savedModel);
   setNationalRadar(undefined);
   vi.mocked(displayModelFrame).mockReset();
   vi.mocked(scheduleModelLoopAdvance).mockReset();
@@ -84,7 +84,7 @@ describe('transport owner', () => {
   });
 
   it('flips the forecast animation and schedules its next advance at once', () => {
-    const model = Object.assign(_modelPlayback, { playing: false, index: 2, seekIndex: null as number | null, frames: [1, 2, 3] as never });
+    const model = Object.assign(modelPlayback, { playing: false, index: 2, seekIndex: null as number | null, frames: [1, 2, 3] as never });
     vi.mocked(isModelTransportActive).mockReturnValue(true);
     togglePlay();
     model.seekIndex = 5;
@@ -162,8 +162,8 @@ describe('user markers', () => {
     expect(markerHooks.askName).toHaveBeenLastCalledWith('Location 8');
     answers.push(null);
     placeUserMarker(41, -88);
-    expect([_userMarkers.length, RADAR_FEATURES.markerMode]).toEqual([8, false]);
+    expect([userMarkers.length, RADAR_FEATURES.markerMode]).toEqual([8, false]);
     placeUserMarker(41, -88);
-    expect(_userMarkers.length).toBe(8);
+    expect(userMarkers.length).toBe(8);
   });
 });

@@ -13,7 +13,7 @@ import { uiSymbol } from '../ui/dom';
 import { showFrameIndex, setPlaying } from '../runtime/timeline';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
 import { renderStaticModelTransport } from '../layers/models/model-single-map';
-import { _modelPlayback } from '../layers/models/model-state';
+import { modelPlayback } from '../layers/models/model-state';
 import { nationalRadar } from '../layers/weather-layer-state';
 
 
@@ -37,7 +37,7 @@ export function transportOwner(): TransportOwner {
 }
 
 function modelState(): ModelPlaybackState {
-  return _modelPlayback;
+  return modelPlayback;
 }
 
 function monotonicNow(): number {

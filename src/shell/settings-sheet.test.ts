@@ -20,7 +20,7 @@ import {
 import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { setNimbrelAudience } from '../wording/apply-experience';
-import { _resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
+import { resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
 
 vi.mock('../wording/apply-experience', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../wording/apply-experience')>()),
@@ -102,7 +102,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setKeyValueBackendForTests(null);
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
 });
 
 describe('opening and closing', () => {

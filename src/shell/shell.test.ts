@@ -13,7 +13,7 @@ import { install } from './index';
 import { registerAlertSheets } from '../alerts/alert-centre';
 import { closeAll, onNav } from '../ui/sheet-registry';
 import { quietly } from '../ui/sheet-helpers';
-import { setWake, wakeLeaseHeld, _resetWakeLeaseForTests } from './wake-lease';
+import { setWake, wakeLeaseHeld, resetWakeLeaseForTests } from './wake-lease';
 
 let shell: NativeShellDouble;
 
@@ -202,7 +202,7 @@ describe('wake lease', () => {
 
   beforeEach(() => {
     setKeyValueBackendForTests(createMemoryStorage({ 'ov-wake': '1' }));
-    _resetWakeLeaseForTests();
+    resetWakeLeaseForTests();
     grants = [];
     leases = [];
     const request = vi.fn(

@@ -10,7 +10,7 @@ import { normalizePlaceName } from './place-name';
 import {
   findCityMatches, loadShard, localSiteMatches, nearbyResearchRadars, nearestSite, rankPlaceMatches, runPlaceSearch, ShardCache, showPlaceResults, stateOfPoint, zipCode,
   ZipLookupUnavailable,
-  _resetSiteSearchForTests, _shardCacheKeysForTests, type PlaceFeature, type SearchSite,
+  resetSiteSearchForTests, shardCacheKeysForTests, type PlaceFeature, type SearchSite,
 } from './site-search';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 
@@ -101,7 +101,7 @@ describe('place search over loopback', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    _resetSiteSearchForTests();
+    resetSiteSearchForTests();
     server.hits.length = 0;
     shardReads = 0;
     setMapEnv({ assetBase: () => `${server.origin}/` });
@@ -183,7 +183,7 @@ describe('place search over loopback', () => {
     await findCityMatches('Sparks');
     expect(shardReads).toBe(1);
     expect(server.hits).toContain('/assets/geo/us-place-search/sp.json');
-    expect(_shardCacheKeysForTests()).toEqual(['sp']);
+    expect(shardCacheKeysForTests()).toEqual(['sp']);
   });
 
   it('waits 600 ms after the last keystroke and never searches places for an exact site id', async () => {

@@ -6,8 +6,8 @@
  */
 import type * as GeoJSON from 'geojson';
 import { ST } from '../runtime/app-state';
-import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
-import { _pointInGeoJson } from '../runtime/geo-utils';
+import { fetchBoundedResponse } from '../runtime/bounded-fetch';
+import { pointInGeoJson } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { syncLayerPanelState } from '../ui/sheet-state';
 import { switchSite } from '../runtime/site-switch';
@@ -103,7 +103,7 @@ export interface PlaceState {
 /** The first outline holding the point (even-odd, holes excluded); empty when none does. */
 export function stateOfPoint(outlines: readonly GeoJSON.Feature[] | null, lon: number, lat: number): PlaceState {
   for (const f of outlines ?? []) {
-    if (_pointInGeoJson([lon, lat], f.geometry as { type?: string; coordinates?: unknown })) {
+    if (pointInGeoJson([lon, lat], f.geometry as { type?: string; coordinates?: unknown })) {
       const name = String((f.properties as { name?: unknown } | null)?.name ?? '');
       return { name, code: STATE_CODES[name] ?? name };
     }
@@ -260,7 +260,7 @@ export const ZIP_LOOKUP_UNAVAILABLE_TEXT = 'ZIP code lookup is unavailable right
 async function zipMatches(zip: string): Promise<PlaceFeature[]> {
   let body: { places?: Array<{ latitude?: unknown; longitude?: unknown; 'place name'?: unknown; 'state abbreviation'?: unknown } | null> };
   try {
-    const res = await _fetchBoundedResponse(`${publicDataOrigins.zipGeocoder}/us/${zip}`, ZIP_DEADLINE_MS, { maxBytes: 256 * 1024, allowHttpErrors: true });
+    const res = await fetchBoundedResponse(`${publicDataOrigins.zipGeocoder}/us/${zip}`, ZIP_DEADLINE_MS, { maxBytes: 256 * 1024, allowHttpErrors: true });
     // The geocoder answers an unknown ZIP with 404; any other failure means it could not be asked.
     if (res.status === 404) return [];
     if (!res.ok) throw new Error(`ZIP geocoder answered ${res.status}`);
@@ -536,7 +536,7 @@ export function installSiteSearch(): void {
   });
 }
 
-export function _resetSiteSearchForTests(): void {
+export function resetSiteSearchForTests(): void {
   wired = false;
   cancelPending();
   search.shards = new ShardCache<PlaceFeature[]>();
@@ -547,6 +547,6 @@ export function _resetSiteSearchForTests(): void {
   search.statesLoad = null;
 }
 
-export function _shardCacheKeysForTests(): string[] {
+export function shardCacheKeysForTests(): string[] {
   return search.shards.keys();
 }

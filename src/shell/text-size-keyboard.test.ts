@@ -12,7 +12,7 @@ import {
   judgeViewport,
   refresh,
   textScaleFlags,
-  _resetTextSizeForTests,
+  resetTextSizeForTests,
   type ViewportMeasure,
 } from './text-size-keyboard';
 
@@ -106,7 +106,7 @@ describe('keyboard judgement', () => {
 });
 
 describe('text scale request', () => {
-  afterEach(() => _resetTextSizeForTests());
+  afterEach(() => resetTextSizeForTests());
 
   it('answers arriving in reverse order: the later request wins', async () => {
     const answers: Array<(v: { textScale: number }) => void> = [];

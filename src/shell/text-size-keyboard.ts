@@ -232,7 +232,7 @@ export function installTextSizeAndKeyboard(): void {
   void refresh();
 }
 
-export function _resetTextSizeForTests(): void {
+export function resetTextSizeForTests(): void {
   state.revision = 0;
   state.tracker = createKeyboardTracker();
 }

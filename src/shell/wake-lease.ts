@@ -109,7 +109,7 @@ export function wakeLeaseHeld(): boolean {
   return !!wake.lease && !wake.lease.released;
 }
 
-export function _resetWakeLeaseForTests(): void {
+export function resetWakeLeaseForTests(): void {
   wake.lease = null;
   wake.pending = null;
   wake.surfaceActive = pageVisible();

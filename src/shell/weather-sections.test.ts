@@ -14,7 +14,7 @@ import {
   periodicWeatherRefresh,
   scheduleDataPanelRefreshes,
   selectWeatherSection,
-  _resetWeatherSectionsForTests,
+  resetWeatherSectionsForTests,
 } from './weather-sections';
 import { refreshDataForecast } from '../local/local-weather-panel';
 import { fetchUpperAir } from '../local/upper-air';
@@ -58,7 +58,7 @@ const spy = (name: string) => (arg?: unknown): Promise<void> => {
 beforeEach(() => {
   vi.useFakeTimers();
   resetServicesForTests();
-  _resetWeatherSectionsForTests();
+  resetWeatherSectionsForTests();
   document.body.innerHTML = SHEET;
   calls = [];
   vi.mocked(fetchUpperAir).mockImplementation(spy('fetchUpperAir'));
@@ -68,7 +68,7 @@ beforeEach(() => {
   registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });
 });
 afterEach(() => {
-  _resetWeatherSectionsForTests();
+  resetWeatherSectionsForTests();
   vi.useRealTimers();
 });
 

@@ -195,7 +195,7 @@ export function installWeatherRefreshTimers(doc: Document = document): void {
   });
 }
 
-export function _resetWeatherSectionsForTests(): void {
+export function resetWeatherSectionsForTests(): void {
   cancelDataPanelRefresh();
   if (globalThis.__ovWeatherInfoRefreshTimer) clearInterval(globalThis.__ovWeatherInfoRefreshTimer);
   globalThis.__ovWeatherInfoRefreshTimer = undefined;

@@ -3,8 +3,8 @@ import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../../test/fakes/iem-warnings';
 import { startFakeStormBackend, type FakeStormBackend } from '../../test/fakes/storm-backend';
-import { REASON, _stormAnalysisAvailability } from './analysis-record';
-import { _resetAnalysisPollForTests, pollAnalysis } from './analysis-poll';
+import { REASON, stormAnalysisAvailability } from './analysis-record';
+import { resetAnalysisPollForTests, pollAnalysis } from './analysis-poll';
 import { stormTableModel } from './storm-table';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
@@ -35,7 +35,7 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  _resetAnalysisPollForTests();
+  resetAnalysisPollForTests();
   flags.native = false;
   globalThis.ORVALIS_BACKEND = '';
   selectRadar('KTLX');
@@ -109,7 +109,7 @@ describe('replies and sources', () => {
     expect(a.source).toBe('IEM NEXRAD Level III storm attributes');
     expect(a.storm_cells).toHaveLength(13);
     expect(a.storm_cells?.[0]).toMatchObject({ id: 'B4', motion_from_deg: 263, motion_deg: 83, motion_kts: 61 });
-    expect(_stormAnalysisAvailability(a).reason).toBe(REASON.analysisStale);
+    expect(stormAnalysisAvailability(a).reason).toBe(REASON.analysisStale);
     expect(ST.hailHistory).toEqual({});
   });
 
@@ -121,7 +121,7 @@ describe('replies and sources', () => {
     // Nothing of the failure answer is stored; the placefile is asked as for any answer that gave nothing.
     expect(iem.count('/request/grx/l3attr.txt')).toBe(1);
     expect(ST.analysis).not.toHaveProperty('error');
-    expect(_stormAnalysisAvailability(ST.analysis).usable).toBe(false);
+    expect(stormAnalysisAvailability(ST.analysis).usable).toBe(false);
     expect(stormTableModel('chaser').empty).toMatch(/^Storm details unavailable — /);
     expect(stormTableModel('chaser').empty).not.toMatch(/No storm cells/);
   });

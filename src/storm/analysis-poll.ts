@@ -11,14 +11,14 @@ import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { isNativeRadarClient } from '../platform/shell';
 import { paintAll } from '../radar/render/paint-entry';
 import { stormAnalysisFrom } from '../runtime/storm-records';
-import { _normalizeStormAnalysisMotion, _stormAnalysisAvailability } from './analysis-record';
+import { normalizeStormAnalysisMotion, stormAnalysisAvailability } from './analysis-record';
 import { pollHailSwath } from './auxiliary-feeds';
 import { updateStormIntelligence } from './storm-assessment-pass';
 import { updateStormTable } from './storm-table';
 import { updateThreatGauge } from './threat-gauge';
 import { updateAIBrief } from './storm-brief';
-import { _fetchIemStormAttributes } from './storm-attribute-placefile';
-import { _recordOfficialHailHistory, _recordOfficialStormTrackHistory } from './storm-histories';
+import { fetchIemStormAttributes } from './storm-attribute-placefile';
+import { recordOfficialHailHistory, recordOfficialStormTrackHistory } from './storm-histories';
 import { STORM_DOCUMENT_CAPS, readStormDocument, stormDocumentUrl } from './storm-documents';
 import { updateStormCones, updateStormMarkers } from './storm-map';
 import { checkProximityAlerts } from '../runtime/home-place';
@@ -68,7 +68,7 @@ export function pollAnalysis(refreshAfterCurrent = false): Promise<void> {
 }
 
 /** One request and its application; never rejects. */
-export async function _pollAnalysisNow(): Promise<void> {
+async function _pollAnalysisNow(): Promise<void> {
   const requested = String(ST.site || '').toUpperCase();
   const mine = ++generation;
   const backend = hasApiBackend();
@@ -78,7 +78,7 @@ export async function _pollAnalysisNow(): Promise<void> {
     reply = await readStormDocument(stormDocumentUrl('/api/analysis', requested), ANALYSIS_TIMEOUT_MS, { maxBytes: STORM_DOCUMENT_CAPS.large });
   }
   try {
-    if ((reply === undefined || reply === null) && !backend) reply = await _fetchIemStormAttributes(requested);
+    if ((reply === undefined || reply === null) && !backend) reply = await fetchIemStormAttributes(requested);
     const current = () => mine === generation && String(ST.site || '').toUpperCase() === requested;
     const analysis = stormAnalysisFrom(reply);
     if (!analysis) {
@@ -93,11 +93,11 @@ export async function _pollAnalysisNow(): Promise<void> {
       console.log(`[Analysis] dropped a reply for ${analysis.site} while ${requested} is selected`);
       return;
     }
-    setStormAnalysis(_normalizeStormAnalysisMotion(analysis));
-    if (_stormAnalysisAvailability(ST.analysis).usable) {
-      _recordOfficialHailHistory(ST.analysis);
+    setStormAnalysis(normalizeStormAnalysisMotion(analysis));
+    if (stormAnalysisAvailability(ST.analysis).usable) {
+      recordOfficialHailHistory(ST.analysis);
       if (ST.layers.hailSwath) void pollHailSwath();
-      _recordOfficialStormTrackHistory(ST.analysis);
+      recordOfficialStormTrackHistory(ST.analysis);
     }
     updateStormIntelligence();
     updateStormTable();
@@ -119,7 +119,7 @@ export async function _pollAnalysisNow(): Promise<void> {
   }
 }
 
-export function _resetAnalysisPollForTests(): void {
+export function resetAnalysisPollForTests(): void {
   owner = null;
   generation = 0;
 }

@@ -3,9 +3,9 @@ import { ST } from '../runtime/app-state';
 import { stormAnalysisFrom, validStormAnalysisShape } from '../runtime/storm-records';
 import {
   REASON,
-  _normalizeStormAnalysisMotion,
-  _stormAnalysisAvailability,
-  _stormCellsForPresentation,
+  normalizeStormAnalysisMotion,
+  stormAnalysisAvailability,
+  stormCellsForPresentation,
   dist2d,
 } from './analysis-record';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
@@ -31,32 +31,32 @@ describe('availability gate', () => {
     ['no time at all (the placefile record)', () => ({ site: 'KTLX', source: 'IEM NEXRAD Level III storm attributes', timestamp: null }), REASON.analysisStale],
     ['not loaded', () => null, REASON.notLoaded],
   ])('%s', (_name, make, reason) => {
-    const a = _stormAnalysisAvailability(stormAnalysisFrom(make()));
+    const a = stormAnalysisAvailability(stormAnalysisFrom(make()));
     expect(a.reason).toBe(reason);
     expect(a.usable).toBe(reason === '');
   });
 
   it('accepts a 29-min-old scan with a 1-min-old analysis (28 min apart); a 31-min-old scan is stale', () => {
     selectRadar('KTLX', 29 * MIN);
-    expect(_stormAnalysisAvailability(analysisAt(MIN)).usable).toBe(true);
+    expect(stormAnalysisAvailability(analysisAt(MIN)).usable).toBe(true);
     selectRadar('KTLX', 31 * MIN);
-    const a = _stormAnalysisAvailability(analysisAt(MIN));
+    const a = stormAnalysisAvailability(analysisAt(MIN));
     expect(a).toMatchObject({ usable: false, reason: REASON.scanStale, frame: null, scanMs: NOW - 31 * MIN });
   });
 
   it('serves SRV from a velocity frame, but reflectivity over a velocity frame is still loading', () => {
     selectRadar('KTLX', MIN, 'srv', 'velocity');
-    expect(_stormAnalysisAvailability(analysisAt(MIN)).usable).toBe(true);
+    expect(stormAnalysisAvailability(analysisAt(MIN)).usable).toBe(true);
     selectRadar('KTLX', MIN, 'reflectivity', 'velocity');
-    expect(_stormAnalysisAvailability(analysisAt(MIN)).reason).toBe(REASON.productLoading);
+    expect(stormAnalysisAvailability(analysisAt(MIN)).reason).toBe(REASON.productLoading);
   });
 
   it('checks the newest frame of the timeline, whatever frame is shown', () => {
     ST.frames = [...ST.frames, { ...ST.frames[0], site: 'KAMA' }];
     ST.fIdx = 0;
-    expect(_stormAnalysisAvailability(analysisAt(MIN)).reason).toBe(REASON.otherSite);
+    expect(stormAnalysisAvailability(analysisAt(MIN)).reason).toBe(REASON.otherSite);
     ST.frames = [];
-    expect(_stormAnalysisAvailability(analysisAt(MIN)).reason).toBe(REASON.noScan);
+    expect(stormAnalysisAvailability(analysisAt(MIN)).reason).toBe(REASON.noScan);
   });
 });
 
@@ -68,16 +68,16 @@ describe('motion normalisation', () => {
     ['a from-direction only', { motion_from_deg: -30 }, 'backend', { motion_deg: 150 }],
     ['the older dir_deg field', { dir_deg: 370 }, 'backend', { motion_deg: 10 }],
   ])('%s', (_name, cell, source, expected) => {
-    const a = _normalizeStormAnalysisMotion({ site: 'KTLX', source, storm_cells: [{ ...cell }] });
+    const a = normalizeStormAnalysisMotion({ site: 'KTLX', source, storm_cells: [{ ...cell }] });
     expect(a.storm_cells[0]).toMatchObject({ ...expected, motion_direction_convention: 'toward' });
   });
 
   it('is idempotent, turns a cell shared by two lists once, and leaves an unreadable direction as delivered', () => {
     const shared = { motion_direction_convention: 'from', motion_deg: 240 };
     const a = { site: 'KTLX', source: 'IEM', storm_cells: [shared], storms: [shared], rotation: [{ motion_deg: 'NaN?', motion_kts: 20 }] };
-    _normalizeStormAnalysisMotion(a);
+    normalizeStormAnalysisMotion(a);
     const once = JSON.stringify(a);
-    _normalizeStormAnalysisMotion(a);
+    normalizeStormAnalysisMotion(a);
     expect(JSON.stringify(a)).toBe(once);
     expect(shared.motion_deg).toBe(60);
     expect(a.rotation[0]).toEqual({ motion_deg: 'NaN?', motion_kts: 20 });
@@ -113,7 +113,7 @@ describe('shape and presentation', () => {
     expect(raw.storm_cells[0]).toBe(shared);
     expect(shared.lat).toBe('35.5');
     // The legacy convention turns the one shared item round once.
-    expect(_normalizeStormAnalysisMotion(a).storms?.[0]).toMatchObject({ motion_deg: 70, motion_from_deg: 250 });
+    expect(normalizeStormAnalysisMotion(a).storms?.[0]).toMatchObject({ motion_deg: 70, motion_from_deg: 250 });
     expect(stormAnalysisFrom({ storm_cells: [] })).toBeNull();
   });
 
@@ -125,9 +125,9 @@ describe('shape and presentation', () => {
       { id: 'D', centroid_lat: 35.1, centroid_lon: -97.1, max_dbz: 0 },
       { id: 'E', centroid_lat: 35.1, centroid_lon: -97.1, max_dbz: 42 },
     ];
-    expect(_stormCellsForPresentation(analysisAt(MIN, { storm_cells: cells })).map((c) => c.id)).toEqual(['A', 'E']);
-    expect(_stormCellsForPresentation(analysisAt(MIN, { storm_cells: [], storms: cells }))).toEqual([]);
-    expect(_stormCellsForPresentation(analysisAt(40 * MIN, { storm_cells: cells }))).toEqual([]);
+    expect(stormCellsForPresentation(analysisAt(MIN, { storm_cells: cells })).map((c) => c.id)).toEqual(['A', 'E']);
+    expect(stormCellsForPresentation(analysisAt(MIN, { storm_cells: [], storms: cells }))).toEqual([]);
+    expect(stormCellsForPresentation(analysisAt(40 * MIN, { storm_cells: cells }))).toEqual([]);
   });
 
   it('measures flat distance without a latitude correction', () => {

@@ -7,10 +7,9 @@
  * exact words the views print. The gate keeps no state and never walks frame values.
  *
  * All directions in an accepted record are bearings the storm moves toward: a producer's from-direction is
- * turned round once, when the poll accepts the record (`_normalizeStormAnalysisMotion`).
+ * turned round once, when the poll accepts the record (`normalizeStormAnalysisMotion`).
  */
-import { ST, _normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
-import { validStormAnalysisShape } from '../runtime/storm-records';
+import { ST, normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
@@ -56,11 +55,8 @@ export function stormCells(analysis: Pick<StormAnalysisRecord, 'storm_cells' | '
   return (Array.isArray(analysis.storm_cells) ? analysis.storm_cells : analysis.storms) ?? [];
 }
 
-/** The shape check: one implementation for the poll and the site bundle. */
-export const _validStormAnalysisShape = validStormAnalysisShape;
-
 /** Epoch ms of a time value (epoch ms above 1e11, else an ISO 8601 text); 0 when unknown. */
-export function _stormTimestampMs(value: unknown): number {
+export function stormTimestampMs(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   if (Number.isFinite(n) && n > 1e11) return n;
@@ -81,11 +77,11 @@ export function analysisTimeValue(analysis: Pick<StormAnalysisRecord, (typeof AN
 }
 
 function readable(value: unknown): number | null {
-  return _normalizeStormBearing(value);
+  return normalizeStormBearing(value);
 }
 
 /** The bearing an item moves toward, in [0, 360), or null when its direction cannot be read. */
-export function _stormMotionTowardBearing(cell: StormMotionFields | null | undefined, { legacyIem = false } = {}): number | null {
+export function stormMotionTowardBearing(cell: StormMotionFields | null | undefined, { legacyIem = false } = {}): number | null {
   if (!cell) return null;
   const bearing = readable(cell.motion_bearing_deg);
   if (bearing !== null) return bearing;
@@ -108,7 +104,7 @@ export function isLegacyIemSource(source: unknown): boolean {
 }
 
 /** Rewrite every readable direction of the cell and rotation lists as a toward bearing, in place; idempotent. */
-export function _normalizeStormAnalysisMotion<T>(analysis: T): T {
+export function normalizeStormAnalysisMotion<T>(analysis: T): T {
   normalizeMotionLists(analysis);
   return analysis;
 }
@@ -126,7 +122,7 @@ function normalizeMotionLists(analysis: unknown): void {
       seen.add(item);
       const rawValue = item.motion_deg === undefined || item.motion_deg === null ? item.dir_deg : item.motion_deg;
       const raw = readable(rawValue);
-      const toward = _stormMotionTowardBearing(item, { legacyIem });
+      const toward = stormMotionTowardBearing(item, { legacyIem });
       if (toward === null) continue;
       if (readable(item.motion_from_deg) === null && legacyIem && readable(item.motion_bearing_deg) === null && raw !== null) {
         item.motion_from_deg = raw;
@@ -163,7 +159,7 @@ function fails(reason: string): StormAvailability {
 }
 
 /** The radar part of the gate: the newest timeline frame, checked in order. */
-export function _currentVerifiedStormRadarFrame(now: number = Date.now()): StormAvailability {
+export function currentVerifiedStormRadarFrame(now: number = Date.now()): StormAvailability {
   if (nationalActive()) return fails(REASON.national);
   if (stormPresentationIsHistorical()) return fails(REASON.historical);
   const frames = ST.frames;
@@ -176,7 +172,7 @@ export function _currentVerifiedStormRadarFrame(now: number = Date.now()): Storm
   if (frameValueCount(frame) < 1) return fails(REASON.noPixels);
   // A frame of an older producer may carry its scan time as a date text.
   const f: RadarFrameRecord & { timestamp?: unknown; time?: unknown } = frame;
-  const scanMs = _nativeFrameScanTime(f) || _stormTimestampMs(f.timestamp) || _stormTimestampMs(f.time);
+  const scanMs = _nativeFrameScanTime(f) || stormTimestampMs(f.timestamp) || stormTimestampMs(f.time);
   if (!scanMs || scanMs - now > STORM_ANALYSIS_MAX_LEAD_MS || now - scanMs > STORM_ANALYSIS_MAX_AGE_MS) {
     return { usable: false, reason: REASON.scanStale, frame: null, scanMs: scanMs || 0 };
   }
@@ -188,8 +184,8 @@ function blank(value: unknown): boolean {
 }
 
 /** The whole gate for one analysis record. */
-export function _stormAnalysisAvailability(analysis: StormAnalysisRecord | null | undefined = ST.analysis, now: number = Date.now()): StormAvailability {
-  const radar = _currentVerifiedStormRadarFrame(now);
+export function stormAnalysisAvailability(analysis: StormAnalysisRecord | null | undefined = ST.analysis, now: number = Date.now()): StormAvailability {
+  const radar = currentVerifiedStormRadarFrame(now);
   if (!radar.usable) return radar;
   const base = { usable: false, frame: radar.frame, scanMs: radar.scanMs };
   if (!analysis) return { ...base, reason: REASON.notLoaded };
@@ -197,7 +193,7 @@ export function _stormAnalysisAvailability(analysis: StormAnalysisRecord | null 
     return { ...base, reason: REASON.analysisSite };
   }
   if (blank(analysis.source) && blank(analysis.sourceUrl) && blank(analysis.provider)) return { ...base, reason: REASON.noSource };
-  const analysisMs = _stormTimestampMs(analysisTimeValue(analysis));
+  const analysisMs = stormTimestampMs(analysisTimeValue(analysis));
   if (!analysisMs || analysisMs - now > STORM_ANALYSIS_MAX_LEAD_MS || now - analysisMs > STORM_ANALYSIS_MAX_AGE_MS) {
     return { ...base, analysisMs, reason: REASON.analysisStale };
   }
@@ -206,8 +202,8 @@ export function _stormAnalysisAvailability(analysis: StormAnalysisRecord | null 
 }
 
 /** `ST.analysis` while it is usable, else null. */
-export function _currentStormAnalysis(): StormAnalysisRecord | null {
-  const a = _stormAnalysisAvailability(ST.analysis);
+export function currentStormAnalysis(): StormAnalysisRecord | null {
+  const a = stormAnalysisAvailability(ST.analysis);
   return a.usable ? (a.analysis ?? null) : null;
 }
 
@@ -222,7 +218,7 @@ export function itemLon(item: StormPosition): number {
   return item.lon ?? item.centroid_lon ?? Number.NaN;
 }
 
-export function _validStormCoordinate(item: StormPosition | null | undefined): boolean {
+export function validStormCoordinate(item: StormPosition | null | undefined): boolean {
   if (!item) return false;
   const lat = itemLat(item);
   const lon = itemLon(item);
@@ -230,9 +226,9 @@ export function _validStormCoordinate(item: StormPosition | null | undefined): b
 }
 
 /** Cells fit for a table row: only from a usable analysis, with a valid coordinate and a reflectivity above 0. */
-export function _stormCellsForPresentation(analysis: StormAnalysisRecord | null | undefined): StormCell[] {
-  if (!_stormAnalysisAvailability(analysis).usable) return [];
-  return stormCells(analysis).filter((c) => _validStormCoordinate(c) && c.max_dbz !== undefined && c.max_dbz > 0);
+export function stormCellsForPresentation(analysis: StormAnalysisRecord | null | undefined): StormCell[] {
+  if (!stormAnalysisAvailability(analysis).usable) return [];
+  return stormCells(analysis).filter((c) => validStormCoordinate(c) && c.max_dbz !== undefined && c.max_dbz > 0);
 }
 
 function deg(v: unknown): number {
@@ -254,13 +250,13 @@ export const OVERLAY_HEALTH_TEXT = Object.freeze({
 });
 
 /** Health of a storm overlay switched by `ST.layers[layer]`; never "empty" without a usable analysis. */
-export function _setStormOverlayHealth(layer: string, count: number): void {
+export function setStormOverlayHealth(layer: string, count: number): void {
   const report = getService('OrvalisSetLayerHealth');
   if (typeof report !== 'function') return;
   const on = (ST.layers as unknown as Record<string, boolean>)[layer] === true;
   try {
     if (!on) report(layer, 'off');
-    else if (!_stormAnalysisAvailability(ST.analysis).usable) report(layer, 'unavailable', OVERLAY_HEALTH_TEXT.unavailable);
+    else if (!stormAnalysisAvailability(ST.analysis).usable) report(layer, 'unavailable', OVERLAY_HEALTH_TEXT.unavailable);
     else if (count > 0) report(layer, 'live', OVERLAY_HEALTH_TEXT.live);
     else report(layer, 'empty', OVERLAY_HEALTH_TEXT.empty);
   } catch (err) {

@@ -5,7 +5,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { startFakeStormBackend, type FakeStormBackend } from '../../test/fakes/storm-backend';
 import {
   HAIL_HISTORY_TEXT,
-  _resetAuxiliaryFeedsForTests,
+  resetAuxiliaryFeedsForTests,
   impactRow,
   pollAutoBrief,
   pollEnvironment,
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   selectRadar('KTLX');
-  _resetAuxiliaryFeedsForTests();
+  resetAuxiliaryFeedsForTests();
   resetServicesForTests();
   flags.native = false;
   globalThis.ORVALIS_BACKEND = '';

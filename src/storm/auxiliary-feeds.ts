@@ -40,7 +40,7 @@ function reportHealth(state: string, detail = ''): void {
 }
 
 /** Forget the brief text last written (a site switch wrote its own loading text). */
-export function _clearLastBriefText(): void {
+export function clearLastBriefText(): void {
   lastBriefText = '';
 }
 
@@ -174,7 +174,7 @@ function removeSwath(m: SwathMap): void {
 }
 
 /** Take the swath off the map; by default also make any swath reply in flight stale. */
-export function _clearHailSwath(cancelPending = true): void {
+export function clearHailSwath(cancelPending = true): void {
   if (cancelPending) gen.swath++;
   const m = map();
   if (!m) return;
@@ -233,7 +233,7 @@ export async function pollHailSwath(): Promise<void> {
     if (stale()) return;
     const m = map();
     if (points.length === 0 || !m) {
-      _clearHailSwath(true);
+      clearHailSwath(true);
       reportHealth(feedAnswered && m ? 'empty' : 'unavailable', HAIL_HISTORY_TEXT);
       return;
     }
@@ -292,7 +292,7 @@ export async function pollEnvironment(): Promise<void> {
   }
 }
 
-export function _resetAuxiliaryFeedsForTests(): void {
+export function resetAuxiliaryFeedsForTests(): void {
   gen.brief = gen.impact = gen.swath = gen.environment = 0;
   lastBriefText = '';
 }

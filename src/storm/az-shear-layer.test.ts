@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { writeOvc2FrameFile } from '../radar/decoder/ovc2-frame-file';
-import { AZ_SHEAR_DEBOUNCE_MS, _resetAzShearForTests, _scheduleAzShearRefresh, acceptedSweepUrl, loadAndDrawAzShear } from './az-shear-layer';
+import { AZ_SHEAR_DEBOUNCE_MS, resetAzShearForTests, scheduleAzShearRefresh, acceptedSweepUrl, loadAndDrawAzShear } from './az-shear-layer';
 import { selectRadar } from './storm.test-support';
 import { velocityFrame } from './az-shear.test-support';
 
@@ -46,7 +46,7 @@ let map: ReturnType<typeof standInMap>;
 beforeEach(() => {
   selectRadar('KTLX', 60_000, 'velocity');
   resetServicesForTests();
-  _resetAzShearForTests();
+  resetAzShearForTests();
   health.length = 0;
   registerService('OrvalisSetLayerHealth', (k: string, s: string, d?: string) => void health.push([k, s, d]));
   map = standInMap();
@@ -169,7 +169,7 @@ describe('shear refresh with new frames', () => {
     const show = (ts: number) => {
       ST.frames = [velocityFrame(ts)];
       ST.fIdx = 0;
-      _scheduleAzShearRefresh(ST.frames[0]);
+      scheduleAzShearRefresh(ST.frames[0]);
     };
     show(1_000);
     // The debounce fires and the render of the first frame starts; two newer frames arrive while it runs.
@@ -184,7 +184,7 @@ describe('shear refresh with new frames', () => {
     expect(map.layers.has('lyr-az-shear-ll')).toBe(true);
     // The same frame painted again schedules nothing new.
     const count = map.added.length;
-    _scheduleAzShearRefresh(ST.frames[0]);
+    scheduleAzShearRefresh(ST.frames[0]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(map.added.length).toBe(count);
   });

@@ -202,7 +202,7 @@ async function engineSweep(site: string, tier: ShearTier): Promise<ShearFrame> {
 }
 
 /** One velocity sweep loaded on the device: the newest Level III low-level cut, or a mid-level Level II cut. */
-export async function _loadNativeAzShearSweep(site: string, tier: ShearTier): Promise<ShearFrame> {
+async function _loadNativeAzShearSweep(site: string, tier: ShearTier): Promise<ShearFrame> {
   _azShearNativeControllers[tier]?.abort();
   const controller = new AbortController();
   _azShearNativeControllers[tier] = controller;
@@ -372,7 +372,7 @@ async function runRefresh(identity: string): Promise<void> {
 }
 
 /** Called with every painted radar frame: re-renders the shear of a new velocity frame, debounced. */
-export function _scheduleAzShearRefresh(frame: unknown): void {
+export function scheduleAzShearRefresh(frame: unknown): void {
   if (!frame || !(switchOn('ll') || switchOn('ml')) || !velocityShown()) return;
   const identity = frameIdentity(frame);
   if (identity === _azShearDisplayedIdentity) return;
@@ -391,7 +391,7 @@ export function applyAzShearSwitch(tier: ShearTier): void {
 }
 
 /** Tests: forget every cache, timer and pending mark. */
-export function _resetAzShearForTests(): void {
+export function resetAzShearForTests(): void {
   clearAzShearCache();
   _azShearRenderPending = false;
 }

@@ -10,19 +10,19 @@ import { getService, registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
-import { _currentStormAnalysis, _validStormAnalysisShape } from './analysis-record';
+import { currentStormAnalysis } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
-import { _clearHailSwath, _clearLastBriefText, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
-import { OrvalisNimbrel, _nbLocalAlerts, updateStormIntelligence } from './storm-assessment-pass';
+import { clearHailSwath, clearLastBriefText, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
+import { OrvalisNimbrel, nbLocalAlerts, updateStormIntelligence } from './storm-assessment-pass';
 import { updateAIBrief } from './storm-brief';
-import { _resolvedStormMotion, drawStormMotionVector, type StormMotionVector } from './storm-motion';
+import { resolvedStormMotion, drawStormMotionVector, type StormMotionVector } from './storm-motion';
 import { applyStormHeadings, installStormSections } from './storm-sections';
 import { updateStormTable } from './storm-table';
 import { updateThreatGauge } from './threat-gauge';
 import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
-import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
+import { clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick } from './storm-popups';
-import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache } from './az-shear-layer';
+import { scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache } from './az-shear-layer';
 import { wrapApplyLayerVisibility } from '../map/layer-visibility';
 import { registerStormLayerKeys } from './storm-layer-keys';
 import { createStormTracker, type StormTracker } from './storm-tracker';
@@ -95,14 +95,14 @@ export function applyStormLayerSwitch(layer: string): void {
   };
   if (layer === 'hailSwath') {
     if (ST.layers.hailSwath) void pollHailSwath();
-    else _clearHailSwath(true);
+    else clearHailSwath(true);
   } else if (layer === 'tracks') {
     show(OPERATIONAL_LAYER_VISIBILITY_GROUPS.tracks ?? [], ST.layers.tracks);
     updateStormMarkers();
   } else if (layer === 'tvs') {
     show(OPERATIONAL_LAYER_VISIBILITY_GROUPS.tvs ?? [], ST.layers.tvs);
     if (ST.layers.tvs) {
-      updateTVSData(_currentStormAnalysis()?.rotation ?? []);
+      updateTVSData(currentStormAnalysis()?.rotation ?? []);
       startRotCanvas();
     } else {
       clearTVSCanvas();
@@ -141,19 +141,19 @@ export function install(): void {
   registerFeed('pollImpactTimeline', { poll: pollImpactTimeline });
   registerFeed('pollEnvironment', { poll: pollEnvironment });
   registerFeed('pollHailSwath', { poll: pollHailSwath });
-  registerService('_clearHailSwath', _clearHailSwath);
-  registerService('_clearLastBriefText', _clearLastBriefText);
+  registerService('_clearHailSwath', clearHailSwath);
+  registerService('_clearLastBriefText', clearLastBriefText);
   registerService('drawStormMotionVector', drawStormMotionVector);
-  registerService('_currentStormAnalysis', _currentStormAnalysis);
-  registerService('_resolvedStormMotion', _resolvedStormMotion);
+  registerService('_currentStormAnalysis', currentStormAnalysis);
+  registerService('_resolvedStormMotion', resolvedStormMotion);
   registerService('updateStormIntelligence', updateStormIntelligence);
   registerService('updateStormTable', updateStormTable);
   registerService('updateThreatGauge', updateThreatGauge);
   registerService('updateAIBrief', updateAIBrief);
-  registerService('_nbLocalAlerts', _nbLocalAlerts);
+  registerService('_nbLocalAlerts', nbLocalAlerts);
   registerService('updateStormMarkers', updateStormMarkers);
   registerService('updateStormCones', updateStormCones);
-  registerService('_clearStormCones', _clearStormCones);
+  registerService('_clearStormCones', clearStormCones);
   registerService('onMapMoveEnd', onMapMoveEnd);
   registerService('clearHailMarkers', clearHailMarkers);
   registerService('onStormClick', onStormClick);
@@ -166,7 +166,7 @@ export function install(): void {
   registerService('stopRotCanvas', clearTVSCanvas);
   registerService('clearTVSMarkers', clearTVSCanvas);
   registerService('clearAzShearCache', clearAzShearCache);
-  registerService('_scheduleAzShearRefresh', _scheduleAzShearRefresh);
+  registerService('_scheduleAzShearRefresh', scheduleAzShearRefresh);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;

@@ -9,7 +9,7 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { on } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { isRec } from './analysis-record';
-import { _setStormOverlayHealth } from './analysis-record';
+import { setStormOverlayHealth } from './analysis-record';
 import { showTVSPopup } from './storm-popups';
 
 export const ROT_FRAME_MS = 67;
@@ -172,7 +172,7 @@ export function stopRotCanvas(): void {
 
 export function updateTVSData(rotations: unknown): void {
   rotData = filterRotations(rotations);
-  _setStormOverlayHealth('tvs', rotData.length);
+  setStormOverlayHealth('tvs', rotData.length);
   if (rotData.length) startRotCanvas();
   else stopRotCanvas();
 }

@@ -4,9 +4,9 @@
  * length limit and every colour the colour check.
  */
 import type { AudienceLevel } from '../runtime/audience-level';
-import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
+import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
 import { AGE_IN_MINUTES_UP_TO, minutesOldText } from '../runtime/time-format';
-import { _nbEverydaySummary, _siBand, type HazardKey, type StormAssessment } from './storm-assessment';
+import { nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
 
@@ -42,7 +42,7 @@ function everydayPanel(r: StormAssessment): string {
     '<div class="nb-everyday-guidance">' +
     '<div class="nb-simple-kicker">ORVALIS EXPLANATION</div>' +
     `<div class="nb-simple-headline"><b>${esc(headline, 240)}</b></div>` +
-    `<p>${esc(_nbEverydaySummary(r), 1200)}</p>` +
+    `<p>${esc(nbEverydaySummary(r), 1200)}</p>` +
     `<p>${esc(`${source} ${freshnessSentence(r.scanAge, r.analysisTime)}`, 600)}</p>` +
     `<p>${esc(r.presentation, 1200)}</p>` +
     '<small>Missing information means unknown—not safe. Official alerts and local emergency instructions always come first.</small>' +
@@ -52,11 +52,11 @@ function everydayPanel(r: StormAssessment): string {
 }
 
 function row(label: string, score: number): string {
-  const band = _siBand(score);
+  const band = siBand(score);
   return (
     '<div class="nb-row">' +
     `<span class="nb-row-label">${esc(label.toUpperCase(), 60)}</span>` +
-    `<span class="nb-row-score" style="color:${_ovSafeCssColor(band.color, '#d9e4ef')}">${esc(`${band.label} ${score}`, 30)}</span>` +
+    `<span class="nb-row-score" style="color:${ovSafeCssColor(band.color, '#d9e4ef')}">${esc(`${band.label} ${score}`, 30)}</span>` +
     '</div>'
   );
 }

@@ -9,7 +9,7 @@ import type { AlertProps } from '../runtime/alert-records';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { alertNearSite, isCurrentOfficialAlert } from '../runtime/alert-records';
-import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, analysisTimeValue, isRec } from './analysis-record';
+import { currentStormAnalysis, currentVerifiedStormRadarFrame, analysisTimeValue, isRec } from './analysis-record';
 import { assessmentPanelMarkup } from './storm-assessment-panel';
 import {
   NOAA_GUIDANCE_PROFILE,
@@ -33,7 +33,7 @@ function guardedTest(test: () => boolean, present: boolean): boolean {
 }
 
 /** Current alerts of `ST.alerts` within 300 km of the selected radar (every current one when it is unknown). */
-export function _nbLocalAlerts(): AlertFeature[] {
+export function nbLocalAlerts(): AlertFeature[] {
   const site = ST.siteMap.get(ST.site);
   return (ST.alerts ?? []).filter((f) => {
     if (!guardedTest(() => isCurrentOfficialAlert(f), true)) return false;
@@ -46,7 +46,7 @@ function props(f: AlertFeature): AlertProps {
 }
 
 /** Distinct event names of the local alerts, trimmed, first seen first. */
-export function _nbActiveEvents(alerts: readonly AlertFeature[] = _nbLocalAlerts()): string[] {
+function _nbActiveEvents(alerts: readonly AlertFeature[] = nbLocalAlerts()): string[] {
   const out: string[] = [];
   for (const f of alerts) {
     const p = props(f);
@@ -82,7 +82,7 @@ export interface StormAssessmentSnapshot {
   savedAt?: string;
 }
 
-export function _siSaveSnapshot(snapshot: StormAssessmentSnapshot): void {
+function _siSaveSnapshot(snapshot: StormAssessmentSnapshot): void {
   try {
     const key = `${snapshot.site}|${snapshot.analysisTime === undefined || snapshot.analysisTime === null ? '' : String(snapshot.analysisTime)}`;
     const raw = readText(STORM_INTEL_HISTORY_KEY);
@@ -120,12 +120,12 @@ function snapshotOf(r: StormAssessment): StormAssessmentSnapshot {
 /** Rebuild the assessment record, redraw its panel, save a snapshot. */
 export function updateStormIntelligence(): void {
   const now = Date.now();
-  const current = _currentStormAnalysis();
-  const radar = _currentVerifiedStormRadarFrame(now);
+  const current = currentStormAnalysis();
+  const radar = currentVerifiedStormRadarFrame(now);
   const analysis: Partial<StormAnalysisRecord> = current ?? {};
   let analysisTime = analysisTimeValue(analysis);
   if (analysisTime === undefined && radar.scanMs) analysisTime = new Date(radar.scanMs).toISOString();
-  const local = _nbLocalAlerts();
+  const local = nbLocalAlerts();
   const env = siteEnvironment();
   const level = getNimbrelAudience();
   const record = buildStormAssessment({

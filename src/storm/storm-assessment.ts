@@ -77,13 +77,13 @@ export type StormAssessment = {
   presentation: string;
 };
 
-export function _siNum(value: unknown): number {
+export function siNum(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
 }
 
 /** Minutes from a time to now, never negative; infinite when the time is missing or unparseable. */
-export function _siAgeMinutes(value: unknown, now: number = Date.now()): number {
+function _siAgeMinutes(value: unknown, now: number = Date.now()): number {
   let ms: number;
   if (value === undefined || value === null || value === '') return Infinity;
   if (typeof value === 'number') ms = value;
@@ -93,7 +93,7 @@ export function _siAgeMinutes(value: unknown, now: number = Date.now()): number 
   return Math.max(0, (now - ms) / 60_000);
 }
 
-export function _siBand(score: number): Band {
+export function siBand(score: number): Band {
   if (score >= 80) return { label: 'VERY HIGH', color: '#ff4d43' };
   if (score >= 60) return { label: 'HIGH', color: '#ff9b38' };
   if (score >= 35) return { label: 'ELEVATED', color: '#ffe04a' };
@@ -125,7 +125,7 @@ const HAZARD_TABLE: readonly { key: HazardKey; label: string; id?: string; radar
 ];
 
 /** The alert part of one hazard: the best rule (a later rule wins only with a strictly greater score). */
-export function _nbAlertHazard(events: readonly string[], label: string, rules: readonly Rule[]): HazardEntry {
+function _nbAlertHazard(events: readonly string[], label: string, rules: readonly Rule[]): HazardEntry {
   let best = 0;
   let event = '';
   for (const [phrase, score] of rules) {
@@ -139,7 +139,7 @@ export function _nbAlertHazard(events: readonly string[], label: string, rules: 
   return { id, label, score: best, event, official: best > 0 };
 }
 
-export function _nbHazards(events: readonly string[], radar: { rotation: number; hail: number; flood: number }): HazardSet {
+function _nbHazards(events: readonly string[], radar: { rotation: number; hail: number; flood: number }): HazardSet {
   const set = {} as HazardSet;
   for (const row of HAZARD_TABLE) {
     const entry = _nbAlertHazard(events, row.label, row.rules);
@@ -195,7 +195,7 @@ export function scanAgeWords(scanAge: number, scanAt?: unknown): string {
   return minutesOldText(scanAge, scanAt);
 }
 
-export function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {
+function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {
   const plain = level === 'everyday';
   const out: string[] = [];
   if (i.maxVrot > 0) out.push(plain ? 'automated turning-wind estimate' : `radar rotation ${round(i.maxVrot)} m/s`);
@@ -225,7 +225,7 @@ export interface PlainLanguageInputs {
   cells: boolean;
 }
 
-export function _siPlainLanguage(i: PlainLanguageInputs): string {
+function _siPlainLanguage(i: PlainLanguageInputs): string {
   if (i.hasTds) return 'A dual-polarization debris signature flag is present. Check official NWS warnings and reports immediately; this engine does not confirm a tornado.';
   if (i.reviewCandidate) {
     return 'Radar has a circulation that meets the app’s review threshold but has no matching local tornado warning in the current feed. Treat this as a cue to inspect radar and official NWS information—not confirmation.';
@@ -243,7 +243,7 @@ export function _siPlainLanguage(i: PlainLanguageInputs): string {
 type NarrativeRecord = Pick<StormAssessment, 'assessmentAvailable' | 'primaryHazard' | 'scanAge' | 'analysisTime' | 'sourceConfidence' | 'evidence' | 'plainLanguage' | 'hasTds' | 'reviewCandidate'>;
 
 /** The everyday one-paragraph summary of a record. */
-export function _nbEverydaySummary(record: Partial<NarrativeRecord> | null | undefined): string {
+export function nbEverydaySummary(record: Partial<NarrativeRecord> | null | undefined): string {
   if (!record) return 'Orvalis is still checking the newest weather information.';
   if (record.assessmentAvailable === false) return 'No current radar assessment is available. Check official warnings and wait for the newest verified radar scan.';
   const h = record.primaryHazard;
@@ -252,7 +252,7 @@ export function _nbEverydaySummary(record: Partial<NarrativeRecord> | null | und
   }
   if (record.hasTds) return 'Radar has a possible debris clue. This does not confirm a tornado. Check the official warning and reports immediately.';
   if (record.reviewCandidate) return 'Radar has a strong turning-wind clue that needs a closer look. It is not tornado confirmation; compare the newest loop and official warnings.';
-  if (_siNum(record.sourceConfidence) < 55) return 'The radar or supporting information is old or incomplete, so Orvalis cannot give a confident local concern level yet.';
+  if (siNum(record.sourceConfidence) < 55) return 'The radar or supporting information is old or incomplete, so Orvalis cannot give a confident local concern level yet.';
   if (!h || !(h.score > 0)) return 'Orvalis has not found a verified local hazard clue in the information loaded right now. This is not an all-clear.';
   return `${h.label || 'Weather'} is the main concern in the newest loaded information. This is an automated explanation, not an official forecast or warning.`;
 }
@@ -276,7 +276,7 @@ const EVERYDAY_NEXT: Readonly<Record<string, string>> = {
 };
 
 /** The narrative of a record at an audience level. */
-export function _nbNarrative(record: Partial<NarrativeRecord>, level: AudienceLevel): string {
+export function nbNarrative(record: Partial<NarrativeRecord>, level: AudienceLevel): string {
   const h = record.primaryHazard ?? noneHazard();
   if (record.assessmentAvailable === false) {
     return level === 'professional'
@@ -287,14 +287,14 @@ export function _nbNarrative(record: Partial<NarrativeRecord>, level: AudienceLe
     const official = h.event ? ` · official NWS ${h.event}` : '';
     const age = !Number.isFinite(record.scanAge) ? 'unknown' : (record.scanAge as number) <= AGE_IN_MINUTES_UP_TO ? `${round(record.scanAge as number)} min` : scanAgeWords(record.scanAge as number, record.analysisTime);
     const evidence = record.evidence && record.evidence.length ? record.evidence.join('; ') : 'none';
-    return `Primary hazard: ${h.label} ${h.score}/100${official}. Radar age: ${age}; source confidence: ${_siNum(record.sourceConfidence)}%. Evidence: ${evidence}. Decision support only—not an official forecast or warning.`;
+    return `Primary hazard: ${h.label} ${h.score}/100${official}. Radar age: ${age}; source confidence: ${siNum(record.sourceConfidence)}%. Evidence: ${evidence}. Decision support only—not an official forecast or warning.`;
   }
   if (level === 'chaser') {
     const coaching = CHASER_COACHING[h.id] ?? 'Use the loop and official NWS information to see whether conditions are moving toward or away from you.';
     return `${record.plainLanguage ?? ''} Chaser note: ${coaching}`;
   }
   const next = EVERYDAY_NEXT[h.id] ?? 'Tap the hazard and watch the radar loop to learn how the weather is changing.';
-  return `${_nbEverydaySummary(record)} Next step: ${next}`;
+  return `${nbEverydaySummary(record)} Next step: ${next}`;
 }
 
 export interface AssessmentInputs {
@@ -320,7 +320,7 @@ export interface AssessmentInputs {
 type AssessedCell = StormCell | RotationDetection;
 
 /** A scored item's reflectivity; a rotation item counts only when its producer added one. */
-const cellDbz = (c: AssessedCell): number => ('max_dbz' in c ? _siNum(c.max_dbz) : 0);
+const cellDbz = (c: AssessedCell): number => ('max_dbz' in c ? siNum(c.max_dbz) : 0);
 
 /** Age of an environment record, minutes: from its receive time, else its own times; infinite when unknown. */
 export function environmentAgeMinutes(env: Partial<EnvironmentRecord>, now: number): number {
@@ -356,18 +356,18 @@ export function buildStormAssessment(i: AssessmentInputs): StormAssessment | nul
   if ([i.env._orvalisFetchedAt, i.env.timestamp, i.env.valid_utc].every((v) => v === undefined || v === null)) confidence -= 10;
   confidence = Math.max(0, confidence);
 
-  const maxVrot = maxOf(rotations, (r) => _siNum(r.vrot));
+  const maxVrot = maxOf(rotations, (r) => siNum(r.vrot));
   // A hail item gives its size in `size_in`, else in `max_hail_in`.
-  const maxHail = maxOf(hails, (r) => _siNum(r.size_in ?? r.max_hail_in));
-  const maxVil = maxOf(vils, (r) => _siNum(r.vil));
+  const maxHail = maxOf(hails, (r) => siNum(r.size_in ?? r.max_hail_in));
+  const maxVil = maxOf(vils, (r) => siNum(r.vil));
   let maxDbz = 0;
   if (cells.length) maxDbz = maxOf(cells, cellDbz);
   else if (i.radarUsable && i.frame && i.prod === 'reflectivity') maxDbz = frameMaxDbz(i.frame);
 
-  const stp = _siNum(i.env.stp);
-  const cape = _siNum(i.env.cape);
-  const shear01 = _siNum(i.env.shear_01km_kt);
-  const shear = shear01 !== 0 ? shear01 : _siNum(i.env.shear_06km_kt);
+  const stp = siNum(i.env.stp);
+  const cape = siNum(i.env.cape);
+  const shear01 = siNum(i.env.shear_01km_kt);
+  const shear = shear01 !== 0 ? shear01 : siNum(i.env.shear_06km_kt);
   const hasTds = debris.some((d) => String(d.type ?? '').toUpperCase() === 'TDS');
   const hasEvent = (...words: string[]) => i.alertEventTexts.some((e) => words.some((w) => e.includes(w)));
   const torWarn = hasEvent('tornado warning', 'tornado emergency');
@@ -398,7 +398,7 @@ export function buildStormAssessment(i: AssessmentInputs): StormAssessment | nul
   const flood = round(f * factor);
   const chase = Math.min(100, round(Math.max(rotation, hail, flood) * 0.72 + (cells.length ? 12 : 0) + (confidence >= 75 ? 8 : 0)));
 
-  const strict = rotations.some((x) => (x.type === 'TVS' && _siNum(x.vrot) >= 35) || (x.type === 'MESO-STRONG' && _siNum(x.vrot) >= 28));
+  const strict = rotations.some((x) => (x.type === 'TVS' && siNum(x.vrot) >= 35) || (x.type === 'MESO-STRONG' && siNum(x.vrot) >= 28));
   const reviewCandidate = confidence >= 75 && strict && signals >= 2 && !torWarn && !hasTds;
 
   const evidence = _siEvidence({ maxVrot, maxHail, maxVil, maxDbz, stp, cape, shear, hasTds, torWarn, floodWarn, scanAge, envAge, scanAt: analysisTime }, i.level);
@@ -441,11 +441,11 @@ export function buildStormAssessment(i: AssessmentInputs): StormAssessment | nul
     hazards,
     primaryHazard,
     overallScore: primaryHazard.score,
-    overallBand: _siBand(primaryHazard.score),
+    overallBand: siBand(primaryHazard.score),
     evidence,
     plainLanguage,
     presentation: '',
   };
-  record.presentation = _nbNarrative(record, i.level);
+  record.presentation = nbNarrative(record, i.level);
   return record;
 }

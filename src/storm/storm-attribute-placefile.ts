@@ -182,7 +182,7 @@ export function parseStormAttributePlacefile(text: string, site: string, now: nu
  * The placefile of a site as a record, or null when nothing was received (during the feed's 90 s back-off,
  * or a reply that is not text). A transport failure rejects and starts the back-off.
  */
-export async function _fetchIemStormAttributes(site: string = ST.site): Promise<PlacefileAnalysis | null> {
+export async function fetchIemStormAttributes(site: string = ST.site): Promise<PlacefileAnalysis | null> {
   const radar = placefileRadarId(site);
   const url = `${publicDataOrigins.iem}${PLACEFILE_PATH}?nexrad=${encodeURIComponent(radar)}`;
   const text = await fetchPublicTextFallback(url, PLACEFILE_TIMEOUT_MS, `iem-l3attr:${radar}`);

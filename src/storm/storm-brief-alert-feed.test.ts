@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { setNimbrelAudienceValue } from '../runtime/audience-level';
 import { resetServicesForTests } from '../runtime/services';
-import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../runtime/alert-scope';
-import { _localAlertFeedState, type LocalAlertFeedState } from '../alerts/feed-state';
+import { pointScope, resetAlertScopesForTests, radarAlertScopeBySite } from '../runtime/alert-scope';
+import { localAlertFeedState, type LocalAlertFeedState } from '../alerts/feed-state';
 import { updateAIBrief } from './storm-brief';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 
@@ -32,7 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   resetAlertScopesForTests();
-  Object.assign(_localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
+  Object.assign(localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
   setNimbrelAudienceValue('everyday');
 });
 
@@ -48,8 +48,8 @@ const CASES: Case[] = [
 ];
 
 function arrange(state: LocalAlertFeedState, officeKnown: boolean, level: string): string {
-  Object.assign(_localAlertFeedState, state);
-  _radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, officeKnown ? { cwa: 'OUN' } : {}));
+  Object.assign(localAlertFeedState, state);
+  radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, officeKnown ? { cwa: 'OUN' } : {}));
   setNimbrelAudienceValue(level);
   updateAIBrief();
   return document.getElementById('ai-brief')!.textContent ?? '';
@@ -74,7 +74,7 @@ describe('the storm brief and the local alert check', () => {
   );
 
   it('a named local alert is shown whatever the state of the check', () => {
-    Object.assign(_localAlertFeedState, { site: 'KTLX', status: 'unavailable', updatedAt: 0 });
+    Object.assign(localAlertFeedState, { site: 'KTLX', status: 'unavailable', updatedAt: 0 });
     ST.alerts = [{
       type: 'Feature', id: 'urn:test:1', geometry: null,
       properties: { event: 'Tornado Warning', areaDesc: 'Cleveland, OK; McClain, OK', sent: new Date(NOW - MIN).toISOString(), expires: new Date(NOW + 30 * MIN).toISOString() },

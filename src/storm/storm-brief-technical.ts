@@ -10,9 +10,9 @@ import {
 import type { EchoTopItem } from '../runtime/echo-tops';
 import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
-import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
+import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
 import { stormCells } from './analysis-record';
-import { _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
+import { nbNarrative, siBand, type StormAssessment } from './storm-assessment';
 import type { AudienceLevel } from '../runtime/audience-level';
 import { NOT_AN_ALL_CLEAR, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage } from '../alerts/local-alert-coverage';
 
@@ -420,8 +420,8 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   };
   if (a && num(a.primaryHazard?.score) > 0) {
     const h = a.primaryHazard;
-    const color = _ovSafeCssColor(_siBand(num(h.score)).color, '#d9e4ef');
-    const text = a.presentation || _nbNarrative(a, i.level);
+    const color = ovSafeCssColor(siBand(num(h.score)).color, '#d9e4ef');
+    const text = a.presentation || nbNarrative(a, i.level);
     add(
       `<div class="ai-card ai-assessment" style="border-left:3px solid ${color}"><div class="ai-card-head" style="color:${color}">NIMBREL · ${esc(h.label ? h.label.toUpperCase() : 'HAZARD', 80)} ${num(h.score)}/100</div><div>${esc(text, 1200)}</div></div>`,
     );

@@ -8,13 +8,13 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import type { StormAnalysisRecord } from '../runtime/app-state';
 import { echoTopsOf } from '../runtime/echo-tops';
-import { _currentStormAnalysis, stormCells } from './analysis-record';
+import { currentStormAnalysis, stormCells } from './analysis-record';
 import type { AlertProps } from '../runtime/alert-records';
 import {
   NOT_AN_ALL_CLEAR, localAlertCoverage, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage,
 } from '../alerts/local-alert-coverage';
-import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
-import { _nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
+import { nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
+import { nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
 import { clockText } from '../runtime/time-format';
 
@@ -64,14 +64,14 @@ export function everydayBriefRows(
   return [
     {
       label: 'What Orvalis sees',
-      text: assessment ? _nbEverydaySummary(assessment) : 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.',
+      text: assessment ? nbEverydaySummary(assessment) : 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.',
       urgent: false,
     },
     { label: 'Official alert', text: alertText, urgent: !!localAlert || !!official },
     { label: 'How current it is', text: current, urgent: false },
     {
       label: 'What to do',
-      text: assessment ? _nbNarrative(assessment, 'everyday') : 'Keep official weather alerts on and wait for a verified scan before using the radar for a decision.',
+      text: assessment ? nbNarrative(assessment, 'everyday') : 'Keep official weather alerts on and wait for a verified scan before using the radar for a decision.',
       urgent: false,
     },
   ];
@@ -104,7 +104,7 @@ export function updateAIBrief(): void {
   if (typeof document === 'undefined') return;
   const el = document.getElementById('ai-brief');
   if (!el) return;
-  const current = _currentStormAnalysis();
+  const current = currentStormAnalysis();
   const assessment = siteAssessment();
   if (!current && !assessment) {
     el.innerHTML = `<span class="ai-dim">${AWAITING_SCAN_TEXT}</span>`;
@@ -113,7 +113,7 @@ export function updateAIBrief(): void {
   const analysis: Partial<StormAnalysisRecord> = current ?? {};
   const level = getNimbrelAudience();
   if (level === 'everyday') {
-    const first = _nbLocalAlerts()[0];
+    const first = nbLocalAlerts()[0];
     const alert = first ? first.properties : null;
     drawEveryday(el, everydayBriefRows(assessment, stormCells(current).length, alert, localAlertCoverage()));
     return;

@@ -4,7 +4,7 @@
  * switch does not clear them.
  */
 import { ST, type HailDetection, type HailPoint, type StormAnalysisRecord, type StormPastPosition, type StormTrackPoint } from '../runtime/app-state';
-import { _stormTimestampMs, dist2d, stormCells } from './analysis-record';
+import { stormTimestampMs, dist2d, stormCells } from './analysis-record';
 
 export const HAIL_HISTORY_MS = 90 * 60_000;
 export const HAIL_HISTORY_MAX_POINTS = 360;
@@ -25,11 +25,11 @@ function historySite(analysis: StormAnalysisRecord): string {
 }
 
 function observedMs(analysis: StormAnalysisRecord): number {
-  return _stormTimestampMs(analysis.observedAt ?? analysis.timestamp);
+  return stormTimestampMs(analysis.observedAt ?? analysis.timestamp);
 }
 
 /** Add the analysis's hail (its hail list, then cells of 0.5 in or more) to the site's 90-minute history. */
-export function _recordOfficialHailHistory(analysis: StormAnalysisRecord | null | undefined, now: number = Date.now()): void {
+export function recordOfficialHailHistory(analysis: StormAnalysisRecord | null | undefined, now: number = Date.now()): void {
   if (!analysis) return;
   const site = historySite(analysis);
   if (!site) return;
@@ -62,7 +62,7 @@ export function _recordOfficialHailHistory(analysis: StormAnalysisRecord | null 
 }
 
 /** Merge each cell's stored and delivered past positions, thinned, and hand the views the merged track. */
-export function _recordOfficialStormTrackHistory(analysis: StormAnalysisRecord | null | undefined, now: number = Date.now()): void {
+export function recordOfficialStormTrackHistory(analysis: StormAnalysisRecord | null | undefined, now: number = Date.now()): void {
   if (!analysis) return;
   const site = historySite(analysis);
   if (!site) return;

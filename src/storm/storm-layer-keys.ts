@@ -4,13 +4,13 @@
  */
 import { pollFeed } from '../runtime/feeds';
 import { follow, registerLayerKeys } from '../map/layer-visibility';
-import { _currentStormAnalysis } from './analysis-record';
-import { _clearHailSwath } from './auxiliary-feeds';
+import { currentStormAnalysis } from './analysis-record';
+import { clearHailSwath } from './auxiliary-feeds';
 import { clearTVSCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 import { updateStormCones, updateStormMarkers } from './storm-map';
 
 function tvsRotations(): unknown[] {
-  const rot = _currentStormAnalysis() as { rotation?: unknown; rotations?: unknown } | null;
+  const rot = currentStormAnalysis() as { rotation?: unknown; rotations?: unknown } | null;
   const list = rot?.rotations ?? rot?.rotation;
   return Array.isArray(list) ? list : [];
 }
@@ -30,7 +30,7 @@ export function registerStormLayerKeys(): void {
         } else follow('stopRotCanvas', clearTVSCanvas);
       },
     },
-    hailSwath: { apply: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : follow('_clearHailSwath', () => _clearHailSwath(true))) },
+    hailSwath: { apply: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : follow('_clearHailSwath', () => clearHailSwath(true))) },
     pathCone: { apply: () => follow('updateStormCones', updateStormCones) },
   });
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sphereMeasure } from '../runtime/geo-sphere';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { stormAnalysisFrom } from '../runtime/storm-records';
-import { _offsetLatLon, buildStormCones, buildStormMarkers, cellMarkerLabel, coneCandidates, coneColor, coneThreat } from './storm-map-features';
+import { offsetLatLon, buildStormCones, buildStormMarkers, cellMarkerLabel, coneCandidates, coneColor, coneThreat } from './storm-map-features';
 
 const KTLX = { lat: 35.333, lon: -97.278 };
 const moving = (extra: Record<string, unknown> = {}) => ({ id: 'A1', lat: 35.5, lon: -97.5, motion_kts: 30, motion_deg: 60, ...extra });
@@ -84,7 +84,7 @@ describe('path cones', () => {
     expect(kept).toHaveLength(24);
     expect(kept.slice(0, 3)).toEqual(['C29', 'C19', 'C9']);
     expect(kept).not.toContain('C0');
-    const far = _offsetLatLon(KTLX.lat, KTLX.lon, 501, 90);
+    const far = offsetLatLon(KTLX.lat, KTLX.lon, 501, 90);
     const analysis = { storm_cells: [moving({ id: 'far', lat: far[1], lon: far[0] })] };
     expect(coneCandidates(analysis, KTLX, haversineKmLL)).toEqual([]);
     expect(buildStormMarkers(analysis, false).markers.features).toHaveLength(1);

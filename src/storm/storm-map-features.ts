@@ -2,13 +2,13 @@
  * The storm analysis as map features: cell and debris markers, fading trails of past positions, the
  * +30/+60 minute forecast track and the one-hour path cones. Pure builders over the analysis record; the
  * map glue (`storm-map.ts`) writes their collections into the sources. Motion only ever comes from a
- * cell's own credible motion (`_officialCellMotion`), never from the user's vector or another cell.
+ * cell's own credible motion (`officialCellMotion`), never from the user's vector or another cell.
  */
 import { sphereDestination } from '../runtime/geo-sphere';
-import { _ovSafeCssColor } from '../runtime/markup-guards';
+import { ovSafeCssColor } from '../runtime/markup-guards';
 import type { RotationDetection, StormAnalysisRecord, StormCell } from '../runtime/app-state';
 import { dist2d, stormCells } from './analysis-record';
-import { _officialCellMotion } from './storm-motion';
+import { officialCellMotion } from './storm-motion';
 
 type Position = [number, number];
 type Feature = GeoJSON.Feature;
@@ -23,7 +23,7 @@ const point = (coordinates: Position, properties: GeoJSON.GeoJsonProperties): Fe
 const line = (coordinates: Position[], properties: GeoJSON.GeoJsonProperties): Feature => ({ type: 'Feature', geometry: { type: 'LineString', coordinates }, properties });
 
 /** From latitude/longitude `distanceKm` along `bearingDeg` (any real value): [longitude, latitude]. */
-export function _offsetLatLon(lat: number, lon: number, distanceKm: number, bearingDeg: number): Position {
+export function offsetLatLon(lat: number, lon: number, distanceKm: number, bearingDeg: number): Position {
   return sphereDestination(lon, lat, distanceKm, bearingDeg);
 }
 
@@ -79,9 +79,9 @@ export function cellTrail(cell: StormCell, here: Position): { segments: Feature[
 
 /** The cell's +30 and +60 minute forecast track, or nothing without its own credible motion. */
 export function cellForecastTrack(cell: StormCell, here: Position): { segments: Feature[]; points: Feature[] } {
-  const motion = _officialCellMotion(cell);
+  const motion = officialCellMotion(cell);
   if (!motion) return { segments: [], points: [] };
-  const at = (minutes: number) => _offsetLatLon(here[1], here[0], (motion.speed * 1.852 * minutes) / 60, motion.direction);
+  const at = (minutes: number) => offsetLatLon(here[1], here[0], (motion.speed * 1.852 * minutes) / 60, motion.direction);
   const p30 = at(30);
   const p60 = at(60);
   return {
@@ -119,7 +119,7 @@ export function buildStormMarkers(analysis: Partial<StormAnalysisRecord>, tracks
       type: 'cell',
       ...(cell.id !== undefined ? { id: cell.id } : {}),
       label: cellMarkerLabel(cell),
-      color: _ovSafeCssColor(cell.threat_color, '#00ffa0'),
+      color: ovSafeCssColor(cell.threat_color, '#00ffa0'),
       threat: cell.threat_level || 'NONE',
       threat_score: cell.threat_score ?? 0,
     }));
@@ -186,7 +186,7 @@ export function coneCandidates(analysis: Partial<StormAnalysisRecord>, radar: Co
     const lon = lonOf(c);
     if (!Number.isFinite(lat) || lat < -90 || lat > 90 || !Number.isFinite(lon) || lon < -180 || lon > 180) return false;
     if (radar && Number.isFinite(radar.lat) && Number.isFinite(radar.lon) && distanceKm(radar.lat, radar.lon, lat, lon) > CONE_MAX_RANGE_KM) return false;
-    return _officialCellMotion(c) !== null;
+    return officialCellMotion(c) !== null;
   });
   const torProb = (c: ConeCell) => orZero(c.prob_tornado ?? c.PROB_TOR);
   return qualifying
@@ -203,7 +203,7 @@ export function buildStormCones(cells: readonly ConeCell[]): StormConeOutput {
   const track: Feature[] = [];
   const rings: Feature[] = [];
   for (const cell of cells) {
-    const motion = _officialCellMotion(cell);
+    const motion = officialCellMotion(cell);
     if (!motion) continue;
     const lat = latOf(cell);
     const lon = lonOf(cell);
@@ -215,9 +215,9 @@ export function buildStormCones(cells: readonly ConeCell[]): StormConeOutput {
     const right: Position[] = [];
     for (const m of CONE_MINUTES) {
       const d = (motion.speed * m * 1.852) / 60;
-      centre.push(_offsetLatLon(lat, lon, d, motion.direction));
-      left.push(_offsetLatLon(lat, lon, d, motion.direction - CONE_HALF_ANGLE));
-      right.push(_offsetLatLon(lat, lon, d, motion.direction + CONE_HALF_ANGLE));
+      centre.push(offsetLatLon(lat, lon, d, motion.direction));
+      left.push(offsetLatLon(lat, lon, d, motion.direction - CONE_HALF_ANGLE));
+      right.push(offsetLatLon(lat, lon, d, motion.direction + CONE_HALF_ANGLE));
     }
     const ring: Position[] = [here, ...left, ...[...right].reverse(), here];
     const id = cell.id ?? cell.cell_id ?? '';

@@ -9,7 +9,7 @@ import type { MapLike } from '../map/map-like';
 import type { CircleLayerSpecification, FillLayerSpecification, LineLayerSpecification, SymbolLayerSpecification } from 'maplibre-gl';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { callService, getService } from '../runtime/services';
-import { _currentStormAnalysis, _setStormOverlayHealth, stormPresentationIsHistorical } from './analysis-record';
+import { currentStormAnalysis, setStormOverlayHealth, stormPresentationIsHistorical } from './analysis-record';
 import { buildStormCones, buildStormMarkers, coneCandidates, type FeatureCollection } from './storm-map-features';
 import { drawStormMotionVector, userVectorIsSet } from './storm-motion';
 import { clearTVSCanvas, updateTVSData } from './rotation-canvas';
@@ -102,16 +102,16 @@ export function updateStormMarkers(): void {
     emptyMarkersAndTracks(map);
     clearTVSCanvas();
     clearHailMarkers();
-    _setStormOverlayHealth('tracks', 0);
-    _setStormOverlayHealth('tvs', 0);
+    setStormOverlayHealth('tracks', 0);
+    setStormOverlayHealth('tvs', 0);
     return;
   }
   if (!map) return;
   if (!source(map, 'storm-markers')) return;
-  const analysis = _currentStormAnalysis();
+  const analysis = currentStormAnalysis();
   if (!analysis) {
-    _setStormOverlayHealth('tracks', 0);
-    _setStormOverlayHealth('tvs', 0);
+    setStormOverlayHealth('tracks', 0);
+    setStormOverlayHealth('tvs', 0);
     emptyMarkersAndTracks(map);
     clearTVSCanvas();
     clearHailMarkers();
@@ -122,7 +122,7 @@ export function updateStormMarkers(): void {
   else clearTVSCanvas();
   clearHailMarkers();
   put(map, 'storm-markers', out.markers);
-  _setStormOverlayHealth('tracks', out.trackSegments);
+  setStormOverlayHealth('tracks', out.trackSegments);
   put(map, 'tracks-past', out.tracksPast);
   put(map, 'tracks-past-pts', out.tracksPastPts);
   put(map, 'tracks-pred', out.tracksPred);
@@ -153,7 +153,7 @@ const CONE_LAYERS: readonly ConeLayer[] = Object.freeze<ConeLayer[]>([
   { id: 'storm-cone-timing', type: 'circle', paint: { 'circle-radius': 3.5, 'circle-color': ['get', 'color'], 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1 } },
 ]);
 
-export function _clearStormCones(): void {
+export function clearStormCones(): void {
   const map = stormMap();
   if (!map) return;
   for (const id of STORM_CONE_SOURCE_IDS) {
@@ -224,16 +224,16 @@ export function updateStormCones(): void {
       // visibility follows on the next refresh
     }
   }
-  const analysis = on ? _currentStormAnalysis() : null;
+  const analysis = on ? currentStormAnalysis() : null;
   if (!analysis) {
-    _clearStormCones();
-    _setStormOverlayHealth('pathCone', 0);
+    clearStormCones();
+    setStormOverlayHealth('pathCone', 0);
     return;
   }
   const cells = coneCandidates(analysis, selectedRadar(), haversineKmLL);
   if (!cells.length) {
-    _clearStormCones();
-    _setStormOverlayHealth('pathCone', 0);
+    clearStormCones();
+    setStormOverlayHealth('pathCone', 0);
     return;
   }
   const cones = buildStormCones(cells);
@@ -243,7 +243,7 @@ export function updateStormCones(): void {
     put(map, 'storm-cone-track', cones.track);
     put(map, 'storm-cone-rings', cones.rings);
     put(map, 'storm-cone-timing', cones.rings);
-    _setStormOverlayHealth('pathCone', cones.count);
+    setStormOverlayHealth('pathCone', cones.count);
   } catch (err) {
     layerHealth('pathCone', 'error');
     console.error('[StormCone] setData:', err instanceof Error ? err.message : String(err));

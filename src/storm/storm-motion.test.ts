@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
-import { _resolvedStormMotion, drawStormMotionVector, motionLineEnd } from './storm-motion';
+import { resolvedStormMotion, drawStormMotionVector, motionLineEnd } from './storm-motion';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 
 beforeEach(() => {
@@ -27,14 +27,14 @@ describe('resolved storm motion', () => {
   ])('%s', (_name, user, cells, expected) => {
     if (user) ST.stormMotion = user;
     ST.analysis = analysisAt(MIN, { storm_cells: cells });
-    const m = _resolvedStormMotion();
+    const m = resolvedStormMotion();
     if (expected === null) expect(m).toBeNull();
     else expect(m).toMatchObject(expected);
   });
 
   it('gives no official vector from an analysis the gate refuses', () => {
     ST.analysis = analysisAt(31 * MIN, { storm_cells: [cell('A', 50, 25)] });
-    expect(_resolvedStormMotion()).toBeNull();
+    expect(resolvedStormMotion()).toBeNull();
   });
 });
 

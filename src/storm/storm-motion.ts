@@ -5,7 +5,7 @@
  * warning text. Bearings are toward-directions in degrees, speeds in knots.
  */
 import { RADAR_CORE, ST, type StormCell, type StormMotionFields } from '../runtime/app-state';
-import { _currentStormAnalysis, _stormMotionTowardBearing, stormCells } from './analysis-record';
+import { currentStormAnalysis, stormMotionTowardBearing, stormCells } from './analysis-record';
 
 export const MAX_CELL_MOTION_KTS = 150;
 
@@ -26,10 +26,10 @@ export function cellSpeedKts(cell: StormMotionFields): number {
 }
 
 /** A cell's credible motion: speed above 0 and at most 150 kt and a readable direction; else null. */
-export function _officialCellMotion(cell: StormMotionFields | null | undefined): CellMotion | null {
+export function officialCellMotion(cell: StormMotionFields | null | undefined): CellMotion | null {
   if (!cell) return null;
   const speed = cellSpeedKts(cell);
-  const direction = _stormMotionTowardBearing(cell);
+  const direction = stormMotionTowardBearing(cell);
   if (!Number.isFinite(speed) || speed <= 0 || speed > MAX_CELL_MOTION_KTS || direction === null) return null;
   return { speed, direction };
 }
@@ -39,12 +39,12 @@ function finite(v: unknown): v is number {
 }
 
 /** The motion of the view, or null (SRV then shows plain velocity). Computed on each call, never cached. */
-export function _resolvedStormMotion(): StormMotionVector | null {
+export function resolvedStormMotion(): StormMotionVector | null {
   const user = ST.stormMotion;
   if (user && finite(user.deg) && finite(user.kts) && user.kts >= 1) {
     return { deg: ((user.deg % 360) + 360) % 360, kts: user.kts, source: 'user' };
   }
-  const analysis = _currentStormAnalysis();
+  const analysis = currentStormAnalysis();
   if (!analysis) return null;
   const candidates = stormCells(analysis).filter((c) => {
     const dir = c.motion_deg === undefined || c.motion_deg === null ? c.dir_deg : c.motion_deg;
@@ -56,7 +56,7 @@ export function _resolvedStormMotion(): StormMotionVector | null {
   const hailProb = (c: StormCell) => (c.posh !== undefined && c.posh !== 0 ? c.posh : c.poh ?? 0);
   // Array sort is stable: equal cells keep their list order.
   const best = [...candidates].sort((a, b) => dbz(b) - dbz(a) || hailProb(b) - hailProb(a))[0];
-  const motion = _officialCellMotion(best);
+  const motion = officialCellMotion(best);
   if (!motion) return null;
   return { deg: motion.direction, kts: motion.speed, source: 'official-storm-attributes', cellId: best.id ?? best.cell_id ?? '' };
 }

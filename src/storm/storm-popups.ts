@@ -8,10 +8,10 @@ import { RADAR_CORE, ST, kmToMi, type RotationDetection, type StormAnalysisRecor
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
-import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
+import { ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { pageEverydayLanguage } from '../runtime/page-language';
 import { echoTopsOf } from '../runtime/echo-tops';
-import { _currentStormAnalysis, dist2d, isRec, stormCells } from './analysis-record';
+import { currentStormAnalysis, dist2d, isRec, stormCells } from './analysis-record';
 import { claimedPopup } from '../runtime/map-details';
 
 const KT_PER_MS = 1.94384;
@@ -318,7 +318,7 @@ export function onStormClick(event: unknown): void {
     openPopup(ev.lngLat, debrisPopupHtml(ev.debris), '240px');
     return;
   }
-  const analysis = _currentStormAnalysis();
+  const analysis = currentStormAnalysis();
   if (!analysis) return;
   const cell = stormCells(analysis).find((c) => c.id === ev.id);
   if (!cell) return;

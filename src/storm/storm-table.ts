@@ -7,19 +7,19 @@
 import { RADAR_CORE, ST, kmToMi, type HailDetection, type StormAnalysisRecord, type StormCell } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { bearArrow, bearCard, haversineKmLL } from '../runtime/geo-utils';
-import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
+import { ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { echoTopsOf } from '../runtime/echo-tops';
 import {
-  _stormAnalysisAvailability,
-  _stormCellsForPresentation,
-  _validStormCoordinate,
+  stormAnalysisAvailability,
+  stormCellsForPresentation,
+  validStormCoordinate,
   dist2d,
   itemLat,
   itemLon,
   stormPresentationIsHistorical,
   type StormPosition,
 } from './analysis-record';
-import { _nbEverydaySummary, _siNum, type StormAssessment } from './storm-assessment';
+import { nbEverydaySummary, siNum, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
 import { applyStormHeadings } from './storm-sections';
 
@@ -29,19 +29,19 @@ export const NO_CELLS_TEXT = 'No storm cells detected';
 const round = (v: number) => Math.floor(v + 0.5);
 
 /** The hail detection that marks a cell of 35 dBZ or more as a hail cell, or null. */
-export function _stormHailNearCell(cell: StormCell, hails: readonly HailDetection[]): HailDetection | null {
+function _stormHailNearCell(cell: StormCell, hails: readonly HailDetection[]): HailDetection | null {
   if (cell.max_dbz === undefined || cell.max_dbz < 35) return null;
   const c = { lat: itemLat(cell), lon: itemLon(cell) };
   for (const h of hails) {
-    if (!_validStormCoordinate(h) || dist2d(h, c) >= 20) continue;
-    const size = _siNum(h.size_in ?? h.max_hail_in);
-    if (size >= 0.5 || _siNum(h.poh) >= 30 || _siNum(h.posh) >= 10) return h;
+    if (!validStormCoordinate(h) || dist2d(h, c) >= 20) continue;
+    const size = siNum(h.size_in ?? h.max_hail_in);
+    if (size >= 0.5 || siNum(h.poh) >= 30 || siNum(h.posh) >= 10) return h;
   }
   return null;
 }
 
 /** Distance and bearing of a cell from the selected radar: its own fields, else x/y offsets, else its position. */
-export function _stormCellPolar(cell: StormCell): { rangeKm: number | null; azDeg: number | null } {
+export function stormCellPolar(cell: StormCell): { rangeKm: number | null; azDeg: number | null } {
   let range = cell.range_km ?? Number.NaN;
   let az = cell.az ?? Number.NaN;
   if ((!Number.isFinite(range) || !Number.isFinite(az)) && cell.x_km !== undefined && cell.y_km !== undefined) {
@@ -49,7 +49,7 @@ export function _stormCellPolar(cell: StormCell): { rangeKm: number | null; azDe
     az = (((Math.atan2(cell.x_km, cell.y_km) * 180) / Math.PI) + 360) % 360;
   }
   const site = ST.siteMap.get(ST.site);
-  if ((!Number.isFinite(range) || !Number.isFinite(az)) && site && _validStormCoordinate(cell)) {
+  if ((!Number.isFinite(range) || !Number.isFinite(az)) && site && validStormCoordinate(cell)) {
     const lat = itemLat(cell);
     const lon = itemLon(cell);
     range = haversineKmLL(site.lat, site.lon, lat, lon);
@@ -101,23 +101,23 @@ function near<T extends StormPosition>(list: readonly T[], cell: StormCell, km: 
 
 /** The table for the current state at one audience level. */
 export function stormTableModel(level: AudienceLevel, record: StormAssessment | null = siteAssessment()): TableModel {
-  const availability = _stormAnalysisAvailability(ST.analysis);
+  const availability = stormAnalysisAvailability(ST.analysis);
   if (stormPresentationIsHistorical()) return { rows: [], empty: HISTORICAL_TEXT };
   const analysis = availability.usable ? (availability.analysis ?? null) : null;
-  const cells = analysis ? _stormCellsForPresentation(analysis) : [];
+  const cells = analysis ? stormCellsForPresentation(analysis) : [];
   if (cells.length === 0) {
     let empty = NO_CELLS_TEXT;
     if (!availability.usable) empty = `Storm details unavailable — ${availability.reason}.`;
     else if (record && record.primaryHazard && record.primaryHazard.score > 0) {
       const h = record.primaryHazard;
-      empty = level === 'everyday' ? _nbEverydaySummary(record) : `Nimbrel: ${h.label} ${h.score}/100${h.event ? ` · official ${h.event}` : ''}`;
+      empty = level === 'everyday' ? nbEverydaySummary(record) : `Nimbrel: ${h.label} ${h.score}/100${h.event ? ` · official ${h.event}` : ''}`;
     }
     return { rows: [], empty };
   }
   const a: Partial<StormAnalysisRecord> = analysis ?? {};
-  const rotations = (a.rotation ?? []).filter(_validStormCoordinate);
-  const hails = (a.hail ?? []).filter(_validStormCoordinate);
-  const debris = (a.tds ?? []).filter(_validStormCoordinate);
+  const rotations = (a.rotation ?? []).filter(validStormCoordinate);
+  const hails = (a.hail ?? []).filter(validStormCoordinate);
+  const debris = (a.tds ?? []).filter(validStormCoordinate);
   const tops = echoTopsOf(a);
   const vils = a.vil ?? [];
   const plain = level === 'everyday';
@@ -132,23 +132,23 @@ export function stormTableModel(level: AudienceLevel, record: StormAssessment | 
     if (tds) [flag, flagColor] = [plain ? 'DEBRIS?' : 'TDS', 'var(--tornado)'];
     else if (rot) [flag, flagColor] = [plain ? 'TURNING' : 'ROT', 'var(--tornado)'];
     else if (hail) [flag, flagColor] = [plain ? 'HAIL?' : `HAIL ${hail.label ?? ''}`.trim(), 'var(--hail)'];
-    const mph = round(_siNum(cell.motion_kts) * 1.15);
+    const mph = round(siNum(cell.motion_kts) * 1.15);
     const hasDir = cell.motion_deg !== undefined && cell.motion_deg !== null;
     const motion = hasDir && mph > 2 ? `${bearArrow(Number(cell.motion_deg))}${mph}mph` : '---';
-    const dbz = _siNum(cell.max_dbz);
+    const dbz = siNum(cell.max_dbz);
     const dbzClass = dbz >= 60 ? 'dbz-hi' : dbz >= 45 ? 'dbz-md' : 'dbz-lo';
     const topText = top ? (plain ? `${round(Number(top.et_ft) / 1000)}k ft` : `${round(Number(top.et_ft) / 1000)} kft`) : '--';
     let vilText = '--';
     let vilWarn = false;
     if (vil) {
-      const v = _siNum(vil.vil);
+      const v = siNum(vil.vil);
       if (plain) vilText = v >= 50 ? 'HIGH' : v >= 25 ? 'MED' : 'LOW';
       else {
         vilWarn = vil.vild !== undefined && vil.vild > 3.5;
         vilText = `${round(v)} kg/m²${vilWarn ? '*' : ''}`;
       }
     }
-    const polar = _stormCellPolar(cell);
+    const polar = stormCellPolar(cell);
     return {
       id: cell.id || '?',
       bearing: polar.azDeg === null ? '--' : bearCard(polar.azDeg),

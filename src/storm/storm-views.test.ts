@@ -4,7 +4,7 @@ import { setNimbrelAudienceValue } from '../runtime/audience-level';
 import { buildStormAssessment, type AssessmentInputs } from './storm-assessment';
 import { everydayBriefRows } from './storm-brief';
 import { briefLists, impactMinutes, mergedEnvironmentContext, technicalBriefMarkup, type TechnicalBriefInputs } from './storm-brief-technical';
-import { _stormCellPolar, stormTableModel } from './storm-table';
+import { stormCellPolar, stormTableModel } from './storm-table';
 import { currentGauge, fallbackGauge, type FallbackInputs } from './threat-gauge';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 
@@ -101,7 +101,7 @@ describe('storm table', () => {
     ST.analysis = analysisAt(MIN, { storm_cells: [{ id: 'X', lat: 35.8, lon: -97.3, max_dbz: 40, ...cell }] });
     const [row] = stormTableModel('chaser').rows;
     expect([row.bearing, Number(row.miles)]).toEqual([bearing, miles]);
-    expect(_stormCellPolar({ x_km: 0, y_km: -5 }).azDeg).toBe(180);
+    expect(stormCellPolar({ x_km: 0, y_km: -5 }).azDeg).toBe(180);
   });
 });
 

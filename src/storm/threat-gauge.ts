@@ -6,11 +6,11 @@
  */
 import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection, type StormAnalysisRecord } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
-import { _pointInGeoJson } from '../runtime/geo-utils';
+import { pointInGeoJson } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
 import { isCurrentOfficialAlert } from '../runtime/alert-records';
-import { _currentStormAnalysis, stormCells } from './analysis-record';
-import { _nbEverydaySummary, _nbNarrative, _siBand, scanAgeWords, type StormAssessment } from './storm-assessment';
+import { currentStormAnalysis, stormCells } from './analysis-record';
+import { nbEverydaySummary, nbNarrative, siBand, scanAgeWords, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
 
 export interface GaugeView {
@@ -27,7 +27,7 @@ const round = (v: number) => Math.floor(v + 0.5);
 
 function assessmentGauge(r: StormAssessment, level: AudienceLevel): GaugeView {
   const score = Math.min(100, Math.max(0, round(r.overallScore)));
-  const band = _siBand(score);
+  const band = siBand(score);
   const hazard = r.primaryHazard?.label || 'No leading concern';
   const unavailable = r.assessmentAvailable === false;
   const HAZARD = hazard.toUpperCase();
@@ -44,7 +44,7 @@ function assessmentGauge(r: StormAssessment, level: AudienceLevel): GaugeView {
   if (unavailable) sub = NO_ASSESSMENT_TEXT;
   else if (score < 15) sub = `Orvalis has no verified local hazard signal in the loaded information. This is not an all-clear. Radar is ${age}; keep official alerts on.`;
   else {
-    const text = level === 'everyday' ? _nbEverydaySummary(r) : r.plainLanguage || r.presentation || _nbNarrative(r, level);
+    const text = level === 'everyday' ? nbEverydaySummary(r) : r.plainLanguage || r.presentation || nbNarrative(r, level);
     sub = `${text} Radar is ${age}.`;
   }
   return { score, label, color, sub, tooltip: `Nimbrel score ${score}/100 · ${hazard} · ${r.sourceConfidence}% source confidence` };
@@ -224,7 +224,7 @@ export function fallbackGauge(i: FallbackInputs): GaugeView {
   if (i.outlook.length) {
     let best = -1;
     for (const f of i.outlook) {
-      if (i.point && !_pointInGeoJson(i.point, f.geometry as never)) continue;
+      if (i.point && !pointInGeoJson(i.point, f.geometry as never)) continue;
       const cat = outlookCategory(f.properties ?? {});
       if (cat !== null) best = Math.max(best, OUTLOOK_POINTS[cat]);
     }
@@ -297,7 +297,7 @@ export function currentGauge(now: number = Date.now()): GaugeView {
   const strikes = valueOf(getService('ltStrikes'));
   const outlook = valueOf(getService('spcOutlookData'));
   return fallbackGauge({
-    analysis: _currentStormAnalysis(),
+    analysis: currentStormAnalysis(),
     warnings: [...currentFeatures(ST.sbwData), ...(ST.alerts ?? [])].filter(isCurrent),
     watches: currentFeatures(ST.watchData).filter(isCurrent),
     outlook: outlook?.features ?? [],

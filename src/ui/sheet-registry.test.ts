@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  _resetSheetRegistryForTests, anySheetOpen, closeAll, onNav, openSheet, plainSheet, registerNavEntry, registerSheet, setActive, settingsBackButton,
+  resetSheetRegistryForTests, anySheetOpen, closeAll, onNav, openSheet, plainSheet, registerNavEntry, registerSheet, setActive, settingsBackButton,
   syncActiveDestination,
 } from './sheet-registry';
 
 beforeEach(() => {
-  _resetSheetRegistryForTests();
+  resetSheetRegistryForTests();
   document.body.innerHTML = `
     <nav id="ov-nav"><button data-tab="radar"></button><button data-tab="cloud"></button></nav>
     <section id="a" class="open"></section><section id="b" class="open"></section><section id="c"></section>
     <section id="ov-panel-settings"><button id="stg-saved"></button></section>`;
 });
-afterEach(() => _resetSheetRegistryForTests());
+afterEach(() => resetSheetRegistryForTests());
 
 const open = (id: string) => document.getElementById(id)!.classList.contains('open');
 const selected = () => Array.from(document.querySelectorAll<HTMLElement>('#ov-nav [aria-selected="true"]')).map((b) => b.dataset.tab);

@@ -163,7 +163,7 @@ export function settingsBackButton(panel: HTMLElement | null | undefined, id: st
 }
 
 /** Tests: forget every registered sheet and tab. */
-export function _resetSheetRegistryForTests(): void {
+export function resetSheetRegistryForTests(): void {
   sheets.clear();
   tabs.clear();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAudienceLevel, getNimbrelAudience, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, getNimbrelAudience, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
 import { registerService, resetServicesForTests } from '../runtime/services';
@@ -38,7 +38,7 @@ const onChange = (e: Event) => events.push((e as CustomEvent).detail);
 
 beforeEach(() => {
   resetServicesForTests();
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   installAudienceLevel();
   setKeyValueBackendForTests(createMemoryStorage({}));
   _usePreferenceStoreForTests(createPreferenceStore());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { getRadarGuideState, RADAR_GUIDE_COPY, RADAR_GUIDE_EVERYDAY } from './radar-guide';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
@@ -14,7 +14,7 @@ const savedProd = ST.prod;
 
 beforeEach(() => {
   resetServicesForTests();
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   installAudienceLevel();
   ST.alerts = [];
 });

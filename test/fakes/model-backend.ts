@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import { PNG } from 'pngjs';
-import { _expectedHostedModelHours } from '../../src/layers/models/model-schedule';
+import { expectedHostedModelHours } from '../../src/layers/models/model-schedule';
 import { answerAnyOrigin, listenOnLoopback } from './loopback-listen';
 
 export interface ManifestFaults {
@@ -63,7 +63,7 @@ export async function startFakeModelBackend(forwardTo: () => string): Promise<Fa
       return json(200, {
         runs: starts.map((c, i) => ({
           complete: true, model, product, cycle: stamp(c), revision: `${stamp(c)}-${i ? 'a' : state.revisionTail[0]}${state.revisionTail.slice(1)}`,
-          frames: _expectedHostedModelHours(model === 'gfs' ? 'rap' : model, stamp(c), product).map((hour) => ({ hour, valid: new Date(c + hour * H).toISOString() })),
+          frames: expectedHostedModelHours(model === 'gfs' ? 'rap' : model, stamp(c), product).map((hour) => ({ hour, valid: new Date(c + hour * H).toISOString() })),
           tilePixels: 256, minZoom: 0, maxZoom: 8,
         })),
       });
@@ -72,7 +72,7 @@ export async function startFakeModelBackend(forwardTo: () => string): Promise<Fa
     if (m) {
       const [, model, product] = m;
       const f = state.faults;
-      const hours = _expectedHostedModelHours(model, cycle(), product).filter((h) => h !== f.dropHour);
+      const hours = expectedHostedModelHours(model, cycle(), product).filter((h) => h !== f.dropHour);
       const c = cycleMs();
       return json(200, {
         complete: !f.incomplete, coverage: f.coverage ?? 'full-run', model, product, cycle: cycle(), revision: revision(),

@@ -8,7 +8,7 @@ import { ST, type EnvironmentRecord } from '../../runtime/app-state';
 import { getNimbrelAudience } from '../../runtime/audience-level';
 import { getService } from '../../runtime/services';
 import { _nativeFrameScanTime } from '../../radar/acquisition/frame-integrity';
-import { _nimbrelFreshForecastRecord, _nimbrelUsableForecastPeriods, type SiteForecastRecord } from '../evidence/validity';
+import { nimbrelFreshForecastRecord, nimbrelUsableForecastPeriods, type SiteForecastRecord } from '../evidence/validity';
 import { currentStormAnalysis, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
 import { echoTopsOf } from '../../runtime/echo-tops';
 import type { StationObservation } from '../../alerts/weather-bar';
@@ -200,7 +200,7 @@ function tiltLabel(): string {
 function currentForecast(now: number): SiteForecastRecord | null {
   const cache = getService('_offcastData');
   const entry = typeof cache === 'function' ? cache()?.forecast : undefined;
-  return entry && _nimbrelFreshForecastRecord(entry, now) && _nimbrelUsableForecastPeriods(entry, now).length > 0 ? entry : null;
+  return entry && nimbrelFreshForecastRecord(entry, now) && nimbrelUsableForecastPeriods(entry, now).length > 0 ? entry : null;
 }
 
 function observationSummary(o: StationObservation): SurfaceObservationSummary {

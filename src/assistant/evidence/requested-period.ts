@@ -130,7 +130,7 @@ function startHour(p: ForecastPeriod): number {
 }
 
 /** The period the question's time words ask for, none found, or no time asked. */
-export function _nimbrelRequestedForecastPeriod(periods: readonly ForecastPeriod[] | null | undefined, question: unknown, now = Date.now()): RequestedPeriod {
+export function nimbrelRequestedForecastPeriod(periods: readonly ForecastPeriod[] | null | undefined, question: unknown, now = Date.now()): RequestedPeriod {
   // Tested as a value, not narrowed: `Array.isArray` would retype the periods as `any`.
   const list = periods && Array.isArray(periods as unknown) ? periods.filter((p) => typeof p === 'object' && p !== null) : [];
   const q = (question === undefined || question === null ? '' : String(question)).toLowerCase();

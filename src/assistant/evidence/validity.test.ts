@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { NONE_FOUND, NO_TIME_ASKED, _nimbrelRequestedForecastPeriod } from './requested-period';
+import { NONE_FOUND, NO_TIME_ASKED, nimbrelRequestedForecastPeriod } from './requested-period';
 import {
-  _nimbrelFreshDiscussionRecord,
-  _nimbrelFreshForecastRecord,
-  _nimbrelFreshUpperAirRecord,
-  _nimbrelObservationValuesValid,
-  _nimbrelUsableForecastPeriods,
-  _nimbrelWindTextValid,
+  nimbrelFreshDiscussionRecord,
+  nimbrelFreshForecastRecord,
+  nimbrelFreshUpperAirRecord,
+  nimbrelObservationValuesValid,
+  nimbrelUsableForecastPeriods,
+  nimbrelWindTextValid,
   type ForecastPeriod,
 } from './validity';
 
@@ -32,17 +32,17 @@ describe('recency', () => {
     [{ site: 'KTLX', ts: null }, false],
     [{ site: 'KAMA', ts: NOW }, false],
   ])('forecast record %j fresh: %s', (record, fresh) => {
-    expect(_nimbrelFreshForecastRecord(record, NOW)).toBe(fresh);
+    expect(nimbrelFreshForecastRecord(record, NOW)).toBe(fresh);
   });
 
   it('holds discussions to their issue time and soundings to 15 minutes of fetch age', () => {
     const iso = (t: number) => new Date(t).toISOString();
-    expect(_nimbrelFreshDiscussionRecord({ site: 'KTLX', ts: NOW - MIN, issued: iso(NOW - 12 * 60 * MIN), text: 'x' }, NOW)).toBe(true);
-    expect(_nimbrelFreshDiscussionRecord({ site: 'KTLX', ts: NOW - MIN, issued: iso(NOW - 12 * 60 * MIN - MIN), text: 'x' }, NOW)).toBe(false);
-    expect(_nimbrelFreshDiscussionRecord({ site: 'KTLX', ts: NOW - MIN, issued: iso(NOW), text: '  ' }, NOW)).toBe(false);
-    expect(_nimbrelFreshUpperAirRecord({ site: 'KTLX', ts: NOW - 15 * MIN, data: { valid_utc: iso(NOW - 60 * MIN) } }, NOW)).toBe(true);
-    expect(_nimbrelFreshUpperAirRecord({ site: 'KTLX', ts: NOW - 16 * MIN, data: { valid_utc: iso(NOW) } }, NOW)).toBe(false);
-    expect(_nimbrelFreshUpperAirRecord({ site: 'KTLX', ts: NOW, data: { valid_utc: '', validTime: iso(NOW - 19 * 60 * MIN) } }, NOW)).toBe(false);
+    expect(nimbrelFreshDiscussionRecord({ site: 'KTLX', ts: NOW - MIN, issued: iso(NOW - 12 * 60 * MIN), text: 'x' }, NOW)).toBe(true);
+    expect(nimbrelFreshDiscussionRecord({ site: 'KTLX', ts: NOW - MIN, issued: iso(NOW - 12 * 60 * MIN - MIN), text: 'x' }, NOW)).toBe(false);
+    expect(nimbrelFreshDiscussionRecord({ site: 'KTLX', ts: NOW - MIN, issued: iso(NOW), text: '  ' }, NOW)).toBe(false);
+    expect(nimbrelFreshUpperAirRecord({ site: 'KTLX', ts: NOW - 15 * MIN, data: { valid_utc: iso(NOW - 60 * MIN) } }, NOW)).toBe(true);
+    expect(nimbrelFreshUpperAirRecord({ site: 'KTLX', ts: NOW - 16 * MIN, data: { valid_utc: iso(NOW) } }, NOW)).toBe(false);
+    expect(nimbrelFreshUpperAirRecord({ site: 'KTLX', ts: NOW, data: { valid_utc: '', validTime: iso(NOW - 19 * 60 * MIN) } }, NOW)).toBe(false);
   });
 });
 
@@ -55,7 +55,7 @@ describe('values', () => {
     windSpeed: '10 mph',
     ...over,
   });
-  const usable = (...periods: ForecastPeriod[]) => _nimbrelUsableForecastPeriods({ site: 'KTLX', ts: NOW, periods }, NOW);
+  const usable = (...periods: ForecastPeriod[]) => nimbrelUsableForecastPeriods({ site: 'KTLX', ts: NOW, periods }, NOW);
 
   it.each([
     [{}, true],
@@ -83,14 +83,14 @@ describe('values', () => {
     ['', true],
     ['calm', false],
   ])('wind text %j valid: %s', (wind, ok) => {
-    expect(_nimbrelWindTextValid(wind)).toBe(ok);
+    expect(nimbrelWindTextValid(wind)).toBe(ok);
   });
 
   it('rejects impossible observation values and passes absent ones', () => {
-    expect(_nimbrelObservationValuesValid({ temperature: { value: 66 } })).toBe(false);
-    expect(_nimbrelObservationValuesValid({ barometricPressure: { value: 79999 } })).toBe(false);
-    expect(_nimbrelObservationValuesValid({ visibility: { value: 250000 } })).toBe(false);
-    expect(_nimbrelObservationValuesValid({ temperature: { value: null }, windSpeed: { value: null } })).toBe(true);
+    expect(nimbrelObservationValuesValid({ temperature: { value: 66 } })).toBe(false);
+    expect(nimbrelObservationValuesValid({ barometricPressure: { value: 79999 } })).toBe(false);
+    expect(nimbrelObservationValuesValid({ visibility: { value: 250000 } })).toBe(false);
+    expect(nimbrelObservationValuesValid({ temperature: { value: null }, windSpeed: { value: null } })).toBe(true);
   });
 });
 
@@ -117,23 +117,23 @@ describe('requested period', () => {
     ['will it rain', NO_TIME_ASKED],
     ['rain at night', NO_TIME_ASKED],
   ])('at 15:00 Monday %j gives %s', (q, expected) => {
-    const got = _nimbrelRequestedForecastPeriod(evening, q, at1500);
+    const got = nimbrelRequestedForecastPeriod(evening, q, at1500);
     expect(typeof got === 'string' ? got : got.name).toBe(expected);
   });
 
   it('takes today after dark as the running night period, and falls back to the periods’ offset without a site zone', () => {
-    const got = _nimbrelRequestedForecastPeriod(evening, 'rain today?', at2000);
+    const got = nimbrelRequestedForecastPeriod(evening, 'rain today?', at2000);
     expect(typeof got === 'string' ? got : got.name).toBe('Tonight');
     ST.site = 'XXXX';
-    const viaOffset = _nimbrelRequestedForecastPeriod(evening, 'rain tomorrow night?', at1500);
+    const viaOffset = nimbrelRequestedForecastPeriod(evening, 'rain tomorrow night?', at1500);
     expect(typeof viaOffset === 'string' ? viaOffset : viaOffset.name).toBe('Tuesday Night');
     const noOffset = evening.map((x) => ({ ...x, startTime: String(x.startTime).replace('-05:00', 'Z'), endTime: String(x.endTime).replace('-05:00', 'Z') }));
-    const byName = _nimbrelRequestedForecastPeriod(noOffset, 'rain tomorrow?', at1500);
+    const byName = nimbrelRequestedForecastPeriod(noOffset, 'rain tomorrow?', at1500);
     expect(typeof byName === 'string' ? byName : byName.name).toBe('Tuesday');
   });
 
   it('gives none found beyond the horizon of the time word', () => {
     const far = [p('Tonight', '2026-06-03T18:00:00-05:00', '2026-06-04T06:00:00-05:00', false)];
-    expect(_nimbrelRequestedForecastPeriod(far, 'tonight', at1500)).toBe(NONE_FOUND);
+    expect(nimbrelRequestedForecastPeriod(far, 'tonight', at1500)).toBe(NONE_FOUND);
   });
 });

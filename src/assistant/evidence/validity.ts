@@ -72,18 +72,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-export function _nimbrelRecordMatchesSite(record: unknown): boolean {
+function _nimbrelRecordMatchesSite(record: unknown): boolean {
   if (!isRecord(record)) return false;
   const site = isAbsent(record.site) ? '' : String(record.site).trim().toUpperCase();
   const selected = String(ST.site ?? '').trim().toUpperCase();
   return site !== '' && selected !== '' && site === selected;
 }
 
-export function _nimbrelFreshForecastRecord(record: unknown, now = Date.now()): boolean {
+export function nimbrelFreshForecastRecord(record: unknown, now = Date.now()): boolean {
   return isRecord(record) && _nimbrelRecordMatchesSite(record) && within(fetchTime(record), now, 30 * MIN);
 }
 
-export function _nimbrelBoundedNumber(value: unknown, min: number, max: number): number | undefined {
+function _nimbrelBoundedNumber(value: unknown, min: number, max: number): number | undefined {
   if (isAbsent(value) || typeof value === 'boolean') return undefined;
   if (typeof value === 'string' && value.trim() === '') return undefined;
   if (typeof value !== 'number' && typeof value !== 'string') return undefined;
@@ -91,14 +91,14 @@ export function _nimbrelBoundedNumber(value: unknown, min: number, max: number):
   return Number.isFinite(n) && n >= min && n <= max ? n : undefined;
 }
 
-export function _nimbrelPresentNumberValid(value: unknown, min: number, max: number): boolean {
+function _nimbrelPresentNumberValid(value: unknown, min: number, max: number): boolean {
   return isAbsent(value) || _nimbrelBoundedNumber(value, min, max) !== undefined;
 }
 
 const WIND_UNIT = /\b(mph|km\/h|kph|knots|knot|kt)\b/i;
 const WIND_MAX: Readonly<Record<string, number>> = { mph: 300, 'km/h': 500, kph: 500, kt: 260, knot: 260, knots: 260 };
 
-export function _nimbrelWindTextValid(value: unknown): boolean {
+export function nimbrelWindTextValid(value: unknown): boolean {
   const text = isAbsent(value) || value === 0 || value === false ? '' : String(value).trim();
   if (!text) return true;
   const unit = WIND_UNIT.exec(text);
@@ -108,7 +108,7 @@ export function _nimbrelWindTextValid(value: unknown): boolean {
   return numbers.length > 0 && numbers.every((n) => Number(n) >= 0 && Number(n) <= max);
 }
 
-export function _nimbrelForecastValuesValid(period: unknown): boolean {
+function _nimbrelForecastValuesValid(period: unknown): boolean {
   if (!isRecord(period)) return false;
   const textOk = (v: unknown) => v === undefined || v === null || typeof v === 'string';
   const pop = isRecord(period.probabilityOfPrecipitation) ? period.probabilityOfPrecipitation.value : undefined;
@@ -117,12 +117,12 @@ export function _nimbrelForecastValuesValid(period: unknown): boolean {
     textOk(period.shortForecast) &&
     _nimbrelPresentNumberValid(period.temperature, -150, 150) &&
     _nimbrelPresentNumberValid(pop, 0, 100) &&
-    _nimbrelWindTextValid(period.windSpeed)
+    nimbrelWindTextValid(period.windSpeed)
   );
 }
 
-export function _nimbrelUsableForecastPeriods(record: unknown, now = Date.now()): ForecastPeriod[] {
-  if (!_nimbrelFreshForecastRecord(record, now)) return [];
+export function nimbrelUsableForecastPeriods(record: unknown, now = Date.now()): ForecastPeriod[] {
+  if (!nimbrelFreshForecastRecord(record, now)) return [];
   const periods = (record as SiteForecastRecord).periods;
   if (!Array.isArray(periods)) return [];
   return periods.filter((p): p is ForecastPeriod => {
@@ -144,7 +144,7 @@ const OBSERVATION_BOUNDS: readonly (readonly [string, number, number])[] = [
   ['barometricPressure', 80000, 110000],
 ];
 
-export function _nimbrelObservationValuesValid(observation: unknown): boolean {
+export function nimbrelObservationValuesValid(observation: unknown): boolean {
   if (!isRecord(observation)) return false;
   return OBSERVATION_BOUNDS.every(([key, lo, hi]) => {
     const q = observation[key];
@@ -152,7 +152,7 @@ export function _nimbrelObservationValuesValid(observation: unknown): boolean {
   });
 }
 
-export function _nimbrelFreshDiscussionRecord(record: unknown, now = Date.now()): boolean {
+export function nimbrelFreshDiscussionRecord(record: unknown, now = Date.now()): boolean {
   return (
     isRecord(record) &&
     _nimbrelRecordMatchesSite(record) &&
@@ -163,7 +163,7 @@ export function _nimbrelFreshDiscussionRecord(record: unknown, now = Date.now())
   );
 }
 
-export function _nimbrelFreshUpperAirRecord(record: unknown, now = Date.now()): boolean {
+export function nimbrelFreshUpperAirRecord(record: unknown, now = Date.now()): boolean {
   if (!isRecord(record) || !_nimbrelRecordMatchesSite(record) || !within(fetchTime(record), now, 15 * MIN)) return false;
   const data = record.data;
   if (!isRecord(data)) return false;

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { weatherKnowledgeAnswer } from '../knowledge/weather-knowledge';
 import { localNimbrelReply } from '../replies/local-reply-engine';
-import { _cloudTraitsContradictRequestedType, _isGenericNimbrelRefusal, _nimbrelContradictsFacts, _verifiedNimbrelAnswer } from './answer-checks';
+import { cloudTraitsContradictRequestedType, isGenericNimbrelRefusal, nimbrelContradictsFacts, verifiedNimbrelAnswer } from './answer-checks';
 
 const DET = 'verified-meteorology';
 const accepts = (answer: string, question: string, provider = DET, validated = false): boolean =>
-  _verifiedNimbrelAnswer(answer, question, [], provider, 'everyday', validated) === answer.trim();
+  verifiedNimbrelAnswer(answer, question, [], provider, 'everyday', validated) === answer.trim();
 
-describe('_verifiedNimbrelAnswer', () => {
+describe('verifiedNimbrelAnswer', () => {
   it('returns an accepted answer trimmed and otherwise the local reply for the same question', () => {
     const q = 'Will it rain tonight?';
-    expect(_verifiedNimbrelAnswer('  Rain is likely after 9 PM with thunderstorms.  ', q, [], DET, 'everyday')).toBe('Rain is likely after 9 PM with thunderstorms.');
-    expect(_verifiedNimbrelAnswer('', q, [], DET, 'everyday')).toBe(localNimbrelReply(q, [], 'everyday'));
+    expect(verifiedNimbrelAnswer('  Rain is likely after 9 PM with thunderstorms.  ', q, [], DET, 'everyday')).toBe('Rain is likely after 9 PM with thunderstorms.');
+    expect(verifiedNimbrelAnswer('', q, [], DET, 'everyday')).toBe(localNimbrelReply(q, [], 'everyday'));
   });
 
   it('trusts only deterministic providers, validated prose or the reviewed answer itself', () => {
@@ -76,21 +76,21 @@ describe('_verifiedNimbrelAnswer', () => {
 
 describe('pattern pieces', () => {
   it('recognises generic refusals', () => {
-    expect(_isGenericNimbrelRefusal('I can only answer weather questions.')).toBe(true);
-    expect(_isGenericNimbrelRefusal('Please ask a weather   question only.')).toBe(true);
-    expect(_isGenericNimbrelRefusal('Rain is likely tonight.')).toBe(false);
+    expect(isGenericNimbrelRefusal('I can only answer weather questions.')).toBe(true);
+    expect(isGenericNimbrelRefusal('Please ask a weather   question only.')).toBe(true);
+    expect(isGenericNimbrelRefusal('Rain is likely tonight.')).toBe(false);
   });
 
   it('judges cloud traits against the requested type', () => {
-    expect(_cloudTraitsContradictRequestedType(['cumulonimbus'], 'A low, featureless gray blanket near the ground.')).toBe(true);
-    expect(_cloudTraitsContradictRequestedType(['cumulonimbus'], 'A towering cloud with an anvil and a strong updraft.')).toBe(false);
-    expect(_cloudTraitsContradictRequestedType(['stratus'], 'A towering cloud with an anvil.')).toBe(true);
-    expect(_cloudTraitsContradictRequestedType([], 'A towering cloud with an anvil.')).toBe(false);
+    expect(cloudTraitsContradictRequestedType(['cumulonimbus'], 'A low, featureless gray blanket near the ground.')).toBe(true);
+    expect(cloudTraitsContradictRequestedType(['cumulonimbus'], 'A towering cloud with an anvil and a strong updraft.')).toBe(false);
+    expect(cloudTraitsContradictRequestedType(['stratus'], 'A towering cloud with an anvil.')).toBe(true);
+    expect(cloudTraitsContradictRequestedType([], 'A towering cloud with an anvil.')).toBe(false);
   });
 
   it('catches a screen over-claim only for a screen question', () => {
     const answer = 'The radar shows a hook echo with strong rotation.';
-    expect(_nimbrelContradictsFacts(answer, 'What is on my radar screen?', [], DET)).toBe(true);
-    expect(_nimbrelContradictsFacts(answer, 'What is a hook echo?', [], DET)).toBe(false);
+    expect(nimbrelContradictsFacts(answer, 'What is on my radar screen?', [], DET)).toBe(true);
+    expect(nimbrelContradictsFacts(answer, 'What is a hook echo?', [], DET)).toBe(false);
   });
 });

@@ -6,7 +6,7 @@
 import { getNimbrelAudience } from '../../runtime/audience-level';
 import { weatherKnowledgeAnswer } from '../knowledge/weather-knowledge';
 import { localNimbrelReply } from '../replies/local-reply-engine';
-import { _isOrvalisHelpQuestion, _mentionedWeatherCloudTypes, _nimbrelQuestionWithContext, isWeatherOnlyQuestion } from '../scope/scope-gate';
+import { isOrvalisHelpQuestion, mentionedWeatherCloudTypes, nimbrelQuestionWithContext, isWeatherOnlyQuestion } from '../scope/scope-gate';
 import {
   WEATHER_CHAT_HARMFUL_ASSISTANT_CONTENT,
   WEATHER_CHAT_HARMFUL_INSTRUCTION_TASK,
@@ -171,7 +171,7 @@ const CONTRADICTING_TRAITS: Readonly<Record<string, Trait[]>> = Object.freeze({
 });
 
 /** True when the answer describes the traits of another cloud level than a requested cloud type. */
-export function _cloudTraitsContradictRequestedType(requestedTypes: unknown, answer: unknown): boolean {
+export function cloudTraitsContradictRequestedType(requestedTypes: unknown, answer: unknown): boolean {
   if (!Array.isArray(requestedTypes) || requestedTypes.length === 0) return false;
   const text = collapseSpace(String(answer ?? ''));
   return requestedTypes.some((type) => (CONTRADICTING_TRAITS[String(type)] ?? []).some((t) => t(text)));
@@ -186,7 +186,7 @@ const GENERIC_REFUSAL = [
 ];
 
 /** True when the text is a generic weather-only refusal. */
-export function _isGenericNimbrelRefusal(text: unknown): boolean {
+export function isGenericNimbrelRefusal(text: unknown): boolean {
   const normalised = collapseSpace(String(text ?? '')).toLowerCase();
   return GENERIC_REFUSAL.some((re) => re.test(normalised));
 }
@@ -200,7 +200,7 @@ function radarClauseOverclaims(clause: string): boolean {
 }
 
 /** True when the answer must be rejected: it contradicts basic facts, overstates, advises unsafely or is not trusted. */
-export function _nimbrelContradictsFacts(
+export function nimbrelContradictsFacts(
   answer: unknown,
   question: unknown,
   history: unknown = [],
@@ -210,7 +210,7 @@ export function _nimbrelContradictsFacts(
 ): boolean {
   const text = String(answer ?? '').trim();
   const q = String(question ?? '');
-  const contextual = _nimbrelQuestionWithContext(question, history);
+  const contextual = nimbrelQuestionWithContext(question, history);
   if (PHOTO_CLAIM.test(text)) return true;
   if (isScreenQuestion(q) && SCREEN_OVERCLAIM.test(text)) return true;
   if (!isDeterministic(provider) && !validated) return true;
@@ -222,15 +222,15 @@ export function _nimbrelContradictsFacts(
   if (ALERT_OVERCLAIM.test(text)) return true;
   if (parts.some(radarClauseOverclaims)) return true;
 
-  const explicit = _mentionedWeatherCloudTypes(q);
-  const requested = _mentionedWeatherCloudTypes(contextual);
-  const answered = _mentionedWeatherCloudTypes(text);
+  const explicit = mentionedWeatherCloudTypes(q);
+  const requested = mentionedWeatherCloudTypes(contextual);
+  const answered = mentionedWeatherCloudTypes(text);
   if (DEFINE_CLOUD.test(q) && explicit.some((t) => !answered.includes(t))) return true;
   if (requested.length > 0 && answered.length > 0) {
     if (!requested.some((t) => answered.includes(t))) return true;
     if (COMPARISON.test(contextual) && requested.some((t) => !answered.includes(t))) return true;
   }
-  if (_cloudTraitsContradictRequestedType(requested, text)) return true;
+  if (cloudTraitsContradictRequestedType(requested, text)) return true;
   return parts.some((c) => !LEVEL_NEGATION.test(c) && (WRONG_LEVEL.test(c) || MAMMATUS_CLAIM.test(c)));
 }
 
@@ -248,20 +248,20 @@ function accepted(
   if (CODE_OR_DATA.test(text)) return false;
   if (NON_WEATHER.some((p) => p.test(text))) return false;
   if (INSTRUCTION_LEAK.test(text)) return false;
-  if (_isGenericNimbrelRefusal(text) && isWeatherOnlyQuestion(question, history)) return false;
+  if (isGenericNimbrelRefusal(text) && isWeatherOnlyQuestion(question, history)) return false;
   if (text === weatherKnowledgeAnswer(question, level)) return true;
-  if (!WEATHER_CHAT_TERMS.test(text) && !_isOrvalisHelpQuestion(question)) return false;
+  if (!WEATHER_CHAT_TERMS.test(text) && !isOrvalisHelpQuestion(question)) return false;
   const q = String(question ?? '').trimStart().toLowerCase();
   const lower = text.toLowerCase();
   if (!validated && DEFINITION_QUESTION.test(q) && VELOCITY_WORDS.test(q) && !(lower.includes('toward') && lower.includes('away'))) return false;
   if (q.includes('tornado') && TORNADO_WAITING.test(text)) return false;
   if (UNSAFE_SHELTER_ADVICE.test(text)) return false;
   if (TORNADO_CERTAINTY.test(text.replace(CANNOT_CONFIRM, 'tornado verification unavailable'))) return false;
-  return !_nimbrelContradictsFacts(text, question, history, provider, level, validated);
+  return !nimbrelContradictsFacts(text, question, history, provider, level, validated);
 }
 
 /** The answer trimmed when every check passes, otherwise the local reply to the same question. */
-export function _verifiedNimbrelAnswer(
+export function verifiedNimbrelAnswer(
   answer: unknown,
   question: unknown,
   history: unknown = [],

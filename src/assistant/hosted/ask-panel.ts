@@ -4,17 +4,17 @@
  * Refusals and failures are never recorded in the conversation history.
  */
 import { getService } from '../../runtime/services';
-import { _nimbrelFreshForecastRecord, _nimbrelUsableForecastPeriods } from '../evidence/validity';
+import { nimbrelFreshForecastRecord, nimbrelUsableForecastPeriods } from '../evidence/validity';
 import { localNimbrelReply } from '../replies/local-reply-engine';
-import { _nimbrelReviewedReply } from '../replies/reviewed-reply';
-import { _isImplicitWeatherPlanningQuestion, isWeatherOnlyQuestion, weatherOnlyRefusal, type ConversationEntry } from '../scope/scope-gate';
+import { nimbrelReviewedReply } from '../replies/reviewed-reply';
+import { isImplicitWeatherPlanningQuestion, isWeatherOnlyQuestion, weatherOnlyRefusal, type ConversationEntry } from '../scope/scope-gate';
 import { ST } from '../../runtime/app-state';
 import { askNimbrelChat } from './hosted-call';
-import { _nimbrelDisplayLocalTimes } from './local-times';
+import { nimbrelDisplayLocalTimes } from './local-times';
 import { OrvalisWeatherConsent } from './nimbrel-consent';
 import { OrvalisWeatherPresentation } from './nimbrel-presentation';
-import { _createNimbrelReportControls, enableReport } from './reports';
-import { _nimbrelFollowLatest } from './scroll-follow';
+import { createNimbrelReportControls, enableReport } from './reports';
+import { nimbrelFollowLatest } from './scroll-follow';
 import { SUGGESTION_SETS, askSuggestedQuestion, connectSuggestions, makeChip, updateAskSuggestions } from './suggestions';
 import { getNimbrelAudience } from '../../runtime/audience-level';
 
@@ -37,14 +37,14 @@ const FORECAST_WORDS = ['rain', 'raining', 'rainy', 'drizzle', 'shower', 'precip
 
 const el = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-export function _beginNimbrelTurn(): { generation: number; controller: AbortController | null } {
+function _beginNimbrelTurn(): { generation: number; controller: AbortController | null } {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   ASK.generation += 1;
   ASK.activeController = controller;
   return { generation: ASK.generation, controller };
 }
 
-export function _cancelNimbrelTurn(reason = CLEARED_REASON): void {
+function _cancelNimbrelTurn(reason = CLEARED_REASON): void {
   ASK.generation += 1;
   ASK.activeController?.abort(new DOMException(reason, 'AbortError'));
   ASK.activeController = null;
@@ -55,8 +55,8 @@ function isCurrent(generation: number, controller: AbortController | null): bool
   return ASK.generation === generation && !(controller?.signal.aborted ?? false);
 }
 
-export function _finalizeNimbrelResponse(bubble: HTMLElement): void {
-  if (bubble.dataset.nimbrelComplete !== 'true') bubble.textContent = _nimbrelDisplayLocalTimes(bubble.textContent ?? '');
+function _finalizeNimbrelResponse(bubble: HTMLElement): void {
+  if (bubble.dataset.nimbrelComplete !== 'true') bubble.textContent = nimbrelDisplayLocalTimes(bubble.textContent ?? '');
   enableReport(bubble);
 }
 
@@ -73,14 +73,14 @@ export function askAppendMsg(role: 'user' | 'ai', text: string, streaming = fals
   wrapper.append(label, bubble);
   messages.append(wrapper);
   if (role === 'ai') {
-    _createNimbrelReportControls(wrapper, bubble, streaming);
+    createNimbrelReportControls(wrapper, bubble, streaming);
     if (!streaming) _finalizeNimbrelResponse(bubble);
   }
-  _nimbrelFollowLatest(role === 'user');
+  nimbrelFollowLatest(role === 'user');
   return bubble;
 }
 
-export function _restoreNimbrelInput(input: HTMLTextAreaElement | null): void {
+export function restoreNimbrelInput(input: HTMLTextAreaElement | null): void {
   if (!input) return;
   input.disabled = false;
   // Consent withdrawn while the turn ran keeps the composer (input and Send) locked behind the notice.
@@ -99,10 +99,10 @@ function setInputHeight(input: HTMLTextAreaElement, height: number, composer: nu
 function needsForecastRefresh(question: string, reviewed: boolean): boolean {
   if (reviewed) return false;
   const lower = question.toLowerCase();
-  if (!FORECAST_WORDS.some((w) => lower.includes(w)) && !_isImplicitWeatherPlanningQuestion(question)) return false;
+  if (!FORECAST_WORDS.some((w) => lower.includes(w)) && !isImplicitWeatherPlanningQuestion(question)) return false;
   const data = getService('_offcastData')?.();
   const record = data?.forecast;
-  return !(_nimbrelFreshForecastRecord(record) && _nimbrelUsableForecastPeriods(record).length > 0);
+  return !(nimbrelFreshForecastRecord(record) && nimbrelUsableForecastPeriods(record).length > 0);
 }
 
 async function refreshForecast(question: string, immediate: string, bubble: HTMLElement, generation: number, controller: AbortController | null): Promise<void> {
@@ -113,10 +113,10 @@ async function refreshForecast(question: string, immediate: string, bubble: HTML
     /* the immediate answer stays */
   }
   if (!isCurrent(generation, controller) || ST.site !== site || !bubble.isConnected) return;
-  if (_nimbrelDisplayLocalTimes(bubble.textContent ?? '') !== _nimbrelDisplayLocalTimes(immediate)) return;
+  if (nimbrelDisplayLocalTimes(bubble.textContent ?? '') !== nimbrelDisplayLocalTimes(immediate)) return;
   const text = localNimbrelReply(question, ASK.history);
   bubble.textContent = text;
-  _nimbrelFollowLatest();
+  nimbrelFollowLatest();
   if (!ASK.streaming) {
     const last = ASK.history[ASK.history.length - 1];
     if (last && last.role === 'assistant' && last.content === immediate) last.content = text;
@@ -150,7 +150,7 @@ export async function askSend(raw: unknown): Promise<void> {
   let immediate = PREVIEW_PLACEHOLDER;
   let reviewed: string | null = null;
   try {
-    reviewed = _nimbrelReviewedReply(question, ASK.history);
+    reviewed = nimbrelReviewedReply(question, ASK.history);
     immediate = reviewed ?? localNimbrelReply(question, ASK.history);
   } catch (err) {
     console.warn('[Nimbrel] local preview unavailable', err instanceof Error ? err.message : String(err));
@@ -160,7 +160,7 @@ export async function askSend(raw: unknown): Promise<void> {
   const partial = (text: unknown): void => {
     if (!isCurrent(generation, controller)) return;
     bubble.textContent = String(text ?? '');
-    _nimbrelFollowLatest();
+    nimbrelFollowLatest();
   };
   try {
     const answer = await askNimbrelChat(question, ASK.history.slice(-12) as ConversationEntry[], partial, controller?.signal ?? null);
@@ -169,7 +169,7 @@ export async function askSend(raw: unknown): Promise<void> {
     // The hosted call re-checks scope on the last entries only; a follow-up this turn accepted must not end
     // as the refusal. The immediate answer stands then, and the refusal is never recorded.
     const final = answer === weatherOnlyRefusal() ? immediate : answer;
-    OrvalisWeatherPresentation.render(bubble, _nimbrelDisplayLocalTimes(final));
+    OrvalisWeatherPresentation.render(bubble, nimbrelDisplayLocalTimes(final));
     ASK.history.push({ role: 'assistant', content: final });
   } catch (err) {
     if (!isCurrent(generation, controller)) return;
@@ -184,8 +184,8 @@ export async function askSend(raw: unknown): Promise<void> {
   ASK.streaming = false;
   if (ASK.activeController === controller) ASK.activeController = null;
   if (send) send.disabled = false;
-  _restoreNimbrelInput(input);
-  _nimbrelFollowLatest();
+  restoreNimbrelInput(input);
+  nimbrelFollowLatest();
 }
 
 function clearConversation(): void {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startNimbrelBackend, type NimbrelBackend } from '../../../test/fakes/nimbrel-backend';
 import { generatedEnvelope, OFFICIAL_TEXT } from '../../../test/fixtures/assistant/nimbrel-envelope';
 import { localNimbrelReply } from '../replies/local-reply-engine';
-import { _nimbrelReviewedReply } from '../replies/reviewed-reply';
+import { nimbrelReviewedReply } from '../replies/reviewed-reply';
 import { weatherOnlyRefusal } from '../scope/scope-gate';
 import { askNimbrelChat, HOSTED_UNAVAILABLE_WARNING, type HostedCallDeps } from './hosted-call';
 import { EXTERNAL_PROCESSING_CONSENT, type WeatherConsent } from './nimbrel-consent';
@@ -83,7 +83,7 @@ describe('askNimbrelChat', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    const expected = _nimbrelReviewedReply(question, history, 'everyday') ?? localNimbrelReply(question, history, 'everyday');
+    const expected = nimbrelReviewedReply(question, history, 'everyday') ?? localNimbrelReply(question, history, 'everyday');
     expect(await pending).toBe(expected);
     expect(warn).toHaveBeenCalledWith(HOSTED_UNAVAILABLE_WARNING, 'Nimbrel response timed out');
     expect((await backend.ended(index)).closedEarly).toBe(true);
@@ -106,7 +106,7 @@ describe('askNimbrelChat', () => {
     const withdrawn = askNimbrelChat(question, [], undefined, null, deps(true, { consent }));
     await backend.received(index);
     consent.revoke();
-    expect(await withdrawn).toBe(_nimbrelReviewedReply(question, [], 'everyday') ?? localNimbrelReply(question, [], 'everyday'));
+    expect(await withdrawn).toBe(nimbrelReviewedReply(question, [], 'everyday') ?? localNimbrelReply(question, [], 'everyday'));
     expect(active.size).toBe(0);
   });
 
@@ -123,7 +123,7 @@ describe('askNimbrelChat', () => {
   it('falls back when a structured reply comes without consent or a legacy answer is not trusted', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const question = 'Will it rain tonight?';
-    const local = _nimbrelReviewedReply(question, [], 'everyday') ?? localNimbrelReply(question, [], 'everyday');
+    const local = nimbrelReviewedReply(question, [], 'everyday') ?? localNimbrelReply(question, [], 'everyday');
     backend.answer({ steps: [JSON.stringify(generatedEnvelope())] });
     expect(await askNimbrelChat(question, [], undefined, null, deps(false))).toBe(local);
     backend.answer({ steps: [JSON.stringify({ answer: 'Rain is likely after 9 PM.', provider: 'some-model' })] });

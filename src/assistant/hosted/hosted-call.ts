@@ -9,10 +9,10 @@ import { getNimbrelAudience } from '../../runtime/audience-level';
 import { askBuildContext, type AssistantContextRecord } from '../context/context-record';
 import { normalizeNimbrelLearningLevel, type LearningLevel } from '../knowledge/weather-knowledge';
 import { localNimbrelReply } from '../replies/local-reply-engine';
-import { _nimbrelReviewedReply } from '../replies/reviewed-reply';
-import { _isOrvalisHelpQuestion, isWeatherOnlyQuestion, weatherOnlyRefusal } from '../scope/scope-gate';
+import { nimbrelReviewedReply } from '../replies/reviewed-reply';
+import { isOrvalisHelpQuestion, isWeatherOnlyQuestion, weatherOnlyRefusal } from '../scope/scope-gate';
 import { isScreenQuestion } from '../screen/screen-question';
-import { _verifiedNimbrelAnswer } from './answer-checks';
+import { verifiedNimbrelAnswer } from './answer-checks';
 import { OrvalisWeatherConsent, type WeatherConsent } from './nimbrel-consent';
 import { OrvalisWeatherTransport, type ConsentPayload, type ReplyEnvelope, type WeatherTransport } from './weather-chat-transport';
 
@@ -73,10 +73,10 @@ function checkedAnswer(
   const provider = typeof envelope.provider === 'string' ? envelope.provider : envelope.provider == null ? '' : String(envelope.provider);
   if (parts) {
     if (!parts.proseSafe) return parts.official;
-    const checked = _verifiedNimbrelAnswer(parts.prose, question, history, provider, level, true);
+    const checked = verifiedNimbrelAnswer(parts.prose, question, history, provider, level, true);
     return checked === parts.prose.trim() ? parts.answer : parts.official;
   }
-  return _verifiedNimbrelAnswer(envelope.answer, question, history, provider, level, false);
+  return verifiedNimbrelAnswer(envelope.answer, question, history, provider, level, false);
 }
 
 export async function askNimbrelChat(
@@ -89,7 +89,7 @@ export async function askNimbrelChat(
   if (callerSignal?.aborted) throw callerSignal.reason ?? cancellation('Nimbrel request cancelled');
   if (!isWeatherOnlyQuestion(question, history)) return weatherOnlyRefusal();
   const level = normalizeNimbrelLearningLevel(getNimbrelAudience());
-  if (_isOrvalisHelpQuestion(question) && !isScreenQuestion(question)) return localNimbrelReply(question, history, level);
+  if (isOrvalisHelpQuestion(question) && !isScreenQuestion(question)) return localNimbrelReply(question, history, level);
   if (isNativeRadarClient() && !configured(globalThis.ORVALIS_BACKEND) && !configured(globalThis.ORVALIS_RADAR_ENGINE)) {
     return localNimbrelReply(question, history, level);
   }
@@ -122,7 +122,7 @@ export async function askNimbrelChat(
       console.warn(HOSTED_UNAVAILABLE_WARNING, err instanceof Error ? err.message : String(err));
       let reviewed: string | null = null;
       try {
-        reviewed = _nimbrelReviewedReply(question, history, level);
+        reviewed = nimbrelReviewedReply(question, history, level);
       } catch {
         reviewed = null;
       }

@@ -19,7 +19,7 @@ function isCalendarDate(year: number, month: number, day: number): boolean {
   return day <= last;
 }
 
-export function _nimbrelDisplayLocalTimes(text: unknown): string {
+export function nimbrelDisplayLocalTimes(text: unknown): string {
   const value = text === undefined || text === null ? '' : String(text);
   return value.replace(ISO_STAMP, (stamp: string, y: string, mo: string, d: string) => {
     if (!isCalendarDate(Number(y), Number(mo), Number(d))) return stamp;

@@ -6,10 +6,10 @@ import { installNativeShellDouble, type NativeShellDouble } from '../../platform
 import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
 import { resetNativeRuntimeForTests } from '../../runtime/native-runtime';
 import { localNimbrelReply } from '../replies/local-reply-engine';
-import { _restoreNimbrelInput } from './ask-panel';
+import { restoreNimbrelInput } from './ask-panel';
 import { askNimbrelChat, type HostedCallDeps } from './hosted-call';
 import { NIMBREL_CONSENT_KEY, resetNimbrelConsentForTests, startNimbrelConsent } from './nimbrel-consent';
-import { OrvalisOptionalAssistantStatus, _resumeOllamaStatusPolling, _stopOllamaStatusPolling, startAssistantReadiness, useReadinessForTests } from './readiness';
+import { OrvalisOptionalAssistantStatus, resumeOllamaStatusPolling, stopOllamaStatusPolling, startAssistantReadiness, useReadinessForTests } from './readiness';
 
 const HOSTED_ANSWER = 'Rain is likely after 9 PM tonight.';
 
@@ -24,7 +24,7 @@ afterEach(() => {
   shell = null;
   delete (globalThis as { ORVALIS_BACKEND?: unknown }).ORVALIS_BACKEND;
   delete (globalThis as { ORVALIS_RADAR_ENGINE?: unknown }).ORVALIS_RADAR_ENGINE;
-  _stopOllamaStatusPolling();
+  stopOllamaStatusPolling();
   setKeyValueBackendForTests(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -61,7 +61,7 @@ describe('readiness poll and the app lifecycle', () => {
       return starting;
     }, Date.now);
     startAssistantReadiness();
-    _resumeOllamaStatusPolling();
+    resumeOllamaStatusPolling();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(polls).toHaveLength(3);
     expect(OrvalisOptionalAssistantStatus()).toMatchObject({ state: 'starting', polling: true });
@@ -70,7 +70,7 @@ describe('readiness poll and the app lifecycle', () => {
       shell.lifecycle(state);
       expect(OrvalisOptionalAssistantStatus().polling).toBe(false);
       // A resume asked while the app is away (the start-up staging, a visible page) does nothing.
-      _resumeOllamaStatusPolling();
+      resumeOllamaStatusPolling();
       await vi.advanceTimersByTimeAsync(30_000);
       expect(polls).toHaveLength(3);
       shell.lifecycle('active');
@@ -106,7 +106,7 @@ describe('focus after an answer on the phone', () => {
     ['outside the sheet', false],
   ] as const)('in the %s the input is enabled; focused: %s', (where, focused) => {
     const input = setup(where);
-    _restoreNimbrelInput(input);
+    restoreNimbrelInput(input);
     expect(input.disabled).toBe(false);
     expect(document.activeElement === input).toBe(focused);
   });

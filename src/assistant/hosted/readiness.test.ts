@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrvalisOptionalAssistantStatus, _resumeOllamaStatusPolling, _stopOllamaStatusPolling, pollOllamaStatus, useReadinessForTests } from './readiness';
+import { OrvalisOptionalAssistantStatus, resumeOllamaStatusPolling, stopOllamaStatusPolling, pollOllamaStatus, useReadinessForTests } from './readiness';
 
 const json = (body: unknown, status = 200, type = 'application/json'): Response => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': type } });
 
@@ -23,7 +23,7 @@ beforeEach(() => {
     () => clock,
   );
 });
-afterEach(() => _stopOllamaStatusPolling());
+afterEach(() => stopOllamaStatusPolling());
 
 const label = (): HTMLElement => document.getElementById('ollama-status-label')!;
 const fill = (): string => document.getElementById('ollama-progress-fill')!.style.width;
@@ -64,7 +64,7 @@ describe('readiness poll', () => {
     try {
       for (let i = 0; i < 3; i += 1) answers.push(() => json('busy', 503));
       answers.push(() => json({ phase: 'starting' }), () => json({ phase: 'starting' }));
-      _resumeOllamaStatusPolling();
+      resumeOllamaStatusPolling();
       await vi.advanceTimersByTimeAsync(0);
       for (let t = 0; t < 40; t += 1) {
         clock += 5000;

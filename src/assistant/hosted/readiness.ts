@@ -17,12 +17,12 @@ export const READY_HIDE_MS = 4000;
 export const MODE_LABEL = 'NIMBREL · WEATHER & RADAR HELP';
 const DEFAULT_MODEL = 'qwen2.5:3b';
 
-export const _ollamaCapability = { backend: '', state: 'unknown' as ReadinessState, reason: '' };
+const _ollamaCapability = { backend: '', state: 'unknown' as ReadinessState, reason: '' };
 let _ollamaPollId: ReturnType<typeof setInterval> | null = null;
 let _ollamaPollPending = false;
 let _ollamaRetryAttempt = 0;
 let _ollamaRetryAfter = 0;
-export let _aiMode = 'local';
+let _aiMode = 'local';
 
 /** The network call; the page's fetch with a deadline unless a test gives its own. */
 let statusFetch: (path: string, timeoutMs: number) => Promise<Response> = (path, timeoutMs) => fetchT(path, timeoutMs);
@@ -36,7 +36,7 @@ function stripSlashes(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-export function _ollamaBackend(): string {
+function _ollamaBackend(): string {
   const backend = text(globalThis.ORVALIS_BACKEND).trim();
   const engine = text(globalThis.ORVALIS_RADAR_ENGINE).trim();
   return stripSlashes(backend || engine);
@@ -55,7 +55,7 @@ const ended = (): boolean => ['ready', 'unavailable', 'unsupported'].includes(_o
 const paused = (): boolean =>
   (isNativeRadarClient() && !_nativeRadarAppActive) || (typeof document !== 'undefined' && document.visibilityState === 'hidden');
 
-export function _syncOllamaCapability(): void {
+function _syncOllamaCapability(): void {
   const backend = _ollamaBackend();
   if (backend === _ollamaCapability.backend) return;
   _ollamaCapability.backend = backend;
@@ -65,15 +65,15 @@ export function _syncOllamaCapability(): void {
   _ollamaRetryAfter = 0;
 }
 
-export function _stopOllamaStatusPolling(): void {
+export function stopOllamaStatusPolling(): void {
   if (_ollamaPollId !== null) clearInterval(_ollamaPollId);
   _ollamaPollId = null;
 }
 
-export function _markOllamaStatusUnsupported(reason = 'status route is not deployed'): void {
+function _markOllamaStatusUnsupported(reason = 'status route is not deployed'): void {
   _ollamaCapability.state = 'unsupported';
   _ollamaCapability.reason = reason;
-  _stopOllamaStatusPolling();
+  stopOllamaStatusPolling();
   console.info(`[Nimbrel] optional assistant status disabled for this session: ${reason}`);
 }
 
@@ -124,7 +124,7 @@ function show(record: AssistantStatusAnswer): void {
     showBar('✓ Nimbrel ready — verified official data and reviewed guidance', 'ready', 100);
     setSource('NIMBREL · VERIFIED OFFICIAL DATA + REVIEWED GUIDANCE');
     hideBarLater();
-    _stopOllamaStatusPolling();
+    stopOllamaStatusPolling();
     return;
   }
   const pct = typeof record.pct === 'number' && Number.isFinite(record.pct) ? record.pct : 0;
@@ -143,12 +143,12 @@ function show(record: AssistantStatusAnswer): void {
       showBar(`✓ Weather assistant ready — ${model}`, 'ready', 100);
       setSource(`LOCAL WEATHER ASSISTANT · ${model.toUpperCase()} · OLLAMA`);
       hideBarLater();
-      _stopOllamaStatusPolling();
+      stopOllamaStatusPolling();
       return;
     case 'unavailable':
       _ollamaCapability.state = 'unavailable';
       showBar(`Weather assistant unavailable — ${text(record.message) || 'local inference is not configured'}`, 'error', 0);
-      _stopOllamaStatusPolling();
+      stopOllamaStatusPolling();
       return;
     default:
       _markOllamaStatusUnsupported('unknown status contract');
@@ -186,7 +186,7 @@ export async function pollOllamaStatus(): Promise<void> {
   }
 }
 
-export function _resumeOllamaStatusPolling(): void {
+export function resumeOllamaStatusPolling(): void {
   _syncOllamaCapability();
   if (paused() || ended()) return;
   void pollOllamaStatus();
@@ -205,16 +205,16 @@ export function startAssistantReadiness(): void {
   setTimeout(() => setAiMode(_aiMode), 100);
   if (listening || typeof document === 'undefined') return;
   listening = true;
-  document.addEventListener('orvalis:native-inactive', _stopOllamaStatusPolling);
-  document.addEventListener('orvalis:native-background', _stopOllamaStatusPolling);
-  document.addEventListener('orvalis:native-active', _resumeOllamaStatusPolling);
-  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? _stopOllamaStatusPolling() : _resumeOllamaStatusPolling()));
+  document.addEventListener('orvalis:native-inactive', stopOllamaStatusPolling);
+  document.addEventListener('orvalis:native-background', stopOllamaStatusPolling);
+  document.addEventListener('orvalis:native-active', resumeOllamaStatusPolling);
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? stopOllamaStatusPolling() : resumeOllamaStatusPolling()));
 }
 
 export function useReadinessForTests(fetchFn: (path: string, timeoutMs: number) => Promise<Response>, clock: () => number): void {
   statusFetch = fetchFn;
   now = clock;
-  _stopOllamaStatusPolling();
+  stopOllamaStatusPolling();
   _ollamaCapability.backend = _ollamaBackend();
   _ollamaCapability.state = 'unknown';
   _ollamaCapability.reason = '';

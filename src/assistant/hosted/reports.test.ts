@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { _createNimbrelReportControls, _nimbrelResponseFingerprint, enableReport, type ReportState } from './reports';
+import { createNimbrelReportControls, _nimbrelResponseFingerprint, enableReport, type ReportState } from './reports';
 
 function answer(text: string, fetchFn: typeof fetch, streaming = false): { state: ReportState; bubble: HTMLElement } {
   document.body.innerHTML = '';
@@ -9,7 +9,7 @@ function answer(text: string, fetchFn: typeof fetch, streaming = false): { state
   bubble.textContent = text;
   wrap.append(bubble);
   document.body.append(wrap);
-  const state = _createNimbrelReportControls(wrap, bubble, streaming, fetchFn);
+  const state = createNimbrelReportControls(wrap, bubble, streaming, fetchFn);
   return { state, bubble };
 }
 

@@ -36,7 +36,7 @@ export interface ReportState {
 
 type ReportedBubble = HTMLElement & { _nimbrelReport?: ReportState };
 
-export let _nimbrelReportSequence = 0;
+let _nimbrelReportSequence = 0;
 
 /** SHA-256 of the tag, a NUL and the trimmed answer, as 64 lower-case hex digits. */
 export async function _nimbrelResponseFingerprint(text: unknown): Promise<string> {
@@ -99,7 +99,7 @@ async function sendReport(state: ReportState, bubble: HTMLElement, fetchFn: type
   }
 }
 
-export function _createNimbrelReportControls(wrap: HTMLElement, bubble: HTMLElement, streaming: boolean, fetchFn?: typeof fetch): ReportState {
+export function createNimbrelReportControls(wrap: HTMLElement, bubble: HTMLElement, streaming: boolean, fetchFn?: typeof fetch): ReportState {
   const doc = wrap.ownerDocument;
   _nimbrelReportSequence += 1;
   const n = _nimbrelReportSequence;

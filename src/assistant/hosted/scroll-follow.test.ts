@@ -2,7 +2,7 @@
 // Scroll-follow over a list whose layout the test sets (the DOM here lays nothing out): content height,
 // visible height and offset, with frames run by the fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _nimbrelChatScrollState, _nimbrelFollowLatest, resetChatScrollForTests } from './scroll-follow';
+import { nimbrelChatScrollState, nimbrelFollowLatest, resetChatScrollForTests } from './scroll-follow';
 
 interface FakeList {
   el: HTMLElement;
@@ -52,30 +52,30 @@ afterEach(() => {
 describe('conversation scroll-follow', () => {
   it('corrects a platform jump of a pinned list in the next frame without unpinning it', async () => {
     const l = list();
-    _nimbrelFollowLatest();
+    nimbrelFollowLatest();
     await frame();
     l.scrollTo(900); // focus or scroll anchoring, no reader input
-    expect(_nimbrelChatScrollState!.pinned).toBe(true);
+    expect(nimbrelChatScrollState!.pinned).toBe(true);
     await frame();
     expect(l.el.scrollTop).toBe(1600);
   });
 
   it('a touch pan that the platform takes over stays reading until the touch ends, and pins again only at the bottom', async () => {
     const l = list();
-    _nimbrelFollowLatest();
+    nimbrelFollowLatest();
     await frame();
     touch(l.el, 'touchstart');
     touch(l.el, 'pointercancel');
     l.scrollTo(1200);
-    expect(_nimbrelChatScrollState).toMatchObject({ pinned: false, interacting: true, touchActive: true });
+    expect(nimbrelChatScrollState).toMatchObject({ pinned: false, interacting: true, touchActive: true });
     touch(l.el, 'touchend');
     await frame();
-    expect([l.el.scrollTop, _nimbrelChatScrollState!.pinned]).toEqual([1200, false]);
+    expect([l.el.scrollTop, nimbrelChatScrollState!.pinned]).toEqual([1200, false]);
     // Back down to the bottom by the reader's own gesture: following resumes.
     touch(l.el, 'touchstart');
     l.scrollTo(1600);
     touch(l.el, 'touchend');
-    expect(_nimbrelChatScrollState!.pinned).toBe(true);
+    expect(nimbrelChatScrollState!.pinned).toBe(true);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('conversation scroll-follow', () => {
     ['reading at 700', false, 700],
   ])('after the keyboard shrinks the list, a %s list ends at %s', async (_name, pinned, expected) => {
     const l = list();
-    _nimbrelFollowLatest();
+    nimbrelFollowLatest();
     await frame();
     if (!pinned) {
       l.el.dispatchEvent(new Event('wheel'));
@@ -92,25 +92,25 @@ describe('conversation scroll-follow', () => {
     // The list shrinks and the platform moves it while doing so; the size observer asks for a frame.
     l.resize(200);
     l.scrollTo(950);
-    _nimbrelChatScrollState!.schedule();
+    nimbrelChatScrollState!.schedule();
     await frame();
     expect(l.el.scrollTop).toBe(expected);
   });
 
   it('leaves a hidden list alone, and keeps one state per list element', async () => {
     const l = list();
-    _nimbrelFollowLatest();
+    nimbrelFollowLatest();
     await frame();
     l.resize(0);
     l.el.scrollTop = 100;
-    _nimbrelFollowLatest(true);
+    nimbrelFollowLatest(true);
     await frame();
     expect(l.el.scrollTop).toBe(100);
 
-    const first = _nimbrelChatScrollState!;
+    const first = nimbrelChatScrollState!;
     const next = list();
-    _nimbrelFollowLatest();
-    expect(_nimbrelChatScrollState!.messages).toBe(next.el);
+    nimbrelFollowLatest();
+    expect(nimbrelChatScrollState!.messages).toBe(next.el);
     // The old state's listeners are gone: reader input on the old list changes nothing.
     touch(first.messages, 'touchstart');
     expect(first.interacting).toBe(false);

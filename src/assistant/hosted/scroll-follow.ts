@@ -26,7 +26,7 @@ export function atBottom(el: HTMLElement): boolean {
   return el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
 }
 
-export let _nimbrelChatScrollState: ChatScrollState | null = null;
+export let nimbrelChatScrollState: ChatScrollState | null = null;
 
 function createState(messages: HTMLElement): ChatScrollState {
   const view = messages.ownerDocument.defaultView ?? (globalThis as unknown as Window);
@@ -141,16 +141,16 @@ function createState(messages: HTMLElement): ChatScrollState {
 }
 
 /** Keep the newest message in view unless the reader scrolled away; `force` (a user message) pins again. */
-export function _nimbrelFollowLatest(force = false): void {
+export function nimbrelFollowLatest(force = false): void {
   if (typeof document === 'undefined') return;
   const messages = document.getElementById('ask-messages');
   if (!messages) return;
-  if (!_nimbrelChatScrollState || _nimbrelChatScrollState.messages !== messages) {
-    _nimbrelChatScrollState?.dispose();
-    _nimbrelChatScrollState = createState(messages);
-    _nimbrelChatScrollState.pinned = atBottom(messages);
+  if (!nimbrelChatScrollState || nimbrelChatScrollState.messages !== messages) {
+    nimbrelChatScrollState?.dispose();
+    nimbrelChatScrollState = createState(messages);
+    nimbrelChatScrollState.pinned = atBottom(messages);
   }
-  const state = _nimbrelChatScrollState;
+  const state = nimbrelChatScrollState;
   if (force) {
     state.pinned = true;
     state.interacting = false;
@@ -160,6 +160,6 @@ export function _nimbrelFollowLatest(force = false): void {
 }
 
 export function resetChatScrollForTests(): void {
-  _nimbrelChatScrollState?.dispose();
-  _nimbrelChatScrollState = null;
+  nimbrelChatScrollState?.dispose();
+  nimbrelChatScrollState = null;
 }

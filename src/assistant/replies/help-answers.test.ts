@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _nimbrelProtectiveAnswer, _orvalisHelpAnswer } from './help-answers';
-import { _nimbrelReviewedReply } from './reviewed-reply';
+import { nimbrelProtectiveAnswer, orvalisHelpAnswer } from './help-answers';
+import { nimbrelReviewedReply } from './reviewed-reply';
 import { OrvalisWeatherKnowledge } from '../knowledge/weather-knowledge';
 
 describe('app-help answers', () => {
@@ -13,12 +13,12 @@ describe('app-help answers', () => {
     ['Where is the GOES layer?', /^Open Layers → Satellite/],
     ['How do I play the timeline?', /^Use the controls above the bottom navigation/],
   ])('%j', (q, answer) => {
-    expect(_orvalisHelpAnswer(q)).toMatch(answer);
+    expect(orvalisHelpAnswer(q)).toMatch(answer);
   });
 
   it('answers nothing for a question that is not app help', () => {
-    expect(_orvalisHelpAnswer('How does lightning form?')).toBeNull();
-    expect(_orvalisHelpAnswer(null)).toBeNull();
+    expect(orvalisHelpAnswer('How does lightning form?')).toBeNull();
+    expect(orvalisHelpAnswer(null)).toBeNull();
   });
 });
 
@@ -34,7 +34,7 @@ describe('protective answers', () => {
     ['What should I do in a severe thunderstorm with lightning?', /^Go inside a substantial building/],
     ['what should I do today?', null],
   ])('%j', (q, answer) => {
-    const got = _nimbrelProtectiveAnswer(q);
+    const got = nimbrelProtectiveAnswer(q);
     if (answer === null) expect(got).toBeNull();
     else expect(got).toMatch(answer);
   });
@@ -42,11 +42,11 @@ describe('protective answers', () => {
 
 describe('reviewed reply gate', () => {
   it('answers a self-contained question and nothing for live, follow-up or protective ones', () => {
-    expect(_nimbrelReviewedReply('what is a dryline', [], 'chaser')).toBe(OrvalisWeatherKnowledge.weatherKnowledgeAnswer('what is a dryline', 'chaser'));
-    expect(_nimbrelReviewedReply('what is the dryline doing today', [], 'chaser')).toBeNull();
+    expect(nimbrelReviewedReply('what is a dryline', [], 'chaser')).toBe(OrvalisWeatherKnowledge.weatherKnowledgeAnswer('what is a dryline', 'chaser'));
+    expect(nimbrelReviewedReply('what is the dryline doing today', [], 'chaser')).toBeNull();
     const history = [{ role: 'user', content: 'What is a cumulonimbus cloud?' }, { role: 'user', content: 'why is that cloud so tall' }];
-    expect(_nimbrelReviewedReply('why is that cloud so tall', history, 'chaser')).toBeNull();
-    expect(_nimbrelReviewedReply('Should I shelter from lightning?', [], 'chaser')).toBeNull();
-    expect(_nimbrelReviewedReply('Write a poem about cirrus', [], 'chaser')).toBeNull();
+    expect(nimbrelReviewedReply('why is that cloud so tall', history, 'chaser')).toBeNull();
+    expect(nimbrelReviewedReply('Should I shelter from lightning?', [], 'chaser')).toBeNull();
+    expect(nimbrelReviewedReply('Write a poem about cirrus', [], 'chaser')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
  * standard protective actions for one hazard. Both are whole texts in English, the same at every audience
  * level, with no place name and no live value, so neither can state a fact about the current weather.
  */
-import { _isOrvalisHelpQuestion } from '../scope/scope-gate';
+import { isOrvalisHelpQuestion } from '../scope/scope-gate';
 import { GOES_SATELLITE, collapseSpace, plainText, wholeWords, type TextTest } from '../text-match';
 
 /** A plain substring trigger (also inside longer words). */
@@ -93,8 +93,8 @@ const HELP_TOPICS: readonly (readonly [TextTest, string])[] = [
 const HELP_OVERVIEW =
   'Orvalis has five main tabs: Radar, Layers, Weather, Cloud ID and Ask. Tap a tab to open it and drag its top handle down to close it; ask for any control by name to get exact steps.';
 
-export function _orvalisHelpAnswer(question: unknown): string | null {
-  if (!_isOrvalisHelpQuestion(question)) return null;
+export function orvalisHelpAnswer(question: unknown): string | null {
+  if (!isOrvalisHelpQuestion(question)) return null;
   const raw = plainText(question);
   const q = raw.toLowerCase();
   for (const [i, [trigger, answer]] of HELP_TOPICS.entries()) {
@@ -156,7 +156,7 @@ const HAZARDS: readonly (readonly [RegExp, string])[] = [
   ],
 ];
 
-export function _nimbrelProtectiveAnswer(question: unknown): string | null {
+export function nimbrelProtectiveAnswer(question: unknown): string | null {
   const q = collapseSpace(plainText(question));
   if (!q || !ACTION.test(q)) return null;
   for (const [terms, answer] of HAZARDS) if (terms.test(q)) return answer;

@@ -6,11 +6,11 @@
  */
 import { ST } from '../../runtime/app-state';
 import { getService } from '../../runtime/services';
-import { NONE_FOUND, NO_TIME_ASKED, _nimbrelRequestedForecastPeriod } from '../evidence/requested-period';
+import { NONE_FOUND, NO_TIME_ASKED, nimbrelRequestedForecastPeriod } from '../evidence/requested-period';
 import {
-  _nimbrelFreshForecastRecord,
-  _nimbrelObservationValuesValid,
-  _nimbrelUsableForecastPeriods,
+  nimbrelFreshForecastRecord,
+  nimbrelObservationValuesValid,
+  nimbrelUsableForecastPeriods,
   readTime,
   type ForecastPeriod,
   type SiteForecastRecord,
@@ -70,7 +70,7 @@ function observationReply(site: string, observation: StationObservation, now: nu
     const ageText = age !== null && age >= 0 ? `${Math.max(2, Math.round(age / HOUR_MS))} hours old` : 'missing a trustworthy observation time';
     return `The last official NWS surface observation loaded for ${site} is ${ageText}, so I will not present it as current conditions. Refresh Weather Info or the hosted official check before relying on a right-now answer.`;
   }
-  if (!_nimbrelObservationValuesValid(observation)) {
+  if (!nimbrelObservationValuesValid(observation)) {
     return `The official NWS surface observation loaded for ${site} contains an impossible measurement, so I will not present it as current conditions. Refresh the observation before relying on it.`;
   }
   return `${formatObsText(observation, site)}. This is an official NWS surface observation from ${localClock(t as number)}, not a forecast.`;
@@ -125,9 +125,9 @@ export function liveWeatherReply(input: LiveWeatherInput, now = Date.now()): str
     return `I do not have a current, trustworthy official surface observation for ${site}, so I will not substitute a forecast for right-now conditions. Refresh Weather Info or wait for the hosted official check.`;
   }
   const entry = forecastEntry();
-  const usable = _nimbrelFreshForecastRecord(entry, now) ? _nimbrelUsableForecastPeriods(entry, now).slice(0, 8) : [];
+  const usable = nimbrelFreshForecastRecord(entry, now) ? nimbrelUsableForecastPeriods(entry, now).slice(0, 8) : [];
   if (usable.length > 0) {
-    const requested = _nimbrelRequestedForecastPeriod(usable, input.matchText, now);
+    const requested = nimbrelRequestedForecastPeriod(usable, input.matchText, now);
     if (requested === NONE_FOUND) return NO_MATCHING_PERIOD;
     const asked = requested === NO_TIME_ASKED ? null : requested;
     if (RAIN_QUESTION.test(input.matchText)) return rainReply(site, usable, asked);

@@ -10,14 +10,14 @@ import type { OffcastData } from '../../local/forecast-cache';
 import { getNimbrelAudience } from '../../runtime/audience-level';
 import { getService } from '../../runtime/services';
 import { captureWeatherScreen } from '../context/capture-weather-screen';
-import { _nimbrelFreshDiscussionRecord, _nimbrelFreshUpperAirRecord, _nimbrelUsableForecastPeriods, readTime } from '../evidence/validity';
+import { nimbrelFreshDiscussionRecord, nimbrelFreshUpperAirRecord, nimbrelUsableForecastPeriods, readTime } from '../evidence/validity';
 import { isGeneralWeatherQuestion, weatherKnowledgeAnswer } from '../knowledge/weather-knowledge';
 import { alertRiskPriority, localAlertCheck, localAlertFeatures, propertiesOf, warningIntro, wxBarAlertRank, type AlertLike, type AlertProperties } from '../neighbours';
-import { _isImplicitWeatherPlanningQuestion, _isLocatedWeatherQuestion, _nimbrelQuestionWithContext } from '../scope/scope-gate';
+import { isImplicitWeatherPlanningQuestion, isLocatedWeatherQuestion, nimbrelQuestionWithContext } from '../scope/scope-gate';
 import { ORVALIS_INTERFACE_WORDS } from '../scope/scope-patterns';
 import { explain } from '../screen/screen-explanation';
 import { plainText } from '../text-match';
-import { _nimbrelProtectiveAnswer, _orvalisHelpAnswer } from './help-answers';
+import { nimbrelProtectiveAnswer, orvalisHelpAnswer } from './help-answers';
 import { liveWeatherReply } from './live-weather';
 import {
   CLOUD_TEXT,
@@ -107,7 +107,7 @@ function cache(): OffcastData {
 function soundingReply(site: string, now: number): string {
   const get = getService('_upperAirCache');
   const record = typeof get === 'function' ? get() : null;
-  if (!record || !_nimbrelFreshUpperAirRecord(record, now)) {
+  if (!record || !nimbrelFreshUpperAirRecord(record, now)) {
     return `Current weather-balloon data for ${site} has not loaded with a matching site and trustworthy valid time. Open Weather Info and refresh Weather Above the Ground; it describes storm energy, moisture, cloud-base height, and how wind changes higher in the sky.`;
   }
   const data = record.data ?? {};
@@ -121,7 +121,7 @@ function soundingReply(site: string, now: number): string {
 
 function discussionReply(site: string, now: number): string {
   const afd = cache().afd;
-  if (afd && _nimbrelFreshDiscussionRecord(afd, now)) {
+  if (afd && nimbrelFreshDiscussionRecord(afd, now)) {
     const plain = getService('_plainForecastLanguage');
     const body = (typeof plain === 'function' ? plain(afd.text) : text(afd.text)).slice(0, 900);
     return `${body}\n\nSource: latest official National Weather Service area forecast discussion for the selected radar area.`;
@@ -133,7 +133,7 @@ function discussionReply(site: string, now: number): string {
 }
 
 function sevenDayReply(site: string, now: number): string {
-  const periods = _nimbrelUsableForecastPeriods(cache().forecast, now).slice(0, 4);
+  const periods = nimbrelUsableForecastPeriods(cache().forecast, now).slice(0, 4);
   if (periods.length === 0) {
     return `The seven-day forecast for ${site} is not loaded with a current, trustworthy valid time. Open Weather Info → 7-Day to refresh the official National Weather Service forecast.`;
   }
@@ -205,7 +205,7 @@ export function localNimbrelReplyWithStep(question: unknown, history: unknown = 
   const reply = (step: number, body: string): LocalReply => ({ step, text: body });
 
   // 1-2. Protective answer, then a screen question over a fresh capture.
-  const protective = _nimbrelProtectiveAnswer(raw);
+  const protective = nimbrelProtectiveAnswer(raw);
   const screenText = explain(raw, captureWeatherScreen(), level);
   const alerts = currentLocalAlerts(now);
   if (screenText) {
@@ -222,10 +222,10 @@ export function localNimbrelReplyWithStep(question: unknown, history: unknown = 
   // 3-5. App help, safety first, reviewed knowledge.
   // A safety question that only names a layer ("what should I do with lightning?") gets the protective
   // answer, not the layer's instructions; naming an interface word keeps it on the help path.
-  const help = protective && !ORVALIS_INTERFACE_WORDS.test(raw) ? null : _orvalisHelpAnswer(raw);
+  const help = protective && !ORVALIS_INTERFACE_WORDS.test(raw) ? null : orvalisHelpAnswer(raw);
   if (help) return reply(3, help);
   if (protective && !VELOCITY_WORDS.test(raw)) return reply(4, protective);
-  const contextual = _nimbrelQuestionWithContext(raw, history);
+  const contextual = nimbrelQuestionWithContext(raw, history);
   const knowledge = weatherKnowledgeAnswer(raw, level) ?? weatherKnowledgeAnswer(contextual, level);
   if (knowledge) return reply(5, knowledge);
 
@@ -233,7 +233,7 @@ export function localNimbrelReplyWithStep(question: unknown, history: unknown = 
   const ranked = alerts.map((a, i) => ({ a, i, r: wxBarAlertRank(propertiesOf(a).event) })).sort((x, y) => y.r - x.r || x.i - y.i);
   const top = ranked[0]?.a ?? null;
   // 6. A named place is never answered from the selected site's data.
-  if (_isLocatedWeatherQuestion(contextual)) return reply(6, namedPlaceReply(site, top));
+  if (isLocatedWeatherQuestion(contextual)) return reply(6, namedPlaceReply(site, top));
 
   const m = (contextual || raw).toLowerCase();
   const frames = Array.isArray(ST.frames) ? ST.frames.length : 0;
@@ -304,7 +304,7 @@ export function localNimbrelReplyWithStep(question: unknown, history: unknown = 
   if (
     /forecast|weather|condition|temperature|temp|humidity|pressure|wind|rain|drizzle|shower|precip|umbrella|snow|wet|dry|today|tonight|tomorrow|later/.test(m) ||
     futureHazard ||
-    _isImplicitWeatherPlanningQuestion(m)
+    isImplicitWeatherPlanningQuestion(m)
   ) {
     return reply(26, liveWeatherReply({ matchText: m, siteLabel: site, topAlert: top, futureIntent }, now));
   }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  _isOrvalisHelpQuestion,
-  _mentionedWeatherCloudTypes,
-  _nimbrelQuestionWithContext,
+  isOrvalisHelpQuestion,
+  mentionedWeatherCloudTypes,
+  nimbrelQuestionWithContext,
   isWeatherOnlyQuestion,
   weatherOnlyRefusal,
 } from './scope-gate';
@@ -76,11 +76,11 @@ describe('contextual question', () => {
     ['why?', [], 'why?'],
   ])('%j after %j', (q, prior, expected) => {
     const history = [...prior.map(user), user(q)];
-    expect(_nimbrelQuestionWithContext(q, history)).toBe(expected);
+    expect(nimbrelQuestionWithContext(q, history)).toBe(expected);
   });
 
   it('keeps time words inside a place name of the earlier question', () => {
-    expect(_nimbrelQuestionWithContext('and tonight?', [user('Is it raining in Sunday Harbor today?')])).toBe(
+    expect(nimbrelQuestionWithContext('and tonight?', [user('Is it raining in Sunday Harbor today?')])).toBe(
       'Forecast: and tonight? Context: Is it raining in Sunday Harbor ?',
     );
   });
@@ -95,13 +95,13 @@ describe('app help and cloud types', () => {
     ['Explain lightning and where the lightning toggle is', true],
     ['Tell me about Orvalis', true],
   ])('%j is app help: %s', (q, expected) => {
-    expect(_isOrvalisHelpQuestion(q)).toBe(expected);
+    expect(isOrvalisHelpQuestion(q)).toBe(expected);
   });
 
   it('lists cloud types whole-word in table order', () => {
-    expect(_mentionedWeatherCloudTypes('cirrostratus or stratus?')).toEqual(['cirrostratus', 'stratus']);
-    expect(_mentionedWeatherCloudTypes('cumulonimbus')).toEqual(['cumulonimbus']);
-    expect(_mentionedWeatherCloudTypes('two wall   clouds and a shelf cloud')).toEqual(['shelf cloud', 'wall cloud']);
+    expect(mentionedWeatherCloudTypes('cirrostratus or stratus?')).toEqual(['cirrostratus', 'stratus']);
+    expect(mentionedWeatherCloudTypes('cumulonimbus')).toEqual(['cumulonimbus']);
+    expect(mentionedWeatherCloudTypes('two wall   clouds and a shelf cloud')).toEqual(['shelf cloud', 'wall cloud']);
   });
 
   it('refuses with the fixed text', () => {

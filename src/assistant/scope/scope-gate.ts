@@ -7,7 +7,7 @@
 import { hasWeatherKnowledgeTopic, isGeneralWeatherQuestion } from '../knowledge/weather-knowledge';
 import { isScreenQuestion } from '../screen/screen-question';
 import { collapseSpace, plainText } from '../text-match';
-import { _locatedWeatherPlace } from './place-parser';
+import { locatedWeatherPlace } from './place-parser';
 import {
   ORVALIS_APP_FEATURE,
   ORVALIS_HELP_INTENT,
@@ -46,7 +46,7 @@ export function weatherOnlyRefusal(): string {
   return WEATHER_ONLY_REFUSAL;
 }
 
-export function _isImplicitWeatherPlanningQuestion(value: unknown): boolean {
+export function isImplicitWeatherPlanningQuestion(value: unknown): boolean {
   const text = plainText(value);
   return (
     WEATHER_CHAT_IMPLIED_CONDITIONS.test(text) ||
@@ -55,24 +55,24 @@ export function _isImplicitWeatherPlanningQuestion(value: unknown): boolean {
   );
 }
 
-export function _hasWeatherScopeCue(value: unknown): boolean {
+export function hasWeatherScopeCue(value: unknown): boolean {
   const text = plainText(value);
-  return WEATHER_CHAT_TERMS.test(text) || WEATHER_CHAT_MODEL_CUE.test(text) || _isImplicitWeatherPlanningQuestion(text);
+  return WEATHER_CHAT_TERMS.test(text) || WEATHER_CHAT_MODEL_CUE.test(text) || isImplicitWeatherPlanningQuestion(text);
 }
 
-export function _isLocatedWeatherQuestion(value: unknown): boolean {
-  return _locatedWeatherPlace(value) !== null;
+export function isLocatedWeatherQuestion(value: unknown): boolean {
+  return locatedWeatherPlace(value) !== null;
 }
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export function _isOrvalisHelpQuestion(value: unknown): boolean {
+export function isOrvalisHelpQuestion(value: unknown): boolean {
   const text = collapseSpace(plainText(value)).replace(/\s*,\s*/g, ', ');
   if (!text) return false;
   if (isGeneralWeatherQuestion(text) && hasWeatherKnowledgeTopic(text) && !ORVALIS_INTERFACE_WORDS.test(text)) return false;
-  const place = _locatedWeatherPlace(text);
+  const place = locatedWeatherPlace(text);
   const intent = place ? text.replace(new RegExp(escapeRegExp(place), 'i'), '') : text;
   if (/\borvalis\b/i.test(intent)) return true;
   return ORVALIS_APP_FEATURE.test(intent) && ORVALIS_HELP_INTENT.test(intent);
@@ -81,7 +81,7 @@ export function _isOrvalisHelpQuestion(value: unknown): boolean {
 const THAT_THIS_NOUN = /\b(that|this)\s+(?:cloud|storm|echo|cell|warning|watch|forecast|scan|signature)\b/gi;
 const THOSE_THESE_NOUN = /\b(those|these)\s+(?:clouds|storms|echoes|cells|warnings|watches|forecasts|scans|signatures)\b/gi;
 
-export function _normalizedWeatherFollowupQuestion(value: unknown): string {
+function _normalizedWeatherFollowupQuestion(value: unknown): string {
   return collapseSpace(plainText(value)).replace(THAT_THIS_NOUN, '$1').replace(THOSE_THESE_NOUN, '$1');
 }
 
@@ -102,7 +102,7 @@ function entries(history: unknown): ConversationEntry[] {
 function qualifiesAsContext(entry: ConversationEntry): boolean {
   if (entry.role !== 'user' || entry.content === undefined || entry.content === null) return false;
   const content = String(entry.content);
-  return _hasWeatherScopeCue(content) || isScreenQuestion(content) || hasWeatherKnowledgeTopic(content);
+  return hasWeatherScopeCue(content) || isScreenQuestion(content) || hasWeatherKnowledgeTopic(content);
 }
 
 function isOutOfScopeTask(text: string): boolean {
@@ -120,11 +120,11 @@ export function isWeatherOnlyQuestion(question: unknown, history: unknown = []):
   const text = collapseSpace(plainText(question));
   if (!text || text.length > MAX_QUESTION_CHARS) return false;
   if (isOutOfScopeTask(text)) return false;
-  if (_isLocatedWeatherQuestion(text)) return true;
-  if (_isOrvalisHelpQuestion(text)) return true;
+  if (isLocatedWeatherQuestion(text)) return true;
+  if (isOrvalisHelpQuestion(text)) return true;
   if (isScreenQuestion(plainText(question))) return true;
   if (hasWeatherKnowledgeTopic(text)) return true;
-  if (_hasWeatherScopeCue(text)) return true;
+  if (hasWeatherScopeCue(text)) return true;
   if (!isFollowupForm(_normalizedWeatherFollowupQuestion(text))) return false;
   return entries(history).some(qualifiesAsContext);
 }
@@ -132,7 +132,7 @@ export function isWeatherOnlyQuestion(question: unknown, history: unknown = []):
 const TIME_WORDS = /\b(?:today|tonight|tomorrow|weekend|monday|tuesday|wednesday|thursday|friday|saturday|sunday|morning|afternoon|evening|night|right\s+now|currently|current)\b/gi;
 
 /** The question, or for a follow-up the question joined with the earlier weather question it refers to. */
-export function _nimbrelQuestionWithContext(question: unknown, history: unknown = []): string {
+export function nimbrelQuestionWithContext(question: unknown, history: unknown = []): string {
   const current = collapseSpace(plainText(question));
   const f1 = _normalizedWeatherFollowupQuestion(current);
   if (!current || !isFollowupForm(f1)) return current;
@@ -141,7 +141,7 @@ export function _nimbrelQuestionWithContext(question: unknown, history: unknown 
   const priorText = collapseSpace(String(prior.content)).slice(0, MAX_CONTEXT_CHARS);
   let context = priorText;
   if (new RegExp(TIME_WORDS.source, 'i').test(current)) {
-    const place = _locatedWeatherPlace(priorText);
+    const place = locatedWeatherPlace(priorText);
     const at = place ? priorText.toLowerCase().indexOf(place.toLowerCase()) : -1;
     const placeEnd = at >= 0 ? at + (place as string).length : -1;
     context = collapseSpace(priorText.replace(TIME_WORDS, (word, offset: number) => (at >= 0 && offset >= at && offset < placeEnd ? word : '')));
@@ -151,7 +151,7 @@ export function _nimbrelQuestionWithContext(question: unknown, history: unknown 
 }
 
 /** The cloud type names a text mentions, each once, in table order. */
-export function _mentionedWeatherCloudTypes(value: unknown): string[] {
+export function mentionedWeatherCloudTypes(value: unknown): string[] {
   const text = plainText(value);
   return WEATHER_CHAT_CLOUD_TYPE_PATTERNS.filter(([, pattern]) => pattern.test(text)).map(([name]) => name);
 }

@@ -6,16 +6,16 @@
 import { on as onEvent } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
-import { _modelLegendTicks, _paintModelLegend } from './model-presentation';
-import { displayModelFrame, isModelTransportActive, startModelLoop, stopModelLoop, _refreshHostedModelLoop } from './model-animation';
+import { modelLegendTicks, paintModelLegend } from './model-presentation';
+import { displayModelFrame, isModelTransportActive, startModelLoop, stopModelLoop, refreshHostedModelLoop } from './model-animation';
 import { installCompareButton, OrvalisModelComparison, OrvalisModelComparisonContext } from './model-comparison';
 import { OrvalisRefreshModelProfile } from './model-profile';
-import { _refreshRefpLoop, _refpPlayback, refpFrontReady, startRefpLoop, stopRefpLoop } from './model-refp-loop';
-import { _initModelSelectors, paintAvailabilityStatus, restoreModelSelection } from './model-selectors';
-import { _cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticRefreshInFlight } from './model-single-map';
-import { _modelPlayback, modelHooks, modelView, OrvalisIsForecastView } from './model-state';
-import { modelFrameLabel, OrvalisModelPlayback, OrvalisModelProfileCenter, _paintModelRunSummary, updateModelTransport, wireRunSummaryScrubber } from './model-transport';
-import { handleForecastKey, _returnToRadarWhenModelsAreOff, _setViewMode, wireForecastRadarFallback, wireViewButtons } from './model-view-mode';
+import { refreshRefpLoop, refpPlayback, refpFrontReady, startRefpLoop, stopRefpLoop } from './model-refp-loop';
+import { initModelSelectors, paintAvailabilityStatus, restoreModelSelection } from './model-selectors';
+import { cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticRefreshInFlight } from './model-single-map';
+import { modelPlayback, modelHooks, modelView, OrvalisIsForecastView } from './model-state';
+import { modelFrameLabel, OrvalisModelPlayback, OrvalisModelProfileCenter, paintModelRunSummary, updateModelTransport, wireRunSummaryScrubber } from './model-transport';
+import { handleForecastKey, returnToRadarWhenModelsAreOff, setViewMode, wireForecastRadarFallback, wireViewButtons } from './model-view-mode';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -35,39 +35,39 @@ export function install(): void {
     refreshStatus: paintAvailabilityStatus,
     isModelTransportActive,
     frameLabel: modelFrameLabel,
-    paintRunSummary: _paintModelRunSummary,
+    paintRunSummary: paintModelRunSummary,
     updateModelTransport,
     refreshModelSource,
     startModelLoop,
     stopModelLoop,
-    cancelStaticModelWork: _cancelStaticModelWork,
-    refreshHostedModelLoop: () => void _refreshHostedModelLoop(),
+    cancelStaticModelWork: cancelStaticModelWork,
+    refreshHostedModelLoop: () => void refreshHostedModelLoop(),
     handleForecastKey,
-    returnToRadarWhenModelsAreOff: _returnToRadarWhenModelsAreOff,
-    initModelSelectors: _initModelSelectors,
+    returnToRadarWhenModelsAreOff: returnToRadarWhenModelsAreOff,
+    initModelSelectors: initModelSelectors,
     staticRefreshInFlight,
     staticMapShowing,
     startRefpLoop,
     stopRefpLoop,
-    refpActive: () => _refpPlayback.active,
-    refreshRefpLoop: () => void _refreshRefpLoop(),
-    refpShownFirstFrame: () => _refpPlayback.active && !_refpPlayback.pendingInitial && _refpPlayback.epoch === modelView.epoch,
+    refpActive: () => refpPlayback.active,
+    refreshRefpLoop: () => void refreshRefpLoop(),
+    refpShownFirstFrame: () => refpPlayback.active && !refpPlayback.pendingInitial && refpPlayback.epoch === modelView.epoch,
     refpFrontReady,
     refreshProfile: OrvalisRefreshModelProfile,
   });
   registerService('OrvalisIsForecastView', OrvalisIsForecastView);
   registerService('_currentViewMode', () => modelView.mode);
   registerService('_viewMode', () => modelView.mode);
-  registerService('_setViewMode', _setViewMode);
-  registerService('_paintModelLegend', _paintModelLegend);
+  registerService('_setViewMode', setViewMode);
+  registerService('_paintModelLegend', paintModelLegend);
   registerService('OrvalisRenderStaticModelTransport', renderStaticModelTransport);
   registerService('isModelTransportActive', isModelTransportActive);
-  registerService('_modelPlayback', _modelPlayback);
+  registerService('_modelPlayback', modelPlayback);
   registerService('updateModelTransport', updateModelTransport);
   registerService('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisIsForecastView', OrvalisIsForecastView);
-  publishGlobal('OrvalisModelLegendTicks', _modelLegendTicks);
+  publishGlobal('OrvalisModelLegendTicks', modelLegendTicks);
   publishGlobal('OrvalisRefreshModelStatus', paintAvailabilityStatus);
   publishGlobal('OrvalisModelProfileCenter', OrvalisModelProfileCenter);
   publishGlobal('OrvalisRefreshModelProfile', OrvalisRefreshModelProfile);
@@ -81,7 +81,7 @@ export function install(): void {
   wireForecastRadarFallback();
   installCompareButton();
   wireRunSummaryScrubber(displayModelFrame);
-  onEvent('orvalis:playback-change', () => _paintModelRunSummary());
+  onEvent('orvalis:playback-change', () => paintModelRunSummary());
   for (const id of ['model-sel', 'model-prod-sel']) document.getElementById(id)?.addEventListener('change', () => OrvalisRefreshModelProfile());
   OrvalisRefreshModelProfile();
 }

@@ -4,8 +4,8 @@
  * problems.
  */
 import { MODEL_PRODUCT_EVERYDAY, NDFD_WMS_PRODUCTS, parseModelValue, type ModelProductChoice } from './model-catalogue';
-import { _modelManifestCache, type ModelRunEntry } from './model-run-cache';
-import { _iemTileTemplate, _weatherLayerEveryday, _weatherRasterPixels, ndfdServerOrigin, weatherBackendOrigin } from '../weather-layer-helpers';
+import { modelManifestCache, type ModelRunEntry } from './model-run-cache';
+import { iemTileTemplate, weatherLayerEveryday, weatherRasterPixels, ndfdServerOrigin, weatherBackendOrigin } from '../weather-layer-helpers';
 
 /** Lead minutes written with at least four digits. */
 export function leadMinutesText(minutes: unknown): string {
@@ -14,34 +14,34 @@ export function leadMinutesText(minutes: unknown): string {
 }
 
 /** HRRR simulated reflectivity tiles for `forecast` lead minutes (IEM directly, or the backend's relay). */
-export function _orvalisHrrrReflectivityTemplate(forecast: unknown, cycle: unknown = '0', version: unknown = ''): string {
+export function orvalisHrrrReflectivityTemplate(forecast: unknown, cycle: unknown = '0', version: unknown = ''): string {
   const raw = forecast === undefined || forecast === null || forecast === '' ? '0000' : String(forecast);
   const minutes = raw.padStart(4, '0');
   const c = cycle === undefined || cycle === null || cycle === '' ? '0' : String(cycle);
   const v = version === undefined || version === null ? '' : String(version);
   const origin = weatherBackendOrigin();
-  if (!origin) return _iemTileTemplate(`hrrr::REFD-F${minutes}-${c}`, v);
+  if (!origin) return iemTileTemplate(`hrrr::REFD-F${minutes}-${c}`, v);
   return `${origin}/api/iem-hrrr-tile/refd/${minutes}/${encodeURIComponent(c)}/{z}/{x}/{y}.png${v ? `?v=${encodeURIComponent(v)}` : ''}`;
 }
 
 /** The tile address template of a product value, or null. */
-export function _makeModelTmsUrl(prodVal: unknown, version: unknown = '', validTime: unknown = ''): string | null {
+export function makeModelTmsUrl(prodVal: unknown, version: unknown = '', validTime: unknown = ''): string | null {
   const parsed = parseModelValue(prodVal);
   if (!parsed) return null;
   const { model, product, hours } = parsed;
   const minutes = leadMinutesText(hours * 60);
   const v = version === undefined || version === null ? '' : String(version);
-  if (model === 'hrrr' && product === 'refd') return _orvalisHrrrReflectivityTemplate(minutes, '0', v);
-  if (model === 'hrrr' && product === 'refp') return _iemTileTemplate(`hrrr::REFP-F${minutes}-0`, v);
+  if (model === 'hrrr' && product === 'refd') return orvalisHrrrReflectivityTemplate(minutes, '0', v);
+  if (model === 'hrrr' && product === 'refp') return iemTileTemplate(`hrrr::REFP-F${minutes}-0`, v);
   const origin = weatherBackendOrigin();
   if (model === 'ndfd') {
     const valid = typeof validTime === 'string' ? validTime.trim() : '';
     const ndfd = ndfdServerOrigin();
     if (!Object.prototype.hasOwnProperty.call(NDFD_WMS_PRODUCTS, product) || !valid || !Number.isFinite(Date.parse(valid)) || !ndfd) return null;
     const ver = v || String(Date.now());
-    return `${ndfd}/api/ndfd/${encodeURIComponent(product)}/tile?valid=${encodeURIComponent(valid)}&bbox={bbox-epsg-3857}&pixels=${_weatherRasterPixels()}&_=${encodeURIComponent(ver)}`;
+    return `${ndfd}/api/ndfd/${encodeURIComponent(product)}/tile?valid=${encodeURIComponent(valid)}&bbox={bbox-epsg-3857}&pixels=${weatherRasterPixels()}&_=${encodeURIComponent(ver)}`;
   }
-  const revision = _modelManifestCache[`${model}:${product}`]?.revision;
+  const revision = modelManifestCache[`${model}:${product}`]?.revision;
   if (!origin || !revision) return null;
   return `${origin}/api/model-runs/${encodeURIComponent(model)}/${encodeURIComponent(product)}/${encodeURIComponent(revision)}/${hours}/{z}/{x}/{y}.png`;
 }
@@ -57,7 +57,7 @@ export interface ModelRasterOptions {
 const wholeIn = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 
 /** Raster source options of a forecast source; out-of-range zooms fall back to the defaults. */
-export function _modelRasterOptions(model: string, product: string, manifest?: Partial<ModelRunEntry> | null): ModelRasterOptions {
+export function modelRasterOptions(model: string, product: string, manifest?: Partial<ModelRunEntry> | null): ModelRasterOptions {
   const direct = model === 'hrrr' && (product === 'refd' || product === 'refp');
   const hosted = model !== 'ndfd' && !direct;
   const rawMax = manifest?.maxZoom ?? (model === 'ndfd' ? 10 : 8);
@@ -75,7 +75,7 @@ export function _modelRasterOptions(model: string, product: string, manifest?: P
 }
 
 /** "latest starting time", or "{n} hour(s) after the forecast starts". */
-export function _modelLeadEveryday(value: unknown): string {
+function _modelLeadEveryday(value: unknown): string {
   const m = /(\d+(?:\.\d+)?)h$/.exec(typeof value === 'string' ? value : '');
   const n = m ? Number(m[1]) : NaN;
   if (!Number.isFinite(n) || n === 0) return 'latest starting time';
@@ -83,10 +83,10 @@ export function _modelLeadEveryday(value: unknown): string {
 }
 
 /** A product choice's label for the audience. */
-export function _modelProductLabel(item: ModelProductChoice | null | undefined): string {
+export function modelProductLabel(item: ModelProductChoice | null | undefined): string {
   const v = item?.v ?? '';
   const key = parseModelValue(v)?.product ?? '';
-  const everyday = _weatherLayerEveryday();
+  const everyday = weatherLayerEveryday();
   let text = everyday ? `${MODEL_PRODUCT_EVERYDAY[key] ?? 'Forecast weather map'} · ${_modelLeadEveryday(v)}` : item?.label ?? '';
   if (v.startsWith('hrrr-refd-') || v.startsWith('hrrr-refp-')) text += everyday ? ' · 18-hour maps' : ' · IEM 18h';
   else if (v.startsWith('hrrr-refc-')) text += everyday ? ' · Full model run' : ' · Full 18/48h run';
@@ -94,7 +94,7 @@ export function _modelProductLabel(item: ModelProductChoice | null | undefined):
 }
 
 /** The note under the selectors for HRRR fields; '' for other sources. */
-export function _modelProductCoverageNote(model: string, product: string, everyday: boolean = _weatherLayerEveryday()): string {
+export function modelProductCoverageNote(model: string, product: string, everyday: boolean = weatherLayerEveryday()): string {
   if (model !== 'hrrr') return '';
   if (product === 'refd' || product === 'refp') {
     return everyday
@@ -107,10 +107,10 @@ export function _modelProductCoverageNote(model: string, product: string, everyd
 }
 
 /** A load failure worded for the audience. */
-export function _modelLoadProblem(error: unknown, fallback = 'The selected forecast is unavailable'): string {
+export function modelLoadProblem(error: unknown, fallback = 'The selected forecast is unavailable'): string {
   const msg = error instanceof Error ? error.message : '';
   const technical = msg || (error !== undefined && error !== null && String(error)) || fallback;
-  if (!_weatherLayerEveryday()) return technical;
+  if (!weatherLayerEveryday()) return technical;
   const t = technical.toLowerCase();
   if (/not configured|requires the orvalis/.test(t)) return 'This forecast source is not connected right now. Choose another forecast or try again later.';
   if (/incomplete|stale|expired|no complete/.test(t)) return 'The newest complete forecast is not ready yet. Orvalis will not show an old or partly loaded forecast.';

@@ -6,11 +6,11 @@ import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../ui/layer-health';
-import { _resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
+import { resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
 import { MODEL_LOOP_CFG } from './model-catalogue';
-import { _resetModelAnimationForTests, modelLoopFrameDelay, startModelLoop, stopModelLoop } from './model-animation';
+import { resetModelAnimationForTests, modelLoopFrameDelay, startModelLoop, stopModelLoop } from './model-animation';
 import { clearModelRunCaches } from './model-run-cache';
-import { _modelPlayback, _resetModelStateForTests, modelView } from './model-state';
+import { modelPlayback, resetModelStateForTests, modelView } from './model-state';
 
 const layers = ST.layers as unknown as Record<string, boolean>;
 const saved = { ...layers, speed: ST.speed };
@@ -35,9 +35,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   stopModelLoop(false);
-  _resetModelAnimationForTests();
-  _resetModelStateForTests();
-  _resetWeatherLayerStateForTests();
+  resetModelAnimationForTests();
+  resetModelStateForTests();
+  resetWeatherLayerStateForTests();
   clearModelRunCaches();
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
   Object.assign(layers, saved);
@@ -58,7 +58,7 @@ describe('forecast animation hold', () => {
     [Number.NaN, false, 700],
   ])('speed %s (last frame %s) holds %i ms', (speed, last, hold) => {
     ST.speed = speed;
-    Object.assign(_modelPlayback, { cfg: { ...MODEL_LOOP_CFG.hrrr }, frames: [{ hour: 0, minute: 0 }, { hour: 1, minute: 60 }], index: last ? 1 : 0 });
+    Object.assign(modelPlayback, { cfg: { ...MODEL_LOOP_CFG.hrrr }, frames: [{ hour: 0, minute: 0 }, { hour: 1, minute: 60 }], index: last ? 1 : 0 });
     expect(modelLoopFrameDelay()).toBe(hold);
   });
 });
@@ -68,26 +68,26 @@ describe('forecast animation swap', () => {
     const started = startModelLoop(1);
     await vi.advanceTimersByTimeAsync(200);
     expect(await started).toBe(true);
-    expect(_modelPlayback.frames).toHaveLength(73);
-    expect(_modelPlayback.frames[72]).toMatchObject({ minute: 1080, hour: 18, valid: '2026-12-28T00:00:00.000Z' });
+    expect(modelPlayback.frames).toHaveLength(73);
+    expect(modelPlayback.frames[72]).toMatchObject({ minute: 1080, hour: 18, valid: '2026-12-28T00:00:00.000Z' });
     expect(map.getSource('src-model-loop')?.spec.tiles).toEqual(['http://127.0.0.1:7103/cache/tile.py/1.0.0/hrrr::REFD-F0000-202612270600/{z}/{x}/{y}.png?v=hrrr-refd-202612270600']);
     expect([opacity('wms-model-loop'), opacity('wms-model-loop-b')]).toEqual([1, 0]);
     expect(layerHealthRegistry().modelLoop?.state).toBe('live');
 
     await vi.advanceTimersByTimeAsync(700);
-    expect(_modelPlayback.index).toBe(1);
+    expect(modelPlayback.index).toBe(1);
     expect(map.getSource('src-model-loop-b')?.spec.tiles).toEqual(['http://127.0.0.1:7103/cache/tile.py/1.0.0/hrrr::REFD-F0015-202612270600/{z}/{x}/{y}.png?v=hrrr-refd-202612270600']);
     expect([opacity('wms-model-loop'), opacity('wms-model-loop-b')]).toEqual([0, 1]);
 
     // The next frame's tiles stall: the picture of frame 1 stays and the health says so.
     map.sourceLoaded = false;
     await vi.advanceTimersByTimeAsync(700 + 6600);
-    expect(_modelPlayback.index).toBe(1);
+    expect(modelPlayback.index).toBe(1);
     expect([opacity('wms-model-loop'), opacity('wms-model-loop-b')]).toEqual([0, 1]);
     expect(layerHealthRegistry().modelLoop).toMatchObject({ state: 'error', detail: 'The selected forecast frame could not load. The last loaded frame is still displayed.' });
     map.sourceLoaded = true;
     await vi.advanceTimersByTimeAsync(600);
-    expect(_modelPlayback.index).toBe(2);
+    expect(modelPlayback.index).toBe(2);
     // Every shown frame and the stalled one are timed in the local wait-time samples.
     const timed = OrvalisPerformance.summary()['model-frame'];
     expect(timed?.samples).toBeGreaterThanOrEqual(3);

@@ -12,16 +12,16 @@ import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { toast } from '../../ui/toast';
-import { _iemTileTemplate, _sameModelRasterGrid, _weatherLayerEveryday, _weatherLayerSurfaceActive, cutText, rasterSourceSpec, weatherBackendOrigin } from '../weather-layer-helpers';
+import { iemTileTemplate, sameModelRasterGrid, weatherLayerEveryday, weatherLayerSurfaceActive, cutText, rasterSourceSpec, weatherBackendOrigin } from '../weather-layer-helpers';
 import { pressureState, registryHooks, registryState, weatherOpacity } from '../weather-layer-state';
-import { _makeModelTmsUrl, _modelLoadProblem, _modelRasterOptions, _orvalisHrrrReflectivityTemplate, leadMinutesText } from './model-addresses';
-import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, _modelProductKey, modelCycleHours, type ModelLoopConfig } from './model-catalogue';
+import { makeModelTmsUrl, modelLoadProblem, modelRasterOptions, orvalisHrrrReflectivityTemplate, leadMinutesText } from './model-addresses';
+import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, modelProductKey, modelCycleHours, type ModelLoopConfig } from './model-catalogue';
 import { MODEL_PRODUCT_PRESENTATION } from './model-presentation-tables';
-import { _modelManifestCache, type ModelFrame, type ModelRunEntry } from './model-run-cache';
-import { _hostedModelCycleTime, _hostedModelExpiresAt, _ndfdFramesFromPublishedTimes, _ndfdPublishedTimes, _selectHostedPhoneFrames, _validatedHostedModelFrames, type HostedManifest } from './model-schedule';
-import { _latestHrrrCycle, radarBeforeId } from './model-single-map';
-import { _modelBufferReadyUrl, _modelBufferUrl, _modelPlayback, modelHooks, modelView } from './model-state';
-import { _modelLifecycleCurrent } from './model-view-mode';
+import { modelManifestCache, type ModelFrame, type ModelRunEntry } from './model-run-cache';
+import { hostedModelCycleTime, hostedModelExpiresAt, ndfdFramesFromPublishedTimes, ndfdPublishedTimes, selectHostedPhoneFrames, validatedHostedModelFrames, type HostedManifest } from './model-schedule';
+import { latestHrrrCycle, radarBeforeId } from './model-single-map';
+import { modelBufferReadyUrl, modelBufferUrl, modelPlayback, modelHooks, modelView } from './model-state';
+import { modelLifecycleCurrent } from './model-view-mode';
 import { kickAnimLoop } from '../../radar/loop/playback-clock';
 import { updateTimeline } from '../../radar/loop/timeline-transport';
 
@@ -31,13 +31,13 @@ const PAINT_WAIT_MS = 6500;
 const RETRY_ADVANCE_MS = 500;
 const HOUR = 3_600_000;
 
-export const _modelBufferIds = Object.freeze([
+const _modelBufferIds = Object.freeze([
   Object.freeze({ source: 'src-model-loop', layer: 'wms-model-loop' }),
   Object.freeze({ source: 'src-model-loop-b', layer: 'wms-model-loop-b' }),
 ]);
 
 const isOn = (key: LayerKey): boolean => ST.layers[key] === true;
-const everyday = (): boolean => _weatherLayerEveryday();
+const everyday = (): boolean => weatherLayerEveryday();
 
 const timers = {
   loop: null as ReturnType<typeof setTimeout> | null,
@@ -85,15 +85,15 @@ const hasRaf = (): boolean => typeof requestAnimationFrame === 'function';
 // Guards and ownership
 
 export function isModelTransportActive(): boolean {
-  return _weatherLayerSurfaceActive() && modelView.mode !== 'radar' && isOn('modelLoop') && _modelPlayback.active && _modelPlayback.frames.length > 0 && _modelPlayback.epoch === modelView.epoch;
+  return weatherLayerSurfaceActive() && modelView.mode !== 'radar' && isOn('modelLoop') && modelPlayback.active && modelPlayback.frames.length > 0 && modelPlayback.epoch === modelView.epoch;
 }
 
-export function _modelFrameRequestCurrent(token: number): boolean {
-  return _weatherLayerSurfaceActive() && isOn('modelLoop') && !pressureState._nativeLayerPressureActive && _modelPlayback.active && _modelPlayback.frames.length > 0 && _modelPlayback.epoch === modelView.epoch && token === _modelPlayback.switchToken;
+function _modelFrameRequestCurrent(token: number): boolean {
+  return weatherLayerSurfaceActive() && isOn('modelLoop') && !pressureState._nativeLayerPressureActive && modelPlayback.active && modelPlayback.frames.length > 0 && modelPlayback.epoch === modelView.epoch && token === modelPlayback.switchToken;
 }
 
 /** True only when every tile address found for the source equals `url`, with at least one found. */
-export function _modelSourceOwnsUrl(map: MapLike | null, sourceId: string, url: string): boolean {
+export function modelSourceOwnsUrl(map: MapLike | null, sourceId: string, url: string): boolean {
   if (!url || !map) return false;
   try {
     const source = map.getSource(sourceId) as { tiles?: unknown } | undefined;
@@ -139,7 +139,7 @@ function waitForModelSource(sourceId: string, url: string, token: number, ms = S
     let settled = false;
     let frames = 0;
     let cancelTick: (() => void) | null = null;
-    const owns = (): boolean => _modelFrameRequestCurrent(token) && _modelSourceOwnsUrl(map, sourceId, url);
+    const owns = (): boolean => _modelFrameRequestCurrent(token) && modelSourceOwnsUrl(map, sourceId, url);
     const settle = (ok: boolean): void => {
       if (settled) return;
       settled = true;
@@ -175,7 +175,7 @@ function waitForModelSource(sourceId: string, url: string, token: number, ms = S
 
 function waitForModelPaint(sourceId: string, url: string, token: number): Promise<boolean> {
   const map = currentMap();
-  const owns = (): boolean => _modelFrameRequestCurrent(token) && _modelSourceOwnsUrl(map, sourceId, url);
+  const owns = (): boolean => _modelFrameRequestCurrent(token) && modelSourceOwnsUrl(map, sourceId, url);
   if (!hasRaf()) return Promise.resolve(owns());
   timers.cancelFrameSwap?.();
   return new Promise<boolean>((resolve) => {
@@ -217,25 +217,25 @@ async function hostedFrames(model: string, product: string, signal: AbortSignal 
   if (!origin) return null;
   const key = `${model}:${product}`;
   const now = Date.now();
-  const cached = _modelManifestCache[key];
+  const cached = modelManifestCache[key];
   if (cached && now - cached.loaded < 120_000 && (cached.expiresAt ?? 0) > now && cached.validEnd >= now) return cached.frames;
   try {
     const res = await fetchT(`${origin}/api/models/${encodeURIComponent(model)}/${encodeURIComponent(product)}/manifest`, 12_000, { maxBytes: 1024 * 1024, signal });
     if (signal?.aborted) return null;
     const manifest = JSON.parse(await res.text()) as HostedManifest;
-    const frames = _validatedHostedModelFrames(manifest, model, Date.now(), product);
+    const frames = validatedHostedModelFrames(manifest, model, Date.now(), product);
     if (frames.length < 2) return null;
     const entry: ModelRunEntry = {
       loaded: Date.now(),
-      frames: _selectHostedPhoneFrames(frames),
+      frames: selectHostedPhoneFrames(frames),
       cycle: String(manifest.cycle),
       revision: String(manifest.revision),
       minZoom: typeof manifest.minZoom === 'number' ? manifest.minZoom : 0,
       maxZoom: typeof manifest.maxZoom === 'number' ? manifest.maxZoom : 8,
       validEnd: frames[frames.length - 1].validMs ?? 0,
-      expiresAt: _hostedModelExpiresAt(manifest, model),
+      expiresAt: hostedModelExpiresAt(manifest, model),
     };
-    _modelManifestCache[key] = entry;
+    modelManifestCache[key] = entry;
     return entry.frames;
   } catch {
     return null;
@@ -243,22 +243,22 @@ async function hostedFrames(model: string, product: string, signal: AbortSignal 
 }
 
 /** The frames of a complete run, or null. */
-export async function _completeModelFrames(model: string, product: string, _cfg: ModelLoopConfig, signal: AbortSignal | null): Promise<ModelFrame[] | null> {
+async function _completeModelFrames(model: string, product: string, _cfg: ModelLoopConfig, signal: AbortSignal | null): Promise<ModelFrame[] | null> {
   if (signal?.aborted) return null;
   if (model === 'hrrr' && (product === 'refd' || product === 'refp')) {
-    const cycle = await _latestHrrrCycle(product, signal);
-    const base = _hostedModelCycleTime(cycle.slice(0, 10));
+    const cycle = await latestHrrrCycle(product, signal);
+    const base = hostedModelCycleTime(cycle.slice(0, 10));
     const frames: ModelFrame[] = Array.from({ length: 73 }, (_, i) => ({
       hour: Math.floor(i / 4), minute: i * 15, cycle, valid: new Date(base + i * 15 * 60_000).toISOString(),
     }));
-    _modelManifestCache[`${model}:${product}`] = { loaded: Date.now(), frames, cycle, validEnd: base + 18 * HOUR };
+    modelManifestCache[`${model}:${product}`] = { loaded: Date.now(), frames, cycle, validEnd: base + 18 * HOUR };
     return frames;
   }
   if (model === 'ndfd') {
-    const published = await _ndfdPublishedTimes(product, signal);
+    const published = await ndfdPublishedTimes(product, signal);
     if (signal?.aborted) return null;
-    const frames = _ndfdFramesFromPublishedTimes(published, Date.now());
-    _modelManifestCache[`${model}:${product}`] = {
+    const frames = ndfdFramesFromPublishedTimes(published, Date.now());
+    modelManifestCache[`${model}:${product}`] = {
       loaded: Date.now(), frames, cycle: frames.map((f) => f.valid).join('|'), validEnd: frames.length ? frames[frames.length - 1].validMs ?? 0 : 0,
     };
     return frames;
@@ -273,7 +273,7 @@ function armRestart(ms: number, epoch: number, playing: boolean): void {
   if (timers.retry) clearTimeout(timers.retry);
   timers.retry = setTimeout(() => {
     timers.retry = null;
-    if (_modelLifecycleCurrent(epoch, 'modelLoop')) void startModelLoop(epoch, { playing });
+    if (modelLifecycleCurrent(epoch, 'modelLoop')) void startModelLoop(epoch, { playing });
   }, ms);
 }
 
@@ -297,8 +297,8 @@ export interface StartOptions {
 
 /** Builds the frame list and shows frame 0; true when frame 0 was shown. */
 export async function startModelLoop(expectedEpoch: number = modelView.epoch, options: StartOptions = {}): Promise<boolean> {
-  const playing = options.playing ?? (options.preservePlayback ? _modelPlayback.playing : true);
-  if (!_weatherLayerSurfaceActive() || expectedEpoch !== modelView.epoch || !isOn('modelLoop')) return false;
+  const playing = options.playing ?? (options.preservePlayback ? modelPlayback.playing : true);
+  if (!weatherLayerSurfaceActive() || expectedEpoch !== modelView.epoch || !isOn('modelLoop')) return false;
   if (pressureState._nativeLayerPressureActive) {
     OrvalisSetLayerHealth('modelLoop', 'loading', everyday() ? 'The map is recovering. The forecast will resume shortly.' : 'Waiting for the map renderer to finish recovering');
     armRestart(1500, expectedEpoch, playing);
@@ -306,7 +306,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
   }
   if (modelView.mode === 'radar') {
     cancelAdvance();
-    Object.assign(_modelPlayback, { active: false, playing: false, index: 0, seekIndex: null, frames: [] });
+    Object.assign(modelPlayback, { active: false, playing: false, index: 0, seekIndex: null, frames: [] });
     setPlayBtn();
     return false;
   }
@@ -319,7 +319,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
   cancelAdvance();
   settleWaits();
   prepared = null;
-  _modelPlayback.switchToken += 1;
+  modelPlayback.switchToken += 1;
   const model = MODEL_LOOP_CFG[modelView.source] ? modelView.source : 'hrrr';
   const cfg: ModelLoopConfig = { ...(MODEL_LOOP_CFG[model] ?? MODEL_LOOP_CFG.hrrr) };
   timers.inventory?.abort();
@@ -327,21 +327,21 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
   timers.inventory = controller;
   const deadline = setTimeout(() => controller.abort(), 15_000);
   OrvalisSetLayerHealth('modelLoop', 'loading', everyday() ? `Loading the ${MODEL_SOURCE_EVERYDAY[model] ?? 'weather forecast'}` : `Loading ${cfg.name} forecast frames`);
-  const selected = _modelProductKey(modelView.productValue);
+  const selected = modelProductKey(modelView.productValue);
   if (selected) {
     cfg.prod = selected;
     cfg.prodLabel = MODEL_PRODUCT_PRESENTATION[selected]?.label ?? selected.toUpperCase();
   }
   const product = cfg.prod;
-  const sameRunning = (): boolean => _modelPlayback.active && _modelPlayback.model === model && _modelPlayback.product === product;
+  const sameRunning = (): boolean => modelPlayback.active && modelPlayback.model === model && modelPlayback.product === product;
   let frames: ModelFrame[] | null;
   try {
     frames = await _completeModelFrames(model, product, cfg, controller.signal);
   } catch (err) {
     clearTimeout(deadline);
-    if (timers.inventory !== controller || !_modelLifecycleCurrent(expectedEpoch, 'modelLoop')) return false;
+    if (timers.inventory !== controller || !modelLifecycleCurrent(expectedEpoch, 'modelLoop')) return false;
     timers.inventory = null;
-    const text = cutText(_modelLoadProblem(err, `${cfg.name} valid times are temporarily unavailable`));
+    const text = cutText(modelLoadProblem(err, `${cfg.name} valid times are temporarily unavailable`));
     OrvalisSetLayerHealth('modelLoop', 'error', text);
     if (sameRunning()) scheduleModelLoopAdvance(modelLoopFrameDelay());
     armRestart(15_000, expectedEpoch, playing);
@@ -349,7 +349,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
     return false;
   }
   clearTimeout(deadline);
-  if (timers.inventory !== controller || !_modelLifecycleCurrent(expectedEpoch, 'modelLoop')) return false;
+  if (timers.inventory !== controller || !modelLifecycleCurrent(expectedEpoch, 'modelLoop')) return false;
   timers.inventory = null;
   if (!frames || frames.length < 2) {
     if (sameRunning()) scheduleModelLoopAdvance(modelLoopFrameDelay());
@@ -362,7 +362,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
     armRestart(15_000, expectedEpoch, playing);
     return false;
   }
-  const entry = _modelManifestCache[`${model}:${product}`];
+  const entry = modelManifestCache[`${model}:${product}`];
   const direct = model === 'hrrr' && (product === 'refd' || product === 'refp');
   const identity = direct ? String(frames[0].cycle ?? entry?.cycle ?? '') : entry?.cycle ?? '';
   const revision = direct ? '' : entry?.revision ?? '';
@@ -370,10 +370,10 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
   const origin = weatherBackendOrigin();
   const urlFor = (frame: ModelFrame): string => {
     const lead = leadMinutesText(typeof frame.minute === 'number' ? frame.minute : frame.hour * 60);
-    if (model === 'hrrr' && product === 'refd') return _orvalisHrrrReflectivityTemplate(lead, identity, version);
-    if (model === 'hrrr' && product === 'refp') return _iemTileTemplate(`hrrr::REFP-F${lead}-${identity}`, version);
+    if (model === 'hrrr' && product === 'refd') return orvalisHrrrReflectivityTemplate(lead, identity, version);
+    if (model === 'hrrr' && product === 'refp') return iemTileTemplate(`hrrr::REFP-F${lead}-${identity}`, version);
     if (revision && origin) return `${origin}/api/model-runs/${encodeURIComponent(model)}/${encodeURIComponent(product)}/${encodeURIComponent(revision)}/${frame.hour}/{z}/{x}/{y}.png`;
-    return _makeModelTmsUrl(`${model}-${product}-${frame.hour}h`, version, frame.valid ?? '') ?? '';
+    return makeModelTmsUrl(`${model}-${product}-${frame.hour}h`, version, frame.valid ?? '') ?? '';
   };
   const firstUrl = urlFor(frames[0]);
   if (!firstUrl) {
@@ -384,18 +384,18 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
     toast(text, { over: 'map', ms: 6000 });
     return false;
   }
-  const opts = _modelRasterOptions(model, product, entry);
+  const opts = modelRasterOptions(model, product, entry);
   const [a, b] = _modelBufferIds;
   const existing = map.getSource(a.source);
-  if (existing && (rasterSourceSpec(existing)?.scheme ?? 'xyz') !== 'xyz' || (existing && !_sameModelRasterGrid(existing, opts))) {
+  if (existing && (rasterSourceSpec(existing)?.scheme ?? 'xyz') !== 'xyz' || (existing && !sameModelRasterGrid(existing, opts))) {
     for (const buf of _modelBufferIds) {
       mapCall(() => map.getLayer(buf.layer) && map.removeLayer(buf.layer));
       mapCall(() => map.getSource(buf.source) && map.removeSource(buf.source));
     }
-    _modelBufferUrl[0] = _modelBufferUrl[1] = '';
-    _modelBufferReadyUrl[0] = _modelBufferReadyUrl[1] = '';
+    modelBufferUrl[0] = modelBufferUrl[1] = '';
+    modelBufferReadyUrl[0] = modelBufferReadyUrl[1] = '';
   }
-  const survives = !!map.getSource(a.source) && !!map.getSource(b.source) && _modelBufferReadyUrl[_modelPlayback.currentBuffer] !== '';
+  const survives = !!map.getSource(a.source) && !!map.getSource(b.source) && modelBufferReadyUrl[modelPlayback.currentBuffer] !== '';
   if (!map.getSource(a.source) || !map.getSource(b.source)) {
     for (const [n, buf] of _modelBufferIds.entries()) {
       mapCall(() => map.getLayer(buf.layer) && map.removeLayer(buf.layer));
@@ -406,25 +406,25 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
         layout: { visibility: 'visible' },
         paint: { 'raster-opacity': 0, 'raster-opacity-transition': { duration: 0, delay: 0 }, 'raster-fade-duration': 0, 'raster-resampling': 'linear', 'raster-saturation': 0, 'raster-contrast': 0 },
       } as Parameters<MapLike['addLayer']>[0], radarBeforeId(map));
-      _modelBufferUrl[n] = firstUrl;
-      _modelBufferReadyUrl[n] = '';
+      modelBufferUrl[n] = firstUrl;
+      modelBufferReadyUrl[n] = '';
     }
   }
-  Object.assign(_modelPlayback, {
+  Object.assign(modelPlayback, {
     active: true, playing, index: 0, seekIndex: null, frames, pendingInitial: true, initialFailed: false, buffering: true, model, product,
-    cycle: identity, revision, cfg, urlFor, currentBuffer: survives ? _modelPlayback.currentBuffer : 0,
-    switchToken: _modelPlayback.switchToken + 1, epoch: expectedEpoch,
+    cycle: identity, revision, cfg, urlFor, currentBuffer: survives ? modelPlayback.currentBuffer : 0,
+    switchToken: modelPlayback.switchToken + 1, epoch: expectedEpoch,
   });
   modelHooks.paintRunSummary();
   const shown = await displayModelFrame(0, { immediate: !survives });
-  if (_modelPlayback.urlFor !== urlFor || !_modelLifecycleCurrent(expectedEpoch, 'modelLoop')) return false;
+  if (modelPlayback.urlFor !== urlFor || !modelLifecycleCurrent(expectedEpoch, 'modelLoop')) return false;
   if (shown) {
     OrvalisSetLayerHealth('modelLoop', 'live', everyday() ? `Forecast animation ready · ${frames.length} complete pictures` : `${cfg.name} · ${frames.length} complete frames`);
     scheduleModelLoopAdvance(modelLoopFrameDelay());
   } else if (isModelTransportActive()) {
     // A first frame that failed stays a failure (the retry may still bring it); only one still on its way
     // is waited for.
-    if (!_modelPlayback.initialFailed) OrvalisSetLayerHealth('modelLoop', 'loading', everyday() ? 'Waiting for the first complete forecast picture' : `${cfg.name} is waiting for the first complete map frame`);
+    if (!modelPlayback.initialFailed) OrvalisSetLayerHealth('modelLoop', 'loading', everyday() ? 'Waiting for the first complete forecast picture' : `${cfg.name} is waiting for the first complete map frame`);
     scheduleModelLoopAdvance(RETRY_ADVANCE_MS);
   }
   return shown;
@@ -442,15 +442,15 @@ export function stopModelLoop(invalidateLifecycle = true, options: { preservePla
   timers.retry = null;
   settleWaits();
   prepared = null;
-  Object.assign(_modelPlayback, {
-    active: false, playing: options.preservePlayback ? _modelPlayback.playing : false, index: 0, seekIndex: null, frames: [],
-    cycle: '', revision: '', urlFor: null, cfg: null, switchToken: _modelPlayback.switchToken + 1, epoch: 0,
+  Object.assign(modelPlayback, {
+    active: false, playing: options.preservePlayback ? modelPlayback.playing : false, index: 0, seekIndex: null, frames: [],
+    cycle: '', revision: '', urlFor: null, cfg: null, switchToken: modelPlayback.switchToken + 1, epoch: 0,
     pendingInitial: false, buffering: false, advanceRequest: null,
   });
   const map = currentMap();
   for (const [n, buf] of _modelBufferIds.entries()) {
-    _modelBufferUrl[n] = '';
-    _modelBufferReadyUrl[n] = '';
+    modelBufferUrl[n] = '';
+    modelBufferReadyUrl[n] = '';
     mapCall(() => map?.getLayer(buf.layer) && map.setPaintProperty(buf.layer, 'raster-opacity', 0));
     mapCall(() => map?.getLayer(buf.layer) && map.setLayoutProperty(buf.layer, 'visibility', 'none'));
   }
@@ -465,13 +465,13 @@ export function stopModelLoop(invalidateLifecycle = true, options: { preservePla
 // Showing a frame
 
 function prepareModelFrame(index: number, immediate: boolean): Prepared | null {
-  const frame = _modelPlayback.frames[index];
-  const url = frame && _modelPlayback.urlFor ? _modelPlayback.urlFor(frame) : '';
+  const frame = modelPlayback.frames[index];
+  const url = frame && modelPlayback.urlFor ? modelPlayback.urlFor(frame) : '';
   if (!url) return null;
-  if (prepared && prepared.url === url && prepared.index === index && prepared.token === _modelPlayback.switchToken) return prepared;
+  if (prepared && prepared.url === url && prepared.index === index && prepared.token === modelPlayback.switchToken) return prepared;
   settleWaits();
-  const target: 0 | 1 = immediate ? _modelPlayback.currentBuffer : _modelPlayback.currentBuffer === 0 ? 1 : 0;
-  const token = ++_modelPlayback.switchToken;
+  const target: 0 | 1 = immediate ? modelPlayback.currentBuffer : modelPlayback.currentBuffer === 0 ? 1 : 0;
+  const token = ++modelPlayback.switchToken;
   const map = currentMap();
   const buf = _modelBufferIds[target];
   mapCall(() => {
@@ -482,19 +482,19 @@ function prepareModelFrame(index: number, immediate: boolean): Prepared | null {
   const work = async (): Promise<boolean> => {
     try {
       if (!map) return false;
-      if (_modelBufferReadyUrl[target] === url && _modelBufferUrl[target] === url && sourceLoaded(map, buf.source)) {
+      if (modelBufferReadyUrl[target] === url && modelBufferUrl[target] === url && sourceLoaded(map, buf.source)) {
         return await waitForModelPaint(buf.source, url, token);
       }
-      _modelBufferReadyUrl[target] = '';
-      _modelBufferUrl[target] = url;
+      modelBufferReadyUrl[target] = '';
+      modelBufferUrl[target] = url;
       const source = map.getSource(buf.source) as { setTiles?: (t: string[]) => unknown } | undefined;
       if (!source?.setTiles) return false;
       source.setTiles([url]);
       if (!(await waitForModelSource(buf.source, url, token))) return false;
-      if (token !== _modelPlayback.switchToken) return false;
+      if (token !== modelPlayback.switchToken) return false;
       if (!(await waitForModelPaint(buf.source, url, token))) return false;
-      if (token !== _modelPlayback.switchToken) return false;
-      _modelBufferReadyUrl[target] = url;
+      if (token !== modelPlayback.switchToken) return false;
+      modelBufferReadyUrl[target] = url;
       return true;
     } catch {
       return false;
@@ -528,38 +528,38 @@ const INITIAL_FRAME_ERROR = 'The first forecast map could not load. Orvalis will
 export async function displayModelFrame(index: number, options: DisplayOptions = {}): Promise<boolean> {
   if (!isModelTransportActive()) return false;
   const started = performance.now();
-  const count = _modelPlayback.frames.length;
+  const count = modelPlayback.frames.length;
   const target = options.wrap ? ((index % count) + count) % count : Math.min(count - 1, Math.max(0, Math.round(index)));
   if (options.pause) {
-    _modelPlayback.seekIndex = target;
-    _modelPlayback.playing = false;
+    modelPlayback.seekIndex = target;
+    modelPlayback.playing = false;
     cancelAdvance();
   }
-  const frame = _modelPlayback.frames[target];
-  const url = _modelPlayback.urlFor ? _modelPlayback.urlFor(frame) : '';
-  if (!_modelPlayback.pendingInitial && target === _modelPlayback.index && _modelBufferReadyUrl[_modelPlayback.currentBuffer] === url && url) {
+  const frame = modelPlayback.frames[target];
+  const url = modelPlayback.urlFor ? modelPlayback.urlFor(frame) : '';
+  if (!modelPlayback.pendingInitial && target === modelPlayback.index && modelBufferReadyUrl[modelPlayback.currentBuffer] === url && url) {
     settleWaits();
     prepared = null;
-    _modelPlayback.switchToken += 1;
-    _modelPlayback.buffering = false;
-    _modelPlayback.seekIndex = null;
+    modelPlayback.switchToken += 1;
+    modelPlayback.buffering = false;
+    modelPlayback.seekIndex = null;
     modelHooks.updateModelTransport();
     return true;
   }
   const prep = prepareModelFrame(target, options.immediate === true);
   if (!prep) {
-    _modelPlayback.seekIndex = null;
+    modelPlayback.seekIndex = null;
     modelHooks.updateModelTransport();
     return false;
   }
   const fail = (cancelled: boolean): boolean => {
     if (prepared !== prep && prepared !== null) return false;
     prepared = null;
-    _modelPlayback.buffering = false;
-    _modelPlayback.seekIndex = null;
+    modelPlayback.buffering = false;
+    modelPlayback.seekIndex = null;
     // Before any frame of this start is on screen there is no last frame to keep: say what failed.
-    const initial = !cancelled && _modelPlayback.pendingInitial;
-    if (initial) _modelPlayback.initialFailed = true;
+    const initial = !cancelled && modelPlayback.pendingInitial;
+    if (initial) modelPlayback.initialFailed = true;
     modelHooks.updateModelTransport();
     if (!cancelled) {
       sample(performance.now() - started, false);
@@ -567,27 +567,27 @@ export async function displayModelFrame(index: number, options: DisplayOptions =
     }
     return false;
   };
-  _modelPlayback.buffering = _modelBufferReadyUrl[prep.targetBuffer] !== prep.url;
+  modelPlayback.buffering = modelBufferReadyUrl[prep.targetBuffer] !== prep.url;
   if (options.pause) modelHooks.updateModelTransport();
-  else if (_modelPlayback.buffering) modelHooks.paintRunSummary();
+  else if (modelPlayback.buffering) modelHooks.paintRunSummary();
   const ready = await prep.result;
-  if (!ready || prep.token !== _modelPlayback.switchToken || prepared !== prep) return fail(!_modelFrameRequestCurrent(prep.token) && prepared !== prep);
+  if (!ready || prep.token !== modelPlayback.switchToken || prepared !== prep) return fail(!_modelFrameRequestCurrent(prep.token) && prepared !== prep);
   const map = currentMap();
   const buf = _modelBufferIds[prep.targetBuffer];
   if (map && !sourceLoaded(map, buf.source)) {
     if (!(await waitForModelSource(buf.source, prep.url, prep.token))) return fail(false);
   }
-  if (options.automatic && !_modelPlayback.playing) return fail(true);
-  if (!activateAtomically(_modelPlayback.currentBuffer, prep.targetBuffer, prep.token)) return fail(false);
-  _modelPlayback.currentBuffer = prep.targetBuffer;
-  _modelPlayback.index = target;
-  _modelPlayback.seekIndex = null;
-  _modelPlayback.pendingInitial = false;
-  _modelPlayback.initialFailed = false;
-  _modelPlayback.buffering = false;
+  if (options.automatic && !modelPlayback.playing) return fail(true);
+  if (!activateAtomically(modelPlayback.currentBuffer, prep.targetBuffer, prep.token)) return fail(false);
+  modelPlayback.currentBuffer = prep.targetBuffer;
+  modelPlayback.index = target;
+  modelPlayback.seekIndex = null;
+  modelPlayback.pendingInitial = false;
+  modelPlayback.initialFailed = false;
+  modelPlayback.buffering = false;
   prepared = null;
   sample(performance.now() - started, true);
-  OrvalisSetLayerHealth('modelLoop', 'live', everyday() ? 'Forecast animation is playing' : `${nameOf(_modelPlayback.cfg, _modelPlayback.model)} · frame ${target + 1} of ${count}`);
+  OrvalisSetLayerHealth('modelLoop', 'live', everyday() ? 'Forecast animation is playing' : `${nameOf(modelPlayback.cfg, modelPlayback.model)} · frame ${target + 1} of ${count}`);
   modelHooks.updateModelTransport();
   prefetchNextModelFrame();
   return true;
@@ -600,22 +600,22 @@ export async function displayModelFrame(index: number, options: DisplayOptions =
 export function modelLoopFrameDelay(): number {
   const raw = Number(ST.speed);
   const speed = Number.isFinite(raw) ? Math.min(4, Math.max(0.5, raw)) : 1;
-  const f = _modelPlayback.cfg?.fps ?? 760;
+  const f = modelPlayback.cfg?.fps ?? 760;
   const hold = Math.max(280, Math.round(f / speed));
-  const last = _modelPlayback.frames.length > 0 && _modelPlayback.index === _modelPlayback.frames.length - 1;
+  const last = modelPlayback.frames.length > 0 && modelPlayback.index === modelPlayback.frames.length - 1;
   return last ? hold * 2 : hold;
 }
 
 function prefetchNextModelFrame(): void {
-  if (!isModelTransportActive() || !_modelPlayback.playing || _modelPlayback.pendingInitial) return;
-  const next = (_modelPlayback.index + 1) % _modelPlayback.frames.length;
+  if (!isModelTransportActive() || !modelPlayback.playing || modelPlayback.pendingInitial) return;
+  const next = (modelPlayback.index + 1) % modelPlayback.frames.length;
   const p = prepareModelFrame(next, false);
   p?.result.catch(() => undefined);
 }
 
 export function scheduleModelLoopAdvance(delay: number): void {
   cancelAdvance();
-  if (!isModelTransportActive() || !_modelPlayback.playing) return;
+  if (!isModelTransportActive() || !modelPlayback.playing) return;
   prefetchNextModelFrame();
   timers.loop = setTimeout(() => void advanceModelLoop(), Math.max(0, delay));
 }
@@ -623,24 +623,24 @@ export function scheduleModelLoopAdvance(delay: number): void {
 export async function advanceModelLoop(): Promise<void> {
   timers.loop = null;
   const map = currentMap();
-  if (!isModelTransportActive() || !_modelPlayback.playing || !map?.getSource('src-model-loop')) return;
-  const owner = _modelPlayback.urlFor;
-  if (owner && _modelPlayback.advanceRequest === owner) return;
-  _modelPlayback.advanceRequest = owner;
-  const next = _modelPlayback.pendingInitial ? 0 : _modelPlayback.index + 1;
+  if (!isModelTransportActive() || !modelPlayback.playing || !map?.getSource('src-model-loop')) return;
+  const owner = modelPlayback.urlFor;
+  if (owner && modelPlayback.advanceRequest === owner) return;
+  modelPlayback.advanceRequest = owner;
+  const next = modelPlayback.pendingInitial ? 0 : modelPlayback.index + 1;
   const shown = await displayModelFrame(next, { wrap: true, automatic: true });
-  if (_modelPlayback.advanceRequest === owner) _modelPlayback.advanceRequest = null;
-  if (!_modelPlayback.active || !_modelPlayback.playing || _modelPlayback.urlFor !== owner) return;
+  if (modelPlayback.advanceRequest === owner) modelPlayback.advanceRequest = null;
+  if (!modelPlayback.active || !modelPlayback.playing || modelPlayback.urlFor !== owner) return;
   scheduleModelLoopAdvance(shown ? modelLoopFrameDelay() : RETRY_ADVANCE_MS);
 }
 
 /** Re-arms the pending advance from now with the hold at the current speed. */
 export function retimeModelLoop(): void {
-  if (isModelTransportActive() && _modelPlayback.playing) scheduleModelLoopAdvance(modelLoopFrameDelay());
+  if (isModelTransportActive() && modelPlayback.playing) scheduleModelLoopAdvance(modelLoopFrameDelay());
 }
 
 export function pauseModelLoop(): void {
-  _modelPlayback.playing = false;
+  modelPlayback.playing = false;
   cancelAdvance();
 }
 
@@ -652,47 +652,47 @@ function heldRunStale(entry: ModelRunEntry | undefined, model: string): boolean 
   const now = Date.now();
   if (entry.validEnd < now) return true;
   if (entry.expiresAt !== undefined && entry.expiresAt < now) return true;
-  const cycleMs = _hostedModelCycleTime(entry.cycle.slice(0, 10));
+  const cycleMs = hostedModelCycleTime(entry.cycle.slice(0, 10));
   return Number.isFinite(cycleMs) && cycleMs < now - Math.max(4, 3 * modelCycleHours(model)) * HOUR;
 }
 
-export async function _refreshHostedModelLoop(): Promise<void> {
-  if (timers.refreshPending || !_weatherLayerSurfaceActive() || !isOn('modelLoop')) return;
+export async function refreshHostedModelLoop(): Promise<void> {
+  if (timers.refreshPending || !weatherLayerSurfaceActive() || !isOn('modelLoop')) return;
   const epoch = modelView.epoch;
   const model = MODEL_LOOP_CFG[modelView.source] ? modelView.source : 'hrrr';
-  const product = _modelProductKey(modelView.productValue) || MODEL_LOOP_CFG[model].prod;
+  const product = modelProductKey(modelView.productValue) || MODEL_LOOP_CFG[model].prod;
   const key = `${model}:${product}`;
   timers.refreshPending = true;
-  const remembered = _modelManifestCache[key];
-  delete _modelManifestCache[key];
+  const remembered = modelManifestCache[key];
+  delete modelManifestCache[key];
   timers.refresh?.abort();
   const controller = new AbortController();
   timers.refresh = controller;
   const deadline = setTimeout(() => controller.abort(), 12_000);
-  const unchanged = (): boolean => timers.refresh === controller && _modelLifecycleCurrent(epoch, 'modelLoop') && modelView.source === model && (_modelProductKey(modelView.productValue) || MODEL_LOOP_CFG[model].prod) === product;
+  const unchanged = (): boolean => timers.refresh === controller && modelLifecycleCurrent(epoch, 'modelLoop') && modelView.source === model && (modelProductKey(modelView.productValue) || MODEL_LOOP_CFG[model].prod) === product;
   try {
     const frames = await _completeModelFrames(model, product, { ...MODEL_LOOP_CFG[model] }, controller.signal);
     if (!unchanged()) return;
-    const fresh = _modelManifestCache[key];
+    const fresh = modelManifestCache[key];
     if (frames && frames.length >= 2 && fresh) {
       const times = (list: ModelFrame[]) => list.map((f) => f.valid).join('|');
-      if (!_modelPlayback.active || _modelPlayback.cycle !== fresh.cycle && !(model === 'hrrr' && _modelPlayback.cycle === frames[0].cycle) || _modelPlayback.revision !== (fresh.revision ?? '') || times(_modelPlayback.frames) !== times(frames)) {
+      if (!modelPlayback.active || modelPlayback.cycle !== fresh.cycle && !(model === 'hrrr' && modelPlayback.cycle === frames[0].cycle) || modelPlayback.revision !== (fresh.revision ?? '') || times(modelPlayback.frames) !== times(frames)) {
         void startModelLoop(epoch, { preservePlayback: true });
       }
       return;
     }
-    if (remembered) _modelManifestCache[key] = remembered;
+    if (remembered) modelManifestCache[key] = remembered;
     if (heldRunStale(remembered, model)) {
       stopModelLoop(false, { preservePlayback: true });
       OrvalisSetLayerHealth('modelLoop', 'empty', everyday() ? 'Waiting for the next complete forecast' : 'Waiting for the next complete current model cycle');
     }
   } catch (err) {
     if (!unchanged()) return;
-    if (remembered) _modelManifestCache[key] = remembered;
+    if (remembered) modelManifestCache[key] = remembered;
     if (heldRunStale(remembered, model)) {
       stopModelLoop(false, { preservePlayback: true });
       // Hidden with its switch on: the row and status line say the check failed, not that it is loading.
-      OrvalisSetLayerHealth('modelLoop', 'error', cutText(_modelLoadProblem(err, `${MODEL_LOOP_CFG[model].name} valid times are temporarily unavailable`)));
+      OrvalisSetLayerHealth('modelLoop', 'error', cutText(modelLoadProblem(err, `${MODEL_LOOP_CFG[model].name} valid times are temporarily unavailable`)));
     }
     console.warn('[model] new run check:', err instanceof Error ? err.message : String(err));
   } finally {
@@ -702,13 +702,13 @@ export async function _refreshHostedModelLoop(): Promise<void> {
   }
 }
 
-export function _resetModelAnimationForTests(): void {
+export function resetModelAnimationForTests(): void {
   cancelAdvance();
   if (timers.retry) clearTimeout(timers.retry);
   timers.retry = null;
   timers.refreshPending = false;
   settleWaits();
   prepared = null;
-  _modelBufferUrl[0] = _modelBufferUrl[1] = '';
-  _modelBufferReadyUrl[0] = _modelBufferReadyUrl[1] = '';
+  modelBufferUrl[0] = modelBufferUrl[1] = '';
+  modelBufferReadyUrl[0] = modelBufferReadyUrl[1] = '';
 }

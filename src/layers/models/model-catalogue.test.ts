@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNimbrelAudienceValue } from '../../runtime/audience-level';
-import { MODEL_EXTRA_PRODUCT_INFO, MODEL_PRODS, MODEL_PRODUCT_EVERYDAY, _modelDescription, _modelProductKey, _modelSourceLabel } from './model-catalogue';
+import { MODEL_EXTRA_PRODUCT_INFO, MODEL_PRODS, MODEL_PRODUCT_EVERYDAY, modelDescription, modelProductKey, modelSourceLabel } from './model-catalogue';
 import { MODEL_PRODUCT_PRESENTATION } from './model-presentation';
 
 afterEach(() => setNimbrelAudienceValue('chaser'));
@@ -15,7 +15,7 @@ describe('forecast catalogue', () => {
     ['', ''],
     [undefined, ''],
   ])('the product key of %s is "%s"', (value, key) => {
-    expect(_modelProductKey(value)).toBe(key);
+    expect(modelProductKey(value)).toBe(key);
   });
 
   it('merges the hosted fields into the counts and order the selectors rely on', () => {
@@ -46,10 +46,10 @@ describe('forecast catalogue', () => {
 
   it('words an unknown source for each audience', () => {
     setNimbrelAudienceValue('everyday');
-    expect(_modelSourceLabel('ecmwf', 'ECMWF')).toBe('Weather forecast model');
-    expect(_modelSourceLabel('hrrr', 'HRRR')).toBe('Short-range storm forecast (HRRR)');
+    expect(modelSourceLabel('ecmwf', 'ECMWF')).toBe('Weather forecast model');
+    expect(modelSourceLabel('hrrr', 'HRRR')).toBe('Short-range storm forecast (HRRR)');
     setNimbrelAudienceValue('professional');
-    expect(_modelSourceLabel('ecmwf', 'ECMWF')).toBe('ECMWF');
-    expect(_modelDescription('ecmwf')).toBe('');
+    expect(modelSourceLabel('ecmwf', 'ECMWF')).toBe('ECMWF');
+    expect(modelDescription('ecmwf')).toBe('');
   });
 });

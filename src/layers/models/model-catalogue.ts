@@ -3,7 +3,7 @@
  * the NDFD fields, and the technical and everyday names of sources and fields. Built once at load and only
  * read afterwards.
  */
-import { _weatherLayerEveryday } from '../weather-layer-helpers';
+import { weatherLayerEveryday } from '../weather-layer-helpers';
 
 export const MODEL_SOURCE_KEYS = Object.freeze([
   'hrrr', 'ndfd', 'rap', 'woofnam', 'nam', 'gfs', 'gefs', 'rrfs', 'hrwfv3', 'hrwarw', 'namnest', 'href', 'nbm',
@@ -302,20 +302,20 @@ export function parseModelValue(value: unknown): ParsedModelValue | null {
 }
 
 /** The product key of a product value, or '' when it does not parse. */
-export function _modelProductKey(value: unknown): string {
+export function modelProductKey(value: unknown): string {
   return parseModelValue(value)?.product ?? '';
 }
 
 const has = (table: Readonly<Record<string, string>>, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
 
 /** The source name for the audience. */
-export function _modelSourceLabel(source: string, technical = ''): string {
-  if (_weatherLayerEveryday()) return has(MODEL_SOURCE_EVERYDAY, source) ? MODEL_SOURCE_EVERYDAY[source] : 'Weather forecast model';
+export function modelSourceLabel(source: string, technical = ''): string {
+  if (weatherLayerEveryday()) return has(MODEL_SOURCE_EVERYDAY, source) ? MODEL_SOURCE_EVERYDAY[source] : 'Weather forecast model';
   return technical;
 }
 
 /** The description line under the selectors for the audience. */
-export function _modelDescription(source: string): string {
-  if (_weatherLayerEveryday()) return has(MODEL_DESC_EVERYDAY, source) ? MODEL_DESC_EVERYDAY[source] : 'A computer forecast showing one possible future.';
+export function modelDescription(source: string): string {
+  if (weatherLayerEveryday()) return has(MODEL_DESC_EVERYDAY, source) ? MODEL_DESC_EVERYDAY[source] : 'A computer forecast showing one possible future.';
   return has(MODEL_DESC, source) ? MODEL_DESC[source] : '';
 }

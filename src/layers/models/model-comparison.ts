@@ -7,10 +7,10 @@ import * as maplibregl from 'maplibre-gl';
 import { currentMap } from '../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../map/base-style';
 import { userFailureText } from '../../runtime/failure-text';
-import { _weatherLayerEveryday, cutText, weatherBackendOrigin } from '../weather-layer-helpers';
+import { weatherLayerEveryday, cutText, weatherBackendOrigin } from '../weather-layer-helpers';
 import { MODEL_PRODUCT_EVERYDAY } from './model-catalogue';
-import { _hostedModelCycleTime } from './model-schedule';
-import { _modelPlayback } from './model-state';
+import { hostedModelCycleTime } from './model-schedule';
+import { modelPlayback } from './model-state';
 import { OrvalisModelPlayback } from './model-transport';
 
 export interface RetainedRun {
@@ -140,7 +140,7 @@ const MODEL_NAMES: Readonly<Record<string, string>> = Object.freeze({ href: 'HRE
 const modelName = (m: string): string => MODEL_NAMES[m] ?? m.toUpperCase();
 
 function runLabel(cycle: string): string {
-  const t = _hostedModelCycleTime(cycle.slice(0, 10));
+  const t = hostedModelCycleTime(cycle.slice(0, 10));
   if (!Number.isFinite(t)) return cycle;
   const d = new Date(t);
   const hour = d.toLocaleTimeString(undefined, { hour: 'numeric', hour12: true }).replace(/\s+/g, '');
@@ -175,8 +175,8 @@ export function OrvalisModelComparisonContext(): ComparisonContext | null {
     } catch {
       legend = null;
     }
-    const product = _modelPlayback.product;
-    const productLabel = _weatherLayerEveryday() ? MODEL_PRODUCT_EVERYDAY[product] ?? 'Forecast weather' : _modelPlayback.cfg?.prodLabel ?? product;
+    const product = modelPlayback.product;
+    const productLabel = weatherLayerEveryday() ? MODEL_PRODUCT_EVERYDAY[product] ?? 'Forecast weather' : modelPlayback.cfg?.prodLabel ?? product;
     const c = map.getCenter();
     return { center: [c.lng, c.lat], zoom: map.getZoom(), style, productLabel, legend };
   } catch {
@@ -461,7 +461,7 @@ async function open(count?: number): Promise<void> {
       const label = node('label', {}, `${SELECT_LABEL(i)} `);
       const sel = node('select', { class: 'ov-compare-run' });
       runs.forEach((run, n) => {
-        const t = _hostedModelCycleTime(run.cycle.slice(0, 10));
+        const t = hostedModelCycleTime(run.cycle.slice(0, 10));
         sel.append(node('option', { value: String(n), title: `${modelName(run.model)} · ${Number.isFinite(t) ? stamp(t) : run.cycle}` }, `${modelName(run.model)} ${runLabel(run.cycle)}`));
       });
       sel.value = String(i % runs.length);

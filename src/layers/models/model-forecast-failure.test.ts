@@ -14,16 +14,16 @@ import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../ui/layer-health';
-import { _resetWeatherLayerStateForTests, registryState, weatherOpacity } from '../weather-layer-state';
-import { _makeModelTmsUrl } from './model-addresses';
-import { _resetModelAnimationForTests, isModelTransportActive, startModelLoop, stopModelLoop } from './model-animation';
+import { resetWeatherLayerStateForTests, registryState, weatherOpacity } from '../weather-layer-state';
+import { makeModelTmsUrl } from './model-addresses';
+import { resetModelAnimationForTests, isModelTransportActive, startModelLoop, stopModelLoop } from './model-animation';
 import { COMPARISON_TIMEOUT_TEXT, discoverComparisonRuns } from './model-comparison';
 import { clearModelRunCaches } from './model-run-cache';
-import { _expectedHostedModelHours, _ndfdCapabilitiesCache } from './model-schedule';
-import { _cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticModel, staticRefreshInFlight } from './model-single-map';
-import { _resetModelStateForTests, modelHooks, modelView } from './model-state';
+import { expectedHostedModelHours, ndfdCapabilitiesCache } from './model-schedule';
+import { cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticModel, staticRefreshInFlight } from './model-single-map';
+import { resetModelStateForTests, modelHooks, modelView } from './model-state';
 import { updateModelTransport } from './model-transport';
-import { handleForecastKey, _resetViewModeForTests, _returnToRadarWhenModelsAreOff, wireForecastRadarFallback } from './model-view-mode';
+import { handleForecastKey, resetViewModeForTests, returnToRadarWhenModelsAreOff, wireForecastRadarFallback } from './model-view-mode';
 
 const G = globalThis as { ORVALIS_BACKEND?: string };
 const layers = ST.layers as unknown as Record<string, boolean>;
@@ -44,7 +44,7 @@ let answer: Answer;
 
 function rapManifest() {
   const cycleMs = Date.UTC(2026, 11, 27, 13);
-  const hours = _expectedHostedModelHours('rap', '2026122713', 'cape');
+  const hours = expectedHostedModelHours('rap', '2026122713', 'cape');
   return {
     complete: true, coverage: 'full-run', model: 'rap', product: 'cape', cycle: '2026122713',
     revision: '2026122713-0f8fad5b-d9cb-469f-a165-70867728950e', generated: new Date(NOW - 30 * 60_000).toISOString(),
@@ -108,15 +108,15 @@ beforeEach(() => {
   map.addSource('radar-src', { type: 'raster' });
   map.addLayer({ id: 'radar-layer', type: 'raster', source: 'radar-src' });
   // The registry's seed: the single map's source made from the default product, its layer hidden.
-  map.addSource('src-model', { type: 'raster', tiles: [_makeModelTmsUrl('hrrr-refd-0h')] });
+  map.addSource('src-model', { type: 'raster', tiles: [makeModelTmsUrl('hrrr-refd-0h')] });
   map.addLayer({ id: 'wms-model', type: 'raster', source: 'src-model', layout: { visibility: 'none' } });
   watchShownTiles(map);
   setCurrentMap(map.asMap());
   registryState._wmsInitialized = true;
   Object.assign(modelHooks, {
-    refreshModelSource, staticMapShowing, staticRefreshInFlight, cancelStaticModelWork: _cancelStaticModelWork,
+    refreshModelSource, staticMapShowing, staticRefreshInFlight, cancelStaticModelWork: cancelStaticModelWork,
     renderStaticTransport: renderStaticModelTransport, startModelLoop, stopModelLoop, isModelTransportActive,
-    updateModelTransport, handleForecastKey, returnToRadarWhenModelsAreOff: _returnToRadarWhenModelsAreOff,
+    updateModelTransport, handleForecastKey, returnToRadarWhenModelsAreOff: returnToRadarWhenModelsAreOff,
   });
   wireForecastRadarFallback();
   for (const k of ['modelOverlay', 'modelLoop', 'refpLoop']) layers[k] = false;
@@ -124,15 +124,15 @@ beforeEach(() => {
 
 afterEach(() => {
   stopModelLoop(false);
-  _resetModelAnimationForTests();
+  resetModelAnimationForTests();
   Object.assign(modelHooks, hooks);
   delete G.ORVALIS_BACKEND;
   clearModelRunCaches();
-  for (const k of Object.keys(_ndfdCapabilitiesCache)) delete _ndfdCapabilitiesCache[k];
+  for (const k of Object.keys(ndfdCapabilitiesCache)) delete ndfdCapabilitiesCache[k];
   Object.assign(staticModel, { selection: null, awaitingTiles: false, configuredFor: '', failure: null });
-  _resetViewModeForTests();
-  _resetModelStateForTests();
-  _resetWeatherLayerStateForTests();
+  resetViewModeForTests();
+  resetModelStateForTests();
+  resetWeatherLayerStateForTests();
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
   Object.assign(layers, saved);
   setCurrentMap(null);

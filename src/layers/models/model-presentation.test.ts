@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNimbrelAudienceValue } from '../../runtime/audience-level';
-import { _modelLegendTicks, _modelPresentationForAudience, MODEL_PRODUCT_PRESENTATION } from './model-presentation';
+import { modelLegendTicks, modelPresentationForAudience, MODEL_PRODUCT_PRESENTATION } from './model-presentation';
 
 afterEach(() => setNimbrelAudienceValue('chaser'));
 
 function ticks(product: string): string[] {
-  const p = _modelPresentationForAudience(MODEL_PRODUCT_PRESENTATION[product], product);
-  return _modelLegendTicks({ dMin: p.min, dMax: p.max, ticks: p.ticks, tickValues: p.tickValues, unit: p.unit }, 4, 240).map((t) => t.label);
+  const p = modelPresentationForAudience(MODEL_PRODUCT_PRESENTATION[product], product);
+  return modelLegendTicks({ dMin: p.min, dMax: p.max, ticks: p.ticks, tickValues: p.tickValues, unit: p.unit }, 4, 240).map((t) => t.label);
 }
 
 describe('forecast legend ticks chosen by spacing', () => {
@@ -27,15 +27,15 @@ describe('forecast legend ticks chosen by spacing', () => {
   });
 
   it('places word ticks evenly and clamps a value below the bar to its left end', () => {
-    const refp = _modelPresentationForAudience(MODEL_PRODUCT_PRESENTATION.refp, 'refp');
-    expect(_modelLegendTicks({ dMin: 0, dMax: 3, ticks: refp.ticks, tickValues: refp.tickValues }).map((t) => t.position)).toEqual([0, 0.5, 1]);
-    const temp = _modelPresentationForAudience(MODEL_PRODUCT_PRESENTATION.temp, 'temp');
+    const refp = modelPresentationForAudience(MODEL_PRODUCT_PRESENTATION.refp, 'refp');
+    expect(modelLegendTicks({ dMin: 0, dMax: 3, ticks: refp.ticks, tickValues: refp.tickValues }).map((t) => t.position)).toEqual([0, 0.5, 1]);
+    const temp = modelPresentationForAudience(MODEL_PRODUCT_PRESENTATION.temp, 'temp');
     expect(temp.tickValues[0]).toBeCloseTo(219.82, 2);
-    expect(_modelLegendTicks({ dMin: 220, dMax: 330, ticks: temp.ticks, tickValues: temp.tickValues })[0].position).toBe(0);
+    expect(modelLegendTicks({ dMin: 220, dMax: 330, ticks: temp.ticks, tickValues: temp.tickValues })[0].position).toBe(0);
   });
 
   it('gives no ticks for an empty range or missing tick values', () => {
-    expect(_modelLegendTicks({ dMin: 5, dMax: 5, ticks: [5], tickValues: [5] })).toEqual([]);
-    expect(_modelLegendTicks({ dMin: 0, dMax: 5, ticks: [5] })).toEqual([]);
+    expect(modelLegendTicks({ dMin: 5, dMax: 5, ticks: [5], tickValues: [5] })).toEqual([]);
+    expect(modelLegendTicks({ dMin: 0, dMax: 5, ticks: [5] })).toEqual([]);
   });
 });

@@ -5,11 +5,11 @@
  */
 import { callService } from '../../runtime/services';
 import { drawLegend } from '../../map/legend';
-import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, _modelProductKey } from './model-catalogue';
+import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, modelProductKey } from './model-catalogue';
 import { MODEL_PRODUCT_EVERYDAY_PRESENTATION, MODEL_PRODUCT_PRESENTATION, type ModelLegendRecord, type PaletteStop } from './model-presentation-tables';
 import type { ModelFrame } from './model-run-cache';
-import { _modelPlayback, modelHooks, modelView } from './model-state';
-import { _weatherLayerEveryday } from '../weather-layer-helpers';
+import { modelPlayback, modelHooks, modelView } from './model-state';
+import { weatherLayerEveryday } from '../weather-layer-helpers';
 
 export { MODEL_PRODUCT_PRESENTATION };
 
@@ -21,12 +21,12 @@ export interface ModelPresentation extends ModelLegendRecord {
 const isNumeric = (v: unknown): boolean => typeof v === 'number' || (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()));
 
 /** A legend record for the current audience: unit and tick values filled in, everyday overrides on top. */
-export function _modelPresentationForAudience(base: ModelLegendRecord, product: string): ModelPresentation {
+export function modelPresentationForAudience(base: ModelLegendRecord, product: string): ModelPresentation {
   const unitFromLegend = /\(([^()]*)\)\s*$/.exec(base.legend)?.[1] ?? '';
   const n = base.ticks.length;
   const tickValues = base.tickValues ?? base.ticks.map((t, i) => (isNumeric(t) ? Number(t) : base.min + ((base.max - base.min) * i) / Math.max(1, n - 1)));
   const out: ModelPresentation = { ...base, unit: base.unit ?? unitFromLegend, tickValues };
-  if (_weatherLayerEveryday()) {
+  if (weatherLayerEveryday()) {
     const o = MODEL_PRODUCT_EVERYDAY_PRESENTATION[product];
     if (o) Object.assign(out, o);
   }
@@ -39,10 +39,10 @@ function defaultRecord(key: string): ModelLegendRecord {
 }
 
 /** The product key and presentation of the field on screen. */
-export function _selectedModelPresentation(): { product: string; presentation: ModelPresentation } {
-  const product = (_modelPlayback.active && _modelPlayback.product) || _modelProductKey(modelView.productValue) || 'refd';
+function _selectedModelPresentation(): { product: string; presentation: ModelPresentation } {
+  const product = (modelPlayback.active && modelPlayback.product) || modelProductKey(modelView.productValue) || 'refd';
   const base = MODEL_PRODUCT_PRESENTATION[product] ?? defaultRecord(product);
-  return { product, presentation: _modelPresentationForAudience(base, product) };
+  return { product, presentation: modelPresentationForAudience(base, product) };
 }
 
 export interface MobileLegendPalette {
@@ -70,7 +70,7 @@ export interface LegendTickInput {
   unit?: string;
 }
 
-export function _modelLegendTicks(palette: LegendTickInput | null | undefined, maxTicks = 4, width = 240): ChosenTick[] {
+export function modelLegendTicks(palette: LegendTickInput | null | undefined, maxTicks = 4, width = 240): ChosenTick[] {
   if (!palette) return [];
   const dMin = Number(palette.dMin);
   const dMax = Number(palette.dMax);
@@ -133,7 +133,7 @@ export function publishMobileLegendState(state: { product: string; palette: unkn
 }
 
 /** Paints the forecast legend; nothing in the radar view. */
-export function _paintModelLegend(): void {
+export function paintModelLegend(): void {
   if (modelView.mode === 'radar') return;
   const { product, presentation: p } = _selectedModelPresentation();
   const label = byId('legend-label');
@@ -161,7 +161,7 @@ export function _paintModelLegend(): void {
     row.style.position = 'relative';
     row.style.minHeight = '1.2em';
     const width = row.clientWidth > 0 ? row.clientWidth : 240;
-    const nodes = _modelLegendTicks(palette, 4, width).map((t) => {
+    const nodes = modelLegendTicks(palette, 4, width).map((t) => {
       const el = document.createElement('span');
       el.className = 'ltick';
       el.textContent = t.label;
@@ -179,7 +179,7 @@ export function _paintModelLegend(): void {
 }
 
 /** Repaints the forecast context for `frame` (the one on screen, or none). */
-export function _paintModelContext(frame?: ModelFrame | null): void {
+export function paintModelContext(frame?: ModelFrame | null): void {
   modelHooks.renderStaticTransport();
   modelHooks.refreshStatus();
   if (typeof document === 'undefined') return;
@@ -195,8 +195,8 @@ export function _paintModelContext(frame?: ModelFrame | null): void {
   }
   byId('no-data-overlay')?.classList.remove('vis', 'loading', 'offline');
   if (guide) guide.hidden = true;
-  const everyday = _weatherLayerEveryday();
-  const source = (_modelPlayback.active && _modelPlayback.model) || modelView.source || 'hrrr';
+  const everyday = weatherLayerEveryday();
+  const source = (modelPlayback.active && modelPlayback.model) || modelView.source || 'hrrr';
   const name = MODEL_LOOP_CFG[source]?.name ?? source.toUpperCase();
   const plain = MODEL_SOURCE_EVERYDAY[source];
   const { presentation } = _selectedModelPresentation();
@@ -220,5 +220,5 @@ export function _paintModelContext(frame?: ModelFrame | null): void {
       chip.setAttribute('aria-label', everyday ? 'Open the forecast time choices.' : 'Open forecast model time controls.');
     }
   }
-  _paintModelLegend();
+  paintModelLegend();
 }

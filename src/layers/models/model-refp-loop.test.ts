@@ -6,10 +6,10 @@ import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../ui/layer-health';
-import { _resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
-import { _refpPlayback, _resetRefpLoopForTests, startRefpLoop, stopRefpLoop } from './model-refp-loop';
+import { resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
+import { refpPlayback, resetRefpLoopForTests, startRefpLoop, stopRefpLoop } from './model-refp-loop';
 import { clearModelRunCaches } from './model-run-cache';
-import { _resetModelStateForTests, modelView } from './model-state';
+import { resetModelStateForTests, modelView } from './model-state';
 
 const layers = ST.layers as unknown as Record<string, boolean>;
 const saved = { ...layers, speed: ST.speed };
@@ -31,9 +31,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   stopRefpLoop(false);
-  _resetRefpLoopForTests();
-  _resetModelStateForTests();
-  _resetWeatherLayerStateForTests();
+  resetRefpLoopForTests();
+  resetModelStateForTests();
+  resetWeatherLayerStateForTests();
   clearModelRunCaches();
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
   Object.assign(layers, saved);
@@ -54,7 +54,7 @@ describe('precipitation-type loop', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(await started).toBe(true);
     const record = () => {
-      const t = String((map.getSource(`src-refp-loop${_refpPlayback.currentBuffer ? '-b' : ''}`)?.spec.tiles as string[])[0]);
+      const t = String((map.getSource(`src-refp-loop${refpPlayback.currentBuffer ? '-b' : ''}`)?.spec.tiles as string[])[0]);
       if (tiles[tiles.length - 1] !== t) tiles.push(t);
       const b = document.getElementById('refp-loop-bar')?.textContent ?? '';
       const n = /(\d+)\/73$/.exec(b)?.[1];
@@ -63,7 +63,7 @@ describe('precipitation-type loop', () => {
     record();
     for (let i = 1; i <= 72; i++) {
       await vi.advanceTimersByTimeAsync(1100);
-      expect(_refpPlayback.index).toBe(i);
+      expect(refpPlayback.index).toBe(i);
       record();
     }
     expect(banners).toEqual(Array.from({ length: 73 }, (_, i) => String(i + 1)));
@@ -80,10 +80,10 @@ describe('precipitation-type loop', () => {
     await started;
     map.sourceLoaded = false;
     await vi.advanceTimersByTimeAsync(1100 + 6600);
-    expect(_refpPlayback.index).toBe(0);
+    expect(refpPlayback.index).toBe(0);
     expect(layerHealthRegistry().refpLoop?.state).toBe('live');
     map.sourceLoaded = true;
     await vi.advanceTimersByTimeAsync(600);
-    expect(_refpPlayback.index).toBe(1);
+    expect(refpPlayback.index).toBe(1);
   });
 });

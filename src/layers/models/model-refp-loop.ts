@@ -7,15 +7,15 @@ import { ST } from '../../runtime/app-state';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
-import { _iemTileTemplate, _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { iemTileTemplate, weatherLayerSurfaceActive } from '../weather-layer-helpers';
 import { pressureState, registryHooks, registryState, weatherOpacity } from '../weather-layer-state';
 import { leadMinutesText } from './model-addresses';
-import { _modelSourceOwnsUrl, MODEL_PAINT_SETTLE_FRAMES } from './model-animation';
-import { _hostedModelCycleTime } from './model-schedule';
-import { _latestHrrrCycle, radarBeforeId } from './model-single-map';
+import { modelSourceOwnsUrl, MODEL_PAINT_SETTLE_FRAMES } from './model-animation';
+import { hostedModelCycleTime } from './model-schedule';
+import { latestHrrrCycle, radarBeforeId } from './model-single-map';
 import { modelView } from './model-state';
-import { _modelLifecycleCurrent } from './model-view-mode';
-import { _loopBar, modelFrameLabel } from './model-transport';
+import { modelLifecycleCurrent } from './model-view-mode';
+import { loopBar, modelFrameLabel } from './model-transport';
 
 export const REFP_LOOP_FRAME_COUNT = 73;
 export const REFP_HOLD_MS = 1100;
@@ -23,14 +23,14 @@ const RETRY_MS = 500;
 const WAIT_MS = 6500;
 const HOUR = 3_600_000;
 
-export const _refpBufferIds = Object.freeze([
+const _refpBufferIds = Object.freeze([
   Object.freeze({ source: 'src-refp-loop', layer: 'wms-refp-loop' }),
   Object.freeze({ source: 'src-refp-loop-b', layer: 'wms-refp-loop-b' }),
 ]);
-export const _refpBufferUrl: [string, string] = ['', ''];
-export const _refpBufferReadyUrl: [string, string] = ['', ''];
+const _refpBufferUrl: [string, string] = ['', ''];
+const _refpBufferReadyUrl: [string, string] = ['', ''];
 
-export const _refpPlayback = {
+export const refpPlayback = {
   active: false,
   index: 0,
   pendingInitial: false,
@@ -51,8 +51,8 @@ const state = {
 
 const isOn = (): boolean => ST.layers.refpLoop === true;
 
-export function _refpRequestCurrent(token: number, epoch: number): boolean {
-  return _weatherLayerSurfaceActive() && token === _refpPlayback.token && epoch === modelView.epoch && epoch === _refpPlayback.epoch && isOn() && !pressureState._nativeLayerPressureActive && _refpPlayback.active;
+function _refpRequestCurrent(token: number, epoch: number): boolean {
+  return weatherLayerSurfaceActive() && token === refpPlayback.token && epoch === modelView.epoch && epoch === refpPlayback.epoch && isOn() && !pressureState._nativeLayerPressureActive && refpPlayback.active;
 }
 
 function mapCall(fn: () => void): void {
@@ -97,7 +97,7 @@ function waitForRefpFrame(sourceId: string, url: string, token: number, epoch: n
     let settled = false;
     let turns = 0;
     let pending: (() => void) | null = null;
-    const owns = (): boolean => _refpRequestCurrent(token, epoch) && _modelSourceOwnsUrl(map, sourceId, url);
+    const owns = (): boolean => _refpRequestCurrent(token, epoch) && modelSourceOwnsUrl(map, sourceId, url);
     const settle = (ok: boolean): void => {
       if (settled) return;
       settled = true;
@@ -125,7 +125,7 @@ function waitForRefpFrame(sourceId: string, url: string, token: number, epoch: n
       if (!pending) pending = nextTurn(check);
     };
     const onData = (ev: { sourceId?: unknown }): void => {
-      if (ev?.sourceId !== sourceId || !loaded(map, sourceId) || !_modelSourceOwnsUrl(map, sourceId, url)) return;
+      if (ev?.sourceId !== sourceId || !loaded(map, sourceId) || !modelSourceOwnsUrl(map, sourceId, url)) return;
       turns = 0;
       schedule();
     };
@@ -141,12 +141,12 @@ function waitForRefpFrame(sourceId: string, url: string, token: number, epoch: n
 }
 
 function prepareRefpFrame(index: number, epoch: number): typeof state.prepared {
-  const url = _refpPlayback.frameUrl?.(index) ?? '';
+  const url = refpPlayback.frameUrl?.(index) ?? '';
   if (!url) return null;
-  if (state.prepared && state.prepared.url === url && state.prepared.token === _refpPlayback.token) return state.prepared;
+  if (state.prepared && state.prepared.url === url && state.prepared.token === refpPlayback.token) return state.prepared;
   state.cancelWait?.();
-  const target: 0 | 1 = _refpPlayback.currentBuffer === 0 ? 1 : 0;
-  const token = ++_refpPlayback.token;
+  const target: 0 | 1 = refpPlayback.currentBuffer === 0 ? 1 : 0;
+  const token = ++refpPlayback.token;
   const map = currentMap();
   const buf = _refpBufferIds[target];
   mapCall(() => {
@@ -174,10 +174,10 @@ function prepareRefpFrame(index: number, epoch: number): typeof state.prepared {
 const fmt = (t: number): string => new Date(t).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
 
 async function displayRefpFrame(index: number, epoch: number): Promise<boolean> {
-  if (!_refpRequestCurrent(_refpPlayback.token, epoch)) return false;
+  if (!_refpRequestCurrent(refpPlayback.token, epoch)) return false;
   const n = Number.isFinite(index) ? Math.trunc(index) : 0;
   const target = ((n % REFP_LOOP_FRAME_COUNT) + REFP_LOOP_FRAME_COUNT) % REFP_LOOP_FRAME_COUNT;
-  const front = _refpPlayback.currentBuffer;
+  const front = refpPlayback.currentBuffer;
   const prep = prepareRefpFrame(target, epoch);
   if (!prep) return false;
   const ready = await prep.result;
@@ -185,7 +185,7 @@ async function displayRefpFrame(index: number, epoch: number): Promise<boolean> 
     if (state.prepared === prep) state.prepared = null;
     return false;
   }
-  if (prep.token !== _refpPlayback.token) return false;
+  if (prep.token !== refpPlayback.token) return false;
   const map = currentMap();
   const buf = _refpBufferIds[prep.targetBuffer];
   if (map && !loaded(map, buf.source) && !(await waitForRefpFrame(buf.source, prep.url, prep.token, epoch))) {
@@ -197,14 +197,14 @@ async function displayRefpFrame(index: number, epoch: number): Promise<boolean> 
   if (front !== prep.targetBuffer) opacity(map, _refpBufferIds[front].layer, 0);
   mapCall(() => map?.triggerRepaint());
   if (!_refpRequestCurrent(prep.token, epoch)) return false;
-  _refpPlayback.currentBuffer = prep.targetBuffer;
-  _refpPlayback.index = target;
-  _refpPlayback.pendingInitial = false;
+  refpPlayback.currentBuffer = prep.targetBuffer;
+  refpPlayback.index = target;
+  refpPlayback.pendingInitial = false;
   state.prepared = null;
   OrvalisSetLayerHealth('refpLoop', 'live', 'Forecast frame is displayed');
-  const base = _hostedModelCycleTime(_refpPlayback.cycle.slice(0, 10));
+  const base = hostedModelCycleTime(refpPlayback.cycle.slice(0, 10));
   const lead = target * 15;
-  const bar = _loopBar('refp-loop-bar', '#cc44ff', 94);
+  const bar = loopBar('refp-loop-bar', '#cc44ff', 94);
   if (bar) bar.textContent = `HRRR Precip Type · started ${fmt(base)} · ${modelFrameLabel({ hour: Math.floor(lead / 60), minute: lead, valid: new Date(base + lead * 60_000).toISOString() })} · ${target + 1}/${REFP_LOOP_FRAME_COUNT}`;
   const next = prepareRefpFrame((target + 1) % REFP_LOOP_FRAME_COUNT, epoch);
   next?.result.catch(() => undefined);
@@ -215,7 +215,7 @@ function armRestart(ms: number, epoch: number): void {
   if (state.retry) clearTimeout(state.retry);
   state.retry = setTimeout(() => {
     state.retry = null;
-    if (_modelLifecycleCurrent(epoch, 'refpLoop')) void startRefpLoop(epoch);
+    if (modelLifecycleCurrent(epoch, 'refpLoop')) void startRefpLoop(epoch);
   }, ms);
 }
 
@@ -226,7 +226,7 @@ function cancelAdvance(): void {
 
 /** Pins the cycle, installs the buffers and shows frame 0; true when frame 0 was shown. */
 export async function startRefpLoop(expectedEpoch: number = modelView.epoch): Promise<boolean> {
-  if (!_weatherLayerSurfaceActive() || expectedEpoch !== modelView.epoch || !isOn()) return false;
+  if (!weatherLayerSurfaceActive() || expectedEpoch !== modelView.epoch || !isOn()) return false;
   if (pressureState._nativeLayerPressureActive) {
     armRestart(1500, expectedEpoch);
     return false;
@@ -244,10 +244,10 @@ export async function startRefpLoop(expectedEpoch: number = modelView.epoch): Pr
   const deadline = setTimeout(() => controller.abort(), 10_000);
   let cycle: string;
   try {
-    cycle = await _latestHrrrCycle('refp', controller.signal);
+    cycle = await latestHrrrCycle('refp', controller.signal);
   } catch {
     clearTimeout(deadline);
-    if (state.controller === controller && _modelLifecycleCurrent(expectedEpoch, 'refpLoop')) {
+    if (state.controller === controller && modelLifecycleCurrent(expectedEpoch, 'refpLoop')) {
       state.controller = null;
       OrvalisSetLayerHealth('refpLoop', 'error', 'Waiting for a current complete HRRR run');
       armRestart(15_000, expectedEpoch);
@@ -255,9 +255,9 @@ export async function startRefpLoop(expectedEpoch: number = modelView.epoch): Pr
     return false;
   }
   clearTimeout(deadline);
-  if (state.controller !== controller || controller.signal.aborted || !_modelLifecycleCurrent(expectedEpoch, 'refpLoop')) return false;
+  if (state.controller !== controller || controller.signal.aborted || !modelLifecycleCurrent(expectedEpoch, 'refpLoop')) return false;
   state.controller = null;
-  const frameUrl = (i: number): string => _iemTileTemplate(`hrrr::REFP-F${leadMinutesText(i * 15)}-${cycle}`, `refp-${cycle}`);
+  const frameUrl = (i: number): string => iemTileTemplate(`hrrr::REFP-F${leadMinutesText(i * 15)}-${cycle}`, `refp-${cycle}`);
   cancelAdvance();
   state.cancelWait?.();
   state.prepared = null;
@@ -271,21 +271,21 @@ export async function startRefpLoop(expectedEpoch: number = modelView.epoch): Pr
     _refpBufferUrl[n] = frameUrl(0);
     _refpBufferReadyUrl[n] = '';
   }
-  const bar = _loopBar('refp-loop-bar', '#cc44ff', 94);
+  const bar = loopBar('refp-loop-bar', '#cc44ff', 94);
   if (bar) {
     bar.hidden = false;
     bar.style.color = '#cc44ff';
     bar.textContent = 'HRRR PRECIP TYPE  H+0';
   }
-  Object.assign(_refpPlayback, { active: true, index: 0, pendingInitial: true, cycle, token: _refpPlayback.token + 1, epoch: expectedEpoch, frameUrl });
+  Object.assign(refpPlayback, { active: true, index: 0, pendingInitial: true, cycle, token: refpPlayback.token + 1, epoch: expectedEpoch, frameUrl });
   const shown = await displayRefpFrame(0, expectedEpoch);
-  if (!_modelLifecycleCurrent(expectedEpoch, 'refpLoop') || _refpPlayback.frameUrl !== frameUrl) return false;
+  if (!modelLifecycleCurrent(expectedEpoch, 'refpLoop') || refpPlayback.frameUrl !== frameUrl) return false;
   if (shown) OrvalisSetLayerHealth('refpLoop', 'live', `HRRR REFP · ${REFP_LOOP_FRAME_COUNT} complete 15-minute frames`);
   const advance = async (): Promise<void> => {
     state.timer = null;
-    const still = (): boolean => _modelLifecycleCurrent(expectedEpoch, 'refpLoop') && _refpPlayback.active && _refpPlayback.frameUrl === frameUrl;
+    const still = (): boolean => modelLifecycleCurrent(expectedEpoch, 'refpLoop') && refpPlayback.active && refpPlayback.frameUrl === frameUrl;
     if (!still()) return;
-    const ok = await displayRefpFrame(_refpPlayback.pendingInitial ? 0 : _refpPlayback.index + 1, expectedEpoch);
+    const ok = await displayRefpFrame(refpPlayback.pendingInitial ? 0 : refpPlayback.index + 1, expectedEpoch);
     if (!still()) return;
     state.timer = setTimeout(() => void advance(), ok ? REFP_HOLD_MS : RETRY_MS);
   };
@@ -302,9 +302,9 @@ export function stopRefpLoop(invalidateLifecycle = true): void {
   if (state.retry) clearTimeout(state.retry);
   state.retry = null;
   state.cancelWait?.();
-  _refpPlayback.token += 1;
+  refpPlayback.token += 1;
   state.prepared = null;
-  Object.assign(_refpPlayback, { active: false, index: 0, currentBuffer: 0, epoch: 0, frameUrl: null });
+  Object.assign(refpPlayback, { active: false, index: 0, currentBuffer: 0, epoch: 0, frameUrl: null });
   const map = currentMap();
   for (const [n, buf] of _refpBufferIds.entries()) {
     _refpBufferUrl[n] = '';
@@ -318,14 +318,14 @@ export function stopRefpLoop(invalidateLifecycle = true): void {
 }
 
 /** The 2-minute newer-cycle check. */
-export async function _refreshRefpLoop(): Promise<void> {
-  if (!isOn() || !_weatherLayerSurfaceActive()) return;
+export async function refreshRefpLoop(): Promise<void> {
+  if (!isOn() || !weatherLayerSurfaceActive()) return;
   const epoch = modelView.epoch;
   try {
-    const cycle = await _latestHrrrCycle('refp');
-    if (_modelLifecycleCurrent(epoch, 'refpLoop') && cycle !== _refpPlayback.cycle) void startRefpLoop(epoch);
+    const cycle = await latestHrrrCycle('refp');
+    if (modelLifecycleCurrent(epoch, 'refpLoop') && cycle !== refpPlayback.cycle) void startRefpLoop(epoch);
   } catch (err) {
-    const t = _hostedModelCycleTime(_refpPlayback.cycle.slice(0, 10));
+    const t = hostedModelCycleTime(refpPlayback.cycle.slice(0, 10));
     if (Number.isFinite(t) && Date.now() - t > 4 * HOUR) stopRefpLoop(true);
     console.warn('[model] REFP run check:', err instanceof Error ? err.message : String(err));
   }
@@ -333,18 +333,18 @@ export async function _refreshRefpLoop(): Promise<void> {
 
 /** The buffers as the visibility repair and the opacity slider see them: front one ready, others not. */
 export function refpFrontReady(): { front: string; ready: boolean }[] {
-  if (!_refpPlayback.active) return [];
+  if (!refpPlayback.active) return [];
   return _refpBufferIds.map((_, n) => ({
     front: _refpBufferUrl[n],
-    ready: n === _refpPlayback.currentBuffer && _refpPlayback.epoch === modelView.epoch && _refpBufferReadyUrl[n] !== '' && _refpBufferReadyUrl[n] === _refpBufferUrl[n],
+    ready: n === refpPlayback.currentBuffer && refpPlayback.epoch === modelView.epoch && _refpBufferReadyUrl[n] !== '' && _refpBufferReadyUrl[n] === _refpBufferUrl[n],
   }));
 }
 
-export function _resetRefpLoopForTests(): void {
+export function resetRefpLoopForTests(): void {
   cancelAdvance();
   if (state.retry) clearTimeout(state.retry);
   state.retry = null;
   state.cancelWait?.();
   state.prepared = null;
-  Object.assign(_refpPlayback, { active: false, index: 0, pendingInitial: false, cycle: '', currentBuffer: 0, token: 0, epoch: 0, frameUrl: null });
+  Object.assign(refpPlayback, { active: false, index: 0, pendingInitial: false, cycle: '', currentBuffer: 0, token: 0, epoch: 0, frameUrl: null });
 }

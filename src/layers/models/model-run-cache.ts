@@ -22,15 +22,15 @@ export interface ModelRunEntry {
 }
 
 /** Keyed "<source>:<product>". */
-export const _modelManifestCache: Record<string, ModelRunEntry> = {};
+export const modelManifestCache: Record<string, ModelRunEntry> = {};
 
-export const _hrrrCycleCache: Record<string, { cycle: string; loaded: number }> = {};
+export const hrrrCycleCache: Record<string, { cycle: string; loaded: number }> = {};
 
 export function clearModelRunCaches(): void {
-  for (const key of Object.keys(_modelManifestCache)) delete _modelManifestCache[key];
-  for (const key of Object.keys(_hrrrCycleCache)) delete _hrrrCycleCache[key];
+  for (const key of Object.keys(modelManifestCache)) delete modelManifestCache[key];
+  for (const key of Object.keys(hrrrCycleCache)) delete hrrrCycleCache[key];
 }
 
 export function clearModelInventory(): void {
-  for (const key of Object.keys(_modelManifestCache)) delete _modelManifestCache[key];
+  for (const key of Object.keys(modelManifestCache)) delete modelManifestCache[key];
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNimbrelAudienceValue } from '../../runtime/audience-level';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
-import { _makeModelTmsUrl, _modelLoadProblem, _modelRasterOptions } from './model-addresses';
-import { _modelManifestCache, clearModelRunCaches } from './model-run-cache';
+import { makeModelTmsUrl, modelLoadProblem, modelRasterOptions } from './model-addresses';
+import { modelManifestCache, clearModelRunCaches } from './model-run-cache';
 import {
-  _expectedHostedModelHours, _hostedModelCycleTime, _ndfdCapabilitiesCache, _ndfdFramesFromPublishedTimes,
-  _ndfdPublishedTimes, _ndfdTimeForSelection, _validatedHostedModelFrames,
+  expectedHostedModelHours, hostedModelCycleTime, ndfdCapabilitiesCache, ndfdFramesFromPublishedTimes,
+  ndfdPublishedTimes, ndfdTimeForSelection, validatedHostedModelFrames,
 } from './model-schedule';
 
 const G = globalThis as { ORVALIS_BACKEND?: string };
@@ -16,7 +16,7 @@ const stamp = (t: number) => new Date(t).toISOString().replace(/[-T:]/g, '').sli
 /** A complete run of `model`; by default RAP started at 13 UTC, an hour before NOW (hours 0-21). */
 function rapManifest(cycleMs = Date.UTC(2026, 11, 27, 13), model = 'rap', product = 'cape') {
   const cycle = stamp(cycleMs);
-  const hours = _expectedHostedModelHours(model, cycle, product);
+  const hours = expectedHostedModelHours(model, cycle, product);
   return {
     complete: true, coverage: 'full-run', model, product, cycle,
     revision: `${cycle}-0f8fad5b-d9cb-469f-a165-70867728950e`,
@@ -28,7 +28,7 @@ function rapManifest(cycleMs = Date.UTC(2026, 11, 27, 13), model = 'rap', produc
 
 beforeEach(() => {
   clearModelRunCaches();
-  for (const k of Object.keys(_ndfdCapabilitiesCache)) delete _ndfdCapabilitiesCache[k];
+  for (const k of Object.keys(ndfdCapabilitiesCache)) delete ndfdCapabilitiesCache[k];
 });
 afterEach(() => {
   delete G.ORVALIS_BACKEND;
@@ -47,7 +47,7 @@ describe('cycle stamps and lead schedules', () => {
     ['2026-12-27', NaN],
     ['202612271200', NaN],
   ])('%s → %s', (text, t) => {
-    expect(_hostedModelCycleTime(text)).toBe(t);
+    expect(hostedModelCycleTime(text)).toBe(t);
   });
 
   it.each([
@@ -63,14 +63,14 @@ describe('cycle stamps and lead schedules', () => {
     ['nbm', '2026122700', '', 108, 1, 264],
     ['ndfd', '2026122700', '', 0, undefined, undefined],
   ])('%s at %s (%s): %i hours from %s to %s', (model, cycle, product, count, first, last) => {
-    const hours = _expectedHostedModelHours(model, cycle, product);
+    const hours = expectedHostedModelHours(model, cycle, product);
     expect(hours).toHaveLength(count);
     expect(hours[0]).toBe(first);
     expect(hours[hours.length - 1]).toBe(last);
   });
 
   it('steps the NBM extended hours off the cycle hour', () => {
-    const hours = _expectedHostedModelHours('nbm', '2026122704');
+    const hours = expectedHostedModelHours('nbm', '2026122704');
     expect(hours.slice(47, 50)).toEqual([48, 50, 53]);
     expect(hours.slice(-3)).toEqual([248, 254, 260]);
     expect(hours).toContain(188);
@@ -80,7 +80,7 @@ describe('cycle stamps and lead schedules', () => {
 
 describe('hosted run manifest checks', () => {
   it('passes a complete current run, one frame per hour', () => {
-    const frames = _validatedHostedModelFrames(rapManifest(), 'rap', NOW, 'cape');
+    const frames = validatedHostedModelFrames(rapManifest(), 'rap', NOW, 'cape');
     expect(frames).toHaveLength(22);
     expect(frames[3]).toMatchObject({ hour: 3, minute: 180 });
   });
@@ -101,18 +101,18 @@ describe('hosted run manifest checks', () => {
   it.each(faults)('%s gives no frames', (_name, spoil) => {
     const m = rapManifest();
     spoil(m);
-    expect(_validatedHostedModelFrames(m, 'rap', NOW, 'cape')).toEqual([]);
+    expect(validatedHostedModelFrames(m, 'rap', NOW, 'cape')).toEqual([]);
   });
 
   it('keeps an HRRR cycle to 4 hours and a GFS run to 18', () => {
     const cycleMs = Date.UTC(2026, 11, 27, 13);
     const hrrr = rapManifest(cycleMs, 'hrrr', 'refc');
-    expect(_validatedHostedModelFrames(hrrr, 'hrrr', cycleMs + 4 * H - 60_000)).toHaveLength(19);
-    expect(_validatedHostedModelFrames(hrrr, 'hrrr', cycleMs + 4 * H + 60_000)).toEqual([]);
+    expect(validatedHostedModelFrames(hrrr, 'hrrr', cycleMs + 4 * H - 60_000)).toHaveLength(19);
+    expect(validatedHostedModelFrames(hrrr, 'hrrr', cycleMs + 4 * H + 60_000)).toEqual([]);
     const gfsCycle = Date.UTC(2026, 11, 27, 0);
     const gfs = rapManifest(gfsCycle, 'gfs', 'temp');
-    expect(_validatedHostedModelFrames(gfs, 'gfs', gfsCycle + 17 * H)).toHaveLength(209);
-    expect(_validatedHostedModelFrames(gfs, 'gfs', gfsCycle + 19 * H)).toEqual([]);
+    expect(validatedHostedModelFrames(gfs, 'gfs', gfsCycle + 17 * H)).toHaveLength(209);
+    expect(validatedHostedModelFrames(gfs, 'gfs', gfsCycle + 19 * H)).toEqual([]);
   });
 });
 
@@ -121,9 +121,9 @@ describe('NDFD published times', () => {
 
   it('starts at the time nearest now, clamps past times to minute 0 and never invents times', () => {
     const published = [t(16), t(10), t(13), t(13), ' ', 'x'];
-    const frames = _ndfdFramesFromPublishedTimes(published, Date.UTC(2026, 11, 27, 11, 20));
+    const frames = ndfdFramesFromPublishedTimes(published, Date.UTC(2026, 11, 27, 11, 20));
     expect(frames.map((f) => [f.minute, f.hour])).toEqual([[0, 0], [100, 1], [280, 4]]);
-    expect(_ndfdFramesFromPublishedTimes(published, Date.UTC(2026, 11, 27, 16, 30))).toEqual([]);
+    expect(ndfdFramesFromPublishedTimes(published, Date.UTC(2026, 11, 27, 16, 30))).toEqual([]);
   });
 
   it('shares one catalogue request per 2 minutes, does not keep a 404, and picks the nearest published time', async () => {
@@ -132,38 +132,38 @@ describe('NDFD published times', () => {
     G.ORVALIS_BACKEND = 'http://127.0.0.1:9/';
     const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify({ products: { temp: [t(16), t(10), t(13)] } })));
     vi.stubGlobal('fetch', fetch);
-    const [a] = await Promise.all([_ndfdPublishedTimes('temp'), _ndfdPublishedTimes('temp')]);
+    const [a] = await Promise.all([ndfdPublishedTimes('temp'), ndfdPublishedTimes('temp')]);
     expect(a).toEqual([t(10), t(13), t(16)]);
-    expect(await _ndfdTimeForSelection('temp', 3)).toBe(t(13));
+    expect(await ndfdTimeForSelection('temp', 3)).toBe(t(13));
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(String(fetch.mock.calls[0][0])).toBe('http://127.0.0.1:9/api/ndfd/catalog');
 
-    for (const k of Object.keys(_ndfdCapabilitiesCache)) delete _ndfdCapabilitiesCache[k];
+    for (const k of Object.keys(ndfdCapabilitiesCache)) delete ndfdCapabilitiesCache[k];
     fetch.mockImplementation(async () => new Response('{}', { status: 404 }));
-    await expect(_ndfdPublishedTimes('temp')).rejects.toThrow('Official forecast maps need the updated Orvalis server.');
-    await expect(_ndfdPublishedTimes('temp')).rejects.toThrow('updated Orvalis server');
+    await expect(ndfdPublishedTimes('temp')).rejects.toThrow('Official forecast maps need the updated Orvalis server.');
+    await expect(ndfdPublishedTimes('temp')).rejects.toThrow('updated Orvalis server');
     expect(fetch).toHaveBeenCalledTimes(3);
-    expect(await _ndfdPublishedTimes('nonsense')).toEqual([]);
+    expect(await ndfdPublishedTimes('nonsense')).toEqual([]);
   });
 
   it('needs a backend', async () => {
-    await expect(_ndfdPublishedTimes('temp')).rejects.toThrow('Official forecast maps need a configured weather server.');
+    await expect(ndfdPublishedTimes('temp')).rejects.toThrow('Official forecast maps need a configured weather server.');
   });
 });
 
 describe('tile addresses and raster options', () => {
   it('builds each origin\'s address only from what is verified', () => {
     configurePublicDataOrigins({ iem: 'http://127.0.0.1:7001' });
-    expect(_makeModelTmsUrl('hrrr-refp-18h')).toBe('http://127.0.0.1:7001/cache/tile.py/1.0.0/hrrr::REFP-F1080-0/{z}/{x}/{y}.png');
-    expect(_makeModelTmsUrl('hrrr-refd-1h', 'v 1')).toBe('http://127.0.0.1:7001/cache/tile.py/1.0.0/hrrr::REFD-F0060-0/{z}/{x}/{y}.png?v=v%201');
-    expect(_makeModelTmsUrl('ndfd-temp-0h')).toBeNull();
-    expect(_makeModelTmsUrl('rap-cape-0h')).toBeNull();
+    expect(makeModelTmsUrl('hrrr-refp-18h')).toBe('http://127.0.0.1:7001/cache/tile.py/1.0.0/hrrr::REFP-F1080-0/{z}/{x}/{y}.png');
+    expect(makeModelTmsUrl('hrrr-refd-1h', 'v 1')).toBe('http://127.0.0.1:7001/cache/tile.py/1.0.0/hrrr::REFD-F0060-0/{z}/{x}/{y}.png?v=v%201');
+    expect(makeModelTmsUrl('ndfd-temp-0h')).toBeNull();
+    expect(makeModelTmsUrl('rap-cape-0h')).toBeNull();
     G.ORVALIS_BACKEND = 'http://127.0.0.1:9';
-    expect(_makeModelTmsUrl('rap-cape-0h')).toBeNull();
-    _modelManifestCache['rap:cape'] = { loaded: 0, frames: [], cycle: '2026122713', revision: '2026122713-abc', validEnd: 0 };
-    expect(_makeModelTmsUrl('rap-cape-0h')).toBe('http://127.0.0.1:9/api/model-runs/rap/cape/2026122713-abc/0/{z}/{x}/{y}.png');
-    expect(_makeModelTmsUrl('hrrr-refd-1h')).toBe('http://127.0.0.1:9/api/iem-hrrr-tile/refd/0060/0/{z}/{x}/{y}.png');
-    expect(_makeModelTmsUrl('ndfd-temp-0h', '7', '2026-12-27T13:00:00Z')).toBe(
+    expect(makeModelTmsUrl('rap-cape-0h')).toBeNull();
+    modelManifestCache['rap:cape'] = { loaded: 0, frames: [], cycle: '2026122713', revision: '2026122713-abc', validEnd: 0 };
+    expect(makeModelTmsUrl('rap-cape-0h')).toBe('http://127.0.0.1:9/api/model-runs/rap/cape/2026122713-abc/0/{z}/{x}/{y}.png');
+    expect(makeModelTmsUrl('hrrr-refd-1h')).toBe('http://127.0.0.1:9/api/iem-hrrr-tile/refd/0060/0/{z}/{x}/{y}.png');
+    expect(makeModelTmsUrl('ndfd-temp-0h', '7', '2026-12-27T13:00:00Z')).toBe(
       'http://127.0.0.1:9/api/ndfd/temp/tile?valid=2026-12-27T13%3A00%3A00Z&bbox={bbox-epsg-3857}&pixels=512&_=7',
     );
   });
@@ -174,21 +174,21 @@ describe('tile addresses and raster options', () => {
     [{ minZoom: 9, maxZoom: 8 }, 0, 8],
     [{ minZoom: 3, maxZoom: 9 }, 3, 9],
   ])('zooms of %o are %i-%i', (entry, min, max) => {
-    expect(_modelRasterOptions('rap', 'cape', entry)).toMatchObject({ minzoom: min, maxzoom: max, bounds: [-126, 22, -65, 51] });
+    expect(modelRasterOptions('rap', 'cape', entry)).toMatchObject({ minzoom: min, maxzoom: max, bounds: [-126, 22, -65, 51] });
   });
 
   it('gives NDFD 0-10 without bounds and names the attribution', () => {
-    const ndfd = _modelRasterOptions('ndfd', 'temp', null);
+    const ndfd = modelRasterOptions('ndfd', 'temp', null);
     expect(ndfd).toMatchObject({ minzoom: 0, maxzoom: 10, attribution: 'Official NWS NDFD via NOAA' });
     expect(ndfd.bounds).toBeUndefined();
-    expect(_modelRasterOptions('rap', 'cape').attribution).toBe('NOAA RAP via Orvalis radar-engine');
+    expect(modelRasterOptions('rap', 'cape').attribution).toBe('NOAA RAP via Orvalis radar-engine');
   });
 
   it('words load problems for the everyday audience', () => {
     setNimbrelAudienceValue('everyday');
-    expect(_modelLoadProblem(new Error('RAP model cycle is incomplete, stale, or expired'))).toMatch(/^The newest complete forecast is not ready yet/);
-    expect(_modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toMatch(/^The forecast could not be loaded right now/);
+    expect(modelLoadProblem(new Error('RAP model cycle is incomplete, stale, or expired'))).toMatch(/^The newest complete forecast is not ready yet/);
+    expect(modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toMatch(/^The forecast could not be loaded right now/);
     setNimbrelAudienceValue('chaser');
-    expect(_modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toBe('NDFD catalog HTTP 503');
+    expect(modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toBe('NDFD catalog HTTP 503');
   });
 });

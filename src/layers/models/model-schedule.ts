@@ -11,7 +11,7 @@ const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
 /** UTC time of a ten-digit `YYYYMMDDHH` stamp, or NaN. */
-export function _hostedModelCycleTime(value: unknown): number {
+export function hostedModelCycleTime(value: unknown): number {
   const text = typeof value === 'string' ? value : '';
   if (!/^\d{10}$/.test(text)) return NaN;
   const y = Number(text.slice(0, 4));
@@ -31,7 +31,7 @@ function run(first: number, last: number, step: number): number[] {
 }
 
 /** The forecast hours a complete run of `model` started at `cycle` must hold. */
-export function _expectedHostedModelHours(model: string, cycle: unknown, product = ''): number[] {
+export function expectedHostedModelHours(model: string, cycle: unknown, product = ''): number[] {
   const text = typeof cycle === 'string' ? cycle : '';
   const hh = Number(text.slice(-2));
   const ch = Number.isFinite(hh) ? hh : 0;
@@ -83,7 +83,7 @@ export interface HostedManifest {
 const REVISION_RE = /^\d{10}-[0-9a-f-]{36}$/;
 
 /** The frames of a manifest that passes every check, else []. */
-export function _validatedHostedModelFrames(manifest: unknown, model: string, now: number = Date.now(), product?: string): ModelFrame[] {
+export function validatedHostedModelFrames(manifest: unknown, model: string, now: number = Date.now(), product?: string): ModelFrame[] {
   if (!manifest || typeof manifest !== 'object') return [];
   const m = manifest as HostedManifest;
   // 1. Identity and completeness.
@@ -102,14 +102,14 @@ export function _validatedHostedModelFrames(manifest: unknown, model: string, no
     if (!f || typeof f !== 'object' || f.hour !== fh[i]) return [];
   }
   // 4-6. Times are real, not ahead, not stale.
-  const cycleMs = _hostedModelCycleTime(cycle);
+  const cycleMs = hostedModelCycleTime(cycle);
   const generatedMs = typeof m.generated === 'string' ? Date.parse(m.generated) : NaN;
   if (!Number.isFinite(cycleMs) || !Number.isFinite(generatedMs)) return [];
   if (cycleMs > now + 10 * MINUTE || generatedMs > now + 10 * MINUTE) return [];
   const fresh = modelFreshnessMs(model);
   if (cycleMs < now - fresh || generatedMs < now - fresh) return [];
   // 7. The schedule, element by element.
-  const schedule = _expectedHostedModelHours(model, cycle, typeof m.product === 'string' ? m.product : '');
+  const schedule = expectedHostedModelHours(model, cycle, typeof m.product === 'string' ? m.product : '');
   if (schedule.length !== frames.length) return [];
   for (let i = 0; i < schedule.length; i++) if ((frames[i] as { hour: unknown }).hour !== schedule[i]) return [];
   // 8. Each frame.
@@ -133,15 +133,15 @@ export function _validatedHostedModelFrames(manifest: unknown, model: string, no
 }
 
 /** When a validated run stops being current. */
-export function _hostedModelExpiresAt(manifest: HostedManifest, model: string): number {
+export function hostedModelExpiresAt(manifest: HostedManifest, model: string): number {
   const fresh = modelFreshnessMs(model);
-  const cycleMs = _hostedModelCycleTime(manifest.cycle);
+  const cycleMs = hostedModelCycleTime(manifest.cycle);
   const generatedMs = typeof manifest.generated === 'string' ? Date.parse(manifest.generated) : NaN;
   return Math.min(cycleMs + fresh, generatedMs + fresh);
 }
 
 /** The frames handed on to the inventory and the animation, without their parsed times. */
-export function _selectHostedPhoneFrames(frames: readonly ModelFrame[]): ModelFrame[] {
+export function selectHostedPhoneFrames(frames: readonly ModelFrame[]): ModelFrame[] {
   return frames.map(({ hour, minute, valid }) => (valid === undefined ? { hour, minute } : { hour, minute, valid }));
 }
 
@@ -166,7 +166,7 @@ interface CatalogueEntry {
   expires: number;
 }
 
-export const _ndfdCapabilitiesCache: Record<string, CatalogueEntry> = {};
+export const ndfdCapabilitiesCache: Record<string, CatalogueEntry> = {};
 
 function catalogueRequest(origin: string, signal?: AbortSignal | null): Promise<NdfdCatalogue> {
   const own = signal ? null : new AbortController();
@@ -188,18 +188,18 @@ function catalogueRequest(origin: string, signal?: AbortSignal | null): Promise<
 }
 
 /** The sorted published valid times of an NDFD field. */
-export async function _ndfdPublishedTimes(product: string, signal?: AbortSignal | null): Promise<string[]> {
+export async function ndfdPublishedTimes(product: string, signal?: AbortSignal | null): Promise<string[]> {
   if (!Object.prototype.hasOwnProperty.call(NDFD_WMS_PRODUCTS, product)) return [];
   const origin = ndfdServerOrigin();
   if (!origin) throw new Error('Official forecast maps need a configured weather server.');
   const now = Date.now();
-  let entry = _ndfdCapabilitiesCache[origin];
+  let entry = ndfdCapabilitiesCache[origin];
   if (!entry || entry.expires <= now || entry.signal?.aborted) {
     entry = { pending: catalogueRequest(origin, signal), signal: signal ?? null, expires: now + 2 * MINUTE };
-    _ndfdCapabilitiesCache[origin] = entry;
+    ndfdCapabilitiesCache[origin] = entry;
     const mine = entry;
     mine.pending.catch(() => {
-      if (_ndfdCapabilitiesCache[origin] === mine) delete _ndfdCapabilitiesCache[origin];
+      if (ndfdCapabilitiesCache[origin] === mine) delete ndfdCapabilitiesCache[origin];
     });
   }
   const products = await entry.pending;
@@ -217,7 +217,7 @@ export async function _ndfdPublishedTimes(product: string, signal?: AbortSignal 
 }
 
 /** NDFD frames from the published time nearest `now` onward; none when the times end in the past. */
-export function _ndfdFramesFromPublishedTimes(published: unknown, now?: number): ModelFrame[] {
+export function ndfdFramesFromPublishedTimes(published: unknown, now?: number): ModelFrame[] {
   const at = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
   if (!Array.isArray(published)) return [];
   const entries: { text: string; t: number }[] = [];
@@ -241,10 +241,10 @@ export function _ndfdFramesFromPublishedTimes(published: unknown, now?: number):
 }
 
 /** The published valid time nearest now + `hour` hours. */
-export async function _ndfdTimeForSelection(product: string, hour: unknown, signal?: AbortSignal | null): Promise<string> {
-  const published = await _ndfdPublishedTimes(product, signal);
+export async function ndfdTimeForSelection(product: string, hour: unknown, signal?: AbortSignal | null): Promise<string> {
+  const published = await ndfdPublishedTimes(product, signal);
   const now = Date.now();
-  if (!_ndfdFramesFromPublishedTimes(published, now).length) {
+  if (!ndfdFramesFromPublishedTimes(published, now).length) {
     throw new Error(`NDFD ${product.toUpperCase()} has no current forecast times. Try again shortly.`);
   }
   const h = typeof hour === 'number' && Number.isFinite(hour) ? Math.max(0, hour) : 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _modelNewerRunPreparing, _modelStatusPresentation, productState } from './model-selectors';
+import { modelNewerRunPreparing, modelStatusPresentation, productState } from './model-selectors';
 
 describe('forecast publication state and status line', () => {
   const record = { products: { 'rap/cape': { state: 'ready', cycle: '2026122712' } }, worker: { models: { rap: { refc: { state: 'building', cycle: '2026122713' } } } } };
@@ -21,13 +21,13 @@ describe('forecast publication state and status line', () => {
     [{ requested: true, visible: true, health: 'live', hasFrames: true, playing: true, newerRunPreparing: true }, 'playing', 'Forecast animation is playing · A newer forecast is still being prepared.'],
     [{ requested: false, visible: true, newerRunPreparing: true }, 'ready', 'Forecast available to load · A newer forecast is still being prepared.'],
   ])('%o → %s', (flags, state, text) => {
-    expect(_modelStatusPresentation('ready', flags, true)).toEqual({ state, text });
+    expect(modelStatusPresentation('ready', flags, true)).toEqual({ state, text });
   });
 
   it('counts only a later run hour of the same form as newer', () => {
-    expect(_modelNewerRunPreparing('2026122712', { state: 'building', cycle: '2026122713' })).toBe(true);
-    expect(_modelNewerRunPreparing('2026122712', { state: 'building', cycle: '2026122711' })).toBe(false);
-    expect(_modelNewerRunPreparing('202612271200', { state: 'building', cycle: '2026122713' })).toBe(false);
-    expect(_modelNewerRunPreparing('2026122712', { state: 'ready', cycle: '2026122713' })).toBe(false);
+    expect(modelNewerRunPreparing('2026122712', { state: 'building', cycle: '2026122713' })).toBe(true);
+    expect(modelNewerRunPreparing('2026122712', { state: 'building', cycle: '2026122711' })).toBe(false);
+    expect(modelNewerRunPreparing('202612271200', { state: 'building', cycle: '2026122713' })).toBe(false);
+    expect(modelNewerRunPreparing('2026122712', { state: 'ready', cycle: '2026122713' })).toBe(false);
   });
 });

@@ -5,13 +5,13 @@
 import { ST, type LayerKey } from '../../runtime/app-state';
 import { on as onEvent } from '../../runtime/events';
 import { readText, writeText } from '../../runtime/key-value-store';
-import { _modelProductCoverageNote, _modelProductLabel } from './model-addresses';
-import { MODEL_PRODS, _modelDescription, _modelProductKey, _modelSourceLabel, parseModelValue, type ModelProductChoice } from './model-catalogue';
-import { _paintModelContext } from './model-presentation';
-import { _hostedModelCycleTime } from './model-schedule';
-import { _modelPlayback, modelHooks, modelView } from './model-state';
+import { modelProductCoverageNote, modelProductLabel } from './model-addresses';
+import { MODEL_PRODS, modelDescription, modelProductKey, modelSourceLabel, parseModelValue, type ModelProductChoice } from './model-catalogue';
+import { paintModelContext } from './model-presentation';
+import { hostedModelCycleTime } from './model-schedule';
+import { modelPlayback, modelHooks, modelView } from './model-state';
 import { layerHealthRegistry } from '../../ui/layer-health';
-import { _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
+import { weatherLayerEveryday, weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 export const MODEL_SOURCE_STORE_KEY = 'orvalis_model_source_v1';
 export const MODEL_PRODUCT_STORE_KEY = 'orvalis_model_product_v1';
@@ -75,7 +75,7 @@ const STATUS_TEXT: Readonly<Record<string, readonly [string, string]>> = Object.
   unavailable: ['This forecast map is not available right now', 'This model field is not currently published'],
 });
 
-export function _modelStatusPresentation(published: string, flags: StatusFlags = {}, everyday = true): { state: string; text: string } {
+export function modelStatusPresentation(published: string, flags: StatusFlags = {}, everyday = true): { state: string; text: string } {
   let state = published;
   if (flags.requested && flags.visible) {
     const h = flags.health ?? '';
@@ -92,10 +92,10 @@ export function _modelStatusPresentation(published: string, flags: StatusFlags =
   return { state, text };
 }
 
-export function _modelNewerRunPreparing(currentCycle: unknown, worker: { state?: unknown; cycle?: unknown } | null | undefined): boolean {
+export function modelNewerRunPreparing(currentCycle: unknown, worker: { state?: unknown; cycle?: unknown } | null | undefined): boolean {
   if (!worker || worker.state !== 'building') return false;
-  const a = _hostedModelCycleTime(currentCycle);
-  const b = _hostedModelCycleTime(worker.cycle);
+  const a = hostedModelCycleTime(currentCycle);
+  const b = hostedModelCycleTime(worker.cycle);
   return Number.isFinite(a) && Number.isFinite(b) && b > a;
 }
 
@@ -104,7 +104,7 @@ const isOn = (key: LayerKey): boolean => ST.layers[key] === true;
 
 function groupOf(choice: ModelProductChoice): string {
   if (choice.group) return choice.group;
-  const key = _modelProductKey(choice.v);
+  const key = modelProductKey(choice.v);
   if (key === 'refc' || key === 'refd' || key === 'refp') return 'Radar';
   if (key === 'qpf') return 'Precipitation';
   if (key === 'cape') return 'Instability';
@@ -136,17 +136,17 @@ function populateProds(source: string): void {
     const opt = document.createElement('option');
     opt.value = c.v;
     opt.dataset.technical = c.label;
-    opt.textContent = _modelProductLabel(c);
+    opt.textContent = modelProductLabel(c);
     group.appendChild(opt);
   }
   if (!choices.some((c) => c.v === modelView.productValue)) modelView.productValue = choices[0]?.v ?? modelView.productValue;
   sel.value = modelView.productValue;
   const desc = byId('model-desc');
   if (desc) {
-    let text = _modelDescription(source);
+    let text = modelDescription(source);
     let amber = false;
     if (needsHostedEngine(modelView.productValue) && !weatherBackendOrigin()) {
-      text += _weatherLayerEveryday() ? ' This forecast source is not connected right now.' : ' · NOT LIVE: radar-engine model worker is not configured';
+      text += weatherLayerEveryday() ? ' This forecast source is not connected right now.' : ' · NOT LIVE: radar-engine model worker is not configured';
       amber = true;
     }
     desc.textContent = text;
@@ -163,10 +163,10 @@ function paintAvailability(): void {
     for (const opt of Array.from(src.options)) {
       if (!opt.dataset.technical) opt.dataset.technical = (opt.textContent ?? '').replace(SOURCE_SUFFIX, '');
       const technical = opt.dataset.technical;
-      let text = _modelSourceLabel(opt.value, technical);
-      const products = (MODEL_PRODS[opt.value] ?? []).map((c) => _modelProductKey(c.v));
+      let text = modelSourceLabel(opt.value, technical);
+      const products = (MODEL_PRODS[opt.value] ?? []).map((c) => modelProductKey(c.v));
       if (availability && opt.value !== 'hrrr' && opt.value !== 'ndfd' && products.length && products.every((p) => productState(opt.value, p) === 'unavailable')) {
-        text += _weatherLayerEveryday() ? ' · Not available now' : ' · Unavailable';
+        text += weatherLayerEveryday() ? ' · Not available now' : ' · Unavailable';
       }
       opt.textContent = text;
     }
@@ -175,8 +175,8 @@ function paintAvailability(): void {
   if (sel) {
     for (const opt of Array.from(sel.options)) {
       const choice = (MODEL_PRODS[modelView.source] ?? []).find((c) => c.v === opt.value);
-      const state = productState(modelView.source, _modelProductKey(opt.value));
-      opt.textContent = _modelProductLabel(choice) + (state === 'unavailable' ? ' · Waiting for data' : state === 'building' ? ' · Preparing' : '');
+      const state = productState(modelView.source, modelProductKey(opt.value));
+      opt.textContent = modelProductLabel(choice) + (state === 'unavailable' ? ' · Waiting for data' : state === 'building' ? ' · Preparing' : '');
     }
   }
   paintAvailabilityStatus();
@@ -202,10 +202,10 @@ export function paintAvailabilityStatus(): void {
   const el = byId('model-data-state');
   if (!el) return;
   const source = modelView.source;
-  const product = _modelProductKey(modelView.productValue);
-  const everyday = _weatherLayerEveryday();
+  const product = modelProductKey(modelView.productValue);
+  const everyday = weatherLayerEveryday();
   const health = layerHealthRegistry()[isOn('modelLoop') ? 'modelLoop' : 'modelOverlay']?.state ?? '';
-  const matches = _modelPlayback.active && _modelPlayback.model === source && _modelPlayback.product === product && _modelPlayback.epoch === modelView.epoch;
+  const matches = modelPlayback.active && modelPlayback.model === source && modelPlayback.product === product && modelPlayback.epoch === modelView.epoch;
   const flags: StatusFlags = {
     requested: isOn('modelLoop') || isOn('modelOverlay'),
     visible: modelView.mode !== 'radar',
@@ -213,15 +213,15 @@ export function paintAvailabilityStatus(): void {
   };
   const worker = availability?.worker?.models?.[source]?.[product];
   if (matches) {
-    flags.hasFrames = _modelPlayback.frames.length > 0 && !_modelPlayback.pendingInitial;
-    flags.pendingInitial = _modelPlayback.pendingInitial;
-    flags.buffering = _modelPlayback.buffering;
-    flags.playing = _modelPlayback.playing;
-    flags.newerRunPreparing = _modelNewerRunPreparing(_modelPlayback.cycle, worker);
+    flags.hasFrames = modelPlayback.frames.length > 0 && !modelPlayback.pendingInitial;
+    flags.pendingInitial = modelPlayback.pendingInitial;
+    flags.buffering = modelPlayback.buffering;
+    flags.playing = modelPlayback.playing;
+    flags.newerRunPreparing = modelNewerRunPreparing(modelPlayback.cycle, worker);
   } else {
-    flags.newerRunPreparing = _modelNewerRunPreparing(availability?.products?.[`${source}/${product}`]?.cycle, worker);
+    flags.newerRunPreparing = modelNewerRunPreparing(availability?.products?.[`${source}/${product}`]?.cycle, worker);
   }
-  const { state, text } = _modelStatusPresentation(productState(source, product), flags, everyday);
+  const { state, text } = modelStatusPresentation(productState(source, product), flags, everyday);
   el.setAttribute('data-state', state);
   if (el.textContent !== text) el.textContent = text;
   let note = byId('model-product-note');
@@ -231,7 +231,7 @@ export function paintAvailabilityStatus(): void {
     el.after(note);
   }
   if (note) {
-    const parts = [PRODUCT_NOTES[product]?.[everyday ? 0 : 1] ?? '', _modelProductCoverageNote(source, product, everyday)].filter(Boolean);
+    const parts = [PRODUCT_NOTES[product]?.[everyday ? 0 : 1] ?? '', modelProductCoverageNote(source, product, everyday)].filter(Boolean);
     const text2 = parts.join(' ');
     note.textContent = text2;
     note.hidden = !text2;
@@ -270,7 +270,7 @@ function restartForSelection(): void {
 let selectorsWired = false;
 
 /** Wires the selectors once; the product selector must exist. */
-export function _initModelSelectors(): void {
+export function initModelSelectors(): void {
   const prodSel = byId('model-prod-sel') as HTMLSelectElement | null;
   if (!prodSel) return;
   const srcSel = byId('model-sel') as HTMLSelectElement | null;
@@ -286,14 +286,14 @@ export function _initModelSelectors(): void {
     populateProds(modelView.source);
     storeSelection();
     restartForSelection();
-    _paintModelContext(null);
+    paintModelContext(null);
   });
   prodSel.addEventListener('change', () => {
     modelView.productValue = prodSel.value;
     storeSelection();
     paintAvailability();
     restartForSelection();
-    _paintModelContext(null);
+    paintModelContext(null);
   });
   window.addEventListener('orvalis:layer-health', (ev) => {
     const layer = (ev as CustomEvent<{ layer?: string }>).detail?.layer;
@@ -301,10 +301,10 @@ export function _initModelSelectors(): void {
   });
   onEvent('orvalis:experiencechange', () => {
     populateProds(modelView.source);
-    _paintModelContext(_modelPlayback.active ? _modelPlayback.frames[_modelPlayback.index] ?? null : null);
+    paintModelContext(modelPlayback.active ? modelPlayback.frames[modelPlayback.index] ?? null : null);
   });
   void refreshAvailability();
   setInterval(() => {
-    if (_weatherLayerSurfaceActive()) void refreshAvailability();
+    if (weatherLayerSurfaceActive()) void refreshAvailability();
   }, 2 * 60_000);
 }

@@ -6,11 +6,11 @@ import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../ui/layer-health';
-import { _resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
-import { _expectedHostedModelHours } from './model-schedule';
+import { resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
+import { expectedHostedModelHours } from './model-schedule';
 import { clearModelRunCaches } from './model-run-cache';
 import { refreshModelSource, renderStaticModelTransport, staticModel } from './model-single-map';
-import { _resetModelStateForTests, modelView } from './model-state';
+import { resetModelStateForTests, modelView } from './model-state';
 
 const G = globalThis as { ORVALIS_BACKEND?: string };
 const layers = ST.layers as unknown as Record<string, boolean>;
@@ -21,7 +21,7 @@ let map: FakeMap;
 
 function manifest(revisionTail: string, generatedOffsetMin = -30) {
   const cycleMs = Date.UTC(2026, 11, 27, 13);
-  const hours = _expectedHostedModelHours('rap', '2026122713', 'cape');
+  const hours = expectedHostedModelHours('rap', '2026122713', 'cape');
   return {
     complete: true, coverage: 'full-run', model: 'rap', product: 'cape', cycle: '2026122713',
     revision: `2026122713-${revisionTail}`, generated: new Date(NOW + generatedOffsetMin * 60_000).toISOString(),
@@ -54,8 +54,8 @@ beforeEach(() => {
 afterEach(() => {
   delete G.ORVALIS_BACKEND;
   clearModelRunCaches();
-  _resetModelStateForTests();
-  _resetWeatherLayerStateForTests();
+  resetModelStateForTests();
+  resetWeatherLayerStateForTests();
   staticModel.selection = null;
   staticModel.awaitingTiles = false;
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];

@@ -11,14 +11,14 @@ import { mainMapRadarBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { toast } from '../../ui/toast';
-import { _iemTileTemplate, _sameModelRasterGrid, _weatherLayerEveryday, cutText, weatherBackendOrigin } from '../weather-layer-helpers';
+import { iemTileTemplate, sameModelRasterGrid, weatherLayerEveryday, cutText, weatherBackendOrigin } from '../weather-layer-helpers';
 import { registryHooks, weatherOpacity } from '../weather-layer-state';
-import { _makeModelTmsUrl, _modelLoadProblem, _modelRasterOptions, _orvalisHrrrReflectivityTemplate, leadMinutesText } from './model-addresses';
+import { makeModelTmsUrl, modelLoadProblem, modelRasterOptions, orvalisHrrrReflectivityTemplate, leadMinutesText } from './model-addresses';
 import { MODEL_LOOP_CFG, parseModelValue } from './model-catalogue';
-import { _hrrrCycleCache, _modelManifestCache } from './model-run-cache';
-import { _hostedModelCycleTime, _hostedModelExpiresAt, _ndfdTimeForSelection, _selectHostedPhoneFrames, _validatedHostedModelFrames, type HostedManifest } from './model-schedule';
+import { hrrrCycleCache, modelManifestCache } from './model-run-cache';
+import { hostedModelCycleTime, hostedModelExpiresAt, ndfdTimeForSelection, selectHostedPhoneFrames, validatedHostedModelFrames, type HostedManifest } from './model-schedule';
 import { modelView } from './model-state';
-import { _modelLifecycleCurrent } from './model-view-mode';
+import { modelLifecycleCurrent } from './model-view-mode';
 
 const HOUR = 3_600_000;
 
@@ -35,13 +35,13 @@ export function radarBeforeId(map: MapLike): string | undefined {
 }
 
 /** The pinned 12-digit cycle of an HRRR precipitation product (the newest fully processed run). */
-export async function _latestHrrrCycle(product = 'refd', signal?: AbortSignal | null): Promise<string> {
+export async function latestHrrrCycle(product = 'refd', signal?: AbortSignal | null): Promise<string> {
   try {
     if (signal?.aborted) throw abortError();
     const key = String(product || 'refd').toLowerCase();
     const now = Date.now();
-    const cached = _hrrrCycleCache[key];
-    if (cached && now - cached.loaded < 120_000 && now - _hostedModelCycleTime(cached.cycle.slice(0, 10)) < 4 * HOUR) return cached.cycle;
+    const cached = hrrrCycleCache[key];
+    if (cached && now - cached.loaded < 120_000 && now - hostedModelCycleTime(cached.cycle.slice(0, 10)) < 4 * HOUR) return cached.cycle;
     const res = await fetchT(`${publicDataOrigins.iem}/data/gis/images/4326/hrrr/${encodeURIComponent(key)}_1080.json`, 10_000, { maxBytes: 64 * 1024, signal: signal ?? null });
     const doc = JSON.parse(await res.text()) as { model_init_utc?: unknown };
     const init = typeof doc?.model_init_utc === 'string' ? Date.parse(doc.model_init_utc) : NaN;
@@ -51,7 +51,7 @@ export async function _latestHrrrCycle(product = 'refd', signal?: AbortSignal | 
     const two = (n: number) => String(n).padStart(2, '0');
     const cycle = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}`;
     if (signal?.aborted) throw abortError();
-    _hrrrCycleCache[key] = { cycle, loaded: at };
+    hrrrCycleCache[key] = { cycle, loaded: at };
     return cycle;
   } catch (err) {
     console.warn('[model] unable to pin HRRR cycle:', err instanceof Error ? err.message : String(err));
@@ -91,7 +91,7 @@ export function staticMapShowing(): boolean {
   return staticModel.configuredFor !== '' && staticModel.configuredFor === modelView.productValue;
 }
 
-export function _cancelStaticModelWork(): void {
+export function cancelStaticModelWork(): void {
   staticModel.token += 1;
   staticModel.controller?.abort();
   staticModel.controller = null;
@@ -102,27 +102,27 @@ export function staticRefreshInFlight(): boolean {
 }
 
 /** The tile address of a product value with its run verified; reports the source and valid time first. */
-export async function _resolvedModelOverlayUrl(
+async function _resolvedModelOverlayUrl(
   value: string,
   version: string,
   signal: AbortSignal | null,
   onResolved: (sel: { model: string; valid: string }) => void,
 ): Promise<string | null> {
   const p = parseModelValue(value);
-  if (!p) return _makeModelTmsUrl(value, version);
+  if (!p) return makeModelTmsUrl(value, version);
   const { model, product, hours } = p;
   if (model === 'hrrr' && (product === 'refd' || product === 'refp')) {
-    const cycle = await _latestHrrrCycle(product, signal);
+    const cycle = await latestHrrrCycle(product, signal);
     const lead = leadMinutesText(hours * 60);
-    onResolved({ model: 'hrrr', valid: new Date(_hostedModelCycleTime(cycle.slice(0, 10)) + hours * HOUR).toISOString() });
-    return product === 'refd' ? _orvalisHrrrReflectivityTemplate(lead, cycle, cycle) : _iemTileTemplate(`hrrr::REFP-F${lead}-${cycle}`, cycle);
+    onResolved({ model: 'hrrr', valid: new Date(hostedModelCycleTime(cycle.slice(0, 10)) + hours * HOUR).toISOString() });
+    return product === 'refd' ? orvalisHrrrReflectivityTemplate(lead, cycle, cycle) : iemTileTemplate(`hrrr::REFP-F${lead}-${cycle}`, cycle);
   }
   if (model === 'ndfd') {
-    const valid = await _ndfdTimeForSelection(product, hours, signal);
+    const valid = await ndfdTimeForSelection(product, hours, signal);
     onResolved({ model: 'ndfd', valid });
-    return _makeModelTmsUrl(value, version, valid);
+    return makeModelTmsUrl(value, version, valid);
   }
-  if (!MODEL_LOOP_CFG[model]) return _makeModelTmsUrl(value, version);
+  if (!MODEL_LOOP_CFG[model]) return makeModelTmsUrl(value, version);
   const origin = weatherBackendOrigin();
   if (!origin) throw new Error('Orvalis model service is not configured');
   const own = signal ? null : new AbortController();
@@ -141,19 +141,19 @@ export async function _resolvedModelOverlayUrl(
   }
   if (!res.ok) throw new Error(cutText(typeof body?.error === 'string' && body.error ? body.error : `${model.toUpperCase()} model cycle is unavailable`));
   if (signal?.aborted) throw abortError();
-  const frames = _validatedHostedModelFrames(body, model, Date.now(), product);
+  const frames = validatedHostedModelFrames(body, model, Date.now(), product);
   if (!frames.length) throw new Error(`${model.toUpperCase()} model cycle is incomplete, stale, or expired`);
   const frame = frames.find((f) => f.hour === hours);
   if (!frame) throw new Error(`${model.toUpperCase()} ${product.toUpperCase()} H+${hours} is not in the current complete cycle`);
-  _modelManifestCache[`${model}:${product}`] = {
+  modelManifestCache[`${model}:${product}`] = {
     loaded: Date.now(),
-    frames: _selectHostedPhoneFrames(frames),
+    frames: selectHostedPhoneFrames(frames),
     cycle: String(body.cycle),
     revision: String(body.revision),
     minZoom: typeof body.minZoom === 'number' ? body.minZoom : 0,
     maxZoom: typeof body.maxZoom === 'number' ? body.maxZoom : 8,
     validEnd: frames[frames.length - 1].validMs ?? 0,
-    expiresAt: _hostedModelExpiresAt(body, model),
+    expiresAt: hostedModelExpiresAt(body, model),
   };
   onResolved({ model, valid: frame.valid ?? '' });
   return `${origin}/api/model-runs/${encodeURIComponent(model)}/${encodeURIComponent(product)}/${encodeURIComponent(String(body.revision))}/${hours}/{z}/{x}/{y}.png`;
@@ -182,15 +182,15 @@ type AnyLayer = Parameters<MapLike['addLayer']>[0];
 
 /** Resolves the selected product value and shows it; true when the map layer was configured. */
 export async function refreshModelSource(expectedEpoch: number = modelView.epoch): Promise<boolean> {
-  if (!_modelLifecycleCurrent(expectedEpoch, 'modelOverlay')) return false;
+  if (!modelLifecycleCurrent(expectedEpoch, 'modelOverlay')) return false;
   const token = ++staticModel.token;
   staticModel.controller?.abort();
   const controller = new AbortController();
   staticModel.controller = controller;
   const deadline = setTimeout(() => controller.abort(), 12_000);
-  const everyday = _weatherLayerEveryday();
+  const everyday = weatherLayerEveryday();
   const value = modelView.productValue;
-  const stale = (): boolean => token !== staticModel.token || !_modelLifecycleCurrent(expectedEpoch, 'modelOverlay');
+  const stale = (): boolean => token !== staticModel.token || !modelLifecycleCurrent(expectedEpoch, 'modelOverlay');
   // Tiles of another product never stand under this one's name while it resolves (nor ask their host).
   if (staticModel.configuredFor !== value) hideLayer(currentMap());
   staticModel.failure = null;
@@ -221,11 +221,11 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
     const p = parseModelValue(value);
     const model = p?.model ?? modelView.source;
     const product = p?.product ?? '';
-    const opts = _modelRasterOptions(model, product, _modelManifestCache[`${model}:${product}`]);
+    const opts = modelRasterOptions(model, product, modelManifestCache[`${model}:${product}`]);
     const source = map.getSource('src-model') as { setTiles?: (t: string[]) => unknown } | undefined;
     const visible = modelView.mode !== 'radar';
     registryHooks.forgetDeliveredTiles(['src-model']);
-    if (source && typeof source.setTiles === 'function' && _sameModelRasterGrid(source, opts)) {
+    if (source && typeof source.setTiles === 'function' && sameModelRasterGrid(source, opts)) {
       source.setTiles([url]);
       if (visible) {
         mapCall(() => map.setPaintProperty('wms-model', 'raster-opacity', weatherOpacity._wmsModelOpacity));
@@ -257,7 +257,7 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
     if (stale()) return false;
     hideLayer(currentMap());
     const aborted = (err as { name?: unknown })?.name === 'AbortError';
-    const message = aborted ? 'Forecast request timed out. Please try again.' : cutText(_modelLoadProblem(err, 'Model tiles failed'));
+    const message = aborted ? 'Forecast request timed out. Please try again.' : cutText(modelLoadProblem(err, 'Model tiles failed'));
     OrvalisSetLayerHealth('modelOverlay', 'error', message);
     failed(value, 'Forecast could not load', message);
     toast(everyday ? message : `${message}. Orvalis will not display stale guidance.`, { over: 'map', ms: 6000 });

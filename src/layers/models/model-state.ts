@@ -45,15 +45,15 @@ export interface ModelPlayback {
   advanceRequest: ((frame: ModelFrame) => string) | null;
 }
 
-export const _modelPlayback: ModelPlayback = {
+export const modelPlayback: ModelPlayback = {
   active: false, playing: false, index: 0, seekIndex: null, frames: [], pendingInitial: false, initialFailed: false, buffering: false,
   model: '', product: '', cycle: '', revision: '', cfg: null, urlFor: null, currentBuffer: 0, switchToken: 0, epoch: 0,
   advanceRequest: null,
 };
 
 /** Tile address assigned to each animation buffer, and the one it has proven loaded and painted. */
-export const _modelBufferUrl: [string, string] = ['', ''];
-export const _modelBufferReadyUrl: [string, string] = ['', ''];
+export const modelBufferUrl: [string, string] = ['', ''];
+export const modelBufferReadyUrl: [string, string] = ['', ''];
 
 /** What one renderer asks of another; each is replaced by the real one at install. */
 export const modelHooks = {
@@ -85,9 +85,9 @@ export const modelHooks = {
 
 export const MODEL_LAYER_KEYS = Object.freeze(['modelOverlay', 'modelLoop', 'refpLoop'] as const);
 
-export function _resetModelStateForTests(): void {
+export function resetModelStateForTests(): void {
   Object.assign(modelView, { mode: 'radar', epoch: 0, source: 'hrrr', productValue: 'hrrr-refd-0h' });
-  Object.assign(_modelPlayback, {
+  Object.assign(modelPlayback, {
     active: false, playing: false, index: 0, seekIndex: null, frames: [], pendingInitial: false, initialFailed: false, buffering: false,
     model: '', product: '', cycle: '', revision: '', cfg: null, urlFor: null, currentBuffer: 0, switchToken: 0, epoch: 0,
     advanceRequest: null,

@@ -5,13 +5,13 @@
  */
 import { callService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
-import { MODEL_LOOP_CFG, MODEL_PRODUCT_EVERYDAY, _modelSourceLabel } from './model-catalogue';
-import { _paintModelContext } from './model-presentation';
+import { MODEL_LOOP_CFG, MODEL_PRODUCT_EVERYDAY, modelSourceLabel } from './model-catalogue';
+import { paintModelContext } from './model-presentation';
 import type { ModelFrame } from './model-run-cache';
-import { _hostedModelCycleTime } from './model-schedule';
-import { _modelPlayback, modelHooks } from './model-state';
+import { hostedModelCycleTime } from './model-schedule';
+import { modelPlayback, modelHooks } from './model-state';
 import { isModelTransportActive, pauseModelLoop, retimeModelLoop } from './model-animation';
-import { _weatherLayerEveryday } from '../weather-layer-helpers';
+import { weatherLayerEveryday } from '../weather-layer-helpers';
 
 const byId = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 
@@ -28,7 +28,7 @@ const fmt = (t: number, opts: Intl.DateTimeFormatOptions): string => new Date(t)
 export function modelFrameLabel(frame: ModelFrame | null | undefined): string {
   const lead = leadMinutes(frame);
   const t = frame?.valid ? Date.parse(frame.valid) : NaN;
-  if (_weatherLayerEveryday()) {
+  if (weatherLayerEveryday()) {
     if (Number.isFinite(t)) return `For ${fmt(t, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' })}`;
     if (lead === 0) return 'Latest starting time';
     const h = Math.floor(lead / 60);
@@ -40,18 +40,18 @@ export function modelFrameLabel(frame: ModelFrame | null | undefined): string {
 }
 
 function sourceName(): string {
-  const model = _modelPlayback.model;
-  return _modelPlayback.cfg?.name ?? MODEL_LOOP_CFG[model]?.name ?? model.toUpperCase();
+  const model = modelPlayback.model;
+  return modelPlayback.cfg?.name ?? MODEL_LOOP_CFG[model]?.name ?? model.toUpperCase();
 }
 
 /** Paints the shared transport for the forecast; nothing when the forecast does not own it. */
 export function updateModelTransport(): void {
   if (!isModelTransportActive() || typeof document === 'undefined') return;
-  const count = _modelPlayback.frames.length;
-  const index = Math.min(count - 1, Math.max(0, _modelPlayback.index));
-  const selected = typeof _modelPlayback.seekIndex === 'number' ? _modelPlayback.seekIndex : index;
+  const count = modelPlayback.frames.length;
+  const index = Math.min(count - 1, Math.max(0, modelPlayback.index));
+  const selected = typeof modelPlayback.seekIndex === 'number' ? modelPlayback.seekIndex : index;
   const fraction = count > 1 ? selected / (count - 1) : 0;
-  const shown = _modelPlayback.frames[index];
+  const shown = modelPlayback.frames[index];
   const track = byId('timeline-wrap');
   if (track) {
     track.setAttribute('role', 'slider');
@@ -59,18 +59,18 @@ export function updateModelTransport(): void {
     track.setAttribute('aria-valuemin', '0');
     track.setAttribute('aria-valuemax', String(count - 1));
     track.setAttribute('aria-valuenow', String(selected));
-    track.setAttribute('aria-valuetext', modelFrameLabel(_modelPlayback.frames[selected]));
+    track.setAttribute('aria-valuetext', modelFrameLabel(modelPlayback.frames[selected]));
   }
   const info = byId('frame-info');
   if (info) info.textContent = `${selected + 1} / ${count}`;
   const time = byId('frame-time');
   if (time) {
-    const seeking = typeof _modelPlayback.seekIndex === 'number' && _modelPlayback.seekIndex !== index;
+    const seeking = typeof modelPlayback.seekIndex === 'number' && modelPlayback.seekIndex !== index;
     const t = shown?.valid ? Date.parse(shown.valid) : NaN;
-    const initialFailed = _modelPlayback.pendingInitial && _modelPlayback.initialFailed;
-    time.textContent = seeking ? 'Loading selected time…' : initialFailed ? 'Forecast could not load' : _modelPlayback.pendingInitial ? 'Loading forecast…'
+    const initialFailed = modelPlayback.pendingInitial && modelPlayback.initialFailed;
+    time.textContent = seeking ? 'Loading selected time…' : initialFailed ? 'Forecast could not load' : modelPlayback.pendingInitial ? 'Loading forecast…'
       : Number.isFinite(t) ? fmt(t, { weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' }) : '';
-    time.title = `${sourceName()} forecast · ${initialFailed ? 'The first forecast map could not load' : _modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown)}`;
+    time.title = `${sourceName()} forecast · ${initialFailed ? 'The first forecast map could not load' : modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown)}`;
     time.style.color = 'rgba(255,255,255,0.78)';
     Object.assign(time.dataset, { scanMs: '0', frameIdentity: '', renderKey: '', freshness: 'forecast', context: `${sourceName()} · Forecast` });
   }
@@ -79,13 +79,13 @@ export function updateModelTransport(): void {
   if (fill) fill.style.width = pct;
   const thumb = byId('timeline-thumb');
   if (thumb) thumb.style.left = pct;
-  _paintModelContext(shown);
-  _paintModelRunSummary();
+  paintModelContext(shown);
+  paintModelRunSummary();
   callService('setPlayBtn');
 }
 
 /** The banner over the map, created inside `map-wrap` on first use. */
-export function _loopBar(id: string, colour: string, bottom: number): HTMLElement | null {
+export function loopBar(id: string, colour: string, bottom: number): HTMLElement | null {
   let bar = byId(id);
   if (bar) return bar;
   const wrap = byId('map-wrap');
@@ -105,7 +105,7 @@ function setText(id: string, text: string): void {
 }
 
 /** Shows or hides and fills the run summary and the banner. */
-export function _paintModelRunSummary(): void {
+export function paintModelRunSummary(): void {
   modelHooks.refreshProfile();
   if (typeof document === 'undefined') return;
   const owns = isModelTransportActive();
@@ -118,26 +118,26 @@ export function _paintModelRunSummary(): void {
     return;
   }
   if (panel) panel.hidden = false;
-  const everyday = _weatherLayerEveryday();
-  const model = _modelPlayback.model;
-  const source = _modelSourceLabel(model, _modelPlayback.cfg?.name ?? model.toUpperCase());
-  const product = everyday ? MODEL_PRODUCT_EVERYDAY[_modelPlayback.product] ?? 'Forecast weather' : _modelPlayback.cfg?.prodLabel ?? 'Forecast';
-  const frames = _modelPlayback.frames;
+  const everyday = weatherLayerEveryday();
+  const model = modelPlayback.model;
+  const source = modelSourceLabel(model, modelPlayback.cfg?.name ?? model.toUpperCase());
+  const product = everyday ? MODEL_PRODUCT_EVERYDAY[modelPlayback.product] ?? 'Forecast weather' : modelPlayback.cfg?.prodLabel ?? 'Forecast';
+  const frames = modelPlayback.frames;
   const count = frames.length;
-  const runMs = _hostedModelCycleTime(_modelPlayback.cycle.slice(0, 10));
+  const runMs = hostedModelCycleTime(modelPlayback.cycle.slice(0, 10));
   const runTime = Number.isFinite(runMs) ? fmt(runMs, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' }) : '';
   const runLine = runTime ? `${everyday ? 'Forecast started' : 'Initialized'} ${runTime}` : 'Official NWS forecast · published valid times';
   const lastLead = leadMinutes(frames[count - 1]) / 60;
-  const direct = model === 'hrrr' && (_modelPlayback.product === 'refd' || _modelPlayback.product === 'refp');
+  const direct = model === 'hrrr' && (modelPlayback.product === 'refd' || modelPlayback.product === 'refp');
   const coverage = model === 'ndfd' ? `${count} published times · full available forecast` : `${count} frames · full ${Math.round(lastLead)}-hour forecast${direct ? ' · IEM 15-minute product' : ''}`;
-  const shown = frames[Math.min(count - 1, Math.max(0, _modelPlayback.index))];
-  const validLine = _modelPlayback.pendingInitial && _modelPlayback.initialFailed ? 'The first forecast map could not load' : _modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown);
+  const shown = frames[Math.min(count - 1, Math.max(0, modelPlayback.index))];
+  const validLine = modelPlayback.pendingInitial && modelPlayback.initialFailed ? 'The first forecast map could not load' : modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown);
   const short = (f: ModelFrame | undefined): string => {
     const t = f?.valid ? Date.parse(f.valid) : NaN;
     return Number.isFinite(t) ? fmt(t, { weekday: 'short', hour: 'numeric', minute: '2-digit' }) : '';
   };
   setText('model-run-name', `${source} · ${product}`);
-  setText('model-run-status', _modelPlayback.buffering ? 'Loading frame…' : _modelPlayback.playing ? 'Playing' : 'Paused');
+  setText('model-run-status', modelPlayback.buffering ? 'Loading frame…' : modelPlayback.playing ? 'Playing' : 'Paused');
   setText('model-run-init', runLine);
   setText('model-run-valid', validLine);
   setText('model-run-start', short(frames[0]));
@@ -145,13 +145,13 @@ export function _paintModelRunSummary(): void {
   setText('model-run-coverage', coverage);
   const scrub = byId('model-run-scrub') as HTMLInputElement | null;
   if (scrub) {
-    const value = typeof _modelPlayback.seekIndex === 'number' ? _modelPlayback.seekIndex : _modelPlayback.index;
+    const value = typeof modelPlayback.seekIndex === 'number' ? modelPlayback.seekIndex : modelPlayback.index;
     scrub.max = String(Math.max(0, count - 1));
     scrub.value = String(value);
     scrub.setAttribute('aria-valuetext', modelFrameLabel(frames[value]));
     scrub.style.setProperty('--model-progress', `${(100 * value) / Math.max(1, count - 1)}%`);
   }
-  const banner = _loopBar('model-loop-bar', '#50a0ff', 96);
+  const banner = loopBar('model-loop-bar', '#50a0ff', 96);
   if (banner) {
     banner.className = 'model-run-banner';
     banner.hidden = false;
@@ -173,24 +173,24 @@ export const OrvalisModelPlayback = Object.freeze({
     updateModelTransport();
   },
   setSpeed(_speed?: number): void {
-    if (isModelTransportActive() && _modelPlayback.playing) retimeModelLoop();
+    if (isModelTransportActive() && modelPlayback.playing) retimeModelLoop();
   },
   state() {
     const active = isModelTransportActive();
-    const frame = _modelPlayback.frames[_modelPlayback.index];
-    const last = _modelPlayback.frames[_modelPlayback.frames.length - 1];
+    const frame = modelPlayback.frames[modelPlayback.index];
+    const last = modelPlayback.frames[modelPlayback.frames.length - 1];
     return {
       active,
-      playing: active && _modelPlayback.playing,
-      frame: _modelPlayback.index,
-      count: active ? _modelPlayback.frames.length : 0,
-      model: _modelPlayback.model,
-      product: _modelPlayback.product,
-      cycle: _modelPlayback.cycle,
+      playing: active && modelPlayback.playing,
+      frame: modelPlayback.index,
+      count: active ? modelPlayback.frames.length : 0,
+      model: modelPlayback.model,
+      product: modelPlayback.product,
+      cycle: modelPlayback.cycle,
       hour: frame ? (typeof frame.hour === 'number' ? frame.hour : leadMinutes(frame) / 60) : 0,
       valid: frame?.valid ?? '',
       end: last?.valid ?? '',
-      buffering: _modelPlayback.buffering,
+      buffering: modelPlayback.buffering,
     };
   },
 });

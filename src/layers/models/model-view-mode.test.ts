@@ -8,9 +8,9 @@ import { FakeMap } from '../../map/testing/fake-map';
 import { applyLayerVisibility } from '../../map/layer-visibility';
 import { installLayerSwitch } from '../raster/layer-switch';
 import { returnToCombinedView, satelliteState } from '../raster/satellite-products';
-import { _resetWeatherLayerStateForTests, pressureState, registryState, satelliteHooks, weatherOpacity } from '../weather-layer-state';
-import { _modelPlayback, _resetModelStateForTests, modelHooks, modelView } from './model-state';
-import { handleForecastKey, _chooseModelView, _resetViewModeForTests, _returnToRadarWhenModelsAreOff, _setViewMode, wireViewButtons } from './model-view-mode';
+import { resetWeatherLayerStateForTests, pressureState, registryState, satelliteHooks, weatherOpacity } from '../weather-layer-state';
+import { modelPlayback, resetModelStateForTests, modelHooks, modelView } from './model-state';
+import { handleForecastKey, chooseModelView, resetViewModeForTests, returnToRadarWhenModelsAreOff, setViewMode, wireViewButtons } from './model-view-mode';
 
 const layers = ST.layers as unknown as Record<string, boolean>;
 const saved = { ...layers };
@@ -29,7 +29,7 @@ beforeEach(() => {
   satelliteHooks.returnToCombinedView = returnToCombinedView;
   Object.assign(modelHooks, {
     handleForecastKey,
-    returnToRadarWhenModelsAreOff: _returnToRadarWhenModelsAreOff,
+    returnToRadarWhenModelsAreOff: returnToRadarWhenModelsAreOff,
     startModelLoop: vi.fn(async () => true),
     stopModelLoop: vi.fn(),
     refreshModelSource: vi.fn(async () => true),
@@ -38,9 +38,9 @@ beforeEach(() => {
 afterEach(() => {
   Object.assign(modelHooks, hooks);
   Object.assign(layers, saved);
-  _resetViewModeForTests();
-  _resetModelStateForTests();
-  _resetWeatherLayerStateForTests();
+  resetViewModeForTests();
+  resetModelStateForTests();
+  resetWeatherLayerStateForTests();
   resetServicesForTests();
   _usePreferenceStoreForTests(prefs);
 });
@@ -65,14 +65,14 @@ describe('forecast view mode', () => {
   });
 
   it('"Compare" shows the radar at its slider value; without a forecast key the view stays radar', () => {
-    _setViewMode('combined');
+    setViewMode('combined');
     expect([modelView.mode, pressed()]).toEqual(['radar', ['vm-radar']]);
-    _chooseModelView('combined');
+    chooseModelView('combined');
     expect([modelView.mode, weatherOpacity._radarOpacity, document.getElementById('radar-opac-row')?.hidden]).toEqual(['combined', 1, false]);
   });
 
   it('switching the single map on while the animation is on stops the animation; the last key off returns to radar, also under pressure', () => {
-    _chooseModelView('model');
+    chooseModelView('model');
     layers.modelOverlay = true;
     applyLayerVisibility('modelOverlay');
     expect(layers.modelLoop).toBe(false);
@@ -82,7 +82,7 @@ describe('forecast view mode', () => {
     layers.modelOverlay = false;
     applyLayerVisibility('modelOverlay');
     expect([modelView.mode, weatherOpacity._radarOpacity]).toEqual(['radar', 1]);
-    expect(_modelPlayback.active).toBe(false);
+    expect(modelPlayback.active).toBe(false);
   });
 
   it('satellite off in the satellite-only view brings the radar back at once, also under pressure; the radar view leaves it too', () => {
@@ -97,7 +97,7 @@ describe('forecast view mode', () => {
     }
     pressureState._nativeLayerPressureActive = false;
     satelliteState.goesView = 'satellite';
-    _setViewMode('radar');
+    setViewMode('radar');
     expect(satelliteState.goesView).toBe('combined');
     setCurrentMap(null);
   });

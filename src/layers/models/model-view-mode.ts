@@ -10,13 +10,13 @@ import { getService } from '../../runtime/services';
 import { OrvalisAudio } from '../../notify/sound-queue';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
-import { _paintModelContext } from './model-presentation';
-import { _modelPlayback, MODEL_LAYER_KEYS, modelHooks, modelView, type ViewMode } from './model-state';
-import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { paintModelContext } from './model-presentation';
+import { modelPlayback, MODEL_LAYER_KEYS, modelHooks, modelView, type ViewMode } from './model-state';
+import { weatherLayerSurfaceActive } from '../weather-layer-helpers';
 import { pressureState, registryHooks, registryState, satelliteHooks, weatherOpacity } from '../weather-layer-state';
 
 /** Map layers of each forecast key. */
-export const _modelLayerIds: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const _modelLayerIds: Readonly<Record<string, readonly string[]>> = Object.freeze({
   modelOverlay: ['wms-model'],
   modelLoop: ['wms-model-loop', 'wms-model-loop-b'],
   refpLoop: ['wms-refp-loop', 'wms-refp-loop-b'],
@@ -39,12 +39,12 @@ function mapCall(fn: () => void): void {
   }
 }
 
-export function _hasRequestedModelLayer(): boolean {
+function _hasRequestedModelLayer(): boolean {
   return MODEL_LAYER_KEYS.some(isOn);
 }
 
 /** Sets a forecast key, saves it and repaints its row; starts or stops nothing. */
-export function _setModelLayerRequest(layer: string, enabled: boolean): void {
+function _setModelLayerRequest(layer: string, enabled: boolean): void {
   if (!isLayerKey(ST.layers, layer)) return;
   setLayerSwitch(layer, enabled);
   OrvalisPersistLayer(layer, enabled);
@@ -56,7 +56,7 @@ export function _setModelLayerRequest(layer: string, enabled: boolean): void {
   }
 }
 
-export function _hideEveryModelRaster(): void {
+function _hideEveryModelRaster(): void {
   const map = currentMap();
   if (!map) return;
   for (const ids of Object.values(_modelLayerIds)) {
@@ -71,7 +71,7 @@ export function _hideEveryModelRaster(): void {
 }
 
 /** Begins a new forecast generation: nothing an older tap started can show a forecast afterwards. */
-export function _beginModelLayerIntent(): number {
+function _beginModelLayerIntent(): number {
   modelHooks.cancelStaticModelWork();
   cancelViewRetry();
   modelHooks.stopModelLoop(false);
@@ -108,7 +108,7 @@ function fallbackIdentity(key: string): string {
 function forecastPictureShown(key: string): boolean {
   // The single map holds verified tiles of the choice: one tile that failed to arrive leaves the picture.
   if (key === 'modelOverlay') return modelHooks.staticMapShowing();
-  if (key === 'modelLoop') return _modelPlayback.active && !_modelPlayback.pendingInitial && _modelPlayback.epoch === modelView.epoch;
+  if (key === 'modelLoop') return modelPlayback.active && !modelPlayback.pendingInitial && modelPlayback.epoch === modelView.epoch;
   if (key === 'refpLoop') return modelHooks.refpShownFirstFrame();
   return false;
 }
@@ -151,25 +151,25 @@ export function wireForecastRadarFallback(): void {
 }
 let fallbackWired = false;
 
-export function _modelLifecycleCurrent(epoch: number, layer: string): boolean {
-  return epoch === modelView.epoch && isOn(layer) && !pressureState._nativeLayerPressureActive && _weatherLayerSurfaceActive();
+export function modelLifecycleCurrent(epoch: number, layer: string): boolean {
+  return epoch === modelView.epoch && isOn(layer) && !pressureState._nativeLayerPressureActive && weatherLayerSurfaceActive();
 }
 
-export function _returnToRadarWhenModelsAreOff(): void {
+export function returnToRadarWhenModelsAreOff(): void {
   if (_hasRequestedModelLayer()) return;
   cancelViewRetry();
-  if (modelView.mode !== 'radar') _setViewMode('radar');
+  if (modelView.mode !== 'radar') setViewMode('radar');
   else _hideEveryModelRaster();
 }
 
-export function _reconcileRequestedModel(epoch: number = modelView.epoch): void {
+function _reconcileRequestedModel(epoch: number = modelView.epoch): void {
   if (epoch !== modelView.epoch) return;
   if (!_hasRequestedModelLayer()) {
-    _returnToRadarWhenModelsAreOff();
+    returnToRadarWhenModelsAreOff();
     return;
   }
   if (modelView.mode === 'radar') {
-    _setViewMode('model');
+    setViewMode('model');
     return;
   }
   if (isOn('modelOverlay')) void modelHooks.refreshModelSource(epoch);
@@ -187,7 +187,7 @@ function radarOpacityFor(mode: ViewMode): number {
 }
 
 /** Applies a view mode. */
-export function _setViewMode(requested: unknown): void {
+export function setViewMode(requested: unknown): void {
   if (requested !== 'radar') {
     const national = getService('OrvalisNationalRadar');
     if (national?.active) national.leave?.({ deferPoll: true });
@@ -219,7 +219,7 @@ export function _setViewMode(requested: unknown): void {
   mapCall(() => map?.triggerRepaint());
   if (mode === 'radar') {
     satelliteHooks.returnToCombinedView();
-    if (isOn('modelLoop') || _modelPlayback.active) modelHooks.stopModelLoop();
+    if (isOn('modelLoop') || modelPlayback.active) modelHooks.stopModelLoop();
     if (isOn('refpLoop')) modelHooks.stopRefpLoop();
   }
   if (map) {
@@ -228,7 +228,7 @@ export function _setViewMode(requested: unknown): void {
     // older in their sources is another product or run, and a shown layer would ask its host for tiles.
     const verified: Record<string, boolean> = {
       modelOverlay: modelHooks.staticMapShowing(),
-      modelLoop: _modelPlayback.active && _modelPlayback.epoch === modelView.epoch,
+      modelLoop: modelPlayback.active && modelPlayback.epoch === modelView.epoch,
       refpLoop: modelHooks.refpActive(),
     };
     for (const [key, ids] of Object.entries(_modelLayerIds)) {
@@ -241,22 +241,22 @@ export function _setViewMode(requested: unknown): void {
       const epoch = modelView.epoch;
       viewRetryTimer = setTimeout(() => {
         viewRetryTimer = null;
-        if (epoch === modelView.epoch && registryState._wmsInitialized && modelView.mode === mode && _hasRequestedModelLayer()) _setViewMode(mode);
+        if (epoch === modelView.epoch && registryState._wmsInitialized && modelView.mode === mode && _hasRequestedModelLayer()) setViewMode(mode);
       }, 250);
     } else if (isOn('modelOverlay')) {
       void modelHooks.refreshModelSource();
     }
-    if (isOn('modelLoop') && !_modelPlayback.active) void modelHooks.startModelLoop();
+    if (isOn('modelLoop') && !modelPlayback.active) void modelHooks.startModelLoop();
     if (isOn('refpLoop') && !modelHooks.refpActive()) void modelHooks.startRefpLoop();
   }
-  const frame = _modelPlayback.active ? _modelPlayback.frames[_modelPlayback.index] ?? null : null;
-  _paintModelContext(frame);
+  const frame = modelPlayback.active ? modelPlayback.frames[modelPlayback.index] ?? null : null;
+  paintModelContext(frame);
 }
 
 /** The "Forecast" and "Compare" buttons: a press with no forecast key on starts the animation. */
-export function _chooseModelView(mode: ViewMode): void {
+export function chooseModelView(mode: ViewMode): void {
   if (mode !== 'radar' && !_hasRequestedModelLayer()) _setModelLayerRequest('modelLoop', true);
-  _setViewMode(mode);
+  setViewMode(mode);
 }
 
 /** A forecast key changed; the layer switch hands the three keys here after its own rules. */
@@ -271,7 +271,7 @@ export function handleForecastKey(key: string): void {
     const epoch = _beginModelLayerIntent();
     if (isOn('modelOverlay')) {
       registryHooks.ensureWmsInit();
-      if (modelView.mode === 'radar') _setViewMode('model');
+      if (modelView.mode === 'radar') setViewMode('model');
       else void modelHooks.refreshModelSource(epoch);
     } else {
       hide('wms-model');
@@ -286,7 +286,7 @@ export function handleForecastKey(key: string): void {
     }
     const epoch = _beginModelLayerIntent();
     if (isOn('modelLoop')) {
-      if (modelView.mode === 'radar') _setViewMode('model');
+      if (modelView.mode === 'radar') setViewMode('model');
       else void modelHooks.startModelLoop(epoch);
     } else _reconcileRequestedModel(epoch);
     return;
@@ -294,7 +294,7 @@ export function handleForecastKey(key: string): void {
   if (key === 'refpLoop') {
     const epoch = _beginModelLayerIntent();
     if (isOn('refpLoop')) {
-      if (modelView.mode === 'radar') _setViewMode('model');
+      if (modelView.mode === 'radar') setViewMode('model');
       else void modelHooks.startRefpLoop(epoch);
     } else _reconcileRequestedModel(epoch);
   }
@@ -308,12 +308,12 @@ export function wireViewButtons(): void {
     el.dataset.viewWired = '1';
     el.addEventListener('click', fn);
   };
-  wire('vm-radar', () => _setViewMode('radar'));
-  wire('vm-model', () => _chooseModelView('model'));
-  wire('vm-combined', () => _chooseModelView('combined'));
+  wire('vm-radar', () => setViewMode('radar'));
+  wire('vm-model', () => chooseModelView('model'));
+  wire('vm-combined', () => chooseModelView('combined'));
 }
 
-export function _resetViewModeForTests(): void {
+export function resetViewModeForTests(): void {
   cancelViewRetry();
   radarFallbackFor = '';
 }

@@ -7,7 +7,7 @@
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
 import { publishGlobal } from '../../runtime/publish';
-import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
+import { paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
 import { fetchMesonet, startMesonet, stopMesonet } from './mesonet-layer';
 import { OrvalisRenderAuxiliaryOverlays, OrvalisSpotters, repairSpotterCanvasVisibility, resumeSpotters } from './spotter-layer';
 import { registerService } from '../../runtime/services';
@@ -15,11 +15,11 @@ import { byId, hasClass } from '../../ui/dom';
 import { registerSheet } from '../../ui/sheet-registry';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
-import { _initResearchRadars } from './research-radars';
+import { initResearchRadars } from './research-radars';
 import { OrvalisRunTropicalRenderingAudit } from './tropical-audit';
 import { OrvalisTrackGeometry } from './track-geometry';
 import { refreshTropicsOnDataRefresh, startTropics, suspendTropicsPoll } from './tropical-lifecycle';
-import { _hideTCPanel, bindTropicalPanel } from './tropical-panel';
+import { hideTCPanel, bindTropicalPanel } from './tropical-panel';
 import { registerObservationLayerKeys } from './observation-layer-keys';
 
 declare module '../../runtime/services' {
@@ -48,7 +48,7 @@ export function install(): void {
   registerService('stopMesonet', stopMesonet);
   registerService('fetchMesonet', fetchMesonet);
   publishGlobal('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
-  registerService('_initResearchRadars', _initResearchRadars);
+  registerService('_initResearchRadars', initResearchRadars);
   registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);
   publishGlobal('OrvalisSpotters', OrvalisSpotters);
   publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
@@ -57,7 +57,7 @@ export function install(): void {
   registerSheet({
     id: 'tc-panel',
     close: () => {
-      if (hasClass(byId('tc-panel'), 'visible')) _hideTCPanel();
+      if (hasClass(byId('tc-panel'), 'visible')) hideTCPanel();
     },
     isOpen: () => hasClass(byId('tc-panel'), 'visible'),
   });
@@ -74,12 +74,12 @@ export function install(): void {
       if (layerOn('mesonet')) void fetchMesonet();
     });
     document.addEventListener('orvalis:experiencechange', () => {
-      _paintMetarAudience();
+      paintMetarAudience();
       renderMetarCanvas();
     });
     const ready = (): void => {
       bindTropicalPanel();
-      _paintMetarAudience();
+      paintMetarAudience();
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
     else ready();

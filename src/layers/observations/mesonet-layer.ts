@@ -7,15 +7,15 @@
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { ST } from '../../runtime/app-state';
-import { _getNwsPointMeta, fetchPublicJson } from '../../runtime/public-data';
+import { getNwsPointMeta, fetchPublicJson } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { errorText, layerOn, reportHealth } from '../../overlays/overlay-map';
 import {
-  MESONET_REFRESH_MS, _isReportingMesonetFeature, mesonetCard, mesonetDotColor, mesonetStations, officeSamplePoints, officesOf,
+  MESONET_REFRESH_MS, isReportingMesonetFeature, mesonetCard, mesonetDotColor, mesonetStations, officeSamplePoints, officesOf,
   type MesonetFeature,
 } from './mesonet-stations';
-import { _nearestObservation, _notifyAuxiliaryWeatherOverlays, _observationPopup, obsNumber } from './station-observations';
-import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
+import { nearestObservation, notifyAuxiliaryWeatherOverlays, observationPopup, obsNumber } from './station-observations';
+import { weatherCanvasPixelRatio, weatherLayerEveryday, weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 /** An IEM or custom stations answer: a collection whose features are checked station by station. */
 type StationsAnswer = { features?: unknown };
@@ -62,7 +62,7 @@ export function renderMesonetCanvas(target?: RenderTarget | null, canvas?: HTMLC
   c.clearRect(0, 0, cv.width, cv.height);
   const features = mesonetState.collection?.features ?? [];
   if (!map || !layerOn('mesonet') || !features.length || map.getZoom() < 4) return;
-  const ratio = cv.width / containerSize(map).w || _weatherCanvasPixelRatio();
+  const ratio = cv.width / containerSize(map).w || weatherCanvasPixelRatio();
   c.setTransform(ratio, 0, 0, ratio, 0, 0);
   const w = cv.width / ratio;
   const h = cv.height / ratio;
@@ -100,7 +100,7 @@ export function resizeMesonetCanvas(): void {
   const cv = mesonetState.canvas;
   if (!cv) return;
   const { w, h } = containerSize(currentMap() as unknown as RenderTarget | null);
-  const ratio = _weatherCanvasPixelRatio();
+  const ratio = weatherCanvasPixelRatio();
   cv.width = Math.max(1, Math.round(w * ratio));
   cv.height = Math.max(1, Math.round(h * ratio));
   renderMesonetCanvas();
@@ -119,10 +119,10 @@ function onMapClick(ev: { point?: { x: number; y: number } }): void {
   const cv = mesonetState.canvas;
   const map = currentMap();
   if (!cv || cv.style.display === 'none' || !map || !ev.point) return;
-  const f = _nearestObservation(mesonetState.collection?.features ?? [], ev.point, TAP_PX, map);
+  const f = nearestObservation(mesonetState.collection?.features ?? [], ev.point, TAP_PX, map);
   if (!f) return;
-  const { title, rows } = mesonetCard(f.properties ?? {}, _weatherLayerEveryday());
-  _observationPopup(map, f.geometry.coordinates as [number, number], title, rows, cv, f.properties?.source_url, f.properties?.source);
+  const { title, rows } = mesonetCard(f.properties ?? {}, weatherLayerEveryday());
+  observationPopup(map, f.geometry.coordinates as [number, number], title, rows, cv, f.properties?.source_url, f.properties?.source);
 }
 
 function publishHealth(count: number): void {
@@ -135,11 +135,11 @@ function expireTick(): void {
   const c = mesonetState.collection;
   if (!layerOn('mesonet') || !c || !c.features.length) return;
   const now = mesonetState.now();
-  const kept = c.features.filter((f) => _isReportingMesonetFeature(f, now));
+  const kept = c.features.filter((f) => isReportingMesonetFeature(f, now));
   if (kept.length === c.features.length) return;
   mesonetState.collection = { type: 'FeatureCollection', features: kept };
   renderMesonetCanvas();
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
   publishHealth(kept.length);
 }
 
@@ -150,12 +150,12 @@ function sitePosition(site: string): { lat: number; lon: number } {
   return { lat, lon };
 }
 
-export function _publishMesonetCollections(site: { lat: number; lon: number }, siteId: string, seq: number, iem: readonly StationsAnswer[], custom: StationsAnswer | null): number {
+function _publishMesonetCollections(site: { lat: number; lon: number }, siteId: string, seq: number, iem: readonly StationsAnswer[], custom: StationsAnswer | null): number {
   if (seq !== mesonetState.seq || String(ST.site) !== siteId || !layerOn('mesonet')) return 0;
   const features = mesonetStations(site, iem, custom, mesonetState.now());
   mesonetState.collection = { type: 'FeatureCollection', features };
   renderMesonetCanvas();
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
   publishHealth(features.length);
   return features.length;
 }
@@ -184,7 +184,7 @@ export async function fetchMesonet(): Promise<void> {
         },
       )
       : Promise.resolve(mesonetState.custom);
-    const lookups = await Promise.all(officeSamplePoints(site.lat, site.lon).map((p) => _getNwsPointMeta(p.lat, p.lon).then((m) => m?.gridId, () => null)));
+    const lookups = await Promise.all(officeSamplePoints(site.lat, site.lon).map((p) => getNwsPointMeta(p.lat, p.lon).then((m) => m?.gridId, () => null)));
     if (!current()) return;
     const offices = officesOf(lookups);
     if (!offices.length) {
@@ -229,13 +229,13 @@ export function startMesonet(): void {
       map.on('click', onMapClick as never);
     }
     mesonetState.refreshTimer = setInterval(() => {
-      if (_weatherLayerSurfaceActive()) void fetchMesonet();
+      if (weatherLayerSurfaceActive()) void fetchMesonet();
     }, MESONET_REFRESH_MS);
     mesonetState.expiryTimer = setInterval(expireTick, 1000);
   }
   resizeMesonetCanvas();
   void fetchMesonet();
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
 }
 
 export function stopMesonet(): void {
@@ -258,5 +258,5 @@ export function stopMesonet(): void {
     cv.width = 1;
     cv.height = 1;
   }
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
 }

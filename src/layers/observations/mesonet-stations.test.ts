@@ -5,7 +5,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../runtime/test-loo
 import { recordHealth } from '../../overlays/overlay-test-doubles';
 import { startFakeNwsPoints, type FakeNwsPoints } from '../../../test/fakes/nws-points';
 import { fetchMesonet, mesonetState } from './mesonet-layer';
-import { _isReportingMesonetFeature, mesonetCard, mesonetStations, officeSamplePoints, officesOf } from './mesonet-stations';
+import { isReportingMesonetFeature, mesonetCard, mesonetStations, officeSamplePoints, officesOf } from './mesonet-stations';
 
 const NOW = Date.parse('2026-12-27T08:00:00Z');
 const MIN = 60_000;
@@ -31,7 +31,7 @@ describe('the station test', () => {
     ['75 min and a second', { utc_valid: new Date(NOW - 75 * MIN - 1000).toISOString() }, false],
     ['a time that is a number', { utc_valid: NOW }, false],
   ])('%s: %s', (_name, over, ok) => {
-    expect(_isReportingMesonetFeature(station(over), NOW)).toBe(ok);
+    expect(isReportingMesonetFeature(station(over), NOW)).toBe(ok);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import type * as GeoJSON from 'geojson';
 import { haversineKmLL } from '../../runtime/geo-utils';
-import { KT_TO_MPH, _everydayCompass, _observationTimeLabel, _windCompass, obsNumber, type ObservationRow } from './station-observations';
+import { KT_TO_MPH, everydayCompass, observationTimeLabel, windCompass, obsNumber, type ObservationRow } from './station-observations';
 
 /** The fields of a station's properties read here, as the feeds send them; each is checked where it is read. */
 export interface MesonetProps {
@@ -65,7 +65,7 @@ function gustMph(p: MesonetProps): number | null {
   return kt === null ? null : kt * KT_TO_MPH;
 }
 
-export function _isReportingMesonetFeature(f: unknown, now: number): f is MesonetFeature {
+export function isReportingMesonetFeature(f: unknown, now: number): f is MesonetFeature {
   const g = (f as { geometry?: unknown } | null)?.geometry as { type?: unknown; coordinates?: unknown } | undefined;
   const c = g?.coordinates as unknown[] | undefined;
   if (g?.type !== 'Point' || !Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return false;
@@ -121,7 +121,7 @@ export function mesonetStations(site: { lat: number; lon: number }, iem: readonl
     const p = (f?.properties ?? {}) as MesonetProps;
     if (String(p.network ?? '').toUpperCase().endsWith('_ASOS')) continue;
     if (!Array.isArray((f?.geometry as { coordinates?: unknown } | undefined)?.coordinates)) continue;
-    if (!_isReportingMesonetFeature(f, now)) continue;
+    if (!isReportingMesonetFeature(f, now)) continue;
     const [lon, lat] = f.geometry.coordinates;
     if (haversineKmLL(site.lat, site.lon, lat, lon) > MESONET_RADIUS_KM) continue;
     const station = p.station ?? p.id ?? `${lon},${lat}`;
@@ -157,8 +157,8 @@ export function mesonetCard(p: MesonetProps, everyday: boolean): { title: string
   let wind: string | null = null;
   if (mph !== null) {
     wind = everyday
-      ? `${Math.round(mph)} mph from ${_everydayCompass(dir)}${gust !== null ? `, gusting to ${Math.round(gust)} mph` : ''}`
-      : `${_windCompass(dir)} at ${Math.round(mph)} MPH${gust !== null ? `, gusting ${Math.round(gust)} MPH` : ''}`;
+      ? `${Math.round(mph)} mph from ${everydayCompass(dir)}${gust !== null ? `, gusting to ${Math.round(gust)} mph` : ''}`
+      : `${windCompass(dir)} at ${Math.round(mph)} MPH${gust !== null ? `, gusting ${Math.round(gust)} MPH` : ''}`;
   }
   return {
     title,
@@ -173,7 +173,7 @@ export function mesonetCard(p: MesonetProps, everyday: boolean): { title: string
       ['Pressure trend', p.barometer_trend ?? null],
       ['Rain last hour', fixed(p.rain_1h_in, 2, ' in')],
       ['Rain today', fixed(p.rain_in, 2, ' in')],
-      ['Observed', _observationTimeLabel(p.utc_valid ?? null, everyday)],
+      ['Observed', observationTimeLabel(p.utc_valid ?? null, everyday)],
     ],
   };
 }

@@ -14,8 +14,8 @@ import {
   METAR_REFRESH_MS, METAR_TEMP_COLORS, PLOT_TEMP_COLORS, cleanMetarFeatures, expireMetarFeatures, metarAddress, metarAnswerFeatures,
   metarCard, plotPressure, thresholdColor, windBarbParts, type MetarCollection, type MetarFeature, type MetarFields,
 } from './metar-reports';
-import { _nearestObservation, _notifyAuxiliaryWeatherOverlays, _observationPopup, obsNumber } from './station-observations';
-import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
+import { nearestObservation, notifyAuxiliaryWeatherOverlays, observationPopup, obsNumber } from './station-observations';
+import { weatherCanvasPixelRatio, weatherLayerEveryday, weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -60,7 +60,7 @@ function outlined(ctx: Ctx, text: string, x: number, y: number, color: string): 
 }
 
 /** One wind barb centred at a point; the shaft points toward where the wind comes from. */
-export function _drawWindBarb(ctx: Ctx, x: number, y: number, speed: unknown, direction: unknown): void {
+function _drawWindBarb(ctx: Ctx, x: number, y: number, speed: unknown, direction: unknown): void {
   const parts = windBarbParts(speed, direction);
   if (!parts) return;
   ctx.save();
@@ -190,7 +190,7 @@ export function renderMetarCanvas(target?: RenderTarget | null, canvas?: HTMLCan
   const cv = canvas ?? metarState.canvas;
   const c = ctx ?? metarState.ctx ?? cv?.getContext('2d') ?? null;
   if (!cv || !c) return;
-  const ratio = _weatherCanvasPixelRatio();
+  const ratio = weatherCanvasPixelRatio();
   if (!cv.width || !cv.height) {
     const { w, h } = logicalSize(map);
     cv.width = Math.round(w * ratio);
@@ -273,7 +273,7 @@ export function resizeMetarCanvas(): void {
   const r = map?.getContainer()?.getBoundingClientRect?.();
   const w = r && r.width > 0 ? r.width : typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 800;
   const h = r && r.height > 0 ? r.height : typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 600;
-  const ratio = _weatherCanvasPixelRatio();
+  const ratio = weatherCanvasPixelRatio();
   cv.width = Math.round(w * ratio);
   cv.height = Math.round(h * ratio);
   renderMetarCanvas();
@@ -295,7 +295,7 @@ function expireTick(): void {
   if (kept === c.features) return;
   metarState.collection = { ...c, features: kept };
   renderMetarCanvas();
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
   if (!kept.length) reportHealth('metar', 'empty', 'No current METAR observations in this area');
 }
 
@@ -303,16 +303,16 @@ function onMapClick(ev: { point?: { x: number; y: number } }): void {
   const cv = metarState.canvas;
   const map = currentMap();
   if (!cv || cv.style.display === 'none' || !map || !ev.point) return;
-  const f = _nearestObservation(metarState.collection?.features ?? [], ev.point, TAP_PX, map);
+  const f = nearestObservation(metarState.collection?.features ?? [], ev.point, TAP_PX, map);
   if (!f) return;
-  const { title, rows } = metarCard(f.properties ?? {}, _weatherLayerEveryday());
-  _observationPopup(map, f.geometry.coordinates as [number, number], title, rows, cv);
+  const { title, rows } = metarCard(f.properties ?? {}, weatherLayerEveryday());
+  observationPopup(map, f.geometry.coordinates as [number, number], title, rows, cv);
 }
 
-export function _paintMetarAudience(): void {
+export function paintMetarAudience(): void {
   const sel = typeof document === 'undefined' ? null : (document.getElementById('metar-mode-sel') as HTMLSelectElement | null);
   if (!sel) return;
-  const everyday = _weatherLayerEveryday();
+  const everyday = weatherLayerEveryday();
   for (const opt of Array.from(sel.options)) {
     if (opt.dataset.technicalLabel === undefined) opt.dataset.technicalLabel = opt.textContent ?? '';
     const key = opt.value as MetarMode;
@@ -334,12 +334,12 @@ export function startMetar(): void {
     sel.addEventListener('change', () => {
       metarState.mode = readMode();
       renderMetarCanvas();
-      _notifyAuxiliaryWeatherOverlays();
+      notifyAuxiliaryWeatherOverlays();
     });
   }
   void fetchMetar();
   metarState.refreshTimer = setInterval(() => {
-    if (_weatherLayerSurfaceActive()) void fetchMetar();
+    if (weatherLayerSurfaceActive()) void fetchMetar();
   }, METAR_REFRESH_MS);
   metarState.expiryTimer = setInterval(expireTick, 1000);
   map.on('movestart', onMoveStart);
@@ -351,7 +351,7 @@ export function startMetar(): void {
     map.on('click', onMapClick as never);
   }
   resizeMetarCanvas();
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
 }
 
 export function stopMetar(): void {
@@ -374,7 +374,7 @@ export function stopMetar(): void {
     map.off('resize', onResize);
   }
   metarState.listening = null;
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
 }
 
 async function readAnswer(address: string): Promise<unknown> {
@@ -391,7 +391,7 @@ export async function fetchMetar(): Promise<void> {
   if (metarState.collection && metarState.collection.orvalisSite !== site) {
     metarState.collection = null;
     renderMetarCanvas();
-    _notifyAuxiliaryWeatherOverlays();
+    notifyAuxiliaryWeatherOverlays();
   }
   const rec = ST.siteMap.get(site);
   const lat = rec && Number.isFinite(Number(rec.lat)) ? Number(rec.lat) : 39.0;
@@ -405,7 +405,7 @@ export async function fetchMetar(): Promise<void> {
     if (!current() || !layerOn('metar')) return;
     metarState.collection = { ...extra, type: 'FeatureCollection', orvalisSite: site, features: cleaned };
     renderMetarCanvas();
-    _notifyAuxiliaryWeatherOverlays();
+    notifyAuxiliaryWeatherOverlays();
     if (cleaned.length) {
       const removed = features.length - cleaned.length;
       reportHealth('metar', 'live', `${cleaned.length} current aviation stations${removed > 0 ? ` (${removed} older/duplicate reports removed)` : ''}`);
@@ -416,7 +416,7 @@ export async function fetchMetar(): Promise<void> {
     if (!current()) return;
     metarState.collection = null;
     renderMetarCanvas();
-    _notifyAuxiliaryWeatherOverlays();
+    notifyAuxiliaryWeatherOverlays();
     reportHealth('metar', 'error', 'Aviation weather observation feed unavailable');
     console.warn('[METAR]', errorText(err));
   }

@@ -4,7 +4,7 @@
  * expired, and the wording of the tap card.
  */
 import type * as GeoJSON from 'geojson';
-import { KT_TO_MPH, _everydayCompass, _everydaySkyCover, _observationTimeLabel, epochMs, obsNumber, type ObservationRow } from './station-observations';
+import { KT_TO_MPH, everydayCompass, everydaySkyCover, observationTimeLabel, epochMs, obsNumber, type ObservationRow } from './station-observations';
 
 /**
  * The fields of a report read here, under the AWC and the IEM names; every value is checked where it is read,
@@ -172,13 +172,13 @@ export function metarCard(p: MetarFields, everyday: boolean): { title: string; r
   let wind: string | null = null;
   if (kt !== null) {
     if (everyday) {
-      wind = `${Math.round(kt * KT_TO_MPH)} mph from ${_everydayCompass(dir)}${gust !== null ? `, gusting to ${Math.round(gust * KT_TO_MPH)} mph` : ''}`;
+      wind = `${Math.round(kt * KT_TO_MPH)} mph from ${everydayCompass(dir)}${gust !== null ? `, gusting to ${Math.round(gust * KT_TO_MPH)} mph` : ''}`;
     } else {
       wind = `${dir !== null ? `${Math.round(dir)}° at ` : 'Variable at '}${Math.round(kt)} kt${gust !== null ? ` gust ${Math.round(gust)}` : ''}`;
     }
   }
   const vis = first(p, ['visib', 'visibility', 'vis']);
-  const sky = p.skyc1 === null || p.skyc1 === undefined ? 'Unknown' : everyday ? _everydaySkyCover(p.skyc1) : p.skyc1;
+  const sky = p.skyc1 === null || p.skyc1 === undefined ? 'Unknown' : everyday ? everydaySkyCover(p.skyc1) : p.skyc1;
   const rows: ObservationRow[] = [
     ['Temperature', tmpf !== null ? `${Math.round(tmpf)}°F` : null],
     ['Dew point', dwpf !== null ? `${Math.round(dwpf)}°F` : null],
@@ -186,7 +186,7 @@ export function metarCard(p: MetarFields, everyday: boolean): { title: string; r
     ['Visibility', vis !== undefined ? `${String(vis)} mi` : null],
     [everyday ? 'Air pressure' : 'Altimeter', first(p, ['alti', 'altim', 'altim_mb']) ?? null],
     ['Sky', sky],
-    ['Observed', _observationTimeLabel(first(p, ['obsTime', 'obtime', 'valid']) ?? null, everyday)],
+    ['Observed', observationTimeLabel(first(p, ['obsTime', 'obtime', 'valid']) ?? null, everyday)],
   ];
   if (!everyday) rows.push(['Raw METAR', first(p, ['rawOb', 'raw_text']) ?? null]);
   return { title, rows };

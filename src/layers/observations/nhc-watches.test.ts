@@ -3,7 +3,7 @@ import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { ST } from '../../runtime/app-state';
 import { resetServicesForTests } from '../../runtime/services';
-import { _clearNhcDisplayedWarnings, _nhcWarningTime, renderNhcWatches, watchClock, watchState } from './nhc-watches';
+import { clearNhcDisplayedWarnings, nhcWarningTime, renderNhcWatches, watchClock, watchState } from './nhc-watches';
 import { _useArchiveInterfaceForTests } from '../../radar/loop/archive-interface';
 
 const layers = ST.layers as unknown as Record<string, boolean>;
@@ -42,14 +42,14 @@ beforeEach(() => {
   watchClock.wall = () => clock.wall;
   watchClock.mono = () => clock.mono;
   watchState.timeFloor = 0;
-  _clearNhcDisplayedWarnings();
+  clearNhcDisplayedWarnings();
   map = new FakeMap();
   setCurrentMap(map.asMap());
   layers.tropics = true;
 });
 
 afterEach(() => {
-  _clearNhcDisplayedWarnings();
+  clearNhcDisplayedWarnings();
   setCurrentMap(null);
   layers.tropics = false;
   resetServicesForTests();
@@ -68,7 +68,7 @@ describe('strict warning times', () => {
     ['2026-09-05T18:00:00', NaN],
     [1757095200000, NaN],
   ])('%j', (text, ms) => {
-    expect(_nhcWarningTime(text)).toBe(ms);
+    expect(nhcWarningTime(text)).toBe(ms);
   });
 });
 

@@ -53,7 +53,7 @@ export const watchState = {
 const STRICT_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d+)?(Z|([+-])(\d{2}):(\d{2}))$/i;
 
 /** A strict ISO date-time in ms since the epoch, or NaN (impossible calendar values included). */
-export function _nhcWarningTime(value: unknown): number {
+export function nhcWarningTime(value: unknown): number {
   if (typeof value !== 'string') return NaN;
   const m = STRICT_TIME_RE.exec(value);
   if (!m) return NaN;
@@ -65,7 +65,7 @@ export function _nhcWarningTime(value: unknown): number {
   return ms;
 }
 
-export function _clearNhcDisplayedWarnings(): void {
+export function clearNhcDisplayedWarnings(): void {
   if (watchState.expiryTimer !== null) clearTimeout(watchState.expiryTimer);
   watchState.expiryTimer = null;
   watchState.displayed = null;
@@ -117,10 +117,10 @@ function keptFeature(f: unknown, now: number): { end: number } | null {
   const p = (feat.properties ?? {}) as WarningProps;
   if (feat.type !== 'Feature' || !g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) return null;
   if (p.status !== 'Actual' || (p.messageType !== 'Alert' && p.messageType !== 'Update')) return null;
-  const effective = _nhcWarningTime(p.effective);
-  const expires = _nhcWarningTime(p.expires);
+  const effective = nhcWarningTime(p.effective);
+  const expires = nhcWarningTime(p.expires);
   const endsMissing = p.ends === null || p.ends === undefined;
-  const ends = endsMissing ? Infinity : _nhcWarningTime(p.ends);
+  const ends = endsMissing ? Infinity : nhcWarningTime(p.ends);
   if (!(effective <= now) || !Number.isFinite(expires) || Number.isNaN(ends)) return null;
   const end = Math.min(expires, ends);
   return end > now ? { end } : null;

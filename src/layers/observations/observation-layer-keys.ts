@@ -4,7 +4,7 @@
  */
 import { registerLayerKeys, setSourceEmpty, showLayers } from '../../map/layer-visibility';
 import { startSpotters, stopSpotters } from './spotter-layer';
-import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
+import { clearTropicsLayers, renderTropics } from './tropical-layers';
 import { startTropics, stopTropics } from './tropical-lifecycle';
 
 export function registerObservationLayerKeys(): void {
@@ -14,11 +14,11 @@ export function registerObservationLayerKeys(): void {
       apply: (map, enabled) => {
         if (enabled) {
           startTropics();
-          _renderTropics();
+          renderTropics();
           return;
         }
         stopTropics();
-        _clearTropicsLayers();
+        clearTropicsLayers();
         try {
           showLayers(map, ['nhc-watches-fill', 'nhc-watches-line'], false);
           setSourceEmpty(map, 'nhc-watches');

@@ -93,7 +93,7 @@ function setSource(map: MapLike, id: string, data: GeoJSON.FeatureCollection): v
   else map.addSource(id, { type: 'geojson', data });
 }
 
-export function _buildResearchRadarLayers(): void {
+function _buildResearchRadarLayers(): void {
   const map = currentMap();
   if (!map || !researchState.list.length) return;
   const { rings, points } = researchRadarCollections(researchState.list);
@@ -145,7 +145,7 @@ export function openResearchRadarCard(id: unknown): void {
     .setDOMContent(researchRadarCard(radar)).addTo(map as unknown as MaplibreMap);
 }
 
-export function _showResearchRadars(): void {
+function _showResearchRadars(): void {
   const map = currentMap();
   if (!map) return;
   for (const id of RESEARCH_RADAR_LAYER_IDS) {
@@ -163,7 +163,7 @@ function validRecord(r: unknown): r is ResearchRadar {
 }
 
 /** Read the list once, without a cached copy, and mark the radars on the map. */
-export async function _initResearchRadars(): Promise<void> {
+export async function initResearchRadars(): Promise<void> {
   try {
     const res = await fetchT(`/research_radars.json?_=${Date.now()}`, 10_000);
     if (!res.ok) return;

@@ -4,7 +4,7 @@ import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { ST } from '../../runtime/app-state';
 import {
-  OrvalisRenderAuxiliaryOverlays, _expireSpotterPositions, _spotterClick, currentSpotterPositions, renderSpotterCanvas,
+  OrvalisRenderAuxiliaryOverlays, expireSpotterPositions, spotterClick, currentSpotterPositions, renderSpotterCanvas,
   spotterPositionsFromAnswer, spotterState,
 } from './spotter-layer';
 
@@ -75,7 +75,7 @@ describe('positions on the map', () => {
     const canvas = { width: 800, height: 600 } as HTMLCanvasElement;
     renderSpotterCanvas(map as never, canvas, ctx);
     expect(fills.filter((f) => f !== '#ffffff')).toEqual(['#92a0b5', '#f45b69']);
-    _expireSpotterPositions();
+    expireSpotterPositions();
     now += 999;
     vi.advanceTimersByTime(999);
     expect(spotterState.held).toHaveLength(2);
@@ -87,9 +87,9 @@ describe('positions on the map', () => {
   it('opens the card at 17 px but not 18 px, above and to the left in the lower right corner', () => {
     spotterState.held = [{ lon: -86.3, lat: 40.2, name: '<b>Ann</b>', updatedAt: NOW - 5 * 60_000 }];
     const at = map.project([-86.3, 40.2]);
-    _spotterClick({ point: { x: at.x - 18, y: at.y } });
+    spotterClick({ point: { x: at.x - 18, y: at.y } });
     expect(spotterState.card).toBeNull();
-    _spotterClick({ point: { x: at.x - 17, y: at.y } });
+    spotterClick({ point: { x: at.x - 17, y: at.y } });
     expect(spotterState.card?.dataset.placement).toBe('above-right');
     expect(spotterState.card?.querySelector('strong')?.textContent).toBe('<b>Ann</b>');
     expect(spotterState.card?.textContent).toContain('Updated 5 min ago');

@@ -11,8 +11,8 @@ import { fetchT } from '../../runtime/public-data';
 import { layerOn, reportHealth } from '../../overlays/overlay-map';
 import { metarState, renderMetarCanvas } from './metar-layer';
 import { mesonetState, renderMesonetCanvas } from './mesonet-layer';
-import { _notifyAuxiliaryWeatherOverlays } from './station-observations';
-import { _weatherCanvasPixelRatio, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
+import { notifyAuxiliaryWeatherOverlays } from './station-observations';
+import { weatherCanvasPixelRatio, weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 type Rec = Record<string, unknown>;
 type Ctx = CanvasRenderingContext2D;
@@ -102,7 +102,7 @@ function closeCard(): void {
   spotterState.card = null;
 }
 
-export function _expireSpotterPositions(): void {
+export function expireSpotterPositions(): void {
   if (spotterState.expiryTimer !== null) clearTimeout(spotterState.expiryTimer);
   spotterState.expiryTimer = null;
   if (!layerOn('spotters') || !spotterState.held) return;
@@ -113,15 +113,15 @@ export function _expireSpotterPositions(): void {
     closeCard();
     _spotterHealth(spotterState.held.length ? 'live' : 'empty', spotterState.held.length ? liveText(spotterState.held.length) : EMPTY_TEXT);
     renderSpotterCanvas();
-    _notifyAuxiliaryWeatherOverlays();
+    notifyAuxiliaryWeatherOverlays();
   }
   if (!spotterState.held.length) return;
   const next = Math.min(...spotterState.held.map((p) => p.updatedAt + SPOTTER_MAX_AGE_MS));
-  spotterState.expiryTimer = setTimeout(_expireSpotterPositions, Math.max(1, next - now));
+  spotterState.expiryTimer = setTimeout(expireSpotterPositions, Math.max(1, next - now));
 }
 
 export async function fetchSpotters(): Promise<void> {
-  if (!layerOn('spotters') || !_weatherLayerSurfaceActive() || spotterState.inFlight) return;
+  if (!layerOn('spotters') || !weatherLayerSurfaceActive() || spotterState.inFlight) return;
   const generation = spotterState.generation;
   const ctrl = new AbortController();
   spotterState.inFlight = ctrl;
@@ -147,9 +147,9 @@ export async function fetchSpotters(): Promise<void> {
   } finally {
     clearTimeout(deadline);
     if (spotterState.inFlight === ctrl) spotterState.inFlight = null;
-    _expireSpotterPositions();
+    expireSpotterPositions();
     renderSpotterCanvas();
-    _notifyAuxiliaryWeatherOverlays();
+    notifyAuxiliaryWeatherOverlays();
   }
 }
 
@@ -195,7 +195,7 @@ function ageText(ms: number): string {
 }
 
 /** A tap on the main map: the card of the nearest current position closer than 18 px, built as text. */
-export function _spotterClick(ev: { point?: { x: number; y: number }; originalEvent?: Event }): void {
+export function spotterClick(ev: { point?: { x: number; y: number }; originalEvent?: Event }): void {
   const map = currentMap();
   if (!layerOn('spotters') || !ev.point || !map) return;
   const target = ev.originalEvent?.target as Element | null | undefined;
@@ -251,7 +251,7 @@ function sizeCanvas(map: MapLike): void {
   const cv = spotterState.canvas;
   if (!cv) return;
   const r = (map.getCanvas() as unknown as HTMLElement).getBoundingClientRect?.();
-  const ratio = _weatherCanvasPixelRatio();
+  const ratio = weatherCanvasPixelRatio();
   cv.width = Math.max(1, Math.round((r?.width || 800) * ratio));
   cv.height = Math.max(1, Math.round((r?.height || 600) * ratio));
 }
@@ -284,15 +284,15 @@ export function startSpotters(): void {
   spotterState.canvas.style.display = '';
   map.on('move', onMove);
   map.on('resize', onResize);
-  map.on('click', _spotterClick as never);
+  map.on('click', spotterClick as never);
   spotterState.listening = map;
   sizeCanvas(map);
   void fetchSpotters();
   spotterState.refreshTimer = setInterval(() => {
-    if (!_weatherLayerSurfaceActive()) return;
+    if (!weatherLayerSurfaceActive()) return;
     closeCard();
     renderSpotterCanvas();
-    _notifyAuxiliaryWeatherOverlays();
+    notifyAuxiliaryWeatherOverlays();
     void fetchSpotters();
   }, SPOTTER_REFRESH_MS);
 }
@@ -311,7 +311,7 @@ export function stopSpotters(): void {
   if (map) {
     map.off('move', onMove);
     map.off('resize', onResize);
-    map.off('click', _spotterClick as never);
+    map.off('click', spotterClick as never);
   }
   spotterState.listening = null;
   closeCard();
@@ -324,7 +324,7 @@ export function stopSpotters(): void {
     cv.height = 1;
   }
   _spotterHealth('off', OFF_TEXT);
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
 }
 
 /** The canvas is shown exactly while the switch is on, in the map's container, at the map's size. */
@@ -344,10 +344,10 @@ export function repairSpotterCanvasVisibility(): void {
 /** Back in the foreground or online: expire, repair, redraw and fetch. */
 export function resumeSpotters(): void {
   if (!layerOn('spotters')) return;
-  _expireSpotterPositions();
+  expireSpotterPositions();
   repairSpotterCanvasVisibility();
   renderSpotterCanvas();
-  _notifyAuxiliaryWeatherOverlays();
+  notifyAuxiliaryWeatherOverlays();
   void fetchSpotters();
 }
 
@@ -385,7 +385,7 @@ export function OrvalisRenderAuxiliaryOverlays(target: unknown, host: unknown): 
       Object.assign(cv.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', pointerEvents: 'none', zIndex: z });
       el.appendChild(cv);
     }
-    const perPx = key === 'spotters' ? 1 : _weatherCanvasPixelRatio();
+    const perPx = key === 'spotters' ? 1 : weatherCanvasPixelRatio();
     const w = Math.max(1, Math.round(rect.width * perPx));
     const h = Math.max(1, Math.round(rect.height * perPx));
     if (cv.width !== w) cv.width = w;

@@ -25,15 +25,15 @@ const COMPASS_WORDS = [
   'south', 'south-southwest', 'southwest', 'west-southwest', 'west', 'west-northwest', 'northwest', 'north-northwest',
 ];
 
-export function _windCompass(degrees: unknown): string {
+export function windCompass(degrees: unknown): string {
   if (typeof degrees !== 'number' || !Number.isFinite(degrees)) return 'Variable';
   const folded = ((degrees % 360) + 360) % 360;
   return COMPASS[Math.round(folded / 22.5) % 16];
 }
 
-export function _everydayCompass(degrees: unknown): string {
+export function everydayCompass(degrees: unknown): string {
   if (degrees === null || degrees === undefined || (typeof degrees === 'string' && !degrees.trim())) return 'a changing direction';
-  const point = _windCompass(degrees);
+  const point = windCompass(degrees);
   const i = COMPASS.indexOf(point);
   return i >= 0 ? COMPASS_WORDS[i] : 'a changing direction';
 }
@@ -42,7 +42,7 @@ const SKY_WORDS: Readonly<Record<string, string>> = Object.freeze({
   CLR: 'Clear', SKC: 'Clear', FEW: 'A few clouds', SCT: 'Scattered clouds', BKN: 'Mostly cloudy', OVC: 'Cloudy', VV: 'Sky hidden',
 });
 
-export function _everydaySkyCover(code: unknown): unknown {
+export function everydaySkyCover(code: unknown): unknown {
   return typeof code === 'string' && SKY_WORDS[code] ? SKY_WORDS[code] : code;
 }
 
@@ -51,7 +51,7 @@ export function epochMs(n: number): number {
   return n < 1e10 ? n * 1000 : n;
 }
 
-export function _observationTimeLabel(value: unknown, everyday: boolean): unknown {
+export function observationTimeLabel(value: unknown, everyday: boolean): unknown {
   if (!everyday || value === null || value === undefined || value === '') return value;
   const n = obsNumber(value);
   const ms = n !== null && n > 0 ? epochMs(n) : typeof value === 'string' ? Date.parse(value) : NaN;
@@ -64,7 +64,7 @@ interface Projector {
 }
 
 /** The feature whose projected position lies nearest the point within `maxPx` (the last of equals wins). */
-export function _nearestObservation<F extends { geometry?: unknown }>(features: readonly F[], point: { x: number; y: number }, maxPx = 26, map?: Projector | null): F | null {
+export function nearestObservation<F extends { geometry?: unknown }>(features: readonly F[], point: { x: number; y: number }, maxPx = 26, map?: Projector | null): F | null {
   if (!map) return null;
   let best: F | null = null;
   let bestD = maxPx * maxPx;
@@ -81,7 +81,7 @@ export function _nearestObservation<F extends { geometry?: unknown }>(features: 
   return best;
 }
 
-export function _notifyAuxiliaryWeatherOverlays(): void {
+export function notifyAuxiliaryWeatherOverlays(): void {
   try {
     emit('orvalis:canvasoverlaychange');
   } catch {
@@ -138,7 +138,7 @@ export function observationCardElement(title: unknown, rows: readonly Observatio
 let openCard: Popup | null = null;
 
 /** Open the observation card at a position; the plot canvas hides while it is open. */
-export function _observationPopup(
+export function observationPopup(
   map: MapLike, lngLat: [number, number], title: unknown, rows: readonly ObservationRow[], plotCanvas: HTMLElement | null, sourceLink?: unknown, sourceName?: unknown,
 ): void {
   openCard?.remove();

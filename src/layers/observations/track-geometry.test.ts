@@ -3,7 +3,7 @@ import {
   datelineSegments, distanceNm, geometryIsShortWay, geometrySegments, normalizeLongitude, prepareTropicalStorm,
   safeLineGeometry, tropicalStepLimitNm, tropicalTrackGeometry, unwrapLongitude,
 } from './track-geometry';
-import { _buildCone, _buildConeDays45, _buildConeFromPoints, _nhcConeRadius } from './tropical-cones';
+import { buildCone, buildConeDays45, buildConeFromPoints, nhcConeRadius } from './tropical-cones';
 
 describe('longitudes', () => {
   it.each([
@@ -68,7 +68,7 @@ describe('vetting a storm', () => {
     expect(track?.type).toBe('MultiLineString');
     expect(geometryIsShortWay(track)).toBe(true);
     expect(geometrySegments(track)[0].at(-1)?.[1]).toBeCloseTo(37.605, 3);
-    const cone = _buildCone(v!.lat, v!.renderLon, v!.positions);
+    const cone = buildCone(v!.lat, v!.renderLon, v!.positions);
     const ring = cone!.coordinates[0];
     expect(ring).toHaveLength(30);
     const lons = ring.map((c) => c[0]);
@@ -104,19 +104,19 @@ describe('vetting a storm', () => {
 
 describe('cones', () => {
   it('interpolates the radius table by basin', () => {
-    expect(_nhcConeRadius({ binNumber: 'AL06' }, 84)).toBe(114.5);
-    expect(_nhcConeRadius({ binNumber: 'EP5' }, 84)).toBe(92);
-    expect(_nhcConeRadius({ id: 'cp012026' }, 6)).toBe(12.5);
-    expect(_nhcConeRadius({ id: 'at1' }, 200)).toBe(200);
+    expect(nhcConeRadius({ binNumber: 'AL06' }, 84)).toBe(114.5);
+    expect(nhcConeRadius({ binNumber: 'EP5' }, 84)).toBe(92);
+    expect(nhcConeRadius({ id: 'cp012026' }, 6)).toBe(12.5);
+    expect(nhcConeRadius({ id: 'at1' }, 200)).toBe(200);
   });
 
   it('builds rings of 8(n − 1) + 14 coordinates; the days 4-5 piece starts at the 72 h width', () => {
-    expect(_buildConeFromPoints([{ lat: 0, lon: 0, r: 0 }])).toBeNull();
-    expect(_buildConeFromPoints([{ lat: 0, lon: 0, r: 0 }, { lat: 1, lon: 0, r: 60 }])?.coordinates[0]).toHaveLength(22);
+    expect(buildConeFromPoints([{ lat: 0, lon: 0, r: 0 }])).toBeNull();
+    expect(buildConeFromPoints([{ lat: 0, lon: 0, r: 0 }, { lat: 1, lon: 0, r: 60 }])?.coordinates[0]).toHaveLength(22);
     const early = [12, 24, 36, 48, 60, 72].map((h, i) => ({ lat: 20 + i, lon: -60, fcHour: h, coneNm: 30 }));
-    expect(_buildConeDays45(early)).toBeNull();
+    expect(buildConeDays45(early)).toBeNull();
     const late = [72, 96, 120].map((h, i) => ({ lat: 20 + i, lon: -60, fcHour: h, coneNm: [95, 134, 200][i] }));
-    const first = _buildConeDays45(late)!.coordinates[0][0];
+    const first = buildConeDays45(late)!.coordinates[0][0];
     // Heading north, the left edge of the first point lies 95 nm (95/60°) west of it.
     expect(first[1]).toBeCloseTo(20, 6);
     expect((-60 - first[0]) * Math.cos((20 * Math.PI) / 180)).toBeCloseTo(95 / 60, 6);

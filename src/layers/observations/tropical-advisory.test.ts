@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _parseAdvisory, _parseNHCWindRadii, advisoryBin, advisoryPath, tropicalTimeLabel } from './tropical-advisory';
+import { parseAdvisory, parseNHCWindRadii, advisoryBin, advisoryPath, tropicalTimeLabel } from './tropical-advisory';
 import { prepareTropicalStorm } from './track-geometry';
 
 const fixture = (name: string): string => fs.readFileSync(path.join(__dirname, '../../../test/fixtures/nhc', name), 'utf8');
@@ -32,7 +32,7 @@ describe('advisory path of a bin', () => {
 });
 
 describe('forecast/advisory text', () => {
-  const storm = _parseAdvisory(fixture('TCMAT1-hurricane.txt'), doc());
+  const storm = parseAdvisory(fixture('TCMAT1-hurricane.txt'), doc());
 
   it('reads the current centre, wind, gust, pressure and wind radii before the first forecast', () => {
     expect(storm).toMatchObject({ lat: 25.6, lon: -82.7, wind: 90, gust: 110, pressure: 970, basin: 'atlantic' });
@@ -65,24 +65,24 @@ describe('forecast/advisory text', () => {
       'FORECAST VALID 29/0060Z 27.0N  83.0W',
       'FORECAST VALID 29/1200Z 27.5N  83.5W', 'MAX WIND 95 KT WITH GUSTS TO 115 KT.',
     ].join('\n');
-    const s = _parseAdvisory(text, doc());
+    const s = parseAdvisory(text, doc());
     expect(s.positions.map((p) => [p.fcHour, p.wind, p.gust])).toEqual([[12, 90, 110], [48, 95, 115]]);
-    const feb = _parseAdvisory('FORECAST VALID 30/0000Z 26.0N 82.0W', doc({ lastUpdate: '2026-02-27T00:00:00Z' }));
+    const feb = parseAdvisory('FORECAST VALID 30/0000Z 26.0N 82.0W', doc({ lastUpdate: '2026-02-27T00:00:00Z' }));
     expect(feb.positions).toEqual([]);
   });
 
   it('has no positions without a readable lastUpdate, and the document alone for an empty text', () => {
-    expect(_parseAdvisory(fixture('TCMAT1-hurricane.txt'), doc({ lastUpdate: 'soon' })).positions).toEqual([]);
-    expect(_parseAdvisory('', doc())).toMatchObject({
+    expect(parseAdvisory(fixture('TCMAT1-hurricane.txt'), doc({ lastUpdate: 'soon' })).positions).toEqual([]);
+    expect(parseAdvisory('', doc())).toMatchObject({
       lat: 25.5, lon: -82.5, wind: 85, gust: null, pressure: 972, windRadii: {}, positions: [],
     });
-    expect(_parseAdvisory('', doc({ intensity: ' ', pressure: 0 }))).toMatchObject({ wind: null, pressure: null });
+    expect(parseAdvisory('', doc({ intensity: ' ', pressure: 0 }))).toMatchObject({ wind: null, pressure: null });
   });
 
   it('reads a 64-kt group with dots and quadrant letters glued to the numbers, in any case', () => {
-    expect(_parseNHCWindRadii('64 KT.......25NE 20SE 15SW 20NW.')).toEqual({ 64: { ne: 25, se: 20, sw: 15, nw: 20 } });
-    expect(_parseNHCWindRadii('34 kt... 90ne 80se 0sw 40nw')['34']).toEqual({ ne: 90, se: 80, sw: 0, nw: 40 });
-    expect(_parseNHCWindRadii('X64 KT... 25NE 20SE 15SW 20NW')).toEqual({});
+    expect(parseNHCWindRadii('64 KT.......25NE 20SE 15SW 20NW.')).toEqual({ 64: { ne: 25, se: 20, sw: 15, nw: 20 } });
+    expect(parseNHCWindRadii('34 kt... 90ne 80se 0sw 40nw')['34']).toEqual({ ne: 90, se: 80, sw: 0, nw: 40 });
+    expect(parseNHCWindRadii('X64 KT... 25NE 20SE 15SW 20NW')).toEqual({});
   });
 
   it('labels valid times in local time', () => {
@@ -95,14 +95,14 @@ describe('forecast/advisory text', () => {
 
 describe('vetting the parsed fixtures', () => {
   it('keeps the dateline storm whole, drawn continuously', () => {
-    const s = prepareTropicalStorm(_parseAdvisory(fixture('TCMCP1-dateline.txt'), doc({ id: 'cp012026', binNumber: 'CP012026' })));
+    const s = prepareTropicalStorm(parseAdvisory(fixture('TCMCP1-dateline.txt'), doc({ id: 'cp012026', binNumber: 'CP012026' })));
     expect(s?.positions).toHaveLength(8);
     expect(s?.positions.at(-1)?.renderLon).toBeCloseTo(-181.9, 9);
     expect(s?.basin).toBe('pacific');
   });
 
   it('reads a post-tropical cyclone up to its last position', () => {
-    const s = _parseAdvisory(fixture('TCMAT2-post-tropical.txt'), doc({ classification: 'PT' }));
+    const s = parseAdvisory(fixture('TCMAT2-post-tropical.txt'), doc({ classification: 'PT' }));
     expect(s.positions.map((p) => p.extra)).toEqual(['POST-TROP/EXTRATROP', 'POST-TROP/EXTRATROP']);
     expect(s.windRadii['50']).toEqual({ ne: 60, se: 60, sw: 0, nw: 0 });
   });

@@ -3,7 +3,7 @@
  * radii, and the forecast positions with their hours, cone radii, wind radii and valid times. Values the text
  * lacks come from the storm's entry of the current-storms document; an empty text gives the document's storm.
  */
-import { _nhcBasinKey, _nhcConeRadius, type Basin } from './tropical-cones';
+import { nhcBasinKey, nhcConeRadius, type Basin } from './tropical-cones';
 
 /** An active storm of the current-storms document as the document gives it; each field is checked where read. */
 export interface NhcStormEntry {
@@ -22,7 +22,7 @@ export interface NhcStormEntry {
   publicAdvisory?: unknown;
 }
 
-export const _NHC_FORECAST_HOURS = Object.freeze([12, 24, 36, 48, 60, 72, 96, 120]);
+const _NHC_FORECAST_HOURS = Object.freeze([12, 24, 36, 48, 60, 72, 96, 120]);
 export const NHC_HOME_PAGE = 'https://www.nhc.noaa.gov/';
 
 export interface WindQuadrants {
@@ -82,7 +82,7 @@ const CURRENT_GUST_RE = new RegExp(String.raw`MAX SUSTAINED WINDS\s+\d+(?:\.\d+)
 const FORECAST_GUST_RE = new RegExp(String.raw`MAX WIND\s+\d+(?:\.\d+)?\s+KT${GUST_JOIN}`);
 
 /** The wind radii groups of a piece of text; a later group of a threshold replaces an earlier one. */
-export function _parseNHCWindRadii(text: string): WindRadii {
+export function parseNHCWindRadii(text: string): WindRadii {
   const out: WindRadii = {};
   for (const m of String(text ?? '').matchAll(WIND_RADII_RE)) {
     out[m[1] as '34' | '50' | '64'] = { ne: parseInt(m[2], 10), se: parseInt(m[3], 10), sw: parseInt(m[4], 10), nw: parseInt(m[5], 10) };
@@ -170,10 +170,10 @@ function parsePositions(text: string, storm: NhcStormEntry): TropicalPosition[] 
       lon: coordinate(m[6], m[7], 'W'),
       wind: windMatch ? parseInt(windMatch[1], 10) : null,
       gust: gustMatch ? parseInt(gustMatch[1], 10) : null,
-      coneNm: _nhcConeRadius(storm, fcHour),
+      coneNm: nhcConeRadius(storm, fcHour),
       fcHour,
       extra: (m[8] ?? '').trim(),
-      windRadii: _parseNHCWindRadii(stretch),
+      windRadii: parseNHCWindRadii(stretch),
       fcTimestamp: ts,
       timeLabel: tropicalTimeLabel(ts),
     });
@@ -182,7 +182,7 @@ function parsePositions(text: string, storm: NhcStormEntry): TropicalPosition[] 
 }
 
 /** The tropical storm record of an advisory text (may be empty) and the storm's document entry. */
-export function _parseAdvisory(text: unknown, storm: NhcStormEntry): TropicalStorm {
+export function parseAdvisory(text: unknown, storm: NhcStormEntry): TropicalStorm {
   const t = typeof text === 'string' ? text : '';
   const centre = /CENTER LOCATED NEAR\s+(\d+\.\d+)([NS])\s+(\d+\.\d+)([WE])/.exec(t);
   const wind = /MAX SUSTAINED WINDS\s+(\d+)\s+KT/.exec(t);
@@ -205,8 +205,8 @@ export function _parseAdvisory(text: unknown, storm: NhcStormEntry): TropicalSto
     movementSpeed: storm.movementSpeed,
     lastUpdate: storm.lastUpdate,
     officialUrl: officialUrlOf(storm),
-    basin: _nhcBasinKey(storm),
-    windRadii: _parseNHCWindRadii(firstForecast ? t.slice(0, firstForecast.index) : t),
+    basin: nhcBasinKey(storm),
+    windRadii: parseNHCWindRadii(firstForecast ? t.slice(0, firstForecast.index) : t),
     positions: t ? parsePositions(t, storm) : [],
   };
 }

@@ -10,13 +10,13 @@ import { ST } from '../../runtime/app-state';
 import { setLayerSwitch } from '../../runtime/layer-switches';
 import { OrvalisTrackGeometry, geometryIsShortWay } from './track-geometry';
 import { NHC_HOME_PAGE, type TropicalPosition, type TropicalStorm } from './tropical-advisory';
-import { _tcIconAssets, _tcVisual } from './tropical-categories';
-import { _buildCone } from './tropical-cones';
-import { _clearTropicsPollTimer, _scheduleTropicsPoll, feedState, setTropicsPollingWanted } from './tropical-feed';
+import { tcIconAssets, tcVisual } from './tropical-categories';
+import { buildCone } from './tropical-cones';
+import { clearTropicsPollTimer, scheduleTropicsPoll, feedState, setTropicsPollingWanted } from './tropical-feed';
 import { TROPICS_ICONS } from './tropical-icons';
-import { TROPICS_SOURCE_IDS, _clearTropicsLayers, _renderTropics } from './tropical-layers';
-import { _hideTCPanel, _showTCPanel, tcPanelVisible } from './tropical-panel';
-import { _applyTropicsRotation } from './tropical-spin';
+import { TROPICS_SOURCE_IDS, clearTropicsLayers, renderTropics } from './tropical-layers';
+import { hideTCPanel, showTCPanel, tcPanelVisible } from './tropical-panel';
+import { applyTropicsRotation } from './tropical-spin';
 import { findStorm, publishTropicsData, tropicsState, type PublishedStorm } from './tropical-state';
 
 /** A synthetic forecast position: what the map draws of one (the panel's wind and day fields are left out). */
@@ -137,7 +137,7 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
   try {
     if (!map || !styleHasLayerList(currentMap())) throw new Error('Map style is unavailable');
     setTropicsPollingWanted(false);
-    _clearTropicsPollTimer();
+    clearTropicsPollTimer();
     if (feedState.inFlight) {
       const settled = await Promise.race([feedState.inFlight.then(() => true, () => true), sleep(13_000).then(() => false)]);
       if (!settled) throw new Error('Live advisory request is still pending; rendering audit did not start');
@@ -147,8 +147,8 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
     const t0 = Date.now();
 
     const iconSemanticsPassed = ICON_CASES.every(([, cls, wind, body, center, stat, spins]) => {
-      const v = _tcVisual(wind, cls);
-      const a = _tcIconAssets(v);
+      const v = tcVisual(wind, cls);
+      const a = tcIconAssets(v);
       return v.spins === spins && a.bodyIcon === body && a.centerIcon === center && a.staticIcon === stat;
     });
 
@@ -162,7 +162,7 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
     });
     if (!dateline || !rogue) throw new Error('A synthetic storm was refused');
     const track = OrvalisTrackGeometry.tropicalTrackGeometry(dateline);
-    const ring = _buildCone(dateline.lat, dateline.renderLon, dateline.positions)?.coordinates[0] ?? [];
+    const ring = buildCone(dateline.lat, dateline.renderLon, dateline.positions)?.coordinates[0] ?? [];
     const ringLons = ring.map((c) => c[0]);
     const trackContinuityPassed = track?.type === 'MultiLineString' && geometryIsShortWay(track)
       && ring.length > 3 && Math.max(...ringLons) - Math.min(...ringLons) < 20
@@ -172,7 +172,7 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
     // The synthetic positions lack the panel's wind and day fields; the drawing does not read them.
     const prepared = (s: AuditStorm): PublishedStorm => OrvalisTrackGeometry.prepareTropicalStorm(s) as PublishedStorm;
     publishTropicsData(ICON_CASES.map(([id, classification, wind], k) => prepared(makeStorm(t0, k * 0.18, { id, classification, wind }))));
-    _renderTropics();
+    renderTropics();
     const sources = TROPICS_SOURCE_IDS.map((id) => map.getSource(id));
     const tropicsLayers = (): string[] => mapLayerOrderIds(currentMap()).filter((id) => id.startsWith('tropics-'));
     const before = tropicsLayers();
@@ -183,18 +183,18 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
     const earlier = Number(map.getLayoutProperty('tropics-pos-icons', 'icon-rotate') ?? 0) || 0;
     const badgeBefore = badgeLayout(map);
     const probe = earlier - 7.5;
-    const applied = _applyTropicsRotation(probe);
+    const applied = applyTropicsRotation(probe);
     const now = Number(map.getLayoutProperty('tropics-pos-icons', 'icon-rotate') ?? NaN);
     const badgeAfter = badgeLayout(map);
     const outerOnlyRotationPassed = applied && Math.abs(now - probe) <= 0.001 && !(badgeBefore && 'icon-rotate' in badgeBefore) && !(badgeAfter && 'icon-rotate' in badgeAfter);
-    _applyTropicsRotation(earlier);
+    applyTropicsRotation(earlier);
 
-    _showTCPanel('OV-AUDIT-HU', 0);
+    showTCPanel('OV-AUDIT-HU', 0);
     await sleep(220);
     proof.samples.push(sampleBounds('open', map.getCanvas()));
 
     publishTropicsData([prepared(makeStorm(t0, 0.04))]);
-    _renderTropics();
+    renderTropics();
     const sourceIdentityStable = TROPICS_SOURCE_IDS.every((id, i) => map.getSource(id) === sources[i]);
     const after = tropicsLayers();
     const layerCollectionStable = after.length === before.length && new Set(after).size === after.length && before.every((id) => after.includes(id));
@@ -227,16 +227,16 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
   } finally {
     if (owns) {
       try {
-        _hideTCPanel();
-        _clearTropicsLayers();
+        hideTCPanel();
+        clearTropicsLayers();
       } catch {
         /* the second group still runs */
       }
       publishTropicsData(restoreList);
       setLayerSwitch('tropics', savedSwitch);
       try {
-        if (savedSwitch && restoreList.length) _renderTropics();
-        if (panelWasOpen && savedPanel.id !== null && findStorm(savedPanel.id)) _showTCPanel(savedPanel.id, savedPanel.idx);
+        if (savedSwitch && restoreList.length) renderTropics();
+        if (panelWasOpen && savedPanel.id !== null && findStorm(savedPanel.id)) showTCPanel(savedPanel.id, savedPanel.idx);
         else {
           tropicsState.panelStormId = savedPanel.id;
           tropicsState.panelPosIdx = savedPanel.idx;
@@ -248,7 +248,7 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
     }
     if (pollingWasRunning) {
       setTropicsPollingWanted(true);
-      _scheduleTropicsPoll();
+      scheduleTropicsPoll();
     }
   }
   return proof;

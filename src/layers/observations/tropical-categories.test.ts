@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _tcIconAssets, _tcVisual, _trCat } from './tropical-categories';
+import { tcIconAssets, tcVisual, trCat } from './tropical-categories';
 
 describe('categories of a sustained wind', () => {
   it('puts the boundaries where Saffir-Simpson does', () => {
     const winds = [33, 34, 63, 64, 82, 83, 95, 96, 112, 113, 136, 137];
-    expect(winds.map((k) => _trCat(k).cat)).toEqual(['D', 'S', 'S', 1, 1, 2, 2, 3, 3, 4, 4, 5]);
-    expect([-1, null, 'abc', NaN].map((k) => _tcVisual(k).cat)).toEqual(['U', 'U', 'U', 'U']);
-    expect(_tcVisual('90').cat).toBe(2);
-    expect(_tcVisual(' ')).toMatchObject({ cat: 'U', marker: '?', spins: false });
+    expect(winds.map((k) => trCat(k).cat)).toEqual(['D', 'S', 'S', 1, 1, 2, 2, 3, 3, 4, 4, 5]);
+    expect([-1, null, 'abc', NaN].map((k) => tcVisual(k).cat)).toEqual(['U', 'U', 'U', 'U']);
+    expect(tcVisual('90').cat).toBe(2);
+    expect(tcVisual(' ')).toMatchObject({ cat: 'U', marker: '?', spins: false });
   });
 });
 
@@ -29,13 +29,13 @@ describe('a classification beats the wind', () => {
     ['potential_tropical-cyclone', 30, { cat: 'P' }, { bodyIcon: 'tc-body-P' }],
     ['INLAND', 70, { cat: 1, marker: 'H' }, { bodyIcon: 'tc-body-1' }],
   ])('%s at %j kt', (phase, kts, visual, assets) => {
-    const v = _tcVisual(kts, phase);
+    const v = tcVisual(kts, phase);
     expect(v).toMatchObject(visual);
-    expect(_tcIconAssets(v)).toMatchObject(assets);
+    expect(tcIconAssets(v)).toMatchObject(assets);
   });
 
   it('does not take a word inside another for a phase', () => {
-    expect(_tcVisual(100, 'EXPECTED').cat).toBe(3);
-    expect(_tcVisual(100, 'LOCATED').cat).toBe(3);
+    expect(tcVisual(100, 'EXPECTED').cat).toBe(3);
+    expect(tcVisual(100, 'LOCATED').cat).toBe(3);
   });
 });

@@ -6,10 +6,10 @@
 
 export type TcCat = 'U' | 'D' | 'S' | 'P' | 'L' | 1 | 2 | 3 | 4 | 5;
 
-export const _TC_BODY_COLORS: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = Object.freeze({
+export const TC_BODY_COLORS: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = Object.freeze({
   1: '#f6a6b2', 2: '#f27b86', 3: '#ed5362', 4: '#df2334', 5: '#b80722',
 });
-export const _TC_CENTER_RED = '#b80722';
+export const TC_CENTER_RED = '#b80722';
 export const TC_POTENTIAL_COLOR = '#bc7cff';
 export const TC_PALE = '#d9e1e8';
 
@@ -30,13 +30,13 @@ export interface IconAssets {
   staticIcon: string;
 }
 
-export function _trCat(kts: unknown): CategoryRecord {
+export function trCat(kts: unknown): CategoryRecord {
   const k = typeof kts === 'number' ? kts : NaN;
   if (!Number.isFinite(k) || k < 0) return { cat: 'U', label: 'Intensity unavailable', color: TC_PALE };
-  if (k < 34) return { cat: 'D', label: 'Tropical Depression', color: _TC_CENTER_RED };
-  if (k < 64) return { cat: 'S', label: 'Tropical Storm', color: _TC_BODY_COLORS[1] };
+  if (k < 34) return { cat: 'D', label: 'Tropical Depression', color: TC_CENTER_RED };
+  if (k < 64) return { cat: 'S', label: 'Tropical Storm', color: TC_BODY_COLORS[1] };
   const cat = k < 83 ? 1 : k < 96 ? 2 : k < 113 ? 3 : k < 137 ? 4 : 5;
-  return { cat, label: `Category ${cat} Hurricane`, color: _TC_BODY_COLORS[cat] };
+  return { cat, label: `Category ${cat} Hurricane`, color: TC_BODY_COLORS[cat] };
 }
 
 function windOf(kts: unknown): number | null {
@@ -52,7 +52,7 @@ const hasWord = (text: string, word: string): boolean => new RegExp(`(^|[^A-Z0-9
  * decides first: a potential cyclone, then post-tropical phases (also the short forms of the forecast lines,
  * "POST-TROP", "EXTRATROP" and "REMNT LOW"), then a depression or storm by name; otherwise the wind.
  */
-export function _tcVisual(kts: unknown, phase: unknown = ''): CategoryVisual {
+export function tcVisual(kts: unknown, phase: unknown = ''): CategoryVisual {
   const p = String(phase ?? '').trim().toUpperCase().replace(/[_-]+/g, ' ');
   if (p.includes('POTENTIAL TROPICAL CYCLONE') || hasWord(p, 'PTC')) {
     return { cat: 'P', label: 'Potential Tropical Cyclone', color: TC_POTENTIAL_COLOR, marker: 'P', spins: true };
@@ -65,19 +65,19 @@ export function _tcVisual(kts: unknown, phase: unknown = ''): CategoryVisual {
     return { cat: 'L', label: remnant ? 'Remnant Low' : 'Post-Tropical Cyclone', color: TC_PALE, marker: 'L', spins: false };
   }
   if (['DEPRESSION', 'TROPICAL DEPRESSION', 'SUBTROPICAL DEPRESSION', 'TD', 'SD'].includes(p)) {
-    return { ..._trCat(0), marker: 'L', spins: false };
+    return { ...trCat(0), marker: 'L', spins: false };
   }
   if (['STORM', 'TROPICAL STORM', 'SUBTROPICAL STORM', 'TS', 'SS'].includes(p)) {
-    return { ..._trCat(34), marker: 'S', spins: true };
+    return { ...trCat(34), marker: 'S', spins: true };
   }
-  const rec = _trCat(windOf(kts));
+  const rec = trCat(windOf(kts));
   if (rec.cat === 'U') return { ...rec, marker: '?', spins: false };
   if (rec.cat === 'D') return { ...rec, marker: 'L', spins: false };
   if (rec.cat === 'S') return { ...rec, marker: 'S', spins: true };
   return { ...rec, marker: (rec.cat as number) >= 3 ? 'M' : 'H', spins: true };
 }
 
-export function _tcIconAssets(visual: Pick<CategoryVisual, 'cat'>): IconAssets {
+export function tcIconAssets(visual: Pick<CategoryVisual, 'cat'>): IconAssets {
   const key = String(visual?.cat);
   const none = { bodyIcon: '', centerIcon: '', staticIcon: '' };
   if (key === 'U') return { ...none, staticIcon: 'tc-static-U' };
@@ -89,7 +89,7 @@ export function _tcIconAssets(visual: Pick<CategoryVisual, 'cat'>): IconAssets {
 }
 
 /** Stage names of NHC classifications. */
-export const _classLabel: Readonly<Record<string, string>> = Object.freeze({
+const _classLabel: Readonly<Record<string, string>> = Object.freeze({
   HU: 'Hurricane', TS: 'Tropical Storm', TD: 'Tropical Depression', SD: 'Subtropical Depression', SS: 'Subtropical Storm',
   PTC: 'Potential Tropical Cyclone', PT: 'Post-Tropical Cyclone', EX: 'Extratropical Cyclone', LO: 'Remnant Low',
 });

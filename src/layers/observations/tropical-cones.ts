@@ -17,7 +17,7 @@ export type Basin = 'atlantic' | 'pacific';
 const CONE_HOURS = Object.freeze([0, 12, 24, 36, 48, 60, 72, 96, 120]);
 
 /** Radii in nautical miles for the 2026 season, by basin, at the hours of `CONE_HOURS`. */
-export const _NHC_CONE_NM_2026: Readonly<Record<Basin, readonly number[]>> = Object.freeze({
+const _NHC_CONE_NM_2026: Readonly<Record<Basin, readonly number[]>> = Object.freeze({
   atlantic: Object.freeze([0, 25, 39, 49, 62, 77, 95, 134, 200]),
   pacific: Object.freeze([0, 25, 37, 48, 56, 66, 78, 106, 138]),
 });
@@ -34,15 +34,15 @@ export interface PolygonGeometry {
 }
 
 /** `atlantic` for a bin or id beginning "AL" or "AT", else `pacific`. */
-export function _nhcBasinKey(storm: unknown): Basin {
+export function nhcBasinKey(storm: unknown): Basin {
   const s = (storm && typeof storm === 'object' ? storm : {}) as { binNumber?: unknown; id?: unknown };
   const key = String(s.binNumber ?? s.id ?? '').trim().toUpperCase();
   return key.startsWith('AL') || key.startsWith('AT') ? 'atlantic' : 'pacific';
 }
 
 /** The cone radius at a forecast hour, interpolated between the table's hours and held at its ends. */
-export function _nhcConeRadius(storm: unknown, hour: number): number {
-  const row = _NHC_CONE_NM_2026[_nhcBasinKey(storm)];
+export function nhcConeRadius(storm: unknown, hour: number): number {
+  const row = _NHC_CONE_NM_2026[nhcBasinKey(storm)];
   const h = Number(hour);
   const exact = CONE_HOURS.indexOf(h);
   if (exact >= 0) return row[exact];
@@ -70,7 +70,7 @@ function bearing(from: ConePoint, to: ConePoint): number {
 }
 
 /** A cone polygon along the control points: both edges, a half-circle cap at the far end. */
-export function _buildConeFromPoints(points: readonly ConePoint[]): PolygonGeometry | null {
+export function buildConeFromPoints(points: readonly ConePoint[]): PolygonGeometry | null {
   // Tested as a value, not narrowed: `Array.isArray` would retype the points as `any`.
   if (!points || !Array.isArray(points as unknown) || points.length < 2) return null;
   const dense: ConePoint[] = [];
@@ -105,20 +105,20 @@ function controlPoint(pos: ConePosition): ConePoint {
 
 const hourOf = (pos: ConePosition): number => Number(pos.fcHour ?? 0) || 0;
 
-export function _buildCone(lat: number, lon: number, positions: readonly ConePosition[]): PolygonGeometry | null {
-  return _buildConeFromPoints([{ lat, lon, r: 0 }, ...(positions ?? []).map(controlPoint)]);
+export function buildCone(lat: number, lon: number, positions: readonly ConePosition[]): PolygonGeometry | null {
+  return buildConeFromPoints([{ lat, lon, r: 0 }, ...(positions ?? []).map(controlPoint)]);
 }
 
-export function _buildConeThrough72(lat: number, lon: number, positions: readonly ConePosition[]): PolygonGeometry | null {
-  return _buildCone(lat, lon, (positions ?? []).filter((p) => hourOf(p) <= 72));
+export function buildConeThrough72(lat: number, lon: number, positions: readonly ConePosition[]): PolygonGeometry | null {
+  return buildCone(lat, lon, (positions ?? []).filter((p) => hourOf(p) <= 72));
 }
 
 /** The piece beyond 72 hours, from the last position at or before 72 hours at its full width. */
-export function _buildConeDays45(positions: readonly ConePosition[]): PolygonGeometry | null {
+export function buildConeDays45(positions: readonly ConePosition[]): PolygonGeometry | null {
   const list = positions ?? [];
   let boundary: ConePosition | null = null;
   for (const p of list) if (hourOf(p) <= 72) boundary = p;
   const later = list.filter((p) => hourOf(p) > 72);
   if (!boundary || !later.length) return null;
-  return _buildConeFromPoints([controlPoint(boundary), ...later.map(controlPoint)]);
+  return buildConeFromPoints([controlPoint(boundary), ...later.map(controlPoint)]);
 }

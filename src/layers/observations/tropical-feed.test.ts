@@ -5,7 +5,7 @@ import { ST } from '../../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { startLoopbackServer, type LoopbackServer } from '../../runtime/test-loopback-server';
 import { recordHealth } from '../../overlays/overlay-test-doubles';
-import { _nextTropicsPollDelay, feedState, nhcAdvisoryUrlAllowed, pollTropics, setTropicsPollingWanted } from './tropical-feed';
+import { nextTropicsPollDelay, feedState, nhcAdvisoryUrlAllowed, pollTropics, setTropicsPollingWanted } from './tropical-feed';
 import { publishTropicsData, tropicsState } from './tropical-state';
 
 const fixture = (name: string): string => fs.readFileSync(path.join(__dirname, '../../../test/fixtures/nhc', name), 'utf8');
@@ -140,12 +140,12 @@ describe('advisory addresses and cadence', () => {
 
   it('jitters 2 min ±10 % while active and 15 min when idle', () => {
     feedState.random = () => 0;
-    expect(_nextTropicsPollDelay()).toBe(108_000);
+    expect(nextTropicsPollDelay()).toBe(108_000);
     feedState.random = () => 0.999999;
-    expect(_nextTropicsPollDelay()).toBeGreaterThan(131_999);
+    expect(nextTropicsPollDelay()).toBeGreaterThan(131_999);
     layers.tropics = false;
     feedState.random = () => 0;
-    expect(_nextTropicsPollDelay()).toBe(810_000);
+    expect(nextTropicsPollDelay()).toBe(810_000);
     feedState.random = Math.random;
   });
 });

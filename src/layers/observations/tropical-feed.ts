@@ -12,11 +12,11 @@ import { fetchPublicJson, fetchPublicText, fetchT } from '../../runtime/public-d
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { errorText, layerOn, reportHealth } from '../../overlays/overlay-map';
 import { OrvalisTrackGeometry } from './track-geometry';
-import { _parseAdvisory, advisoryBin, advisoryPath, type NhcStormEntry, type TropicalStorm } from './tropical-advisory';
-import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
-import { _hideTCPanel, _showTCPanel, tcPanelVisible } from './tropical-panel';
+import { parseAdvisory, advisoryBin, advisoryPath, type NhcStormEntry, type TropicalStorm } from './tropical-advisory';
+import { clearTropicsLayers, renderTropics } from './tropical-layers';
+import { hideTCPanel, showTCPanel, tcPanelVisible } from './tropical-panel';
 import { publishTropicsData, tropicsState, type PublishedStorm } from './tropical-state';
-import { _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
+import { weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 export const TROPICS_ACTIVE_POLL_MS = 2 * 60_000;
 export const TROPICS_IDLE_POLL_MS = 15 * 60_000;
@@ -40,36 +40,36 @@ export function setTropicsPollingWanted(wanted: boolean): void {
   if (!wanted) feedState.generation++;
 }
 
-export function _nextTropicsPollDelay(): number {
+export function nextTropicsPollDelay(): number {
   const base = layerOn('tropics') || tropicsState.data.length > 0 ? TROPICS_ACTIVE_POLL_MS : TROPICS_IDLE_POLL_MS;
   const jitter = base * TROPICS_POLL_JITTER * (2 * feedState.random() - 1);
   return Math.max(TROPICS_MIN_POLL_MS, Math.round(base + jitter));
 }
 
-export function _clearTropicsPollTimer(): void {
+export function clearTropicsPollTimer(): void {
   if (feedState.pollTimer !== null) clearTimeout(feedState.pollTimer);
   feedState.pollTimer = null;
 }
 
-const chainMayRun = (): boolean => feedState.pollingWanted && _weatherLayerSurfaceActive();
+const chainMayRun = (): boolean => feedState.pollingWanted && weatherLayerSurfaceActive();
 
-export function _scheduleTropicsPoll(): void {
-  _clearTropicsPollTimer();
+export function scheduleTropicsPoll(): void {
+  clearTropicsPollTimer();
   if (!chainMayRun()) return;
   feedState.pollTimer = setTimeout(() => {
     feedState.pollTimer = null;
     if (!chainMayRun()) return;
     void pollTropics().then(() => {
-      if (chainMayRun()) _scheduleTropicsPoll();
+      if (chainMayRun()) scheduleTropicsPoll();
     });
-  }, _nextTropicsPollDelay());
+  }, nextTropicsPollDelay());
 }
 
-export function _refreshTropicsAndSchedule(): Promise<void | null> {
-  _clearTropicsPollTimer();
+export function refreshTropicsAndSchedule(): Promise<void | null> {
+  clearTropicsPollTimer();
   if (!chainMayRun()) return Promise.resolve(null);
   return pollTropics().then(() => {
-    if (chainMayRun()) _scheduleTropicsPoll();
+    if (chainMayRun()) scheduleTropicsPoll();
   });
 }
 
@@ -132,7 +132,7 @@ export function nhcAdvisoryUrlAllowed(address: unknown): boolean {
 
 async function advisoryRecord(storm: NhcStormEntry): Promise<TropicalStorm> {
   const bin = advisoryBin(storm.binNumber);
-  if (!bin) return _parseAdvisory('', storm);
+  if (!bin) return parseAdvisory('', storm);
   try {
     const reply = (await backendJson(advisoryPath(bin))) as { text?: unknown } | null;
     let text: unknown = reply && typeof reply === 'object' ? reply.text ?? '' : '';
@@ -142,10 +142,10 @@ async function advisoryRecord(storm: NhcStormEntry): Promise<TropicalStorm> {
       text = await fetchPublicText(pageUrl, TROPICS_REQUEST_MS);
     }
     if (typeof text !== 'string') throw new Error('advisory text is not a string');
-    return _parseAdvisory(text, storm);
+    return parseAdvisory(text, storm);
   } catch (err) {
     console.warn('[tropics] advisory fetch failed for', String(storm.binNumber ?? '').toUpperCase(), errorText(err));
-    return _parseAdvisory('', storm);
+    return parseAdvisory('', storm);
   }
 }
 
@@ -172,7 +172,7 @@ async function _pollTropicsNow(): Promise<void> {
     feedState.documentStorms = [];
     writeTropicsBadge(0);
     publishTropicsData([]);
-    _clearTropicsLayers();
+    clearTropicsLayers();
     if (layerOn('tropics')) reportHealth('tropics', 'empty', 'No active NHC tropical cyclones');
     return;
   }
@@ -187,11 +187,11 @@ async function _pollTropicsNow(): Promise<void> {
   feedState.documentStorms = storms as NhcStormEntry[];
   writeTropicsBadge(vetted.length);
   const map = currentMap();
-  if (map && styleHasLayerList(map) && layerOn('tropics')) _renderTropics();
+  if (map && styleHasLayerList(map) && layerOn('tropics')) renderTropics();
   if (tcPanelVisible()) {
     const id = tropicsState.panelStormId;
-    if (id !== null && vetted.some((s) => String(s!.id) === id)) _showTCPanel(id, tropicsState.panelPosIdx);
-    else _hideTCPanel();
+    if (id !== null && vetted.some((s) => String(s!.id) === id)) showTCPanel(id, tropicsState.panelPosIdx);
+    else hideTCPanel();
   }
   const n = vetted.length;
   if (layerOn('tropics')) reportHealth('tropics', 'live', `${n} active NHC tropical cyclone${n === 1 ? '' : 's'}`);

@@ -4,14 +4,14 @@
  * the days 4-5 cone. Registration skips what the map already holds, so every render pass may call it.
  */
 import type { MapLike } from '../../map/map-like';
-import { _TC_BODY_COLORS, _TC_CENTER_RED, TC_PALE, TC_POTENTIAL_COLOR } from './tropical-categories';
+import { TC_BODY_COLORS, TC_CENTER_RED, TC_PALE, TC_POTENTIAL_COLOR } from './tropical-categories';
 
 export const TC_ICON_SIZE = 144;
 const ICON_PIXEL_RATIO = 3;
 
 type Ctx = CanvasRenderingContext2D;
 
-export function _drawTCArm(ctx: Ctx, cx: number, cy: number, outer: number, eye: number, start: number): void {
+function _drawTCArm(ctx: Ctx, cx: number, cy: number, outer: number, eye: number, start: number): void {
   const outerEdge: [number, number][] = [];
   const innerEdge: [number, number][] = [];
   for (let i = 0; i <= 56; i++) {
@@ -31,7 +31,7 @@ export function _drawTCArm(ctx: Ctx, cx: number, cy: number, outer: number, eye:
   ctx.fill();
 }
 
-export function _drawTCBodyToCtx(ctx: Ctx, color: string, size: number, rotation = 0): void {
+function _drawTCBodyToCtx(ctx: Ctx, color: string, size: number, rotation = 0): void {
   ctx.clearRect(0, 0, size, size);
   ctx.save();
   ctx.translate(size / 2, size / 2);
@@ -44,7 +44,7 @@ export function _drawTCBodyToCtx(ctx: Ctx, color: string, size: number, rotation
   ctx.restore();
 }
 
-export function _drawTCCenterToCtx(ctx: Ctx, label: string, size: number, labelColor = _TC_CENTER_RED): void {
+function _drawTCCenterToCtx(ctx: Ctx, label: string, size: number, labelColor = TC_CENTER_RED): void {
   ctx.clearRect(0, 0, size, size);
   ctx.save();
   ctx.fillStyle = '#fff';
@@ -59,7 +59,7 @@ export function _drawTCCenterToCtx(ctx: Ctx, label: string, size: number, labelC
   ctx.restore();
 }
 
-export function _drawTDIconToCtx(ctx: Ctx, size: number): void {
+function _drawTDIconToCtx(ctx: Ctx, size: number): void {
   ctx.clearRect(0, 0, size, size);
   ctx.save();
   const pts = [[0.27, 0.13], [0.52, 0.13], [0.52, 0.6], [0.79, 0.6], [0.79, 0.82], [0.27, 0.82]];
@@ -77,7 +77,7 @@ export function _drawTDIconToCtx(ctx: Ctx, size: number): void {
   ctx.restore();
 }
 
-export function _drawPostTropicalIconToCtx(ctx: Ctx, size: number): void {
+function _drawPostTropicalIconToCtx(ctx: Ctx, size: number): void {
   ctx.clearRect(0, 0, size, size);
   ctx.save();
   const c = size / 2;
@@ -103,7 +103,7 @@ type Draw = (ctx: Ctx, size: number) => void;
 
 /** The sixteen icons in registration order: bodies, badges, then the static icons. */
 export const TROPICS_ICONS: readonly (readonly [string, Draw])[] = Object.freeze([
-  ...([1, 2, 3, 4, 5] as const).map((n) => [`tc-body-${n}`, (c: Ctx, s: number) => _drawTCBodyToCtx(c, _TC_BODY_COLORS[n], s)] as const),
+  ...([1, 2, 3, 4, 5] as const).map((n) => [`tc-body-${n}`, (c: Ctx, s: number) => _drawTCBodyToCtx(c, TC_BODY_COLORS[n], s)] as const),
   ['tc-body-P', (c: Ctx, s: number) => _drawTCBodyToCtx(c, TC_POTENTIAL_COLOR, s)] as const,
   ['tc-center-S', (c: Ctx, s: number) => _drawTCCenterToCtx(c, 'S', s)] as const,
   ...([1, 2, 3, 4, 5] as const).map((n) => [`tc-center-${n}`, (c: Ctx, s: number) => _drawTCCenterToCtx(c, String(n), s)] as const),
@@ -144,7 +144,7 @@ const hasImage = (map: MapLike, id: string): boolean => {
   }
 };
 
-export function _ensureTropicsIcons(map: MapLike | null): void {
+export function ensureTropicsIcons(map: MapLike | null): void {
   if (!map) return;
   if (_tropicsIconsLoaded && TROPICS_ICONS.every(([id]) => hasImage(map, id))) return;
   for (const [id, draw] of TROPICS_ICONS) {
@@ -153,7 +153,7 @@ export function _ensureTropicsIcons(map: MapLike | null): void {
   _tropicsIconsLoaded = true;
 }
 
-export function _ensureTropicsPatterns(map: MapLike | null): void {
+export function ensureTropicsPatterns(map: MapLike | null): void {
   if (!map || hasImage(map, 'tc-cone-stipple')) return;
   try {
     const s = surface(16);

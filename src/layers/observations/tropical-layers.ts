@@ -13,10 +13,10 @@ import { OrvalisDraw } from '../../map/freehand-draw';
 import { OrvalisMarkerPlacementActive } from '../../runtime/prefs';
 import { OrvalisTrackGeometry } from './track-geometry';
 import type { WindQuadrants } from './tropical-advisory';
-import { _tcIconAssets, _tcVisual, stageLabel, type CategoryVisual, type IconAssets } from './tropical-categories';
-import { _buildCone, _buildConeDays45, _buildConeThrough72 } from './tropical-cones';
-import { _ensureTropicsIcons, _ensureTropicsPatterns } from './tropical-icons';
-import { _hideTCPanel, _showTCPanel } from './tropical-panel';
+import { tcIconAssets, tcVisual, stageLabel, type CategoryVisual, type IconAssets } from './tropical-categories';
+import { buildCone, buildConeDays45, buildConeThrough72 } from './tropical-cones';
+import { ensureTropicsIcons, ensureTropicsPatterns } from './tropical-icons';
+import { hideTCPanel, showTCPanel } from './tropical-panel';
 import { findStorm, tropicsState, type PublishedStorm } from './tropical-state';
 
 /** What a tropical map feature carries: its storm, and on the points the position and how it is drawn. */
@@ -97,7 +97,7 @@ const RAD = Math.PI / 180;
 const KT_TO_MPH = 1.15078;
 
 /** The polygon of one threshold's quadrant radii (nm), interpolated by bearing; null when nothing reaches out. */
-export function _buildWindRadiiPolygon(lat: number, lon: number, quadrants: Partial<WindQuadrants> | null | undefined): GeoJSON.Polygon | null {
+export function buildWindRadiiPolygon(lat: number, lon: number, quadrants: Partial<WindQuadrants> | null | undefined): GeoJSON.Polygon | null {
   if (!quadrants || typeof quadrants !== 'object') return null;
   if (!Number.isFinite(lat) || Math.abs(lat) > 90 || !Number.isFinite(lon)) return null;
   const q = [quadrants.ne, quadrants.se, quadrants.sw, quadrants.nw];
@@ -124,7 +124,7 @@ export function _buildWindRadiiPolygon(lat: number, lon: number, quadrants: Part
 
 /** "HURRICANE NADINE\n104 MPH · 970 MB". */
 export function tropicalMapTitle(storm: Pick<PublishedStorm, 'classification' | 'name' | 'wind' | 'pressure'>): string {
-  const visual = _tcVisual(storm.wind, storm.classification);
+  const visual = tcVisual(storm.wind, storm.classification);
   const first = [stageLabel(storm.classification, visual), String(storm.name ?? '')].filter(Boolean).join(' ').toUpperCase();
   const wind = typeof storm.wind === 'number' && Number.isFinite(storm.wind) ? `${Math.round(storm.wind * KT_TO_MPH)} MPH` : 'Wind unavailable';
   const p = storm.pressure;
@@ -156,22 +156,22 @@ export function buildTropicsCollections(storms: readonly PublishedStorm[]): Trop
     const id = s.id;
     const rlon = s.renderLon;
     const positions = s.positions;
-    const cone = _buildCone(s.lat, rlon, positions);
+    const cone = buildCone(s.lat, rlon, positions);
     if (cone) out['tropics-cone'].push(feature(cone, { stormId: id }));
-    const day3 = _buildConeThrough72(s.lat, rlon, positions);
+    const day3 = buildConeThrough72(s.lat, rlon, positions);
     if (day3) out['tropics-cone-day3'].push(feature(day3, { stormId: id }));
-    const day45 = _buildConeDays45(positions);
+    const day45 = buildConeDays45(positions);
     if (day45) out['tropics-cone-day45'].push(feature(day45, { stormId: id }));
     const track = OrvalisTrackGeometry.tropicalTrackGeometry(s);
     if (track) out['tropics-track'].push(feature(track, { stormId: id }));
-    const visual = _tcVisual(s.wind, s.classification);
+    const visual = tcVisual(s.wind, s.classification);
     out['tropics-pts'].push(feature({ type: 'Point', coordinates: [rlon, s.lat] }, {
       stormId: id, posIdx: 0, isCurrent: 1, isSpinning: visual.spins ? 1 : 0, isOutlook: 0,
-      ..._tcIconAssets(visual), marker: visual.marker, mapTitle: tropicalMapTitle(s), timeLabel: '',
+      ...tcIconAssets(visual), marker: visual.marker, mapTitle: tropicalMapTitle(s), timeLabel: '',
     }));
     s.positions.forEach((p, i) => {
       if (p.wind === null || p.wind === undefined || p.wind === 0) return;
-      const v = _tcVisual(p.wind, p.extra);
+      const v = tcVisual(p.wind, p.extra);
       out['tropics-pts'].push(feature({ type: 'Point', coordinates: [p.renderLon, p.lat] }, {
         stormId: id, posIdx: i + 1, isCurrent: 0, isSpinning: 0, isOutlook: p.type === 'outlook' ? 1 : 0,
         marker: v.marker, timeLabel: p.timeLabel || `+${12 * (i + 1)}h`,
@@ -192,7 +192,7 @@ export function buildTropicsCollections(storms: readonly PublishedStorm[]): Trop
       }
     });
     for (const threshold of [34, 50, 64] as const) {
-      const poly = _buildWindRadiiPolygon(s.lat, s.lon, s.windRadii?.[String(threshold) as '34']);
+      const poly = buildWindRadiiPolygon(s.lat, s.lon, s.windRadii?.[String(threshold) as '34']);
       if (poly) out['tropics-wind-radii'].push(feature(poly, { stormId: id, threshold }));
     }
   }
@@ -234,7 +234,7 @@ function bindTaps(map: MapLike): void {
     if (!f) return;
     swallow(ev);
     const idx = Number(f.properties?.posIdx);
-    _showTCPanel(f.properties?.stormId, Number.isFinite(idx) ? idx : 0);
+    showTCPanel(f.properties?.stormId, Number.isFinite(idx) ? idx : 0);
   });
   on('click', 'tropics-cone-hit', (ev) => {
     if (drawingOrPlacing()) return;
@@ -247,7 +247,7 @@ function bindTaps(map: MapLike): void {
     if (!f) return;
     swallow(ev);
     const id = f.properties?.stormId;
-    _showTCPanel(id, _nearestTropicalPositionIndex(id, ev.lngLat ?? null));
+    showTCPanel(id, _nearestTropicalPositionIndex(id, ev.lngLat ?? null));
   });
   for (const layer of ['tropics-pos-hit', 'tropics-cone-hit']) {
     on('mouseenter', layer, () => safeCall(() => (map.getCanvas().style.cursor = 'pointer')));
@@ -256,7 +256,7 @@ function bindTaps(map: MapLike): void {
 }
 
 /** The index (0 for the centre) of the storm's position nearest on screen to a geographic point. */
-export function _nearestTropicalPositionIndex(stormId: unknown, lngLat: { lng: number; lat: number } | null): number {
+function _nearestTropicalPositionIndex(stormId: unknown, lngLat: { lng: number; lat: number } | null): number {
   const storm = findStorm(stormId);
   const map = currentMap();
   if (!storm || !map || !lngLat) return 0;
@@ -276,7 +276,7 @@ export function _nearestTropicalPositionIndex(stormId: unknown, lngLat: { lng: n
 }
 
 /** Draw the storm list into the seven sources, adding what the map lacks; nothing without storms or a style. */
-export function _renderTropics(): void {
+export function renderTropics(): void {
   const map = currentMap();
   if (!map || !tropicsState.data.length || !styleHasLayerList(map)) return;
   if (typeof OrvalisTrackGeometry?.prepareTropicalStorm !== 'function' || typeof OrvalisTrackGeometry?.tropicalTrackGeometry !== 'function') {
@@ -293,8 +293,8 @@ export function _renderTropics(): void {
   const before = map.getLayer('ov-city-labels') ? 'ov-city-labels' : undefined;
   TROPICS_LAYERS.forEach((layer, i) => {
     if (!map.getLayer(layer.id)) safeCall(() => map.addLayer(layer, before));
-    if (i === 1) _ensureTropicsPatterns(map);
-    if (i === 9) _ensureTropicsIcons(map);
+    if (i === 1) ensureTropicsPatterns(map);
+    if (i === 9) ensureTropicsIcons(map);
   });
   if (!boundMaps.has(map)) {
     boundMaps.add(map);
@@ -304,7 +304,7 @@ export function _renderTropics(): void {
 }
 
 /** Remove every tropical layer and source and close the panel; the images and tap binding stay. */
-export function _clearTropicsLayers(): void {
+export function clearTropicsLayers(): void {
   const map = currentMap();
   if (map) {
     for (const id of TROPICS_LAYER_IDS) safeCall(() => map.getLayer(id) && map.removeLayer(id));
@@ -312,5 +312,5 @@ export function _clearTropicsLayers(): void {
   }
   tropicsState.panelStormId = null;
   tropicsState.panelPosIdx = 0;
-  _hideTCPanel();
+  hideTCPanel();
 }

@@ -4,35 +4,35 @@
  */
 import { currentMap } from '../../map/map-instance';
 import { layerOn } from '../../overlays/overlay-map';
-import { NHC_WATCHES_POLL_MS, NHC_WATCH_LAYER_IDS, _clearNhcDisplayedWarnings, pollNhcWatches, watchState } from './nhc-watches';
-import { _clearTropicsPollTimer, _refreshTropicsAndSchedule, feedState, setTropicsPollingWanted, writeTropicsBadge } from './tropical-feed';
-import { _clearTropicsLayers } from './tropical-layers';
+import { NHC_WATCHES_POLL_MS, NHC_WATCH_LAYER_IDS, clearNhcDisplayedWarnings, pollNhcWatches, watchState } from './nhc-watches';
+import { clearTropicsPollTimer, refreshTropicsAndSchedule, feedState, setTropicsPollingWanted, writeTropicsBadge } from './tropical-feed';
+import { clearTropicsLayers } from './tropical-layers';
 import { startTropicsSpin, stopTropicsSpin } from './tropical-spin';
 import { publishTropicsData } from './tropical-state';
-import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { weatherLayerSurfaceActive } from '../weather-layer-helpers';
 
 export function startTropics(): void {
   setTropicsPollingWanted(true);
-  if (feedState.pollTimer === null && feedState.inFlight === null && _weatherLayerSurfaceActive()) void _refreshTropicsAndSchedule();
+  if (feedState.pollTimer === null && feedState.inFlight === null && weatherLayerSurfaceActive()) void refreshTropicsAndSchedule();
   if (watchState.watchesTimer === null) {
     void pollNhcWatches();
     watchState.watchesTimer = setInterval(() => {
-      if (_weatherLayerSurfaceActive()) void pollNhcWatches();
+      if (weatherLayerSurfaceActive()) void pollNhcWatches();
     }, NHC_WATCHES_POLL_MS);
   }
   startTropicsSpin();
 }
 
 export function stopTropics(): void {
-  _clearNhcDisplayedWarnings();
+  clearNhcDisplayedWarnings();
   setTropicsPollingWanted(false);
-  _clearTropicsPollTimer();
+  clearTropicsPollTimer();
   if (watchState.watchesTimer !== null) clearInterval(watchState.watchesTimer);
   watchState.watchesTimer = null;
   stopTropicsSpin();
   publishTropicsData([]);
   feedState.documentStorms = [];
-  _clearTropicsLayers();
+  clearTropicsLayers();
   const map = currentMap();
   if (map) {
     for (const id of NHC_WATCH_LAYER_IDS) {
@@ -55,11 +55,11 @@ export function stopTropics(): void {
 export function refreshTropicsOnDataRefresh(): void {
   if (!feedState.pollingWanted && !layerOn('tropics')) return;
   setTropicsPollingWanted(true);
-  void _refreshTropicsAndSchedule();
+  void refreshTropicsAndSchedule();
   void pollNhcWatches();
 }
 
 /** The phone app went inactive or to the background: end the pending advisory timer at once. */
 export function suspendTropicsPoll(): void {
-  _clearTropicsPollTimer();
+  clearTropicsPollTimer();
 }

@@ -8,12 +8,12 @@ import { ST } from '../../runtime/app-state';
 import { resetServicesForTests } from '../../runtime/services';
 import { OrvalisDraw } from '../../map/freehand-draw';
 import { prepareTropicalStorm } from './track-geometry';
-import { _parseAdvisory } from './tropical-advisory';
+import { parseAdvisory } from './tropical-advisory';
 import {
-  _buildWindRadiiPolygon, _clearTropicsLayers, _renderTropics, buildTropicsCollections, TROPICS_LAYER_IDS, TROPICS_SOURCE_IDS,
+  buildWindRadiiPolygon, clearTropicsLayers, renderTropics, buildTropicsCollections, TROPICS_LAYER_IDS, TROPICS_SOURCE_IDS,
 } from './tropical-layers';
-import { _showTCPanel, _tcMovementLabel, _tcPanelStep, bindTropicalPanel, officialNhcAddress } from './tropical-panel';
-import { _tropicsAnimationSuspended, spinState, startTropicsSpin, stopTropicsSpin } from './tropical-spin';
+import { showTCPanel, tcMovementLabel, tcPanelStep, bindTropicalPanel, officialNhcAddress } from './tropical-panel';
+import { tropicsAnimationSuspended, spinState, startTropicsSpin, stopTropicsSpin } from './tropical-spin';
 import { publishTropicsData, tropicsState, type PublishedStorm } from './tropical-state';
 
 const fixture = (name: string): string => fs.readFileSync(path.join(__dirname, '../../../test/fixtures/nhc', name), 'utf8');
@@ -23,7 +23,7 @@ const doc = {
   id: 'al062026', binNumber: 'AL062026', name: 'Nadine', classification: 'HU', lastUpdate: '2026-12-28T09:00:00.000Z',
   movementDir: 315, movementSpeed: 10, forecastAdvisory: { url: 'https://www.nhc.noaa.gov/text/MIATCMAT1.shtml' },
 };
-const nadine = (): PublishedStorm => prepareTropicalStorm(_parseAdvisory(fixture('TCMAT1-hurricane.txt'), doc)) as unknown as PublishedStorm;
+const nadine = (): PublishedStorm => prepareTropicalStorm(parseAdvisory(fixture('TCMAT1-hurricane.txt'), doc)) as unknown as PublishedStorm;
 
 const PANEL_HTML = `<div id="tc-panel"><button id="tc-panel-close"></button><button id="tc-panel-info"></button>
   <div id="tc-panel-name"></div><button id="tc-panel-prev"></button><div id="tc-panel-step"></div>
@@ -87,18 +87,18 @@ describe('what a storm draws', () => {
     expect(p).toMatchObject({ staticIcon: 'tc-static-U', isSpinning: 0 });
     expect(String(p.mapTitle).split('\n')[1]).toBe('Wind unavailable · 970 MB');
     publishTropicsData([{ ...nadine(), classification: 'LO', wind: 25 }]);
-    _renderTropics();
-    expect(_tropicsAnimationSuspended()).toBe(true);
+    renderTropics();
+    expect(tropicsAnimationSuspended()).toBe(true);
   });
 
   it.each([
     [{ ne: 0, se: 0, sw: 0, nw: 0 }], [{ ne: 10, se: -1, sw: 0, nw: 0 }], [{ ne: 10, se: 10, sw: 10 }], [null],
   ])('draws no wind field for %j', (q) => {
-    expect(_buildWindRadiiPolygon(25, -80, q as never)).toBeNull();
+    expect(buildWindRadiiPolygon(25, -80, q as never)).toBeNull();
   });
 
   it('interpolates the wind field between quadrant middles', () => {
-    const ring = _buildWindRadiiPolygon(0, 0, { ne: 100, se: 80, sw: 60, nw: 90 })!.coordinates[0];
+    const ring = buildWindRadiiPolygon(0, 0, { ne: 100, se: 80, sw: 60, nw: 90 })!.coordinates[0];
     expect(ring).toHaveLength(74);
     expect(ring[0][1] * 60).toBeCloseTo(95, 9);
     expect(Math.hypot(ring[9][0], ring[9][1]) * 60).toBeCloseTo(100, 9);
@@ -107,12 +107,12 @@ describe('what a storm draws', () => {
 
 describe('rendering into the map', () => {
   it('makes seven sources and eighteen layers once; a later render only replaces the data', () => {
-    _renderTropics();
+    renderTropics();
     const sources = TROPICS_SOURCE_IDS.map((id) => map.getSource(id));
     expect(sources.every(Boolean)).toBe(true);
     expect(map.layers.filter((l) => l.id.startsWith('tropics-')).map((l) => l.id).sort()).toEqual([...TROPICS_LAYER_IDS].sort());
     publishTropicsData([{ ...nadine(), wind: 120 }]);
-    _renderTropics();
+    renderTropics();
     expect(TROPICS_SOURCE_IDS.map((id) => map.getSource(id))).toEqual(sources);
     expect(map.layers.filter((l) => l.id.startsWith('tropics-'))).toHaveLength(18);
     const data = map.getSource('tropics-pts')?.data as { features: { properties: Record<string, unknown> }[] };
@@ -121,21 +121,21 @@ describe('rendering into the map', () => {
 
   it('draws nothing before the style lists its layers or without storms; clears a partial set', () => {
     map.style._loaded = false;
-    _renderTropics();
+    renderTropics();
     expect(map.sources.size).toBe(0);
     map.style._loaded = true;
     publishTropicsData([]);
-    _renderTropics();
+    renderTropics();
     expect(map.sources.size).toBe(0);
     map.addSource('tropics-pts', { type: 'geojson' });
     map.addLayer({ id: 'tropics-pos-hit', type: 'circle', source: 'tropics-pts' });
-    _clearTropicsLayers();
+    clearTropicsLayers();
     expect(map.layers).toEqual([]);
     expect(map.sources.size).toBe(0);
   });
 
   it('opens the panel at the tapped position, and not while drawing', () => {
-    _renderTropics();
+    renderTropics();
     const tap = map.handlers.find((h) => h.type === 'click' && h.layer === 'tropics-pos-hit')!;
     tap.fn({ features: [{ properties: { stormId: 'al062026', posIdx: 3 } }] });
     expect(document.getElementById('tc-panel')?.classList.contains('visible')).toBe(true);
@@ -148,7 +148,7 @@ describe('rendering into the map', () => {
 
   it('turns the body by elapsed time, one turn per 24 s, at most 1.2 s a tick', () => {
     vi.useFakeTimers();
-    _renderTropics();
+    renderTropics();
     spinState.angle = 0;
     startTropicsSpin();
     vi.advanceTimersByTime(250); // the first tick only notes the time
@@ -172,7 +172,7 @@ describe('the storm panel', () => {
   ]);
 
   it('shows the current centre of a 90-kt hurricane', () => {
-    _showTCPanel('al062026', 0);
+    showTCPanel('al062026', 0);
     expect(document.getElementById('tc-panel-name')?.textContent).toBe('Category 2 Hurricane Nadine');
     expect(document.getElementById('tc-panel-step')?.textContent).toBe('Current center · official advisory');
     expect(rows().map((r) => r[0])).toEqual(['Advisory', 'Forecast step', 'Position', 'Stage', 'Intensity', 'Winds', 'Gusts', 'Pressure', 'Movement', 'Tropical-storm winds']);
@@ -185,14 +185,14 @@ describe('the storm panel', () => {
   });
 
   it('clamps and cuts the index, and steps from it', () => {
-    _showTCPanel('al062026', 99);
+    showTCPanel('al062026', 99);
     expect(document.getElementById('tc-panel-step')?.textContent).toBe('Forecast 8 of 8 · +120 h');
     expect(rows().map((r) => r[0])).not.toContain('Pressure');
-    _showTCPanel('al062026', -3);
+    showTCPanel('al062026', -3);
     expect(tropicsState.panelPosIdx).toBe(0);
-    _showTCPanel('al062026', 2.7);
+    showTCPanel('al062026', 2.7);
     expect(tropicsState.panelPosIdx).toBe(2);
-    _tcPanelStep(1);
+    tcPanelStep(1);
     expect(tropicsState.panelPosIdx).toBe(3);
     expect(Object.fromEntries(rows())).toMatchObject({ 'Forecast step': '+36 hours', 'Cone radius': '49 n mi' });
   });
@@ -200,7 +200,7 @@ describe('the storm panel', () => {
   it.each([
     [315, 10, 'NW at 12 mph'], [350, 10, 'N at 12 mph'], ['nw', '10', 'NW at 12 mph'], [400, 10, null], [90, 0, null], [null, 5, null],
   ])('movement %j at %j kt reads %j', (dir, kts, want) => {
-    expect(_tcMovementLabel(dir, kts)).toBe(want);
+    expect(tcMovementLabel(dir, kts)).toBe(want);
   });
 
   it.each([

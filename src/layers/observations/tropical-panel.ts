@@ -3,7 +3,7 @@
  * current centre, then each forecast position), with arrows, dots, the official page and a fixed note. Every
  * value is set as text. Its selection lives in the shared tropical state; hiding keeps it.
  */
-import { _tcVisual, stageLabel, type CategoryVisual } from './tropical-categories';
+import { tcVisual, stageLabel, type CategoryVisual } from './tropical-categories';
 import { NHC_HOME_PAGE, type WindRadii } from './tropical-advisory';
 import { findStorm, tropicsState } from './tropical-state';
 
@@ -51,14 +51,14 @@ function toNumber(value: unknown): number | null {
 export function panelPositions(stormId: unknown): PanelPosition[] {
   const s = findStorm(stormId);
   if (!s) return [];
-  const cat0 = _tcVisual(s.wind, s.classification);
+  const cat0 = tcVisual(s.wind, s.classification);
   const out: PanelPosition[] = [{
     lat: s.lat, lon: s.lon, wind: s.wind, gust: s.gust, cat: cat0, stage: stageLabel(s.classification, cat0),
     pressure: s.pressure, windRadii: s.windRadii, movementDir: s.movementDir, movementSpeed: s.movementSpeed,
     fcHour: 0, coneNm: 0, fcTimestamp: docTime(s.lastUpdate), timeLabel: 'Time unavailable', isCurrent: true,
   }];
   s.positions.forEach((p, i) => {
-    const cat = _tcVisual(p.wind, p.extra);
+    const cat = tcVisual(p.wind, p.extra);
     const hour = Number(p.fcHour) || 12 * (i + 1);
     out.push({
       lat: p.lat, lon: p.lon, wind: p.wind, gust: p.gust, cat, stage: cat.label, pressure: null, windRadii: p.windRadii,
@@ -73,7 +73,7 @@ export function panelPositions(stormId: unknown): PanelPosition[] {
 const COMPASS = ['N', 'NNE', 'NE', 'ENE', 'E', 'ESE', 'SE', 'SSE', 'S', 'SSW', 'SW', 'WSW', 'W', 'WNW', 'NW', 'NNW'];
 
 /** "NW at 12 mph" from a bearing (or compass text) and a speed in knots; null when either is unusable. */
-export function _tcMovementLabel(direction: unknown, speedKts: unknown): string | null {
+export function tcMovementLabel(direction: unknown, speedKts: unknown): string | null {
   const speed = toNumber(speedKts);
   let bearing = toNumber(direction);
   if (bearing === null && typeof direction === 'string') {
@@ -84,7 +84,7 @@ export function _tcMovementLabel(direction: unknown, speedKts: unknown): string 
   return `${COMPASS[Math.round((bearing % 360) / 22.5) % 16]} at ${Math.round(speed * KT_TO_MPH)} mph`;
 }
 
-export function _tcDisplayIntensity(position: Pick<PanelPosition, 'stage' | 'cat'>): string {
+function _tcDisplayIntensity(position: Pick<PanelPosition, 'stage' | 'cat'>): string {
   const stage = String(position.stage ?? '').trim();
   if (/^subtropical/i.test(stage)) return stage;
   const c = position.cat.cat;
@@ -123,7 +123,7 @@ export function panelRows(p: PanelPosition): [string, string][] {
     ['Winds', mph(p.wind)],
     ['Gusts', mph(p.gust)],
     ['Pressure', typeof p.pressure === 'number' && Number.isFinite(p.pressure) && p.pressure !== 0 ? `${p.pressure} mb` : null],
-    ['Movement', p.isCurrent ? _tcMovementLabel(p.movementDir, p.movementSpeed) : null],
+    ['Movement', p.isCurrent ? tcMovementLabel(p.movementDir, p.movementSpeed) : null],
     ['Cone radius', !p.isCurrent && p.coneNm ? `${Math.round(p.coneNm)} n mi` : null],
   ];
   const r34 = p.windRadii?.['34'];
@@ -141,7 +141,7 @@ export function tcPanelVisible(): boolean {
   return byId('tc-panel')?.classList.contains('visible') === true;
 }
 
-export function _showTCPanel(stormId: unknown, posIdx: unknown): void {
+export function showTCPanel(stormId: unknown, posIdx: unknown): void {
   const storm = findStorm(stormId);
   if (!storm) return;
   tropicsState.panelStormId = String(storm.id);
@@ -182,7 +182,7 @@ export function _showTCPanel(stormId: unknown, posIdx: unknown): void {
       const label = i === 0 ? 'Current position' : `+${p.fcHour || 12 * i} hour forecast`;
       b.title = label;
       b.setAttribute('aria-label', label);
-      b.addEventListener('click', () => _showTCPanel(storm.id, i));
+      b.addEventListener('click', () => showTCPanel(storm.id, i));
       return b;
     }) : []));
   }
@@ -193,13 +193,13 @@ export function _showTCPanel(stormId: unknown, posIdx: unknown): void {
   }
 }
 
-export function _tcPanelStep(delta: unknown): void {
+export function tcPanelStep(delta: unknown): void {
   if (tropicsState.panelStormId === null) return;
   const d = Number(delta ?? 0);
-  _showTCPanel(tropicsState.panelStormId, tropicsState.panelPosIdx + (Number.isFinite(d) ? d : 0));
+  showTCPanel(tropicsState.panelStormId, tropicsState.panelPosIdx + (Number.isFinite(d) ? d : 0));
 }
 
-export function _hideTCPanel(): void {
+export function hideTCPanel(): void {
   byId('tc-panel')?.classList.remove('visible');
 }
 
@@ -215,7 +215,7 @@ export function officialNhcAddress(officialUrl: unknown): string {
   return NHC_HOME_PAGE;
 }
 
-export function _tcPanelOpenNHC(): void {
+function _tcPanelOpenNHC(): void {
   const storm = findStorm(tropicsState.panelStormId);
   if (!storm) return;
   const opened = window.open(officialNhcAddress(storm.officialUrl), '_blank', 'noopener,noreferrer');
@@ -228,8 +228,8 @@ let panelBound = false;
 export function bindTropicalPanel(): void {
   if (panelBound || typeof document === 'undefined') return;
   panelBound = true;
-  byId('tc-panel-close')?.addEventListener('click', () => _hideTCPanel());
+  byId('tc-panel-close')?.addEventListener('click', () => hideTCPanel());
   byId('tc-panel-info')?.addEventListener('click', () => _tcPanelOpenNHC());
-  byId('tc-panel-prev')?.addEventListener('click', () => _tcPanelStep(-1));
-  byId('tc-panel-next')?.addEventListener('click', () => _tcPanelStep(1));
+  byId('tc-panel-prev')?.addEventListener('click', () => tcPanelStep(-1));
+  byId('tc-panel-next')?.addEventListener('click', () => tcPanelStep(1));
 }

@@ -9,11 +9,11 @@ import { OrvalisNativeLayerPressureState, RADAR_CORE } from '../../runtime/app-s
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
 import { NATIVE_CONSTRAINED_MEMORY } from '../../radar/render/device-tiers';
 import { layerOn } from '../../overlays/overlay-map';
-import { _tcVisual } from './tropical-categories';
+import { tcVisual } from './tropical-categories';
 import { tropicsState } from './tropical-state';
-import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { weatherLayerSurfaceActive } from '../weather-layer-helpers';
 
-export const _TROPICS_REVOLUTION_MS = 24_000;
+const _TROPICS_REVOLUTION_MS = 24_000;
 const MAX_TICK_MS = 1200;
 
 export const spinState = {
@@ -23,7 +23,7 @@ export const spinState = {
   lastAt: 0,
 };
 
-export function _tropicsSpinDelayMs(): number {
+function _tropicsSpinDelayMs(): number {
   if (!isNativeRadarClient()) return 250;
   return NATIVE_CONSTRAINED_MEMORY ? 600 : 400;
 }
@@ -38,18 +38,18 @@ function cameraBusy(): boolean {
   return RADAR_CORE._nativeMapInteracting === true;
 }
 
-export function _tropicsAnimationSuspended(): boolean {
+export function tropicsAnimationSuspended(): boolean {
   const map = currentMap();
-  if (!_weatherLayerSurfaceActive() || !layerOn('tropics') || !tropicsState.data.length || !map?.getLayer('tropics-pos-icons')) return true;
+  if (!weatherLayerSurfaceActive() || !layerOn('tropics') || !tropicsState.data.length || !map?.getLayer('tropics-pos-icons')) return true;
   if (cameraBusy()) return true;
   if (_nativeRadarAppActive === false) return true;
   if (OrvalisNativeLayerPressureState().active) return true;
   if (_nativeThermalState === 'serious' || _nativeThermalState === 'critical') return true;
   if (prefersReducedMotion()) return true;
-  return !tropicsState.data.some((s) => _tcVisual(s.wind, s.classification).spins);
+  return !tropicsState.data.some((s) => tcVisual(s.wind, s.classification).spins);
 }
 
-export function _applyTropicsRotation(angle: number): boolean {
+export function applyTropicsRotation(angle: number): boolean {
   const map = currentMap();
   try {
     if (!map?.getLayer('tropics-pos-icons')) return false;
@@ -64,7 +64,7 @@ const nowMs = (): number => (typeof performance !== 'undefined' && typeof perfor
 
 export function tropicsSpinTick(): void {
   const now = nowMs();
-  if (_tropicsAnimationSuspended()) {
+  if (tropicsAnimationSuspended()) {
     spinState.lastAt = now;
     return;
   }
@@ -72,7 +72,7 @@ export function tropicsSpinTick(): void {
   spinState.lastAt = now;
   if (!elapsed) return;
   spinState.angle = (spinState.angle - (elapsed * 360) / _TROPICS_REVOLUTION_MS) % 360;
-  _applyTropicsRotation(spinState.angle);
+  applyTropicsRotation(spinState.angle);
 }
 
 export function startTropicsSpin(): void {

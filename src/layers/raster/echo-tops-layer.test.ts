@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { resetServicesForTests } from '../../runtime/services';
-import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
+import { setNimbrelAudienceValue, resetAudienceLevelForTests } from '../../runtime/audience-level';
 import { FakeMap } from '../../map/testing/fake-map';
 import { EchoTopsLayer, PALETTE, heightFromPixel, heightLabel, statusForUser, tilePoint, tileRevision, type PixelReader } from './echo-tops-layer';
 
@@ -74,7 +74,7 @@ describe('tap-to-inspect', () => {
     ST.layers.mrmsHail = true;
   });
   afterEach(() => {
-    _resetAudienceLevelForTests();
+    resetAudienceLevelForTests();
     ST.layers.mrmsHail = false;
   });
 

@@ -9,7 +9,7 @@ import type { MapLike } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { applyLayerVisibility } from '../../map/layer-visibility';
 import { echoTopsOf } from '../../runtime/echo-tops';
-import { _iemTileTemplate, _weatherLayerEveryday } from '../weather-layer-helpers';
+import { iemTileTemplate, weatherLayerEveryday } from '../weather-layer-helpers';
 
 const HEX = '000000 5f73a7 576da4 4f67a2 4761a0 415b9e 4568a6 4a76ae 4f84b6 5492bf 599fc7 5eadcf 62bbd8 67c9e0 6fd6e8 61d6c5 52d6a2 43d67e 35d65b 11d117 10c816 0fc015 0fb714 0eaf13 0da612 0d9e11 0c9510 0b8d0f 0b840e 0a7c0d 09730c 096b0b 08620a 1d6809 467d08 6f9207 98a806 c1bd05 ead204 ffdd00 ffd300 ffc900 ffc000 ffb600 ffac00 ffa200 ff9900 ff8f00 ff8500 ff0000 f10000 e30000 d50000 c60000 b80000 aa0000 9b0000 8d0000 7f0000 710000 fff5ff ffdfff ffc9ff ffb3ff ff9dff ff75ff f960fa f34bf4 ed36ef e720e9 e10be3';
 
@@ -53,7 +53,7 @@ export function tilePoint(lon: number, lat: number, zoom: number): TilePoint | n
 export const tileRevision = (now: number): string => String(Math.floor(now / 300_000));
 
 export function tileTemplate(version: string): string {
-  return _iemTileTemplate('nexrad-eet', version);
+  return iemTileTemplate('nexrad-eet', version);
 }
 
 export function heightLabel(h: number | null, everyday: boolean): string {
@@ -119,7 +119,7 @@ export class EchoTopsLayer {
   }
 
   private health(state: string, everyday: string, technical: string): void {
-    OrvalisSetLayerHealth('mrmsHail', state, _weatherLayerEveryday() ? everyday : technical);
+    OrvalisSetLayerHealth('mrmsHail', state, weatherLayerEveryday() ? everyday : technical);
   }
 
   refresh(): void {
@@ -258,7 +258,7 @@ export class EchoTopsLayer {
     this.status = 'Reading the published echo-top mosaic…';
     this.redraw();
     const deadline = setTimeout(() => controller.abort(), 10_000);
-    const everyday = _weatherLayerEveryday();
+    const everyday = weatherLayerEveryday();
     try {
       const url = tileTemplate(this.tileVersion).replace('{z}', String(point.z)).replace('{x}', String(point.x)).replace('{y}', String(point.y));
       const res = await this.deps.fetch(url, { signal: controller.signal, credentials: 'omit', referrerPolicy: 'no-referrer' });
@@ -323,7 +323,7 @@ export class EchoTopsLayer {
 
   redraw(): void {
     this.blocks = this.blocks.filter((b) => b.isConnected);
-    const everyday = _weatherLayerEveryday();
+    const everyday = weatherLayerEveryday();
     for (const b of this.blocks) {
       const set = (role: string, text: string) => {
         const el = b.querySelector<HTMLElement>(`[data-echo="${role}"]`);

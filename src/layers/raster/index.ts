@@ -12,7 +12,7 @@ import { EXTENDED_LAYER_VISIBILITY_GROUPS, installLayerSwitch, repairExtendedLay
 import { installMrmsLayers } from './mrms-setup';
 import { installNationalRadar } from './national-setup';
 import { installRasterRegistry, reconcileRasterHealth } from './raster-registry';
-import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView, returnToCombinedView } from './satellite-products';
+import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, setGoesView, returnToCombinedView } from './satellite-products';
 import { installSatelliteLoop } from './satellite-loop-setup';
 import { installSatelliteLayer } from './satellite-setup';
 import { satelliteHooks, weatherOpacity } from '../weather-layer-state';
@@ -42,7 +42,7 @@ export function install(): void {
   });
   registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   registerService('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
-  registerService('_setGoesView', _setGoesView);
+  registerService('_setGoesView', setGoesView);
   publishGlobal('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   satelliteHooks.returnToCombinedView = returnToCombinedView;
   if (installed) return;

@@ -21,13 +21,13 @@ import { setProbTorVisibility, startProbSevere, stopProbSevere } from '../../ove
 import { OrvalisSurfaceBoundaries } from '../../overlays/surface-boundaries';
 import { applyLayerVisibility, wrapApplyLayerVisibility, type LayerDispatcher } from '../../map/layer-visibility';
 import { clearModelRunCaches } from '../models/model-run-cache';
-import { _modelBufferReadyUrl, _modelBufferUrl, _modelPlayback, modelHooks, modelView } from '../models/model-state';
+import { modelBufferReadyUrl, modelBufferUrl, modelPlayback, modelHooks, modelView } from '../models/model-state';
 import { OrvalisDerivedMrms, refreshCpcOutlookSource, refreshDerivedMrms } from './mrms-derived-products';
 import { startMrmsLoop, stopMrmsLoop } from './national-setup';
 import { echoTopsEnabled, ensureWmsInit, forgetDeliveredTiles, reconcileRasterHealth } from './raster-registry';
 import { leaveSatelliteOnlyView, refreshGoesSource, satelliteState } from './satellite-products';
 import { RASTER_HEALTH_SOURCES } from './wms-sources';
-import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { weatherLayerSurfaceActive } from '../weather-layer-helpers';
 import { nationalRadar, pressureState, registryState, weatherOpacity } from '../weather-layer-state';
 
 export const NATIVE_EXCLUSIVE_RASTER_GROUPS: readonly (readonly string[])[] = Object.freeze([
@@ -103,7 +103,7 @@ function mapCall(fn: () => void): void {
 }
 
 /** Sets `visibility` on every existing map layer of a pressure key; each layer on its own. */
-export function _setPressureLayerVisibility(key: string, visibility: 'visible' | 'none'): void {
+function _setPressureLayerVisibility(key: string, visibility: 'visible' | 'none'): void {
   const map = currentMap();
   if (!map) return;
   for (const id of PRESSURE_LAYERS[key] ?? []) {
@@ -123,7 +123,7 @@ function showLayer(map: MapLike, id: string, visible: boolean): void {
 // Family rule
 
 /** Switches a key off on the user's behalf: switch, toggle, `aria-checked`, saved choice, health and its own off path together. */
-export function _disableExclusiveNativeLayer(key: string): void {
+function _disableExclusiveNativeLayer(key: string): void {
   if (!isOn(key)) return;
   setLayerSwitch(key, false);
   if (typeof document !== 'undefined') {
@@ -135,7 +135,7 @@ export function _disableExclusiveNativeLayer(key: string): void {
   applyLayerVisibility(key);
 }
 
-export function _enforceNativeExclusiveRasterFamily(key: string): void {
+function _enforceNativeExclusiveRasterFamily(key: string): void {
   if (!isNativeRadarClient() || !isOn(key)) return;
   const family = NATIVE_EXCLUSIVE_RASTER_GROUPS.find((g) => g.includes(key));
   if (!family) return;
@@ -272,7 +272,7 @@ function leaveViewsOfKey(key: string): void {
 // ---------------------------------------------------------------------------------------------------------
 // Memory and thermal pressure
 
-export function _suspendNativePressureLayers(reason?: string): void {
+export function suspendNativePressureLayers(reason?: string): void {
   if (pressureState._nativeLayerPressureActive) return;
   const why = reason || `${platformName()} resource pressure`;
   pressureState._nativeLayerPressureActive = true;
@@ -295,7 +295,7 @@ export function _suspendNativePressureLayers(reason?: string): void {
 
 export const PRESSURE_RESTORE_STEP_MS = 220;
 
-export function _restoreNativePressureLayers(): void {
+export function restoreNativePressureLayers(): void {
   if (!pressureState._nativeLayerPressureActive) return;
   pressureState._nativeLayerPressureActive = false;
   const token = ++pressureState._nativeLayerPressureRecoveryToken;
@@ -303,7 +303,7 @@ export function _restoreNativePressureLayers(): void {
   const current = (): boolean => token === pressureState._nativeLayerPressureRecoveryToken && !pressureState._nativeLayerPressureActive;
   keys.forEach((key, i) => {
     setTimeout(() => {
-      if (!current() || !isOn(key) || !_weatherLayerSurfaceActive()) return;
+      if (!current() || !isOn(key) || !weatherLayerSurfaceActive()) return;
       try {
         applyLayerVisibility(key);
       } catch (err) {
@@ -325,7 +325,7 @@ export function _restoreNativePressureLayers(): void {
 const same = (a: unknown, b: unknown): boolean => a === b || ((Array.isArray(a) || Array.isArray(b)) && JSON.stringify(a) === JSON.stringify(b));
 
 /** Sets one layout property only when the layer exists and the value differs; true when it changed something. */
-export function _setExtendedLayoutIfChanged(id: string, property: string, value: unknown): boolean {
+function _setExtendedLayoutIfChanged(id: string, property: string, value: unknown): boolean {
   const map = currentMap();
   if (!map?.getLayer(id)) return false;
   let now = map.getLayoutProperty(id, property as never) as unknown;
@@ -335,7 +335,7 @@ export function _setExtendedLayoutIfChanged(id: string, property: string, value:
   return true;
 }
 
-export function _setExtendedPaintIfChanged(id: string, property: string, value: unknown): boolean {
+function _setExtendedPaintIfChanged(id: string, property: string, value: unknown): boolean {
   const map = currentMap();
   if (!map?.getLayer(id)) return false;
   const read = (map as unknown as { getPaintProperty?: (id: string, p: string) => unknown }).getPaintProperty;
@@ -383,14 +383,14 @@ export function repairExtendedLayerVisibility(): boolean {
     // Only tiles verified for the selected product: the source can still hold another product's address.
     _setExtendedLayoutIfChanged('wms-model', 'visibility', forecastView && isOn('modelOverlay') && modelHooks.staticMapShowing() ? 'visible' : 'none');
     const buffers: [string, 0 | 1][] = [['wms-model-loop', 0], ['wms-model-loop-b', 1]];
-    const animating = forecastView && isOn('modelLoop') && _modelPlayback.active && _modelPlayback.epoch === modelView.epoch && modelView.epoch > 0;
+    const animating = forecastView && isOn('modelLoop') && modelPlayback.active && modelPlayback.epoch === modelView.epoch && modelView.epoch > 0;
     for (const [id, n] of buffers) {
       if (!animating) {
         _setExtendedPaintIfChanged(id, 'raster-opacity', 0);
         _setExtendedLayoutIfChanged(id, 'visibility', 'none');
         continue;
       }
-      const proven = _modelPlayback.currentBuffer === n && loopBufferProven(n);
+      const proven = modelPlayback.currentBuffer === n && loopBufferProven(n);
       _setExtendedLayoutIfChanged(id, 'visibility', 'visible');
       _setExtendedPaintIfChanged(id, 'raster-opacity', proven ? weatherOpacity._wmsModelOpacity : 0);
     }
@@ -417,14 +417,14 @@ export function repairExtendedLayerVisibility(): boolean {
 }
 
 function loopBufferProven(n: 0 | 1): boolean {
-  return _modelBufferReadyUrl[n] !== '' && _modelBufferReadyUrl[n] === _modelBufferUrl[n];
+  return modelBufferReadyUrl[n] !== '' && modelBufferReadyUrl[n] === modelBufferUrl[n];
 }
 
 /** Installs the wrapper once, around the radar core's switch, and listens to the pressure events. */
 export function installLayerSwitch(): void {
   wrapApplyLayerVisibility(weatherLayerSwitch);
   onEvent<{ active?: unknown; reason?: unknown }>('orvalis:native-layer-pressure', (detail) => {
-    if (detail?.active === true) _suspendNativePressureLayers(typeof detail.reason === 'string' ? detail.reason : undefined);
-    else _restoreNativePressureLayers();
+    if (detail?.active === true) suspendNativePressureLayers(typeof detail.reason === 'string' ? detail.reason : undefined);
+    else restoreNativePressureLayers();
   });
 }

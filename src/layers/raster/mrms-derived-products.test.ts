@@ -9,7 +9,7 @@ import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../ui/layer-health';
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../../../test/fakes/loopback-listen';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
-import { _derivedMrmsReady, _makeCpcOutlookSource, abortDerivedMrms, derivedTiming, cpcState, refreshCpcOutlookSource, refreshDerivedMrms, resolve } from './mrms-derived-products';
+import { derivedMrmsReady, makeCpcOutlookSource, abortDerivedMrms, derivedTiming, cpcState, refreshCpcOutlookSource, refreshDerivedMrms, resolve } from './mrms-derived-products';
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 5, 14, 12, 40);
@@ -74,7 +74,7 @@ describe('derived MRMS refresh', () => {
     await refreshDerivedMrms('mrmsRain2m');
     expect(map.getLayoutProperty('wms-mrms-rain2m', 'visibility')).toBe('visible');
     expect((map.getSource('src-mrms-rain2m')!.spec.tiles as string[])[0]).toMatch(/\/mrms::a2m-\d{12}\/\{z\}/);
-    expect(_derivedMrmsReady.has('mrmsRain2m')).toBe(true);
+    expect(derivedMrmsReady.has('mrmsRain2m')).toBe(true);
     expect(health()).toMatchObject({ state: 'loading', detail: 'Source time verified; loading map tiles' });
     answer = (res) => res.end(JSON.stringify({ meta: { product: 'a2m', start_valid: new Date(now - 28 * MIN).toISOString(), end_valid: new Date(now - 25 * MIN).toISOString() } }));
     await refreshDerivedMrms('mrmsRain2m');
@@ -115,12 +115,12 @@ describe('derived MRMS refresh', () => {
 
 describe('CPC outlooks', () => {
   it('asks the map services export at the raster size with the outlook layer', () => {
-    const src = _makeCpcOutlookSource('814-precip', 5);
+    const src = makeCpcOutlookSource('814-precip', 5);
     expect(src.tiles).toEqual([
       'https://mapservices.weather.noaa.gov/vector/rest/services/outlooks/cpc_8_14_day_outlk/MapServer/export?bbox={bbox-epsg-3857}&bboxSR=3857'
       + '&imageSR=3857&size=512%2C512&dpi=192&format=png32&transparent=true&layers=show%3A1&f=image&_=5',
     ]);
-    expect(_makeCpcOutlookSource('nonsense', 5).tiles?.[0]).toContain('cpc_6_10_day_outlk/MapServer/export?');
+    expect(makeCpcOutlookSource('nonsense', 5).tiles?.[0]).toContain('cpc_6_10_day_outlk/MapServer/export?');
   });
 
   it('rebuilds the source and reports loading until its tiles are on screen', () => {

@@ -14,7 +14,7 @@ import { mainMapDataOverlayBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
-import { _weatherLayerSurfaceActive, _weatherRasterPixels } from '../weather-layer-helpers';
+import { weatherLayerSurfaceActive, weatherRasterPixels } from '../weather-layer-helpers';
 import { forgetDeliveredTiles } from './raster-registry';
 import { pressureState, weatherOpacity } from '../weather-layer-state';
 import { userFailureText } from '../../runtime/failure-text';
@@ -55,9 +55,9 @@ export function resolve(key: unknown, payload: unknown, now: number = Date.now()
 }
 
 /** Key → the abort handle of its metadata request in flight. */
-export const _derivedMrmsRequests = new Map<string, AbortController>();
+const _derivedMrmsRequests = new Map<string, AbortController>();
 /** Key → the verified data time of the tiles its layer shows now. */
-export const _derivedMrmsReady = new Map<string, number>();
+export const derivedMrmsReady = new Map<string, number>();
 
 /**
  * The products and the metadata check, and what the layer switch and the raster health read: whether a key's
@@ -66,12 +66,12 @@ export const _derivedMrmsReady = new Map<string, number>();
 export const OrvalisDerivedMrms = Object.freeze({
   products: DERIVED_PRODUCTS,
   resolve,
-  verified: (key: string): boolean => _derivedMrmsReady.has(key),
-  verifiedAt: (key: string): number => _derivedMrmsReady.get(key) ?? 0,
+  verified: (key: string): boolean => derivedMrmsReady.has(key),
+  verifiedAt: (key: string): number => derivedMrmsReady.get(key) ?? 0,
   abortAll: (): void => abortDerivedMrms(),
   dropCaches: (): void => {
     abortDerivedMrms();
-    _derivedMrmsReady.clear();
+    derivedMrmsReady.clear();
   },
 });
 
@@ -102,7 +102,7 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
   if (!product) return;
   _derivedMrmsRequests.get(key)?.abort();
   _derivedMrmsRequests.delete(key);
-  _derivedMrmsReady.delete(key);
+  derivedMrmsReady.delete(key);
   const map = currentMap();
   const layerId = `wms-mrms-${product.id}`;
   const sourceId = `src-mrms-${product.id}`;
@@ -112,7 +112,7 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
     if (!Object.keys(DERIVED_PRODUCTS).some((k) => layers()[k])) setDerivedStatus('');
     return;
   }
-  if (!_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
+  if (!weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
   const controller = new AbortController();
   _derivedMrmsRequests.set(key, controller);
   let timedOut = false;
@@ -127,7 +127,7 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
     const res = await fetch(`${publicDataOrigins.iem}/data/gis/images/4326/mrms/${product.code}.json`, { cache: 'no-store', signal: controller.signal });
     if (!res.ok) throw new Error(`MRMS metadata HTTP ${res.status}`);
     const frame = resolve(key, await res.json());
-    if (controller.signal.aborted || !mine() || !layers()[key] || !_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
+    if (controller.signal.aborted || !mine() || !layers()[key] || !weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
     const m = currentMap();
     if (!m || !styleHasLayerList(m)) throw new Error('Map is loading; try the product again');
     const source = m.getSource(sourceId) as { setTiles?: (t: string[]) => unknown } | undefined;
@@ -140,7 +140,7 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
         paint: { 'raster-opacity': weatherOpacity._wmsMrmsOpacity, 'raster-fade-duration': 0 },
       }, dataBandBefore(m));
     }
-    _derivedMrmsReady.set(key, frame.time);
+    derivedMrmsReady.set(key, frame.time);
     m.setLayoutProperty(layerId, 'visibility', 'visible');
     setDerivedStatus(`${product.title} · ${new Date(frame.time).toLocaleString()} · ${product.units}. ${product.description}`);
     OrvalisSetLayerHealth(key, 'loading', 'Source time verified; loading map tiles');
@@ -191,9 +191,9 @@ export const cpcState = {
   })(),
 };
 
-export function _makeCpcOutlookSource(mode: string = cpcState.mode, version: number | string = Date.now()): RasterSourceSpecification {
+export function makeCpcOutlookSource(mode: string = cpcState.mode, version: number | string = Date.now()): RasterSourceSpecification {
   const m = cpcMode(mode);
-  const px = _weatherRasterPixels();
+  const px = weatherRasterPixels();
   const query = [
     'bbox={bbox-epsg-3857}', 'bboxSR=3857', 'imageSR=3857', `size=${px}%2C${px}`, `dpi=${(px / 256) * 96}`, 'format=png32', 'transparent=true',
     `layers=show%3A${m.layer}`, 'f=image', `_=${encodeURIComponent(String(version))}`,
@@ -213,7 +213,7 @@ export function refreshCpcOutlookSource(): void {
     forgetDeliveredTiles(['src-cpc-outlook']);
     if (map.getLayer('wms-cpc-outlook')) map.removeLayer('wms-cpc-outlook');
     if (map.getSource('src-cpc-outlook')) map.removeSource('src-cpc-outlook');
-    map.addSource('src-cpc-outlook', _makeCpcOutlookSource(cpcState.mode, Date.now()));
+    map.addSource('src-cpc-outlook', makeCpcOutlookSource(cpcState.mode, Date.now()));
     map.addLayer({
       id: 'wms-cpc-outlook', type: 'raster', source: 'src-cpc-outlook', layout: { visibility: 'visible' },
       paint: { 'raster-opacity': 0.62, 'raster-fade-duration': 0, 'raster-resampling': 'linear' },

@@ -4,7 +4,7 @@ import { PROD } from '../../runtime/products';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { mosaicBinPixels, mosaicTilePng } from '../../../test/fakes/nowcoast-tiles';
 import {
-  NOAA_STOPS, TileCache, UNCALIBRATED, _resetNationalPaletteForTests, colorAt, dbzAt, installNationalPalette, nationalTileHandler, recolor,
+  NOAA_STOPS, TileCache, UNCALIBRATED, resetNationalPaletteForTests, colorAt, dbzAt, installNationalPalette, nationalTileHandler, recolor,
   type TileCodec,
 } from './national-palette';
 
@@ -25,7 +25,7 @@ const pngCodec: TileCodec = {
 
 afterEach(() => {
   resetPublicDataOrigins();
-  _resetNationalPaletteForTests();
+  resetNationalPaletteForTests();
 });
 
 describe('colours on a stop list', () => {
@@ -129,7 +129,7 @@ describe('tile protocol', () => {
     installNationalPalette(engine, APP);
     installNationalPalette(engine, { pal: [[0, 1, 2, 3]] });
     expect(engine.addProtocol).toHaveBeenCalledTimes(1);
-    expect(() => { _resetNationalPaletteForTests(); installNationalPalette({}, APP); }).toThrow('National radar color renderer unavailable');
+    expect(() => { resetNationalPaletteForTests(); installNationalPalette({}, APP); }).toThrow('National radar color renderer unavailable');
   });
 });
 

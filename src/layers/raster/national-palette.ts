@@ -291,7 +291,7 @@ export function installNationalPalette(engine: ProtocolEngine, palette: PaletteR
 }
 
 /** Tests only: forget the registration. */
-export function _resetNationalPaletteForTests(): void {
+export function resetNationalPaletteForTests(): void {
   installedPalette = null;
 }
 

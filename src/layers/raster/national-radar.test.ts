@@ -10,7 +10,7 @@ import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../../../test/fakes/loopback-listen';
 import { capabilitiesXml, timesBefore } from '../../../test/fakes/nowcoast-capabilities';
-import { _resetNationalPaletteForTests } from './national-palette';
+import { resetNationalPaletteForTests } from './national-palette';
 import { NationalRadarController } from './national-radar';
 import { closestRadar, frameURL, parseTimes, playbackDelay } from './national-radar-rules';
 import { satelliteState } from './satellite-products';
@@ -122,7 +122,7 @@ describe('national mosaic controller', () => {
   beforeEach(() => {
     resetServicesForTests();
     setKeyValueBackendForTests(createMemoryStorage());
-    _resetNationalPaletteForTests();
+    resetNationalPaletteForTests();
     calls.length = 0;
     failWhen = () => false;
     for (const name of ['setPlayBtn', 'drawLegend', 'updateWarnBar'] as const) registerService(name, () => void calls.push(name));

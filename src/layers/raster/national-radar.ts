@@ -27,7 +27,7 @@ import { applyLayerVisibility } from '../../map/layer-visibility';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { radarLoop, replaceFramesFetchCtrl } from '../../radar/loop/loop-state';
 import { transportState, updateTimeline } from '../../radar/loop/timeline-transport';
-import { _setViewMode } from '../models/model-view-mode';
+import { setViewMode } from '../models/model-view-mode';
 import { installNationalPalette, type ProtocolEngine } from './national-palette';
 import { mountNationalPanel, renderNationalPanel, renderNationalTransport } from './national-radar-panel';
 import { browserXml, fetchWithTimeout, layerTimeDimension, type XmlParse } from './satellite-inventory';
@@ -517,7 +517,7 @@ export class NationalRadarController {
       const op = weatherOpacity._radarOpacity;
       this.previousOpacity = typeof op === 'number' && op > 0 ? op : 1;
       if (radarArchiveActive()) resetRadarArchiveToLive('Opening U.S. radar', { deferPoll: true });
-      _setViewMode('radar');
+      setViewMode('radar');
       getService('OrvalisMultiRadar')?.close?.();
       getService('OrvalisRadarTools')?.setOpen?.(false);
       try {
@@ -544,7 +544,7 @@ export class NationalRadarController {
         OrvalisSetLayerHealth(key, 'off');
       }
       for (const key of cleared) applyLayerVisibility(key);
-      _setViewMode('radar');
+      setViewMode('radar');
       weatherOpacity._radarOpacity = 0;
       if (map?.getLayer('radar-layer')) map.setLayoutProperty('radar-layer', 'visibility', 'none');
       OrvalisPersistLayer('mrmsLoop', true);

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROD } from '../../runtime/products';
-import { NOAA_STOPS, _resetNationalPaletteForTests, colorAt, dbzAt, nationalPaletteInterface, recolor } from './national-palette';
+import { NOAA_STOPS, resetNationalPaletteForTests, colorAt, dbzAt, nationalPaletteInterface, recolor } from './national-palette';
 import { installNationalRadar } from './national-setup';
 
-afterEach(() => _resetNationalPaletteForTests());
+afterEach(() => resetNationalPaletteForTests());
 
 describe('the page-wide national palette', () => {
   it('is published with the national mosaic as a plain object with the stops and the colour operations', () => {
@@ -26,7 +26,7 @@ describe('the page-wide national palette', () => {
     api.install({ pal: [[0, 1, 2, 3]] });
     expect(addProtocol).toHaveBeenCalledTimes(1);
     expect(addProtocol.mock.calls[0][0]).toBe('orvalis-national');
-    _resetNationalPaletteForTests();
+    resetNationalPaletteForTests();
     expect(() => nationalPaletteInterface(() => ({})).install(palette)).toThrow('National radar color renderer unavailable');
   });
 });

@@ -11,7 +11,7 @@ import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { nationalPaletteInterface } from './national-palette';
 import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
-import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { weatherLayerSurfaceActive } from '../weather-layer-helpers';
 import { pressureState, setNationalRadar } from '../weather-layer-state';
 
 const SECOND_RADAR_BUTTONS = ['ov-dual-btn', 'dual-radar-btn', 'mobile-dual-radar-btn'];
@@ -51,7 +51,7 @@ export function installNationalRadar(): void {
 
   loop = {
     start: (): void => {
-      if (!_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
+      if (!weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
       controller.enter({ fitView: !controller.enabled });
     },
     stop: (): void => {

@@ -14,16 +14,16 @@ import { errorText, styleHasLayerList, type MapLike } from '../../map/map-like';
 import { RADAR_BAND_LAYER_IDS } from '../../map/layer-bands';
 import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from '../../map/overlay-repair';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../ui/layer-health';
-import { _makeModelTmsUrl, _modelRasterOptions } from '../models/model-addresses';
+import { makeModelTmsUrl, modelRasterOptions } from '../models/model-addresses';
 import { parseModelValue } from '../models/model-catalogue';
-import { _paintModelLegend } from '../models/model-presentation';
-import { _modelManifestCache, clearModelInventory } from '../models/model-run-cache';
-import { _modelPlayback, modelHooks, modelView } from '../models/model-state';
+import { paintModelLegend } from '../models/model-presentation';
+import { modelManifestCache, clearModelInventory } from '../models/model-run-cache';
+import { modelPlayback, modelHooks, modelView } from '../models/model-state';
 import { echoTops } from './echo-tops-setup';
-import { OrvalisDerivedMrms, _makeCpcOutlookSource, refreshCpcOutlookSource } from './mrms-derived-products';
+import { OrvalisDerivedMrms, makeCpcOutlookSource, refreshCpcOutlookSource } from './mrms-derived-products';
 import { startMrmsLoop, stopMrmsLoop } from './national-setup';
-import { OrvalisSatelliteProducts, _makeGoesSource, initGoesProductControls, refreshGoesSource, satelliteState } from './satellite-products';
-import { cutText, _weatherLayerSurfaceActive, _weatherRasterPixels } from '../weather-layer-helpers';
+import { OrvalisSatelliteProducts, makeGoesSource, initGoesProductControls, refreshGoesSource, satelliteState } from './satellite-products';
+import { cutText, weatherLayerSurfaceActive, weatherRasterPixels } from '../weather-layer-helpers';
 import { nationalRadar, pressureState, registryHooks, registryState, weatherOpacity } from '../weather-layer-state';
 import { MRMS_OPACITY_LAYERS, RASTER_HEALTH_SOURCES, REGISTRY_WMS_LAYERS, wmsSourceFor, type LayerPosition } from './wms-sources';
 
@@ -68,18 +68,18 @@ function step(name: string, fn: () => void): void {
 export function initWmsLayers(): void {
   const map = currentMap();
   if (!map) return;
-  const pixels = _weatherRasterPixels();
+  const pixels = weatherRasterPixels();
   step('satellite', () => {
     const product = OrvalisSatelliteProducts.get() || 'goes-visible';
     if (product === 'goes-geocolor' || map.getSource('src-goes')) return;
-    const spec = _makeGoesSource(product);
+    const spec = makeGoesSource(product);
     if (!spec) return;
     map.addSource('src-goes', spec as AnySource);
     addRasterLayer(map, 'wms-goes', 'src-goes', isOn('goes'), weatherOpacity._wmsGoesOpacity, 'below-radar');
   });
   step('cpc outlook', () => {
     if (map.getSource('src-cpc-outlook')) return;
-    const spec = _makeCpcOutlookSource(undefined);
+    const spec = makeCpcOutlookSource(undefined);
     if (!spec) return;
     map.addSource('src-cpc-outlook', spec as AnySource);
     addRasterLayer(map, 'wms-cpc-outlook', 'src-cpc-outlook', isOn('cpcOutlook'), 0.62, 'data-band');
@@ -95,12 +95,12 @@ export function initWmsLayers(): void {
   }
   step('forecast seed', () => {
     if (map.getSource('src-model')) return;
-    const url = _makeModelTmsUrl(modelView.productValue);
+    const url = makeModelTmsUrl(modelView.productValue);
     if (!url) return;
     const parsed = parseModelValue(modelView.productValue);
     const model = parsed?.model ?? modelView.source;
     const product = parsed?.product ?? '';
-    const opts = _modelRasterOptions(model, product, _modelManifestCache[`${model}:${product}`]);
+    const opts = modelRasterOptions(model, product, modelManifestCache[`${model}:${product}`]);
     map.addSource('src-model', { type: 'raster', tiles: [url], scheme: 'xyz', ...opts } as AnySource);
     addRasterLayer(map, 'wms-model', 'src-model', false, weatherOpacity._wmsModelOpacity, 'below-radar', { 'raster-saturation': 0, 'raster-contrast': 0 });
   });
@@ -144,7 +144,7 @@ const wired = { timers: false, health: false };
 
 function repaintForAudience(): void {
   initGoesProductControls();
-  if (modelView.mode !== 'radar') _paintModelLegend();
+  if (modelView.mode !== 'radar') paintModelLegend();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -245,7 +245,7 @@ function wireOpacitySliders(): void {
     weatherOpacity._wmsModelOpacity = v;
     const map = currentMap();
     setPaint(map, 'wms-model', v);
-    const front = _modelPlayback.active ? _modelPlayback.currentBuffer : -1;
+    const front = modelPlayback.active ? modelPlayback.currentBuffer : -1;
     setPaint(map, 'wms-model-loop', front === 0 ? v : 0);
     setPaint(map, 'wms-model-loop-b', front === 1 ? v : 0);
     const refp = modelHooks.refpFrontReady();
@@ -269,13 +269,13 @@ function wireOpacitySliders(): void {
 
 function startRefreshTimers(): void {
   setInterval(() => {
-    if (!_weatherLayerSurfaceActive() || !isOn('goes') || !registryState._wmsInitialized) return;
+    if (!weatherLayerSurfaceActive() || !isOn('goes') || !registryState._wmsInitialized) return;
     const product = OrvalisSatelliteProducts.get();
     const cadence = (product.startsWith('global-') ? 30 : 5) * 60_000;
     if (Date.now() - registryState._lastGoesRefreshAt >= cadence) refreshGoesSource();
   }, 5 * 60_000);
   setInterval(() => {
-    if (!_weatherLayerSurfaceActive() || !registryState._wmsInitialized) return;
+    if (!weatherLayerSurfaceActive() || !registryState._wmsInitialized) return;
     if (isOn('modelOverlay')) void modelHooks.refreshModelSource();
     if (isOn('modelLoop')) modelHooks.refreshHostedModelLoop();
     if (isOn('refpLoop')) modelHooks.refreshRefpLoop();
@@ -349,7 +349,7 @@ export function reconcileRasterHealth(): void {
       if (!OrvalisDerivedMrms.verified(key)) continue;
     }
     if (key === 'modelOverlay' && modelHooks.staticRefreshInFlight()) continue;
-    if (key === 'modelLoop' && !(_modelPlayback.active && !_modelPlayback.pendingInitial && _modelPlayback.epoch === modelView.epoch)) continue;
+    if (key === 'modelLoop' && !(modelPlayback.active && !modelPlayback.pendingInitial && modelPlayback.epoch === modelView.epoch)) continue;
     if (key === 'refpLoop' && !modelHooks.refpShownFirstFrame()) continue;
     if (!sourceVisible(map, sourceId) || !sourceLoaded(map, sourceId)) continue;
     OrvalisSetLayerHealth(key, 'live', 'Visible map tiles are loaded');
@@ -395,7 +395,7 @@ function reloadActiveLayers(): void {
   }
   if (isOn('modelLoop')) {
     clearModelInventory();
-    const playing = _modelPlayback.playing;
+    const playing = modelPlayback.playing;
     modelHooks.stopModelLoop(false, { preservePlayback: true });
     void modelHooks.startModelLoop(modelView.epoch, { preservePlayback: true, playing });
   }
@@ -429,7 +429,7 @@ export function installRasterRegistry(): void {
   pollWmsInit();
 }
 
-export function _resetRasterRegistryForTests(): void {
+export function resetRasterRegistryForTests(): void {
   tileSeen.clear();
   wired.timers = false;
   wired.health = false;

@@ -5,7 +5,7 @@
  */
 import { inventoryState } from './satellite-inventory';
 import type { SatelliteLoop } from './satellite-loop';
-import { _weatherLayerEveryday } from '../weather-layer-helpers';
+import { weatherLayerEveryday } from '../weather-layer-helpers';
 
 interface ControlSet {
   root: HTMLElement;
@@ -129,7 +129,7 @@ export function timeLine(loop: Pick<SatelliteLoop, 'frames' | 'displayedFrame'>,
 
 export function paintControls(loop: SatelliteLoop): void {
   ensureSectionControls(loop);
-  const everyday = _weatherLayerEveryday();
+  const everyday = weatherLayerEveryday();
   const global = loop.product.startsWith('global-');
   const count = loop.frames.length;
   const still = loop.product === 'goes-geocolor' && count < 2;

@@ -16,7 +16,7 @@ import { mountControls, paintControls } from './satellite-loop-controls';
 import { MANIFEST_POLL_MS } from './satellite-loop-rules';
 import { radarBeforeId } from './raster-registry';
 import { satelliteState } from './satellite-products';
-import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { weatherLayerSurfaceActive } from '../weather-layer-helpers';
 import { weatherOpacity } from '../weather-layer-state';
 
 interface SatelliteLoopInterface {
@@ -39,7 +39,7 @@ export function installSatelliteLoop(): void {
     map: () => currentMap(),
     now: () => Date.now(),
     nextFrame: typeof requestAnimationFrame === 'function' ? (fn) => void requestAnimationFrame(fn) : null,
-    surfaceActive: () => _weatherLayerSurfaceActive(),
+    surfaceActive: () => weatherLayerSurfaceActive(),
     lowPowerAndroid: () => isNativeRadarClient() && NATIVE_LOW_POWER_ANDROID,
     product: () => satelliteState.mode,
     opacity: () => weatherOpacity._wmsGoesOpacity,
@@ -77,10 +77,10 @@ export function installSatelliteLoop(): void {
   on('orvalis:native-background', () => isNativeRadarClient() && loop.suspendForLifecycle());
   on('orvalis:native-active', () => isNativeRadarClient() && loop.resumeFromLifecycle());
   window.addEventListener('online', () => {
-    if (loop.enabled && _weatherLayerSurfaceActive()) void loop.refresh(false);
+    if (loop.enabled && weatherLayerSurfaceActive()) void loop.refresh(false);
   });
   const poll = setInterval(() => {
-    if (loop.enabled && _weatherLayerSurfaceActive()) void loop.refresh(false);
+    if (loop.enabled && weatherLayerSurfaceActive()) void loop.refresh(false);
   }, MANIFEST_POLL_MS);
   window.addEventListener('pagehide', () => {
     clearInterval(poll);

@@ -12,7 +12,7 @@ import {
   BASE_FRAME_DELAY_MS, FRAME_DELAYS, type InventoryRecord, PAINT_SETTLE_FRAMES, SLOT_WAIT_MS, SPEEDS, crossfadeAlphas, fadeProgress, mergeQueuedInventory,
   stepPeriod, styleRetryDelay,
 } from './satellite-loop-rules';
-import { _weatherLayerEveryday, weatherBackendOrigin } from '../weather-layer-helpers';
+import { weatherLayerEveryday, weatherBackendOrigin } from '../weather-layer-helpers';
 
 /** The map source of one satellite frame: a tile template, or one picture with its corners. */
 type SatelliteSourceSpec =
@@ -603,7 +603,7 @@ export class SatelliteLoop {
     const global = isGlobal(product);
     this.setStatus(`${global ? 'Global mosaic' : 'GOES-19'} · newest ${count} frames · latest ${age} min ago · NOAA nowCOAST`, 'live');
     const time = new Date(this.displayedFrame.epochMs).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
-    OrvalisSetLayerHealth('goes', 'live', _weatherLayerEveryday()
+    OrvalisSetLayerHealth('goes', 'live', weatherLayerEveryday()
       ? `${global ? 'Worldwide' : 'GOES-19'} satellite loop · ${count} complete pictures`
       : `${global ? 'Global satellite' : 'GOES-19'} ${count}-frame loop · ${time}`);
   }

@@ -4,20 +4,20 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
 import { resetServicesForTests } from '../../runtime/services';
-import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
+import { setNimbrelAudienceValue, resetAudienceLevelForTests } from '../../runtime/audience-level';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { applyLayerVisibility } from '../../map/layer-visibility';
 import { modelView } from '../models/model-state';
 import * as viewMode from '../models/model-view-mode';
 import { installLayerSwitch } from './layer-switch';
-import { ensureWmsInit, _resetRasterRegistryForTests } from './raster-registry';
+import { ensureWmsInit, resetRasterRegistryForTests } from './raster-registry';
 import {
-  OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, SATELLITE_PRODUCT_KEY, _makeGoesSource, _setGoesView, addStaticGoesLayer,
+  OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, SATELLITE_PRODUCT_KEY, makeGoesSource, setGoesView, addStaticGoesLayer,
   initGoesProductControls, repaintSatelliteWording, satelliteState,
 } from './satellite-products';
 import * as satellite from './satellite-products';
-import { registryState, setNationalRadar, weatherOpacity, _resetWeatherLayerStateForTests } from '../weather-layer-state';
+import { registryState, setNationalRadar, weatherOpacity, resetWeatherLayerStateForTests } from '../weather-layer-state';
 
 installLayerSwitch();
 
@@ -45,8 +45,8 @@ beforeEach(() => {
   setCurrentMap(map.asMap());
   ST.layers.goes = false;
   Object.assign(satelliteState, { mode: 'goes-longwave', goesView: 'combined', loop: null });
-  _resetWeatherLayerStateForTests();
-  _resetRasterRegistryForTests();
+  resetWeatherLayerStateForTests();
+  resetRasterRegistryForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -56,7 +56,7 @@ afterEach(() => {
   ST.layers.goes = false;
   setCurrentMap(null);
   setKeyValueBackendForTests(null);
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   resetServicesForTests();
 });
 
@@ -123,14 +123,14 @@ describe('satellite products', () => {
 
 describe('still satellite source', () => {
   it('asks nowCOAST for the newest image with the query keys in order and no time', () => {
-    const src = _makeGoesSource('goes-water-vapor', 1700000000000);
+    const src = makeGoesSource('goes-water-vapor', 1700000000000);
     expect(src.tiles).toEqual([
       'https://nowcoast.noaa.gov/geoserver/satellite/wms?service=WMS&version=1.3.0&request=GetMap&layers=goes_water_vapor_imagery'
       + '&styles=&format=image%2Fpng&transparent=true&width=512&height=512&crs=EPSG%3A3857&bbox={bbox-epsg-3857}&_=1700000000000',
     ]);
     expect([src.minzoom, src.maxzoom, src.tileSize, src.attribution]).toEqual([2, 8, 256, 'NOAA GOES East/West via nowCOAST']);
-    expect(_makeGoesSource('global-longwave').attribution).toBe('NOAA global satellite mosaic via nowCOAST');
-    expect(() => _makeGoesSource('goes-geocolor')).toThrow('Unsupported satellite product');
+    expect(makeGoesSource('global-longwave').attribution).toBe('NOAA global satellite mosaic via nowCOAST');
+    expect(() => makeGoesSource('goes-geocolor')).toThrow('Unsupported satellite product');
   });
 
   it('the registry refreshes it every 5 minutes for regional products and every 30 for worldwide ones', () => {
@@ -177,7 +177,7 @@ describe('satellite views', () => {
     const calls: string[] = [];
     setNationalRadar({ active: true, leave: (o?: { deferPoll?: boolean }) => void calls.push(`leave:${o?.deferPoll}`) } as never);
     modelView.mode = 'model';
-    vi.spyOn(viewMode, '_setViewMode').mockImplementation((mode) => void calls.push(`view:${String(mode)}`));
+    vi.spyOn(viewMode, 'setViewMode').mockImplementation((mode) => void calls.push(`view:${String(mode)}`));
     initGoesProductControls();
     document.getElementById('goes-view-only')!.click();
     expect(calls).toEqual(['leave:true', 'view:radar']);
@@ -189,7 +189,7 @@ describe('satellite views', () => {
   });
 
   it('switching the satellite off in "Satellite Only" gives the radar back fully', () => {
-    _setGoesView('satellite');
+    setGoesView('satellite');
     switchGoes(false);
     expect([satelliteState.goesView, weatherOpacity._radarOpacity]).toEqual(['combined', 1]);
     expect(document.getElementById('goes-view-combined')!.classList.contains('active')).toBe(true);

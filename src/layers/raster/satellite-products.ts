@@ -15,16 +15,16 @@ import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { applyLayerVisibility } from '../../map/layer-visibility';
 import { modelHooks, modelView } from '../models/model-state';
-import { _setViewMode } from '../models/model-view-mode';
+import { setViewMode } from '../models/model-view-mode';
 import { radarBeforeId } from './raster-registry';
-import { _weatherLayerEveryday, _weatherRasterPixels, nowCoastOrigin } from '../weather-layer-helpers';
+import { weatherLayerEveryday, weatherRasterPixels, nowCoastOrigin } from '../weather-layer-helpers';
 import { nationalRadar, registryState, weatherOpacity } from '../weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisSatelliteProducts: typeof OrvalisSatelliteProducts;
     OrvalisIsSatelliteOnlyView: typeof OrvalisIsSatelliteOnlyView;
-    _setGoesView: typeof _setGoesView;
+    _setGoesView: typeof setGoesView;
   }
 }
 
@@ -108,20 +108,20 @@ export const satelliteState = {
 // ---------------------------------------------------------------------------------------------------------
 // Wording
 
-export function _goesProductLabel(mode: string, technical: string): string {
-  if (!_weatherLayerEveryday()) return technical;
+function _goesProductLabel(mode: string, technical: string): string {
+  if (!weatherLayerEveryday()) return technical;
   return GOES_PRODUCT_EVERYDAY[mode]?.label ?? 'Weather satellite view';
 }
 
-export function _goesProductDescription(mode: string): string {
-  if (_weatherLayerEveryday()) return GOES_PRODUCT_EVERYDAY[mode]?.description ?? 'A satellite view of clouds and the atmosphere.';
+function _goesProductDescription(mode: string): string {
+  if (weatherLayerEveryday()) return GOES_PRODUCT_EVERYDAY[mode]?.description ?? 'A satellite view of clouds and the atmosphere.';
   return GOES_PRODUCT_MODES[mode] ?? '';
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
-export function _paintGoesProductOptions(): void {
+function _paintGoesProductOptions(): void {
   const sel = byId<HTMLSelectElement>('goes-mode-sel');
   if (!sel) return;
   if (GEOCOLOR_ENABLED && !Array.from(sel.options).some((o) => o.value === 'goes-geocolor')) {
@@ -137,7 +137,7 @@ export function _paintGoesProductOptions(): void {
   }
 }
 
-export function _paintGoesSourceName(mode: string): void {
+function _paintGoesSourceName(mode: string): void {
   const name = byId('goes-source-name');
   if (name) name.textContent = mode.startsWith('global-') ? 'Worldwide Satellite' : 'GOES-19 Satellite';
 }
@@ -147,7 +147,7 @@ function paintDescription(mode: string): void {
   if (desc) desc.textContent = _goesProductDescription(mode);
 }
 
-export function _paintGoesViewControls(): void {
+function _paintGoesViewControls(): void {
   for (const [id, mode] of [['goes-view-combined', 'combined'], ['goes-view-only', 'satellite']] as const) {
     const btn = byId(id);
     if (!btn) continue;
@@ -177,7 +177,7 @@ export function initGoesProductControls(): void {
   sel.dataset.orvalisProductBound = 'true';
   sel.addEventListener('change', () => void OrvalisSatelliteProducts.set(sel.value));
   for (const [id, mode] of [['goes-view-combined', 'combined'], ['goes-view-only', 'satellite']] as const) {
-    byId(id)?.addEventListener('click', () => _setGoesView(mode));
+    byId(id)?.addEventListener('click', () => setGoesView(mode));
   }
 }
 
@@ -213,10 +213,10 @@ export const OrvalisSatelliteProducts = Object.freeze({
 // The still satellite layer
 
 /** The untimed WMS source of a product; `version` only defeats the engine's tile cache. */
-export function _makeGoesSource(mode: string, version: number | string = Date.now()): RasterSourceSpecification {
+export function makeGoesSource(mode: string, version: number | string = Date.now()): RasterSourceSpecification {
   const layer = GOES_WMS_LAYERS[mode];
   if (!layer) throw new Error('Unsupported satellite product');
-  const px = _weatherRasterPixels();
+  const px = weatherRasterPixels();
   const query = [
     'service=WMS', 'version=1.3.0', 'request=GetMap', `layers=${encodeURIComponent(layer)}`, 'styles=',
     'format=image%2Fpng', 'transparent=true', `width=${px}`, `height=${px}`, 'crs=EPSG%3A3857',
@@ -233,7 +233,7 @@ export function _makeGoesSource(mode: string, version: number | string = Date.no
 }
 
 /** Adds the still layer for the selected product (visible when the switch is on), unless it is there. */
-export function addStaticGoesLayer(map: MapLike, source: RasterSourceSpecification = _makeGoesSource(satelliteState.mode)): void {
+export function addStaticGoesLayer(map: MapLike, source: RasterSourceSpecification = makeGoesSource(satelliteState.mode)): void {
   if (map.getSource('src-goes')) return;
   map.addSource('src-goes', source);
   map.addLayer(
@@ -269,7 +269,7 @@ export function refreshGoesSource(): void {
     }
     if (!map) throw new Error('map is not ready');
     const now = Date.now();
-    const source = _makeGoesSource(satelliteState.mode, now);
+    const source = makeGoesSource(satelliteState.mode, now);
     registryState._lastGoesRefreshAt = now;
     const existing = map.getSource('src-goes') as { setTiles?: (tiles: string[]) => unknown } | undefined;
     if (existing && typeof existing.setTiles === 'function') {
@@ -306,10 +306,10 @@ export function returnToCombinedView(): void {
 }
 
 /** `satellite` hides the radar behind the satellite picture; anything else draws the radar over it. */
-export function _setGoesView(mode: unknown): void {
+export function setGoesView(mode: unknown): void {
   const satellite = mode === 'satellite';
   if (satellite) nationalRadar()?.leave({ deferPoll: true });
-  if (modelView.mode !== 'radar') _setViewMode('radar');
+  if (modelView.mode !== 'radar') setViewMode('radar');
   else {
     modelHooks.stopModelLoop();
     modelHooks.stopRefpLoop();

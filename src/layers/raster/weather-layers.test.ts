@@ -13,11 +13,11 @@ import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { applyLayerVisibility } from '../../map/layer-visibility';
-import { _resetModelStateForTests } from '../models/model-state';
-import { installLayerSwitch, repairExtendedLayerVisibility, _restoreNativePressureLayers, _suspendNativePressureLayers } from './layer-switch';
+import { resetModelStateForTests } from '../models/model-state';
+import { installLayerSwitch, repairExtendedLayerVisibility, restoreNativePressureLayers, suspendNativePressureLayers } from './layer-switch';
 import { refreshCpcOutlookSource } from './mrms-derived-products';
-import { ensureWmsInit, reconcileRasterHealth, _resetRasterRegistryForTests } from './raster-registry';
-import { _resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
+import { ensureWmsInit, reconcileRasterHealth, resetRasterRegistryForTests } from './raster-registry';
+import { resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
 
 const layers = ST.layers as unknown as Record<string, boolean>;
 const saved = { ...layers };
@@ -52,9 +52,9 @@ afterEach(() => {
   setCurrentMap(null);
   Object.assign(layers, saved);
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
-  _resetWeatherLayerStateForTests();
-  _resetRasterRegistryForTests();
-  _resetModelStateForTests();
+  resetWeatherLayerStateForTests();
+  resetRasterRegistryForTests();
+  resetModelStateForTests();
   resetPublicDataOrigins();
   resetServicesForTests();
   _usePreferenceStoreForTests(prefs);
@@ -173,7 +173,7 @@ describe('layer switch', () => {
     ensureWmsInit();
     switchRow('mrmsQpe1h', true);
     switchRow('metar', true);
-    _suspendNativePressureLayers('critical thermal state');
+    suspendNativePressureLayers('critical thermal state');
     expect(health('mrmsQpe1h')).toMatchObject({ state: 'loading', detail: 'Temporarily paused while critical thermal state; it will restore automatically' });
     expect(vis('wms-mrms-q1h')).toBe('none');
     switchRow('mrmsRef', true);
@@ -191,7 +191,7 @@ describe('layer switch', () => {
     const off = on<{ layer?: string; source?: string }>('orvalis:layers-changed', (d) => {
       if (!d.source && d.layer) applied.push([d.layer, Date.now() - t0]);
     });
-    _restoreNativePressureLayers();
+    restoreNativePressureLayers();
     await vi.advanceTimersByTimeAsync(1000);
     expect(applied.map(([k, t]) => `${k}@${t}`)).toEqual(['goes@0', 'mrmsRef@220', 'metar@440']);
     expect(vis('wms-mrms-ref')).toBe('visible');

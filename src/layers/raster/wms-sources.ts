@@ -4,7 +4,7 @@
  * for an image of the raster pixel size for each tile, so only the image detail changes, never the footprint.
  */
 import { publicDataOrigins } from '../../runtime/public-hosts';
-import { _iemTileTemplate } from '../weather-layer-helpers';
+import { iemTileTemplate } from '../weather-layer-helpers';
 
 export type LayerPosition = 'below-radar' | 'data-band';
 
@@ -40,7 +40,7 @@ export function wmsSourceFor(service: string, pixels: number): RasterSourceSpec 
     return { type: 'raster', tiles: [url], tileSize: 256, minzoom: 2, maxzoom: 10, attribution: `NOAA MRMS ${hours}-hour QPE` };
   }
   if (service === 'mrms-mehs') {
-    return { type: 'raster', tiles: [_iemTileTemplate('nexrad-eet')], tileSize: 256, minzoom: 2, maxzoom: 8, attribution: 'NOAA/IEM', scheme: 'xyz' };
+    return { type: 'raster', tiles: [iemTileTemplate('nexrad-eet')], tileSize: 256, minzoom: 2, maxzoom: 8, attribution: 'NOAA/IEM', scheme: 'xyz' };
   }
   return null;
 }

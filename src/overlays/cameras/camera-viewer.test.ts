@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraRecord } from './traffic-camera-data';
 import { CameraViewer, IMAGE_TIMEOUT_MS, STREAM_DEADLINE_MS, VIEWER_TEXT } from './camera-viewer';
-import { _setHlsImporterForTests, guardedLoader, loadHls, type HlsClass } from './hls-player';
+import { setHlsImporterForTests, guardedLoader, loadHls, type HlsClass } from './hls-player';
 import { mediaHostAllowed, providers } from './traffic-camera-data';
 
 const camera = (over: Partial<CameraRecord> = {}): CameraRecord => ({
@@ -53,13 +53,13 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  _setHlsImporterForTests(null);
+  setHlsImporterForTests(null);
 });
 
 /** The player library comes from `lib` (a double) or fails to load. */
 function withLibrary(lib: Partial<HlsClass> | 'fails'): { imports: number } {
   const counter = { imports: 0 };
-  _setHlsImporterForTests(() => {
+  setHlsImporterForTests(() => {
     counter.imports++;
     return lib === 'fails' ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ default: lib as HlsClass });
   });

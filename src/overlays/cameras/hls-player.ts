@@ -18,7 +18,7 @@ let shared: Promise<HlsClass> | null = null;
 let importer: () => Promise<{ default: HlsClass }> = () => import('hls.js');
 
 /** Tests replace the library import (a failing one, or a double). */
-export function _setHlsImporterForTests(next: (() => Promise<{ default: HlsClass }>) | null): void {
+export function setHlsImporterForTests(next: (() => Promise<{ default: HlsClass }>) | null): void {
   importer = next ?? (() => import('hls.js'));
   ready = null;
   shared = null;

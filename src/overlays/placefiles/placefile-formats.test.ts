@@ -1,17 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  _pfColor, _pfParseRaw, _pfRefreshSeconds, _pfUtf8Bytes, PF_LIMITS, PlacefileFormatError, type PlacefileEntryFields,
+  pfColor, pfParseRaw, pfRefreshSeconds, pfUtf8Bytes, PF_LIMITS, PlacefileFormatError, type PlacefileEntryFields,
 } from './placefile-formats';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/placefiles/${name}`, import.meta.url), 'utf8');
 const entry = (over: Partial<PlacefileEntryFields> = {}): PlacefileEntryFields => ({
   id: 'pf_0123456789abcdef0123456789abcdef', source: 'url', title: 'Untitled', refreshSec: 0, ...over,
 });
-const parse = (text: unknown, e = entry()) => _pfParseRaw(e, text);
+const parse = (text: unknown, e = entry()) => pfParseRaw(e, text);
 const failure = (text: unknown, e = entry()): string => {
   try {
-    _pfParseRaw(e, text);
+    pfParseRaw(e, text);
   } catch (err) {
     expect(err).toBeInstanceOf(PlacefileFormatError);
     return (err as Error).message;
@@ -66,9 +66,9 @@ describe('dispatch and byte budget', () => {
   });
 
   it('counts UTF-8 bytes, a lone surrogate as three', () => {
-    expect(_pfUtf8Bytes('a\u00e9\u20ac\u{1F300}')).toBe(1 + 2 + 3 + 4);
-    expect(_pfUtf8Bytes('\ud83c')).toBe(3);
-    expect(_pfUtf8Bytes('\udf00x')).toBe(4);
+    expect(pfUtf8Bytes('a\u00e9\u20ac\u{1F300}')).toBe(1 + 2 + 3 + 4);
+    expect(pfUtf8Bytes('\ud83c')).toBe(3);
+    expect(pfUtf8Bytes('\udf00x')).toBe(4);
   });
 
   it('holds a local file to 1 MiB and a download to 2 MiB, in bytes rather than characters', () => {
@@ -191,14 +191,14 @@ describe('shared readings', () => {
   it.each([
     [10, 30], [7_200, 3_600], [45.5, 46], [0, 0], [-5, 0], ['soon', 0], [' 120 ', 120], [null, 0], [true, 30],
   ])('refresh %j reads %j', (value, seconds) => {
-    expect(_pfRefreshSeconds(value)).toBe(seconds);
+    expect(pfRefreshSeconds(value)).toBe(seconds);
   });
 
   it.each([
     ['#ABC', '#aabbcc'], ['#A0B1C2', '#a0b1c2'], [' #abc ', '#aabbcc'], ['red', '#ffff00'], ['#aabbccdd', '#ffff00'],
     ['abc', '#ffff00'], ['rgb(1,2,3)', '#ffff00'], [123, '#ffff00'],
   ])('colour %j reads %j', (value, color) => {
-    expect(_pfColor(value)).toBe(color);
+    expect(pfColor(value)).toBe(color);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The two placefile formats a user can bring: the line-oriented text placefile (`_pfParseGR2`) and the app's own
- * JSON placefile, `.ovpf` (`_pfParseOVPF`). `_pfParseRaw` chooses between them by the first non-blank character.
+ * JSON placefile, `.ovpf` (`pfParseOVPF`). `pfParseRaw` chooses between them by the first non-blank character.
  *
  * A placefile is untrusted input. The readers hold it to the budgets of `PF_LIMITS` (bytes, lines, line length,
  * map elements, coordinates), clean every text and clamp every number. Going over a budget fails the whole
@@ -91,7 +91,7 @@ function fail(message: string): never {
 // Value readings shared by both formats
 
 /** UTF-8 size of a text; a lone surrogate counts 3, as the replacement character an encoder writes for it. */
-export function _pfUtf8Bytes(text: string): number {
+export function pfUtf8Bytes(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -111,7 +111,7 @@ export function _pfUtf8Bytes(text: string): number {
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 /** Cleaned text: control characters removed, white space runs as one space, trimmed, fallback when empty, cut to `max`. */
-export function _pfText(value: unknown, max: number, fallback = ''): string {
+export function pfText(value: unknown, max: number, fallback = ''): string {
   const raw = value === undefined || value === null ? '' : String(value);
   const cleaned = raw.replace(CONTROL_CHARACTERS, '').replace(/\s+/g, ' ').trim();
   return (cleaned || fallback).slice(0, max);
@@ -127,21 +127,21 @@ function toNumber(value: unknown): number {
 }
 
 /** A finite number clamped to [min, max] (not rounded), else the default. */
-export function _pfNumber(value: unknown, min: number, max: number, fallback: number): number {
+function _pfNumber(value: unknown, min: number, max: number, fallback: number): number {
   const n = toNumber(value);
   if (!Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, n));
 }
 
 /** Refresh interval in whole seconds: 0 (no refresh) for nothing usable, 0 or less; else 30 to 3,600, halves up. */
-export function _pfRefreshSeconds(value: unknown): number {
+export function pfRefreshSeconds(value: unknown): number {
   const n = toNumber(value);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.round(Math.min(PF_LIMITS.maximumRefreshSeconds, Math.max(PF_LIMITS.minimumRefreshSeconds, n)));
 }
 
 /** `[longitude, latitude]`, or null unless both are finite and on the globe (bounds included). */
-export function _pfCoordinate(lat: unknown, lon: unknown): [number, number] | null {
+function _pfCoordinate(lat: unknown, lon: unknown): [number, number] | null {
   const la = toNumber(lat);
   const lo = toNumber(lon);
   if (!Number.isFinite(la) || !Number.isFinite(lo)) return null;
@@ -152,7 +152,7 @@ export function _pfCoordinate(lat: unknown, lon: unknown): [number, number] | nu
 const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 
 /** "#rgb" or "#rrggbb" in either case as lower-case "#rrggbb"; anything else the default. */
-export function _pfColor(value: unknown, fallback = DEFAULT_COLOR): string {
+export function pfColor(value: unknown, fallback = DEFAULT_COLOR): string {
   if (typeof value !== 'string') return fallback;
   const v = value.trim();
   if (!HEX_COLOR.test(v)) return fallback;
@@ -161,7 +161,7 @@ export function _pfColor(value: unknown, fallback = DEFAULT_COLOR): string {
 }
 
 /** The first three fields as whole numbers 0 to 255 in "#rrggbb"; further fields ignored; else the default. */
-export function _pfRgbColor(fields: readonly string[], fallback: string): string {
+function _pfRgbColor(fields: readonly string[], fallback: string): string {
   if (fields.length < 3) return fallback;
   let out = '#';
   for (let i = 0; i < 3; i++) {
@@ -216,16 +216,16 @@ class GeometryBuilder {
 // Dispatch
 
 /** Read a placefile of either format; throws `PlacefileFormatError` with the row's message when it cannot be read. */
-export function _pfParseRaw(entry: PlacefileEntryFields, raw: unknown): PlacefileGeometry {
+export function pfParseRaw(entry: PlacefileEntryFields, raw: unknown): PlacefileGeometry {
   if (typeof raw !== 'string') fail(MESSAGES.notText);
   const limit = entry.source === 'local' ? PF_LIMITS.localBytes : PF_LIMITS.remoteBytes;
   // Cheap bound first: a text can never need fewer bytes than code units, nor more than three per unit.
-  if (raw.length > limit || (raw.length * 3 > limit && _pfUtf8Bytes(raw) > limit)) fail(MESSAGES.tooLarge);
+  if (raw.length > limit || (raw.length * 3 > limit && pfUtf8Bytes(raw) > limit)) fail(MESSAGES.tooLarge);
   const text = raw.trim();
   if (!text) fail(MESSAGES.empty);
   // A binary file read as text: a NUL never stands in a placefile.
   if (text.includes('\u0000')) fail(MESSAGES.notText);
-  return text[0] === '{' || text[0] === '[' ? _pfParseOVPF(entry, text) : _pfParseGR2(entry, text);
+  return text[0] === '{' || text[0] === '[' ? pfParseOVPF(entry, text) : _pfParseGR2(entry, text);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -240,7 +240,7 @@ const PLACE = new RegExp(String.raw`^\s*(${NUMBER})\s*,\s*(${NUMBER})\s*,([^,]+)
 const OBJECT_TEXT = /^\s*-?\d+\s*,\s*-?\d+\s*,\s*(?:\d+\s*,\s*)?"([^"]*)"/;
 
 /** The coordinate pair at the start of a text, when valid. */
-export function _pfLatLonPrefix(text: string): [number, number] | null {
+function _pfLatLonPrefix(text: string): [number, number] | null {
   const m = LAT_LON_PREFIX.exec(text);
   return m ? _pfCoordinate(m[1], m[2]) : null;
 }
@@ -254,7 +254,7 @@ function countLines(text: string): number {
 type GR2State = 'top' | 'line' | 'polygon' | 'object';
 
 /** Read a text placefile. */
-export function _pfParseGR2(entry: PlacefileEntryFields, text: string): PlacefileGeometry {
+function _pfParseGR2(entry: PlacefileEntryFields, text: string): PlacefileGeometry {
   if (countLines(text) > PF_LIMITS.lines) fail(limitMessage(PF_LIMITS.lines, 'lines'));
   const out = new GeometryBuilder(entry.id);
   let color = DEFAULT_COLOR;
@@ -320,10 +320,10 @@ export function _pfParseGR2(entry: PlacefileEntryFields, text: string): Placefil
     const value = kv[2].trim();
     switch (kv[1].toLowerCase()) {
       case 'title':
-        entry.title = _pfText(value, PF_LIMITS.titleCharacters, entry.title);
+        entry.title = pfText(value, PF_LIMITS.titleCharacters, entry.title);
         break;
       case 'refreshseconds':
-        entry.refreshSec = _pfRefreshSeconds(value);
+        entry.refreshSec = pfRefreshSeconds(value);
         break;
       case 'color':
         color = _pfRgbColor(value.split(/\s+/), color);
@@ -332,7 +332,7 @@ export function _pfParseGR2(entry: PlacefileEntryFields, text: string): Placefil
         const m = PLACE.exec(value);
         const at = m && _pfCoordinate(m[1], m[2]);
         if (m && at) {
-          out.point(at, { label: _pfText(m[4], PF_LIMITS.labelCharacters), color, iconSize: _pfNumber(m[3], 2, 24, 6) });
+          out.point(at, { label: pfText(m[4], PF_LIMITS.labelCharacters), color, iconSize: _pfNumber(m[3], 2, 24, 6) });
         }
         break;
       }
@@ -359,7 +359,7 @@ export function _pfParseGR2(entry: PlacefileEntryFields, text: string): Placefil
 function readObjectLine(object: { color: string; label?: string; iconSize?: number }, key: string, value: string): void {
   if (key === 'text') {
     const m = OBJECT_TEXT.exec(value);
-    if (m) object.label = _pfText(m[1], PF_LIMITS.labelCharacters);
+    if (m) object.label = pfText(m[1], PF_LIMITS.labelCharacters);
   } else if (key === 'icon') {
     const fifth = value.split(',')[4];
     object.iconSize = fifth === undefined ? 6 : _pfNumber(fifth, 2, 24, 6);
@@ -376,7 +376,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 const isObject = (v: unknown): v is Record<string, Json> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The vertices of a `coords` list (items [lat, lon, …] or {lat, lon}), or null when any item or the list is unusable. */
-export function _pfElementCoordinates(coords: unknown): [number, number][] | null {
+function _pfElementCoordinates(coords: unknown): [number, number][] | null {
   if (!Array.isArray(coords) || coords.length > PF_LIMITS.coordinates) return null;
   const out: [number, number][] = [];
   for (const item of coords) {
@@ -390,7 +390,7 @@ export function _pfElementCoordinates(coords: unknown): [number, number][] | nul
 }
 
 /** Read a JSON placefile. */
-export function _pfParseOVPF(entry: PlacefileEntryFields, text: string): PlacefileGeometry {
+function pfParseOVPF(entry: PlacefileEntryFields, text: string): PlacefileGeometry {
   let doc: Json;
   try {
     doc = JSON.parse(text) as Json;
@@ -405,23 +405,23 @@ export function _pfParseOVPF(entry: PlacefileEntryFields, text: string): Placefi
     else if (Array.isArray(list)) elements = list;
     else fail(MESSAGES.wrongFormat);
     if (doc.title !== undefined && doc.title !== null) {
-      entry.title = _pfText(typeof doc.title === 'object' ? JSON.stringify(doc.title) : doc.title, PF_LIMITS.titleCharacters, entry.title);
+      entry.title = pfText(typeof doc.title === 'object' ? JSON.stringify(doc.title) : doc.title, PF_LIMITS.titleCharacters, entry.title);
     }
-    if (doc.refreshSeconds !== undefined && doc.refreshSeconds !== null) entry.refreshSec = _pfRefreshSeconds(doc.refreshSeconds);
+    if (doc.refreshSeconds !== undefined && doc.refreshSeconds !== null) entry.refreshSec = pfRefreshSeconds(doc.refreshSeconds);
   } else fail(MESSAGES.wrongFormat);
   if (elements.length > PF_LIMITS.features) fail(limitMessage(PF_LIMITS.features, 'map elements'));
 
   const out = new GeometryBuilder(entry.id);
   for (const el of elements) {
     if (!isObject(el)) continue;
-    const color = _pfColor(el.color);
+    const color = pfColor(el.color);
     switch (el.type) {
       case 'marker':
       case 'text': {
         const at = _pfCoordinate(el.lat, el.lon);
         if (!at) break;
         const label = el.label === undefined || el.label === null ? el.text : el.label;
-        out.point(at, { label: _pfText(label, PF_LIMITS.labelCharacters), color, iconSize: _pfNumber(el.size, 2, 24, 6) });
+        out.point(at, { label: pfText(label, PF_LIMITS.labelCharacters), color, iconSize: _pfNumber(el.size, 2, 24, 6) });
         break;
       }
       case 'line': {
@@ -432,7 +432,7 @@ export function _pfParseOVPF(entry: PlacefileEntryFields, text: string): Placefi
       case 'polygon': {
         const vertices = _pfElementCoordinates(el.coords);
         if (vertices && vertices.length >= 3) {
-          out.polygon(vertices, color, _pfColor(el.fillColor, color), _pfNumber(el.fillOpacity, 0, 1, 0.25));
+          out.polygon(vertices, color, pfColor(el.fillColor, color), _pfNumber(el.fillOpacity, 0, 1, 0.25));
         }
         break;
       }

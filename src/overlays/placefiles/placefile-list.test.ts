@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapLike } from '../../map/map-like';
 import { startLoopbackServer, type LoopbackServer } from '../../runtime/test-loopback-server';
 import { PF_LIMITS } from './placefile-formats';
-import { _pfSafeUrl, _pfTitleFromUrl, PlacefileList, PLACEFILES_PREF, type PlacefileListOptions } from './placefile-list';
+import { pfSafeUrl, pfTitleFromUrl, PlacefileList, PLACEFILES_PREF, type PlacefileListOptions } from './placefile-list';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const PLACE = 'Title: Spotters\nRefreshSeconds: 60\nPlace: 35, -97, 6, "A"\nPolygon:\n35,-97\n36,-97\n36,-98\nEnd:\n';
@@ -54,7 +54,7 @@ describe('addresses', () => {
     ['http://127.0.0.1/p.txt?key=1', 'http://127.0.0.1/p.txt?key=1'],
     ['http://[::1]/p.txt', 'http://[::1]/p.txt'],
   ])('%s is kept as %s', (text, normalised) => {
-    expect(_pfSafeUrl(text)).toBe(normalised);
+    expect(pfSafeUrl(text)).toBe(normalised);
   });
 
   it.each([
@@ -65,13 +65,13 @@ describe('addresses', () => {
     ['http://localhost.example.com/p.txt', 'Use HTTPS. HTTP is allowed only for local development.'],
     ['ftp://localhost/p.txt', 'Use HTTPS. HTTP is allowed only for local development.'],
   ])('%s is refused', (text, message) => {
-    expect(() => _pfSafeUrl(text)).toThrow(message);
+    expect(() => pfSafeUrl(text)).toThrow(message);
   });
 
   it('titles an address by its last segment, decoded, else its host', () => {
-    expect(_pfTitleFromUrl('https://x.org/dir/My%20Storms.txt?k=1')).toBe('My Storms.txt');
-    expect(_pfTitleFromUrl('https://x.org/')).toBe('x.org');
-    expect(_pfTitleFromUrl('https://x.org/%E0%A4')).toBe('Placefile');
+    expect(pfTitleFromUrl('https://x.org/dir/My%20Storms.txt?k=1')).toBe('My Storms.txt');
+    expect(pfTitleFromUrl('https://x.org/')).toBe('x.org');
+    expect(pfTitleFromUrl('https://x.org/%E0%A4')).toBe('Placefile');
   });
 
   it('refuses a listed address that differs only by fragment or host case, and a 17th entry', async () => {

@@ -13,7 +13,7 @@ import type { MapLike } from '../../map/map-like';
 import { readCappedBytes } from '../../runtime/public-data';
 import { redactUrl } from '../../runtime/url-safety';
 import {
-  _pfParseRaw, _pfRefreshSeconds, _pfText, _pfUtf8Bytes, PF_LIMITS, type PlacefileGeometry,
+  pfParseRaw, pfRefreshSeconds, pfText, pfUtf8Bytes, PF_LIMITS, type PlacefileGeometry,
 } from './placefile-formats';
 import { userFailureText } from '../../runtime/failure-text';
 
@@ -77,7 +77,7 @@ class PlacefileError extends Error {}
 // Addresses, ids, titles
 
 /** Loopback host names, in any case: localhost, *.localhost, [::1] and 127.x.x.x. */
-export function _pfIsLoopback(hostname: string): boolean {
+function _pfIsLoopback(hostname: string): boolean {
   const h = hostname.toLowerCase();
   if (h === 'localhost' || h.endsWith('.localhost') || h === '[::1]' || h === '::1') return true;
   const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
@@ -85,7 +85,7 @@ export function _pfIsLoopback(hostname: string): boolean {
 }
 
 /** The checked, normalised address (fragment dropped); throws with the status text when it is refused. */
-export function _pfSafeUrl(text: unknown): string {
+export function pfSafeUrl(text: unknown): string {
   let url: URL;
   try {
     url = new URL(String(text ?? '').trim());
@@ -111,7 +111,7 @@ function randomIdBody(): string {
 }
 
 /** A new id that no entry of `taken` uses. */
-export function _pfId(taken: ReadonlySet<string>): string {
+function _pfId(taken: ReadonlySet<string>): string {
   for (;;) {
     const id = `pf_${randomIdBody()}`;
     if (!taken.has(id)) return id;
@@ -119,28 +119,28 @@ export function _pfId(taken: ReadonlySet<string>): string {
 }
 
 /** A stored id kept when well formed and not yet taken; otherwise a new one. */
-export function _pfSafeId(stored: unknown, taken: ReadonlySet<string>): string {
+function _pfSafeId(stored: unknown, taken: ReadonlySet<string>): string {
   return typeof stored === 'string' && SAFE_ID.test(stored) && !taken.has(stored) ? stored : _pfId(taken);
 }
 
 /** The title an address suggests: its last path segment, decoded, else its host. */
-export function _pfTitleFromUrl(address: string): string {
+export function pfTitleFromUrl(address: string): string {
   try {
     const url = new URL(address);
     const segment = url.pathname.split('/').filter(Boolean).pop();
-    return _pfText(segment === undefined ? url.hostname : decodeURIComponent(segment), PF_LIMITS.titleCharacters, DEFAULT_TITLE);
+    return pfText(segment === undefined ? url.hostname : decodeURIComponent(segment), PF_LIMITS.titleCharacters, DEFAULT_TITLE);
   } catch {
     return DEFAULT_TITLE;
   }
 }
 
 /** The body as UTF-8 text within `cap` bytes; invalid sequences become replacement characters. */
-export async function _pfReadResponse(res: Response, cap: number): Promise<string> {
+async function _pfReadResponse(res: Response, cap: number): Promise<string> {
   const bytes = await readCappedBytes(res, cap, () => new PlacefileError(PF_MESSAGES.downloadTooLarge));
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-const cleanMessage = (text: string) => _pfText(text, PF_LIMITS.errorCharacters);
+const cleanMessage = (text: string) => pfText(text, PF_LIMITS.errorCharacters);
 
 /** A failure as the row shows it: messages that may quote an address lose its query and fragment. */
 function failureMessage(err: unknown): string {
@@ -270,12 +270,12 @@ export class PlacefileList {
   newEntry(fields: Partial<PersistedPlacefile> & Pick<PersistedPlacefile, 'source'>): PlacefileEntry {
     return {
       id: fields.id ?? _pfId(new Set(this.entries.map((e) => e.id))),
-      title: _pfText(fields.title, PF_LIMITS.titleCharacters, DEFAULT_TITLE),
+      title: pfText(fields.title, PF_LIMITS.titleCharacters, DEFAULT_TITLE),
       source: fields.source,
       url: fields.source === 'url' ? fields.url ?? '' : '',
       rawText: fields.source === 'local' ? fields.rawText ?? '' : '',
       enabled: fields.enabled ?? true,
-      refreshSec: _pfRefreshSeconds(fields.refreshSec),
+      refreshSec: pfRefreshSeconds(fields.refreshSec),
       _timer: null, _controller: null, _requestSequence: 0, _pendingGeo: null, _status: 'idle', _errorMsg: '',
     };
   }
@@ -321,7 +321,7 @@ export class PlacefileList {
     if (!this.entries.includes(entry) || !entry.enabled || !this.appActive) return false;
     let address: string;
     try {
-      address = _pfSafeUrl(entry.url);
+      address = pfSafeUrl(entry.url);
     } catch (err) {
       this.setError(entry, failureMessage(err));
       this.changed();
@@ -353,7 +353,7 @@ export class PlacefileList {
       if (res.status < 200 || res.status > 299) throw new PlacefileError(`Placefile server returned HTTP ${res.status}.`);
       let final: string;
       try {
-        final = _pfSafeUrl(res.url || address);
+        final = pfSafeUrl(res.url || address);
       } catch {
         throw new PlacefileError(PF_MESSAGES.redirected);
       }
@@ -390,7 +390,7 @@ export class PlacefileList {
   scheduleRefresh(entry: PlacefileEntry): void {
     if (entry._timer) clearTimeout(entry._timer);
     entry._timer = null;
-    entry.refreshSec = _pfRefreshSeconds(entry.refreshSec);
+    entry.refreshSec = pfRefreshSeconds(entry.refreshSec);
     if (entry.source !== 'url' || !entry.enabled || !this.appActive || entry.refreshSec <= 0) return;
     entry._timer = setTimeout(() => {
       entry._timer = null;
@@ -402,7 +402,7 @@ export class PlacefileList {
 
   /** Read the text and draw it; a read or draw failure throws with its message. */
   applyRaw(entry: PlacefileEntry, text: string): void {
-    this.renderToMap(entry, _pfParseRaw(entry, text));
+    this.renderToMap(entry, pfParseRaw(entry, text));
   }
 
   renderToMap(entry: PlacefileEntry, geometry: PlacefileGeometry | null): boolean {
@@ -486,7 +486,7 @@ export class PlacefileList {
     }
     let address: string;
     try {
-      address = _pfSafeUrl(text);
+      address = pfSafeUrl(text);
     } catch (err) {
       this.status(failureMessage(err), 'error');
       return false;
@@ -495,7 +495,7 @@ export class PlacefileList {
       this.status(PF_MESSAGES.duplicate, 'warning');
       return false;
     }
-    const entry = this.newEntry({ source: 'url', url: address, title: _pfTitleFromUrl(address), refreshSec: 0 });
+    const entry = this.newEntry({ source: 'url', url: address, title: pfTitleFromUrl(address), refreshSec: 0 });
     entry._status = 'loading';
     this.entries.push(entry);
     this.status(PF_MESSAGES.loading, 'neutral');
@@ -510,7 +510,7 @@ export class PlacefileList {
   }
 
   private localBytes(): number {
-    return this.entries.reduce((sum, e) => sum + (e.source === 'local' ? _pfUtf8Bytes(e.rawText) : 0), 0);
+    return this.entries.reduce((sum, e) => sum + (e.source === 'local' ? pfUtf8Bytes(e.rawText) : 0), 0);
   }
 
   /** Add a chosen file as a local entry; true when it was read, drawn and saved. */
@@ -542,7 +542,7 @@ export class PlacefileList {
       this.fileReads.delete(controller);
     }
     if (!this.appActive || controller.signal.aborted) return false;
-    const bytes = _pfUtf8Bytes(text);
+    const bytes = pfUtf8Bytes(text);
     if (!text || bytes > PF_LIMITS.localBytes || this.localBytes() + bytes > PF_LIMITS.persistedBytes) {
       this.status(PF_MESSAGES.fileTextTooLarge, 'error');
       return false;
@@ -598,12 +598,12 @@ export class PlacefileList {
   persisted(entry: PlacefileEntry): PersistedPlacefile {
     return {
       id: entry.id,
-      title: _pfText(entry.title, PF_LIMITS.titleCharacters, DEFAULT_TITLE),
+      title: pfText(entry.title, PF_LIMITS.titleCharacters, DEFAULT_TITLE),
       source: entry.source,
       url: entry.source === 'url' ? entry.url : '',
       rawText: entry.source === 'local' ? entry.rawText : '',
       enabled: !!entry.enabled,
-      refreshSec: _pfRefreshSeconds(entry.refreshSec),
+      refreshSec: pfRefreshSeconds(entry.refreshSec),
     };
   }
 
@@ -611,7 +611,7 @@ export class PlacefileList {
     const prefs = this.opts.prefs();
     if (!prefs) return false;
     const text = JSON.stringify(this.entries.slice(0, PF_LIMITS.placefiles).map((e) => this.persisted(e)));
-    if (_pfUtf8Bytes(text) > PF_LIMITS.persistedBytes) {
+    if (pfUtf8Bytes(text) > PF_LIMITS.persistedBytes) {
       this.log('[placefiles] save error', 'Saved placefiles exceed the on-device storage limit.');
       this.status(PF_MESSAGES.saveFailed, 'error');
       return false;
@@ -630,7 +630,7 @@ export class PlacefileList {
     let items: unknown;
     try {
       const text = typeof stored === 'string' ? stored : JSON.stringify(stored ?? []);
-      if (_pfUtf8Bytes(text) > PF_LIMITS.persistedBytes) throw new Error('Saved placefile data is too large.');
+      if (pfUtf8Bytes(text) > PF_LIMITS.persistedBytes) throw new Error('Saved placefile data is too large.');
       items = JSON.parse(text);
       if (!Array.isArray(items)) throw new Error('Saved placefile data has the wrong format.');
     } catch (err) {
@@ -650,7 +650,7 @@ export class PlacefileList {
       let enabled = rec.enabled === true;
       if (source === 'url') {
         try {
-          url = _pfSafeUrl(rec.url);
+          url = pfSafeUrl(rec.url);
         } catch (err) {
           error = failureMessage(err);
           enabled = false;
@@ -658,7 +658,7 @@ export class PlacefileList {
         if (url && this.entries.some((e) => e.url === url)) continue;
       }
       const rawText = source === 'local' && typeof rec.rawText === 'string' ? rec.rawText : '';
-      if (source === 'local' && _pfUtf8Bytes(rawText) > PF_LIMITS.localBytes) {
+      if (source === 'local' && pfUtf8Bytes(rawText) > PF_LIMITS.localBytes) {
         error = PF_MESSAGES.savedTooLarge;
         enabled = false;
       }

@@ -7,10 +7,10 @@ import type * as GeoJSON from 'geojson';
 import { ST } from '../../../runtime/app-state';
 import { mapLayerOrderIds } from '../../../map/map-like';
 import { RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID, ROADS_LAYER_ID, OPERATIONAL_DATA_OVERLAY_Z_ORDER } from '../../../map/layer-bands';
-import { _auxRadarState as S, auxEnv, type AuxMap, type CanvasOverlayRecord } from './aux-state';
-import { AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, _auxRadarCloneableLayer, _auxiliaryRadarBaseLayerIds } from './style-snapshot';
+import { auxRadarState as S, auxEnv, type AuxMap, type CanvasOverlayRecord } from './aux-state';
+import { AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, auxRadarCloneableLayer, auxiliaryRadarBaseLayerIds } from './style-snapshot';
 import { hasLayers, styleOf, type StyleSourceJson } from './aux-map-style';
-import { _auxiliaryRadarMarkerEntries } from './aux-markers';
+import { auxiliaryRadarMarkerEntries } from './aux-markers';
 
 const CITY_LAYERS = ['ov-city-labels', 'ov-small-city-labels', 'ov-micro-city-labels'];
 
@@ -63,14 +63,14 @@ export type AuxRadarContextDiagnostics = {
 };
 
 /** What the mirroring must hold, checked on the two maps as they are now. */
-export function _auxiliaryRadarContextDiagnostics(): AuxRadarContextDiagnostics {
+export function auxiliaryRadarContextDiagnostics(): AuxRadarContextDiagnostics {
   const aux = S.map;
   const main = auxEnv.mainMap();
   const mainStyle = styleOf(main);
   if (!aux || !main || !mainStyle || !hasLayers(aux)) return { ready: false };
   const base = auxEnv.baseStyle();
-  const baseLayers = _auxiliaryRadarBaseLayerIds(base);
-  const expected = mainStyle.layers.filter((l) => _auxRadarCloneableLayer(l as never, mainStyle.sources as never) && !baseLayers.has(String(l.id))).map((l) => String(l.id));
+  const baseLayers = auxiliaryRadarBaseLayerIds(base);
+  const expected = mainStyle.layers.filter((l) => auxRadarCloneableLayer(l as never, mainStyle.sources as never) && !baseLayers.has(String(l.id))).map((l) => String(l.id));
   const missing = expected.filter((id) => !aux.getLayer(id));
   const visibilityMismatches = expected.filter((id) => aux.getLayer(id) && visible(main, id) !== visible(aux, id));
   const cityHeld = CITY_LAYERS.filter((id) => aux.getLayer(id));
@@ -128,7 +128,7 @@ export function _auxiliaryRadarContextDiagnostics(): AuxRadarContextDiagnostics 
   const canvasParity = (['metar', 'mesonet', 'spotters'] as const).every(
     (k) => ST.layers[k] !== true || (canvas[k] as { visible?: unknown } | undefined)?.visible === true,
   );
-  const expectedMarkers = _auxiliaryRadarMarkerEntries().length + (S.userLocation ? 1 : 0);
+  const expectedMarkers = auxiliaryRadarMarkerEntries().length + (S.userLocation ? 1 : 0);
   const mirroredMarkers = S.markerMirrors.size + (S.userLocationMarker ? 1 : 0);
   const markerParity = expectedMarkers === mirroredMarkers;
   const ready =

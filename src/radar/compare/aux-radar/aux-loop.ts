@@ -15,16 +15,16 @@ import { _buildFrameTextures } from '../../render/pane-gate-program';
 import type { MeshFrame } from '../../render/mesh-build-pool';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _radarFrameLimit } from '../../loop/timeline-staging';
-import { _auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type AuxFrame, type PollOwner } from './aux-state';
-import { _syncAuxiliaryRadarRelief } from './aux-relief';
-import { _auxRadarActiveTextureKey, _auxRadarFrameForProduct, _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
-import { _resetAuxiliaryRadarPresentation, _setAuxiliaryRadarLoading } from './aux-presentation';
+import { auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type AuxFrame, type PollOwner } from './aux-state';
+import { syncAuxiliaryRadarRelief } from './aux-relief';
+import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
+import { resetAuxiliaryRadarPresentation, setAuxiliaryRadarLoading } from './aux-presentation';
 
 const POLL_PERIOD_MS = 5000;
 
 function referenceTime(reference: AuxFrame | null | undefined): number {
   if (!reference) return 0;
-  return _nativeFrameScanTime(reference as never) || _auxRadarVolumeTime(reference) || 0;
+  return _nativeFrameScanTime(reference as never) || auxRadarVolumeTime(reference) || 0;
 }
 
 function paletteFor(frame: AuxFrame, product: string): string {
@@ -32,7 +32,7 @@ function paletteFor(frame: AuxFrame, product: string): string {
 }
 
 /** Hand one frame to the polar layer: true (uploaded; shown when `activate`), "queued", or false. */
-export function _activateAuxiliaryRadarFrame(frame: AuxFrame | null | undefined, product: string, activate: boolean): boolean | 'queued' {
+function _activateAuxiliaryRadarFrame(frame: AuxFrame | null | undefined, product: string, activate: boolean): boolean | 'queued' {
   const layer = S.customLayer;
   if (!layer || !frame || !frame.valBytesU8 || !frame.azimuths) return false;
   const site = auxEnv.siteRecord(auxEnv.selectedSite());
@@ -42,7 +42,7 @@ export function _activateAuxiliaryRadarFrame(frame: AuxFrame | null | undefined,
   const byGates = Number(frame.n_gates) * Number(frame.gate_spacing_km);
   const raw = Number(frame.max_range_km) > 0 ? Number(frame.max_range_km) : byGates > 0 ? byGates : 230;
   const maxKm = Math.min(460, Math.max(50, raw));
-  return layer.updatePolar(frame as never, paletteFor(frame, product), _auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
+  return layer.updatePolar(frame as never, paletteFor(frame, product), auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
 }
 
 function fallbackKey(frame: AuxFrame): string {
@@ -50,7 +50,7 @@ function fallbackKey(frame: AuxFrame): string {
 }
 
 /** Upload a frame's textures ahead of need; true when they exist or are queued. */
-export function _prewarmAuxiliaryRadarFrame(frame: AuxFrame | null | undefined): boolean {
+function _prewarmAuxiliaryRadarFrame(frame: AuxFrame | null | undefined): boolean {
   if (!frame) return false;
   if (S.customLayer && frame.valBytesU8 && frame.azimuths) return _activateAuxiliaryRadarFrame(frame, S.product, false) !== false;
   const pane = paneRes[1];
@@ -80,14 +80,14 @@ function requestAuxRepaint(): void {
 }
 
 /** Show the pane's frame for the main frame `reference`; true when a matching frame went to the renderer. */
-export function _paintAuxiliaryRadar(reference: AuxFrame | null | undefined = auxEnv.mainFrame()): boolean {
+export function paintAuxiliaryRadar(reference: AuxFrame | null | undefined = auxEnv.mainFrame()): boolean {
   if (!S.map) return false;
   if (!S.customLayer && !paneRes[1]?.gl) return false;
   const name = productLabel(S.product);
-  const frame = _auxRadarFrameForProduct(reference ?? null, S.product);
+  const frame = auxRadarFrameForProduct(reference ?? null, S.product);
   const time = referenceTime(reference);
   if (!frame) {
-    _resetAuxiliaryRadarPresentation(reference ? `${name} · WAITING FOR MATCHING SCAN` : 'No primary scan · choose a radar view with data');
+    resetAuxiliaryRadarPresentation(reference ? `${name} · WAITING FOR MATCHING SCAN` : 'No primary scan · choose a radar view with data');
     return false;
   }
   let answer: boolean | 'queued';
@@ -98,28 +98,28 @@ export function _paintAuxiliaryRadar(reference: AuxFrame | null | undefined = au
   }
   requestAuxRepaint();
   if (answer === false) {
-    _resetAuxiliaryRadarPresentation(`${name} · WAITING FOR RADAR`);
+    resetAuxiliaryRadarPresentation(`${name} · WAITING FOR RADAR`);
     return false;
   }
   if (answer === 'queued') {
-    _setAuxiliaryRadarLoading(true, `${name} · PREPARING ${fmtRadarTime(time)}`);
+    setAuxiliaryRadarLoading(true, `${name} · PREPARING ${fmtRadarTime(time)}`);
     return true;
   }
   if (S.customLayer) {
-    const shown = _auxRadarActiveTextureKey() === _auxRadarTextureKey(frame, S.product) && S.displayedProduct === S.product && S.displayedTime === time;
+    const shown = auxRadarActiveTextureKey() === auxRadarTextureKey(frame, S.product) && S.displayedProduct === S.product && S.displayedTime === time;
     setStatus(shown ? `${name} · ${fmtRadarTime(time)}` : `${name} · PREPARING ${fmtRadarTime(time)}`);
     return true;
   }
   const pane = paneRes[1];
   const ready = pane.prog2 ? !!pane._activeFrameKey : pane.idxCount > 0;
   if (!ready) {
-    _setAuxiliaryRadarLoading(true, `${name} · PREPARING ${fmtRadarTime(time)}`);
+    setAuxiliaryRadarLoading(true, `${name} · PREPARING ${fmtRadarTime(time)}`);
     return true;
   }
   S.displayedProduct = S.product;
   S.displayedTime = time;
-  _syncAuxiliaryRadarRelief(frame);
-  _setAuxiliaryRadarLoading(false, `${name} · ${fmtRadarTime(time)}`);
+  syncAuxiliaryRadarRelief(frame);
+  setAuxiliaryRadarLoading(false, `${name} · ${fmtRadarTime(time)}`);
   return true;
 }
 
@@ -129,26 +129,26 @@ function setStatus(text: string): void {
 }
 
 /** The pane's radar layer reports a drawn texture; true when it is the one the pane wants now. */
-export function _commitAuxiliaryRadarRendered(layer: { lastRenderedKey?: string; polarDesiredKey?: string } | null, rendered: PolarRenderedReport): boolean {
+export function commitAuxiliaryRadarRendered(layer: { lastRenderedKey?: string; polarDesiredKey?: string } | null, rendered: PolarRenderedReport): boolean {
   const main = auxEnv.mainFrame();
-  const expected = _auxRadarFrameForProduct(main, S.product);
-  const expectedKey = expected ? _auxRadarTextureKey(expected, S.product) : '';
+  const expected = auxRadarFrameForProduct(main, S.product);
+  const expectedKey = expected ? auxRadarTextureKey(expected, S.product) : '';
   const key = rendered?.key ?? '';
   const current =
     rendered?.product === S.product && expectedKey !== '' && key === expectedKey && layer?.lastRenderedKey === key && layer?.polarDesiredKey === key;
   if (!current) {
-    if (rendered && rendered.product !== S.product && layer?.lastRenderedKey === key) _resetAuxiliaryRadarPresentation(`${productLabel(S.product)} · LOADING RADAR`);
+    if (rendered && rendered.product !== S.product && layer?.lastRenderedKey === key) resetAuxiliaryRadarPresentation(`${productLabel(S.product)} · LOADING RADAR`);
     return false;
   }
   const volume = Number(rendered.volumeTime);
   let time: number;
-  if (main && volume > 0 && volume === _auxRadarVolumeTime(main)) time = referenceTime(main);
+  if (main && volume > 0 && volume === auxRadarVolumeTime(main)) time = referenceTime(main);
   else time = Number(rendered.scanTime) || Number(rendered.time) || volume || 0;
   S.displayedTime = time;
   S.displayedProduct = rendered.product;
   S.showingPrimaryCopy = false;
-  _syncAuxiliaryRadarRelief(expected);
-  _setAuxiliaryRadarLoading(false, `${productLabel(rendered.product)} · ${fmtRadarTime(time)}`);
+  syncAuxiliaryRadarRelief(expected);
+  setAuxiliaryRadarLoading(false, `${productLabel(rendered.product)} · ${fmtRadarTime(time)}`);
   return true;
 }
 
@@ -176,7 +176,7 @@ function isAbort(err: unknown): boolean {
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** One poll of the pane's loop; `force` voids a running poll and starts afresh. */
-export async function _pollAuxiliaryRadar(force = false): Promise<void> {
+export async function pollAuxiliaryRadar(force = false): Promise<void> {
   if (!S.map || !auxEnv.surfaceActive() || !auxEnv.nativeClient()) return;
   if (S.loading) {
     if (force) {
@@ -203,7 +203,7 @@ export async function _pollAuxiliaryRadar(force = false): Promise<void> {
     if (product === auxEnv.mainProduct() && main?.product === product) {
       S.site = site;
       S.frames = [];
-      _paintAuxiliaryRadar();
+      paintAuxiliaryRadar();
       return;
     }
     const archive = auxEnv.archive();
@@ -219,7 +219,7 @@ export async function _pollAuxiliaryRadar(force = false): Promise<void> {
           if (stale() || auxEnv.archive().requestId !== requestId) return;
           S.site = site;
           S.frames = (frames as AuxFrame[]).map((f) => paneFrame(f, product));
-          _paintAuxiliaryRadar();
+          paintAuxiliaryRadar();
         },
         signal,
       );
@@ -233,10 +233,10 @@ export async function _pollAuxiliaryRadar(force = false): Promise<void> {
     const sourceProduct = product === 'sw' ? 'L2SW' : _nativeSuperResSourceProduct(product);
     const held = new Map<string, AuxFrame>();
     if (S.site === site) for (const f of S.frames) if (typeof f._sourceKey === 'string') held.set(f._sourceKey, f);
-    const onScreen = _auxRadarVolumeTime(auxEnv.mainFrame());
+    const onScreen = auxRadarVolumeTime(auxEnv.mainFrame());
     const ordered = [...entries].sort((a, b) => {
-      const am = onScreen > 0 && _auxRadarVolumeTime(a) === onScreen ? 0 : 1;
-      const bm = onScreen > 0 && _auxRadarVolumeTime(b) === onScreen ? 0 : 1;
+      const am = onScreen > 0 && auxRadarVolumeTime(a) === onScreen ? 0 : 1;
+      const bm = onScreen > 0 && auxRadarVolumeTime(b) === onScreen ? 0 : 1;
       return am - bm || (Number(b.epochMs) || 0) - (Number(a.epochMs) || 0);
     });
     for (const entry of ordered) {
@@ -253,7 +253,7 @@ export async function _pollAuxiliaryRadar(force = false): Promise<void> {
       S.site = site;
       S.frames = sortAndCut([...held.values()]);
       _prewarmAuxiliaryRadarFrame(frame);
-      _paintAuxiliaryRadar();
+      paintAuxiliaryRadar();
       await yieldTurn();
     }
   } catch (err) {
@@ -269,7 +269,7 @@ export async function _pollAuxiliaryRadar(force = false): Promise<void> {
       if (auxEnv.surfaceActive()) {
         S.timer = setTimeout(() => {
           S.timer = null;
-          void _pollAuxiliaryRadar(again);
+          void pollAuxiliaryRadar(again);
         }, again ? 0 : POLL_PERIOD_MS);
       }
     }

@@ -7,9 +7,9 @@ import * as maplibregl from 'maplibre-gl';
 import { ST } from '../../../runtime/app-state';
 import { getService, callService } from '../../../runtime/services';
 import { homeState } from '../../../runtime/home-place';
-import { _userMarkers } from '../../../runtime/user-markers';
+import { userMarkers } from '../../../runtime/user-markers';
 import { hailMarkers } from '../../../storm/storm-map';
-import { _auxRadarState as S, auxEnv, type CanvasOverlayRecord } from './aux-state';
+import { auxRadarState as S, auxEnv, type CanvasOverlayRecord } from './aux-state';
 import { errorMessage as message } from './aux-map-style';
 import { OrvalisRenderAuxiliaryOverlays } from '../../../layers/observations/spotter-layer';
 
@@ -43,7 +43,7 @@ export function removeMarker(marker: { remove(): unknown }): void {
   }
 }
 
-export function _scheduleAuxiliaryCanvasOverlays(): void {
+export function scheduleAuxiliaryCanvasOverlays(): void {
   if (!S.map || !S.cell || S.overlayRaf) return;
   S.overlayRaf = auxEnv.requestFrame(() => {
     S.overlayRaf = 0;
@@ -68,7 +68,7 @@ function readList(read: () => Iterable<[string, MirrorSource]> | null | undefine
 }
 
 /** The markers of the main map the second map copies. */
-export function _auxiliaryRadarMarkerEntries(): MirrorEntry[] {
+export function auxiliaryRadarMarkerEntries(): MirrorEntry[] {
   const out: MirrorEntry[] = [];
   const chasers = readList(() => {
     const svc = getService('_stormChaserMarkers');
@@ -81,7 +81,7 @@ export function _auxiliaryRadarMarkerEntries(): MirrorEntry[] {
   for (const [id, source] of readList(() => hailMarkers.entries() as Iterable<[string, MirrorSource]>)) out.push({ id: `hail:${id}`, source, tap: null });
   const home = readList(() => (homeState._homeMarker ? [['home', homeState._homeMarker as unknown as MirrorSource]] : []));
   for (const [, source] of home) out.push({ id: 'home', source, tap: null });
-  const users = readList(() => _userMarkers.filter((m) => m.mapMarker).map((m) => [String(m.id), m.mapMarker as unknown as MirrorSource] as [string, MirrorSource]));
+  const users = readList(() => userMarkers.filter((m) => m.mapMarker).map((m) => [String(m.id), m.mapMarker as unknown as MirrorSource] as [string, MirrorSource]));
   for (const [id, source] of users) out.push({ id: `user:${id}`, source, tap: null });
   return out;
 }
@@ -125,12 +125,12 @@ function syncChaserCopy(copy: HTMLElement, source: HTMLElement, zoom: number): v
 }
 
 /** Bring the marker copies and the location dot up to date. */
-export function _syncAuxiliaryRadarMarkers(): void {
+function _syncAuxiliaryRadarMarkers(): void {
   const map = S.map;
   if (!map) return;
   const zoom = map.getZoom();
   const seen = new Set<string>();
-  for (const entry of _auxiliaryRadarMarkerEntries()) {
+  for (const entry of auxiliaryRadarMarkerEntries()) {
     const at = positionOf(entry.source);
     if (!at) continue;
     seen.add(entry.id);
@@ -204,11 +204,11 @@ export function listenForLocation(): void {
         /* being torn down */
       }
     }
-    _scheduleAuxiliaryCanvasOverlays();
+    scheduleAuxiliaryCanvasOverlays();
   });
-  window.addEventListener('orvalis:private-location-visibility', () => _scheduleAuxiliaryCanvasOverlays());
+  window.addEventListener('orvalis:private-location-visibility', () => scheduleAuxiliaryCanvasOverlays());
   window.addEventListener('orvalis:spotter-network-state', () => {
-    _scheduleAuxiliaryCanvasOverlays();
+    scheduleAuxiliaryCanvasOverlays();
     if (ST.layers.chasers) void callService('pollSpotter', true);
   });
 }

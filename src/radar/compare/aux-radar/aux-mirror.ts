@@ -3,14 +3,14 @@
  * the last main-map change, one pass at a time (a pass asked for during another runs right after it), while
  * the basemap keeps the look it had at opening. Only the style follows the main map, never the camera.
  */
-import { _auxRadarState as S, auxEnv, type AuxMap } from './aux-state';
+import { auxRadarState as S, auxEnv, type AuxMap } from './aux-state';
 import {
-  AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, _AUX_RADAR_VIEWPORT_SOURCE_IDS, _auxRadarCloneableLayer, _auxiliaryRadarBaseLayerIds,
-  _auxiliaryRadarBaseSourceIds, _auxiliaryRadarFirstOverlayId, _copyAuxiliaryRadarImages, copyableSource,
+  AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, AUX_RADAR_VIEWPORT_SOURCE_IDS, auxRadarCloneableLayer, auxiliaryRadarBaseLayerIds,
+  auxiliaryRadarBaseSourceIds, auxiliaryRadarFirstOverlayId, copyAuxiliaryRadarImages, copyableSource,
 } from './style-snapshot';
 import { errorMessage as message, hasLayers, styleOf, type StyleSourceJson } from './aux-map-style';
-import { _refreshAuxiliaryRadarPlaces, _scheduleAuxiliaryCityFallback } from './aux-places';
-import { _scheduleAuxiliaryCanvasOverlays, removeMarker } from './aux-markers';
+import { refreshAuxiliaryRadarPlaces, scheduleAuxiliaryCityFallback } from './aux-places';
+import { scheduleAuxiliaryCanvasOverlays, removeMarker } from './aux-markers';
 
 const SYNC_DELAY_MS = 180;
 
@@ -48,7 +48,7 @@ function mainSourceDefinition(main: AuxMap, id: string, styleSpec: StyleSourceJs
 }
 
 /** One mirroring pass; true when it ran. */
-export async function _syncAuxiliaryRadarContext(force = false): Promise<boolean> {
+export async function syncAuxiliaryRadarContext(force = false): Promise<boolean> {
   const aux = S.map;
   if (!aux || S.contextSyncing || !hasLayers(aux)) return false;
   S.contextSyncing = true;
@@ -56,11 +56,11 @@ export async function _syncAuxiliaryRadarContext(force = false): Promise<boolean
     const main = auxEnv.mainMap();
     const style = styleOf(main);
     if (!main || !style) return false;
-    _copyAuxiliaryRadarImages(main as never, aux as never);
+    copyAuxiliaryRadarImages(main as never, aux as never);
     const base = auxEnv.baseStyle();
-    const baseLayers = _auxiliaryRadarBaseLayerIds(base);
-    const baseSources = _auxiliaryRadarBaseSourceIds(base);
-    const copyable = style.layers.filter((l) => _auxRadarCloneableLayer(l as never, style.sources as never));
+    const baseLayers = auxiliaryRadarBaseLayerIds(base);
+    const baseSources = auxiliaryRadarBaseSourceIds(base);
+    const copyable = style.layers.filter((l) => auxRadarCloneableLayer(l as never, style.sources as never));
     const wanted = new Set<string>();
     for (const l of copyable) {
       const src = typeof l.source === 'string' ? l.source : '';
@@ -90,7 +90,7 @@ export async function _syncAuxiliaryRadarContext(force = false): Promise<boolean
           console.warn('[radar-dual] auxiliary source deferred', id, message(err));
           continue;
         }
-      } else if (!_AUX_RADAR_VIEWPORT_SOURCE_IDS.has(id) && (force || S.dirtySources.has(id))) {
+      } else if (!AUX_RADAR_VIEWPORT_SOURCE_IDS.has(id) && (force || S.dirtySources.has(id))) {
         try {
           const target = aux.getSource(id) as { setData?(d: unknown): void; updateImage?(o: unknown): void } | undefined;
           const live = main.getSource(id) as { _data?: unknown; serialize?(): StyleSourceJson } | undefined;
@@ -148,7 +148,7 @@ export async function _syncAuxiliaryRadarContext(force = false): Promise<boolean
       if (aux.getLayer(id)) aux.moveLayer(id);
     }
     const radarId = aux.getLayer(AUX_RADAR_LAYER_ID) ? AUX_RADAR_LAYER_ID : aux.getLayer(AUX_FALLBACK_LAYER_ID) ? AUX_FALLBACK_LAYER_ID : '';
-    const before = _auxiliaryRadarFirstOverlayId(aux, base);
+    const before = auxiliaryRadarFirstOverlayId(aux, base);
     if (radarId && before && before !== radarId) aux.moveLayer(radarId, before);
     for (const id of [...S.mirroredSourceIds]) {
       if (wanted.has(id)) continue;
@@ -162,20 +162,20 @@ export async function _syncAuxiliaryRadarContext(force = false): Promise<boolean
       S.sourceSignatures.delete(id);
     }
     S.dirtySources.clear();
-    await _refreshAuxiliaryRadarPlaces(S);
-    _scheduleAuxiliaryCanvasOverlays();
+    await refreshAuxiliaryRadarPlaces(S);
+    scheduleAuxiliaryCanvasOverlays();
     return true;
   } finally {
     S.contextSyncing = false;
     if (S.contextPending) {
       S.contextPending = false;
-      _scheduleAuxiliaryRadarContextSync(true, 0);
+      scheduleAuxiliaryRadarContextSync(true, 0);
     }
   }
 }
 
 /** Run a pass `delay` ms from now (restarting the timer); while a pass runs, one more follows it. */
-export function _scheduleAuxiliaryRadarContextSync(force = false, delay = 140): void {
+export function scheduleAuxiliaryRadarContextSync(force = false, delay = 140): void {
   if (!S.map) return;
   if (S.contextSyncing) {
     S.contextPending = true;
@@ -185,7 +185,7 @@ export function _scheduleAuxiliaryRadarContextSync(force = false, delay = 140): 
   const wait = Number.isFinite(delay) && delay > 0 ? delay : 0;
   S.contextTimer = setTimeout(() => {
     S.contextTimer = null;
-    _syncAuxiliaryRadarContext(force).catch((err: unknown) => console.warn('[radar-dual] context sync failed', message(err)));
+    syncAuxiliaryRadarContext(force).catch((err: unknown) => console.warn('[radar-dual] context sync failed', message(err)));
   }, wait);
 }
 
@@ -193,7 +193,7 @@ const AUX_MAP_EVENTS = ['move', 'moveend', 'resize', 'zoom'] as const;
 const AUX_PLACE_EVENTS = ['moveend', 'zoomend'] as const;
 
 /** Bind the main-map and second-map handlers, once per open. */
-export function _bindAuxiliaryRadarContext(): void {
+export function bindAuxiliaryRadarContext(): void {
   const aux = S.map;
   const main = auxEnv.mainMap();
   if (!aux || !main || S.contextSourceHandler) return;
@@ -203,19 +203,19 @@ export function _bindAuxiliaryRadarContext(): void {
     const type = styleOf(main)?.sources[id]?.type;
     if (type !== 'geojson' && type !== 'image') return;
     S.dirtySources.add(id);
-    _scheduleAuxiliaryRadarContextSync(false, SYNC_DELAY_MS);
+    scheduleAuxiliaryRadarContextSync(false, SYNC_DELAY_MS);
   };
-  S.contextStyleHandler = () => _scheduleAuxiliaryRadarContextSync(false, SYNC_DELAY_MS);
+  S.contextStyleHandler = () => scheduleAuxiliaryRadarContextSync(false, SYNC_DELAY_MS);
   main.on('sourcedata', S.contextSourceHandler);
   main.on('styledata', S.contextStyleHandler);
-  S.overlayHandler = () => _scheduleAuxiliaryCanvasOverlays();
+  S.overlayHandler = () => scheduleAuxiliaryCanvasOverlays();
   for (const type of AUX_MAP_EVENTS) aux.on(type, S.overlayHandler);
   if (typeof document !== 'undefined') document.addEventListener('orvalis:canvasoverlaychange', S.overlayHandler);
   S.overlayPlaceHandler = () => {
-    void _refreshAuxiliaryRadarPlaces(S).then(() => _scheduleAuxiliaryCityFallback(false));
+    void refreshAuxiliaryRadarPlaces(S).then(() => scheduleAuxiliaryCityFallback(false));
   };
   for (const type of AUX_PLACE_EVENTS) aux.on(type, S.overlayPlaceHandler);
-  _scheduleAuxiliaryCanvasOverlays();
+  scheduleAuxiliaryCanvasOverlays();
 }
 
 /** Undo the bindings, cancel pending work and drop every copy (part of closing the pane). */

@@ -6,7 +6,7 @@ import { _nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db
 import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
 import { _nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane-resources';
-import { _auxRadarState as S, type AuxFrame } from './aux-state';
+import { auxRadarState as S, type AuxFrame } from './aux-state';
 
 const MIN_TIME = 1e11;
 
@@ -22,7 +22,7 @@ function level3NameTime(text: unknown): number {
 }
 
 /** The time that identifies the radar volume of a frame or listing entry; 0 when none. */
-export function _auxRadarVolumeTime(frame: unknown): number {
+export function auxRadarVolumeTime(frame: unknown): number {
   if (!frame || typeof frame !== 'object') return 0;
   const r = frame as { volume_scan_ms?: unknown; epochMs?: unknown; _sourceKey?: unknown; key?: unknown; name?: unknown };
   const explicit = 'volume_scan_ms' in r ? Number(r.volume_scan_ms) : Number(r.epochMs);
@@ -34,26 +34,26 @@ export function _auxRadarVolumeTime(frame: unknown): number {
 }
 
 /** The pane frame of the same volume as `reference` (the earliest scan of that volume), or null. */
-export function _auxRadarFrameForTime(reference: unknown): AuxFrame | null {
+export function auxRadarFrameForTime(reference: unknown): AuxFrame | null {
   if (!S.frames.length) return null;
-  const want = _auxRadarVolumeTime(reference);
+  const want = auxRadarVolumeTime(reference);
   if (!(want > 0)) return null;
-  return S.frames.find((f) => _auxRadarVolumeTime(f) === want) ?? null;
+  return S.frames.find((f) => auxRadarVolumeTime(f) === want) ?? null;
 }
 
 /** The frame the pane must show for `reference`: the main frame itself on the same product, else the match. */
-export function _auxRadarFrameForProduct(reference: AuxFrame | null | undefined, product: string = S.product): AuxFrame | null {
+export function auxRadarFrameForProduct(reference: AuxFrame | null | undefined, product: string = S.product): AuxFrame | null {
   if (reference && reference.product === product) return reference;
-  const match = _auxRadarFrameForTime(reference);
+  const match = auxRadarFrameForTime(reference);
   return (_nativeFrameForRequestedMoment(match, product) as AuxFrame | null) ?? null;
 }
 
-export function _auxRadarTextureKey(frame: unknown, product: string): string {
+export function auxRadarTextureKey(frame: unknown, product: string): string {
   return `aux:${product}:${_nativeRadarKey(frame as never, product, false)}`;
 }
 
 /** The key last submitted to the pane's framebuffer: the polar layer's, else slot 1's active frame. */
-export function _auxRadarActiveTextureKey(): string {
+export function auxRadarActiveTextureKey(): string {
   return S.customLayer?.lastRenderedKey || paneRes[1]?._activeFrameKey || '';
 }
 

@@ -9,18 +9,18 @@ import { paneRes, _newRadarPaneResource } from '../../render/pane-resources';
 import { buildRadarPaneLayer } from '../../render/pane-layer';
 import { callService } from '../../../runtime/services';
 import {
-  _AUX_RADAR_PRODUCTS, _auxRadarState as S, auxEnv, isAuxProduct, productLabel, type AuxMap, type AuxRadarState,
+  AUX_RADAR_PRODUCTS, auxRadarState as S, auxEnv, isAuxProduct, productLabel, type AuxMap, type AuxRadarState,
 } from './aux-state';
 import {
-  AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, _auxiliaryRadarBaseLayerIds, _auxiliaryRadarBaseSourceIds,
-  _auxiliaryRadarFirstOverlayId, _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages,
+  AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, auxiliaryRadarBaseLayerIds, auxiliaryRadarBaseSourceIds,
+  auxiliaryRadarFirstOverlayId, auxiliaryRadarStyleSnapshot, copyAuxiliaryRadarImages,
 } from './style-snapshot';
-import { _commitAuxiliaryRadarRendered, _paintAuxiliaryRadar, _pollAuxiliaryRadar, deleteSlotTextures } from './aux-loop';
-import { _auxRadarActiveTextureKey } from './aux-pairing';
-import { _resetAuxiliaryRadarRelief, _scheduleAuxiliaryRadarRelief } from './aux-relief';
-import { _resetAuxiliaryRadarPresentation, _setAuxiliaryRadarLoading, _syncIndependentRadarButtons } from './aux-presentation';
-import { _bindAuxiliaryRadarContext, auxSourceSignature, _scheduleAuxiliaryRadarContextSync, unbindAuxiliaryRadarContext } from './aux-mirror';
-import { _auxiliaryRadarContextDiagnostics, type AuxRadarContextDiagnostics } from './aux-diagnostics';
+import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar, deleteSlotTextures } from './aux-loop';
+import { auxRadarActiveTextureKey } from './aux-pairing';
+import { resetAuxiliaryRadarRelief, scheduleAuxiliaryRadarRelief } from './aux-relief';
+import { resetAuxiliaryRadarPresentation, setAuxiliaryRadarLoading, syncIndependentRadarButtons } from './aux-presentation';
+import { bindAuxiliaryRadarContext, auxSourceSignature, scheduleAuxiliaryRadarContextSync, unbindAuxiliaryRadarContext } from './aux-mirror';
+import { auxiliaryRadarContextDiagnostics, type AuxRadarContextDiagnostics } from './aux-diagnostics';
 
 export const DESKTOP_MESSAGE = 'Independent radar view is available in the Orvalis mobile app.';
 /** Said when the second pane could not be built: its map copies the main map's style, which is not there yet. */
@@ -63,7 +63,7 @@ function buildCell(product: string): { cell: HTMLElement; container: HTMLElement
   box.setAttribute('aria-label', 'Choose the second radar product');
   const select = document.createElement('select');
   select.setAttribute('aria-label', 'Second radar product');
-  for (const [id, label] of _AUX_RADAR_PRODUCTS) {
+  for (const [id, label] of AUX_RADAR_PRODUCTS) {
     const option = document.createElement('option');
     option.value = id;
     option.textContent = label;
@@ -94,11 +94,11 @@ function attachRadar(map: AuxMap): void {
       id: AUX_RADAR_LAYER_ID,
       auxiliary: true,
       onPolarRendered: (rendered) => {
-        if (S.map === map && S.customLayer === layer) _commitAuxiliaryRadarRendered(layer, rendered);
+        if (S.map === map && S.customLayer === layer) commitAuxiliaryRadarRendered(layer, rendered);
       },
     });
-    _copyAuxiliaryRadarImages(auxEnv.mainMap() as never, map as never);
-    const before = _auxiliaryRadarFirstOverlayId(map, auxEnv.baseStyle());
+    copyAuxiliaryRadarImages(auxEnv.mainMap() as never, map as never);
+    const before = auxiliaryRadarFirstOverlayId(map, auxEnv.baseStyle());
     map.addLayer(layer as never, before);
     if (layer.polarSupported) {
       S.customLayer = layer;
@@ -113,15 +113,15 @@ function attachRadar(map: AuxMap): void {
     console.info('[radar-dual] waiting for auxiliary style', err instanceof Error ? err.message : String(err));
     return;
   }
-  _bindAuxiliaryRadarContext();
-  _paintAuxiliaryRadar();
-  void _pollAuxiliaryRadar(true);
-  _scheduleAuxiliaryRadarContextSync(true, 0);
+  bindAuxiliaryRadarContext();
+  paintAuxiliaryRadar();
+  void pollAuxiliaryRadar(true);
+  scheduleAuxiliaryRadarContextSync(true, 0);
 }
 
 function onContextLost(map: AuxMap): void {
   if (S.map !== map) return;
-  _resetAuxiliaryRadarRelief(true);
+  resetAuxiliaryRadarRelief(true);
   for (const id of [AUX_RADAR_LAYER_ID, AUX_FALLBACK_LAYER_ID]) {
     try {
       if (map.getLayer(id)) map.removeLayer(id);
@@ -135,7 +135,7 @@ function onContextLost(map: AuxMap): void {
   S.displayedProduct = '';
   S.displayedTime = 0;
   S.showingPrimaryCopy = false;
-  _setAuxiliaryRadarLoading(true, 'RESTORING RADAR');
+  setAuxiliaryRadarLoading(true, 'RESTORING RADAR');
 }
 
 /** Open the pane (or change its product when open); true when the pane is open afterwards. */
@@ -147,16 +147,16 @@ export function openIndependentRadar(product?: string): boolean {
   const main = auxEnv.mainProduct();
   const wanted = isAuxProduct(product) ? product : isAuxProduct(main) ? main : 'reflectivity';
   if (S.map) {
-    if (wanted !== S.product) return _selectAuxiliaryRadarProduct(wanted);
-    _paintAuxiliaryRadar();
-    void _pollAuxiliaryRadar(true);
+    if (wanted !== S.product) return selectAuxiliaryRadarProduct(wanted);
+    paintAuxiliaryRadar();
+    void pollAuxiliaryRadar(true);
     return true;
   }
   const grid = gridElement();
   const mainMap = auxEnv.mainMap();
   const base = auxEnv.baseStyle();
   if (!grid || !mainMap || !base) return false;
-  const style = _auxiliaryRadarStyleSnapshot(mainMap, base);
+  const style = auxiliaryRadarStyleSnapshot(mainMap, base);
   if (!style || !style.layers?.length || !style.sources || !Object.keys(style.sources).length) return false;
 
   const { cell, container, select, close } = buildCell(wanted);
@@ -164,11 +164,11 @@ export function openIndependentRadar(product?: string): boolean {
   grid.classList.add('ov-dual-radar');
   S.cell = cell;
   S.product = wanted;
-  select.addEventListener('change', () => void _selectAuxiliaryRadarProduct(select.value));
+  select.addEventListener('change', () => void selectAuxiliaryRadarProduct(select.value));
   close.addEventListener('click', () => closeIndependentRadar());
 
-  const baseLayers = _auxiliaryRadarBaseLayerIds(base);
-  const baseSources = _auxiliaryRadarBaseSourceIds(base);
+  const baseLayers = auxiliaryRadarBaseLayerIds(base);
+  const baseSources = auxiliaryRadarBaseSourceIds(base);
   S.mirroredLayerIds = new Set(style.layers.map((l) => l.id).filter((id) => !baseLayers.has(id)));
   S.mirroredSourceIds = new Set(Object.keys(style.sources).filter((id) => !baseSources.has(id)));
   S.sourceSignatures = new Map();
@@ -201,8 +201,8 @@ export function openIndependentRadar(product?: string): boolean {
     return false;
   }
   S.map = map;
-  map.on('pitch', () => _scheduleAuxiliaryRadarRelief());
-  map.on('pitchend', () => _scheduleAuxiliaryRadarRelief());
+  map.on('pitch', () => scheduleAuxiliaryRadarRelief());
+  map.on('pitchend', () => scheduleAuxiliaryRadarRelief());
   map.on('style.load', () => attachRadar(map));
   map.once('load', () => attachRadar(map));
   map.on('webglcontextlost', () => onContextLost(map));
@@ -220,14 +220,14 @@ export function openIndependentRadar(product?: string): boolean {
     observer.observe(cell);
     S.resizeObserver = observer;
   }
-  _syncIndependentRadarButtons(true);
+  syncIndependentRadarButtons(true);
   resizeMaps(true);
   return true;
 }
 
 /** Tear the pane down; safe when already closed. */
 export function closeIndependentRadar(): void {
-  _resetAuxiliaryRadarRelief(true);
+  resetAuxiliaryRadarRelief(true);
   S.requestGeneration++;
   try {
     S.abort?.abort();
@@ -270,7 +270,7 @@ export function closeIndependentRadar(): void {
   S.microPlaceSignature = '';
   paneRes[1] = _newRadarPaneResource();
   gridElement()?.classList.remove('ov-dual-radar');
-  _syncIndependentRadarButtons(false);
+  syncIndependentRadarButtons(false);
   if (wasOpen) resizeMaps(false);
 }
 
@@ -302,7 +302,7 @@ export function toggleIndependentRadarFromMobile(): boolean {
 }
 
 /** Change the pane's product; true when accepted. */
-export function _selectAuxiliaryRadarProduct(product: string): boolean {
+export function selectAuxiliaryRadarProduct(product: string): boolean {
   if (!isAuxProduct(product) || !S.map) return false;
   S.product = product;
   S.frames = [];
@@ -314,8 +314,8 @@ export function _selectAuxiliaryRadarProduct(product: string): boolean {
   }
   const select = S.cell?.querySelector('select');
   if (select && select.value !== product) select.value = product;
-  _resetAuxiliaryRadarPresentation(`${productLabel(product)} · LOADING RADAR`);
-  void _pollAuxiliaryRadar(true);
+  resetAuxiliaryRadarPresentation(`${productLabel(product)} · LOADING RADAR`);
+  void pollAuxiliaryRadar(true);
   return true;
 }
 
@@ -354,9 +354,9 @@ export function auxRadarStateReport(): AuxRadarStateReport {
     site: S.site,
     frames: S.frames.length,
     renderer: S.renderer,
-    textureKey: _auxRadarActiveTextureKey(),
+    textureKey: auxRadarActiveTextureKey(),
     lastDrawAt: S.customLayer ? Number(S.customLayer.lastDrawAt) || 0 : 0,
-    mapContext: _auxiliaryRadarContextDiagnostics(),
+    mapContext: auxiliaryRadarContextDiagnostics(),
     relief: {
       active: S.reliefActive,
       visible: S.reliefLayer?.visible === true,

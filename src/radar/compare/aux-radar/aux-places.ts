@@ -10,7 +10,7 @@ import { visibleCatalogueCut, placeViewport, type ShardManifest } from '../../..
 import { smallPlaces, microPlaces, SMALL_CITY_LABEL_MIN_ZOOM, MICRO_CITY_LABEL_MIN_ZOOM, type ShardTier } from '../../../map/place-shards';
 import { fetchAssetJson, HttpStatusError } from '../../../map/asset-fetch';
 import { renderCityDomFallback } from '../../../map/city-dom-fallback';
-import { _auxRadarState as S, auxEnv, type AuxMap, type PlaceContext } from './aux-state';
+import { auxRadarState as S, auxEnv, type AuxMap, type PlaceContext } from './aux-state';
 import { errorMessage as message } from './aux-map-style';
 
 const FALLBACK_OVERLAY_ID = 'ov-city-dom-fallback-aux';
@@ -84,7 +84,7 @@ async function loadTier(
 }
 
 /** Load the three city sources of a place-label context for its map's own viewport. */
-export async function _refreshAuxiliaryRadarPlaces(context: PlaceContext = S): Promise<boolean> {
+export async function refreshAuxiliaryRadarPlaces(context: PlaceContext = S): Promise<boolean> {
   const map = context.map;
   if (!map || ST.layers.cities === false) return false;
   const token = ++context.placeToken;
@@ -99,7 +99,7 @@ export async function _refreshAuxiliaryRadarPlaces(context: PlaceContext = S): P
     if (!(await loadTier(context, map, token, smallPlaces, 'smallPlaceSignature', SMALL_CITY_LABEL_MIN_ZOOM, 'small-place manifest', 'small-place'))) return false;
     const microMin = MICRO_CITY_LABEL_MIN_ZOOM + (auxEnv.constrainedMemory() ? 0.5 : 0);
     if (!(await loadTier(context, map, token, microPlaces, 'microPlaceSignature', microMin, 'GNIS manifest', 'GNIS'))) return false;
-    if (context === S) _scheduleAuxiliaryCityFallback(true);
+    if (context === S) scheduleAuxiliaryCityFallback(true);
     else context.refreshLabels?.();
     return true;
   } catch (err) {
@@ -109,7 +109,7 @@ export async function _refreshAuxiliaryRadarPlaces(context: PlaceContext = S): P
 }
 
 /** Replace any pending city fallback request with one for the next display frame. */
-export function _scheduleAuxiliaryCityFallback(force = false): void {
+export function scheduleAuxiliaryCityFallback(force = false): void {
   if (S.cityFallbackFrame) auxEnv.cancelFrame(S.cityFallbackFrame);
   S.cityFallbackFrame = auxEnv.requestFrame(() => {
     S.cityFallbackFrame = 0;
@@ -118,7 +118,7 @@ export function _scheduleAuxiliaryCityFallback(force = false): void {
 }
 
 /** Draw city names as page elements over the second map when the engine shows none; the count drawn. */
-export function _renderAuxiliaryCityFallback(force = false): number {
+function _renderAuxiliaryCityFallback(force = false): number {
   const map = S.map;
   const host = map?.getContainer() ?? null;
   if (!map || !host) return 0;

@@ -3,11 +3,11 @@
  * and the buttons that show whether the pane is open.
  */
 import { paneRes } from '../../render/pane-resources';
-import { _auxRadarState as S, productLabel } from './aux-state';
-import { _resetAuxiliaryRadarRelief } from './aux-relief';
+import { auxRadarState as S, productLabel } from './aux-state';
+import { resetAuxiliaryRadarRelief } from './aux-relief';
 
 /** Loading cover on or off, and the status text when `message` is not empty. */
-export function _setAuxiliaryRadarLoading(loading: boolean, message = ''): void {
+export function setAuxiliaryRadarLoading(loading: boolean, message = ''): void {
   const cell = S.cell;
   if (!cell) return;
   if (cell.classList.contains('ov-aux-radar-loading') !== loading) cell.classList.toggle('ov-aux-radar-loading', loading);
@@ -16,8 +16,8 @@ export function _setAuxiliaryRadarLoading(loading: boolean, message = ''): void 
 }
 
 /** Clear what the pane shows and put up the loading state. */
-export function _resetAuxiliaryRadarPresentation(message = ''): void {
-  _resetAuxiliaryRadarRelief(false);
+export function resetAuxiliaryRadarPresentation(message = ''): void {
+  resetAuxiliaryRadarRelief(false);
   const hid = S.customLayer ? (S.customLayer.hideRadar(), true) : false;
   const pane = paneRes[1];
   if (pane) {
@@ -32,7 +32,7 @@ export function _resetAuxiliaryRadarPresentation(message = ''): void {
   S.displayedProduct = '';
   S.displayedTime = 0;
   S.showingPrimaryCopy = false;
-  _setAuxiliaryRadarLoading(true, message || `${productLabel(S.product)} · LOADING RADAR`);
+  setAuxiliaryRadarLoading(true, message || `${productLabel(S.product)} · LOADING RADAR`);
   if (!hid) {
     try {
       S.map?.triggerRepaint();
@@ -43,7 +43,7 @@ export function _resetAuxiliaryRadarPresentation(message = ''): void {
 }
 
 /** The three buttons that show whether the pane is open. */
-export function _syncIndependentRadarButtons(open: boolean): void {
+export function syncIndependentRadarButtons(open: boolean): void {
   if (typeof document === 'undefined') return;
   document.getElementById('dual-radar-btn')?.classList.toggle('on', open);
   for (const id of ['ov-dual-btn', 'mobile-dual-radar-btn']) {

@@ -9,16 +9,16 @@ import { buildBaseStyle } from '../../../map/base-style';
 import { FakeMap } from '../../../map/testing/fake-map';
 import { ST } from '../../../runtime/app-state';
 import { resetServicesForTests } from '../../../runtime/services';
-import { _auxRadarState as S, overrideAuxEnv, type AuxFrame, type PlaceContext } from './aux-state';
-import { _commitAuxiliaryRadarRendered, _paintAuxiliaryRadar, _pollAuxiliaryRadar } from './aux-loop';
-import { _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
-import { _syncAuxiliaryRadarRelief } from './aux-relief';
+import { auxRadarState as S, overrideAuxEnv, type AuxFrame, type PlaceContext } from './aux-state';
+import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar } from './aux-loop';
+import { auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
+import { syncAuxiliaryRadarRelief } from './aux-relief';
 import { _radarReliefMeshSignature, reliefState } from '../../render/intensity-relief';
-import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
+import { auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
 import { listenForLocation } from './aux-markers';
-import { _refreshAuxiliaryRadarPlaces } from './aux-places';
+import { refreshAuxiliaryRadarPlaces } from './aux-places';
 import { microPlaces, smallPlaces } from '../../../map/place-shards';
-import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, _selectAuxiliaryRadarProduct } from './aux-pane';
+import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, selectAuxiliaryRadarProduct } from './aux-pane';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
 const V1 = Date.UTC(2022, 2, 17, 0, 8, 42);
@@ -270,28 +270,28 @@ describe('opening and closing', () => {
 
 describe('exact-volume drawing', () => {
   it('reads the volume time from the record, then from a Level III object name, never from a neighbouring scan', () => {
-    expect(_auxRadarVolumeTime({ volume_scan_ms: V1 })).toBe(V1);
-    expect(_auxRadarVolumeTime({ epochMs: V1 })).toBe(V1);
-    expect(_auxRadarVolumeTime({ key: 'x/LOT_N0G_2022_03_17_00_08_42?v=2' })).toBe(V1);
-    expect(_auxRadarVolumeTime({ key: 'lot_n0c_2022_03_17_00_08_42' })).toBe(V1);
-    expect(_auxRadarVolumeTime({ key: 'LOT_N0Q_2022_03_17_00_08_42' })).toBe(0);
-    expect(_auxRadarVolumeTime(null)).toBe(0);
+    expect(auxRadarVolumeTime({ volume_scan_ms: V1 })).toBe(V1);
+    expect(auxRadarVolumeTime({ epochMs: V1 })).toBe(V1);
+    expect(auxRadarVolumeTime({ key: 'x/LOT_N0G_2022_03_17_00_08_42?v=2' })).toBe(V1);
+    expect(auxRadarVolumeTime({ key: 'lot_n0c_2022_03_17_00_08_42' })).toBe(V1);
+    expect(auxRadarVolumeTime({ key: 'LOT_N0Q_2022_03_17_00_08_42' })).toBe(0);
+    expect(auxRadarVolumeTime(null)).toBe(0);
   });
 
   it('waits for the matching volume even when the previous volume is held, then commits only the drawn key', () => {
     openLoaded('velocity');
     mainFrame = frame('reflectivity', V1);
     S.frames = [frame('velocity', V0)];
-    expect(_paintAuxiliaryRadar()).toBe(false);
+    expect(paintAuxiliaryRadar()).toBe(false);
     expect(status()).toBe('VELOCITY · WAITING FOR MATCHING SCAN');
     expect(covered()).toBe(true);
     expect(layer.calls).toEqual([]);
 
     const vel = frame('velocity', V1, V1 + 9_000);
     S.frames = [frame('velocity', V0), vel];
-    expect(_paintAuxiliaryRadar()).toBe(true);
+    expect(paintAuxiliaryRadar()).toBe(true);
     expect(status()).toMatch(/^VELOCITY · PREPARING /);
-    const key = _auxRadarTextureKey(vel, 'velocity');
+    const key = auxRadarTextureKey(vel, 'velocity');
     layer.uploaded.add(key);
     layer.draw(key, 'velocity', V1 + 9_000, V1);
     expect(covered()).toBe(false);
@@ -305,12 +305,12 @@ describe('exact-volume drawing', () => {
     mainFrame = frame('reflectivity', V1);
     const vel = frame('velocity', V1);
     S.frames = [vel];
-    _paintAuxiliaryRadar();
-    const oldKey = _auxRadarTextureKey(vel, 'velocity');
-    _selectAuxiliaryRadarProduct('cc');
+    paintAuxiliaryRadar();
+    const oldKey = auxRadarTextureKey(vel, 'velocity');
+    selectAuxiliaryRadarProduct('cc');
     expect(S.frames).toEqual([]);
     layer.lastRenderedKey = oldKey;
-    expect(_commitAuxiliaryRadarRendered(layer, { key: oldKey, product: 'velocity', time: V1, scanTime: V1, volumeTime: V1 })).toBe(false);
+    expect(commitAuxiliaryRadarRendered(layer, { key: oldKey, product: 'velocity', time: V1, scanTime: V1, volumeTime: V1 })).toBe(false);
     expect(status()).toBe('CC · LOADING RADAR');
     expect(covered()).toBe(true);
     expect(S.displayedProduct).toBe('');
@@ -321,9 +321,9 @@ describe('exact-volume drawing', () => {
     also(overrideAuxEnv({ superResManifest: listings }));
     mainFrame = frame('reflectivity', V1);
     openLoaded('reflectivity');
-    await _pollAuxiliaryRadar(true);
+    await pollAuxiliaryRadar(true);
     expect(listings).not.toHaveBeenCalled();
-    expect(layer.calls.at(-1)).toEqual({ key: _auxRadarTextureKey(mainFrame, 'reflectivity'), activate: true });
+    expect(layer.calls.at(-1)).toEqual({ key: auxRadarTextureKey(mainFrame, 'reflectivity'), activate: true });
   });
 
   it('decodes the on-screen volume first, then newest to oldest', async () => {
@@ -355,7 +355,7 @@ describe('exact-volume drawing', () => {
     mainFrame = frame('reflectivity', V1);
     openLoaded('velocity');
     expect(signals).toHaveLength(1);
-    void _pollAuxiliaryRadar(true);
+    void pollAuxiliaryRadar(true);
     expect(signals[0].aborted).toBe(true);
     expect(signals).toHaveLength(1);
     answers[0](null);
@@ -377,7 +377,7 @@ describe('relief', () => {
     const steps: [number, boolean, boolean][] = [];
     for (const pitch of [25, 30, 23, 21]) {
       aux.pitch = pitch;
-      _syncAuxiliaryRadarRelief(vel);
+      syncAuxiliaryRadarRelief(vel);
       steps.push([pitch, S.reliefActive, !!S.reliefLayer && !!aux.getLayer('radar-intensity-relief-aux')]);
     }
     expect(steps).toEqual([[25, false, true], [30, true, true], [23, true, true], [21, false, true]]);
@@ -434,16 +434,16 @@ describe('map mirroring', () => {
     openLoaded('velocity');
     await vi.advanceTimersByTimeAsync(10);
     flushFrames();
-    const ok = _auxiliaryRadarContextDiagnostics();
+    const ok = auxiliaryRadarContextDiagnostics();
     expect(ok).toMatchObject({ ready: true, missing: [], radarBelowRoads: true, derivedBetweenRadarAndRoads: true, roadOpacityParity: true });
 
     aux.moveLayer('esri-roads', 'radar-native-gl-layer-aux');
-    const moved = _auxiliaryRadarContextDiagnostics();
+    const moved = auxiliaryRadarContextDiagnostics();
     expect(moved.ready).toBe(false);
     expect(moved).toMatchObject({ radarBelowRoads: false, derivedBetweenRadarAndRoads: false });
 
     main.setLayoutProperty('alert-fill', 'visibility', 'none');
-    expect(_auxiliaryRadarContextDiagnostics().visibilityMismatches).toEqual(['alert-fill']);
+    expect(auxiliaryRadarContextDiagnostics().visibilityMismatches).toEqual(['alert-fill']);
   });
   it('keeps the basemap it opened with but follows the roads layer\'s opacity', async () => {
     vi.useFakeTimers();
@@ -468,7 +468,7 @@ describe('map mirroring', () => {
       window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 41.9, lon: -87.7 } }));
       flushFrames();
       expect(S.userLocationMarker).toBeNull();
-      expect(_auxiliaryRadarContextDiagnostics()).toMatchObject({ expectedMarkers: 1, mirroredMarkers: 0, markerParity: false, ready: false });
+      expect(auxiliaryRadarContextDiagnostics()).toMatchObject({ expectedMarkers: 1, mirroredMarkers: 0, markerParity: false, ready: false });
     } finally {
       g.OrvalisPrivateLocationHidden = undefined;
       S.userLocation = null;
@@ -521,7 +521,7 @@ describe('place labels for a second map\'s own viewport', () => {
   ])('at zoom %s (constrained %s) loads small %j and micro %j', async (zoom, constrained, small, micro) => {
     also(overrideAuxEnv({ constrainedMemory: () => constrained }));
     const { map, context } = placeMap(zoom);
-    expect(await _refreshAuxiliaryRadarPlaces(context)).toBe(true);
+    expect(await refreshAuxiliaryRadarPlaces(context)).toBe(true);
     expect(names(map, 'us-small-cities-src')).toEqual(small);
     expect(names(map, 'us-micro-cities-src')).toEqual(micro);
     expect(context.refreshLabels).toHaveBeenCalledTimes(1);
@@ -529,15 +529,15 @@ describe('place labels for a second map\'s own viewport', () => {
 
   it('zooming out below 7 empties what was loaded; with the cities switch off nothing is loaded', async () => {
     const { map, context } = placeMap(7.5);
-    await _refreshAuxiliaryRadarPlaces(context);
+    await refreshAuxiliaryRadarPlaces(context);
     map.zoom = 6;
-    await _refreshAuxiliaryRadarPlaces(context);
+    await refreshAuxiliaryRadarPlaces(context);
     expect(names(map, 'us-small-cities-src')).toEqual([]);
     expect(context.smallPlaceSignature).toBe('');
 
     ST.layers.cities = false;
     const off = placeMap(7.5);
-    expect(await _refreshAuxiliaryRadarPlaces(off.context)).toBe(false);
+    expect(await refreshAuxiliaryRadarPlaces(off.context)).toBe(false);
     expect(names(off.map, 'us-small-cities-src')).toEqual([]);
   });
 });

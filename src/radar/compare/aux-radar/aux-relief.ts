@@ -4,23 +4,23 @@
  * low-power Android tier).
  */
 import { _buildRadarReliefMesh, _cacheRadarReliefMesh, _radarReliefMeshSignature, reliefState, RELIEF_KEEP_PITCH, RELIEF_PREPARE_PITCH, RELIEF_SHOW_PITCH } from '../../render/intensity-relief';
-import { _auxRadarState as S, auxEnv, type AuxFrame } from './aux-state';
-import { _auxRadarActiveTextureKey, _auxRadarFrameForProduct, _auxRadarTextureKey } from './aux-pairing';
-import { AUX_RELIEF_LAYER_ID, _auxiliaryRadarFirstOverlayId } from './style-snapshot';
+import { auxRadarState as S, auxEnv, type AuxFrame } from './aux-state';
+import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey } from './aux-pairing';
+import { AUX_RELIEF_LAYER_ID, auxiliaryRadarFirstOverlayId } from './style-snapshot';
 
 function dropRelief(remember: AuxFrame | null = null): void {
-  _resetAuxiliaryRadarRelief(false);
+  resetAuxiliaryRadarRelief(false);
   S.reliefFrame = remember;
 }
 
 /** Bring the pane's relief up to date for `frame` (default: the remembered frame). */
-export function _syncAuxiliaryRadarRelief(frame: AuxFrame | null | undefined = S.reliefFrame, force = false): void {
+export function syncAuxiliaryRadarRelief(frame: AuxFrame | null | undefined = S.reliefFrame, force = false): void {
   try {
-    const expected = _auxRadarFrameForProduct(auxEnv.mainFrame(), S.product);
+    const expected = auxRadarFrameForProduct(auxEnv.mainFrame(), S.product);
     let chosen = frame ?? null;
-    if (!chosen && expected && _auxRadarActiveTextureKey() === _auxRadarTextureKey(expected, S.product)) chosen = expected;
+    if (!chosen && expected && auxRadarActiveTextureKey() === auxRadarTextureKey(expected, S.product)) chosen = expected;
     const valid =
-      !!chosen && !!expected && S.displayedProduct === S.product && _auxRadarTextureKey(chosen, S.product) === _auxRadarTextureKey(expected, S.product);
+      !!chosen && !!expected && S.displayedProduct === S.product && auxRadarTextureKey(chosen, S.product) === auxRadarTextureKey(expected, S.product);
     const map = S.map;
     if (!valid || !map || auxEnv.nationalActive() || auxEnv.forecastView()) {
       dropRelief();
@@ -38,7 +38,7 @@ export function _syncAuxiliaryRadarRelief(frame: AuxFrame | null | undefined = S
     if (!Array.isArray(layers) || !layers.length) return;
     if (!S.reliefLayer || !map.getLayer(AUX_RELIEF_LAYER_ID)) {
       S.reliefLayer = S.reliefLayer ?? auxEnv.makeReliefLayer(AUX_RELIEF_LAYER_ID);
-      map.addLayer(S.reliefLayer as never, _auxiliaryRadarFirstOverlayId(map, auxEnv.baseStyle()));
+      map.addLayer(S.reliefLayer as never, auxiliaryRadarFirstOverlayId(map, auxEnv.baseStyle()));
       force = true;
     }
     const signature = _radarReliefMeshSignature(chosen as never, S.product);
@@ -63,16 +63,16 @@ export function _syncAuxiliaryRadarRelief(frame: AuxFrame | null | undefined = S
 }
 
 /** Run the relief update at the next display frame, at most one pending. */
-export function _scheduleAuxiliaryRadarRelief(): void {
+export function scheduleAuxiliaryRadarRelief(): void {
   if (S.reliefRaf) return;
   S.reliefRaf = auxEnv.requestFrame(() => {
     S.reliefRaf = 0;
-    _syncAuxiliaryRadarRelief();
+    syncAuxiliaryRadarRelief();
   });
 }
 
 /** Forget the relief (hidden, no mesh); with `remove` also take its layer off the second map. */
-export function _resetAuxiliaryRadarRelief(remove = false): void {
+export function resetAuxiliaryRadarRelief(remove = false): void {
   if (S.reliefRaf) auxEnv.cancelFrame(S.reliefRaf);
   S.reliefRaf = 0;
   S.reliefFrame = null;

@@ -108,14 +108,14 @@ export function freshAuxRadarState(): AuxRadarState {
   };
 }
 
-/** `_auxRadarState`: one record for the whole run, closed at load. */
-export const _auxRadarState: AuxRadarState = freshAuxRadarState();
+/** `auxRadarState`: one record for the whole run, closed at load. */
+export const auxRadarState: AuxRadarState = freshAuxRadarState();
 
 /** The pane's products in selector order, with their selector labels. */
-export const _AUX_RADAR_PRODUCTS: readonly (readonly [string, string])[] = Object.freeze([
+export const AUX_RADAR_PRODUCTS: readonly (readonly [string, string])[] = Object.freeze([
   ['reflectivity', 'REF'], ['velocity', 'VEL'], ['srv', 'SRV'], ['cc', 'CC'], ['zdr', 'ZDR'], ['sw', 'SW'], ['kdp', 'KDP'],
 ] as const);
-const PANE_PRODUCTS = new Set(_AUX_RADAR_PRODUCTS.map(([id]) => id));
+const PANE_PRODUCTS = new Set(AUX_RADAR_PRODUCTS.map(([id]) => id));
 
 export function isAuxProduct(product: unknown): product is string {
   return typeof product === 'string' && PANE_PRODUCTS.has(product);

@@ -4,12 +4,12 @@
  */
 import { registerService } from '../../../runtime/services';
 import { publishGlobal } from '../../../runtime/publish';
-import { _auxRadarState, type AuxFrame, type AuxRadarState } from './aux-state';
-import { _paintAuxiliaryRadar, _pollAuxiliaryRadar } from './aux-loop';
-import { _auxRadarTextureKey } from './aux-pairing';
-import { _resetAuxiliaryRadarRelief } from './aux-relief';
-import { _resetAuxiliaryRadarPresentation } from './aux-presentation';
-import { _scheduleAuxiliaryCanvasOverlays, listenForLocation } from './aux-markers';
+import { auxRadarState, type AuxFrame, type AuxRadarState } from './aux-state';
+import { paintAuxiliaryRadar, pollAuxiliaryRadar } from './aux-loop';
+import { auxRadarTextureKey } from './aux-pairing';
+import { resetAuxiliaryRadarRelief } from './aux-relief';
+import { resetAuxiliaryRadarPresentation } from './aux-presentation';
+import { scheduleAuxiliaryCanvasOverlays, listenForLocation } from './aux-markers';
 import { OrvalisMultiRadar, toggleIndependentRadarFromMobile } from './aux-pane';
 
 declare module '../../../runtime/services' {
@@ -26,15 +26,15 @@ declare module '../../../runtime/services' {
 }
 
 export function installAuxRadar(): void {
-  registerService('_auxRadarState', _auxRadarState);
-  registerService('OrvalisAuxRadarState', _auxRadarState);
-  registerService('_auxRadarTextureKey', _auxRadarTextureKey);
-  registerService('_paintAuxiliaryRadar', (frame?: unknown) => _paintAuxiliaryRadar(frame as AuxFrame | null | undefined));
-  registerService('_pollAuxiliaryRadar', (force?: boolean) => _pollAuxiliaryRadar(force === true));
-  registerService('_resetAuxiliaryRadarRelief', (remove?: boolean) => _resetAuxiliaryRadarRelief(remove === true));
+  registerService('_auxRadarState', auxRadarState);
+  registerService('OrvalisAuxRadarState', auxRadarState);
+  registerService('_auxRadarTextureKey', auxRadarTextureKey);
+  registerService('_paintAuxiliaryRadar', (frame?: unknown) => paintAuxiliaryRadar(frame as AuxFrame | null | undefined));
+  registerService('_pollAuxiliaryRadar', (force?: boolean) => pollAuxiliaryRadar(force === true));
+  registerService('_resetAuxiliaryRadarRelief', (remove?: boolean) => resetAuxiliaryRadarRelief(remove === true));
   // The return from historical radar passes its own reason; the pane shows its loading text for it.
-  registerService('_resetAuxiliaryRadarPresentation', () => _resetAuxiliaryRadarPresentation());
-  registerService('_scheduleAuxiliaryCanvasOverlays', _scheduleAuxiliaryCanvasOverlays);
+  registerService('_resetAuxiliaryRadarPresentation', () => resetAuxiliaryRadarPresentation());
+  registerService('_scheduleAuxiliaryCanvasOverlays', scheduleAuxiliaryCanvasOverlays);
   registerService('OrvalisMultiRadar', OrvalisMultiRadar);
   publishGlobal('OrvalisMultiRadar', OrvalisMultiRadar);
   listenForLocation();

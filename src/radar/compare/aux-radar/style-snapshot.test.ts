@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StyleSpecification } from 'maplibre-gl';
 import { buildBaseStyle } from '../../../map/base-style';
-import { _auxiliaryRadarFirstOverlayId, _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages } from './style-snapshot';
+import { auxiliaryRadarFirstOverlayId, auxiliaryRadarStyleSnapshot, copyAuxiliaryRadarImages } from './style-snapshot';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
 
@@ -37,7 +37,7 @@ const styleMap = (style: unknown) => ({ getStyle: () => style as StyleSpecificat
 
 describe('second map style snapshot', () => {
   it('keeps copyable layers in order with only the sources they use, and no camera', () => {
-    const snap = _auxiliaryRadarStyleSnapshot(styleMap(mainStyle()), base)!;
+    const snap = auxiliaryRadarStyleSnapshot(styleMap(mainStyle()), base)!;
     expect(snap.layers.map((l) => l.id)).toEqual([
       'background', 'esri-coarse-fallback', 'esri-dark-canvas', 'esri-dark',
       'ov-radar-data-overlay-anchor', 'wms-mrms-ref', 'esri-roads', 'ov-radar-overlay-anchor', 'alert-fill',
@@ -52,7 +52,7 @@ describe('second map style snapshot', () => {
     ['a style that cannot be read', null],
   ])('falls back to the base style for %s', (_name, style) => {
     const main = { getStyle: () => { if (!style) throw new Error('gone'); return style as StyleSpecification; }, getLayer: () => undefined };
-    expect(_auxiliaryRadarStyleSnapshot(main, base)).toEqual(JSON.parse(JSON.stringify(base)));
+    expect(auxiliaryRadarStyleSnapshot(main, base)).toEqual(JSON.parse(JSON.stringify(base)));
   });
 });
 
@@ -65,12 +65,12 @@ describe('first overlay id', () => {
     ['the operational divider next', ['esri-dark', 'alert-fill', 'ov-radar-overlay-anchor'], 'ov-radar-overlay-anchor'],
     ['the first non-base, non-radar layer last', ['background', 'esri-dark', 'radar-native-gl-layer-aux', 'alert-fill', 'city'], 'alert-fill'],
   ])('takes %s', (_name, ids, want) => {
-    expect(_auxiliaryRadarFirstOverlayId(target(ids.map((id) => ({ id }))), base)).toBe(want);
+    expect(auxiliaryRadarFirstOverlayId(target(ids.map((id) => ({ id }))), base)).toBe(want);
   });
 
   it('is none on a map of only base and custom layers', () => {
     const t = target([{ id: 'background' }, { id: 'esri-dark' }, { id: 'radar-native-gl-layer-aux', type: 'custom' }, { id: 'model-gl', type: 'custom' }]);
-    expect(_auxiliaryRadarFirstOverlayId(t, base)).toBeUndefined();
+    expect(auxiliaryRadarFirstOverlayId(t, base)).toBeUndefined();
   });
 });
 
@@ -94,7 +94,7 @@ describe('image copy', () => {
       },
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(_copyAuxiliaryRadarImages(main, target)).toBe(2);
+    expect(copyAuxiliaryRadarImages(main, target)).toBe(2);
     expect(Object.keys(added)).toEqual(['bolt', 'pin']);
     expect(added.bolt.options).toMatchObject({ pixelRatio: 1, sdf: true, stretchX: [[0, 1]] });
     expect(added.bolt.image.data).not.toBe((images.bolt as { data: { data: Uint8Array } }).data.data);

@@ -15,15 +15,15 @@ export const AUX_FALLBACK_LAYER_ID = 'radar-layer';
 export const AUX_RELIEF_LAYER_ID = 'radar-intensity-relief-aux';
 
 /** Pane-only layers: never copied to a second map. */
-export const _AUX_RADAR_EXCLUDED_LAYER_IDS: ReadonlySet<string> = new Set([
+const _AUX_RADAR_EXCLUDED_LAYER_IDS: ReadonlySet<string> = new Set([
   'radar-layer', 'radar-native-gl-layer', AUX_RADAR_LAYER_ID, 'radar-intensity-relief',
 ]);
 /** Pane-only sources: never copied. */
-export const _AUX_RADAR_EXCLUDED_SOURCE_IDS: ReadonlySet<string> = new Set(['radar-native-source']);
+const _AUX_RADAR_EXCLUDED_SOURCE_IDS: ReadonlySet<string> = new Set(['radar-native-source']);
 /** Source types a second map may copy. */
 const COPYABLE_SOURCE_TYPES: ReadonlySet<string> = new Set(['geojson', 'vector', 'raster', 'raster-dem', 'image']);
 /** City sources a second map loads for its own viewport instead of copying the main map's cut. */
-export const _AUX_RADAR_VIEWPORT_SOURCE_IDS: ReadonlySet<string> = new Set(['us-cities-src', 'us-small-cities-src', 'us-micro-cities-src']);
+export const AUX_RADAR_VIEWPORT_SOURCE_IDS: ReadonlySet<string> = new Set(['us-cities-src', 'us-small-cities-src', 'us-micro-cities-src']);
 
 type Layer = LayerSpecification | { id: string; type: string; source?: unknown };
 type Sources = Record<string, SourceSpecification | { type?: unknown }>;
@@ -70,7 +70,7 @@ function layerSource(layer: Layer): string {
 }
 
 /** Whether a layer may be copied to a second map, given the sources of its style. */
-export function _auxRadarCloneableLayer(layer: Layer | null | undefined, sources: Sources | null | undefined): boolean {
+export function auxRadarCloneableLayer(layer: Layer | null | undefined, sources: Sources | null | undefined): boolean {
   if (!layer || typeof layer !== 'object') return false;
   const id = layerId(layer);
   if (!id || _AUX_RADAR_EXCLUDED_LAYER_IDS.has(id) || id.startsWith('radar-native-')) return false;
@@ -88,14 +88,14 @@ export function copyableSource(id: string, spec: { type?: unknown } | null | und
 }
 
 /** Base layer ids: the base style's layers except the roads, which are mirrored like an overlay. */
-export function _auxiliaryRadarBaseLayerIds(base: StyleSpecification | null | undefined): Set<string> {
+export function auxiliaryRadarBaseLayerIds(base: StyleSpecification | null | undefined): Set<string> {
   const ids = new Set<string>();
   for (const layer of base?.layers ?? []) if (layer.id !== ROADS_LAYER_ID) ids.add(layer.id);
   return ids;
 }
 
 /** Base source ids: every source of the base style. */
-export function _auxiliaryRadarBaseSourceIds(base: StyleSpecification | null | undefined): Set<string> {
+export function auxiliaryRadarBaseSourceIds(base: StyleSpecification | null | undefined): Set<string> {
   return new Set(Object.keys(base?.sources ?? {}));
 }
 
@@ -121,7 +121,7 @@ function styleCopyFrom(value: unknown): { style: StyleSpecification; layers: Lay
  * The style for a new second map: the main map's current style cut to its copyable layers and the sources
  * they use, without the camera; the base style's copy when the main style cannot be read.
  */
-export function _auxiliaryRadarStyleSnapshot(main: StyleMap | null | undefined, base: StyleSpecification | null | undefined): StyleSpecification | null {
+export function auxiliaryRadarStyleSnapshot(main: StyleMap | null | undefined, base: StyleSpecification | null | undefined): StyleSpecification | null {
   let current: unknown = null;
   try {
     current = main?.getStyle() ?? null;
@@ -132,7 +132,7 @@ export function _auxiliaryRadarStyleSnapshot(main: StyleMap | null | undefined, 
   const baseCopy = copyJson(base ?? null);
   if (!copy || !copy.layers.length) return baseCopy;
   const { layers, sources } = copy;
-  const kept = layers.filter((l) => _auxRadarCloneableLayer(l, sources));
+  const kept = layers.filter((l) => auxRadarCloneableLayer(l, sources));
   const used = new Set(kept.map(layerSource).filter(Boolean));
   const keptSources: Record<string, SourceSpecification> = {};
   for (const [id, spec] of Object.entries(sources)) {
@@ -149,7 +149,7 @@ export function _auxiliaryRadarStyleSnapshot(main: StyleMap | null | undefined, 
  * style that is neither basemap nor radar nor custom. Undefined when none of these exists (the radar then
  * goes on top).
  */
-export function _auxiliaryRadarFirstOverlayId(target: StyleMap | null | undefined, base: StyleSpecification | null | undefined): string | undefined {
+export function auxiliaryRadarFirstOverlayId(target: StyleMap | null | undefined, base: StyleSpecification | null | undefined): string | undefined {
   if (!target) return undefined;
   const has = (id: string) => {
     try {
@@ -169,7 +169,7 @@ export function _auxiliaryRadarFirstOverlayId(target: StyleMap | null | undefine
   } catch {
     layers = [];
   }
-  const baseIds = _auxiliaryRadarBaseLayerIds(base);
+  const baseIds = auxiliaryRadarBaseLayerIds(base);
   for (const layer of layers as Layer[]) {
     const id = layerId(layer);
     if (!id || baseIds.has(id) || id === AUX_RADAR_LAYER_ID || (layer as { type?: unknown }).type === 'custom') continue;
@@ -179,7 +179,7 @@ export function _auxiliaryRadarFirstOverlayId(target: StyleMap | null | undefine
 }
 
 /** Copy the images of `main` that `target` lacks; returns how many were added. */
-export function _copyAuxiliaryRadarImages(main: ImageMap | null | undefined, target: ImageMap | null | undefined): number {
+export function copyAuxiliaryRadarImages(main: ImageMap | null | undefined, target: ImageMap | null | undefined): number {
   if (!target || !main || typeof main.listImages !== 'function' || typeof main.getImage !== 'function') return 0;
   if (typeof target.addImage !== 'function' || typeof target.hasImage !== 'function') return 0;
   let ids: string[];

@@ -3,7 +3,7 @@
  * (roads, states, counties, city names). No other overlay of the main map (alerts, storm layers, forecast or
  * satellite rasters, the main radar) reaches a comparison map. Pure functions over style JSON.
  */
-import { _auxiliaryRadarBaseLayerIds } from '../aux-radar/style-snapshot';
+import { auxiliaryRadarBaseLayerIds } from '../aux-radar/style-snapshot';
 
 export interface StyleLayerLike {
   id: string;
@@ -44,7 +44,7 @@ export const COMPARISON_CONTEXT_LAYERS: readonly string[] = Object.freeze([
 export function comparisonStyle(snapshot: StyleLike, baseStyle: StyleLike | null | undefined): StyleLike {
   const layers = Array.isArray(snapshot.layers) ? snapshot.layers : [];
   if (!layers.length) return snapshot;
-  const keep = new Set([..._auxiliaryRadarBaseLayerIds(baseStyle as never), ...COMPARISON_CONTEXT_LAYERS]);
+  const keep = new Set([...auxiliaryRadarBaseLayerIds(baseStyle as never), ...COMPARISON_CONTEXT_LAYERS]);
   const kept = layers.filter((l) => keep.has(l.id));
   const used = new Set(kept.map((l) => l.source).filter((s): s is string => typeof s === 'string'));
   const sources: Record<string, StyleSourceLike> = {};

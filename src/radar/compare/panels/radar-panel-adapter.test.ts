@@ -20,7 +20,7 @@ import { setDecoderWorkerFactory } from '../../acquisition/decode-worker-client'
 import { doubleFactory } from '../../acquisition/decoder-worker-double.test-support';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
-import { OrvalisRadarPanelAdapter as A, setAdapterDepsForTests, _comparisonRadarStyleSnapshot } from './radar-panel-adapter';
+import { OrvalisRadarPanelAdapter as A, setAdapterDepsForTests, comparisonRadarStyleSnapshot } from './radar-panel-adapter';
 import { comparisonRadarBeforeId } from './comparison-style';
 import { _useArchiveInterfaceForTests } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-mode';
@@ -58,7 +58,7 @@ describe('the comparison map style', () => {
 
   it('keeps the basemap and the context layers in order, and only the sources they use', () => {
     setAdapterDepsForTests({ styleSnapshot: () => structuredClone(main), baseStyle: () => base });
-    const style = _comparisonRadarStyleSnapshot();
+    const style = comparisonRadarStyleSnapshot();
     expect(style.layers!.map((l) => l.id)).toEqual(['background', 'esri-dark', 'esri-roads', 'us-states-layer', 'ov-city-labels']);
     expect(Object.keys(style.sources!)).toEqual(['esri-base', 'esri-transport', 'states', 'us-cities-src']);
     // The radar goes under the roads; credits fold repeated attributions.
@@ -69,7 +69,7 @@ describe('the comparison map style', () => {
   it('makes a flat, 12-tile map whose radar goes under the roads, and refuses a device without the gate renderer', async () => {
     let options: Record<string, unknown> = {};
     const added: [unknown, unknown][] = [];
-    const map = { loaded: () => true, on: () => undefined, once: () => undefined, getStyle: () => _comparisonRadarStyleSnapshot(), addLayer: (l: unknown, before: unknown) => added.push([l, before]), triggerRepaint: () => undefined };
+    const map = { loaded: () => true, on: () => undefined, once: () => undefined, getStyle: () => comparisonRadarStyleSnapshot(), addLayer: (l: unknown, before: unknown) => added.push([l, before]), triggerRepaint: () => undefined };
     setAdapterDepsForTests({ styleSnapshot: () => structuredClone(main), baseStyle: () => base, newMap: (o) => ((options = o), map as never), refreshPlaces: async () => true });
     const view = A.createMap({} as HTMLElement, { center: [-88, 41.6], zoom: 7, bearing: 10, pitch: 0 }, () => undefined);
     expect([options.pixelRatio, options.maxTileCacheSize, options.maxTileCacheZoomLevels, options.maxPitch, options.pitch, options.fadeDuration, options.attributionControl]).toEqual([1, 12, 1, 0, 0, 0, false]);

@@ -24,9 +24,9 @@ import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedR
 import { _nativeRadarCoordinates } from '../../render/polar-textures';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { OrvalisMultiRadar } from '../aux-radar/aux-pane';
-import { _refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
+import { refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
 import type { PlaceContext } from '../aux-radar/aux-state';
-import { _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
+import { auxiliaryRadarStyleSnapshot, copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
 import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike } from './comparison-style';
 import { radarArchiveActive } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-mode';
@@ -112,9 +112,9 @@ export const ADAPTER_DEPS = {
   baseStyle: (): StyleLike | null => (RADAR_CORE._mobileRadarBaseStyle as StyleLike | null) ?? null,
   /** The second radar's snapshot of the main map's style (no radar, custom or pane-only layers, no camera). */
   styleSnapshot: (): StyleLike =>
-    (_auxiliaryRadarStyleSnapshot(ADAPTER_DEPS.mainMap() as unknown as StyleMap | null, ADAPTER_DEPS.baseStyle() as never) as StyleLike | null) ?? { version: 8, sources: {}, layers: [] },
+    (auxiliaryRadarStyleSnapshot(ADAPTER_DEPS.mainMap() as unknown as StyleMap | null, ADAPTER_DEPS.baseStyle() as never) as StyleLike | null) ?? { version: 8, sources: {}, layers: [] },
   /** Load the city sources of a comparison map for its own viewport. */
-  refreshPlaces: (context: PlaceContext): Promise<boolean> => _refreshAuxiliaryRadarPlaces(context),
+  refreshPlaces: (context: PlaceContext): Promise<boolean> => refreshAuxiliaryRadarPlaces(context),
   newMap: (options: ComparisonMapOptions): ComparisonMap => new maplibregl.Map(options as unknown as maplibregl.MapOptions) as unknown as ComparisonMap,
   recentFiles: _nativeRecentLevel2Files,
   loadBytes: _nativeLoadLevel2HistoryBytes,
@@ -126,7 +126,7 @@ export function setAdapterDepsForTests(partial: Partial<typeof ADAPTER_DEPS>): v
   Object.assign(ADAPTER_DEPS, ORIGINAL_DEPS, partial);
 }
 
-export function _comparisonRadarStyleSnapshot(): StyleLike {
+export function comparisonRadarStyleSnapshot(): StyleLike {
   return comparisonStyle(ADAPTER_DEPS.styleSnapshot(), ADAPTER_DEPS.baseStyle());
 }
 
@@ -199,7 +199,7 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
 }
 
 function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (report: PolarRenderedReport) => void): ComparisonView {
-  const style = _comparisonRadarStyleSnapshot();
+  const style = comparisonRadarStyleSnapshot();
   if (!style.layers?.length) throw new Error('Basemap is not ready.');
   const map = ADAPTER_DEPS.newMap({
     container,
@@ -247,7 +247,7 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
   const ready = new Promise<void>((resolve, reject) => {
     const place = () => {
       try {
-        _copyAuxiliaryRadarImages(ADAPTER_DEPS.mainMap() as unknown as ImageMap | null, map as unknown as ImageMap);
+        copyAuxiliaryRadarImages(ADAPTER_DEPS.mainMap() as unknown as ImageMap | null, map as unknown as ImageMap);
         const beforeId = comparisonRadarBeforeId(map.getStyle()?.layers ?? []);
         map.addLayer(layer, beforeId);
         if (!layer.polarSupported) throw new Error('This device cannot render radar comparisons.');

@@ -22,7 +22,7 @@ function canExport(): boolean {
   return thermalNominal() && !session.unavailable && surfaceActive() && nativeIos() && typeof widgets()?.updateCarPlayRadarFrame === 'function';
 }
 
-export function _queueCarPlayRadarLoop(frames: unknown, prod: string): void {
+export function queueCarPlayRadarLoop(frames: unknown, prod: string): void {
   const list = Array.isArray(frames) ? frames : [];
   if (!canExport() || list.length < 2) return;
   if (!session.consumers.checked) {
@@ -38,10 +38,10 @@ export function _queueCarPlayRadarLoop(frames: unknown, prod: string): void {
   car.signature = signature;
   car.remaining = [...selection];
   car.pendingKey = '';
-  _scheduleNextCarPlayRadarFrame();
+  scheduleNextCarPlayRadarFrame();
 }
 
-export function _scheduleNextCarPlayRadarFrame(): void {
+export function scheduleNextCarPlayRadarFrame(): void {
   const car = session.carPlay;
   if (car.timer) clearTimeout(car.timer);
   car.timer = setTimeout(paceFired, CARPLAY_PACE_MS);
@@ -53,13 +53,13 @@ function paceFired(): void {
   if (!canExport() || !consumerActive('carPlay') || car.pendingKey || !car.remaining.length) return;
   const s = _nativeRadarRaster;
   if (s.busy || s.queue.length) {
-    _scheduleNextCarPlayRadarFrame();
+    scheduleNextCarPlayRadarFrame();
     return;
   }
   const frame = car.remaining.shift();
   const key = carPlayKey(frame, ST.prod);
   if (car.published.has(key)) {
-    _scheduleNextCarPlayRadarFrame();
+    scheduleNextCarPlayRadarFrame();
     return;
   }
   const job: RasterJob = { frame: frame as PipelineFrame, prod: ST.prod, key, generation: s.generation, carPlayOnly: true, carPlaySignature: car.signature, retryCount: 0 };
@@ -73,11 +73,11 @@ function releasePending(key: string | undefined): void {
   if (key && session.carPlay.pendingKey === key) session.carPlay.pendingKey = '';
 }
 
-export function _publishCarPlayRadarRasterResult(result: WidgetRasterResult | null | undefined, job: RasterJob): void {
+export function publishCarPlayRadarRasterResult(result: WidgetRasterResult | null | undefined, job: RasterJob): void {
   const frame = job?.frame;
   if (!surfaceActive() || !consumerActive('carPlay') || job?.carPlaySignature !== session.carPlay.signature || !result?.rgba || !frame) {
     releasePending(job?.key);
-    _scheduleNextCarPlayRadarFrame();
+    scheduleNextCarPlayRadarFrame();
     return;
   }
   const started = encodePicture(result, (png) => {
@@ -85,11 +85,11 @@ export function _publishCarPlayRadarRasterResult(result: WidgetRasterResult | nu
       void publishCarPlaySnapshot(png, framePicture(job.key, frame, job.prod, result));
     }
     releasePending(job.key);
-    _scheduleNextCarPlayRadarFrame();
+    scheduleNextCarPlayRadarFrame();
   });
   if (!started) {
     releasePending(job.key);
-    _scheduleNextCarPlayRadarFrame();
+    scheduleNextCarPlayRadarFrame();
   }
 }
 

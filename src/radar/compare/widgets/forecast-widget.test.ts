@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../../runtime/app-state';
-import { _offcastData, clearOffcastData } from '../../../local/forecast-cache';
+import { offcastData, clearOffcastData } from '../../../local/forecast-cache';
 import { OrvalisLoadSavedForecast } from '../../../local/nws-forecast';
 
 vi.mock('../../../local/nws-forecast', async (importOriginal) => ({
@@ -10,8 +10,8 @@ vi.mock('../../../local/nws-forecast', async (importOriginal) => ({
 }));
 import { resetNativeRuntimeForTests } from '../../../runtime/native-runtime';
 import { installNativeShellDouble, type NativeShellDouble } from '../../../platform/native-shell-double';
-import { _publishForecastWidget, _refreshInstalledForecastWidget, resetForecastWidgetForTests, widgetLocation, widgetPeriods } from './forecast-widget';
-import { _refreshOrvalisWidgetConsumerStatus } from './widget-consumers';
+import { publishForecastWidget, refreshInstalledForecastWidget, resetForecastWidgetForTests, widgetLocation, widgetPeriods } from './forecast-widget';
+import { refreshOrvalisWidgetConsumerStatus } from './widget-consumers';
 import { resetWidgetSessionForTests } from './widget-session';
 
 const periods = JSON.parse(readFileSync('test/fixtures/nws/gridpoints_BMX_32,69_forecast.json', 'utf8')).properties.periods as Record<string, unknown>[];
@@ -37,7 +37,7 @@ describe('forecast widget records', () => {
 
 describe('forecast widget refresh', () => {
   let shell: NativeShellDouble;
-  const cache = _offcastData as Record<string, unknown>;
+  const cache = offcastData as Record<string, unknown>;
   let loads: Array<{ resolve: (r: unknown) => void; reject: (e: Error) => void; place: unknown }>;
   const load = (place: unknown) => new Promise<never>((resolve, reject) => loads.push({ resolve: resolve as never, reject, place }));
   vi.mocked(OrvalisLoadSavedForecast).mockImplementation(load as never);
@@ -56,7 +56,7 @@ describe('forecast widget refresh', () => {
       ['KHTX', { id: 'KHTX', name: 'Huntsville, AL', lat: 34.9306, lon: -86.0833 }],
     ]) as never;
     shell = installNativeShellDouble({ platform: 'android', widgets: { status: [{ forecastConsumerActive: true }] } });
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
   });
   afterEach(() => {
     shell.remove();
@@ -66,8 +66,8 @@ describe('forecast widget refresh', () => {
   const forecasts = () => shell.widgets!.calls.filter((c) => c.name === 'updateForecast').map((c) => c.arg as Record<string, unknown>);
 
   it('two triggers share one load; the answer is cached for the site and published with the place alone', async () => {
-    const a = _refreshInstalledForecastWidget();
-    const b = _refreshInstalledForecastWidget();
+    const a = refreshInstalledForecastWidget();
+    const b = refreshInstalledForecastWidget();
     expect(a).toBe(b);
     expect(loads).toHaveLength(1);
     loads[0].resolve({ title: 'Birmingham, AL · NWS BMX · 7-day forecast', periods });
@@ -76,12 +76,12 @@ describe('forecast widget refresh', () => {
     expect(forecasts()[0]).toMatchObject({ location: 'Birmingham, AL', siteLatitude: 33.1722, siteLongitude: -86.7697 });
     expect(JSON.parse(forecasts()[0].forecastJson as string)).toHaveLength(14);
     // Fresh for five minutes: no new load.
-    await _refreshInstalledForecastWidget();
+    await refreshInstalledForecastWidget();
     expect([loads.length, forecasts().length]).toEqual([1, 2]);
   });
 
   it('an answer for a site no longer selected is neither cached nor published', async () => {
-    const old = _refreshInstalledForecastWidget();
+    const old = refreshInstalledForecastWidget();
     ST.site = 'KHTX';
     loads[0].resolve({ title: 'Birmingham, AL · NWS BMX', periods });
     await old;
@@ -89,23 +89,23 @@ describe('forecast widget refresh', () => {
   });
 
   it('a failed site is not asked again within 60 s, and is after', async () => {
-    const first = _refreshInstalledForecastWidget();
+    const first = refreshInstalledForecastWidget();
     loads[0].reject(new Error('NWS forecast grid is unavailable for this location'));
     await first;
     vi.advanceTimersByTime(30_000);
-    await _refreshInstalledForecastWidget();
+    await refreshInstalledForecastWidget();
     expect(loads).toHaveLength(1);
     vi.advanceTimersByTime(31_000);
-    void _refreshInstalledForecastWidget();
+    void refreshInstalledForecastWidget();
     expect(loads).toHaveLength(2);
   });
 
   it('with no forecast widget reported nothing is loaded or published', async () => {
     shell.remove();
     shell = installNativeShellDouble({ platform: 'android', widgets: { status: [{ radarConsumerActive: true }] } });
-    await _refreshOrvalisWidgetConsumerStatus(true);
-    await _refreshInstalledForecastWidget();
-    _publishForecastWidget({ periods });
+    await refreshOrvalisWidgetConsumerStatus(true);
+    await refreshInstalledForecastWidget();
+    publishForecastWidget({ periods });
     expect([loads.length, forecasts().length]).toEqual([0, 0]);
   });
 });

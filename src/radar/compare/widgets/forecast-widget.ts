@@ -5,7 +5,7 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { _radarSurfaceActive } from '../../../runtime/native-runtime';
-import { _offcastData } from '../../../local/forecast-cache';
+import { offcastData } from '../../../local/forecast-cache';
 import { OrvalisLoadSavedForecast } from '../../../local/nws-forecast';
 import { OrvalisWidgetConsumers, CONSUMERS_CHANGED_EVENT } from './widget-consumers';
 import { widgets } from './widget-session';
@@ -64,7 +64,7 @@ function surfaceActive(): boolean {
   }
 }
 
-export function _publishForecastWidget(record: { periods?: unknown; title?: unknown; site?: unknown } | null | undefined): void {
+export function publishForecastWidget(record: { periods?: unknown; title?: unknown; site?: unknown } | null | undefined): void {
   if (!record || !Array.isArray(record.periods)) return;
   if (!surfaceActive() || !OrvalisWidgetConsumers.active('forecast')) {
     if (surfaceActive()) OrvalisWidgetConsumers.refresh(false).catch(() => undefined);
@@ -94,17 +94,17 @@ export function resetForecastWidgetForTests(): void {
   lastAttempt = { site: '', at: 0 };
 }
 
-export function _refreshInstalledForecastWidget(): Promise<void> {
+export function refreshInstalledForecastWidget(): Promise<void> {
   if (!surfaceActive() || !OrvalisWidgetConsumers.active('forecast')) return Promise.resolve();
   const siteId = String(ST.site || '').toUpperCase();
   const site = ST.siteMap.get(siteId);
   const lat = Number(site?.lat);
   const lon = Number(site?.lon);
   if (!site || !Number.isFinite(lat) || !Number.isFinite(lon)) return Promise.resolve();
-  const held = _offcastData.forecast as { site?: unknown; ts?: unknown } | undefined;
+  const held = offcastData.forecast as { site?: unknown; ts?: unknown } | undefined;
   const now = Date.now();
   if (held && String(held.site ?? '').toUpperCase() === siteId && now - Number(held.ts) < FRESH_MS && now >= Number(held.ts)) {
-    _publishForecastWidget(held);
+    publishForecastWidget(held);
     return Promise.resolve();
   }
   if (inFlight && inFlight.site === siteId) return inFlight.result;
@@ -116,8 +116,8 @@ export function _refreshInstalledForecastWidget(): Promise<void> {
       const record = await OrvalisLoadSavedForecast({ lat, lon, name: site.name });
       if (inFlight !== mine || !surfaceActive() || String(ST.site || '').toUpperCase() !== siteId) return;
       const stored = { ...record, site: siteId, ts: Date.now() };
-      _offcastData.forecast = stored;
-      _publishForecastWidget(stored);
+      offcastData.forecast = stored;
+      publishForecastWidget(stored);
     } catch (err) {
       console.warn('[widgets] Forecast refresh unavailable', String((err as Error)?.message ?? err));
     } finally {
@@ -133,7 +133,7 @@ let listening = false;
 export function startForecastWidget(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
-  const refresh = () => void _refreshInstalledForecastWidget();
+  const refresh = () => void refreshInstalledForecastWidget();
   document.addEventListener(CONSUMERS_CHANGED_EVENT, (ev) => {
     if ((ev as CustomEvent<{ forecast?: unknown }>).detail?.forecast === true) refresh();
   });

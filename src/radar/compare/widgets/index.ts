@@ -4,12 +4,12 @@
  * native widget service; on the web every consumer counts as absent and nothing is queued.
  */
 import { registerService } from '../../../runtime/services';
-import { _publishCarPlayRadarRasterResult, _queueCarPlayRadarLoop, _scheduleNextCarPlayRadarFrame } from './carplay-export';
+import { publishCarPlayRadarRasterResult, queueCarPlayRadarLoop, scheduleNextCarPlayRadarFrame } from './carplay-export';
 import { startForecastWidget } from './forecast-widget';
-import { _publishRadarWidgetRasterResult, _queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
+import { publishRadarWidgetRasterResult, queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
 import { startSavedRadarRefresh } from './saved-radar-widget';
 import { startConsumerChecks } from './widget-consumers';
-import { _suspendRadarWidgetRasterForThermal } from './widget-raster-work';
+import { suspendRadarWidgetRasterForThermal } from './widget-raster-work';
 import { session, type CarPlayRadarExport } from './widget-session';
 
 declare module '../../../runtime/services' {
@@ -17,12 +17,12 @@ declare module '../../../runtime/services' {
     /** The CarPlay export record (also under `OrvalisCarPlayRadarExport`). */
     _carPlayRadarExport: CarPlayRadarExport;
     OrvalisCarPlayRadarExport: CarPlayRadarExport;
-    _queueRadarWidgetRasterSnapshot: typeof _queueRadarWidgetRasterSnapshot;
-    _queueCarPlayRadarLoop: typeof _queueCarPlayRadarLoop;
-    _scheduleNextCarPlayRadarFrame: typeof _scheduleNextCarPlayRadarFrame;
-    _publishRadarWidgetRasterResult: typeof _publishRadarWidgetRasterResult;
-    _publishCarPlayRadarRasterResult: typeof _publishCarPlayRadarRasterResult;
-    _suspendRadarWidgetRasterForThermal: typeof _suspendRadarWidgetRasterForThermal;
+    _queueRadarWidgetRasterSnapshot: typeof queueRadarWidgetRasterSnapshot;
+    _queueCarPlayRadarLoop: typeof queueCarPlayRadarLoop;
+    _scheduleNextCarPlayRadarFrame: typeof scheduleNextCarPlayRadarFrame;
+    _publishRadarWidgetRasterResult: typeof publishRadarWidgetRasterResult;
+    _publishCarPlayRadarRasterResult: typeof publishCarPlayRadarRasterResult;
+    _suspendRadarWidgetRasterForThermal: typeof suspendRadarWidgetRasterForThermal;
   }
 }
 
@@ -30,12 +30,12 @@ export function installWidgets(): void {
   registerService('_lastRadarWidgetKey', session.lastRadarWidgetKey);
   registerService('_carPlayRadarExport', session.carPlay);
   registerService('OrvalisCarPlayRadarExport', session.carPlay);
-  registerService('_queueRadarWidgetRasterSnapshot', _queueRadarWidgetRasterSnapshot);
-  registerService('_queueCarPlayRadarLoop', _queueCarPlayRadarLoop);
-  registerService('_scheduleNextCarPlayRadarFrame', _scheduleNextCarPlayRadarFrame);
-  registerService('_publishRadarWidgetRasterResult', _publishRadarWidgetRasterResult);
-  registerService('_publishCarPlayRadarRasterResult', _publishCarPlayRadarRasterResult);
-  registerService('_suspendRadarWidgetRasterForThermal', _suspendRadarWidgetRasterForThermal);
+  registerService('_queueRadarWidgetRasterSnapshot', queueRadarWidgetRasterSnapshot);
+  registerService('_queueCarPlayRadarLoop', queueCarPlayRadarLoop);
+  registerService('_scheduleNextCarPlayRadarFrame', scheduleNextCarPlayRadarFrame);
+  registerService('_publishRadarWidgetRasterResult', publishRadarWidgetRasterResult);
+  registerService('_publishCarPlayRadarRasterResult', publishCarPlayRadarRasterResult);
+  registerService('_suspendRadarWidgetRasterForThermal', suspendRadarWidgetRasterForThermal);
   startConsumerChecks();
   startSavedRadarRefresh();
   startForecastWidget();

@@ -56,7 +56,7 @@ function releasePending(key: string | undefined): void {
   if (key && s.widgetPendingKey === key) s.widgetPendingKey = '';
 }
 
-export function _queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): void {
+export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): void {
   if (archiveActive() || !thermalNominal() || !surfaceActive() || session.unavailable) return;
   if (typeof widgets()?.updateRadar !== 'function' || !drawable(frame)) return;
   if (!session.consumers.checked) {
@@ -113,7 +113,7 @@ export function encodePicture(result: WidgetRasterResult, done: (png: Blob | nul
   return true;
 }
 
-export function _publishRadarWidgetRasterResult(result: WidgetRasterResult | null | undefined, job: RasterJob): void {
+export function publishRadarWidgetRasterResult(result: WidgetRasterResult | null | undefined, job: RasterJob): void {
   const key = job?.widgetKey ?? job?.key;
   const frame = job?.frame;
   if (!surfaceActive() || !consumerActive('radar') || !result?.rgba || !frame) {

@@ -7,10 +7,10 @@
 import { ST } from '../../../runtime/app-state';
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type NativeWidgetStatus } from '../../../platform/widgets-plugin';
-import { _queueCarPlayRadarLoop } from './carplay-export';
+import { queueCarPlayRadarLoop } from './carplay-export';
 import { OrvalisSavedRadarWidgets } from './saved-radar-widget';
-import { _queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
-import { _discardUnconsumedNativeRasterWork } from './widget-raster-work';
+import { queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
+import { discardUnconsumedNativeRasterWork } from './widget-raster-work';
 import { archiveActive, consumerActive, consumerSnapshot, session, surfaceActive, type WidgetConsumerSnapshot } from './widget-session';
 
 export const CONSUMER_HOLD_MS = 60_000;
@@ -40,8 +40,8 @@ function applyStatus(status: NativeWidgetStatus | null | undefined): void {
 function queueFromTimeline(): void {
   queueMicrotask(() => {
     if (!surfaceActive() || archiveActive()) return;
-    if (consumerActive('radar')) _queueRadarWidgetRasterSnapshot(ST.frames.at(-1), ST.prod);
-    if (consumerActive('carPlay')) _queueCarPlayRadarLoop(ST.frames, ST.prod);
+    if (consumerActive('radar')) queueRadarWidgetRasterSnapshot(ST.frames.at(-1), ST.prod);
+    if (consumerActive('carPlay')) queueCarPlayRadarLoop(ST.frames, ST.prod);
   });
 }
 
@@ -62,21 +62,21 @@ async function ask(): Promise<WidgetConsumerSnapshot> {
         // The bootstrap keeps its failures to itself.
       }
     }
-    _discardUnconsumedNativeRasterWork();
+    discardUnconsumedNativeRasterWork();
     const snapshot = consumerSnapshot();
     if (typeof document !== 'undefined') document.dispatchEvent(new CustomEvent(CONSUMERS_CHANGED_EVENT, { detail: snapshot }));
     queueFromTimeline();
     return snapshot;
   } catch (err) {
     setAbsent();
-    _discardUnconsumedNativeRasterWork();
+    discardUnconsumedNativeRasterWork();
     console.warn('[widgets] consumer status unavailable', String((err as Error)?.message ?? err));
     return consumerSnapshot();
   }
 }
 
 /** The status check; resolves to the consumer snapshot and never fails. */
-export function _refreshOrvalisWidgetConsumerStatus(force = false): Promise<WidgetConsumerSnapshot> {
+export function refreshOrvalisWidgetConsumerStatus(force = false): Promise<WidgetConsumerSnapshot> {
   const c = session.consumers;
   if (c.promise) return c.promise;
   if (!force && (c.checked || c.retryable) && session.deps.now() - c.lastCheckedAt < CONSUMER_HOLD_MS) return Promise.resolve(consumerSnapshot());
@@ -88,11 +88,11 @@ export function _refreshOrvalisWidgetConsumerStatus(force = false): Promise<Widg
 }
 
 // The picture paths start an unforced check through this hook (they cannot import this module back).
-session.startCheck = () => void _refreshOrvalisWidgetConsumerStatus(false);
+session.startCheck = () => void refreshOrvalisWidgetConsumerStatus(false);
 
 export const OrvalisWidgetConsumers = Object.freeze({
   active: (kind: unknown): boolean => consumerActive(kind),
-  refresh: (force?: boolean): Promise<WidgetConsumerSnapshot> => _refreshOrvalisWidgetConsumerStatus(force === true),
+  refresh: (force?: boolean): Promise<WidgetConsumerSnapshot> => refreshOrvalisWidgetConsumerStatus(force === true),
   status: (): WidgetConsumerSnapshot => consumerSnapshot(),
 });
 
@@ -103,9 +103,9 @@ export function startConsumerChecks(): void {
   if (timer || typeof document === 'undefined') return;
   document.addEventListener('orvalis:native-active', () => {
     // After every other handler of the activation has run.
-    queueMicrotask(() => void _refreshOrvalisWidgetConsumerStatus(true));
+    queueMicrotask(() => void refreshOrvalisWidgetConsumerStatus(true));
   });
   timer = setInterval(() => {
-    if (isNativeRadarClient() && document.visibilityState !== 'hidden') void _refreshOrvalisWidgetConsumerStatus(false);
+    if (isNativeRadarClient() && document.visibilityState !== 'hidden') void refreshOrvalisWidgetConsumerStatus(false);
   }, CONSUMER_HOLD_MS);
 }

@@ -11,10 +11,10 @@ import { _nativeRadarRaster, _resetNativeRadarRasterForTests, renderNativeRadarF
 import { handleRasterMessage } from '../../render/raster-worker';
 import { _radarPalettePixels } from '../../render/palette-bytes';
 import { _radarFrameIdentity } from '../../render/renderer-keys';
-import { _publishCarPlayRadarRasterResult, _queueCarPlayRadarLoop, _scheduleNextCarPlayRadarFrame } from './carplay-export';
-import { _publishRadarWidgetRasterResult, _queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
-import { _refreshOrvalisWidgetConsumerStatus } from './widget-consumers';
-import { _suspendRadarWidgetRasterForThermal } from './widget-raster-work';
+import { publishCarPlayRadarRasterResult, queueCarPlayRadarLoop, scheduleNextCarPlayRadarFrame } from './carplay-export';
+import { publishRadarWidgetRasterResult, queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
+import { refreshOrvalisWidgetConsumerStatus } from './widget-consumers';
+import { suspendRadarWidgetRasterForThermal } from './widget-raster-work';
 import { resetWidgetSessionForTests, session } from './widget-session';
 
 /** A raster worker that renders each request with the real kernel, or holds it until told. */
@@ -80,13 +80,13 @@ const calls = (name: string) => shell.widgets!.calls.filter((c) => c.name === na
 
 beforeAll(() => {
   // The rendering engine reaches these through the registry, as in the page.
-  registerService('_queueRadarWidgetRasterSnapshot', _queueRadarWidgetRasterSnapshot);
-  registerService('_queueCarPlayRadarLoop', _queueCarPlayRadarLoop);
-  registerService('_publishRadarWidgetRasterResult', _publishRadarWidgetRasterResult);
-  registerService('_publishCarPlayRadarRasterResult', _publishCarPlayRadarRasterResult);
-  registerService('_scheduleNextCarPlayRadarFrame', _scheduleNextCarPlayRadarFrame);
+  registerService('_queueRadarWidgetRasterSnapshot', queueRadarWidgetRasterSnapshot);
+  registerService('_queueCarPlayRadarLoop', queueCarPlayRadarLoop);
+  registerService('_publishRadarWidgetRasterResult', publishRadarWidgetRasterResult);
+  registerService('_publishCarPlayRadarRasterResult', publishCarPlayRadarRasterResult);
+  registerService('_scheduleNextCarPlayRadarFrame', scheduleNextCarPlayRadarFrame);
   registerService('_carPlayRadarExport', session.carPlay);
-  registerService('_suspendRadarWidgetRasterForThermal', _suspendRadarWidgetRasterForThermal);
+  registerService('_suspendRadarWidgetRasterForThermal', suspendRadarWidgetRasterForThermal);
 });
 
 beforeEach(() => {
@@ -149,20 +149,20 @@ describe('radar widget snapshot', () => {
     ['busy', 1],
   ])('a refusal with reason %s is offered again %i time(s) at the next render', async (reason, again) => {
     setUp({ radarWidgetInstalled: true }, 'ios', { updateRadar: [{ saved: false, reason }, { saved: true }] });
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     await flush(30);
     expect(calls('updateRadar')).toHaveLength(1);
-    _queueRadarWidgetRasterSnapshot(ST.frames.at(-1), 'reflectivity');
+    queueRadarWidgetRasterSnapshot(ST.frames.at(-1), 'reflectivity');
     await flush(30);
     expect(calls('updateRadar')).toHaveLength(1 + again);
   });
 
   it('an error naming the app group ends widget and CarPlay pictures for the run', async () => {
     setUp({ radarWidgetInstalled: true }, 'ios', { updateRadar: [new Error('App Group container unavailable')] });
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     await flush(30);
     expect(session.unavailable).toBe(true);
-    _queueRadarWidgetRasterSnapshot(frame(3), 'reflectivity');
+    queueRadarWidgetRasterSnapshot(frame(3), 'reflectivity');
     expect(_nativeRadarRaster.queue).toHaveLength(0);
   });
 
@@ -170,7 +170,7 @@ describe('radar widget snapshot', () => {
     setUp({ radarWidgetInstalled: true });
     let readDone: (t: string) => void = () => undefined;
     session.deps.readBase64 = () => new Promise((resolve) => (readDone = resolve));
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     await flush(30);
     expect(session.lastRadarWidgetKey.value).toMatch(/^widget\|KLOT\|scan:/);
     ST.prod = 'velocity';
@@ -183,7 +183,7 @@ describe('radar widget snapshot', () => {
   it('thermal state fair stops the running job and drops queued ones; nominal makes the picture at the next render', async () => {
     setUp({ radarWidgetInstalled: true });
     KernelWorker.hold = true;
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     await flush();
     expect(_nativeRadarRaster.activeJob?.widgetOnly).toBe(true);
     const running = KernelWorker.all[0];
@@ -195,7 +195,7 @@ describe('radar widget snapshot', () => {
     expect(_nativeRadarRaster.queue.some((j) => j.widgetOnly)).toBe(false);
     KernelWorker.hold = false;
     setNativeThermalState('nominal');
-    _queueRadarWidgetRasterSnapshot(ST.frames.at(-1), 'reflectivity');
+    queueRadarWidgetRasterSnapshot(ST.frames.at(-1), 'reflectivity');
     // The widget waits behind the visible map's job.
     expect(_nativeRadarRaster.queue.map((j) => j.widgetOnly === true)).toEqual([true]);
     KernelWorker.all.at(-1)!.release();
@@ -206,14 +206,14 @@ describe('radar widget snapshot', () => {
   it('a status failure after an answer counts every consumer absent for a minute and drops queued work', async () => {
     setUp({ radarWidgetInstalled: true });
     KernelWorker.hold = true;
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     await flush();
     shell.widgets!.status = () => Promise.reject(new Error('bridge down'));
-    const snapshot = await _refreshOrvalisWidgetConsumerStatus(true);
+    const snapshot = await refreshOrvalisWidgetConsumerStatus(true);
     expect(snapshot).toMatchObject({ checked: false, radar: false });
     expect(KernelWorker.all[0].terminated).toBe(true);
     const asked = calls('status').length;
-    await _refreshOrvalisWidgetConsumerStatus(false);
+    await refreshOrvalisWidgetConsumerStatus(false);
     expect(calls('status').length).toBe(asked);
   });
 });
@@ -222,7 +222,7 @@ describe('CarPlay loop', () => {
   it('exports the last six scans one at a time, at least 350 ms apart, each once', async () => {
     setUp({ carPlayApproved: true, carPlayConnected: true });
     ST.frames = Array.from({ length: 8 }, (_, i) => frame(i));
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     await flush();
     const sentAt: number[] = [];
     for (let t = 0; t < 4000; t += 50) {
@@ -234,9 +234,9 @@ describe('CarPlay loop', () => {
     expect(sent).toEqual([2, 3, 4, 5, 6, 7].map((n) => SCAN0 + n * 300_000));
     expect(sentAt.every((t, i) => i === 0 || t - sentAt[i - 1] >= 350)).toBe(true);
     // The same loop again sends nothing new; a newer scan sends only that one.
-    _queueCarPlayRadarLoop(ST.frames, 'reflectivity');
+    queueCarPlayRadarLoop(ST.frames, 'reflectivity');
     ST.frames = [...ST.frames, frame(8)];
-    _queueCarPlayRadarLoop(ST.frames, 'reflectivity');
+    queueCarPlayRadarLoop(ST.frames, 'reflectivity');
     await vi.advanceTimersByTimeAsync(4000);
     await flush(20);
     expect(calls('updateCarPlayRadarFrame')).toHaveLength(7);
@@ -244,29 +244,29 @@ describe('CarPlay loop', () => {
 
   it('adds no CarPlay work when approved but not connected, nor for a one-frame timeline, nor on Android', async () => {
     setUp({ carPlayApproved: true, carPlayConnected: false, radarWidgetInstalled: true });
-    await _refreshOrvalisWidgetConsumerStatus(true);
-    _queueCarPlayRadarLoop(ST.frames, 'reflectivity');
+    await refreshOrvalisWidgetConsumerStatus(true);
+    queueCarPlayRadarLoop(ST.frames, 'reflectivity');
     expect(session.carPlay.signature).toBe('');
     shell.remove();
     setUp({ carPlayApproved: true, carPlayConnected: true }, 'android');
-    await _refreshOrvalisWidgetConsumerStatus(true);
-    _queueCarPlayRadarLoop(ST.frames, 'reflectivity');
+    await refreshOrvalisWidgetConsumerStatus(true);
+    queueCarPlayRadarLoop(ST.frames, 'reflectivity');
     expect(session.carPlay.signature).toBe('');
     shell.remove();
     setUp({ carPlayApproved: true, carPlayConnected: true });
-    await _refreshOrvalisWidgetConsumerStatus(true);
-    _queueCarPlayRadarLoop([frame(9)], 'reflectivity');
-    _scheduleNextCarPlayRadarFrame();
+    await refreshOrvalisWidgetConsumerStatus(true);
+    queueCarPlayRadarLoop([frame(9)], 'reflectivity');
+    scheduleNextCarPlayRadarFrame();
     expect(session.carPlay.signature).not.toContain(String(SCAN0 + 9 * 300_000));
   });
 
   it('remembers at most 18 published frames', async () => {
     setUp({ carPlayApproved: true, carPlayConnected: true });
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     const rgba = new Uint8Array(512 * 512 * 4);
     for (let i = 0; i < 20; i++) {
       session.carPlay.signature = 'sig';
-      _publishCarPlayRadarRasterResult({ rgba, size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, { frame: frame(i), prod: 'reflectivity', key: `carplay|${i}`, generation: 0, carPlayOnly: true, carPlaySignature: 'sig' });
+      publishCarPlayRadarRasterResult({ rgba, size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, { frame: frame(i), prod: 'reflectivity', key: `carplay|${i}`, generation: 0, carPlayOnly: true, carPlaySignature: 'sig' });
       await flush(10);
     }
     expect([...session.carPlay.published]).toEqual(Array.from({ length: 18 }, (_, i) => `carplay|${i + 2}`));
@@ -277,9 +277,9 @@ describe('widget raster result', () => {
   it('never publishes an older frame than the newest scan', async () => {
     setUp({ radarWidgetInstalled: true });
     KernelWorker.hold = true;
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     const rgba = new Uint8Array(512 * 512 * 4).fill(255);
-    _publishRadarWidgetRasterResult({ rgba, size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, { frame: frame(0), prod: 'reflectivity', key: 'widget|old', widgetKey: 'widget|old', generation: 0, widgetOnly: true });
+    publishRadarWidgetRasterResult({ rgba, size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, { frame: frame(0), prod: 'reflectivity', key: 'widget|old', widgetKey: 'widget|old', generation: 0, widgetOnly: true });
     await flush(20);
     expect(calls('updateRadar')).toHaveLength(0);
   });
@@ -287,10 +287,10 @@ describe('widget raster result', () => {
   it('a pixel buffer shorter than its side says releases the pending key without throwing into the reply handler', async () => {
     setUp({ radarWidgetInstalled: true });
     KernelWorker.hold = true;
-    await _refreshOrvalisWidgetConsumerStatus(true);
+    await refreshOrvalisWidgetConsumerStatus(true);
     const job = _nativeRadarRaster.activeJob!;
     expect(_nativeRadarRaster.widgetPendingKey).toBe(job.widgetKey);
-    expect(() => _publishRadarWidgetRasterResult({ rgba: new Uint8Array(16), size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, job)).not.toThrow();
+    expect(() => publishRadarWidgetRasterResult({ rgba: new Uint8Array(16), size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, job)).not.toThrow();
     expect(_nativeRadarRaster.widgetPendingKey).toBe('');
   });
 });

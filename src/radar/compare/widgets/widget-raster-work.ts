@@ -38,7 +38,7 @@ function clearWidgetPending(): void {
 }
 
 /** After every status answer or failure: nobody consumes it, nobody gets it. */
-export function _discardUnconsumedNativeRasterWork(): void {
+export function discardUnconsumedNativeRasterWork(): void {
   const radar = consumerActive('radar');
   const carPlay = consumerActive('carPlay');
   if (!radar) {
@@ -59,7 +59,7 @@ export function _discardUnconsumedNativeRasterWork(): void {
  * published (the same loop is not sent again); the last widget key stays, so an unmade snapshot is queued
  * again at the first nominal render.
  */
-export function _suspendRadarWidgetRasterForThermal(): void {
+export function suspendRadarWidgetRasterForThermal(): void {
   stopPacing();
   session.carPlay.remaining = [];
   session.carPlay.pendingKey = '';

@@ -5,7 +5,7 @@
  * curvature between lattice lines. The plane lies at the antenna's height; it is not terrain. It is
  * optional: when it cannot be built or loaded, the radar views carry on without it.
  */
-import { _fetchBoundedResponse } from '../../../runtime/bounded-fetch';
+import { fetchBoundedResponse } from '../../../runtime/bounded-fetch';
 import { basemapTileHostFromGlobal } from '../../../runtime/public-hosts';
 import { BASE_ATTRIBUTION, BASE_TILE_PATHS } from '../../../map/base-style';
 import { buildProgram, deleteProgram, makeCanvas, releaseContext, type BuiltProgram } from './gl-support';
@@ -235,7 +235,7 @@ export function createMapPlane(radar: unknown, frame: unknown, onStatus: (text: 
       const runner = async () => {
         while (next < tiles.length) {
           const tile = tiles[next++];
-          const response = await _fetchBoundedResponse(tile.url, LOAD_DEADLINE_MS, { maxBytes: TILE_MAX_BYTES, signal: controller.signal });
+          const response = await fetchBoundedResponse(tile.url, LOAD_DEADLINE_MS, { maxBytes: TILE_MAX_BYTES, signal: controller.signal });
           if (!response.ok) throw new Error(`HTTP ${response.status}`);
           const image = await createImageBitmap(await response.blob());
           if (disposed || controller.signal.aborted) throw new Error('cancelled');
