@@ -6,7 +6,7 @@
 import { _syncStormPresentationForRadarState } from '../runtime/site-bundle';
 import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
-import { NO_DATA_HERE_BANNER } from '../radar/loop/poll-seams';
+import { NO_DATA_HERE_BANNER } from '../radar/loop/no-data-count';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 
 /** 'loading', 'offline', 'unavailable', 'no-product' or 'no-storm-motion' (any other name reads as 'no-product'); falsy hides the banner. */

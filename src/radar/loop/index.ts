@@ -15,7 +15,7 @@ import { installTiltLabel } from './tilt-label';
 import { installPlaybackClock } from './playback-clock';
 import { installElevations } from './elevations';
 import { installLiveLoopAssembly } from './live-loop-assembly';
-import { installPollSeams } from './poll-seams';
+import { installNoDataCount } from './no-data-count';
 import { installPollCycle } from './poll-cycle';
 import { installWorkerLoopRequests } from './worker-loop-requests';
 import { installSelectedElevationPoll } from './selected-elevation-poll';
@@ -43,7 +43,7 @@ export function install(): void {
   installPlaybackClock();
   installElevations();
   installLiveLoopAssembly();
-  installPollSeams();
+  installNoDataCount();
   installPollCycle();
   installWorkerLoopRequests();
   installSelectedElevationPoll();

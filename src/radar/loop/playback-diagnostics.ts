@@ -26,7 +26,8 @@ import { _nativeRadarRaster } from '../render/raster-pipeline';
 import { _radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
-import { _nativeTiltHandoff, _selectedTiltPollState, type NativeTiltHandoff, type SelectedTiltPollState } from './selected-elevation-poll';
+import { _selectedTiltPollState, type SelectedTiltPollState } from './selected-elevation-poll';
+import { _nativeTiltHandoff, type NativeTiltHandoff } from './tilt-handoff';
 import { radarArchive, type HistoricalRadarInterface } from './archive-interface';
 import { getPendingRadarTimelineRenderKey } from './timeline-transport';
 

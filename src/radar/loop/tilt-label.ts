@@ -8,7 +8,7 @@ import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _markNativeTiltHandoff } from './selected-elevation-poll';
+import { _markNativeTiltHandoff } from './tilt-handoff';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {

@@ -19,7 +19,7 @@ import { loopRenderEnv } from './loop-render-env';
 import { audienceLevel, updateTiltLabel } from './tilt-label';
 import { radarArchiveActive, radarArchive } from './archive-interface';
 import { OrvalisArchiveWarnings } from './archived-warnings';
-import { publishedArchiveState } from './historical-mode';
+import { publishedArchiveState } from './historical-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {

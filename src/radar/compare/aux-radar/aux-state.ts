@@ -20,7 +20,7 @@ import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
 import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
 import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
 import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
-import { _radarArchiveState } from '../../loop/historical-mode';
+import { _radarArchiveState } from '../../loop/historical-state';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
 import { overrideEnv } from '../../render/env-override';
 

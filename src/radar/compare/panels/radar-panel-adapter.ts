@@ -29,7 +29,7 @@ import type { PlaceContext } from '../aux-radar/aux-state';
 import { _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
 import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike } from './comparison-style';
 import { radarArchiveActive } from '../../loop/archive-interface';
-import { publishedArchiveState } from '../../loop/historical-mode';
+import { publishedArchiveState } from '../../loop/historical-state';
 import { pollFrames } from '../../loop/poll-cycle';
 import { loopWindow } from '../../loop/loop-window';
 import { _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
