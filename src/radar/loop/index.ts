@@ -5,7 +5,10 @@
 import './tilt-buttons';
 import './vcp-label';
 import './desktop-frame-poll';
+import { setLoopSeams } from './loop-seams';
+import { pageLoopSeams } from './page-loop-seams';
 import { installLoopState } from './loop-state';
+import { installFirstPaint } from './first-paint';
 import { installLoopShedding } from './loop-shedding';
 import { installRequestEpoch } from './request-epoch';
 import { installPollWatchdog } from './poll-watchdog';
@@ -33,7 +36,9 @@ let installed = false;
 export function install(): void {
   if (installed) return;
   installed = true;
+  setLoopSeams(pageLoopSeams());
   installLoopState();
+  installFirstPaint();
   installLoopShedding();
   installRequestEpoch();
   installPollWatchdog();

@@ -14,7 +14,6 @@
  */
 import { ST } from '../../runtime/app-state';
 import {
-  afterFrameShown,
   compactCopy,
   errText,
   fromChunkFeed,
@@ -34,9 +33,9 @@ import {
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline, noteFramesArrived } from '../../runtime/timeline';
 
 import { seams } from './loop-seams';
+import { showFirstFrame } from './first-paint';
 import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../acquisition/frame-integrity';
 import { frameLimit } from './level2-loop-state';
 export const LIVE_PROBE_WAIT_MS = 180;
@@ -343,11 +342,7 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
       _frameMatchesRequestedPhysicalTilt(displayed, keyTilt);
     if (!displayedBelongs) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
-      setTimeline([newest]);
-      noteFramesArrived(seams().clock.now());
-      seams().renderer.enqueueBuild(newest, product, true);
-      seams().renderer.paint(newest);
-      afterFrameShown();
+      showFirstFrame(newest, product);
       return;
     }
     if (list.length < limit) {

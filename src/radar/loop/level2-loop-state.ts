@@ -20,7 +20,6 @@ import { _isCompleteNativeLevel2Frame, _nativeLevel2VolumeIdentity } from '../ac
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { radarLoop } from './loop-state';
 import { seams } from './loop-seams';
-import { resetNoDataPollCount } from './no-data-count';
 import { _radarFrameLimit } from './timeline-staging';
 
 export type Frame = RadarFrameRecord;
@@ -184,12 +183,4 @@ export function union(frames: readonly unknown[], site: string, product: string,
   );
   const kept = complete.length ? (frames as readonly Frame[]).filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
   return normalizeTimeline(kept, site, product, tilt, limit);
-}
-
-/** The no-data counter reset, banner hidden, transport and tilt label redrawn: a frame is on screen. */
-export function afterFrameShown(): void {
-  resetNoDataPollCount();
-  seams().controls.showNoDataMsg(false);
-  seams().controls.updateTimeline();
-  seams().controls.updateTiltLabel();
 }

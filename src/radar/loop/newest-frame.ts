@@ -12,7 +12,6 @@ import { ST } from '../../runtime/app-state';
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
 import {
-  afterFrameShown,
   compactCopy,
   errText,
   isAbort,
@@ -29,9 +28,9 @@ import {
   type TaggedLoop,
 } from './level2-loop-state';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
 import { seams } from './loop-seams';
+import { showFirstFrame } from './first-paint';
 import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS, frameLimit } from './level2-loop-state';
 export const NEWEST_FRAME_REUSE_MS = 15_000;
@@ -189,12 +188,7 @@ export function _adoptNativeFastFrame(
         console.warn('[radar-site] fast-frame prewarm deferred', errText(err));
       }
       if (ready) {
-        setTimeline([newest]);
-        setTimelineSignature(_nativeLevel2ScanIdentity(newest));
-        noteFramesArrived(seams().clock.now());
-        seams().renderer.enqueueBuild(newest, product, true);
-        seams().renderer.paint(newest);
-        afterFrameShown();
+        showFirstFrame(newest, product, { signature: true });
         seams().playback.kickAnimLoop();
         console.info(`[radar-site] painted fastest verified ${site} scan while history continues`);
       }

@@ -11,7 +11,6 @@
  * Every wait is followed by the request-epoch test and by a comparison of `ST.tiltDeg` with the snapshot,
  * because the epoch does not look at the elevation.
  */
-import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { setRequestedTilt } from '../../runtime/selection';
 import { tiltText } from '../../runtime/radar-tilt';
@@ -30,13 +29,6 @@ import { _frameMatchesRequestedPhysicalTilt, _nativeLevel2ScanIdentity, _nativeL
 import { _normalizeNativeTimeline, _radarTimelineSignature, _selectedTiltStableTimeline } from './timeline-staging';
 import { isCurrentRadarRequest } from './request-epoch';
 import { frameLimit } from './level2-loop-state';
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _markNativeTiltHandoff: typeof _markNativeTiltHandoff;
-    _completeSelectedTiltPoll: typeof _completeSelectedTiltPoll;
-  }
-}
-
 // -------------------------------------------------------------------------------------------------------------
 // State
 
@@ -412,6 +404,4 @@ function withTs(url: string): string {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSelectedElevationPoll(): void {
-  registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
-  registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
 }
