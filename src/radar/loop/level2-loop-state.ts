@@ -44,7 +44,8 @@ export interface Level2LoopState {
   _nativeL2FailedLatest: Map<string, number>;
 }
 
-function freshState(): Level2LoopState {
+/** The loop state's fields at load. */
+export function freshLevel2LoopState(): Level2LoopState {
   return {
     _onDeviceFrames: null,
     _onDeviceFramesAt: 0,
@@ -66,7 +67,7 @@ function freshState(): Level2LoopState {
  * the fields this code adds.
  */
 export function l2(): Level2LoopState {
-  const defaults = freshState();
+  const defaults = freshLevel2LoopState();
   // The shared record declares these fields more loosely (its loop and loading map hold any frame record).
   const target = radarLoop as unknown as Partial<Level2LoopState>;
   for (const k of Object.keys(defaults) as (keyof Level2LoopState)[]) fillMissing(target, defaults, k);

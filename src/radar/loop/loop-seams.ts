@@ -116,7 +116,7 @@ export interface PollSources {
   /** A fast-path frame into the resident Level II loop; the new loop, or null when it was refused. */
   adoptFastFrame(frame: Frame, site: string, prod: string, tilt: number | null, key: string): Frame[] | null;
   /** A downloaded frame file read off the UI thread (on it where no worker runs). */
-  parseFrameFile(bytes: Uint8Array): Promise<Frame | null>;
+  parseFrameFile(bytes: Uint8Array): Promise<Frame | null> | Frame | null;
   /** The frame file reader's and the mesh builders' workers started ahead of the first frame. */
   startWorkers(): void;
 }
