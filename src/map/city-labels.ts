@@ -39,9 +39,20 @@ function byTier(stops: number[][]): unknown {
   return out;
 }
 
+/**
+ * The zoom from which each tier is drawn (tier 1 always; places without a tier from 9), matching the
+ * opacity ramp below. A tier drawn invisibly would still be placed: at a national zoom hundreds of empty
+ * labels took part in the collision (and in every feature query) and pushed drawn names aside, so a
+ * place is only handed to placement from the zoom at which it shows. Zoom in a filter is read at whole
+ * zoom levels, which is where these steps lie.
+ */
+const TIER_SHOWN_FROM_ZOOM = Object.freeze({ 1: 0, 2: 5, 3: 6, 4: 8, 5: 11, other: 9 });
+const SHOWN_FROM = ['match', T, 1, TIER_SHOWN_FROM_ZOOM[1], 2, TIER_SHOWN_FROM_ZOOM[2], 3, TIER_SHOWN_FROM_ZOOM[3], 4, TIER_SHOWN_FROM_ZOOM[4], 5, TIER_SHOWN_FROM_ZOOM[5], TIER_SHOWN_FROM_ZOOM.other];
+
 export function cityLayerSpec(visible: boolean): LayerSpecification {
   return {
     id: CITY_LAYER, type: 'symbol', source: CITY_SOURCE,
+    filter: ['>=', ['zoom'], SHOWN_FROM],
     layout: {
       visibility: visible ? 'visible' : 'none', 'text-field': ['to-string', ['get', 'name']], 'text-font': [LABEL_FONT],
       'text-anchor': 'center', 'text-letter-spacing': 0.04, 'text-padding': 3,

@@ -14,7 +14,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames, installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { releaseDecoderClient, setDecoderWorkerFactory, installDecodeWorkerClient } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
-import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut, installFastPathFrames } from './fast-path-frames';
+import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut, installFastPathFrames, setFastFrameHandler } from './fast-path-frames';
 import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests, installFrameCacheDb } from './frame-cache-db';
 import { onDeviceSuperResFrames } from './level3-loop';
 import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
@@ -37,6 +37,8 @@ let store: LoopbackStore;
 let removeShell = () => {};
 let restoreFactory = () => {};
 const removers: Array<() => void> = [];
+/** The sweeps acquisition handed to the loop's first paint. */
+let handed: RadarFrameRecord[] = [];
 
 beforeAll(async () => {
   store = await startLoopbackStore();
@@ -63,6 +65,9 @@ beforeEach(() => {
   _nativeSuperResFrameCache.clear();
   (globalThis as { indexedDB?: IDBFactory }).indexedDB = new IDBFactory();
   Object.assign(ST, { site: 'KBMX', prod: 'cc', tiltDeg: null, frames: [] });
+  // The loop's first paint, as the loop registers it: here it only records what acquisition handed over.
+  handed = [];
+  setFastFrameHandler((frame) => void handed.push(frame));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -73,6 +78,7 @@ afterEach(async () => {
   restoreFactory();
   removeShell();
   for (const r of removers.splice(0)) r();
+  setFastFrameHandler(null);
   await resetFrameCacheForTests();
   resetPublicDataOrigins();
   globalThis.ORVALIS_BACKEND = '';
@@ -167,16 +173,17 @@ describe('Level III loop', () => {
     globalThis.ORVALIS_BACKEND = ''; // public bucket only
     for (const min of [1, 3, 5]) store.objects.set(keyAt(min), { body: N0C });
     let requestsAtPaint: string[] = [];
-    removers.push(registerService('paintRadarFrame', () => {
+    setFastFrameHandler((frame) => {
+      handed.push(frame);
       requestsAtPaint = [...store.requests];
-    }));
+    });
     const writesBefore = _nativeFrameCacheWrites();
     const out = await onDeviceSuperResFrames('KBMX', 'cc', null, null, false);
     // The same product bytes under three keys: one scan time, so the loop holds it once.
     expect(Array.isArray(out) && out.length).toBe(1);
     expect(requestsAtPaint.filter((r) => r.startsWith('/BMX_'))).toEqual([`/${keyAt(5)}`]);
     expect(store.requests.filter((r) => r.startsWith('/BMX_'))).toHaveLength(3);
-    expect(ST.frames).toHaveLength(1);
+    expect(handed).toHaveLength(1);
     expect((out as RadarFrameRecord[] & { _ovRequest?: string })._ovRequest).toBe('l3:KBMX:cc');
     // Every sweep goes to the frame cache; the newest one is the head of its site, product and tilt.
     await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3), { timeout: HANG_GUARD_MS });
@@ -310,7 +317,7 @@ describe('compact spectrum-width loop', () => {
     expect(stats.sweeps).toBe(7); // history only; the newest came from memory
     expect(stats.maxInFlight).toBe(3);
     expect(out).toHaveLength(1); // the stand-in bytes do not decode: deferred, the newest is shown
-    expect(ST.frames[0]).toBe(newest);
+    expect(handed[0]).toBe(newest);
   });
 
   it('with real compact sweeps paints the newest before any history request, then loops every sweep in time order', async () => {
@@ -331,9 +338,9 @@ describe('compact spectrum-width loop', () => {
     Object.assign(ST, { site: 'KLOT', prod: 'sw' });
     const sweepRequests = () => store.requests.filter((r) => r.startsWith('/api/radar/compact/KLOT/sw/KLOT'));
     let atPaint: string[] | null = null;
-    removers.push(registerService('paintRadarFrame', () => {
+    setFastFrameHandler(() => {
       atPaint ??= sweepRequests();
-    }));
+    });
     const out = await onDeviceCompactSpectrumFrames('KLOT', 'sw', null, null);
     expect(atPaint).toEqual([entries[4].url]);
     expect(sweepRequests()).toHaveLength(5);

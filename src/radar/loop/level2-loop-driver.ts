@@ -38,6 +38,7 @@ import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
 import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../acquisition/frame-integrity';
 import { frameLimit } from './level2-loop-state';
+import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export const LIVE_PROBE_WAIT_MS = 180;
 export const FAILED_DECODE_BACKOFF_MS = 45_000;
 export const PREVIEW_FRAMES = 4;
@@ -177,9 +178,9 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       }
     }
     if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && residentOfKey()) {
-      const lastCheck = seams().level2.archiveCheckAt.get(key);
+      const lastCheck = _nativeL2ArchiveCheckAt.get(key);
       if (lastCheck !== undefined && seams().clock.now() - lastCheck < archiveCheckInterval()) return refreshAndKeep();
-      seams().level2.archiveCheckAt.set(key, seams().clock.now());
+      _nativeL2ArchiveCheckAt.set(key, seams().clock.now());
       const listed = await checkLatestLevel2Key(site, signal).catch(() => null);
       if (!stillCurrent()) return null;
       const current = residentOfKey() as TaggedLoop;

@@ -19,9 +19,9 @@ import { normalizeTimeline } from '../acquisition/frame-checks';
 import { _isCompleteNativeLevel2Frame, _nativeLevel2VolumeIdentity } from '../acquisition/frame-integrity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { radarLoop } from './loop-state';
-import { seams } from './loop-seams';
 import { _radarFrameLimit } from './timeline-staging';
 
+import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export type Frame = RadarFrameRecord;
 /** A frame list tagged with the loop request key it was built for. */
 export type TaggedLoop = Frame[] & { _ovRequest?: string };
@@ -92,7 +92,7 @@ export function releaseLevel2LoopState(reason = 'Radar request cancelled'): void
   s._nativeL2HistoryFillToken = '';
   s._nativeL2StartupBackfillKey = '';
   s._nativeL2FailedLatest.clear();
-  seams().level2.archiveCheckAt.clear();
+  _nativeL2ArchiveCheckAt.clear();
   s._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: reason };
 }
 

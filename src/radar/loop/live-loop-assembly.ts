@@ -23,6 +23,7 @@ import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime } from '../acquisiti
 import { normalizeTimeline } from '../acquisition/frame-checks';
 import { _markRadarPollProgress } from './poll-watchdog';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './level2-loop-state';
+import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export interface LiveLoopArgs extends L2Request {
   key: string;
   site: string;
@@ -164,8 +165,8 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
   // 3. Origin failover.
   if (newestIndex < 0) {
     const failed = [...new Set(files.map((f) => f.source).filter(Boolean))];
-    if (failed.includes(L2_SOURCE_NOAA)) seams().level2.originCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
-    seams().level2.fileCache.delete(site);
+    if (failed.includes(L2_SOURCE_NOAA)) _nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
+    _nativeL2FileCache.delete(site);
     console.warn(`[Level II] ${failed.length ? failed.join(', ') : 'primary origin'} was unusable; switching origin`);
     const alternates = await seams().level2.alternateFileSets(site, listLimit, failed, signal);
     outer: for (const alt of alternates) {
@@ -181,7 +182,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
           newestIndex = i;
           void Promise.resolve(seams().frameCache.put(file, args, compact, true)).catch(() => undefined);
           publish('newest-failover');
-          seams().level2.fileCache.set(site, { at: seams().clock.now(), files: alt });
+          _nativeL2FileCache.set(site, { at: seams().clock.now(), files: alt });
           break outer;
         } catch (err) {
           if (isAbort(err) || signal?.aborted) throw err;

@@ -61,9 +61,6 @@ function inert(): TestLoopSeams {
     level2: {
       recentFiles: async () => [],
       alternateFileSets: async () => [],
-      fileCache: new Map(),
-      originCooldown: new Map(),
-      archiveCheckAt: new Map(),
       decodeFile: offline,
       decodePreview: async () => null,
       loadHistoryBytes: offline,

@@ -73,10 +73,6 @@ export type HistoryBytes = Level2Payload | { error: unknown };
 export interface Level2Source {
   recentFiles(site: string, limit: number, signal?: AbortSignal | null): Promise<L2File[]>;
   alternateFileSets(site: string, limit: number, failed: readonly string[], signal?: AbortSignal | null): Promise<L2File[][]>;
-  /** Listings by site, the origins cooling down after a failure, and the last archive check by loop key. */
-  readonly fileCache: Map<string, { at: number; files: L2File[] }>;
-  readonly originCooldown: Map<string, number>;
-  readonly archiveCheckAt: Map<string, number>;
   decodeFile(file: L2File, args: L2Request, signal: AbortSignal | null | undefined, opts: { forceIndex?: boolean }): Promise<Frame>;
   /** The lowest cut verified from the front of the newest volume, or null when more of it is needed. */
   decodePreview(file: L2File, args: L2Request, signal?: AbortSignal | null): Promise<Frame | null>;

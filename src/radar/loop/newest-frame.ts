@@ -33,6 +33,7 @@ import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
 import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS, frameLimit } from './level2-loop-state';
+import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export const NEWEST_FRAME_REUSE_MS = 15_000;
 export const NOT_ON_PRIMARY = 'The newest Level II member is not available on the primary mirror yet';
 
@@ -122,14 +123,14 @@ export async function requestNativeL2Latest(args: L2Request, signal?: AbortSigna
   if (first) return first;
 
   // Origin failover: the primary's newest files are missing or broken.
-  if (primarySources.includes(L2_SOURCE_NOAA)) seams().level2.originCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
-  seams().level2.fileCache.delete(site);
+  if (primarySources.includes(L2_SOURCE_NOAA)) _nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
+  _nativeL2FileCache.delete(site);
   const alternates = await seams().level2.alternateFileSets(site, 2, primarySources, signal);
   for (const listing of alternates) {
     const frame = await decodeNewestOf(keep(listing), args, signal, failure);
     if (frame) {
       // The next listings of this site reuse the origin that worked.
-      seams().level2.fileCache.set(site, { at: seams().clock.now(), files: listing });
+      _nativeL2FileCache.set(site, { at: seams().clock.now(), files: listing });
       return frame;
     }
   }

@@ -29,9 +29,6 @@ import {
 import { parseFrameFile, startFrameFileReader } from '../acquisition/frame-file-parser';
 import {
   _nativeAlternateLevel2FileSets,
-  _nativeL2ArchiveCheckAt,
-  _nativeL2FileCache,
-  _nativeL2OriginCooldown,
   _nativeRecentLevel2Files,
 } from '../acquisition/level2-discovery';
 import { onDeviceSuperResFrames } from '../acquisition/level3-loop';
@@ -111,9 +108,6 @@ const pageDevice: LoopDevice = {
 const pageLevel2: Level2Source = {
   recentFiles: (site, limit, signal) => _nativeRecentLevel2Files(site, limit, signal),
   alternateFileSets: (site, limit, failed, signal) => _nativeAlternateLevel2FileSets(site, limit, failed, signal),
-  fileCache: _nativeL2FileCache,
-  originCooldown: _nativeL2OriginCooldown,
-  archiveCheckAt: _nativeL2ArchiveCheckAt,
   decodeFile: (file, args, signal, opts) => _nativeDecodeLevel2File(file, args, signal, opts),
   decodePreview: (file, args, signal) => _nativeDecodeLevel2PreviewFile(file, args, signal),
   loadHistoryBytes: (file, args, signal, opts) => _nativeLoadLevel2HistoryBytes(file, args, signal, opts),
