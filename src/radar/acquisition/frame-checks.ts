@@ -19,11 +19,6 @@ export function frameScanTime(frame: unknown): number {
   return _nativeFrameScanTime(frame);
 }
 
-/** The scan identity (text) of a frame. */
-export function scanIdentity(frame: unknown): string {
-  return _nativeLevel2ScanIdentity(frame);
-}
-
 /** Scan identities joined by line feeds: tells a changed loop from a repeated one. */
 export function timelineSignature(frames: readonly unknown[]): string {
   return integrityTimelineSignature(frames);
