@@ -18,7 +18,7 @@ import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runt
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
 import { acquisitionStateRecord } from '../acquisition/acquisition-state';
-import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from './archived-loop-assembly';
@@ -133,7 +133,7 @@ export const defaultHistoricalDeps = {
     _nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
   assemble: (args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
   normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
-    _normalizeNativeTimeline(frames, site, product, tilt, limit, false) as Frame[],
+    _normalizeNativeTimeline(frames, site, product, tilt, limit, false),
   surfaceActive: (): boolean => _radarSurfaceActive(),
   backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
   releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),

@@ -6,7 +6,7 @@
 import { callService } from '../../runtime/services';
 import { clearTimeline, forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _clearBuildQueue, enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
+import { _clearBuildQueue, enqueueBuild } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
 import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
 import { _syncRadarIntensityRelief } from '../render/intensity-relief';
@@ -25,9 +25,9 @@ export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
  */
 export function historicalViewSteps() {
   return {
-    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => enqueueBuild(frame as MeshFrame, product, priority),
+    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => enqueueBuild(frame, product, priority),
     /** Builds and uploads a frame's mesh ahead of its showing (the first frame of a case still decoding). */
-    prepareFrame: (frame: RadarFrameRecord, product: string): void => void preparePaneFrame(frame as MeshFrame, product),
+    prepareFrame: (frame: RadarFrameRecord, product: string): void => void preparePaneFrame(frame, product),
     paint: (frame: RadarFrameRecord): void => void guarded('paint', () => paint(frame)),
     /** The live picture gives way to the case at once: a case of another time is a cut, not a fade of one sweep into the next. */
     cutPicture: (): void => cutToNextPicture(),

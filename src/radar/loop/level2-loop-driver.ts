@@ -150,7 +150,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       // live probe still runs first: filling history never holds back following the volume being recorded
       // (with nothing in the archive, the fill finds nothing on every heartbeat, and the live sweep would
       // otherwise never move past the first cut). The archive checks wait for the fill.
-      const newest = newestOf(resident) as Frame;
+      const newest = newestOf(resident);
       if (isLow(tilt)) {
         const probe = L2.liveProbe(probeArgs, signal, L2.volumeTime(newest)).catch((err: unknown) => {
           if (!isAbort(err)) console.info('[Level II real-time]', errText(err));
@@ -182,7 +182,8 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       const listed = await checkLatestLevel2Key(site, signal).catch(() => null);
       if (!stillCurrent()) return null;
       const current = residentOfKey() as TaggedLoop;
-      const n = newestOf(current) as Frame;
+      const n = newestOf(current);
+      if (!n) return keep();
       const identity = L2.volumeIdentity(n);
       const listedMs = scanMs(listed);
       // A live sweep newer than the newest completed volume: keep it.
@@ -331,7 +332,8 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
     s._onDeviceFrames = tagLoop(list, key);
     s._onDeviceFramesAt = L2.now();
 
-    const newest = newestOf(list) as Frame;
+    const newest = newestOf(list);
+    if (!newest) return;
     const displayed = ST.frames[ST.fIdx];
     const keyTilt = tilt ?? 0.5;
     const displayedBelongs =

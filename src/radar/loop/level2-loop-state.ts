@@ -33,14 +33,8 @@ import {
   _nativeFrameLatestGet,
 } from '../acquisition/frame-cache-db';
 import { normalizeTimeline } from '../acquisition/frame-checks';
-import {
-  _frameMatchesRequestedPhysicalTilt,
-  _isCompleteNativeLevel2Frame,
-  _nativeFrameScanTime,
-  _nativeFrameVolumeTime,
-  _nativeLevel2ScanIdentity,
-  _nativeLevel2VolumeIdentity,
-} from '../acquisition/frame-integrity';
+import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import {
   _nativeAlternateLevel2FileSets,
@@ -53,9 +47,9 @@ import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-swe
 import { _nativeDecodeLevel2PreviewFile, type L2Request } from '../acquisition/sweep-plan';
 import { _nativeDecodeLevel2File, _nativeDecodeLevel2HistoryFile, _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
-import { enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
+import { enqueueBuild } from '../render/mesh-build-pool';
 import { paint } from '../render/paint-entry';
-import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
+import { _prewarmNativeRadarFrame } from '../render/raster-pipeline';
 import { radarLoop } from './loop-state';
 import { guarded } from './guarded-call';
 import { _radarFrameLimit, _stagePendingRadarTimeline } from './timeline-staging';
@@ -232,8 +226,8 @@ export const defaultDeps = {
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
     guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
   frameLimit,
-  prewarm: (frame: Frame, product: string): boolean => _prewarmNativeRadarFrame(frame as PipelineFrame, product) !== false,
-  enqueueBuild: (frame: Frame, product: string) => enqueueBuild(frame as MeshFrame, product, true),
+  prewarm: (frame: Frame, product: string): boolean => _prewarmNativeRadarFrame(frame, product) !== false,
+  enqueueBuild: (frame: Frame, product: string) => enqueueBuild(frame, product, true),
   paint: (frame: Frame): void => {
     guarded('paint', () => paint(frame));
   },

@@ -115,7 +115,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
     }
     if (signal?.aborted) throw new DOMException('Radar request cancelled', 'AbortError');
     if (belongsTo(cachedFrame, file, site, product, tilt)) {
-      frames.set(i, cachedFrame as Frame);
+      frames.set(i, cachedFrame);
       newestIndex = i;
       void Promise.resolve(L2.cacheHeadPut(file, args)).catch(() => undefined);
       console.info('[radar-cache] restored newest decoded frame');
@@ -298,7 +298,7 @@ class HistoryFill {
           for (const i of cachedInBatch) {
             const f = got.get(i);
             if (belongsTo(f, this.files[i], site, product, tilt)) {
-              this.frames.set(i, f as Frame);
+              this.frames.set(i, f);
               any = true;
             } else this.cachedSet.delete(i);
           }

@@ -67,12 +67,11 @@ export function onDeviceLevel2Frame(site: string, product: string, signal?: Abor
       if (!frame) return null;
       // Checked against the elevation selected now: a change during the request makes the answer fail.
       if (!L2.isComplete(frame, site, product, ST.tiltDeg)) throw new Error('Rejected an incomplete or internally inconsistent Level II frame');
-      const tagged = frame as Frame & { _ovRequest?: string };
-      tagged._ovRequest = key;
-      s._onDeviceFrame = tagged;
+      frame._ovRequest = key;
+      s._onDeviceFrame = frame;
       s._onDeviceFrameAt = L2.now();
       updateButtonsFrom(frame);
-      return tagged;
+      return frame;
     } catch (err) {
       console.warn('[Level II on-device]', errText(err));
       return null;
@@ -177,10 +176,10 @@ export function _adoptNativeFastFrame(
   updateButtonsFrom(frame);
 
   if (paintNow) {
-    const newest = newestOf(loop) as Frame;
+    const newest = newestOf(loop);
     const displayed = ST.frames[ST.fIdx];
     const displayedTime = displayed ? L2.scanTime(displayed) : 0;
-    if (ST.frames.length <= 1 && (!displayed || !displayedTime || L2.scanTime(newest) >= displayedTime)) {
+    if (newest && ST.frames.length <= 1 && (!displayed || !displayedTime || L2.scanTime(newest) >= displayedTime)) {
       let ready = false;
       try {
         ready = L2.prewarm(newest, product);

@@ -149,7 +149,7 @@ describe('on-device body', () => {
   it('a status-only derived product empties the loop and shows the status in the derived strip', async () => {
     ST.prod = 'hc';
     ST.frames = [scanCopy(base, 0)];
-    script({ superRes: async () => ({ statusOnly: { site: 'KLOT', product: 'hc', status_only: true, product_status: 'Offline for maintenance' } }) });
+    script({ superRes: async () => ({ statusOnly: { format: 'nids_status_v1', site: 'KLOT', product: 'hc', status_only: true, product_status: 'Offline for maintenance' } }) });
     await pollFrames();
     expect(ST.frames).toEqual([]);
     expect(calls).toEqual(expect.arrayContaining(['clearBuild', 'clearPanes', 'extra:Offline for maintenance']));

@@ -20,6 +20,7 @@ import { radarLoop } from './loop-state';
 import { desktopFramePoll, prefetchFirstRadar } from './desktop-frame-poll';
 import { _pollSweepTilt } from './selected-elevation-poll';
 import { POLL, emptyRunBanner, errText, isDerived, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { isRadarFrameRecord, radarFrameRecords } from '../decoder/frame-record';
 import { validSite } from './server-urls';
 import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
@@ -86,13 +87,13 @@ export async function pollFrames(): Promise<void> {
 }
 
 function framesOf(answer: unknown): Frame[] {
-  return Array.isArray(answer) ? (answer as Frame[]) : [];
+  return radarFrameRecords(answer);
 }
 
 function statusOnlyOf(answer: unknown): Frame | null {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const s = (answer as { statusOnly?: unknown }).statusOnly;
-  return s && typeof s === 'object' ? (s as Frame) : null;
+  return isRadarFrameRecord(s) ? s : null;
 }
 
 function emptyLoop(): void {

@@ -23,18 +23,13 @@ import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { parseFrameFile, startFrameFileReader } from '../acquisition/frame-file-parser';
-import { _clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers, type MeshFrame } from '../render/mesh-build-pool';
+import { _clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
+import { _prewarmNativeRadarFrame } from '../render/raster-pipeline';
 import { _enqueueGL2Prewarm, type GateTextureFrame } from '../render/pane-gate-program';
 import { OrvalisL2 } from '../render/first-pixels-status';
-import {
-  _frameMatchesRequestedPhysicalTilt,
-  _isCompleteNativeLevel2Frame,
-  _nativeFrameScanTime,
-  _nativeLevel2ScanIdentity,
-  _nativeLevel2VolumeIdentity,
-} from '../acquisition/frame-integrity';
+import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import { onDeviceSuperResFrames } from '../acquisition/level3-loop';
 import { onDeviceCompactSpectrumFrames } from '../acquisition/compact-spectrum-loop';
 import { _nativeDecodeCachedLevel2Selection } from '../acquisition/volume-decode';
@@ -95,8 +90,8 @@ export function resetNoDataPollCount(): void {
 
 /** The shared frame caches of the pane renderer (parsed frames by URL or key, built meshes by key). */
 export interface FrameCaches {
-  frameDataCache: Map<unknown, unknown>;
-  frameGpuCache: Map<unknown, unknown>;
+  frameDataCache: Map<string, Frame>;
+  frameGpuCache: Map<string, unknown>;
 }
 
 const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
@@ -137,7 +132,7 @@ export const defaultPollDeps = {
     loaded<Frame>(_nativeDecodeCachedLevel2Selection(args, signal)),
   adoptFastFrame: (frame: Frame, site: string, prod: string, tilt: number | null, key: string): Frame[] | null => {
     const out = guarded('_adoptNativeFastFrame', () => _adoptNativeFastFrame(frame, site, prod, tilt, key, false));
-    return Array.isArray(out) ? (out as Frame[]) : null;
+    return Array.isArray(out) ? (out) : null;
   },
   fastBaseEligible: (prod: string, tilt: number | null): boolean => _nativeFastBaseSweepEligible(prod, tilt),
   // frame checks (pure)
@@ -161,8 +156,8 @@ export const defaultPollDeps = {
     return !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
   },
   // renderer
-  prewarm: (frame: Frame, prod: string): boolean => _prewarmNativeRadarFrame(frame as PipelineFrame, prod) === true,
-  enqueueBuild: (frame: Frame, prod: string, high: boolean): void => enqueueBuild(frame as MeshFrame, prod, high),
+  prewarm: (frame: Frame, prod: string): boolean => _prewarmNativeRadarFrame(frame, prod) === true,
+  enqueueBuild: (frame: Frame, prod: string, high: boolean): void => enqueueBuild(frame, prod, high),
   clearBuildQueue: (): void => _clearBuildQueue(),
   prewarmTextures: (frames: Frame[]): void => _enqueueGL2Prewarm(frames as GateTextureFrame[]),
   paint: (frame: Frame): void => {
@@ -173,7 +168,7 @@ export const defaultPollDeps = {
     }
   },
   updateRadarPosition: (): void => updateRadarPosition(),
-  caches: (): FrameCaches => meshCaches as unknown as FrameCaches,
+  caches: (): FrameCaches => meshCaches,
   /** A downloaded frame file read off the UI thread (on it where no worker runs). */
   parseOVC2: (bytes: Uint8Array): Promise<Frame | null> | Frame | null => parseFrameFile(bytes) as Promise<Frame | null>,
   /** The frame file reader's and the mesh builders' workers started ahead of the first frame. */

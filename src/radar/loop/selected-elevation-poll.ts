@@ -18,6 +18,7 @@ import { tiltText } from '../../runtime/radar-tilt';
 import { radarLoop } from './loop-state';
 import { tiltState } from './tilt-buttons';
 import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { radarFrameRecords } from '../decoder/frame-record';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
@@ -221,7 +222,7 @@ export async function _pollSweepTilt(): Promise<void> {
 }
 
 function framesOf(answer: unknown): Frame[] {
-  return Array.isArray(answer) ? (answer as Frame[]) : [];
+  return radarFrameRecords(answer);
 }
 
 async function phoneRun(r: TiltRun): Promise<void> {
@@ -417,7 +418,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
     return;
   }
   const caches = POLL.caches();
-  const cached = caches.frameDataCache.get(url) as Frame | undefined;
+  const cached = caches.frameDataCache.get(url);
   if (cached) {
     keepRecent(caches, new Set([url]));
     _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');

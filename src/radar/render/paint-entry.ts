@@ -19,9 +19,8 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache } from './raster-pipeline';
-import { _syncRadarIntensityRelief, type ReliefFrameRecord } from './intensity-relief';
+import { _syncRadarIntensityRelief } from './intensity-relief';
 import { uploadPaneFrame } from './pane-layer';
-import type { MeshFrame } from './mesh-build-pool';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
@@ -57,11 +56,11 @@ const defaultEnv: PaintEnv = {
   showDerivedFrame: (frame) => {
     getService('OrvalisExtraRadar')?.showFrame?.(frame);
   },
-  uploadPaneFrame: (pane, frame, prod) => uploadPaneFrame(pane, frame as MeshFrame, prod),
+  uploadPaneFrame: (pane, frame, prod) => uploadPaneFrame(pane, frame, prod),
   syncVelocityLegend: (frame, prod) => void syncVelocityLegendRange(frame, prod),
   followers: () => [
     ['[lightning] frame sync failed', (f) => getService('renderLightningForRadarFrame')?.(f, true)],
-    ['[radar-relief] frame sync failed', (f) => _syncRadarIntensityRelief(f as ReliefFrameRecord)],
+    ['[radar-relief] frame sync failed', (f) => _syncRadarIntensityRelief(f)],
     ['[az-shear] frame sync failed', (f) => getService('_scheduleAzShearRefresh')?.(f)],
     ['[radar-dual] frame sync failed', (f) => getService('_paintAuxiliaryRadar')?.(f)],
   ],

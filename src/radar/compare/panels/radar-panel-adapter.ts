@@ -32,7 +32,7 @@ import { radarArchiveActive } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-mode';
 import { pollFrames } from '../../loop/poll-cycle';
 import { loopWindow } from '../../loop/loop-window';
-import { _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 
 export interface ComparisonCamera {
   center: [number, number];

@@ -18,7 +18,7 @@ import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, ty
 import { VolumeCache } from './volume-cache';
 import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
 import { ST } from '../../../runtime/app-state';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { scanModeWord, scanTimeText } from '../../loop/timeline-transport';
 
 export const RENDER_CHECK_MS = 40;
