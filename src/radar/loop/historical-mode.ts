@@ -337,7 +337,7 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
 
     // A case whose volumes lack the chosen elevation opens at their nearest one, and that becomes the choice,
     // so the chip and the menu name the angle on screen instead of waiting for one the case cannot give.
-    const first = (frames as readonly Frame[]).find((f) => f && Array.isArray(f.available_elevations));
+    const first = frames.find((f) => f && Array.isArray(f.available_elevations));
     const tilt = caseElevation(v.tiltDeg, first?.available_elevations);
     if (tilt !== v.tiltDeg) {
       s.tiltDeg = tilt;

@@ -301,11 +301,9 @@ export function fromChunkFeed(f: Frame): boolean {
  * replaces the volume-complete frame of that scan: frames that are not volume-complete are left out where a
  * volume-complete frame of the same volume (passing the check) is part of the union, whatever their sweep times.
  */
-export function union(frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
-  const complete = (frames as readonly Frame[]).filter(
-    (f) => !!f && f.volume_complete === true && L2.isComplete(f, site, product, tilt),
-  );
-  const kept = complete.length ? (frames as readonly Frame[]).filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
+export function union(frames: readonly (Frame | null | undefined)[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
+  const complete = frames.filter((f): f is Frame => !!f && f.volume_complete === true && L2.isComplete(f, site, product, tilt));
+  const kept = complete.length ? frames.filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
   return L2.normalise(kept, site, product, tilt, limit);
 }
 

@@ -48,7 +48,7 @@ export interface ReliefEnv {
 }
 
 export const reliefEnv: ReliefEnv = {
-  map: () => currentMap() as unknown as ReliefMap | null,
+  map: () => currentMap(),
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   nationalActive: () => getService('OrvalisNationalRadarActive')?.() === true,

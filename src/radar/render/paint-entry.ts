@@ -14,7 +14,6 @@ import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { isNativeRadarClient } from '../../platform/shell';
 import { noteDrawnRadarFrame } from '../../map/cursor-readout';
 import { syncVelocityLegendRange } from '../../map/legend';
-import type { FrameLike } from '../../map/map-env';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
@@ -120,7 +119,7 @@ function paintFrameSteps(frame: RadarFrameRecord): boolean {
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
   const changed = paintEnv.uploadPaneFrame(0, frame, prod) !== false;
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
-  noteDrawnRadarFrame(frame as unknown as FrameLike);
+  noteDrawnRadarFrame(frame);
   // The legend follows the velocity range of the very sweep drawn.
   paintEnv.syncVelocityLegend(frame, prod);
   noteDrawnScale(frame, prod);

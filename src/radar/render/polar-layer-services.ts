@@ -55,7 +55,7 @@ export function _detachNativeRadarRaster(): void {
 }
 
 function mainMap(): PipelineMap | null {
-  return currentMap() as unknown as PipelineMap | null;
+  return currentMap();
 }
 
 function fallbackLayerVisibility(): string {
