@@ -12,7 +12,7 @@
 import { ST } from '../runtime/app-state';
 import { currentMap } from '../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
-import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { _auxRadarState, _AUX_RADAR_PRODUCTS, fmtRadarTime } from '../radar/compare/aux-radar/aux-state';
 import { _auxRadarActiveTextureKey, _auxRadarFrameForTime, _auxRadarTextureKey, _auxRadarVolumeTime } from '../radar/compare/aux-radar/aux-pairing';
 import { _paintAuxiliaryRadar } from '../radar/compare/aux-radar/aux-loop';

@@ -18,7 +18,7 @@ import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { scheduleNativeCityFallback } from '../map/city-dom-fallback';
 import { microPlaces, smallPlaces } from '../map/place-shards';
 import { renderAlertPolygons } from '../alerts/alert-polygons';
-import { renderNativeRadarFrame, type PipelineFrame } from '../radar/render/raster-pipeline';
+import { renderNativeRadarFrame } from '../radar/render/raster-pipeline';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from './dom';
 import { OrvalisSetLayerHealth } from './layer-health';
@@ -270,7 +270,7 @@ export function setSatelliteBasemap(enabled: unknown): boolean {
 function keepPhoneRadar(map: MapLike): void {
   if (l2StatusState.lastStatus?.hasPixels === true && map.getLayer('radar-native-gl-layer')) setMapLayerVisibilityIfChanged(map, 'radar-native-gl-layer', 'visible');
   const frame = ST.frames[ST.fIdx];
-  if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
+  if (frame) renderNativeRadarFrame(frame, ST.prod);
   map.triggerRepaint();
 }
 

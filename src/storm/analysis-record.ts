@@ -13,7 +13,7 @@ import { ST, _normalizeStormBearing, type StormAnalysisRecord, type StormCell, t
 import { validStormAnalysisShape } from '../runtime/storm-records';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
-import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 

@@ -7,7 +7,7 @@
 import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { getService } from '../runtime/services';
-import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { pauseRadar } from '../radar/loop/playback-clock';
 import { isNativeRadarClient } from '../platform/shell';
 import { toast } from '../shell/toasts';

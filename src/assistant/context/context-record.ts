@@ -7,7 +7,7 @@
 import { ST, type EnvironmentRecord } from '../../runtime/app-state';
 import { getNimbrelAudience } from '../../runtime/audience-level';
 import { getService } from '../../runtime/services';
-import { _nativeFrameScanTime } from '../../radar/acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../../radar/decoder/frame-identity';
 import { _nimbrelFreshForecastRecord, _nimbrelUsableForecastPeriods, type SiteForecastRecord } from '../evidence/validity';
 import { currentStormAnalysis, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
 import { echoTopsOf } from '../../runtime/echo-tops';

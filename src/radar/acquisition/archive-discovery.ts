@@ -5,7 +5,7 @@
  * answer in full; otherwise three UTC days of the archive bucket are listed.
  */
 import { fetchT } from '../../runtime/public-data';
-import { _nativeFrameVolumeTime } from './frame-integrity';
+import { _nativeFrameVolumeTime } from '../decoder/frame-identity';
 import { L2_SOURCE_BACKEND_ARCHIVE, L2_SOURCE_NOAA_ARCHIVE, isCanonicalArchiveVolumeKey, joinEncoded, nameOfKey, type Level2FileDescriptor } from './level2-descriptor';
 import { DAY_MS, _nativeL2DayPrefix, archiveOrigin, backendArchiveDescriptor, listArchiveDay } from './level2-discovery';
 import { level2BackendOrigin } from './radar-addresses';

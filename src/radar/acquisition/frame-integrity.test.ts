@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  _frameMatchesRequestedPhysicalTilt,
-  _isCompleteNativeLevel2Frame,
-  _nativeFrameScanTime,
-  _nativeFrameVolumeTime,
-  _nativeLevel2ScanIdentity,
-  _nativeLevel2VolumeIdentity,
-} from './frame-integrity';
+import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from './frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 
 const SITES = new Map([['KLOT', { lat: 41.6044, lon: -88.0844 }]]);
 const noSites = new Map<string, { lat: number; lon: number }>();

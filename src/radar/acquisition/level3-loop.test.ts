@@ -246,7 +246,7 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
     const request = { site: 'KBMX', product: 'rain1h', elevation: null };
     const before = _nativeFrameCacheWrites();
     const other = { key: keyAt(4), epochMs: epochOf(4), url: `${store.base}/${keyAt(4)}` };
-    frameCachePut(file, request, { ...syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), status_only: true, accumulation_null_flag: 1 }, true);
+    frameCachePut(file, request, { ...syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), status_only: true, accumulation_null_flag: 1 } as RadarFrameRecord, true);
     // Writes land in the order they are asked: had the status-only answer been stored, it would be the first
     // write counted and the head of its product (the sweep after it is not a head).
     frameCachePut(other, request, syntheticFrame('KBMX', 'rain1h', 'DAA', other.key, other.epochMs), false);
@@ -266,7 +266,7 @@ function syntheticFrame(site: string, product: string, code: string, key: string
     format: 'ovc2_sw_v1', site, site_lat: 33.17, site_lon: -86.77, display_min: 0, display_max: 30, product, source_product: code,
     n_rays: rays, n_gates: gates, azimuths: Float32Array.from({ length: rays }, (_, i) => i), valBytesU8: new Uint8Array(rays * gates),
     gate_spacing_km: 0.25, first_gate_km: 0.125, elev_deg: 0.5, _sourceKey: key, ts_ms: ts, sweep_complete: true,
-  };
+  } as RadarFrameRecord;
 }
 
 describe('compact spectrum-width loop', () => {

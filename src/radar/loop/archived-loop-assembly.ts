@@ -46,7 +46,7 @@ export function missingMomentMessage(product: string): string {
 }
 
 /** A cache-restored frame belongs to its file: same key, same version, and it passes the integrity check. */
-export function belongsTo(frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): boolean {
+export function belongsTo(frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): frame is Frame {
   if (!frame || frame._sourceKey !== file.key) return false;
   if ((frame._sourceVersion || frame._sourceKey) !== (file.identity || file.key)) return false;
   return _isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations));

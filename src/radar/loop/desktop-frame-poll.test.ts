@@ -162,8 +162,8 @@ describe('desktop frame-loop poll', () => {
     const azimuths = Float32Array.from({ length: 360 }, (_, k) => (k * 60) / 360);
     const sector = { ...scanCopy(base, 0), azimuths, n_rays: 360, _key: url(0) };
     const small = { ...scanCopy(base, 1), azimuths: azimuths.slice(0, 299), n_rays: 299, _key: url(1) };
-    seams.renderer.caches().frameDataCache.set(url(0), sector);
-    seams.renderer.caches().frameDataCache.set(url(1), small);
+    seams.renderer.caches().frameDataCache.set(url(0), sector as RadarFrameRecord);
+    seams.renderer.caches().frameDataCache.set(url(1), small as RadarFrameRecord);
     await pollFrames();
     expect(srv.frameHits()).toEqual([`/frames/${nameOf(0)}.ovc2`]);
     expect(ST.frames[1]).toBe(small);

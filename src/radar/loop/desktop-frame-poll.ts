@@ -177,7 +177,7 @@ function noteFrameFailed(url: string, signal: AbortSignal, triedAt: number): voi
  */
 async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
   const cache = seams().renderer.caches().frameDataCache;
-  const cached = cache.get(entry.url) as Frame | undefined;
+  const cached = cache.get(entry.url);
   if (cached) {
     if (reusable(cached)) return cached;
     cache.delete(entry.url);

@@ -246,7 +246,7 @@ describe('reading the other elevations of the volume on screen', () => {
 
   it('stops before the frame cache passes half its budget', async () => {
     // Room for one more sweep of the shown one's size; the one read is larger, so the next no longer fits.
-    cache().set('big', { values: new Float32Array((RECENT_FRAME_BYTES / 2 - 3000) / 4) });
+    cache().set('big', { values: new Float32Array((RECENT_FRAME_BYTES / 2 - 3000) / 4) } as Frame);
     ST.frames = [{ ...sweep(0.5, 2048), _key: frameUrl('0') } as Frame];
     await prefetchShownVolume();
     expect(asked.filter((p) => p.startsWith('/api/radar/frame/'))).toHaveLength(1);

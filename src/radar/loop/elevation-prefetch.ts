@@ -22,7 +22,7 @@ import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../render/device-tiers';
 import { RECENT_FRAME_BYTES, heldBytes } from '../render/frame-cache-budget';
-import { _buildQueue, meshPoolState, type MeshFrame } from '../render/mesh-build-pool';
+import { _buildQueue, meshPoolState } from '../render/mesh-build-pool';
 import { preparePaneFrame } from '../render/pane-layer';
 import { radarLoop } from './loop-state';
 import { dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-helpers';
@@ -79,7 +79,7 @@ const defaultEnv: ElevationPrefetchEnv = {
   busy: () => radarLoop._pollFramesRunning === true || meshPoolState._buildRunning || _buildQueue.length > 0 || userActive(),
   signal: () => radarLoop._framesFetchCtrl.signal,
   epoch: () => radarLoop._radarRequestEpoch,
-  prepare: (frame, prod) => preparePaneFrame(frame as MeshFrame, prod),
+  prepare: (frame, prod) => preparePaneFrame(frame, prod),
 };
 
 export const prefetchEnv: ElevationPrefetchEnv = { ...defaultEnv };
@@ -267,7 +267,7 @@ async function readOne(r: PrefetchRun, url: string, name: string, tries: { gaveW
   for (;;) {
     if (!(await idleTurn(r))) return 'stop';
     if (!roomForOneMore(cache)) return 'stop';
-    const kept = cache.get(url) as Frame | undefined;
+    const kept = cache.get(url);
     if (kept) return kept;
     const u = new URL(url);
     u.searchParams.set('_ts', String(seams().clock.now()));

@@ -23,7 +23,7 @@ import { radarArchive } from './archive-interface';
 import { publishedArchiveState } from './historical-state';
 
 import { seams } from './loop-seams';
-import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     resetTiltButtons: typeof resetTiltButtons;

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { _handNativeFastBaseFrame } from '../acquisition/fast-path-frames';
-import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { installFirstPaint } from './first-paint';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';

@@ -6,7 +6,7 @@
  */
 import { noteFramesArrived, setTimeline, setTimelineSignature } from '../../runtime/timeline';
 import { setFastFrameHandler } from '../acquisition/fast-path-frames';
-import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { seams } from './loop-seams';
 import { resetNoDataPollCount } from './no-data-count';

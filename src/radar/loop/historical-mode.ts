@@ -24,7 +24,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
 import { acquisitionStateRecord } from '../acquisition/acquisition-state';
-import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback } from './archived-loop-assembly';
@@ -269,7 +269,7 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
 
     // A case whose volumes lack the chosen elevation opens at their nearest one, and that becomes the choice,
     // so the chip and the menu name the angle on screen instead of waiting for one the case cannot give.
-    const first = (frames as readonly Frame[]).find((f) => f && Array.isArray(f.available_elevations));
+    const first = frames.find((f) => f && Array.isArray(f.available_elevations));
     const tilt = caseElevation(v.tiltDeg, first?.available_elevations);
     if (tilt !== v.tiltDeg) {
       s.tiltDeg = tilt;

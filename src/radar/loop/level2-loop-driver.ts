@@ -36,7 +36,8 @@ import { updateTiltButtons } from './tilt-buttons';
 
 import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
-import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../acquisition/frame-integrity';
+import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import { frameLimit } from './level2-loop-state';
 import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export const LIVE_PROBE_WAIT_MS = 180;
@@ -152,7 +153,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       // live probe still runs first: filling history never holds back following the volume being recorded
       // (with nothing in the archive, the fill finds nothing on every heartbeat, and the live sweep would
       // otherwise never move past the first cut). The archive checks wait for the fill.
-      const newest = newestOf(resident) as Frame;
+      const newest = newestOf(resident);
       if (isLow(tilt)) {
         const probe = seams().level2.liveProbe(probeArgs, signal, _nativeFrameVolumeTime(newest)).catch((err: unknown) => {
           if (!isAbort(err)) console.info('[Level II real-time]', errText(err));
@@ -184,7 +185,8 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       const listed = await checkLatestLevel2Key(site, signal).catch(() => null);
       if (!stillCurrent()) return null;
       const current = residentOfKey() as TaggedLoop;
-      const n = newestOf(current) as Frame;
+      const n = newestOf(current);
+      if (!n) return keep();
       const identity = _nativeLevel2VolumeIdentity(n);
       const listedMs = scanMs(listed);
       // A live sweep newer than the newest completed volume: keep it.
@@ -333,7 +335,8 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
     s._onDeviceFrames = tagLoop(list, key);
     s._onDeviceFramesAt = seams().clock.now();
 
-    const newest = newestOf(list) as Frame;
+    const newest = newestOf(list);
+    if (!newest) return;
     const displayed = ST.frames[ST.fIdx];
     const keyTilt = tilt ?? 0.5;
     const displayedBelongs =

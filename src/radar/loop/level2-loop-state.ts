@@ -16,7 +16,8 @@ import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { normalizeTimeline } from '../acquisition/frame-checks';
-import { _isCompleteNativeLevel2Frame, _nativeLevel2VolumeIdentity } from '../acquisition/frame-integrity';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { radarLoop } from './loop-state';
 import { _radarFrameLimit } from './timeline-staging';
@@ -178,10 +179,8 @@ export function fromChunkFeed(f: Frame): boolean {
  * replaces the volume-complete frame of that scan: frames that are not volume-complete are left out where a
  * volume-complete frame of the same volume (passing the check) is part of the union, whatever their sweep times.
  */
-export function union(frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
-  const complete = (frames as readonly Frame[]).filter(
-    (f) => !!f && f.volume_complete === true && _isCompleteNativeLevel2Frame(f, site, product, tilt),
-  );
-  const kept = complete.length ? (frames as readonly Frame[]).filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
+export function union(frames: readonly (Frame | null | undefined)[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
+  const complete = frames.filter((f): f is Frame => !!f && f.volume_complete === true && _isCompleteNativeLevel2Frame(f, site, product, tilt));
+  const kept = complete.length ? frames.filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
   return normalizeTimeline(kept, site, product, tilt, limit);
 }

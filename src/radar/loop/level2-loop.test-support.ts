@@ -60,7 +60,7 @@ export function frame(ms: number, o: FrameOptions = {}): RadarFrameRecord {
     ...(o.elevations ? { available_elevations: o.elevations } : {}),
     _sourceKey: o.key ?? f.key,
     name: f.name,
-  };
+  } as RadarFrameRecord;
 }
 
 /** `n` volumes five minutes apart ending at `end`. */

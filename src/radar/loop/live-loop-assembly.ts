@@ -19,7 +19,8 @@ import { compactCopy, delay, errText, isAbort, l2, type Frame, type L2File, type
 
 
 import { seams, type HistoryBytes } from './loop-seams';
-import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime } from '../acquisition/frame-integrity';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../decoder/frame-identity';
 import { normalizeTimeline } from '../acquisition/frame-checks';
 import { _markRadarPollProgress } from './poll-watchdog';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './level2-loop-state';
@@ -121,7 +122,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
     }
     if (signal?.aborted) throw new DOMException('Radar request cancelled', 'AbortError');
     if (belongsTo(cachedFrame, file, site, product, tilt)) {
-      frames.set(i, cachedFrame as Frame);
+      frames.set(i, cachedFrame);
       newestIndex = i;
       void Promise.resolve(seams().frameCache.headPut(file, args)).catch(() => undefined);
       console.info('[radar-cache] restored newest decoded frame');
@@ -304,7 +305,7 @@ class HistoryFill {
           for (const i of cachedInBatch) {
             const f = got.get(i);
             if (belongsTo(f, this.files[i], site, product, tilt)) {
-              this.frames.set(i, f as Frame);
+              this.frames.set(i, f);
               any = true;
             } else this.cachedSet.delete(i);
           }

@@ -119,8 +119,8 @@ export interface PollSources {
 
 /** The renderer's frame caches (parsed frames by URL or key, built meshes by key). */
 export interface FrameCaches {
-  frameDataCache: Map<unknown, unknown>;
-  frameGpuCache: Map<unknown, unknown>;
+  frameDataCache: Map<string, Frame>;
+  frameGpuCache: Map<string, unknown>;
 }
 
 /** The last first-pixels status of the phone renderer. */

@@ -31,7 +31,8 @@ import { updateTiltButtons } from './tilt-buttons';
 
 import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
-import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS, frameLimit } from './level2-loop-state';
 import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export const NEWEST_FRAME_REUSE_MS = 15_000;
@@ -68,12 +69,11 @@ export function onDeviceLevel2Frame(site: string, product: string, signal?: Abor
       if (!frame) return null;
       // Checked against the elevation selected now: a change during the request makes the answer fail.
       if (!_isCompleteNativeLevel2Frame(frame, site, product, ST.tiltDeg)) throw new Error('Rejected an incomplete or internally inconsistent Level II frame');
-      const tagged = frame as Frame & { _ovRequest?: string };
-      tagged._ovRequest = key;
-      s._onDeviceFrame = tagged;
+      frame._ovRequest = key;
+      s._onDeviceFrame = frame;
       s._onDeviceFrameAt = seams().clock.now();
       updateButtonsFrom(frame);
-      return tagged;
+      return frame;
     } catch (err) {
       console.warn('[Level II on-device]', errText(err));
       return null;
@@ -178,10 +178,10 @@ export function _adoptNativeFastFrame(
   updateButtonsFrom(frame);
 
   if (paintNow) {
-    const newest = newestOf(loop) as Frame;
+    const newest = newestOf(loop);
     const displayed = ST.frames[ST.fIdx];
     const displayedTime = displayed ? _nativeFrameScanTime(displayed) : 0;
-    if (ST.frames.length <= 1 && (!displayed || !displayedTime || _nativeFrameScanTime(newest) >= displayedTime)) {
+    if (newest && ST.frames.length <= 1 && (!displayed || !displayedTime || _nativeFrameScanTime(newest) >= displayedTime)) {
       let ready = false;
       try {
         ready = seams().renderer.prewarm(newest, product);

@@ -43,11 +43,11 @@ import {
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
 import { _syncRadarIntensityRelief } from '../render/intensity-relief';
-import { _clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers, type MeshFrame } from '../render/mesh-build-pool';
+import { _clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { _enqueueGL2Prewarm, type GateTextureFrame } from '../render/pane-gate-program';
+import { _enqueueGL2Prewarm } from '../render/pane-gate-program';
 import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
-import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
+import { _prewarmNativeRadarFrame } from '../render/raster-pipeline';
 import { radarArchiveActive } from './archive-interface';
 import { guarded } from './guarded-call';
 import { onDeviceLevel2Frames } from './level2-loop-driver';
@@ -146,11 +146,11 @@ const pageSources: PollSources = {
 
 const pageRenderer: LoopRenderer = {
   paint: (frame) => void guarded('paint', () => paint(frame)),
-  enqueueBuild: (frame, product, high) => enqueueBuild(frame as MeshFrame, product, high),
+  enqueueBuild: (frame, product, high) => enqueueBuild(frame, product, high),
   clearBuildQueue: () => _clearBuildQueue(),
-  prewarm: (frame, product) => _prewarmNativeRadarFrame(frame as PipelineFrame, product) !== false,
-  prewarmTextures: (frames) => _enqueueGL2Prewarm(frames as GateTextureFrame[]),
-  prepareFrame: (frame, product) => void preparePaneFrame(frame as MeshFrame, product),
+  prewarm: (frame, product) => _prewarmNativeRadarFrame(frame, product) !== false,
+  prewarmTextures: (frames) => _enqueueGL2Prewarm(frames),
+  prepareFrame: (frame, product) => void preparePaneFrame(frame, product),
   cutPicture: () => cutToNextPicture(),
   updateRadarPosition: () => updateRadarPosition(),
   hideRelief: () => _syncRadarIntensityRelief(null),

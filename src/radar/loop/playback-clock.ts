@@ -12,7 +12,7 @@
  */
 import { callService, registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _radarPlaybackIntervalMs, _radarTemporalBlendRuntimeAllowed, setRadarTemporalBlendRequested } from '../render/playback-hold';
 import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';

@@ -7,7 +7,7 @@ import { pollFrames } from './poll-cycle';
 import type { Frame } from './poll-helpers';
 import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
 import { resetNoDataPollCount } from './no-data-count';
-import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { _resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 
@@ -175,7 +175,7 @@ describe('on-device body', () => {
     ST.frames = [scanCopy(base, 0)];
     script({
       sources: {
-        superRes: async () => ({ statusOnly: { site: 'KLOT', product: 'hc', status_only: true, product_status: 'Offline for maintenance' } }),
+        superRes: async () => ({ statusOnly: { format: 'nids_status_v1', site: 'KLOT', product: 'hc', status_only: true, product_status: 'Offline for maintenance' } }),
       },
     });
     await pollFrames();

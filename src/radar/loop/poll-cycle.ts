@@ -22,10 +22,11 @@ import { _pollSweepTilt } from './selected-elevation-poll';
 import { errText, isDerived, sameSite, type Frame } from './poll-helpers';
 import { emptyRunBanner, noData, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
+import { isRadarFrameRecord, radarFrameRecords } from '../decoder/frame-record';
 import { validSite } from './server-urls';
 import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
-import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { _normalizeNativeTimeline } from './timeline-staging';
 import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
 import { isCurrentRadarRequest } from './request-epoch';
@@ -93,13 +94,13 @@ export async function pollFrames(): Promise<void> {
 }
 
 function framesOf(answer: unknown): Frame[] {
-  return Array.isArray(answer) ? (answer as Frame[]) : [];
+  return radarFrameRecords(answer);
 }
 
 function statusOnlyOf(answer: unknown): Frame | null {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const s = (answer as { statusOnly?: unknown }).statusOnly;
-  return s && typeof s === 'object' ? (s as Frame) : null;
+  return isRadarFrameRecord(s) ? s : null;
 }
 
 function emptyLoop(): void {

@@ -19,13 +19,15 @@ import { tiltState } from './tilt-buttons';
 import { dataProduct, errText, isAbortError, sameSite, type Frame } from './poll-helpers';
 import { noData, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
+import { radarFrameRecords } from '../decoder/frame-record';
 import { _markNativeTiltHandoff, resetTiltHandoffForTests } from './tilt-handoff';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 
-import { _frameMatchesRequestedPhysicalTilt, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../acquisition/frame-integrity';
+import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import { _normalizeNativeTimeline, _radarTimelineSignature, _selectedTiltStableTimeline } from './timeline-staging';
 import { isCurrentRadarRequest } from './request-epoch';
 import { frameLimit } from './level2-loop-state';
@@ -170,7 +172,7 @@ export async function _pollSweepTilt(): Promise<void> {
 }
 
 function framesOf(answer: unknown): Frame[] {
-  return Array.isArray(answer) ? (answer as Frame[]) : [];
+  return radarFrameRecords(answer);
 }
 
 async function phoneRun(r: TiltRun): Promise<void> {
@@ -366,7 +368,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
     return;
   }
   const caches = seams().renderer.caches();
-  const cached = caches.frameDataCache.get(url) as Frame | undefined;
+  const cached = caches.frameDataCache.get(url);
   if (cached) {
     keepRecent(caches, new Set([url]));
     _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');

@@ -12,7 +12,7 @@ import { on } from '../../runtime/events';
 import { AGE_IN_MINUTES_UP_TO, dateTimeText } from '../../runtime/time-format';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 
-import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { loopRenderEnv } from './loop-render-env';

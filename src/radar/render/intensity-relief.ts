@@ -48,7 +48,7 @@ export interface ReliefEnv {
 }
 
 export const reliefEnv: ReliefEnv = {
-  map: () => currentMap() as unknown as ReliefMap | null,
+  map: () => currentMap(),
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   nationalActive: () => getService('OrvalisNationalRadarActive')?.() === true,
@@ -204,9 +204,10 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
     console.warn('[radar-relief] layer unavailable', err instanceof Error ? err.message : String(err));
     return;
   }
+  if (!frame) return;
   try {
     const product = String(ST.prod ?? '');
-    const sig = _radarReliefMeshSignature(frame as ReliefFrameRecord, product);
+    const sig = _radarReliefMeshSignature(frame, product);
     if (!force && sig === reliefState._radarReliefSignature) return;
     reliefState._radarReliefSignature = sig;
     let mesh = reliefState._radarReliefMeshCache.get(sig) ?? null;
@@ -225,7 +226,7 @@ export function _scheduleRadarIntensityReliefForPitch(): void {
   if (reliefState._radarReliefPitchRaf) return;
   reliefState._radarReliefPitchRaf = reliefEnv.requestFrame(() => {
     reliefState._radarReliefPitchRaf = 0;
-    _syncRadarIntensityRelief((ST.frames[ST.fIdx] as ReliefFrameRecord | undefined) ?? null);
+    _syncRadarIntensityRelief((ST.frames[ST.fIdx]) ?? null);
   });
 }
 
@@ -522,7 +523,7 @@ let installed = false;
 export function installReliefServices(): void {
   if (installed) return;
   installed = true;
-  registerService('_syncRadarIntensityRelief', (f, force) => _syncRadarIntensityRelief(f as ReliefFrameRecord | null, force));
+  registerService('_syncRadarIntensityRelief', (f, force) => _syncRadarIntensityRelief(f, force));
   registerService('_scheduleRadarIntensityReliefForPitch', () => _scheduleRadarIntensityReliefForPitch());
   registerService('_resetRadarIntensityRelief', () => _resetRadarIntensityRelief());
   const g = globalThis as { OrvalisCreateIntensitySurface?: unknown; OrvalisRadarReliefDiagnostics?: unknown };

@@ -59,7 +59,7 @@ export interface SectionLoaderDeps {
 }
 
 function defaultWorker(): SectionWorkerLike {
-  return new Worker(new URL('./section-worker.ts', import.meta.url), { type: 'module' }) as unknown as SectionWorkerLike;
+  return new Worker(new URL('./section-worker.ts', import.meta.url), { type: 'module' });
 }
 
 export const defaultSectionLoaderDeps: SectionLoaderDeps = {

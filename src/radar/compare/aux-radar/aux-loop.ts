@@ -4,7 +4,7 @@
  * pane frame of exactly the same volume, never the nearest scan. What the pane reports as shown is
  * committed only from the radar layer's post-draw report of the wanted texture.
  */
-import { _nativeFrameScanTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../../decoder/frame-identity';
 import { _nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { _isClearAirRadarFrame } from '../../render/renderer-keys';
@@ -12,7 +12,6 @@ import { _nativeRadarCoordinates } from '../../render/polar-textures';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane-resources';
 import { uploadPaneFrame } from '../../render/pane-layer';
 import { _buildFrameTextures } from '../../render/pane-gate-program';
-import type { MeshFrame } from '../../render/mesh-build-pool';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _radarFrameLimit } from '../../loop/timeline-staging';
 import { _auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type AuxFrame, type PollOwner } from './aux-state';
@@ -93,7 +92,7 @@ export function _paintAuxiliaryRadar(reference: AuxFrame | null | undefined = au
   let answer: boolean | 'queued';
   if (S.customLayer) answer = _activateAuxiliaryRadarFrame(frame, S.product, true);
   else {
-    uploadPaneFrame(1, frame as unknown as MeshFrame, S.product);
+    uploadPaneFrame(1, frame, S.product);
     answer = true;
   }
   requestAuxRepaint();

@@ -3,7 +3,7 @@
  * the pane frame of exactly the main frame's volume (never a neighbouring scan), and the texture keys.
  */
 import { _nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { _nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane-resources';
 import { _auxRadarState as S, type AuxFrame } from './aux-state';

@@ -32,7 +32,7 @@ import { radarArchiveActive } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-state';
 import { pollFrames } from '../../loop/poll-cycle';
 import { loopWindow } from '../../loop/loop-window';
-import { _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 
 export interface ComparisonCamera {
   center: [number, number];
@@ -179,7 +179,7 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
   let files: Level2FileDescriptor[];
   let initialIndex: number | undefined;
   if (historical) {
-    const frame = ST.frames[ST.fIdx] as (RadarFrameRecord & { _sourceVersion?: unknown }) | undefined;
+    const frame = ST.frames[ST.fIdx];
     const source = frame?._sourceKey;
     const version = frame?._sourceVersion ?? source;
     const all = (archiveState().files ?? []) as Level2FileDescriptor[];

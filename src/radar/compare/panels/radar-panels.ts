@@ -18,7 +18,7 @@ import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, ty
 import { VolumeCache } from './volume-cache';
 import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
 import { ST } from '../../../runtime/app-state';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { scanModeWord, scanTimeText } from '../../loop/timeline-transport';
 
 export const RENDER_CHECK_MS = 40;
@@ -188,7 +188,7 @@ async function show(c: Comparison, index: number): Promise<void> {
     if (!isCurrent(c)) return;
     c.index = index;
     for (const p of c.views) setPaneVisible(p, true);
-    const first = frames[0] as (RadarFrameRecord & { volume_scan_ms?: number }) | undefined;
+    const first = frames[0];
     const when = Number(first?.volume_scan_ms) > 0 ? Number(first?.volume_scan_ms) : Number(first?.ts_ms);
     // "Live" only while the newest volume is current, judged as the timeline judges its newest scan.
     const newest = _nativeFrameVolumeTime(c.files[c.files.length - 1]) || when;
