@@ -8,7 +8,7 @@
  * Compact variant bytes: `rf255_v1` (253 steps, 255 range folded) and byte 53 is the value-encoding code 1.
  */
 
-import type { Level2SweepFrame, RadarFrameRecord, RadarSweepFrame } from './frame-record';
+import { isSweepFrame, type Level2SweepFrame, type RadarFrameRecord, type RadarSweepFrame } from './frame-record';
 
 /** Byte layout of the header; the body follows at HEADER_BYTES. */
 export const OVC2 = Object.freeze({
@@ -166,7 +166,7 @@ function writeAscii(out: Uint8Array, at: number, len: number, text: string): voi
 export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOptions = {}): Uint8Array {
   const variant = options.variant ?? 'desktop';
   const compact = variant === 'compact-sw';
-  if (frame.format === 'nids_status_v1') throw new Error('Frame has no rays or gates to write');
+  if (!isSweepFrame(frame)) throw new Error('Frame has no rays or gates to write');
   const rays = Number(frame.n_rays);
   const gates = Number(frame.n_gates);
   if (!Number.isInteger(rays) || rays <= 0 || !Number.isInteger(gates) || gates <= 0) {

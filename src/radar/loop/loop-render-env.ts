@@ -12,6 +12,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _prewarmNativeRadarFrame, _nativeRadarRaster } from '../render/raster-pipeline';
 import { paintAll } from '../render/paint-entry';
 import { overrideEnv } from '../render/env-override';
+import { nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
 
 /** The native radar layer fields the loop reads. */
 export interface LoopLayerView {
@@ -37,7 +38,7 @@ export interface LoopRenderEnv {
   now(): number;
   /** Wall-clock ms. */
   wallNow(): number;
-  requestAnimationFrame(cb: () => void): number;
+  requestAnimationFrame(cb: () => void): PaintFrameHandle;
 }
 
 const defaultEnv: LoopRenderEnv = {
@@ -59,8 +60,7 @@ const defaultEnv: LoopRenderEnv = {
   },
   now: () => performance.now(),
   wallNow: () => Date.now(),
-  requestAnimationFrame: (cb) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number),
+  requestAnimationFrame: nextPaintFrame,
 };
 
 export const loopRenderEnv: LoopRenderEnv = { ...defaultEnv };

@@ -17,6 +17,7 @@ import { RADAR_FEATURES } from './presentation-state';
 import { _radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
 import { overrideEnv } from './env-override';
+import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
 
 export const RELIEF_LAYER_ID = 'radar-intensity-relief';
 export const RELIEF_SHOW_PITCH = 30;
@@ -43,8 +44,8 @@ export interface ReliefEnv {
   forecastView(): boolean;
   smooth(): boolean;
   requestIdle(cb: () => void, timeoutMs: number): void;
-  requestFrame(cb: () => void): number;
-  cancelFrame(handle: number): void;
+  requestFrame(cb: () => void): PaintFrameHandle;
+  cancelFrame(handle: PaintFrameHandle): void;
 }
 
 export const reliefEnv: ReliefEnv = {
@@ -59,11 +60,8 @@ export const reliefEnv: ReliefEnv = {
     if (typeof ric === 'function') ric(cb, { timeout });
     else setTimeout(cb, 0);
   },
-  requestFrame: (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number)),
-  cancelFrame: (h) => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h);
-    else clearTimeout(h as unknown as ReturnType<typeof setTimeout>);
-  },
+  requestFrame: nextPaintFrame,
+  cancelFrame: cancelPaintFrame,
 };
 
 export function overrideReliefEnv(patch: Partial<ReliefEnv>): () => void {
@@ -79,7 +77,7 @@ export const reliefState = {
   _radarReliefSignature: '',
   _radarReliefVertexCount: 0,
   _radarReliefTriangleCount: 0,
-  _radarReliefPitchRaf: 0,
+  _radarReliefPitchRaf: 0 as PaintFrameHandle,
   _radarReliefMeshCache: new Map<string, ReliefMesh>(),
   _radarReliefPrewarmPending: new Set<string>(),
   _radarReliefPrewarmGeneration: 0,
@@ -184,7 +182,7 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
       // Into the radar band under every overlay, where the overlay repair keeps it (inserted above the band's
       // top, the relief covered the overlays below alert-fill until the next repair pass).
       const before = ['ov-radar-data-overlay-anchor', 'alert-fill', 'ov-city-labels'].find((id) => map.getLayer(id));
-      map.addLayer(layer as unknown as CustomLayerInterface, before);
+      map.addLayer(layer, before);
       reliefState._radarReliefLayer = layer;
       force = true;
     }

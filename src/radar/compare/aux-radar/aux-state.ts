@@ -8,7 +8,7 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { isNativeRadarClient } from '../../../platform/shell';
 import { _radarSurfaceActive } from '../../../runtime/native-runtime';
 import { ST } from '../../../runtime/app-state';
-import { currentMap } from '../../../map/map-instance';
+import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
@@ -23,6 +23,7 @@ import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-
 import { _radarArchiveState } from '../../loop/historical-state';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
 import { overrideEnv } from '../../render/env-override';
+import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
 /** A frame the pane holds or is handed. */
 export type AuxFrame = RadarFrameRecord;
@@ -71,7 +72,7 @@ export interface AuxRadarState extends PlaceContext {
   reliefFrame: AuxFrame | null;
   reliefSignature: string;
   reliefActive: boolean;
-  reliefRaf: number;
+  reliefRaf: PaintFrameHandle;
   contextTimer: ReturnType<typeof setTimeout> | null;
   contextSyncing: boolean;
   contextPending: boolean;
@@ -81,7 +82,7 @@ export interface AuxRadarState extends PlaceContext {
   mirroredSourceIds: Set<string>;
   sourceSignatures: Map<string, string>;
   dirtySources: Set<string>;
-  overlayRaf: number;
+  overlayRaf: PaintFrameHandle;
   overlayHandler: (() => void) | null;
   overlayPlaceHandler: (() => void) | null;
   canvasOverlays: CanvasOverlayRecord;
@@ -90,7 +91,7 @@ export interface AuxRadarState extends PlaceContext {
   userLocationMarker: maplibregl.Marker | null;
   cityFallbackElement: HTMLElement | null;
   cityFallbackActive: boolean;
-  cityFallbackFrame: number;
+  cityFallbackFrame: PaintFrameHandle;
 }
 
 export function freshAuxRadarState(): AuxRadarState {
@@ -153,8 +154,8 @@ export interface AuxEnv {
   selectedSite(): string;
   siteRecord(site: string): { lat?: number; lon?: number } | null;
   toast(text: string): void;
-  requestFrame(cb: () => void): number;
-  cancelFrame(handle: number): void;
+  requestFrame(cb: () => void): PaintFrameHandle;
+  cancelFrame(handle: PaintFrameHandle): void;
   makeRadarLayer(options: NativeRadarLayerOptions): NativeRadarLayer;
   makeReliefLayer(id: string): ReliefLayer;
   superResManifest(site: string, product: string, signal: AbortSignal): Promise<{ frames: FastPathFile[] } | null>;
@@ -168,7 +169,7 @@ export interface AuxEnv {
 const defaultEnv: AuxEnv = {
   nativeClient: () => isNativeRadarClient(),
   surfaceActive: () => _radarSurfaceActive(),
-  mainMap: () => currentMap() as unknown as MainMap | null,
+  mainMap: () => currentEngineMap(),
   baseStyle: () => mobileRadarBaseStyle(),
   createMap: (o) =>
     new maplibregl.Map({
@@ -188,18 +189,15 @@ const defaultEnv: AuxEnv = {
   selectedSite: () => ST.site,
   siteRecord: (site) => (ST.siteMap?.get(site) as { lat?: number; lon?: number } | undefined) ?? null,
   toast: (text) => showToast(text),
-  requestFrame: (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number)),
-  cancelFrame: (h) => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h);
-    else clearTimeout(h as unknown as ReturnType<typeof setTimeout>);
-  },
+  requestFrame: nextPaintFrame,
+  cancelFrame: cancelPaintFrame,
   makeRadarLayer: (o) => _makeNativeRadarCustomLayer(o),
   makeReliefLayer: (id) => _makeRadarReliefLayer(id),
   superResManifest: (site, product, signal) => _nativeSuperResManifest(site, product, signal, false),
   compactSpectrumManifest: (site, signal) => _nativeCompactSpectrumManifest(site, signal, false),
-  decodeSuperRes: (file, args, signal, latest) => _decodeNativeSuperResFile(file, args, signal, latest) as Promise<AuxFrame>,
-  decodeCompactSpectrum: (file, args, signal, latest) => _decodeNativeCompactSpectrumFile(file, args, signal, latest) as Promise<AuxFrame>,
-  archive: () => _radarArchiveState as unknown as ReturnType<AuxEnv['archive']>,
+  decodeSuperRes: (file, args, signal, latest) => _decodeNativeSuperResFile(file, args, signal, latest),
+  decodeCompactSpectrum: (file, args, signal, latest) => _decodeNativeCompactSpectrumFile(file, args, signal, latest),
+  archive: () => _radarArchiveState,
   archivedLoop: (args, onFrame, signal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
 };
 

@@ -20,6 +20,7 @@ import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
 import { ST } from '../../../runtime/app-state';
 import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { scanModeWord, scanTimeText } from '../../loop/timeline-transport';
+import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
 export const RENDER_CHECK_MS = 40;
 export const RENDER_WAIT_MS = 10_000;
@@ -48,7 +49,7 @@ interface Comparison {
   syncing: boolean;
   playTimer: ReturnType<typeof setTimeout> | null;
   readyTimer: ReturnType<typeof setTimeout> | null;
-  layoutFrame: number | null;
+  layoutFrame: PaintFrameHandle | null;
   observer: ResizeObserver | null;
   removers: Array<() => void>;
 }
@@ -82,15 +83,6 @@ const cancelled = () => Object.assign(new Error('Cancelled'), { name: 'AbortErro
 const isAbort = (err: unknown) => (err as { name?: unknown } | null)?.name === 'AbortError';
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
-function nextFrame(run: () => void): number {
-  if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(run);
-  return setTimeout(run, 16) as unknown as number;
-}
-
-function cancelFrame(id: number): void {
-  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id);
-  else clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
-}
 
 function setPaneVisible(p: Pane, visible: boolean): void {
   p.host.style.visibility = visible ? 'visible' : 'hidden';
@@ -268,7 +260,7 @@ function toggleExpand(c: Comparison, i: number): void {
 
 function scheduleLayout(c: Comparison): void {
   if (c.layoutFrame !== null) return;
-  c.layoutFrame = nextFrame(() => {
+  c.layoutFrame = nextPaintFrame(() => {
     c.layoutFrame = null;
     if (current !== c) return;
     for (const p of c.views) {
@@ -312,7 +304,7 @@ function close(resume = true): void {
   current = null;
   c.abort.abort();
   c.observer?.disconnect();
-  if (c.layoutFrame !== null) cancelFrame(c.layoutFrame);
+  if (c.layoutFrame !== null) cancelPaintFrame(c.layoutFrame);
   if (c.playTimer) clearTimeout(c.playTimer);
   if (c.readyTimer) clearTimeout(c.readyTimer);
   for (const remove of c.removers) remove();
