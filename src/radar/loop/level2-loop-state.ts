@@ -63,25 +63,9 @@ export function freshLevel2LoopState(): Level2LoopState {
   };
 }
 
-/**
- * The loop state record: the shared radar loop record (also written by the lifecycle code), completed with
- * the fields this code adds.
- */
+/** The loop state record: the Level II fields of the shared radar loop record (the lifecycle code writes them too). */
 export function l2(): Level2LoopState {
-  const defaults = freshLevel2LoopState();
-  // The shared record declares these fields more loosely (its loop and loading map hold any frame record).
-  // eslint-disable-next-line orvalis-radar/no-radar-frame-cast -- the shared record's looser field types; typed with the loop's own state
-  const target = radarLoop as unknown as Partial<Level2LoopState>;
-  for (const k of Object.keys(defaults) as (keyof Level2LoopState)[]) fillMissing(target, defaults, k);
-  // eslint-disable-next-line orvalis-radar/no-radar-frame-cast -- as above
-  return radarLoop as unknown as Level2LoopState;
-}
-
-/** A field the shared record lacks (or holds as something other than the map it must be) takes its default. */
-function fillMissing<K extends keyof Level2LoopState>(target: Partial<Level2LoopState>, defaults: Level2LoopState, k: K): void {
-  const have = target[k];
-  const wantsMap = defaults[k] instanceof Map;
-  if (have === undefined || (wantsMap && !(have instanceof Map))) target[k] = defaults[k];
+  return radarLoop;
 }
 
 /** The loop's part of the decoder release: every resident result and ownership record forgotten. */
