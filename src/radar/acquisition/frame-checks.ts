@@ -7,7 +7,7 @@
 import { getService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _isCompleteNativeLevel2Frame } from './frame-integrity';
-import { _nativeFrameScanTime, _nativeLevel2ScanIdentity, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
+import { _nativeFrameScanTime, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
 import { radarFrameLimit } from './radar-errors';
 
 /** The selected sweep's time in ms, or 0. */

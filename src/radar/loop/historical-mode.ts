@@ -21,8 +21,6 @@ import { ST } from '../../runtime/app-state';
 import { caseElevation } from './tilt-buttons';
 import { setRequestedTilt } from '../../runtime/selection';
 import { isNativeRadarClient } from '../../platform/shell';
-import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
-import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
 import { acquisitionStateRecord } from '../acquisition/acquisition-state';
 import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
