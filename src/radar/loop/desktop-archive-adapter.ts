@@ -23,6 +23,7 @@ import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from 
 import { radarLoop } from './loop-state';
 import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
 
+type Frame = RadarFrameRecord;
 
 export const JOB_POLL_MS = 500;
 export const SEARCH_DEADLINE_MS = 15_000;
@@ -130,7 +131,7 @@ export interface AdapterDeps {
   /** A frame file's bytes. */
   bytes(url: string, signal: AbortSignal): Promise<{ ok: boolean; status: number; buffer: ArrayBuffer | null }>;
   /** Reads a frame file (off the UI thread where a worker runs). */
-  parse(buffer: ArrayBuffer): RadarFrameRecord | null | Promise<RadarFrameRecord | null>;
+  parse(buffer: ArrayBuffer): Frame | null | Promise<Frame | null>;
   now(): number;
 }
 
@@ -225,7 +226,7 @@ export const defaultAdapterDeps: AdapterDeps = {
 /** The timeline and renderer steps of an install and an exit (the page's services; tests record them). */
 export const adapterView = historicalViewSteps();
 
-function scanStart(f: RadarFrameRecord): number {
+function scanStart(f: Frame): number {
   // A frame file may carry its scan start under any of these names.
   const times: { scan_start_ms?: unknown; ts_ms?: unknown; timestamp?: unknown } = f;
   for (const v of [times.scan_start_ms, times.ts_ms, times.timestamp]) {
@@ -239,7 +240,7 @@ function scanStart(f: RadarFrameRecord): number {
  * An OVC2 frame file carries no time; the job's frame record names its scan (`scan_start_ms` or `scan_utc`,
  * and `name`), which the timeline label and the ordering need.
  */
-function adoptJobTime(frame: RadarFrameRecord, item: unknown): void {
+function adoptJobTime(frame: Frame, item: unknown): void {
   const entry = readReplyFields(item);
   if (!scanStart(frame)) {
     const ms = count(entry.scan_start_ms) || Date.parse(isoText(entry.scan_utc));
@@ -303,7 +304,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     requestId: 0,
   };
   /** Parsed frames by URL, least recently used first. */
-  const frameCache = new Map<string, RadarFrameRecord>();
+  const frameCache = new Map<string, Frame>();
 
   const copy = (): DesktopArchiveRecord => {
     const { controller: _controller, ...rest } = state;
@@ -315,7 +316,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     return record;
   };
 
-  const cacheGet = (url: string): RadarFrameRecord | undefined => {
+  const cacheGet = (url: string): Frame | undefined => {
     const f = frameCache.get(url);
     if (f) {
       frameCache.delete(url);
@@ -323,7 +324,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     }
     return f;
   };
-  const cachePut = (url: string, f: RadarFrameRecord): void => {
+  const cachePut = (url: string, f: Frame): void => {
     frameCache.delete(url);
     frameCache.set(url, f);
     while (frameCache.size > FRAME_CACHE_LIMIT) frameCache.delete(frameCache.keys().next().value as string);
@@ -334,7 +335,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
   let aheadChain: Promise<void> = Promise.resolve();
 
   /** Downloads, checks and reads one frame file into the cache; raises with the case's texts. */
-  async function readFrame(url: string, item: unknown, site: string, signal: AbortSignal): Promise<RadarFrameRecord> {
+  async function readFrame(url: string, item: unknown, site: string, signal: AbortSignal): Promise<Frame> {
     const got = await deps.bytes(url, signal);
     if (signal.aborted) throw cancelled();
     if (!got.ok || !got.buffer) throw new Error(`Historical radar frame returned ${count(got.status)}`);
@@ -388,7 +389,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     });
 
   async function install(list: unknown[], site: string, product: string, startUtc: string, signal: AbortSignal): Promise<void> {
-    const frames: RadarFrameRecord[] = [];
+    const frames: Frame[] = [];
     for (const item of list.slice(0, MAX_CASE_FRAMES)) {
       if (signal.aborted) throw cancelled();
       const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
