@@ -24,7 +24,7 @@ const POLL_PERIOD_MS = 5000;
 
 function referenceTime(reference: RadarFrameRecord | null | undefined): number {
   if (!reference) return 0;
-  return _nativeFrameScanTime(reference as never) || _auxRadarVolumeTime(reference) || 0;
+  return _nativeFrameScanTime(reference) || _auxRadarVolumeTime(reference) || 0;
 }
 
 function paletteFor(frame: RadarFrameRecord, product: string): string {
@@ -161,7 +161,7 @@ function paneFrame(frame: RadarFrameRecord, product: string): RadarFrameRecord {
 }
 
 function scanOf(frame: unknown): number {
-  return _nativeFrameScanTime(frame as never) || 0;
+  return _nativeFrameScanTime(frame) || 0;
 }
 
 function sortAndCut(frames: RadarFrameRecord[]): RadarFrameRecord[] {
