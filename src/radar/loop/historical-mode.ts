@@ -202,7 +202,7 @@ const loadMarks = {
 };
 
 function fileVolumeTime(file: Level2FileDescriptor | undefined): number {
-  return file ? _nativeFrameVolumeTime(file) : 0;
+  return file ? _nativeFrameVolumeTime(file as never) : 0;
 }
 
 function buildRecord(extra?: { stage?: string }): RadarArchiveStatusRecord {
@@ -351,7 +351,7 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     }
     list._ovRequest = key;
     s.frames = list;
-    s.resolvedStartUtc = isoOf(_nativeFrameVolumeTime(list[0])) || s.resolvedStartUtc;
+    s.resolvedStartUtc = isoOf(_nativeFrameVolumeTime(list[0] as never)) || s.resolvedStartUtc;
     s.current = Number.isFinite(reported) && reported > 0 ? reported : list.length;
     s.decoded = list.length;
 
@@ -360,8 +360,8 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     let playing = false;
     if (!firstInstall) {
       const shown = ST.frames[ST.fIdx];
-      const id = shown ? _nativeLevel2ScanIdentity(shown) : '';
-      const found = id ? list.findIndex((f) => _nativeLevel2ScanIdentity(f) === id) : -1;
+      const id = shown ? _nativeLevel2ScanIdentity(shown as never) : '';
+      const found = id ? list.findIndex((f) => _nativeLevel2ScanIdentity(f as never) === id) : -1;
       index = found >= 0 ? found : 0;
       playing = ST.playing;
     }
@@ -374,12 +374,12 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       loadMarks.paintedRequestId = requestId;
       loadMarks.queued.clear();
       const first = list[index];
-      loadMarks.queued.add(_nativeLevel2ScanIdentity(first));
+      loadMarks.queued.add(_nativeLevel2ScanIdentity(first as never));
       HIST.enqueueBuild(first, v.product, true);
       HIST.paint(first);
     }
     for (const f of list) {
-      const id = _nativeLevel2ScanIdentity(f);
+      const id = _nativeLevel2ScanIdentity(f as never);
       if (loadMarks.queued.has(id)) continue;
       loadMarks.queued.add(id);
       HIST.enqueueBuild(f, v.product, false);
