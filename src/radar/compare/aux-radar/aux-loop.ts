@@ -28,7 +28,7 @@ function referenceTime(reference: RadarFrameRecord | null | undefined): number {
 }
 
 function paletteFor(frame: RadarFrameRecord, product: string): string {
-  return product === 'reflectivity' && _isClearAirRadarFrame(frame as never, product) ? 'reflectivity_clear' : product;
+  return product === 'reflectivity' && _isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
 }
 
 /** Hand one frame to the polar layer: true (uploaded; shown when `activate`), "queued", or false. */
@@ -42,7 +42,7 @@ export function _activateAuxiliaryRadarFrame(frame: RadarFrameRecord | null | un
   const byGates = Number(frame.n_gates) * Number(frame.gate_spacing_km);
   const raw = Number(frame.max_range_km) > 0 ? Number(frame.max_range_km) : byGates > 0 ? byGates : 230;
   const maxKm = Math.min(460, Math.max(50, raw));
-  return layer.updatePolar(frame as never, paletteFor(frame, product), _auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
+  return layer.updatePolar(frame, paletteFor(frame, product), _auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
 }
 
 function fallbackKey(frame: RadarFrameRecord): string {
@@ -65,7 +65,7 @@ export function _prewarmAuxiliaryRadarFrame(frame: RadarFrameRecord | null | und
     deleteFrameTextures(gl, pane.frameTex.get(oldest));
     pane.frameTex.delete(oldest);
   }
-  const rec = _buildFrameTextures(gl, frame as never);
+  const rec = _buildFrameTextures(gl, frame);
   if (!rec) return false;
   pane.frameTex.set(key, rec);
   return true;
