@@ -132,7 +132,7 @@ export const dualRadarEnv = {
   products: (): string[] => _AUX_RADAR_PRODUCTS.map(([id]) => id),
   constrained: (): boolean => NATIVE_CONSTRAINED_MEMORY,
   mainFrame: (): unknown => ST.frames[ST.fIdx] ?? null,
-  scanTime: (frame: unknown): number => (frame ? _nativeFrameScanTime(frame as never) || 0 : 0),
+  scanTime: (frame: unknown): number => (frame ? _nativeFrameScanTime(frame) || 0 : 0),
   mainMap: (): (PaneMap & { resize?(): void }) | null => currentMap() as unknown as (PaneMap & { resize?(): void }) | null,
   /** The main map's cell; a page that lays the map out without a `map-cell` around it has the map element itself. */
   mainCell: (): Element | null => {

@@ -23,7 +23,7 @@ interface HostMap {
 /** The radar on screen as the tracker sees it. */
 export function trackerRadarContext(): RadarContext {
   const frame = ST.frames[ST.fIdx] ?? null;
-  const scanMs = frame ? _nativeFrameScanTime(frame as never) : 0;
+  const scanMs = frame ? _nativeFrameScanTime(frame) : 0;
   let forecast = false;
   try {
     forecast = getService('OrvalisIsForecastView')?.() === true;

@@ -246,7 +246,7 @@ export function askBuildContext(): AssistantContextRecord {
 
   const builtAt = Date.now();
   const frames = ST.frames ?? [];
-  const newest = frames.length ? _nativeFrameScanTime(frames[frames.length - 1] as never) : 0;
+  const newest = frames.length ? _nativeFrameScanTime(frames[frames.length - 1]) : 0;
   const newestScan = newest > 0 ? newest : null;
   const analysisStamp = analysis.timestamp ?? analysis.scan_time ?? analysis.updated_utc;
   const analysisTimeMs = isPresent(analysisStamp) ? Date.parse(text(analysisStamp)) : NaN;

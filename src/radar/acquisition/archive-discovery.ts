@@ -34,7 +34,7 @@ export function _nearestArchivedLevel2Files(
     byKey.set(f.key, f);
   }
   const timed = [...byKey.values()]
-    .map((f) => ({ f, t: _nativeFrameVolumeTime(f as never) }))
+    .map((f) => ({ f, t: _nativeFrameVolumeTime(f) }))
     .filter((x) => x.t !== 0)
     .sort((a, b) => a.t - b.t || (a.f.key < b.f.key ? -1 : a.f.key > b.f.key ? 1 : 0));
   if (!timed.length) return [];

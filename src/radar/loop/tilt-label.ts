@@ -60,7 +60,7 @@ export function updateTiltLabel(): void {
   if (hidden) hidden.textContent = `${everyday ? 'ANGLE: ' : 'TILT: '}${textValue}`;
   const chip = el('c-tilt-val');
   const requested = ST.tiltDeg;
-  if (typeof requested === 'number' && Number.isFinite(requested) && !_frameMatchesRequestedPhysicalTilt(frame as never, requested)) {
+  if (typeof requested === 'number' && Number.isFinite(requested) && !_frameMatchesRequestedPhysicalTilt(frame, requested)) {
     const x = requested.toFixed(1);
     if (chip) {
       chip.textContent = `${x}°…`;

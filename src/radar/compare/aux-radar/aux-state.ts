@@ -26,7 +26,6 @@ import { overrideEnv } from '../../render/env-override';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
 /** A frame the pane holds or is handed. */
-export type AuxFrame = RadarFrameRecord;
 
 /** The map calls the second radar makes (maplibre-gl's Map has all of them). */
 export type AuxMap = maplibregl.Map;
@@ -55,7 +54,7 @@ export interface AuxRadarState extends PlaceContext {
   cell: HTMLElement | null;
   product: string;
   site: string;
-  frames: AuxFrame[];
+  frames: RadarFrameRecord[];
   customLayer: NativeRadarLayer | null;
   renderer: '' | 'native-geodesic-polar' | 'legacy-webgl-fallback';
   resizeObserver: ResizeObserver | null;
@@ -69,7 +68,7 @@ export interface AuxRadarState extends PlaceContext {
   displayedTime: number;
   showingPrimaryCopy: false;
   reliefLayer: ReliefLayer | null;
-  reliefFrame: AuxFrame | null;
+  reliefFrame: RadarFrameRecord | null;
   reliefSignature: string;
   reliefActive: boolean;
   reliefRaf: PaintFrameHandle;
@@ -149,7 +148,7 @@ export interface AuxEnv {
   nationalActive(): boolean;
   forecastView(): boolean;
   /** The main frame on screen (`frames[fIdx]` of `ST`). */
-  mainFrame(): AuxFrame | null;
+  mainFrame(): RadarFrameRecord | null;
   mainProduct(): string;
   selectedSite(): string;
   siteRecord(site: string): { lat?: number; lon?: number } | null;
@@ -160,8 +159,8 @@ export interface AuxEnv {
   makeReliefLayer(id: string): ReliefLayer;
   superResManifest(site: string, product: string, signal: AbortSignal): Promise<{ frames: FastPathFile[] } | null>;
   compactSpectrumManifest(site: string, signal: AbortSignal): Promise<{ frames: FastPathFile[] } | null>;
-  decodeSuperRes(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<AuxFrame>;
-  decodeCompactSpectrum(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<AuxFrame>;
+  decodeSuperRes(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<RadarFrameRecord>;
+  decodeCompactSpectrum(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<RadarFrameRecord>;
   archive(): { active: boolean; files: unknown[]; requestId: number; tiltDeg: number | null };
   archivedLoop(args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal): Promise<unknown>;
 }
@@ -184,7 +183,7 @@ const defaultEnv: AuxEnv = {
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nationalActive: () => nationalRadar()?.active === true,
   forecastView: () => OrvalisIsForecastView(),
-  mainFrame: () => (ST.frames[ST.fIdx] as AuxFrame | undefined) ?? null,
+  mainFrame: () => (ST.frames[ST.fIdx] as RadarFrameRecord | undefined) ?? null,
   mainProduct: () => ST.prod,
   selectedSite: () => ST.site,
   siteRecord: (site) => (ST.siteMap?.get(site) as { lat?: number; lon?: number } | undefined) ?? null,

@@ -4,13 +4,14 @@
  */
 import { registerService } from '../../../runtime/services';
 import { publishGlobal } from '../../../runtime/publish';
-import { _auxRadarState, type AuxFrame, type AuxRadarState } from './aux-state';
+import { _auxRadarState, type AuxRadarState } from './aux-state';
 import { _paintAuxiliaryRadar, _pollAuxiliaryRadar } from './aux-loop';
 import { _auxRadarTextureKey } from './aux-pairing';
 import { _resetAuxiliaryRadarRelief } from './aux-relief';
 import { _resetAuxiliaryRadarPresentation } from './aux-presentation';
 import { _scheduleAuxiliaryCanvasOverlays, listenForLocation } from './aux-markers';
 import { OrvalisMultiRadar, toggleIndependentRadarFromMobile } from './aux-pane';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 declare module '../../../runtime/services' {
   interface OrvalisServices {
@@ -29,7 +30,7 @@ export function installAuxRadar(): void {
   registerService('_auxRadarState', _auxRadarState);
   registerService('OrvalisAuxRadarState', _auxRadarState);
   registerService('_auxRadarTextureKey', _auxRadarTextureKey);
-  registerService('_paintAuxiliaryRadar', (frame?: unknown) => _paintAuxiliaryRadar(frame as AuxFrame | null | undefined));
+  registerService('_paintAuxiliaryRadar', (frame?: unknown) => _paintAuxiliaryRadar(frame as RadarFrameRecord | null | undefined));
   registerService('_pollAuxiliaryRadar', (force?: boolean) => _pollAuxiliaryRadar(force === true));
   registerService('_resetAuxiliaryRadarRelief', (remove?: boolean) => _resetAuxiliaryRadarRelief(remove === true));
   // The return from historical radar passes its own reason; the pane shows its loading text for it.

@@ -271,7 +271,7 @@ function activate(view: { map: ComparisonMap; layer: NativeRadarLayer }, frame: 
   const maxKm = Math.min(460, Math.max(50, Number.isFinite(range) && range > 0 ? range : DEFAULT_RANGE_KM));
   const key = `comparison:${String(frame.product)}:${String(frame._sourceKey)}`;
   const corners = _nativeRadarCoordinates(Number(frame.site_lat), Number(frame.site_lon), maxKm);
-  view.layer.updatePolar(frame as never, String(frame.product), key, corners, maxKm, true);
+  view.layer.updatePolar(frame, String(frame.product), key, corners, maxKm, true);
   view.map.triggerRepaint();
   return key;
 }
