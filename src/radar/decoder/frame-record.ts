@@ -7,6 +7,10 @@
  * - `rf255_v1` (every sweep the decoder worker builds): 0 no value, 1..254 the value
  *   display_min + (c - 1) / 253 * (display_max - display_min), 255 range folded.
  * - no tag (frames read from frame files): 0 no value, 1..255 display_min + (c - 1) / 254 * range.
+ *
+ * The field names are those of the stored copies (the frame cache), the worker messages and what the native
+ * host and the audits read, so they keep their mixed spelling. A frame's scan time and identity are read by
+ * `frame-identity.ts` beside this file.
  */
 
 export type RadarFrameFormat = 'ovc2_v1' | 'nids_superres_v1' | 'nids_status_v1' | 'ovc2_sw_v1';

@@ -218,7 +218,7 @@ export async function _pollAuxiliaryRadar(force = false): Promise<void> {
         (frames) => {
           if (stale() || auxEnv.archive().requestId !== requestId) return;
           S.site = site;
-          S.frames = (frames as RadarFrameRecord[]).map((f) => paneFrame(f, product));
+          S.frames = frames.map((f) => paneFrame(f, product));
           _paintAuxiliaryRadar();
         },
         signal,

@@ -46,7 +46,7 @@ export function _auxRadarFrameForTime(reference: unknown): RadarFrameRecord | nu
 export function _auxRadarFrameForProduct(reference: RadarFrameRecord | null | undefined, product: string = S.product): RadarFrameRecord | null {
   if (reference && reference.product === product) return reference;
   const match = _auxRadarFrameForTime(reference);
-  return (_nativeFrameForRequestedMoment(match, product) as RadarFrameRecord | null) ?? null;
+  return _nativeFrameForRequestedMoment(match, product);
 }
 
 export function _auxRadarTextureKey(frame: unknown, product: string): string {

@@ -183,7 +183,7 @@ const defaultEnv: AuxEnv = {
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nationalActive: () => nationalRadar()?.active === true,
   forecastView: () => OrvalisIsForecastView(),
-  mainFrame: () => (ST.frames[ST.fIdx] as RadarFrameRecord | undefined) ?? null,
+  mainFrame: () => ST.frames[ST.fIdx] ?? null,
   mainProduct: () => ST.prod,
   selectedSite: () => ST.site,
   siteRecord: (site) => (ST.siteMap?.get(site) as { lat?: number; lon?: number } | undefined) ?? null,

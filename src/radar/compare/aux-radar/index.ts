@@ -19,7 +19,7 @@ declare module '../../../runtime/services' {
     _auxRadarState: AuxRadarState;
     OrvalisAuxRadarState: AuxRadarState;
     _auxRadarTextureKey: (frame: unknown, product: string) => string;
-    _paintAuxiliaryRadar: (frame?: unknown) => unknown;
+    _paintAuxiliaryRadar: (frame?: RadarFrameRecord | null) => unknown;
     _pollAuxiliaryRadar: (force?: boolean) => unknown;
     _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
     _resetAuxiliaryRadarPresentation: (reason?: string) => unknown;
@@ -30,7 +30,7 @@ export function installAuxRadar(): void {
   registerService('_auxRadarState', _auxRadarState);
   registerService('OrvalisAuxRadarState', _auxRadarState);
   registerService('_auxRadarTextureKey', _auxRadarTextureKey);
-  registerService('_paintAuxiliaryRadar', (frame?: unknown) => _paintAuxiliaryRadar(frame as RadarFrameRecord | null | undefined));
+  registerService('_paintAuxiliaryRadar', (frame?: RadarFrameRecord | null) => _paintAuxiliaryRadar(frame));
   registerService('_pollAuxiliaryRadar', (force?: boolean) => _pollAuxiliaryRadar(force === true));
   registerService('_resetAuxiliaryRadarRelief', (remove?: boolean) => _resetAuxiliaryRadarRelief(remove === true));
   // The return from historical radar passes its own reason; the pane shows its loading text for it.
