@@ -15,6 +15,7 @@ Module._resolveFilename = function (request, parent, ...rest) {
 const { default: tseslint } = await import('typescript-eslint');
 const { default: noServiceCast } = await import('./eslint-rules/no-service-cast.js');
 const { default: stOwner } = await import('./eslint-rules/st-owner.js');
+const { default: noRadarFrameCast } = await import('./eslint-rules/no-radar-frame-cast.js');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'e2e/artifacts/**', 'node_modules/**', 'coverage/**', '**/*.min.js'] },
@@ -77,5 +78,13 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', 'src/map/testing/**', '**/fixtures/**'],
     plugins: { 'orvalis-state': { rules: { 'st-owner': stOwner } } },
     rules: { 'orvalis-state/st-owner': 'error' },
+  },
+  // The radar core's frame record is one union narrowed by its kind: no double cast, no cast to a frame name.
+  // Tests and their support build partial frames and doubles on purpose.
+  {
+    files: ['src/radar/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', '**/fixtures/**'],
+    plugins: { 'orvalis-radar': { rules: { 'no-radar-frame-cast': noRadarFrameCast } } },
+    rules: { 'orvalis-radar/no-radar-frame-cast': 'error' },
   },
 );

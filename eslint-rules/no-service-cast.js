@@ -1,12 +1,14 @@
 /**
- * No cast on a service name or on a service's result.
+ * No cast on a service name, on a service's result or on its arguments.
  *
  * The registry's names are typed (`OrvalisServices`), so a misspelt name or a wrong use of an answer fails the
  * type check, unless a cast hides it. This rule fails every such cast:
  *   - the lookup itself cast: `(getService as (n: string) => unknown)(name)`;
  *   - a name cast at the call: `getService('x' as 'y')`, `callService(name as 'buildCloudPanel')`;
  *   - the answer cast: `getService('x') as Foo`, `<Foo>callService('x')`;
- *   - any value cast to a service name: `name as keyof OrvalisServices`.
+ *   - any value cast to a service name: `name as keyof OrvalisServices`;
+ *   - an argument cast on its way to a service: `callService('x', value as never)`,
+ *     `getService('x')?.(value as Frame)`, `registerService('x', impl as never)`.
  * A provider that wants a caller to see a narrower type declares that type in its contract instead.
  */
 
@@ -55,12 +57,13 @@ function castIn(node) {
 export default {
   meta: {
     type: 'problem',
-    docs: { description: 'Forbid casts on service names and on service results; the registry types them.' },
+    docs: { description: 'Forbid casts on service names, service results and service arguments; the registry types them.' },
     schema: [],
     messages: {
       castLookup: 'Do not cast {{name}}: call it with a typed service name.',
       castName: 'Do not cast a service name: use a name the provider declares in OrvalisServices.',
       castResult: 'Do not cast a service result: declare the type in the provider\'s OrvalisServices contract.',
+      castArgument: 'Do not cast an argument of a service: pass a value of the type its OrvalisServices contract declares.',
     },
   },
   create(context) {
@@ -74,10 +77,22 @@ export default {
       TSAsExpression: checkCast,
       TSTypeAssertion: checkCast,
       CallExpression(node) {
+        if (isLookupCall(node.callee)) {
+          // A service looked up and called at once: `getService('x')?.(a, b)`.
+          for (const arg of node.arguments) {
+            const cast = castIn(arg);
+            if (cast) context.report({ node: cast, messageId: 'castArgument' });
+          }
+          return;
+        }
         if (!isLookup(node.callee) && !(CASTS.has(unwrap(node.callee)?.type) && isLookup(unwrap(node.callee).expression))) return;
-        const first = node.arguments[0];
+        const [first, ...rest] = node.arguments;
         const cast = first && castIn(first);
         if (cast) context.report({ node: cast, messageId: 'castName' });
+        for (const arg of rest) {
+          const argCast = castIn(arg);
+          if (argCast) context.report({ node: argCast, messageId: 'castArgument' });
+        }
       },
     };
   },

@@ -30,12 +30,16 @@ describe('no cast on a service name or a service result', () => {
     ['a called service\'s answer cast', "const n = callService('buildCloudPanel') as HTMLElement;"],
     ['a value cast to a service name', "const name = String(Date.now()) as keyof OrvalisServices;"],
     ['registration cast to take any name', "(registerService as (n: string, v: unknown) => void)('x', 1);"],
+    ['an argument cast at a called service', "callService('renderNativeRadarFrame', shown as never, 'reflectivity');"],
+    ['an argument cast in one branch of a choice', "callService('renderNativeRadarFrame', frame ?? (fallback as never), 'reflectivity');"],
+    ['an argument cast at a looked-up service', "getService('enqueueBuild')?.(frame as Frame, 'reflectivity', true);"],
+    ['an implementation cast at its registration', "registerService('enqueueBuild', build as never);"],
   ])('fails %s', async (_case, line) => {
     expect(await castFindings(`${HEADER}${line}\nexport {};\n`)).toHaveLength(1);
   });
 
   it('passes typed lookups, casts of other values, and test files', async () => {
-    const clean = `${HEADER}const fn = getService('updateStormTable');\nconst n: unknown = getService('OrvalisRadarArchive');\nconst x = (n as { a?: number }).a;\ncallService('pollFrames');\nexport { fn, x };\n`;
+    const clean = `${HEADER}const fn = getService('updateStormTable');\nconst n: unknown = getService('OrvalisRadarArchive');\nconst x = (n as { a?: number }).a;\ncallService('pollFrames');\ncallService('renderNativeRadarFrame', frame, String(n as string));\nexport { fn, x };\n`;
     expect(await castFindings(clean)).toEqual([]);
     expect(await castFindings(`${HEADER}getService('x' as 'pollFrames');\n`, 'src/shell/example.test.ts')).toEqual([]);
   });

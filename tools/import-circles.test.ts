@@ -35,10 +35,15 @@ describe('the circle finder', () => {
 });
 
 describe('the production sources', () => {
-  const report = circleReport();
+  const circles = importCircles();
+  const report = circleReport(circles);
 
   it('close no circle of values across folders beyond the known list, which only shrinks', () => {
     expect(report.newCircles).toEqual([]);
     expect(report.goneCircles).toEqual([]);
+  });
+
+  it('close none inside the radar loop, whose modules are read from the bottom up', () => {
+    expect(circles.filter((c) => c.files.some((f) => f.startsWith('src/radar/loop/'))).map((c) => c.files)).toEqual([]);
   });
 });

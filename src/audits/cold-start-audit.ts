@@ -6,7 +6,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { _nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
-import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import {
   archiveNewest, auditClock, auditDevice, clampedOption, fatalText, guardedAudit, prepareAuditPage,

@@ -127,7 +127,7 @@ export function createMap(opts: CreateMapOptions): MapShell {
     canvasContextAttributes: { preserveDrawingBuffer: opts.preserveDrawingBuffer === true },
   } as maplibregl.MapOptions);
   const mapLike = map as unknown as MapLike;
-  setCurrentMap(mapLike);
+  setCurrentMap(mapLike, map);
 
 
   map.on('pitch', () => callService('_scheduleRadarIntensityReliefForPitch'));

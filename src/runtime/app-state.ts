@@ -12,6 +12,7 @@ import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import type { AlertProps } from './alert-feature-records';
 import type { DesktopConfig } from './config';
 import type { StormAssessment } from '../storm/storm-assessment';
+import type { PaintFrameHandle } from './paint-frame';
 
 /** One radar of the site list (the app's own radar_sites.json or the desktop server's list). */
 export interface RadarSiteRecord {
@@ -444,7 +445,7 @@ export interface AppState {
   playing: boolean;
   speed: number;
   holdMs: number;
-  animRaf: number | null;
+  animRaf: PaintFrameHandle | null;
   clearAirMode: boolean;
   muted: boolean;
   // sites

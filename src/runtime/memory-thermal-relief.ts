@@ -69,7 +69,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
   setTimeline(shown ? [shown] : []);
   // A foreground warning never leaves the map blank; while hidden the next poll rebuilds the loop.
   if (shown && pageVisible()) {
-    nextFrame(() => quietly(() => void callService('renderNativeRadarFrame', shown as never, ST.prod)));
+    nextFrame(() => quietly(() => void callService('renderNativeRadarFrame', shown, ST.prod)));
   }
 }
 

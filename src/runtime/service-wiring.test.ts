@@ -32,9 +32,7 @@ const REGISTERED_WITH_THE_MAP = new Set([
 ]);
 
 const SEAM_FILES = [
-  'radar/loop/poll-seams.ts',
-  'radar/loop/level2-loop-state.ts',
-  'radar/loop/historical-page-services.ts',
+  'radar/loop/page-loop-seams.ts',
   'radar/loop/historical-mode.ts',
   'radar/loop/loop-render-env.ts',
   'runtime/heartbeat.ts',

@@ -49,6 +49,11 @@ function noteMiss(name: string): void {
  * removes the registration again.
  */
 export function registerService<K extends ServiceName>(name: K, impl: OrvalisServices[K]): () => void {
+  return provide(name, impl);
+}
+
+/** Puts `impl` under `name` and tells the listeners; the answer takes it back out. */
+function provide(name: ServiceName, impl: unknown): () => void {
   if (registry.has(name) && registry.get(name) !== impl) {
     if (strictRegistry()) throw new Error(`[services] "${name}" is already provided`);
     console.error(`[services] "${name}" registered twice; the newer one is used`);
@@ -133,7 +138,7 @@ export function resetServicesForTests(): void {
  * a test reaches, so its value is not checked against the contract; the name is.
  */
 export function registerDoubleForTests<K extends ServiceName>(name: K, impl: unknown): () => void {
-  return registerService(name, impl as OrvalisServices[K]);
+  return provide(name, impl);
 }
 
 /** Test helper: put `impl` in place of whatever provides `name` now (a fake swapped in the middle of a test). */

@@ -5,8 +5,9 @@
  */
 import { _syncStormPresentationForRadarState } from '../runtime/site-bundle';
 import { networkOnline } from '../platform/page-lifecycle';
+import { isNativeRadarClient } from '../platform/shell';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
-import { NO_DATA_HERE_BANNER, POLL } from '../radar/loop/poll-seams';
+import { NO_DATA_HERE_BANNER } from '../radar/loop/no-data-count';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 import { radarDataAbsence, type RadarDataAbsence } from '../radar/acquisition/radar-data-absence';
 import { ST } from '../runtime/app-state';
@@ -48,7 +49,7 @@ export const bannerEnv: BannerEnv = {
     return typeof name === 'string' ? name.trim() : '';
   },
   switchSite: (site) => switchSite(site),
-  pollBacksOff: () => !POLL.isPhone(),
+  pollBacksOff: () => !isNativeRadarClient(),
 };
 
 export interface NoDataHereText {

@@ -12,7 +12,7 @@
 import { ST, normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
-import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 

@@ -11,7 +11,7 @@ import { getService } from '../runtime/services';
 import { mainMapDataOverlayBeforeId } from '../map/main-map';
 import { isNativeRadarClient } from '../platform/shell';
 import { parseOVC2 } from '../radar/decoder/ovc2-frame-file';
-import type { RadarFrameRecord } from '../radar/decoder/frame-record';
+import type { RadarFrameRecord, RadarSweepFrame } from '../radar/decoder/frame-record';
 import { radarFrameF32 } from '../radar/render/value-planes';
 import { _nativeRadarCoordinates } from '../radar/render/polar-textures';
 import { _radarFrameIdentity } from '../radar/render/renderer-keys';
@@ -35,7 +35,7 @@ const FRAME_DEADLINE_MS = 12_000;
 /** Largest sweep list and frame file accepted, enforced while streaming. */
 export const SWEEP_MAX_BYTES = 8 * 1024 * 1024;
 
-export type ShearFrame = RadarFrameRecord & ShearSweep;
+export type ShearFrame = RadarSweepFrame & ShearSweep;
 
 const _azShearCache = new Map<string, Partial<Record<ShearTier, ShearFrame>>>();
 let _azShearDisplayedIdentity = '';
@@ -311,7 +311,7 @@ export async function loadAndDrawAzShear(tier: ShearTier, expectedIdentity = '')
   const site = ST.site;
   if (!site || !shearMap()) return;
   let cached = _azShearCache.get(site) ?? {};
-  let sweep = cached[tier] ?? null;
+  let sweep: ShearFrame | null = cached[tier] ?? null;
   if (!sweep && tier === 'll') sweep = screenSweep(site);
   if (!sweep) {
     try {

@@ -86,7 +86,7 @@ describe('storm assessment', () => {
     frame.valBytesU8 = new Uint8Array([254]);
     expect(frameMaxDbz(frame)).toBeCloseTo(-32 + (127 / 253) * 126.5, 9);
     const { value_encoding: _tag, ...untagged } = radarFrame('KTLX', NOW, 'reflectivity', { valBytesU8: new Uint8Array([128]) });
-    expect(frameMaxDbz(untagged)).toBeCloseTo(-32 + (127 / 254) * 126.5, 9);
+    expect(frameMaxDbz(untagged as Parameters<typeof frameMaxDbz>[0])).toBeCloseTo(-32 + (127 / 254) * 126.5, 9);
     const r = buildStormAssessment(inputs({ frame: radarFrame('KTLX', NOW, 'reflectivity', { values: new Float32Array([Number.NaN, 12, 63.5]) }) }))!;
     expect(r.maxDbz).toBe(63.5);
   });

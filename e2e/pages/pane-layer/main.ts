@@ -9,11 +9,12 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES, _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
-import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv, type MeshFrame } from '../../../src/radar/render/mesh-build-pool';
+import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/mesh-build-pool';
 import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
 import { clearPanePictures, paneRes } from '../../../src/radar/render/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
 import { meshValueScale } from '../../../src/radar/render/gate-mesh';
+import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
 
 const style: StyleSpecification = {
   version: 8,
@@ -37,7 +38,7 @@ function makeMap(container: string): MaplibreMap {
 const maps = [makeMap('map'), makeMap('map1')];
 const gls = maps.map((m) => (m as unknown as { painter: { context: { gl: WebGL2RenderingContext } } }).painter.context.gl);
 
-let frames: MeshFrame[] = [];
+let frames: RadarFrameRecord[] = [];
 let opacity: number | undefined;
 ST.prod = 'reflectivity';
 RADAR_FEATURES.smooth = false;
@@ -76,7 +77,7 @@ async function loadFrames(count: number): Promise<number> {
     const az = new Float32Array(await (await fetch(`frames/${i}.az`)).arrayBuffer());
     const f32 = await fetch(`frames/${i}.f32`);
     const values = f32.ok ? new Float32Array(await f32.arrayBuffer()) : undefined;
-    frames.push({ ...meta, valBytesU8: bytes, azimuths: az, ...(values && values.length ? { values } : {}) } as unknown as MeshFrame);
+    frames.push({ ...meta, valBytesU8: bytes, azimuths: az, ...(values && values.length ? { values } : {}) } as unknown as RadarFrameRecord);
   }
   ST.frames = frames as never;
   ST.fIdx = 0;
@@ -114,7 +115,7 @@ function readCentre(pane = 0): number[] {
 }
 
 /** Geographic centre of gate g of ray r, in the pane's own flat-earth placement. */
-function gateCentre(f: MeshFrame, r: number, g: number): [number, number] {
+function gateCentre(f: RadarFrameRecord, r: number, g: number): [number, number] {
   const nR = Number(f.n_rays);
   const a0 = Number(f.azimuths![r]);
   let d = Number(f.azimuths![(r + 1) % nR]) - a0;
@@ -144,7 +145,7 @@ function expectedFor(paletteKey: string, t: number): number[] | null {
 interface Sample { r: number; g: number; got: number[]; want: number[] }
 
 /** Gates with data, spread over the sweep (at zoom 12 a gate covers many pixels around its centre). */
-function pickGates(f: MeshFrame, n: number, valueAt: (i: number) => number | null, lo = 40, hi = 600): { r: number; g: number; t: number }[] {
+function pickGates(f: RadarFrameRecord, n: number, valueAt: (i: number) => number | null, lo = 40, hi = 600): { r: number; g: number; t: number }[] {
   const nR = Number(f.n_rays);
   const nG = Number(f.n_gates);
   const out: { r: number; g: number; t: number }[] = [];
@@ -158,7 +159,7 @@ function pickGates(f: MeshFrame, n: number, valueAt: (i: number) => number | nul
   return out;
 }
 
-async function sampleAt(pane: number, f: MeshFrame, picks: { r: number; g: number; t: number }[], paletteKey: string): Promise<Sample[]> {
+async function sampleAt(pane: number, f: RadarFrameRecord, picks: { r: number; g: number; t: number }[], paletteKey: string): Promise<Sample[]> {
   const out: Sample[] = [];
   for (const p of picks) {
     const want = expectedFor(paletteKey, p.t);

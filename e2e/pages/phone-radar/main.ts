@@ -29,7 +29,7 @@ import { paint } from '../../../src/radar/render/paint-entry';
 import '../../../src/radar/loop/loop-state';
 import '../../../src/radar/loop/request-epoch';
 import '../../../src/radar/loop/poll-watchdog';
-import '../../../src/radar/loop/poll-seams';
+import '../../../src/radar/loop/no-data-count';
 import '../../../src/radar/loop/timeline-staging';
 import '../../../src/radar/loop/playback-clock';
 import '../../../src/radar/loop/playback-diagnostics';

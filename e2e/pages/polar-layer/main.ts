@@ -26,8 +26,8 @@ import {
   frameGeometry,
   initNativeRadarRaster,
   renderNativeRadarFrame,
-  type PipelineFrame,
-} from '../../../src/radar/render/raster-pipeline';
+  } from '../../../src/radar/render/raster-pipeline';
+import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
 
 interface FrameMeta {
   [field: string]: unknown;
@@ -35,7 +35,7 @@ interface FrameMeta {
 
 const events: { key: string; renderCount: number; lastRenderedKey: string }[] = [];
 const stateDiffs: string[] = [];
-let frames: PipelineFrame[] = [];
+let frames: RadarFrameRecord[] = [];
 let forcedTextureLimit = 0;
 const rasterCache = new Map<number, { rgba: Uint8Array; size: number; lat: number; lon: number; maxKm: number }>();
 
@@ -87,7 +87,7 @@ overridePolarLayerEnv({
     window.dispatchEvent(new CustomEvent('orvalis:l2status', { detail: { ready, ...extra } }));
   },
   currentFrame: () => frames[ST.fIdx] ?? null,
-  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f as PipelineFrame, p),
+  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f as RadarFrameRecord, p),
 });
 
 // A forced texture-size limit, as a small GPU would report.
@@ -102,7 +102,7 @@ async function loadFrames(count: number): Promise<number> {
     const az = new Float32Array(await (await fetch(`frames/${i}.az`)).arrayBuffer());
     const cfpRes = await fetch(`frames/${i}.cfp`);
     const cfp = cfpRes.ok ? new Uint8Array(await cfpRes.arrayBuffer()) : null;
-    frames.push({ ...meta, valBytesU8: bytes, azimuths: az, cfpBytesU8: cfp && cfp.length ? cfp : null } as unknown as PipelineFrame);
+    frames.push({ ...meta, valBytesU8: bytes, azimuths: az, cfpBytesU8: cfp && cfp.length ? cfp : null } as unknown as RadarFrameRecord);
   }
   ST.frames = frames as never;
   ST.fIdx = 0;
@@ -295,7 +295,7 @@ function addVelocityCouplet(a: number, b: number): number {
     format: 'polar_v1', site: 'KLOT', product: 'velocity', site_lat: 41.6044, site_lon: -88.0844, display_min: -30, display_max: 30,
     elev_deg: 0.5, n_rays: nR, n_gates: nG, gate_spacing_km: 0.25, first_gate_km: 0.125, max_range_km: 100, ts_ms: 1_647_480_000_000 + frames.length * 60000,
     azimuths: Float32Array.from({ length: nR }, (_, i) => i * 0.5 + 0.25), valBytesU8: bytes, value_encoding: 'rf255_v1', data_count: nR * nG,
-  } as unknown as PipelineFrame);
+  } as unknown as RadarFrameRecord);
   ST.frames = frames as never;
   return frames.length - 1;
 }

@@ -17,6 +17,7 @@ import { _nativeL2BlockIndexes, _nativeL2SweepPlans, previewState, installSweepP
 import { residentState, installVolumeDecode } from './volume-decode';
 import { installAcquisitionState } from './acquisition-state';
 import { installAcquisitionShedding } from './acquisition-shedding';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
 // What the modules under test provide, registered as the page start-up would.
 installMemoryThermalRelief();
@@ -32,7 +33,7 @@ installAcquisitionState();
 installAcquisitionShedding();
 
 const STUB_OPS: DecoderOperations = {
-  decodeLevel2Bytes: () => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }),
+  decodeLevel2Bytes: () => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }) as RadarFrameRecord,
 };
 
 function chunkState(types: ('S' | 'I' | 'E')[]): RealtimeChunkState {

@@ -3,7 +3,7 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { startFakeRadarBackend, type FakeRadarBackend } from '../../../test/fakes/radar-backend';
 import { _nativeArchivedLevel2Files, _nearestArchivedLevel2Files } from './archive-discovery';
-import { _nativeFrameVolumeTime } from './frame-integrity';
+import { _nativeFrameVolumeTime } from '../decoder/frame-identity';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function keyAt(t: number): string {

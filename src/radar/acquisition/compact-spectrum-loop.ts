@@ -12,7 +12,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _requestNativeCompactSpectrumBytes } from './shared-decoder-requests';
 import {
   _cacheNativeSuperResFrame, _isValidNativeSuperResFrame, _nativeFastBaseSweepEligible, _nativeSuperResFrameCache,
-  _nativeSuperResMemoryKey, _paintNativeFastBaseFrame, frameCacheGetMany, frameCachePut, freshnessWindowMs, selectionIs,
+  _nativeSuperResMemoryKey, _handNativeFastBaseFrame, frameCacheGetMany, frameCachePut, freshnessWindowMs, selectionIs,
   type FastPathFile, type FastPathRequest, type FrameCacheRequest,
 } from './fast-path-frames';
 import { mirrorAcquisitionState } from './acquisition-state';
@@ -144,7 +144,7 @@ export async function onDeviceCompactSpectrumFrames(
   const existing = state ? normalizeTimeline(state.frames, site, 'sw', tilt, limit) : [];
   const tag = (frames: RadarFrameRecord[]) => Object.assign(frames, { _ovRequest: `compact:${stateKey}` }) as TaggedLoop;
   const fallback = () => {
-    if (paintHandoff && existing.length) _paintNativeFastBaseFrame(existing[existing.length - 1], site, 'sw', tilt, 'compact-base-spectrum', true);
+    if (paintHandoff && existing.length) _handNativeFastBaseFrame(existing[existing.length - 1], site, 'sw', tilt, 'compact-base-spectrum', true);
     return existing.length ? tag(existing) : null;
   };
   if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(_nativeRadarAppActive)) {
@@ -161,7 +161,7 @@ export async function onDeviceCompactSpectrumFrames(
     for (const [i, frame] of stored) if (_isValidNativeSuperResFrame(frame, entries[i], args)) _cacheNativeSuperResFrame(_nativeSuperResMemoryKey(entries[i], 'sw'), frame);
     const newest = await _decodeNativeCompactSpectrumFile(entries[entries.length - 1], args, signal, true);
     if (signal?.aborted || !selectionIs(site, 'sw', tilt)) return null;
-    _paintNativeFastBaseFrame(newest, site, 'sw', tilt, 'compact-base-spectrum', paintHandoff);
+    _handNativeFastBaseFrame(newest, site, 'sw', tilt, 'compact-base-spectrum', paintHandoff);
     const missing = entries.slice(0, -1).filter((e) => !_nativeSuperResFrameCache.has(_nativeSuperResMemoryKey(e, 'sw')));
     for (let start = 0; start < missing.length; start += COMPACT_BATCH) {
       const batch = missing.slice(start, start + COMPACT_BATCH);

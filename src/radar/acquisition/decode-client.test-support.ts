@@ -43,7 +43,7 @@ export function createRecordingDecodeClient(): RecordingDecodeClient {
       client.historyPeak = Math.max(client.historyPeak, client.historyActive);
       try {
         await new Promise((r) => setTimeout(r, 5));
-        return (await decodeLevel2Bytes({ ...args, buffer }, lookup)) as RadarFrameRecord;
+        return (await decodeLevel2Bytes({ ...args, buffer }, lookup));
       } finally {
         client.historyActive -= 1;
         client.historyWorkersEnded += 1;

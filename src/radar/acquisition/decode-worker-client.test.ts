@@ -10,6 +10,7 @@ import { _requestNativeCompactSpectrumBytes, _requestNativeL2Bytes, _requestNati
 import { doubleFactory } from './decoder-worker-double.test-support';
 import { decodeClient, setDecodeClient } from './decode-client';
 import { gzipSync } from 'fflate';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
 const FIX = path.resolve(__dirname, '../../../test/fixtures/nexrad');
 const bytes = (rel: string) => {
@@ -21,8 +22,8 @@ const CHUNK_NAMES = fs.readdirSync(path.join(FIX, CHUNK_DIR)).sort();
 
 /** Stub operations: answer at once, so tests about ids, caps and worker lifetime do not wait for a decode. */
 const STUB_OPS: DecoderOperations = {
-  decodeLevel2Bytes: (args) => ({ format: 'ovc2_v1', site: String(args.site ?? 'KLOT'), site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }),
-  decodeLevel2Chunks: async () => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }),
+  decodeLevel2Bytes: (args) => ({ format: 'ovc2_v1', site: String(args.site ?? 'KLOT'), site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }) as RadarFrameRecord,
+  decodeLevel2Chunks: async () => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }) as RadarFrameRecord,
   decodeLevel3SuperRes: () => {
     throw new Error('');
   },

@@ -46,7 +46,7 @@ export type DecoderWorkerFactory = () => DecoderWorkerLike;
  * content-hashed name, which serves as the version query: all creators share this one factory.
  */
 function defaultWorkerFactory(): DecoderWorkerLike {
-  return new Worker(new URL('../decoder/decoder-worker.ts', import.meta.url), { type: 'module' }) as unknown as DecoderWorkerLike;
+  return new Worker(new URL('../decoder/decoder-worker.ts', import.meta.url), { type: 'module' });
 }
 
 let workerFactory: DecoderWorkerFactory = defaultWorkerFactory;
@@ -73,6 +73,7 @@ interface ListingEntry extends PendingEntry {
   site: string;
 }
 interface LoopEntry extends PendingEntry {
+  resolve(frames: RadarFrameRecord[]): void;
   id: string;
   key: string;
   frames: RadarFrameRecord[];

@@ -50,7 +50,7 @@ export function parseDecoderReply(data: unknown): ReceivedDecoderReply | null {
       return { type, id, frame: frameOf(d.frame) };
     case 'radar-panel-bundle':
     case 'level2-bundle':
-      return { type, id, frames: Array.isArray(d.frames) ? (d.frames as RadarFrameRecord[]) : undefined };
+      return { type, id, frames: Array.isArray(d.frames) ? (d.frames) : undefined };
     case 'level2-block-index':
       return { type, id, index: d.index };
     case 'level2-gunzip':

@@ -1,12 +1,11 @@
 /**
  * What the Level III and compact spectrum fast paths share: eligibility, the memory frame cache, the frame
- * validity check against a manifest entry, the first paint of the newest sweep, and the reach into the frame
- * cache database (every failure of which is a miss), and the reach into the renderer and the loop (through
- * the service registry, so a missing module is a skipped repaint, never an error).
+ * validity check against a manifest entry, the handoff of the newest sweep to the loop's first paint, and the
+ * reach into the frame cache database (every failure of which is a miss).
  */
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
-import { getService, callService, registerService } from '../../runtime/services';
+import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
 import {
@@ -18,9 +17,8 @@ import {
   _nativeFrameForMomentCache,
   _nativeFrameForRequestedMoment,
 } from './frame-cache-db';
-import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
+import { frameScanTime, isCompleteFrame } from './frame-checks';
 import { _isNativeSuperResProduct } from './level3-manifests';
-import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -96,8 +94,24 @@ export function _isValidNativeSuperResFrame(frame: RadarFrameRecord | null | und
   return Number.isFinite(t) && t > 0 && Math.abs(t - file.epochMs) <= 10 * 60_000;
 }
 
-/** Paint the newest verified sweep at once (only on an empty timeline unless forced). */
-export function _paintNativeFastBaseFrame(
+/**
+ * What the loop does with the newest verified sweep of a fast path that is to show at once: its first-paint
+ * sequence. Acquisition hands the frame over and never paints itself; the loop registers this in its install.
+ */
+export type FastFrameHandler = (frame: RadarFrameRecord, product: string, requestedTilt: number | null, source: string) => void;
+
+let fastFrameHandler: FastFrameHandler | null = null;
+
+/** The loop's first-paint handler for fast-path sweeps (null: none, the sweeps are only cached and returned). */
+export function setFastFrameHandler(handler: FastFrameHandler | null): void {
+  fastFrameHandler = handler;
+}
+
+/**
+ * Hand the newest verified sweep to the loop to show at once (only on an empty timeline unless forced).
+ * True when the loop took it.
+ */
+export function _handNativeFastBaseFrame(
   frame: RadarFrameRecord | null | undefined,
   site: string,
   product: string,
@@ -105,29 +119,11 @@ export function _paintNativeFastBaseFrame(
   source: string,
   force = false,
 ): boolean {
-  if (!frame) return false;
+  if (!frame || !fastFrameHandler) return false;
   if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== requestedTilt) return false;
   if (!isCompleteFrame(frame, site, product, requestedTilt)) return false;
   if (!force && ST.frames.length) return false;
-  setTimeline([frame]);
-  setTimelineSignature(scanIdentity(frame));
-  noteFramesArrived(Date.now());
-  callService('enqueueBuild', frame, product, true);
-  callService('paintRadarFrame', frame);
-  const noData = getService('showNoDataMsg');
-  if (typeof noData === 'function') {
-    try {
-      noData(false);
-    } catch {
-      // the banner's own failure does not undo the paint
-    }
-  }
-  callService('updateTimeline');
-  callService('updateTiltLabel');
-  if (requestedTilt !== null) {
-    callService('_markNativeTiltHandoff', frame, source);
-    callService('_completeSelectedTiltPoll', frame, source);
-  }
+  fastFrameHandler(frame, product, requestedTilt, source);
   return true;
 }
 

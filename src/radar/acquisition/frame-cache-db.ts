@@ -248,7 +248,7 @@ export async function _nativeRawVolumeCachePut(file: CacheFileRef | null | undef
 
 export async function _nativeFrameCacheGet(file: CacheFileRef, args: CacheRequest): Promise<RadarFrameRecord | null> {
   const id = _nativeFrameCacheId(file, args);
-  return withTx(['frames'], 'readonly', null as RadarFrameRecord | null, async (tx) => {
+  return withTx(['frames'], 'readonly', null, async (tx) => {
     const row = (await request(tx.objectStore('frames').get(id))) as { frame?: RadarFrameRecord } | undefined;
     return _nativeFrameForRequestedMoment(row?.frame, args.product);
   });
@@ -293,7 +293,7 @@ export async function _nativeFrameCacheHasMany(files: CacheFileRef[], args: Cach
 }
 
 export async function _nativeFrameLatestGet(args: CacheRequest): Promise<RadarFrameRecord | null> {
-  return withTx(['heads', 'frames'], 'readonly', null as RadarFrameRecord | null, async (tx) => {
+  return withTx(['heads', 'frames'], 'readonly', null, async (tx) => {
     const head = (await request(tx.objectStore('heads').get(_nativeFrameHeadId(args)))) as { frameId?: string } | undefined;
     if (!head?.frameId) return null;
     const row = (await request(tx.objectStore('frames').get(head.frameId))) as { frame?: RadarFrameRecord } | undefined;

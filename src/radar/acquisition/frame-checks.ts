@@ -1,27 +1,18 @@
 /**
  * The frame checks the fast paths and the live sweep call: the frame integrity check with its tilt match,
- * the scan time and the scan identity (all from the frame integrity module), and the radar loop's timeline
+ * the scan time and the scan identity (of the frame record's identity module), and the radar loop's timeline
  * normalisation. The loop owns that normalisation and registers it when its timeline module is loaded; until
  * then the same rule is applied here over the real integrity check, so nothing unverified is ever shown.
  */
 import { getService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import {
-  _isCompleteNativeLevel2Frame,
-  _nativeFrameScanTime,
-  _nativeLevel2ScanIdentity,
-  timelineSignature as integrityTimelineSignature,
-} from './frame-integrity';
+import { _isCompleteNativeLevel2Frame } from './frame-integrity';
+import { _nativeFrameScanTime, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
 import { radarFrameLimit } from './radar-errors';
 
 /** The selected sweep's time in ms, or 0. */
 export function frameScanTime(frame: unknown): number {
   return _nativeFrameScanTime(frame);
-}
-
-/** The scan identity (text) of a frame. */
-export function scanIdentity(frame: unknown): string {
-  return _nativeLevel2ScanIdentity(frame);
 }
 
 /** Scan identities joined by line feeds: tells a changed loop from a repeated one. */

@@ -12,8 +12,8 @@ export const PARSE_WATCHDOG_MS = 10_000;
 interface WorkerLike {
   postMessage(message: unknown): void;
   terminate(): void;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  onerror: ((ev: ErrorEvent) => void) | null;
 }
 
 interface Pending {
@@ -24,7 +24,7 @@ interface Pending {
 
 export const frameParserEnv = {
   createWorker: (): WorkerLike | null =>
-    typeof Worker === 'function' ? (new Worker(new URL('./frame-file-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike) : null,
+    typeof Worker === 'function' ? (new Worker(new URL('./frame-file-worker.ts', import.meta.url), { type: 'module' })) : null,
 };
 
 let worker: WorkerLike | null = null;

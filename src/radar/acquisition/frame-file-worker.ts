@@ -3,6 +3,7 @@
  * a file that does not read), the frame's typed arrays transferred, not copied.
  */
 import { parseOVC2 } from '../decoder/ovc2-frame-file';
+import { isDecoderWorkerScope } from '../decoder/decoder-protocol';
 
 interface ParseRequest {
   id: number;
@@ -20,13 +21,11 @@ export function transferableBuffers(record: unknown): ArrayBuffer[] {
   return [...out];
 }
 
-const scope = globalThis as unknown as {
-  onmessage: ((ev: MessageEvent<ParseRequest>) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-};
-
-scope.onmessage = (ev) => {
-  const { id, bytes } = ev.data ?? ({} as ParseRequest);
-  const frame = bytes instanceof Uint8Array ? parseOVC2(bytes) : null;
-  scope.postMessage({ id, frame }, frame ? transferableBuffers(frame) : []);
-};
+const scope: unknown = globalThis;
+if (isDecoderWorkerScope(scope)) {
+  scope.addEventListener('message', (ev: MessageEvent<ParseRequest>) => {
+    const { id, bytes } = ev.data ?? ({} as ParseRequest);
+    const frame = bytes instanceof Uint8Array ? parseOVC2(bytes) : null;
+    scope.postMessage({ id, frame }, frame ? transferableBuffers(frame) : []);
+  });
+}

@@ -1,17 +1,15 @@
 /**
- * Frame integrity check and scan identity.
+ * Frame integrity check.
  *
  * Every radar frame, whatever its source, passes the integrity check before a loop, a timeline or a first
  * paint takes it: one whole rotation of one cut, at the radar's own position, with a consistent range. A
  * frame failing it would be drawn with gaps, spokes or in the wrong place. The tilt match inside it decides
  * whether a frame answers the elevation the user selected.
- *
- * Scan and volume identities rest on the UTC time carried in the data or in the object name, so copies of
- * one volume fetched from different sources compare equal.
- */
+ * */
 import { ST } from '../../runtime/app-state';
 import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _nativeFrameScanTime } from '../decoder/frame-identity';
 
 /** The fields the checks read of a frame-like object: decoded frames, stored copies, file entries. */
 type ItemField =
@@ -31,8 +29,6 @@ declare module '../../runtime/services' {
 export interface SitePositionLookup {
   get(site: string): { lat?: unknown; lon?: unknown } | undefined;
 }
-
-const MIN_EXPLICIT_TIME = 1e11;
 
 function distinctFinite(list: unknown): number[] {
   if (!Array.isArray(list)) return [];
@@ -153,55 +149,6 @@ export function _isCompleteNativeLevel2Frame(
   } catch {
     return false;
   }
-}
-
-/** UTC instant of the first "YYYYMMDD[_-]HHMMSS" run of the first non-empty source name, or 0. */
-function embeddedTime(item: Item): number {
-  const text = [item?._sourceKey, item?.key, item?.name].find((v) => typeof v === 'string' && v) as string | undefined;
-  if (!text) return 0;
-  const m = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(text);
-  if (!m) return 0;
-  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
-  return Number.isFinite(t) ? t : 0;
-}
-
-export function _nativeFrameScanTime(value: unknown): number {
-  const item = itemOf(value);
-  if (!item) return 0;
-  const field = (['ts_ms', 'timestamp', 'time'] as const).find((f) => item[f] !== undefined && item[f] !== null);
-  if (field) {
-    const raw = item[field];
-    const n = typeof raw === 'string' && raw.trim() === '' ? Number.NaN : Number(raw);
-    if (Number.isFinite(n) && n > MIN_EXPLICIT_TIME) return n;
-  }
-  return embeddedTime(item);
-}
-
-export function _nativeFrameVolumeTime(value: unknown): number {
-  const item = itemOf(value);
-  if (!item) return 0;
-  const v = Number(item.volume_scan_ms);
-  if (item.volume_scan_ms !== null && item.volume_scan_ms !== undefined && Number.isFinite(v) && v > MIN_EXPLICIT_TIME) return v;
-  return embeddedTime(item);
-}
-
-export function _nativeLevel2ScanIdentity(value: unknown): string {
-  const t = _nativeFrameScanTime(value);
-  if (t) return `scan:${t}`;
-  const item = itemOf(value);
-  if (!item) return '';
-  const name = [item._sourceVersion, item.identity, item._sourceKey, item.key, item.name].find((v) => typeof v === 'string' && v);
-  return (name as string | undefined) ?? '';
-}
-
-export function _nativeLevel2VolumeIdentity(value: unknown): string {
-  const t = _nativeFrameVolumeTime(value);
-  return t ? `scan:${t}` : _nativeLevel2ScanIdentity(value);
-}
-
-/** The scan identities of a list of frames, joined by line feeds. */
-export function timelineSignature(frames: readonly unknown[]): string {
-  return frames.map(_nativeLevel2ScanIdentity).join('\n');
 }
 
 /** Registers what this module provides; called once from its folder's install(). */

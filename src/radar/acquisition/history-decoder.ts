@@ -4,7 +4,7 @@
  * where it pays, under the same id, time-out and abort as the request.
  */
 import type { DecoderFrameOptions, DecoderRequestArgs } from '../decoder/decoder-protocol';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import { isRadarFrameRecord, type RadarFrameRecord } from '../decoder/frame-record';
 import { type DecoderWorkerLike, createDecoderWorker, decoderAbortError, decoderClient } from './decode-worker-client';
 import { parseDecoderReply, replyMessage } from './decoder-replies';
 import type { PooledRecords } from './pooled-records';
@@ -141,8 +141,8 @@ export function _requestNativeL2HistoryFrame(args: DecoderRequestArgs, input: un
           // already gone
         }
       }
-      if (ok) resolve(value as RadarFrameRecord);
-      else reject(value);
+      if (ok && isRadarFrameRecord(value)) resolve(value);
+      else reject(ok ? new Error('History decode answered no frame') : value);
     };
     const onAbort = () => settle(false, decoderAbortError(), true);
     const timer = setTimeout(() => settle(false, new Error('History decode timed out'), true), 60_000);

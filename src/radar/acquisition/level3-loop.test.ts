@@ -14,7 +14,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames, installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { releaseDecoderClient, setDecoderWorkerFactory, installDecodeWorkerClient } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
-import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut, installFastPathFrames } from './fast-path-frames';
+import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut, installFastPathFrames, setFastFrameHandler } from './fast-path-frames';
 import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests, installFrameCacheDb } from './frame-cache-db';
 import { onDeviceSuperResFrames } from './level3-loop';
 import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
@@ -37,6 +37,8 @@ let store: LoopbackStore;
 let removeShell = () => {};
 let restoreFactory = () => {};
 const removers: Array<() => void> = [];
+/** The sweeps acquisition handed to the loop's first paint. */
+let handed: RadarFrameRecord[] = [];
 
 beforeAll(async () => {
   store = await startLoopbackStore();
@@ -63,6 +65,9 @@ beforeEach(() => {
   _nativeSuperResFrameCache.clear();
   (globalThis as { indexedDB?: IDBFactory }).indexedDB = new IDBFactory();
   Object.assign(ST, { site: 'KBMX', prod: 'cc', tiltDeg: null, frames: [] });
+  // The loop's first paint, as the loop registers it: here it only records what acquisition handed over.
+  handed = [];
+  setFastFrameHandler((frame) => void handed.push(frame));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -73,6 +78,7 @@ afterEach(async () => {
   restoreFactory();
   removeShell();
   for (const r of removers.splice(0)) r();
+  setFastFrameHandler(null);
   await resetFrameCacheForTests();
   resetPublicDataOrigins();
   globalThis.ORVALIS_BACKEND = '';
@@ -167,16 +173,17 @@ describe('Level III loop', () => {
     globalThis.ORVALIS_BACKEND = ''; // public bucket only
     for (const min of [1, 3, 5]) store.objects.set(keyAt(min), { body: N0C });
     let requestsAtPaint: string[] = [];
-    removers.push(registerService('paintRadarFrame', () => {
+    setFastFrameHandler((frame) => {
+      handed.push(frame);
       requestsAtPaint = [...store.requests];
-    }));
+    });
     const writesBefore = _nativeFrameCacheWrites();
     const out = await onDeviceSuperResFrames('KBMX', 'cc', null, null, false);
     // The same product bytes under three keys: one scan time, so the loop holds it once.
     expect(Array.isArray(out) && out.length).toBe(1);
     expect(requestsAtPaint.filter((r) => r.startsWith('/BMX_'))).toEqual([`/${keyAt(5)}`]);
     expect(store.requests.filter((r) => r.startsWith('/BMX_'))).toHaveLength(3);
-    expect(ST.frames).toHaveLength(1);
+    expect(handed).toHaveLength(1);
     expect((out as RadarFrameRecord[] & { _ovRequest?: string })._ovRequest).toBe('l3:KBMX:cc');
     // Every sweep goes to the frame cache; the newest one is the head of its site, product and tilt.
     await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3), { timeout: HANG_GUARD_MS });
@@ -239,7 +246,7 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
     const request = { site: 'KBMX', product: 'rain1h', elevation: null };
     const before = _nativeFrameCacheWrites();
     const other = { key: keyAt(4), epochMs: epochOf(4), url: `${store.base}/${keyAt(4)}` };
-    frameCachePut(file, request, { ...syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), status_only: true, accumulation_null_flag: 1 }, true);
+    frameCachePut(file, request, { ...syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), status_only: true, accumulation_null_flag: 1 } as RadarFrameRecord, true);
     // Writes land in the order they are asked: had the status-only answer been stored, it would be the first
     // write counted and the head of its product (the sweep after it is not a head).
     frameCachePut(other, request, syntheticFrame('KBMX', 'rain1h', 'DAA', other.key, other.epochMs), false);
@@ -259,7 +266,7 @@ function syntheticFrame(site: string, product: string, code: string, key: string
     format: 'ovc2_sw_v1', site, site_lat: 33.17, site_lon: -86.77, display_min: 0, display_max: 30, product, source_product: code,
     n_rays: rays, n_gates: gates, azimuths: Float32Array.from({ length: rays }, (_, i) => i), valBytesU8: new Uint8Array(rays * gates),
     gate_spacing_km: 0.25, first_gate_km: 0.125, elev_deg: 0.5, _sourceKey: key, ts_ms: ts, sweep_complete: true,
-  };
+  } as RadarFrameRecord;
 }
 
 describe('compact spectrum-width loop', () => {
@@ -310,7 +317,7 @@ describe('compact spectrum-width loop', () => {
     expect(stats.sweeps).toBe(7); // history only; the newest came from memory
     expect(stats.maxInFlight).toBe(3);
     expect(out).toHaveLength(1); // the stand-in bytes do not decode: deferred, the newest is shown
-    expect(ST.frames[0]).toBe(newest);
+    expect(handed[0]).toBe(newest);
   });
 
   it('with real compact sweeps paints the newest before any history request, then loops every sweep in time order', async () => {
@@ -331,9 +338,9 @@ describe('compact spectrum-width loop', () => {
     Object.assign(ST, { site: 'KLOT', prod: 'sw' });
     const sweepRequests = () => store.requests.filter((r) => r.startsWith('/api/radar/compact/KLOT/sw/KLOT'));
     let atPaint: string[] | null = null;
-    removers.push(registerService('paintRadarFrame', () => {
+    setFastFrameHandler(() => {
       atPaint ??= sweepRequests();
-    }));
+    });
     const out = await onDeviceCompactSpectrumFrames('KLOT', 'sw', null, null);
     expect(atPaint).toEqual([entries[4].url]);
     expect(sweepRequests()).toHaveLength(5);

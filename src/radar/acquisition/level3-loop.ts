@@ -13,7 +13,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _requestNativeSuperResBytes } from './shared-decoder-requests';
 import {
   _cacheNativeSuperResFrame, _isValidNativeSuperResFrame, _nativeFastBaseSweepEligible, _nativeSuperResFrameCache,
-  _nativeSuperResMemoryKey, _paintNativeFastBaseFrame, frameCacheGet, frameCacheGetMany, frameCachePut, frameForRequestedMoment,
+  _nativeSuperResMemoryKey, _handNativeFastBaseFrame, frameCacheGet, frameCacheGetMany, frameCachePut, frameForRequestedMoment,
   freshnessWindowMs, selectionIs, type FastPathFile, type FastPathRequest, type FrameCacheRequest,
 } from './fast-path-frames';
 import { normalizeTimeline, timelineSignature } from './frame-checks';
@@ -113,7 +113,7 @@ export async function onDeviceSuperResFrames(
   const state = superResState._nativeSuperResStates.get(stateKey);
   const existing = state ? normalizeTimeline(state.frames, site, product, tilt, limit) : [];
   const repaintExisting = () => {
-    if (paintHandoff && existing.length) _paintNativeFastBaseFrame(existing[existing.length - 1], site, product, tilt, 'compact-base-sweep', true);
+    if (paintHandoff && existing.length) _handNativeFastBaseFrame(existing[existing.length - 1], site, product, tilt, 'compact-base-sweep', true);
   };
   if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(_nativeRadarAppActive)) {
     repaintExisting();
@@ -136,7 +136,7 @@ export async function onDeviceSuperResFrames(
     const newest = await _decodeNativeSuperResFile(newestEntry, args, signal, true);
     if (signal?.aborted || !selectionIs(site, product, tilt)) return null;
     if (newest.status_only === true) return { statusOnly: newest };
-    _paintNativeFastBaseFrame(newest, site, product, tilt, 'compact-base-sweep', paintHandoff);
+    _handNativeFastBaseFrame(newest, site, product, tilt, 'compact-base-sweep', paintHandoff);
 
     const others = entries.slice(0, -1);
     const stored = await frameCacheGetMany(others, cacheRequest(args), others.map((_, i) => i));

@@ -28,7 +28,7 @@ export interface RecordTarget {
 }
 
 function defaultPoolWorker(): PoolWorkerLike {
-  return new Worker(new URL('../decoder/record-expansion-worker.ts', import.meta.url), { type: 'module' }) as unknown as PoolWorkerLike;
+  return new Worker(new URL('../decoder/record-expansion-worker.ts', import.meta.url), { type: 'module' });
 }
 
 function coresOfThisDevice(): number {

@@ -169,7 +169,7 @@ export async function _nativeDecodeCachedLevel2Selection(args: L2Request, signal
   if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) {
     throw new Error('The cached radar volume did not contain the selected complete sweep');
   }
-  const compact = _nativeFrameForMomentCache(frame, { ...args, product: frame.product }) as RadarFrameRecord;
+  const compact = _nativeFrameForMomentCache(frame, { ...args, product: frame.product }) ?? frame;
   void _nativeFrameCachePut(resident.file, args, compact, true);
   console.info(`[radar] decoded elevation ${String(args.elevation ?? 'lowest')} from the resident volume`);
   return compact;

@@ -5,6 +5,8 @@
  * swallowed.
  */
 
+import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
+
 export interface ScrubberOwner {
   count(): number;
   index(): number;
@@ -64,7 +66,7 @@ export function bind(track: HTMLElement | null | undefined, owner: ScrubberOwner
 
   let captured: number | null = null;
   let pendingIndex: number | null = null;
-  let frameRequest: number | null = null;
+  let frameRequest: PaintFrameHandle | null = null;
   let lastSought = -1;
   let swallowClick = false;
 
@@ -85,8 +87,7 @@ export function bind(track: HTMLElement | null | undefined, owner: ScrubberOwner
 
   const cancelFrame = (): void => {
     if (frameRequest === null) return;
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frameRequest);
-    else clearTimeout(frameRequest);
+    cancelPaintFrame(frameRequest);
     frameRequest = null;
   };
 
@@ -96,7 +97,7 @@ export function bind(track: HTMLElement | null | undefined, owner: ScrubberOwner
     if (n === 0 || !(box.width > 0)) return;
     pendingIndex = frameAt((clientX - box.left) / box.width, n);
     if (frameRequest !== null) return;
-    frameRequest = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(flush) : (setTimeout(flush, 16) as unknown as number);
+    frameRequest = nextPaintFrame(flush);
   };
 
   track.addEventListener('pointerdown', (ev) => {

@@ -35,5 +35,5 @@ export function claimPopupsForDetails(popupType: { prototype: PopupLike } | null
 }
 
 export function claimMapPopups(details: () => MapDetailsOwner | undefined): void {
-  claimPopupsForDetails(Popup as unknown as { prototype: PopupLike }, details);
+  claimPopupsForDetails(Popup, details);
 }

@@ -37,7 +37,7 @@ export interface PickerDeps {
 }
 
 const defaultDeps: PickerDeps = {
-  makeMarker: (element) => (typeof Marker === 'function' ? (new Marker({ element, anchor: 'center' }) as unknown as PickerMarker) : null),
+  makeMarker: (element) => (typeof Marker === 'function' ? new Marker({ element, anchor: 'center' }) : null),
   drawingActive: () => OrvalisDraw()?.active?.() === true,
 };
 

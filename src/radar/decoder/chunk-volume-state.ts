@@ -32,7 +32,7 @@ export function parseRealtimeChunkKey(key: unknown, site: string): RealtimeChunk
   const m = CHUNK_KEY_RE.exec(key);
   if (!m || m[1] !== site.toUpperCase()) return null;
   // Every group of the key pattern takes part in a match.
-  const [, , volumeId, date, time, num, kind] = m as unknown as [string, string, string, string, string, string, string];
+  const [, , volumeId = '', date = '', time = '', num = '', kind = ''] = m;
   const scanTimeMs = Date.UTC(+date.slice(0, 4), +date.slice(4, 6) - 1, +date.slice(6, 8), +time.slice(0, 2), +time.slice(2, 4), +time.slice(4, 6));
   const chunkNumber = Number(num);
   if (!Number.isFinite(scanTimeMs) || chunkNumber < 1) return null;

@@ -5,7 +5,7 @@
  * range. Strict: the first failed check ends the decode with its message.
  */
 
-import type { RadarFrameRecord } from './frame-record';
+import type { CompactSweepFrame } from './frame-record';
 import { lastPathSegment } from './level3-header';
 import { validateLevel3Azimuths } from './level3-rotation';
 import { OVC2, isOvc2Magic, readOvc2Header } from './ovc2-frame-file';
@@ -35,7 +35,7 @@ function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
   throw new Error('Compact Spectrum Width frame is too short');
 }
 
-export function decodeOrvalisCompactSpectrum(input: ArrayBuffer | ArrayBufferView, options: CompactSpectrumOptions = {}): RadarFrameRecord {
+export function decodeOrvalisCompactSpectrum(input: ArrayBuffer | ArrayBufferView, options: CompactSpectrumOptions = {}): CompactSweepFrame {
   const bytes = asBytes(input);
   if (bytes.length < OVC2.HEADER_BYTES) throw new Error('Compact Spectrum Width frame is too short');
   const h = readOvc2Header(bytes);

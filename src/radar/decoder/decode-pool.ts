@@ -304,11 +304,12 @@ export class DecodePool {
   }
 
   private addSlot(): Slot {
-    const slot: Slot = { worker: null as unknown as ExpandWorker, tasks: [] };
-    slot.worker = this.createWorker({
+    // The callbacks run on the worker's replies, after the slot below exists.
+    const worker = this.createWorker({
       reply: (reply) => this.onReply(slot, reply),
       failed: (message) => this.onWorkerFailed(slot, message),
     });
+    const slot: Slot = { worker, tasks: [] };
     this.workersStarted++;
     this.slots.push(slot);
     return slot;

@@ -8,7 +8,7 @@ function frame(tag: string): RadarFrameRecord {
   return {
     format: 'ovc2_v1', site: 'KLOT', site_lat: 41.6, site_lon: -88.08, display_min: 5, display_max: 95, product: tag,
     azimuths: new Float32Array(4), values: new Float32Array(8), valBytesU8: new Uint8Array(8), cfpBytesU8: new Uint8Array(8), _key: tag,
-  };
+  } as RadarFrameRecord;
 }
 
 function recorder() {

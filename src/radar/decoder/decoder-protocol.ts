@@ -316,11 +316,17 @@ export function failureMessage(err: unknown, fallback: string): string {
   return text && text.trim() ? text : fallback;
 }
 
+/** What a worker entry uses of its scope. */
+export interface DecoderWorkerScope {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
+}
+
 /**
  * The worker-scope test: a decoder worker runs exactly when the scope has no page document, can post messages
  * and can import scripts. It goes by capabilities, not by the scope's type name, which some web views hide.
  */
-export function isDecoderWorkerScope(scope: unknown): boolean {
+export function isDecoderWorkerScope(scope: unknown): scope is DecoderWorkerScope {
   if (!scope || typeof scope !== 'object') return false;
   const s = scope as { document?: unknown; postMessage?: unknown; importScripts?: unknown };
   return typeof s.document === 'undefined' && typeof s.postMessage === 'function' && typeof s.importScripts === 'function';

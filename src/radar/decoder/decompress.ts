@@ -61,6 +61,16 @@ export function bzip2Backend(): Bzip2Backend {
   return wasmModule ? 'wasm' : 'js';
 }
 
+type WasmBz2Factory = (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>;
+
+/** The module's factory: its default export, or the module itself where a bundler hands that over. */
+function wasmBz2Factory(mod: unknown): WasmBz2Factory {
+  const exported: unknown = mod && typeof mod === 'object' ? (mod as { default?: unknown }).default : mod;
+  const factory = typeof exported === 'function' ? exported : mod;
+  if (typeof factory !== 'function') throw new Error('the bzip2 module has no factory');
+  return factory as WasmBz2Factory;
+}
+
 /**
  * Loads the WebAssembly bzip2 decoder once; resolves true when it is in use, false when the TypeScript decoder
  * stays in charge (the reason is logged once). Safe to call many times.
@@ -70,10 +80,7 @@ export function initBzip2(): Promise<boolean> {
     wasmLoad = (async () => {
       try {
         const wasmBinary = await loadBzip2WasmBinary();
-        const mod = (await import('@foxglove/wasm-bz2/wasm/module.js')) as unknown as {
-          default: (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>;
-        };
-        const factory = typeof mod.default === 'function' ? mod.default : (mod as unknown as (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>);
+        const factory = wasmBz2Factory(await import('@foxglove/wasm-bz2/wasm/module.js'));
         loadedWasm = await factory({ wasmBinary });
         if (!forcedJs) wasmModule = loadedWasm;
         return true;

@@ -3,7 +3,7 @@
  * frame record (`ovc2_v1`, byte plane `rf255_v1`). Also the volume usability and completeness checks.
  */
 import { type RequestFrameOptions, FRAME_OPTION_DEFAULTS } from './decoder-protocol';
-import { type RadarFrameRecord, encodeRendererValues } from './frame-record';
+import { type Level2SweepFrame, encodeRendererValues } from './frame-record';
 import type { RadialRecord } from './level2-messages';
 import { Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
 import { bytesOf } from './level2-core-port';
@@ -131,7 +131,7 @@ const wholeOrUndefined = (v: unknown): number | undefined => {
 };
 
 /** Builds the radar frame record of one product at one requested elevation from a parsed volume. */
-export async function level2FrameFromRadar(radar: Level2Radar, options: Level2FrameOptions = {}, siteLookup: SiteLookup = defaultSiteLookup): Promise<RadarFrameRecord> {
+export async function level2FrameFromRadar(radar: Level2Radar, options: Level2FrameOptions = {}, siteLookup: SiteLookup = defaultSiteLookup): Promise<Level2SweepFrame> {
   const requireCompleteVolume = options.requireCompleteVolume !== false;
   assertUsableLevel2Radar(radar, requireCompleteVolume);
   const product = options.product ?? FRAME_OPTION_DEFAULTS.product;
@@ -173,7 +173,11 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   const azimuths = new Float32Array(sweep.valid.length);
   for (let i = 0; i < sweep.valid.length; i++) azimuths[i] = reduceAzimuth(sweep.valid[i]!.az);
 
-  const frame: RadarFrameRecord = {
+  const sel = wholeOrUndefined(options.selectedMemberCount);
+  const tot = wholeOrUndefined(options.totalArchiveMembers);
+  const ts = sweepTime !== 0 ? sweepTime : volumeScanMs;
+  // Field order is the serialised order of the frame files and stored copies.
+  const frame: Level2SweepFrame = {
     format: 'ovc2_v1',
     site,
     site_lat: siteLat,
@@ -181,42 +185,38 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
     display_min: range.min,
     display_max: range.max,
     product,
+    ...(Number.isFinite(range.nyquist) ? { nyquist_velocity_ms: range.nyquist } : {}),
+    elev_deg: elevDeg,
+    available_elevations: declared.length ? declared : candidates.map((c) => c.angle),
+    available_elevations_complete: declared.length > 0 || (requireCompleteVolume && volumeComplete),
+    ...(sel !== undefined ? { selected_archive_members: sel } : {}),
+    ...(tot !== undefined ? { total_archive_members: tot } : {}),
+    gate_spacing_km: sweep.gateKm,
+    first_gate_km: sweep.firstGateKm,
+    max_range_km: sweep.firstGateKm + (sweep.nGates - 0.5) * sweep.gateKm,
+    n_rays: sweep.valid.length,
+    n_gates: sweep.nGates,
+    sweep_num: elevationNumber,
+    vcp,
+    azimuths,
+    ...(options.compact !== true ? { values: sweep.values } : {}),
+    valBytesU8,
+    cfpBytesU8: sweep.cfpBytesU8 ?? new Uint8Array(0),
+    value_encoding: 'rf255_v1',
+    name,
+    source: options.sourceName ?? FRAME_OPTION_DEFAULTS.sourceName,
+    _sourceKey: sourceKey,
+    _sourceVersion: sourceVersion,
+    ...(ts !== 0 ? { ts_ms: ts } : {}),
+    ...(volumeScanMs !== 0 ? { volume_scan_ms: volumeScanMs } : {}),
+    volume_complete: volumeComplete,
+    sweep_complete: sweep.explicitlyComplete,
+    live_partial: options.livePartial === true && !volumeComplete,
+    render_detail: renderDetail,
+    sweep_geometry: sweep.geometry,
+    dropped_radials: sweep.droppedRadials,
+    _key: ['l2', sourceKey, product, elevationNumber, renderDetail].join(':'),
   };
-  if (Number.isFinite(range.nyquist)) frame.nyquist_velocity_ms = range.nyquist;
-  frame.elev_deg = elevDeg;
-  frame.available_elevations = declared.length ? declared : candidates.map((c) => c.angle);
-  frame.available_elevations_complete = declared.length > 0 || (requireCompleteVolume && volumeComplete);
-  const sel = wholeOrUndefined(options.selectedMemberCount);
-  if (sel !== undefined) frame.selected_archive_members = sel;
-  const tot = wholeOrUndefined(options.totalArchiveMembers);
-  if (tot !== undefined) frame.total_archive_members = tot;
-  frame.gate_spacing_km = sweep.gateKm;
-  frame.first_gate_km = sweep.firstGateKm;
-  frame.max_range_km = sweep.firstGateKm + (sweep.nGates - 0.5) * sweep.gateKm;
-  frame.n_rays = sweep.valid.length;
-  frame.n_gates = sweep.nGates;
-  frame.sweep_num = elevationNumber;
-  frame.product = product; // keeps the table's field order when serialised
-  frame.vcp = vcp;
-  frame.azimuths = azimuths;
-  if (options.compact !== true) frame.values = sweep.values;
-  frame.valBytesU8 = valBytesU8;
-  frame.cfpBytesU8 = sweep.cfpBytesU8 ?? new Uint8Array(0);
-  frame.value_encoding = 'rf255_v1';
-  frame.name = name;
-  frame.source = options.sourceName ?? FRAME_OPTION_DEFAULTS.sourceName;
-  frame._sourceKey = sourceKey;
-  frame._sourceVersion = sourceVersion;
-  const ts = sweepTime !== 0 ? sweepTime : volumeScanMs;
-  if (ts !== 0) frame.ts_ms = ts;
-  if (volumeScanMs !== 0) frame.volume_scan_ms = volumeScanMs;
-  frame.volume_complete = volumeComplete;
-  frame.sweep_complete = sweep.explicitlyComplete;
-  frame.live_partial = options.livePartial === true && !volumeComplete;
-  frame.render_detail = renderDetail;
-  frame.sweep_geometry = sweep.geometry;
-  frame.dropped_radials = sweep.droppedRadials;
-  frame._key = ['l2', sourceKey, product, elevationNumber, renderDetail].join(':');
   return frame;
 }
 
@@ -228,7 +228,7 @@ export async function decodeLevel2Bytes(
   args: Level2FrameOptions & { buffer?: unknown },
   siteLookup?: SiteLookup,
   records?: RecordExpander,
-): Promise<RadarFrameRecord> {
+): Promise<Level2SweepFrame> {
   const bytes = args ? bytesOf(args.buffer) : null;
   if (!bytes) throw new Error('Level II bytes were not supplied');
   const { buffer: _bytes, expandedRecords: _pooled, ...options } = args;

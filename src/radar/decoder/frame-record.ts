@@ -7,6 +7,10 @@
  * - `rf255_v1` (every sweep the decoder worker builds): 0 no value, 1..254 the value
  *   display_min + (c - 1) / 253 * (display_max - display_min), 255 range folded.
  * - no tag (frames read from frame files): 0 no value, 1..255 display_min + (c - 1) / 254 * range.
+ *
+ * The field names are those of the stored copies (the frame cache), the worker messages and what the native
+ * host and the audits read, so they keep their mixed spelling. A frame's scan time and identity are read by
+ * `frame-identity.ts` beside this file.
  */
 
 export type RadarFrameFormat = 'ovc2_v1' | 'nids_superres_v1' | 'nids_status_v1' | 'ovc2_sw_v1';
@@ -24,19 +28,20 @@ export interface SweepGeometry {
 }
 
 /**
- * Every field of the record. Which builder sets which field: Level II frame building (L2), the Level III
- * decoder (L3 and its status-only record), the compact spectrum sweep (SW) and the frame-file reader (FF).
- * Fields the app adds begin with an underscore.
+ * Every field a frame may carry. Which kind sets which field: Level II frame building and the frame-file
+ * reader (`Level2SweepFrame`), the Level III decoder (`Level3ProductFrame` and its status-only
+ * `Level3StatusFrame`) and the compact spectrum sweep (`CompactSweepFrame`). Each kind below makes required
+ * the fields it always has. Fields the app adds begin with an underscore.
  */
-export interface RadarFrameRecord {
+interface RadarFrameFields {
   format: RadarFrameFormat;
   /** Status-only Level III precipitation record: no azimuths, planes or geometry. */
   status_only?: boolean;
   site: string;
   site_lat: number;
   site_lon: number;
-  display_min: number;
-  display_max: number;
+  display_min?: number;
+  display_max?: number;
   /** Median Nyquist velocity of the sweep's rays, m/s (Level II only; absent when none lies in 2..150). */
   nyquist_velocity_ms?: number;
   /** Elevation angle, degrees (NaN when no ray gives one; empty for tilt-less derived products). */
@@ -59,6 +64,8 @@ export interface RadarFrameRecord {
   azimuths?: Float32Array;
   /** Physical gate values; NaN where there is none. Absent on compact copies. */
   values?: Float32Array;
+  /** The legacy JSON form of `values`: little-endian float32 bytes in base64. */
+  values_b64?: string;
   valBytesU8?: Uint8Array;
   /** Raw clutter-filter-power codes (Level II reflectivity with CFP), else empty. */
   cfpBytesU8?: Uint8Array | null;
@@ -86,6 +93,127 @@ export interface RadarFrameRecord {
   /** Level II: radials of the sweep's rotation left out as damaged (their bytes or values failed a check). */
   dropped_radials?: number;
   _key?: string;
+  /** The request key a frame fetched for the newest-frame path answered. */
+  _ovRequest?: string;
+}
+
+/** The fields every sweep (a frame with gates) has, whatever its kind. */
+interface SweepFields extends RadarFrameFields {
+  status_only?: false;
+  display_min: number;
+  display_max: number;
+  gate_spacing_km: number;
+  max_range_km: number;
+  n_rays: number;
+  n_gates: number;
+  sweep_num: number;
+  azimuths: Float32Array;
+  valBytesU8: Uint8Array;
+}
+
+/**
+ * One Level II sweep: built from a volume on the page (every field of the build) or read from a desktop
+ * frame file (geometry, planes and `data_count` only: no first gate, names or times).
+ */
+export interface Level2SweepFrame extends SweepFields {
+  format: 'ovc2_v1';
+  elev_deg: number;
+}
+
+/** One Level III product sweep, base or derived (`derived_product`); tilt-less derived products have `elev_deg` null. */
+export interface Level3ProductFrame extends SweepFields {
+  format: 'nids_superres_v1';
+  elev_deg: number | null;
+  first_gate_km: number;
+  source_product: string;
+  data_count: number;
+  value_encoding: RadarValueEncoding;
+  name: string;
+  source: string;
+  _sourceKey: string;
+  _sourceVersion: string;
+  volume_complete: boolean;
+  sweep_complete: boolean;
+  render_detail: string;
+  _key: string;
+}
+
+/** A derived Level III precipitation product whose null-product flag is set: its status and period, no sweep. */
+export interface Level3StatusFrame extends RadarFrameFields {
+  format: 'nids_status_v1';
+  status_only: true;
+  derived_product: true;
+  source_product: string;
+  name: string;
+  _sourceKey: string;
+  _key: string;
+  ts_ms: number;
+  volume_scan_ms: number;
+  source: string;
+  display_min?: never;
+  display_max?: never;
+  azimuths?: never;
+  values?: never;
+  valBytesU8?: never;
+}
+
+/** A compact spectrum-width sweep file (one tilt, byte plane only). */
+export interface CompactSweepFrame extends SweepFields {
+  format: 'ovc2_sw_v1';
+  elev_deg: number;
+  first_gate_km: number;
+  source_product: string;
+  data_count: number;
+  value_encoding: RadarValueEncoding;
+  name: string;
+  source: string;
+  _sourceKey: string;
+  _sourceVersion: string;
+  ts_ms: number;
+  volume_scan_ms: number;
+  volume_complete: boolean;
+  sweep_complete: boolean;
+  render_detail: string;
+  _key: string;
+}
+
+/** The planes of a frame as a reader finds them: any may be missing on a stored or foreign copy. */
+export interface FramePlanes {
+  azimuths?: Float32Array;
+  values?: Float32Array;
+  valBytesU8?: Uint8Array;
+  cfpBytesU8?: Uint8Array | null;
+}
+
+/** A frame with gates to draw. */
+export type RadarSweepFrame = Level2SweepFrame | Level3ProductFrame | CompactSweepFrame;
+
+/**
+ * The radar frame record, discriminated by `format`: `ovc2_v1` a Level II sweep, `nids_superres_v1` a Level III
+ * product, `nids_status_v1` a status-only Level III record, `ovc2_sw_v1` a compact spectrum-width sweep.
+ */
+export type RadarFrameRecord = RadarSweepFrame | Level3StatusFrame;
+
+const FORMATS: ReadonlySet<unknown> = new Set<RadarFrameFormat>(['ovc2_v1', 'nids_superres_v1', 'nids_status_v1', 'ovc2_sw_v1']);
+
+/**
+ * Whether a value from outside (a worker reply, a stored copy, a cache slot) is a frame record: an object of a
+ * known `format` naming its site and product. The planes are the builders' to check; this is the edge's.
+ */
+export function isRadarFrameRecord(value: unknown): value is RadarFrameRecord {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as { format?: unknown; site?: unknown; product?: unknown };
+  return FORMATS.has(v.format) && typeof v.site === 'string' && typeof v.product === 'string';
+}
+
+/** The frame records of a list from outside; anything else in it is left out. */
+export function radarFrameRecords(value: unknown): RadarFrameRecord[] {
+  return Array.isArray(value) ? value.filter(isRadarFrameRecord) : [];
+}
+
+/** Whether a frame has gates to draw (every kind but the status-only record). */
+export function isSweepFrame(frame: RadarFrameRecord | null | undefined): frame is RadarSweepFrame {
+  return !!frame && frame.format !== 'nids_status_v1';
 }
 
 /**

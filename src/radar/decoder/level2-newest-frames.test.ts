@@ -19,7 +19,7 @@ const core: Level2FrameCore<{ complete: boolean }> = {
       format: 'ovc2_v1', site: String(o.site), site_lat: 0, site_lon: 0, display_min: 5, display_max: 95, product: String(o.product),
       name: String(o.name), _sourceKey: String(o.sourceKey), render_detail: String(o.renderDetail), source: 'x', vcp: 212, live_partial: false,
       sweep_complete: true, _key: `l2:${String(o.sourceKey)}`,
-    };
+    } as RadarFrameRecord;
   },
 };
 
@@ -70,7 +70,7 @@ describe('recent frames', () => {
   it('reuses held frames of the same render detail and downloads the others again', async () => {
     const keys = ['001000', '001500'].map((t) => vol(TODAY, t));
     srv.handle(bucket({ [TODAY]: keys }, { [keys[0]]: body(true), [keys[1]]: body(true) }));
-    const held = (key: string, detail: string) => ({ _sourceKey: key, render_detail: detail, marker: 'held' }) as unknown as RadarFrameRecord;
+    const held = (key: string, detail: string) => ({ format: 'ovc2_v1', site: 'KLOT', product: 'reflectivity', _sourceKey: key, render_detail: detail, marker: 'held' }) as unknown as RadarFrameRecord;
     const { finished, call } = run({ existingFrames: [held(keys[1], 'smooth'), held(keys[0], 'native')] });
     const list = await call;
     await finished;

@@ -8,7 +8,7 @@
  */
 import type { DecoderArgs, Level2FileRef } from './decoder-protocol';
 import type { Level2FrameOptions } from './frame-building';
-import type { RadarFrameRecord } from './frame-record';
+import { radarFrameRecords, type RadarFrameRecord } from './frame-record';
 import {
   NEXRAD_SITE_RE,
   RadarCancelledError,
@@ -169,12 +169,10 @@ export async function recentLevel2Frames(
     if (files.length < 2) throw new Error('Not enough completed scans are available yet');
     const site = await ctx.siteInfo(req.site);
     const reuse = new Map<string, RadarFrameRecord>();
-    if (Array.isArray(args.existingFrames)) {
-      for (const f of args.existingFrames as RadarFrameRecord[]) {
-        if (!f || typeof f !== 'object' || f.render_detail !== req.renderDetail) continue;
-        const key = f._sourceKey ?? f.name;
-        if (key) reuse.set(key, f);
-      }
+    for (const f of radarFrameRecords(args.existingFrames)) {
+      if (f.render_detail !== req.renderDetail) continue;
+      const key = f._sourceKey ?? f.name;
+      if (key) reuse.set(key, f);
     }
     decodeFile = async (ref) => {
       if (c.signal?.aborted) throw new RadarCancelledError();

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Level3ProductFrame } from './frame-record';
 import {
   evenRadials,
   minIncThresholds,
@@ -18,6 +19,13 @@ import { decodeLevel3SuperRes } from './level3-decoder';
 import { julianDayToUtcMs, nexradFloat16, parseLevel3SuperResName } from './level3-header';
 import { isCanonicalLevel3Site } from './level3-products';
 import { validateLevel3Azimuths } from './level3-rotation';
+
+/** The decoded record of a file that holds a sweep. */
+function sweepOf(...args: Parameters<typeof decodeLevel3SuperRes>): Level3ProductFrame {
+  const f = decodeLevel3SuperRes(...args);
+  if (f.format !== 'nids_superres_v1') throw new Error('a status-only record where a sweep was expected');
+  return f;
+}
 
 beforeAll(async () => {
   await initBzip2();
@@ -52,7 +60,7 @@ describe('Level III decoder on the real product files', () => {
   it.each(cases)('$file decodes to a $product sweep', ({ file, product, gates, spacing, elev, derived }) => {
     const bytes = real(file);
     const copy = bytes.slice();
-    const f = decodeLevel3SuperRes(bytes, { site: 'kbmx', name: `level3/${file}` });
+    const f = sweepOf(bytes, { site: 'kbmx', name: `level3/${file}` });
     expect(bytes).toEqual(copy); // read in place, never changed
     expect(f).toMatchObject({
       format: 'nids_superres_v1',
@@ -104,7 +112,7 @@ describe('Level III decoder on the real product files', () => {
 
   it('keeps the physical values of each product plausible', () => {
     const mean = (file: string) => {
-      const f = decodeLevel3SuperRes(real(file));
+      const f = sweepOf(real(file));
       let s = 0;
       let n = 0;
       f.valBytesU8!.forEach((c, i) => {

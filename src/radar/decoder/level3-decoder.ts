@@ -9,7 +9,7 @@
  */
 
 import { Bzip2OutputLimitError, bunzip2Bounded } from './decompress';
-import type { RadarFrameRecord } from './frame-record';
+import type { Level3ProductFrame, Level3StatusFrame } from './frame-record';
 import { L3, julianDayToUtcMs, lastPathSegment, parseLevel3SuperResName, readLevel3Header, type Level3Header } from './level3-header';
 import { LEVEL3_MAX_BODY_BYTES, LEVEL3_SOURCE_BASE, LEVEL3_SOURCE_DERIVED } from './level3-products';
 import { validateLevel3Azimuths } from './level3-rotation';
@@ -125,7 +125,7 @@ function withoutRepeatedRadials<T extends { nRadials: number; nBins: number; azi
  * Decodes one Level III product file into a sweep frame, or into the status-only frame of a precipitation
  * product that carries a null-product flag. Throws the first failing check's message.
  */
-export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, options: Level3DecodeOptions = {}): RadarFrameRecord {
+export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, options: Level3DecodeOptions = {}): Level3ProductFrame | Level3StatusFrame {
   const bytes = asBytes(input);
   const header = readLevel3Header(bytes, { site: options.site ?? null });
   const row = header.row;
@@ -149,9 +149,8 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
     checkObjectName(header, name);
     if (requested && requested !== row.moment) throw new Error('Level III requested product mismatch');
     const period = derivedProductPeriod(row, header.view);
-    // A status-only record carries no sweep, so it has no display range either; the record type requires one
-    // for every sweep record, hence the cast.
-    const status = {
+    // A status-only record carries no sweep, so it has no display range either.
+    const status: Level3StatusFrame = {
       format: 'nids_status_v1',
       status_only: true,
       site: header.radar,
@@ -168,7 +167,7 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
       volume_scan_ms: julianDayToUtcMs(header.volumeDate, header.volumeTime),
       source: LEVEL3_SOURCE_DERIVED,
     };
-    return status as RadarFrameRecord;
+    return status;
   }
 
   if (block.layerCount !== 1 && !(block.layerCount === 2 && row.code === 172)) {
@@ -231,7 +230,8 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   const times = level3Times(header, options, name);
   const hasTilt = !row.derived || row.tilt === true;
 
-  const frame: RadarFrameRecord = {
+  // Field order is the serialised order of stored copies.
+  const frame: Level3ProductFrame = {
     format: 'nids_superres_v1',
     site: header.site,
     site_lat: header.lat,
@@ -248,26 +248,23 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
     product,
     source_product: row.designator,
     azimuths,
+    ...(values ? { values } : {}),
+    valBytesU8: bytesOut,
+    ...(row.derived ? { derived_product: true, categorical: row.derived === 'class' } : {}),
+    ...period,
+    data_count: dataCount,
+    ...(sweep.repeated ? { dropped_radials: sweep.repeated } : {}),
+    value_encoding: 'rf255_v1',
+    name,
+    source: row.derived ? LEVEL3_SOURCE_DERIVED : LEVEL3_SOURCE_BASE,
+    _sourceKey: key,
+    _sourceVersion: key,
+    ...(times.ts ? { ts_ms: times.ts } : {}),
+    ...(times.volume ? { volume_scan_ms: times.volume } : {}),
+    volume_complete: false,
+    sweep_complete: true,
+    render_detail: 'native',
+    _key: `l3:${key}:${product}`,
   };
-  if (values) frame.values = values;
-  frame.valBytesU8 = bytesOut;
-  if (row.derived) {
-    frame.derived_product = true;
-    frame.categorical = row.derived === 'class';
-  }
-  Object.assign(frame, period);
-  frame.data_count = dataCount;
-  if (sweep.repeated) frame.dropped_radials = sweep.repeated;
-  frame.value_encoding = 'rf255_v1';
-  frame.name = name;
-  frame.source = row.derived ? LEVEL3_SOURCE_DERIVED : LEVEL3_SOURCE_BASE;
-  frame._sourceKey = key;
-  frame._sourceVersion = key;
-  if (times.ts) frame.ts_ms = times.ts;
-  if (times.volume) frame.volume_scan_ms = times.volume;
-  frame.volume_complete = false;
-  frame.sweep_complete = true;
-  frame.render_detail = 'native';
-  frame._key = `l3:${key}:${product}`;
   return frame;
 }

@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { level2FrameFromRadar } from './frame-building';
 import { decodeLevel2Volume } from './level2-radar';
-import type { RadarFrameRecord } from './frame-record';
+import type { Level2SweepFrame, RadarFrameRecord } from './frame-record';
 import { OVC2, RANGE_FOLD_TRAILER, parseOVC2, writeOvc2FrameFile } from './ovc2-frame-file';
 import { decodeOrvalisCompactSpectrum } from './compact-sweep';
 
-function fileFrame(rays = 720, gates = 40, azimuths?: number[], byte = (r: number, g: number) => (r * 7 + g * 3) % 256): RadarFrameRecord {
+function fileFrame(rays = 720, gates = 40, azimuths?: number[], byte = (r: number, g: number) => (r * 7 + g * 3) % 256): Level2SweepFrame {
   const az = Float32Array.from(azimuths ?? Array.from({ length: rays }, (_, i) => (i * 360) / rays));
   const n = az.length;
   const bytes = new Uint8Array(n * gates);
@@ -45,7 +45,7 @@ describe('OVC2 desktop frame file', () => {
 
   it('writes worker-built rf255 frames on the 254-step scale, folded gates in a trailer read back as 255', () => {
     const base = fileFrame(360, 4);
-    const rf: RadarFrameRecord = { ...base, format: 'ovc2_v1', value_encoding: 'rf255_v1', valBytesU8: Uint8Array.from([0, 1, 254, 255, 128, 2, 3, 4]).slice(0, 8) };
+    const rf: Level2SweepFrame = { ...base, format: 'ovc2_v1', value_encoding: 'rf255_v1', valBytesU8: Uint8Array.from([0, 1, 254, 255, 128, 2, 3, 4]).slice(0, 8) };
     rf.valBytesU8 = new Uint8Array(360 * 4);
     rf.valBytesU8.set([0, 1, 254, 255, 128]);
     const read = parseOVC2(writeOvc2FrameFile(rf))!;
@@ -153,11 +153,11 @@ function compactFrame(over: Partial<{ rays: number; gates: number; elev: number;
   const bytes = new Uint8Array(rays * gates);
   const usable = over.usable ?? 5000;
   for (let i = 0; i < bytes.length; i++) bytes[i] = i < usable ? 1 + (i % 254) : i % 3 === 0 ? 255 : 0;
-  const frame: RadarFrameRecord = {
+  const frame = {
     format: 'ovc2_sw_v1', site: over.site ?? 'KTLX', site_lat: 35.333, site_lon: -97.278, display_min: 0, display_max: 35,
     elev_deg: over.elev ?? 0.5, gate_spacing_km: over.spacing ?? 0.25, max_range_km: over.maxRange ?? 300, n_rays: rays, n_gates: gates,
     product: 'sw', azimuths: Float32Array.from({ length: rays }, (_, i) => (i * 360) / rays), valBytesU8: bytes, value_encoding: 'rf255_v1',
-  };
+  } as RadarFrameRecord;
   const file = writeOvc2FrameFile(frame, { variant: 'compact-sw' });
   if (over.product !== undefined) for (let i = 0; i < 10; i++) file[OVC2.PRODUCT + i] = over.product.charCodeAt(i) || 0;
   if (over.dmax !== undefined) new DataView(file.buffer).setFloat32(OVC2.DISPLAY_MAX, over.dmax, true);

@@ -8,7 +8,7 @@
  * Compact variant bytes: `rf255_v1` (253 steps, 255 range folded) and byte 53 is the value-encoding code 1.
  */
 
-import type { RadarFrameRecord } from './frame-record';
+import { isSweepFrame, type Level2SweepFrame, type RadarFrameRecord, type RadarSweepFrame } from './frame-record';
 
 /** Byte layout of the header; the body follows at HEADER_BYTES. */
 export const OVC2 = Object.freeze({
@@ -118,7 +118,7 @@ export interface Ovc2WriteOptions {
   variant?: Ovc2Variant;
 }
 
-const isRf255 = (f: RadarFrameRecord): boolean =>
+const isRf255 = (f: RadarSweepFrame): boolean =>
   f.value_encoding === 'rf255_v1' || (f as { value_encoding?: string }).value_encoding === 'packed253_v1' || (f as { packed253?: boolean }).packed253 === true;
 
 /**
@@ -126,7 +126,7 @@ const isRf255 = (f: RadarFrameRecord): boolean =>
  * exactly. A worker-built frame is re-quantised to the 254-step scale from its float plane when it has one, else
  * from its `rf255_v1` codes; range-folded gates have no code in the desktop file and are written as no data.
  */
-function desktopValueBytes(frame: RadarFrameRecord, count: number): Uint8Array {
+function desktopValueBytes(frame: RadarSweepFrame, count: number): Uint8Array {
   const bytes = frame.valBytesU8;
   if (bytes && !isRf255(frame)) return bytes.slice(0, count);
   const out = new Uint8Array(count);
@@ -166,6 +166,7 @@ function writeAscii(out: Uint8Array, at: number, len: number, text: string): voi
 export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOptions = {}): Uint8Array {
   const variant = options.variant ?? 'desktop';
   const compact = variant === 'compact-sw';
+  if (!isSweepFrame(frame)) throw new Error('Frame has no rays or gates to write');
   const rays = Number(frame.n_rays);
   const gates = Number(frame.n_gates);
   if (!Number.isInteger(rays) || rays <= 0 || !Number.isInteger(gates) || gates <= 0) {
@@ -174,7 +175,9 @@ export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOp
   const az = frame.azimuths;
   if (!az || az.length < rays) throw new Error('Frame azimuths do not cover its rays');
   const count = rays * gates;
-  if ((frame.valBytesU8?.length ?? count) < count || (!frame.valBytesU8 && (frame.values?.length ?? 0) < count)) {
+  // Records from elsewhere (stored copies, test frames) may lack a plane their kind has.
+  const planes: { valBytesU8?: Uint8Array; values?: Float32Array } = frame;
+  if ((planes.valBytesU8?.length ?? count) < count || (!planes.valBytesU8 && (planes.values?.length ?? 0) < count)) {
     throw new Error('Frame value plane does not cover its rays and gates');
   }
   const spacing = Number(frame.gate_spacing_km);
@@ -233,7 +236,7 @@ export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOp
  */
 export const RANGE_FOLD_TRAILER = 'RFLD';
 
-function rangeFoldMask(frame: RadarFrameRecord, count: number, gates: number, shift: number, outGates: number): Uint8Array | null {
+function rangeFoldMask(frame: RadarSweepFrame, count: number, gates: number, shift: number, outGates: number): Uint8Array | null {
   const bytes = frame.valBytesU8;
   if (!bytes || !isRf255(frame)) return null;
   const rays = count / gates;
@@ -275,7 +278,7 @@ function warn(err: unknown): null {
  * format's rules (wrong magic or version, no or too few rays, an interrupted scan, a declared plane larger than
  * the file, a sweep covering less than 90 degrees). Never throws.
  */
-export function parseOVC2(buf: unknown): RadarFrameRecord | null {
+export function parseOVC2(buf: unknown): Level2SweepFrame | null {
   try {
     const bytes = buf instanceof Uint8Array ? buf : buf instanceof ArrayBuffer ? new Uint8Array(buf) : null;
     if (!bytes || bytes.length < OVC2.HEADER_BYTES) return null;

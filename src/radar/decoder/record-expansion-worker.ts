@@ -5,13 +5,8 @@
 import { isDecoderWorkerScope } from './decoder-protocol';
 import { expandRecordRequest, isExpandRequest, warmRecordExpansion } from './record-expansion';
 
-interface WorkerScopeLike {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
-}
-
-if (isDecoderWorkerScope(globalThis)) {
-  const scope = globalThis as unknown as WorkerScopeLike;
+const scope: unknown = globalThis;
+if (isDecoderWorkerScope(scope)) {
   scope.addEventListener('message', (ev) => {
     if (!isExpandRequest(ev.data)) return;
     void expandRecordRequest(ev.data).then(({ reply, transfer }) => scope.postMessage(reply, transfer));

@@ -24,7 +24,7 @@ export function assertVolumeSite(header: VolumeHeader | null | undefined, site: 
   }
   const m = CANONICAL_KEY.exec(sourceKey ?? '');
   if (legacyMarker(header?.raw) && m) {
-    const [, y, mo, d, station, fileStation, date, hh, mi, ss] = m as unknown as string[] as [string, string, string, string, string, string, string, string, string, string];
+    const [, y = '', mo = '', d = '', station, fileStation, date, hh = '', mi = '', ss = ''] = m;
     if (station === site && fileStation === station && date === `${y}${mo}${d}`) {
       const keyTime = Date.UTC(+y, +mo - 1, +d, +hh, +mi, +ss);
       const headerTime = nexradDayMs(header?.modified_julian_date ?? NaN, header?.milliseconds ?? NaN);

@@ -5,10 +5,13 @@
  * dual-polarisation moments, or a volume is truncated), and ends with an explanation when none can.
  */
 import type { L2Request } from '../acquisition/sweep-plan';
-import { L2, compactCopy, delay, errText, isAbort, type Frame, type L2File } from './level2-loop-state';
+import { compactCopy, delay, errText, isAbort, type Frame, type L2File } from './level2-loop-state';
 import { caseElevation } from './tilt-buttons';
 
 
+import { seams, type HistoryBytes } from './loop-seams';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _markRadarPollProgress } from './poll-watchdog';
 export interface ArchivedLoopArgs extends L2Request {
   key?: string;
   site: string;
@@ -43,10 +46,10 @@ export function missingMomentMessage(product: string): string {
 }
 
 /** A cache-restored frame belongs to its file: same key, same version, and it passes the integrity check. */
-export function belongsTo(frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): boolean {
+export function belongsTo(frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): frame is Frame {
   if (!frame || frame._sourceKey !== file.key) return false;
   if ((frame._sourceVersion || frame._sourceKey) !== (file.identity || file.key)) return false;
-  return L2.isComplete(frame, site, product, caseElevation(tilt, frame.available_elevations));
+  return _isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations));
 }
 
 export async function _nativeArchivedLevel2LoopViaHttp(
@@ -75,23 +78,23 @@ export async function _nativeArchivedLevel2LoopViaHttp(
   const frames: Frame[] = [];
   let skipped = 0;
   let missingMoment = 0;
-  const constrained = L2.constrained();
+  const constrained = seams().device.constrained();
   const batch = constrained ? 1 : 3;
   let cached = new Set<number>();
   try {
     try {
-      cached = await L2.cacheHasMany(files, args, files.map((_, i) => i));
+      cached = await seams().frameCache.hasMany(files, args, files.map((_, i) => i));
     } catch {
       cached = new Set();
     }
     const restored = new Map<number, Frame>();
-    const pending = new Map<number, Promise<unknown>>();
-    const readAheadAllowed = () => !constrained && L2.thermal() === 'nominal' && L2.appActive() && !L2.pageHidden();
+    const pending = new Map<number, Promise<HistoryBytes>>();
+    const readAheadAllowed = () => !constrained && seams().device.thermal() === 'nominal' && seams().device.appActive() && !seams().device.pageHidden();
     const startDownload = (i: number) => {
       if (i < 0 || i >= files.length || cached.has(i) || pending.has(i)) return;
       pending.set(
         i,
-        L2.loadHistoryBytes(files[i], args, downloads.signal).catch((error: unknown) => ({ error })),
+        seams().level2.loadHistoryBytes(files[i], args, downloads.signal).catch((error: unknown) => ({ error })),
       );
     };
 
@@ -105,7 +108,7 @@ export async function _nativeArchivedLevel2LoopViaHttp(
           for (let j = i; j < files.length && group.length < batch; j += 1) if (cached.has(j) && !restored.has(j)) group.push(j);
           let got = new Map<number, Frame>();
           try {
-            got = await L2.cacheGetMany(files, args, group);
+            got = await seams().frameCache.getMany(files, args, group);
           } catch {
             got = new Map();
           }
@@ -125,32 +128,32 @@ export async function _nativeArchivedLevel2LoopViaHttp(
           }
         } else {
           report(frames, 'download', { skipped, current: position });
-          if (!pending.has(i)) pending.set(i, L2.loadHistoryBytes(file, args, downloads.signal).catch((error: unknown) => ({ error })));
-          const bytes = pending.get(i) as Promise<unknown>;
+          if (!pending.has(i)) pending.set(i, seams().level2.loadHistoryBytes(file, args, downloads.signal).catch((error: unknown) => ({ error })));
+          const bytes = pending.get(i)!;
           pending.delete(i);
-          const got = (await bytes) as { error?: unknown } | null;
+          const got = await bytes;
           if (signal?.aborted) throw cancelled();
-          if (got && typeof got === 'object' && 'error' in got) throw got.error;
+          if ('error' in got) throw got.error;
           if (readAheadAllowed()) {
             startDownload(i + 1);
             startDownload(i + 2);
           }
           report(frames, 'decoding', { skipped, current: position });
-          frame = await L2.decodeHistoryFile(file, args, signal, Promise.resolve(got));
+          frame = await seams().level2.decodeHistoryFile(file, args, signal, Promise.resolve(got));
           decoded = true;
         }
         if (signal?.aborted) throw cancelled();
         // A volume without the chosen elevation answers with its nearest one.
-        if (!frame || frame._sourceKey !== file.key || !L2.isComplete(frame, site, product, caseElevation(tilt, frame.available_elevations))) {
+        if (!frame || frame._sourceKey !== file.key || !_isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations))) {
           throw new Error(`Historical volume ${position} failed complete-sweep validation.`);
         }
         const compact = compactCopy(frame);
         frames.push(compact);
         if (decoded) deferred.push([file, compact]);
-        L2.markProgress();
+        _markRadarPollProgress();
         report(frames, 'decoding', { skipped });
         if (decoded && i < files.length - 1) {
-          const thermal = L2.thermal();
+          const thermal = seams().device.thermal();
           await delay(thermal === 'serious' ? 500 : thermal === 'fair' ? 150 : constrained ? 60 : 30);
         }
       } catch (err) {
@@ -169,7 +172,7 @@ export async function _nativeArchivedLevel2LoopViaHttp(
   } finally {
     downloads.abort();
     signal?.removeEventListener('abort', follow);
-    if (!signal?.aborted) for (const [file, frame] of deferred) L2.cachePutDeferred(file, args, frame);
+    if (!signal?.aborted) for (const [file, frame] of deferred) seams().frameCache.putDeferred(file, args, frame);
   }
 }
 

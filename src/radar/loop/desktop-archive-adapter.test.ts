@@ -13,7 +13,6 @@ import {
   FRAME_CACHE_LIMIT,
   JOB_TIME_LIMIT_MS,
   JOB_TIMED_OUT_TEXT,
-  adapterView,
   count,
   createDesktopArchiveAdapter,
   defaultAdapterDeps,
@@ -27,6 +26,9 @@ import { _useArchiveInterfaceForTests } from './archive-interface';
 import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { updateTiltLabel } from './tilt-label';
+import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
+
+let seams: TestLoopSeams;
 
 /** The desktop radar server's archive job paths, scripted per test. */
 interface FakeArchiveServer {
@@ -127,10 +129,28 @@ beforeEach(() => {
   ST.playing = true;
   // Frames served newest first: the adapter orders them by scan time.
   for (let i = 0; i < 3; i += 1) srv.files.set(frameUrl(i), writeOvc2FrameFile(scanCopy(base, 2 - i)));
-  for (const k of Object.keys(adapterView) as (keyof typeof adapterView)[]) {
-    (adapterView as Record<string, unknown>)[k] = (_f?: RadarFrameRecord, _p?: string, priority?: boolean) =>
-      void calls.push(k === 'enqueueBuild' ? `build(${priority ? 'first' : 'rest'})` : k);
-  }
+  const rec = (name: string) => () => void calls.push(name);
+  seams = installTestSeams({
+    renderer: {
+      enqueueBuild: (_f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
+      prepareFrame: rec('prepareFrame'),
+      paint: rec('paint'),
+      cutPicture: rec('cutPicture'),
+      clearBuildQueue: rec('clearBuildQueue'),
+      updateRadarPosition: rec('clearPanes'),
+      hideRelief: rec('hideRelief'),
+    },
+    controls: {
+      resetAuxiliary: rec('resetAuxiliary'),
+      resetTiltButtons: rec('resetTiltButtons'),
+      updateTiltButtons: rec('updateTiltButtons'),
+      updateTimeline: rec('updateTimeline'),
+      updateTiltLabel: rec('updateTiltLabel'),
+      setPlayBtn: rec('setPlayBtn'),
+      showNoDataMsg: rec('hideNoData'),
+      poll: rec('poll'),
+    },
+  });
   window.addEventListener('orvalis:archive-status', onStatus);
 });
 afterEach(() => {
@@ -306,9 +326,9 @@ describe('the elevation a case opens at', () => {
     srv.job = [{ status: 'ready', stage: 'ready', total: 1, current: 1, frames: [{ ...framesOf(1)[0], elevations: caseAngles }] }];
     // The start answer names the frame's address alone: the frame read early from it still takes the job's angles.
     srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(1) } };
-    adapterView.resetTiltButtons = resetTiltButtons;
-    adapterView.updateTiltButtons = (list: unknown) => void updateTiltButtons(list);
-    adapterView.updateTiltLabel = updateTiltLabel;
+    seams.controls.resetTiltButtons = resetTiltButtons;
+    seams.controls.updateTiltButtons = (list: unknown) => void updateTiltButtons(list);
+    seams.controls.updateTiltLabel = updateTiltLabel;
     await createDesktopArchiveAdapter().load({ ...request, tiltDeg: 19.42 });
     const grid = [...document.querySelectorAll('#tilt-grid .tbtn')];
     expect(grid.map((b) => b.textContent)).toEqual(['0.4°', '1.4°', '2.5°', '3.4°', '4.4°']);

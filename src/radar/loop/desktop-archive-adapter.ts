@@ -19,7 +19,8 @@ import { parseUrl } from '../../runtime/url-safety';
 import { parseFrameFile } from '../acquisition/frame-file-parser';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { ARCHIVE_NO_ANSWER_TEXT, JOB_WAIT_MS, archiveJobSignature } from './archive-job-wait';
-import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from './historical-page-services';
+import { dispatchArchiveStatus, leaveHistoricalCase } from './historical-page-services';
+import { seams } from './loop-seams';
 import { radarLoop } from './loop-state';
 import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
 
@@ -223,9 +224,6 @@ export const defaultAdapterDeps: AdapterDeps = {
   now: () => Date.now(),
 };
 
-/** The timeline and renderer steps of an install and an exit (the page's services; tests record them). */
-export const adapterView = historicalViewSteps();
-
 function scanStart(f: Frame): number {
   // A frame file may carry its scan start under any of these names.
   const times: { scan_start_ms?: unknown; ts_ms?: unknown; timestamp?: unknown } = f;
@@ -361,8 +359,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
           if (signal.aborted) return;
           const frame = await readFrame(url, item, site, signal);
           // The case opens on its first scan: that one is also uploaded ahead, so it shows with one draw.
-          if (index === 0) adapterView.prepareFrame(frame, product);
-          else adapterView.enqueueBuild(frame, product, false);
+          if (index === 0) seams().renderer.prepareFrame(frame, product);
+          else seams().renderer.enqueueBuild(frame, product, false);
         } catch {
           // the install reads it again and says what went wrong
         } finally {
@@ -425,17 +423,17 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     setTimelineSignature(`archive:${startUtc}:${ordered.length}`);
     noteFramesArrived(deps.now());
     setPlaying(false);
-    for (const f of ordered) adapterView.enqueueBuild(f, product, false);
-    adapterView.enqueueBuild(ordered[0], product, true);
+    for (const f of ordered) seams().renderer.enqueueBuild(f, product, false);
+    seams().renderer.enqueueBuild(ordered[0], product, true);
     // Drawn once, as a cut: a cross-fade from the live picture drew both sweeps for its first frames.
-    adapterView.cutPicture();
-    adapterView.paint(ordered[0]);
+    seams().renderer.cutPicture();
+    seams().renderer.paint(ordered[0]);
     // The tilt menu lists the angles of the case's volume on screen, never those of the live volume.
-    if (ordered[0].available_elevations?.length) adapterView.updateTiltButtons(ordered[0].available_elevations);
-    adapterView.updateTimeline();
-    adapterView.updateTiltLabel();
-    adapterView.hideNoData();
-    adapterView.setPlayBtn();
+    if (ordered[0].available_elevations?.length) seams().controls.updateTiltButtons(ordered[0].available_elevations);
+    seams().controls.updateTimeline();
+    seams().controls.updateTiltLabel();
+    seams().controls.showNoDataMsg(false);
+    seams().controls.setPlayBtn();
     state.loaded = ordered.length;
     publish();
   }
@@ -470,7 +468,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       controller: handle,
     });
     // The live volume's elevations do not belong to the case: the menu waits for the case's own.
-    adapterView.resetTiltButtons();
+    seams().controls.resetTiltButtons();
     publish();
     const current = () => state.requestId === requestId && !handle.signal.aborted;
     const startedAt = deps.now();
@@ -559,7 +557,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       // ignore
     }
     Object.assign(state, { active: false, status: 'idle', found: 0, current: 0, decoded: 0, loaded: 0, error: '', controller: null });
-    return leaveHistoricalCase(adapterView, publish, options?.deferPoll === true);
+    return leaveHistoricalCase(publish, options?.deferPoll === true);
   }
 
   return {

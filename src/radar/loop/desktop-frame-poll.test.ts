@@ -6,7 +6,12 @@ import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
 import { DESKTOP_POLL_LIMITS, FRAME_RETRY, _resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
 import { pollFrames } from './poll-cycle';
-import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
+import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
+import { pageLoopSeams } from './page-loop-seams';
+import { parseFrameFile } from '../acquisition/frame-file-parser';
+import { resetNoDataPollCount } from './no-data-count';
+
+let seams: TestLoopSeams;
 import { _resetRadarLoopStateForTests } from './loop-state';
 import { _resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
@@ -43,31 +48,37 @@ beforeEach(() => {
   const rec = (name: string) => () => void calls.push(name);
   calls = [];
   fetched = [];
-  setPollDepsForTests({
-    isPhone: () => false,
-    pageHidden: () => false,
-    pageOrigin: () => srv.origin,
-    fetch: (url, ms, signal, max) => {
-      fetched.push(url);
-      // Only a file the server holds silent meets the deadlines: one that is answered always arrives, however
-      // slowly a loaded machine serves it, so the tests of the deadlines never depend on the machine's speed.
-      const silent = [...srv.files].some(([name, body]) => body === 'silent' && url.endsWith(`/${name}.ovc2`));
-      return silent ? defaultPollDeps.fetch(url, ms, signal, max) : defaultPollDeps.fetch(url, HANG_GUARD_MS, undefined, max);
+  seams = installTestSeams({
+    device: {
+      isPhone: () => false,
+      pageHidden: () => false,
+      pageOrigin: () => srv.origin,
     },
-    enqueueBuild: (_f, _p, high) => void calls.push(high ? 'build!' : 'build'),
-    paint: rec('paint'),
-    kickAnimLoop: rec('kick'),
-    updateTimeline: rec('timeline'),
-    updateTiltLabel: rec('tiltLabel'),
-    prewarmTextures: () => undefined,
-    pollAlerts: rec('alerts'),
-    pollSBW: rec('sbw'),
-    showNoDataMsg: (state) => void calls.push(`banner:${state}`),
-    level2Newest: async () => null,
-    loopFrameCount: () => 12,
+    network: {
+      fetch: (url, ms, signal, max) => {
+        fetched.push(url);
+        // Only a file the server holds silent meets the deadlines: one that is answered always arrives, however
+        // slowly a loaded machine serves it, so the tests of the deadlines never depend on the machine's speed.
+        const silent = [...srv.files].some(([name, body]) => body === 'silent' && url.endsWith(`/${name}.ovc2`));
+        return silent ? pageLoopSeams().network.fetch(url, ms, signal, max) : pageLoopSeams().network.fetch(url, HANG_GUARD_MS, undefined, max);
+      },
+    },
+    renderer: {
+      enqueueBuild: (_f, _p, high) => void calls.push(high ? 'build!' : 'build'),
+      paint: rec('paint'),
+      prewarmTextures: () => undefined,
+    },
+    playback: { kickAnimLoop: rec('kick') },
+    controls: {
+      updateTimeline: rec('timeline'),
+      updateTiltLabel: rec('tiltLabel'),
+      showNoDataMsg: (state) => void calls.push(`banner:${state}`),
+    },
+    feeds: { pollAlerts: rec('alerts'), pollSBW: rec('sbw') },
+    sources: { level2Newest: async () => null, parseFrameFile: (bytes) => parseFrameFile(bytes) },
   });
+  resetNoDataPollCount();
   vi.mocked(_syncStormPresentationForRadarState).mockImplementation(rec('storm'));
-  POLL.alertSync.lastAlertSyncMs = 0;
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0, lastSig: '', playing: true });
   ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
   srv.hits.length = 0;
@@ -154,8 +165,8 @@ describe('desktop frame-loop poll', () => {
     const azimuths = Float32Array.from({ length: 360 }, (_, k) => (k * 60) / 360);
     const sector = { ...scanCopy(base, 0), azimuths, n_rays: 360, _key: url(0) };
     const small = { ...scanCopy(base, 1), azimuths: azimuths.slice(0, 299), n_rays: 299, _key: url(1) };
-    POLL.caches().frameDataCache.set(url(0), sector);
-    POLL.caches().frameDataCache.set(url(1), small);
+    seams.renderer.caches().frameDataCache.set(url(0), sector as RadarFrameRecord);
+    seams.renderer.caches().frameDataCache.set(url(1), small as RadarFrameRecord);
     await pollFrames();
     expect(srv.frameHits()).toEqual([`/frames/${nameOf(0)}.ovc2`]);
     expect(ST.frames[1]).toBe(small);
@@ -181,7 +192,7 @@ describe('desktop frame-loop poll', () => {
     list(0, 3);
     srv.files.set(nameOf(1), 503);
     let clock = 1_000_000;
-    POLL.now = () => clock;
+    seams.clock.now = () => clock;
     await pollFrames();
     expect(ST.frames.map((f) => f._key)).toEqual([keyOf(0), keyOf(2)]);
     // Still failing: only the missing file is asked for, and the loop on screen is left as it is.
@@ -212,7 +223,7 @@ describe('desktop frame-loop poll', () => {
     const sig = ST.lastSig;
     list(1, 3);
     for (const n of srv.listing) srv.files.set(n, 500);
-    POLL.caches().frameDataCache.clear();
+    seams.renderer.caches().frameDataCache.clear();
     await pollFrames();
     expect(ST.frames).toBe(shown);
     expect(ST.lastSig).toBe(sig);
@@ -228,15 +239,15 @@ describe('desktop frame-loop poll', () => {
     srv.currentName = nameOf(2);
     await pollFrames();
     const shown = ST.frames;
-    const listed = POLL.fetch;
+    const listed = seams.network.fetch;
     // The listing runs into its deadline (a page held up on a loaded machine, a server restarting).
-    POLL.fetch = (url, ms, signal, max) =>
+    seams.network.fetch = (url, ms, signal, max) =>
       url.includes('/grid-frames/') ? Promise.reject(new DOMException('Local request timed out', 'TimeoutError')) : listed(url, ms, signal, max);
     srv.hits.length = 0;
     await pollFrames();
     expect(ST.frames).toBe(shown);
     expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-current/')), 'no current frame in place of the loop').toEqual([]);
-    POLL.fetch = listed;
+    seams.network.fetch = listed;
     // The server lists nothing for a moment: its current frame is shown alone.
     srv.listing = [];
     await pollFrames();
@@ -252,9 +263,9 @@ describe('desktop frame-loop poll', () => {
   it('a frame that failed once (a deadline) is asked again by the next run, which fills the loop without a reload', async () => {
     list(0, 12);
     const missing = keyOf(5);
-    const transport = POLL.fetch;
+    const transport = seams.network.fetch;
     let failures = 1;
-    POLL.fetch = (url, ms, signal, max) => {
+    seams.network.fetch = (url, ms, signal, max) => {
       if (url === missing && failures-- > 0) return Promise.reject(new DOMException('Radar frame took too long', 'TimeoutError'));
       return transport(url, ms, signal, max);
     };
@@ -281,7 +292,7 @@ describe('desktop frame-loop poll', () => {
     list(0, 4);
     srv.files.set(nameOf(2), 500);
     let clock = 1_000_000;
-    POLL.now = () => clock;
+    seams.clock.now = () => clock;
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     try {
       await pollFrames();
@@ -313,10 +324,10 @@ describe('desktop frame-loop poll', () => {
     list(0, 3);
     const slow = keyOf(1);
     let clock = 1_000_000;
-    POLL.now = () => clock;
-    const transport = POLL.fetch;
+    seams.clock.now = () => clock;
+    const transport = seams.network.fetch;
     let asked = 0;
-    POLL.fetch = (url, ms, signal, max) => {
+    seams.network.fetch = (url, ms, signal, max) => {
       if (url !== slow) return transport(url, ms, signal, max);
       asked += 1;
       clock += DESKTOP_POLL_LIMITS.frameFileTimeoutMs;
@@ -377,7 +388,7 @@ describe('desktop frame-loop poll', () => {
     srv.listing = [];
     srv.emptyListingFields = { noData: true, dataSites: ['KDMX'] };
     const toasts: string[] = [];
-    POLL.toast = (text) => void toasts.push(text);
+    seams.controls.toast = (text) => void toasts.push(text);
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     try {
@@ -429,17 +440,17 @@ describe('desktop frame-loop poll', () => {
   it('a listing that fails with nothing on screen escalates to "unavailable", not to "no data here", and toasts nothing', async () => {
     srv.current = null;
     const toasts: string[] = [];
-    POLL.toast = (text) => void toasts.push(text);
+    seams.controls.toast = (text) => void toasts.push(text);
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const listed = POLL.fetch;
-    POLL.fetch = (url, ms, signal, max) =>
+    const listed = seams.network.fetch;
+    seams.network.fetch = (url, ms, signal, max) =>
       url.includes('/grid-frames/') ? Promise.reject(new DOMException('Local request timed out', 'TimeoutError')) : listed(url, ms, signal, max);
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     try {
       for (let i = 0; i < 5; i++) await pollFrames();
     } finally {
       vi.useRealTimers();
-      POLL.fetch = listed;
+      seams.network.fetch = listed;
     }
     info.mockRestore();
     expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:unavailable');
@@ -451,7 +462,7 @@ describe('desktop frame-loop poll', () => {
     for (const n of srv.listing) srv.files.set(n, 503);
     srv.current = null;
     const toasts: string[] = [];
-    POLL.toast = (text) => void toasts.push(text);
+    seams.controls.toast = (text) => void toasts.push(text);
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
@@ -490,7 +501,7 @@ describe('desktop frame-loop poll', () => {
     srv.listing = [];
     srv.current = null;
     const toasts: string[] = [];
-    POLL.toast = (text) => void toasts.push(text);
+    seams.controls.toast = (text) => void toasts.push(text);
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     const listings = () => srv.hits.filter((h) => h.includes('/grid-frames/')).length;

@@ -20,17 +20,20 @@
 import { ST } from '../../runtime/app-state';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { emit } from '../../runtime/events';
-import { POLL, dataProduct, emptyRunBanner, errText, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { dataProduct, errText, isAbortError, type Frame } from './poll-helpers';
+import { emptyRunBanner, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
+import { seams } from './loop-seams';
 import { noteRadarListingAnswer, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
-import { pollFrames } from './poll-cycle';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { forgetTimelineSignature, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 
+import { isCurrentRadarRequest } from './request-epoch';
+import { _loopFrameCount } from '../../runtime/prefs';
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
 /** Current-frame deadline, ms. */
@@ -107,7 +110,7 @@ interface ListingEntry {
 /** The frame listing of a radar and data product, as every poll run asks for it (its `count` is the loop length). */
 export function loopListingUrl(site: string, dataProd: string): string | null {
   return absoluteServerUrl(
-    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
+    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${seams().clock.now()}&count=${encodeURIComponent(String(_loopFrameCount))}`,
   );
 }
 
@@ -174,14 +177,14 @@ function noteFrameFailed(url: string, signal: AbortSignal, triedAt: number): voi
  * that failed before gives null without a request until its wait is over.
  */
 async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
-  const cache = POLL.caches().frameDataCache;
-  const cached = cache.get(entry.url) as Frame | undefined;
+  const cache = seams().renderer.caches().frameDataCache;
+  const cached = cache.get(entry.url);
   if (cached) {
     if (reusable(cached)) return cached;
     cache.delete(entry.url);
   }
   const failed = failedFrames.get(entry.url);
-  const triedAt = POLL.now();
+  const triedAt = seams().clock.now();
   if (failed && triedAt < failed.nextAt) return null;
   const result = await downloadFrame(entry, signal);
   if (result) failedFrames.delete(entry.url);
@@ -190,12 +193,12 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
 }
 
 async function downloadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
-  const cache = POLL.caches().frameDataCache;
+  const cache = seams().renderer.caches().frameDataCache;
   try {
     userDownloadStarts();
-    const res = await POLL.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
+    const res = await seams().network.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
     const bytes = new Uint8Array(await res.arrayBuffer());
-    const frame = await POLL.parseOVC2(bytes);
+    const frame = await seams().sources.parseFrameFile(bytes);
     if (!frame) return null;
     frame._key = entry.url;
     // A frame file carries no scan time; the listed name (the volume's file name) does, and the scan-time
@@ -211,7 +214,7 @@ async function downloadFrame(entry: ListingEntry, signal: AbortSignal): Promise<
 
 async function fetchJson(url: string, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
   try {
-    const res = await POLL.fetch(url, timeoutMs, signal, LISTING_MAX_BYTES);
+    const res = await seams().network.fetch(url, timeoutMs, signal, LISTING_MAX_BYTES);
     return await res.json();
   } catch {
     return null;
@@ -219,12 +222,12 @@ async function fetchJson(url: string, timeoutMs: number, signal: AbortSignal): P
 }
 
 async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame | null> {
-  const url = absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(r.site)}&_ts=${POLL.now()}`);
+  const url = absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(r.site)}&_ts=${seams().clock.now()}`);
   if (!url) return null;
   try {
     userDownloadStarts();
-    const res = await POLL.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
-    const frame = await POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
+    const res = await seams().network.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
+    const frame = await seams().sources.parseFrameFile(new Uint8Array(await res.arrayBuffer()));
     // As with a listed frame, the scan time comes from the volume's name, which the server sends beside it.
     const name = acceptedFrameName(res.headers?.get?.(FRAME_NAME_HEADER));
     if (frame && name) frame.name = name;
@@ -246,7 +249,7 @@ function install(list: Frame[]): void {
   else if (!ST.playing) index = found >= 0 ? found : last;
   else index = found >= 0 ? found : Math.min(Math.max(0, ST.fIdx), last);
   setTimeline(list, index);
-  if (wasEmpty) POLL.kickAnimLoop();
+  if (wasEmpty) seams().playback.kickAnimLoop();
   // Storm details are gated on the newest scan: when it changes they are judged again.
   if (list[last] !== newestBefore) _syncStormPresentationForRadarState();
 }
@@ -256,15 +259,15 @@ function install(list: Frame[]): void {
  * beside them to their byte budgets (least recently used dropped first), and queue the builds newest first.
  */
 function syncCaches(list: Frame[], prod: string): void {
-  const { frameDataCache, frameGpuCache } = POLL.caches();
+  const { frameDataCache, frameGpuCache } = seams().renderer.caches();
   const pinned = new Set<unknown>(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
   const visibleKey = ST.frames[ST.fIdx]?._key;
   if (visibleKey) pinned.add(visibleKey);
   keepRecent({ frameDataCache, frameGpuCache }, pinned);
   const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
-  for (const f of needs) POLL.enqueueBuild(f, prod, false);
+  for (const f of needs) seams().renderer.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];
-  if (newest) POLL.enqueueBuild(newest, prod, true);
+  if (newest) seams().renderer.enqueueBuild(newest, prod, true);
 }
 
 /**
@@ -279,7 +282,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
   const listUrl = loopListingUrl(site, dataProd);
   if (!listUrl) return;
   // The workers load while the listing and the frame are on their way, not after the frame arrived.
-  POLL.startRadarWorkers();
+  seams().sources.startWorkers();
   const run = async (): Promise<void> => {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
     const signal = new AbortController().signal;
@@ -287,7 +290,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     // where the names agree it is that entry's frame (else the entry is downloaded as usual).
     const current = fetchCurrentFrame({ site, prod, epoch: PREFETCH_EPOCH, signal }, dataProd);
     const doc = await fetchJson(listUrl, LISTING_TIMEOUT_MS, signal);
-    rememberListing(listUrl, doc, PREFETCH_EPOCH, POLL.now());
+    rememberListing(listUrl, doc, PREFETCH_EPOCH, seams().clock.now());
     const entries = listingEntries(doc, listUrl);
     if (!entries?.length) return;
     const bound = boundedSignal(signal, DESKTOP_POLL_LIMITS.frameSetTimeoutMs);
@@ -299,7 +302,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
       bound.done();
     }
     const shown = loaded.filter((f): f is Frame => !!f).pop();
-    if (shown) POLL.enqueueBuild(shown, prod, true);
+    if (shown) seams().renderer.enqueueBuild(shown, prod, true);
   };
   early.key = listingKey(listUrl);
   early.done = run().catch(() => undefined);
@@ -307,7 +310,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
 
 /** The listed entry's frame: the current frame asked for beside the listing when it is that entry's scan, else the entry's download. */
 async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, signal: AbortSignal): Promise<Frame | null> {
-  const cache = POLL.caches().frameDataCache;
+  const cache = seams().renderer.caches().frameDataCache;
   if (cache.has(entry.url)) return loadFrame(entry, signal);
   const frame = await current;
   if (!frame || frame.name !== entry.name || String(frame.site ?? '').toUpperCase() !== site.toUpperCase() || !reusable(frame)) return loadFrame(entry, signal);
@@ -320,7 +323,7 @@ async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | 
  * One desktop run. `poll` starts another poll run (the single-flight entry); it is used for the one extra
  * run after the first empty listing.
  */
-export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => pollFrames()): Promise<void> {
+export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): Promise<void> {
   const prod = dataProduct(r.prod);
   if (!validSelection(r.site, prod)) {
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');
@@ -328,19 +331,19 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   }
   const selection = `${r.site}|${prod}`;
   if (emptySite.key !== selection) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
-  else if (POLL.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
+  else if (seams().clock.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
   const listUrl = loopListingUrl(r.site, prod);
   // The first run waits for the downloads started before it; then, as the first run of any choice shown within
   // the last minutes, it reads the listing from memory.
   if (listUrl && early.done && early.key === listingKey(listUrl)) {
     early.key = '';
     await early.done;
-    if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+    if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   }
-  const remembered = listUrl ? recallListing(listUrl, r.epoch, POLL.now()) : null;
+  const remembered = listUrl ? recallListing(listUrl, r.epoch, seams().clock.now()) : null;
   const doc = remembered ?? (listUrl ? await fetchJson(listUrl, LISTING_TIMEOUT_MS, r.signal) : null);
-  if (listUrl && !remembered) rememberListing(listUrl, doc, r.epoch, POLL.now());
-  if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+  if (listUrl && !remembered) rememberListing(listUrl, doc, r.epoch, seams().clock.now());
+  if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   const entries = listUrl ? listingEntries(doc, listUrl) : null;
   if (entries) noteRadarListingAnswer(r.site, doc, entries.length > 0);
 
@@ -357,11 +360,11 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       } finally {
         bound.done();
       }
-      if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+      if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
       // The names of the frames held: the listing's own once every frame loaded, so a loop missing some is
       // loaded again by the next runs (its held frames from the cache) until the missing ones arrive.
       const signature = entries.filter((_, i) => loaded[i]).map((e) => e.name).join(',');
-      const limit = Math.max(1, POLL.loopFrameCount());
+      const limit = Math.max(1, _loopFrameCount);
       // Only scans of one case: a volume far older than the loop window never plays as the next frame.
       const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
       if (list.length && signature === ST.lastSig && list.length === ST.frames.length && list.every((f, i) => f === ST.frames[i])) {
@@ -369,20 +372,20 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       } else if (list.length) {
         shown = true;
         setTimelineSignature(signature);
-        noteFramesArrived(POLL.now());
-        POLL.prewarmTextures(list);
+        noteFramesArrived(seams().clock.now());
+        seams().renderer.prewarmTextures(list);
         syncCaches(list, r.prod);
         install(list);
         resetNoDataPollCount();
-        POLL.showNoDataMsg(false, undefined, r.epoch);
-        POLL.updateTimeline();
-        if (!ST.playing && ST.frames[ST.fIdx]) POLL.paint(ST.frames[ST.fIdx]!);
-        const sync = POLL.alertSync;
-        const now = POLL.now();
+        seams().controls.showNoDataMsg(false, undefined, r.epoch);
+        seams().controls.updateTimeline();
+        if (!ST.playing && ST.frames[ST.fIdx]) seams().renderer.paint(ST.frames[ST.fIdx]!);
+        const sync = seams().feeds.alertSync;
+        const now = seams().clock.now();
         if (now - sync.lastAlertSyncMs > DESKTOP_ALERT_SYNC_MS) {
           sync.lastAlertSyncMs = now;
-          POLL.pollSBW();
-          POLL.pollAlerts();
+          seams().feeds.pollSBW();
+          seams().feeds.pollAlerts();
         }
       }
     }
@@ -397,40 +400,40 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
     if (answered && radarDataAbsence(r.site) && ST.frames.length === 0) noDataHere(r, prod);
     else await emptyListing(r, prod, poll, answered);
   }
-  POLL.updateTiltLabel();
+  seams().controls.updateTiltLabel();
 }
 
 async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown, answered: boolean): Promise<void> {
   let frame = await fetchCurrentFrame(r, prod);
-  if (!frame && POLL.isCurrent(r.site, r.prod, r.epoch)) {
+  if (!frame && isCurrentRadarRequest(r.site, r.prod, r.epoch)) {
     try {
-      frame = await POLL.level2Newest(r.site, r.prod);
+      frame = await seams().sources.level2Newest(r.site, r.prod);
     } catch {
       frame = null;
     }
   }
-  if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+  if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   if (frame && frame.site === r.site) {
     Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
     resetNoDataPollCount();
-    POLL.showNoDataMsg(false, undefined, r.epoch);
+    seams().controls.showNoDataMsg(false, undefined, r.epoch);
     setTimeline([frame]);
     // The timeline no longer holds the listing's loop: the next listing installs it again.
     forgetTimelineSignature();
-    POLL.paint(frame);
-    POLL.updateTimeline();
+    seams().renderer.paint(frame);
+    seams().controls.updateTimeline();
     _syncStormPresentationForRadarState();
     return;
   }
   if (ST.frames.length !== 0) return;
   noData.count += 1;
-  const banner = emptyRunBanner(noData.count, POLL.online());
+  const banner = emptyRunBanner(noData.count, seams().device.online());
   // The server answered and lists no scan of this radar for the picture: said as such, not as an outage of the radar.
-  POLL.showNoDataMsg(banner === 'unavailable' && answered ? NO_DATA_HERE_BANNER : banner, r.site, r.epoch);
+  seams().controls.showNoDataMsg(banner === 'unavailable' && answered ? NO_DATA_HERE_BANNER : banner, r.site, r.epoch);
   if (banner === 'unavailable') backOff(r, prod, answered);
   if (noData.count === 1) {
     setTimeout(() => {
-      if (ST.frames.length === 0 && POLL.isCurrent(r.site, r.prod, r.epoch)) poll();
+      if (ST.frames.length === 0 && isCurrentRadarRequest(r.site, r.prod, r.epoch)) poll();
     }, EMPTY_RETRY_MS);
   }
 }
@@ -441,7 +444,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
  */
 function noDataHere(r: DesktopPollRun, prod: string): void {
   noData.count = Math.max(noData.count, NO_DATA_ESCALATE_AT);
-  POLL.showNoDataMsg(NO_DATA_HERE_BANNER, r.site, r.epoch);
+  seams().controls.showNoDataMsg(NO_DATA_HERE_BANNER, r.site, r.epoch);
   backOff(r, prod, true);
 }
 
@@ -453,7 +456,7 @@ function backOff(r: DesktopPollRun, prod: string, answered: boolean): void {
   const first = emptySite.key !== `${r.site}|${prod}`;
   emptySite.key = `${r.site}|${prod}`;
   emptySite.delayMs = first ? NO_DATA_BACKOFF.firstMs : Math.min(NO_DATA_BACKOFF.maxMs, emptySite.delayMs * 2);
-  emptySite.nextAt = POLL.now() + emptySite.delayMs;
+  emptySite.nextAt = seams().clock.now() + emptySite.delayMs;
   if (!answered) {
     if (first) console.info(`[radar-poll] the frame list of ${r.site} (${prod}) could not be read; asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
     return;
@@ -463,6 +466,6 @@ function backOff(r: DesktopPollRun, prod: string, answered: boolean): void {
   emptySite.said = true;
   const text = noRadarDataText(r.site);
   console.info(`[radar-poll] ${text} (${prod}); asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
-  POLL.toast(text.charAt(0).toUpperCase() + text.slice(1), 6000);
+  seams().controls.toast(text.charAt(0).toUpperCase() + text.slice(1), 6000);
   emit(NO_RADAR_DATA_EVENT, { site: r.site, product: r.prod, message: text });
 }

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
-import { _resetRadarLoopStateForTests } from './loop-state';
+import type { Frame } from './poll-helpers';
+import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
+
+let seams: TestLoopSeams;
+import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
 import { forgetListings, recallListing } from './recent-choices';
 import { RECENT_FRAME_BYTES } from '../render/frame-cache-budget';
 import { userDownloadStarts } from './background-reads';
@@ -72,17 +75,21 @@ describe('reading the other elevations of the volume on screen', () => {
     busy = false;
     ctrl = new AbortController();
     epoch = 7;
+    radarLoop._radarRequestEpoch = epoch;
     onFetch = () => undefined;
-    setPollDepsForTests({
-      isPhone: () => false,
-      pageHidden: () => false,
-      archiveActive: () => false,
-      nationalActive: () => false,
-      pageOrigin: () => ORIGIN,
-      isCurrent: (site, prod, e) => site === ST.site && prod === ST.prod && e === epoch,
-      loopFrameCount: () => 12,
-      parseOVC2: (bytes) => sweep(bytes[0]! / 10),
-      fetch: async (url, _ms, signal) => {
+    seams = installTestSeams({
+      device: {
+        isPhone: () => false,
+        pageHidden: () => false,
+        archiveActive: () => false,
+        nationalActive: () => false,
+        pageOrigin: () => ORIGIN,
+      },
+      sources: {
+        parseFrameFile: (bytes) => sweep(bytes[0]! / 10),
+      },
+      network: {
+        fetch: async (url, _ms, signal) => {
         const path = new URL(url).pathname;
         asked.push(path);
         onFetch(path);
@@ -90,6 +97,7 @@ describe('reading the other elevations of the volume on screen', () => {
         if (path.startsWith('/api/sweeps/')) return new Response(JSON.stringify({ sweeps: SWEEPS }));
         if (path.startsWith('/api/radar/grid-frames/')) return new Response(JSON.stringify({ frames: velocityLoop }));
         return new Response(new Uint8Array([Math.round(Number(path.split('/').pop()) * 10)]));
+      },
       },
     });
     restoreEnv = overridePrefetchEnv({
@@ -106,7 +114,7 @@ describe('reading the other elevations of the volume on screen', () => {
 
   afterEach(() => restoreEnv());
 
-  const cache = () => POLL.caches().frameDataCache;
+  const cache = () => seams.renderer.caches().frameDataCache;
 
   it('reads the nearest sweeps once, behind the records already kept, and going back reads nothing', async () => {
     cache().set('recent choice', sweep(9));
@@ -145,6 +153,7 @@ describe('reading the other elevations of the volume on screen', () => {
         // The user picks another elevation while this sweep downloads.
         ctrl.abort();
         epoch += 1;
+        radarLoop._radarRequestEpoch = epoch;
       }
     };
     await run;
@@ -237,15 +246,15 @@ describe('reading the other elevations of the volume on screen', () => {
 
   it('stops before the frame cache passes half its budget', async () => {
     // Room for one more sweep of the shown one's size; the one read is larger, so the next no longer fits.
-    cache().set('big', { values: new Float32Array((RECENT_FRAME_BYTES / 2 - 3000) / 4) });
+    cache().set('big', { values: new Float32Array((RECENT_FRAME_BYTES / 2 - 3000) / 4) } as Frame);
     ST.frames = [{ ...sweep(0.5, 2048), _key: frameUrl('0') } as Frame];
     await prefetchShownVolume();
     expect(asked.filter((p) => p.startsWith('/api/radar/frame/'))).toHaveLength(1);
   });
 
   it.each([
-    ['on a phone', () => void (POLL.isPhone = () => true)],
-    ['with historical radar', () => void (POLL.archiveActive = () => true)],
+    ['on a phone', () => void (seams.device.isPhone = () => true)],
+    ['with historical radar', () => void (seams.device.archiveActive = () => true)],
     ['on a constrained device', () => void overridePrefetchEnv({ constrained: () => true })],
     ['for a frame that is no sweep file', () => void (ST.frames = [{ ...sweep(0.5), _key: `${ORIGIN}/api/radar/grid-current/reflectivity?site=KLOT` } as Frame])],
   ])('reads nothing %s', async (_what, arrange) => {

@@ -22,10 +22,11 @@ import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../render/device-tiers';
 import { RECENT_FRAME_BYTES, heldBytes } from '../render/frame-cache-budget';
-import { _buildQueue, meshPoolState, type MeshFrame } from '../render/mesh-build-pool';
+import { _buildQueue, meshPoolState } from '../render/mesh-build-pool';
 import { preparePaneFrame } from '../render/pane-layer';
 import { radarLoop } from './loop-state';
-import { POLL, dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-seams';
+import { dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-helpers';
+import { seams } from './loop-seams';
 import { peekListing, rememberListing } from './recent-choices';
 import { backgroundDownload } from './background-reads';
 import { installUserInputWatch, userActive } from '../../runtime/user-input';
@@ -33,6 +34,7 @@ import { LISTING_TIMEOUT_MS, listingEntries, loopListingUrl } from './desktop-fr
 import { DESKTOP_SWEEP_MAX_BYTES, DESKTOP_SWEEP_TIMEOUT_MS, sweepEntries, type SweepEntry } from './selected-elevation-poll';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
+import { isCurrentRadarRequest } from './request-epoch';
 /** Elevations read around the one shown: the nearest first. */
 export const PREFETCH_ELEVATIONS = 4;
 /** Of those, the nearest ones whose meshes are also built and uploaded ahead (a first visit is then a draw). */
@@ -77,7 +79,7 @@ const defaultEnv: ElevationPrefetchEnv = {
   busy: () => radarLoop._pollFramesRunning === true || meshPoolState._buildRunning || _buildQueue.length > 0 || userActive(),
   signal: () => radarLoop._framesFetchCtrl.signal,
   epoch: () => radarLoop._radarRequestEpoch,
-  prepare: (frame, prod) => preparePaneFrame(frame as MeshFrame, prod),
+  prepare: (frame, prod) => preparePaneFrame(frame, prod),
 };
 
 export const prefetchEnv: ElevationPrefetchEnv = { ...defaultEnv };
@@ -175,7 +177,7 @@ function newestFrame(): Frame | undefined {
  * playing loop stepping through its older frames changes nothing of what an elevation choice shows).
  */
 function current(r: PrefetchRun): boolean {
-  if (r.signal.aborted || prefetchEnv.epoch() !== r.epoch || !POLL.isCurrent(r.site, r.prod, r.epoch) || POLL.archiveActive()) return false;
+  if (r.signal.aborted || prefetchEnv.epoch() !== r.epoch || !isCurrentRadarRequest(r.site, r.prod, r.epoch) || seams().device.archiveActive()) return false;
   const newest = newestFrame();
   return !!newest && frameVolume(newest._key) === r.volume;
 }
@@ -191,7 +193,7 @@ async function idleTurn(r: PrefetchRun): Promise<boolean> {
 
 /** Whether the page may read ahead now (desktop live radar of a Level II product, page shown). */
 function mayRead(): boolean {
-  return !POLL.isPhone() && !prefetchEnv.constrained() && !POLL.archiveActive() && !POLL.pageHidden() && !POLL.nationalActive();
+  return !seams().device.isPhone() && !prefetchEnv.constrained() && !seams().device.archiveActive() && !seams().device.pageHidden() && !seams().device.nationalActive();
 }
 
 /**
@@ -231,12 +233,12 @@ export function prefetchShownVolume(): Promise<void> | null {
 async function sweepList(r: PrefetchRun, listUrl: string): Promise<unknown> {
   const key = `${String(r.site).toUpperCase()}|${r.prod}|${r.volume}`;
   if (volumeLists.has(key)) return volumeLists.get(key);
-  let doc = peekListing(listUrl, POLL.now());
+  let doc = peekListing(listUrl, seams().clock.now());
   if (doc === null) {
-    const res = await POLL.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
+    const res = await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
     doc = await res.json();
     // The first elevation run of this radar within the minute takes it from memory.
-    rememberListing(listUrl, doc, PREFETCH_EPOCH, POLL.now());
+    rememberListing(listUrl, doc, PREFETCH_EPOCH, seams().clock.now());
   }
   // Kept only when it lists the volume on screen (a newer volume may have arrived since).
   if (sweepEntries(doc).some((e) => frameVolume(e.url) === r.volume)) {
@@ -261,22 +263,22 @@ function roomForOneMore(cache: Map<unknown, unknown>): boolean {
  * again at the next idle moment (`tries` counts those across the run).
  */
 async function readOne(r: PrefetchRun, url: string, name: string, tries: { gaveWay: number }): Promise<ReadAhead> {
-  const cache = POLL.caches().frameDataCache;
+  const cache = seams().renderer.caches().frameDataCache;
   for (;;) {
     if (!(await idleTurn(r))) return 'stop';
     if (!roomForOneMore(cache)) return 'stop';
-    const kept = cache.get(url) as Frame | undefined;
+    const kept = cache.get(url);
     if (kept) return kept;
     const u = new URL(url);
-    u.searchParams.set('_ts', String(POLL.now()));
+    u.searchParams.set('_ts', String(seams().clock.now()));
     let frame: Frame | null;
     const download = backgroundDownload(r.signal);
     try {
-      const res = await POLL.fetch(u.href, DESKTOP_SWEEP_TIMEOUT_MS, download.signal, DESKTOP_SWEEP_MAX_BYTES);
+      const res = await seams().network.fetch(u.href, DESKTOP_SWEEP_TIMEOUT_MS, download.signal, DESKTOP_SWEEP_MAX_BYTES);
       const bytes = new Uint8Array(await res.arrayBuffer());
       download.done();
       if (!current(r)) return 'stop';
-      frame = bytes.byteLength ? await POLL.parseOVC2(bytes) : null;
+      frame = bytes.byteLength ? await seams().sources.parseFrameFile(bytes) : null;
     } catch (err) {
       download.done();
       if (r.signal.aborted) return 'stop';
@@ -303,12 +305,12 @@ async function readOne(r: PrefetchRun, url: string, name: string, tries: { gaveW
 async function readVolume(r: PrefetchRun, elevation: number): Promise<number | null> {
   const dataProd = dataProduct(r.prod);
   if (!validSelection(r.site, dataProd)) return 0;
-  const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, dataProd)}?_ts=${POLL.now()}`);
+  const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, dataProd)}?_ts=${seams().clock.now()}`);
   if (!listUrl) return 0;
   if (!(await idleTurn(r))) return null;
   const doc = await sweepList(r, listUrl);
   if (!current(r)) return null;
-  const cache = POLL.caches().frameDataCache;
+  const cache = seams().renderer.caches().frameDataCache;
   const todo = sweepsToRead(sweepEntries(doc), r.volume, r.shownUrl, elevation, (u) => cache.has(u), (u) => acceptedServerUrl(u, listUrl));
   const tries = { gaveWay: 0, prepared: [] as Promise<void>[] };
   let read = 0;
@@ -342,10 +344,10 @@ async function readPairedProduct(r: PrefetchRun, tries: { gaveWay: number; prepa
   const listUrl = loopListingUrl(r.site, other);
   if (!listUrl) return 0;
   if (!(await idleTurn(r))) return null;
-  let doc = peekListing(listUrl, POLL.now());
+  let doc = peekListing(listUrl, seams().clock.now());
   if (doc === null) {
     try {
-      const res = await POLL.fetch(listUrl, LISTING_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
+      const res = await seams().network.fetch(listUrl, LISTING_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
       doc = await res.json();
     } catch (err) {
       if (r.signal.aborted) return null;
@@ -355,7 +357,7 @@ async function readPairedProduct(r: PrefetchRun, tries: { gaveWay: number; prepa
     }
     if (!current(r)) return null;
     // The first poll run of that product within the minute takes it from memory.
-    rememberListing(listUrl, doc, PREFETCH_EPOCH, POLL.now());
+    rememberListing(listUrl, doc, PREFETCH_EPOCH, seams().clock.now());
   }
   const entries = listingEntries(doc, listUrl) ?? [];
   const newest = entries[entries.length - 1];

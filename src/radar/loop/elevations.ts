@@ -14,14 +14,16 @@ import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker
 import { parseDecoderReply } from '../acquisition/decoder-replies';
 import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
-import { L2, l2, type Frame, type L2File } from './level2-loop-state';
+import { l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
 import { lastControlElevations } from './hosted-radar-control';
 import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateVCP } from './vcp-label';
 import { radarArchive } from './archive-interface';
-import { publishedArchiveState } from './historical-mode';
+import { publishedArchiveState } from './historical-state';
 
+import { seams } from './loop-seams';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     resetTiltButtons: typeof resetTiltButtons;
@@ -126,9 +128,9 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }
   const displayed = ST.frames[ST.fIdx];
-  const id = displayed ? L2.scanIdentity(displayed) : '';
+  const id = displayed ? _nativeLevel2ScanIdentity(displayed) : '';
   // The desktop archive adapter keeps no frame list of its own: its case is the timeline.
-  const frame = id ? (archive.frames ?? ST.frames).find((f) => L2.scanIdentity(f) === id) : undefined;
+  const frame = id ? (archive.frames ?? ST.frames).find((f) => _nativeLevel2ScanIdentity(f) === id) : undefined;
   if (!frame || String(frame.site).toUpperCase() !== String(ST.site).toUpperCase() || frame.product !== ST.prod) {
     return Promise.reject(new Error('Choose a loaded historical scan to view its radar angles.'));
   }
@@ -143,7 +145,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
   const archive = archiveCase() ?? {};
   const site = String(ST.site).toUpperCase();
   const product = ST.prod;
-  const scanId = L2.scanIdentity(frame);
+  const scanId = _nativeLevel2ScanIdentity(frame);
   const requestId = archive.requestId;
   const file = (archive.files ?? []).find(
     (f) => f.key === frame._sourceKey && (f.identity || f.key) === (frame._sourceVersion || frame._sourceKey),
@@ -160,7 +162,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
       String(ST.site).toUpperCase() === site &&
       ST.prod === product &&
       !!shown &&
-      L2.scanIdentity(shown) === scanId &&
+      _nativeLevel2ScanIdentity(shown) === scanId &&
       !now.controller?.signal.aborted
     );
   };
@@ -190,7 +192,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
   };
   const promise = (async () => {
     const elevation = typeof frame.elev_deg === 'number' && Number.isFinite(frame.elev_deg) ? frame.elev_deg : 0.5;
-    const bytes = await L2.loadHistoryBytesFull(file, { site, product, elevation, renderDetail: 'native' }, controller.signal);
+    const bytes = await seams().level2.loadHistoryBytes(file, { site, product, elevation, renderDetail: 'native' }, controller.signal, { fullVolume: true });
     check();
     const index = historicalIndexOf(await _requestHistoricalRadarElevationIndex(site, bytes.buffer, controller.signal));
     check();

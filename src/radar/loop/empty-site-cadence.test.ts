@@ -15,13 +15,18 @@ import { releaseLevel2LoopState } from './level2-loop-state';
 import { T0, installDoubles } from './level2-loop.test-support';
 import { _resetRadarLoopStateForTests, installLoopState } from './loop-state';
 import { installPollCycle } from './poll-cycle';
-import { noData, setPollDepsForTests, installPollSeams } from './poll-seams';
+import { noData, installNoDataCount } from './no-data-count';
+import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
+import { onDeviceLevel2Frames } from './level2-loop-driver';
+import { onDeviceLevel2Frame } from './newest-frame';
+
+let pollSeams: SeamOverrides;
 
 // What the modules under test provide, registered as the page start-up would.
 installNativeRuntimeStateTracking();
 installLoopState();
 installPollCycle();
-installPollSeams();
+installNoDataCount();
 
 class SilentWorker implements ClockWorkerLike {
   onmessage: ((event: MessageEvent) => void) | null = null;
@@ -43,6 +48,7 @@ beforeEach(() => {
   resetNativeRuntimeForTests();
   setNativeRadarAppActive(true);
   _resetRadarLoopStateForTests();
+  installTestSeams();
   releaseLevel2LoopState();
   noData.count = 0;
   ST.site = 'KAMA';
@@ -52,13 +58,19 @@ beforeEach(() => {
   ST.fIdx = 0;
   banners = [];
   // The page's Level III and spectrum loops answer nothing; the Level II loaders are the real ones.
-  setPollDepsForTests({
-    superRes: async () => null,
-    compactSpectrum: async () => null,
-    showNoDataMsg: (state) => void banners.push({ at: Date.now(), state }),
-    updateTiltLabel: () => undefined,
-    online: () => true,
-  });
+  pollSeams = {
+    device: { online: () => true },
+    sources: {
+      superRes: async () => null,
+      compactSpectrum: async () => null,
+      level2Loop: (site, prod, signal) => onDeviceLevel2Frames(site, prod, signal),
+      level2Newest: (site, prod, signal) => onDeviceLevel2Frame(site, prod, signal),
+    },
+    controls: {
+      showNoDataMsg: (state) => void banners.push({ at: Date.now(), state }),
+      updateTiltLabel: () => undefined,
+    },
+  };
   resetHeartbeatForTests((): ClockWorkerHandle => ({ worker: new SilentWorker(), release: () => undefined }));
 });
 
@@ -75,7 +87,7 @@ describe('a site with nothing listed', () => {
     ['a selected elevation', 1.3],
   ])('%s: lists at the heartbeat pace for 20 s and shows the site unavailable from the fifth empty run', async (_name, tilt) => {
     ST.tiltDeg = tilt;
-    const calls = installDoubles([]);
+    const calls = installDoubles([], { seams: pollSeams });
     const listedAt: number[] = [];
     calls.recentFiles.mockImplementation(async (site: string) => {
       listedAt.push(Date.now() - T0);

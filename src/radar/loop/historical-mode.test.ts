@@ -5,25 +5,29 @@ import { gunzipSync } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { onNativeActive, onNativeBackground, resetBackgroundResumeForTests, installBackgroundResume } from '../../runtime/background-resume';
-import { resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized, installNativeRuntimeStateTracking } from '../../runtime/native-runtime';
+import {
+  _nativeRadarBackgroundSuspended,
+  resetNativeRuntimeForTests,
+  setNativeRadarRuntimeInitialized,
+  installNativeRuntimeStateTracking,
+} from '../../runtime/native-runtime';
 import { installNativeShellDouble, type NativeShellDouble } from '../../platform/native-shell-double';
 import { decodeLevel2Bytes } from '../decoder/frame-building';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
-import { setLevel2LoopDepsForTests } from './level2-loop-state';
+import { freshLevel2LoopState } from './level2-loop-state';
+import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
+import { _radarArchiveState } from './historical-state';
 import { radarLoop, _resetRadarLoopStateForTests, installLoopState } from './loop-state';
 import { installLoopShedding } from './loop-shedding';
 import { registerService } from '../../runtime/services';
 import {
   ARCHIVE_EARLIEST_MS,
-  HIST,
   OrvalisRadarArchive,
   RELOAD_GRACE_MS,
-  _radarArchiveState,
   _resetHistoricalModeForTests,
   _validatedRadarArchiveRequest,
   publishHistoricalRadar,
-  setHistoricalDepsForTests,
   type RadarArchiveStatusRecord, installHistoricalMode } from './historical-mode';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
@@ -53,7 +57,7 @@ function fileAt(fixture: string, baseMs: number, minutes: number, corrupt = fals
 
 const decoded = new Map<string, Uint8Array>();
 /** The history decode: the real decoder over the fixture's bytes, the scan moved to the listed time. */
-async function decodeHistory(file: Level2FileDescriptor, args: { product: string; elevation: number | null }): Promise<RadarFrameRecord> {
+async function decodeHistory(file: Level2FileDescriptor, args: { product: string; elevation?: number | null }): Promise<RadarFrameRecord> {
   const f = file as ReturnType<typeof fileAt>;
   let bytes = decoded.get(f.fixture);
   if (!bytes) decoded.set(f.fixture, (bytes = bytesOf(f.fixture)));
@@ -80,41 +84,37 @@ let listing: Level2FileDescriptor[];
 let shell: NativeShellDouble | null = null;
 const onStatus = (ev: Event) => records.push((ev as CustomEvent<RadarArchiveStatusRecord>).detail);
 
+let seams: TestLoopSeams;
+
 function installSeams(): void {
   const rec = (name: string) => () => void calls.push(name);
-  setHistoricalDepsForTests({
-    listFiles: vi.fn(async () => listing),
-    surfaceActive: () => true,
-    releaseDecoders: (reason) => void calls.push(`release(${reason})`),
-    leaveNational: rec('leaveNational'),
-    setRadarView: rec('setRadarView'),
-    enqueueBuild: (_f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
-    paint: rec('paint'),
-    clearBuildQueue: rec('clearBuildQueue'),
-    clearPanes: rec('clearPanes'),
-    hideRelief: rec('hideRelief'),
-    resetAuxiliary: rec('resetAuxiliary'),
-    resetTiltButtons: rec('resetTiltButtons'),
-    updateTimeline: () => undefined,
-    updateTiltLabel: () => undefined,
-    setPlayBtn: () => undefined,
-    hideNoData: () => undefined,
-    poll: rec('poll'),
+  seams = installTestSeams({
+    // The runtime's own background state: the lifecycle tests drive it through the shell's events.
+    device: { isPhone: () => true, backgroundSuspended: () => _nativeRadarBackgroundSuspended },
+    level2: {
+      loadHistoryBytes: async () => ({ buffer: new ArrayBuffer(8), requireCompleteVolume: true, livePartial: false, sourceName: 'test' }),
+      decodeHistoryFile: (file, args) => decodeHistory(file, args),
+    },
+    renderer: {
+      enqueueBuild: (_f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
+      paint: rec('paint'),
+      clearBuildQueue: rec('clearBuildQueue'),
+      updateRadarPosition: rec('clearPanes'),
+      hideRelief: rec('hideRelief'),
+    },
+    controls: {
+      leaveNational: rec('leaveNational'),
+      setRadarView: rec('setRadarView'),
+      resetAuxiliary: rec('resetAuxiliary'),
+      resetTiltButtons: rec('resetTiltButtons'),
+      poll: rec('poll'),
+    },
+    history: {
+      listFiles: vi.fn(async () => listing),
+      releaseDecoders: (reason) => void calls.push(`release(${reason})`),
+    },
   });
-  setLevel2LoopDepsForTests({
-    isPhone: () => true,
-    surfaceActive: () => true,
-    appActive: () => true,
-    pageHidden: () => false,
-    thermal: () => 'nominal',
-    constrained: () => false,
-    cacheHasMany: async () => new Set<number>(),
-    cacheGetMany: async () => new Map(),
-    cachePutDeferred: () => undefined,
-    markProgress: () => undefined,
-    loadHistoryBytes: async () => ({ buffer: new ArrayBuffer(8), requireCompleteVolume: true, livePartial: false, sourceName: 'test' }),
-    decodeHistoryFile: (file, args) => decodeHistory(file, args as never),
-  });
+  Object.assign(radarLoop, freshLevel2LoopState());
 }
 
 const KLOT_MS = Date.UTC(2022, 2, 17, 0, 8, 42);
@@ -251,7 +251,7 @@ describe('lifecycle', () => {
     listing = [0, 5].map((m) => fileAt('KLOT20220317_000842_V06', KLOT_MS, m));
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    HIST.listFiles = vi.fn(async (_s, _t, _l, signal: AbortSignal) => {
+    seams.history.listFiles = vi.fn(async (_s, _t, _l, signal: AbortSignal) => {
       await gate;
       if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
       return listing;
@@ -262,11 +262,11 @@ describe('lifecycle', () => {
     await expect(load).resolves.toMatchObject({ active: true, status: 'suspended', error: 'Historical radar paused while Orvalis is in the background.' });
     expect(_radarArchiveState.controller).toBeNull();
 
-    HIST.listFiles = vi.fn(async () => listing);
+    seams.history.listFiles = vi.fn(async () => listing);
     onNativeActive();
     expect(_radarArchiveState.status).toBe('searching');
     await vi.waitFor(() => expect(_radarArchiveState.status).toBe('ready'), { timeout: HANG_GUARD_MS });
-    expect(HIST.listFiles).toHaveBeenCalledWith('KLOT', Date.UTC(2022, 2, 17, 0, 8), 12, expect.anything(), 'nearest');
+    expect(seams.history.listFiles).toHaveBeenCalledWith('KLOT', Date.UTC(2022, 2, 17, 0, 8), 12, expect.anything(), 'nearest');
   });
 
   it('exit clears the historical pixels, hands the timeline back and polls on a zero-delay timer', async () => {
@@ -286,7 +286,7 @@ describe('lifecycle', () => {
   it('a product tap during a load: with the sheet reload expected, the load is superseded instead of racing back to live', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0)];
-    HIST.listFiles = vi.fn(async (_s, _t, _l, signal: AbortSignal) => {
+    seams.history.listFiles = vi.fn(async (_s, _t, _l, signal: AbortSignal) => {
       await new Promise((r) => setTimeout(r, 10));
       if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
       return listing;

@@ -8,23 +8,26 @@
  * a word. A load's cancel handle is the shared frame-fetch token of the moment it started, so anything that
  * cancels live frame work (a product or elevation tap, memory relief) also cancels a running case.
  */
-import { registerService, callService, getService } from '../../runtime/services';
+import { registerService } from '../../runtime/services';
+import {
+  _radarArchiveState,
+  freshArchiveState,
+  markArchiveStatePublished,
+  type RadarArchiveState,
+  type RadarArchiveStatus,
+} from './historical-state';
 import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
 import { caseElevation } from './tilt-buttons';
 import { setRequestedTilt } from '../../runtime/selection';
 import { isNativeRadarClient } from '../../platform/shell';
-import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
-import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
-import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
 import { acquisitionStateRecord } from '../acquisition/acquisition-state';
-import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from './archived-loop-assembly';
+import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback } from './archived-loop-assembly';
 import {
   dispatchArchiveStatus,
-  historicalViewSteps,
   leaveHistoricalCase,
 } from './historical-page-services';
 import { radarLoop } from './loop-state';
@@ -39,6 +42,7 @@ import {
 } from './historical-validation';
 import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
 
+import { seams } from './loop-seams';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisRadarArchiveState: typeof _radarArchiveState;
@@ -51,27 +55,6 @@ export * from './historical-validation';
 
 type Frame = RadarFrameRecord;
 type TaggedFrames = Frame[] & { _ovRequest?: string };
-
-export type RadarArchiveStatus = 'idle' | 'searching' | 'decoding' | 'download' | 'ready' | 'error' | 'suspended';
-
-/** `_radarArchiveState`: the one historical radar state of the run. */
-export interface RadarArchiveState {
-  active: boolean;
-  status: RadarArchiveStatus;
-  files: Level2FileDescriptor[];
-  frames: TaggedFrames;
-  controller: AbortController | null;
-  requestId: number;
-  site: string;
-  product: string;
-  tiltDeg: number | null;
-  startUtc: string;
-  resolvedStartUtc: string;
-  current: number;
-  decoded: number;
-  skipped: number;
-  error: string;
-}
 
 /** The detail of `orvalis:archive-status`, also the result of `getState`, `load` and the reset. */
 export interface RadarArchiveStatusRecord {
@@ -127,68 +110,15 @@ const NO_VOLUMES_SUFFIX =
 const isoOf = (ms: number): string => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '');
 const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 
-/** The seams this mode reaches the rest of the radar through (tests replace them). */
-export const defaultHistoricalDeps = {
-  listFiles: (site: string, startMs: number, limit: number, signal: AbortSignal, direction: ValidatedRadarArchiveRequest['direction']) =>
-    _nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
-  assemble: (args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
-  normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
-    _normalizeNativeTimeline(frames, site, product, tilt, limit, false) as Frame[],
-  surfaceActive: (): boolean => _radarSurfaceActive(),
-  backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
-  releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),
-  leaveNational: (): void => {
-    const national = getService('OrvalisNationalRadar');
-    if (national?.active && typeof national.leave === 'function') {
-      try {
-        national.leave({ deferPoll: true });
-      } catch (err) {
-        console.warn('[radar-archive] leaving the national mosaic failed', err);
-      }
-    }
-  },
-  setRadarView: (): void => void callService('_setViewMode', 'radar'),
-  ...historicalViewSteps(),
-  /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
-  refreshLiveSources: (): void => {
-    const acq = acquisitionStateRecord();
-    acq._nativeSuperResForceRefresh = true;
-    acq._nativeSuperResRetryAfter = 0;
-    acq._nativeCompactSwRetryAfter = 0;
-  },
-  chip: (): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById('chip-mode') : null),
-  now: (): number => Date.now(),
-};
-
-export type HistoricalDeps = typeof defaultHistoricalDeps;
-export const HIST: HistoricalDeps = { ...defaultHistoricalDeps };
-
-export function setHistoricalDepsForTests(partial: Partial<HistoricalDeps>): void {
-  Object.assign(HIST, defaultHistoricalDeps, partial);
+/** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
+function refreshLiveSources(): void {
+  const acq = acquisitionStateRecord();
+  acq._nativeSuperResForceRefresh = true;
+  acq._nativeSuperResRetryAfter = 0;
+  acq._nativeCompactSwRetryAfter = 0;
 }
 
-function freshState(): RadarArchiveState {
-  return {
-    active: false,
-    status: 'idle',
-    files: [],
-    frames: [],
-    controller: null,
-    requestId: 0,
-    site: '',
-    product: '',
-    tiltDeg: null,
-    startUtc: '',
-    resolvedStartUtc: '',
-    current: 0,
-    decoded: 0,
-    skipped: 0,
-    error: '',
-  };
-}
-
-/** The one state record; never replaced, so readers holding it see every change. */
-export const _radarArchiveState: RadarArchiveState = freshState();
+const modeChip = (): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById('chip-mode') : null);
 
 /** Per-load bookkeeping that is not part of the published state. */
 const loadMarks = {
@@ -233,7 +163,7 @@ export function _emitRadarArchiveStatus(extra?: { stage?: string }): RadarArchiv
   const record = buildRecord(extra);
   if (record.active && record.loaded === 0) {
     // Retained live pixels under a starting case must not be labelled as archive.
-    const chip = HIST.chip();
+    const chip = modeChip();
     if (chip) {
       chip.hidden = true;
       chip.textContent = '';
@@ -277,7 +207,7 @@ function cancelCaseAndFrameWork(reason: string): AbortController {
   } catch {
     // as above
   }
-  HIST.releaseDecoders(reason);
+  seams().history.releaseDecoders(reason);
   invalidateRadarRequest();
   const handle = new AbortController();
   radarLoop._framesFetchCtrl = handle;
@@ -299,8 +229,8 @@ export function _resetRadarArchiveToLive(reason: string, options: ResetOptions =
   radarLoop._nativeL2HistoryFillToken = '';
   radarLoop._onDeviceFramesToken = '';
   radarLoop._pendingRadarTimeline = null;
-  radarLoop._nativeL2HistoryStatus = { stage: 'idle', at: HIST.now(), loaded: 0, total: 0, index: -1, file: '', error: '' };
-  HIST.refreshLiveSources();
+  radarLoop._nativeL2HistoryStatus = { stage: 'idle', at: seams().clock.now(), loaded: 0, total: 0, index: -1, file: '', error: '' };
+  refreshLiveSources();
 
   s.active = false;
   s.status = options.status ?? 'idle';
@@ -322,14 +252,14 @@ export function _resetRadarArchiveToLive(reason: string, options: ResetOptions =
   loadMarks.paintedRequestId = -1;
 
   // The historical pixels go before the archive indicator does.
-  return leaveHistoricalCase(HIST, _emitRadarArchiveStatus, options.deferPoll === true);
+  return leaveHistoricalCase(_emitRadarArchiveStatus, options.deferPoll === true);
 }
 
 /** The progress callback of one load. */
 function progressFor(requestId: number, handle: AbortController, v: ValidatedRadarArchiveRequest, key: string): ArchivedFrameCallback {
   return (frames, stage, progress) => {
     const s = _radarArchiveState;
-    if (!HIST.surfaceActive() || !isCurrent(requestId, handle) || !s.active) return;
+    if (!seams().device.surfaceActive() || !isCurrent(requestId, handle) || !s.active) return;
     s.skipped = Number(progress?.skipped) || 0;
     s.status = stage === 'complete' ? 'ready' : stage === 'download' ? 'download' : 'decoding';
     const reported = Number(progress?.current);
@@ -337,13 +267,13 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
 
     // A case whose volumes lack the chosen elevation opens at their nearest one, and that becomes the choice,
     // so the chip and the menu name the angle on screen instead of waiting for one the case cannot give.
-    const first = (frames as readonly Frame[]).find((f) => f && Array.isArray(f.available_elevations));
+    const first = frames.find((f) => f && Array.isArray(f.available_elevations));
     const tilt = caseElevation(v.tiltDeg, first?.available_elevations);
     if (tilt !== v.tiltDeg) {
       s.tiltDeg = tilt;
       setRequestedTilt(tilt);
     }
-    const list = HIST.normalise(frames, v.site, v.product, tilt, ARCHIVE_CASE_VOLUMES) as TaggedFrames;
+    const list = _normalizeNativeTimeline(frames, v.site, v.product, tilt, ARCHIVE_CASE_VOLUMES, false) as TaggedFrames;
     if (!list.length) {
       // A download is not a decoded frame: publish the progress, leave the picture alone.
       _emitRadarArchiveStatus({ stage });
@@ -367,7 +297,7 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     }
     setTimeline(list, index);
     setTimelineSignature(`${key}:${_radarTimelineSignature(list)}`);
-    noteFramesArrived(HIST.now());
+    noteFramesArrived(seams().clock.now());
     setPlaying(playing);
 
     if (firstInstall) {
@@ -375,30 +305,30 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       loadMarks.queued.clear();
       const first = list[index];
       loadMarks.queued.add(_nativeLevel2ScanIdentity(first as never));
-      HIST.enqueueBuild(first, v.product, true);
-      HIST.paint(first);
+      seams().renderer.enqueueBuild(first, v.product, true);
+      seams().renderer.paint(first);
     }
     for (const f of list) {
       const id = _nativeLevel2ScanIdentity(f as never);
       if (loadMarks.queued.has(id)) continue;
       loadMarks.queued.add(id);
-      HIST.enqueueBuild(f, v.product, false);
+      seams().renderer.enqueueBuild(f, v.product, false);
     }
-    HIST.updateTimeline();
-    HIST.updateTiltLabel();
-    HIST.hideNoData();
-    HIST.setPlayBtn();
+    seams().controls.updateTimeline();
+    seams().controls.updateTiltLabel();
+    seams().controls.showNoDataMsg(false);
+    seams().controls.setPlayBtn();
     _emitRadarArchiveStatus({ stage });
   };
 }
 
 /** `_loadRadarArchive`: open a case. Resolves to the final record, to nothing when superseded, or fails. */
 export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveStatusRecord | undefined> {
-  const v = _validatedRadarArchiveRequest(request, HIST.now());
+  const v = _validatedRadarArchiveRequest(request, seams().clock.now());
   const s = _radarArchiveState;
 
-  HIST.leaveNational();
-  HIST.setRadarView();
+  seams().controls.leaveNational();
+  seams().controls.setRadarView();
 
   clearReloadGrace();
   s.requestId += 1;
@@ -423,11 +353,11 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
   } satisfies Partial<RadarArchiveState>);
   loadMarks.queued.clear();
   setPlaying(false);
-  HIST.resetTiltButtons();
+  seams().controls.resetTiltButtons();
   _emitRadarArchiveStatus();
 
   try {
-    const files = await HIST.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, handle.signal, v.direction);
+    const files = await seams().history.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, handle.signal, v.direction);
     if (s.requestId !== requestId) return undefined;
     if (handle.signal.aborted) throw new DOMException('Historical radar request cancelled', 'AbortError');
     const listed = (Array.isArray(files) ? files : []).slice(0, ARCHIVE_CASE_VOLUMES);
@@ -440,7 +370,7 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
 
     const key = archiveLoopKey(v);
     radarLoop._onDeviceFramesToken = key;
-    await HIST.assemble(
+    await _nativeArchivedLevel2LoopViaHttp(
       {
         key,
         site: v.site,
@@ -461,7 +391,7 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
   } catch (err) {
     if (s.requestId !== requestId) return undefined;
     if (handle.signal.aborted || isAbort(err)) {
-      if (HIST.backgroundSuspended() && s.active) {
+      if (seams().device.backgroundSuspended() && s.active) {
         s.status = 'suspended';
         s.error = ARCHIVE_PAUSED_TEXT;
         s.controller = null;
@@ -486,9 +416,9 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
 
 /** `_searchRadarArchive`: list the volumes a load would use; changes nothing and emits nothing. */
 export async function _searchRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveSearchResult> {
-  const v = _validatedRadarArchiveRequest(request, HIST.now());
+  const v = _validatedRadarArchiveRequest(request, seams().clock.now());
   const own = new AbortController();
-  const files = (await HIST.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, own.signal, v.direction)) ?? [];
+  const files = (await seams().history.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, own.signal, v.direction)) ?? [];
   const listed = files.slice(0, ARCHIVE_CASE_VOLUMES);
   return {
     site: v.site,
@@ -528,16 +458,9 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
   expectSelectionReload: () => expectSelectionReload(),
 });
 
-let published = false;
-
-/** The on-device mode's state once the mode is in force (inside the phone shell), else undefined. */
-export function publishedArchiveState(): RadarArchiveState | undefined {
-  return published ? _radarArchiveState : undefined;
-}
-
 /** Publish the interface and the functions the runtime's lifecycle code calls by name. */
 export function publishHistoricalRadar(): void {
-  published = true;
+  markArchiveStatePublished();
   registerArchiveInterface(OrvalisRadarArchive, _resetRadarArchiveToLive);
   registerService('OrvalisRadarArchiveState', _radarArchiveState);
   registerService('_loadRadarArchive', _loadRadarArchive);
@@ -547,7 +470,7 @@ export function publishHistoricalRadar(): void {
 /** Tests: the state back to its load value. */
 export function _resetHistoricalModeForTests(): void {
   clearReloadGrace();
-  Object.assign(_radarArchiveState, freshState());
+  Object.assign(_radarArchiveState, freshArchiveState());
   loadMarks.queued.clear();
   loadMarks.paintedRequestId = -1;
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { POLL, setPollDepsForTests } from './poll-seams';
+import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
+
+let seams: TestLoopSeams;
 import { _lastControlSig, _resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
 
 let doc: unknown;
@@ -11,16 +13,22 @@ beforeEach(() => {
   applied = [];
   doc = { running: true, site: 'KLOT', control: { vcp: 212, elevations: [0.5, 0.9, 1.3] } };
   onFetch = () => undefined;
-  setPollDepsForTests({
-    isPhone: () => false,
-    pageOrigin: () => 'http://127.0.0.1:1',
-    fetch: async () => {
+  seams = installTestSeams({
+    device: {
+      isPhone: () => false,
+      pageOrigin: () => 'http://127.0.0.1:1',
+    },
+    controls: {
+      updateVCP: (v) => void applied.push(`vcp:${v}`),
+      updateDataLevel: (d) => void applied.push(`level:${d ? 'L3' : 'L2'}`),
+      updateTiltButtons: (l) => void applied.push(`tilts:${String(l)}`),
+    },
+    network: {
+      fetch: async () => {
       onFetch();
       return new Response(JSON.stringify(doc));
     },
-    updateVCP: (v) => void applied.push(`vcp:${v}`),
-    updateDataLevel: (d) => void applied.push(`level:${d ? 'L3' : 'L2'}`),
-    updateTiltButtons: (l) => void applied.push(`tilts:${String(l)}`),
+    },
   });
   radarControlEnv.hostedRadar = () => false;
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity' });
@@ -51,7 +59,7 @@ describe('hosted radar control poll', () => {
   });
 
   it('a phone polls only with a hosted radar engine configured', async () => {
-    POLL.isPhone = () => true;
+    seams.device.isPhone = () => true;
     await pollRadarControl();
     expect(applied).toEqual([]);
     radarControlEnv.hostedRadar = () => true;

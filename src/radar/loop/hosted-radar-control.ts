@@ -10,7 +10,8 @@
 import { registerFeed } from '../../runtime/feeds';
 import { ST } from '../../runtime/app-state';
 import { hasHostedRadar } from '../../runtime/config';
-import { POLL, errText, isDerived } from './poll-seams';
+import { errText, isDerived } from './poll-helpers';
+import { seams } from './loop-seams';
 import { absoluteServerUrl } from './server-urls';
 import { radarArchiveActive } from './archive-interface';
 
@@ -68,7 +69,7 @@ export function readControlDocument(doc: unknown): ControlDocument | null {
 /** Read the control document and apply it once per distinct content. Never fails towards its caller. */
 export async function pollRadarControl(): Promise<void> {
   try {
-    if (POLL.isPhone() && !radarControlEnv.hostedRadar()) return;
+    if (seams().device.isPhone() && !radarControlEnv.hostedRadar()) return;
     // The document describes the live volume: a historical case lists the elevations of its own volume. The
     // live list is applied again once the case ends.
     if (radarArchiveActive()) {
@@ -81,7 +82,7 @@ export async function pollRadarControl(): Promise<void> {
     if (!url) return;
     let raw: unknown;
     try {
-      const res = await POLL.fetch(url, CONTROL_TIMEOUT_MS, null, CONTROL_MAX_BYTES);
+      const res = await seams().network.fetch(url, CONTROL_TIMEOUT_MS, null, CONTROL_MAX_BYTES);
       raw = await res.json();
     } catch {
       return;
@@ -99,9 +100,9 @@ export async function pollRadarControl(): Promise<void> {
     const sig = `${doc.site}|${doc.vcp ?? ''}|${doc.elevations.join(',')}`;
     if (sig === _lastControlSig) return;
     _lastControlSig = sig;
-    POLL.updateVCP(doc.vcp);
-    POLL.updateDataLevel(isDerived(prod));
-    if (doc.elevations.length) POLL.updateTiltButtons(doc.elevations);
+    seams().controls.updateVCP(doc.vcp);
+    seams().controls.updateDataLevel(isDerived(prod));
+    if (doc.elevations.length) seams().controls.updateTiltButtons(doc.elevations);
   } catch (err) {
     if (err instanceof TypeError && /fetch/i.test(err.message)) return;
     console.warn('[pollRadarControl]', errText(err));

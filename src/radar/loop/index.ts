@@ -5,7 +5,10 @@
 import './tilt-buttons';
 import './vcp-label';
 import './desktop-frame-poll';
+import { setLoopSeams } from './loop-seams';
+import { pageLoopSeams } from './page-loop-seams';
 import { installLoopState } from './loop-state';
+import { installFirstPaint } from './first-paint';
 import { installLoopShedding } from './loop-shedding';
 import { installRequestEpoch } from './request-epoch';
 import { installPollWatchdog } from './poll-watchdog';
@@ -15,7 +18,7 @@ import { installTiltLabel } from './tilt-label';
 import { installPlaybackClock } from './playback-clock';
 import { installElevations } from './elevations';
 import { installLiveLoopAssembly } from './live-loop-assembly';
-import { installPollSeams } from './poll-seams';
+import { installNoDataCount } from './no-data-count';
 import { installPollCycle } from './poll-cycle';
 import { installWorkerLoopRequests } from './worker-loop-requests';
 import { installSelectedElevationPoll } from './selected-elevation-poll';
@@ -33,7 +36,9 @@ let installed = false;
 export function install(): void {
   if (installed) return;
   installed = true;
+  setLoopSeams(pageLoopSeams());
   installLoopState();
+  installFirstPaint();
   installLoopShedding();
   installRequestEpoch();
   installPollWatchdog();
@@ -43,7 +48,7 @@ export function install(): void {
   installPlaybackClock();
   installElevations();
   installLiveLoopAssembly();
-  installPollSeams();
+  installNoDataCount();
   installPollCycle();
   installWorkerLoopRequests();
   installSelectedElevationPoll();

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { onDeviceLevel2Frames } from './level2-loop-driver';
-import { L2, l2, tagLoop, union } from './level2-loop-state';
+import { l2, tagLoop, union } from './level2-loop-state';
+import { seams } from './loop-seams';
 import { MIN, T0, frame, frameOf, installDoubles, listing } from './level2-loop.test-support';
 import { requestNativeL2Latest } from './newest-frame';
 
+import { _nativeL2ArchiveCheckAt, _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 const KEY = 'KLOT:reflectivity:0.5';
 
 function select() {
@@ -32,7 +34,7 @@ function residentLoop(frames: RadarFrameRecord[], ageMs = 13_000) {
   s._onDeviceFrames = tagLoop(frames, KEY);
   s._onDeviceFramesAt = Date.now() - ageMs;
   s._onDeviceFramesToken = `${KEY}:${Date.now() - 60_000}`;
-  L2.archiveCheckAt.clear();
+  _nativeL2ArchiveCheckAt.clear();
 }
 
 beforeEach(() => {
@@ -42,9 +44,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  L2.archiveCheckAt.clear();
-  L2.fileCache.clear();
-  L2.originCooldown.clear();
+  _nativeL2ArchiveCheckAt.clear();
+  _nativeL2FileCache.clear();
+  _nativeL2OriginCooldown.clear();
 });
 
 describe('loop driver, phone', () => {
@@ -240,11 +242,11 @@ describe('loop driver, phone', () => {
       return p;
     };
     expect((await beat(0))?.length).toBe(12);
-    expect(L2.decodeFile).toHaveBeenCalledTimes(1);
+    expect(seams().level2.decodeFile).toHaveBeenCalledTimes(1);
     await beat(13_000);
-    expect(L2.decodeFile).toHaveBeenCalledTimes(1);
+    expect(seams().level2.decodeFile).toHaveBeenCalledTimes(1);
     await beat(33_000);
-    expect(L2.decodeFile).toHaveBeenCalledTimes(2);
+    expect(seams().level2.decodeFile).toHaveBeenCalledTimes(2);
   });
 
   it('origin failover cools the public archive down and replaces the listing cache with the listing that worked', async () => {
@@ -254,13 +256,13 @@ describe('loop driver, phone', () => {
       decodeFile: vi.fn(async (f) => (f.source === 'NOAA NWS TGFTP' ? frameOf(f) : Promise.reject(new Error('still uploading')))),
       alternateFileSets: vi.fn(async () => [alternate]),
     });
-    L2.fileCache.set('KLOT', { at: Date.now(), files: primary });
+    _nativeL2FileCache.set('KLOT', { at: Date.now(), files: primary });
     const got = await requestNativeL2Latest({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 });
     expect(got._sourceKey).toBe(alternate[1].key);
     expect(got.values).toBeUndefined();
-    expect(L2.alternateFileSets).toHaveBeenCalledWith('KLOT', 2, ['NOAA NEXRAD on AWS'], undefined);
-    expect(L2.originCooldown.get('noaa')).toBe(Date.now() + 120_000);
-    expect(L2.fileCache.get('KLOT')?.files).toBe(alternate);
+    expect(seams().level2.alternateFileSets).toHaveBeenCalledWith('KLOT', 2, ['NOAA NEXRAD on AWS'], undefined);
+    expect(_nativeL2OriginCooldown.get('noaa')).toBe(Date.now() + 120_000);
+    expect(_nativeL2FileCache.get('KLOT')?.files).toBe(alternate);
   });
 
   it('with an expected identity only that volume is tried', async () => {
@@ -269,7 +271,7 @@ describe('loop driver, phone', () => {
     await expect(requestNativeL2Latest({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, null, 'scan:1')).rejects.toThrow(
       'The newest Level II member is not available on the primary mirror yet',
     );
-    expect(L2.decodeFile).not.toHaveBeenCalled();
+    expect(seams().level2.decodeFile).not.toHaveBeenCalled();
   });
 });
 
@@ -298,22 +300,26 @@ describe('loop driver, refusals', () => {
     const bad = frame(T0 + 5 * MIN, { site: 'KMKX' });
     const stage = vi.fn(() => true);
     installDoubles([], {
-      isPhone: () => false,
       stage,
-      desktopDecoder: () => ({
-        recentLevel2Frames: async ({ onFrame }) => {
-          onFrame([], 'newest');
-          onFrame([bad], 'history');
-          return [bad];
+      seams: {
+        device: {
+          isPhone: () => false,
+          desktopDecoder: () => ({
+            recentLevel2Frames: async ({ onFrame }) => {
+              onFrame([], 'newest');
+              onFrame([bad], 'history');
+              return [bad];
+            },
+          }),
         },
-      }),
+      },
     });
     residentLoop([...visible], 10_000);
     l2()._nativeL2ForceNewest12 = true;
     const got = await onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
     expect(ST.frames).toEqual(visible);
     expect(stage).not.toHaveBeenCalled();
-    expect(L2.paint).not.toHaveBeenCalled();
+    expect(seams().renderer.paint).not.toHaveBeenCalled();
     expect(got).toBe(l2()._onDeviceFrames);
     expect(l2()._onDeviceFrames?.length).toBe(12);
     // The forced rebuild is owed to the next heartbeat.
@@ -334,7 +340,7 @@ describe('loop driver, refusals', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(await p).toBeNull();
     expect(l2()._onDeviceFrames).toBe(before);
-    expect(L2.recentFiles).not.toHaveBeenCalled();
+    expect(seams().level2.recentFiles).not.toHaveBeenCalled();
   });
 });
 

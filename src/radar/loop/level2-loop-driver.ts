@@ -14,8 +14,6 @@
  */
 import { ST } from '../../runtime/app-state';
 import {
-  L2,
-  afterFrameShown,
   compactCopy,
   errText,
   fromChunkFeed,
@@ -35,22 +33,27 @@ import {
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline, noteFramesArrived } from '../../runtime/timeline';
 
+import { seams } from './loop-seams';
+import { showFirstFrame } from './first-paint';
+import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
+import { frameLimit } from './level2-loop-state';
+import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export const LIVE_PROBE_WAIT_MS = 180;
 export const FAILED_DECODE_BACKOFF_MS = 45_000;
 export const PREVIEW_FRAMES = 4;
 
 function loopCacheAge(): number {
-  if (!L2.isPhone()) return 3_000;
-  if (!L2.appActive() || L2.pageHidden()) return 15_000;
-  const t = L2.thermal();
+  if (!seams().device.isPhone()) return 3_000;
+  if (!seams().device.appActive() || seams().device.pageHidden()) return 15_000;
+  const t = seams().device.thermal();
   return t === 'serious' ? 15_000 : t === 'fair' ? 8_000 : 2_500;
 }
 
 function archiveCheckInterval(): number {
-  if (!L2.appActive() || L2.pageHidden()) return 60_000;
-  const t = L2.thermal();
+  if (!seams().device.appActive() || seams().device.pageHidden()) return 60_000;
+  const t = seams().device.thermal();
   return t === 'serious' ? 60_000 : t === 'fair' ? 30_000 : 12_000;
 }
 
@@ -92,14 +95,14 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
   const s = l2();
   const key = loopKey(site, product, tilt);
   const elevation = tilt ?? 0.5;
-  const limit = L2.frameLimit();
-  const phone = L2.isPhone();
+  const limit = frameLimit();
+  const phone = seams().device.isPhone();
   const residentOfKey = (): TaggedLoop | null => (s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames : null);
   const stillCurrent = () => !signal?.aborted && ST.site === site && ST.prod === product && ST.tiltDeg === tilt && !!residentOfKey();
   const fillActive = () => !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
   const keep = () => residentOfKey();
   const refreshAndKeep = () => {
-    s._onDeviceFramesAt = L2.now();
+    s._onDeviceFramesAt = seams().clock.now();
     return keep();
   };
   /** Make a merged list the resident loop; an empty merge never replaces what is there. */
@@ -107,7 +110,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
     if (!frames.length) return keep();
     const loop = tagLoop(frames, key);
     s._onDeviceFrames = loop;
-    s._onDeviceFramesAt = L2.now();
+    s._onDeviceFramesAt = seams().clock.now();
     return loop;
   };
   const residentCompact = (): Frame[] => (residentOfKey() ?? []).map(compactCopy);
@@ -119,18 +122,18 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
 
   // 1. Loop cache.
   const resident = residentOfKey();
-  if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && resident && L2.now() - s._onDeviceFramesAt < loopCacheAge()) {
+  if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && resident && seams().clock.now() - s._onDeviceFramesAt < loopCacheAge()) {
     return resident;
   }
   // 2. Desktop without the in-page decoder.
-  const decoder = phone ? null : L2.desktopDecoder();
+  const decoder = phone ? null : seams().device.desktopDecoder();
   if (!phone && !decoder?.recentLevel2Frames) return null;
 
   const probeArgs = { site, product, elevation, renderDetail: 'native' };
   if (phone && !s._nativeL2ForceNewest12) {
     // 3. First paint from the live feed.
     if (!s._onDeviceFrames && isLow(tilt)) {
-      const probe = L2.liveProbe(probeArgs, signal, 0).catch((err: unknown) => {
+      const probe = seams().level2.liveProbe(probeArgs, signal, 0).catch((err: unknown) => {
         if (!isAbort(err)) console.info('[radar-startup] live sweep not ready; using completed archive', errText(err));
         return null;
       });
@@ -150,9 +153,9 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       // live probe still runs first: filling history never holds back following the volume being recorded
       // (with nothing in the archive, the fill finds nothing on every heartbeat, and the live sweep would
       // otherwise never move past the first cut). The archive checks wait for the fill.
-      const newest = newestOf(resident) as Frame;
+      const newest = newestOf(resident);
       if (isLow(tilt)) {
-        const probe = L2.liveProbe(probeArgs, signal, L2.volumeTime(newest)).catch((err: unknown) => {
+        const probe = seams().level2.liveProbe(probeArgs, signal, _nativeFrameVolumeTime(newest)).catch((err: unknown) => {
           if (!isAbort(err)) console.info('[Level II real-time]', errText(err));
           return null;
         });
@@ -165,33 +168,34 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         const live = got.done ? got.value : null;
         const residentNow = residentOfKey() ?? [];
         const held = !!live && (
-          residentNow.some((f) => f._sourceVersion === live._sourceVersion && L2.scanIdentity(f) === L2.scanIdentity(live))
+          residentNow.some((f) => f._sourceVersion === live._sourceVersion && _nativeLevel2ScanIdentity(f) === _nativeLevel2ScanIdentity(live))
           || supersededByCompleteVolume(live, residentNow)
         );
         if (live && !held) {
-          if (!fillActive()) s._onDeviceFramesToken = `${key}:realtime:${L2.now()}`;
+          if (!fillActive()) s._onDeviceFramesToken = `${key}:realtime:${seams().clock.now()}`;
           return store(union([...residentCompact(), live], site, product, tilt, limit));
         }
         if (!got.done) adoptLater(probe);
       }
     }
     if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && residentOfKey()) {
-      const lastCheck = L2.archiveCheckAt.get(key);
-      if (lastCheck !== undefined && L2.now() - lastCheck < archiveCheckInterval()) return refreshAndKeep();
-      L2.archiveCheckAt.set(key, L2.now());
+      const lastCheck = _nativeL2ArchiveCheckAt.get(key);
+      if (lastCheck !== undefined && seams().clock.now() - lastCheck < archiveCheckInterval()) return refreshAndKeep();
+      _nativeL2ArchiveCheckAt.set(key, seams().clock.now());
       const listed = await checkLatestLevel2Key(site, signal).catch(() => null);
       if (!stillCurrent()) return null;
       const current = residentOfKey() as TaggedLoop;
-      const n = newestOf(current) as Frame;
-      const identity = L2.volumeIdentity(n);
+      const n = newestOf(current);
+      if (!n) return keep();
+      const identity = _nativeLevel2VolumeIdentity(n);
       const listedMs = scanMs(listed);
       // A live sweep newer than the newest completed volume: keep it.
-      if (listedMs && L2.volumeTime(n) > listedMs) return refreshAndKeep();
+      if (listedMs && _nativeFrameVolumeTime(n) > listedMs) return refreshAndKeep();
       // A sweep of the chunk feed is caught up by its completed volume even when its tail closed the volume.
       if (listed && listed === identity && (n.live_partial === true || fromChunkFeed(n))) {
         const failKey = `${key}|catchup|${listed}`;
         const failedAt = s._nativeL2FailedLatest.get(failKey);
-        if (failedAt !== undefined && L2.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
+        if (failedAt !== undefined && seams().clock.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
         try {
           const done = await requestNativeL2Latest({ ...probeArgs }, signal, listed);
           if (!stillCurrent()) {
@@ -199,11 +203,11 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
             console.info('[Level II archive catch-up] completed volume dropped: the selection or its loop changed meanwhile', listed);
             return null;
           }
-          if (done && done.volume_complete === true && L2.isComplete(done, site, product, tilt) && L2.volumeIdentity(done) === listed) {
-            if (!fillActive()) s._onDeviceFramesToken = `${key}:archive-catchup:${L2.now()}`;
+          if (done && done.volume_complete === true && _isCompleteNativeLevel2Frame(done, site, product, tilt) && _nativeLevel2VolumeIdentity(done) === listed) {
+            if (!fillActive()) s._onDeviceFramesToken = `${key}:archive-catchup:${seams().clock.now()}`;
             s._nativeL2FailedLatest.delete(failKey);
             const others = (residentOfKey() ?? [])
-              .filter((f) => !(L2.volumeIdentity(f) === listed && (f.volume_complete !== true || fromChunkFeed(f))))
+              .filter((f) => !(_nativeLevel2VolumeIdentity(f) === listed && (f.volume_complete !== true || fromChunkFeed(f))))
               .map(compactCopy);
             return store(union([...others, done], site, product, tilt, limit));
           }
@@ -214,14 +218,14 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
             return null;
           }
           if (!isAbort(err)) {
-            s._nativeL2FailedLatest.set(failKey, L2.now());
+            s._nativeL2FailedLatest.set(failKey, seams().clock.now());
             console.warn('[Level II archive catch-up]', errText(err));
           }
           return refreshAndKeep();
         }
       }
       if (listed && listed === identity) {
-        s._onDeviceFramesAt = L2.now();
+        s._onDeviceFramesAt = seams().clock.now();
         if ((current.length >= limit || fillActive()) && n.volume_complete === true) return keep();
       } else if (!listed) {
         return keep();
@@ -229,19 +233,19 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         // A new volume is listed: decode only that one.
         const failKey = `${key}|${listed}`;
         const failedAt = s._nativeL2FailedLatest.get(failKey);
-        if (failedAt !== undefined && L2.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
+        if (failedAt !== undefined && seams().clock.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
         try {
           const fresh = await requestNativeL2Latest({ ...probeArgs }, signal, listed);
           if (!stillCurrent()) return null;
-          if (fresh && L2.isComplete(fresh, site, product, tilt) && L2.volumeIdentity(fresh) === listed) {
+          if (fresh && _isCompleteNativeLevel2Frame(fresh, site, product, tilt) && _nativeLevel2VolumeIdentity(fresh) === listed) {
             s._nativeL2FailedLatest.delete(failKey);
-            if (!fillActive()) s._onDeviceFramesToken = `${key}:live:${L2.now()}`;
+            if (!fillActive()) s._onDeviceFramesToken = `${key}:live:${seams().clock.now()}`;
             return store(union([...residentCompact(), fresh], site, product, tilt, limit));
           }
           throw new Error('The newest listed volume did not contain a valid selected sweep');
         } catch (err) {
           if (!stillCurrent()) return null;
-          if (!isAbort(err)) s._nativeL2FailedLatest.set(failKey, L2.now());
+          if (!isAbort(err)) s._nativeL2FailedLatest.set(failKey, seams().clock.now());
           console.warn('[Level II newest scan]', errText(err));
           return keep();
         }
@@ -257,7 +261,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
   if (forced) console.info(`[radar-live] reconciling the exact newest ${limit} frames after suspension`);
   s._nativeL2ForceNewest12 = false;
   if (backfill) s._nativeL2StartupBackfillKey = '';
-  const requestToken = `${key}:${L2.now()}`;
+  const requestToken = `${key}:${seams().clock.now()}`;
   s._onDeviceFramesToken = requestToken;
   const putBack = () => {
     if (forced) s._nativeL2ForceNewest12 = true;
@@ -317,45 +321,42 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
 function makeFrameCallback(site: string, product: string, tilt: number | null, key: string, requestToken: string, limit: number) {
   return (partial: Frame[], _stage: LiveStage = 'newest'): void => {
     const s = l2();
-    if (!L2.surfaceActive() || s._onDeviceFramesToken !== requestToken) return;
+    if (!seams().device.surfaceActive() || s._onDeviceFramesToken !== requestToken) return;
     if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== tilt) return;
     let list = union(partial ?? [], site, product, tilt, limit);
     if (!list.length) return;
     const resident = s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames : null;
     if (resident) {
-      const newestT = L2.scanTime(newestOf(list));
-      const newer = resident.filter((f) => L2.scanTime(f) > newestT);
+      const newestT = _nativeFrameScanTime(newestOf(list));
+      const newer = resident.filter((f) => _nativeFrameScanTime(f) > newestT);
       if (newer.length) list = union([...list, ...newer], site, product, tilt, limit);
     }
     if (!list.length) return;
     s._onDeviceFrames = tagLoop(list, key);
-    s._onDeviceFramesAt = L2.now();
+    s._onDeviceFramesAt = seams().clock.now();
 
-    const newest = newestOf(list) as Frame;
+    const newest = newestOf(list);
+    if (!newest) return;
     const displayed = ST.frames[ST.fIdx];
     const keyTilt = tilt ?? 0.5;
     const displayedBelongs =
       !!displayed &&
       String(displayed.site).toUpperCase() === site.toUpperCase() &&
       displayed.product === product &&
-      L2.tiltMatches(displayed, keyTilt);
+      _frameMatchesRequestedPhysicalTilt(displayed, keyTilt);
     if (!displayedBelongs) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
-      setTimeline([newest]);
-      noteFramesArrived(L2.now());
-      L2.enqueueBuild(newest, product);
-      L2.paint(newest);
-      afterFrameShown();
+      showFirstFrame(newest, product);
       return;
     }
     if (list.length < limit) {
       if (ST.frames.length !== 1) return;
-      const shownT = L2.scanTime(displayed);
-      if (!shownT || L2.scanTime(newest) > shownT) L2.stage(site, product, tilt, [newest]);
-      if (list.length >= PREVIEW_FRAMES) L2.stage(site, product, tilt, list.slice(-PREVIEW_FRAMES));
+      const shownT = _nativeFrameScanTime(displayed);
+      if (!shownT || _nativeFrameScanTime(newest) > shownT) seams().playback.stage(site, product, tilt, [newest]);
+      if (list.length >= PREVIEW_FRAMES) seams().playback.stage(site, product, tilt, list.slice(-PREVIEW_FRAMES));
       return;
     }
-    L2.stage(site, product, tilt, list);
+    seams().playback.stage(site, product, tilt, list);
     if (newest.volume_complete === true && Array.isArray(newest.available_elevations) && newest.available_elevations.length) {
       updateTiltButtons(newest.available_elevations);
     }

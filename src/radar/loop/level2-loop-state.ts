@@ -1,5 +1,5 @@
 /**
- * Page-wide state of the on-device Level II loop and the seams it works through.
+ * Page-wide state of the on-device Level II loop and the helpers its modules share.
  *
  * The loop driver, the newest-frame operations and the live assembly overlap in time: a full loader with its
  * history fill, a live probe that outlives its head start, a newest-volume decode and later heartbeats. Which
@@ -7,64 +7,22 @@
  * order, so all of that state lives in this one record: the shared radar loop record of the loop-state
  * module (the lifecycle code writes the same fields).
  *
- * Every outside operation (listing, decode, frame cache, staging, painting) is reached through `L2`, which
- * defaults to the real acquisition, staging, timeline and renderer functions; tests replace entries with
- * recording doubles.
+ * Every outside operation (listing, decode, frame cache, staging, painting) is reached through the loop's
+ * seams (`loop-seams.ts`); tests install their own.
  */
 import { ST } from '../../runtime/app-state';
-import {
-  idleHistoryStatus,
-  type Level2HistoryStatus,
-} from '../../runtime/live-neighbours';
-import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { idleHistoryStatus, type Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { callService } from '../../runtime/services';
-import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
-import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import {
-  _nativeFrameCacheGet,
-  _nativeFrameCacheGetMany,
-  _nativeFrameCacheHasMany,
-  _nativeFrameCachePut,
-  _nativeFrameCachePutDeferred,
-  _nativeFrameHeadPut,
-  _nativeFrameLatestGet,
-} from '../acquisition/frame-cache-db';
 import { normalizeTimeline } from '../acquisition/frame-checks';
-import {
-  _frameMatchesRequestedPhysicalTilt,
-  _isCompleteNativeLevel2Frame,
-  _nativeFrameScanTime,
-  _nativeFrameVolumeTime,
-  _nativeLevel2ScanIdentity,
-  _nativeLevel2VolumeIdentity,
-} from '../acquisition/frame-integrity';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
-import {
-  _nativeAlternateLevel2FileSets,
-  _nativeL2ArchiveCheckAt,
-  _nativeL2FileCache,
-  _nativeL2OriginCooldown,
-  _nativeRecentLevel2Files,
-} from '../acquisition/level2-discovery';
-import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-sweep';
-import { _nativeDecodeLevel2PreviewFile, type L2Request } from '../acquisition/sweep-plan';
-import { _nativeDecodeLevel2File, _nativeDecodeLevel2HistoryFile, _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
-import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
-import { enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
-import { paint } from '../render/paint-entry';
-import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
 import { radarLoop } from './loop-state';
-import { guarded } from './guarded-call';
-import { _radarFrameLimit, _stagePendingRadarTimeline } from './timeline-staging';
-import { updateTimeline } from './timeline-transport';
-import { updateTiltLabel } from './tilt-label';
-import { kickAnimLoop } from './playback-clock';
-import { resetNoDataPollCount } from './poll-seams';
-import { _markRadarPollProgress } from './poll-watchdog';
+import { _radarFrameLimit } from './timeline-staging';
 
+import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export type Frame = RadarFrameRecord;
 /** A frame list tagged with the loop request key it was built for. */
 export type TaggedLoop = Frame[] & { _ovRequest?: string };
@@ -87,7 +45,8 @@ export interface Level2LoopState {
   _nativeL2FailedLatest: Map<string, number>;
 }
 
-function freshState(): Level2LoopState {
+/** The loop state's fields at load. */
+export function freshLevel2LoopState(): Level2LoopState {
   return {
     _onDeviceFrames: null,
     _onDeviceFramesAt: 0,
@@ -104,23 +63,9 @@ function freshState(): Level2LoopState {
   };
 }
 
-/**
- * The loop state record: the shared radar loop record (also written by the lifecycle code), completed with
- * the fields this code adds.
- */
+/** The loop state record: the Level II fields of the shared radar loop record (the lifecycle code writes them too). */
 export function l2(): Level2LoopState {
-  const defaults = freshState();
-  // The shared record declares these fields more loosely (its loop and loading map hold any frame record).
-  const target = radarLoop as unknown as Partial<Level2LoopState>;
-  for (const k of Object.keys(defaults) as (keyof Level2LoopState)[]) fillMissing(target, defaults, k);
-  return radarLoop as unknown as Level2LoopState;
-}
-
-/** A field the shared record lacks (or holds as something other than the map it must be) takes its default. */
-function fillMissing<K extends keyof Level2LoopState>(target: Partial<Level2LoopState>, defaults: Level2LoopState, k: K): void {
-  const have = target[k];
-  const wantsMap = defaults[k] instanceof Map;
-  if (have === undefined || (wantsMap && !(have instanceof Map))) target[k] = defaults[k];
+  return radarLoop;
 }
 
 /** The loop's part of the decoder release: every resident result and ownership record forgotten. */
@@ -134,7 +79,7 @@ export function releaseLevel2LoopState(reason = 'Radar request cancelled'): void
   s._nativeL2HistoryFillToken = '';
   s._nativeL2StartupBackfillKey = '';
   s._nativeL2FailedLatest.clear();
-  L2.archiveCheckAt.clear();
+  _nativeL2ArchiveCheckAt.clear();
   s._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: reason };
 }
 
@@ -167,6 +112,9 @@ export const errText = (err: unknown): string =>
 export const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 export const newestOf = (frames: readonly Frame[] | null | undefined): Frame | undefined => (frames && frames.length ? frames[frames.length - 1] : undefined);
 
+/** How long an origin that failed to give the newest volume is passed over. */
+export const ARCHIVE_ORIGIN_COOLDOWN_MS = 120_000;
+
 const SITE_ID = /^[A-Z0-9]{4}$/;
 
 /**
@@ -181,109 +129,19 @@ export function validRadarSelection(site: unknown, product: unknown, tilt: unkno
   return typeof tilt === 'number' && Number.isFinite(tilt) && tilt >= 0 && tilt <= 90;
 }
 
-/** Sleep on the page's timers (driven by fake timers in tests). */
-export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-// -------------------------------------------------------------------------------------------------------------
-// Seams
-
-function frameLimit(value?: unknown): number {
+/** The loop length in force (the preference, or `value`), within the loop's bounds. */
+export function frameLimit(value?: unknown): number {
   return _radarFrameLimit(value ?? _loopFrameCount);
 }
 
-const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
-
-export const defaultDeps = {
-  // acquisition
-  recentFiles: (site: string, limit: number, signal?: AbortSignal | null) => _nativeRecentLevel2Files(site, limit, signal),
-  alternateFileSets: (site: string, limit: number, failed: readonly string[], signal?: AbortSignal | null) =>
-    _nativeAlternateLevel2FileSets(site, limit, failed, signal),
-  fileCache: _nativeL2FileCache,
-  originCooldown: _nativeL2OriginCooldown,
-  archiveCheckAt: _nativeL2ArchiveCheckAt,
-  decodeFile: (file: L2File, args: L2Request, signal: AbortSignal | null | undefined, opts: { forceIndex?: boolean }) =>
-    _nativeDecodeLevel2File(file, args, signal, opts),
-  decodePreview: (file: L2File, args: L2Request, signal?: AbortSignal | null) => _nativeDecodeLevel2PreviewFile(file, args, signal),
-  loadHistoryBytes: (file: L2File, args: L2Request, signal?: AbortSignal | null) => _nativeLoadLevel2HistoryBytes(file, args, signal),
-  loadHistoryBytesFull: (file: L2File, args: L2Request, signal?: AbortSignal | null) =>
-    _nativeLoadLevel2HistoryBytes(file, args, signal, { fullVolume: true }),
-  decodeHistoryFile: (file: L2File, args: L2Request, signal: AbortSignal | null | undefined, prepared: Promise<unknown> | null) =>
-    _nativeDecodeLevel2HistoryFile(file, args, signal, prepared as Parameters<typeof _nativeDecodeLevel2HistoryFile>[3]),
-  liveProbe: (args: { site: string; product: string; elevation: number; renderDetail: string }, signal: AbortSignal | null | undefined, knownNewestMs: number) =>
-    _nativeLatestRealtimeLevel2Frame(args as Parameters<typeof _nativeLatestRealtimeLevel2Frame>[0], signal, knownNewestMs),
-  cacheLatestGet: (args: L2Request) => _nativeFrameLatestGet(args as never),
-  cacheGet: (file: L2File, args: L2Request) => _nativeFrameCacheGet(file, args as never),
-  cacheGetMany: (files: L2File[], args: L2Request, indexes: number[]) => _nativeFrameCacheGetMany(files, args as never, indexes),
-  cacheHasMany: (files: L2File[], args: L2Request, indexes: number[]) => _nativeFrameCacheHasMany(files, args as never, indexes),
-  cacheHeadPut: (file: L2File, args: L2Request) => _nativeFrameHeadPut(file, args as never),
-  cachePut: (file: L2File, args: L2Request, frame: Frame, isLatest: boolean) => _nativeFrameCachePut(file, args as never, frame, isLatest),
-  cachePutDeferred: (file: L2File, args: L2Request, frame: Frame) => _nativeFrameCachePutDeferred(file, args as never, frame),
-  // frame checks
-  isComplete: (frame: unknown, site: string, product: string, tilt: number | null) =>
-    _isCompleteNativeLevel2Frame(frame, site, product, tilt),
-  tiltMatches: (frame: unknown, tilt: number | null) => _frameMatchesRequestedPhysicalTilt(frame, tilt),
-  scanTime: (frame: unknown) => _nativeFrameScanTime(frame),
-  volumeTime: (frame: unknown) => _nativeFrameVolumeTime(frame),
-  scanIdentity: (frame: unknown) => _nativeLevel2ScanIdentity(frame),
-  volumeIdentity: (frame: unknown) => _nativeLevel2VolumeIdentity(frame),
-  // timeline (normalise, stage, loop length) and the painted picture
-  normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
-    normalizeTimeline(frames, site, product, tilt, limit),
-  stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
-    guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
-  frameLimit,
-  prewarm: (frame: Frame, product: string): boolean => _prewarmNativeRadarFrame(frame as PipelineFrame, product) !== false,
-  enqueueBuild: (frame: Frame, product: string) => enqueueBuild(frame as MeshFrame, product, true),
-  paint: (frame: Frame): void => {
-    guarded('paint', () => paint(frame));
-  },
-  updateTimeline: () => void guarded('updateTimeline', updateTimeline),
-  updateTiltLabel: () => void guarded('updateTiltLabel', updateTiltLabel),
-  kickAnimLoop: () => void guarded('kickAnimLoop', kickAnimLoop),
-  hideNoData: () => void callService('showNoDataMsg', false),
-  /** `_noDataPollCount` = 0; the poll cycle owns the counter and registers its reset. */
-  resetNoDataCount: () => resetNoDataPollCount(),
-  markProgress: () => _markRadarPollProgress(),
-  // environment
-  isPhone: () => isNativeRadarClient(),
-  surfaceActive: () => _radarSurfaceActive(),
-  appActive: () => _nativeRadarAppActive,
-  pageHidden,
-  thermal: () => _nativeThermalState,
-  constrained: () => NATIVE_CONSTRAINED_MEMORY,
-  gestureActive: () => _nativeMapGestureActive(),
-  /** The in-page decoder of the desktop build, when the page offers one. */
-  desktopDecoder: (): DesktopDecoder | null => {
-    const g = (globalThis as { OrvalisRadarDecoder?: DesktopDecoder }).OrvalisRadarDecoder;
-    return g && typeof g === 'object' ? g : null;
-  },
-  now: () => Date.now(),
-};
-
-export interface DesktopDecoder {
-  recentLevel2Frames?: (req: {
-    site: string;
-    product: string;
-    elevation: number;
-    renderDetail: string;
-    limit: number;
-    onFrame: (frames: Frame[], stage?: string) => void;
-    existingFrames: Frame[];
-    signal?: AbortSignal | null | undefined;
-  }) => Promise<Frame[] | null>;
-  latestLevel2Frame?: (req: { site: string; product: string; elevation: number; renderDetail: string; signal?: AbortSignal | null | undefined }) => Promise<Frame | null>;
+/** True when the resident loop is being grown by a history fill that owns it. */
+export function historyFillOwnsResident(): boolean {
+  const s = l2();
+  return !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
 }
 
-export type Level2Deps = typeof defaultDeps;
-
-/** The seams in force. */
-export const L2: Level2Deps = { ...defaultDeps };
-
-/** Tests: replace some seams and start from fresh state. */
-export function setLevel2LoopDepsForTests(partial: Partial<Level2Deps>): void {
-  Object.assign(L2, defaultDeps, partial);
-  Object.assign(radarLoop, freshState());
-}
+/** Sleep on the page's timers (driven by fake timers in tests). */
+export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Whether `frames` hold a volume-complete frame of the volume of `frame` while `frame` itself is not
@@ -293,8 +151,8 @@ export function supersededByCompleteVolume(frame: Frame, frames: readonly Frame[
   // A chunk-feed sweep stands in for its volume until the archive's completed volume is there, even when its
   // tail closed the volume.
   if (!frame || (frame.volume_complete === true && !fromChunkFeed(frame))) return false;
-  const volume = L2.volumeIdentity(frame);
-  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && !fromChunkFeed(f) && L2.volumeIdentity(f) === volume);
+  const volume = _nativeLevel2VolumeIdentity(frame);
+  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && !fromChunkFeed(f) && _nativeLevel2VolumeIdentity(f) === volume);
 }
 
 /** A sweep assembled from the real-time chunk feed (its source key names the chunk folder). */
@@ -307,18 +165,8 @@ export function fromChunkFeed(f: Frame): boolean {
  * replaces the volume-complete frame of that scan: frames that are not volume-complete are left out where a
  * volume-complete frame of the same volume (passing the check) is part of the union, whatever their sweep times.
  */
-export function union(frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
-  const complete = (frames as readonly Frame[]).filter(
-    (f) => !!f && f.volume_complete === true && L2.isComplete(f, site, product, tilt),
-  );
-  const kept = complete.length ? (frames as readonly Frame[]).filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
-  return L2.normalise(kept, site, product, tilt, limit);
-}
-
-/** The no-data counter reset, banner hidden, transport and tilt label redrawn: a frame is on screen. */
-export function afterFrameShown(): void {
-  L2.resetNoDataCount();
-  L2.hideNoData();
-  L2.updateTimeline();
-  L2.updateTiltLabel();
+export function union(frames: readonly (Frame | null | undefined)[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
+  const complete = frames.filter((f): f is Frame => !!f && f.volume_complete === true && _isCompleteNativeLevel2Frame(f, site, product, tilt));
+  const kept = complete.length ? frames.filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
+  return normalizeTimeline(kept, site, product, tilt, limit);
 }

@@ -5,7 +5,9 @@
 import { vi } from 'vitest';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
-import { setLevel2LoopDepsForTests, type Level2Deps } from './level2-loop-state';
+import { freshLevel2LoopState } from './level2-loop-state';
+import { radarLoop } from './loop-state';
+import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
 
 export const T0 = Date.UTC(2024, 4, 1, 20, 0, 0);
 export const MIN = 60_000;
@@ -58,7 +60,7 @@ export function frame(ms: number, o: FrameOptions = {}): RadarFrameRecord {
     ...(o.elevations ? { available_elevations: o.elevations } : {}),
     _sourceKey: o.key ?? f.key,
     name: f.name,
-  };
+  } as RadarFrameRecord;
 }
 
 /** `n` volumes five minutes apart ending at `end`. */
@@ -74,44 +76,62 @@ const timeOfKey = (key: string): number => {
 /** The frame a listed file decodes to. */
 export const frameOf = (f: Level2FileDescriptor, o: FrameOptions = {}) => frame(timeOfKey(f.key), { ...o, key: f.key, site: o.site ?? f.name.slice(0, 4) });
 
-/** A recording seam set: phone, active, a listing of `files`, every file decoding fine, no cache. */
-export function installDoubles(files: Level2FileDescriptor[], extra: Partial<Level2Deps> = {}) {
-  const calls = {
+/** The recording doubles of `installDoubles` (each a test's own implementation of one seam call). */
+function recordingDoubles(files: Level2FileDescriptor[]) {
+  return {
     recentFiles: vi.fn(async (_site: string, limit: number) => files.slice(-limit)),
     decodeFile: vi.fn(async (f: Level2FileDescriptor) => frameOf(f)),
-    decodePreview: vi.fn(async () => null),
-    liveProbe: vi.fn(async () => null),
+    decodePreview: vi.fn(async (): Promise<RadarFrameRecord | null> => null),
+    liveProbe: vi.fn(async (): Promise<RadarFrameRecord | null> => null),
     loadHistoryBytes: vi.fn(async () => ({ buffer: new ArrayBuffer(8), requireCompleteVolume: true, livePartial: false, sourceName: 'x' })),
-    decodeHistoryFile: vi.fn(async (f: Level2FileDescriptor) => frameOf(f)),
+    decodeHistoryFile: vi.fn(async (f: Level2FileDescriptor): Promise<RadarFrameRecord | null> => frameOf(f)),
+    alternateFileSets: vi.fn(async (): Promise<Level2FileDescriptor[][]> => []),
     stage: vi.fn((_s: string, _p: string, _t: number | null, _f: RadarFrameRecord[]) => true),
-    paint: vi.fn(),
-    cacheLatestGet: vi.fn(async () => null),
-    cacheGet: vi.fn(async () => null),
+    paint: vi.fn((_f: RadarFrameRecord) => undefined),
+    cacheLatestGet: vi.fn(async (): Promise<RadarFrameRecord | null> => null),
+    cacheGet: vi.fn(async (): Promise<RadarFrameRecord | null> => null),
     cacheHasMany: vi.fn(async () => new Set<number>()),
     cacheGetMany: vi.fn(async () => new Map<number, RadarFrameRecord>()),
     cachePut: vi.fn(async () => undefined),
     cachePutDeferred: vi.fn(),
-    alternateFileSets: vi.fn(async () => [] as Level2FileDescriptor[][]),
   };
-  setLevel2LoopDepsForTests({
-    isPhone: () => true,
-    surfaceActive: () => true,
-    appActive: () => true,
-    pageHidden: () => false,
-    thermal: () => 'nominal',
-    constrained: () => false,
-    gestureActive: () => false,
-    prewarm: () => true,
-    enqueueBuild: () => undefined,
-    updateTimeline: () => undefined,
-    updateTiltLabel: () => undefined,
-    kickAnimLoop: () => undefined,
-    hideNoData: () => undefined,
-    resetNoDataCount: () => undefined,
-    markProgress: () => undefined,
-    cacheHeadPut: async () => undefined,
-    ...(calls as unknown as Partial<Level2Deps>),
-    ...extra,
+}
+
+type Doubles = ReturnType<typeof recordingDoubles>;
+type Loose<T> = { [K in keyof T]?: (...args: never[]) => unknown };
+
+/**
+ * A recording seam set: phone, active, a listing of `files`, every file decoding fine, no cache. `extra`
+ * replaces doubles by name; `seams` replaces other seams. Returns the doubles and the seams in force.
+ */
+export function installDoubles(files: Level2FileDescriptor[], extra: Loose<Doubles> & { seams?: SeamOverrides } = {}) {
+  const { seams: overrides = {}, ...replaced } = extra;
+  const calls = { ...recordingDoubles(files), ...replaced } as Doubles;
+  const seams = installTestSeams({
+    ...overrides,
+    device: { isPhone: () => true, ...overrides.device },
+    level2: {
+      recentFiles: calls.recentFiles,
+      alternateFileSets: calls.alternateFileSets,
+      decodeFile: calls.decodeFile,
+      decodePreview: calls.decodePreview,
+      liveProbe: calls.liveProbe,
+      loadHistoryBytes: calls.loadHistoryBytes,
+      decodeHistoryFile: calls.decodeHistoryFile,
+      ...overrides.level2,
+    },
+    frameCache: {
+      latest: calls.cacheLatestGet,
+      get: calls.cacheGet,
+      getMany: calls.cacheGetMany,
+      hasMany: calls.cacheHasMany,
+      put: calls.cachePut,
+      putDeferred: calls.cachePutDeferred,
+      ...overrides.frameCache,
+    },
+    renderer: { paint: calls.paint, ...overrides.renderer },
+    playback: { stage: calls.stage, ...overrides.playback },
   });
-  return calls;
+  Object.assign(radarLoop, freshLevel2LoopState());
+  return { ...calls, seams };
 }

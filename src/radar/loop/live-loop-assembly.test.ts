@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeArchivedLevel2LoopViaHttp, ARCHIVE_COUNT_MESSAGE } from './archived-loop-assembly';
-import { L2, l2, releaseLevel2LoopState } from './level2-loop-state';
+import { l2, releaseLevel2LoopState } from './level2-loop-state';
+import { seams } from './loop-seams';
 import { MIN, T0, frame, frameOf, installDoubles, listing } from './level2-loop.test-support';
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 
@@ -124,7 +125,7 @@ describe('live loop assembly', () => {
     await vi.runAllTimersAsync();
     expect(stages[stages.length - 1]).toEqual(['complete', 3]);
     expect(l2()._nativeL2HistoryStatus.stage).toBe('complete');
-    expect(L2.cachePutDeferred).toHaveBeenCalledTimes(2);
+    expect(seams().frameCache.putDeferred).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -166,7 +167,7 @@ describe('archived loop assembly', () => {
     const frames = await p;
     expect(frames.length).toBe(9);
     expect(reports[reports.length - 1]).toEqual({ stage: 'complete', skipped: 3 });
-    expect(L2.cachePutDeferred).toHaveBeenCalledTimes(9);
+    expect(seams().frameCache.putDeferred).toHaveBeenCalledTimes(9);
   });
 
   it('a cancellation mid-decode rejects and writes nothing to the cache', async () => {
@@ -182,6 +183,6 @@ describe('archived loop assembly', () => {
     const settled = expect(p).rejects.toMatchObject({ name: 'AbortError' });
     await vi.runAllTimersAsync();
     await settled;
-    expect(L2.cachePutDeferred).not.toHaveBeenCalled();
+    expect(seams().frameCache.putDeferred).not.toHaveBeenCalled();
   });
 });

@@ -14,10 +14,17 @@
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
 import { _nativeArchivedLevel2LoopViaHttp, belongsTo, type ArchivedLoopArgs } from './archived-loop-assembly';
-import { L2, compactCopy, delay, errText, isAbort, l2, type Frame, type L2File, type Level2HistoryStatus } from './level2-loop-state';
-import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './newest-frame';
+import { compactCopy, delay, errText, isAbort, l2, type Frame, type L2File, type Level2HistoryStatus } from './level2-loop-state';
 
 
+
+import { seams, type HistoryBytes } from './loop-seams';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { normalizeTimeline } from '../acquisition/frame-checks';
+import { _markRadarPollProgress } from './poll-watchdog';
+import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './level2-loop-state';
+import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export interface LiveLoopArgs extends L2Request {
   key: string;
   site: string;
@@ -47,7 +54,7 @@ export const SAVED_HEAD_MAX_AGE_MS = 20 * 60_000;
 export const HISTORY_FILL_DELAY_MS = 300;
 
 const matches = (frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): frame is Frame =>
-  !!frame && frame._sourceKey === file.key && L2.isComplete(frame, site, product, tilt);
+  !!frame && frame._sourceKey === file.key && _isCompleteNativeLevel2Frame(frame, site, product, tilt);
 
 export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: LiveFrameCallback, signal?: AbortSignal | null): Promise<Frame[]> {
   if (args.archive) return _nativeArchivedLevel2LoopViaHttp(args as ArchivedLoopArgs, null, signal);
@@ -66,30 +73,30 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
     }
   };
   const publish = (stage: LiveStage): Frame[] => {
-    const list = L2.normalise([...frames.values()], site, product, tilt, loopLimit);
+    const list = normalizeTimeline([...frames.values()], site, product, tilt, loopLimit);
     if (list.length) {
-      L2.markProgress();
+      _markRadarPollProgress();
       report(list, stage);
     }
     return list;
   };
   const showHead = (head: Frame | null) => {
     if (signal?.aborted || !head) return;
-    const age = L2.now() - L2.scanTime(head);
-    if (!(age >= 0 && age <= SAVED_HEAD_MAX_AGE_MS) || !L2.isComplete(head, site, product, tilt)) return;
-    L2.markProgress();
+    const age = seams().clock.now() - _nativeFrameScanTime(head);
+    if (!(age >= 0 && age <= SAVED_HEAD_MAX_AGE_MS) || !_isCompleteNativeLevel2Frame(head, site, product, tilt)) return;
+    _markRadarPollProgress();
     report([head], 'startup-cache');
     console.info('[radar-cache] painted the saved newest frame before network discovery');
   };
 
   // 1. Listing and saved head together; whichever ends first decides the head's use.
-  const listing: Promise<L2File[]> = args.files ? Promise.resolve(args.files) : L2.recentFiles(site, listLimit, signal);
+  const listing: Promise<L2File[]> = args.files ? Promise.resolve(args.files) : seams().level2.recentFiles(site, listLimit, signal);
   const listed = listing.then(
     (files) => ({ ok: true as const, files }),
     (error: unknown) => ({ ok: false as const, error }),
   );
   const head = Promise.resolve()
-    .then(() => L2.cacheLatestGet(args))
+    .then(() => seams().frameCache.latest(args))
     .catch(() => null);
   const first = await Promise.race([head.then((h) => ({ kind: 'head' as const, h })), listed.then((o) => ({ kind: 'list' as const, o }))]);
   let outcome: Awaited<typeof listed>;
@@ -109,15 +116,15 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
     const file = files[i];
     let cachedFrame: Frame | null = null;
     try {
-      cachedFrame = await L2.cacheGet(file, args);
+      cachedFrame = await seams().frameCache.get(file, args);
     } catch {
       cachedFrame = null;
     }
     if (signal?.aborted) throw new DOMException('Radar request cancelled', 'AbortError');
     if (belongsTo(cachedFrame, file, site, product, tilt)) {
-      frames.set(i, cachedFrame as Frame);
+      frames.set(i, cachedFrame);
       newestIndex = i;
-      void Promise.resolve(L2.cacheHeadPut(file, args)).catch(() => undefined);
+      void Promise.resolve(seams().frameCache.headPut(file, args)).catch(() => undefined);
       console.info('[radar-cache] restored newest decoded frame');
       publish('newest-cache');
       break;
@@ -126,29 +133,29 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
       if (i === files.length - 1 && tilt <= 0.85) {
         let preview: Frame | null = null;
         try {
-          preview = await L2.decodePreview(file, args, signal);
+          preview = await seams().level2.decodePreview(file, args, signal);
         } catch (err) {
           if (isAbort(err) || signal?.aborted) throw err;
           preview = null;
         }
         if (preview) {
-          L2.markProgress();
+          _markRadarPollProgress();
           report([preview], 'newest-preview');
           const compact = compactCopy(preview);
           frames.set(i, compact);
           newestIndex = i;
-          void Promise.resolve(L2.cachePut(file, args, compact, true)).catch(() => undefined);
+          void Promise.resolve(seams().frameCache.put(file, args, compact, true)).catch(() => undefined);
           publish('newest-preview');
           break;
         }
         console.info('[radar-preview] full selected sweep needs more archive blocks');
       }
-      const frame = await L2.decodeFile(file, args, signal, { forceIndex: true });
+      const frame = await seams().level2.decodeFile(file, args, signal, { forceIndex: true });
       if (!matches(frame, file, site, product, tilt)) throw new Error('Rejected an incomplete or mismatched Level II rotation');
       const compact = compactCopy(frame);
       frames.set(i, compact);
       newestIndex = i;
-      void Promise.resolve(L2.cachePut(file, args, compact, true)).catch(() => undefined);
+      void Promise.resolve(seams().frameCache.put(file, args, compact, true)).catch(() => undefined);
       publish('newest');
     } catch (err) {
       if (isAbort(err) || signal?.aborted) throw err;
@@ -159,24 +166,24 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
   // 3. Origin failover.
   if (newestIndex < 0) {
     const failed = [...new Set(files.map((f) => f.source).filter(Boolean))];
-    if (failed.includes(L2_SOURCE_NOAA)) L2.originCooldown.set('noaa', L2.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
-    L2.fileCache.delete(site);
+    if (failed.includes(L2_SOURCE_NOAA)) _nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
+    _nativeL2FileCache.delete(site);
     console.warn(`[Level II] ${failed.length ? failed.join(', ') : 'primary origin'} was unusable; switching origin`);
-    const alternates = await L2.alternateFileSets(site, listLimit, failed, signal);
+    const alternates = await seams().level2.alternateFileSets(site, listLimit, failed, signal);
     outer: for (const alt of alternates) {
       for (let i = alt.length - 1; i >= Math.max(0, alt.length - 2); i -= 1) {
         const file = alt[i];
         try {
-          const frame = await L2.decodeFile(file, args, signal, { forceIndex: true });
+          const frame = await seams().level2.decodeFile(file, args, signal, { forceIndex: true });
           if (!matches(frame, file, site, product, tilt)) throw new Error('Rejected an incomplete alternate Level II rotation');
           files = alt;
           frames.clear();
           const compact = compactCopy(frame);
           frames.set(i, compact);
           newestIndex = i;
-          void Promise.resolve(L2.cachePut(file, args, compact, true)).catch(() => undefined);
+          void Promise.resolve(seams().frameCache.put(file, args, compact, true)).catch(() => undefined);
           publish('newest-failover');
-          L2.fileCache.set(site, { at: L2.now(), files: alt });
+          _nativeL2FileCache.set(site, { at: seams().clock.now(), files: alt });
           break outer;
         } catch (err) {
           if (isAbort(err) || signal?.aborted) throw err;
@@ -188,11 +195,11 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
   if (newestIndex < 0) throw new Error(`No completed Level II scan could be decoded for ${site}`);
 
   // 4. Hand the rest to the history fill.
-  const token = args.requestToken || `${args.key}:history:${L2.now()}`;
+  const token = args.requestToken || `${args.key}:history:${seams().clock.now()}`;
   s._nativeL2HistoryFillToken = token;
   s._nativeL2HistoryStatus = {
     stage: 'queued',
-    at: L2.now(),
+    at: seams().clock.now(),
     loaded: frames.size,
     total: files.length,
     index: newestIndex,
@@ -208,7 +215,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
 
 /** The background fill of the older frames, strictly serial, one download ahead at most. */
 class HistoryFill {
-  private readonly pendingBytes = new Map<number, Promise<unknown>>();
+  private readonly pendingBytes = new Map<number, Promise<HistoryBytes>>();
   private cachedSet = new Set<number>();
   private readonly deferred: [L2File, Frame][] = [];
 
@@ -234,12 +241,12 @@ class HistoryFill {
   private status(patch: Partial<Level2HistoryStatus>): void {
     if (!this.owns()) return;
     const s = l2();
-    s._nativeL2HistoryStatus = { ...s._nativeL2HistoryStatus, ...patch, at: L2.now() };
+    s._nativeL2HistoryStatus = { ...s._nativeL2HistoryStatus, ...patch, at: seams().clock.now() };
   }
 
   /** Start, walking down from `from`, the one read-ahead download (none while hidden or inactive). */
   private readAhead(from: number): void {
-    if (L2.pageHidden() || !L2.appActive() || this.pendingBytes.size >= 1) return;
+    if (seams().device.pageHidden() || !seams().device.appActive() || this.pendingBytes.size >= 1) return;
     for (let i = from; i >= 0; i -= 1) {
       if (this.frames.has(i) || this.cachedSet.has(i) || this.pendingBytes.has(i)) continue;
       this.pendingBytes.set(i, this.load(i));
@@ -248,8 +255,8 @@ class HistoryFill {
     }
   }
 
-  private load(i: number): Promise<unknown> {
-    return L2.loadHistoryBytes(this.files[i], this.args, this.signal).catch((error: unknown) => ({ error }));
+  private load(i: number): Promise<HistoryBytes> {
+    return seams().level2.loadHistoryBytes(this.files[i], this.args, this.signal).catch((error: unknown) => ({ error }));
   }
 
   async run(): Promise<void> {
@@ -260,7 +267,7 @@ class HistoryFill {
     for (let i = this.newestIndex - 1; i >= 0; i -= 1) below.push(i);
     this.status({ stage: 'checking-cache' });
     try {
-      this.cachedSet = new Set(await L2.cacheHasMany(this.files, this.args, below));
+      this.cachedSet = new Set(await seams().frameCache.hasMany(this.files, this.args, below));
     } catch {
       this.cachedSet = new Set();
     }
@@ -271,12 +278,12 @@ class HistoryFill {
       this.readAhead(this.newestIndex - 1);
       let cursor = this.newestIndex - 1;
       fill: while (cursor >= 0) {
-        if (L2.pageHidden() || !L2.appActive() || (L2.thermal() === 'serious' && this.frames.size >= 4)) break;
-        while (L2.gestureActive()) {
+        if (seams().device.pageHidden() || !seams().device.appActive() || (seams().device.thermal() === 'serious' && this.frames.size >= 4)) break;
+        while (seams().device.gestureActive()) {
           await delay(100);
           if (this.stopped()) break fill;
         }
-        const size = L2.constrained() ? 1 : this.frames.size < 4 ? 3 : 2;
+        const size = seams().device.constrained() ? 1 : this.frames.size < 4 ? 3 : 2;
         const batch: number[] = [];
         for (let i = cursor; i >= 0 && batch.length < size; i -= 1) if (!this.frames.has(i)) batch.push(i);
         if (!batch.length) {
@@ -289,7 +296,7 @@ class HistoryFill {
         if (cachedInBatch.length) {
           let got = new Map<number, Frame>();
           try {
-            got = await L2.cacheGetMany(this.files, this.args, cachedInBatch);
+            got = await seams().frameCache.getMany(this.files, this.args, cachedInBatch);
           } catch {
             got = new Map();
           }
@@ -298,13 +305,13 @@ class HistoryFill {
           for (const i of cachedInBatch) {
             const f = got.get(i);
             if (belongsTo(f, this.files[i], site, product, tilt)) {
-              this.frames.set(i, f as Frame);
+              this.frames.set(i, f);
               any = true;
             } else this.cachedSet.delete(i);
           }
           if (any) {
             this.publish('history-cache');
-            const t = L2.thermal();
+            const t = seams().device.thermal();
             await delay(t === 'serious' ? 800 : t === 'fair' ? 300 : this.frames.size < 4 ? 40 : 80);
             if (this.stopped()) break fill;
           }
@@ -322,7 +329,7 @@ class HistoryFill {
           let frame: Frame | null = null;
           let failed = false;
           try {
-            frame = await L2.decodeHistoryFile(file, this.args, this.signal, bytes);
+            frame = await seams().level2.decodeHistoryFile(file, this.args, this.signal, bytes);
           } catch (err) {
             if (isAbort(err) || this.signal?.aborted) break fill;
             failed = true;
@@ -344,9 +351,9 @@ class HistoryFill {
             this.publish('history');
           }
           if (frame || failed) {
-            const t = L2.thermal();
+            const t = seams().device.thermal();
             const pause =
-              t === 'serious' ? 2000 : t === 'fair' ? 1200 : this.frames.size < 4 ? 300 : L2.constrained() ? 700 : 500;
+              t === 'serious' ? 2000 : t === 'fair' ? 1200 : this.frames.size < 4 ? 300 : seams().device.constrained() ? 700 : 500;
             await delay(pause);
             if (this.stopped()) break fill;
           }
@@ -360,7 +367,7 @@ class HistoryFill {
 
   private end(complete: boolean): void {
     if (!this.owns()) return;
-    if (!this.signal?.aborted) for (const [file, frame] of this.deferred) L2.cachePutDeferred(file, this.args, frame);
+    if (!this.signal?.aborted) for (const [file, frame] of this.deferred) seams().frameCache.putDeferred(file, this.args, frame);
     if (complete) this.publish('complete');
     this.status({ stage: complete ? 'complete' : 'suspended', loaded: this.frames.size });
     const s = l2();

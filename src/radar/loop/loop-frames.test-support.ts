@@ -29,7 +29,7 @@ export async function klotSweep(): Promise<RadarFrameRecord> {
 const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace('T', '_').slice(0, 15);
 
 /** Scan `i` of the loop (i = 0 at the volume's own time). */
-export function scanCopy(base: RadarFrameRecord, i: number, extra: Partial<RadarFrameRecord> = {}): RadarFrameRecord {
+export function scanCopy<F extends RadarFrameRecord>(base: F, i: number, extra: Partial<F> = {}): F {
   const t = KLOT_BASE_MS + i * SCAN_STEP_MS;
   const name = `KLOT${stamp(t)}_V06`;
   return { ...base, ts_ms: t, volume_scan_ms: t, name, _sourceKey: `2022/03/17/KLOT/${name}`, _key: `KLOT|reflectivity|${name}`, volume_complete: true, ...extra };

@@ -4,14 +4,15 @@
  * lifecycle flags and the clocks. One record of plain functions with the app's defaults, so tests drive the
  * loop against a scripted layer stand-in.
  */
-import { _prewarmRadarReliefFrame, type ReliefFrameRecord } from '../render/intensity-relief';
+import { _prewarmRadarReliefFrame } from '../render/intensity-relief';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _prewarmNativeRadarFrame, _nativeRadarRaster, type PipelineFrame } from '../render/raster-pipeline';
+import { _prewarmNativeRadarFrame, _nativeRadarRaster } from '../render/raster-pipeline';
 import { paintAll } from '../render/paint-entry';
 import { overrideEnv } from '../render/env-override';
+import { nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
 
 /** The native radar layer fields the loop reads. */
 export interface LoopLayerView {
@@ -37,7 +38,7 @@ export interface LoopRenderEnv {
   now(): number;
   /** Wall-clock ms. */
   wallNow(): number;
-  requestAnimationFrame(cb: () => void): number;
+  requestAnimationFrame(cb: () => void): PaintFrameHandle;
 }
 
 const defaultEnv: LoopRenderEnv = {
@@ -46,8 +47,8 @@ const defaultEnv: LoopRenderEnv = {
   pageHidden: () => typeof document !== 'undefined' && document.hidden === true,
   thermalState: () => _nativeThermalState,
   nativeLayer: () => _nativeRadarRaster.customLayer,
-  prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame as PipelineFrame, prod),
-  prewarmRelief: (frame, prod) => _prewarmRadarReliefFrame(frame as ReliefFrameRecord, prod),
+  prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame, prod),
+  prewarmRelief: (frame, prod) => _prewarmRadarReliefFrame(frame, prod),
   paintAll: () => paintAll(),
   requestRepaint: () => {
     const map = RADAR_CORE.map as { triggerRepaint?: () => void } | null;
@@ -59,8 +60,7 @@ const defaultEnv: LoopRenderEnv = {
   },
   now: () => performance.now(),
   wallNow: () => Date.now(),
-  requestAnimationFrame: (cb) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number),
+  requestAnimationFrame: nextPaintFrame,
 };
 
 export const loopRenderEnv: LoopRenderEnv = { ...defaultEnv };

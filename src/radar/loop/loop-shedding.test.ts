@@ -4,9 +4,11 @@ import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
 import { installLoopShedding } from './loop-shedding';
 import { l2 } from './level2-loop-state';
 import { recallListing, rememberListing } from './recent-choices';
+import { syntheticReflectivityFrame } from '../../../test/fixtures/synthetic-frames';
 
 installLoopShedding();
 const KEY = 'KAMA:reflectivity:0.5';
+const frame = syntheticReflectivityFrame();
 
 describe("the loop's own shedding", () => {
   beforeEach(() => _resetRadarLoopStateForTests());
@@ -16,7 +18,7 @@ describe("the loop's own shedding", () => {
     ['a full resident loop is refreshed, not backfilled', KEY, 12, 0, ''],
     ['a loop of another key stays as it is', 'KAMA:velocity:0.5', 4, 1234, ''],
   ])('cooled: %s', (_name, residentKey, length, freshness, backfill) => {
-    radarLoop._onDeviceFrames = Object.assign(Array.from({ length }, () => ({})), { _ovRequest: residentKey });
+    radarLoop._onDeviceFrames = Object.assign(Array.from({ length }, () => frame), { _ovRequest: residentKey });
     radarLoop._onDeviceFramesAt = 1234;
     shed('cooled', { reason: 'phone cooled', key: KEY });
     expect(radarLoop._onDeviceFramesAt).toBe(freshness);
@@ -24,7 +26,7 @@ describe("the loop's own shedding", () => {
   });
 
   it('a cancel forgets the resident loop and marks the history fill cancelled; a site change replaces the aborted token', () => {
-    radarLoop._onDeviceFrames = Object.assign([{}], { _ovRequest: KEY });
+    radarLoop._onDeviceFrames = Object.assign([frame], { _ovRequest: KEY });
     radarLoop._nativeL2LoopActiveKey = KEY;
     l2()._nativeL2FailedLatest.set(`${KEY}|scan:1718000000000`, 1234);
     shed('cancel', { reason: 'Radar product changed' });

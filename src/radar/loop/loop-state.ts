@@ -8,7 +8,7 @@
  * also reachable as `_pendingRadarTimeline` ({get, set}) for the loop-length setter of the preferences.
  */
 import { registerService } from '../../runtime/services';
-import type { RadarLoopState, ResidentLoop } from '../../runtime/live-neighbours';
+import type { RadarLoopState } from '../../runtime/live-neighbours';
 import { idleHistoryStatus } from '../../runtime/live-neighbours';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
@@ -43,10 +43,14 @@ export interface OrvalisRadarLoopState extends RadarLoopState {
   // request epoch and staging
   _radarRequestEpoch: number;
   _pendingRadarTimeline: StagedRadarTimeline | null;
-  // on-device loop
+  // on-device loop: the resident loop (tagged with its request key), the newest single frame and its loads
+  _onDeviceFrames: (RadarFrameRecord[] & { _ovRequest?: string }) | null;
+  _onDeviceFrame: (RadarFrameRecord & { _ovRequest?: string }) | null;
   _onDeviceFramesToken: string;
   _nativeL2StartupBackfillKey: string;
-  _onDeviceFrameLoading: Map<string, unknown>;
+  _onDeviceFrameLoading: Map<string, Promise<RadarFrameRecord | null>>;
+  /** Newest-volume decodes that failed, by loop key and volume: when, for their back-off. */
+  _nativeL2FailedLatest: Map<string, number>;
   // playback clock
   _radarPreparedIdentity: string;
 }
@@ -68,7 +72,7 @@ function freshLoopState(): OrvalisRadarLoopState {
     _pendingRadarTimeline: null,
     _onDeviceFrame: null,
     _onDeviceFrameAt: 0,
-    _onDeviceFrames: null as ResidentLoop | null,
+    _onDeviceFrames: null,
     _onDeviceFramesAt: 0,
     _onDeviceFramesToken: '',
     _nativeL2ForceNewest12: false,
@@ -77,6 +81,7 @@ function freshLoopState(): OrvalisRadarLoopState {
     _nativeL2LoopActiveKey: '',
     _nativeL2HistoryFillToken: '',
     _nativeL2HistoryStatus: idleHistoryStatus(),
+    _nativeL2FailedLatest: new Map(),
     _nativeLastAdvanceAt: monotonicNow(),
     _radarPreparedIdentity: '',
     _radarPreparedReady: false,

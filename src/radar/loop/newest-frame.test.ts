@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { L2, l2, tagLoop } from './level2-loop-state';
+import { l2, tagLoop } from './level2-loop-state';
+import { seams } from './loop-seams';
 import { MIN, T0, frame, frameOf, installDoubles, listing } from './level2-loop.test-support';
 import { _adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
 
@@ -70,6 +71,6 @@ describe('fast-frame adoption', () => {
     expect(s._onDeviceFramesToken.startsWith(`${KEY}:fast-first:`)).toBe(true);
     expect(s._nativeL2StartupBackfillKey).toBe(KEY);
     expect(ST.frames.length).toBe(1);
-    expect(L2.paint).toHaveBeenCalledTimes(1);
+    expect(seams().renderer.paint).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,8 +12,6 @@ import { ST } from '../../runtime/app-state';
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
 import {
-  L2,
-  afterFrameShown,
   compactCopy,
   errText,
   isAbort,
@@ -30,10 +28,14 @@ import {
   type TaggedLoop,
 } from './level2-loop-state';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
+import { seams } from './loop-seams';
+import { showFirstFrame } from './first-paint';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { ARCHIVE_ORIGIN_COOLDOWN_MS, frameLimit } from './level2-loop-state';
+import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export const NEWEST_FRAME_REUSE_MS = 15_000;
-export const ARCHIVE_ORIGIN_COOLDOWN_MS = 120_000;
 export const NOT_ON_PRIMARY = 'The newest Level II member is not available on the primary mirror yet';
 
 function updateButtonsFrom(frame: Frame): void {
@@ -50,29 +52,28 @@ export function onDeviceLevel2Frame(site: string, product: string, signal?: Abor
   const elevation = tilt ?? 0.5;
   const key = loopKey(site, product, tilt);
   const cached = s._onDeviceFrame;
-  if (cached && cached._ovRequest === key && L2.now() - s._onDeviceFrameAt < NEWEST_FRAME_REUSE_MS) return Promise.resolve(cached);
+  if (cached && cached._ovRequest === key && seams().clock.now() - s._onDeviceFrameAt < NEWEST_FRAME_REUSE_MS) return Promise.resolve(cached);
   const inFlight = s._onDeviceFrameLoading.get(key);
   if (inFlight) return inFlight;
 
   const run = async (): Promise<Frame | null> => {
     try {
       let frame: Frame | null;
-      if (L2.isPhone()) {
+      if (seams().device.isPhone()) {
         frame = await requestNativeL2Latest({ site, product, elevation, renderDetail: 'native' }, signal);
       } else {
-        const decoder = L2.desktopDecoder();
+        const decoder = seams().device.desktopDecoder();
         if (!decoder?.latestLevel2Frame) return null;
         frame = await decoder.latestLevel2Frame({ site, product, elevation, renderDetail: 'native', signal });
       }
       if (!frame) return null;
       // Checked against the elevation selected now: a change during the request makes the answer fail.
-      if (!L2.isComplete(frame, site, product, ST.tiltDeg)) throw new Error('Rejected an incomplete or internally inconsistent Level II frame');
-      const tagged = frame as Frame & { _ovRequest?: string };
-      tagged._ovRequest = key;
-      s._onDeviceFrame = tagged;
-      s._onDeviceFrameAt = L2.now();
+      if (!_isCompleteNativeLevel2Frame(frame, site, product, ST.tiltDeg)) throw new Error('Rejected an incomplete or internally inconsistent Level II frame');
+      frame._ovRequest = key;
+      s._onDeviceFrame = frame;
+      s._onDeviceFrameAt = seams().clock.now();
       updateButtonsFrom(frame);
-      return tagged;
+      return frame;
     } catch (err) {
       console.warn('[Level II on-device]', errText(err));
       return null;
@@ -95,9 +96,9 @@ async function decodeNewestOf(
   for (let i = files.length - 1; i >= 0; i -= 1) {
     const file = files[i];
     try {
-      const frame = await L2.decodeFile(file, args, signal, { forceIndex: true });
+      const frame = await seams().level2.decodeFile(file, args, signal, { forceIndex: true });
       const compact = compactCopy(frame);
-      void Promise.resolve(L2.cachePut(file, args, compact, true)).catch(() => undefined);
+      void Promise.resolve(seams().frameCache.put(file, args, compact, true)).catch(() => undefined);
       return compact;
     } catch (err) {
       if (isAbort(err) || signal?.aborted) throw err;
@@ -113,23 +114,23 @@ async function decodeNewestOf(
  */
 export async function requestNativeL2Latest(args: L2Request, signal?: AbortSignal | null, expectedIdentity = ''): Promise<Frame> {
   const site = args.site;
-  const listed = await L2.recentFiles(site, 2, signal);
+  const listed = await seams().level2.recentFiles(site, 2, signal);
   const primarySources = [...new Set(listed.map((f) => f.source).filter(Boolean))];
-  const keep = (files: readonly L2File[]) => (expectedIdentity ? files.filter((f) => L2.scanIdentity(f) === expectedIdentity) : [...files]);
+  const keep = (files: readonly L2File[]) => (expectedIdentity ? files.filter((f) => _nativeLevel2ScanIdentity(f) === expectedIdentity) : [...files]);
   const failure: { error: unknown } = { error: new Error(NOT_ON_PRIMARY) };
   const kept = keep(listed);
   const first = kept.length ? await decodeNewestOf(kept, args, signal, failure) : null;
   if (first) return first;
 
   // Origin failover: the primary's newest files are missing or broken.
-  if (primarySources.includes(L2_SOURCE_NOAA)) L2.originCooldown.set('noaa', L2.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
-  L2.fileCache.delete(site);
-  const alternates = await L2.alternateFileSets(site, 2, primarySources, signal);
+  if (primarySources.includes(L2_SOURCE_NOAA)) _nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
+  _nativeL2FileCache.delete(site);
+  const alternates = await seams().level2.alternateFileSets(site, 2, primarySources, signal);
   for (const listing of alternates) {
     const frame = await decodeNewestOf(keep(listing), args, signal, failure);
     if (frame) {
       // The next listings of this site reuse the origin that worked.
-      L2.fileCache.set(site, { at: L2.now(), files: listing });
+      _nativeL2FileCache.set(site, { at: seams().clock.now(), files: listing });
       return frame;
     }
   }
@@ -138,9 +139,9 @@ export async function requestNativeL2Latest(args: L2Request, signal?: AbortSigna
 
 /** The identity `scan:<ms>` of the newest listed volume, or null when nothing is listed. */
 export async function checkLatestLevel2Key(site: string, signal?: AbortSignal | null): Promise<string | null> {
-  const files = await L2.recentFiles(site, 1, signal);
+  const files = await seams().level2.recentFiles(site, 1, signal);
   const last = files[files.length - 1];
-  return last ? L2.scanIdentity(last) || null : null;
+  return last ? _nativeLevel2ScanIdentity(last) || null : null;
 }
 
 /**
@@ -155,10 +156,10 @@ export function _adoptNativeFastFrame(
   key: string,
   paintNow = false,
 ): TaggedLoop | null {
-  if (!frame || !L2.isComplete(frame, site, product, selectedTilt)) return null;
+  if (!frame || !_isCompleteNativeLevel2Frame(frame, site, product, selectedTilt)) return null;
   if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== selectedTilt) return null;
   const s = l2();
-  const limit = L2.frameLimit();
+  const limit = frameLimit();
   const resident = s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames.map(compactCopy) : [];
   // A late live sweep of a scan whose completed volume the loop already holds is nothing new.
   if (supersededByCompleteVolume(frame, resident)) return null;
@@ -166,41 +167,36 @@ export function _adoptNativeFastFrame(
   if (!merged.length) return null;
   const loop = tagLoop(merged, key);
   s._onDeviceFrames = loop;
-  s._onDeviceFramesAt = L2.now();
+  s._onDeviceFramesAt = seams().clock.now();
 
   const fillActive = !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
   const loaderStarting = s._nativeL2LoopActiveKey === key && s._onDeviceFramesToken.startsWith(`${key}:`);
   if (!fillActive && !loaderStarting) {
-    s._onDeviceFramesToken = `${key}:fast-first:${L2.now()}`;
+    s._onDeviceFramesToken = `${key}:fast-first:${seams().clock.now()}`;
     if (loop.length < limit) s._nativeL2StartupBackfillKey = key;
   }
   updateButtonsFrom(frame);
 
   if (paintNow) {
-    const newest = newestOf(loop) as Frame;
+    const newest = newestOf(loop);
     const displayed = ST.frames[ST.fIdx];
-    const displayedTime = displayed ? L2.scanTime(displayed) : 0;
-    if (ST.frames.length <= 1 && (!displayed || !displayedTime || L2.scanTime(newest) >= displayedTime)) {
+    const displayedTime = displayed ? _nativeFrameScanTime(displayed) : 0;
+    if (newest && ST.frames.length <= 1 && (!displayed || !displayedTime || _nativeFrameScanTime(newest) >= displayedTime)) {
       let ready = false;
       try {
-        ready = L2.prewarm(newest, product);
+        ready = seams().renderer.prewarm(newest, product);
       } catch (err) {
         console.warn('[radar-site] fast-frame prewarm deferred', errText(err));
       }
       if (ready) {
-        setTimeline([newest]);
-        setTimelineSignature(L2.scanIdentity(newest));
-        noteFramesArrived(L2.now());
-        L2.enqueueBuild(newest, product);
-        L2.paint(newest);
-        afterFrameShown();
-        L2.kickAnimLoop();
+        showFirstFrame(newest, product, { signature: true });
+        seams().playback.kickAnimLoop();
         console.info(`[radar-site] painted fastest verified ${site} scan while history continues`);
       }
     } else if (ST.frames.length >= 2 && loop.length >= ST.frames.length) {
       // A late sweep rolls a preview forward as a window of the same size; it never widens it.
       const count = loop.length >= limit ? limit : ST.frames.length;
-      L2.stage(site, product, selectedTilt, loop.slice(-count));
+      seams().playback.stage(site, product, selectedTilt, loop.slice(-count));
     }
   }
   return loop;

@@ -19,14 +19,15 @@ import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-n
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RealtimeChunkState } from '../acquisition/chunk-stream';
-import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { _nativeRadarRaster } from '../render/raster-pipeline';
 import { _radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
-import { _nativeTiltHandoff, _selectedTiltPollState, type NativeTiltHandoff, type SelectedTiltPollState } from './selected-elevation-poll';
+import { _selectedTiltPollState, type SelectedTiltPollState } from './selected-elevation-poll';
+import { _nativeTiltHandoff, type NativeTiltHandoff } from './tilt-handoff';
 import { radarArchive, type HistoricalRadarInterface } from './archive-interface';
 import { getPendingRadarTimelineRenderKey } from './timeline-transport';
 

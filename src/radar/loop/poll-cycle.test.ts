@@ -4,7 +4,10 @@ import { registerDerivedProducts } from '../../runtime/products';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { KLOT_POSITION, klotSweep, loopOf, scanCopy } from './loop-frames.test-support';
 import { pollFrames } from './poll-cycle';
-import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
+import type { Frame } from './poll-helpers';
+import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
+import { resetNoDataPollCount } from './no-data-count';
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { _resetRadarDataAbsenceForTests, noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 import { _resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
@@ -29,34 +32,45 @@ let calls: string[];
 let staged: Frame[][];
 let banners: (string | false)[];
 
-function script(partial: Parameters<typeof setPollDepsForTests>[0] = {}) {
-  setPollDepsForTests({
-    isPhone: () => true,
-    appActive: () => true,
-    pageHidden: () => false,
-    superRes: async () => null,
-    compactSpectrum: async () => null,
-    level2Loop: async () => null,
-    level2Newest: async () => null,
-    stage: (_s, _p, _t, frames) => {
+function script(partial: SeamOverrides = {}) {
+  installTestSeams({
+    device: {
+      isPhone: () => true,
+      appActive: () => true,
+      pageHidden: () => false,
+    },
+    sources: {
+      superRes: async () => null,
+      compactSpectrum: async () => null,
+      level2Loop: async () => null,
+      level2Newest: async () => null,
+    },
+    renderer: {
+      prewarm: () => true,
+      paint: () => void calls.push('paint'),
+      enqueueBuild: () => void calls.push('build'),
+      clearBuildQueue: () => void calls.push('clearBuild'),
+      updateRadarPosition: () => void calls.push('clearPanes'),
+      firstPixels: () => null,
+    },
+    playback: {
+      stage: (_s, _p, _t, frames) => {
       staged.push(frames);
       return true;
     },
-    prewarm: () => true,
-    paint: () => void calls.push('paint'),
-    enqueueBuild: () => void calls.push('build'),
-    clearBuildQueue: () => void calls.push('clearBuild'),
-    updateRadarPosition: () => void calls.push('clearPanes'),
-    updateTimeline: () => undefined,
-    updateTiltLabel: () => undefined,
-    updateTiltButtons: () => undefined,
-    updateStormIntelligence: () => undefined,
-    showNoDataMsg: (state) => void banners.push(state),
-    showExtraRadarFrame: (f) => void calls.push(`extra:${f.product_status ?? ''}`),
-    l2Status: () => null,
-    frameLimit: () => 12,
-    ...partial,
-  });
+    },
+    controls: {
+      updateTimeline: () => undefined,
+      updateTiltLabel: () => undefined,
+      updateTiltButtons: () => undefined,
+      showNoDataMsg: (state) => void banners.push(state),
+    },
+    feeds: {
+      updateStormIntelligence: () => undefined,
+      showExtraRadarFrame: (f) => void calls.push(`extra:${f.product_status ?? ''}`),
+    },
+  }, partial);
+  resetNoDataPollCount();
 }
 
 beforeEach(() => {
@@ -74,9 +88,11 @@ describe('single flight', () => {
     const seen: string[] = [];
     let gate = deferred<Frame[] | null>();
     script({
-      level2Loop: (_site, prod) => {
+      sources: {
+        level2Loop: (_site, prod) => {
         seen.push(prod);
         return gate.promise;
+      },
       },
     });
     const first = pollFrames();
@@ -119,10 +135,14 @@ describe('single flight', () => {
     const gate = deferred<Frame[] | null>();
     const seen: string[] = [];
     script({
-      appActive: () => active,
-      level2Loop: (_s, prod) => {
+      device: {
+        appActive: () => active,
+      },
+      sources: {
+        level2Loop: (_s, prod) => {
         seen.push(prod);
         return gate.promise;
+      },
       },
     });
     const run = pollFrames();
@@ -142,16 +162,22 @@ describe('on-device body', () => {
     [true, 'unavailable'],
     [false, 'offline'],
   ])('five empty runs show four "loading" then the fifth state (online %s)', async (online, fifth) => {
-    script({ online: () => online });
+    script({
+      device: {
+        online: () => online,
+      },
+    });
     for (let i = 0; i < 5; i++) await pollFrames();
     expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', fifth]);
   });
 
   it('a run without a scan after the backend said it holds no data of the radar says "no data here" at once', async () => {
     script({
-      level2Loop: async () => {
-        noteRadarListingAnswer('KLOT', { files: [], noData: true, dataSites: ['KDMX'] }, false);
-        return null;
+      sources: {
+        level2Loop: async () => {
+          noteRadarListingAnswer('KLOT', { files: [], noData: true, dataSites: ['KDMX'] }, false);
+          return null;
+        },
       },
     });
     try {
@@ -165,7 +191,11 @@ describe('on-device body', () => {
   it('a status-only derived product empties the loop and shows the status in the derived strip', async () => {
     ST.prod = 'hc';
     ST.frames = [scanCopy(base, 0)];
-    script({ superRes: async () => ({ statusOnly: { site: 'KLOT', product: 'hc', status_only: true, product_status: 'Offline for maintenance' } }) });
+    script({
+      sources: {
+        superRes: async () => ({ statusOnly: { format: 'nids_status_v1', site: 'KLOT', product: 'hc', status_only: true, product_status: 'Offline for maintenance' } }),
+      },
+    });
     await pollFrames();
     expect(ST.frames).toEqual([]);
     expect(calls).toEqual(expect.arrayContaining(['clearBuild', 'clearPanes', 'extra:Offline for maintenance']));
@@ -182,26 +212,38 @@ describe('on-device body', () => {
   it('a new scan during 12-frame playback is staged, not painted, and the visible index stays', async () => {
     ST.frames = loopOf(base, 0, 12);
     ST.fIdx = 5;
-    ST.lastSig = POLL.scanIdentity(ST.frames[11]);
+    ST.lastSig = _nativeLevel2ScanIdentity(ST.frames[11]);
     const shown = ST.frames;
-    script({ level2Loop: async () => loopOf(base, 1, 12) });
+    script({
+      sources: {
+        level2Loop: async () => loopOf(base, 1, 12),
+      },
+    });
     await pollFrames();
     expect(staged).toHaveLength(1);
     expect(staged[0]!.map((f) => f.name)).toEqual(loopOf(base, 1, 12).map((f) => f.name));
     expect(ST.frames).toBe(shown);
     expect(ST.fIdx).toBe(5);
     expect(calls).not.toContain('paint');
-    expect(ST.lastSig).toBe(POLL.scanIdentity(scanCopy(base, 12)));
+    expect(ST.lastSig).toBe(_nativeLevel2ScanIdentity(scanCopy(base, 12)));
   });
 
   it('a four-frame preview is not restaged while a history fill has 7 of 12; a full 12 is', async () => {
     ST.frames = loopOf(base, 0, 4);
     radarLoop._onDeviceFramesToken = 'KLOT:reflectivity:0.5:1';
     radarLoop._nativeL2HistoryFillToken = 'KLOT:reflectivity:0.5:1';
-    script({ level2Loop: async () => loopOf(base, 0, 7) });
+    script({
+      sources: {
+        level2Loop: async () => loopOf(base, 0, 7),
+      },
+    });
     await pollFrames();
     expect(staged).toEqual([]);
-    script({ level2Loop: async () => loopOf(base, 0, 12) });
+    script({
+      sources: {
+        level2Loop: async () => loopOf(base, 0, 12),
+      },
+    });
     await pollFrames();
     expect(staged.map((l) => l.length)).toEqual([12]);
   });
@@ -209,7 +251,14 @@ describe('on-device body', () => {
   it('one visible frame and 5 of 12 candidates: swapped for the newest only once its picture is ready', async () => {
     ST.frames = [scanCopy(base, 0)];
     let ready = false;
-    script({ level2Loop: async () => loopOf(base, 0, 5), prewarm: () => ready });
+    script({
+      sources: {
+        level2Loop: async () => loopOf(base, 0, 5),
+      },
+      renderer: {
+        prewarm: () => ready,
+      },
+    });
     await pollFrames();
     expect(ST.frames.map((f) => f.name)).toEqual([scanCopy(base, 0).name]);
     ready = true;
@@ -222,12 +271,17 @@ describe('on-device body', () => {
     const feeds: string[] = [];
     let n = 0;
     script({
-      level2Loop: async () => loopOf(base, n++, 12),
-      l2Status: () => ({ hasPixels: true, site: 'klot', product: 'reflectivity' }),
-      pollAlerts: () => void feeds.push('alerts'),
-      pollSBW: () => void feeds.push('sbw'),
+      sources: {
+        level2Loop: async () => loopOf(base, n++, 12),
+      },
+      renderer: {
+        firstPixels: () => ({ hasPixels: true, site: 'klot', product: 'reflectivity' }),
+      },
+      feeds: {
+        pollAlerts: () => void feeds.push('alerts'),
+        pollSBW: () => void feeds.push('sbw'),
+      },
     });
-    POLL.alertSync.lastAlertSyncMs = 0;
     const now = vi.spyOn(Date, 'now');
     now.mockReturnValue(1_000_000);
     await pollFrames();

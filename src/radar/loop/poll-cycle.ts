@@ -19,11 +19,19 @@ import { PROD } from '../../runtime/products';
 import { radarLoop } from './loop-state';
 import { desktopFramePoll, prefetchFirstRadar } from './desktop-frame-poll';
 import { _pollSweepTilt } from './selected-elevation-poll';
-import { POLL, emptyRunBanner, errText, isDerived, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { errText, isDerived, sameSite, type Frame } from './poll-helpers';
+import { emptyRunBanner, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
+import { seams } from './loop-seams';
+import { isRadarFrameRecord, radarFrameRecords } from '../decoder/frame-record';
 import { radarDataAbsence } from '../acquisition/radar-data-absence';
 import { validSite } from './server-urls';
 import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
+import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { _normalizeNativeTimeline } from './timeline-staging';
+import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
+import { isCurrentRadarRequest } from './request-epoch';
+import { frameLimit, historyFillOwnsResident } from './level2-loop-state';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     pollFrames: typeof pollFrames;
@@ -36,10 +44,10 @@ export const SCAN_ALERT_SYNC_MS = 15_000;
 
 /** Gates that end a call before the single-flight test, without touching the poll state. */
 function gateClosed(): boolean {
-  if (POLL.nationalActive()) return true;
-  if (POLL.firstRunGate()) return true;
-  if (POLL.isPhone() ? !POLL.appActive() : POLL.pageHidden()) return true;
-  return POLL.archiveActive();
+  if (seams().device.nationalActive()) return true;
+  if (seams().device.firstRunGate()) return true;
+  if (seams().device.isPhone() ? !seams().device.appActive() : seams().device.pageHidden()) return true;
+  return seams().device.archiveActive();
 }
 
 /** Ask for the newest radar of the selection. Never fails towards its caller; callers never wait for it. */
@@ -47,12 +55,12 @@ export async function pollFrames(): Promise<void> {
   if (gateClosed()) return;
   const L = radarLoop;
   if (L._pollFramesRunning) {
-    POLL.recoverStalled('coalesced heartbeat');
+    _recoverStalledRadarPollIfNeeded('coalesced heartbeat');
     if (L._pollFramesActiveEpoch !== L._radarRequestEpoch) L._pollFramesPending = true;
     return;
   }
   L._pollFramesRunning = true;
-  L._pollFramesStartedAt = POLL.now();
+  L._pollFramesStartedAt = seams().clock.now();
   L._pollFramesProgressAt = L._pollFramesStartedAt;
   const requestEpoch = L._radarRequestEpoch;
   L._pollFramesActiveEpoch = requestEpoch;
@@ -65,7 +73,7 @@ export async function pollFrames(): Promise<void> {
       const signal = L._framesFetchCtrl.signal;
       if (!validSite(site) || !(Object.prototype.hasOwnProperty.call(PROD, prod) || isDerived(prod))) {
         console.warn('[radar-poll] refusing a radar request for an unknown site or product');
-      } else if (POLL.isPhone() || isDerived(prod)) {
+      } else if (seams().device.isPhone() || isDerived(prod)) {
         await onDeviceBody(site, prod, requestEpoch, signal);
       } else {
         await desktopFramePoll({ site, prod, epoch: requestEpoch, signal }, () => void pollFrames());
@@ -77,7 +85,7 @@ export async function pollFrames(): Promise<void> {
     L._pollFramesRunning = false;
     L._pollFramesActiveEpoch = -1;
     L._pollFramesStartedAt = 0;
-    L._pollFramesProgressAt = POLL.now();
+    L._pollFramesProgressAt = seams().clock.now();
     if (L._pollFramesPending) {
       L._pollFramesPending = false;
       // After this run has unwound, ahead of any timer.
@@ -87,107 +95,107 @@ export async function pollFrames(): Promise<void> {
 }
 
 function framesOf(answer: unknown): Frame[] {
-  return Array.isArray(answer) ? (answer as Frame[]) : [];
+  return radarFrameRecords(answer);
 }
 
 function statusOnlyOf(answer: unknown): Frame | null {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const s = (answer as { statusOnly?: unknown }).statusOnly;
-  return s && typeof s === 'object' ? (s as Frame) : null;
+  return isRadarFrameRecord(s) ? s : null;
 }
 
 function emptyLoop(): void {
   clearTimeline();
-  POLL.clearBuildQueue();
-  POLL.updateRadarPosition();
+  seams().renderer.clearBuildQueue();
+  seams().renderer.updateRadarPosition();
 }
 
 /** The on-device body: Level III, compact spectrum, then the Level II loop and the newest single frame. */
 export async function onDeviceBody(site: string, prod: string, requestEpoch: number, signal: AbortSignal): Promise<void> {
   const derived = isDerived(prod);
-  const stale = () => signal.aborted || !POLL.isCurrent(site, prod, requestEpoch);
+  const stale = () => signal.aborted || !isCurrentRadarRequest(site, prod, requestEpoch);
 
-  const l3 = await POLL.superRes(site, prod, signal);
+  const l3 = await seams().sources.superRes(site, prod, signal);
   const status = statusOnlyOf(l3);
   if (status) {
     if (stale()) return;
     emptyLoop();
-    POLL.showNoDataMsg(false, undefined, requestEpoch);
-    POLL.updateTimeline();
-    POLL.showExtraRadarFrame(status);
+    seams().controls.showNoDataMsg(false, undefined, requestEpoch);
+    seams().controls.updateTimeline();
+    seams().feeds.showExtraRadarFrame(status);
     return;
   }
   let list = framesOf(l3);
-  if (!list.length) list = framesOf(await POLL.compactSpectrum(site, prod, signal));
-  if (!list.length && !derived) list = framesOf(await POLL.level2Loop(site, prod, signal));
-  POLL.markProgress();
+  if (!list.length) list = framesOf(await seams().sources.compactSpectrum(site, prod, signal));
+  if (!list.length && !derived) list = framesOf(await seams().sources.level2Loop(site, prod, signal));
+  _markRadarPollProgress();
   if (stale()) return;
 
   let local: Frame | null = list[list.length - 1] ?? null;
   if (!local && !derived) {
-    local = await POLL.level2Newest(site, prod, signal);
+    local = await seams().sources.level2Newest(site, prod, signal);
     if (stale()) return;
   }
 
   if (!local) {
     if (derived) {
       emptyLoop();
-      POLL.updateTimeline();
-      POLL.showNoDataMsg(false, undefined, requestEpoch);
+      seams().controls.updateTimeline();
+      seams().controls.showNoDataMsg(false, undefined, requestEpoch);
       return;
     }
     noData.count += 1;
     // The backend said it holds no data of this radar, and no other source gave a scan: said plainly, at once.
-    const banner = radarDataAbsence(site) ? NO_DATA_HERE_BANNER : emptyRunBanner(noData.count, POLL.online());
-    POLL.showNoDataMsg(banner, site, requestEpoch);
-    POLL.updateTiltLabel();
+    const banner = radarDataAbsence(site) ? NO_DATA_HERE_BANNER : emptyRunBanner(noData.count, seams().device.online());
+    seams().controls.showNoDataMsg(banner, site, requestEpoch);
+    seams().controls.updateTiltLabel();
     return;
   }
 
   if (local.volume_complete === true && Array.isArray(local.available_elevations)) {
-    POLL.updateTiltButtons(local.available_elevations);
+    seams().controls.updateTiltButtons(local.available_elevations);
   }
   const visible = ST.frames[ST.fIdx];
-  const previousKey = visible ? POLL.scanIdentity(visible) : '';
-  const target = POLL.frameLimit();
-  const candidates = POLL.normalise(list.length ? list : [local], site, prod, ST.tiltDeg, target);
+  const previousKey = visible ? _nativeLevel2ScanIdentity(visible) : '';
+  const target = frameLimit();
+  const candidates = _normalizeNativeTimeline(list.length ? list : [local], site, prod, ST.tiltDeg, target);
   if (!candidates.length) throw new Error(NO_CHRONOLOGICAL_FRAMES);
-  const localId = POLL.scanIdentity(local);
+  const localId = _nativeLevel2ScanIdentity(local);
   const isNewNativeScan = localId !== ST.lastSig;
-  const retainedIndex = previousKey ? candidates.findIndex((f) => POLL.scanIdentity(f) === previousKey) : -1;
-  const historyFillBuilding = POLL.historyFillOwnsResident() && candidates.length < target;
+  const retainedIndex = previousKey ? candidates.findIndex((f) => _nativeLevel2ScanIdentity(f) === previousKey) : -1;
+  const historyFillBuilding = historyFillOwnsResident() && candidates.length < target;
 
   adopt(candidates, { site, prod, target, previousKey, retainedIndex, historyFillBuilding });
 
   if (isNewNativeScan) {
     setTimelineSignature(localId);
-    noteFramesArrived(POLL.now());
+    noteFramesArrived(seams().clock.now());
   }
   resetNoDataPollCount();
-  POLL.showNoDataMsg(false, undefined, requestEpoch);
+  seams().controls.showNoDataMsg(false, undefined, requestEpoch);
 
-  if ((!POLL.isPhone() || POLL.appActive()) && !POLL.pageHidden()) {
-    POLL.enqueueBuild(local, prod, true);
+  if ((!seams().device.isPhone() || seams().device.appActive()) && !seams().device.pageHidden()) {
+    seams().renderer.enqueueBuild(local, prod, true);
     if (ST.frames.length > 1) {
       const before = ST.frames[Math.max(0, ST.fIdx - 1)];
-      if (before) POLL.enqueueBuild(before, prod, false);
+      if (before) seams().renderer.enqueueBuild(before, prod, false);
     }
-    if (!ST.playing || ST.frames.length < 2) POLL.paint(ST.frames[ST.fIdx] ?? local);
+    if (!ST.playing || ST.frames.length < 2) seams().renderer.paint(ST.frames[ST.fIdx] ?? local);
   }
-  POLL.updateTimeline();
-  POLL.updateTiltLabel();
+  seams().controls.updateTimeline();
+  seams().controls.updateTiltLabel();
 
   if (isNewNativeScan) {
-    POLL.updateStormIntelligence();
-    const st = POLL.l2Status();
-    const sync = POLL.alertSync;
-    const now = POLL.now();
+    seams().feeds.updateStormIntelligence();
+    const st = seams().renderer.firstPixels();
+    const sync = seams().feeds.alertSync;
+    const now = seams().clock.now();
     // Before the first pixels of a site are on screen, the alert refresh belongs to the start-up and site-switch
     // feed release, so a new scan cannot compete with the first radar picture.
     if (st && st.hasPixels === true && sameSite(st.site, site) && st.product === prod && now - sync.lastAlertSyncMs > SCAN_ALERT_SYNC_MS) {
       sync.lastAlertSyncMs = now;
-      POLL.pollSBW();
-      POLL.pollAlerts();
+      seams().feeds.pollSBW();
+      seams().feeds.pollAlerts();
     }
   }
 }
@@ -208,23 +216,23 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
     // A visible loop is never resized to an intermediate length and never replaced directly.
     if (!c.historyFillBuilding && candidates.length >= visibleLength) {
       const n = candidates.length >= c.target ? c.target : visibleLength;
-      POLL.stage(c.site, c.prod, ST.tiltDeg, candidates.slice(-n));
+      seams().playback.stage(c.site, c.prod, ST.tiltDeg, candidates.slice(-n));
     }
     return;
   }
   if (visibleLength === 1) {
     if (candidates.length >= c.target) {
-      POLL.stage(c.site, c.prod, ST.tiltDeg, candidates.slice(-c.target));
+      seams().playback.stage(c.site, c.prod, ST.tiltDeg, candidates.slice(-c.target));
       return;
     }
     // A short loop is never formed from a new sweep plus partial history: keep showing one frame.
     const newest = candidates[candidates.length - 1]!;
-    const id = POLL.scanIdentity(newest);
+    const id = _nativeLevel2ScanIdentity(newest);
     if (!id || id === c.previousKey) return;
     let ready = true;
-    if (POLL.isPhone()) {
+    if (seams().device.isPhone()) {
       try {
-        ready = POLL.prewarm(newest, c.prod);
+        ready = seams().renderer.prewarm(newest, c.prod);
       } catch (err) {
         console.info('[radar-live] static newest prewarm deferred', errText(err));
         ready = false;

@@ -2,18 +2,20 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { KLOT_POSITION, klotSweep, loopOf, scanCopy } from './loop-frames.test-support';
-import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
+import type { Frame } from './poll-helpers';
+import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
+
+let seams: TestLoopSeams;
 import { _resetRadarLoopStateForTests } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 import { tiltState } from './tilt-buttons';
 import {
-  _beginNativeTiltHandoff,
-  _nativeTiltHandoff,
   _pollSweepTilt,
   _resetSelectedTiltStateForTests,
   _selectedTiltPollState,
   closestSweep,
 } from './selected-elevation-poll';
+import { _beginNativeTiltHandoff, _nativeTiltHandoff } from './tilt-handoff';
 
 let base: RadarFrameRecord;
 let high: RadarFrameRecord;
@@ -31,17 +33,26 @@ beforeEach(() => {
   _resetSelectedTiltStateForTests();
   staged = [];
   painted = 0;
-  setPollDepsForTests({
-    isPhone: () => true,
-    stage: (_s, _p, _t, f) => (staged.push(f), true),
-    paint: () => void painted++,
-    enqueueBuild: () => undefined,
-    updateTimeline: () => undefined,
-    updateTiltLabel: () => undefined,
-    kickAnimLoop: () => undefined,
-    showNoDataMsg: () => undefined,
-    adoptFastFrame: () => null,
-    frameLimit: () => 12,
+  seams = installTestSeams({
+    device: {
+      isPhone: () => true,
+    },
+    sources: {
+      adoptFastFrame: () => null,
+    },
+    renderer: {
+      paint: () => void painted++,
+      enqueueBuild: () => undefined,
+    },
+    playback: {
+      stage: (_s, _p, _t, f) => (staged.push(f), true),
+      kickAnimLoop: () => undefined,
+    },
+    controls: {
+      updateTimeline: () => undefined,
+      updateTiltLabel: () => undefined,
+      showNoDataMsg: () => undefined,
+    },
   });
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: 1.5, frames: [scanCopy(base, 0)], fIdx: 0, playing: true });
   ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
@@ -51,9 +62,9 @@ describe('selected-elevation poll on a phone', () => {
   it('decodes the chosen cut from the resident volume once, then preserves the loop on later heartbeats', async () => {
     let decodes = 0;
     _beginNativeTiltHandoff(1.5);
-    POLL.decodeCachedSelection = async () => (decodes++, scanCopy(high, 0));
-    POLL.level2Loop = async () => null;
-    POLL.level2Newest = async () => null;
+    seams.level2.decodeCachedSelection = async () => (decodes++, scanCopy(high, 0));
+    seams.sources.level2Loop = async () => null;
+    seams.sources.level2Newest = async () => null;
     await _pollSweepTilt();
     expect(ST.frames).toHaveLength(1);
     expect(ST.frames[0]!.elev_deg).toBe(1.5);
@@ -69,21 +80,21 @@ describe('selected-elevation poll on a phone', () => {
 
   it('a matching four-frame preview rolls forward with 7 of 12 frames but never grows to 7; a 12-frame loop ignores 3', async () => {
     ST.frames = loopOf(high, 0, 4);
-    POLL.level2Loop = async () => loopOf(high, 0, 7);
+    seams.sources.level2Loop = async () => loopOf(high, 0, 7);
     await _pollSweepTilt();
     expect(staged.map((l) => l.length)).toEqual([4]);
     expect(staged[0]![3]!.name).toBe(scanCopy(high, 6).name);
     staged.length = 0;
     ST.frames = loopOf(high, 0, 12);
-    POLL.level2Loop = async () => loopOf(high, 9, 3);
+    seams.sources.level2Loop = async () => loopOf(high, 9, 3);
     await _pollSweepTilt();
     expect(staged).toEqual([]);
   });
 
   it('an elevation change back and forth during the run drops its reply', async () => {
     let release!: (v: Frame[]) => void;
-    POLL.decodeCachedSelection = async () => null;
-    POLL.level2Loop = () => new Promise((r) => (release = r));
+    seams.level2.decodeCachedSelection = async () => null;
+    seams.sources.level2Loop = () => new Promise((r) => (release = r));
     const before = ST.frames;
     const run = _pollSweepTilt();
     await Promise.resolve();
@@ -100,8 +111,8 @@ describe('selected-elevation poll on a phone', () => {
 
   it('without any frame records the reason and escalates the banner from the fifth run', async () => {
     const banners: unknown[] = [];
-    POLL.showNoDataMsg = (s) => void banners.push(s);
-    POLL.decodeCachedSelection = async () => null;
+    seams.controls.showNoDataMsg = (s) => void banners.push(s);
+    seams.level2.decodeCachedSelection = async () => null;
     for (let i = 0; i < 5; i++) await _pollSweepTilt();
     expect(_selectedTiltPollState.lastError).toBe('No completed matching sweep was available yet');
     expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', 'unavailable']);
@@ -111,9 +122,9 @@ describe('selected-elevation poll on a phone', () => {
 describe('a chosen angle the newest volume lacks, on a phone', () => {
   it('selects the nearest of the picker\'s cuts before asking for frames, and says so', async () => {
     const toasts: string[] = [];
-    POLL.toast = (text) => void toasts.push(text);
-    POLL.level2Loop = async () => [];
-    POLL.level2Newest = async () => null;
+    seams.controls.toast = (text) => void toasts.push(text);
+    seams.sources.level2Loop = async () => [];
+    seams.sources.level2Newest = async () => null;
     tiltState._knownRadarElevationKey = 'KLOT:reflectivity';
     tiltState._knownRadarElevations = [0.48, 0.88, 1.32, 4.53];
     ST.tiltDeg = 19.5;
@@ -145,20 +156,29 @@ describe('desktop selected-elevation poll', () => {
   const SWEEPS = [0.48, 0.88, 1.32, 2.42, 3.12, 4.53].map((elev_deg) => ({ elev_deg, url: `/api/radar/frame/KTLX/reflectivity/V/${elev_deg}`, filename: `V_${elev_deg}.ovc2` }));
 
   function desktop(toasts: string[], asked: string[]) {
-    setPollDepsForTests({
-      isPhone: () => false,
-      pageOrigin: () => 'http://127.0.0.1:8080',
-      isCurrent: () => true,
-      paint: () => void painted++,
-      enqueueBuild: () => undefined,
-      updateTimeline: () => undefined,
-      updateTiltLabel: () => undefined,
-      showNoDataMsg: () => undefined,
-      toast: (text) => void toasts.push(text),
-      parseOVC2: () => ({ ...base, site: 'KTLX' }) as Frame,
-      fetch: async (url) => {
+    seams = installTestSeams({
+      device: {
+        isPhone: () => false,
+        pageOrigin: () => 'http://127.0.0.1:8080',
+      },
+      sources: {
+        parseFrameFile: () => ({ ...base, site: 'KTLX' }) as Frame,
+      },
+      renderer: {
+        paint: () => void painted++,
+        enqueueBuild: () => undefined,
+      },
+      controls: {
+        updateTimeline: () => undefined,
+        updateTiltLabel: () => undefined,
+        showNoDataMsg: () => undefined,
+        toast: (text) => void toasts.push(text),
+      },
+      network: {
+        fetch: async (url) => {
         asked.push(new URL(url).pathname);
         return url.includes('/api/sweeps/') ? new Response(JSON.stringify({ sweeps: SWEEPS })) : new Response(new Uint8Array([1, 2, 3]));
+      },
       },
     });
     Object.assign(ST, { site: 'KTLX', prod: 'reflectivity', frames: [], fIdx: 0 });

@@ -11,37 +11,28 @@
  * Every wait is followed by the request-epoch test and by a comparison of `ST.tiltDeg` with the snapshot,
  * because the epoch does not look at the elevation.
  */
-import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { setRequestedTilt } from '../../runtime/selection';
 import { tiltText } from '../../runtime/radar-tilt';
 import { radarLoop } from './loop-state';
 import { tiltState } from './tilt-buttons';
-import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { dataProduct, errText, isAbortError, sameSite, type Frame } from './poll-helpers';
+import { noData, resetNoDataPollCount } from './no-data-count';
+import { seams } from './loop-seams';
+import { radarFrameRecords } from '../decoder/frame-record';
+import { _markNativeTiltHandoff, resetTiltHandoffForTests } from './tilt-handoff';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _markNativeTiltHandoff: typeof _markNativeTiltHandoff;
-    _completeSelectedTiltPoll: typeof _completeSelectedTiltPoll;
-  }
-}
-
+import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
+import { _normalizeNativeTimeline, _radarTimelineSignature, _selectedTiltStableTimeline } from './timeline-staging';
+import { isCurrentRadarRequest } from './request-epoch';
+import { frameLimit } from './level2-loop-state';
 // -------------------------------------------------------------------------------------------------------------
 // State
-
-export interface NativeTiltHandoff {
-  status: 'idle' | 'loading' | 'ready';
-  requestedTiltDeg: number | null;
-  startedAt: number;
-  matchedAt: number;
-  latencyMs: number | null;
-  source: string;
-  error: string;
-}
 
 export interface SelectedTiltPollState {
   key: string;
@@ -59,16 +50,6 @@ export interface SelectedTiltPollState {
   preservedTimelinePolls: number;
   lastPreservedTimelineSignature: string;
 }
-
-const idleHandoff = (): NativeTiltHandoff => ({
-  status: 'idle',
-  requestedTiltDeg: null,
-  startedAt: 0,
-  matchedAt: 0,
-  latencyMs: null,
-  source: '',
-  error: '',
-});
 
 function freshPollState(key = '', site = '', product = '', tilt: number | null = null): SelectedTiltPollState {
   return {
@@ -89,11 +70,10 @@ function freshPollState(key = '', site = '', product = '', tilt: number | null =
   };
 }
 
-export let _nativeTiltHandoff: NativeTiltHandoff = idleHandoff();
 export let _selectedTiltPollState: SelectedTiltPollState = freshPollState();
 
 export function _resetSelectedTiltStateForTests(): void {
-  _nativeTiltHandoff = idleHandoff();
+  resetTiltHandoffForTests();
   _selectedTiltPollState = freshPollState();
 }
 
@@ -117,7 +97,7 @@ export function _beginSelectedTiltPoll(site: string, product: string, requestedT
   const key = `${s}:${product}:${Number(requestedTiltDeg)}`;
   if (_selectedTiltPollState.key !== key) _selectedTiltPollState = freshPollState(key, s, product, tilt);
   _selectedTiltPollState.attempts += 1;
-  _selectedTiltPollState.lastAttemptAt = POLL.now();
+  _selectedTiltPollState.lastAttemptAt = seams().clock.now();
   _selectedTiltPollState.lastError = '';
 }
 
@@ -127,46 +107,17 @@ export function _selectedTiltNeedsResidentHandoff(site: string, product: string,
   if (!f) return true;
   if (!sameSite(f.site, site)) return true;
   if (f.product !== product) return true;
-  return !POLL.tiltMatches(f, requestedTiltDeg);
+  return !_frameMatchesRequestedPhysicalTilt(f, requestedTiltDeg);
 }
 
 export function _completeSelectedTiltPoll(frame: Frame | null | undefined, source?: string): void {
   if (!frame) return;
   const s = _selectedTiltPollState;
-  s.lastSuccessAt = POLL.now();
+  s.lastSuccessAt = seams().clock.now();
   s.lastActualTiltDeg = finiteOrNull(frame.elev_deg);
-  s.lastVolumeIdentity = POLL.volumeIdentity(frame);
+  s.lastVolumeIdentity = _nativeLevel2VolumeIdentity(frame);
   s.source = source || String(frame.source ?? '');
   s.lastError = '';
-}
-
-export function _beginNativeTiltHandoff(tiltDeg: unknown): void {
-  _nativeTiltHandoff = {
-    status: 'loading',
-    requestedTiltDeg: finiteOrNull(tiltDeg),
-    startedAt: POLL.now(),
-    matchedAt: 0,
-    latencyMs: null,
-    source: '',
-    error: '',
-  };
-}
-
-export function _markNativeTiltHandoff(frame: Frame | null | undefined, source = 'radar'): boolean {
-  const h = _nativeTiltHandoff;
-  if (h.status !== 'loading' || !frame) return false;
-  const req = h.requestedTiltDeg;
-  if (req === null || !Number.isFinite(req)) return false;
-  const cur = ST.tiltDeg;
-  if (cur === null || !Number.isFinite(cur) || Math.abs(cur - req) > 0.001) return false;
-  if (!POLL.tiltMatches(frame, req)) return false;
-  const at = POLL.now();
-  h.status = 'ready';
-  h.matchedAt = at;
-  h.latencyMs = Math.max(0, at - h.startedAt);
-  h.source = source;
-  h.error = '';
-  return true;
 }
 
 // -------------------------------------------------------------------------------------------------------------
@@ -182,17 +133,17 @@ interface TiltRun {
 }
 
 /** The run is still wanted: not cancelled, same elevation, same request. */
-const live = (r: TiltRun): boolean => !r.signal.aborted && ST.tiltDeg === r.tilt && POLL.isCurrent(r.site, r.prod, r.epoch);
+const live = (r: TiltRun): boolean => !r.signal.aborted && ST.tiltDeg === r.tilt && isCurrentRadarRequest(r.site, r.prod, r.epoch);
 
 function showAlone(frame: Frame, r: TiltRun, paintAlways: boolean): void {
   setTimeline([frame]);
-  noteFramesArrived(POLL.now());
-  POLL.enqueueBuild(frame, r.prod, true);
-  if (paintAlways || !ST.playing) POLL.paint(frame);
-  POLL.updateTimeline();
-  POLL.updateTiltLabel();
+  noteFramesArrived(seams().clock.now());
+  seams().renderer.enqueueBuild(frame, r.prod, true);
+  if (paintAlways || !ST.playing) seams().renderer.paint(frame);
+  seams().controls.updateTimeline();
+  seams().controls.updateTiltLabel();
   resetNoDataPollCount();
-  POLL.showNoDataMsg(false, undefined, r.epoch);
+  seams().controls.showNoDataMsg(false, undefined, r.epoch);
 }
 
 /** One selected-elevation run. Run only by `pollFrames`, inside its single flight; never fails. */
@@ -209,7 +160,7 @@ export async function _pollSweepTilt(): Promise<void> {
   };
   _beginSelectedTiltPoll(run.site, run.prod, tilt);
   try {
-    if (POLL.isPhone()) await phoneRun(run);
+    if (seams().device.isPhone()) await phoneRun(run);
     else await desktopRun(run);
   } catch (err) {
     if (isAbortError(err) || run.signal.aborted) return;
@@ -221,7 +172,7 @@ export async function _pollSweepTilt(): Promise<void> {
 }
 
 function framesOf(answer: unknown): Frame[] {
-  return Array.isArray(answer) ? (answer as Frame[]) : [];
+  return radarFrameRecords(answer);
 }
 
 async function phoneRun(r: TiltRun): Promise<void> {
@@ -231,11 +182,11 @@ async function phoneRun(r: TiltRun): Promise<void> {
   const needsHandoff = _selectedTiltNeedsResidentHandoff(r.site, r.prod, r.tilt);
 
   let frames: Frame[] = [];
-  if (POLL.fastBaseEligible(r.prod, r.tilt)) {
+  if (seams().sources.fastBaseEligible(r.prod, r.tilt)) {
     const answer =
       r.prod === 'sw'
-        ? await POLL.compactSpectrum(r.site, r.prod, r.signal, r.tilt, needsHandoff)
-        : await POLL.superRes(r.site, r.prod, r.signal, r.tilt, needsHandoff);
+        ? await seams().sources.compactSpectrum(r.site, r.prod, r.signal, r.tilt, needsHandoff)
+        : await seams().sources.superRes(r.site, r.prod, r.signal, r.tilt, needsHandoff);
     if (!live(r)) return;
     frames = framesOf(answer);
   }
@@ -246,43 +197,43 @@ async function phoneRun(r: TiltRun): Promise<void> {
       if (done === 'cancelled') return;
     } else {
       _selectedTiltPollState.preservedTimelinePolls += 1;
-      _selectedTiltPollState.lastPreservedTimelineSignature = POLL.timelineSignature(ST.frames);
+      _selectedTiltPollState.lastPreservedTimelineSignature = _radarTimelineSignature(ST.frames);
     }
-    frames = framesOf(await POLL.level2Loop(r.site, r.prod, r.signal));
+    frames = framesOf(await seams().sources.level2Loop(r.site, r.prod, r.signal));
   }
   if (!live(r)) return;
 
-  const limit = POLL.frameLimit();
-  const normalised = POLL.normalise(frames, r.site, r.prod, r.tilt, limit);
+  const limit = frameLimit();
+  const normalised = _normalizeNativeTimeline(frames, r.site, r.prod, r.tilt, limit);
   const local = normalised[normalised.length - 1];
   if (local) {
     _completeSelectedTiltPoll(local, 'selected-loop');
     const last = ST.frames[ST.frames.length - 1];
-    const matches = !!last && sameSite(last.site, r.site) && last.product === r.prod && POLL.tiltMatches(last, r.tilt);
-    const promoted = POLL.selectedTiltStable(normalised, matches ? ST.frames.length : 0, limit);
+    const matches = !!last && sameSite(last.site, r.site) && last.product === r.prod && _frameMatchesRequestedPhysicalTilt(last, r.tilt);
+    const promoted = _selectedTiltStableTimeline(normalised, matches ? ST.frames.length : 0, limit);
     if (matches) {
-      if (promoted.length) POLL.stage(r.site, r.prod, r.tilt, promoted);
-      noteFramesArrived(POLL.now());
+      if (promoted.length) seams().playback.stage(r.site, r.prod, r.tilt, promoted);
+      noteFramesArrived(seams().clock.now());
       resetNoDataPollCount();
-      POLL.showNoDataMsg(false, undefined, r.epoch);
+      seams().controls.showNoDataMsg(false, undefined, r.epoch);
       return;
     }
-    const previousKey = ST.frames[ST.fIdx] ? POLL.scanIdentity(ST.frames[ST.fIdx]) : '';
+    const previousKey = ST.frames[ST.fIdx] ? _nativeLevel2ScanIdentity(ST.frames[ST.fIdx]) : '';
     const next = promoted.length ? promoted : [local];
-    const kept = previousKey ? next.findIndex((f) => POLL.scanIdentity(f) === previousKey) : -1;
+    const kept = previousKey ? next.findIndex((f) => _nativeLevel2ScanIdentity(f) === previousKey) : -1;
     setTimeline(next, kept >= 0 ? kept : next.length - 1);
-    noteFramesArrived(POLL.now());
+    noteFramesArrived(seams().clock.now());
     const shown = ST.frames[ST.fIdx]!;
-    POLL.enqueueBuild(shown, r.prod, true);
-    if (!ST.playing) POLL.paint(shown);
-    POLL.updateTimeline();
-    POLL.updateTiltLabel();
+    seams().renderer.enqueueBuild(shown, r.prod, true);
+    if (!ST.playing) seams().renderer.paint(shown);
+    seams().controls.updateTimeline();
+    seams().controls.updateTiltLabel();
     resetNoDataPollCount();
-    POLL.showNoDataMsg(false, undefined, r.epoch);
+    seams().controls.showNoDataMsg(false, undefined, r.epoch);
     return;
   }
 
-  const single = await POLL.level2Newest(r.site, r.prod, r.signal);
+  const single = await seams().sources.level2Newest(r.site, r.prod, r.signal);
   if (!live(r)) return;
   if (single) {
     _completeSelectedTiltPoll(single, 'selected-latest');
@@ -291,14 +242,14 @@ async function phoneRun(r: TiltRun): Promise<void> {
   }
   _selectedTiltPollState.lastError = SELECTED_TILT_NO_FRAME;
   noData.count += 1;
-  POLL.showNoDataMsg(noData.count >= 5 ? 'unavailable' : 'loading', r.site, r.epoch);
+  seams().controls.showNoDataMsg(noData.count >= 5 ? 'unavailable' : 'loading', r.site, r.epoch);
 }
 
 /** The chosen cut from the raw volume in memory, shown alone at once. */
 async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none' | 'cancelled'> {
   let frame: Frame | null;
   try {
-    frame = await POLL.decodeCachedSelection({ site: r.site, product: r.prod, elevation: r.tilt, renderDetail: 'native' }, r.signal);
+    frame = await seams().level2.decodeCachedSelection({ site: r.site, product: r.prod, elevation: r.tilt, renderDetail: 'native' }, r.signal);
   } catch (err) {
     if (isAbortError(err) || r.signal.aborted) return 'cancelled';
     console.info('[radar-tilt] resident-volume handoff unavailable; using live discovery', errText(err));
@@ -306,17 +257,17 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
   }
   if (!live(r)) return 'cancelled';
   if (!frame) return 'none';
-  const adopted = POLL.adoptFastFrame(frame, r.site, r.prod, r.tilt, key);
+  const adopted = seams().sources.adoptFastFrame(frame, r.site, r.prod, r.tilt, key);
   const shown = adopted?.[adopted.length - 1] ?? frame;
   setTimeline([shown]);
-  setTimelineSignature(POLL.scanIdentity(shown));
-  noteFramesArrived(POLL.now());
-  POLL.paint(shown);
-  POLL.updateTimeline();
-  POLL.updateTiltLabel();
-  POLL.kickAnimLoop();
+  setTimelineSignature(_nativeLevel2ScanIdentity(shown));
+  noteFramesArrived(seams().clock.now());
+  seams().renderer.paint(shown);
+  seams().controls.updateTimeline();
+  seams().controls.updateTiltLabel();
+  seams().playback.kickAnimLoop();
   resetNoDataPollCount();
-  POLL.showNoDataMsg(false, undefined, r.epoch);
+  seams().controls.showNoDataMsg(false, undefined, r.epoch);
   _selectedTiltPollState.residentHandoffs += 1;
   _markNativeTiltHandoff(shown, 'resident-volume');
   _completeSelectedTiltPoll(shown, 'resident-volume');
@@ -357,7 +308,7 @@ function selectNearestCut(r: TiltRun, cuts: readonly number[]): void {
   const drawn = asSelection(nearest);
   const notice = nearestCutNotice(r.site, r.tilt, drawn);
   console.info(`[_pollSweepTilt] ${notice}`);
-  POLL.toast(notice, 5000);
+  seams().controls.toast(notice, 5000);
   setRequestedTilt(drawn);
   r.tilt = drawn;
 }
@@ -392,19 +343,19 @@ export function sweepEntries(doc: unknown): SweepEntry[] {
 
 async function desktopRun(r: TiltRun): Promise<void> {
   if (!validSelection(r.site, r.dataProd, r.tilt)) return;
-  const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, r.dataProd)}?_ts=${POLL.now()}`);
+  const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, r.dataProd)}?_ts=${seams().clock.now()}`);
   if (!listUrl) return;
   // The first run of an elevation shown within the last minutes reads the sweep list from memory.
-  let doc: unknown = recallListing(listUrl, r.epoch, POLL.now());
+  let doc: unknown = recallListing(listUrl, r.epoch, seams().clock.now());
   if (doc === null) {
     try {
-      const res = await POLL.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
+      const res = await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
       doc = await res.json();
     } catch (err) {
       if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep list unavailable', errText(err));
       return;
     }
-    rememberListing(listUrl, doc, r.epoch, POLL.now());
+    rememberListing(listUrl, doc, r.epoch, seams().clock.now());
   }
   const sweeps = sweepEntries(doc);
   if (!sweeps.length) return;
@@ -416,8 +367,8 @@ async function desktopRun(r: TiltRun): Promise<void> {
     console.warn('[_pollSweepTilt] refused a sweep address outside the radar server');
     return;
   }
-  const caches = POLL.caches();
-  const cached = caches.frameDataCache.get(url) as Frame | undefined;
+  const caches = seams().renderer.caches();
+  const cached = caches.frameDataCache.get(url);
   if (cached) {
     keepRecent(caches, new Set([url]));
     _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
@@ -428,14 +379,14 @@ async function desktopRun(r: TiltRun): Promise<void> {
   let bytes: Uint8Array;
   try {
     userDownloadStarts();
-    const res = await POLL.fetch(fileUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, DESKTOP_SWEEP_MAX_BYTES);
+    const res = await seams().network.fetch(fileUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, DESKTOP_SWEEP_MAX_BYTES);
     bytes = new Uint8Array(await res.arrayBuffer());
   } catch (err) {
     if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep download failed', errText(err));
     return;
   }
   if (!bytes.byteLength || !live(r)) return;
-  const frame = await POLL.parseOVC2(bytes);
+  const frame = await seams().sources.parseFrameFile(bytes);
   if (!frame) return;
   frame._key = url;
   frame.name = pick.filename;
@@ -449,12 +400,10 @@ async function desktopRun(r: TiltRun): Promise<void> {
 
 function withTs(url: string): string {
   const u = new URL(url);
-  u.searchParams.set('_ts', String(POLL.now()));
+  u.searchParams.set('_ts', String(seams().clock.now()));
   return u.href;
 }
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSelectedElevationPoll(): void {
-  registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
-  registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
 }

@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { POLL, setPollDepsForTests } from './poll-seams';
+import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 import { acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
+
+let seams: TestLoopSeams;
 
 const LIST = 'http://127.0.0.1:8787/api/radar/grid-frames/KLOT/reflectivity?_ts=1';
 
-afterEach(() => {
-  setPollDepsForTests({});
+beforeEach(() => {
+  seams = installTestSeams();
   ST.siteMap = new Map();
 });
 
@@ -23,16 +25,16 @@ describe('server-given addresses', () => {
     ['', false, null],
     ['/frames/a.ovc2', true, 'http://127.0.0.1:8787/frames/a.ovc2'], // loopback over http is fine on a phone
   ])('%s (phone %s)', (raw, phone, want) => {
-    POLL.isPhone = () => phone;
+    seams.device.isPhone = () => phone;
     expect(acceptedServerUrl(raw, LIST)).toBe(want);
   });
 
   it('on a phone only https off the device, and only from the listing, backend or page origin', () => {
-    POLL.isPhone = () => true;
+    seams.device.isPhone = () => true;
     const list = 'http://radar.example/api/sweeps/KLOT/reflectivity';
     expect(acceptedServerUrl('/s/a.ovc2', list)).toBeNull();
     expect(acceptedServerUrl('https://radar.example/s/a.ovc2', 'https://radar.example/api/sweeps/KLOT/reflectivity')).toBe('https://radar.example/s/a.ovc2');
-    POLL.pageOrigin = () => 'https://app.example';
+    seams.device.pageOrigin = () => 'https://app.example';
     expect(acceptedServerUrl('https://app.example/s/a.ovc2', 'https://radar.example/x')).toBe('https://app.example/s/a.ovc2');
   });
 });

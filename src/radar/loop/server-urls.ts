@@ -13,7 +13,7 @@ import { ST } from '../../runtime/app-state';
 import { backendUrl, validBackendBase } from '../../runtime/config';
 import { PROD } from '../../runtime/products';
 import { hasUrlCredentials, isSecureOrLoopback, parseUrl } from '../../runtime/url-safety';
-import { POLL } from './poll-seams';
+import { seams } from './loop-seams';
 
 const SITE_ID = /^[A-Z0-9]{4}$/;
 
@@ -45,7 +45,7 @@ function allowedOrigins(listUrl: URL): Set<string> {
   const backend = validBackendBase();
   const b = backend ? parseUrl(backend) : null;
   if (b) out.add(b.origin);
-  const page = POLL.pageOrigin();
+  const page = seams().device.pageOrigin();
   if (page) out.add(page);
   return out;
 }
@@ -61,7 +61,7 @@ export function acceptedServerUrl(raw: unknown, listAddress: string): string | n
   const url = parseUrl(raw.trim(), list);
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return null;
   if (hasUrlCredentials(url)) return null;
-  if (POLL.isPhone() && !isSecureOrLoopback(url)) return null;
+  if (seams().device.isPhone() && !isSecureOrLoopback(url)) return null;
   if (!allowedOrigins(list).has(url.origin)) return null;
   url.hash = '';
   return url.href;
@@ -76,7 +76,7 @@ export function absoluteServerUrl(path: string): string | null {
     return null;
   }
   try {
-    return new URL(routed, POLL.pageOrigin() || undefined).href;
+    return new URL(routed, seams().device.pageOrigin() || undefined).href;
   } catch {
     return null;
   }

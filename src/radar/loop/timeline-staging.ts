@@ -10,7 +10,8 @@
 import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { radarLoop, type StagedRadarTimeline } from './loop-state';

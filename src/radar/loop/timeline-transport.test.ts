@@ -9,9 +9,9 @@ import { overrideLoopRenderEnv } from './loop-render-env';
 import { _resetTransportForTests, scanModeWord, updateTimeline } from './timeline-transport';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { _useArchiveInterfaceForTests } from './archive-interface';
-import { _markNativeTiltHandoff } from './selected-elevation-poll';
+import { _markNativeTiltHandoff } from './tilt-handoff';
 
-vi.mock('./selected-elevation-poll', async (actual) => ({ ...(await actual<object>()), _markNativeTiltHandoff: vi.fn() }));
+vi.mock('./tilt-handoff', async (actual) => ({ ...(await actual<object>()), _markNativeTiltHandoff: vi.fn() }));
 
 let base: RadarFrameRecord;
 let restore: () => void;

@@ -9,7 +9,7 @@
  * restarts a worker that stopped answering).
  */
 import { _getL2DecodeWorker, _nextDecoderRequestId, decoderClient, type DecoderWorkerLike } from '../acquisition/decode-worker-client';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import { isRadarFrameRecord, type RadarFrameRecord } from '../decoder/frame-record';
 
 
 export const LATEST_TIMEOUT_MS = 25_000;
@@ -48,7 +48,8 @@ export function requestNativeL2Latest(args: LatestArgs, _signal?: AbortSignal | 
     requests.set(id, {
       resolve: (v) => {
         clearTimeout(timer);
-        resolve(v as RadarFrameRecord);
+        if (isRadarFrameRecord(v)) resolve(v);
+        else reject(new Error('Level II newest scan answered no frame'));
       },
       reject: (e) => {
         clearTimeout(timer);
@@ -155,7 +156,7 @@ export function _decodeLevel2LoopOffThread(
       ...(onFrame ? { onFrame } : {}),
       resolve: (v) => {
         clearTimeout(watchdog);
-        resolve(v as RadarFrameRecord[]);
+        resolve(v);
       },
       reject: (e) => {
         clearTimeout(watchdog);

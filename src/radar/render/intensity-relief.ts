@@ -17,6 +17,7 @@ import { RADAR_FEATURES } from './presentation-state';
 import { _radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
 import { overrideEnv } from './env-override';
+import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
 
 export const RELIEF_LAYER_ID = 'radar-intensity-relief';
 export const RELIEF_SHOW_PITCH = 30;
@@ -43,12 +44,12 @@ export interface ReliefEnv {
   forecastView(): boolean;
   smooth(): boolean;
   requestIdle(cb: () => void, timeoutMs: number): void;
-  requestFrame(cb: () => void): number;
-  cancelFrame(handle: number): void;
+  requestFrame(cb: () => void): PaintFrameHandle;
+  cancelFrame(handle: PaintFrameHandle): void;
 }
 
 export const reliefEnv: ReliefEnv = {
-  map: () => currentMap() as unknown as ReliefMap | null,
+  map: () => currentMap(),
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   nationalActive: () => getService('OrvalisNationalRadarActive')?.() === true,
@@ -59,11 +60,8 @@ export const reliefEnv: ReliefEnv = {
     if (typeof ric === 'function') ric(cb, { timeout });
     else setTimeout(cb, 0);
   },
-  requestFrame: (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number)),
-  cancelFrame: (h) => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h);
-    else clearTimeout(h as unknown as ReturnType<typeof setTimeout>);
-  },
+  requestFrame: nextPaintFrame,
+  cancelFrame: cancelPaintFrame,
 };
 
 export function overrideReliefEnv(patch: Partial<ReliefEnv>): () => void {
@@ -79,7 +77,7 @@ export const reliefState = {
   _radarReliefSignature: '',
   _radarReliefVertexCount: 0,
   _radarReliefTriangleCount: 0,
-  _radarReliefPitchRaf: 0,
+  _radarReliefPitchRaf: 0 as PaintFrameHandle,
   _radarReliefMeshCache: new Map<string, ReliefMesh>(),
   _radarReliefPrewarmPending: new Set<string>(),
   _radarReliefPrewarmGeneration: 0,
@@ -184,7 +182,7 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
       // Into the radar band under every overlay, where the overlay repair keeps it (inserted above the band's
       // top, the relief covered the overlays below alert-fill until the next repair pass).
       const before = ['ov-radar-data-overlay-anchor', 'alert-fill', 'ov-city-labels'].find((id) => map.getLayer(id));
-      map.addLayer(layer as unknown as CustomLayerInterface, before);
+      map.addLayer(layer, before);
       reliefState._radarReliefLayer = layer;
       force = true;
     }
@@ -204,9 +202,10 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
     console.warn('[radar-relief] layer unavailable', err instanceof Error ? err.message : String(err));
     return;
   }
+  if (!frame) return;
   try {
     const product = String(ST.prod ?? '');
-    const sig = _radarReliefMeshSignature(frame as ReliefFrameRecord, product);
+    const sig = _radarReliefMeshSignature(frame, product);
     if (!force && sig === reliefState._radarReliefSignature) return;
     reliefState._radarReliefSignature = sig;
     let mesh = reliefState._radarReliefMeshCache.get(sig) ?? null;
@@ -225,7 +224,7 @@ export function _scheduleRadarIntensityReliefForPitch(): void {
   if (reliefState._radarReliefPitchRaf) return;
   reliefState._radarReliefPitchRaf = reliefEnv.requestFrame(() => {
     reliefState._radarReliefPitchRaf = 0;
-    _syncRadarIntensityRelief((ST.frames[ST.fIdx] as ReliefFrameRecord | undefined) ?? null);
+    _syncRadarIntensityRelief((ST.frames[ST.fIdx]) ?? null);
   });
 }
 
@@ -522,7 +521,7 @@ let installed = false;
 export function installReliefServices(): void {
   if (installed) return;
   installed = true;
-  registerService('_syncRadarIntensityRelief', (f, force) => _syncRadarIntensityRelief(f as ReliefFrameRecord | null, force));
+  registerService('_syncRadarIntensityRelief', (f, force) => _syncRadarIntensityRelief(f, force));
   registerService('_scheduleRadarIntensityReliefForPitch', () => _scheduleRadarIntensityReliefForPitch());
   registerService('_resetRadarIntensityRelief', () => _resetRadarIntensityRelief());
   const g = globalThis as { OrvalisCreateIntensitySurface?: unknown; OrvalisRadarReliefDiagnostics?: unknown };

@@ -11,11 +11,11 @@ import {
   meshPoolSlots,
   overrideMeshPoolEnv,
   rebuildDesktopRadarMeshes,
-  type MeshFrame,
   type MeshWorkerLike,
 } from './mesh-build-pool';
 import { handleMeshMessage } from './mesh-worker';
 import { paneRes } from './pane-resources';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
 class WorkerDouble implements MeshWorkerLike {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
@@ -37,7 +37,7 @@ class WorkerDouble implements MeshWorkerLike {
   }
 }
 
-function frame(i: number, withFloat = true): MeshFrame {
+function frame(i: number, withFloat = true): RadarFrameRecord {
   const nR = 4;
   const nG = 3;
   const values = new Float32Array(nR * nG).fill(30);
@@ -46,11 +46,11 @@ function frame(i: number, withFloat = true): MeshFrame {
     n_rays: nR, n_gates: nG, gate_spacing_km: 0.25, azimuths: Float32Array.from([0, 1, 2, 3]),
     ...(withFloat ? { values } : { valBytesU8: new Uint8Array(nR * nG).fill(100), value_encoding: 'rf255_v1' }),
     _key: `f${i}`,
-  } as MeshFrame;
+  } as RadarFrameRecord;
 }
 
 let workers: WorkerDouble[];
-let onScreen: MeshFrame | null;
+let onScreen: RadarFrameRecord | null;
 let painted: string[];
 let restore: () => void;
 
@@ -122,7 +122,7 @@ describe('build queue order', () => {
     frameGpuCache.set('f9', { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
     enqueueBuild(frame(9), 'reflectivity', true);
     const { _key: _unkeyed, ...unkeyed } = frame(5);
-    enqueueBuild(unkeyed, 'reflectivity', true);
+    enqueueBuild(unkeyed as RadarFrameRecord, 'reflectivity', true);
     expect(_buildQueue.length).toBe(2);
   });
 
@@ -150,8 +150,8 @@ describe('build queue order', () => {
 });
 
 describe('mesh cache', () => {
-  const loop = (product: string) => Array.from({ length: 12 }, (_, i) => ({ ...frame(0, false), product, _key: `${product}/${i}` }) as MeshFrame);
-  const build = (frames: MeshFrame[]) => {
+  const loop = (product: string) => Array.from({ length: 12 }, (_, i) => ({ ...frame(0, false), product, _key: `${product}/${i}` }) as RadarFrameRecord);
+  const build = (frames: RadarFrameRecord[]) => {
     for (const f of frames) {
       enqueueBuild(f, String(f.product));
       vi.advanceTimersByTime(0);
@@ -160,7 +160,7 @@ describe('mesh cache', () => {
 
   it('keeps every loop that fits its byte budget, whatever their number: four products of 12 frames', () => {
     const loops = [loop('reflectivity'), loop('velocity'), loop('spectrum_width'), loop('differential_reflectivity')];
-    let shown: MeshFrame[] = loops[0]!;
+    let shown: RadarFrameRecord[] = loops[0]!;
     restore();
     restore = overrideMeshPoolEnv({
       nativeClient: () => false,
@@ -192,7 +192,7 @@ describe('mesh cache', () => {
     for (const f of shown) frameDataCache.set(String(f._key), f);
     // Thirty records of nearly 8 MiB each (views of one buffer): over the 192 MiB budget by six of them.
     const eightMiB = new ArrayBuffer(8 * 1024 * 1024 - 4096);
-    for (let i = 0; i < 30; i++) frameDataCache.set(`other${i}`, { ...frame(200 + i), values: new Float32Array(eightMiB) } as MeshFrame);
+    for (let i = 0; i < 30; i++) frameDataCache.set(`other${i}`, { ...frame(200 + i), values: new Float32Array(eightMiB) } as RadarFrameRecord);
     enqueueBuild(shown[0], 'reflectivity');
     vi.advanceTimersByTime(0);
     workers[0].answer();

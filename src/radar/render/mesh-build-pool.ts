@@ -33,25 +33,24 @@ declare module '../../runtime/services' {
   }
 }
 
-export type MeshFrame = RadarFrameRecord & { values_b64?: string };
 
 export interface MeshWorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  onerror: ((ev: ErrorEvent) => void) | null;
 }
 
 export interface MeshPoolEnv {
   nativeClient(): boolean;
   createWorker(): MeshWorkerLike;
   /** The frame on screen (`ST.frames[ST.fIdx]`). */
-  currentFrame(): MeshFrame | null;
-  timeline(): MeshFrame[];
+  currentFrame(): RadarFrameRecord | null;
+  timeline(): RadarFrameRecord[];
   /** Frames of a full loop (the loop length setting). */
   loopLength(): number;
   /** Paints a frame through the painting entry. */
-  paint(frame: MeshFrame): void;
+  paint(frame: RadarFrameRecord): void;
   nextAnimationFrame(cb: () => void): void;
   clearNativeRasterCache(): void;
   smooth(): boolean;
@@ -64,9 +63,9 @@ export interface MeshPoolEnv {
 
 const defaultEnv: MeshPoolEnv = {
   nativeClient: () => isNativeRadarClient(),
-  createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }) as unknown as MeshWorkerLike,
-  currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
-  timeline: () => ST.frames as MeshFrame[],
+  createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }),
+  currentFrame: () => (ST.frames[ST.fIdx]) ?? null,
+  timeline: () => ST.frames,
   loopLength: () => _loopFrameCount || 12,
   paint: (frame) => paint(frame),
   nextAnimationFrame: (cb) => {
@@ -103,7 +102,7 @@ interface PendingBuild {
   key: string;
   /** Queue builds paint and fall back; direct frame-file builds only settle their promise. */
   kind: 'queue' | 'direct';
-  frame: MeshFrame | null;
+  frame: RadarFrameRecord | null;
   timer: ReturnType<typeof setTimeout> | null;
   resolve?: (mesh: GateMesh) => void;
   reject?: (err: Error) => void;
@@ -118,14 +117,14 @@ interface PoolSlot {
 }
 
 interface QueueEntry {
-  frame: MeshFrame;
+  frame: RadarFrameRecord;
   prod: string;
 }
 
 const slots: PoolSlot[] = Array.from({ length: _WK_N }, () => ({ worker: null, busy: false, current: null, pending: new Map() }));
 export const _buildQueue: QueueEntry[] = [];
 export const frameGpuCache = new Map<string, GateMesh>();
-export const frameDataCache = new Map<string, MeshFrame>();
+export const frameDataCache = new Map<string, RadarFrameRecord>();
 let seqCounter = 0;
 
 export const meshPoolState = {
@@ -138,7 +137,7 @@ function paneDrawsFromTextures(): boolean {
   return paneRes[0].isEs3 === true;
 }
 
-function frameKey(frame: MeshFrame | null | undefined): string {
+function frameKey(frame: RadarFrameRecord | null | undefined): string {
   return frame && typeof frame._key === 'string' ? frame._key : '';
 }
 
@@ -210,7 +209,7 @@ type SweepGeometry = Pick<
   'site_lat' | 'site_lon' | 'n_rays' | 'n_gates' | 'gate_spacing_km' | 'first_gate_km' | 'display_min' | 'display_max'
 >;
 
-function sweepGeometry(frame: MeshFrame): SweepGeometry {
+function sweepGeometry(frame: RadarFrameRecord): SweepGeometry {
   return {
     site_lat: Number(frame.site_lat),
     site_lon: Number(frame.site_lon),
@@ -235,7 +234,7 @@ function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | keyof Swe
 }
 
 /** Range-fold marks of a record: its byte plane when that plane marks folded gates (255) and they are shown. */
-function foldBytesOf(frame: MeshFrame, rangeFolding: boolean): Uint8Array | null {
+function foldBytesOf(frame: RadarFrameRecord, rangeFolding: boolean): Uint8Array | null {
   if (!rangeFolding || !(frame.valBytesU8 instanceof Uint8Array) || !isPackedValueEncoding(frame.value_encoding)) return null;
   return frame.valBytesU8;
 }
@@ -244,7 +243,7 @@ function foldBytesOf(frame: MeshFrame, rangeFolding: boolean): Uint8Array | null
  * The gate mesh of a frame, built on the UI thread with the page's trigonometry table and the switches of
  * the moment. Raises on malformed input (a short plane, an undecodable legacy plane).
  */
-export function buildRadarBuffers(frame: MeshFrame, prod: string): GateMesh {
+export function buildRadarBuffers(frame: RadarFrameRecord, prod: string): GateMesh {
   const sw = switchFields(prod);
   const values = radarFrameF32(frame);
   return buildGateMesh(
@@ -259,7 +258,7 @@ export function buildRadarBuffers(frame: MeshFrame, prod: string): GateMesh {
 }
 
 /** Synchronous build of a record with a float plane (the fallback after a failed worker build). */
-function fallbackBuild(key: string, frame: MeshFrame | null): void {
+function fallbackBuild(key: string, frame: RadarFrameRecord | null): void {
   const record = frameDataCache.get(key) ?? frame;
   if (!record || !(record.values instanceof Float32Array)) return;
   try {
@@ -463,7 +462,7 @@ export function _drainBuildQueue(): void {
 }
 
 /** Asks for the mesh of a frame; high priority puts it at the front of the queue. */
-export function enqueueBuild(frame: MeshFrame | null | undefined, prod: string, highPriority = false): void {
+export function enqueueBuild(frame: RadarFrameRecord | null | undefined, prod: string, highPriority = false): void {
   const key = frameKey(frame);
   if (!frame || !key) return;
   if (meshPoolEnv.nativeClient()) return;
@@ -566,6 +565,6 @@ export const meshCaches = { frameDataCache, frameGpuCache };
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installMeshBuildPool(): void {
-  registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame as MeshFrame, product, highPriority));
+  registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame, product, highPriority));
   registerService('OrvalisRadarRenderState', meshCaches);
 }

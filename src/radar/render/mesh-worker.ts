@@ -55,7 +55,7 @@ function meshFor(req: MeshWorkerRequest): GateMesh {
     if (!frame || !frame.azimuths || !frame.valBytesU8) throw new Error('frame file could not be read');
     // A file that marks its range-folded gates reads as the page's packed encoding (255 = folded).
     if (frame.value_encoding === 'rf255_v1' && frame.values) {
-      return buildGateMesh({ ...(frame as unknown as BuildParsedRequest), azimuths: frame.azimuths, values: frame.values, foldBytes: opts.rangeFolding ? frame.valBytesU8 : null }, opts);
+      return buildGateMesh({ ...frame, values: frame.values, foldBytes: opts.rangeFolding ? frame.valBytesU8 : null }, opts);
     }
     // Frame files pack 1..255 over 254 steps: 255 is the top of the scale there, never a folded gate.
     const values = new Float32Array(frame.valBytesU8.length);
@@ -65,7 +65,7 @@ function meshFor(req: MeshWorkerRequest): GateMesh {
       const b = frame.valBytesU8[i];
       values[i] = b === 0 ? NaN : min + ((b - 1) / 254) * range;
     }
-    return buildGateMesh({ ...(frame as unknown as BuildParsedRequest), azimuths: frame.azimuths, values, foldBytes: null }, opts);
+    return buildGateMesh({ ...frame, values, foldBytes: null }, opts);
   }
   return buildGateMesh(req, opts);
 }

@@ -14,14 +14,12 @@ import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { isNativeRadarClient } from '../../platform/shell';
 import { noteDrawnRadarFrame } from '../../map/cursor-readout';
 import { syncVelocityLegendRange } from '../../map/legend';
-import type { FrameLike } from '../../map/map-env';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache } from './raster-pipeline';
-import { _syncRadarIntensityRelief, type ReliefFrameRecord } from './intensity-relief';
+import { _syncRadarIntensityRelief } from './intensity-relief';
 import { uploadPaneFrame } from './pane-layer';
-import type { MeshFrame } from './mesh-build-pool';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
@@ -57,11 +55,11 @@ const defaultEnv: PaintEnv = {
   showDerivedFrame: (frame) => {
     getService('OrvalisExtraRadar')?.showFrame?.(frame);
   },
-  uploadPaneFrame: (pane, frame, prod) => uploadPaneFrame(pane, frame as MeshFrame, prod),
+  uploadPaneFrame: (pane, frame, prod) => uploadPaneFrame(pane, frame, prod),
   syncVelocityLegend: (frame, prod) => void syncVelocityLegendRange(frame, prod),
   followers: () => [
     ['[lightning] frame sync failed', (f) => getService('renderLightningForRadarFrame')?.(f, true)],
-    ['[radar-relief] frame sync failed', (f) => _syncRadarIntensityRelief(f as ReliefFrameRecord)],
+    ['[radar-relief] frame sync failed', (f) => _syncRadarIntensityRelief(f)],
     ['[az-shear] frame sync failed', (f) => getService('_scheduleAzShearRefresh')?.(f)],
     ['[radar-dual] frame sync failed', (f) => getService('_paintAuxiliaryRadar')?.(f)],
   ],
@@ -121,7 +119,7 @@ function paintFrameSteps(frame: RadarFrameRecord): boolean {
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
   const changed = paintEnv.uploadPaneFrame(0, frame, prod) !== false;
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
-  noteDrawnRadarFrame(frame as unknown as FrameLike);
+  noteDrawnRadarFrame(frame);
   // The legend follows the velocity range of the very sweep drawn.
   paintEnv.syncVelocityLegend(frame, prod);
   noteDrawnScale(frame, prod);

@@ -19,7 +19,7 @@ import { addDesktopRadarLayer } from '../../map/map-setup';
 import type { MapLike } from '../../map/map-like';
 import { buildColorTexture } from './colour-lookup-textures';
 import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
-import { addMeshStoredHook, enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
+import { addMeshStoredHook, enqueueBuild, frameGpuCache } from './mesh-build-pool';
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { PaneMeshStore, type KeptMesh } from './pane-mesh-store';
@@ -28,9 +28,10 @@ import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
 import { paintAll } from './paint-entry';
-import { renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+import { renderNativeRadarFrame } from './raster-pipeline';
 import { PaneSnapshot, SNAPSHOT_FRAG, SNAPSHOT_VERT, sweepBounds, type SnapshotPicture } from './pane-snapshot';
 import { overrideEnv } from './env-override';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -78,8 +79,8 @@ export interface PaneLayerEnv {
   paintAll(): void;
   kickAnimLoop(): void;
   paintAuxiliaryRadar(): void;
-  renderNativeRadarFrame(frame: MeshFrame, prod: string): void;
-  enqueueBuild(frame: MeshFrame, prod: string, high: boolean): void;
+  renderNativeRadarFrame(frame: RadarFrameRecord, prod: string): void;
+  enqueueBuild(frame: RadarFrameRecord, prod: string, high: boolean): void;
   /** How long the main map's picture stays the same at rest before its pan texture is drawn ahead (null: never). */
   snapshotAheadMs(): number | null;
 }
@@ -106,7 +107,7 @@ export const paneLayerEnv: PaneLayerEnv = {
   paintAll: () => paintAll(),
   kickAnimLoop: () => getService('kickAnimLoop')?.(),
   paintAuxiliaryRadar: () => getService('_paintAuxiliaryRadar')?.(),
-  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f as PipelineFrame, p),
+  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f, p),
   enqueueBuild: (f, p, h) => enqueueBuild(f, p, h),
 };
 
@@ -349,7 +350,7 @@ function requestRepaint(paneIdx: number): void {
  * caller then asks for no repaint, since a redraw of the same picture only delays the new one. The mesh path
  * asks for the repaint itself once the new mesh is drawable. Otherwise the caller requests the map repaint.
  */
-export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undefined, prod: string): boolean {
+export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null | undefined, prod: string): boolean {
   if (!frame) return true;
   const pane = paneRes[paneIdx];
   if (!pane) return true;
@@ -473,7 +474,7 @@ export const PREPARE_WAIT_MS = 15_000;
  * the moment the mesh is drawable, or that it will not be made ready (no mesh path, an empty or replaced
  * mesh, `PREPARE_WAIT_MS` passed); it never fails.
  */
-export function preparePaneFrame(frame: MeshFrame | null | undefined, prod: string): Promise<void> {
+export function preparePaneFrame(frame: RadarFrameRecord | null | undefined, prod: string): Promise<void> {
   const pane = paneRes[0];
   const key = typeof frame?._key === 'string' ? frame._key : '';
   if (!frame || !key || !pane?.meshStore || pane.prog2 || paneLayerEnv.nativeClient() || !PANE_FORMATS.has(String(frame.format))) return Promise.resolve();
@@ -529,7 +530,7 @@ export function cutToNextPicture(): void {
 }
 
 /** Draws a kept mesh from now on; the former one fades out on the main map (not for categorical products, nor after a cut was asked for). */
-function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploadKey: string, frame: MeshFrame, prod: string, categorical: boolean): void {
+function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploadKey: string, frame: RadarFrameRecord, prod: string, categorical: boolean): void {
   const oldCount = pane.idxCount;
   const cut = paneIdx === 0 && cutPending;
   if (paneIdx === 0) {
@@ -557,7 +558,7 @@ function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploa
 }
 
 /** The ground a frame's sweep can cover (its site and farthest gate), or null when the record does not say. */
-function sweepExtent(frame: MeshFrame): [number, number, number, number] | null {
+function sweepExtent(frame: RadarFrameRecord): [number, number, number, number] | null {
   const spacing = Number(frame.gate_spacing_km);
   const first = Number.isFinite(Number(frame.first_gate_km)) ? Number(frame.first_gate_km) : spacing / 2;
   return sweepBounds(Number(frame.site_lat), Number(frame.site_lon), first + (Number(frame.n_gates) + 1) * spacing);
@@ -578,7 +579,7 @@ export const desktopFirstPixels: { drawnKey: string; uploadedKey: string; pendin
   pending: null,
 };
 
-function noteDesktopUpload(frame: MeshFrame, prod: string): void {
+function noteDesktopUpload(frame: RadarFrameRecord, prod: string): void {
   const key = polarRadarKey(frame, prod);
   desktopFirstPixels.uploadedKey = key;
   const site = String((typeof frame.site === 'string' && frame.site) || ST.site || '').toUpperCase();

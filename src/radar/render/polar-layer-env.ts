@@ -22,7 +22,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _publishNativeL2Status } from './first-pixels-status';
 import { getService } from '../../runtime/services';
 import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
-import { renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+import { renderNativeRadarFrame } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
 export interface L2StatusExtra {
@@ -99,7 +99,7 @@ export const polarLayerEnv: PolarLayerEnv = {
   blendOpacities: (base, t) => _radarTemporalBlendOpacities(base, t),
   currentSite: () => String(ST.site ?? ''),
   currentProduct: () => String(ST.prod ?? ''),
-  currentFrame: () => (ST.frames[ST.fIdx] as RadarFrameRecord | undefined) ?? null,
+  currentFrame: () => (ST.frames[ST.fIdx]) ?? null,
   // Straight to the status module (not through the registry), so the event fires even before the app has
   // registered its services.
   publishL2Status: (ready, extra) => {
@@ -117,7 +117,7 @@ export const polarLayerEnv: PolarLayerEnv = {
   updateTimeline: () => {
     getService('updateTimeline')?.();
   },
-  renderNativeRadarFrame: (frame, prod) => renderNativeRadarFrame(frame as PipelineFrame, prod),
+  renderNativeRadarFrame: (frame, prod) => renderNativeRadarFrame(frame, prod),
 };
 
 /** Replace parts of the environment (tests, the browser test page). Returns a function that restores them. */

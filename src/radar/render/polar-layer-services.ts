@@ -19,11 +19,11 @@ import {
   _nativeRadarRaster,
   initNativeRadarRaster,
   renderNativeRadarFrame,
-  type PipelineFrame,
   type PipelineMap,
 } from './raster-pipeline';
 import { _makeNativeRadarCustomLayer } from './polar-radar-layer';
 import { _nativeRadarCoordinates } from './polar-textures';
+import { isRadarFrameRecord } from '../decoder/frame-record';
 
 import type { FrameLike } from '../../map/map-env';
 declare module '../../runtime/services' {
@@ -55,7 +55,7 @@ export function _detachNativeRadarRaster(): void {
 }
 
 function mainMap(): PipelineMap | null {
-  return currentMap() as unknown as PipelineMap | null;
+  return currentMap();
 }
 
 function fallbackLayerVisibility(): string {
@@ -86,8 +86,10 @@ export function registerNativeRadarServices(): boolean {
     const map = mainMap();
     if (map) initNativeRadarRaster(map, beforeId);
   });
-  // The map and the runtime hold frames as plain records; the pipeline reads the frame record's fields.
-  registerService('renderNativeRadarFrame', (frame, product) => renderNativeRadarFrame(frame as PipelineFrame, product));
+  // The map holds frames as plain records of the fields it reads; the pipeline takes frame records.
+  registerService('renderNativeRadarFrame', (frame, product) => {
+    if (isRadarFrameRecord(frame)) renderNativeRadarFrame(frame, product);
+  });
   registerService('_detachNativeRadarRaster', _detachNativeRadarRaster);
   registerService('OrvalisL2', OrvalisL2);
   registerService('_afterNativeRadarFirstPaint', _afterNativeRadarFirstPaint);

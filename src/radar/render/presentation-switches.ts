@@ -16,11 +16,10 @@ import { setRangeFoldDisplay } from '../../runtime/range-fold-display';
 import { _setCheck } from '../../runtime/settings-panel';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
-import type { RadarFrameRecord } from '../decoder/frame-record';
 import { rebuildDesktopRadarMeshes } from './mesh-build-pool';
 import { paneRes } from './pane-resources';
 import { _rangeFoldingActive, _setRangeFoldingActiveFlag, type ClutterStrength } from './presentation-state';
-import { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+import { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
@@ -71,8 +70,8 @@ const defaultEnv: SwitchEnv = {
   },
   rerenderRaster: () => {
     clearNativeRadarRasterCache(false);
-    const frame = ST.frames[ST.fIdx] as RadarFrameRecord | undefined;
-    if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
+    const frame = ST.frames[ST.fIdx];
+    if (frame) renderNativeRadarFrame(frame, ST.prod);
   },
   repaintAuxiliaryMap: () => {
     const aux = getService('OrvalisAuxRadarState');

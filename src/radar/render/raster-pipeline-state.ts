@@ -21,10 +21,9 @@ export const RASTER_WATCHDOG_MS = 12000;
 export const NATIVE_RADAR_SOURCE_ID = 'radar-native-source';
 export const RADAR_RASTER_LAYER_ID = 'radar-layer';
 
-export type PipelineFrame = RadarFrameRecord;
 
 export interface RasterJob {
-  frame: PipelineFrame;
+  frame: RadarFrameRecord;
   prod: string;
   key: string;
   generation: number;
@@ -45,8 +44,8 @@ export type RasterResult = Omit<RasterSuccess, 'rgba'> & {
 };
 
 export interface WorkerLike {
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: { message?: string }) => void) | null;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  onerror: ((ev: ErrorEvent) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
 }
@@ -73,7 +72,7 @@ export interface PipelineMap {
 }
 
 const defaultDeps: RasterPipelineDeps = {
-  createWorker: () => new Worker(new URL('./raster-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+  createWorker: () => new Worker(new URL('./raster-worker.ts', import.meta.url), { type: 'module' }),
   createCanvas: (size) => {
     if (typeof document === 'undefined') return null;
     const c = document.createElement('canvas');
@@ -169,20 +168,20 @@ export function publishStatus(ready: boolean, extra: Parameters<typeof polarLaye
 const momentOf = (prod: string) => (prod === 'srv' ? 'velocity' : prod);
 
 /** The frame to show for product `prod`: only its own moment; velocity serves storm-relative velocity. */
-export function frameForRequestedMoment(frame: PipelineFrame | null | undefined, prod: string): PipelineFrame | null {
+export function frameForRequestedMoment(frame: RadarFrameRecord | null | undefined, prod: string): RadarFrameRecord | null {
   if (!frame) return null;
   const fp = typeof frame.product === 'string' && frame.product ? frame.product : prod;
   if (momentOf(fp) !== momentOf(prod)) return null;
   return prod === 'srv' && fp !== 'srv' ? { ...frame, product: 'srv' } : frame;
 }
 
-export function paletteKeyFor(frame: PipelineFrame, prod: string): string {
+export function paletteKeyFor(frame: RadarFrameRecord, prod: string): string {
   const key = radarPaletteKeyForFrame(frame as KeyedFrame, prod);
   return PROD[key] ? key : 'reflectivity';
 }
 
 /** Site position and drawing range of a frame (range clamped to 50..460 km). */
-export function frameGeometry(frame: PipelineFrame): { lat: number; lon: number; maxKm: number; corners: LngLat[] } {
+export function frameGeometry(frame: RadarFrameRecord): { lat: number; lon: number; maxKm: number; corners: LngLat[] } {
   let lat = Number(frame.site_lat);
   let lon = Number(frame.site_lon);
   if (!(Number.isFinite(lat) && Math.abs(lat) > 1 && Number.isFinite(lon) && Math.abs(lon) > 1)) {

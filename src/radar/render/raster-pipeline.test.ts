@@ -7,9 +7,9 @@ import {
   _prewarmNativeRadarFrame,
   _resetNativeRadarRasterForTests,
   renderNativeRadarFrame,
-  type PipelineFrame,
   type WorkerLike,
 } from './raster-pipeline';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
 interface SentRequest {
   key: string;
@@ -42,12 +42,12 @@ class FakeWorker implements WorkerLike {
   }
 }
 
-function frame(n: number): PipelineFrame {
+function frame(n: number): RadarFrameRecord {
   return {
     format: 'polar_v1', site: 'KLOT', product: 'reflectivity', site_lat: 41.6, site_lon: -88.08, display_min: 5, display_max: 95,
     elev_deg: 0.5, n_rays: 4, n_gates: 3, gate_spacing_km: 1, first_gate_km: 0.5, ts_ms: 1_650_000_000_000 + n * 300_000,
     azimuths: Float32Array.of(0, 90, 180, 270), valBytesU8: new Uint8Array(12).fill(100), value_encoding: 'rf255_v1',
-  } as unknown as PipelineFrame;
+  } as unknown as RadarFrameRecord;
 }
 
 beforeEach(() => {
@@ -72,7 +72,7 @@ describe('raster queue', () => {
     renderNativeRadarFrame(b, 'reflectivity');
     renderNativeRadarFrame(c, 'reflectivity');
     const s = _nativeRadarRaster;
-    const key = (f: PipelineFrame) => _nativeRadarKey(f as never, 'reflectivity');
+    const key = (f: RadarFrameRecord) => _nativeRadarKey(f as never, 'reflectivity');
     expect(s.activeJobKey).toBe(key(a));
     expect(s.queue.map((j) => j.key)).toEqual([key(c), key(b)]);
     renderNativeRadarFrame(frame(4), 'reflectivity');
@@ -123,11 +123,11 @@ describe('raster queue', () => {
   it('shows nothing for a frame of another moment and serves velocity to storm-relative velocity', () => {
     renderNativeRadarFrame(frame(1), 'velocity');
     expect(FakeWorker.all).toHaveLength(0);
-    const vel = { ...frame(2), product: 'velocity', display_min: -30, display_max: 30 } as PipelineFrame;
+    const vel = { ...frame(2), product: 'velocity', display_min: -30, display_max: 30 } as RadarFrameRecord;
     renderNativeRadarFrame(vel, 'srv');
     expect(FakeWorker.all[0].sent[0].key).toContain('|srv|');
     const { azimuths: _azimuths, ...noAzimuths } = frame(3);
-    renderNativeRadarFrame(noAzimuths, 'reflectivity');
+    renderNativeRadarFrame(noAzimuths as RadarFrameRecord, 'reflectivity');
     expect(_nativeRadarRaster.queue).toHaveLength(0);
   });
 });

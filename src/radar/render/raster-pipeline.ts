@@ -21,7 +21,6 @@ import { _nativeRadarCoordinates } from './polar-textures';
 import {
   NATIVE_RADAR_SOURCE_ID,
   RADAR_RASTER_LAYER_ID,
-  type PipelineFrame,
   type PipelineMap,
   _nativeRadarRaster,
   frameForRequestedMoment,
@@ -34,8 +33,9 @@ import {
   releaseResult,
 } from './raster-pipeline-state';
 import { _decodeNativeRadarSnapshot, _drawNativeRadarRaster, queueRasterFrame } from './raster-worker-glue';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
-export { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, _resetNativeRadarRasterForTests, frameGeometry, type PipelineFrame, type PipelineMap, type WorkerLike } from './raster-pipeline-state';
+export { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, _resetNativeRadarRasterForTests, frameGeometry, type PipelineMap, type WorkerLike } from './raster-pipeline-state';
 export { _clearNativeRadarWorkerWatchdog, _decodeNativeRadarSnapshot } from './raster-worker-glue';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -93,7 +93,7 @@ function markPolarUnsupported(layer: NativeRadarLayer, message: string, err: unk
 // ---------------------------------------------------------------------------------------------------------
 // Showing and preparing frames
 
-export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, prod: string): void {
+export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefined, prod: string): void {
   const s = _nativeRadarRaster;
   const frame = frameForRequestedMoment(input, prod);
   if (!onPhoneClient() || !frame || (!frame.values && !frame.valBytesU8) || !frame.azimuths) return;
@@ -149,7 +149,7 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
   queueRasterFrame(frame, prod, key, true);
 }
 
-export function _prewarmNativeRadarFrame(input: PipelineFrame | null | undefined, prod: string): boolean {
+export function _prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefined, prod: string): boolean {
   const s = _nativeRadarRaster;
   if (!onPhoneClient() || !input) return false;
   const frame = frameForRequestedMoment(input, prod);

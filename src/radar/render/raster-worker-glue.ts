@@ -11,6 +11,7 @@ import { RADAR_FEATURES } from './presentation-state';
 import { buildRasterRequest } from './raster-request';
 import type { RasterReply } from './raster-kernel';
 import { _nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
+import type { FramePlanes } from '../decoder/frame-record';
 import { polarLayerEnv } from './polar-layer-env';
 import { l2StatusTiltText } from './first-pixels-status';
 import { _nativeRadarCoordinates, type LngLat } from './polar-textures';
@@ -18,7 +19,6 @@ import {
   NATIVE_RADAR_SOURCE_ID,
   RASTER_WATCHDOG_MS,
   type NativeRadarRasterState,
-  type PipelineFrame,
   type RasterJob,
   type RasterResult,
   type WorkerLike,
@@ -31,12 +31,13 @@ import {
   rasterDeps,
   releaseResult,
 } from './raster-pipeline-state';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
 /**
  * Queues a raster build of `frame` under `key` unless one is already pending: the frame to show goes first,
  * a prewarm last; at most one other job stays queued.
  */
-export function queueRasterFrame(frame: PipelineFrame, prod: string, key: string, first: boolean): void {
+export function queueRasterFrame(frame: RadarFrameRecord, prod: string, key: string, first: boolean): void {
   const s = _nativeRadarRaster;
   if (s.pending.has(key)) return;
   s.pending.add(key);
@@ -176,8 +177,9 @@ export function _drainNativeRadarRaster(): void {
     const size = special ? 512 : Math.max(NATIVE_RADAR_SAFE_SIZE, s.workerSize);
     const geo = frameGeometry(frame);
     const motion = job.prod === 'srv' ? polarLayerEnv.stormMotion() : null;
+    const planes: FramePlanes = frame;
     const req = buildRasterRequest(
-      { ...frame, azimuths: frame.azimuths ? new Float32Array(frame.azimuths) : undefined, values: frame.valBytesU8 ? undefined : frame.values ? new Float32Array(frame.values) : undefined, valBytesU8: frame.valBytesU8 ? new Uint8Array(frame.valBytesU8) : undefined, cfpBytesU8: frame.cfpBytesU8 ? new Uint8Array(frame.cfpBytesU8) : null } as never,
+      { ...frame, azimuths: planes.azimuths ? new Float32Array(planes.azimuths) : undefined, values: planes.valBytesU8 ? undefined : planes.values ? new Float32Array(planes.values) : undefined, valBytesU8: planes.valBytesU8 ? new Uint8Array(planes.valBytesU8) : undefined, cfpBytesU8: planes.cfpBytesU8 ? new Uint8Array(planes.cfpBytesU8) : null } as never,
       job.prod,
       { key: job.key, generation: job.generation, size, geographicRows: job.geographicRows === true, srvMotion: motion },
     );
@@ -253,7 +255,7 @@ function finishDraw(result: RasterResult): void {
   const corners = _nativeRadarCoordinates(result.lat, result.lon, result.maxKm);
   const source = s.map!.getSource(NATIVE_RADAR_SOURCE_ID) as { setCoordinates?: (c: LngLat[]) => unknown } | undefined;
   source?.setCoordinates?.(corners);
-  const frame = (ST.frames.find((f) => _nativeRadarKey(f as KeyedFrame, ST.prod) === result.key) ?? ST.frames[ST.fIdx] ?? null) as PipelineFrame | null;
+  const frame = (ST.frames.find((f) => _nativeRadarKey(f as KeyedFrame, ST.prod) === result.key) ?? ST.frames[ST.fIdx] ?? null);
   s.customLayer?.update(s.canvas, corners, result.colored > 0, result.key, Number(frame?.elev_deg));
   hideRasterLayer();
   s.map!.triggerRepaint();
@@ -314,7 +316,7 @@ export function _decodeNativeRadarSnapshot(result: RasterResult): void {
       console.warn('[radar-raster] discarded an undecodable cached frame; rebuilding');
       if (result.key === s.activeKey) {
         queueMicrotask(() => {
-          const current = frameForRequestedMoment(ST.frames[ST.fIdx] as PipelineFrame | undefined, ST.prod);
+          const current = frameForRequestedMoment(ST.frames[ST.fIdx], ST.prod);
           if (current && s.activeKey === result.key) queueRasterFrame(current, ST.prod, result.key, true);
         });
       }

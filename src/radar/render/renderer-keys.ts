@@ -9,15 +9,8 @@
  * draw time, so its key leaves them out).
  */
 import { ST } from '../../runtime/app-state';
-import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../decoder/frame-identity';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    /** Scan time of a frame in ms since 1970 UTC (0 without one); owned by the acquisition layer. */
-    _nativeFrameScanTime: (frame: unknown) => number;
-  }
-}
 
 /** Revision of the renderers' output: a change of palette or drawing rules never reuses an old image. */
 export const RADAR_RENDERER_REVISION = 'polar1536-grdr18';
@@ -46,7 +39,7 @@ const STAMP = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/;
 /**
  * The scan-time rule: the first of `ts_ms`, `timestamp`, `time` that is a number above 10^11; else the first
  * date-time stamp (eight digits, optional "_" or "-", six digits) in `_sourceKey`, `key`, `name`, read as UTC;
- * else 0. Used when the acquisition layer has not registered its own reader.
+ * else 0.
  */
 export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
   if (!frame || typeof frame !== 'object') return 0;
@@ -65,12 +58,8 @@ export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
 }
 
 function scanTime(frame: KeyedFrame): number {
-  try {
-    const t = Number(_nativeFrameScanTime(frame));
-    return Number.isFinite(t) ? t : 0;
-  } catch {
-    return frameScanTimeMs(frame);
-  }
+  const t = _nativeFrameScanTime(frame);
+  return Number.isFinite(t) ? t : 0;
 }
 
 const nonEmptyText = (v: unknown): string | null => {

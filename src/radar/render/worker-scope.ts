@@ -3,29 +3,26 @@
  * to the entry's handler and its reply posted back with the buffers to transfer; a null answer posts nothing.
  * On the page (tests, a fallback import) the module only exports its handler and this does nothing.
  */
+import { isDecoderWorkerScope, type DecoderWorkerScope } from '../decoder/decoder-protocol';
 
 export interface WorkerAnswer {
   reply: unknown;
   transfer: Transferable[];
 }
 
-interface WorkerScopeLike {
-  onmessage: ((ev: MessageEvent) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-}
-
-function workerScope(): WorkerScopeLike | null {
-  const g = globalThis as unknown as { WorkerGlobalScope?: new () => unknown };
-  if (typeof g.WorkerGlobalScope !== 'function' || !(globalThis instanceof g.WorkerGlobalScope)) return null;
-  return globalThis as unknown as WorkerScopeLike;
+function workerScope(): DecoderWorkerScope | null {
+  const workerGlobal: unknown = Reflect.get(globalThis, 'WorkerGlobalScope');
+  if (typeof workerGlobal !== 'function' || !(globalThis instanceof workerGlobal)) return null;
+  const scope: unknown = globalThis;
+  return isDecoderWorkerScope(scope) ? scope : null;
 }
 
 /** Answer the worker's messages through `handle` (nothing happens outside a worker). */
 export function serveWorkerMessages(handle: (data: unknown) => WorkerAnswer | null): void {
   const scope = workerScope();
   if (!scope) return;
-  scope.onmessage = (ev: MessageEvent) => {
+  scope.addEventListener('message', (ev: MessageEvent) => {
     const out = handle(ev.data);
     if (out) scope.postMessage(out.reply, out.transfer);
-  };
+  });
 }

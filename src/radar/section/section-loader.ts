@@ -12,7 +12,7 @@ import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies'
 import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
-import { _radarArchiveState } from '../loop/historical-mode';
+import { _radarArchiveState } from '../loop/historical-state';
 import { OrvalisIsForecastView } from '../../layers/models/model-state';
 import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
 import { radarArchiveActive } from '../loop/archive-interface';
@@ -59,7 +59,7 @@ export interface SectionLoaderDeps {
 }
 
 function defaultWorker(): SectionWorkerLike {
-  return new Worker(new URL('./section-worker.ts', import.meta.url), { type: 'module' }) as unknown as SectionWorkerLike;
+  return new Worker(new URL('./section-worker.ts', import.meta.url), { type: 'module' });
 }
 
 export const defaultSectionLoaderDeps: SectionLoaderDeps = {

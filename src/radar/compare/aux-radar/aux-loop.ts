@@ -4,7 +4,7 @@
  * pane frame of exactly the same volume, never the nearest scan. What the pane reports as shown is
  * committed only from the radar layer's post-draw report of the wanted texture.
  */
-import { _nativeFrameScanTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameScanTime } from '../../decoder/frame-identity';
 import { _nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { _isClearAirRadarFrame } from '../../render/renderer-keys';
@@ -12,27 +12,27 @@ import { _nativeRadarCoordinates } from '../../render/polar-textures';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane-resources';
 import { uploadPaneFrame } from '../../render/pane-layer';
 import { _buildFrameTextures } from '../../render/pane-gate-program';
-import type { MeshFrame } from '../../render/mesh-build-pool';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _radarFrameLimit } from '../../loop/timeline-staging';
-import { auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type AuxFrame, type PollOwner } from './aux-state';
+import { auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type PollOwner } from './aux-state';
 import { syncAuxiliaryRadarRelief } from './aux-relief';
 import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
 import { resetAuxiliaryRadarPresentation, setAuxiliaryRadarLoading } from './aux-presentation';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 const POLL_PERIOD_MS = 5000;
 
-function referenceTime(reference: AuxFrame | null | undefined): number {
+function referenceTime(reference: RadarFrameRecord | null | undefined): number {
   if (!reference) return 0;
-  return _nativeFrameScanTime(reference as never) || auxRadarVolumeTime(reference) || 0;
+  return _nativeFrameScanTime(reference) || auxRadarVolumeTime(reference) || 0;
 }
 
-function paletteFor(frame: AuxFrame, product: string): string {
-  return product === 'reflectivity' && _isClearAirRadarFrame(frame as never, product) ? 'reflectivity_clear' : product;
+function paletteFor(frame: RadarFrameRecord, product: string): string {
+  return product === 'reflectivity' && _isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
 }
 
 /** Hand one frame to the polar layer: true (uploaded; shown when `activate`), "queued", or false. */
-function _activateAuxiliaryRadarFrame(frame: AuxFrame | null | undefined, product: string, activate: boolean): boolean | 'queued' {
+function activateAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined, product: string, activate: boolean): boolean | 'queued' {
   const layer = S.customLayer;
   if (!layer || !frame || !frame.valBytesU8 || !frame.azimuths) return false;
   const site = auxEnv.siteRecord(auxEnv.selectedSite());
@@ -42,17 +42,17 @@ function _activateAuxiliaryRadarFrame(frame: AuxFrame | null | undefined, produc
   const byGates = Number(frame.n_gates) * Number(frame.gate_spacing_km);
   const raw = Number(frame.max_range_km) > 0 ? Number(frame.max_range_km) : byGates > 0 ? byGates : 230;
   const maxKm = Math.min(460, Math.max(50, raw));
-  return layer.updatePolar(frame as never, paletteFor(frame, product), auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
+  return layer.updatePolar(frame, paletteFor(frame, product), auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
 }
 
-function fallbackKey(frame: AuxFrame): string {
+function fallbackKey(frame: RadarFrameRecord): string {
   return String(frame._key || `${frame.site}|${frame.n_rays}|${frame.n_gates}|${frame.sweep_num}`);
 }
 
 /** Upload a frame's textures ahead of need; true when they exist or are queued. */
-function _prewarmAuxiliaryRadarFrame(frame: AuxFrame | null | undefined): boolean {
+function prewarmAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined): boolean {
   if (!frame) return false;
-  if (S.customLayer && frame.valBytesU8 && frame.azimuths) return _activateAuxiliaryRadarFrame(frame, S.product, false) !== false;
+  if (S.customLayer && frame.valBytesU8 && frame.azimuths) return activateAuxiliaryRadarFrame(frame, S.product, false) !== false;
   const pane = paneRes[1];
   const gl = (pane?.gl ?? paneShared.radarGl) as WebGL2RenderingContext | null;
   if (!pane?.prog2 || !gl || !frame.valBytesU8) return false;
@@ -65,7 +65,7 @@ function _prewarmAuxiliaryRadarFrame(frame: AuxFrame | null | undefined): boolea
     deleteFrameTextures(gl, pane.frameTex.get(oldest));
     pane.frameTex.delete(oldest);
   }
-  const rec = _buildFrameTextures(gl, frame as never);
+  const rec = _buildFrameTextures(gl, frame);
   if (!rec) return false;
   pane.frameTex.set(key, rec);
   return true;
@@ -80,7 +80,7 @@ function requestAuxRepaint(): void {
 }
 
 /** Show the pane's frame for the main frame `reference`; true when a matching frame went to the renderer. */
-export function paintAuxiliaryRadar(reference: AuxFrame | null | undefined = auxEnv.mainFrame()): boolean {
+export function paintAuxiliaryRadar(reference: RadarFrameRecord | null | undefined = auxEnv.mainFrame()): boolean {
   if (!S.map) return false;
   if (!S.customLayer && !paneRes[1]?.gl) return false;
   const name = productLabel(S.product);
@@ -91,9 +91,9 @@ export function paintAuxiliaryRadar(reference: AuxFrame | null | undefined = aux
     return false;
   }
   let answer: boolean | 'queued';
-  if (S.customLayer) answer = _activateAuxiliaryRadarFrame(frame, S.product, true);
+  if (S.customLayer) answer = activateAuxiliaryRadarFrame(frame, S.product, true);
   else {
-    uploadPaneFrame(1, frame as unknown as MeshFrame, S.product);
+    uploadPaneFrame(1, frame, S.product);
     answer = true;
   }
   requestAuxRepaint();
@@ -155,16 +155,16 @@ export function commitAuxiliaryRadarRendered(layer: { lastRenderedKey?: string; 
 // ---------------------------------------------------------------------------------------------------------
 // Polling
 
-function paneFrame(frame: AuxFrame, product: string): AuxFrame {
+function paneFrame(frame: RadarFrameRecord, product: string): RadarFrameRecord {
   const key = String(frame._key || frame._sourceKey || '');
   return { ...frame, product, _key: `aux:${product}:${key}` };
 }
 
 function scanOf(frame: unknown): number {
-  return _nativeFrameScanTime(frame as never) || 0;
+  return _nativeFrameScanTime(frame) || 0;
 }
 
-function sortAndCut(frames: AuxFrame[]): AuxFrame[] {
+function sortAndCut(frames: RadarFrameRecord[]): RadarFrameRecord[] {
   const limit = _radarFrameLimit();
   return [...frames].sort((a, b) => scanOf(a) - scanOf(b)).slice(-limit);
 }
@@ -218,7 +218,7 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
         (frames) => {
           if (stale() || auxEnv.archive().requestId !== requestId) return;
           S.site = site;
-          S.frames = (frames as AuxFrame[]).map((f) => paneFrame(f, product));
+          S.frames = frames.map((f) => paneFrame(f, product));
           paintAuxiliaryRadar();
         },
         signal,
@@ -231,7 +231,7 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
     const entries = listing.frames.slice(-limit);
     const newest = entries[entries.length - 1];
     const sourceProduct = product === 'sw' ? 'L2SW' : _nativeSuperResSourceProduct(product);
-    const held = new Map<string, AuxFrame>();
+    const held = new Map<string, RadarFrameRecord>();
     if (S.site === site) for (const f of S.frames) if (typeof f._sourceKey === 'string') held.set(f._sourceKey, f);
     const onScreen = auxRadarVolumeTime(auxEnv.mainFrame());
     const ordered = [...entries].sort((a, b) => {
@@ -252,7 +252,7 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
       held.set(entry.key, frame);
       S.site = site;
       S.frames = sortAndCut([...held.values()]);
-      _prewarmAuxiliaryRadarFrame(frame);
+      prewarmAuxiliaryRadarFrame(frame);
       paintAuxiliaryRadar();
       await yieldTurn();
     }

@@ -28,6 +28,11 @@ export interface MirrorSource {
   _anchor?: string;
 }
 
+/** Any marker of the page is a source: each call of `MirrorSource` is optional and checked where it is read. */
+function mirrorSourceOf(marker: object): MirrorSource {
+  return marker;
+}
+
 export interface MirrorEntry {
   id: string;
   source: MirrorSource;
@@ -79,9 +84,9 @@ export function auxiliaryRadarMarkerEntries(): MirrorEntry[] {
     out.push({ id: `chaser:${id}`, source, tap: () => void callService('openStormChaserProfile', id) });
   }
   for (const [id, source] of readList(() => hailMarkers.entries() as Iterable<[string, MirrorSource]>)) out.push({ id: `hail:${id}`, source, tap: null });
-  const home = readList(() => (homeState._homeMarker ? [['home', homeState._homeMarker as unknown as MirrorSource]] : []));
+  const home = readList((): [string, MirrorSource][] => (homeState._homeMarker ? [['home', mirrorSourceOf(homeState._homeMarker)]] : []));
   for (const [, source] of home) out.push({ id: 'home', source, tap: null });
-  const users = readList(() => userMarkers.filter((m) => m.mapMarker).map((m) => [String(m.id), m.mapMarker as unknown as MirrorSource] as [string, MirrorSource]));
+  const users = readList(() => userMarkers.flatMap((m): [string, MirrorSource][] => (m.mapMarker ? [[String(m.id), mirrorSourceOf(m.mapMarker)]] : [])));
   for (const [id, source] of users) out.push({ id: `user:${id}`, source, tap: null });
   return out;
 }
@@ -154,7 +159,7 @@ function _syncAuxiliaryRadarMarkers(): void {
       const offset = entry.source.getOffset?.();
       copy = new maplibregl.Marker({
         element: el,
-        anchor: (entry.source._anchor as maplibregl.PositionAnchor | undefined) ?? 'center',
+        _anchor: (entry.source._anchor as maplibregl.PositionAnchor | undefined) ?? 'center',
         offset: offset ? (Array.isArray(offset) ? offset : [offset.x, offset.y]) : undefined,
         subpixelPositioning: chaser,
       } as maplibregl.MarkerOptions);

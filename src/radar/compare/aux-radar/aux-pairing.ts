@@ -3,10 +3,11 @@
  * the pane frame of exactly the main frame's volume (never a neighbouring scan), and the texture keys.
  */
 import { _nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { _nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane-resources';
-import { auxRadarState as S, type AuxFrame } from './aux-state';
+import { auxRadarState as S } from './aux-state';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 const MIN_TIME = 1e11;
 
@@ -34,7 +35,7 @@ export function auxRadarVolumeTime(frame: unknown): number {
 }
 
 /** The pane frame of the same volume as `reference` (the earliest scan of that volume), or null. */
-export function auxRadarFrameForTime(reference: unknown): AuxFrame | null {
+export function auxRadarFrameForTime(reference: unknown): RadarFrameRecord | null {
   if (!S.frames.length) return null;
   const want = auxRadarVolumeTime(reference);
   if (!(want > 0)) return null;
@@ -42,10 +43,10 @@ export function auxRadarFrameForTime(reference: unknown): AuxFrame | null {
 }
 
 /** The frame the pane must show for `reference`: the main frame itself on the same product, else the match. */
-export function auxRadarFrameForProduct(reference: AuxFrame | null | undefined, product: string = S.product): AuxFrame | null {
+export function auxRadarFrameForProduct(reference: RadarFrameRecord | null | undefined, product: string = S.product): RadarFrameRecord | null {
   if (reference && reference.product === product) return reference;
   const match = auxRadarFrameForTime(reference);
-  return (_nativeFrameForRequestedMoment(match, product) as AuxFrame | null) ?? null;
+  return _nativeFrameForRequestedMoment(match, product);
 }
 
 export function auxRadarTextureKey(frame: unknown, product: string): string {

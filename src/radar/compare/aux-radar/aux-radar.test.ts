@@ -9,7 +9,7 @@ import { buildBaseStyle } from '../../../map/base-style';
 import { FakeMap } from '../../../map/testing/fake-map';
 import { ST } from '../../../runtime/app-state';
 import { resetServicesForTests } from '../../../runtime/services';
-import { auxRadarState as S, overrideAuxEnv, type AuxFrame, type PlaceContext } from './aux-state';
+import { auxRadarState as S, overrideAuxEnv, type PlaceContext } from './aux-state';
 import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar } from './aux-loop';
 import { auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
 import { syncAuxiliaryRadarRelief } from './aux-relief';
@@ -19,6 +19,7 @@ import { listenForLocation } from './aux-markers';
 import { refreshAuxiliaryRadarPlaces } from './aux-places';
 import { microPlaces, smallPlaces } from '../../../map/place-shards';
 import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, selectAuxiliaryRadarProduct } from './aux-pane';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
 const V1 = Date.UTC(2022, 2, 17, 0, 8, 42);
@@ -100,13 +101,13 @@ function fakeRadarLayer(options: { onPolarRendered?: (r: never) => void }) {
 }
 type FakeRadarLayer = ReturnType<typeof fakeRadarLayer>;
 
-function frame(product: string, volume: number, scan = volume + 5_000, extra: Partial<AuxFrame> = {}): AuxFrame {
+function frame(product: string, volume: number, scan = volume + 5_000, extra: Partial<RadarFrameRecord> = {}): RadarFrameRecord {
   return {
     format: 'nids_superres_v1', site: 'KLOT', product, volume_scan_ms: volume, ts_ms: scan, elev_deg: 0.5, n_rays: 4, n_gates: 4,
     site_lat: 41.6, site_lon: -88.08, gate_spacing_km: 1, first_gate_km: 0, azimuths: new Float32Array(4), valBytesU8: new Uint8Array(16),
     _key: `${product}:${volume}`, _sourceKey: `LOT_N0G_${volume}`,
     ...extra,
-  } as unknown as AuxFrame;
+  } as unknown as RadarFrameRecord;
 }
 
 /** The main map's style: basemap, radar band, data overlay, roads, dividers, city labels, one alert layer. */
@@ -130,7 +131,7 @@ function mainMapWithStyle(): AuxFakeMap {
 let main: AuxFakeMap;
 let aux: AuxFakeMap;
 let layer: FakeRadarLayer;
-let mainFrame: AuxFrame | null;
+let mainFrame: RadarFrameRecord | null;
 let frames: (() => void)[];
 let restore: () => void;
 let extra: (() => void)[] = [];

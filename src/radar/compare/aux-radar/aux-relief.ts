@@ -4,17 +4,18 @@
  * low-power Android tier).
  */
 import { _buildRadarReliefMesh, _cacheRadarReliefMesh, _radarReliefMeshSignature, reliefState, RELIEF_KEEP_PITCH, RELIEF_PREPARE_PITCH, RELIEF_SHOW_PITCH } from '../../render/intensity-relief';
-import { auxRadarState as S, auxEnv, type AuxFrame } from './aux-state';
+import { auxRadarState as S, auxEnv } from './aux-state';
 import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey } from './aux-pairing';
 import { AUX_RELIEF_LAYER_ID, auxiliaryRadarFirstOverlayId } from './style-snapshot';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
-function dropRelief(remember: AuxFrame | null = null): void {
+function dropRelief(remember: RadarFrameRecord | null = null): void {
   resetAuxiliaryRadarRelief(false);
   S.reliefFrame = remember;
 }
 
 /** Bring the pane's relief up to date for `frame` (default: the remembered frame). */
-export function syncAuxiliaryRadarRelief(frame: AuxFrame | null | undefined = S.reliefFrame, force = false): void {
+export function syncAuxiliaryRadarRelief(frame: RadarFrameRecord | null | undefined = S.reliefFrame, force = false): void {
   try {
     const expected = auxRadarFrameForProduct(auxEnv.mainFrame(), S.product);
     let chosen = frame ?? null;

@@ -8,7 +8,7 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { isNativeRadarClient } from '../../../platform/shell';
 import { _radarSurfaceActive } from '../../../runtime/native-runtime';
 import { ST } from '../../../runtime/app-state';
-import { currentMap } from '../../../map/map-instance';
+import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
@@ -20,12 +20,12 @@ import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
 import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
 import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
 import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
-import { _radarArchiveState } from '../../loop/historical-mode';
+import { _radarArchiveState } from '../../loop/historical-state';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
 import { overrideEnv } from '../../render/env-override';
+import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
 /** A frame the pane holds or is handed. */
-export type AuxFrame = RadarFrameRecord;
 
 /** The map calls the second radar makes (maplibre-gl's Map has all of them). */
 export type AuxMap = maplibregl.Map;
@@ -54,7 +54,7 @@ export interface AuxRadarState extends PlaceContext {
   cell: HTMLElement | null;
   product: string;
   site: string;
-  frames: AuxFrame[];
+  frames: RadarFrameRecord[];
   customLayer: NativeRadarLayer | null;
   renderer: '' | 'native-geodesic-polar' | 'legacy-webgl-fallback';
   resizeObserver: ResizeObserver | null;
@@ -68,10 +68,10 @@ export interface AuxRadarState extends PlaceContext {
   displayedTime: number;
   showingPrimaryCopy: false;
   reliefLayer: ReliefLayer | null;
-  reliefFrame: AuxFrame | null;
+  reliefFrame: RadarFrameRecord | null;
   reliefSignature: string;
   reliefActive: boolean;
-  reliefRaf: number;
+  reliefRaf: PaintFrameHandle;
   contextTimer: ReturnType<typeof setTimeout> | null;
   contextSyncing: boolean;
   contextPending: boolean;
@@ -81,7 +81,7 @@ export interface AuxRadarState extends PlaceContext {
   mirroredSourceIds: Set<string>;
   sourceSignatures: Map<string, string>;
   dirtySources: Set<string>;
-  overlayRaf: number;
+  overlayRaf: PaintFrameHandle;
   overlayHandler: (() => void) | null;
   overlayPlaceHandler: (() => void) | null;
   canvasOverlays: CanvasOverlayRecord;
@@ -90,7 +90,7 @@ export interface AuxRadarState extends PlaceContext {
   userLocationMarker: maplibregl.Marker | null;
   cityFallbackElement: HTMLElement | null;
   cityFallbackActive: boolean;
-  cityFallbackFrame: number;
+  cityFallbackFrame: PaintFrameHandle;
 }
 
 export function freshAuxRadarState(): AuxRadarState {
@@ -148,19 +148,19 @@ export interface AuxEnv {
   nationalActive(): boolean;
   forecastView(): boolean;
   /** The main frame on screen (`frames[fIdx]` of `ST`). */
-  mainFrame(): AuxFrame | null;
+  mainFrame(): RadarFrameRecord | null;
   mainProduct(): string;
   selectedSite(): string;
   siteRecord(site: string): { lat?: number; lon?: number } | null;
   toast(text: string): void;
-  requestFrame(cb: () => void): number;
-  cancelFrame(handle: number): void;
+  requestFrame(cb: () => void): PaintFrameHandle;
+  cancelFrame(handle: PaintFrameHandle): void;
   makeRadarLayer(options: NativeRadarLayerOptions): NativeRadarLayer;
   makeReliefLayer(id: string): ReliefLayer;
   superResManifest(site: string, product: string, signal: AbortSignal): Promise<{ frames: FastPathFile[] } | null>;
   compactSpectrumManifest(site: string, signal: AbortSignal): Promise<{ frames: FastPathFile[] } | null>;
-  decodeSuperRes(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<AuxFrame>;
-  decodeCompactSpectrum(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<AuxFrame>;
+  decodeSuperRes(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<RadarFrameRecord>;
+  decodeCompactSpectrum(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<RadarFrameRecord>;
   archive(): { active: boolean; files: unknown[]; requestId: number; tiltDeg: number | null };
   archivedLoop(args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal): Promise<unknown>;
 }
@@ -168,7 +168,7 @@ export interface AuxEnv {
 const defaultEnv: AuxEnv = {
   nativeClient: () => isNativeRadarClient(),
   surfaceActive: () => _radarSurfaceActive(),
-  mainMap: () => currentMap() as unknown as MainMap | null,
+  mainMap: () => currentEngineMap(),
   baseStyle: () => mobileRadarBaseStyle(),
   createMap: (o) =>
     new maplibregl.Map({
@@ -183,23 +183,20 @@ const defaultEnv: AuxEnv = {
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nationalActive: () => nationalRadar()?.active === true,
   forecastView: () => OrvalisIsForecastView(),
-  mainFrame: () => (ST.frames[ST.fIdx] as AuxFrame | undefined) ?? null,
+  mainFrame: () => ST.frames[ST.fIdx] ?? null,
   mainProduct: () => ST.prod,
   selectedSite: () => ST.site,
   siteRecord: (site) => (ST.siteMap?.get(site) as { lat?: number; lon?: number } | undefined) ?? null,
   toast: (text) => toast(text, { over: 'map' }),
-  requestFrame: (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number)),
-  cancelFrame: (h) => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h);
-    else clearTimeout(h as unknown as ReturnType<typeof setTimeout>);
-  },
+  requestFrame: nextPaintFrame,
+  cancelFrame: cancelPaintFrame,
   makeRadarLayer: (o) => _makeNativeRadarCustomLayer(o),
   makeReliefLayer: (id) => _makeRadarReliefLayer(id),
   superResManifest: (site, product, signal) => _nativeSuperResManifest(site, product, signal, false),
   compactSpectrumManifest: (site, signal) => _nativeCompactSpectrumManifest(site, signal, false),
-  decodeSuperRes: (file, args, signal, latest) => _decodeNativeSuperResFile(file, args, signal, latest) as Promise<AuxFrame>,
-  decodeCompactSpectrum: (file, args, signal, latest) => _decodeNativeCompactSpectrumFile(file, args, signal, latest) as Promise<AuxFrame>,
-  archive: () => _radarArchiveState as unknown as ReturnType<AuxEnv['archive']>,
+  decodeSuperRes: (file, args, signal, latest) => _decodeNativeSuperResFile(file, args, signal, latest),
+  decodeCompactSpectrum: (file, args, signal, latest) => _decodeNativeCompactSpectrumFile(file, args, signal, latest),
+  archive: () => _radarArchiveState,
   archivedLoop: (args, onFrame, signal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
 };
 

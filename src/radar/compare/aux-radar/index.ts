@@ -4,13 +4,14 @@
  */
 import { registerService } from '../../../runtime/services';
 import { publishGlobal } from '../../../runtime/publish';
-import { auxRadarState, type AuxFrame, type AuxRadarState } from './aux-state';
+import { auxRadarState, type AuxRadarState } from './aux-state';
 import { paintAuxiliaryRadar, pollAuxiliaryRadar } from './aux-loop';
 import { auxRadarTextureKey } from './aux-pairing';
 import { resetAuxiliaryRadarRelief } from './aux-relief';
 import { resetAuxiliaryRadarPresentation } from './aux-presentation';
 import { scheduleAuxiliaryCanvasOverlays, listenForLocation } from './aux-markers';
 import { OrvalisMultiRadar, toggleIndependentRadarFromMobile } from './aux-pane';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 declare module '../../../runtime/services' {
   interface OrvalisServices {
@@ -18,7 +19,7 @@ declare module '../../../runtime/services' {
     _auxRadarState: AuxRadarState;
     OrvalisAuxRadarState: AuxRadarState;
     _auxRadarTextureKey: (frame: unknown, product: string) => string;
-    _paintAuxiliaryRadar: (frame?: unknown) => unknown;
+    _paintAuxiliaryRadar: (frame?: RadarFrameRecord | null) => unknown;
     _pollAuxiliaryRadar: (force?: boolean) => unknown;
     _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
     _resetAuxiliaryRadarPresentation: (reason?: string) => unknown;
@@ -29,7 +30,7 @@ export function installAuxRadar(): void {
   registerService('_auxRadarState', auxRadarState);
   registerService('OrvalisAuxRadarState', auxRadarState);
   registerService('_auxRadarTextureKey', auxRadarTextureKey);
-  registerService('_paintAuxiliaryRadar', (frame?: unknown) => paintAuxiliaryRadar(frame as AuxFrame | null | undefined));
+  registerService('_paintAuxiliaryRadar', (frame?: RadarFrameRecord | null) => paintAuxiliaryRadar(frame));
   registerService('_pollAuxiliaryRadar', (force?: boolean) => pollAuxiliaryRadar(force === true));
   registerService('_resetAuxiliaryRadarRelief', (remove?: boolean) => resetAuxiliaryRadarRelief(remove === true));
   // The return from historical radar passes its own reason; the pane shows its loading text for it.

@@ -7,7 +7,7 @@
  * Pure over the maps handed in: the main map and the base style are arguments, so a comparison map and the
  * pane use the same rules.
  */
-import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
+import type { LayerSpecification, SourceSpecification, StyleImageMetadata, StyleSpecification } from 'maplibre-gl';
 import { OPERATIONAL_DATA_OVERLAY_Z_ORDER, RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID, ROADS_LAYER_ID } from '../../../map/layer-bands';
 
 export const AUX_RADAR_LAYER_ID = 'radar-native-gl-layer-aux';
@@ -43,21 +43,15 @@ export interface ImageMap {
 }
 
 /** The options of an image copied from one map to the other, as the map engine takes them. */
-type ImageOptions = {
-  pixelRatio: number;
-  sdf: boolean;
-  stretchX?: unknown;
-  stretchY?: unknown;
-  content?: unknown;
-};
+type ImageOptions = StyleImageMetadata;
 
 interface ImageRecord {
   data?: { width?: number; height?: number; data?: Uint8Array | Uint8ClampedArray };
   pixelRatio?: number;
   sdf?: boolean;
-  stretchX?: unknown;
-  stretchY?: unknown;
-  content?: unknown;
+  stretchX?: StyleImageMetadata['stretchX'];
+  stretchY?: StyleImageMetadata['stretchY'];
+  content?: StyleImageMetadata['content'];
 }
 
 function layerId(layer: Layer): string {

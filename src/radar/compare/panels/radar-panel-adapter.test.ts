@@ -23,11 +23,11 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { OrvalisRadarPanelAdapter as A, setAdapterDepsForTests, comparisonRadarStyleSnapshot } from './radar-panel-adapter';
 import { comparisonRadarBeforeId } from './comparison-style';
 import { _useArchiveInterfaceForTests } from '../../loop/archive-interface';
-import { publishedArchiveState } from '../../loop/historical-mode';
+import { publishedArchiveState } from '../../loop/historical-state';
 import { pollFrames } from '../../loop/poll-cycle';
 
 vi.mock('../../loop/poll-cycle', async (actual) => ({ ...(await actual<object>()), pollFrames: vi.fn() }));
-vi.mock('../../loop/historical-mode', async (actual) => ({ ...(await actual<object>()), publishedArchiveState: vi.fn() }));
+vi.mock('../../loop/historical-state', async (actual) => ({ ...(await actual<object>()), publishedArchiveState: vi.fn() }));
 
 const KLOT_FILE = join(__dirname, '../../../../test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const file = (key: string, identity?: string): Level2FileDescriptor =>

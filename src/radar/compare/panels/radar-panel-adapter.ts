@@ -29,10 +29,10 @@ import type { PlaceContext } from '../aux-radar/aux-state';
 import { auxiliaryRadarStyleSnapshot, copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
 import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike } from './comparison-style';
 import { radarArchiveActive } from '../../loop/archive-interface';
-import { publishedArchiveState } from '../../loop/historical-mode';
+import { publishedArchiveState } from '../../loop/historical-state';
 import { pollFrames } from '../../loop/poll-cycle';
 import { loopWindow } from '../../loop/loop-window';
-import { _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 
 export interface ComparisonCamera {
   center: [number, number];
@@ -66,7 +66,7 @@ export interface ComparisonManifest {
 }
 
 /** The calls the adapter and the panes make of a comparison map (maplibre-gl's Map has them all). */
-export interface ComparisonMap {
+export interface ComparisonMap extends ImageMap {
   on(type: string, fn: (...a: unknown[]) => void): unknown;
   once(type: string, fn: (...a: unknown[]) => void): unknown;
   loaded(): boolean;
@@ -88,8 +88,8 @@ export interface ComparisonView {
   ready: Promise<void>;
 }
 
-/** The main map as the adapter reads it. */
-interface MainMapLike {
+/** The main map as the adapter reads it: its camera, and its style and images for the comparison's copy. */
+interface MainMapLike extends StyleMap, ImageMap {
   getCenter(): { lng: number; lat: number };
   getZoom(): number;
   getBearing(): number;
@@ -112,10 +112,11 @@ export const ADAPTER_DEPS = {
   baseStyle: (): StyleLike | null => (RADAR_CORE._mobileRadarBaseStyle as StyleLike | null) ?? null,
   /** The second radar's snapshot of the main map's style (no radar, custom or pane-only layers, no camera). */
   styleSnapshot: (): StyleLike =>
-    (auxiliaryRadarStyleSnapshot(ADAPTER_DEPS.mainMap() as unknown as StyleMap | null, ADAPTER_DEPS.baseStyle() as never) as StyleLike | null) ?? { version: 8, sources: {}, layers: [] },
+    (auxiliaryRadarStyleSnapshot(ADAPTER_DEPS.mainMap(), ADAPTER_DEPS.baseStyle() as never) as StyleLike | null) ?? { version: 8, sources: {}, layers: [] },
   /** Load the city sources of a comparison map for its own viewport. */
   refreshPlaces: (context: PlaceContext): Promise<boolean> => refreshAuxiliaryRadarPlaces(context),
-  newMap: (options: ComparisonMapOptions): ComparisonMap => new maplibregl.Map(options as unknown as maplibregl.MapOptions) as unknown as ComparisonMap,
+  // The comparison style is built as a loose record (comparison-style.ts); the engine takes it as its own.
+  newMap: (options: ComparisonMapOptions): ComparisonMap => new maplibregl.Map({ ...options, style: options.style as maplibregl.StyleSpecification }),
   recentFiles: _nativeRecentLevel2Files,
   loadBytes: _nativeLoadLevel2HistoryBytes,
   decode: _runOneShotDecoderRequest,
@@ -179,7 +180,7 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
   let files: Level2FileDescriptor[];
   let initialIndex: number | undefined;
   if (historical) {
-    const frame = ST.frames[ST.fIdx] as (RadarFrameRecord & { _sourceVersion?: unknown }) | undefined;
+    const frame = ST.frames[ST.fIdx];
     const source = frame?._sourceKey;
     const version = frame?._sourceVersion ?? source;
     const all = (archiveState().files ?? []) as Level2FileDescriptor[];
@@ -247,7 +248,7 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
   const ready = new Promise<void>((resolve, reject) => {
     const place = () => {
       try {
-        copyAuxiliaryRadarImages(ADAPTER_DEPS.mainMap() as unknown as ImageMap | null, map as unknown as ImageMap);
+        copyAuxiliaryRadarImages(ADAPTER_DEPS.mainMap(), map);
         const beforeId = comparisonRadarBeforeId(map.getStyle()?.layers ?? []);
         map.addLayer(layer, beforeId);
         if (!layer.polarSupported) throw new Error('This device cannot render radar comparisons.');
@@ -270,7 +271,7 @@ function activate(view: { map: ComparisonMap; layer: NativeRadarLayer }, frame: 
   const maxKm = Math.min(460, Math.max(50, Number.isFinite(range) && range > 0 ? range : DEFAULT_RANGE_KM));
   const key = `comparison:${String(frame.product)}:${String(frame._sourceKey)}`;
   const corners = _nativeRadarCoordinates(Number(frame.site_lat), Number(frame.site_lon), maxKm);
-  view.layer.updatePolar(frame as never, String(frame.product), key, corners, maxKm, true);
+  view.layer.updatePolar(frame, String(frame.product), key, corners, maxKm, true);
   view.map.triggerRepaint();
   return key;
 }

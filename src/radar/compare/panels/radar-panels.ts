@@ -18,8 +18,9 @@ import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, ty
 import { VolumeCache } from './volume-cache';
 import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
 import { ST } from '../../../runtime/app-state';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { scanModeWord, scanTimeText } from '../../loop/timeline-transport';
+import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
 export const RENDER_CHECK_MS = 40;
 export const RENDER_WAIT_MS = 10_000;
@@ -48,7 +49,7 @@ interface Comparison {
   syncing: boolean;
   playTimer: ReturnType<typeof setTimeout> | null;
   readyTimer: ReturnType<typeof setTimeout> | null;
-  layoutFrame: number | null;
+  layoutFrame: PaintFrameHandle | null;
   observer: ResizeObserver | null;
   removers: Array<() => void>;
 }
@@ -82,15 +83,6 @@ const cancelled = () => Object.assign(new Error('Cancelled'), { name: 'AbortErro
 const isAbort = (err: unknown) => (err as { name?: unknown } | null)?.name === 'AbortError';
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
-function nextFrame(run: () => void): number {
-  if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(run);
-  return setTimeout(run, 16) as unknown as number;
-}
-
-function cancelFrame(id: number): void {
-  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id);
-  else clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
-}
 
 function setPaneVisible(p: Pane, visible: boolean): void {
   p.host.style.visibility = visible ? 'visible' : 'hidden';
@@ -188,7 +180,7 @@ async function show(c: Comparison, index: number): Promise<void> {
     if (!isCurrent(c)) return;
     c.index = index;
     for (const p of c.views) setPaneVisible(p, true);
-    const first = frames[0] as (RadarFrameRecord & { volume_scan_ms?: number }) | undefined;
+    const first = frames[0];
     const when = Number(first?.volume_scan_ms) > 0 ? Number(first?.volume_scan_ms) : Number(first?.ts_ms);
     // "Live" only while the newest volume is current, judged as the timeline judges its newest scan.
     const newest = _nativeFrameVolumeTime(c.files[c.files.length - 1]) || when;
@@ -268,7 +260,7 @@ function toggleExpand(c: Comparison, i: number): void {
 
 function scheduleLayout(c: Comparison): void {
   if (c.layoutFrame !== null) return;
-  c.layoutFrame = nextFrame(() => {
+  c.layoutFrame = nextPaintFrame(() => {
     c.layoutFrame = null;
     if (current !== c) return;
     for (const p of c.views) {
@@ -312,7 +304,7 @@ function close(resume = true): void {
   current = null;
   c.abort.abort();
   c.observer?.disconnect();
-  if (c.layoutFrame !== null) cancelFrame(c.layoutFrame);
+  if (c.layoutFrame !== null) cancelPaintFrame(c.layoutFrame);
   if (c.playTimer) clearTimeout(c.playTimer);
   if (c.readyTimer) clearTimeout(c.readyTimer);
   for (const remove of c.removers) remove();

@@ -4,7 +4,7 @@
  * last 18 published keys.
  */
 import { ST } from '../../../runtime/app-state';
-import { _nativeRadarRaster, type PipelineFrame, type RasterJob } from '../../render/raster-pipeline-state';
+import { _nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
 import { _drainNativeRadarRaster } from '../../render/raster-worker-glue';
 import { _nativeRadarKey, type KeyedFrame } from '../../render/renderer-keys';
 import { encodePicture, type WidgetRasterResult } from './radar-widget-snapshot';
@@ -57,12 +57,13 @@ function paceFired(): void {
     return;
   }
   const frame = car.remaining.shift();
+  if (!frame) return;
   const key = carPlayKey(frame, ST.prod);
   if (car.published.has(key)) {
     scheduleNextCarPlayRadarFrame();
     return;
   }
-  const job: RasterJob = { frame: frame as PipelineFrame, prod: ST.prod, key, generation: s.generation, carPlayOnly: true, carPlaySignature: car.signature, retryCount: 0 };
+  const job: RasterJob = { frame: frame, prod: ST.prod, key, generation: s.generation, carPlayOnly: true, carPlaySignature: car.signature, retryCount: 0 };
   car.pendingKey = key;
   s.pending.add(key);
   s.queue.push(job);

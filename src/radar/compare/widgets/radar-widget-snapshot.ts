@@ -6,7 +6,7 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { getNimbrelAudience } from '../../../runtime/audience-level';
-import { _nativeRadarRaster, type PipelineFrame, type RasterJob } from '../../render/raster-pipeline-state';
+import { _nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
 import { _drainNativeRadarRaster } from '../../render/raster-worker-glue';
 import { _nativeRadarKey, _radarFrameIdentity, frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
 import {
@@ -74,7 +74,7 @@ export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): vo
     s.pending.delete(job.key);
     return false;
   });
-  const job: RasterJob = { frame: frame as PipelineFrame, prod, key, widgetKey: key, generation: s.generation, widgetOnly: true, geographicRows: false, retryCount: 0 };
+  const job: RasterJob = { frame: frame, prod, key, widgetKey: key, generation: s.generation, widgetOnly: true, geographicRows: false, retryCount: 0 };
   s.queue.push(job);
   _drainNativeRadarRaster();
 }

@@ -7,7 +7,7 @@ import { resetNativeRuntimeForTests, setNativeThermalState } from '../../../runt
 import { onNativeThermalState } from '../../../runtime/memory-thermal-relief';
 import { installNativeShellDouble, type NativeShellDouble } from '../../../platform/native-shell-double';
 import type { WidgetRadarSnapshot } from '../../../platform/widgets-plugin';
-import { _nativeRadarRaster, _resetNativeRadarRasterForTests, renderNativeRadarFrame, type PipelineFrame, type WorkerLike } from '../../render/raster-pipeline';
+import { _nativeRadarRaster, _resetNativeRadarRasterForTests, renderNativeRadarFrame, type WorkerLike } from '../../render/raster-pipeline';
 import { handleRasterMessage } from '../../render/raster-worker';
 import { _radarPalettePixels } from '../../render/palette-bytes';
 import { _radarFrameIdentity } from '../../render/renderer-keys';
@@ -16,6 +16,7 @@ import { publishRadarWidgetRasterResult, queueRadarWidgetRasterSnapshot } from '
 import { refreshOrvalisWidgetConsumerStatus } from './widget-consumers';
 import { suspendRadarWidgetRasterForThermal } from './widget-raster-work';
 import { resetWidgetSessionForTests, session } from './widget-session';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 /** A raster worker that renders each request with the real kernel, or holds it until told. */
 class KernelWorker implements WorkerLike {
@@ -43,7 +44,7 @@ class KernelWorker implements WorkerLike {
 const SCAN0 = Date.UTC(2026, 11, 27, 11, 0, 0);
 
 /** A sweep of 360 rays × 120 one-kilometre gates whose reflectivity rises with range. */
-function frame(n: number, elev = 0.5): PipelineFrame {
+function frame(n: number, elev = 0.5): RadarFrameRecord {
   const rays = 360;
   const gates = 120;
   const bytes = new Uint8Array(rays * gates);
@@ -52,7 +53,7 @@ function frame(n: number, elev = 0.5): PipelineFrame {
     format: 'polar_v1', site: 'KLOT', product: 'reflectivity', site_lat: 41.6044, site_lon: -88.0844, display_min: 5, display_max: 95,
     elev_deg: elev, n_rays: rays, n_gates: gates, gate_spacing_km: 1, first_gate_km: 0.5, max_range_km: 230, ts_ms: SCAN0 + n * 300_000,
     azimuths: Float32Array.from({ length: rays }, (_, i) => i + 0.5), valBytesU8: bytes,
-  } as unknown as PipelineFrame;
+  } as unknown as RadarFrameRecord;
 }
 
 let shell: NativeShellDouble;
@@ -117,7 +118,7 @@ afterEach(() => {
 describe('radar widget snapshot', () => {
   it('a draw before any status answer only starts a check; the answer queues the newest scan, drawn in palette colours', async () => {
     setUp({ radarWidgetInstalled: true });
-    renderNativeRadarFrame(ST.frames[0] as PipelineFrame, 'reflectivity');
+    renderNativeRadarFrame(ST.frames[0] as RadarFrameRecord, 'reflectivity');
     expect(_nativeRadarRaster.queue.filter((j) => j.widgetOnly)).toHaveLength(0);
     expect(calls('status')).toHaveLength(1);
     await flush(30);
@@ -191,7 +192,7 @@ describe('radar widget snapshot', () => {
     onNativeThermalState({ state: 'fair' } as never);
     expect(running.terminated).toBe(true);
     expect([_nativeRadarRaster.busy, _nativeRadarRaster.widgetPendingKey, _nativeRadarRaster.pending.size]).toEqual([false, '', 0]);
-    renderNativeRadarFrame(ST.frames[0] as PipelineFrame, 'reflectivity');
+    renderNativeRadarFrame(ST.frames[0] as RadarFrameRecord, 'reflectivity');
     expect(_nativeRadarRaster.queue.some((j) => j.widgetOnly)).toBe(false);
     KernelWorker.hold = false;
     setNativeThermalState('nominal');

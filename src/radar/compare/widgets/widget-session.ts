@@ -9,7 +9,7 @@ import { _nativeThermalState, _radarSurfaceActive } from '../../../runtime/nativ
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type OrvalisWidgetsPlugin } from '../../../platform/widgets-plugin';
 import { frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
-import type { RadarFrameRecord } from '../../decoder/frame-record';
+import type { RadarFrameRecord, RadarSweepFrame } from '../../decoder/frame-record';
 import { radarArchiveActive } from '../../loop/archive-interface';
 
 export interface WidgetConsumerState {
@@ -35,7 +35,7 @@ export interface WidgetConsumerSnapshot {
 
 export interface CarPlayRadarExport {
   signature: string;
-  remaining: unknown[];
+  remaining: RadarSweepFrame[];
   timer: ReturnType<typeof setTimeout> | null;
   pendingKey: string;
   /** Keys handed to CarPlay, oldest first, at most 18. */
@@ -176,7 +176,7 @@ export interface PictureFrame extends KeyedFrame {
 }
 
 /** A frame the raster worker can draw: azimuths and float values or value bytes. */
-export function drawable(frame: unknown): frame is PictureFrame {
+export function drawable(frame: unknown): frame is RadarSweepFrame {
   const f = frame as { azimuths?: unknown; values?: unknown; valBytesU8?: unknown } | null | undefined;
   return !!f && !!f.azimuths && (!!f.values || !!f.valBytesU8);
 }

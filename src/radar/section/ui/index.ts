@@ -6,12 +6,12 @@
 import '../../../styles/section.css';
 import { getService, registerService } from '../../../runtime/services';
 import type { LoadVerticalSection } from '../section-types';
-import { surfaceWorkers, type SurfaceWorkerLike } from './surface-renderer';
+import { surfaceWorkers } from './surface-renderer';
 import { createSectionGesture } from './transect-picker';
 import { createSectionViewer } from './viewer-sheet';
 
 export function installSectionViewer(load: LoadVerticalSection): void {
-  surfaceWorkers.create = () => new Worker(new URL('../surface-worker.ts', import.meta.url), { type: 'module', name: 'isosurface' }) as unknown as SurfaceWorkerLike;
+  surfaceWorkers.create = () => new Worker(new URL('../surface-worker.ts', import.meta.url), { type: 'module', name: 'isosurface' });
   const gesture = createSectionGesture(() => getService('OrvalisRadarTools')?.measure);
   registerService('OrvalisVerticalSection', Object.freeze(createSectionViewer(document, { load, gesture })));
 }

@@ -24,7 +24,7 @@ export interface SurfaceWorkerLike {
   postMessage(message: unknown): void;
   terminate(): void;
   onmessage: ((e: MessageEvent) => void) | null;
-  onerror: ((e: Event) => void) | null;
+  onerror: ((e: ErrorEvent) => void) | null;
   onmessageerror?: ((e: MessageEvent) => void) | null;
 }
 

@@ -1,0 +1,42 @@
+/**
+ * The no-data counter: consecutive polls that found no radar frames. Every poll body and the site switch
+ * reset it, and the banner escalates on it.
+ */
+import { registerService } from '../../runtime/services';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Sets the count of consecutive polls that found no data (the site change starts it over at 0). */
+    _setNoDataPollCount: (count: unknown) => void;
+  }
+}
+
+/** Consecutive polls without radar frames; the banner turns from loading to unavailable or offline at 5. */
+export const noData = { count: 0 };
+
+/** Consecutive empty runs after which the banner stops saying "loading". */
+export const NO_DATA_ESCALATE_AT = 5;
+
+export function resetNoDataPollCount(): void {
+  noData.count = 0;
+}
+
+/**
+ * The banner of a radar this server answered for with no scan at all (not a failed request): it holds no data
+ * of that radar, which "the site may be operating" would hide.
+ */
+export const NO_DATA_HERE_BANNER = 'no-data-here';
+
+/** Banner state for an empty run: loading before the fifth consecutive one, then offline or unavailable. */
+export function emptyRunBanner(count: number, online: boolean): 'loading' | 'offline' | 'unavailable' {
+  if (count < NO_DATA_ESCALATE_AT) return 'loading';
+  return online ? 'unavailable' : 'offline';
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installNoDataCount(): void {
+  registerService('_setNoDataPollCount', (n: unknown) => {
+    const v = Number(n);
+    noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
+  });
+}

@@ -1,0 +1,246 @@
+/**
+ * The page's implementation of the loop's seams (`loop-seams.ts`): the real acquisition, frame cache,
+ * renderer, controls, feeds and device state. Built once by the loop's `install()`; nothing else imports it.
+ *
+ * A step that must not stop a poll goes through `guarded`; the renderers and feeds of later modules are
+ * reached through the service registry, so a module that is not loaded is skipped rather than an error.
+ */
+import { RADAR_CORE } from '../../runtime/app-state';
+import { fetchT } from '../../runtime/bounded-fetch';
+import { pollFeed } from '../../runtime/feeds';
+import { releaseLevel2Decoder, _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+import { _nativeRadarAppActive, _nativeRadarBackgroundSuspended, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { callService, getService } from '../../runtime/services';
+import { alertSyncClock } from '../../runtime/startup-staged-feeds';
+import { isNativeRadarClient } from '../../platform/shell';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
+import { onDeviceCompactSpectrumFrames } from '../acquisition/compact-spectrum-loop';
+import { _nativeFastBaseSweepEligible } from '../acquisition/fast-path-frames';
+import {
+  _nativeFrameCacheGet,
+  _nativeFrameCacheGetMany,
+  _nativeFrameCacheHasMany,
+  _nativeFrameCachePut,
+  _nativeFrameCachePutDeferred,
+  _nativeFrameHeadPut,
+  _nativeFrameLatestGet,
+} from '../acquisition/frame-cache-db';
+import { parseFrameFile, startFrameFileReader } from '../acquisition/frame-file-parser';
+import {
+  _nativeAlternateLevel2FileSets,
+  _nativeRecentLevel2Files,
+} from '../acquisition/level2-discovery';
+import { onDeviceSuperResFrames } from '../acquisition/level3-loop';
+import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-sweep';
+import { _nativeDecodeLevel2PreviewFile } from '../acquisition/sweep-plan';
+import {
+  _nativeDecodeCachedLevel2Selection,
+  _nativeDecodeLevel2File,
+  _nativeDecodeLevel2HistoryFile,
+  _nativeLoadLevel2HistoryBytes,
+} from '../acquisition/volume-decode';
+import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
+import { OrvalisL2 } from '../render/first-pixels-status';
+import { _syncRadarIntensityRelief } from '../render/intensity-relief';
+import { _clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
+import { paint, updateRadarPosition } from '../render/paint-entry';
+import { _enqueueGL2Prewarm } from '../render/pane-gate-program';
+import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
+import { _prewarmNativeRadarFrame } from '../render/raster-pipeline';
+import { radarArchiveActive } from './archive-interface';
+import { guarded } from './guarded-call';
+import { onDeviceLevel2Frames } from './level2-loop-driver';
+import type {
+  DesktopDecoder,
+  FirstPixelsStatus,
+  FrameCaches,
+  HistorySource,
+  Level2FrameCache,
+  Level2Source,
+  LoopClock,
+  LoopControls,
+  LoopDevice,
+  LoopFeeds,
+  LoopNetwork,
+  LoopPlayback,
+  LoopRenderer,
+  LoopSeams,
+  PollSources,
+} from './loop-seams';
+import { _adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
+import { kickAnimLoop } from './playback-clock';
+import { pollFrames } from './poll-cycle';
+import { errText } from './poll-helpers';
+import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
+import { _stagePendingRadarTimeline } from './timeline-staging';
+import { updateTiltLabel } from './tilt-label';
+import { updateTimeline } from './timeline-transport';
+import { updateDataLevel, updateVCP } from './vcp-label';
+
+type Frame = RadarFrameRecord;
+
+const pageClock: LoopClock = { now: () => Date.now() };
+
+const pageDevice: LoopDevice = {
+  isPhone: () => isNativeRadarClient(),
+  appActive: () => _nativeRadarAppActive,
+  surfaceActive: () => _radarSurfaceActive(),
+  pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  thermal: () => _nativeThermalState,
+  constrained: () => NATIVE_CONSTRAINED_MEMORY,
+  gestureActive: () => _nativeMapGestureActive(),
+  backgroundSuspended: () => _nativeRadarBackgroundSuspended,
+  nationalActive: () => getService('OrvalisNationalRadar')?.active === true,
+  archiveActive: () => radarArchiveActive(),
+  firstRunGate: () => RADAR_CORE._firstRunRadarGate === true,
+  pageOrigin: () => {
+    const loc = (globalThis as { location?: { origin?: string } }).location;
+    return typeof loc?.origin === 'string' && loc.origin !== 'null' ? loc.origin : '';
+  },
+  desktopDecoder: () => {
+    const g = (globalThis as { OrvalisRadarDecoder?: DesktopDecoder }).OrvalisRadarDecoder;
+    return g && typeof g === 'object' ? g : null;
+  },
+};
+
+const pageLevel2: Level2Source = {
+  recentFiles: (site, limit, signal) => _nativeRecentLevel2Files(site, limit, signal),
+  alternateFileSets: (site, limit, failed, signal) => _nativeAlternateLevel2FileSets(site, limit, failed, signal),
+  decodeFile: (file, args, signal, opts) => _nativeDecodeLevel2File(file, args, signal, opts),
+  decodePreview: (file, args, signal) => _nativeDecodeLevel2PreviewFile(file, args, signal),
+  loadHistoryBytes: (file, args, signal, opts) => _nativeLoadLevel2HistoryBytes(file, args, signal, opts),
+  decodeHistoryFile: (file, args, signal, prepared) => _nativeDecodeLevel2HistoryFile(file, args, signal, prepared),
+  liveProbe: (args, signal, knownNewestMs) => _nativeLatestRealtimeLevel2Frame(args, signal, knownNewestMs),
+  decodeCachedSelection: (args, signal) => _nativeDecodeCachedLevel2Selection(args, signal),
+};
+
+const pageFrameCache: Level2FrameCache = {
+  latest: (args) => _nativeFrameLatestGet(args),
+  get: (file, args) => _nativeFrameCacheGet(file, args),
+  getMany: (files, args, indexes) => _nativeFrameCacheGetMany(files, args, indexes),
+  hasMany: (files, args, indexes) => _nativeFrameCacheHasMany(files, args, indexes),
+  headPut: (file, args) => _nativeFrameHeadPut(file, args),
+  put: (file, args, frame, isLatest) => _nativeFrameCachePut(file, args, frame, isLatest),
+  putDeferred: (file, args, frame) => _nativeFrameCachePutDeferred(file, args, frame),
+};
+
+const pageSources: PollSources = {
+  superRes: async (site, prod, signal, tilt, paintHandoff) =>
+    ((await (tilt === undefined ? onDeviceSuperResFrames(site, prod, signal) : onDeviceSuperResFrames(site, prod, signal, tilt, paintHandoff === true))) ?? null),
+  compactSpectrum: async (site, prod, signal, tilt, paintHandoff) =>
+    ((await (tilt === undefined
+      ? onDeviceCompactSpectrumFrames(site, prod, signal)
+      : onDeviceCompactSpectrumFrames(site, prod, signal, tilt, paintHandoff === true))) ?? null),
+  fastBaseEligible: (prod, tilt) => _nativeFastBaseSweepEligible(prod, tilt),
+  level2Loop: async (site, prod, signal) => (await onDeviceLevel2Frames(site, prod, signal)) ?? null,
+  level2Newest: async (site, prod, signal) => (await onDeviceLevel2Frame(site, prod, signal)) ?? null,
+  adoptFastFrame: (frame, site, prod, tilt, key) => guarded('_adoptNativeFastFrame', () => _adoptNativeFastFrame(frame, site, prod, tilt, key, false)) ?? null,
+  parseFrameFile: async (bytes) => (await parseFrameFile(bytes)) ?? null,
+  startWorkers: () => {
+    startFrameFileReader();
+    startMeshWorkers();
+  },
+};
+
+const pageRenderer: LoopRenderer = {
+  paint: (frame) => void guarded('paint', () => paint(frame)),
+  enqueueBuild: (frame, product, high) => enqueueBuild(frame, product, high),
+  clearBuildQueue: () => _clearBuildQueue(),
+  prewarm: (frame, product) => _prewarmNativeRadarFrame(frame, product) !== false,
+  prewarmTextures: (frames) => _enqueueGL2Prewarm(frames),
+  prepareFrame: (frame, product) => void preparePaneFrame(frame, product),
+  cutPicture: () => cutToNextPicture(),
+  updateRadarPosition: () => updateRadarPosition(),
+  hideRelief: () => _syncRadarIntensityRelief(null),
+  caches: (): FrameCaches => meshCaches,
+  firstPixels: (): FirstPixelsStatus | null => {
+    try {
+      const s = OrvalisL2.getState?.();
+      return s && typeof s === 'object' ? s : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+const pagePlayback: LoopPlayback = {
+  stage: (site, prod, tilt, frames) => guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
+  kickAnimLoop: () => void guarded('kickAnimLoop', kickAnimLoop),
+};
+
+const pageControls: LoopControls = {
+  updateTimeline: () => void guarded('updateTimeline', updateTimeline),
+  updateTiltLabel: () => void guarded('updateTiltLabel', updateTiltLabel),
+  updateTiltButtons: (list) => void guarded('updateTiltButtons', () => updateTiltButtons(list)),
+  resetTiltButtons: () => void guarded('resetTiltButtons', resetTiltButtons),
+  updateVCP: (vcp) => updateVCP(vcp),
+  updateDataLevel: (derived) => updateDataLevel(derived),
+  setPlayBtn: () => void callService('setPlayBtn'),
+  showNoDataMsg: (state, site, epoch) => void callService('showNoDataMsg', state, site, epoch),
+  toast: (text, ms) => void callService('showToast', text, ms),
+  setRadarView: () => void callService('_setViewMode', 'radar'),
+  leaveNational: () => {
+    const national = getService('OrvalisNationalRadar');
+    if (national?.active && typeof national.leave === 'function') {
+      try {
+        national.leave({ deferPoll: true });
+      } catch (err) {
+        console.warn('[radar-archive] leaving the national mosaic failed', err);
+      }
+    }
+  },
+  resetAuxiliary: () => void callService('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
+  poll: () => {
+    pollFrames().catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
+  },
+};
+
+function quietPromise(out: unknown): void {
+  if (out && typeof (out as Promise<unknown>).then === 'function') {
+    (out as Promise<unknown>).catch((err) => console.warn('[radar-poll] feed refresh failed', errText(err)));
+  }
+}
+
+const pageFeeds: LoopFeeds = {
+  updateStormIntelligence: () => void callService('updateStormIntelligence'),
+  pollAlerts: () => quietPromise(pollFeed('pollAlerts')),
+  pollSBW: () => quietPromise(pollFeed('pollSBW')),
+  showExtraRadarFrame: (frame: Frame) => {
+    const extra = getService('OrvalisExtraRadar');
+    try {
+      extra?.showFrame?.(frame);
+    } catch (err) {
+      console.warn('[radar-poll] derived-product strip failed', errText(err));
+    }
+  },
+  alertSync: alertSyncClock,
+};
+
+const pageHistory: HistorySource = {
+  listFiles: (site, startMs, limit, signal, direction) => _nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
+  releaseDecoders: (reason) => void releaseLevel2Decoder(reason),
+};
+
+const pageNetwork: LoopNetwork = {
+  fetch: (url, timeoutMs, signal, maxBytes) =>
+    maxBytes ? fetchT(url, timeoutMs, { maxBytes, signal: signal ?? null }) : fetchT(url, timeoutMs, signal ?? null),
+};
+
+/** The page's seams, one object for the run. */
+export function pageLoopSeams(): LoopSeams {
+  return Object.freeze({
+    clock: pageClock,
+    device: pageDevice,
+    level2: pageLevel2,
+    frameCache: pageFrameCache,
+    sources: pageSources,
+    renderer: pageRenderer,
+    playback: pagePlayback,
+    controls: pageControls,
+    feeds: pageFeeds,
+    history: pageHistory,
+    network: pageNetwork,
+  });
+}
