@@ -174,6 +174,8 @@ describe('desktop pane layer in Chromium', () => {
       // A fade's first render: the outgoing picture from the kept texture, one mesh drawn (the incoming one).
       expect(res.fadeFirst.draws, what).toEqual(['outgoing', 'incoming']);
       expect(res.fadeFirst.meshes, what).toBe(1);
+      expect(res.settledPath, what).toBe('rest');
+      expect(res.reshown, what).toBe('mesh');
     }
     expect(session.pageErrors).toEqual([]);
   });

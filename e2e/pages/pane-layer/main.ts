@@ -11,7 +11,7 @@ import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES, _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
 import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv, type MeshFrame } from '../../../src/radar/render/mesh-build-pool';
 import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, restStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
-import { clearPanePictures, paneRes } from '../../../src/radar/render/pane-resources';
+import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
 import { meshValueScale } from '../../../src/radar/render/gate-mesh';
 
@@ -385,8 +385,14 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
       maps[0].triggerRepaint();
     });
     await new Promise((r) => setTimeout(r, 500));
-    await renders(2);
-    return { direct: direct.path, again, kept, fadeFirst };
+    await renders(3);
+    const settledPath = paneDrawLog[0].path;
+    // The same frame put up again (its meshes forgotten, as after a change of the build's settings): a new
+    // picture, drawn directly, not the one kept.
+    forgetUploadedMeshes();
+    uploadPaneFrame(0, f, ST.prod);
+    await renders(1);
+    return { direct: direct.path, again, kept, fadeFirst, settledPath, reshown: paneDrawLog[0].path };
   } finally {
     opacity = undefined;
     moving = null;

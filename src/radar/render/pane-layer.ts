@@ -293,6 +293,18 @@ const restPictures: (PaneSnapshot | null)[] = [null, null, null, null];
 /** Per pane: the picture the last direct draw at rest drew, and the one the rest texture holds (texts naming them). */
 const restDrawn: (string | null)[] = [null, null, null, null];
 const restHeld: (string | null)[] = [null, null, null, null];
+/**
+ * Per pane: a number for each picture put on it, the current one's and the one before (fading out). A mesh
+ * shown again, even under the same key (built again with other settings), is another picture.
+ */
+const shownPictures = [0, 1, 2, 3].map(() => ({ current: 0, previous: 0 }));
+let pictureCount = 0;
+
+function notePictureShown(paneIdx: number): void {
+  const shown = shownPictures[paneIdx]!;
+  shown.previous = shown.current;
+  shown.current = ++pictureCount;
+}
 
 function forgetRestPicture(paneIdx: number): void {
   restDrawn[paneIdx] = null;
@@ -424,6 +436,7 @@ export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undef
   }
   const uploadKey = key + prod;
   if (mesh.count === 0) {
+    notePictureShown(paneIdx);
     const drew = pane.idxCount > 0 || pane.prevIdxCount > 0;
     pane.idxCount = 0;
     pane.prevIdxCount = 0;
@@ -559,6 +572,7 @@ export function cutToNextPicture(): void {
 function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploadKey: string, frame: MeshFrame, prod: string, categorical: boolean): void {
   const oldCount = pane.idxCount;
   const cut = paneIdx === 0 && cutPending;
+  notePictureShown(paneIdx);
   if (paneIdx === 0) {
     cutPending = false;
     noteDesktopUpload(frame, prod);
@@ -684,7 +698,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
     } else {
       log.path = 'mesh';
       // A cross-fade from the picture kept at rest draws its outgoing side from that texture.
-      const outgoingKey = pane.prevIdxCount > 0 && pane.fadeT < 1 ? restKey(pane._prevUploadedKey ?? '', lookupKey, base, matrix, gl) : null;
+      const outgoingKey = pane.prevIdxCount > 0 && pane.fadeT < 1 ? restKey(shownPictures[paneIdx]!.previous, lookupKey, base, matrix, gl) : null;
       const kept = outgoingKey !== null && restHeld[paneIdx] === outgoingKey ? restPictures[paneIdx] : null;
       const fading = drawMeshes(gl, pane, matrix, lookup, base, log, kept ? (alpha) => kept.draw(matrix, alpha) : undefined);
       if (fading) {
@@ -724,9 +738,9 @@ function pictureNotInSnapshot(paneIdx: number, pane: PaneResource, matrix: Array
   return [pane._uploadedKey, pane.product, base, camera.zoom, camera.bearing, picture.width, picture.height, Array.from(matrix).join(',')].join('|');
 }
 
-/** A text naming the picture of upload `uploadKey` at rest: its colours, opacity, drawing buffer and view. */
-function restKey(uploadKey: string, lookupKey: string, base: number, matrix: ArrayLike<number>, gl: WebGL2RenderingContext): string {
-  return [uploadKey, lookupKey, base, gl.drawingBufferWidth, gl.drawingBufferHeight, Array.from(matrix).join(',')].join('|');
+/** A text naming picture `picture` (`shownPictures`) at rest: its colours, opacity, drawing buffer and view. */
+function restKey(picture: number, lookupKey: string, base: number, matrix: ArrayLike<number>, gl: WebGL2RenderingContext): string {
+  return [picture, lookupKey, base, gl.drawingBufferWidth, gl.drawingBufferHeight, Array.from(matrix).join(',')].join('|');
 }
 
 /**
@@ -742,7 +756,7 @@ function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<
     restDrawn[paneIdx] = null;
     return false;
   }
-  const key = restKey(pane._uploadedKey ?? '', lookupKey, base, matrix, gl);
+  const key = restKey(shownPictures[paneIdx]!.current, lookupKey, base, matrix, gl);
   if (restHeld[paneIdx] === key) {
     rest.draw(matrix);
     return true;
