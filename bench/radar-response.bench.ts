@@ -25,6 +25,8 @@
  *                          frame by the job answers alone or against an earlier build (target at most 0.5×)
  *   first pixels / render  the first radar pixels against the map's first `render` event on the same page (target at
  *                          most 1.6×)
+ *   redraw kept at rest    a redraw with nothing changed as the layer draws it at rest (its picture kept in a
+ *                          texture), against the reference redraw, which makes the layer draw it whole
  *   memory                 the byte budgets of the frames and meshes kept for going back
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
@@ -137,10 +139,16 @@ const PAGE_PROBE = `
     };
   })();`;
 
-/** In the page (as text: the bench's own compiler would add helpers the page lacks to named functions). */
-const REDRAW_SCRIPT = `new Promise((resolve) => {
+/**
+ * In the page (as text: the bench's own compiler would add helpers the page lacks to named functions). With
+ * `whole` the radar layer draws its whole picture (the layer keeps a picture at rest that it redraws from a
+ * texture; the reference is the radar's own drawing, what a new picture costs at least).
+ */
+const redrawScript = (whole: boolean) => `new Promise((resolve) => {
   const map = globalThis.__ovMap;
   const gl = map.getCanvas().getContext('webgl2');
+  const layer = map.getLayer('radar-layer');
+  if (${whole} && layer && layer.implementation && typeof layer.implementation.forgetRestPicture === 'function') layer.implementation.forgetRestPicture();
   const t0 = performance.now();
   map.once('render', () => {
     gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
@@ -254,9 +262,12 @@ class RadarPage {
     return this.page.evaluate(() => (globalThis as { __ovMeshBuilds?: number }).__ovMeshBuilds ?? 0);
   }
 
-  /** One redraw of the map with nothing changed, to the pixels being read back, ms. */
-  redrawMs(): Promise<number> {
-    return this.page.evaluate(REDRAW_SCRIPT) as Promise<number>;
+  /**
+   * One redraw of the map with nothing changed, to the pixels being read back, ms; with `kept` the radar's
+   * picture as the layer redraws it at rest, else drawn whole.
+   */
+  redrawMs(kept = false): Promise<number> {
+    return this.page.evaluate(redrawScript(!kept)) as Promise<number>;
   }
 
   /**
@@ -612,7 +623,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     /** The same steps to the GPU having drawn their frame. */
     const g = { newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[], site: [] as number[], afterDetour: [] as number[] };
     const s = {
-      mapFirst: [] as number[], firstPixels: [] as number[], redraw: [] as number[],
+      mapFirst: [] as number[], firstPixels: [] as number[], redraw: [] as number[], keptRedraw: [] as number[],
       newProduct: [] as number[], backProduct: [] as number[], backTilt: [] as number[],
       toSecond: [] as number[], toLowest: [] as number[],
       site: [] as number[], panOn: [] as number[], panOff: [] as number[],
@@ -654,6 +665,9 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         const redraws: number[] = [];
         for (let k = 0; k < 5; k++) redraws.push(await p.redrawMs());
         if (!warming) s.redraw.push(median(redraws));
+        const keptRedraws: number[] = [];
+        for (let k = 0; k < 5; k++) keptRedraws.push(await p.redrawMs(true));
+        if (!warming) s.keptRedraw.push(median(keptRedraws));
 
         const readsDone = async (product: string, after: number) => {
           if (readsAhead) await waitForElevationReads(p.page, { product, after }, 30_000).catch(() => undefined);
@@ -835,6 +849,15 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
       },
       ...pastChoice,
+      {
+        name: 'redraw at rest of the radar picture kept',
+        value: Math.round(median(s.keptRedraw) * 10) / 10,
+        unit: 'ms',
+        baseline: 'one redraw of the radar layer with nothing changed',
+        baselineValue: Math.round(redraw * 10) / 10,
+        ratio: median(s.keptRedraw) / redraw,
+        note: `${spread(s.keptRedraw)}; a redraw of the map with nothing changed, the radar's picture as the layer draws it again at rest (from the texture it keeps once the same picture was drawn twice), against the layer drawing it whole (the reference of the figures above)`,
+      },
       {
         name: 'recent-choice memory budgets',
         value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES + PANE_MESH_BYTES) / 2 ** 20),

@@ -129,7 +129,8 @@ describe('desktop pane layer in Chromium', () => {
     for (const bearing of [0, 30]) {
       const res = await page.evaluate(([h, b, list]) => (window as any)[h].snapshotPans(0, b, list, 3), [H, bearing, pans] as const);
       const what = `bearing ${bearing}: ${JSON.stringify(res)}`;
-      expect(res.restPath, what).toBe('mesh');
+      // At rest: drawn directly, or again from the picture kept at rest (the same pixels, checked below).
+      expect(['mesh', 'rest'], what).toContain(res.restPath);
       expect(res.still.path, what).toBe('snapshot');
       expect(res.still.radar, what).toBeGreaterThan(res.still.pixels / 50);
       expect(res.panned.map((p: any) => p.path), what).toEqual(['snapshot', 'snapshot', 'snapshot', 'snapshot']);
@@ -137,15 +138,16 @@ describe('desktop pane layer in Chromium', () => {
       // The same colours; only pixels on a gate's very edge may fall to the neighbouring gate (or none), as the
       // larger target rounds the edge the other way.
       for (const p of [res.still, ...res.panned]) expect(p.off, what).toBeLessThanOrEqual(Math.max(2, p.radar / 50));
-      // At rest the mesh is drawn directly again, by the render the layer asks for when the pan ends.
+      // At rest the mesh is drawn directly again (or from the picture kept of that direct draw, the same pixels),
+      // by the render the layer asks for when the pan ends.
       expect(res.duringPan, what).toContain('snapshot');
-      expect(res.settled, what).toBe('mesh');
+      expect(['mesh', 'rest'], what).toContain(res.settled);
     }
     // The picture at rest drawn into the texture ahead, once: a pan's first frame then draws nothing into it.
     const ahead = await page.evaluate(([h, guard]) => (window as any)[h].aheadCapture(0, 3, guard), [H, HANG_GUARD_MS] as const);
     expect(ahead.drawnAhead, JSON.stringify(ahead)).toBe(1);
     expect(ahead.again, JSON.stringify(ahead)).toBe(0);
-    expect(ahead.restPath, JSON.stringify(ahead)).toBe('mesh');
+    expect(['mesh', 'rest'], JSON.stringify(ahead)).toContain(ahead.restPath);
     expect(ahead.first.path, JSON.stringify(ahead)).toBe('snapshot');
     expect(ahead.first.captures, JSON.stringify(ahead)).toBe(0);
     expect(ahead.first.off, JSON.stringify(ahead)).toBeLessThanOrEqual(Math.max(2, ahead.first.radar / 50));
@@ -153,6 +155,28 @@ describe('desktop pane layer in Chromium', () => {
     const tilted = await page.evaluate(([h, list]) => (window as any)[h].snapshotPans(0, 0, list, 3, 40), [H, pans.slice(0, 1)] as const);
     expect(tilted.still.path).toBe('mesh');
     expect(tilted.duringPan).not.toContain('snapshot');
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('redraws a picture at rest from the texture it keeps, with the pixels of the direct draw, and fades out from it', async () => {
+    const page = session.page;
+    for (const o of [1, 0.8]) {
+      const res = await page.evaluate(([h, op]) => (window as any)[h].restPicture(0, 1, op, 1), [H, o] as const);
+      const what = `opacity ${o}: ${JSON.stringify(res)}`;
+      // The first draw of a picture is direct; the map drawing it again keeps it, once, and draws it from there.
+      expect(res.direct, what).toBe('mesh');
+      expect(res.again.map((a: any) => a.path), what).toEqual(['rest', 'rest', 'rest']);
+      expect(res.kept, what).toBe(1);
+      for (const a of res.again) {
+        expect(a.radar, what).toBeGreaterThan(a.pixels / 50);
+        expect(a.off, what).toBe(0);
+      }
+      // A fade's first render: the outgoing picture from the kept texture, one mesh drawn (the incoming one).
+      expect(res.fadeFirst.draws, what).toEqual(['outgoing', 'incoming']);
+      expect(res.fadeFirst.meshes, what).toBe(1);
+      expect(res.settledPath, what).toBe('rest');
+      expect(res.reshown, what).toBe('mesh');
+    }
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -4,6 +4,7 @@
  */
 import type { LayerSpecification } from 'maplibre-gl';
 import { callService, getService } from '../runtime/services';
+import { FIRST_PAINT_FALLBACK_MS, whenSitePixelsDrawn } from '../runtime/startup-staged-feeds';
 import { boundaryState, loadVectorBoundaries } from './boundaries';
 import { mapEnv } from './map-env';
 import { emptyCollection, errorText, type MapLike } from './map-like';
@@ -159,7 +160,10 @@ export function onMapLoad(map: MapLike): void {
   if (env.layerOn('metar')) callService('startMetar');
   if (env.layerOn('mesonet')) callService('startMesonet');
   if (env.layerOn('probSevere')) callService('startProbSevere');
-  callService('_initResearchRadars');
+  // The research radars' list, sources and layers (new map programs to build) come after the first radar
+  // picture, as on a phone their assets do: set up and drawn before it they held its first frame back.
+  if (env.isNative()) callService('_initResearchRadars');
+  else whenSitePixelsDrawn(env.selectedSite()?.id ?? '', () => callService('_initResearchRadars'), { maxWaitMs: FIRST_PAINT_FALLBACK_MS, nextStep: true });
   if (env.isNative()) {
     void loadVectorBoundaries({ startupOnly: true }).finally(() => ensureEssentialMapOverlays(map));
     const after = getService('_afterNativeRadarFirstPaint');

@@ -10,8 +10,8 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES, _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
 import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/mesh-build-pool';
-import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
-import { clearPanePictures, paneRes } from '../../../src/radar/render/pane-resources';
+import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, restStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
+import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
 import { meshValueScale } from '../../../src/radar/render/gate-mesh';
 import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
@@ -343,6 +343,80 @@ async function aheadCapture(i: number, tol: number, guardMs: number) {
   }
 }
 
+/**
+ * Frame i's mesh at rest at opacity `o`: drawn directly, then redrawn with nothing changed (the picture kept
+ * at rest from the second draw on), each redraw's pixels against the direct draw; then a fade from it to
+ * frame j, whose outgoing side comes from the kept picture.
+ */
+async function restPicture(i: number, j: number, o: number, tol: number) {
+  opacity = o;
+  moving = false;
+  try {
+    maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
+    await showMesh(i);
+    // A fade from the frame shown before runs out first.
+    await new Promise((r) => setTimeout(r, 400));
+    await renders(2);
+    const layer = maps[0].getLayer('radar-layer') as unknown as { implementation: { forgetRestPicture(): void } };
+    layer.implementation.forgetRestPicture();
+    await renders(1);
+    const direct = { path: paneDrawLog[0].path, pixels: readAll() };
+    const again: { path: string; off: number; most: number; radar: number }[] = [];
+    const keptBefore = restStats.kept;
+    for (let k = 0; k < 3; k++) {
+      await renders(1);
+      again.push({ path: paneDrawLog[0].path, ...compare(readAll(), direct.pixels, tol) });
+    }
+    const kept = restStats.kept - keptBefore;
+    const f = frames[j];
+    enqueueBuild(f, ST.prod, true);
+    for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+    ST.fIdx = j;
+    const meshDraws = countMeshDraws();
+    // The first render of the fade, as it ends.
+    const fadeFirst = await new Promise<{ draws: string[]; meshes: number }>((resolve) => {
+      const onRender = () => {
+        const draws = paneDrawLog[0].draws.map((d) => d.which);
+        if (draws[0] !== 'outgoing') return;
+        maps[0].off('render', onRender);
+        resolve({ draws, meshes: meshDraws.stop() });
+      };
+      maps[0].on('render', onRender);
+      uploadPaneFrame(0, f, ST.prod);
+      maps[0].triggerRepaint();
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    await renders(3);
+    const settledPath = paneDrawLog[0].path;
+    // The same frame put up again (its meshes forgotten, as after a change of the build's settings): a new
+    // picture, drawn directly, not the one kept.
+    forgetUploadedMeshes();
+    uploadPaneFrame(0, f, ST.prod);
+    await renders(1);
+    return { direct: direct.path, again, kept, fadeFirst, settledPath, reshown: paneDrawLog[0].path };
+  } finally {
+    opacity = undefined;
+    moving = null;
+  }
+}
+
+/** Counts the gate mesh draws (32-bit indexed) on pane 0's context until `stop`. */
+function countMeshDraws(): { stop(): number } {
+  const gl = gls[0];
+  const draw = gl.drawElements;
+  let n = 0;
+  gl.drawElements = function (mode: number, count: number, type: number, offset: number) {
+    if (type === gl.UNSIGNED_INT) n++;
+    draw.call(gl, mode, count, type, offset);
+  };
+  return {
+    stop: () => {
+      gl.drawElements = draw;
+      return n;
+    },
+  };
+}
+
 function webgl2(): boolean {
   return gls.every((gl) => typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext);
 }
@@ -369,4 +443,5 @@ for (let p = 0; p < 2; p++) {
   drawWithOpacity,
   snapshotPans,
   aheadCapture,
+  restPicture,
 };

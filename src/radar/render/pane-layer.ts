@@ -138,8 +138,11 @@ export function paneLookupKey(pane: Pick<PaneResource, 'colorTexs' | '_clearAir'
 
 /** What the last render of each pane drew (diagnostics and browser tests). */
 export interface PaneDrawRecord {
-  /** `snapshot`: the mesh's picture drawn from the texture kept while only the camera moves. */
-  path: 'mesh' | 'snapshot' | 'textures' | 'none';
+  /**
+   * `snapshot`: the mesh's picture drawn from the texture kept while only the camera moves; `rest`: from the
+   * texture that keeps the picture at rest.
+   */
+  path: 'mesh' | 'rest' | 'snapshot' | 'textures' | 'none';
   draws: { which: 'outgoing' | 'incoming' | 'current'; opacity: number; count: number }[];
   repaintRequested: boolean;
   at: number;
@@ -220,6 +223,8 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
     prevVao: b.vao, prevVtxBuf: b.vtx, prevIdxBuf: b.idx,
   });
   snapshots[paneIdx] = prog ? newSnapshot(gl) : null;
+  restPictures[paneIdx] = prog ? newSnapshot(gl, true) : null;
+  forgetRestPicture(paneIdx);
   sweepExtents[paneIdx] = null;
   const qualifies = ENABLE_GPU2 || paneIdx > 0;
   if (qualifies && isEs3Context(gl)) {
@@ -250,18 +255,23 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   }, 0);
 }
 
-/** The snapshot of a pane's context: its quad program, and the largest texture the context takes. */
-function newSnapshot(gl: WebGL2RenderingContext): PaneSnapshot | null {
+/**
+ * The snapshot of a pane's context: its quad program, and the largest texture the context takes. `exact`: a
+ * texture of the drawing buffer's own size, without margins, drawn with the very matrix of the view (the
+ * picture at rest).
+ */
+function newSnapshot(gl: WebGL2RenderingContext, exact = false): PaneSnapshot | null {
   let built: BuiltProgram;
   try {
-    built = buildProgram(gl, SNAPSHOT_VERT, SNAPSHOT_FRAG, ['u_now', 'u_then', 'u_tex']);
+    built = buildProgram(gl, SNAPSHOT_VERT, SNAPSHOT_FRAG, ['u_now', 'u_then', 'u_tex', 'u_alpha']);
   } catch (err) {
     console.error('Radar snapshot shader error', String((err as Error)?.message ?? err));
     return null;
   }
   const maxSize = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 4096;
   const aMerc = gl.getAttribLocation(built.program, 'a_merc');
-  return new PaneSnapshot(gl, built.program, built.uniforms.u_now ?? null, built.uniforms.u_then ?? null, built.uniforms.u_tex ?? null, aMerc, maxSize);
+  // With no room for margins the texture is the view's own size.
+  return new PaneSnapshot(gl, built.program, built.uniforms.u_now ?? null, built.uniforms.u_then ?? null, built.uniforms.u_tex ?? null, aMerc, exact ? 0 : maxSize, built.uniforms.u_alpha ?? null);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -273,6 +283,35 @@ const snapshots: (PaneSnapshot | null)[] = [null, null, null, null];
 const sweepExtents: ([number, number, number, number] | null)[] = [null, null, null, null];
 /** The maps whose moves a pane layer follows (by pane). */
 const movesHooked = new WeakMap<MaplibreMap, Set<number>>();
+/**
+ * Per pane: the picture at rest, kept once the map drew the same one twice (the engine redraws a view at rest
+ * many times: tiles arriving, labels placed and faded after a move, other layers' animations). It is drawn
+ * with the view's own matrix into a texture of the drawing buffer's size, so putting it back gives the pixels
+ * of the direct draw; a redraw of the same picture is then one textured quad instead of the whole sweep, and a
+ * cross-fade draws its outgoing picture from it.
+ */
+const restPictures: (PaneSnapshot | null)[] = [null, null, null, null];
+/** Per pane: the picture the last direct draw at rest drew, and the one the rest texture holds (texts naming them). */
+const restDrawn: (string | null)[] = [null, null, null, null];
+const restHeld: (string | null)[] = [null, null, null, null];
+/**
+ * Per pane: a number for each picture put on it, the current one's and the one before (fading out). A mesh
+ * shown again, even under the same key (built again with other settings), is another picture.
+ */
+const shownPictures = [0, 1, 2, 3].map(() => ({ current: 0, previous: 0 }));
+let pictureCount = 0;
+
+function notePictureShown(paneIdx: number): void {
+  const shown = shownPictures[paneIdx]!;
+  shown.previous = shown.current;
+  shown.current = ++pictureCount;
+}
+
+function forgetRestPicture(paneIdx: number): void {
+  restDrawn[paneIdx] = null;
+  restHeld[paneIdx] = null;
+}
+
 /** Per pane: the coming render draws the snapshot (decided by the render's off-screen pass). */
 const drawSnapshot = [false, false, false, false];
 /** Per pane: the coming render draws the picture at rest into the snapshot too, so a pan starts on it. */
@@ -398,6 +437,7 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
   }
   const uploadKey = key + prod;
   if (mesh.count === 0) {
+    notePictureShown(paneIdx);
     const drew = pane.idxCount > 0 || pane.prevIdxCount > 0;
     pane.idxCount = 0;
     pane.prevIdxCount = 0;
@@ -533,6 +573,7 @@ export function cutToNextPicture(): void {
 function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploadKey: string, frame: RadarFrameRecord, prod: string, categorical: boolean): void {
   const oldCount = pane.idxCount;
   const cut = paneIdx === 0 && cutPending;
+  notePictureShown(paneIdx);
   if (paneIdx === 0) {
     cutPending = false;
     noteDesktopUpload(frame, prod);
@@ -606,7 +647,8 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
   const matrix = _customLayerProjectionMatrix(args);
   const prod = pane.product || String(ST.prod ?? 'reflectivity');
   if (pane.fadeT < 1) pane.fadeT = paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart);
-  const lookup = pane.colorTexs.get(paneLookupKey(pane, prod)) ?? null;
+  const lookupKey = paneLookupKey(pane, prod);
+  const lookup = pane.colorTexs.get(lookupKey) ?? null;
   const categorical = PROD[prod]?.categorical === true;
 
   if (pane.prog2 && pane.u2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) {
@@ -649,9 +691,17 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
       log.path = 'snapshot';
       snapshots[paneIdx]!.draw(matrix);
       log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
+    } else if (drawRestPicture(paneIdx, pane, matrix, lookup, lookupKey, base, gl)) {
+      log.path = 'rest';
+      log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
+      const unheld = pictureNotInSnapshot(paneIdx, pane, matrix, lookup, base, gl);
+      if (unheld) scheduleAheadCapture(paneIdx, pane, unheld);
     } else {
       log.path = 'mesh';
-      const fading = drawMeshes(gl, pane, matrix, lookup, base, log);
+      // A cross-fade from the picture kept at rest draws its outgoing side from that texture.
+      const outgoingKey = pane.prevIdxCount > 0 && pane.fadeT < 1 ? restKey(shownPictures[paneIdx]!.previous, lookupKey, base, matrix, gl) : null;
+      const kept = outgoingKey !== null && restHeld[paneIdx] === outgoingKey ? restPictures[paneIdx] : null;
+      const fading = drawMeshes(gl, pane, matrix, lookup, base, log, kept ? (alpha) => kept.draw(matrix, alpha) : undefined);
       if (fading) {
         layerMaps[paneIdx]?.triggerRepaint();
         log.repaintRequested = true;
@@ -689,6 +739,48 @@ function pictureNotInSnapshot(paneIdx: number, pane: PaneResource, matrix: Array
   return [pane._uploadedKey, pane.product, base, camera.zoom, camera.bearing, picture.width, picture.height, Array.from(matrix).join(',')].join('|');
 }
 
+/** A text naming picture `picture` (`shownPictures`) at rest: its colours, opacity, drawing buffer and view. */
+function restKey(picture: number, lookupKey: string, base: number, matrix: ArrayLike<number>, gl: WebGL2RenderingContext): string {
+  return [picture, lookupKey, base, gl.drawingBufferWidth, gl.drawingBufferHeight, Array.from(matrix).join(',')].join('|');
+}
+
+/**
+ * At rest, outside a fade: draws the pane's picture from its rest texture when that holds it, or keeps it
+ * there when the last direct draw drew the same picture (the map is drawing it again) and puts it back from
+ * there. Returns false when the mesh is to be drawn directly (a picture drawn the first time).
+ */
+function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, lookupKey: string, base: number, gl: WebGL2RenderingContext): boolean {
+  const rest = restPictures[paneIdx];
+  const extent = sweepExtents[paneIdx];
+  const camera = paneLayerEnv.camera(paneIdx);
+  if (!rest || !extent || !camera || camera.moving || (pane.prevIdxCount > 0 && pane.fadeT < 1)) {
+    restDrawn[paneIdx] = null;
+    return false;
+  }
+  const key = restKey(shownPictures[paneIdx]!.current, lookupKey, base, matrix, gl);
+  if (restHeld[paneIdx] === key) {
+    rest.draw(matrix);
+    return true;
+  }
+  if (restDrawn[paneIdx] !== key) {
+    restDrawn[paneIdx] = key;
+    return false;
+  }
+  restHeld[paneIdx] = null;
+  if (!rest.capture(snapshotPicture(pane, lookup, base, camera, gl), matrix, extent, (m) => drawMeshes(gl, pane, m, lookup, base))) {
+    // No target for it: the direct draw, from now on.
+    restPictures[paneIdx] = null;
+    return false;
+  }
+  restHeld[paneIdx] = key;
+  restStats.kept += 1;
+  rest.draw(matrix);
+  return true;
+}
+
+/** Pictures kept at rest (diagnostics and browser tests). */
+export const restStats = { kept: 0 };
+
 /** The radar opacity the mesh path draws at, or null when the radar is hidden. */
 function meshOpacity(): number | null {
   const opacity = paneLayerEnv.radarOpacity();
@@ -699,9 +791,17 @@ function meshOpacity(): number | null {
 /**
  * Draws the pane's mesh (and, while a fade runs, the outgoing one) with `matrix`; with `log` records the
  * draws. Returns true while a fade runs. Into the snapshot texture (`log` absent) the alpha is accumulated
- * (one / one minus source alpha) so the texture holds premultiplied colour.
+ * (one / one minus source alpha) so the texture holds premultiplied colour. With `outgoingKept` the outgoing
+ * picture comes from a texture that holds it (given its share of the opacity) instead of its mesh.
  */
-function drawMeshes(gl: WebGL2RenderingContext, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, base: number, log?: PaneDrawRecord): boolean {
+function drawMeshes(
+  gl: WebGL2RenderingContext, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, base: number, log?: PaneDrawRecord,
+  outgoingKept?: (alpha: number) => void,
+): boolean {
+  const fading = pane.prevIdxCount > 0 && pane.fadeT < 1;
+  const o = paneFadeOpacities(base, pane.fadeT);
+  // The outgoing picture kept in a texture: the texture at its share of the opacity, under the incoming mesh.
+  if (fading && outgoingKept) outgoingKept(o.outgoing / base);
   gl.useProgram(pane.prog);
   gl.uniformMatrix4fv(pane.matLoc, false, matrix as Float32List);
   gl.uniform1i(pane.colTexLoc, 0);
@@ -710,11 +810,12 @@ function drawMeshes(gl: WebGL2RenderingContext, pane: PaneResource, matrix: Arra
   else gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, lookup);
-  if (pane.prevIdxCount > 0 && pane.fadeT < 1) {
-    const o = paneFadeOpacities(base, pane.fadeT);
-    gl.uniform1f(pane.opacLoc, o.outgoing);
-    gl.bindVertexArray(pane.prevVao);
-    gl.drawElements(gl.TRIANGLES, pane.prevIdxCount, gl.UNSIGNED_INT, 0);
+  if (fading) {
+    if (!outgoingKept) {
+      gl.uniform1f(pane.opacLoc, o.outgoing);
+      gl.bindVertexArray(pane.prevVao);
+      gl.drawElements(gl.TRIANGLES, pane.prevIdxCount, gl.UNSIGNED_INT, 0);
+    }
     gl.uniform1f(pane.opacLoc, o.incoming);
     gl.bindVertexArray(pane.vao);
     gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
@@ -817,6 +918,10 @@ export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
     },
     render(gl: WebGLRenderingContext | WebGL2RenderingContext, args: unknown) {
       if (isEs3Context(gl)) render(paneIdx, gl, args);
+    },
+    /** The next render draws the whole picture again instead of the one kept at rest (timing a redraw). */
+    forgetRestPicture() {
+      forgetRestPicture(paneIdx);
     },
   } as CustomLayerInterface;
 }

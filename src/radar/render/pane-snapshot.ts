@@ -155,13 +155,14 @@ void main() {
 export const SNAPSHOT_FRAG = `#version 300 es
 precision highp float;
 uniform sampler2D u_tex;
+uniform float u_alpha;
 in vec4 v_then;
 out vec4 fragColor;
 void main() {
   if (v_then.w <= 0.0) discard;
   vec2 uv = v_then.xy / v_then.w * 0.5 + 0.5;
   if (uv.x < 0.0 || uv.y < 0.0 || uv.x > 1.0 || uv.y > 1.0) discard;
-  fragColor = texture(u_tex, uv);
+  fragColor = texture(u_tex, uv) * u_alpha;
 }
 `;
 
@@ -188,6 +189,7 @@ export class PaneSnapshot {
     private readonly uTex: WebGLUniformLocation | null,
     private readonly aMerc: number,
     private readonly maxSize: number,
+    private readonly uAlpha: WebGLUniformLocation | null = null,
   ) {}
 
   /** True when the texture holds `picture` and covers the view of `now`. */
@@ -231,14 +233,18 @@ export class PaneSnapshot {
     return true;
   }
 
-  /** Puts the texture on the map for the view of `now`. The caller saved the state it restores. */
-  draw(now: Mat4): void {
+  /**
+   * Puts the texture on the map for the view of `now`, its picture's opacity scaled by `alpha` (a picture fading
+   * out). The caller saved the state it restores.
+   */
+  draw(now: Mat4, alpha = 1): void {
     const gl = this.gl;
     if (!this.tex || !this.then || !this.quadVao) return;
     gl.useProgram(this.prog);
     gl.uniformMatrix4fv(this.uNow, false, now as Float32List);
     gl.uniformMatrix4fv(this.uThen, false, this.then);
     gl.uniform1i(this.uTex, 0);
+    gl.uniform1f(this.uAlpha, alpha);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this.tex);
     gl.enable(gl.BLEND);
