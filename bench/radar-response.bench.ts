@@ -69,6 +69,7 @@ const GPU_SETTLE = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').re
 const PAGE_PROBE = `
   ${pageMapHandoff(`
     try { map.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
+    try { map.on('moveend', () => { globalThis.__ovMoveEnds.push(performance.now()); }); } catch (e) {}
     try { map.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}
     try {
       map.on('render', () => {
@@ -88,6 +89,7 @@ const PAGE_PROBE = `
     globalThis.__ovBuildPosts = [];
     globalThis.__ovBuildsDone = [];
     globalThis.__ovRenders = [];
+    globalThis.__ovMoveEnds = [];
     // Map renders that drew a radar sweep (a gate mesh: 32-bit indices, thousands of them) on the screen, or
     // into the pan texture while the camera moves; a texture drawn ahead at rest is not one. Stamped once the
     // GPU had drawn it.
@@ -220,6 +222,10 @@ interface Settled {
   mapRenders: number;
   /** Radar requests the page started up to the site's first pixels. */
   requests: string[];
+  /** From the input to the end of the camera's flight to the new radar (its first `moveend`), ms. */
+  flightMs: number;
+  /** From the input to the first and to the last radar render, ms. */
+  firstRenderMs: number;
 }
 
 /** A site change has settled when no radar render followed its last one for this long, ms. */
@@ -304,12 +310,13 @@ class RadarPage {
     const got = (await this.page.evaluate(`(([t0]) => {
       const radar = globalThis.__ovRadarRenders.filter((t) => t >= t0);
       const last = radar[radar.length - 1];
-      return { last, radar: radar.length, map: globalThis.__ovRenders.filter((t) => t >= t0 && t <= last).length };
-    })([${t0}])`)) as { last: number; radar: number; map: number };
+      const flight = globalThis.__ovMoveEnds.find((t) => t >= t0);
+      return { last, first: radar[0], flight: flight === undefined ? NaN : flight, radar: radar.length, map: globalThis.__ovRenders.filter((t) => t >= t0 && t <= last).length };
+    })([${t0}])`)) as { last: number; first: number; flight: number; radar: number; map: number };
     const asked = (await this.page.evaluate(
       `(globalThis.__ovRequestStarts || []).filter((e) => e.at >= ${t0} && e.at <= ${firstAt} && !e.path.startsWith('/api/radar/events') && e.path !== '/api/radar/view' && e.path !== '/api/radar/status').map((e) => e.path)`,
     )) as string[];
-    return { ms: got.last - t0, radarRenders: got.radar, mapRenders: got.map, requests: asked };
+    return { ms: got.last - t0, radarRenders: got.radar, mapRenders: got.map, requests: asked, flightMs: got.flight - t0, firstRenderMs: got.first - t0 };
   }
 
   /** Waits for the answer of the next regular listing poll, so the step after it is timed alone. */
@@ -790,7 +797,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       return againstRedraw(
         name,
         ms,
-        `${spread(ms)} from the input to the GPU having drawn the last radar render (none for ${QUIET_MS} ms after it); radar renders ${list.map((x) => x.radarRenders).join(', ')}, map renders ${list.map((x) => x.mapRenders).join(', ')}; ${asked.length} radar requests up to the first pixels${asked.length ? ` (${[...new Set(asked)].join(', ')})` : ''}; ${target}`,
+        `${spread(ms)} from the input to the GPU having drawn the last radar render (none for ${QUIET_MS} ms after it); the camera's flight ended at ${spread(list.map((x) => x.flightMs))}, the first radar render at ${spread(list.map((x) => x.firstRenderMs))}; radar renders ${list.map((x) => x.radarRenders).join(', ')}, map renders ${list.map((x) => x.mapRenders).join(', ')}; ${asked.length} radar requests up to the first pixels${asked.length ? ` (${[...new Set(asked)].join(', ')})` : ''}; ${target}`,
       );
     };
     const past = s.past;

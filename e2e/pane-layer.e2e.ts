@@ -180,6 +180,21 @@ describe('desktop pane layer in Chromium', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it("draws a site change's new picture once, during the flight, for the view the flight ends on", async () => {
+    const page = session.page;
+    const res = await page.evaluate(([h]) => (window as any)[h].siteFlight(1, 0, 600, 50, 1), [H] as const);
+    const what = JSON.stringify({ ...res, samples: undefined });
+    // One whole draw (into the rest texture, while the camera flies); the view at rest puts that texture up,
+    // with the pixels of the direct draw of the same view.
+    expect(res.drawnAhead, what).toBe(1);
+    expect(res.draws, what).toBe(1);
+    expect(res.settled, what).toBe('rest');
+    expect(res.direct, what).toBe('mesh');
+    expect(res.radar, what).toBeGreaterThan(res.pixels / 50);
+    expect(res.off, what).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('draws the same frames from textures with the gate program, for gate counts that are not a multiple of 4', async () => {
     const page = session.page;
     for (const i of [0, 2]) {

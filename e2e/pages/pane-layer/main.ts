@@ -10,7 +10,8 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES, _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
 import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/mesh-build-pool';
-import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, restStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
+import { buildRadarPaneLayer, installPaneLayerServices, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, restStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
+import { emit } from '../../../src/runtime/events';
 import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
 import { meshValueScale } from '../../../src/radar/render/gate-mesh';
@@ -400,6 +401,53 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
   }
 }
 
+/**
+ * A site change as the page makes it: frame i at rest, the change announced, the camera flying `ms` to a
+ * place east of it, frame j put up as the new site's picture `after` ms into the flight (its mesh in memory,
+ * as for a site shown before). Gives the gate mesh draws from the change until the map came to rest and drew
+ * once more, the paths of those renders, and the pixels at rest against the direct draw of the same view.
+ */
+async function siteFlight(i: number, j: number, ms: number, after: number, tol: number) {
+  installPaneLayerServices();
+  const to: [number, number] = [SITE[0] + 0.4, SITE[1] - 0.15];
+  ST.siteMap = new Map([['KXYZ', { id: 'KXYZ', name: 'Elsewhere', lat: to[1], lon: to[0] } as never]]);
+  moving = null;
+  maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
+  await showMesh(i);
+  const f = frames[j];
+  enqueueBuild(f, ST.prod, true);
+  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 400));
+  await renders(2);
+  const before = restStats.flightEnds;
+  const meshDraws = countMeshDraws();
+  const paths: string[] = [];
+  const onRender = () => paths.push(paneDrawLog[0].path);
+  maps[0].on('render', onRender);
+  const ended = new Promise<void>((resolve) => maps[0].once('moveend', () => resolve()));
+  emit('orvalis:radar-site-change', { site: 'KXYZ', changed: true, source: 'site-picker' });
+  maps[0].flyTo({ center: to, duration: ms });
+  setTimeout(() => {
+    ST.fIdx = j;
+    uploadPaneFrame(0, f, ST.prod);
+    maps[0].triggerRepaint();
+  }, after);
+  await ended;
+  await renders(2);
+  maps[0].off('render', onRender);
+  const draws = meshDraws.stop();
+  const settled = paneDrawLog[0].path;
+  const kept = readAll();
+  const layer = maps[0].getLayer('radar-layer') as unknown as { implementation: { forgetRestPicture(): void } };
+  layer.implementation.forgetRestPicture();
+  await renders(1);
+  const direct = paneDrawLog[0].path;
+  const res = { draws, settled, direct, drawnAhead: restStats.flightEnds - before, paths: paths.filter((p) => p !== 'none'), ...compare(kept, readAll(), tol) };
+  maps[0].jumpTo({ center: SITE, zoom: 6, pitch: 0, bearing: 0 });
+  await renders(1);
+  return res;
+}
+
 /** Counts the gate mesh draws (32-bit indexed) on pane 0's context until `stop`. */
 function countMeshDraws(): { stop(): number } {
   const gl = gls[0];
@@ -444,4 +492,5 @@ for (let p = 0; p < 2; p++) {
   snapshotPans,
   aheadCapture,
   restPicture,
+  siteFlight,
 };

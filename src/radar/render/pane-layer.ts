@@ -29,7 +29,7 @@ import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw
 import { polarRadarKey } from './renderer-keys';
 import { paintAll } from './paint-entry';
 import { renderNativeRadarFrame } from './raster-pipeline';
-import { PaneSnapshot, SNAPSHOT_FRAG, SNAPSHOT_VERT, sweepBounds, type SnapshotPicture } from './pane-snapshot';
+import { PaneSnapshot, SNAPSHOT_FRAG, SNAPSHOT_VERT, mercatorOf, sameView, sweepBounds, translatedView, type SnapshotPicture } from './pane-snapshot';
 import { overrideEnv } from './env-override';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
@@ -310,6 +310,7 @@ function notePictureShown(paneIdx: number): void {
 function forgetRestPicture(paneIdx: number): void {
   restDrawn[paneIdx] = null;
   restHeld[paneIdx] = null;
+  if (paneIdx === 0) flightEnd.drawn = null;
 }
 
 /** Per pane: the coming render draws the snapshot (decided by the render's off-screen pass). */
@@ -341,9 +342,64 @@ function heldForSiteFlight(paneIdx: number): boolean {
 }
 
 /** A site change: the main map's new picture waits for the camera's flight to end. */
-function holdPictureForSiteFlight(): void {
+function holdPictureForSiteFlight(site?: string): void {
   siteFlight.heldUntil = paneLayerEnv.now() + SITE_FLIGHT_HOLD_MS;
+  planFlightEnd(site);
 }
+
+/**
+ * The view a site change's flight ends on, foreseen at its start: the view at rest before it, moved by the
+ * distance between the two centres (the flight keeps zoom, pitch and bearing). The new site's picture is drawn
+ * once for that view into the rest texture as soon as its mesh is on the GPU, while the camera still flies;
+ * the flight's frames put that texture on the map, and so does the view at rest once it is the one foreseen,
+ * so nothing is drawn whole after the flight. A flight that ends elsewhere (a changed zoom, the user's own
+ * move) draws the picture directly, as before.
+ */
+const lastRestView: { matrix: Float64Array | null; x: number; y: number } = { matrix: null, x: NaN, y: NaN };
+const flightEnd: { matrix: Float64Array | null; afterPicture: number; drawn: string | null } = { matrix: null, afterPicture: 0, drawn: null };
+
+/** The main map's view at rest, the start of a coming site change's flight. */
+function noteRestView(matrix: ArrayLike<number>): void {
+  const map = layerMaps[0];
+  if (!map || paneLayerEnv.camera(0)?.moving !== false) return;
+  try {
+    const c = map.getCenter();
+    [lastRestView.x, lastRestView.y] = mercatorOf(c.lng, c.lat);
+    lastRestView.matrix = Float64Array.from({ length: 16 }, (_, i) => Number(matrix[i]));
+  } catch {
+    lastRestView.matrix = null;
+  }
+}
+
+
+function planFlightEnd(site?: string): void {
+  flightEnd.matrix = null;
+  flightEnd.drawn = null;
+  flightEnd.afterPicture = pictureCount;
+  const to = site ? ST.siteMap.get(site) : undefined;
+  const from = lastRestView.matrix;
+  if (!to || !from || !Number.isFinite(lastRestView.x) || !stillAtLastRestView()) return;
+  const lat = Number(to.lat);
+  const lon = Number(to.lon);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) >= 85) return;
+  const [x, y] = mercatorOf(lon, lat);
+  flightEnd.matrix = translatedView(from, lastRestView.x - x, lastRestView.y - y);
+}
+
+/** True while the main map rests on the view its last render at rest drew. */
+function stillAtLastRestView(): boolean {
+  const map = layerMaps[0];
+  try {
+    if (!map || map.isMoving()) return false;
+    const c = map.getCenter();
+    const [x, y] = mercatorOf(c.lng, c.lat);
+    return x === lastRestView.x && y === lastRestView.y;
+  } catch {
+    return false;
+  }
+}
+
+
 /** How long a picture at rest stays the same before the pan texture is drawn for it ahead, ms. */
 export const SNAPSHOT_AHEAD_SETTLE_MS = 1_000;
 
@@ -645,6 +701,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
   log.repaintRequested = false;
   log.at = paneLayerEnv.now();
   const matrix = _customLayerProjectionMatrix(args);
+  if (paneIdx === 0) noteRestView(matrix);
   const prod = pane.product || String(ST.prod ?? 'reflectivity');
   if (pane.fadeT < 1) pane.fadeT = paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart);
   const lookupKey = paneLookupKey(pane, prod);
@@ -758,6 +815,7 @@ function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<
     return false;
   }
   const key = restKey(shownPictures[paneIdx]!.current, lookupKey, base, matrix, gl);
+  if (paneIdx === 0 && flightEnd.drawn !== null && restHeld[paneIdx] !== key) adoptFlightEnd(key, lookupKey, base, matrix, gl);
   if (restHeld[paneIdx] === key) {
     rest.draw(matrix);
     return true;
@@ -767,6 +825,7 @@ function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<
     return false;
   }
   restHeld[paneIdx] = null;
+  if (paneIdx === 0) flightEnd.drawn = null;
   if (!rest.capture(snapshotPicture(pane, lookup, base, camera, gl), matrix, extent, (m) => drawMeshes(gl, pane, m, lookup, base))) {
     // No target for it: the direct draw, from now on.
     restPictures[paneIdx] = null;
@@ -779,7 +838,7 @@ function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<
 }
 
 /** Pictures kept at rest (diagnostics and browser tests). */
-export const restStats = { kept: 0 };
+export const restStats = { kept: 0, flightEnds: 0 };
 
 /** The radar opacity the mesh path draws at, or null when the radar is hidden. */
 function meshOpacity(): number | null {
@@ -845,6 +904,10 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   const pane = paneRes[paneIdx];
   const snap = snapshots[paneIdx];
   const extent = sweepExtents[paneIdx];
+  if (pane && paneIdx === 0 && heldForSiteFlight(paneIdx)) {
+    drawForFlightEnd(pane, gl);
+    return;
+  }
   if (!pane || !snap || !extent || !pane.prog || pane.idxCount === 0 || heldForSiteFlight(paneIdx)) return;
   if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
   const camera = paneLayerEnv.camera(paneIdx);
@@ -881,6 +944,64 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
     gl.depthMask(depthMask);
     restoreGlState(gl, vertexArrayApi(gl, null), saved);
   }
+}
+
+/**
+ * During a site change's flight: the new site's picture, once its mesh is drawable and no fade runs, drawn
+ * into the rest texture for the view the flight ends on (once per picture).
+ */
+function drawForFlightEnd(pane: PaneResource, gl: WebGL2RenderingContext): void {
+  const rest = restPictures[0];
+  const extent = sweepExtents[0];
+  const end = flightEnd.matrix;
+  const camera = paneLayerEnv.camera(0);
+  if (!rest || !extent || !end || !camera || !pane.prog || pane.idxCount === 0) return;
+  if (shownPictures[0]!.current <= flightEnd.afterPicture) return;
+  if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
+  if (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1) return;
+  const base = meshOpacity();
+  if (base === null) return;
+  const prod = pane.product || String(ST.prod ?? 'reflectivity');
+  const lookupKey = paneLookupKey(pane, prod);
+  const lookup = pane.colorTexs.get(lookupKey) ?? null;
+  const key = restKey(shownPictures[0]!.current, lookupKey, base, end, gl);
+  if (flightEnd.drawn === key) return;
+  const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
+  const depthMask = depthWriteMask(gl);
+  try {
+    gl.depthMask(false);
+    restHeld[0] = null;
+    restDrawn[0] = null;
+    flightEnd.drawn = null;
+    const matrix = Float32Array.from(end);
+    const captured = rest.capture(snapshotPicture(pane, lookup, base, camera, gl), matrix, extent, (m) => {
+      if (pane.prevIdxCount > 0) pane.fadeT = 1;
+      drawMeshes(gl, pane, m, lookup, base);
+    });
+    if (captured) {
+      flightEnd.drawn = key;
+      restStats.flightEnds += 1;
+    }
+  } finally {
+    gl.depthMask(depthMask);
+    restoreGlState(gl, vertexArrayApi(gl, null), saved);
+  }
+}
+
+/**
+ * At rest after a site change's flight: true when the rest texture holds the current picture drawn for the
+ * view foreseen at the flight's start and this is that view; the texture then holds it for this view.
+ */
+function adoptFlightEnd(key: string, lookupKey: string, base: number, matrix: ArrayLike<number>, gl: WebGL2RenderingContext): boolean {
+  const end = flightEnd.matrix;
+  const drawn = flightEnd.drawn;
+  flightEnd.matrix = null;
+  flightEnd.drawn = null;
+  if (!end || !drawn) return false;
+  if (restKey(shownPictures[0]!.current, lookupKey, base, end, gl) !== drawn) return false;
+  if (!sameView(matrix, end, gl.drawingBufferWidth, gl.drawingBufferHeight)) return false;
+  restHeld[0] = key;
+  return true;
 }
 
 /** A new pane layer for pane `paneIdx` (id "radar-layer"). */
@@ -945,7 +1066,7 @@ export function installPaneLayerServices(): void {
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
   addMeshStoredHook(onMeshStored);
-  on<{ changed?: boolean }>('orvalis:radar-site-change', (detail) => {
-    if (detail?.changed === true && !paneLayerEnv.nativeClient()) holdPictureForSiteFlight();
+  on<{ changed?: boolean; site?: string }>('orvalis:radar-site-change', (detail) => {
+    if (detail?.changed === true && !paneLayerEnv.nativeClient()) holdPictureForSiteFlight((detail as { site?: string }).site);
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SNAPSHOT_MARGIN, samePicture, scaledClip, snapshotCovers, snapshotSize, sweepBounds, type SnapshotPicture } from './pane-snapshot';
+import { SNAPSHOT_MARGIN, mercatorOf, sameView, samePicture, scaledClip, snapshotCovers, snapshotSize, sweepBounds, translatedView, type SnapshotPicture } from './pane-snapshot';
 
 type M = number[];
 
@@ -91,5 +91,25 @@ describe('snapshot picture', () => {
     expect(b[2] - b[0]).toBeCloseTo(b[3] - b[1], 12);
     expect(sweepBounds(Number.NaN, 0, 100)).toBeNull();
     expect(sweepBounds(41, -88, 0)).toBeNull();
+  });
+});
+
+describe('the view a flight to another site ends on', () => {
+  const klot = mercatorOf(-88.0844, 41.6044);
+  const kdmx = mercatorOf(-93.7229, 41.7311);
+  const px = (n: number, zoom: number) => n / (512 * 2 ** zoom);
+  it('is the view at rest moved by the distance between the centres, flat or tilted', () => {
+    for (const [zoom, pitch] of [[7, 0], [9.3, 0], [7, 40]] as const) {
+      const foreseen = translatedView(view(klot[0], klot[1], zoom, pitch), klot[0] - kdmx[0], klot[1] - kdmx[1]);
+      expect(sameView(view(kdmx[0], kdmx[1], zoom, pitch), foreseen, W, H), `zoom ${zoom} pitch ${pitch}`).toBe(true);
+    }
+  });
+  it('is another view for a hundredth of a pixel, a changed zoom or a broken matrix', () => {
+    const zoom = 7;
+    const at = view(kdmx[0], kdmx[1], zoom);
+    expect(sameView(view(kdmx[0] + px(0.01, zoom), kdmx[1], zoom), at, W, H)).toBe(false);
+    expect(sameView(view(kdmx[0], kdmx[1] - px(0.01, zoom), zoom), at, W, H)).toBe(false);
+    expect(sameView(view(kdmx[0], kdmx[1], 6), at, W, H)).toBe(false);
+    expect(sameView(at.map((v, i) => (i === 12 ? NaN : v)), at, W, H)).toBe(false);
   });
 });

@@ -129,6 +129,35 @@ export function samePicture(a: SnapshotPicture | null, b: SnapshotPicture): bool
   );
 }
 
+/** Web Mercator x, y (0…1) of a longitude and latitude. */
+export function mercatorOf(lon: number, lat: number): [number, number] {
+  const s = Math.sin((lat * Math.PI) / 180);
+  return [lon / 360 + 0.5, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
+}
+
+/** `m` (column-major) applied after a move of the ground by `dx`, `dy` world units. */
+export function translatedView(m: ArrayLike<number>, dx: number, dy: number): Float64Array {
+  const out = Float64Array.from({ length: 16 }, (_, i) => Number(m[i]));
+  for (let r = 0; r < 4; r++) out[12 + r] = out[12 + r]! + out[r]! * dx + out[4 + r]! * dy;
+  return out;
+}
+
+/**
+ * True when the views of `a` and `b` place every ground point of the world (0…1) within a thousandth of a
+ * pixel of each other on a `w` × `h` buffer: the same picture, rasterised the same.
+ */
+export function sameView(a: ArrayLike<number>, b: ArrayLike<number>, w: number, h: number): boolean {
+  let err = 0;
+  // Rows x, y and w of clip space for a ground point (z = 0) within the world's square.
+  for (const r of [0, 1, 3]) {
+    const d = Math.abs(Number(a[r]) - Number(b[r])) + Math.abs(Number(a[4 + r]) - Number(b[4 + r])) + Math.abs(Number(a[12 + r]) - Number(b[12 + r]));
+    if (!Number.isFinite(d)) return false;
+    err = Math.max(err, d);
+  }
+  // A clip unit is half the buffer's side in pixels.
+  return err * Math.max(w, h) < 1e-3;
+}
+
 /** The ground area a sweep can cover, in world units: its site ± its farthest range, with a little room. */
 export function sweepBounds(siteLat: number, siteLon: number, rangeKm: number): [number, number, number, number] | null {
   if (![siteLat, siteLon, rangeKm].every(Number.isFinite) || rangeKm <= 0 || Math.abs(siteLat) >= 85) return null;
