@@ -350,10 +350,10 @@ function holdPictureForSiteFlight(site?: string): void {
 /**
  * The view a site change's flight ends on, foreseen at its start: the view at rest before it, moved by the
  * distance between the two centres (the flight keeps zoom, pitch and bearing). The new site's picture is drawn
- * once for that view into the rest texture as soon as its mesh is on the GPU, while the camera still flies;
- * the flight's frames put that texture on the map, and so does the view at rest once it is the one foreseen,
- * so nothing is drawn whole after the flight. A flight that ends elsewhere (a changed zoom, the user's own
- * move) draws the picture directly, as before.
+ * once for that view into the rest texture as soon as its mesh is on the GPU, while the camera still flies
+ * (the flight's frames still show no radar); the view at rest puts that texture up once it is the one
+ * foreseen, so nothing is drawn whole after the flight. A flight that ends elsewhere (a changed zoom, the
+ * user's own move) draws the picture directly there.
  */
 const lastRestView: { matrix: Float64Array | null; x: number; y: number } = { matrix: null, x: NaN, y: NaN };
 const flightEnd: { matrix: Float64Array | null; afterPicture: number; drawn: string | null } = { matrix: null, afterPicture: 0, drawn: null };
@@ -371,7 +371,7 @@ function noteRestView(matrix: ArrayLike<number>): void {
   }
 }
 
-
+/** At a site change to `site`: the view its flight will end on, when the map rests on a view drawn at rest. */
 function planFlightEnd(site?: string): void {
   flightEnd.matrix = null;
   flightEnd.drawn = null;
@@ -398,7 +398,6 @@ function stillAtLastRestView(): boolean {
     return false;
   }
 }
-
 
 /** How long a picture at rest stays the same before the pan texture is drawn for it ahead, ms. */
 export const SNAPSHOT_AHEAD_SETTLE_MS = 1_000;
