@@ -1049,9 +1049,10 @@ export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: 
       await passFirstRun(page, true);
       site = 'KAMA';
     } else {
+      // Reflectivity, which this server serves: the derived products come from the public stores, offline here.
       site = 'KFWS';
       await page.keyboard.press('Escape');
-      await page.evaluate((id) => (globalThis as unknown as { OrvalisApp: { setRadar(p: object): Promise<unknown> } }).OrvalisApp.setRadar({ mode: 'single', site: id }), site);
+      await page.evaluate((id) => (globalThis as unknown as { OrvalisApp: { setRadar(p: object): Promise<unknown> } }).OrvalisApp.setRadar({ mode: 'single', site: id, product: 'reflectivity' }), site);
     }
     rec.path = `radar without data here (${site}) › no-data banner`;
     let seen: ReturnType<typeof noDataBanner> | null = null;
