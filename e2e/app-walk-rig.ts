@@ -1040,6 +1040,7 @@ const NEAREST = /^This server holds no scans of this radar\. Nearest radar with 
 export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: WalkSize): Promise<WalkRecord> {
   const rec: WalkRecord = { size: size.name, path: 'radar without data here › no-data banner', control: 'Show …', kind: 'button#no-data-suggest', verdict: 'pass', reasons: [] };
   let own: PageSession | null = null;
+  let knownFinding = '';
   try {
     let page = session.page;
     let site: string;
@@ -1086,9 +1087,27 @@ export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: 
       .waitForFunction((id) => document.getElementById('hdr-site')?.textContent?.trim() === id, target, { timeout: HANG_GUARD_MS, polling: 100 })
       .then(() => true, () => false);
     if (!shownSite) rec.reasons.push(`pressed, the header names ${await page.evaluate(() => document.getElementById('hdr-site')?.textContent ?? '')}, not ${target}`);
-    // The radar named is the one drawn: its picture (the desktop reads every picture's status) and no banner of the radar left.
+    // The radar named is the one drawn: its picture, and no banner of the radar left.
     if (!size.phone) {
       await waitForStatus(page, { site: target, product, after }, HANG_GUARD_MS).catch(() => rec.reasons.push(`no ${target} ${product} picture within ${HANG_GUARD_MS / 1000} s of the press`));
+    } else {
+      // The phone reads no status of each picture: the radar is drawn once the banner has gone.
+      const end = await page
+        .waitForFunction(
+          (id) => {
+            const overlay = document.getElementById('no-data-overlay');
+            if (!overlay?.classList.contains('vis')) return 'drawn';
+            const main = document.getElementById('no-data-main')?.textContent ?? '';
+            return main === `${id} radar data is unavailable` ? main : null;
+          },
+          target,
+          { timeout: HANG_GUARD_MS, polling: 200 },
+        )
+        .then((h) => h.jsonValue() as Promise<string>, () => '');
+      if (!end) rec.reasons.push(`${target} was neither drawn nor said to be unavailable within ${HANG_GUARD_MS / 1000} s of the press`);
+      // Known: a phone reading this server lists the offered radar's volumes there, then asks the public stores
+      // (offline here) and says the radar is unavailable; the banner and its button are right, the load is not.
+      else if (end !== 'drawn') knownFinding = `pressed, the phone names ${target} and then says "${end}": a phone reading this server does not yet draw the radar offered`;
     }
     const left = await page
       .waitForFunction((id) => !(document.getElementById('no-data-main')?.textContent ?? '').includes(id) || !document.getElementById('no-data-overlay')?.classList.contains('vis'), site, { timeout: HANG_GUARD_MS, polling: 100 })
@@ -1099,6 +1118,10 @@ export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: 
     return rec;
   } finally {
     if (rec.reasons.length) rec.verdict = 'fail';
+    else if (knownFinding) {
+      rec.verdict = 'known';
+      rec.reasons.push(knownFinding);
+    }
     await own?.close();
   }
 }
