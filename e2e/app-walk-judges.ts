@@ -412,7 +412,8 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
     for (const b of blocks) {
       if (!bar.contains(b)) continue;
       count('covered');
-      const r = b.getBoundingClientRect();
+      // The clock's two lines roll past each other inside their box: the box is what must fit.
+      const r = (b.closest('#utc-clock') ?? b).getBoundingClientRect();
       const outside = r.left < Math.max(0, edge.left) - 1 || r.right > Math.min(innerWidth, edge.right) + 1 || r.top < edge.top - 1 || r.bottom > Math.min(innerHeight, edge.bottom) + 1;
       const clipped = b.scrollWidth > b.clientWidth + 1 && getComputedStyle(b).overflowX !== 'visible';
       if (outside || clipped) {
