@@ -6,7 +6,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { _nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
-import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
+import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import {
   archiveNewest, auditClock, auditDevice, clampedOption, fatalText, guardedAudit, prepareAuditPage,
@@ -92,7 +92,7 @@ export function realtimeChunkReport(): { realtime: RealtimeChunkReport; newestMs
   const decodedProducts: string[] = [];
   for (const [key, entry] of st?.decoded ?? []) {
     decodedProducts.push(key);
-    newestMs = Math.max(newestMs, _nativeFrameScanTime(entry.frame) || 0);
+    newestMs = Math.max(newestMs, nativeFrameScanTime(entry.frame) || 0);
   }
   return {
     newestMs,

@@ -3,7 +3,7 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { startFakeRadarBackend, type FakeRadarBackend } from '../../../test/fakes/radar-backend';
 import { _nativeArchivedLevel2Files, _nearestArchivedLevel2Files } from './archive-discovery';
-import { _nativeFrameVolumeTime } from '../decoder/frame-identity';
+import { nativeFrameVolumeTime } from '../decoder/frame-identity';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function keyAt(t: number): string {
@@ -14,7 +14,7 @@ function keyAt(t: number): string {
 const T = Date.UTC(2024, 4, 1, 12);
 const MIN = 60_000;
 const files = (...minutes: number[]) => minutes.map((m) => ({ name: 'n', key: keyAt(T + m * MIN), url: 'u', source: 's' }));
-const minutesOf = (list: { key: string }[]) => list.map((f) => Math.round((_nativeFrameVolumeTime(f) - T) / MIN));
+const minutesOf = (list: { key: string }[]) => list.map((f) => Math.round((nativeFrameVolumeTime(f) - T) / MIN));
 
 describe('selection near a time', () => {
   it.each([

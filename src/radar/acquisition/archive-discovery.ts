@@ -5,7 +5,7 @@
  * answer in full; otherwise three UTC days of the archive bucket are listed.
  */
 import { fetchT } from '../../runtime/public-data';
-import { _nativeFrameVolumeTime } from '../decoder/frame-identity';
+import { nativeFrameVolumeTime } from '../decoder/frame-identity';
 import { L2_SOURCE_BACKEND_ARCHIVE, L2_SOURCE_NOAA_ARCHIVE, isCanonicalArchiveVolumeKey, joinEncoded, nameOfKey, type Level2FileDescriptor } from './level2-descriptor';
 import { DAY_MS, _nativeL2DayPrefix, archiveOrigin, backendArchiveDescriptor, listArchiveDay } from './level2-discovery';
 import { level2BackendOrigin } from './radar-addresses';
@@ -34,7 +34,7 @@ export function _nearestArchivedLevel2Files(
     byKey.set(f.key, f);
   }
   const timed = [...byKey.values()]
-    .map((f) => ({ f, t: _nativeFrameVolumeTime(f) }))
+    .map((f) => ({ f, t: nativeFrameVolumeTime(f) }))
     .filter((x) => x.t !== 0)
     .sort((a, b) => a.t - b.t || (a.f.key < b.f.key ? -1 : a.f.key > b.f.key ? 1 : 0));
   if (!timed.length) return [];

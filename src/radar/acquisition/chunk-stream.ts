@@ -15,7 +15,7 @@ import { stripTrailingSlashes } from '../../runtime/url-safety';
 import { type ChunkKind, type RealtimeChunkEntry, sortChunkEntries } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
-import { _nativeS3Keys, _nativeS3Prefixes } from '../decoder/bucket-listing-xml';
+import { nativeS3Keys, nativeS3Prefixes } from '../decoder/bucket-listing-xml';
 import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 
 export type { RealtimeChunkEntry } from '../decoder/chunk-volume-state';
@@ -105,7 +105,7 @@ export async function _nativeRealtimeChunkGroup(siteIn: string, prefix: string, 
   const url = bucketListingUrl(realtimeChunkOrigin(), { prefix });
   const xml = await _nativeRadarListingText(url, 8000, signal);
   const entries = sortChunkEntries(
-    _nativeS3Keys(xml)
+    nativeS3Keys(xml)
       .map((k) => _nativeRealtimeChunkInfo(k, site))
       .filter((e): e is RealtimeChunkEntry => !!e && e.key.startsWith(prefix)),
   );
@@ -206,7 +206,7 @@ export async function _nativeDiscoverRealtimeChunkGroup(
   if (!found) {
     const url = bucketListingUrl(realtimeChunkOrigin(), { prefix: `${site}/`, delimiter: '/' });
     const xml = await _nativeRadarListingText(url, 10_000, signal);
-    const folders = _nativeS3Prefixes(xml).filter((p) => isSitePrefix(p, site));
+    const folders = nativeS3Prefixes(xml).filter((p) => isSitePrefix(p, site));
     const candidates = [...new Set([..._nativeRealtimeRootCandidates(folders, site), state.prefix].filter(Boolean))];
     found = candidates.length ? await newestOf(site, candidates, signal) : null;
     state.discoveredAt = Date.now();

@@ -7,12 +7,12 @@
 import { getService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _isCompleteNativeLevel2Frame } from './frame-integrity';
-import { _nativeFrameScanTime, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
+import { nativeFrameScanTime, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
 import { radarFrameLimit } from './radar-errors';
 
 /** The selected sweep's time in ms, or 0. */
 export function frameScanTime(frame: unknown): number {
-  return _nativeFrameScanTime(frame);
+  return nativeFrameScanTime(frame);
 }
 
 /** Scan identities joined by line feeds: tells a changed loop from a repeated one. */

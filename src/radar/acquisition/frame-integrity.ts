@@ -9,7 +9,7 @@
 import { ST } from '../../runtime/app-state';
 import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 
 /** The fields the checks read of a frame-like object: decoded frames, stored copies, file entries. */
 type ItemField =
@@ -153,5 +153,5 @@ export function _isCompleteNativeLevel2Frame(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFrameIntegrity(): void {
-  registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame));
+  registerService('_nativeFrameScanTime', (frame) => nativeFrameScanTime(frame));
 }

@@ -12,7 +12,7 @@ import { forgetRadarDataAbsence, noteRadarListingAnswer } from './radar-data-abs
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { shareAcquisitionState } from './acquisition-state';
-import { _nativeS3Continuation, _nativeS3Keys, _nativeS3Prefixes } from '../decoder/bucket-listing-xml';
+import { nativeS3Continuation, nativeS3Keys } from '../decoder/bucket-listing-xml';
 import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 import {
   L2_SOURCE_BACKEND,
@@ -27,7 +27,7 @@ import {
 import { level2ListingOrigin } from './radar-addresses';
 import { _radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
 
-export { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys };
+export { _nativeRadarListingText, nativeS3Continuation, nativeS3Keys };
 
 export const L2_LIST_PAGE_KEYS = 1000;
 export const L2_LIST_MAX_PAGES = 4;
@@ -89,7 +89,7 @@ export function _nativeL2DayPrefix(site: string, date: Date | number): string {
 /** Keys of the listing inside the day prefix that are completed volumes in their canonical form. */
 export function _nativeCompletedNoaaKeys(xml: unknown, prefix: string): string[] {
   const site = prefix.split('/')[3];
-  return _nativeS3Keys(xml).filter((k) => k.startsWith(prefix) && isCanonicalArchiveVolumeKey(k, site));
+  return nativeS3Keys(xml).filter((k) => k.startsWith(prefix) && isCanonicalArchiveVolumeKey(k, site));
 }
 
 function archiveDescriptor(key: string, source: string): Level2FileDescriptor {
@@ -116,7 +116,7 @@ export async function listArchiveDay(prefix: string, deadline: number, signal?: 
     const url = bucketListingUrl(archiveOrigin(), { prefix, maxKeys: L2_LIST_PAGE_KEYS, continuationToken: token });
     const text = await _nativeRadarListingText(url, deadline, signal);
     keys.push(..._nativeCompletedNoaaKeys(text, prefix));
-    token = _nativeS3Continuation(text);
+    token = nativeS3Continuation(text);
     if (!token) break;
   }
   return keys;

@@ -23,7 +23,7 @@ import { radarArchive } from './archive-interface';
 import { publishedArchiveState } from './historical-state';
 
 import { seams } from './loop-seams';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     resetTiltButtons: typeof resetTiltButtons;
@@ -128,9 +128,9 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }
   const displayed = ST.frames[ST.fIdx];
-  const id = displayed ? _nativeLevel2ScanIdentity(displayed) : '';
+  const id = displayed ? nativeLevel2ScanIdentity(displayed) : '';
   // The desktop archive adapter keeps no frame list of its own: its case is the timeline.
-  const frame = id ? (archive.frames ?? ST.frames).find((f) => _nativeLevel2ScanIdentity(f) === id) : undefined;
+  const frame = id ? (archive.frames ?? ST.frames).find((f) => nativeLevel2ScanIdentity(f) === id) : undefined;
   if (!frame || String(frame.site).toUpperCase() !== String(ST.site).toUpperCase() || frame.product !== ST.prod) {
     return Promise.reject(new Error('Choose a loaded historical scan to view its radar angles.'));
   }
@@ -145,7 +145,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
   const archive = archiveCase() ?? {};
   const site = String(ST.site).toUpperCase();
   const product = ST.prod;
-  const scanId = _nativeLevel2ScanIdentity(frame);
+  const scanId = nativeLevel2ScanIdentity(frame);
   const requestId = archive.requestId;
   const file = (archive.files ?? []).find(
     (f) => f.key === frame._sourceKey && (f.identity || f.key) === (frame._sourceVersion || frame._sourceKey),
@@ -162,7 +162,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
       String(ST.site).toUpperCase() === site &&
       ST.prod === product &&
       !!shown &&
-      _nativeLevel2ScanIdentity(shown) === scanId &&
+      nativeLevel2ScanIdentity(shown) === scanId &&
       !now.controller?.signal.aborted
     );
   };

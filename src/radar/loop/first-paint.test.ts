@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { _handNativeFastBaseFrame } from '../acquisition/fast-path-frames';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { installFirstPaint } from './first-paint';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
@@ -33,7 +33,7 @@ describe("a fast path's newest sweep", () => {
     const frame = scanCopy(base, 3);
     expect(_handNativeFastBaseFrame(frame, 'KLOT', 'reflectivity', null, 'compact-base-sweep')).toBe(true);
     expect(ST.frames).toEqual([frame]);
-    expect(ST.lastSig).toBe(_nativeLevel2ScanIdentity(frame));
+    expect(ST.lastSig).toBe(nativeLevel2ScanIdentity(frame));
     expect(calls).toEqual(['build!', 'paint', 'banner:false', 'timeline', 'tiltLabel']);
     expect(noData.count).toBe(0);
   });

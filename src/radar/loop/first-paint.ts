@@ -6,7 +6,7 @@
  */
 import { noteFramesArrived, setTimeline, setTimelineSignature } from '../../runtime/timeline';
 import { setFastFrameHandler } from '../acquisition/fast-path-frames';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { seams } from './loop-seams';
 import { resetNoDataPollCount } from './no-data-count';
@@ -29,7 +29,7 @@ export function afterFrameShown(): void {
 export function showFirstFrame(frame: RadarFrameRecord, product: string, options: { signature?: boolean } = {}): void {
   const { clock, renderer } = seams();
   setTimeline([frame]);
-  if (options.signature) setTimelineSignature(_nativeLevel2ScanIdentity(frame));
+  if (options.signature) setTimelineSignature(nativeLevel2ScanIdentity(frame));
   noteFramesArrived(clock.now());
   renderer.enqueueBuild(frame, product, true);
   renderer.paint(frame);

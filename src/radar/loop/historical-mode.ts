@@ -22,7 +22,7 @@ import { caseElevation } from './tilt-buttons';
 import { setRequestedTilt } from '../../runtime/selection';
 import { isNativeRadarClient } from '../../platform/shell';
 import { acquisitionStateRecord } from '../acquisition/acquisition-state';
-import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeFrameVolumeTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback } from './archived-loop-assembly';
@@ -132,7 +132,7 @@ const loadMarks = {
 };
 
 function fileVolumeTime(file: Level2FileDescriptor | undefined): number {
-  return file ? _nativeFrameVolumeTime(file as never) : 0;
+  return file ? nativeFrameVolumeTime(file as never) : 0;
 }
 
 function buildRecord(extra?: { stage?: string }): RadarArchiveStatusRecord {
@@ -281,7 +281,7 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     }
     list._ovRequest = key;
     s.frames = list;
-    s.resolvedStartUtc = isoOf(_nativeFrameVolumeTime(list[0] as never)) || s.resolvedStartUtc;
+    s.resolvedStartUtc = isoOf(nativeFrameVolumeTime(list[0] as never)) || s.resolvedStartUtc;
     s.current = Number.isFinite(reported) && reported > 0 ? reported : list.length;
     s.decoded = list.length;
 
@@ -290,8 +290,8 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     let playing = false;
     if (!firstInstall) {
       const shown = ST.frames[ST.fIdx];
-      const id = shown ? _nativeLevel2ScanIdentity(shown as never) : '';
-      const found = id ? list.findIndex((f) => _nativeLevel2ScanIdentity(f as never) === id) : -1;
+      const id = shown ? nativeLevel2ScanIdentity(shown as never) : '';
+      const found = id ? list.findIndex((f) => nativeLevel2ScanIdentity(f as never) === id) : -1;
       index = found >= 0 ? found : 0;
       playing = ST.playing;
     }
@@ -304,12 +304,12 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       loadMarks.paintedRequestId = requestId;
       loadMarks.queued.clear();
       const first = list[index];
-      loadMarks.queued.add(_nativeLevel2ScanIdentity(first as never));
+      loadMarks.queued.add(nativeLevel2ScanIdentity(first as never));
       seams().renderer.enqueueBuild(first, v.product, true);
       seams().renderer.paint(first);
     }
     for (const f of list) {
-      const id = _nativeLevel2ScanIdentity(f as never);
+      const id = nativeLevel2ScanIdentity(f as never);
       if (loadMarks.queued.has(id)) continue;
       loadMarks.queued.add(id);
       seams().renderer.enqueueBuild(f, v.product, false);

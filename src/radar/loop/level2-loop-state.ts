@@ -17,7 +17,7 @@ import { _loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { normalizeTimeline } from '../acquisition/frame-checks';
 import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
+import { nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { radarLoop } from './loop-state';
 import { _radarFrameLimit } from './timeline-staging';
@@ -151,8 +151,8 @@ export function supersededByCompleteVolume(frame: Frame, frames: readonly Frame[
   // A chunk-feed sweep stands in for its volume until the archive's completed volume is there, even when its
   // tail closed the volume.
   if (!frame || (frame.volume_complete === true && !fromChunkFeed(frame))) return false;
-  const volume = _nativeLevel2VolumeIdentity(frame);
-  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && !fromChunkFeed(f) && _nativeLevel2VolumeIdentity(f) === volume);
+  const volume = nativeLevel2VolumeIdentity(frame);
+  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && !fromChunkFeed(f) && nativeLevel2VolumeIdentity(f) === volume);
 }
 
 /** A sweep assembled from the real-time chunk feed (its source key names the chunk folder). */

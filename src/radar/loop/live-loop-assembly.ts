@@ -20,7 +20,7 @@ import { compactCopy, delay, errText, isAbort, l2, type Frame, type L2File, type
 
 import { seams, type HistoryBytes } from './loop-seams';
 import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { normalizeTimeline } from '../acquisition/frame-checks';
 import { _markRadarPollProgress } from './poll-watchdog';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './level2-loop-state';
@@ -82,7 +82,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
   };
   const showHead = (head: Frame | null) => {
     if (signal?.aborted || !head) return;
-    const age = seams().clock.now() - _nativeFrameScanTime(head);
+    const age = seams().clock.now() - nativeFrameScanTime(head);
     if (!(age >= 0 && age <= SAVED_HEAD_MAX_AGE_MS) || !_isCompleteNativeLevel2Frame(head, site, product, tilt)) return;
     _markRadarPollProgress();
     report([head], 'startup-cache');

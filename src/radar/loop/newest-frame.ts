@@ -32,7 +32,7 @@ import { updateTiltButtons } from './tilt-buttons';
 import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
 import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeFrameScanTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS, frameLimit } from './level2-loop-state';
 import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export const NEWEST_FRAME_REUSE_MS = 15_000;
@@ -116,7 +116,7 @@ export async function requestNativeL2Latest(args: L2Request, signal?: AbortSigna
   const site = args.site;
   const listed = await seams().level2.recentFiles(site, 2, signal);
   const primarySources = [...new Set(listed.map((f) => f.source).filter(Boolean))];
-  const keep = (files: readonly L2File[]) => (expectedIdentity ? files.filter((f) => _nativeLevel2ScanIdentity(f) === expectedIdentity) : [...files]);
+  const keep = (files: readonly L2File[]) => (expectedIdentity ? files.filter((f) => nativeLevel2ScanIdentity(f) === expectedIdentity) : [...files]);
   const failure: { error: unknown } = { error: new Error(NOT_ON_PRIMARY) };
   const kept = keep(listed);
   const first = kept.length ? await decodeNewestOf(kept, args, signal, failure) : null;
@@ -141,7 +141,7 @@ export async function requestNativeL2Latest(args: L2Request, signal?: AbortSigna
 export async function checkLatestLevel2Key(site: string, signal?: AbortSignal | null): Promise<string | null> {
   const files = await seams().level2.recentFiles(site, 1, signal);
   const last = files[files.length - 1];
-  return last ? _nativeLevel2ScanIdentity(last) || null : null;
+  return last ? nativeLevel2ScanIdentity(last) || null : null;
 }
 
 /**
@@ -180,8 +180,8 @@ export function _adoptNativeFastFrame(
   if (paintNow) {
     const newest = newestOf(loop);
     const displayed = ST.frames[ST.fIdx];
-    const displayedTime = displayed ? _nativeFrameScanTime(displayed) : 0;
-    if (newest && ST.frames.length <= 1 && (!displayed || !displayedTime || _nativeFrameScanTime(newest) >= displayedTime)) {
+    const displayedTime = displayed ? nativeFrameScanTime(displayed) : 0;
+    if (newest && ST.frames.length <= 1 && (!displayed || !displayedTime || nativeFrameScanTime(newest) >= displayedTime)) {
       let ready = false;
       try {
         ready = seams().renderer.prewarm(newest, product);

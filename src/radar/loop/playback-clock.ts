@@ -12,7 +12,7 @@
  */
 import { callService, registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _radarPlaybackIntervalMs, _radarTemporalBlendRuntimeAllowed, setRadarTemporalBlendRequested } from '../render/playback-hold';
 import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
@@ -92,13 +92,13 @@ export function _installPendingRadarTimelineIfReady(inactive: boolean = appInact
   const now = loopRenderEnv.now();
   if (now < clockState.installRetryAt) return false;
   const displayed = ST.frames[ST.fIdx];
-  const shownId = _nativeLevel2ScanIdentity(displayed);
+  const shownId = nativeLevel2ScanIdentity(displayed);
   const atNewest = ST.fIdx >= ST.frames.length - 1;
   const newestPos = staged.frames.length - 1;
   let target = 0;
   if (atNewest) target = newestPos;
   else {
-    const at = shownId ? staged.frames.findIndex((f) => _nativeLevel2ScanIdentity(f) === shownId) : -1;
+    const at = shownId ? staged.frames.findIndex((f) => nativeLevel2ScanIdentity(f) === shownId) : -1;
     target = at >= 0 ? at : 0;
   }
   if (loopRenderEnv.nativeClient()) {
@@ -131,7 +131,7 @@ export function _installPendingRadarTimelineIfReady(inactive: boolean = appInact
   clockState.installFailureCount = 0;
   clockState.installRetryAt = 0;
   console.info(
-    `[radar-live] installed render-ready ${staged.frames.length}-frame window; displayed=${_nativeLevel2ScanIdentity(staged.frames[target])} newest=${_nativeLevel2ScanIdentity(staged.frames[newestPos])}`,
+    `[radar-live] installed render-ready ${staged.frames.length}-frame window; displayed=${nativeLevel2ScanIdentity(staged.frames[target])} newest=${nativeLevel2ScanIdentity(staged.frames[newestPos])}`,
   );
   return true;
 }

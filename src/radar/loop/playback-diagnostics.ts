@@ -19,7 +19,7 @@ import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-n
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RealtimeChunkState } from '../acquisition/chunk-stream';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { _nativeRadarRaster } from '../render/raster-pipeline';
@@ -126,7 +126,7 @@ function layerOf(): DiagnosedLayer | null {
 }
 
 function scanMs(f: RadarFrameRecord | undefined): number {
-  return f ? _nativeFrameScanTime(f) : 0;
+  return f ? nativeFrameScanTime(f) : 0;
 }
 
 /** A status record with the age of one of its times. */

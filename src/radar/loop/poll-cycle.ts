@@ -27,7 +27,7 @@ import { radarDataAbsence } from '../acquisition/radar-data-absence';
 import { validSite } from './server-urls';
 import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { _normalizeNativeTimeline } from './timeline-staging';
 import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
 import { isCurrentRadarRequest } from './request-epoch';
@@ -156,13 +156,13 @@ export async function onDeviceBody(site: string, prod: string, requestEpoch: num
     seams().controls.updateTiltButtons(local.available_elevations);
   }
   const visible = ST.frames[ST.fIdx];
-  const previousKey = visible ? _nativeLevel2ScanIdentity(visible) : '';
+  const previousKey = visible ? nativeLevel2ScanIdentity(visible) : '';
   const target = frameLimit();
   const candidates = _normalizeNativeTimeline(list.length ? list : [local], site, prod, ST.tiltDeg, target);
   if (!candidates.length) throw new Error(NO_CHRONOLOGICAL_FRAMES);
-  const localId = _nativeLevel2ScanIdentity(local);
+  const localId = nativeLevel2ScanIdentity(local);
   const isNewNativeScan = localId !== ST.lastSig;
-  const retainedIndex = previousKey ? candidates.findIndex((f) => _nativeLevel2ScanIdentity(f) === previousKey) : -1;
+  const retainedIndex = previousKey ? candidates.findIndex((f) => nativeLevel2ScanIdentity(f) === previousKey) : -1;
   const historyFillBuilding = historyFillOwnsResident() && candidates.length < target;
 
   adopt(candidates, { site, prod, target, previousKey, retainedIndex, historyFillBuilding });
@@ -227,7 +227,7 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
     }
     // A short loop is never formed from a new sweep plus partial history: keep showing one frame.
     const newest = candidates[candidates.length - 1]!;
-    const id = _nativeLevel2ScanIdentity(newest);
+    const id = nativeLevel2ScanIdentity(newest);
     if (!id || id === c.previousKey) return;
     let ready = true;
     if (seams().device.isPhone()) {

@@ -27,7 +27,7 @@ import { keepRecent, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
-import { _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import { _normalizeNativeTimeline, _radarTimelineSignature, _selectedTiltStableTimeline } from './timeline-staging';
 import { isCurrentRadarRequest } from './request-epoch';
 import { frameLimit } from './level2-loop-state';
@@ -115,7 +115,7 @@ export function _completeSelectedTiltPoll(frame: Frame | null | undefined, sourc
   const s = _selectedTiltPollState;
   s.lastSuccessAt = seams().clock.now();
   s.lastActualTiltDeg = finiteOrNull(frame.elev_deg);
-  s.lastVolumeIdentity = _nativeLevel2VolumeIdentity(frame);
+  s.lastVolumeIdentity = nativeLevel2VolumeIdentity(frame);
   s.source = source || String(frame.source ?? '');
   s.lastError = '';
 }
@@ -218,9 +218,9 @@ async function phoneRun(r: TiltRun): Promise<void> {
       seams().controls.showNoDataMsg(false, undefined, r.epoch);
       return;
     }
-    const previousKey = ST.frames[ST.fIdx] ? _nativeLevel2ScanIdentity(ST.frames[ST.fIdx]) : '';
+    const previousKey = ST.frames[ST.fIdx] ? nativeLevel2ScanIdentity(ST.frames[ST.fIdx]) : '';
     const next = promoted.length ? promoted : [local];
-    const kept = previousKey ? next.findIndex((f) => _nativeLevel2ScanIdentity(f) === previousKey) : -1;
+    const kept = previousKey ? next.findIndex((f) => nativeLevel2ScanIdentity(f) === previousKey) : -1;
     setTimeline(next, kept >= 0 ? kept : next.length - 1);
     noteFramesArrived(seams().clock.now());
     const shown = ST.frames[ST.fIdx]!;
@@ -260,7 +260,7 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
   const adopted = seams().sources.adoptFastFrame(frame, r.site, r.prod, r.tilt, key);
   const shown = adopted?.[adopted.length - 1] ?? frame;
   setTimeline([shown]);
-  setTimelineSignature(_nativeLevel2ScanIdentity(shown));
+  setTimelineSignature(nativeLevel2ScanIdentity(shown));
   noteFramesArrived(seams().clock.now());
   seams().renderer.paint(shown);
   seams().controls.updateTimeline();

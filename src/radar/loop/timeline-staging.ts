@@ -11,7 +11,7 @@ import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeFrameScanTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { radarLoop, type StagedRadarTimeline } from './loop-state';
@@ -38,13 +38,13 @@ export function _radarFrameLimit(value: unknown = _loopFrameCount): number {
 /** The scan identities of a frame list joined by line feeds; "" for an empty or missing list. */
 export function _radarTimelineSignature(frames: readonly unknown[] | null | undefined): string {
   if (!Array.isArray(frames) || frames.length === 0) return '';
-  return frames.map((f) => _nativeLevel2ScanIdentity(f)).join('\n');
+  return frames.map((f) => nativeLevel2ScanIdentity(f)).join('\n');
 }
 
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
 
 function frameKey(f: RadarFrameRecord): string {
-  const t = _nativeFrameScanTime(f);
+  const t = nativeFrameScanTime(f);
   if (t) return `t:${t}`;
   const name = text(f._sourceKey) || text(f.name) || text(f._key);
   return name ? `n:${name}` : '';
@@ -75,14 +75,14 @@ export function _normalizeNativeTimeline(
     byKey.set(key, f);
   }
   const sorted = [...byKey.values()].sort((a, b) => {
-    const d = _nativeFrameScanTime(a) - _nativeFrameScanTime(b);
+    const d = nativeFrameScanTime(a) - nativeFrameScanTime(b);
     if (d !== 0) return d;
     const ka = text(a._sourceKey) || text(a.name);
     const kb = text(b._sourceKey) || text(b.name);
     return ka < kb ? -1 : ka > kb ? 1 : 0;
   });
   const n = _radarFrameLimit(limit);
-  const windowed = liveWindow ? loopWindow(sorted, _nativeFrameScanTime, n) : sorted.slice(-n);
+  const windowed = liveWindow ? loopWindow(sorted, nativeFrameScanTime, n) : sorted.slice(-n);
   return windowed;
 }
 
@@ -102,7 +102,7 @@ export function _selectedTiltStableTimeline<T>(frames: readonly T[] | null | und
 }
 
 const newestScan = (frames: readonly unknown[] | null | undefined): number =>
-  Array.isArray(frames) && frames.length ? _nativeFrameScanTime(frames[frames.length - 1]) : 0;
+  Array.isArray(frames) && frames.length ? nativeFrameScanTime(frames[frames.length - 1]) : 0;
 
 /** Why a candidate loop is refused, or "" when it may be staged. */
 export function stagingRefusal(candidate: readonly unknown[], timeline: readonly unknown[], staged: StagedRadarTimeline | null): string {

@@ -9,7 +9,7 @@
  * draw time, so its key leaves them out).
  */
 import { ST } from '../../runtime/app-state';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 
 /** Revision of the renderers' output: a change of palette or drawing rules never reuses an old image. */
@@ -58,7 +58,7 @@ export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
 }
 
 function scanTime(frame: KeyedFrame): number {
-  const t = _nativeFrameScanTime(frame);
+  const t = nativeFrameScanTime(frame);
   return Number.isFinite(t) ? t : 0;
 }
 

@@ -4,7 +4,7 @@
  * pane frame of exactly the same volume, never the nearest scan. What the pane reports as shown is
  * committed only from the radar layer's post-draw report of the wanted texture.
  */
-import { _nativeFrameScanTime } from '../../decoder/frame-identity';
+import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import { _nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { _isClearAirRadarFrame } from '../../render/renderer-keys';
@@ -24,7 +24,7 @@ const POLL_PERIOD_MS = 5000;
 
 function referenceTime(reference: RadarFrameRecord | null | undefined): number {
   if (!reference) return 0;
-  return _nativeFrameScanTime(reference) || auxRadarVolumeTime(reference) || 0;
+  return nativeFrameScanTime(reference) || auxRadarVolumeTime(reference) || 0;
 }
 
 function paletteFor(frame: RadarFrameRecord, product: string): string {
@@ -161,7 +161,7 @@ function paneFrame(frame: RadarFrameRecord, product: string): RadarFrameRecord {
 }
 
 function scanOf(frame: unknown): number {
-  return _nativeFrameScanTime(frame) || 0;
+  return nativeFrameScanTime(frame) || 0;
 }
 
 function sortAndCut(frames: RadarFrameRecord[]): RadarFrameRecord[] {

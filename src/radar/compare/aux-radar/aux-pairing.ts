@@ -3,7 +3,7 @@
  * the pane frame of exactly the main frame's volume (never a neighbouring scan), and the texture keys.
  */
 import { _nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
+import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { _nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane-resources';
 import { auxRadarState as S } from './aux-state';
@@ -31,7 +31,7 @@ export function auxRadarVolumeTime(frame: unknown): number {
   const named = [r._sourceKey, r.key, r.name].find((v) => typeof v === 'string' && v);
   const fromName = level3NameTime(named);
   if (fromName) return fromName;
-  return _nativeFrameVolumeTime(frame) || _nativeFrameScanTime(frame) || 0;
+  return nativeFrameVolumeTime(frame) || nativeFrameScanTime(frame) || 0;
 }
 
 /** The pane frame of the same volume as `reference` (the earliest scan of that volume), or null. */

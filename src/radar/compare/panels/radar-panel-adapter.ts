@@ -32,7 +32,7 @@ import { radarArchiveActive } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-state';
 import { pollFrames } from '../../loop/poll-cycle';
 import { loopWindow } from '../../loop/loop-window';
-import { _nativeFrameVolumeTime } from '../../decoder/frame-identity';
+import { nativeFrameVolumeTime } from '../../decoder/frame-identity';
 
 export interface ComparisonCamera {
   center: [number, number];
@@ -191,7 +191,7 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
   } else {
     // The volumes the main view's loop would show together: one case, consecutive volumes no more than 30
     // minutes apart, so a comparison never counts another case (an embedded scan years older) as a volume.
-    files = loopWindow(await ADAPTER_DEPS.recentFiles(site, 4, signal), _nativeFrameVolumeTime, 4);
+    files = loopWindow(await ADAPTER_DEPS.recentFiles(site, 4, signal), nativeFrameVolumeTime, 4);
   }
   if (signal.aborted || ST.site !== site || archiveActive() !== historical || (historical && archiveState().requestId !== requestId)) {
     throw _radarAbortError();
