@@ -5,7 +5,7 @@
  * tier wants (a brief dissolve, or at once on low-power Android). It selects nothing and restores nothing.
  */
 import { ST } from '../runtime/app-state';
-import { _nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
+import { nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
 import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import {
@@ -86,7 +86,7 @@ export function radarBlendInProgress(): boolean {
 
 /** The current site's real-time chunk state, as the result reports it, with its newest decoded scan. */
 export function realtimeChunkReport(): { realtime: RealtimeChunkReport; newestMs: number } {
-  const st = _nativeL2ChunkStates.get(String(ST.site || '').toUpperCase());
+  const st = nativeL2ChunkStates.get(String(ST.site || '').toUpperCase());
   const entries = st?.group?.entries ?? [];
   let newestMs = 0;
   const decodedProducts: string[] = [];

@@ -11,7 +11,7 @@ import { toggleSmooth } from '../runtime/settings-actions';
 import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey } from '../radar/render/renderer-keys';
-import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
+import { isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 import {
   auditClock, auditDevice, clampedOption, fatalText, guardedAudit, installErrorCapture, prepareAuditPage,
   playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
@@ -144,7 +144,7 @@ export function productEntry(product: string, snap: PlaybackSnapshot | null, tar
   const coherent = snapshotCoherent(snap);
   let verified = false;
   try {
-    verified = !!frame && frame.product === product && _isCompleteNativeLevel2Frame(frame, site, product, tilt) === true;
+    verified = !!frame && frame.product === product && isCompleteNativeLevel2Frame(frame, site, product, tilt) === true;
   } catch {
     verified = false;
   }

@@ -19,7 +19,7 @@ import { clickProd } from '../shell/radar-controls';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { pollFrames } from '../radar/loop/poll-cycle';
 import { OrvalisPlaybackDiagnostics, type PlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
-import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
+import { isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 
 vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
 vi.mock('../runtime/settings-actions', async (importOriginal) => ({
@@ -29,7 +29,7 @@ vi.mock('../radar/loop/poll-cycle', async (actual) => ({ ...(await actual<object
 vi.mock('../radar/loop/playback-diagnostics', async (actual) => ({ ...(await actual<object>()), OrvalisPlaybackDiagnostics: vi.fn() }));
 vi.mock('../radar/acquisition/frame-integrity', async (actual) => {
   const real = await actual<typeof import('../radar/acquisition/frame-integrity')>();
-  return { ...real, _isCompleteNativeLevel2Frame: vi.fn(real._isCompleteNativeLevel2Frame) };
+  return { ...real, isCompleteNativeLevel2Frame: vi.fn(real.isCompleteNativeLevel2Frame) };
 });
 
 const BASE = Date.UTC(2026, 11, 27, 12, 0, 0);
@@ -85,7 +85,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   resetServicesForTests();
-  for (const fake of [pollFrames, OrvalisPlaybackDiagnostics, _isCompleteNativeLevel2Frame]) vi.mocked(fake).mockReset();
+  for (const fake of [pollFrames, OrvalisPlaybackDiagnostics, isCompleteNativeLevel2Frame]) vi.mocked(fake).mockReset();
   RADAR_CORE._firstRunRadarGate = false;
   l2StatusState.lastStatus = null;
   _nativeRadarRaster.customLayer = null;
@@ -267,7 +267,7 @@ describe('the per-product audit', () => {
       ST.prod = p;
       loop(12, p);
     });
-    vi.mocked(_isCompleteNativeLevel2Frame).mockReturnValue(true);
+    vi.mocked(isCompleteNativeLevel2Frame).mockReturnValue(true);
     vi.mocked(toggleSmooth).mockImplementation(() => {
       RADAR_FEATURES.smooth = !RADAR_FEATURES.smooth;
       return RADAR_FEATURES.smooth;

@@ -16,7 +16,7 @@ import { toggleSmooth } from '../runtime/settings-actions';
 import { transportFrameCount, transportFrameIndex } from '../runtime/geo-utils';
 import { drawLegend } from '../map/legend';
 import { clearRadarCursor } from '../map/cursor-readout';
-import { _frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
+import { frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
 import { _clearBuildQueue } from '../radar/render/mesh-build-pool';
 import { deleteFrameTextures, paneRes } from '../radar/render/pane-resources';
 import { updateRadarPosition } from '../radar/render/paint-entry';
@@ -305,7 +305,7 @@ export function onTiltClick(target: EventTarget | null): void {
   const deg = Number.parseFloat(button.dataset.tiltDeg ?? '');
   if (!Number.isFinite(deg)) return;
   const env = controls.env;
-  const matching = ST.frames.filter((f) => _frameMatchesRequestedPhysicalTilt(f as unknown as Parameters<typeof _frameMatchesRequestedPhysicalTilt>[0], deg)).length;
+  const matching = ST.frames.filter((f) => frameMatchesRequestedPhysicalTilt(f as unknown as Parameters<typeof frameMatchesRequestedPhysicalTilt>[0], deg)).length;
   const mark = (): void => {
     for (const b of Array.from(button.parentElement?.querySelectorAll<HTMLElement>('.tbtn') ?? [])) {
       b.classList.toggle('on', b === button);

@@ -6,7 +6,7 @@
  */
 import { getService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _isCompleteNativeLevel2Frame } from './frame-integrity';
+import { isCompleteNativeLevel2Frame } from './frame-integrity';
 import { nativeFrameScanTime, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
 import { radarFrameLimit } from './radar-errors';
 
@@ -22,7 +22,7 @@ export function timelineSignature(frames: readonly unknown[]): string {
 
 /** The frame integrity check with its tilt match. */
 export function isCompleteFrame(frame: unknown, site: string, product: string, requestedTilt: number | null = null): frame is RadarFrameRecord {
-  return _isCompleteNativeLevel2Frame(frame, site, product, requestedTilt);
+  return isCompleteNativeLevel2Frame(frame, site, product, requestedTilt);
 }
 
 /**

@@ -24,7 +24,7 @@ export interface RadarLimitError extends Error {
   code: typeof RADAR_RESPONSE_TOO_LARGE;
 }
 
-export function _radarResponseLimitError(label = 'Radar response'): RadarLimitError {
+export function radarResponseLimitError(label = 'Radar response'): RadarLimitError {
   const err = new Error(`${label} exceeds the safe ${Math.round(RADAR_MAX_BYTES / (1024 * 1024))} MiB limit`) as RadarLimitError;
   err.code = RADAR_RESPONSE_TOO_LARGE;
   return err;

@@ -10,7 +10,7 @@ import { caseElevation } from './tilt-buttons';
 
 
 import { seams, type HistoryBytes } from './loop-seams';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
 import { _markRadarPollProgress } from './poll-watchdog';
 export interface ArchivedLoopArgs extends L2Request {
   key?: string;
@@ -49,7 +49,7 @@ export function missingMomentMessage(product: string): string {
 export function belongsTo(frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): frame is Frame {
   if (!frame || frame._sourceKey !== file.key) return false;
   if ((frame._sourceVersion || frame._sourceKey) !== (file.identity || file.key)) return false;
-  return _isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations));
+  return isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations));
 }
 
 export async function _nativeArchivedLevel2LoopViaHttp(
@@ -144,7 +144,7 @@ export async function _nativeArchivedLevel2LoopViaHttp(
         }
         if (signal?.aborted) throw cancelled();
         // A volume without the chosen elevation answers with its nearest one.
-        if (!frame || frame._sourceKey !== file.key || !_isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations))) {
+        if (!frame || frame._sourceKey !== file.key || !isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations))) {
           throw new Error(`Historical volume ${position} failed complete-sweep validation.`);
         }
         const compact = compactCopy(frame);

@@ -13,7 +13,7 @@ import { resetNoDataPollCount } from './no-data-count';
 
 let seams: TestLoopSeams;
 import { _resetRadarLoopStateForTests } from './loop-state';
-import { _resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
+import { resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
@@ -87,7 +87,7 @@ beforeEach(() => {
   srv.urls.clear();
   srv.files.clear();
   srv.emptyListingFields = null;
-  _resetRadarDataAbsenceForTests();
+  resetRadarDataAbsenceForTests();
   DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 15_000;
   DESKTOP_POLL_LIMITS.frameSetTimeoutMs = 40_000;
 });

@@ -12,7 +12,7 @@ import { loopState } from '../../runtime/live-neighbours';
 import { NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
 import { parseDecoderReply } from '../acquisition/decoder-replies';
-import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
+import { nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
 import { l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
@@ -167,7 +167,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
     );
   };
   if (!isCurrent()) return Promise.reject(elevationCancelError());
-  const moment = _nativeDecodedMomentProduct(product);
+  const moment = nativeDecodedMomentProduct(product);
   const listOf = (index: HistoricalIndex | null | undefined): number[] =>
     index && index.volumeComplete === true && index.productElevationsComplete === true
       ? _normalizeRadarElevations(index.productElevations.get(moment))

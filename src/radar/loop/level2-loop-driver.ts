@@ -36,10 +36,10 @@ import { updateTiltButtons } from './tilt-buttons';
 
 import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
-import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { frameMatchesRequestedPhysicalTilt, isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
 import { nativeFrameScanTime, nativeFrameVolumeTime, nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import { frameLimit } from './level2-loop-state';
-import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
+import { nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export const LIVE_PROBE_WAIT_MS = 180;
 export const FAILED_DECODE_BACKOFF_MS = 45_000;
 export const PREVIEW_FRAMES = 4;
@@ -179,9 +179,9 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       }
     }
     if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && residentOfKey()) {
-      const lastCheck = _nativeL2ArchiveCheckAt.get(key);
+      const lastCheck = nativeL2ArchiveCheckAt.get(key);
       if (lastCheck !== undefined && seams().clock.now() - lastCheck < archiveCheckInterval()) return refreshAndKeep();
-      _nativeL2ArchiveCheckAt.set(key, seams().clock.now());
+      nativeL2ArchiveCheckAt.set(key, seams().clock.now());
       const listed = await checkLatestLevel2Key(site, signal).catch(() => null);
       if (!stillCurrent()) return null;
       const current = residentOfKey() as TaggedLoop;
@@ -203,7 +203,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
             console.info('[Level II archive catch-up] completed volume dropped: the selection or its loop changed meanwhile', listed);
             return null;
           }
-          if (done && done.volume_complete === true && _isCompleteNativeLevel2Frame(done, site, product, tilt) && nativeLevel2VolumeIdentity(done) === listed) {
+          if (done && done.volume_complete === true && isCompleteNativeLevel2Frame(done, site, product, tilt) && nativeLevel2VolumeIdentity(done) === listed) {
             if (!fillActive()) s._onDeviceFramesToken = `${key}:archive-catchup:${seams().clock.now()}`;
             s._nativeL2FailedLatest.delete(failKey);
             const others = (residentOfKey() ?? [])
@@ -237,7 +237,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         try {
           const fresh = await requestNativeL2Latest({ ...probeArgs }, signal, listed);
           if (!stillCurrent()) return null;
-          if (fresh && _isCompleteNativeLevel2Frame(fresh, site, product, tilt) && nativeLevel2VolumeIdentity(fresh) === listed) {
+          if (fresh && isCompleteNativeLevel2Frame(fresh, site, product, tilt) && nativeLevel2VolumeIdentity(fresh) === listed) {
             s._nativeL2FailedLatest.delete(failKey);
             if (!fillActive()) s._onDeviceFramesToken = `${key}:live:${seams().clock.now()}`;
             return store(union([...residentCompact(), fresh], site, product, tilt, limit));
@@ -343,7 +343,7 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
       !!displayed &&
       String(displayed.site).toUpperCase() === site.toUpperCase() &&
       displayed.product === product &&
-      _frameMatchesRequestedPhysicalTilt(displayed, keyTilt);
+      frameMatchesRequestedPhysicalTilt(displayed, keyTilt);
     if (!displayedBelongs) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
       showFirstFrame(newest, product);

@@ -16,13 +16,13 @@ import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { normalizeTimeline } from '../acquisition/frame-checks';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
 import { nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { radarLoop } from './loop-state';
 import { _radarFrameLimit } from './timeline-staging';
 
-import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
+import { nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export type Frame = RadarFrameRecord;
 /** A frame list tagged with the loop request key it was built for. */
 export type TaggedLoop = Frame[] & { _ovRequest?: string };
@@ -79,7 +79,7 @@ export function releaseLevel2LoopState(reason = 'Radar request cancelled'): void
   s._nativeL2HistoryFillToken = '';
   s._nativeL2StartupBackfillKey = '';
   s._nativeL2FailedLatest.clear();
-  _nativeL2ArchiveCheckAt.clear();
+  nativeL2ArchiveCheckAt.clear();
   s._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: reason };
 }
 
@@ -166,7 +166,7 @@ export function fromChunkFeed(f: Frame): boolean {
  * volume-complete frame of the same volume (passing the check) is part of the union, whatever their sweep times.
  */
 export function union(frames: readonly (Frame | null | undefined)[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
-  const complete = frames.filter((f): f is Frame => !!f && f.volume_complete === true && _isCompleteNativeLevel2Frame(f, site, product, tilt));
+  const complete = frames.filter((f): f is Frame => !!f && f.volume_complete === true && isCompleteNativeLevel2Frame(f, site, product, tilt));
   const kept = complete.length ? frames.filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
   return normalizeTimeline(kept, site, product, tilt, limit);
 }

@@ -14,31 +14,31 @@ import { callService, getService } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
+import { nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
 import { onDeviceCompactSpectrumFrames } from '../acquisition/compact-spectrum-loop';
-import { _nativeFastBaseSweepEligible } from '../acquisition/fast-path-frames';
+import { nativeFastBaseSweepEligible } from '../acquisition/fast-path-frames';
 import {
-  _nativeFrameCacheGet,
-  _nativeFrameCacheGetMany,
-  _nativeFrameCacheHasMany,
-  _nativeFrameCachePut,
-  _nativeFrameCachePutDeferred,
-  _nativeFrameHeadPut,
-  _nativeFrameLatestGet,
+  nativeFrameCacheGet,
+  nativeFrameCacheGetMany,
+  nativeFrameCacheHasMany,
+  nativeFrameCachePut,
+  nativeFrameCachePutDeferred,
+  nativeFrameHeadPut,
+  nativeFrameLatestGet,
 } from '../acquisition/frame-cache-db';
 import { parseFrameFile, startFrameFileReader } from '../acquisition/frame-file-parser';
 import {
-  _nativeAlternateLevel2FileSets,
-  _nativeRecentLevel2Files,
+  nativeAlternateLevel2FileSets,
+  nativeRecentLevel2Files,
 } from '../acquisition/level2-discovery';
 import { onDeviceSuperResFrames } from '../acquisition/level3-loop';
-import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-sweep';
-import { _nativeDecodeLevel2PreviewFile } from '../acquisition/sweep-plan';
+import { nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-sweep';
+import { nativeDecodeLevel2PreviewFile } from '../acquisition/sweep-plan';
 import {
-  _nativeDecodeCachedLevel2Selection,
-  _nativeDecodeLevel2File,
+  nativeDecodeCachedLevel2Selection,
+  nativeDecodeLevel2File,
   _nativeDecodeLevel2HistoryFile,
-  _nativeLoadLevel2HistoryBytes,
+  nativeLoadLevel2HistoryBytes,
 } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
@@ -106,24 +106,24 @@ const pageDevice: LoopDevice = {
 };
 
 const pageLevel2: Level2Source = {
-  recentFiles: (site, limit, signal) => _nativeRecentLevel2Files(site, limit, signal),
-  alternateFileSets: (site, limit, failed, signal) => _nativeAlternateLevel2FileSets(site, limit, failed, signal),
-  decodeFile: (file, args, signal, opts) => _nativeDecodeLevel2File(file, args, signal, opts),
-  decodePreview: (file, args, signal) => _nativeDecodeLevel2PreviewFile(file, args, signal),
-  loadHistoryBytes: (file, args, signal, opts) => _nativeLoadLevel2HistoryBytes(file, args, signal, opts),
+  recentFiles: (site, limit, signal) => nativeRecentLevel2Files(site, limit, signal),
+  alternateFileSets: (site, limit, failed, signal) => nativeAlternateLevel2FileSets(site, limit, failed, signal),
+  decodeFile: (file, args, signal, opts) => nativeDecodeLevel2File(file, args, signal, opts),
+  decodePreview: (file, args, signal) => nativeDecodeLevel2PreviewFile(file, args, signal),
+  loadHistoryBytes: (file, args, signal, opts) => nativeLoadLevel2HistoryBytes(file, args, signal, opts),
   decodeHistoryFile: (file, args, signal, prepared) => _nativeDecodeLevel2HistoryFile(file, args, signal, prepared),
-  liveProbe: (args, signal, knownNewestMs) => _nativeLatestRealtimeLevel2Frame(args, signal, knownNewestMs),
-  decodeCachedSelection: (args, signal) => _nativeDecodeCachedLevel2Selection(args, signal),
+  liveProbe: (args, signal, knownNewestMs) => nativeLatestRealtimeLevel2Frame(args, signal, knownNewestMs),
+  decodeCachedSelection: (args, signal) => nativeDecodeCachedLevel2Selection(args, signal),
 };
 
 const pageFrameCache: Level2FrameCache = {
-  latest: (args) => _nativeFrameLatestGet(args),
-  get: (file, args) => _nativeFrameCacheGet(file, args),
-  getMany: (files, args, indexes) => _nativeFrameCacheGetMany(files, args, indexes),
-  hasMany: (files, args, indexes) => _nativeFrameCacheHasMany(files, args, indexes),
-  headPut: (file, args) => _nativeFrameHeadPut(file, args),
-  put: (file, args, frame, isLatest) => _nativeFrameCachePut(file, args, frame, isLatest),
-  putDeferred: (file, args, frame) => _nativeFrameCachePutDeferred(file, args, frame),
+  latest: (args) => nativeFrameLatestGet(args),
+  get: (file, args) => nativeFrameCacheGet(file, args),
+  getMany: (files, args, indexes) => nativeFrameCacheGetMany(files, args, indexes),
+  hasMany: (files, args, indexes) => nativeFrameCacheHasMany(files, args, indexes),
+  headPut: (file, args) => nativeFrameHeadPut(file, args),
+  put: (file, args, frame, isLatest) => nativeFrameCachePut(file, args, frame, isLatest),
+  putDeferred: (file, args, frame) => nativeFrameCachePutDeferred(file, args, frame),
 };
 
 const pageSources: PollSources = {
@@ -133,7 +133,7 @@ const pageSources: PollSources = {
     ((await (tilt === undefined
       ? onDeviceCompactSpectrumFrames(site, prod, signal)
       : onDeviceCompactSpectrumFrames(site, prod, signal, tilt, paintHandoff === true))) ?? null),
-  fastBaseEligible: (prod, tilt) => _nativeFastBaseSweepEligible(prod, tilt),
+  fastBaseEligible: (prod, tilt) => nativeFastBaseSweepEligible(prod, tilt),
   level2Loop: async (site, prod, signal) => (await onDeviceLevel2Frames(site, prod, signal)) ?? null,
   level2Newest: async (site, prod, signal) => (await onDeviceLevel2Frame(site, prod, signal)) ?? null,
   adoptFastFrame: (frame, site, prod, tilt, key) => guarded('_adoptNativeFastFrame', () => _adoptNativeFastFrame(frame, site, prod, tilt, key, false)) ?? null,
@@ -219,7 +219,7 @@ const pageFeeds: LoopFeeds = {
 };
 
 const pageHistory: HistorySource = {
-  listFiles: (site, startMs, limit, signal, direction) => _nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
+  listFiles: (site, startMs, limit, signal, direction) => nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
   releaseDecoders: (reason) => void releaseLevel2Decoder(reason),
 };
 

@@ -8,7 +8,7 @@ import type { Frame } from './poll-helpers';
 import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
 import { resetNoDataPollCount } from './no-data-count';
 import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
-import { _resetRadarDataAbsenceForTests, noteRadarListingAnswer } from '../acquisition/radar-data-absence';
+import { resetRadarDataAbsenceForTests, noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 import { _resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 
@@ -184,7 +184,7 @@ describe('on-device body', () => {
       await pollFrames();
       expect(banners).toEqual(['no-data-here']);
     } finally {
-      _resetRadarDataAbsenceForTests();
+      resetRadarDataAbsenceForTests();
     }
   });
 

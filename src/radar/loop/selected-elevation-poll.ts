@@ -26,7 +26,7 @@ import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runt
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 
-import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import { nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import { _normalizeNativeTimeline, _radarTimelineSignature, _selectedTiltStableTimeline } from './timeline-staging';
 import { isCurrentRadarRequest } from './request-epoch';
@@ -107,7 +107,7 @@ export function _selectedTiltNeedsResidentHandoff(site: string, product: string,
   if (!f) return true;
   if (!sameSite(f.site, site)) return true;
   if (f.product !== product) return true;
-  return !_frameMatchesRequestedPhysicalTilt(f, requestedTiltDeg);
+  return !frameMatchesRequestedPhysicalTilt(f, requestedTiltDeg);
 }
 
 export function _completeSelectedTiltPoll(frame: Frame | null | undefined, source?: string): void {
@@ -209,7 +209,7 @@ async function phoneRun(r: TiltRun): Promise<void> {
   if (local) {
     _completeSelectedTiltPoll(local, 'selected-loop');
     const last = ST.frames[ST.frames.length - 1];
-    const matches = !!last && sameSite(last.site, r.site) && last.product === r.prod && _frameMatchesRequestedPhysicalTilt(last, r.tilt);
+    const matches = !!last && sameSite(last.site, r.site) && last.product === r.prod && frameMatchesRequestedPhysicalTilt(last, r.tilt);
     const promoted = _selectedTiltStableTimeline(normalised, matches ? ST.frames.length : 0, limit);
     if (matches) {
       if (promoted.length) seams().playback.stage(r.site, r.prod, r.tilt, promoted);

@@ -3,7 +3,7 @@
  * with its latency and what delivered it (the playback diagnostics report it).
  */
 import { ST } from '../../runtime/app-state';
-import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export interface NativeTiltHandoff {
@@ -53,7 +53,7 @@ export function _markNativeTiltHandoff(frame: RadarFrameRecord | null | undefine
   if (req === null || !Number.isFinite(req)) return false;
   const cur = ST.tiltDeg;
   if (cur === null || !Number.isFinite(cur) || Math.abs(cur - req) > 0.001) return false;
-  if (!_frameMatchesRequestedPhysicalTilt(frame, req)) return false;
+  if (!frameMatchesRequestedPhysicalTilt(frame, req)) return false;
   const at = Date.now();
   h.status = 'ready';
   h.matchedAt = at;

@@ -10,7 +10,7 @@
 import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
 import { nativeFrameScanTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { appInactive, loopRenderEnv } from './loop-render-env';
@@ -66,7 +66,7 @@ export function _normalizeNativeTimeline(
   if (!Array.isArray(frames)) return [];
   const byKey = new Map<string, RadarFrameRecord>();
   for (const f of frames) {
-    if (!_isCompleteNativeLevel2Frame(f, site, product, requestedTilt ?? null)) continue;
+    if (!isCompleteNativeLevel2Frame(f, site, product, requestedTilt ?? null)) continue;
     const key = frameKey(f);
     if (!key) continue;
     const held = byKey.get(key);

@@ -9,9 +9,9 @@ import { _radarAbortError } from '../../runtime/public-data';
 import { ST } from '../../runtime/app-state';
 import { callService } from '../../runtime/services';
 import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies';
-import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
+import { nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
-import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
+import { nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { _radarArchiveState } from '../loop/historical-state';
 import { OrvalisIsForecastView } from '../../layers/models/model-state';
 import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
@@ -71,8 +71,8 @@ export const defaultSectionLoaderDeps: SectionLoaderDeps = {
   archiveRequestId: () => _radarArchiveState.requestId,
   archiveFiles: () => _radarArchiveState.files,
   displayedFrame: () => (ST.frames[ST.fIdx] as DisplayedFrame | undefined) ?? null,
-  recentFiles: (site, limit, signal) => _nativeRecentLevel2Files(site, limit, signal),
-  download: async (file, site, signal) => (await _nativeLoadLevel2HistoryBytes(file, { site, product: 'reflectivity' }, signal, { fullVolume: true })).buffer,
+  recentFiles: (site, limit, signal) => nativeRecentLevel2Files(site, limit, signal),
+  download: async (file, site, signal) => (await nativeLoadLevel2HistoryBytes(file, { site, product: 'reflectivity' }, signal, { fullVolume: true })).buffer,
   createWorker: defaultWorker,
 };
 

@@ -5,7 +5,7 @@
  * committed only from the radar layer's post-draw report of the wanted texture.
  */
 import { nativeFrameScanTime } from '../../decoder/frame-identity';
-import { _nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
+import { nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { _isClearAirRadarFrame } from '../../render/renderer-keys';
 import { _nativeRadarCoordinates } from '../../render/polar-textures';
@@ -230,7 +230,7 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
     const limit = _radarFrameLimit();
     const entries = listing.frames.slice(-limit);
     const newest = entries[entries.length - 1];
-    const sourceProduct = product === 'sw' ? 'L2SW' : _nativeSuperResSourceProduct(product);
+    const sourceProduct = product === 'sw' ? 'L2SW' : nativeSuperResSourceProduct(product);
     const held = new Map<string, RadarFrameRecord>();
     if (S.site === site) for (const f of S.frames) if (typeof f._sourceKey === 'string') held.set(f._sourceKey, f);
     const onScreen = auxRadarVolumeTime(auxEnv.mainFrame());

@@ -2,7 +2,7 @@
  * Pairing of the second radar's frames with the main frame: the volume time that identifies a radar volume,
  * the pane frame of exactly the main frame's volume (never a neighbouring scan), and the texture keys.
  */
-import { _nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
+import { nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
 import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { _nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane-resources';
@@ -46,7 +46,7 @@ export function auxRadarFrameForTime(reference: unknown): RadarFrameRecord | nul
 export function auxRadarFrameForProduct(reference: RadarFrameRecord | null | undefined, product: string = S.product): RadarFrameRecord | null {
   if (reference && reference.product === product) return reference;
   const match = auxRadarFrameForTime(reference);
-  return _nativeFrameForRequestedMoment(match, product);
+  return nativeFrameForRequestedMoment(match, product);
 }
 
 export function auxRadarTextureKey(frame: unknown, product: string): string {

@@ -16,9 +16,9 @@ import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-
 import { toast } from '../../../ui/toast';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { nationalRadar } from '../../../layers/weather-layer-state';
-import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
-import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
-import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
+import { nativeSuperResManifest } from '../../acquisition/level3-manifests';
+import { decodeNativeSuperResFile } from '../../acquisition/level3-loop';
+import { nativeCompactSpectrumManifest, decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
 import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
 import { _radarArchiveState } from '../../loop/historical-state';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
@@ -192,10 +192,10 @@ const defaultEnv: AuxEnv = {
   cancelFrame: cancelPaintFrame,
   makeRadarLayer: (o) => _makeNativeRadarCustomLayer(o),
   makeReliefLayer: (id) => _makeRadarReliefLayer(id),
-  superResManifest: (site, product, signal) => _nativeSuperResManifest(site, product, signal, false),
-  compactSpectrumManifest: (site, signal) => _nativeCompactSpectrumManifest(site, signal, false),
-  decodeSuperRes: (file, args, signal, latest) => _decodeNativeSuperResFile(file, args, signal, latest),
-  decodeCompactSpectrum: (file, args, signal, latest) => _decodeNativeCompactSpectrumFile(file, args, signal, latest),
+  superResManifest: (site, product, signal) => nativeSuperResManifest(site, product, signal, false),
+  compactSpectrumManifest: (site, signal) => nativeCompactSpectrumManifest(site, signal, false),
+  decodeSuperRes: (file, args, signal, latest) => decodeNativeSuperResFile(file, args, signal, latest),
+  decodeCompactSpectrum: (file, args, signal, latest) => decodeNativeCompactSpectrumFile(file, args, signal, latest),
   archive: () => _radarArchiveState,
   archivedLoop: (args, onFrame, signal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
 };

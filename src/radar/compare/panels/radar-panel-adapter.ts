@@ -12,9 +12,9 @@ import { _radarAbortError } from '../../../runtime/public-data';
 import { releaseLevel2Decoder } from '../../../runtime/memory-thermal-relief';
 import { callService, ignoreRejection } from '../../../runtime/services';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
-import { _nativeRecentLevel2Files } from '../../acquisition/level2-discovery';
-import { _runOneShotDecoderRequest } from '../../acquisition/one-shot-decoder';
-import { _nativeLoadLevel2HistoryBytes } from '../../acquisition/volume-decode';
+import { nativeRecentLevel2Files } from '../../acquisition/level2-discovery';
+import { runOneShotDecoderRequest } from '../../acquisition/one-shot-decoder';
+import { nativeLoadLevel2HistoryBytes } from '../../acquisition/volume-decode';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { replaceFramesFetchCtrl } from '../../loop/loop-state';
 import { invalidateRadarRequest } from '../../loop/request-epoch';
@@ -117,9 +117,9 @@ export const ADAPTER_DEPS = {
   refreshPlaces: (context: PlaceContext): Promise<boolean> => refreshAuxiliaryRadarPlaces(context),
   // The comparison style is built as a loose record (comparison-style.ts); the engine takes it as its own.
   newMap: (options: ComparisonMapOptions): ComparisonMap => new maplibregl.Map({ ...options, style: options.style as maplibregl.StyleSpecification }),
-  recentFiles: _nativeRecentLevel2Files,
-  loadBytes: _nativeLoadLevel2HistoryBytes,
-  decode: _runOneShotDecoderRequest,
+  recentFiles: nativeRecentLevel2Files,
+  loadBytes: nativeLoadLevel2HistoryBytes,
+  decode: runOneShotDecoderRequest,
 };
 
 const ORIGINAL_DEPS = { ...ADAPTER_DEPS };
