@@ -7,7 +7,7 @@
 import { ST } from '../runtime/app-state';
 import { nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
 import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
-import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeRadarRaster } from '../radar/render/raster-pipeline';
 import {
   archiveNewest, auditClock, auditDevice, clampedOption, fatalText, guardedAudit, prepareAuditPage,
   installErrorCapture, playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent,
@@ -80,7 +80,7 @@ export const radarAuditTimeoutMs = (value: unknown): number => clampedOption(val
 
 /** The GPU radar layer is drawing a transition between two images now. */
 export function radarBlendInProgress(): boolean {
-  const kind = _nativeRadarRaster.customLayer?.transitionKind;
+  const kind = nativeRadarRaster.customLayer?.transitionKind;
   return kind !== undefined && kind !== '';
 }
 

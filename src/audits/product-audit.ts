@@ -10,7 +10,7 @@ import { _nativeMapGestureActive } from '../runtime/memory-thermal-relief';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
-import { _nativeRadarKey } from '../radar/render/renderer-keys';
+import { nativeRadarKey } from '../radar/render/renderer-keys';
 import { isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 import {
   auditClock, auditDevice, clampedOption, fatalText, guardedAudit, installErrorCapture, prepareAuditPage,
@@ -152,7 +152,7 @@ export function productEntry(product: string, snap: PlaybackSnapshot | null, tar
   const hasPixels = !!status && status.hasPixels === true && status.product === product;
   const pixels = hasPixels && (status.site || '').toUpperCase() === site.toUpperCase();
   const polarSupported = snap?.polarSupported === true;
-  const expectedRenderKey = snapProduct === product && frame ? _nativeRadarKey(frame, product, false) : '';
+  const expectedRenderKey = snapProduct === product && frame ? nativeRadarKey(frame, product, false) : '';
   const renderedPolarKey = snap?.lastRenderedPolarKey ?? '';
   const rendered = polarSupported ? expectedRenderKey !== '' && renderedPolarKey === expectedRenderKey : pixels;
   const complete = snapProduct === product && exactTarget && coherent && verified && pixels && rendered;

@@ -10,8 +10,8 @@ import { RADAR_FEATURES } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { l2StatusState } from '../radar/render/first-pixels-status';
-import { _nativeRadarKey } from '../radar/render/renderer-keys';
-import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeRadarKey } from '../radar/render/renderer-keys';
+import { nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { OrvalisRunRadarAudit, radarAuditTimeoutMs, transitionPolicy } from './cold-start-audit';
 import { archiveNewest, dismissAuditOverlays, guardedAudit, readPlaybackSnapshot, scanTimeOfKey, releaseFirstRunRadarForAcceptanceAudit } from './harness';
 import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, perProductTimeoutMs } from './product-audit';
@@ -88,7 +88,7 @@ afterEach(() => {
   for (const fake of [pollFrames, OrvalisPlaybackDiagnostics, isCompleteNativeLevel2Frame]) vi.mocked(fake).mockReset();
   RADAR_CORE._firstRunRadarGate = false;
   l2StatusState.lastStatus = null;
-  _nativeRadarRaster.customLayer = null;
+  nativeRadarRaster.customLayer = null;
 });
 
 describe('audit options and pure parts', () => {
@@ -208,7 +208,7 @@ describe('the cold-start audit', () => {
       if (!ST.frames.length) return;
       ST.fIdx = (ST.fIdx + 1) % ST.frames.length;
       tick += 1;
-      _nativeRadarRaster.customLayer = (tick % 2 ? { transitionKind: 'polar' } : { transitionKind: '' }) as never;
+      nativeRadarRaster.customLayer = (tick % 2 ? { transitionKind: 'polar' } : { transitionKind: '' }) as never;
     }, 300);
     const running = OrvalisRunRadarAudit({ timeoutMs: 10_000 });
     await vi.advanceTimersByTimeAsync(4_000);
@@ -275,7 +275,7 @@ describe('the per-product audit', () => {
     snapshotService(() => {
       const frame = ST.frames[ST.fIdx];
       l2StatusState.lastStatus = { hasPixels: true, product: ST.prod, site: 'klot' } as never;
-      return { polarSupported: true, lastRenderedPolarKey: drawsKey(ST.prod) && frame ? _nativeRadarKey(frame as never, ST.prod, false) : 'stale' };
+      return { polarSupported: true, lastRenderedPolarKey: drawsKey(ST.prod) && frame ? nativeRadarKey(frame as never, ST.prod, false) : 'stale' };
     });
   }
 

@@ -15,7 +15,7 @@ import { fetchT } from '../runtime/bounded-fetch';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { readCappedText } from '../runtime/public-data';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
-import { _radarFrameIdentity } from '../radar/render/renderer-keys';
+import { radarFrameIdentity } from '../radar/render/renderer-keys';
 import { updateThreatGauge } from '../storm/threat-gauge';
 import { orvalisBackendBase } from './backend-json';
 import { errorText, layerOn, reportHealth } from './overlay-map';
@@ -139,9 +139,9 @@ export interface FlashWindow {
 export function lightningFrameWindow(frame: LightningFrame, now: number = Date.now()): FlashWindow {
   const frameMs = lightningFrameTime(frame, now);
   const timeline = (ST.frames as readonly FrameTimeFields[])
-    .map((f) => ({ t: lightningFrameTime(f, now), id: _radarFrameIdentity(f as never) }))
+    .map((f) => ({ t: lightningFrameTime(f, now), id: radarFrameIdentity(f as never) }))
     .sort((a, b) => a.t - b.t);
-  const id = _radarFrameIdentity(frame as never);
+  const id = radarFrameIdentity(frame as never);
   let position = timeline.findIndex((e) => e.id === id);
   if (position < 0 && ST.fIdx >= 0 && ST.fIdx < timeline.length) position = ST.fIdx;
   const newest = position < 0 || position === timeline.length - 1;

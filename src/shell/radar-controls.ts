@@ -17,11 +17,11 @@ import { transportFrameCount, transportFrameIndex } from '../runtime/geo-utils';
 import { drawLegend } from '../map/legend';
 import { clearRadarCursor } from '../map/cursor-readout';
 import { frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
-import { _clearBuildQueue } from '../radar/render/mesh-build-pool';
+import { clearBuildQueue } from '../radar/render/mesh-build-pool';
 import { deleteFrameTextures, paneRes } from '../radar/render/pane-resources';
 import { updateRadarPosition } from '../radar/render/paint-entry';
 import { setRadarTemporalBlendRequested } from '../radar/render/playback-hold';
-import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { clearPreparedRadarFrame, radarLoop, replaceFramesFetchCtrl } from '../radar/loop/loop-state';
 import { invalidateRadarRequest } from '../radar/loop/request-epoch';
 import { resetTiltButtons } from '../radar/loop/tilt-buttons';
@@ -130,7 +130,7 @@ export const defaultControlEnv: RadarControlEnv = {
   },
   // Built meshes stay: they are kept by frame key (each product and elevation its own), so going back to a
   // recent choice draws without building; the poll keeps the caches to their byte budget.
-  clearBuildQueue: () => _clearBuildQueue(),
+  clearBuildQueue: () => clearBuildQueue(),
   releasePaneTextures: () => {
     for (const pane of paneRes) {
       if (!pane.gl || !pane.frameTex) continue;
@@ -157,7 +157,7 @@ export const defaultControlEnv: RadarControlEnv = {
   pollRunning: () => radarLoop._pollFramesRunning === true,
   endCrossFade: () => {
     setRadarTemporalBlendRequested(false);
-    const layer = _nativeRadarRaster.customLayer as { _clearTemporalTransition?: () => unknown } | null;
+    const layer = nativeRadarRaster.customLayer as { _clearTemporalTransition?: () => unknown } | null;
     layer?._clearTemporalTransition?.();
   },
   setTilt: (deg) => {

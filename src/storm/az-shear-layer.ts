@@ -13,8 +13,8 @@ import { isNativeRadarClient } from '../platform/shell';
 import { parseOVC2 } from '../radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord, RadarSweepFrame } from '../radar/decoder/frame-record';
 import { radarFrameF32 } from '../radar/render/value-planes';
-import { _nativeRadarCoordinates } from '../radar/render/polar-textures';
-import { _radarFrameIdentity } from '../radar/render/renderer-keys';
+import { nativeRadarCoordinates } from '../radar/render/polar-textures';
+import { radarFrameIdentity } from '../radar/render/renderer-keys';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { nativeSuperResManifest } from '../radar/acquisition/level3-manifests';
 import { decodeNativeSuperResFile } from '../radar/acquisition/level3-loop';
@@ -277,7 +277,7 @@ export async function buildAzShearImage(sweep: ShearSweep): Promise<ShearImage> 
     img.data.set(rgba);
     ctx.putImageData(img, 0, 0);
   }
-  const coords = _nativeRadarCoordinates(Number(sweep.site_lat), Number(sweep.site_lon), shearRangeKm(sweep)) as [number, number][];
+  const coords = nativeRadarCoordinates(Number(sweep.site_lat), Number(sweep.site_lon), shearRangeKm(sweep)) as [number, number][];
   return { canvas, coords, drawnCells, url: await pngDataUrl(canvas) };
 }
 
@@ -338,7 +338,7 @@ export async function loadAndDrawAzShear(tier: ShearTier, expectedIdentity = '')
 // --- refresh with new frames -----------------------------------------------------------------------------------
 
 function frameIdentity(frame: unknown): string {
-  return `${ST.site}|${_radarFrameIdentity(frame as RadarFrameRecord)}`;
+  return `${ST.site}|${radarFrameIdentity(frame as RadarFrameRecord)}`;
 }
 
 function scheduleFor(identity: string): void {

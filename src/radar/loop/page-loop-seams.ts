@@ -42,12 +42,12 @@ import {
 } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
-import { _syncRadarIntensityRelief } from '../render/intensity-relief';
-import { _clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
+import { syncRadarIntensityRelief } from '../render/intensity-relief';
+import { clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { _enqueueGL2Prewarm } from '../render/pane-gate-program';
+import { enqueueGL2Prewarm } from '../render/pane-gate-program';
 import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
-import { _prewarmNativeRadarFrame } from '../render/raster-pipeline';
+import { prewarmNativeRadarFrame } from '../render/raster-pipeline';
 import { radarArchiveActive } from './archive-interface';
 import { guarded } from './guarded-call';
 import { onDeviceLevel2Frames } from './level2-loop-driver';
@@ -147,13 +147,13 @@ const pageSources: PollSources = {
 const pageRenderer: LoopRenderer = {
   paint: (frame) => void guarded('paint', () => paint(frame)),
   enqueueBuild: (frame, product, high) => enqueueBuild(frame, product, high),
-  clearBuildQueue: () => _clearBuildQueue(),
-  prewarm: (frame, product) => _prewarmNativeRadarFrame(frame, product) !== false,
-  prewarmTextures: (frames) => _enqueueGL2Prewarm(frames),
+  clearBuildQueue: () => clearBuildQueue(),
+  prewarm: (frame, product) => prewarmNativeRadarFrame(frame, product) !== false,
+  prewarmTextures: (frames) => enqueueGL2Prewarm(frames),
   prepareFrame: (frame, product) => void preparePaneFrame(frame, product),
   cutPicture: () => cutToNextPicture(),
   updateRadarPosition: () => updateRadarPosition(),
-  hideRelief: () => _syncRadarIntensityRelief(null),
+  hideRelief: () => syncRadarIntensityRelief(null),
   caches: (): FrameCaches => meshCaches,
   firstPixels: (): FirstPixelsStatus | null => {
     try {

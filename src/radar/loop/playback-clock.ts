@@ -14,8 +14,8 @@ import { callService, registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _radarPlaybackIntervalMs, _radarTemporalBlendRuntimeAllowed, setRadarTemporalBlendRequested } from '../render/playback-hold';
-import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
+import { radarPlaybackIntervalMs, radarTemporalBlendRuntimeAllowed, setRadarTemporalBlendRequested } from '../render/playback-hold';
+import { nativeRadarKey, radarFrameIdentity } from '../render/renderer-keys';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { clearPreparedRadarFrame, radarLoop, type StagedRadarTimeline } from './loop-state';
 import { updateTimeline } from './timeline-transport';
@@ -67,7 +67,7 @@ function selectionMatches(staged: StagedRadarTimeline | null): staged is StagedR
 }
 
 function preparedIdentityOf(frame: RadarFrameRecord): string {
-  return `${ST.site}|${ST.prod}|${ST.tiltDeg === null ? 'auto' : ST.tiltDeg}|${_radarFrameIdentity(frame)}`;
+  return `${ST.site}|${ST.prod}|${ST.tiltDeg === null ? 'auto' : ST.tiltDeg}|${radarFrameIdentity(frame)}`;
 }
 
 /** Phones drawing polar textures: the layer must now show exactly `frame`'s texture. */
@@ -75,7 +75,7 @@ function verifyActive(frame: RadarFrameRecord, failure: string): void {
   if (!loopRenderEnv.nativeClient()) return;
   const layer = loopRenderEnv.nativeLayer();
   if (!layer || !layer.polarSupported || !frame.valBytesU8 || !frame.azimuths) return;
-  if (layer.polarActiveKey !== _nativeRadarKey(frame, ST.prod, false)) throw new Error(failure);
+  if (layer.polarActiveKey !== nativeRadarKey(frame, ST.prod, false)) throw new Error(failure);
 }
 
 function frameName(frame: RadarFrameRecord): string {
@@ -153,7 +153,7 @@ function runTick(): void {
 
   const now = loopRenderEnv.now();
   clockState.lastAnimTickAt = now;
-  const delay = _radarPlaybackIntervalMs();
+  const delay = radarPlaybackIntervalMs();
   const nextPos = (ST.fIdx + 1) % n;
   const staged = radarLoop._pendingRadarTimeline;
   const swap = nextPos === 0 && selectionMatches(staged) && staged.frames.length >= 2;
@@ -190,7 +190,7 @@ function runTick(): void {
     showFrameIndex(nextPos);
   }
   try {
-    setRadarTemporalBlendRequested(_radarTemporalBlendRuntimeAllowed());
+    setRadarTemporalBlendRequested(radarTemporalBlendRuntimeAllowed());
     loopRenderEnv.paintAll();
     verifyActive(nextFrame, 'Prepared GPU scan did not become the active radar frame');
     updateTimeline();

@@ -12,7 +12,7 @@
  */
 import { getService } from '../../runtime/services';
 import { publishGlobal } from '../../runtime/publish';
-import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
+import { customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-neighbours';
@@ -22,8 +22,8 @@ import type { RealtimeChunkState } from '../acquisition/chunk-stream';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
-import { _nativeRadarRaster } from '../render/raster-pipeline';
-import { _radarFrameIdentity } from '../render/renderer-keys';
+import { nativeRadarRaster } from '../render/raster-pipeline';
+import { radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
 import { _selectedTiltPollState, type SelectedTiltPollState } from './selected-elevation-poll';
@@ -107,14 +107,14 @@ export const diagnosticsEnv = {
     const ms = Number(el?.getAttribute('data-scan-ms') ?? 0);
     return { scanMs: Number.isFinite(ms) ? ms : 0, text: el?.textContent ?? '' };
   },
-  raster: (): DiagnosedRaster | null => _nativeRadarRaster ?? null,
+  raster: (): DiagnosedRaster | null => nativeRadarRaster ?? null,
   map: (): DiagnosedMap | null => mapOf(RADAR_CORE.map),
   archive: (): DiagnosedArchive | null => radarArchive() ?? null,
   chasers: (): unknown => {
     const c = getService('OrvalisChasers');
     return typeof c?.status === 'function' ? c.status() : null;
   },
-  projectionMatrixSource: (): string => _customLayerProjectionMatrixSource,
+  projectionMatrixSource: (): string => customLayerProjectionMatrixSource,
   pendingTimeRenderKey: (): string => {
     return text(getPendingRadarTimelineRenderKey());
   },
@@ -220,7 +220,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
   const frames = Array.isArray(ST.frames) ? ST.frames : [];
   const displayed = frames[ST.fIdx];
   const newest = frames[frames.length - 1];
-  const keys = frames.map((f) => _radarFrameIdentity(f));
+  const keys = frames.map((f) => radarFrameIdentity(f));
   const staged = radarLoop._pendingRadarTimeline;
   const newestScan = scanMs(newest);
   const label = diagnosticsEnv.timeLabel();
@@ -236,7 +236,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
     playing: ST.playing === true,
     frameCount: frames.length,
     frameIndex: ST.fIdx,
-    displayedKey: _radarFrameIdentity(displayed),
+    displayedKey: radarFrameIdentity(displayed),
     displayedTiltDeg: finiteOrNull(displayed?.elev_deg),
     displayedScanMs: scanMs(displayed),
     newestScanMs: newestScan,
@@ -247,7 +247,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
     timelineTilts: frames.map((f) => finiteOrNull(f?.elev_deg)),
     uniqueTimelineKeys: new Set(keys).size,
     pendingFrameCount: staged?.frames.length ?? 0,
-    pendingTimelineKeys: staged ? staged.frames.map((f) => _radarFrameIdentity(f)) : [],
+    pendingTimelineKeys: staged ? staged.frames.map((f) => radarFrameIdentity(f)) : [],
     source: text(displayed?.source) || 'unknown',
     nativeTimerActive: true,
     lastTickAgeMs: Math.round(mono - (clockState.lastAnimTickAt || 0)),
@@ -306,8 +306,8 @@ export function _nativeRadarDiagnosticSignature(): string {
     frames: frames.length,
     pending: radarLoop._pendingRadarTimeline?.frames.length ?? 0,
     frameIndex: ST.fIdx,
-    displayedIdentity: cut(_radarFrameIdentity(displayed)),
-    newestIdentity: cut(_radarFrameIdentity(newest)),
+    displayedIdentity: cut(radarFrameIdentity(displayed)),
+    newestIdentity: cut(radarFrameIdentity(newest)),
     displayedScanMs: scanMs(displayed),
     newestScanMs: scanMs(newest),
     nRays: Number(displayed?.n_rays) || 0,
@@ -372,7 +372,7 @@ function frameRecord(f: RadarFrameRecord | undefined): FrameDiagnostics | null {
   if (!f) return null;
   const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
   return {
-    key: _radarFrameIdentity(f),
+    key: radarFrameIdentity(f),
     site: text(f.site),
     product: text(f.product),
     elevationDeg: Number(f.elev_deg),

@@ -14,7 +14,7 @@ import { RADAR_CORE, ST } from '../../runtime/app-state';
 
 import { nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
+import { nativeRadarKey, radarFrameIdentity } from '../render/renderer-keys';
 import { loopRenderEnv } from './loop-render-env';
 import { audienceLevel, updateTiltLabel } from './tilt-label';
 import { radarArchiveActive, radarArchive } from './archive-interface';
@@ -141,7 +141,7 @@ function renderGateWaiting(frame: RadarFrameRecord | undefined): boolean {
   if (!frame || !loopRenderEnv.nativeClient()) return false;
   const layer = loopRenderEnv.nativeLayer();
   if (!layer || !layer.polarSupported || !frame.valBytesU8 || !frame.azimuths) return false;
-  const expected = _nativeRadarKey(frame, ST.prod, false);
+  const expected = nativeRadarKey(frame, ST.prod, false);
   if (!layer.polarUploadKeys.has(expected) && layer.polarActiveKey === expected && layer.lastRenderedKey === expected) return false;
   RADAR_CORE._pendingRadarTimelineRenderKey = expected;
   loopRenderEnv.requestRepaint();
@@ -165,8 +165,8 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const context = historical ? (audienceLevel() === 'everyday' ? 'Past radar · local time' : 'Historical radar · local time') : 'Radar · local time';
     label.setAttribute('data-context', context);
     label.setAttribute('data-scan-ms', String(scanMs || 0));
-    label.setAttribute('data-frame-identity', _radarFrameIdentity(frame));
-    label.setAttribute('data-render-key', loopRenderEnv.nativeClient() ? _nativeRadarKey(frame, ST.prod, false) : _radarFrameIdentity(frame));
+    label.setAttribute('data-frame-identity', radarFrameIdentity(frame));
+    label.setAttribute('data-render-key', loopRenderEnv.nativeClient() ? nativeRadarKey(frame, ST.prod, false) : radarFrameIdentity(frame));
     if (historical) {
       label.style.color = NEUTRAL;
       label.setAttribute('data-freshness', 'historical');

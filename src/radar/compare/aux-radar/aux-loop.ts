@@ -7,11 +7,11 @@
 import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import { nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
-import { _isClearAirRadarFrame } from '../../render/renderer-keys';
-import { _nativeRadarCoordinates } from '../../render/polar-textures';
+import { isClearAirRadarFrame } from '../../render/renderer-keys';
+import { nativeRadarCoordinates } from '../../render/polar-textures';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane-resources';
 import { uploadPaneFrame } from '../../render/pane-layer';
-import { _buildFrameTextures } from '../../render/pane-gate-program';
+import { buildFrameTextures } from '../../render/pane-gate-program';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _radarFrameLimit } from '../../loop/timeline-staging';
 import { auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type PollOwner } from './aux-state';
@@ -28,7 +28,7 @@ function referenceTime(reference: RadarFrameRecord | null | undefined): number {
 }
 
 function paletteFor(frame: RadarFrameRecord, product: string): string {
-  return product === 'reflectivity' && _isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
+  return product === 'reflectivity' && isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
 }
 
 /** Hand one frame to the polar layer: true (uploaded; shown when `activate`), "queued", or false. */
@@ -42,7 +42,7 @@ function activateAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined,
   const byGates = Number(frame.n_gates) * Number(frame.gate_spacing_km);
   const raw = Number(frame.max_range_km) > 0 ? Number(frame.max_range_km) : byGates > 0 ? byGates : 230;
   const maxKm = Math.min(460, Math.max(50, raw));
-  return layer.updatePolar(frame, paletteFor(frame, product), auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
+  return layer.updatePolar(frame, paletteFor(frame, product), auxRadarTextureKey(frame, product), nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
 }
 
 function fallbackKey(frame: RadarFrameRecord): string {
@@ -65,7 +65,7 @@ function prewarmAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined):
     deleteFrameTextures(gl, pane.frameTex.get(oldest));
     pane.frameTex.delete(oldest);
   }
-  const rec = _buildFrameTextures(gl, frame);
+  const rec = buildFrameTextures(gl, frame);
   if (!rec) return false;
   pane.frameTex.set(key, rec);
   return true;

@@ -4,7 +4,7 @@
  */
 import { nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
 import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
-import { _nativeRadarKey } from '../../render/renderer-keys';
+import { nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane-resources';
 import { auxRadarState as S } from './aux-state';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
@@ -50,7 +50,7 @@ export function auxRadarFrameForProduct(reference: RadarFrameRecord | null | und
 }
 
 export function auxRadarTextureKey(frame: unknown, product: string): string {
-  return `aux:${product}:${_nativeRadarKey(frame as never, product, false)}`;
+  return `aux:${product}:${nativeRadarKey(frame as never, product, false)}`;
 }
 
 /** The key last submitted to the pane's framebuffer: the polar layer's, else slot 1's active frame. */

@@ -11,8 +11,8 @@ import { ST } from '../../../runtime/app-state';
 import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
-import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
-import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
+import { makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
+import { makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
 import { toast } from '../../../ui/toast';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { nationalRadar } from '../../../layers/weather-layer-state';
@@ -190,8 +190,8 @@ const defaultEnv: AuxEnv = {
   toast: (text) => toast(text, { over: 'map' }),
   requestFrame: nextPaintFrame,
   cancelFrame: cancelPaintFrame,
-  makeRadarLayer: (o) => _makeNativeRadarCustomLayer(o),
-  makeReliefLayer: (id) => _makeRadarReliefLayer(id),
+  makeRadarLayer: (o) => makeNativeRadarCustomLayer(o),
+  makeReliefLayer: (id) => makeRadarReliefLayer(id),
   superResManifest: (site, product, signal) => nativeSuperResManifest(site, product, signal, false),
   compactSpectrumManifest: (site, signal) => nativeCompactSpectrumManifest(site, signal, false),
   decodeSuperRes: (file, args, signal, latest) => decodeNativeSuperResFile(file, args, signal, latest),

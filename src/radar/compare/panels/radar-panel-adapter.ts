@@ -20,8 +20,8 @@ import { replaceFramesFetchCtrl } from '../../loop/loop-state';
 import { invalidateRadarRequest } from '../../loop/request-epoch';
 import { renderCityDomFallback } from '../../../map/city-dom-fallback';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
-import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
-import { _nativeRadarCoordinates } from '../../render/polar-textures';
+import { makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
+import { nativeRadarCoordinates } from '../../render/polar-textures';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { OrvalisMultiRadar } from '../aux-radar/aux-pane';
 import { refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
@@ -216,7 +216,7 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
     maxTileCacheSize: 12,
     maxTileCacheZoomLevels: 1,
   });
-  const layer = _makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered });
+  const layer = makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered });
   // City names for the pane's own viewport, with the caches the second radar shares.
   // Where the engine draws no city names (phones), page elements stand in, redrawn at most once a frame.
   const fallback = { element: null as HTMLElement | null, active: false, frame: 0 };
@@ -270,7 +270,7 @@ function activate(view: { map: ComparisonMap; layer: NativeRadarLayer }, frame: 
   const range = Number(frame.max_range_km);
   const maxKm = Math.min(460, Math.max(50, Number.isFinite(range) && range > 0 ? range : DEFAULT_RANGE_KM));
   const key = `comparison:${String(frame.product)}:${String(frame._sourceKey)}`;
-  const corners = _nativeRadarCoordinates(Number(frame.site_lat), Number(frame.site_lon), maxKm);
+  const corners = nativeRadarCoordinates(Number(frame.site_lat), Number(frame.site_lon), maxKm);
   view.layer.updatePolar(frame, String(frame.product), key, corners, maxKm, true);
   view.map.triggerRepaint();
   return key;
