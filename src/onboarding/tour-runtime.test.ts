@@ -12,7 +12,7 @@ import { RADAR_CORE } from '../runtime/app-state';
 import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
 import { TOUR_PROGRESS_KEY, TOUR_STATE_KEY, tourSession } from './tour-state';
 import { EVERYDAY_TOUR_STEPS } from './tour-steps';
-import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
+import { useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 import { OrvalisPlaybackDiagnostics, type PlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { switchSite } from '../runtime/site-switch';
 
@@ -82,7 +82,7 @@ beforeEach(() => {
   playback = { site: 'KAMA', product: 'velocity', playing: true, frameCount: 12 };
   vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => ({ ...playback }) as PlaybackDiagnostics);
   archive = { active: false, getState: () => ({}), exit: vi.fn() };
-  _useArchiveInterfaceForTests(archive as never);
+  useArchiveInterfaceForTests(archive as never);
   document.body.appendChild(buildEverydayTour()!);
   installTourLifecycle();
 });

@@ -28,7 +28,7 @@ import { resetTiltButtons } from '../radar/loop/tilt-buttons';
 import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { resetNoDataPollCount } from '../radar/loop/no-data-count';
-import { _beginNativeTiltHandoff } from '../radar/loop/tilt-handoff';
+import { beginNativeTiltHandoff } from '../radar/loop/tilt-handoff';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
@@ -162,7 +162,7 @@ export const defaultControlEnv: RadarControlEnv = {
   },
   setTilt: (deg) => {
     setRequestedTilt(deg);
-    _beginNativeTiltHandoff(deg);
+    beginNativeTiltHandoff(deg);
     PREFS.set('lastRadarTilt', deg);
   },
   keepShownFrameOnly: () => {

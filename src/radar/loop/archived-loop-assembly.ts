@@ -11,7 +11,7 @@ import { caseElevation } from './tilt-buttons';
 
 import { seams, type HistoryBytes } from './loop-seams';
 import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _markRadarPollProgress } from './poll-watchdog';
+import { markRadarPollProgress } from './poll-watchdog';
 export interface ArchivedLoopArgs extends L2Request {
   key?: string;
   site: string;
@@ -52,7 +52,7 @@ export function belongsTo(frame: Frame | null | undefined, file: L2File, site: s
   return isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations));
 }
 
-export async function _nativeArchivedLevel2LoopViaHttp(
+export async function nativeArchivedLevel2LoopViaHttp(
   args: ArchivedLoopArgs,
   onFrame: ArchivedFrameCallback | null | undefined,
   signal?: AbortSignal | null,
@@ -150,7 +150,7 @@ export async function _nativeArchivedLevel2LoopViaHttp(
         const compact = compactCopy(frame);
         frames.push(compact);
         if (decoded) deferred.push([file, compact]);
-        _markRadarPollProgress();
+        markRadarPollProgress();
         report(frames, 'decoding', { skipped });
         if (decoded && i < files.length - 1) {
           const thermal = seams().device.thermal();

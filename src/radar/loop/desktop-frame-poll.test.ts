@@ -4,7 +4,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/fakes/desktop-radar-server';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
-import { DESKTOP_POLL_LIMITS, FRAME_RETRY, _resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
+import { DESKTOP_POLL_LIMITS, FRAME_RETRY, resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
 import { pollFrames } from './poll-cycle';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 import { pageLoopSeams } from './page-loop-seams';
@@ -12,7 +12,7 @@ import { parseFrameFile } from '../acquisition/frame-file-parser';
 import { resetNoDataPollCount } from './no-data-count';
 
 let seams: TestLoopSeams;
-import { _resetRadarLoopStateForTests } from './loop-state';
+import { resetRadarLoopStateForTests } from './loop-state';
 import { resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
@@ -43,8 +43,8 @@ function list(from: number, count: number): void {
 }
 
 beforeEach(() => {
-  _resetRadarLoopStateForTests();
-  _resetDesktopNoDataForTests();
+  resetRadarLoopStateForTests();
+  resetDesktopNoDataForTests();
   const rec = (name: string) => () => void calls.push(name);
   calls = [];
   fetched = [];

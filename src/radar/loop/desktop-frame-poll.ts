@@ -86,7 +86,7 @@ const PREFETCH_EPOCH = -1;
 /** The first radar's downloads started before the first poll run; `key` is cleared once a run waited for them. */
 const early: { key: string; done: Promise<void> | null } = { key: '', done: null };
 
-export function _resetDesktopNoDataForTests(): void {
+export function resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
   failedFrames.clear();
   Object.assign(early, { key: '', done: null });

@@ -101,7 +101,7 @@ const KEPT_LISTS = 8;
 /** The run in flight, so a status repeated meanwhile starts no second one for the same request. */
 let running: { key: string; epoch: number } | null = null;
 
-export function _resetElevationPrefetchForTests(): void {
+export function resetElevationPrefetchForTests(): void {
   finished.clear();
   volumeLists.clear();
   running = null;

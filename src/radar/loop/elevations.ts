@@ -17,7 +17,7 @@ import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
 import { l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
 import { lastControlElevations } from './hosted-radar-control';
-import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
+import { normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateVCP } from './vcp-label';
 import { radarArchive } from './archive-interface';
 import { publishedArchiveState } from './historical-state';
@@ -141,7 +141,7 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
 }
 
 /** The elevation list of an archived frame, read from its volume's block index. */
-export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> {
+function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> {
   const archive = archiveCase() ?? {};
   const site = String(ST.site).toUpperCase();
   const product = ST.prod;
@@ -170,7 +170,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
   const moment = nativeDecodedMomentProduct(product);
   const listOf = (index: HistoricalIndex | null | undefined): number[] =>
     index && index.volumeComplete === true && index.productElevationsComplete === true
-      ? _normalizeRadarElevations(index.productElevations.get(moment))
+      ? normalizeRadarElevations(index.productElevations.get(moment))
       : [];
   const kept = historicalIndex.current;
   if (kept && kept.key === volumeKey) {
@@ -218,7 +218,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
 }
 
 /** The archive index of one volume, from a decoder worker that exists for this request only. */
-export function _requestHistoricalRadarElevationIndex(site: string, bytes: unknown, signal?: AbortSignal | null): Promise<unknown> {
+function _requestHistoricalRadarElevationIndex(site: string, bytes: unknown, signal?: AbortSignal | null): Promise<unknown> {
   if (signal?.aborted) return Promise.reject(elevationCancelError());
   const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes instanceof Uint8Array ? bytes : null;
   if (!view || view.byteLength === 0 || view.byteLength > RADAR_MAX_BYTES) {

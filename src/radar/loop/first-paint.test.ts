@@ -7,7 +7,7 @@ import { installFirstPaint } from './first-paint';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
 import { installTestSeams } from './loop-seams.test-support';
 import { noData } from './no-data-count';
-import { _beginNativeTiltHandoff, _nativeTiltHandoff } from './tilt-handoff';
+import { beginNativeTiltHandoff, nativeTiltHandoff } from './tilt-handoff';
 
 let base: RadarFrameRecord;
 let calls: string[];
@@ -40,9 +40,9 @@ describe("a fast path's newest sweep", () => {
 
   it('with an elevation chosen, completes that elevation\'s handoff', () => {
     ST.tiltDeg = 0.5;
-    _beginNativeTiltHandoff(0.5);
+    beginNativeTiltHandoff(0.5);
     expect(handNativeFastBaseFrame(scanCopy(base, 0), 'KLOT', 'reflectivity', 0.5, 'compact-base-sweep')).toBe(true);
-    expect(_nativeTiltHandoff).toMatchObject({ status: 'ready', source: 'compact-base-sweep' });
+    expect(nativeTiltHandoff).toMatchObject({ status: 'ready', source: 'compact-base-sweep' });
   });
 
   it.each([

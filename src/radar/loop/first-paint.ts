@@ -10,8 +10,8 @@ import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { seams } from './loop-seams';
 import { resetNoDataPollCount } from './no-data-count';
-import { _completeSelectedTiltPoll } from './selected-elevation-poll';
-import { _markNativeTiltHandoff } from './tilt-handoff';
+import { completeSelectedTiltPoll } from './selected-elevation-poll';
+import { markNativeTiltHandoff } from './tilt-handoff';
 
 /** The no-data counter reset, banner hidden, transport and tilt label redrawn: a frame is on screen. */
 export function afterFrameShown(): void {
@@ -40,8 +40,8 @@ export function showFirstFrame(frame: RadarFrameRecord, product: string, options
 function showFastBaseFrame(frame: RadarFrameRecord, product: string, requestedTilt: number | null, source: string): void {
   showFirstFrame(frame, product, { signature: true });
   if (requestedTilt !== null) {
-    _markNativeTiltHandoff(frame, source);
-    _completeSelectedTiltPoll(frame, source);
+    markNativeTiltHandoff(frame, source);
+    completeSelectedTiltPoll(frame, source);
   }
 }
 

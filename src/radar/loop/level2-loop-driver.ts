@@ -30,8 +30,8 @@ import {
   type Frame,
   type TaggedLoop,
 } from './level2-loop-state';
-import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
-import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
+import { nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
+import { adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
 
 import { seams } from './loop-seams';
@@ -116,7 +116,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
   const residentCompact = (): Frame[] => (residentOfKey() ?? []).map(compactCopy);
   const adoptLater = (probe: Promise<Frame | null>) => {
     void probe.then((f) => {
-      if (f) _adoptNativeFastFrame(f, site, product, tilt, key, true);
+      if (f) adoptNativeFastFrame(f, site, product, tilt, key, true);
     });
   };
 
@@ -139,7 +139,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       });
       const early = await within(probe, 0);
       if (early.done && early.value) {
-        const loop = _adoptNativeFastFrame(early.value, site, product, tilt, key, false);
+        const loop = adoptNativeFastFrame(early.value, site, product, tilt, key, false);
         if (loop) {
           console.info('[radar-startup] published verified live sweep; archive newest-12 backfill queued');
           return loop;
@@ -273,7 +273,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
     if (phone) {
       s._nativeL2LoopActiveKey = key;
       try {
-        loop = await _nativeLevel2LoopViaHttp(
+        loop = await nativeLevel2LoopViaHttp(
           { key, site, product, elevation, renderDetail: 'native', limit, requestToken },
           onFrame,
           signal,

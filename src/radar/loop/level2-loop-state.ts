@@ -20,7 +20,7 @@ import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
 import { nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { radarLoop } from './loop-state';
-import { _radarFrameLimit } from './timeline-staging';
+import { radarFrameLimit } from './timeline-staging';
 
 import { nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export type Frame = RadarFrameRecord;
@@ -131,7 +131,7 @@ export function validRadarSelection(site: unknown, product: unknown, tilt: unkno
 
 /** The loop length in force (the preference, or `value`), within the loop's bounds. */
 export function frameLimit(value?: unknown): number {
-  return _radarFrameLimit(value ?? _loopFrameCount);
+  return radarFrameLimit(value ?? _loopFrameCount);
 }
 
 /** True when the resident loop is being grown by a history fill that owns it. */

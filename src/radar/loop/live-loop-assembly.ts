@@ -13,7 +13,7 @@
  */
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
-import { _nativeArchivedLevel2LoopViaHttp, belongsTo, type ArchivedLoopArgs } from './archived-loop-assembly';
+import { nativeArchivedLevel2LoopViaHttp, belongsTo, type ArchivedLoopArgs } from './archived-loop-assembly';
 import { compactCopy, delay, errText, isAbort, l2, type Frame, type L2File, type Level2HistoryStatus } from './level2-loop-state';
 
 
@@ -22,7 +22,7 @@ import { seams, type HistoryBytes } from './loop-seams';
 import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { normalizeTimeline } from '../acquisition/frame-checks';
-import { _markRadarPollProgress } from './poll-watchdog';
+import { markRadarPollProgress } from './poll-watchdog';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './level2-loop-state';
 import { nativeL2FileCache, nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export interface LiveLoopArgs extends L2Request {
@@ -56,8 +56,8 @@ export const HISTORY_FILL_DELAY_MS = 300;
 const matches = (frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): frame is Frame =>
   !!frame && frame._sourceKey === file.key && isCompleteNativeLevel2Frame(frame, site, product, tilt);
 
-export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: LiveFrameCallback, signal?: AbortSignal | null): Promise<Frame[]> {
-  if (args.archive) return _nativeArchivedLevel2LoopViaHttp(args as ArchivedLoopArgs, null, signal);
+export async function nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: LiveFrameCallback, signal?: AbortSignal | null): Promise<Frame[]> {
+  if (args.archive) return nativeArchivedLevel2LoopViaHttp(args as ArchivedLoopArgs, null, signal);
   const { site, product } = args;
   const tilt = args.elevation;
   const s = l2();
@@ -75,7 +75,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
   const publish = (stage: LiveStage): Frame[] => {
     const list = normalizeTimeline([...frames.values()], site, product, tilt, loopLimit);
     if (list.length) {
-      _markRadarPollProgress();
+      markRadarPollProgress();
       report(list, stage);
     }
     return list;
@@ -84,7 +84,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
     if (signal?.aborted || !head) return;
     const age = seams().clock.now() - nativeFrameScanTime(head);
     if (!(age >= 0 && age <= SAVED_HEAD_MAX_AGE_MS) || !isCompleteNativeLevel2Frame(head, site, product, tilt)) return;
-    _markRadarPollProgress();
+    markRadarPollProgress();
     report([head], 'startup-cache');
     console.info('[radar-cache] painted the saved newest frame before network discovery');
   };
@@ -139,7 +139,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
           preview = null;
         }
         if (preview) {
-          _markRadarPollProgress();
+          markRadarPollProgress();
           report([preview], 'newest-preview');
           const compact = compactCopy(preview);
           frames.set(i, compact);

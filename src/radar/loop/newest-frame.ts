@@ -148,7 +148,7 @@ export async function checkLatestLevel2Key(site: string, signal?: AbortSignal | 
  * Take a fast-path frame into the resident loop. Returns the new resident loop, or null when the frame is
  * refused (then nothing changes).
  */
-export function _adoptNativeFastFrame(
+export function adoptNativeFastFrame(
   frame: Frame,
   site: string,
   product: string,

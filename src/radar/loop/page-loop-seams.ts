@@ -68,12 +68,12 @@ import type {
   LoopSeams,
   PollSources,
 } from './loop-seams';
-import { _adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
+import { adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
 import { kickAnimLoop } from './playback-clock';
 import { pollFrames } from './poll-cycle';
 import { errText } from './poll-helpers';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
-import { _stagePendingRadarTimeline } from './timeline-staging';
+import { stagePendingRadarTimeline } from './timeline-staging';
 import { updateTiltLabel } from './tilt-label';
 import { updateTimeline } from './timeline-transport';
 import { updateDataLevel, updateVCP } from './vcp-label';
@@ -136,7 +136,7 @@ const pageSources: PollSources = {
   fastBaseEligible: (prod, tilt) => nativeFastBaseSweepEligible(prod, tilt),
   level2Loop: async (site, prod, signal) => (await onDeviceLevel2Frames(site, prod, signal)) ?? null,
   level2Newest: async (site, prod, signal) => (await onDeviceLevel2Frame(site, prod, signal)) ?? null,
-  adoptFastFrame: (frame, site, prod, tilt, key) => guarded('_adoptNativeFastFrame', () => _adoptNativeFastFrame(frame, site, prod, tilt, key, false)) ?? null,
+  adoptFastFrame: (frame, site, prod, tilt, key) => guarded('_adoptNativeFastFrame', () => adoptNativeFastFrame(frame, site, prod, tilt, key, false)) ?? null,
   parseFrameFile: async (bytes) => (await parseFrameFile(bytes)) ?? null,
   startWorkers: () => {
     startFrameFileReader();
@@ -166,7 +166,7 @@ const pageRenderer: LoopRenderer = {
 };
 
 const pagePlayback: LoopPlayback = {
-  stage: (site, prod, tilt, frames) => guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
+  stage: (site, prod, tilt, frames) => guarded('_stagePendingRadarTimeline', () => stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
   kickAnimLoop: () => void guarded('kickAnimLoop', kickAnimLoop),
 };
 

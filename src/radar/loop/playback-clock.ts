@@ -23,8 +23,8 @@ import { setTimeline, showFrameIndex, setPlaying } from '../../runtime/timeline'
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _wakeRadarClock: typeof _wakeRadarClock;
-    _installPendingRadarTimelineIfReady: typeof _installPendingRadarTimelineIfReady;
+    _wakeRadarClock: typeof wakeRadarClock;
+    _installPendingRadarTimelineIfReady: typeof installPendingRadarTimelineIfReady;
     kickAnimLoop: typeof kickAnimLoop;
   }
 }
@@ -86,7 +86,7 @@ function frameName(frame: RadarFrameRecord): string {
 // Install if ready
 
 /** Install the staged loop now if its newest and target frames are render-ready. True when installed. */
-export function _installPendingRadarTimelineIfReady(inactive: boolean = appInactive()): boolean {
+export function installPendingRadarTimelineIfReady(inactive: boolean = appInactive()): boolean {
   const staged = radarLoop._pendingRadarTimeline;
   if (inactive || ST.frames.length === 0 || !selectionMatches(staged) || staged.frames.length === 0) return false;
   const now = loopRenderEnv.now();
@@ -141,7 +141,7 @@ export function _installPendingRadarTimelineIfReady(inactive: boolean = appInact
 
 function runTick(): void {
   const inactive = appInactive();
-  _installPendingRadarTimelineIfReady(inactive);
+  installPendingRadarTimelineIfReady(inactive);
   const n = ST.frames.length;
   const cls = inactive ? 'hidden' : !ST.playing ? 'paused' : n < 2 ? `frames=${n}` : 'running';
   const signature = `${cls}|${ST.fIdx}|${n}`;
@@ -240,7 +240,7 @@ function schedule(ms: number): void {
   clockState._radarClockTimer = setTimeout(_radarClockTick, ms);
 }
 
-export function _radarClockTick(): void {
+function _radarClockTick(): void {
   clockState._radarClockTimer = null;
   try {
     runTick();
@@ -258,7 +258,7 @@ export function _radarClockTick(): void {
 }
 
 /** Cancel the pending tick and run one at once (0 ms), so at most one tick is ever pending. */
-export function _wakeRadarClock(): void {
+export function wakeRadarClock(): void {
   schedule(0);
 }
 
@@ -309,7 +309,7 @@ export function startRadarClock(): void {
 }
 
 /** Test hook: stop the clock and forget its counters. */
-export function _resetRadarClockForTests(): void {
+export function resetRadarClockForTests(): void {
   if (clockState._radarClockTimer !== null) clearTimeout(clockState._radarClockTimer);
   Object.assign(clockState, freshClockState());
 }
@@ -318,8 +318,8 @@ export function _resetRadarClockForTests(): void {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPlaybackClock(): void {
-  registerService('_wakeRadarClock', _wakeRadarClock);
-  registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
+  registerService('_wakeRadarClock', wakeRadarClock);
+  registerService('_installPendingRadarTimelineIfReady', installPendingRadarTimelineIfReady);
   registerService('kickAnimLoop', kickAnimLoop);
   if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {
     startRadarClock();

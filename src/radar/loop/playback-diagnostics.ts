@@ -26,8 +26,8 @@ import { nativeRadarRaster } from '../render/raster-pipeline';
 import { radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
-import { _selectedTiltPollState, type SelectedTiltPollState } from './selected-elevation-poll';
-import { _nativeTiltHandoff, type NativeTiltHandoff } from './tilt-handoff';
+import { selectedTiltPollState, type SelectedTiltPollState } from './selected-elevation-poll';
+import { nativeTiltHandoff, type NativeTiltHandoff } from './tilt-handoff';
 import { radarArchive, type HistoricalRadarInterface } from './archive-interface';
 import { getPendingRadarTimelineRenderKey } from './timeline-transport';
 
@@ -228,7 +228,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
   const raster = diagnosticsEnv.raster();
   const kind = text(layer?.temporalTransitionKind ?? layer?.transitionKind);
   const polling = radarLoop._pollFramesRunning;
-  const sel = _selectedTiltPollState;
+  const sel = selectedTiltPollState;
   return {
     site: ST.site,
     product: ST.prod,
@@ -271,7 +271,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
     reconcilingNewest12: radarLoop._nativeL2ForceNewest12 === true,
     historyFillActive: !!radarLoop._nativeL2HistoryFillToken,
     history: statusCopy(radarLoop._nativeL2HistoryStatus, radarLoop._nativeL2HistoryStatus?.at, wall),
-    tiltHandoff: statusCopy(_nativeTiltHandoff, _nativeTiltHandoff.startedAt, wall),
+    tiltHandoff: statusCopy(nativeTiltHandoff, nativeTiltHandoff.startedAt, wall),
     selectedTiltPolling: {
       ...sel,
       attemptAgeMs: sel.lastAttemptAt ? wall - sel.lastAttemptAt : null,
@@ -290,7 +290,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
 // The stored renderer snapshot
 
 /** The state signature of the renderer diagnostic: two equal signatures are the same state. */
-export function _nativeRadarDiagnosticSignature(): string {
+function _nativeRadarDiagnosticSignature(): string {
   const frames = ST.frames;
   const displayed = frames[ST.fIdx];
   const newest = frames[frames.length - 1];
@@ -494,7 +494,7 @@ export const diagnosticThrottle = {
   _nativeRadarDiagnosticPendingTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export function _resetDiagnosticsForTests(): void {
+export function resetDiagnosticsForTests(): void {
   const t = diagnosticThrottle;
   if (t._nativeRadarDiagnosticPendingTimer) clearTimeout(t._nativeRadarDiagnosticPendingTimer);
   t._nativeRadarDiagnosticLastSignature = '';
@@ -515,7 +515,7 @@ export interface StoredRadarDiagnostic {
 }
 
 /** Store the renderer snapshot (phones only); readiness writes are deduplicated and throttled. */
-export function _persistNativeRadarDiagnostic(reason: unknown = 'manual'): StoredRadarDiagnostic | null {
+export function persistNativeRadarDiagnostic(reason: unknown = 'manual'): StoredRadarDiagnostic | null {
   if (!diagnosticsEnv.isPhone()) return null;
   const why = typeof reason === 'string' && reason ? reason : reason === undefined || reason === null || reason === '' ? 'manual' : String(reason);
   const t = diagnosticThrottle;
@@ -528,7 +528,7 @@ export function _persistNativeRadarDiagnostic(reason: unknown = 'manual'): Store
       if (!t._nativeRadarDiagnosticPendingTimer) {
         t._nativeRadarDiagnosticPendingTimer = setTimeout(() => {
           t._nativeRadarDiagnosticPendingTimer = null;
-          _persistNativeRadarDiagnostic('l2-status');
+          persistNativeRadarDiagnostic('l2-status');
         }, NATIVE_RADAR_DIAGNOSTIC_MIN_WRITE_MS - since);
       }
       return null;
@@ -583,10 +583,10 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
   target.addEventListener('orvalis:l2status', () => {
     // The readiness event can fire inside the paint of a committed frame, before the clock has published the
     // counter and the time label: writing after the current task lets the snapshot see both.
-    setTimeout(() => _persistNativeRadarDiagnostic('l2-status'), 0);
+    setTimeout(() => persistNativeRadarDiagnostic('l2-status'), 0);
   });
-  setTimeout(() => _persistNativeRadarDiagnostic('startup-8s'), 8000);
-  setTimeout(() => _persistNativeRadarDiagnostic('startup-20s'), 20000);
+  setTimeout(() => persistNativeRadarDiagnostic('startup-8s'), 8000);
+  setTimeout(() => persistNativeRadarDiagnostic('startup-20s'), 20000);
 }
 
 /**
@@ -595,6 +595,6 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
  */
 export function installPlaybackDiagnostics(): void {
   publishGlobal('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
-  publishGlobal('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
+  publishGlobal('OrvalisPersistNativeRadarDiagnostic', persistNativeRadarDiagnostic);
   wirePlaybackDiagnostics();
 }

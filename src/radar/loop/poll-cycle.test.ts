@@ -9,7 +9,7 @@ import { installTestSeams, type SeamOverrides } from './loop-seams.test-support'
 import { resetNoDataPollCount } from './no-data-count';
 import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { resetRadarDataAbsenceForTests, noteRadarListingAnswer } from '../acquisition/radar-data-absence';
-import { _resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
+import { resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 
 let base: RadarFrameRecord;
@@ -74,7 +74,7 @@ function script(partial: SeamOverrides = {}) {
 }
 
 beforeEach(() => {
-  _resetRadarLoopStateForTests();
+  resetRadarLoopStateForTests();
   calls = [];
   staged = [];
   banners = [];

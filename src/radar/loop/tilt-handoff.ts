@@ -26,16 +26,16 @@ const idleHandoff = (): NativeTiltHandoff => ({
   error: '',
 });
 
-export let _nativeTiltHandoff: NativeTiltHandoff = idleHandoff();
+export let nativeTiltHandoff: NativeTiltHandoff = idleHandoff();
 
 export function resetTiltHandoffForTests(): void {
-  _nativeTiltHandoff = idleHandoff();
+  nativeTiltHandoff = idleHandoff();
 }
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function _beginNativeTiltHandoff(tiltDeg: unknown): void {
-  _nativeTiltHandoff = {
+export function beginNativeTiltHandoff(tiltDeg: unknown): void {
+  nativeTiltHandoff = {
     status: 'loading',
     requestedTiltDeg: finiteOrNull(tiltDeg),
     startedAt: Date.now(),
@@ -46,8 +46,8 @@ export function _beginNativeTiltHandoff(tiltDeg: unknown): void {
   };
 }
 
-export function _markNativeTiltHandoff(frame: RadarFrameRecord | null | undefined, source = 'radar'): boolean {
-  const h = _nativeTiltHandoff;
+export function markNativeTiltHandoff(frame: RadarFrameRecord | null | undefined, source = 'radar'): boolean {
+  const h = nativeTiltHandoff;
   if (h.status !== 'loading' || !frame) return false;
   const req = h.requestedTiltDeg;
   if (req === null || !Number.isFinite(req)) return false;

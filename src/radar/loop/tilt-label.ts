@@ -8,7 +8,7 @@ import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _markNativeTiltHandoff } from './tilt-handoff';
+import { markNativeTiltHandoff } from './tilt-handoff';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -75,7 +75,7 @@ export function updateTiltLabel(): void {
     chip.setAttribute('aria-label', everyday ? `Showing the ${textValue} radar angle` : `Displayed radar elevation ${textValue}`);
   }
   try {
-    _markNativeTiltHandoff(frame, 'display');
+    markNativeTiltHandoff(frame, 'display');
   } catch (err) {
     console.warn('[radar-tilt] handoff mark failed', String((err as Error)?.message ?? err));
   }

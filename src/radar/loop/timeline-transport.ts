@@ -264,7 +264,7 @@ export function updateTimeline(): void {
 }
 
 /** Test hook. */
-export function _resetTransportForTests(): void {
+export function resetTransportForTests(): void {
   transportState._tlLastN = -1;
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
 }

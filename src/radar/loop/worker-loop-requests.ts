@@ -124,7 +124,7 @@ export interface LoopArgs {
  * A recent loop decoded in the worker: resolves with the list as soon as the newest frame has arrived; later
  * history frames reach `onFrame(frames, "history")` only. Null when no worker can be made.
  */
-export function _decodeLevel2LoopOffThread(
+export function decodeLevel2LoopOffThread(
   args: LoopArgs,
   onFrame?: (frames: RadarFrameRecord[], phase: string) => void,
 ): Promise<RadarFrameRecord[]> | null {

@@ -12,7 +12,7 @@ import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies'
 import { nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
-import { _radarArchiveState } from '../loop/historical-state';
+import { radarArchiveState } from '../loop/historical-state';
 import { OrvalisIsForecastView } from '../../layers/models/model-state';
 import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
 import { radarArchiveActive } from '../loop/archive-interface';
@@ -68,8 +68,8 @@ export const defaultSectionLoaderDeps: SectionLoaderDeps = {
   playing: () => ST.playing === true,
   togglePlay: () => callService('togglePlay'),
   historical: () => radarArchiveActive(),
-  archiveRequestId: () => _radarArchiveState.requestId,
-  archiveFiles: () => _radarArchiveState.files,
+  archiveRequestId: () => radarArchiveState.requestId,
+  archiveFiles: () => radarArchiveState.files,
   displayedFrame: () => (ST.frames[ST.fIdx] as DisplayedFrame | undefined) ?? null,
   recentFiles: (site, limit, signal) => nativeRecentLevel2Files(site, limit, signal),
   download: async (file, site, signal) => (await nativeLoadLevel2HistoryBytes(file, { site, product: 'reflectivity' }, signal, { fullVolume: true })).buffer,

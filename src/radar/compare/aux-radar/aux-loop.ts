@@ -13,7 +13,7 @@ import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../
 import { uploadPaneFrame } from '../../render/pane-layer';
 import { buildFrameTextures } from '../../render/pane-gate-program';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
-import { _radarFrameLimit } from '../../loop/timeline-staging';
+import { radarFrameLimit } from '../../loop/timeline-staging';
 import { auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type PollOwner } from './aux-state';
 import { syncAuxiliaryRadarRelief } from './aux-relief';
 import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
@@ -58,7 +58,7 @@ function prewarmAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined):
   if (!pane?.prog2 || !gl || !frame.valBytesU8) return false;
   const key = fallbackKey(frame);
   if (pane.frameTex.has(key)) return true;
-  const cap = paneTextureCap(_radarFrameLimit());
+  const cap = paneTextureCap(radarFrameLimit());
   while (pane.frameTex.size >= cap) {
     const oldest = [...pane.frameTex.keys()].find((k) => k !== pane._activeFrameKey);
     if (oldest === undefined) break;
@@ -165,7 +165,7 @@ function scanOf(frame: unknown): number {
 }
 
 function sortAndCut(frames: RadarFrameRecord[]): RadarFrameRecord[] {
-  const limit = _radarFrameLimit();
+  const limit = radarFrameLimit();
   return [...frames].sort((a, b) => scanOf(a) - scanOf(b)).slice(-limit);
 }
 
@@ -227,7 +227,7 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
     }
     const listing = product === 'sw' ? await auxEnv.compactSpectrumManifest(site, signal) : await auxEnv.superResManifest(site, product, signal);
     if (stale() || !listing?.frames?.length) return;
-    const limit = _radarFrameLimit();
+    const limit = radarFrameLimit();
     const entries = listing.frames.slice(-limit);
     const newest = entries[entries.length - 1];
     const sourceProduct = product === 'sw' ? 'L2SW' : nativeSuperResSourceProduct(product);

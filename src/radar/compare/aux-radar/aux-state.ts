@@ -20,8 +20,8 @@ import { nativeSuperResManifest } from '../../acquisition/level3-manifests';
 import { decodeNativeSuperResFile } from '../../acquisition/level3-loop';
 import { nativeCompactSpectrumManifest, decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
 import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
-import { _radarArchiveState } from '../../loop/historical-state';
-import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
+import { radarArchiveState } from '../../loop/historical-state';
+import { nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
 import { overrideEnv } from '../../render/env-override';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
@@ -196,8 +196,8 @@ const defaultEnv: AuxEnv = {
   compactSpectrumManifest: (site, signal) => nativeCompactSpectrumManifest(site, signal, false),
   decodeSuperRes: (file, args, signal, latest) => decodeNativeSuperResFile(file, args, signal, latest),
   decodeCompactSpectrum: (file, args, signal, latest) => decodeNativeCompactSpectrumFile(file, args, signal, latest),
-  archive: () => _radarArchiveState,
-  archivedLoop: (args, onFrame, signal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
+  archive: () => radarArchiveState,
+  archivedLoop: (args, onFrame, signal) => nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
 };
 
 export const auxEnv: AuxEnv = { ...defaultEnv };
