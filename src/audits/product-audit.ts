@@ -6,7 +6,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { _nativeMapGestureActive } from '../runtime/memory-thermal-relief';
+import { nativeMapGestureActive } from '../runtime/memory-thermal-relief';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
@@ -158,7 +158,7 @@ export function productEntry(product: string, snap: PlaybackSnapshot | null, tar
   const complete = snapProduct === product && exactTarget && coherent && verified && pixels && rendered;
   let mapInteracting = false;
   try {
-    mapInteracting = _nativeMapGestureActive() === true;
+    mapInteracting = nativeMapGestureActive() === true;
   } catch {
     mapInteracting = false;
   }

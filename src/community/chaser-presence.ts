@@ -8,7 +8,7 @@ import { Marker } from 'maplibre-gl';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { fetchT } from '../runtime/bounded-fetch';
 import { emit } from '../runtime/events';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
 import { scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 import { persistNativeRadarDiagnostic } from '../radar/loop/playback-diagnostics';
@@ -390,7 +390,7 @@ export function initSpotterDot(): void {
   void pollSpotter(true);
   if (S.interval) clearInterval(S.interval);
   S.interval = setInterval(() => {
-    if (_radarSurfaceActive() && layerOn()) void pollSpotter(false);
+    if (radarSurfaceActive() && layerOn()) void pollSpotter(false);
   }, CHASER_POLL_MS);
 }
 

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
+import { usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { RADAR_CORE } from '../runtime/app-state';
 import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
@@ -48,7 +48,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   store = createMemoryStorage();
   setKeyValueBackendForTests(store);
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
   resetServicesForTests();
   Object.assign(tourSession, { sessionEverydayTourPending: false, sessionEverydayTourHandled: false, everydayTourIndex: 0, everydayTourReplay: false });
   document.body.innerHTML = `

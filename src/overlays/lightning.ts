@@ -12,7 +12,7 @@ import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../m
 import { isNativeRadarClient } from '../platform/shell';
 import { ST } from '../runtime/app-state';
 import { fetchT } from '../runtime/bounded-fetch';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { readCappedText } from '../runtime/public-data';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { radarFrameIdentity } from '../radar/render/renderer-keys';
@@ -264,7 +264,7 @@ async function _pollGLMNow(): Promise<boolean> {
 
 /** Start a poll or hand back the one in flight; false at once while the surface is inactive or the switch off. */
 export function pollGLM(): Promise<boolean> {
-  if (!_radarSurfaceActive() || !layerOn('lightning')) return Promise.resolve(false);
+  if (!radarSurfaceActive() || !layerOn('lightning')) return Promise.resolve(false);
   if (!lightningState.ltPollInFlight) {
     const run = _pollGLMNow()
       .catch((err: unknown) => {
@@ -443,7 +443,7 @@ export function startLightning(): void {
   void pollGLM();
   if (!lightningState.ltPollTimer) {
     lightningState.ltPollTimer = setInterval(() => {
-      if (_radarSurfaceActive()) void pollGLM();
+      if (radarSurfaceActive()) void pollGLM();
     }, LT_POLL_MS);
   }
   if (!lightningState.ltFadeRaf) lightningState.ltFadeRaf = setTimeout(ltFadeTick, 500);

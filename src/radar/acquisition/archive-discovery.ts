@@ -9,7 +9,7 @@ import { nativeFrameVolumeTime } from '../decoder/frame-identity';
 import { L2_SOURCE_BACKEND_ARCHIVE, L2_SOURCE_NOAA_ARCHIVE, isCanonicalArchiveVolumeKey, joinEncoded, nameOfKey, type Level2FileDescriptor } from './level2-descriptor';
 import { DAY_MS, nativeL2DayPrefix, archiveOrigin, backendArchiveDescriptor, listArchiveDay } from './level2-discovery';
 import { level2BackendOrigin } from './radar-addresses';
-import { _radarAbortError, errorText, throwIfAborted } from './radar-errors';
+import { radarAbortError, errorText, throwIfAborted } from './radar-errors';
 
 export type ArchiveDirection = 'nearest' | 'before' | 'after';
 export const ARCHIVE_MAX_GAP_MS = 1_800_000;
@@ -107,7 +107,7 @@ export async function nativeArchivedLevel2Files(
       const picked = nearestArchivedLevel2Files(files, start, limit, direction);
       if (picked.length === selectionCount(limit)) return picked;
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       console.warn('[Level II archive discovery]', errorText(err));
     }
   }

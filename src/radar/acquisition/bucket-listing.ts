@@ -7,7 +7,7 @@
  */
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { boundedRadarResponseBytes } from './radar-byte-transport';
-import { _radarAbortError } from './radar-errors';
+import { radarAbortError } from './radar-errors';
 
 /** Largest listing answer read: a root listing of 1000 prefixes is well under 200 KB. */
 export const LISTING_MAX_BYTES = 4 * 1024 * 1024;
@@ -27,7 +27,7 @@ export async function nativeRadarListingText(url: string, deadline: number, sign
     const bytes = await boundedRadarResponseBytes(res, LISTING_MAX_BYTES, signal, 'Radar listing');
     return new TextDecoder().decode(bytes);
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     return fetchPublicText(url, deadline, signal ?? null);
   }
 }

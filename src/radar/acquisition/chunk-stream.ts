@@ -10,7 +10,7 @@
  */
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { readText, writeText } from '../../runtime/key-value-store';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { stripTrailingSlashes } from '../../runtime/url-safety';
 import { type ChunkKind, type RealtimeChunkEntry, sortChunkEntries } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -183,7 +183,7 @@ export async function nativeDiscoverRealtimeChunkGroup(
     nativeL2ChunkStates.set(site, state);
   }
   const now = Date.now();
-  const spacing = !_nativeRadarAppActive || pageHidden() ? 5000 : isOpenVolume(state) ? 450 : 850;
+  const spacing = !nativeRadarAppActive || pageHidden() ? 5000 : isOpenVolume(state) ? 450 : 850;
   if (state.lastProbeAt && now - state.lastProbeAt < spacing) return null;
   state.lastProbeAt = now;
   if (!state.prefix && state.discoveredAt && now - state.discoveredAt < 60_000) return null;

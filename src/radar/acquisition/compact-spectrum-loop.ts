@@ -6,7 +6,7 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { isCompactSweepName } from '../decoder/compact-sweep';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { requestNativeCompactSpectrumBytes } from './shared-decoder-requests';
@@ -20,7 +20,7 @@ import { normalizeTimeline, timelineSignature } from './frame-checks';
 import { backendRetryDelay, conditionalEtag, fetchBackendManifest, level3BackendOrigin, storeNativeSuperResState, superResState, type ManifestAnswerFields, type ManifestEntryFields } from './level3-manifests';
 import type { TaggedLoop } from './level3-loop';
 import { nativeHttpBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
+import { radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 
 export const compactSpectrumState = {
   _nativeCompactSwRetryAfter: 0,
@@ -87,7 +87,7 @@ export async function nativeCompactSpectrumManifest(siteIn: string, signal?: Abo
     compactSpectrumState._nativeCompactSwRetryAfter = 0;
     return { ...(body as object), site, product: 'sw', source_product: 'L2SW', frames } as CompactSpectrumManifest;
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     compactSpectrumState._nativeCompactSwRetryAfter = Math.max(compactSpectrumState._nativeCompactSwRetryAfter, Date.now() + 5000);
     console.info('[radar-compact-sw] shared frames unavailable; using Level II fallback', errorText(err));
     return null;
@@ -147,7 +147,7 @@ export async function onDeviceCompactSpectrumFrames(
     if (paintHandoff && existing.length) handNativeFastBaseFrame(existing[existing.length - 1], site, 'sw', tilt, 'compact-base-spectrum', true);
     return existing.length ? tag(existing) : null;
   };
-  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(_nativeRadarAppActive)) {
+  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(nativeRadarAppActive)) {
     return fallback();
   }
   superResState._nativeSuperResForceRefresh = false;

@@ -25,7 +25,7 @@ import {
   type Level2FileDescriptor,
 } from './level2-descriptor';
 import { level2ListingOrigin } from './radar-addresses';
-import { _radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
+import { radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
 
 export { nativeRadarListingText, nativeS3Continuation, nativeS3Keys };
 
@@ -279,7 +279,7 @@ export async function nativeAlternateLevel2FileSets(
       const files = await list(site, limit, signal);
       if (files.length) sets.push(files);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       console.warn(`[Level II ${label} alternate listing]`, errorText(err));
     }
   }
@@ -287,7 +287,7 @@ export async function nativeAlternateLevel2FileSets(
 }
 
 export async function nativeRecentLevel2Files(site: string, limit: unknown = 12, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const count = radarFrameLimit(limit);
   const cached = nativeL2FileCache.get(site);
   if (cached && Date.now() - cached.at < L2_FILE_CACHE_REUSE_MS && cached.files.length >= count) return lastN(cached.files, count);
@@ -306,7 +306,7 @@ export async function nativeRecentLevel2Files(site: string, limit: unknown = 12,
       files = await step();
       break;
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       console.warn(tag, errorText(err));
     }
   }
@@ -314,7 +314,7 @@ export async function nativeRecentLevel2Files(site: string, limit: unknown = 12,
     try {
       files = await nativeRecentIemLevel2Files(site, count, signal);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       throw err;
     }
   }

@@ -6,7 +6,7 @@
  */
 import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -115,7 +115,7 @@ export async function onDeviceSuperResFrames(
   const repaintExisting = () => {
     if (paintHandoff && existing.length) handNativeFastBaseFrame(existing[existing.length - 1], site, product, tilt, 'compact-base-sweep', true);
   };
-  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(_nativeRadarAppActive)) {
+  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(nativeRadarAppActive)) {
     repaintExisting();
     return tag(existing, `l3:${stateKey}`);
   }

@@ -19,7 +19,7 @@ import { PROD, DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { stripTrailingSlashes, validateBackendBase } from '../../runtime/url-safety';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { boundedRadarResponseBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
+import { radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 import { mirrorAcquisitionState } from './acquisition-state';
 import { decodeXmlEntities } from '../decoder/bucket-listing-xml';
 import { nativeRadarListingText, bucketListingUrl } from './bucket-listing';
@@ -354,7 +354,7 @@ export async function nativeSuperResManifest(
         return { ...(body as object), site, product: String(body.product ?? product), source_product: code, frames } as Level3Manifest;
       }
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       superResState._nativeSuperResRetryAfter = Math.max(superResState._nativeSuperResRetryAfter, Date.now() + 5000);
       console.info('[radar-superres] shared manifest unavailable; using NOAA directly', errorText(err));
     }

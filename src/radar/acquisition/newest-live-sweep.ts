@@ -11,7 +11,7 @@ import { nativeDiscoverRealtimeChunkGroup, realtimeChunkOrigin, type RealtimeChu
 import { requestNativeL2Chunks } from './shared-decoder-requests';
 import { isCompleteFrame } from './frame-checks';
 import { nativeHttpBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, isRadarAbort, throwIfAborted } from './radar-errors';
+import { radarAbortError, errorText, isRadarAbort, throwIfAborted } from './radar-errors';
 
 export interface LiveSweepArgs {
   site: string;
@@ -65,7 +65,7 @@ export async function nativeLatestRealtimeLevel2Frame(
       }));
       throwIfAborted(signal);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       throw err;
     }
     try {
@@ -80,7 +80,7 @@ export async function nativeLatestRealtimeLevel2Frame(
         sourceName: 'NOAA NEXRAD real-time Level II',
         scanTimeMs: group.scanTimeMs,
       }, buffers);
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       if (!isCompleteFrame(frame, site, product, elevation)) {
         throw new Error('The real-time feed has not completed the selected 360-degree sweep yet');
       }
@@ -89,7 +89,7 @@ export async function nativeLatestRealtimeLevel2Frame(
       console.info(`[radar-realtime] ${site} ${product} live sweep ${group.timestamp} from ${tail.length} chunks (last ${tail[tail.length - 1].chunkNumber})`);
       return frame;
     } catch (err) {
-      if (signal?.aborted || isRadarAbort(err)) throw signal?.aborted ? _radarAbortError() : err;
+      if (signal?.aborted || isRadarAbort(err)) throw signal?.aborted ? radarAbortError() : err;
       state.failed.set(failKey, true);
       lastError = err instanceof Error ? err : new Error(errorText(err));
       console.info('[radar-realtime] live sweep not ready:', errorText(err));

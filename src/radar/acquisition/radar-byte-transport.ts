@@ -11,15 +11,15 @@
  */
 import { nativePlugin } from '../../platform/shell';
 import type { NativeHttpPlugin } from '../../platform/native-http';
-import { _nativePublicDataUrlAllowed } from '../../runtime/public-data';
+import { nativePublicDataUrlAllowed } from '../../runtime/public-data';
 import { redactUrl } from '../../runtime/url-safety';
 import { isGzip } from '../decoder/compression-magic';
 import { isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
 import { radarContentRangeTotal, radarDeclaredLength, radarHeaderValue, parseContentRange, type RadarHeaders } from './radar-headers';
 import {
   RADAR_MAX_BYTES,
-  _radarAbortError,
-  _raceRadarAbort,
+  radarAbortError,
+  raceRadarAbort,
   radarResponseLimitError,
   errorText,
   isRadarLimitError,
@@ -129,7 +129,7 @@ export async function boundedRadarResponseBytes(
   let reported = 0;
   try {
     for (;;) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       const { done, value } = await reader.read();
       if (done) break;
       const chunk = value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
@@ -151,7 +151,7 @@ export async function boundedRadarResponseBytes(
     }
   } catch (err) {
     reader.cancel().catch(() => undefined);
-    throw signal?.aborted ? _radarAbortError() : err;
+    throw signal?.aborted ? radarAbortError() : err;
   }
   markRadarPollProgress();
   return received === buffer.byteLength ? buffer.buffer : buffer.slice(0, received).buffer;
@@ -178,14 +178,14 @@ async function _nativeRadarDeclaredLength(
       readTimeout: ms,
     });
     call.catch(() => undefined);
-    const raced = timeoutRace(_raceRadarAbort(call, signal), ms, 'Radar size check timed out');
+    const raced = timeoutRace(raceRadarAbort(call, signal), ms, 'Radar size check timed out');
     clear = raced.clear;
     const reply = await raced.promise;
     const status = Number(reply?.status);
     if (!(status >= 200 && status < 400)) return null;
     return radarDeclaredLength(reply.headers);
   } catch {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     return null;
   } finally {
     clear();
@@ -211,12 +211,12 @@ function nativeBytes(data: unknown): ArrayBuffer {
 }
 
 async function nativeTransport(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const service = nativeRadarHttp();
   if (!service || typeof service.request !== 'function') throw new Error('Native HTTP is unavailable');
   // The shell's HTTP stack sits outside the page's router: it reaches only the public-data allow-list or
   // the configured backend.
-  if (!_nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted radar address');
+  if (!nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted radar address');
   const declared = await _nativeRadarDeclaredLength(service, address, deadline, signal);
   if (declared !== null && declared > RADAR_MAX_BYTES) throw radarResponseLimitError('Native radar response');
   const call = service.request({
@@ -228,7 +228,7 @@ async function nativeTransport(address: string, deadline: number, signal?: Abort
     readTimeout: deadline,
   });
   call.catch(() => undefined);
-  const raced = timeoutRace(_raceRadarAbort(call, signal), deadline, 'Native radar download timed out');
+  const raced = timeoutRace(raceRadarAbort(call, signal), deadline, 'Native radar download timed out');
   let reply: NativeHttpByteResponse;
   try {
     reply = await raced.promise;
@@ -274,7 +274,7 @@ function webCall(deadline: number, signal?: AbortSignal | null, timeoutName = 'T
       controller.abort(new DOMException('Radar request timed out', timeoutName));
     }, deadline);
   };
-  const onAbort = () => controller.abort(_radarAbortError());
+  const onAbort = () => controller.abort(radarAbortError());
   signal?.addEventListener('abort', onAbort, { once: true });
   arm();
   return {
@@ -309,7 +309,7 @@ export async function nativeHttpBytes(address: string, deadline = 50_000, signal
     try {
       return await webDownload(address, deadline, signal);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       if (isRadarLimitError(err)) throw err;
       console.warn('[radar] direct download unavailable; using native transport', errorText(err), redactUrl(address));
     }
@@ -339,7 +339,7 @@ export async function nativeHttpRangeBytes(
   if (!Number.isSafeInteger(first) || first < 0 || (asked !== null && (!Number.isSafeInteger(asked) || asked < 1 || asked > RADAR_MAX_BYTES))) {
     throw radarResponseLimitError('Radar range download');
   }
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const call = webCall(deadline, signal);
   try {
     const res = await fetch(address, {
@@ -360,7 +360,7 @@ export async function nativeHttpRangeBytes(
     const buffer = await boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar range download');
     return { buffer, total: declaredTotal ?? buffer.byteLength, rangeStart: range ? range.first : 0, partial: res.status === 206 };
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     throw err;
   } finally {
     call.dispose();
@@ -386,7 +386,7 @@ async function archivedRequest<T>(
     }
     return await read(res, call);
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     if (call.timedOut()) throw new Error('Historical radar download stalled');
     throw err;
   } finally {
@@ -395,7 +395,7 @@ async function archivedRequest<T>(
 }
 
 export async function nativeArchivedGzipBytes(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const head = await archivedRequest(address, 'HEAD', deadline, signal, async (res) => ({
     total: Number(radarHeaderValue(res.headers, 'content-length').trim() || NaN),
     modified: radarHeaderValue(res.headers, 'last-modified'),
@@ -430,7 +430,7 @@ export async function nativeArchivedGzipBytes(address: string, deadline: number,
     let reported = 0;
     try {
       for (;;) {
-        if (signal?.aborted) throw _radarAbortError();
+        if (signal?.aborted) throw radarAbortError();
         const { done, value } = await reader.read();
         if (done) break;
         if (!value || value.byteLength === 0) continue;
@@ -460,7 +460,7 @@ export async function nativeArchivedGzipBytes(address: string, deadline: number,
 export async function nativeHttpValidator(address: string, deadline = 12_000): Promise<string> {
   const service = nativeRadarHttp();
   if (!service || typeof service.request !== 'function') return '';
-  if (!_nativePublicDataUrlAllowed(address)) return '';
+  if (!nativePublicDataUrlAllowed(address)) return '';
   const reply = await service.request({
     method: 'HEAD',
     url: address,

@@ -17,7 +17,7 @@ import { isCompleteNativeLevel2Frame } from './frame-integrity';
 import { rawIdentity, type Level2FileDescriptor } from './level2-descriptor';
 import { isPublicBucketAddress } from './radar-addresses';
 import { nativeHttpRangeBytes } from './radar-byte-transport';
-import { _radarAbortError, markRadarPollProgress, throwIfAborted } from './radar-errors';
+import { radarAbortError, markRadarPollProgress, throwIfAborted } from './radar-errors';
 
 export const NATIVE_L2_PREVIEW_BYTES = 2_621_440;
 const MAX_MEMBER_BYTES = 32 * 1024 * 1024;
@@ -320,7 +320,7 @@ export async function nativeDecodeLevel2PreviewFile(
   previewState.record = { identity, site: args.site, url: address, bytes: range.buffer, total: range.total, at: Date.now() };
   const trimmed = nativeTrimCompleteLevel2Blocks(range.buffer.slice(0));
   if (!trimmed) return null;
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const frame = await (client ?? decodeClient()).requestLevel2Bytes(
     {
       ...args,

@@ -16,7 +16,7 @@ import { nativeFrameCachePut, nativeFrameForMomentCache, nativeRawVolumeCacheGet
 import { isCompleteNativeLevel2Frame } from './frame-integrity';
 import { rawIdentity, type Level2FileDescriptor } from './level2-descriptor';
 import { nativeHttpBytes, nativeHttpRangeBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, throwIfAborted } from './radar-errors';
+import { radarAbortError, errorText, throwIfAborted } from './radar-errors';
 import {
   NATIVE_L2_PREVIEW_BYTES,
   nativePrepareBoundedLevel2Payload,
@@ -72,7 +72,7 @@ async function download(file: Level2FileDescriptor, signal?: AbortSignal | null)
   try {
     return await nativeHttpBytes(file.url, 30_000, signal);
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     if (!file.fallbackUrl) throw err;
     return nativeHttpBytes(file.fallbackUrl, 40_000, signal);
   }
@@ -94,7 +94,7 @@ async function continuePreview(identity: string, site: string, signal?: AbortSig
     }
     throw new Error('NOAA returned an unexpected continuation range');
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     console.warn('[radar-preview] continuation unavailable; downloading the volume', errorText(err));
     return null;
   } finally {
@@ -164,7 +164,7 @@ export async function nativeDecodeCachedLevel2Selection(args: L2Request, signal?
   if (!isNativeRadarClient() || !resident || !resident.bytes.byteLength || !resident.file) return null;
   if (resident.site.toUpperCase() !== String(args.site).toUpperCase() || Date.now() - resident.at > RESIDENT_MAX_AGE_MS) return null;
   const frame = await nativeDecodeLevel2File(resident.file as Level2FileDescriptor, args, signal, { client });
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const tilt = args.elevation === undefined ? null : args.elevation;
   if (!isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) {
     throw new Error('The cached radar volume did not contain the selected complete sweep');
@@ -197,7 +197,7 @@ export async function nativeLoadLevel2HistoryBytes(
           const range = await nativeHttpRangeBytes(address, 0, NATIVE_L2_PREVIEW_BYTES - 1, 15_000, signal);
           prefix = nativeTrimCompleteLevel2Blocks(range.buffer);
         } catch (err) {
-          if (signal?.aborted) throw _radarAbortError();
+          if (signal?.aborted) throw radarAbortError();
           console.warn('[radar-history] base-sweep prefix unavailable; loading the full volume', errorText(err));
         }
       }
@@ -242,7 +242,7 @@ export async function _nativeDecodeLevel2HistoryFile(
     const frame = await c.requestHistoryFrame(historyArgs(file, args, first), first.buffer, signal);
     return check(frame, 'The bounded archive plan did not contain the requested complete sweep');
   } catch (err) {
-    if (signal?.aborted || (err as { name?: string })?.name === 'AbortError') throw signal?.aborted ? _radarAbortError() : err;
+    if (signal?.aborted || (err as { name?: string })?.name === 'AbortError') throw signal?.aborted ? radarAbortError() : err;
     if (first.requireCompleteVolume !== false) throw err;
     console.info(`[radar-history] ${file.name} needs the full archive for ${args.product}`, errorText(err));
   }
@@ -279,7 +279,7 @@ export async function nativeDecodeLevel2HistorySeries(
     try {
       onFrame(await decoding, i);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       onError(err, i);
     }
   }

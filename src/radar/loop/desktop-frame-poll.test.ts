@@ -15,11 +15,11 @@ let seams: TestLoopSeams;
 import { resetRadarLoopStateForTests } from './loop-state';
 import { resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
-import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
+import { syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 vi.mock('../../runtime/site-bundle', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../runtime/site-bundle')>()), _syncStormPresentationForRadarState: vi.fn(),
+  ...(await importOriginal<typeof import('../../runtime/site-bundle')>()), syncStormPresentationForRadarState: vi.fn(),
 }));
 
 let srv: DesktopRadarServer;
@@ -78,7 +78,7 @@ beforeEach(() => {
     sources: { level2Newest: async () => null, parseFrameFile: (bytes) => parseFrameFile(bytes) },
   });
   resetNoDataPollCount();
-  vi.mocked(_syncStormPresentationForRadarState).mockImplementation(rec('storm'));
+  vi.mocked(syncStormPresentationForRadarState).mockImplementation(rec('storm'));
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0, lastSig: '', playing: true });
   ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
   srv.hits.length = 0;

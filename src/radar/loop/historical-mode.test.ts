@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ST } from '../../runtime/app-state';
 import { onNativeActive, onNativeBackground, resetBackgroundResumeForTests, installBackgroundResume } from '../../runtime/background-resume';
 import {
-  _nativeRadarBackgroundSuspended,
+  nativeRadarBackgroundSuspended,
   resetNativeRuntimeForTests,
   setNativeRadarRuntimeInitialized,
   installNativeRuntimeStateTracking,
@@ -90,7 +90,7 @@ function installSeams(): void {
   const rec = (name: string) => () => void calls.push(name);
   seams = installTestSeams({
     // The runtime's own background state: the lifecycle tests drive it through the shell's events.
-    device: { isPhone: () => true, backgroundSuspended: () => _nativeRadarBackgroundSuspended },
+    device: { isPhone: () => true, backgroundSuspended: () => nativeRadarBackgroundSuspended },
     level2: {
       loadHistoryBytes: async () => ({ buffer: new ArrayBuffer(8), requireCompleteVolume: true, livePartial: false, sourceName: 'test' }),
       decodeHistoryFile: (file, args) => decodeHistory(file, args),

@@ -13,7 +13,7 @@
 import { ST } from '../../runtime/app-state';
 import { idleHistoryStatus, type Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { normalizeTimeline } from '../acquisition/frame-checks';
 import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
@@ -131,7 +131,7 @@ export function validRadarSelection(site: unknown, product: unknown, tilt: unkno
 
 /** The loop length in force (the preference, or `value`), within the loop's bounds. */
 export function frameLimit(value?: unknown): number {
-  return radarFrameLimit(value ?? _loopFrameCount);
+  return radarFrameLimit(value ?? loopFrameCount);
 }
 
 /** True when the resident loop is being grown by a history fill that owns it. */

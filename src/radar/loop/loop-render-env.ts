@@ -6,7 +6,7 @@
  */
 import { prewarmRadarReliefFrame } from '../render/intensity-relief';
 import { RADAR_CORE } from '../../runtime/app-state';
-import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { prewarmNativeRadarFrame, nativeRadarRaster } from '../render/raster-pipeline';
@@ -43,9 +43,9 @@ export interface LoopRenderEnv {
 
 const defaultEnv: LoopRenderEnv = {
   nativeClient: () => isNativeRadarClient(),
-  appActive: () => _nativeRadarAppActive,
+  appActive: () => nativeRadarAppActive,
   pageHidden: () => typeof document !== 'undefined' && document.hidden === true,
-  thermalState: () => _nativeThermalState,
+  thermalState: () => nativeThermalState,
   nativeLayer: () => nativeRadarRaster.customLayer,
   prewarm: (frame, prod) => prewarmNativeRadarFrame(frame, prod),
   prewarmRelief: (frame, prod) => prewarmRadarReliefFrame(frame, prod),

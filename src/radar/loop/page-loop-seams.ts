@@ -8,8 +8,8 @@
 import { RADAR_CORE } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { pollFeed } from '../../runtime/feeds';
-import { releaseLevel2Decoder, _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
-import { _nativeRadarAppActive, _nativeRadarBackgroundSuspended, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { releaseLevel2Decoder, nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+import { nativeRadarAppActive, nativeRadarBackgroundSuspended, nativeThermalState, radarSurfaceActive } from '../../runtime/native-runtime';
 import { callService, getService } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -84,14 +84,14 @@ const pageClock: LoopClock = { now: () => Date.now() };
 
 const pageDevice: LoopDevice = {
   isPhone: () => isNativeRadarClient(),
-  appActive: () => _nativeRadarAppActive,
-  surfaceActive: () => _radarSurfaceActive(),
+  appActive: () => nativeRadarAppActive,
+  surfaceActive: () => radarSurfaceActive(),
   pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-  thermal: () => _nativeThermalState,
+  thermal: () => nativeThermalState,
   constrained: () => NATIVE_CONSTRAINED_MEMORY,
-  gestureActive: () => _nativeMapGestureActive(),
-  backgroundSuspended: () => _nativeRadarBackgroundSuspended,
+  gestureActive: () => nativeMapGestureActive(),
+  backgroundSuspended: () => nativeRadarBackgroundSuspended,
   nationalActive: () => getService('OrvalisNationalRadar')?.active === true,
   archiveActive: () => radarArchiveActive(),
   firstRunGate: () => RADAR_CORE._firstRunRadarGate === true,

@@ -16,7 +16,7 @@ import { customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-neighbours';
-import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RealtimeChunkState } from '../acquisition/chunk-stream';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
@@ -205,7 +205,7 @@ export interface PlaybackDiagnostics {
   history: AgedStatus<Level2HistoryStatus>;
   tiltHandoff: AgedStatus<NativeTiltHandoff>;
   selectedTiltPolling: SelectedTiltPollState & { attemptAgeMs: number | null; successAgeMs: number | null };
-  thermalState: typeof _nativeThermalState;
+  thermalState: typeof nativeThermalState;
   polling: boolean;
   pollAgeMs: number;
   pollProgressAgeMs: number;
@@ -267,7 +267,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
     rasterWorkerKey: text(raster?.activeJobKey),
     rasterWorkerAgeMs: Number(raster?.activeJobStartedAt) > 0 ? Math.round(mono - Number(raster?.activeJobStartedAt)) : 0,
     rasterRenderSize: Number(raster?.workerSize) || 0,
-    nativeAppActive: _nativeRadarAppActive,
+    nativeAppActive: nativeRadarAppActive,
     reconcilingNewest12: radarLoop._nativeL2ForceNewest12 === true,
     historyFillActive: !!radarLoop._nativeL2HistoryFillToken,
     history: statusCopy(radarLoop._nativeL2HistoryStatus, radarLoop._nativeL2HistoryStatus?.at, wall),
@@ -277,7 +277,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
       attemptAgeMs: sel.lastAttemptAt ? wall - sel.lastAttemptAt : null,
       successAgeMs: sel.lastSuccessAt ? wall - sel.lastSuccessAt : null,
     },
-    thermalState: _nativeThermalState,
+    thermalState: nativeThermalState,
     polling,
     pollAgeMs: polling && radarLoop._pollFramesStartedAt ? wall - radarLoop._pollFramesStartedAt : 0,
     pollProgressAgeMs: polling && radarLoop._pollFramesProgressAt ? wall - radarLoop._pollFramesProgressAt : 0,
@@ -318,7 +318,7 @@ function _nativeRadarDiagnosticSignature(): string {
     historyError: history?.error ?? '',
     archiveActive: archive?.active === true,
     archiveStatus: text(archive?.status),
-    thermal: _nativeThermalState,
+    thermal: nativeThermalState,
     polling: radarLoop._pollFramesRunning,
     reconciling: radarLoop._nativeL2ForceNewest12 === true,
     rendererReady: raster?.ready === true,

@@ -7,7 +7,7 @@
  * decoder requests rejects their waits at once, so the stalled run reaches its end, frees the single-flight
  * guard and starts the owed follow-up with the fresh token.
  */
-import { _nativeRuntimeStateAllowsStartup, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { nativeRuntimeStateAllowsStartup, radarSurfaceActive } from '../../runtime/native-runtime';
 import { registerService } from '../../runtime/services';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -20,7 +20,7 @@ declare module '../../runtime/services' {
   }
 }
 
-export { _nativeRuntimeStateAllowsStartup, _radarSurfaceActive };
+export { nativeRuntimeStateAllowsStartup, radarSurfaceActive };
 
 /** Quiet time after which a running phone poll is restarted, ms. */
 export const POLL_STALL_MS = 45_000;

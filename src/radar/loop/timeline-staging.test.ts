@@ -10,7 +10,7 @@ vi.mock('../../runtime/memory-thermal-relief', async (importOriginal) => ({
 import { KLOT_BASE_MS, SCAN_STEP_MS, klotSweep, loopOf, scanCopy } from './loop-frames.test-support';
 import { overrideLoopRenderEnv } from './loop-render-env';
 import { resetRadarLoopStateForTests, radarLoop } from './loop-state';
-import { recoverStalledRadarPollIfNeeded, markRadarPollProgress, _nativeRuntimeStateAllowsStartup, _radarSurfaceActive, WATCHDOG_CANCEL_REASON } from './poll-watchdog';
+import { recoverStalledRadarPollIfNeeded, markRadarPollProgress, nativeRuntimeStateAllowsStartup, radarSurfaceActive, WATCHDOG_CANCEL_REASON } from './poll-watchdog';
 import { resetRadarClockForTests, clockState } from './playback-clock';
 import { currentRadarRequest, invalidateRadarRequest, isCurrentRadarRequest, isSnapshotCurrent } from './request-epoch';
 import {
@@ -193,10 +193,10 @@ describe('poll stall watchdog', () => {
 
   it('surface and start-up gates', () => {
     const undo = registerService('OrvalisRadarPanels' as never, { active: () => true } as never);
-    expect(_radarSurfaceActive()).toBe(false);
+    expect(radarSurfaceActive()).toBe(false);
     undo();
-    expect(_nativeRuntimeStateAllowsStartup(true, 'CRITICAL')).toBe(false);
-    expect(_nativeRuntimeStateAllowsStartup(true, undefined)).toBe(true);
-    expect(_nativeRuntimeStateAllowsStartup(false, 'nominal')).toBe(false);
+    expect(nativeRuntimeStateAllowsStartup(true, 'CRITICAL')).toBe(false);
+    expect(nativeRuntimeStateAllowsStartup(true, undefined)).toBe(true);
+    expect(nativeRuntimeStateAllowsStartup(false, 'nominal')).toBe(false);
   });
 });

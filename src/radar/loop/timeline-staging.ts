@@ -9,7 +9,7 @@
  */
 import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
 import { nativeFrameScanTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -29,7 +29,7 @@ export const FUTURE_RADAR_FRAME_CAP = 50;
 const DEFAULT_LOOP_LENGTH = 12;
 
 /** The loop length in force: max(1, min(50, value)); a missing, zero or non-numeric value counts as 12. */
-export function radarFrameLimit(value: unknown = _loopFrameCount): number {
+export function radarFrameLimit(value: unknown = loopFrameCount): number {
   const raw = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   const n = Number.isFinite(raw) && raw !== 0 ? Math.trunc(raw) : DEFAULT_LOOP_LENGTH;
   return Math.max(1, Math.min(FUTURE_RADAR_FRAME_CAP, n));
@@ -91,7 +91,7 @@ export function normalizeNativeTimeline(
  * loop. An empty list tells the caller to leave the timeline alone (a shorter list never replaces a longer
  * active loop).
  */
-export function selectedTiltStableTimeline<T>(frames: readonly T[] | null | undefined, activeCount = 0, limit: unknown = _loopFrameCount): T[] {
+export function selectedTiltStableTimeline<T>(frames: readonly T[] | null | undefined, activeCount = 0, limit: unknown = loopFrameCount): T[] {
   // Tested as a value, not narrowed: `Array.isArray` would retype the list's entries as `any`.
   if (!frames || !Array.isArray(frames as unknown) || frames.length === 0) return [];
   const target = radarFrameLimit(limit);

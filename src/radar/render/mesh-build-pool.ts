@@ -12,7 +12,7 @@ import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './mesh-worker';
@@ -66,7 +66,7 @@ const defaultEnv: MeshPoolEnv = {
   createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }),
   currentFrame: () => (ST.frames[ST.fIdx]) ?? null,
   timeline: () => ST.frames,
-  loopLength: () => _loopFrameCount || 12,
+  loopLength: () => loopFrameCount || 12,
   paint: (frame) => paint(frame),
   nextAnimationFrame: (cb) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());

@@ -6,7 +6,7 @@
  *
  * `gateVertexReference` is the vertex stage in plain code, for tests and for reading what the GPU should draw.
  */
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from './pane-resources';
 
 /** Build switch: pane 0 may use the gate texture path. Off: the main pane always draws meshes. */
@@ -306,7 +306,7 @@ export const gl2Warm = {
 };
 
 function loopLength(): number {
-  return _loopFrameCount || 12;
+  return loopFrameCount || 12;
 }
 
 export function enqueueGL2Prewarm(frames: readonly GateTextureFrame[]): void {

@@ -9,7 +9,7 @@
 import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import { registerService, getService } from '../../runtime/services';
 import { on } from '../../runtime/events';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -102,7 +102,7 @@ export const paneLayerEnv: PaneLayerEnv = {
   },
   smooth: () => RADAR_FEATURES.smooth === true,
   rangeFolding: () => rangeFoldingActive,
-  loopLength: () => _loopFrameCount || 12,
+  loopLength: () => loopFrameCount || 12,
   timelineLength: () => ST.frames.length,
   paintAll: () => paintAll(),
   kickAnimLoop: () => getService('kickAnimLoop')?.(),

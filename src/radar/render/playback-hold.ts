@@ -9,7 +9,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 
@@ -50,7 +50,7 @@ export function temporalBlendDurationMs(holdMs: number, constrained: boolean): n
 }
 
 export function radarPlaybackIntervalMs(): number {
-  return playbackIntervalMs({ holdMs: ST.holdMs, speed: ST.speed, thermal: _nativeThermalState, constrained: NATIVE_CONSTRAINED_MEMORY });
+  return playbackIntervalMs({ holdMs: ST.holdMs, speed: ST.speed, thermal: nativeThermalState, constrained: NATIVE_CONSTRAINED_MEMORY });
 }
 
 export function radarTemporalBlendDurationMs(): number {
@@ -115,8 +115,8 @@ export function radarTemporalBlendRuntimeAllowed(): boolean {
     playing: ST.playing === true,
     pageHidden: pageHidden(),
     native: isNativeRadarClient(),
-    appActive: _nativeRadarAppActive,
-    thermal: _nativeThermalState,
+    appActive: nativeRadarAppActive,
+    thermal: nativeThermalState,
     reduceMotion: reduceMotion(),
   });
 }

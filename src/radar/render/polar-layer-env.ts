@@ -5,8 +5,8 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { _loopFrameCount } from '../../runtime/prefs';
-import { _nativeThermalState } from '../../runtime/native-runtime';
+import { loopFrameCount } from '../../runtime/prefs';
+import { nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 import {
@@ -21,7 +21,7 @@ import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './pres
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { publishNativeL2Status } from './first-pixels-status';
 import { getService } from '../../runtime/services';
-import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+import { nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
 import { renderNativeRadarFrame } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
@@ -71,14 +71,14 @@ let pendingRenderKeyFallback = '';
 export const polarLayerEnv: PolarLayerEnv = {
   loopLength: () => {
     const limit = getService('_radarFrameLimit');
-    const n = limit ? Number(limit()) : _loopFrameCount;
+    const n = limit ? Number(limit()) : loopFrameCount;
     return Number.isFinite(n) ? n : 12;
   },
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nativeClient: () => isNativeRadarClient(),
-  thermalState: () => _nativeThermalState,
-  mapInteracting: () => _nativeMapGestureActive(),
+  thermalState: () => nativeThermalState,
+  mapInteracting: () => nativeMapGestureActive(),
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),

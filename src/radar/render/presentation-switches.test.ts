@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { PREFS, RADAR_FEATURES, _usePreferenceStoreForTests, createPreferenceStore } from '../../runtime/prefs';
+import { PREFS, RADAR_FEATURES, usePreferenceStoreForTests, createPreferenceStore } from '../../runtime/prefs';
 import { isRadarRangeFoldingEnabled } from '../../runtime/range-fold-display';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildQueue, resetMeshPoolForTests, overrideMeshPoolEnv } from './mesh-build-pool';
@@ -25,7 +25,7 @@ const listener = (e: Event) => events.push([e.type, (e as CustomEvent).detail]);
 
 beforeEach(() => {
   localStorage.clear();
-  _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'switch-test', announce: () => undefined }));
+  usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'switch-test', announce: () => undefined }));
   Object.assign(RADAR_FEATURES, { smooth: false, despeckle: true, clutterStrength: 'light', rangeFolding: true });
   setRangeFoldingEnabled(true, false);
   calls = [];

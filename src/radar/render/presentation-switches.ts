@@ -9,11 +9,11 @@
  */
 import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
-import { PREFS, RADAR_FEATURES, _publishRadarSmoothingState } from '../../runtime/prefs';
+import { PREFS, RADAR_FEATURES, publishRadarSmoothingState } from '../../runtime/prefs';
 import { PROD } from '../../runtime/products';
 import { getService, registerService } from '../../runtime/services';
 import { setRangeFoldDisplay } from '../../runtime/range-fold-display';
-import { _setCheck } from '../../runtime/settings-panel';
+import { setCheck } from '../../runtime/settings-panel';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
 import { rebuildDesktopRadarMeshes } from './mesh-build-pool';
@@ -113,7 +113,7 @@ function store(key: string, value: unknown, persist: boolean): void {
 
 function check(id: string, on: boolean): void {
   try {
-    _setCheck(id, on);
+    setCheck(id, on);
   } catch {
     // a settings panel being rebuilt
   }
@@ -144,7 +144,7 @@ export function setRadarSmoothingEnabled(enabled: unknown, persist = true): bool
   store('smooth', on, persist);
   check('chk-smooth', on);
   tintRow('row-smooth', on);
-  _publishRadarSmoothingState();
+  publishRadarSmoothingState();
   if (changed) {
     const fold = row('row-fold');
     if (fold) {

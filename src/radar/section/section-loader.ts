@@ -5,7 +5,7 @@
  * cancellation); settling clears the timer, drops the cancellation listener and ends the worker. A reply for
  * a site, view, archive request or historical frame that is no longer shown is never delivered.
  */
-import { _radarAbortError } from '../../runtime/public-data';
+import { radarAbortError } from '../../runtime/public-data';
 import { ST } from '../../runtime/app-state';
 import { callService } from '../../runtime/services';
 import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies';
@@ -98,7 +98,7 @@ export function createSectionLoader(deps: SectionLoaderDeps = defaultSectionLoad
       return deps.archiveRequestId() === requestId && now?._sourceKey === frameKey && versionOf(now) === frameVersion;
     };
     const checkCurrent = () => {
-      if (signal?.aborted || !current()) throw _radarAbortError();
+      if (signal?.aborted || !current()) throw radarAbortError();
     };
 
     let file: Level2FileDescriptor | undefined;
@@ -149,17 +149,17 @@ function runSectionWorker(
       if (ok) resolve(value as SectionReply);
       else reject(value);
     };
-    const onAbort = () => settle(false, _radarAbortError());
+    const onAbort = () => settle(false, radarAbortError());
     const timer = setTimeout(() => settle(false, new Error(LOADER_MESSAGES.timeout)), SECTION_TIMEOUT_MS);
     if (signal?.aborted) {
-      settle(false, _radarAbortError());
+      settle(false, radarAbortError());
       return;
     }
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.addEventListener('message', (ev) => {
       const reply = parseDecoderReply(ev.data);
       if (!reply || reply.type === 'decoder-ready' || reply.id !== 'section') return;
-      if (!current()) return settle(false, _radarAbortError());
+      if (!current()) return settle(false, radarAbortError());
       if (reply.type === 'vertical-section' && reply.section) {
         return settle(true, { ...reply.section, historical, sourceKey: args.sourceKey });
       }

@@ -6,7 +6,7 @@ import * as maplibregl from 'maplibre-gl';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { isNativeRadarClient } from '../../../platform/shell';
-import { _radarSurfaceActive } from '../../../runtime/native-runtime';
+import { radarSurfaceActive } from '../../../runtime/native-runtime';
 import { ST } from '../../../runtime/app-state';
 import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
@@ -167,7 +167,7 @@ export interface AuxEnv {
 
 const defaultEnv: AuxEnv = {
   nativeClient: () => isNativeRadarClient(),
-  surfaceActive: () => _radarSurfaceActive(),
+  surfaceActive: () => radarSurfaceActive(),
   mainMap: () => currentEngineMap(),
   baseStyle: () => mobileRadarBaseStyle(),
   createMap: (o) =>

@@ -8,7 +8,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { RADAR_CORE, ST } from '../../../runtime/app-state';
 import { forgetTimelineSignature } from '../../../runtime/timeline';
-import { _radarAbortError } from '../../../runtime/public-data';
+import { radarAbortError } from '../../../runtime/public-data';
 import { releaseLevel2Decoder } from '../../../runtime/memory-thermal-relief';
 import { callService, ignoreRejection } from '../../../runtime/services';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
@@ -194,7 +194,7 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
     files = loopWindow(await ADAPTER_DEPS.recentFiles(site, 4, signal), nativeFrameVolumeTime, 4);
   }
   if (signal.aborted || ST.site !== site || archiveActive() !== historical || (historical && archiveState().requestId !== requestId)) {
-    throw _radarAbortError();
+    throw radarAbortError();
   }
   return { site, files, historical, ...(initialIndex !== undefined ? { initialIndex } : {}), camera: camera() };
 }
@@ -278,7 +278,7 @@ function activate(view: { map: ComparisonMap; layer: NativeRadarLayer }, frame: 
 
 async function load(file: Level2FileDescriptor, site: string, products: readonly string[], signal: AbortSignal): Promise<RadarFrameRecord[]> {
   const payload = await ADAPTER_DEPS.loadBytes(file, { site, elevation: 0.5 } as never, signal, { fullVolume: true });
-  if (signal.aborted) throw _radarAbortError();
+  if (signal.aborted) throw radarAbortError();
   try {
     return await ADAPTER_DEPS.decode<RadarFrameRecord[]>({
       type: 'radar-panel-bundle',
@@ -294,7 +294,7 @@ async function load(file: Level2FileDescriptor, site: string, products: readonly
       signal,
     });
   } catch (err) {
-    if (signal.aborted) throw _radarAbortError();
+    if (signal.aborted) throw radarAbortError();
     throw err;
   }
 }
