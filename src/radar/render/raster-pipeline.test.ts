@@ -139,13 +139,13 @@ describe('decoded snapshot holding limit', () => {
       { createWorker: () => new FakeWorker(), createCanvas: () => null, loadImage: async (url) => (images.push(url), { url } as unknown as CanvasImageSource), revokeUrl: () => undefined },
       () => true,
     );
-    const { _decodeNativeRadarSnapshot } = await import('./raster-pipeline');
+    const { decodeNativeRadarSnapshot } = await import('./raster-pipeline');
     const { nativeDecodedSnapshotLimit } = await import('./device-tiers');
     const s = nativeRadarRaster;
     const results = ['a', 'b', 'c'].map((key) => ({ key, generation: 0, size: 4, maxKm: 230, lat: 41.6, lon: -88.1, colored: 5, imageUrl: `blob:${key}` }) as never);
     for (const r of results) {
       s.cache.set((r as { key: string }).key, r);
-      _decodeNativeRadarSnapshot(r);
+      decodeNativeRadarSnapshot(r);
       await vi.runAllTimersAsync();
     }
     const limit = nativeDecodedSnapshotLimit();
@@ -154,7 +154,7 @@ describe('decoded snapshot holding limit', () => {
     expect(s.decodedOrder).toEqual(['a', 'b', 'c'].slice(3 - limit));
     expect((results[0] as { imageUrl: string }).imageUrl).toBe('blob:a');
     // Asking again for the freed image decodes it anew and frees the next oldest.
-    _decodeNativeRadarSnapshot(results[0]);
+    decodeNativeRadarSnapshot(results[0]);
     await vi.runAllTimersAsync();
     expect(s.decodedOrder.at(-1)).toBe('a');
     expect(results.filter((r) => (r as { decodedImage?: unknown }).decodedImage).length).toBe(limit);

@@ -32,11 +32,11 @@ import {
   rasterDeps,
   releaseResult,
 } from './raster-pipeline-state';
-import { _decodeNativeRadarSnapshot, drawNativeRadarRaster, queueRasterFrame } from './raster-worker-glue';
+import { decodeNativeRadarSnapshot, drawNativeRadarRaster, queueRasterFrame } from './raster-worker-glue';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export { RADAR_RASTER_LAYER_ID, nativeRadarRaster, resetNativeRadarRasterForTests, frameGeometry, type PipelineMap, type WorkerLike } from './raster-pipeline-state';
-export { clearNativeRadarWorkerWatchdog, _decodeNativeRadarSnapshot } from './raster-worker-glue';
+export { clearNativeRadarWorkerWatchdog, decodeNativeRadarSnapshot } from './raster-worker-glue';
 
 // ---------------------------------------------------------------------------------------------------------
 // Set-up
@@ -169,7 +169,7 @@ export function prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefin
   const key = nativeRadarKey(frame as KeyedFrame, prod);
   const cached = s.cache.get(key);
   if (cached) {
-    _decodeNativeRadarSnapshot(cached);
+    decodeNativeRadarSnapshot(cached);
     return !!cached.rgba || !!cached.decodedImage;
   }
   queueRasterFrame(frame, prod, key, false);

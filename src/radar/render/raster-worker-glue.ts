@@ -229,7 +229,7 @@ export function drawNativeRadarRaster(result: RasterResult): void {
       finishDraw(result);
       return;
     }
-    _decodeNativeRadarSnapshot(result);
+    decodeNativeRadarSnapshot(result);
     rasterDeps().loadImage(result.imageUrl!).then(
       (img) => {
         if (s.activeKey !== result.key) return;
@@ -282,7 +282,7 @@ function snapshot(result: RasterResult): void {
       if (result.imageUrl) rasterDeps().revokeUrl(result.imageUrl);
       result.imageUrl = URL.createObjectURL(blob);
       result.rgba = null;
-      _decodeNativeRadarSnapshot(result);
+      decodeNativeRadarSnapshot(result);
     }, 'image/png');
   } else if (typeof canvas.toDataURL === 'function') {
     result.imageUrl = canvas.toDataURL('image/png');
@@ -290,7 +290,7 @@ function snapshot(result: RasterResult): void {
   }
 }
 
-export function _decodeNativeRadarSnapshot(result: RasterResult): void {
+export function decodeNativeRadarSnapshot(result: RasterResult): void {
   const s = nativeRadarRaster;
   if (!result.imageUrl || result.decodedImage || result.decodePending) return;
   result.decodePending = true;
