@@ -133,8 +133,8 @@ describe('history decode', () => {
   });
 
   it('rejects with a read-ahead error without any request', async () => {
-    const { _nativeDecodeLevel2HistoryFile } = await import('./volume-decode');
-    await expect(_nativeDecodeLevel2HistoryFile(fileOf(), ref, null, Promise.resolve({ error: new Error('read-ahead failed') }))).rejects.toThrow('read-ahead failed');
+    const { nativeDecodeLevel2HistoryFile } = await import('./volume-decode');
+    await expect(nativeDecodeLevel2HistoryFile(fileOf(), ref, null, Promise.resolve({ error: new Error('read-ahead failed') }))).rejects.toThrow('read-ahead failed');
     expect(store.log).toHaveLength(0);
   });
 });

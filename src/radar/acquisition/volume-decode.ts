@@ -216,7 +216,7 @@ function historyArgs(file: Level2FileDescriptor, args: L2Request, payload: Level
   return historyDecodeArgs(file, payload, args);
 }
 
-export async function _nativeDecodeLevel2HistoryFile(
+export async function nativeDecodeLevel2HistoryFile(
   file: Level2FileDescriptor,
   args: L2Request,
   signal?: AbortSignal | null,
@@ -272,7 +272,7 @@ export async function nativeDecodeLevel2HistorySeries(
     throwIfAborted(signal);
     const prepared = ahead;
     ahead = null;
-    const decoding = _nativeDecodeLevel2HistoryFile(files[i], args, signal, prepared, client);
+    const decoding = nativeDecodeLevel2HistoryFile(files[i], args, signal, prepared, client);
     // Start the next volume's read only once this volume's payload is in hand.
     await prepared;
     if (i + 1 < files.length) ahead = load(i + 1);

@@ -37,7 +37,7 @@ import { nativeDecodeLevel2PreviewFile } from '../acquisition/sweep-plan';
 import {
   nativeDecodeCachedLevel2Selection,
   nativeDecodeLevel2File,
-  _nativeDecodeLevel2HistoryFile,
+  nativeDecodeLevel2HistoryFile,
   nativeLoadLevel2HistoryBytes,
 } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
@@ -111,7 +111,7 @@ const pageLevel2: Level2Source = {
   decodeFile: (file, args, signal, opts) => nativeDecodeLevel2File(file, args, signal, opts),
   decodePreview: (file, args, signal) => nativeDecodeLevel2PreviewFile(file, args, signal),
   loadHistoryBytes: (file, args, signal, opts) => nativeLoadLevel2HistoryBytes(file, args, signal, opts),
-  decodeHistoryFile: (file, args, signal, prepared) => _nativeDecodeLevel2HistoryFile(file, args, signal, prepared),
+  decodeHistoryFile: (file, args, signal, prepared) => nativeDecodeLevel2HistoryFile(file, args, signal, prepared),
   liveProbe: (args, signal, knownNewestMs) => nativeLatestRealtimeLevel2Frame(args, signal, knownNewestMs),
   decodeCachedSelection: (args, signal) => nativeDecodeCachedLevel2Selection(args, signal),
 };
