@@ -46,6 +46,6 @@ export function radarDataAbsence(site: unknown): RadarDataAbsence | null {
   return typeof site === 'string' ? absent.get(site.trim().toUpperCase()) ?? null : null;
 }
 
-export function _resetRadarDataAbsenceForTests(): void {
+export function resetRadarDataAbsenceForTests(): void {
   absent.clear();
 }
