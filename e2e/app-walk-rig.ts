@@ -1040,7 +1040,6 @@ const NEAREST = /^This server holds no scans of this radar\. Nearest radar with 
 export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: WalkSize): Promise<WalkRecord> {
   const rec: WalkRecord = { size: size.name, path: 'radar without data here › no-data banner', control: 'Show …', kind: 'button#no-data-suggest', verdict: 'pass', reasons: [] };
   let own: PageSession | null = null;
-  let knownFinding = '';
   try {
     let page = session.page;
     let site: string;
@@ -1105,9 +1104,8 @@ export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: 
         )
         .then((h) => h.jsonValue() as Promise<string>, () => '');
       if (!end) rec.reasons.push(`${target} was neither drawn nor said to be unavailable within ${HANG_GUARD_MS / 1000} s of the press`);
-      // Known: a phone reading this server lists the offered radar's volumes there, then asks the public stores
-      // (offline here) and says the radar is unavailable; the banner and its button are right, the load is not.
-      else if (end !== 'drawn') knownFinding = `pressed, the phone names ${target} and then says "${end}": a phone reading this server does not yet draw the radar offered`;
+      // The phone is offered only a radar whose volumes it takes from this server: it must draw it.
+      else if (end !== 'drawn') rec.reasons.push(`pressed, the phone names ${target} and then says "${end}": the radar offered is not drawn`);
     }
     const left = await page
       .waitForFunction((id) => !(document.getElementById('no-data-main')?.textContent ?? '').includes(id) || !document.getElementById('no-data-overlay')?.classList.contains('vis'), site, { timeout: HANG_GUARD_MS, polling: 100 })
@@ -1118,10 +1116,6 @@ export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: 
     return rec;
   } finally {
     if (rec.reasons.length) rec.verdict = 'fail';
-    else if (knownFinding) {
-      rec.verdict = 'known';
-      rec.reasons.push(knownFinding);
-    }
     await own?.close();
   }
 }

@@ -173,6 +173,33 @@ describe('source order', () => {
     }
   });
 
+  it('is offered only a radar with data whose newest volume this listing takes', async () => {
+    globalThis.ORVALIS_BACKEND = backend.origin;
+    backend.newest.delete('KAMA');
+    vi.setSystemTime(DAY + 700_000);
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      // A ".gz" volume is passed over by this listing: the radar holding only such names is not offered.
+      [
+        'a ".gz" newest volume',
+        { KTLX: '2014/01/01/KTLX/KTLX20140101_000624_V06.gz', KDMX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' },
+        ['KDMX', 'KLOT'],
+      ],
+      ['no radar drawable', { KTLX: '1991/06/05/KTLX/KTLX19910605_162126.gz' }, []],
+      ['a key of another radar, or none', { KTLX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KDMX: 7, KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' }, ['KLOT']],
+    ];
+    for (const [label, newest, offered] of cases) {
+      backend.emptyFilesFields = { noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'], dataSiteNewest: newest };
+      resetLevel2DiscoveryState();
+      await _nativeRecentLevel2Files('KAMA', 6).catch(() => null);
+      expect(radarDataAbsence('KAMA'), label).toEqual({ site: 'KAMA', dataSites: offered });
+    }
+    // An answer that names no newest volumes is taken at its word.
+    backend.emptyFilesFields = { noData: true, dataSites: ['KTLX'] };
+    resetLevel2DiscoveryState();
+    await _nativeRecentLevel2Files('KAMA', 6).catch(() => null);
+    expect(radarDataAbsence('KAMA')).toEqual({ site: 'KAMA', dataSites: ['KTLX'] });
+  });
+
   it('skips the cooling bucket in the source order and the alternates, and refuses a fired signal at once', async () => {
     tgftp.listings.set('KLOT', new Map([['KLOT_20240501_0001.bz2', 200_000]]));
     iem.names.set('KLOT', ['KLOT_20240501_000100.bz2']);

@@ -183,7 +183,8 @@ async function _nativeBackendLevel2Files(site: string, limit?: unknown, signal?:
     if (!isCanonicalArchiveVolumeKey(key, site, true)) continue;
     files.push({ ...backendArchiveDescriptor(backend, site, key, L2_SOURCE_BACKEND) });
   }
-  noteRadarListingAnswer(site, doc, files.length > 0);
+  // Offered only a radar whose newest volume this listing would take: the others' names are passed over here.
+  noteRadarListingAnswer(site, doc, files.length > 0, (id, key) => isCanonicalArchiveVolumeKey(key, id, true));
   if (!files.length) throw new Error(`Orvalis has no current completed Level II files for ${site}`);
   return lastN(files, count);
 }
