@@ -190,13 +190,13 @@ describe('source order', () => {
     for (const [label, newest, offered] of cases) {
       backend.emptyFilesFields = { noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'], dataSiteNewest: newest };
       resetLevel2DiscoveryState();
-      await _nativeRecentLevel2Files('KAMA', 6).catch(() => null);
+      await nativeRecentLevel2Files('KAMA', 6).catch(() => null);
       expect(radarDataAbsence('KAMA'), label).toEqual({ site: 'KAMA', dataSites: offered });
     }
     // An answer that names no newest volumes is taken at its word.
     backend.emptyFilesFields = { noData: true, dataSites: ['KTLX'] };
     resetLevel2DiscoveryState();
-    await _nativeRecentLevel2Files('KAMA', 6).catch(() => null);
+    await nativeRecentLevel2Files('KAMA', 6).catch(() => null);
     expect(radarDataAbsence('KAMA')).toEqual({ site: 'KAMA', dataSites: ['KTLX'] });
   });
 
