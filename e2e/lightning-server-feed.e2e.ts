@@ -72,8 +72,10 @@ describe('lightning from the desktop server\'s own GLM reader', () => {
     const tab = page.locator('#ov-nav [role="tab"][aria-label="Layers"]');
     if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
     const row = page.locator('.layer-row[data-layer="lightning"]');
+    // On a loaded machine the sheet's rows may still be waiting for their switches when the tab opens.
+    await expect.poll(() => row.getAttribute('data-layer-wired'), { timeout: HANG_GUARD_MS }).toBe('1');
     await row.click();
-    expect(await row.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toBe('live');
 
     const served = (await (await fetch(`${server.url.replace(/\/$/, '')}/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500`)).json()) as {

@@ -195,7 +195,9 @@ describe('product and elevation changes on a loaded volume', () => {
     await showSite(setSite('KDMX'), 'KDMX', 'reflectivity');
     radarRequests.length = 0;
     const back = await showSite(setSite('KLOT'), 'KLOT', 'reflectivity');
-    expect(fileDownloads(), 'frame files downloaded for a radar shown a moment ago').toEqual([]);
+    // KDMX's own read-ahead of its other elevations, started at its first picture, may still be under way when
+    // the counting starts on a loaded machine: only KLOT's files count here.
+    expect(fileDownloads().filter((p) => p.includes('/KLOT/')), 'frame files downloaded for a radar shown a moment ago').toEqual([]);
     expect([...drawnBefore.get('reflectivity')!], 'the radar shown a moment ago draws a frame of before').toContain(back.renderedFrameKey);
 
     // A past case of the same radar, then its live radar again.
