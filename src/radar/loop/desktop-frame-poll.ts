@@ -23,6 +23,7 @@ import { emit } from '../../runtime/events';
 import { dataProduct, errText, isAbortError, type Frame } from './poll-helpers';
 import { emptyRunBanner, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
+import type { FetchedFrame } from '../render/mesh-build-pool';
 import { noteRadarListingAnswer, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
@@ -221,8 +222,37 @@ async function fetchJson(url: string, timeoutMs: number, signal: AbortSignal): P
   }
 }
 
+function currentFrameUrl(site: string, prod: string): string | null {
+  return absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(site)}&_ts=${seams().clock.now()}`);
+}
+
+/** Meshes built beside frames fetched off the UI thread, until the frame has its key. */
+const fetchedMeshes = new WeakMap<Frame, FetchedFrame>();
+
+/**
+ * The current frame fetched, read and its mesh built in a worker: the page's thread, busy creating the map,
+ * neither holds the bytes nor builds the mesh. Fetched on the page where the worker cannot.
+ */
+async function fetchCurrentFrameOffThread(r: DesktopPollRun, prod: string): Promise<Frame | null> {
+  const url = currentFrameUrl(r.site, prod);
+  if (!url) return null;
+  userDownloadStarts();
+  let fetched: FetchedFrame | null | undefined;
+  try {
+    fetched = await seams().sources.fetchFrameWithMesh(url, r.prod, CURRENT_FRAME_TIMEOUT_MS, FRAME_FILE_MAX_BYTES, FRAME_NAME_HEADER);
+  } catch {
+    fetched = undefined;
+  }
+  if (fetched === undefined) return fetchCurrentFrame(r, prod);
+  if (!fetched) return null;
+  const name = acceptedFrameName(fetched.header);
+  if (name) fetched.frame.name = name;
+  fetchedMeshes.set(fetched.frame, fetched);
+  return fetched.frame;
+}
+
 async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame | null> {
-  const url = absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(r.site)}&_ts=${seams().clock.now()}`);
+  const url = currentFrameUrl(r.site, prod);
   if (!url) return null;
   try {
     userDownloadStarts();
@@ -288,7 +318,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     const signal = new AbortController().signal;
     // The newest frame is asked for beside the listing instead of after it: the listing names it, and
     // where the names agree it is that entry's frame (else the entry is downloaded as usual).
-    const current = fetchCurrentFrame({ site, prod, epoch: PREFETCH_EPOCH, signal }, dataProd);
+    const current = fetchCurrentFrameOffThread({ site, prod, epoch: PREFETCH_EPOCH, signal }, dataProd);
     const doc = await fetchJson(listUrl, LISTING_TIMEOUT_MS, signal);
     rememberListing(listUrl, doc, PREFETCH_EPOCH, seams().clock.now());
     const entries = listingEntries(doc, listUrl);
@@ -297,7 +327,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     const newest = entries.length - 1;
     let loaded: (Frame | null)[];
     try {
-      loaded = await Promise.all(entries.map((e, i) => (i === newest ? listedCurrentFrame(e, current, site, bound.signal) : loadFrame(e, bound.signal))));
+      loaded = await Promise.all(entries.map((e, i) => (i === newest ? listedCurrentFrame(e, current, site, prod, bound.signal) : loadFrame(e, bound.signal))));
     } finally {
       bound.done();
     }
@@ -309,13 +339,16 @@ export function prefetchFirstRadar(site: string, prod: string): void {
 }
 
 /** The listed entry's frame: the current frame asked for beside the listing when it is that entry's scan, else the entry's download. */
-async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, signal: AbortSignal): Promise<Frame | null> {
+async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, prod: string, signal: AbortSignal): Promise<Frame | null> {
   const cache = seams().renderer.caches().frameDataCache;
   if (cache.has(entry.url)) return loadFrame(entry, signal);
   const frame = await current;
   if (!frame || frame.name !== entry.name || String(frame.site ?? '').toUpperCase() !== site.toUpperCase() || !reusable(frame)) return loadFrame(entry, signal);
   frame._key = entry.url;
   cache.set(entry.url, frame);
+  const fetched = fetchedMeshes.get(frame);
+  if (fetched) seams().renderer.keepFetchedMesh(entry.url, fetched, prod);
+  fetchedMeshes.delete(frame);
   return frame;
 }
 
