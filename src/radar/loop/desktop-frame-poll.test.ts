@@ -210,6 +210,22 @@ describe('desktop frame-loop poll', () => {
     expect(ST.frames[0]).not.toBe(sector);
   });
 
+  it('the first run shows the newest early frame alone as soon as it is in, then its whole loop in its place', async () => {
+    DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 5_000;
+    list(0, 4);
+    srv.files.set(nameOf(1), 'silent');
+    prefetchFirstRadar('KLOT', 'reflectivity');
+    const run = pollFrames();
+    // An older frame still on its way does not hold the first picture.
+    await vi.waitFor(() => expect(ST.frames.map((f) => f._key)).toEqual([keyOf(3)]), { timeout: 4_000 });
+    expect(calls).toContain('paint');
+    await run;
+    expect(ST.frames.map((f) => f._key)).toEqual([keyOf(0), keyOf(2), keyOf(3)]);
+    expect(ST.frames[ST.fIdx]!._key).toBe(keyOf(3));
+    // Installed as a first loop: playback started once.
+    expect(calls.filter((c) => c === 'kick')).toHaveLength(1);
+  });
+
   it('one silent frame file cannot hold the poll: the others are shown and the next poll runs', async () => {
     DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 300;
     list(0, 3);

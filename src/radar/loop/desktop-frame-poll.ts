@@ -85,12 +85,15 @@ declare module '../../runtime/services' {
 /** The request epoch the early listing is remembered under: before any poll run. */
 const PREFETCH_EPOCH = -1;
 /** The first radar's downloads started before the first poll run; `key` is cleared once a run waited for them. */
-const early: { key: string; done: Promise<void> | null } = { key: '', done: null };
+const early: { key: string; done: Promise<void> | null; newest: Promise<Frame | null> | null } = { key: '', done: null, newest: null };
+/** The newest listed frame, shown alone ahead of its loop by the first run; the loop then takes its place as a first loop. */
+let shownAhead: Frame | null = null;
 
 export function _resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
   failedFrames.clear();
-  Object.assign(early, { key: '', done: null });
+  Object.assign(early, { key: '', done: null, newest: null });
+  shownAhead = null;
 }
 
 /** A cached frame whose azimuths leave a hole wider than this is a sector scan and is fetched again. */
@@ -267,10 +270,23 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
   }
 }
 
+/** The newest listed frame alone on the timeline while the rest of its loop is still on its way. */
+function showAhead(frame: Frame, r: DesktopPollRun): void {
+  shownAhead = frame;
+  setTimeline([frame]);
+  noteFramesArrived(seams().clock.now());
+  seams().renderer.enqueueBuild(frame, r.prod, true);
+  resetNoDataPollCount();
+  seams().controls.showNoDataMsg(false, undefined, r.epoch);
+  seams().renderer.paint(frame);
+  seams().controls.updateTimeline();
+}
+
 /** Install the loaded list, keeping the viewed scan. */
 function install(list: Frame[]): void {
   const newestBefore = ST.frames[ST.frames.length - 1];
-  const wasEmpty = ST.frames.length === 0;
+  const wasEmpty = ST.frames.length === 0 || (ST.frames.length === 1 && ST.frames[0] === shownAhead);
+  shownAhead = null;
   const previousKey = ST.frames[ST.fIdx]?._key;
   const found = previousKey ? list.findIndex((f) => f._key === previousKey) : -1;
   const last = list.length - 1;
@@ -313,6 +329,8 @@ export function prefetchFirstRadar(site: string, prod: string): void {
   if (!listUrl) return;
   // The workers load while the listing and the frame are on their way, not after the frame arrived.
   seams().sources.startWorkers();
+  let tellNewest: (frame: Frame | null) => void = () => undefined;
+  early.newest = new Promise((resolve) => (tellNewest = resolve));
   const run = async (): Promise<void> => {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
     const signal = new AbortController().signal;
@@ -327,7 +345,9 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     const newest = entries.length - 1;
     let loaded: (Frame | null)[];
     try {
-      loaded = await Promise.all(entries.map((e, i) => (i === newest ? listedCurrentFrame(e, current, site, prod, bound.signal) : loadFrame(e, bound.signal))));
+      const newestFrame = listedCurrentFrame(entries[newest]!, current, site, prod, bound.signal);
+      void newestFrame.then(tellNewest);
+      loaded = await Promise.all(entries.map((e, i) => (i === newest ? newestFrame : loadFrame(e, bound.signal))));
     } finally {
       bound.done();
     }
@@ -335,7 +355,9 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     if (shown) seams().renderer.enqueueBuild(shown, prod, true);
   };
   early.key = listingKey(listUrl);
-  early.done = run().catch(() => undefined);
+  early.done = run()
+    .catch(() => undefined)
+    .finally(() => tellNewest(null));
 }
 
 /** The listed entry's frame: the current frame asked for beside the listing when it is that entry's scan, else the entry's download. */
@@ -370,6 +392,10 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
   // the last minutes, it reads the listing from memory.
   if (listUrl && early.done && early.key === listingKey(listUrl)) {
     early.key = '';
+    // The newest frame shows as soon as it is in, not after the whole loop.
+    const newest = await early.newest;
+    if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
+    if (newest && ST.frames.length === 0) showAhead(newest, r);
     await early.done;
     if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   }
