@@ -11,8 +11,8 @@ import type { BenchFigure } from './types';
 import { startFakeObjectStore } from '../test/fakes/object-store';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../src/runtime/public-hosts';
 import { createRecordingDecodeClient } from '../src/radar/acquisition/decode-client.test-support';
-import { _nativeHttpBytes } from '../src/radar/acquisition/radar-byte-transport';
-import { _nativePrepareBoundedLevel2Payload, releaseSweepPlanState } from '../src/radar/acquisition/sweep-plan';
+import { nativeHttpBytes } from '../src/radar/acquisition/radar-byte-transport';
+import { nativePrepareBoundedLevel2Payload, releaseSweepPlanState } from '../src/radar/acquisition/sweep-plan';
 
 const NAME = 'KLOT20220317_000842_V06';
 const KEY = `2022/03/17/KLOT/${NAME}`;
@@ -26,12 +26,12 @@ export default async function acquisitionBench(): Promise<BenchFigure[]> {
   const file = { name: NAME, key: KEY, url: `${store.origin}/${KEY}`, source: 'NOAA NEXRAD on AWS' };
   const args = { site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' };
   const subsetPath = async () => {
-    const bytes = await _nativeHttpBytes(file.url, 30_000);
-    const payload = await _nativePrepareBoundedLevel2Payload(file, args, null, bytes, { client });
+    const bytes = await nativeHttpBytes(file.url, 30_000);
+    const payload = await nativePrepareBoundedLevel2Payload(file, args, null, bytes, { client });
     return client.requestLevel2Bytes({ ...args, requireCompleteVolume: false, livePartial: payload.livePartial }, payload.buffer);
   };
   try {
-    const whole = await medianMs(async () => client.requestLevel2Bytes({ ...args }, await _nativeHttpBytes(file.url, 30_000)), RUNS);
+    const whole = await medianMs(async () => client.requestLevel2Bytes({ ...args }, await nativeHttpBytes(file.url, 30_000)), RUNS);
     const cold = await medianMs(async () => {
       releaseSweepPlanState();
       return subsetPath();

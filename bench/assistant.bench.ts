@@ -11,8 +11,8 @@ import { localNimbrelReply } from '../src/assistant/replies/local-reply-engine';
 import { initBzip2 } from '../src/radar/decoder/decompress';
 import { level2FrameFromRadar } from '../src/radar/decoder/frame-building';
 import { decodeLevel2Volume } from '../src/radar/decoder/level2-radar';
-import { _publishNativeL2Status } from '../src/radar/render/first-pixels-status';
-import { _nativeRadarKey } from '../src/radar/render/renderer-keys';
+import { publishNativeL2Status } from '../src/radar/render/first-pixels-status';
+import { nativeRadarKey } from '../src/radar/render/renderer-keys';
 import { setCurrentMap } from '../src/map/map-instance';
 import type { MapLike } from '../src/map/map-like';
 import { ST } from '../src/runtime/app-state';
@@ -36,7 +36,7 @@ export default async function assistantBench(): Promise<BenchFigure[]> {
     getLayer: () => ({}),
     getLayoutProperty: () => 'visible',
   } as unknown as MapLike);
-  _publishNativeL2Status(true, { colored: 1, site: 'KLOT', product: 'reflectivity', renderedFrameKey: _nativeRadarKey(frame, 'reflectivity', false), timestamp: frame.ts_ms as number });
+  publishNativeL2Status(true, { colored: 1, site: 'KLOT', product: 'reflectivity', renderedFrameKey: nativeRadarKey(frame, 'reflectivity', false), timestamp: frame.ts_ms as number });
 
   const bytes = frame.valBytesU8 as Uint8Array;
   const min = Number(frame.display_min);

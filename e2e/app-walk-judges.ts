@@ -12,7 +12,8 @@
  *   loading    every "Loading…" on screen ends, in data or a failure message, within the hang guard
  *   transport  no text shows a raw transport error or an age in minutes beyond two days
  *   covered    text the user must read (cursor readout, radar readout, the no-data box, messages, the tour's
- *              target) is on top where it is drawn
+ *              target) is on top where it is drawn, and no text of the transport bar is cut by the bar's edge,
+ *              the screen's edge or its own box
  *   close      a close or dismiss control, pressed, closes what it belongs to
  *
  * A finding is reported once, on the press after which it was first seen. A finding of the short allow-list
@@ -402,6 +403,22 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
     if (through) {
       if (had) style.setProperty('pointer-events', had, hadPriority);
       else style.removeProperty('pointer-events');
+    }
+  }
+  // The transport bar's texts lie whole inside the bar and the screen, none clipped by its own box.
+  const bar = document.getElementById('hud-bar');
+  if (bar && shown(bar)) {
+    const edge = bar.getBoundingClientRect();
+    for (const b of blocks) {
+      if (!bar.contains(b)) continue;
+      count('covered');
+      // The clock's two lines roll past each other inside their box: the box is what must fit.
+      const r = (b.closest('#utc-clock') ?? b).getBoundingClientRect();
+      const outside = r.left < Math.max(0, edge.left) - 1 || r.right > Math.min(innerWidth, edge.right) + 1 || r.top < edge.top - 1 || r.bottom > Math.min(innerHeight, edge.bottom) + 1;
+      const clipped = b.scrollWidth > b.clientWidth + 1 && getComputedStyle(b).overflowX !== 'visible';
+      if (outside || clipped) {
+        find('covered', `bar-cut:${describe(b)}:${clip(b.textContent, 30)}`, `the transport bar's ${describe(b)} "${clip(b.textContent, 30)}" is cut (${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in the bar's ${Math.round(edge.left)},${Math.round(edge.top)} ${Math.round(edge.width)}×${Math.round(edge.height)})`);
+      }
     }
   }
   // The requests that failed since the last look (what the health rule holds the rows to), for the report.

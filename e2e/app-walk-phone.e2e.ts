@@ -7,4 +7,4 @@
  */
 import { describeWalk } from './app-walk-sizes';
 
-describeWalk({ name: 'phone-390x844', width: 390, height: 844, phone: true, shot: 'app-walk-phone.png' });
+describeWalk({ name: 'phone-390x844', width: 390, height: 844, phone: true, shot: 'app-walk-phone.png', noDataRadar: true });

@@ -21,8 +21,8 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-fe
 import { feedFixture } from '../test/fakes/alert-fixtures';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import type { AlertFeature } from '../src/runtime/app-state';
-import { ARTIFACTS_DIR, FRAMES_PER_SECOND, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { ARTIFACTS_DIR, FRAMES_PER_SECOND, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, type PageSession } from './browser';
+import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { judgeReport, judgeScreen } from './app-walk-judges';
 
@@ -119,24 +119,34 @@ export interface WalkSize {
   height: number;
   /** Inside the stand-in phone shell (touch, a phone's pixel ratio). */
   phone?: boolean;
+  /** Also walk into the banner of a radar this server holds no data of and press its "Show …" button. */
+  noDataRadar?: boolean;
 }
 
-/** The stand-in iOS shell: the page's native HTTP plug-in refuses every request (the walk is offline). */
-function phoneShellScript(): void {
+/**
+ * The stand-in iOS shell: the page's native HTTP plug-in refuses every request (the walk is offline). With a
+ * backend (the rig's server, as a phone set up to use it), the shell has no HTTP plug-in and the page asks
+ * that server for its radar.
+ */
+function phoneShellScript(backend: string | null): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const refuse = () => Promise.reject(new Error('offline'));
+  if (backend) g.ORVALIS_BACKEND = backend;
   g.OrvalisHostShell = {
     platform: 'ios',
     isNativePlatform: true,
     plugins: {
       OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
-      NativeHttp: { get: refuse, request: refuse },
+      ...(backend ? {} : { NativeHttp: { get: refuse, request: refuse } }),
     },
   };
 }
 
-/** A fresh profile at `size`, the page loaded from the rig's server with every public service on the fakes. */
-export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSession> {
+/**
+ * A fresh profile at `size`, the page loaded from the rig's server with every public service on the fakes;
+ * `backend` has a phone read its radar from the rig's server.
+ */
+export async function openWalkPage(rig: WalkRig, size: WalkSize, backend = false): Promise<PageSession> {
   const session = await openPage(rig.browser, 'about:blank', {
     viewport: { width: size.width, height: size.height },
     freshProfile: true,
@@ -146,7 +156,7 @@ export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSe
   const origin = JSON.stringify(rig.feeds.origin);
   await session.page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${origin}, iem: ${origin}, spc: ${origin} };`);
   await session.page.addInitScript(desktopRadarInitScript(rig.tiles.origin, rig.feeds.origin));
-  if (size.phone) await session.page.addInitScript(phoneShellScript);
+  if (size.phone) await session.page.addInitScript(phoneShellScript, backend ? rig.server.url : null);
   await session.page.addInitScript(walkObserverScript);
   await session.page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
   return session;
@@ -1005,6 +1015,109 @@ export async function walkApp(session: PageSession, roots: readonly string[], op
   });
   printProfile(options.size.name);
   return { records: ctx.records, failures: ctx.records.filter((r) => r.verdict === 'fail') };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// A radar this server holds no data of
+
+/** Page side: the no-data banner's lines and its "Show …" button, as far as they are on screen. */
+function noDataBanner(): { main: string; sub: string; suggest: string | null } {
+  const text = (id: string) => (document.getElementById(id)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const button = document.getElementById('no-data-suggest');
+  const overlay = document.getElementById('no-data-overlay');
+  const on = (e: Element | null) => !!e && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && e.getBoundingClientRect().height > 0 && !e.closest('[hidden]');
+  return { main: on(overlay) ? text('no-data-main') : '', sub: on(overlay) ? text('no-data-sub') : '', suggest: on(button) ? text('no-data-suggest') : null };
+}
+
+const NEAREST = /^This server holds no scans of this radar\. Nearest radar with data here: ([A-Z0-9]{4})(?: \((.+)\))?\.$/;
+
+/**
+ * The banner of a radar this server holds no data of, as a user meets it: it says so (not that data is on
+ * its way), names the nearest radar that has data, and its "Show …" button, pressed where it lies on the
+ * screen, opens that radar. On the desktop the walk's page switches to KFWS; a phone set up to use this
+ * server is opened afresh and, its location declined, starts at KAMA. Returns the press's record.
+ */
+export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: WalkSize): Promise<WalkRecord> {
+  const rec: WalkRecord = { size: size.name, path: 'radar without data here › no-data banner', control: 'Show …', kind: 'button#no-data-suggest', verdict: 'pass', reasons: [] };
+  let own: PageSession | null = null;
+  try {
+    let page = session.page;
+    let site: string;
+    if (size.phone) {
+      own = await openWalkPage(rig, size, true);
+      page = own.page;
+      await passFirstRun(page, true);
+      site = 'KAMA';
+    } else {
+      // Reflectivity, which this server serves: the derived products come from the public stores, offline here.
+      site = 'KFWS';
+      await page.keyboard.press('Escape');
+      await page.evaluate((id) => (globalThis as unknown as { OrvalisApp: { setRadar(p: object): Promise<unknown> } }).OrvalisApp.setRadar({ mode: 'single', site: id, product: 'reflectivity' }), site);
+    }
+    rec.path = `radar without data here (${site}) › no-data banner`;
+    let seen: ReturnType<typeof noDataBanner> | null = null;
+    for (const until = Date.now() + HANG_GUARD_MS; !seen && Date.now() < until; ) {
+      const now = await page.evaluate(noDataBanner);
+      if (now.suggest) seen = now;
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+    if (!seen) {
+      const now = await page.evaluate(noDataBanner);
+      rec.reasons.push(`no "Show …" button came with ${site}'s banner within ${HANG_GUARD_MS / 1000} s (banner "${now.main}" · "${now.sub}")`);
+      return rec;
+    }
+    if (seen.main !== `No radar data for ${site} here`) rec.reasons.push(`the banner reads "${seen.main}", not that this server holds no ${site} data`);
+    const nearest = NEAREST.exec(seen.sub);
+    if (!nearest) rec.reasons.push(`the banner's second line reads "${seen.sub}", naming no radar with data here`);
+    const offered = nearest?.[1] ?? '';
+    rec.control = seen.suggest ?? 'Show …';
+    if (offered && seen.suggest !== `Show ${offered}`) rec.reasons.push(`the button reads "${seen.suggest}" while the banner names ${offered}`);
+    await page.evaluate(() => document.getElementById('no-data-suggest')?.setAttribute('data-walk', 'no-data-suggest'));
+    const hit = await page.evaluate(hitTest, 'no-data-suggest');
+    if (!hit.ok) {
+      rec.reasons.push(`not on top: ${hit.reason}`);
+      return rec;
+    }
+    const product = await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { getState(): { radar: { product: string } } } }).OrvalisApp.getState().radar.product);
+    const after = await page.evaluate(() => ((globalThis as unknown as { __ovL2?: unknown[] }).__ovL2 ?? []).length);
+    await press(page, size, hit.x, hit.y);
+    const target = offered || seen.suggest?.replace(/^Show /, '') || '';
+    const shownSite = await page
+      .waitForFunction((id) => document.getElementById('hdr-site')?.textContent?.trim() === id, target, { timeout: HANG_GUARD_MS, polling: 100 })
+      .then(() => true, () => false);
+    if (!shownSite) rec.reasons.push(`pressed, the header names ${await page.evaluate(() => document.getElementById('hdr-site')?.textContent ?? '')}, not ${target}`);
+    // The radar named is the one drawn: its picture, and no banner of the radar left.
+    if (!size.phone) {
+      await waitForStatus(page, { site: target, product, after }, HANG_GUARD_MS).catch(() => rec.reasons.push(`no ${target} ${product} picture within ${HANG_GUARD_MS / 1000} s of the press`));
+    } else {
+      // The phone reads no status of each picture: the radar is drawn once the banner has gone.
+      const end = await page
+        .waitForFunction(
+          (id) => {
+            const overlay = document.getElementById('no-data-overlay');
+            if (!overlay?.classList.contains('vis')) return 'drawn';
+            const main = document.getElementById('no-data-main')?.textContent ?? '';
+            return main === `${id} radar data is unavailable` ? main : null;
+          },
+          target,
+          { timeout: HANG_GUARD_MS, polling: 200 },
+        )
+        .then((h) => h.jsonValue() as Promise<string>, () => '');
+      if (!end) rec.reasons.push(`${target} was neither drawn nor said to be unavailable within ${HANG_GUARD_MS / 1000} s of the press`);
+      // The phone is offered only a radar whose volumes it takes from this server: it must draw it.
+      else if (end !== 'drawn') rec.reasons.push(`pressed, the phone names ${target} and then says "${end}": the radar offered is not drawn`);
+    }
+    const left = await page
+      .waitForFunction((id) => !(document.getElementById('no-data-main')?.textContent ?? '').includes(id) || !document.getElementById('no-data-overlay')?.classList.contains('vis'), site, { timeout: HANG_GUARD_MS, polling: 100 })
+      .then(() => true, () => false);
+    if (!left) rec.reasons.push(`the banner still speaks of ${site} after ${target} was opened`);
+    rec.reasons.push(...(await judgeScreen(page, size.name, `${rec.path} › ${rec.control}`, { label: rec.control, panel: null, at: { x: hit.x, y: hit.y } })));
+    saveArtifact(`app-walk-no-data-${size.name}.png`, await page.screenshot());
+    return rec;
+  } finally {
+    if (rec.reasons.length) rec.verdict = 'fail';
+    await own?.close();
+  }
 }
 
 /**

@@ -7,4 +7,4 @@
  */
 import { describeWalk } from './app-walk-sizes';
 
-describeWalk({ name: 'desktop-1280x800', width: 1280, height: 800, shot: 'app-walk-desktop.png' });
+describeWalk({ name: 'desktop-1280x800', width: 1280, height: 800, shot: 'app-walk-desktop.png', noDataRadar: true });

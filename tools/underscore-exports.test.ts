@@ -1,29 +1,10 @@
 /**
- * The `_` export check over a few made-up modules, and over the real tree: outside the radar core folders an
- * exported `_` name is a published page-wide name, or on the known list, which only shrinks.
+ * The `_` export check over a few made-up modules, and over the real tree: an exported `_` name is a published
+ * page-wide name.
  */
 import { describe, expect, it } from 'vitest';
 import { checkedSources, exportedNames, underscoreExports } from './underscore-exports';
 import { PAGE_WIDE_NAMES } from '../src/runtime/publish';
-
-/**
- * Exports outside the radar core folders that keep their `_` only because modules inside those folders import
- * them by it; each goes (loses the `_`) when those folders are next reworked. Take a name off once it is gone.
- */
-const KNOWN_UNDERSCORE_EXPORTS: readonly string[] = Object.freeze([
-  // src/runtime/native-runtime.ts
-  '_nativeThermalState', '_nativeRadarAppActive', '_nativeRadarBackgroundSuspended', '_nativeRuntimeStateAllowsStartup', '_radarSurfaceActive',
-  // src/runtime/memory-thermal-relief.ts
-  '_nativeMapGestureActive',
-  // src/runtime/prefs.ts
-  '_publishRadarSmoothingState', '_loopFrameCount', '_usePreferenceStoreForTests',
-  // src/runtime/public-data.ts
-  '_radarAbortError', '_raceRadarAbort', '_nativePublicDataUrlAllowed',
-  // src/runtime/settings-panel.ts
-  '_setCheck',
-  // src/runtime/site-bundle.ts
-  '_syncStormPresentationForRadarState',
-]);
 
 describe('the `_` export check', () => {
   it('reads every form of export, by the name an importer uses', () => {
@@ -57,17 +38,10 @@ describe('the `_` export check', () => {
   });
 });
 
-describe('the sources outside the radar core folders', () => {
-  const published = new Set<string>(Object.values(PAGE_WIDE_NAMES).flat());
-  const found = underscoreExports(checkedSources());
-
-  it('export a `_` name only where it is published page-wide, or on the known list', () => {
-    const stray = found.filter((e) => !published.has(e.name) && !KNOWN_UNDERSCORE_EXPORTS.includes(e.name));
+describe('the sources', () => {
+  it('export a `_` name only where it is published page-wide', () => {
+    const published = new Set<string>(Object.values(PAGE_WIDE_NAMES).flat());
+    const stray = underscoreExports(checkedSources()).filter((e) => !published.has(e.name));
     expect(stray.map((e) => `${e.file}: ${e.name}`)).toEqual([]);
-  });
-
-  it('keep the known list to names still exported', () => {
-    const names = new Set(found.map((e) => e.name));
-    expect(KNOWN_UNDERSCORE_EXPORTS.filter((n) => !names.has(n))).toEqual([]);
   });
 });

@@ -4,19 +4,13 @@
  * test) looks up on `globalThis`, published through `src/runtime/publish.ts`. A helper only its module uses is
  * not exported; one other modules or tests import has a plain name.
  *
- * `underscore-exports.test.ts` holds the tree to that, outside the radar core folders, whose exports are
- * being reshaped on their own.
+ * `underscore-exports.test.ts` holds the whole tree to that.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript-api-for-lint';
 
 const ROOT = join(import.meta.dirname, '..');
-
-/** The radar core folders; their exports are held elsewhere. */
-export const RADAR_CORE_FOLDERS: readonly string[] = Object.freeze([
-  'src/radar/acquisition/', 'src/radar/render/', 'src/radar/loop/', 'src/radar/decoder/',
-]);
 
 /** The source folders whose exports are checked. */
 const CHECKED_FOLDERS = ['src', 'server', 'tools', 'test', 'bench', 'e2e'];
@@ -72,10 +66,10 @@ function listFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** Every checked `.ts` source outside the radar core folders, by its path from the project root. */
+/** Every checked `.ts` source, by its path from the project root. */
 export function checkedSources(): Map<string, string> {
   const files = CHECKED_FOLDERS.flatMap((d) => listFiles(join(ROOT, d)))
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !RADAR_CORE_FOLDERS.some((c) => f.startsWith(c)))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
     .sort();
   return new Map(files.map((f) => [f, readFileSync(join(ROOT, f), 'utf8')]));
 }

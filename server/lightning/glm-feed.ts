@@ -12,7 +12,7 @@
  * unreadable is skipped for good and logged once; a failed download is tried again by the next refresh.
  * One refresh runs at a time and callers share it; a finished one is reused for `refreshKeepMs`.
  */
-import { _nativeS3Continuation, _nativeS3Keys } from '../../src/radar/decoder/bucket-listing-xml';
+import { nativeS3Continuation, nativeS3Keys } from '../../src/radar/decoder/bucket-listing-xml';
 import { readUpstreamBytes, readUpstreamText, UpstreamError, type UpstreamLimits } from '../upstream-read';
 import { GlmDecodeError, glmNameTimes, readGlmFile } from './glm-decode';
 
@@ -216,13 +216,13 @@ export class GlmFeed {
       }
       // Anything but a bucket listing (a proxy's page, a cut answer) is a failed listing, never "no files".
       if (!/<ListBucketResult[\s>]/.test(xml) || !/<\/ListBucketResult>\s*$/.test(xml)) throw new UpstreamError(`listing ${prefix} is not a bucket listing`);
-      for (const k of _nativeS3Keys(xml)) {
+      for (const k of nativeS3Keys(xml)) {
         if (k.startsWith(prefix) && !known.has(k) && glmKeyTimes(k)) {
           known.add(k);
           listing.keys.push(k);
         }
       }
-      token = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml) ? _nativeS3Continuation(xml) : '';
+      token = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml) ? nativeS3Continuation(xml) : '';
       if (!token) break;
     }
     listing.keys.sort();

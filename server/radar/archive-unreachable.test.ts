@@ -130,7 +130,7 @@ describe('an archive bucket that cannot be asked', () => {
     const [status, header, record] = await analysis(srv, 'KTLX');
     expect([status, header, (record as { storm_cells?: unknown }).storm_cells]).toEqual([200, null, []]);
     // A bucket that answered with nothing of a radar the embedded volumes lack: no data here, said as such.
-    expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, null, { frames: [], noData: true, dataSites: expect.any(Array) }]);
+    expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, null, { frames: [], noData: true, dataSites: expect.any(Array), dataSiteNewest: expect.any(Object) }]);
   });
 });
 

@@ -15,6 +15,11 @@ export interface NoRadarDataFields {
   noData: true;
   /** Radars it holds data for, nearest first, at most `MAX_RADARS_WITH_DATA`. */
   dataSites: string[];
+  /**
+   * The archive key of each offered radar's newest live volume, by radar id (a radar whose listing failed is
+   * left out): a reader that takes only some volume names offers only a radar it can draw.
+   */
+  dataSiteNewest: Record<string, string>;
 }
 
 /** Great-circle distance in radians; positions in degrees. */
@@ -39,7 +44,20 @@ export function nearestRadarsWithData(site: string, withData: readonly string[],
 }
 
 /** The fields of a no-data answer for `site`; a source that cannot list its radars names none. */
-export async function noRadarDataFields(source: Pick<RadarSource, 'listSites'>, site: string, sites: ReadonlyMap<string, SitePosition>): Promise<NoRadarDataFields> {
+export async function noRadarDataFields(
+  source: Pick<RadarSource, 'listSites' | 'listVolumes'>,
+  site: string,
+  sites: ReadonlyMap<string, SitePosition>,
+): Promise<NoRadarDataFields> {
   const withData = await source.listSites().catch(() => [] as string[]);
-  return { noData: true, dataSites: nearestRadarsWithData(site, withData, sites) };
+  const dataSites = nearestRadarsWithData(site, withData, sites);
+  const dataSiteNewest: Record<string, string> = {};
+  await Promise.all(
+    dataSites.map(async (id) => {
+      const refs = await source.listVolumes(id).catch(() => []);
+      const newest = refs[refs.length - 1];
+      if (newest) dataSiteNewest[id] = newest.archiveKey;
+    }),
+  );
+  return { noData: true, dataSites, dataSiteNewest };
 }

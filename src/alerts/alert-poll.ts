@@ -9,7 +9,7 @@ import { setMapAlerts, setSiteAlerts, setSiteState, setSiteZones } from '../runt
 import { backendBase, backendUrl } from '../runtime/config';
 import { getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { alertDocumentFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from '../runtime/alert-records';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
@@ -215,7 +215,7 @@ export function pollAlerts(): Promise<void> {
     return poll.promise;
   }
   if (site === poll.lastSuccess.site && Date.now() - poll.lastSuccess.at < SUCCESS_REST_MS) return Promise.resolve();
-  const mayContinue = (): boolean => _radarSurfaceActive() && !deviceOffline();
+  const mayContinue = (): boolean => radarSurfaceActive() && !deviceOffline();
   const run = (async () => {
     do {
       poll.pending = false;

@@ -6,7 +6,7 @@ import { pointScope, resetAlertScopesForTests, radarAlertScopeBySite } from '../
 import { localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
 import { warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
-import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
+import { useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
 const W = '   \u00B7   ';
@@ -193,9 +193,9 @@ describe('quiet texts', () => {
   });
 
   it('historical radar mode says so first', () => {
-    _useArchiveInterfaceForTests({ active: true } as never);
+    useArchiveInterfaceForTests({ active: true } as never);
     expect(quietTexts().short).toBe('Historical radar · tap for current alerts');
-    _useArchiveInterfaceForTests(null);
+    useArchiveInterfaceForTests(null);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { setIcon } from '../runtime/icon-markup';
 import { tempFmt } from '../runtime/settings-actions';
 import { fmtUtc, degToCompass, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
@@ -238,6 +238,6 @@ export function startWxBarForSite(site: string): void {
   updateWxBar();
   void refreshWxObs(site);
   wxBarState.timer = setInterval(() => {
-    if (_radarSurfaceActive()) void refreshWxObs(textOf(ST.site));
+    if (radarSurfaceActive()) void refreshWxObs(textOf(ST.site));
   }, OBS_REFRESH_MS);
 }

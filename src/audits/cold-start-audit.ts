@@ -5,9 +5,9 @@
  * tier wants (a brief dissolve, or at once on low-power Android). It selects nothing and restores nothing.
  */
 import { ST } from '../runtime/app-state';
-import { _nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
-import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
-import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
+import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
+import { nativeRadarRaster } from '../radar/render/raster-pipeline';
 import {
   archiveNewest, auditClock, auditDevice, clampedOption, fatalText, guardedAudit, prepareAuditPage,
   installErrorCapture, playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent,
@@ -80,19 +80,19 @@ export const radarAuditTimeoutMs = (value: unknown): number => clampedOption(val
 
 /** The GPU radar layer is drawing a transition between two images now. */
 export function radarBlendInProgress(): boolean {
-  const kind = _nativeRadarRaster.customLayer?.transitionKind;
+  const kind = nativeRadarRaster.customLayer?.transitionKind;
   return kind !== undefined && kind !== '';
 }
 
 /** The current site's real-time chunk state, as the result reports it, with its newest decoded scan. */
 export function realtimeChunkReport(): { realtime: RealtimeChunkReport; newestMs: number } {
-  const st = _nativeL2ChunkStates.get(String(ST.site || '').toUpperCase());
+  const st = nativeL2ChunkStates.get(String(ST.site || '').toUpperCase());
   const entries = st?.group?.entries ?? [];
   let newestMs = 0;
   const decodedProducts: string[] = [];
   for (const [key, entry] of st?.decoded ?? []) {
     decodedProducts.push(key);
-    newestMs = Math.max(newestMs, _nativeFrameScanTime(entry.frame) || 0);
+    newestMs = Math.max(newestMs, nativeFrameScanTime(entry.frame) || 0);
   }
   return {
     newestMs,

@@ -6,12 +6,12 @@
  */
 import { ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { _nativeMapGestureActive } from '../runtime/memory-thermal-relief';
+import { nativeMapGestureActive } from '../runtime/memory-thermal-relief';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
-import { _nativeRadarKey } from '../radar/render/renderer-keys';
-import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
+import { nativeRadarKey } from '../radar/render/renderer-keys';
+import { isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 import {
   auditClock, auditDevice, clampedOption, fatalText, guardedAudit, installErrorCapture, prepareAuditPage,
   playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
@@ -144,7 +144,7 @@ export function productEntry(product: string, snap: PlaybackSnapshot | null, tar
   const coherent = snapshotCoherent(snap);
   let verified = false;
   try {
-    verified = !!frame && frame.product === product && _isCompleteNativeLevel2Frame(frame, site, product, tilt) === true;
+    verified = !!frame && frame.product === product && isCompleteNativeLevel2Frame(frame, site, product, tilt) === true;
   } catch {
     verified = false;
   }
@@ -152,13 +152,13 @@ export function productEntry(product: string, snap: PlaybackSnapshot | null, tar
   const hasPixels = !!status && status.hasPixels === true && status.product === product;
   const pixels = hasPixels && (status.site || '').toUpperCase() === site.toUpperCase();
   const polarSupported = snap?.polarSupported === true;
-  const expectedRenderKey = snapProduct === product && frame ? _nativeRadarKey(frame, product, false) : '';
+  const expectedRenderKey = snapProduct === product && frame ? nativeRadarKey(frame, product, false) : '';
   const renderedPolarKey = snap?.lastRenderedPolarKey ?? '';
   const rendered = polarSupported ? expectedRenderKey !== '' && renderedPolarKey === expectedRenderKey : pixels;
   const complete = snapProduct === product && exactTarget && coherent && verified && pixels && rendered;
   let mapInteracting = false;
   try {
-    mapInteracting = _nativeMapGestureActive() === true;
+    mapInteracting = nativeMapGestureActive() === true;
   } catch {
     mapInteracting = false;
   }

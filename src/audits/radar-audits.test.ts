@@ -10,8 +10,8 @@ import { RADAR_FEATURES } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { l2StatusState } from '../radar/render/first-pixels-status';
-import { _nativeRadarKey } from '../radar/render/renderer-keys';
-import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeRadarKey } from '../radar/render/renderer-keys';
+import { nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { OrvalisRunRadarAudit, radarAuditTimeoutMs, transitionPolicy } from './cold-start-audit';
 import { archiveNewest, dismissAuditOverlays, guardedAudit, readPlaybackSnapshot, scanTimeOfKey, releaseFirstRunRadarForAcceptanceAudit } from './harness';
 import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, perProductTimeoutMs } from './product-audit';
@@ -19,7 +19,7 @@ import { clickProd } from '../shell/radar-controls';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { pollFrames } from '../radar/loop/poll-cycle';
 import { OrvalisPlaybackDiagnostics, type PlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
-import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
+import { isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 
 vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
 vi.mock('../runtime/settings-actions', async (importOriginal) => ({
@@ -29,7 +29,7 @@ vi.mock('../radar/loop/poll-cycle', async (actual) => ({ ...(await actual<object
 vi.mock('../radar/loop/playback-diagnostics', async (actual) => ({ ...(await actual<object>()), OrvalisPlaybackDiagnostics: vi.fn() }));
 vi.mock('../radar/acquisition/frame-integrity', async (actual) => {
   const real = await actual<typeof import('../radar/acquisition/frame-integrity')>();
-  return { ...real, _isCompleteNativeLevel2Frame: vi.fn(real._isCompleteNativeLevel2Frame) };
+  return { ...real, isCompleteNativeLevel2Frame: vi.fn(real.isCompleteNativeLevel2Frame) };
 });
 
 const BASE = Date.UTC(2026, 11, 27, 12, 0, 0);
@@ -85,10 +85,10 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   resetServicesForTests();
-  for (const fake of [pollFrames, OrvalisPlaybackDiagnostics, _isCompleteNativeLevel2Frame]) vi.mocked(fake).mockReset();
+  for (const fake of [pollFrames, OrvalisPlaybackDiagnostics, isCompleteNativeLevel2Frame]) vi.mocked(fake).mockReset();
   RADAR_CORE._firstRunRadarGate = false;
   l2StatusState.lastStatus = null;
-  _nativeRadarRaster.customLayer = null;
+  nativeRadarRaster.customLayer = null;
 });
 
 describe('audit options and pure parts', () => {
@@ -208,7 +208,7 @@ describe('the cold-start audit', () => {
       if (!ST.frames.length) return;
       ST.fIdx = (ST.fIdx + 1) % ST.frames.length;
       tick += 1;
-      _nativeRadarRaster.customLayer = (tick % 2 ? { transitionKind: 'polar' } : { transitionKind: '' }) as never;
+      nativeRadarRaster.customLayer = (tick % 2 ? { transitionKind: 'polar' } : { transitionKind: '' }) as never;
     }, 300);
     const running = OrvalisRunRadarAudit({ timeoutMs: 10_000 });
     await vi.advanceTimersByTimeAsync(4_000);
@@ -267,7 +267,7 @@ describe('the per-product audit', () => {
       ST.prod = p;
       loop(12, p);
     });
-    vi.mocked(_isCompleteNativeLevel2Frame).mockReturnValue(true);
+    vi.mocked(isCompleteNativeLevel2Frame).mockReturnValue(true);
     vi.mocked(toggleSmooth).mockImplementation(() => {
       RADAR_FEATURES.smooth = !RADAR_FEATURES.smooth;
       return RADAR_FEATURES.smooth;
@@ -275,7 +275,7 @@ describe('the per-product audit', () => {
     snapshotService(() => {
       const frame = ST.frames[ST.fIdx];
       l2StatusState.lastStatus = { hasPixels: true, product: ST.prod, site: 'klot' } as never;
-      return { polarSupported: true, lastRenderedPolarKey: drawsKey(ST.prod) && frame ? _nativeRadarKey(frame as never, ST.prod, false) : 'stale' };
+      return { polarSupported: true, lastRenderedPolarKey: drawsKey(ST.prod) && frame ? nativeRadarKey(frame as never, ST.prod, false) : 'stale' };
     });
   }
 

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { resetServicesForTests } from '../runtime/services';
-import { _syncRadarIntensityRelief, reliefState } from '../radar/render/intensity-relief';
+import { syncRadarIntensityRelief, reliefState } from '../radar/render/intensity-relief';
 import { modelView } from '../layers/models/model-state';
 import * as viewMode from '../layers/models/model-view-mode';
 import { productSwitchingStage, radarReliefStage, reliefSweepValues, syntheticReliefSweep } from './radar-stages';
@@ -17,12 +17,12 @@ vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
 
 vi.mock('../radar/render/intensity-relief', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../radar/render/intensity-relief')>()),
-  _syncRadarIntensityRelief: vi.fn(),
+  syncRadarIntensityRelief: vi.fn(),
 }));
 
 afterEach(() => {
   resetServicesForTests();
-  vi.mocked(_syncRadarIntensityRelief).mockReset();
+  vi.mocked(syncRadarIntensityRelief).mockReset();
   reliefState._radarReliefLayer = null;
   reliefState._radarReliefActive = false;
   reliefState._radarReliefVertexCount = 0;
@@ -64,7 +64,7 @@ describe('the relief stage', () => {
       reliefState._radarReliefVertexCount = n;
       reliefState._radarReliefTriangleCount = n ? n * 2 : 0;
     };
-    vi.mocked(_syncRadarIntensityRelief).mockImplementation(() => {
+    vi.mocked(syncRadarIntensityRelief).mockImplementation(() => {
       if (cam.pitch >= 30) set(true, true, 500);
       else if (cam.pitch >= 24 && opts.prepares !== false) set(false, true, 500);
       else if (opts.clears === false && reliefState._radarReliefVertexCount) set(false, true, 500);
@@ -110,7 +110,7 @@ describe('the relief stage under a forecast view', () => {
     const layer = { visible: false, ready: false } as never as NonNullable<typeof reliefState._radarReliefLayer>;
     reliefState._radarReliefLayer = layer;
     // the relief never shows in the forecast view
-    vi.mocked(_syncRadarIntensityRelief).mockImplementation(() => {
+    vi.mocked(syncRadarIntensityRelief).mockImplementation(() => {
       const n = modelView.mode === 'radar' && cam.pitch >= 24 ? 400 : 0;
       Object.assign(layer, { visible: n > 0 && cam.pitch >= 30, ready: n > 0 });
       reliefState._radarReliefActive = layer.visible;

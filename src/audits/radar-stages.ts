@@ -8,7 +8,7 @@ import { ST } from '../runtime/app-state';
 import { setLayerSwitch } from '../runtime/layer-switches';
 import { setSelectedProduct } from '../runtime/selection';
 import { setTimeline } from '../runtime/timeline';
-import { _syncRadarIntensityRelief, reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
+import { syncRadarIntensityRelief, reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
 import { MODEL_LAYER_KEYS, modelView } from '../layers/models/model-state';
 import { setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
@@ -70,7 +70,7 @@ export function syntheticReliefSweep(): SyntheticReliefSweep {
 
 /** Sync the relief for a frame through the renderer's own entry point. */
 function syncRelief(frame: ReliefFrameRecord | null, force: boolean): void {
-  _syncRadarIntensityRelief(frame, force);
+  syncRadarIntensityRelief(frame, force);
 }
 
 function reliefNow(map: StressMap | null): ReliefReading {

@@ -12,7 +12,7 @@ import { ensureMainMapOverlays, mainMapRuntimeReady, recoverMainBasemap } from '
 import { loadVectorBoundaries } from '../map/boundaries';
 import { nativeCityFallbackDiagnostics } from '../map/city-dom-fallback';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
-import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { auditClock, playbackSnapshot, type PlaybackSnapshot } from './harness';
 import { setNativeOptionalLayerPressure } from '../runtime/memory-thermal-relief';
 import { heavyLayerKeys, rereadOperationalLayers } from './layer-stages';
@@ -326,7 +326,7 @@ export async function finalAcceptanceStage(ctx: StressContext): Promise<void> {
   let baseSourceReady = true;
   quiet(() => (baseSourceReady = map?.isSourceLoaded?.(base.source) !== false));
   const basemapPixel = await basemapPixelProof(map);
-  const gpuRadarLayerRecovered = ctx.record.gpuLossExercised !== true || (!!map?.getLayer?.('radar-native-gl-layer') && !!_nativeRadarRaster.customLayer);
+  const gpuRadarLayerRecovered = ctx.record.gpuLossExercised !== true || (!!map?.getLayer?.('radar-native-gl-layer') && !!nativeRadarRaster.customLayer);
   const snap = ctx.record._finalSnapshot ?? playbackSnapshot();
   ctx.record.map = {
     styleLoaded: map?.isStyleLoaded?.() === true,

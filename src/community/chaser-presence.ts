@@ -8,10 +8,10 @@ import { Marker } from 'maplibre-gl';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { fetchT } from '../runtime/bounded-fetch';
 import { emit } from '../runtime/events';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
 import { scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
-import { _persistNativeRadarDiagnostic } from '../radar/loop/playback-diagnostics';
+import { persistNativeRadarDiagnostic } from '../radar/loop/playback-diagnostics';
 import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
 import { openStormChaserProfile } from './chaser-profile';
@@ -311,7 +311,7 @@ export function renderStormChaserPresence(): void {
   }
   // The stored renderer snapshot of a phone carries the layer's status, so a missing team can be explained later.
   try {
-    _persistNativeRadarDiagnostic('chasers');
+    persistNativeRadarDiagnostic('chasers');
   } catch {
     // A diagnostic never stops the drawing.
   }
@@ -390,7 +390,7 @@ export function initSpotterDot(): void {
   void pollSpotter(true);
   if (S.interval) clearInterval(S.interval);
   S.interval = setInterval(() => {
-    if (_radarSurfaceActive() && layerOn()) void pollSpotter(false);
+    if (radarSurfaceActive() && layerOn()) void pollSpotter(false);
   }, CHASER_POLL_MS);
 }
 

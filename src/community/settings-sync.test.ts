@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeHostedBackend, type FakeHostedBackend } from '../../test/fakes/hosted-backend';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { _usePreferenceStoreForTests, createPreferenceStore, type PreferenceStore } from '../runtime/prefs';
+import { usePreferenceStoreForTests, createPreferenceStore, type PreferenceStore } from '../runtime/prefs';
 import { currentSession, setCurrentSession, type AccountSession } from './account-session';
 import { resetAccountClientForTests } from './account-client';
 import {
@@ -63,7 +63,7 @@ function device(name: string, prefs: Record<string, unknown> = {}): Device {
 function use(d: Device): void {
   resetSyncRuntime();
   setKeyValueBackendForTests(d.storage);
-  _usePreferenceStoreForTests(d.prefs);
+  usePreferenceStoreForTests(d.prefs);
   setCurrentSession(d.session);
 }
 

@@ -5,7 +5,7 @@
  */
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { validBackendBase } from '../runtime/config';
-import { _nativeRadarAppActive } from '../runtime/native-runtime';
+import { nativeRadarAppActive } from '../runtime/native-runtime';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
@@ -24,7 +24,7 @@ export function iemTileTemplate(layer: string, version: unknown = ''): string {
 
 /** Recurring fetches, timers and animations run only while this is true. */
 export function weatherLayerSurfaceActive(): boolean {
-  if (isNativeRadarClient()) return _nativeRadarAppActive !== false;
+  if (isNativeRadarClient()) return nativeRadarAppActive !== false;
   return pageVisible();
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceptReply, airQualityStateForTests, mount, particleLevel, resetAirQualityForTests, tickerItem, updateLocation } from './air-quality';
-import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
+import { useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 
 const NOW = Date.UTC(2026, 6, 1, 18, 0, 0);
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -78,9 +78,9 @@ describe('requests and the card', () => {
     expect(cardText()).toContain('Elevated particle level');
     expect(tickerItem()?.feature.properties.headline).toMatch(/^AIRGRADIENT · NEAR YOUR LOCATION · Elevated PM2\.5 reading: 35\.5 µg\/m³ · /);
     // With historical radar on, the card keeps the reading but the crawl does not carry it.
-    _useArchiveInterfaceForTests({ active: true } as never);
+    useArchiveInterfaceForTests({ active: true } as never);
     expect(tickerItem()).toBeNull();
-    _useArchiveInterfaceForTests(null);
+    useArchiveInterfaceForTests(null);
   });
 
   it('fetches at most once per 5 minutes for the same position (0.004° is the same, 0.006° is not), every 30 s after an error', async () => {

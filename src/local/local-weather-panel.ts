@@ -7,7 +7,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { tempFmt } from '../runtime/settings-actions';
 import { OrvalisPerformance } from '../runtime/timing-samples';
 import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
@@ -274,7 +274,7 @@ function _renderOfficeForecastMini(record: unknown, tab: string): void {
 
 function surfaceActive(): boolean {
   try {
-    return _radarSurfaceActive();
+    return radarSurfaceActive();
   } catch {
     return false;
   }

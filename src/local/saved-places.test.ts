@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type PreferenceStore } from '../runtime/prefs';
+import { createPreferenceStore, PREFS, usePreferenceStoreForTests, type PreferenceStore } from '../runtime/prefs';
 import { OrvalisSavedLocations as places, reloadSavedPlaces, resetSavedPlacesForTests, toggleSavedSite } from './saved-places';
 
 let previous: PreferenceStore;
@@ -10,7 +10,7 @@ const listener = (ev: Event) => announced.push(((ev as CustomEvent).detail as { 
 
 beforeEach(() => {
   localStorage.clear();
-  previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'places-test', announce: () => undefined }));
+  previous = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'places-test', announce: () => undefined }));
   resetSavedPlacesForTests();
   announced.length = 0;
   document.addEventListener('orvalis:saved-locations-change', listener);
@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.removeEventListener('orvalis:saved-locations-change', listener);
-  _usePreferenceStoreForTests(previous);
+  usePreferenceStoreForTests(previous);
   ST.siteMap.clear();
   ST.sites = [];
 });

@@ -7,7 +7,7 @@
 import { ST } from '../runtime/app-state';
 import { backendUrl } from '../runtime/config';
 import { fetchT } from '../runtime/bounded-fetch';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { fetchPublicJson, publicDataOrigins, readCappedText } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { apply as applyWording } from '../wording/apply-wording';
@@ -82,13 +82,13 @@ function line(section: HTMLElement, text: string, dim = false, wordingKey = ''):
 export const UPPER_AIR_FAILED_TEXT = 'Sounding unavailable — the upper-air service did not answer (soundings are taken at 00Z / 12Z)';
 
 function stillCurrent(generation: number, site: string): boolean {
-  return generation === _upperAirRequestGeneration && _radarSurfaceActive() && String(ST.site ?? '').toUpperCase() === site;
+  return generation === _upperAirRequestGeneration && radarSurfaceActive() && String(ST.site ?? '').toUpperCase() === site;
 }
 
 /** Fill the upper-air panel for the selected radar; failures end as texts in the panel. */
 export async function fetchUpperAir(forceRefresh = false): Promise<void> {
   const section = panel();
-  if (!section || !ST.site || !_radarSurfaceActive()) return;
+  if (!section || !ST.site || !radarSurfaceActive()) return;
   const site = String(ST.site).toUpperCase();
   const generation = ++_upperAirRequestGeneration;
   const record = ST.siteMap.get(site) ?? ST.siteMap.get(ST.site);

@@ -4,7 +4,7 @@
  * moment of use, so a site switch, a unit change or a thermal change needs no re-wiring.
  */
 import { ST, isLayerKey } from '../runtime/app-state';
-import { _nativeThermalState } from '../runtime/native-runtime';
+import { nativeThermalState } from '../runtime/native-runtime';
 import { PREFS } from '../runtime/prefs';
 import { PROD } from '../runtime/products';
 import { callService, getService } from '../runtime/services';
@@ -62,7 +62,7 @@ export function mapEnvFromRuntime(): Partial<MapEnv> {
     selectedProduct: () => ST.prod,
     units: () => (prefText('units', 'imperial') === 'metric' ? 'metric' : 'imperial'),
     satelliteBasemap: () => ST.layers.satelliteBasemap === true,
-    thermalState: () => (THERMAL.has(_nativeThermalState) ? _nativeThermalState : 'nominal') as ThermalState,
+    thermalState: () => (THERMAL.has(nativeThermalState) ? nativeThermalState : 'nominal') as ThermalState,
     constrainedMemory: () => deviceTiers(prior).constrainedMemory,
     lowPowerAndroid: () => deviceTiers(prior).lowPowerAndroid,
     isNative: () => isNativeRadarClient(),

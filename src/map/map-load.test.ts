@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeHomeMarker } from '../runtime/home-place';
 
 vi.mock('../runtime/home-place', async (importOriginal) => ({ ...(await importOriginal<typeof import('../runtime/home-place')>()), placeHomeMarker: vi.fn() }));
-import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
+import { createPreferenceStore, usePreferenceStoreForTests } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { resetCriticalLayersForTests } from './critical-layers';
 import { createMapLoadGate, wireLoadTriggers } from './map-load';
@@ -29,7 +29,7 @@ describe('map load gate', () => {
     [95, -101.7, []],
     [null, null, []],
   ])('places the stored home (%j, %j) once the map is set up, only when valid', (lat, lon, placed) => {
-    const previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'map-load-home', announce: () => undefined }));
+    const previous = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'map-load-home', announce: () => undefined }));
     try {
       const calls: unknown[][] = [];
       vi.mocked(placeHomeMarker).mockImplementation((a: unknown, b: unknown) => void calls.push([a, b]));
@@ -41,7 +41,7 @@ describe('map load gate', () => {
       expect(gate.trigger()).toBe(true);
       expect(calls).toEqual(placed);
     } finally {
-      _usePreferenceStoreForTests(previous);
+      usePreferenceStoreForTests(previous);
     }
   });
 

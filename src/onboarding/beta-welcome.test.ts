@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { _usePreferenceStoreForTests, createPreferenceStore, PREFS_STORAGE_KEY } from '../runtime/prefs';
+import { usePreferenceStoreForTests, createPreferenceStore, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { onboardingState, setExperienceChooser } from './experience-choice';
@@ -28,7 +28,7 @@ const press = (id: string) => welcome().querySelector<HTMLElement>(`#${id}`)!.cl
 function boot(stored: Record<string, string>): void {
   store = createMemoryStorage(stored);
   setKeyValueBackendForTests(store);
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
   document.body.append(buildBetaWelcome()!, buildPermissionOnboarding()!);
   showBetaWelcome(false);
 }

@@ -6,13 +6,13 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
+import { usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { RADAR_CORE } from '../runtime/app-state';
 import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
 import { TOUR_PROGRESS_KEY, TOUR_STATE_KEY, tourSession } from './tour-state';
 import { EVERYDAY_TOUR_STEPS } from './tour-steps';
-import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
+import { useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 import { OrvalisPlaybackDiagnostics, type PlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { switchSite } from '../runtime/site-switch';
 
@@ -48,7 +48,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   store = createMemoryStorage();
   setKeyValueBackendForTests(store);
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
   resetServicesForTests();
   Object.assign(tourSession, { sessionEverydayTourPending: false, sessionEverydayTourHandled: false, everydayTourIndex: 0, everydayTourReplay: false });
   document.body.innerHTML = `
@@ -82,7 +82,7 @@ beforeEach(() => {
   playback = { site: 'KAMA', product: 'velocity', playing: true, frameCount: 12 };
   vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => ({ ...playback }) as PlaybackDiagnostics);
   archive = { active: false, getState: () => ({}), exit: vi.fn() };
-  _useArchiveInterfaceForTests(archive as never);
+  useArchiveInterfaceForTests(archive as never);
   document.body.appendChild(buildEverydayTour()!);
   installTourLifecycle();
 });

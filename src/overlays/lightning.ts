@@ -12,10 +12,10 @@ import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../m
 import { isNativeRadarClient } from '../platform/shell';
 import { ST } from '../runtime/app-state';
 import { fetchT } from '../runtime/bounded-fetch';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { readCappedText } from '../runtime/public-data';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
-import { _radarFrameIdentity } from '../radar/render/renderer-keys';
+import { radarFrameIdentity } from '../radar/render/renderer-keys';
 import { updateThreatGauge } from '../storm/threat-gauge';
 import { orvalisBackendBase } from './backend-json';
 import { errorText, layerOn, reportHealth } from './overlay-map';
@@ -139,9 +139,9 @@ export interface FlashWindow {
 export function lightningFrameWindow(frame: LightningFrame, now: number = Date.now()): FlashWindow {
   const frameMs = lightningFrameTime(frame, now);
   const timeline = (ST.frames as readonly FrameTimeFields[])
-    .map((f) => ({ t: lightningFrameTime(f, now), id: _radarFrameIdentity(f as never) }))
+    .map((f) => ({ t: lightningFrameTime(f, now), id: radarFrameIdentity(f as never) }))
     .sort((a, b) => a.t - b.t);
-  const id = _radarFrameIdentity(frame as never);
+  const id = radarFrameIdentity(frame as never);
   let position = timeline.findIndex((e) => e.id === id);
   if (position < 0 && ST.fIdx >= 0 && ST.fIdx < timeline.length) position = ST.fIdx;
   const newest = position < 0 || position === timeline.length - 1;
@@ -264,7 +264,7 @@ async function _pollGLMNow(): Promise<boolean> {
 
 /** Start a poll or hand back the one in flight; false at once while the surface is inactive or the switch off. */
 export function pollGLM(): Promise<boolean> {
-  if (!_radarSurfaceActive() || !layerOn('lightning')) return Promise.resolve(false);
+  if (!radarSurfaceActive() || !layerOn('lightning')) return Promise.resolve(false);
   if (!lightningState.ltPollInFlight) {
     const run = _pollGLMNow()
       .catch((err: unknown) => {
@@ -443,7 +443,7 @@ export function startLightning(): void {
   void pollGLM();
   if (!lightningState.ltPollTimer) {
     lightningState.ltPollTimer = setInterval(() => {
-      if (_radarSurfaceActive()) void pollGLM();
+      if (radarSurfaceActive()) void pollGLM();
     }, LT_POLL_MS);
   }
   if (!lightningState.ltFadeRaf) lightningState.ltFadeRaf = setTimeout(ltFadeTick, 500);

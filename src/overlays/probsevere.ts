@@ -5,7 +5,7 @@
 import type * as GeoJSON from 'geojson';
 import { currentMap } from '../map/map-instance';
 import { emptyCollection, type MapLike } from '../map/map-like';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { fetchPublicJson, fetchPublicText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { fetchOrvalisJson, overlayBackendFirst } from './backend-json';
@@ -186,7 +186,7 @@ export async function fetchProbSevereNow(now: () => number = Date.now): Promise<
 
 /** The shared refresh: skipped while the surface is inactive or both items are off; callers share one run. */
 export function fetchProbSevere(): Promise<void> {
-  if (!_radarSurfaceActive() || (!layerOn('probSevere') && !layerOn('probTor'))) return Promise.resolve();
+  if (!radarSurfaceActive() || (!layerOn('probSevere') && !layerOn('probTor'))) return Promise.resolve();
   if (probSevereState._probSevereInFlight) return probSevereState._probSevereInFlight;
   const run = fetchProbSevereNow().finally(() => {
     if (probSevereState._probSevereInFlight === run) probSevereState._probSevereInFlight = null;

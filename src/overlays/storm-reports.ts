@@ -6,7 +6,7 @@ import type * as GeoJSON from 'geojson';
 import { currentMap } from '../map/map-instance';
 import { emptyCollection, type MapLike } from '../map/map-like';
 import { fetchT } from '../runtime/bounded-fetch';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { orvalisBackendBase } from './backend-json';
@@ -503,7 +503,7 @@ export function startLSR(): void {
   communityReports()?.start?.();
   if (!lsrState._lsrTimer) {
     lsrState._lsrTimer = setInterval(() => {
-      if (_radarSurfaceActive()) void pollLSR();
+      if (radarSurfaceActive()) void pollLSR();
     }, LSR_REFRESH_MS);
   }
 }

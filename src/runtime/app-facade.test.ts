@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from './app-state';
-import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
+import { createPreferenceStore, usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import { OrvalisApp, OrvalisData, installAppFacade, publishAppFacade, resetAppFacadeForTests } from './app-facade';
@@ -16,7 +16,7 @@ beforeEach(() => {
   localStorage.clear();
   resetServicesForTests();
   resetAppFacadeForTests();
-  previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'facade-test', announce: () => undefined }));
+  previous = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'facade-test', announce: () => undefined }));
   calls = [];
   opacity._radarOpacity = 1;
   reg('OrvalisOpacityState', opacity);
@@ -30,7 +30,7 @@ beforeEach(() => {
     '<button class="pbtn" data-prod="velocity"></button>';
 });
 afterEach(() => {
-  _usePreferenceStoreForTests(previous);
+  usePreferenceStoreForTests(previous);
   resetSwitchSiteWrappersForTests();
 });
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { ST } from './app-state';
-import { _nativeRadarAppActive, nativeRadarInactiveAt, resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
+import { nativeRadarAppActive, nativeRadarInactiveAt, resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { registerService, replaceServiceForTests, resetServicesForTests } from './services';
 import { resetMemoryThermalReliefForTests } from './memory-thermal-relief';
 import { resetBackgroundResumeForTests } from './background-resume';
@@ -59,7 +59,7 @@ describe('background suspension and resume', () => {
     shell.lifecycle('inactive');
     expect(loop._onDeviceFramesAt).toBe(0); // the suspension released the resident loop
     expect(shedding).toEqual(['cancel keep-realtime', 'suspend']);
-    expect(_nativeRadarAppActive).toBe(false);
+    expect(nativeRadarAppActive).toBe(false);
     expect(calls).toEqual(['invalidateRadarRequest']);
     vi.advanceTimersByTime(10_000);
     calls = [];

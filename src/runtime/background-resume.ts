@@ -16,10 +16,10 @@ import { RADAR_CORE, ST } from './app-state';
 import { on } from './events';
 import { callService, getService, ignoreRejection } from './services';
 import {
-  _nativeRadarBackgroundSuspended,
+  nativeRadarBackgroundSuspended,
   nativeRadarInactiveAt,
   nativeRadarRuntimeInitialized,
-  _nativeThermalState,
+  nativeThermalState,
   setNativeRadarAppActive,
   setNativeRadarBackgroundSuspended,
   setNativeRadarInactiveAt,
@@ -51,7 +51,7 @@ function archiveActive(): boolean {
 
 /** Stop background radar work. True when it suspended; false on the desktop build or when already suspended. */
 function _suspendNativeRadarBackgroundWork(reason = 'Native app left the active surface'): boolean {
-  if (!isNativeRadarClient() || _nativeRadarBackgroundSuspended) return false;
+  if (!isNativeRadarClient() || nativeRadarBackgroundSuspended) return false;
   setNativeRadarBackgroundSuspended(true);
   // Invalidate first so late replies and worker messages of the cancelled work are dropped.
   quietly(() => void callService('invalidateRadarRequest'));
@@ -133,7 +133,7 @@ export function onNativeActive(): void {
   const now = Date.now();
   const away = nativeRadarInactiveAt ? now - nativeRadarInactiveAt : 0;
   setNativeRadarInactiveAt(0);
-  const wasSuspended = _nativeRadarBackgroundSuspended;
+  const wasSuspended = nativeRadarBackgroundSuspended;
   setNativeRadarBackgroundSuspended(false);
   // A launch: the start-up wait is released by this very event and `init` makes the first poll.
   if (!nativeRadarRuntimeInitialized) return;
@@ -178,7 +178,7 @@ export function onNativeActive(): void {
       console.warn('[Orvalis] Feed refresh failed', err);
     }
   }
-  if (RADAR_CORE._nativeOptionalLayerPressure && _nativeThermalState !== 'serious' && _nativeThermalState !== 'critical') {
+  if (RADAR_CORE._nativeOptionalLayerPressure && nativeThermalState !== 'serious' && nativeThermalState !== 'critical') {
     scheduleNativeOptionalLayerRecovery('foreground resource recovery', RESUME_RECOVERY_MS);
   }
 }

@@ -7,14 +7,14 @@
  * desktop page, comparison panes) but do no work; the foreground restore catches up when it opens again.
  */
 import { ST } from './app-state';
-import { _radarSurfaceActive } from './native-runtime';
+import { radarSurfaceActive } from './native-runtime';
 import { pollFeed, type FeedKey } from './feeds';
 import { ignoreRejection } from './services';
 
 /** A timer callback that runs `feed` only while the radar surface is active. */
 export function pollWhileVisible(feed: () => unknown): () => void {
   return () => {
-    if (!_radarSurfaceActive()) return;
+    if (!radarSurfaceActive()) return;
     try {
       ignoreRejection(feed());
     } catch (err) {

@@ -15,7 +15,7 @@ import { networkOnline, pageVisible } from '../platform/page-lifecycle';
 import { RADAR_CORE, ST } from './app-state';
 import { hasApiBackend, hasHostedRadar } from './config';
 import { emit } from './events';
-import { _radarSurfaceActive } from './native-runtime';
+import { radarSurfaceActive } from './native-runtime';
 import {
   requestPoll,
 } from './live-neighbours';
@@ -86,7 +86,7 @@ export function onRestore(source: RestoreSource, force = false): boolean {
   const now = Date.now();
   const away = secondsAway(now);
   if (away < MIN_AWAY_SECONDS && !force && rs.pending === null) return false;
-  if (!networkOnline() || !_radarSurfaceActive() || rs.restoring) {
+  if (!networkOnline() || !radarSurfaceActive() || rs.restoring) {
     rs.pending = source;
     return false;
   }

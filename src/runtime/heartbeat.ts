@@ -21,7 +21,7 @@ import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
 import { hasHostedRadar } from './config';
 import { on } from './events';
-import { _nativeRadarAppActive, _nativeThermalState } from './native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from './native-runtime';
 import {
   acquisitionState,
   requestPoll,
@@ -96,9 +96,9 @@ function currentCadence(native: boolean): number | null {
   const hidden = !pageVisible();
   return heartbeatCadenceMs({
     native,
-    appActive: _nativeRadarAppActive,
+    appActive: nativeRadarAppActive,
     hidden,
-    thermal: _nativeThermalState,
+    thermal: nativeThermalState,
     receivingChunks: native && !hidden && volumeStillReceiving(acquisitionState()?._nativeL2ChunkStates?.get(String(ST.site).toUpperCase())),
     pushCoversProduct: native && pushCoversProduct(),
   });
@@ -131,7 +131,7 @@ let workerFactory: ClockWorkerFactory = createClockWorker;
 /** One tick, from either clock. */
 export function heartbeatTick(): void {
   const native = isNativeRadarClient();
-  if (native && !_nativeRadarAppActive) return;
+  if (native && !nativeRadarAppActive) return;
   const cadence = currentCadence(native);
   if (cadence === null) return;
   const now = Date.now();
@@ -178,7 +178,7 @@ function _stopHeartbeatWorker(): void {
 }
 
 function _startHeartbeatWorker(): void {
-  if (isNativeRadarClient() && !_nativeRadarAppActive) return;
+  if (isNativeRadarClient() && !nativeRadarAppActive) return;
   _stopHeartbeatWorker();
   hb.lastWorkerStartAt = Date.now();
   let handle: ClockWorkerHandle;
@@ -214,7 +214,7 @@ function _startHeartbeatWorker(): void {
 }
 
 function surfaceMayRun(): boolean {
-  return isNativeRadarClient() ? _nativeRadarAppActive : pageVisible();
+  return isNativeRadarClient() ? nativeRadarAppActive : pageVisible();
 }
 
 function supervise(): void {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, RADAR_CORE } from './app-state';
-import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
+import { createPreferenceStore, PREFS, usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { replaceServiceForTests, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import {
@@ -17,13 +17,13 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   resetServicesForTests();
-  previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'home-test', announce: () => undefined }));
+  previous = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'home-test', announce: () => undefined }));
   document.body.innerHTML = '';
   ST.muted = false;
   document.documentElement.classList.remove('orvalis-archive-active');
 });
 afterEach(() => {
-  _usePreferenceStoreForTests(previous);
+  usePreferenceStoreForTests(previous);
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

@@ -16,10 +16,10 @@ import { RADAR_CORE, ST } from './app-state';
 import { emit, on } from './events';
 import {
   nativePreviousThermalState,
-  _nativeRadarAppActive,
+  nativeRadarAppActive,
   nativeRadarRuntimeInitialized,
-  _nativeThermalState,
-  _radarSurfaceActive,
+  nativeThermalState,
+  radarSurfaceActive,
 } from './native-runtime';
 import { loopRequestKey, quietly, requestPoll } from './live-neighbours';
 import { shed } from './load-shedding';
@@ -107,14 +107,14 @@ export function scheduleNativeOptionalLayerRecovery(reason = 'memory pressure cl
   const delay = typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs !== 0 ? delayMs : DEFAULT_RECOVERY_MS;
   RADAR_CORE._nativeOptionalLayerRecoveryTimer = setTimeout(() => {
     RADAR_CORE._nativeOptionalLayerRecoveryTimer = null;
-    const hot = _nativeThermalState === 'serious' || _nativeThermalState === 'critical';
-    if (!pageVisible() || !_nativeRadarAppActive || hot) return;
+    const hot = nativeThermalState === 'serious' || nativeThermalState === 'critical';
+    if (!pageVisible() || !nativeRadarAppActive || hot) return;
     setNativeOptionalLayerPressure(false, reason);
   }, Math.max(MIN_RECOVERY_MS, delay));
 }
 
 /** True while the user moves the map; a lost movement-end event never holds history work for ever. */
-export function _nativeMapGestureActive(): boolean {
+export function nativeMapGestureActive(): boolean {
   let moving = false;
   try {
     const map = RADAR_CORE.map as { isMoving?: () => boolean } | null;
@@ -152,10 +152,10 @@ export function onNativeMemoryWarning(detail: NativeMemoryWarningDetail | undefi
 export function onNativeThermalState(detail: NativeThermalDetail | undefined): void {
   if (!isNativeRadarClient()) return;
   const previous = nativePreviousThermalState;
-  const state = _nativeThermalState;
+  const state = nativeThermalState;
   const cooling = (previous === 'serious' || previous === 'critical') && (state === 'fair' || state === 'nominal');
   if (state !== 'nominal') callService('_suspendRadarWidgetRasterForThermal');
-  const mayCatchUp = _radarSurfaceActive() && detail?.bootstrap !== true && nativeRadarRuntimeInitialized;
+  const mayCatchUp = radarSurfaceActive() && detail?.bootstrap !== true && nativeRadarRuntimeInitialized;
   if (state === 'critical') {
     setPlaying(false);
     callService('setPlayBtn');

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NATIVE_RUNTIME_READY_TIMEOUT_MS,
   bootstrapNativeRuntime,
-  _nativeRadarAppActive,
-  _nativeRuntimeStateAllowsStartup,
-  _nativeThermalState,
-  _radarSurfaceActive,
+  nativeRadarAppActive,
+  nativeRuntimeStateAllowsStartup,
+  nativeThermalState,
+  radarSurfaceActive,
   resetNativeRuntimeForTests,
 } from './native-runtime';
 import { bootOrvalis, defaultBootSteps } from './boot';
@@ -81,7 +81,7 @@ describe('launch-state replay and the safe-start wait', () => {
     expect(loadTime.seen.map((e) => e.name)).toEqual(['orvalis:native-background', 'orvalis:native-thermal-state']);
     expect(loadTime.seen.every((e) => e.detail.bootstrap === true)).toBe(true);
     expect(globalThis.__ORVALIS_NATIVE_BOOTSTRAP__).toEqual({ lifecycle: 'background', thermal: 'nominal', memoryWarning: false });
-    expect(_nativeRadarAppActive).toBe(false);
+    expect(nativeRadarAppActive).toBe(false);
     expect(boot.order).toEqual([]);
 
     shell.lifecycle('active');
@@ -101,7 +101,7 @@ describe('launch-state replay and the safe-start wait', () => {
       ['orvalis:native-active', undefined],
       ['orvalis:native-thermal-state', 'critical'],
     ]);
-    expect(_nativeThermalState).toBe('critical');
+    expect(nativeThermalState).toBe('critical');
     expect(boot.order).toEqual([]);
 
     shell.thermal('critical');
@@ -172,7 +172,7 @@ describe('a silent or failing runtime plug-in', () => {
     shell.answerLate({ lifecycle: 'background', thermal: 'critical' });
     await vi.advanceTimersByTimeAsync(0);
     expect(loadTime.seen.map((e) => e.name)).toEqual(['orvalis:native-active', 'orvalis:native-thermal-state']);
-    expect(_nativeRadarAppActive).toBe(true);
+    expect(nativeRadarAppActive).toBe(true);
     warn.mockRestore();
   });
 
@@ -187,7 +187,7 @@ describe('a silent or failing runtime plug-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(globalThis.__ORVALIS_NATIVE_BOOTSTRAP__?.lifecycle).toBe(hidden ? 'background' : 'active');
     if (!hidden) await pending;
-    else expect(_nativeRadarAppActive).toBe(false);
+    else expect(nativeRadarAppActive).toBe(false);
   });
 });
 
@@ -200,7 +200,7 @@ describe('desktop build', () => {
   });
 });
 
-describe('_radarSurfaceActive', () => {
+describe('radarSurfaceActive', () => {
   it.each([
     // platform, app active, page hidden, panels open, expected
     ['desktop', true, false, false, true],
@@ -215,7 +215,7 @@ describe('_radarSurfaceActive', () => {
     setHidden(hidden);
     if (!active) document.dispatchEvent(new CustomEvent('orvalis:native-inactive', { detail: {} }));
     registerService('OrvalisRadarPanels', { active: () => panels });
-    expect(_radarSurfaceActive()).toBe(expected);
+    expect(radarSurfaceActive()).toBe(expected);
   });
 
   it('a throwing panel module counts as closed', () => {
@@ -224,17 +224,17 @@ describe('_radarSurfaceActive', () => {
         throw new Error('broken');
       },
     });
-    expect(_radarSurfaceActive()).toBe(true);
+    expect(radarSurfaceActive()).toBe(true);
   });
 });
 
-describe('_nativeRuntimeStateAllowsStartup', () => {
+describe('nativeRuntimeStateAllowsStartup', () => {
   it.each([
     [true, undefined, true],
     [true, 'Fair', true],
     [true, 'CRITICAL', false],
     [false, 'nominal', false],
   ] as const)('active %s, thermal %s → %s', (active, thermal, expected) => {
-    expect(_nativeRuntimeStateAllowsStartup(active, thermal)).toBe(expected);
+    expect(nativeRuntimeStateAllowsStartup(active, thermal)).toBe(expected);
   });
 });

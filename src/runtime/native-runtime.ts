@@ -41,29 +41,29 @@ export const NATIVE_RUNTIME_READY_TIMEOUT_MS = 4000;
 /** Ceiling on the device-tier probe wait (the probe bounds itself at 500 ms; this guards a broken probe). */
 export const DEVICE_PROFILE_WAIT_MS = 1500;
 
-export let _nativeThermalState = 'nominal';
+export let nativeThermalState = 'nominal';
 /** The thermal state before the last change, for handlers that act on a transition (cooling). */
 export let nativePreviousThermalState = 'nominal';
-export let _nativeRadarAppActive = true;
+export let nativeRadarAppActive = true;
 export let nativeRadarRuntimeInitialized = false;
-export let _nativeRadarBackgroundSuspended = false;
+export let nativeRadarBackgroundSuspended = false;
 export let nativeRadarInactiveAt = 0;
 
 /** Store a new thermal state (lower-cased, "nominal" when absent); returns the previous one. */
 export function setNativeThermalState(state: unknown): string {
-  const previous = _nativeThermalState;
+  const previous = nativeThermalState;
   nativePreviousThermalState = previous;
-  _nativeThermalState = normaliseThermal(state);
+  nativeThermalState = normaliseThermal(state);
   return previous;
 }
 export function setNativeRadarAppActive(active: boolean): void {
-  _nativeRadarAppActive = active === true;
+  nativeRadarAppActive = active === true;
 }
 export function setNativeRadarRuntimeInitialized(initialized: boolean): void {
   nativeRadarRuntimeInitialized = initialized === true;
 }
 export function setNativeRadarBackgroundSuspended(suspended: boolean): void {
-  _nativeRadarBackgroundSuspended = suspended === true;
+  nativeRadarBackgroundSuspended = suspended === true;
 }
 export function setNativeRadarInactiveAt(ms: number): void {
   nativeRadarInactiveAt = Number.isFinite(ms) ? ms : 0;
@@ -75,7 +75,7 @@ function normaliseThermal(state: unknown): string {
 }
 
 /** True when the app is active and the thermal state (absent means nominal) is not critical. */
-export function _nativeRuntimeStateAllowsStartup(active: boolean, thermal: unknown): boolean {
+export function nativeRuntimeStateAllowsStartup(active: boolean, thermal: unknown): boolean {
   return active === true && normaliseThermal(thermal) !== 'critical';
 }
 
@@ -83,13 +83,13 @@ export function _nativeRuntimeStateAllowsStartup(active: boolean, thermal: unkno
  * Whether recurring radar and feed work may run now: never while the comparison panes are open; on a phone
  * while the native app is active; on the desktop build while the page is visible.
  */
-export function _radarSurfaceActive(): boolean {
+export function radarSurfaceActive(): boolean {
   try {
     if (getService('OrvalisRadarPanels')?.active?.() === true) return false;
   } catch {
     // A broken panel module must not stop every feed; treat it as closed.
   }
-  return isNativeRadarClient() ? _nativeRadarAppActive : pageVisible();
+  return isNativeRadarClient() ? nativeRadarAppActive : pageVisible();
 }
 
 function raise(name: string, detail: object): void {
@@ -133,14 +133,14 @@ function _applyNativeRuntimeBootstrap(state: unknown): void {
  * for the user to bring the app forward, and a launch at critical waits for the device to cool.
  */
 function _waitForSafeNativeStartup(): Promise<void> {
-  if (!isNativeRadarClient() || _nativeRuntimeStateAllowsStartup(_nativeRadarAppActive, _nativeThermalState)) {
+  if (!isNativeRadarClient() || nativeRuntimeStateAllowsStartup(nativeRadarAppActive, nativeThermalState)) {
     return Promise.resolve();
   }
   if (typeof document === 'undefined') return Promise.resolve();
   return new Promise<void>((resolve) => {
     const check = () => {
       // The state handlers were registered at load, so they have applied this event already.
-      if (!_nativeRuntimeStateAllowsStartup(_nativeRadarAppActive, _nativeThermalState)) return;
+      if (!nativeRuntimeStateAllowsStartup(nativeRadarAppActive, nativeThermalState)) return;
       document.removeEventListener(NATIVE_RUNTIME_EVENTS.active, check);
       document.removeEventListener(NATIVE_RUNTIME_EVENTS.thermal, check);
       resolve();
@@ -248,11 +248,11 @@ export function installNativeRuntimeStateTracking(): void {
 export function resetNativeRuntimeForTests(): void {
   for (const remove of trackingRemovers.splice(0)) remove();
   stateTrackingInstalled = false;
-  _nativeThermalState = 'nominal';
+  nativeThermalState = 'nominal';
   nativePreviousThermalState = 'nominal';
-  _nativeRadarAppActive = true;
+  nativeRadarAppActive = true;
   nativeRadarRuntimeInitialized = false;
-  _nativeRadarBackgroundSuspended = false;
+  nativeRadarBackgroundSuspended = false;
   nativeRadarInactiveAt = 0;
   globalThis.__ORVALIS_NATIVE_BOOTSTRAP__ = undefined;
   installNativeRuntimeStateTracking();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyPrefs, networkLayerStartOrder } from './preference-pass';
 import { ST, defaultLayerSwitches, RADAR_CORE } from './app-state';
-import { PREFS_STORAGE_KEY, _usePreferenceStoreForTests, createPreferenceStore } from './prefs';
+import { PREFS_STORAGE_KEY, usePreferenceStoreForTests, createPreferenceStore } from './prefs';
 import { createMemoryStorage, setKeyValueBackendForTests } from './key-value-store';
 import { applyDesktopConfig } from './config';
 import { registerDerivedProducts } from './products';
@@ -27,7 +27,7 @@ let clicks: string[];
 
 function usePrefs(prefs: Record<string, unknown>): void {
   setKeyValueBackendForTests(createMemoryStorage({ [PREFS_STORAGE_KEY]: JSON.stringify(prefs) }));
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
 }
 
 function controls(): void {

@@ -9,9 +9,9 @@ import {
   PREFS,
   PREFS_STORAGE_KEY,
   PREFS_UNREADABLE_BACKUP_KEY,
-  _loopFrameCount,
+  loopFrameCount,
   sfxVolume,
-  _usePreferenceStoreForTests,
+  usePreferenceStoreForTests,
   createPreferenceStore,
   hydrateRadarPlaybackPreferences,
   normalizeAlertVolume,
@@ -41,7 +41,7 @@ function page(record?: Record<string, unknown> | string, options: Parameters<typ
   const initial: Record<string, string> = record === undefined ? {} : { [PREFS_STORAGE_KEY]: typeof record === 'string' ? record : JSON.stringify(record) };
   mem = createMemoryStorage(initial, options);
   setKeyValueBackendForTests(mem);
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
   ST.layers = defaultLayerSwitches();
   ST.frames = [];
   ST.speed = 1;
@@ -242,7 +242,7 @@ describe('playback preferences', () => {
     page(rec);
     hydrateRadarPlaybackPreferences();
     expect(ST.speed).toBe(speed);
-    expect(_loopFrameCount).toBe(frames);
+    expect(loopFrameCount).toBe(frames);
     expect(OrvalisRadarPlaybackSettings.get()).toEqual({ frames, speed });
     expect(stored().loopFrameCount).toBe(storedFrames);
     if ('loopSpeed' in rec) expect(stored().loopSpeed).toBe(rec.loopSpeed); // an invalid speed is left as stored
@@ -283,7 +283,7 @@ describe('playback preferences', () => {
     ST.frames = frames(12);
     const d = loopDoubles();
     setLoopFrameCount(6);
-    expect(_loopFrameCount).toBe(6);
+    expect(loopFrameCount).toBe(6);
     expect(d.staged()?.frames).toEqual(ST.frames.slice(6));
     expect(d.staged()?.site).toBe(ST.site);
     expect(ST.frames.length).toBe(12); // never cut in place
@@ -297,7 +297,7 @@ describe('playback preferences', () => {
     const d = loopDoubles();
     setLoopFrameCount('30');
     await Promise.resolve();
-    expect(_loopFrameCount).toBe(30);
+    expect(loopFrameCount).toBe(30);
     expect(stored().loopFrameCount).toBe(30);
     expect(d.log).toEqual(['poll']);
     expect(ST.lastSig).toBe('');
@@ -311,7 +311,7 @@ describe('playback preferences', () => {
     setLoopFrameCount(6);
     setLoopFrameCount(20);
     setLoopFrameCount(7.5);
-    expect(_loopFrameCount).toBe(6);
+    expect(loopFrameCount).toBe(6);
     expect(d.log).toEqual([]);
   });
 });
@@ -380,7 +380,7 @@ describe('radar core load', () => {
     expect(state.layers.rings).toBe(true);
     expect(state.layers.modelLoop).toBe(false);
     expect(state.speed).toBe(2);
-    expect(fresh._loopFrameCount).toBe(12);
+    expect(fresh.loopFrameCount).toBe(12);
     const rec = JSON.parse(localStorage.getItem(PREFS_STORAGE_KEY) as string);
     expect(rec).toMatchObject({ smooth: false, nativeGateDefaultVersion: 1, nativeCleanupDefaultVersion: 2, nativeRangeFoldDefaultVersion: 1, loopFrameCount: 12, loopSpeed: 2 });
     expect(Object.isFrozen(fresh.OrvalisRadarPlaybackSettings)).toBe(true);

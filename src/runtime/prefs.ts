@@ -247,7 +247,7 @@ export function OrvalisMarkerPlacementActive(): boolean {
 }
 
 /** Announce the smoothing state; called by the smoothing setter on every call, before any renderer work. */
-export function _publishRadarSmoothingState(): void {
+export function publishRadarSmoothingState(): void {
   try {
     emit('orvalis:radar-smoothing-change', { enabled: RADAR_FEATURES.smooth === true });
   } catch {
@@ -274,7 +274,7 @@ export interface PendingRadarTimeline {
 export let PREFS: PreferenceStore;
 
 /** Loop length (completed scans shown), one of `LOOP_FRAME_COUNTS`. */
-export let _loopFrameCount = 12;
+export let loopFrameCount = 12;
 /** Alert sound volume 0..1. */
 export let sfxVolume = 1.0;
 
@@ -289,7 +289,7 @@ export function setSfxVolume(volume: number): void {
 }
 
 /** Replace the store (tests, or a re-created page context). Returns the previous one. */
-export function _usePreferenceStoreForTests(store: PreferenceStore): PreferenceStore {
+export function usePreferenceStoreForTests(store: PreferenceStore): PreferenceStore {
   const previous = PREFS;
   PREFS = store;
   return previous;
@@ -368,7 +368,7 @@ export function hydrateRadarPlaybackPreferences(): void {
   const stored = PREFS.get<unknown>('loopFrameCount', DEFAULT_LOOP_FRAME_COUNT);
   const read = wholeNumber(stored);
   const used = read !== null && LOOP_FRAME_COUNTS.includes(read) ? read : DEFAULT_LOOP_FRAME_COUNT;
-  _loopFrameCount = used;
+  loopFrameCount = used;
   if (stored !== used) PREFS.set('loopFrameCount', used);
 }
 
@@ -415,8 +415,8 @@ function pageHidden(): boolean {
 export function setLoopFrameCount(count: unknown): void {
   const n = wholeNumber(count);
   if (n === null || !LOOP_FRAME_COUNTS.includes(n)) return;
-  const previous = _loopFrameCount;
-  _loopFrameCount = n;
+  const previous = loopFrameCount;
+  loopFrameCount = n;
   PREFS.set('loopFrameCount', n);
   const archive = getService('OrvalisRadarArchive');
   const historical = archive?.active === true;
@@ -451,7 +451,7 @@ export function setLoopFrameCount(count: unknown): void {
 /** The loop settings as the settings sheet, the national mosaic and the satellite loop read and set them. */
 export const OrvalisRadarPlaybackSettings = Object.freeze({
   get(): { frames: number; speed: number } {
-    return { frames: _loopFrameCount, speed: typeof ST.speed === 'number' && ST.speed > 0 ? ST.speed : 1 };
+    return { frames: loopFrameCount, speed: typeof ST.speed === 'number' && ST.speed > 0 ? ST.speed : 1 };
   },
   setSpeed: (speed: unknown): void => setLoopSpeed(speed),
   setFrames: (count: unknown): void => setLoopFrameCount(count),

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNativeHttpDouble, type NativeHttpDoubleOptions } from '../platform/native-http';
 import { installShellForTests } from '../platform/shell';
 import { installBackendRouter, uninstallBackendRouterForTests } from './backend-router';
-import { _nativePublicDataUrlAllowed, createPublicDataClient, PUBLIC_ACCEPT, PUBLIC_USER_AGENT } from './public-data';
+import { nativePublicDataUrlAllowed, createPublicDataClient, PUBLIC_ACCEPT, PUBLIC_USER_AGENT } from './public-data';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from './public-hosts';
 import { silentRoute, stallRoute, startLoopbackServer, type LoopbackServer } from './test-loopback-server';
 
@@ -130,7 +130,7 @@ describe('phone reads', () => {
     ['/api/alerts', false],
     ['not a url', false],
   ])('allow-list: %s → %s', (address, allowed) => {
-    expect(_nativePublicDataUrlAllowed(address, ['https://backend.example/v1', 'not a base'])).toBe(allowed);
+    expect(nativePublicDataUrlAllowed(address, ['https://backend.example/v1', 'not a base'])).toBe(allowed);
   });
 
   it('tries the configured backend first and falls back to the plug-in when it answers an error status', async () => {

@@ -87,16 +87,16 @@ export async function readCappedText(res: Response, maxBytes: number = PUBLIC_MA
 }
 
 /** The cancellation failure of public reads: the platform's cancellation kind. */
-export function _radarAbortError(): DOMException {
+export function radarAbortError(): DOMException {
   return new DOMException('Radar request cancelled', 'AbortError');
 }
 
 /** Settle as `pending` does, or fail with the cancellation failure once `signal` fires. */
-export function _raceRadarAbort<T>(pending: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+export function raceRadarAbort<T>(pending: Promise<T>, signal?: AbortSignal | null): Promise<T> {
   if (!signal) return pending;
-  if (signal.aborted) return Promise.reject(_radarAbortError());
+  if (signal.aborted) return Promise.reject(radarAbortError());
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(_radarAbortError());
+    const onAbort = () => reject(radarAbortError());
     signal.addEventListener('abort', onAbort, { once: true });
     pending.then(
       (v) => {
@@ -163,7 +163,7 @@ function belongsToBase(address: string, bases: readonly string[]): boolean {
 }
 
 /** The phone's native-path guard: absolute, no credentials, https to a known host or a configured backend. */
-export function _nativePublicDataUrlAllowed(address: string, bases: readonly string[] = configuredBases()): boolean {
+export function nativePublicDataUrlAllowed(address: string, bases: readonly string[] = configuredBases()): boolean {
   const url = parseUrl(address);
   if (!url || hasUrlCredentials(url)) return false;
   if (url.protocol === 'http:') return isLoopbackHost(url.hostname);
@@ -278,7 +278,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
   }
 
   async function viaNative(plugin: NativeHttpPlugin, address: string, timeoutMs: number, signal: AbortSignal | null | undefined, maxBytes: number): Promise<string> {
-    if (!_nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted public-data address');
+    if (!nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted public-data address');
     const call = plugin.get({
       url: address,
       headers: { Accept: PUBLIC_ACCEPT, 'User-Agent': PUBLIC_USER_AGENT, 'Cache-Control': 'no-cache' },
@@ -288,7 +288,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     // The plug-in's own time-outs bound each phase; the page-side deadline bounds the whole call, so a bridge
     // that never answers cannot hold the feed. A late answer is dropped.
     call.catch(() => undefined);
-    const answer = await _raceRadarAbort(withDeadline(call, timeoutMs, 'Public data request timed out'), signal);
+    const answer = await raceRadarAbort(withDeadline(call, timeoutMs, 'Public data request timed out'), signal);
     const status = Number(answer?.status);
     if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${answer?.status}`);
     remember(address, answer.headers);
@@ -304,7 +304,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     signal: AbortSignal | null = null,
     maxBytes: number = PUBLIC_MAX_BYTES,
   ): Promise<string> {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
 
     if (native && belongsToBase(address, configuredBases())) {
       let res: Response | null = null;

@@ -5,7 +5,7 @@
  * `install()`. A name not listed does not type-check.
  */
 import { OrvalisBootReady } from './boot-status';
-import { _radarSurfaceActive } from './native-runtime';
+import { radarSurfaceActive } from './native-runtime';
 import { OrvalisPerformance, type TimingRecorder } from './timing-samples';
 import { OrvalisIcons } from './icon-markup';
 
@@ -88,7 +88,7 @@ export function publishGlobal<T>(name: PageWideName, value: T, { freeze = true }
 /** The boot and runtime interfaces, the icon markup, and the two readiness flags at their start values. */
 export function publishRuntimeInterfaces(): void {
   publishGlobal('OrvalisBootReady', OrvalisBootReady);
-  publishGlobal('OrvalisRadarSurfaceActive', _radarSurfaceActive);
+  publishGlobal('OrvalisRadarSurfaceActive', radarSurfaceActive);
   // Developers read the local wait-time samples from the console: `OrvalisPerformance.summary()`.
   publishGlobal('OrvalisPerformance', OrvalisPerformance);
   publishGlobal('OrvalisIcons', OrvalisIcons);

@@ -19,7 +19,7 @@ import { networkOnline, pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
 import { backendUrl, validBackendBase } from './config';
-import { _nativeRadarAppActive } from './native-runtime';
+import { nativeRadarAppActive } from './native-runtime';
 import { callService, getService, ignoreRejection } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
 import {
@@ -103,7 +103,7 @@ function _sseAllowed(): boolean {
   } catch {
     // A broken panel module counts as closed.
   }
-  return isNativeRadarClient() ? _nativeRadarAppActive : pageVisible();
+  return isNativeRadarClient() ? nativeRadarAppActive : pageVisible();
 }
 
 /**

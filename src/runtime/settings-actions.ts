@@ -7,7 +7,7 @@ import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, setSfxVolume, sfxVolume } from './prefs';
 import { callService } from './services';
 import { isRadarRangeFoldingEnabled, setRangeFoldDisplay } from './range-fold-display';
-import { _setCheck, stgRefreshAll } from './settings-panel';
+import { setCheck, stgRefreshAll } from './settings-panel';
 
 export const SETTINGS = {
   _units: 'imperial' as string,
@@ -75,13 +75,13 @@ export function setAlertVolume(volume: unknown): void {
 export function stgToggleMute(): void {
   if (typeof document === 'undefined') return;
   (document.getElementById('mute-btn') as HTMLElement | null)?.click();
-  setTimeout(() => _setCheck('chk-mute', !ST.muted), 50);
+  setTimeout(() => setCheck('chk-mute', !ST.muted), 50);
 }
 
 export function toggleTiltLabels(): void {
   SETTINGS._tiltLabelsOn = !SETTINGS._tiltLabelsOn;
   PREFS.set('tiltLabels', SETTINGS._tiltLabelsOn);
-  _setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
+  setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
   showTiltLabelOverlay();
 }
 

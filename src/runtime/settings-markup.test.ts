@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from './app-state';
 import { config } from './config';
 import {
-  createPreferenceStore, PREFS, RADAR_FEATURES, _loopFrameCount, setSfxVolume, _usePreferenceStoreForTests, setLoopFrameCount,
+  createPreferenceStore, PREFS, RADAR_FEATURES, loopFrameCount, setSfxVolume, usePreferenceStoreForTests, setLoopFrameCount,
   type PreferenceStore,
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
@@ -26,7 +26,7 @@ const saved = {
   rangeFold: isRadarRangeFoldingEnabled(),
   speed: ST.speed,
   muted: ST.muted,
-  frames: _loopFrameCount,
+  frames: loopFrameCount,
   version: config.version,
 };
 
@@ -38,7 +38,7 @@ const tool = (name: string) => ({ open: record(`${name}.open`), active: () => fa
 beforeEach(() => {
   localStorage.clear();
   resetServicesForTests();
-  previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'settings-markup-test', announce: () => undefined }));
+  previous = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'settings-markup-test', announce: () => undefined }));
   vi.stubGlobal('fetch', () => new Promise(() => undefined));
   calls = [];
   document.body.replaceChildren();
@@ -55,7 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   closeAboutModal();
   setSettingsOpen(false);
-  _usePreferenceStoreForTests(previous);
+  usePreferenceStoreForTests(previous);
   Object.assign(RADAR_FEATURES, saved.features);
   Object.assign(SETTINGS, saved.settings);
   setRangeFoldDisplay(saved.rangeFold);
@@ -197,7 +197,7 @@ describe('settings controls call their setters', () => {
     expect([chosen('#stg-spd-row button'), chosen('#stg-frames-row button')]).toEqual([['2×'], ['30']]);
     $('[data-unit="metric"]').click();
     $('[data-temp="celsius"]').click();
-    expect([ST.speed, PREFS.get('loopSpeed'), _loopFrameCount, PREFS.get('loopFrameCount')]).toEqual([2, 2, 30, 30]);
+    expect([ST.speed, PREFS.get('loopSpeed'), loopFrameCount, PREFS.get('loopFrameCount')]).toEqual([2, 2, 30, 30]);
     expect([SETTINGS._units, PREFS.get('units'), SETTINGS._tempUnit, PREFS.get('tempUnit')]).toEqual(['metric', 'metric', 'celsius', 'celsius']);
 
     const volume = $<HTMLInputElement>('#stg-volume');

@@ -193,7 +193,7 @@ function note(doc: Document, text: string, id?: string): HTMLElement {
   return h(doc, 'p', { class: 'ov-stg-note', id }, text);
 }
 
-/** A clickable row with a switch; the switch's state is drawn by `_setCheck`. */
+/** A clickable row with a switch; the switch's state is drawn by `setCheck`. */
 function switchRow(doc: Document, rowId: string, checkId: string, label: string, action: string, run: () => void): HTMLElement {
   const row = h(
     doc, 'div',

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPreferenceStore, PREFS, RADAR_FEATURES, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
+import { createPreferenceStore, PREFS, RADAR_FEATURES, usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import { ORVALIS_BUILD, config } from './config';
@@ -12,7 +12,7 @@ let previous: PreferenceStore;
 beforeEach(() => {
   localStorage.clear();
   resetServicesForTests();
-  previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'settings-test', announce: () => undefined }));
+  previous = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'settings-test', announce: () => undefined }));
   vi.stubGlobal('fetch', () => new Promise(() => undefined));
   document.body.innerHTML = `
     <div id="desktop-controls" hidden>
@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setSettingsOpen(false);
-  _usePreferenceStoreForTests(previous);
+  usePreferenceStoreForTests(previous);
   vi.unstubAllGlobals();
 });
 

@@ -6,7 +6,7 @@
 import { ST } from './app-state';
 import { config, ORVALIS_BUILD } from './config';
 import { isNativeRadarClient } from '../platform/shell';
-import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, sfxVolume } from './prefs';
+import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, loopFrameCount, sfxVolume } from './prefs';
 import { registerService, callService, getService } from './services';
 import { on } from './events';
 import { SETTINGS } from './settings-actions';
@@ -18,7 +18,7 @@ declare module './services' {
   interface OrvalisServices {
     setSettingsOpen: typeof setSettingsOpen;
     stgRefreshAll: typeof stgRefreshAll;
-    _setCheck: typeof _setCheck;
+    _setCheck: typeof setCheck;
     openAboutModal: typeof openAboutModal;
   }
 }
@@ -142,7 +142,7 @@ export function toggleSettingsPanel(): void {
 }
 
 /** Set one switch: its "on" class, no glyph, and the switch role of its settings row. */
-export function _setCheck(id: string, on: boolean): void {
+export function setCheck(id: string, on: boolean): void {
   const el = typeof document !== 'undefined' ? document.getElementById(id) : null;
   if (!el) return;
   el.textContent = '';
@@ -179,7 +179,7 @@ export function stgRefreshAll(): void {
   if (typeof document === 'undefined') return;
   const speed = String(typeof ST.speed === 'number' && ST.speed > 0 ? ST.speed : 1);
   markActive('.stg-spd-btn[data-spd]', 'data-spd', speed);
-  markActive('.stg-spd-btn[data-frames]', 'data-frames', String(_loopFrameCount));
+  markActive('.stg-spd-btn[data-frames]', 'data-frames', String(loopFrameCount));
   document.querySelectorAll<HTMLElement>('.spdbtn[data-spd]').forEach((b) => {
     const on = b.getAttribute('data-spd') === speed;
     b.classList.toggle('on', on);
@@ -207,9 +207,9 @@ export function stgRefreshAll(): void {
 /** The dialog's own controls from state (switches, volume, home line, marker count); no network request. */
 function _stgRefreshControls(): void {
   if (typeof document === 'undefined') return;
-  _setCheck('chk-smooth', RADAR_FEATURES.smooth === true);
-  _setCheck('chk-despeckle', RADAR_FEATURES.despeckle === true);
-  _setCheck('chk-fold', RADAR_FEATURES.rangeFolding === true);
+  setCheck('chk-smooth', RADAR_FEATURES.smooth === true);
+  setCheck('chk-despeckle', RADAR_FEATURES.despeckle === true);
+  setCheck('chk-fold', RADAR_FEATURES.rangeFolding === true);
   const smoothRow = document.getElementById('row-smooth');
   if (smoothRow) smoothRow.style.background = RADAR_FEATURES.smooth ? 'rgba(0,255,136,0.05)' : '';
   const foldRow = document.getElementById('row-fold');
@@ -217,17 +217,17 @@ function _stgRefreshControls(): void {
     foldRow.style.opacity = '1';
     foldRow.title = 'NOAA range-folded gates';
   }
-  _setCheck('chk-mute', !ST.muted);
+  setCheck('chk-mute', !ST.muted);
   const pct = Math.round(sfxVolume * 100);
   const label = document.getElementById('stg-volume-label');
   if (label) label.textContent = `${pct}%`;
   const slider = document.getElementById('stg-volume') as HTMLInputElement | null;
   if (slider) slider.value = String(pct);
-  _setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
+  setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
   stgUpdateHomeDisplay();
   const count = document.getElementById('marker-count');
   if (count) count.textContent = userMarkers.length > 0 ? `${userMarkers.length} placed` : 'none placed';
-  _setCheck('chk-mark', OrvalisMarkerPlacementActive());
+  setCheck('chk-mark', OrvalisMarkerPlacementActive());
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -319,6 +319,6 @@ export function installSettingsPanel(): void {
   followPlaybackSettings();
   registerService('stgRefreshAll', stgRefreshAll);
   registerService('setSettingsOpen', setSettingsOpen);
-  registerService('_setCheck', _setCheck);
+  registerService('_setCheck', setCheck);
   registerService('openAboutModal', openAboutModal);
 }

@@ -76,7 +76,7 @@ function refreshStormViews(): void {
  * Redraw every storm view after the radar no-data state changed: the assessment, table, gauge, brief,
  * markers and path cones; each call is guarded, so a failing one stops none of the others.
  */
-export function _syncStormPresentationForRadarState(): void {
+export function syncStormPresentationForRadarState(): void {
   for (const name of ['updateStormIntelligence', 'updateStormTable', 'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers', 'updateStormCones'] as const) {
     callService(name);
   }

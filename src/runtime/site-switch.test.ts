@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, RADAR_CORE } from './app-state';
-import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
+import { createPreferenceStore, PREFS, usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import { addSwitchSiteHook, resetSwitchSiteWrappersForTests, switchSite } from './site-switch';
@@ -64,7 +64,7 @@ beforeEach(() => {
   // The owners' relief, as the order sees it.
   removeHook = addSheddingHook((level, d) => calls.push(level === 'site' ? `shed site(${d.key})` : `shed ${level}`));
   resetSwitchSiteWrappersForTests();
-  previousPrefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'test-prefs', announce: () => undefined }));
+  previousPrefs = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'test-prefs', announce: () => undefined }));
   calls = [];
   // The alert sound queue (a floor above the runtime) is reached through its services.
   registerService('refreshAlertSoundScope', () => {
@@ -96,7 +96,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  _usePreferenceStoreForTests(previousPrefs);
+  usePreferenceStoreForTests(previousPrefs);
   RADAR_CORE.map = null;
 });
 

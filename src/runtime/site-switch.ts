@@ -20,7 +20,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
 import { callService, getService, ignoreRejection } from './services';
 import { geoEmpty } from './geo-utils';
-import { _syncStormPresentationForRadarState, consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
+import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, updateSiteHeader } from './site-header';
 import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';

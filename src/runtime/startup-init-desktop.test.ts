@@ -10,7 +10,7 @@ import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
 import { ST, RADAR_CORE, defaultLayerSwitches } from './app-state';
-import { PREFS_STORAGE_KEY, _usePreferenceStoreForTests, createPreferenceStore, PREFS } from './prefs';
+import { PREFS_STORAGE_KEY, usePreferenceStoreForTests, createPreferenceStore, PREFS } from './prefs';
 import { createMemoryStorage, setKeyValueBackendForTests } from './key-value-store';
 import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles';
 import { stopFeedTimersForTests } from './feed-timers';
@@ -51,7 +51,7 @@ afterAll(async () => {
 
 function usePrefs(prefs: Record<string, unknown>): void {
   setKeyValueBackendForTests(createMemoryStorage({ [PREFS_STORAGE_KEY]: JSON.stringify(prefs) }));
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
 }
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerDoubleForTests } from './services';
 import { init, resetStartupForTests, STARTUP, SITE_FILE_PATH } from './startup';
 import { ST, RADAR_CORE, defaultLayerSwitches } from './app-state';
-import { PREFS, PREFS_STORAGE_KEY, _usePreferenceStoreForTests, createPreferenceStore } from './prefs';
+import { PREFS, PREFS_STORAGE_KEY, usePreferenceStoreForTests, createPreferenceStore } from './prefs';
 import { createMemoryStorage, setKeyValueBackendForTests } from './key-value-store';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { setNativeRadarAppActive } from './native-runtime';
@@ -32,7 +32,7 @@ let shell: NativeShellDouble;
 
 function setup(prefs: Record<string, unknown>, stored: Record<string, string> = {}, backend = ''): void {
   setKeyValueBackendForTests(createMemoryStorage({ [PREFS_STORAGE_KEY]: JSON.stringify(prefs), ...stored }));
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
   globalThis.ORVALIS_BACKEND = backend;
 }
 

@@ -16,7 +16,7 @@ import { noteFramesArrived } from './timeline';
 import { setRequestedTilt, setSelectedProduct, setSelectedSite } from './selection';
 import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
-import { _nativeRadarAppActive } from './native-runtime';
+import { nativeRadarAppActive } from './native-runtime';
 import { callService, getService, ignoreRejection } from './services';
 import { FIRST_RUN_RADAR_READY, earlierFirstRunRelease } from './first-run-release';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
@@ -136,7 +136,7 @@ function eventSite(event: Event | undefined): string {
  * Only the first call that gets past the activation check starts radar.
  */
 function _startInitialRadar(event?: Event): void {
-  if (STARTUP.native && !_nativeRadarAppActive) {
+  if (STARTUP.native && !nativeRadarAppActive) {
     // Never a cold poll in the background: wait for the app to come forward.
     onceEither('orvalis:native-active', (ev) => _startInitialRadar(ev));
     return;

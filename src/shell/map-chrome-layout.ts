@@ -339,9 +339,24 @@ function padMap(sheets: readonly Box[], schedule: () => void): void {
   map.easeTo({ padding: want, duration: still ? 0 : 250 });
 }
 
+/**
+ * The transport bar's height as `--ov-bar-fit`: on a narrow screen the bar takes as many rows as its texts
+ * need, and what is placed on top of it (the map's buttons, the legend, the toasts) reads the height it took.
+ */
+function publishBarHeight(): void {
+  const bar = document.getElementById('hud-bar');
+  if (!bar || !shown(bar)) return;
+  const h = Math.ceil(bar.getBoundingClientRect().height);
+  if (h <= 0) return;
+  const value = `${h}px`;
+  const root = document.documentElement;
+  if (root.style.getPropertyValue('--ov-bar-fit') !== value) root.style.setProperty('--ov-bar-fit', value);
+}
+
 /** One layout pass; safe to run at any time. */
 export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout): void {
   if (typeof document === 'undefined' || !document.body) return;
+  publishBarHeight();
   const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
   const column = stackColumn();
   stackTop(column);

@@ -4,7 +4,7 @@
  */
 import { Marker, type Map as MaplibreMap } from 'maplibre-gl';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { _setCheck } from '../runtime/settings-panel';
+import { setCheck } from '../runtime/settings-panel';
 import { userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, userMarkerIds, type UserMarkerRecord } from '../runtime/user-markers';
 import { currentMap } from '../map/map-instance';
 import { byId } from '../ui/dom';
@@ -76,7 +76,7 @@ export const markerHooks = {
 export function toggleMarkerMode(): void {
   RADAR_FEATURES.markerMode = !RADAR_FEATURES.markerMode;
   const on = RADAR_FEATURES.markerMode;
-  _setCheck('chk-mark', on);
+  setCheck('chk-mark', on);
   const canvas = currentMap()?.getCanvas?.();
   if (canvas) canvas.style.cursor = on ? 'crosshair' : '';
   if (on) toast(' Click anywhere on the map to place a marker. Click again to cancel.', { over: 'map' });

@@ -3,7 +3,7 @@
  * remembered banner state that comes back after a forecast view.
  * A call carrying another request epoch than the current one changes nothing at all.
  */
-import { _syncStormPresentationForRadarState } from '../runtime/site-bundle';
+import { syncStormPresentationForRadarState } from '../runtime/site-bundle';
 import { networkOnline } from '../platform/page-lifecycle';
 import { isNativeRadarClient } from '../platform/shell';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
@@ -42,7 +42,7 @@ export const bannerEnv: BannerEnv = {
   currentEpoch: radarRequestEpoch,
   online: networkOnline,
   forecastView: () => OrvalisIsForecastView(),
-  syncStormPresentation: () => _syncStormPresentationForRadarState(),
+  syncStormPresentation: () => syncStormPresentationForRadarState(),
   dataAbsence: radarDataAbsence,
   siteName: (site) => {
     const name = ST.siteMap.get(site)?.name;

@@ -16,19 +16,19 @@ import { toggleSmooth } from '../runtime/settings-actions';
 import { transportFrameCount, transportFrameIndex } from '../runtime/geo-utils';
 import { drawLegend } from '../map/legend';
 import { clearRadarCursor } from '../map/cursor-readout';
-import { _frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
-import { _clearBuildQueue } from '../radar/render/mesh-build-pool';
+import { frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
+import { clearBuildQueue } from '../radar/render/mesh-build-pool';
 import { deleteFrameTextures, paneRes } from '../radar/render/pane-resources';
 import { updateRadarPosition } from '../radar/render/paint-entry';
 import { setRadarTemporalBlendRequested } from '../radar/render/playback-hold';
-import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { clearPreparedRadarFrame, radarLoop, replaceFramesFetchCtrl } from '../radar/loop/loop-state';
 import { invalidateRadarRequest } from '../radar/loop/request-epoch';
 import { resetTiltButtons } from '../radar/loop/tilt-buttons';
 import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { resetNoDataPollCount } from '../radar/loop/no-data-count';
-import { _beginNativeTiltHandoff } from '../radar/loop/tilt-handoff';
+import { beginNativeTiltHandoff } from '../radar/loop/tilt-handoff';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
@@ -130,7 +130,7 @@ export const defaultControlEnv: RadarControlEnv = {
   },
   // Built meshes stay: they are kept by frame key (each product and elevation its own), so going back to a
   // recent choice draws without building; the poll keeps the caches to their byte budget.
-  clearBuildQueue: () => _clearBuildQueue(),
+  clearBuildQueue: () => clearBuildQueue(),
   releasePaneTextures: () => {
     for (const pane of paneRes) {
       if (!pane.gl || !pane.frameTex) continue;
@@ -157,12 +157,12 @@ export const defaultControlEnv: RadarControlEnv = {
   pollRunning: () => radarLoop._pollFramesRunning === true,
   endCrossFade: () => {
     setRadarTemporalBlendRequested(false);
-    const layer = _nativeRadarRaster.customLayer as { _clearTemporalTransition?: () => unknown } | null;
+    const layer = nativeRadarRaster.customLayer as { _clearTemporalTransition?: () => unknown } | null;
     layer?._clearTemporalTransition?.();
   },
   setTilt: (deg) => {
     setRequestedTilt(deg);
-    _beginNativeTiltHandoff(deg);
+    beginNativeTiltHandoff(deg);
     PREFS.set('lastRadarTilt', deg);
   },
   keepShownFrameOnly: () => {
@@ -305,7 +305,7 @@ export function onTiltClick(target: EventTarget | null): void {
   const deg = Number.parseFloat(button.dataset.tiltDeg ?? '');
   if (!Number.isFinite(deg)) return;
   const env = controls.env;
-  const matching = ST.frames.filter((f) => _frameMatchesRequestedPhysicalTilt(f as unknown as Parameters<typeof _frameMatchesRequestedPhysicalTilt>[0], deg)).length;
+  const matching = ST.frames.filter((f) => frameMatchesRequestedPhysicalTilt(f as unknown as Parameters<typeof frameMatchesRequestedPhysicalTilt>[0], deg)).length;
   const mark = (): void => {
     for (const b of Array.from(button.parentElement?.querySelectorAll<HTMLElement>('.tbtn') ?? [])) {
       b.classList.toggle('on', b === button);

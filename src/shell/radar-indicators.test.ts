@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { resetServicesForTests } from '../runtime/services';
-import { OrvalisRadarEducation } from '../wording/radar-guide';
+import { ST } from '../runtime/app-state';
+import { registerService, resetServicesForTests } from '../runtime/services';
+import { OrvalisRadarEducation, RADAR_GUIDE_EVERYDAY } from '../wording/radar-guide';
+import { DERIVED_PRODUCTS, derivedGuide } from '../radar/compare/derived/derived-products';
 import { setNationalRadar } from '../layers/weather-layer-state';
 
 vi.mock('../wording/radar-guide', async (importOriginal) => {
@@ -131,5 +133,47 @@ describe('radar guide card', () => {
     setNimbrelAudienceValue('chaser');
     refreshRadarGuide();
     expect(document.getElementById('ov-radar-guide')!.classList.contains('available')).toBe(false);
+  });
+
+  // What the map draws in each mode the page can show, and the title the card must give it. The national
+  // mosaic is reflectivity whatever the radar left behind was showing.
+  const MODES: readonly [mode: string, prod: string, national: boolean, title: string][] = [
+    ['reflectivity', 'reflectivity', false, 'Echo strength'],
+    ['velocity', 'velocity', false, 'Toward and away motion'],
+    ['storm-relative velocity', 'srv', false, 'Storm-centered motion'],
+    ['correlation', 'cc', false, 'How alike the targets are'],
+    ['differential reflectivity', 'zdr', false, 'Drop-shape clue'],
+    ['spectrum width', 'sw', false, 'How mixed the motion is'],
+    ['spectrum width saved under the decoder name', 'spectrum', false, 'How mixed the motion is'],
+    ['specific differential phase', 'kdp', false, 'Liquid-water clue'],
+    ['hydrometeor classification', 'hc', false, 'Hydrometeor classification'],
+    ['hybrid classification', 'hhc', false, 'Hybrid hydrometeor classification'],
+    ['liquid water', 'vil', false, 'Vertically integrated liquid'],
+    ['one-hour rainfall', 'rain1h', false, 'One-hour rainfall'],
+    ['storm-total rainfall', 'rainstorm', false, 'Storm-total rainfall'],
+    ['national mosaic after reflectivity', 'reflectivity', true, 'Echo strength'],
+    ['national mosaic after velocity', 'velocity', true, 'Echo strength'],
+    ['national mosaic after storm-total rainfall', 'rainstorm', true, 'Echo strength'],
+    ['national mosaic after a classification', 'hc', true, 'Echo strength'],
+  ];
+
+  it('names the product the map draws in every mode', () => {
+    const savedProd = ST.prod;
+    let national = false;
+    registerService('OrvalisExtraRadar', { guide: derivedGuide } as never);
+    registerService('OrvalisNationalRadarActive', () => national);
+    try {
+      const seen = MODES.map(([mode, prod, mosaic]) => {
+        ST.prod = prod;
+        national = mosaic;
+        refreshRadarGuide();
+        return [mode, document.getElementById('ov-radar-guide-title')!.textContent];
+      });
+      expect(seen).toEqual(MODES.map(([mode, , , title]) => [mode, title]));
+    } finally {
+      ST.prod = savedProd;
+    }
+    const covered = new Set(MODES.map(([, prod]) => prod));
+    expect([...Object.keys(RADAR_GUIDE_EVERYDAY), ...Object.keys(DERIVED_PRODUCTS)].filter((p) => !covered.has(p))).toEqual([]);
   });
 });

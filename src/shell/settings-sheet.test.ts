@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, readText, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { resetServicesForTests } from '../runtime/services';
-import { PREFS, _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
+import { PREFS, usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
 import { registerShellSheets } from './shell-sheets';
 import { chooseNimbrelAudience } from './detail-level';
@@ -85,7 +85,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetServicesForTests();
   setKeyValueBackendForTests(createMemoryStorage());
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
   document.body.innerHTML = '';
   renderer = { smooth: false, fold: false, clutter: true, strength: 'light' };
   setterCalls = [];

@@ -385,6 +385,8 @@ export function build(): void {
     // Once the first product is known; a page torn down meanwhile (a test's) has nothing to refresh.
     setTimeout(() => quietly(refreshRadarGuide), 700);
     document.addEventListener('orvalis:experiencechange', refreshRadarGuide);
+    // The mosaic draws reflectivity: entering or leaving it changes what the card explains.
+    window.addEventListener('orvalis:national-radar', refreshRadarGuide);
   });
   step('two-product button', () => {
     byId('ov-dual-btn')?.addEventListener(

@@ -11,7 +11,7 @@ import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const flags = vi.hoisted(() => ({ native: false }));
 vi.mock('../platform/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), isNativeRadarClient: () => flags.native }));
-vi.mock('../runtime/native-runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), _radarSurfaceActive: () => true }));
+vi.mock('../runtime/native-runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), radarSurfaceActive: () => true }));
 
 let backend: FakeStormBackend;
 let iem: FakeIemWarnings;

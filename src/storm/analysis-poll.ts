@@ -7,7 +7,7 @@
 import { ST } from '../runtime/app-state';
 import { setStormAnalysis } from '../runtime/site-data';
 import { hasApiBackend } from '../runtime/config';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { isNativeRadarClient } from '../platform/shell';
 import { paintAll } from '../radar/render/paint-entry';
 import { stormAnalysisFrom } from '../runtime/storm-records';
@@ -39,7 +39,7 @@ function online(): boolean {
 }
 
 function mayContinue(o: PollOwner): boolean {
-  return owner === o && _radarSurfaceActive() && online();
+  return owner === o && radarSurfaceActive() && online();
 }
 
 /** Join the site's running request, or start one; `refreshAfterCurrent` true asks for one more after it. */
@@ -60,7 +60,7 @@ export function pollAnalysis(refreshAfterCurrent = false): Promise<void> {
     } while (o.refresh && mayContinue(o));
     if (owner !== o) return;
     owner = null;
-    if (o.refresh && String(ST.site || '').toUpperCase() === o.site && _radarSurfaceActive() && online()) {
+    if (o.refresh && String(ST.site || '').toUpperCase() === o.site && radarSurfaceActive() && online()) {
       await pollAnalysis();
     }
   })();

@@ -12,7 +12,7 @@
 import { ST, normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
-import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
+import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 
@@ -172,7 +172,7 @@ export function currentVerifiedStormRadarFrame(now: number = Date.now()): StormA
   if (frameValueCount(frame) < 1) return fails(REASON.noPixels);
   // A frame of an older producer may carry its scan time as a date text.
   const f: RadarFrameRecord & { timestamp?: unknown; time?: unknown } = frame;
-  const scanMs = _nativeFrameScanTime(f) || stormTimestampMs(f.timestamp) || stormTimestampMs(f.time);
+  const scanMs = nativeFrameScanTime(f) || stormTimestampMs(f.timestamp) || stormTimestampMs(f.time);
   if (!scanMs || scanMs - now > STORM_ANALYSIS_MAX_LEAD_MS || now - scanMs > STORM_ANALYSIS_MAX_AGE_MS) {
     return { usable: false, reason: REASON.scanStale, frame: null, scanMs: scanMs || 0 };
   }

@@ -11,11 +11,11 @@ const phone = vi.hoisted(() => ({ native: false, decodes: [] as unknown[] }));
 vi.mock('../platform/shell', async (original) => ({ ...(await original<object>()), isNativeRadarClient: () => phone.native }));
 vi.mock('../radar/acquisition/level2-discovery', async (original) => ({
   ...(await original<object>()),
-  _nativeRecentLevel2Files: async () => [{ key: 'KTLX20250520_210000_V06', site: 'KTLX' }],
+  nativeRecentLevel2Files: async () => [{ key: 'KTLX20250520_210000_V06', site: 'KTLX' }],
 }));
 vi.mock('../radar/acquisition/volume-decode', async (original) => ({
   ...(await original<object>()),
-  _nativeDecodeLevel2File: async (_file: unknown, args: { elevation?: number }) => {
+  nativeDecodeLevel2File: async (_file: unknown, args: { elevation?: number }) => {
     phone.decodes.push(args);
     const { velocityFrame: frame } = await import('./az-shear.test-support');
     return { ...frame(5, args.elevation ?? 0.5), available_elevations: [0.5, 0.9, 1.3, 1.8, 2.4, 3.1, 4.0, 5.1, 6.4] };

@@ -13,13 +13,13 @@ import { isNativeRadarClient } from '../platform/shell';
 import { parseOVC2 } from '../radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord, RadarSweepFrame } from '../radar/decoder/frame-record';
 import { radarFrameF32 } from '../radar/render/value-planes';
-import { _nativeRadarCoordinates } from '../radar/render/polar-textures';
-import { _radarFrameIdentity } from '../radar/render/renderer-keys';
+import { nativeRadarCoordinates } from '../radar/render/polar-textures';
+import { radarFrameIdentity } from '../radar/render/renderer-keys';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
-import { _nativeSuperResManifest } from '../radar/acquisition/level3-manifests';
-import { _decodeNativeSuperResFile } from '../radar/acquisition/level3-loop';
-import { _nativeRecentLevel2Files } from '../radar/acquisition/level2-discovery';
-import { _nativeDecodeLevel2File } from '../radar/acquisition/volume-decode';
+import { nativeSuperResManifest } from '../radar/acquisition/level3-manifests';
+import { decodeNativeSuperResFile } from '../radar/acquisition/level3-loop';
+import { nativeRecentLevel2Files } from '../radar/acquisition/level2-discovery';
+import { nativeDecodeLevel2File } from '../radar/acquisition/volume-decode';
 import { azShearGrid, azShearRgba, midLevelElevation, shearRangeKm, type ShearSweep } from './az-shear';
 
 export type ShearTier = 'll' | 'ml';
@@ -211,17 +211,17 @@ async function _loadNativeAzShearSweep(site: string, tier: ShearTier): Promise<S
   try {
     let frame: RadarFrameRecord;
     if (tier === 'll') {
-      const manifest = await _nativeSuperResManifest(site, 'velocity', signal);
+      const manifest = await nativeSuperResManifest(site, 'velocity', signal);
       const newest = [...(manifest?.frames ?? [])].sort((a, b) => a.epochMs - b.epochMs).at(-1);
       if (!newest) throw new Error('No current low-level velocity sweep is available');
-      frame = await _decodeNativeSuperResFile(newest, { site, product: 'velocity', sourceProduct: 'N0G' }, signal, true);
+      frame = await decodeNativeSuperResFile(newest, { site, product: 'velocity', sourceProduct: 'N0G' }, signal, true);
     } else {
-      const file = (await _nativeRecentLevel2Files(site, 1, signal)).at(-1);
+      const file = (await nativeRecentLevel2Files(site, 1, signal)).at(-1);
       if (!file) throw new Error('No current Level II volume is available');
-      const lowest = await _nativeDecodeLevel2File(file, { site, product: 'velocity', renderDetail: 'native' }, signal);
+      const lowest = await nativeDecodeLevel2File(file, { site, product: 'velocity', renderDetail: 'native' }, signal);
       const target = midLevelElevation(lowest.available_elevations ?? []);
       if (target === null) throw new Error('The newest volume has no completed mid-level velocity cut');
-      frame = await _nativeDecodeLevel2File(file, { site, product: 'velocity', renderDetail: 'native', elevation: target }, signal);
+      frame = await nativeDecodeLevel2File(file, { site, product: 'velocity', renderDetail: 'native', elevation: target }, signal);
     }
     if (signal.aborted || ST.site !== site || !switchOn(tier)) throw new ShearCancelled();
     return withSitePosition(frame, site, false);
@@ -277,7 +277,7 @@ export async function buildAzShearImage(sweep: ShearSweep): Promise<ShearImage> 
     img.data.set(rgba);
     ctx.putImageData(img, 0, 0);
   }
-  const coords = _nativeRadarCoordinates(Number(sweep.site_lat), Number(sweep.site_lon), shearRangeKm(sweep)) as [number, number][];
+  const coords = nativeRadarCoordinates(Number(sweep.site_lat), Number(sweep.site_lon), shearRangeKm(sweep)) as [number, number][];
   return { canvas, coords, drawnCells, url: await pngDataUrl(canvas) };
 }
 
@@ -338,7 +338,7 @@ export async function loadAndDrawAzShear(tier: ShearTier, expectedIdentity = '')
 // --- refresh with new frames -----------------------------------------------------------------------------------
 
 function frameIdentity(frame: unknown): string {
-  return `${ST.site}|${_radarFrameIdentity(frame as RadarFrameRecord)}`;
+  return `${ST.site}|${radarFrameIdentity(frame as RadarFrameRecord)}`;
 }
 
 function scheduleFor(identity: string): void {

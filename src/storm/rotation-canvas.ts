@@ -7,7 +7,7 @@
 import { RADAR_CORE, ST, type RotationDetection } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { on } from '../runtime/events';
-import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { radarSurfaceActive } from '../runtime/native-runtime';
 import { isRec } from './analysis-record';
 import { setStormOverlayHealth } from './analysis-record';
 import { showTVSPopup } from './storm-popups';
@@ -157,7 +157,7 @@ function requestStep(): void {
 }
 
 export function startRotCanvas(): void {
-  if (!_radarSurfaceActive() || rotPending) return;
+  if (!radarSurfaceActive() || rotPending) return;
   requestStep();
 }
 
@@ -305,7 +305,7 @@ function paintMarker(ctx: CanvasRenderingContext2D, e: RotationMarker, x: number
 /** One animation step: schedule the next (a 67 ms timer, then a frame), paint at most once per 67 ms. */
 export function drawRotCanvas(timestamp: number): void {
   rotFrame = 0;
-  if (!rotCtx || !rotCanvas || !_radarSurfaceActive()) {
+  if (!rotCtx || !rotCanvas || !radarSurfaceActive()) {
     rotPending = false;
     return;
   }
@@ -349,7 +349,7 @@ function onTap(ev: MouseEvent): void {
 }
 
 function resume(): void {
-  if (_radarSurfaceActive() && rotData.length) startRotCanvas();
+  if (radarSurfaceActive() && rotData.length) startRotCanvas();
 }
 
 export function initRotCanvas(): void {

@@ -7,7 +7,7 @@
 import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { getService } from '../runtime/services';
-import { _nativeFrameScanTime } from '../radar/decoder/frame-identity';
+import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { pauseRadar } from '../radar/loop/playback-clock';
 import { isNativeRadarClient } from '../platform/shell';
 import { toast } from '../ui/toast';
@@ -23,7 +23,7 @@ interface HostMap {
 /** The radar on screen as the tracker sees it. */
 export function trackerRadarContext(): RadarContext {
   const frame = ST.frames[ST.fIdx] ?? null;
-  const scanMs = frame ? _nativeFrameScanTime(frame) : 0;
+  const scanMs = frame ? nativeFrameScanTime(frame) : 0;
   let forecast = false;
   try {
     forecast = getService('OrvalisIsForecastView')?.() === true;

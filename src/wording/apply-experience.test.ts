@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAudienceLevel, getNimbrelAudience, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
+import { createPreferenceStore, usePreferenceStoreForTests } from '../runtime/prefs';
 import { registerService, resetServicesForTests } from '../runtime/services';
 
 vi.mock('../map/legend', () => ({ drawLegend: vi.fn() }));
@@ -41,7 +41,7 @@ beforeEach(() => {
   resetAudienceLevelForTests();
   installAudienceLevel();
   setKeyValueBackendForTests(createMemoryStorage({}));
-  _usePreferenceStoreForTests(createPreferenceStore());
+  usePreferenceStoreForTests(createPreferenceStore());
   setPageLanguage(composeEverydayLanguage(createRadarWording({ resolveLevel })));
   document.body.innerHTML = PAGE;
   events = [];

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
+import { createPreferenceStore, usePreferenceStoreForTests } from '../runtime/prefs';
 import { applyPrefs } from '../runtime/preference-pass';
 import { replaceServiceForTests, resetServicesForTests } from '../runtime/services';
 import { composeEverydayLanguage } from './everyday-language';
@@ -51,7 +51,7 @@ describe('level resolution', () => {
     expect(lang.level()).toBe('professional');
     installAudienceLevel();
     expect(lang.level()).toBe('everyday');
-    _usePreferenceStoreForTests(createPreferenceStore());
+    usePreferenceStoreForTests(createPreferenceStore());
     applyPrefs();
     expect(lang.level()).toBe('professional');
   });
@@ -61,7 +61,7 @@ describe('level resolution', () => {
     storeRecord({ nimbrelAudience: 'Professional' });
     installAudienceLevel();
     setNimbrelAudienceValue('chaser');
-    _usePreferenceStoreForTests(createPreferenceStore());
+    usePreferenceStoreForTests(createPreferenceStore());
     applyPrefs();
     expect(lang.level()).toBe('everyday');
   });

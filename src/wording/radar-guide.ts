@@ -5,7 +5,8 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
-import { getService } from '../runtime/services';
+import { PRODUCT_ID_SYNONYMS } from '../runtime/products';
+import { callService, getService } from '../runtime/services';
 
 export interface RadarGuideEntry {
   readonly title: string;
@@ -125,9 +126,19 @@ function derivedGuide(product: string): RadarGuideEntry | null {
   }
 }
 
-/** The guide for the product and level of this moment; a new record on every call. */
-export function getRadarGuideState(now = Date.now()): RadarGuideState {
+/**
+ * The product the map draws: the national mosaic is reflectivity whatever product the radar left behind had,
+ * and a product saved under another name of the same moment is that moment.
+ */
+function productOnScreen(): string {
+  if (callService('OrvalisNationalRadarActive') === true) return 'reflectivity';
   const prod = ST.prod || 'reflectivity';
+  return Object.prototype.hasOwnProperty.call(PRODUCT_ID_SYNONYMS, prod) ? PRODUCT_ID_SYNONYMS[prod] : prod;
+}
+
+/** The guide for the product on screen and the level of this moment; a new record on every call. */
+export function getRadarGuideState(now = Date.now()): RadarGuideState {
+  const prod = productOnScreen();
   const level = getNimbrelAudience();
   const table = level === 'everyday' ? RADAR_GUIDE_EVERYDAY : RADAR_GUIDE_COPY;
   const chosen = derivedGuide(prod) ?? (Object.prototype.hasOwnProperty.call(table, prod) ? table[prod] : table.reflectivity);

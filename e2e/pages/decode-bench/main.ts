@@ -3,7 +3,7 @@
  * whole volume through the decode-worker client with and without the page's decode pool.
  */
 import { setPageDecodePool } from '../../../src/radar/acquisition/pooled-records';
-import { _requestNativeL2Bytes } from '../../../src/radar/acquisition/shared-decoder-requests';
+import { requestNativeL2Bytes } from '../../../src/radar/acquisition/shared-decoder-requests';
 
 const VOLUME = 'fixtures/KLOT20220317_000842_V06';
 const ARGS = { site: 'KLOT', product: 'reflectivity', elevation: 0.44, name: 'KLOT20220317_000842_V06', compact: true };
@@ -42,7 +42,7 @@ async function volume(): Promise<ArrayBuffer> {
         setPageDecodePool(mode === 'pool' ? { size } : { size: 1 });
         for (let i = 0; i <= runs >> 1; i++) {
           const t = performance.now();
-          await _requestNativeL2Bytes(ARGS, bytes.slice(0));
+          await requestNativeL2Bytes(ARGS, bytes.slice(0));
           if (i > 0) times[mode].push(performance.now() - t);
         }
       }

@@ -3,7 +3,7 @@
  * worker, as in the app). The browser test calls the client through `decodeClient`.
  */
 import { decoderClient } from '../../../src/radar/acquisition/decode-worker-client';
-import { _requestNativeL2Bytes, _requestNativeL2Chunks } from '../../../src/radar/acquisition/shared-decoder-requests';
+import { requestNativeL2Bytes, requestNativeL2Chunks } from '../../../src/radar/acquisition/shared-decoder-requests';
 import { installNativeShellDouble } from '../../../src/platform/native-shell-double';
 import { pageDecodePool, setPageDecodePool } from '../../../src/radar/acquisition/pooled-records';
 
@@ -16,7 +16,7 @@ async function bytes(path: string): Promise<ArrayBuffer> {
 (globalThis as unknown as { decodeClient: unknown }).decodeClient = {
   async volume() {
     const buf = await bytes('fixtures/KDMX20250101_225441_V06');
-    const pending = _requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, buf);
+    const pending = requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, buf);
     const transferred = buf.byteLength === 0;
     const f = await pending;
     return { transferred, site: f.site, rays: f.n_rays, seq: decoderClient._l2DecodeSeq, workerKept: !!decoderClient._l2DecodeWorker };
@@ -26,7 +26,7 @@ async function bytes(path: string): Promise<ArrayBuffer> {
     const shell = installNativeShellDouble({ platform: 'ios' });
     try {
       const buf = await bytes('fixtures/KDMX20250101_225441_V06');
-      const pending = _requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, buf);
+      const pending = requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, buf);
       const during = !!decoderClient._l2DecodeWorker;
       const f = await pending;
       await new Promise((r) => setTimeout(r, 0));
@@ -37,16 +37,16 @@ async function bytes(path: string): Promise<ArrayBuffer> {
   },
   async chunks(names: string[]) {
     const list = await Promise.all(names.map((n) => bytes(`fixtures/chunks/${n}`)));
-    const f = await _requestNativeL2Chunks({ site: 'KLOT', product: 'reflectivity', elevation: 0.5, sourceKey: 'realtime:KLOT/230/x' }, list);
+    const f = await requestNativeL2Chunks({ site: 'KLOT', product: 'reflectivity', elevation: 0.5, sourceKey: 'realtime:KLOT/230/x' }, list);
     return { live: f.live_partial, rays: f.n_rays, seq: decoderClient._l2DecodeSeq };
   },
   /** The same volume decoded with its records on the page's decode pool and by the decoder worker alone. */
   async pooledAgainstAlone() {
     const args = { site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' };
     setPageDecodePool({ size: 1 });
-    const alone = await _requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
+    const alone = await requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
     setPageDecodePool(null);
-    const pooled = await _requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
+    const pooled = await requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
     const same = (a?: ArrayBufferView | null, b?: ArrayBufferView | null) => {
       if (!a || !b || a.byteLength !== b.byteLength) return false;
       const x = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
@@ -63,7 +63,7 @@ async function bytes(path: string): Promise<ArrayBuffer> {
   },
   async oversize() {
     try {
-      await _requestNativeL2Bytes({ site: 'KDMX' }, new ArrayBuffer(64 * 1024 * 1024 + 1));
+      await requestNativeL2Bytes({ site: 'KDMX' }, new ArrayBuffer(64 * 1024 * 1024 + 1));
       return { code: 'sent', worker: !!decoderClient._l2DecodeWorker };
     } catch (err) {
       return { code: (err as { code?: string }).code ?? String(err), worker: !!decoderClient._l2DecodeWorker };

@@ -8,7 +8,7 @@ import { Map as MaplibreMap, MercatorCoordinate, setWorkerUrl, type StyleSpecifi
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
-import { RADAR_FEATURES, _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
+import { RADAR_FEATURES, setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
 import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/mesh-build-pool';
 import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, restStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
 import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane-resources';
@@ -43,7 +43,7 @@ let opacity: number | undefined;
 ST.prod = 'reflectivity';
 RADAR_FEATURES.smooth = false;
 RADAR_FEATURES.despeckle = false;
-_setRangeFoldingActiveFlag(true);
+setRangeFoldingActiveFlag(true);
 
 overrideMeshPoolEnv({
   nativeClient: () => false,

@@ -48,7 +48,7 @@ import '../../../src/main';
 // Test-only read-out of the timeline for the browser test (the page entry publishes no `ST`).
 import { RADAR_CORE, ST } from '../../../src/runtime/app-state';
 import { getService, onServiceRegistered, replaceServiceForTests } from '../../../src/runtime/services';
-import { _radarPalettePixels } from '../../../src/radar/render/palette-bytes';
+import { radarPalettePixels } from '../../../src/radar/render/palette-bytes';
 import { NATIVE_RADAR_LAYER_ID } from '../../../src/radar/render/polar-radar-layer';
 
 interface TestMap {
@@ -98,7 +98,7 @@ const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
       aux.setLayoutProperty('radar-native-gl-layer-aux', 'visibility', on ? 'visible' : 'none');
       aux.triggerRepaint();
     }),
-  palette: (key: string) => Array.from(_radarPalettePixels(key)),
+  palette: (key: string) => Array.from(radarPalettePixels(key)),
   /** Stop the loop on its newest frame and draw it; resolves after the next draw with that frame's scan time. */
   holdNewest: () =>
     new Promise<number | null>((resolve) => {

@@ -9,7 +9,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES } from '../../../src/radar/render/presentation-state';
-import { _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
+import { setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
 import { overridePolarLayerEnv, polarLayerEnv } from '../../../src/radar/render/polar-layer-env';
 import { glStateFingerprint, vertexArrayApi } from '../../../src/radar/render/gl-state';
 import { renderRadarRaster } from '../../../src/radar/render/raster-kernel';
@@ -18,11 +18,11 @@ import { polarRadarKey } from '../../../src/radar/render/renderer-keys';
 import { buildRayLookup, mercatorX, mercatorY } from '../../../src/radar/render/polar-textures';
 import { makeGateKernel } from '../../../src/radar/render/polar-gate-reference';
 import { gateInputsFor } from '../../../src/radar/render/polar-layer-draw';
-import { _radarPalettePixels } from '../../../src/radar/render/palette-bytes';
+import { radarPalettePixels } from '../../../src/radar/render/palette-bytes';
 import { PROD } from '../../../src/runtime/products';
 import {
-  _nativeRadarRaster,
-  _resetNativeRadarRasterForTests,
+  nativeRadarRaster,
+  resetNativeRadarRasterForTests,
   frameGeometry,
   initNativeRadarRaster,
   renderNativeRadarFrame,
@@ -67,7 +67,7 @@ function recordingRasterWorker() {
 }
 
 setWorkerUrl(workerUrl);
-_resetNativeRadarRasterForTests({ createWorker: recordingRasterWorker }, () => true);
+resetNativeRadarRasterForTests({ createWorker: recordingRasterWorker }, () => true);
 const map = new MaplibreMap({
   container: 'map',
   style,
@@ -82,7 +82,7 @@ const gl = (map as unknown as { painter: { context: { gl: WebGL2RenderingContext
 // First-pixels status: the layer publishes through the environment; record when and what it said.
 overridePolarLayerEnv({
   publishL2Status: (ready, extra) => {
-    const layer = _nativeRadarRaster.customLayer;
+    const layer = nativeRadarRaster.customLayer;
     if (ready) events.push({ key: String(extra.renderedFrameKey ?? ''), renderCount: layer?.renderCount ?? -1, lastRenderedKey: layer?.lastRenderedKey ?? '' });
     window.dispatchEvent(new CustomEvent('orvalis:l2status', { detail: { ready, ...extra } }));
   },
@@ -198,7 +198,7 @@ function compareWithReference(i: number, tolerance = 6): { compared: number; agr
     cfp: entry.hasCfp ? f.cfpBytesU8 ?? null : null,
     rays: lookup.rays,
     frac: lookup.frac,
-    palette: _radarPalettePixels(entry.prodKey),
+    palette: radarPalettePixels(entry.prodKey),
     paletteNearest: PROD[entry.prodKey]?.categorical === true,
   });
   const [tl, tr, , bl] = l.coordinates!;
@@ -301,7 +301,7 @@ function addVelocityCouplet(a: number, b: number): number {
 }
 
 function layer() {
-  return _nativeRadarRaster.customLayer!;
+  return nativeRadarRaster.customLayer!;
 }
 
 /** Wraps the layer's render so every render compares the GL state before and after. */
@@ -369,7 +369,7 @@ const harness = {
     if (p.despeckle !== undefined) RADAR_FEATURES.despeckle = p.despeckle;
     if (p.rangeFolding !== undefined) {
       RADAR_FEATURES.rangeFolding = p.rangeFolding;
-      _setRangeFoldingActiveFlag(p.rangeFolding);
+      setRangeFoldingActiveFlag(p.rangeFolding);
     }
   },
   repaint: async (n = 3) => {

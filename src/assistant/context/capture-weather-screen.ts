@@ -6,9 +6,9 @@
 import { ST } from '../../runtime/app-state';
 import { currentMap } from '../../map/map-instance';
 import { OrvalisL2 } from '../../radar/render/first-pixels-status';
-import { _nativeRadarRaster } from '../../radar/render/raster-pipeline';
+import { nativeRadarRaster } from '../../radar/render/raster-pipeline';
 import { PANE_LAYER_ID } from '../../radar/render/pane-layer';
-import { _nativeRadarKey, type KeyedFrame } from '../../radar/render/renderer-keys';
+import { nativeRadarKey, type KeyedFrame } from '../../radar/render/renderer-keys';
 import { auxRadarState, auxRadarTextureKey, stormMotionForScreen, viewMode } from '../neighbours';
 import { capture, scanTime, type PaneCaptureInput, type RadarScreenCapture, type ScreenFrame, type ScreenMap } from '../screen/weather-screen';
 
@@ -29,7 +29,7 @@ function mainStatus(): Partial<ReturnType<typeof OrvalisL2.getState>> {
  * the pane layer draws the radar instead, that layer being on the map and not hidden.
  */
 function mainLayerShown(): boolean {
-  const layer = _nativeRadarRaster.customLayer as { visible?: unknown } | null;
+  const layer = nativeRadarRaster.customLayer as { visible?: unknown } | null;
   if (layer) return layer.visible === true;
   const map = currentMap() as { getLayer?(id: string): unknown; getLayoutProperty?(id: string, name: string): unknown } | null;
   try {
@@ -47,7 +47,7 @@ function mainPane(motion: Exclude<PaneCaptureInput['motion'], undefined>): PaneC
   const renderedTime = scanTime({ timestamp: status.timestamp });
   const ofSite = (ST.frames ?? []).filter((f) => (text((f as { site?: unknown }).site) || text(ST.site)).toUpperCase() === renderedSite);
   let frame: ScreenFrame | null = null;
-  if (renderedKey) frame = (ofSite.find((f) => _nativeRadarKey(f as KeyedFrame, renderedProduct, false) === renderedKey) as ScreenFrame | undefined) ?? null;
+  if (renderedKey) frame = (ofSite.find((f) => nativeRadarKey(f as KeyedFrame, renderedProduct, false) === renderedKey) as ScreenFrame | undefined) ?? null;
   if (!frame && renderedTime !== null) frame = (ofSite.find((f) => scanTime(f as ScreenFrame) === renderedTime) as ScreenFrame | undefined) ?? null;
   const rendered = status.ready === true && status.visible === true && mainLayerShown();
   return {

@@ -7,7 +7,7 @@
 import { ST, type EnvironmentRecord } from '../../runtime/app-state';
 import { getNimbrelAudience } from '../../runtime/audience-level';
 import { getService } from '../../runtime/services';
-import { _nativeFrameScanTime } from '../../radar/decoder/frame-identity';
+import { nativeFrameScanTime } from '../../radar/decoder/frame-identity';
 import { nimbrelFreshForecastRecord, nimbrelUsableForecastPeriods, type SiteForecastRecord } from '../evidence/validity';
 import { currentStormAnalysis, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
 import { echoTopsOf } from '../../runtime/echo-tops';
@@ -246,7 +246,7 @@ export function askBuildContext(): AssistantContextRecord {
 
   const builtAt = Date.now();
   const frames = ST.frames ?? [];
-  const newest = frames.length ? _nativeFrameScanTime(frames[frames.length - 1]) : 0;
+  const newest = frames.length ? nativeFrameScanTime(frames[frames.length - 1]) : 0;
   const newestScan = newest > 0 ? newest : null;
   const analysisStamp = analysis.timestamp ?? analysis.scan_time ?? analysis.updated_utc;
   const analysisTimeMs = isPresent(analysisStamp) ? Date.parse(text(analysisStamp)) : NaN;

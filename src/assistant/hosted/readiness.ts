@@ -3,7 +3,7 @@
  * readiness poll reads `/api/ollama-status` every 5 s (4 s deadline), backs off 5/10/20/40/60 s after
  * failures, and stops for good once the state can no longer change or the route is not there.
  */
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { PREFS } from '../../runtime/prefs';
@@ -53,7 +53,7 @@ export function setAiMode(_mode?: unknown): void {
 
 const ended = (): boolean => ['ready', 'unavailable', 'unsupported'].includes(_ollamaCapability.state);
 const paused = (): boolean =>
-  (isNativeRadarClient() && !_nativeRadarAppActive) || (typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  (isNativeRadarClient() && !nativeRadarAppActive) || (typeof document !== 'undefined' && document.visibilityState === 'hidden');
 
 function _syncOllamaCapability(): void {
   const backend = _ollamaBackend();

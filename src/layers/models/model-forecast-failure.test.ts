@@ -8,7 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { setNimbrelAudienceValue } from '../../runtime/audience-level';
-import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
+import { createPreferenceStore, usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
@@ -91,7 +91,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(NOW);
   setNimbrelAudienceValue('everyday');
-  prefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'forecast-failure-test', announce: () => undefined }));
+  prefs = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'forecast-failure-test', announce: () => undefined }));
   configurePublicDataOrigins({ iem: IEM });
   fetched = [];
   shownTiles = new Set();
@@ -138,7 +138,7 @@ afterEach(() => {
   setCurrentMap(null);
   resetPublicDataOrigins();
   resetServicesForTests();
-  _usePreferenceStoreForTests(prefs);
+  usePreferenceStoreForTests(prefs);
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
+import { createPreferenceStore, usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
@@ -19,7 +19,7 @@ let prefs: PreferenceStore;
 installLayerSwitch();
 
 beforeEach(() => {
-  prefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'view-mode-test', announce: () => undefined }));
+  prefs = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'view-mode-test', announce: () => undefined }));
   document.body.innerHTML = `
     <button id="vm-radar"></button><button id="vm-model"></button><button id="vm-combined"></button>
     <div id="radar-opac-row" hidden><span>RADAR OPQ</span><input type="range" id="radar-opacity" min="10" max="100" value="100"></div>
@@ -42,7 +42,7 @@ afterEach(() => {
   resetModelStateForTests();
   resetWeatherLayerStateForTests();
   resetServicesForTests();
-  _usePreferenceStoreForTests(prefs);
+  usePreferenceStoreForTests(prefs);
 });
 
 const pressed = () => ['vm-radar', 'vm-model', 'vm-combined'].filter((id) => document.getElementById(id)?.getAttribute('aria-pressed') === 'true');

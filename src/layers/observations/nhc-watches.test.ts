@@ -4,7 +4,7 @@ import { FakeMap } from '../../map/testing/fake-map';
 import { ST } from '../../runtime/app-state';
 import { resetServicesForTests } from '../../runtime/services';
 import { clearNhcDisplayedWarnings, nhcWarningTime, renderNhcWatches, watchClock, watchState } from './nhc-watches';
-import { _useArchiveInterfaceForTests } from '../../radar/loop/archive-interface';
+import { useArchiveInterfaceForTests } from '../../radar/loop/archive-interface';
 
 const layers = ST.layers as unknown as Record<string, boolean>;
 const T0 = Date.parse('2026-09-05T18:00:00Z');
@@ -146,11 +146,11 @@ describe('watch and warning polygons', () => {
   });
 
   it('hides the polygons while historical radar is shown and keeps them for later', () => {
-    _useArchiveInterfaceForTests({ active: true } as never);
+    useArchiveInterfaceForTests({ active: true } as never);
     renderNhcWatches(collection([warning('Hurricane Warning', 60 * MIN)]));
     expect(shown()).toEqual([]);
     expect(map.getLayer('nhc-watches-line')?.layout.visibility).toBe('none');
-    _useArchiveInterfaceForTests(null);
+    useArchiveInterfaceForTests(null);
     renderNhcWatches(undefined, true);
     expect(shown()).toEqual(['Hurricane Warning']);
   });

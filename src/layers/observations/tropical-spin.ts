@@ -6,7 +6,7 @@
 import { currentMap } from '../../map/map-instance';
 import { isNativeRadarClient } from '../../platform/shell';
 import { OrvalisNativeLayerPressureState, RADAR_CORE } from '../../runtime/app-state';
-import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { NATIVE_CONSTRAINED_MEMORY } from '../../radar/render/device-tiers';
 import { layerOn } from '../../overlays/overlay-map';
 import { tcVisual } from './tropical-categories';
@@ -42,9 +42,9 @@ export function tropicsAnimationSuspended(): boolean {
   const map = currentMap();
   if (!weatherLayerSurfaceActive() || !layerOn('tropics') || !tropicsState.data.length || !map?.getLayer('tropics-pos-icons')) return true;
   if (cameraBusy()) return true;
-  if (_nativeRadarAppActive === false) return true;
+  if (nativeRadarAppActive === false) return true;
   if (OrvalisNativeLayerPressureState().active) return true;
-  if (_nativeThermalState === 'serious' || _nativeThermalState === 'critical') return true;
+  if (nativeThermalState === 'serious' || nativeThermalState === 'critical') return true;
   if (prefersReducedMotion()) return true;
   return !tropicsState.data.some((s) => tcVisual(s.wind, s.classification).spins);
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
-import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
+import { createPreferenceStore, PREFS, usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { resetServicesForTests } from '../../runtime/services';
 import { installShellForTests } from '../../platform/shell';
@@ -36,7 +36,7 @@ function switchRow(key: string, enabled: boolean): void {
 }
 
 beforeEach(() => {
-  prefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'weather-layers-test', announce: () => undefined }));
+  prefs = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'weather-layers-test', announce: () => undefined }));
   configurePublicDataOrigins({ nowCoast: 'http://127.0.0.1:7101', nwsMapServices: 'http://127.0.0.1:7102', iem: 'http://127.0.0.1:7103' });
   document.body.innerHTML = ['mrmsQpe1h', 'mrmsQpe3h', 'goes']
     .map((k) => `<div class="layer-row" role="checkbox" data-layer="${k}" aria-checked="true"><span class="layer-toggle on" id="tog-${k}"></span></div>`)
@@ -57,7 +57,7 @@ afterEach(() => {
   resetModelStateForTests();
   resetPublicDataOrigins();
   resetServicesForTests();
-  _usePreferenceStoreForTests(prefs);
+  usePreferenceStoreForTests(prefs);
   vi.useRealTimers();
 });
 

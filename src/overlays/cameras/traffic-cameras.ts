@@ -8,7 +8,7 @@ import { currentMap } from '../../map/map-instance';
 import { pageVisible } from '../../platform/page-lifecycle';
 import { isNativeRadarClient } from '../../platform/shell';
 import { OrvalisRadarArchive } from '../../radar/loop/historical-mode';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { publishGlobal } from '../../runtime/publish';
 import { CameraViewer } from './camera-viewer';
 import { LAYER_TEXT, TrafficCameraLayer, type CameraMap } from './camera-layer';
@@ -43,7 +43,7 @@ export function drawCameraIcon(color: string): ImageData | null {
   return ctx.getImageData(0, 0, 64, 64);
 }
 
-const visible = () => pageVisible() && (!isNativeRadarClient() || _nativeRadarAppActive);
+const visible = () => pageVisible() && (!isNativeRadarClient() || nativeRadarAppActive);
 
 let layer: TrafficCameraLayer | null = null;
 let viewer: CameraViewer | null = null;

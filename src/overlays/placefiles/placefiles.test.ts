@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
+import { createPreferenceStore, usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { installPlacefiles, pfAddFromFile, togglePlacefilesPanel } from './placefiles';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 let previous: PreferenceStore;
 beforeAll(() => {
-  previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'placefiles-page-test', announce: () => undefined }));
+  previous = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'placefiles-page-test', announce: () => undefined }));
   installPlacefiles();
 });
 afterAll(() => {
-  _usePreferenceStoreForTests(previous);
+  usePreferenceStoreForTests(previous);
 });
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;

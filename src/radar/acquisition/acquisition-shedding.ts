@@ -5,9 +5,9 @@
  */
 import { addSheddingHook, type SheddingDetail, type SheddingLevel } from '../../runtime/load-shedding';
 import { releaseDecoderClient } from './decode-worker-client';
-import { _nativeSuperResFrameCache } from './fast-path-frames';
+import { nativeSuperResFrameCache } from './fast-path-frames';
 import { releaseDeferredFrameCacheWrites } from './frame-cache-db';
-import { _nativeL2ArchiveCheckAt } from './level2-discovery';
+import { nativeL2ArchiveCheckAt } from './level2-discovery';
 import { superResState } from './level3-manifests';
 import { previewState, releaseSweepPlanState } from './sweep-plan';
 import { dropResidentRawVolume, residentState } from './volume-decode';
@@ -18,7 +18,7 @@ function sameSite(held: unknown, site: string): boolean {
 
 function shedAcquisition(level: SheddingLevel, detail: Readonly<SheddingDetail>): void {
   if (level === 'cancel') {
-    _nativeL2ArchiveCheckAt.clear();
+    nativeL2ArchiveCheckAt.clear();
     releaseDecoderClient(detail.reason, detail.keepRealtime);
     // A new write generation first: a write queued under the old one is never performed.
     releaseDeferredFrameCacheWrites();
@@ -26,14 +26,14 @@ function shedAcquisition(level: SheddingLevel, detail: Readonly<SheddingDetail>)
     dropResidentRawVolume();
     releaseSweepPlanState();
     superResState._nativeSuperResStates.clear();
-    _nativeSuperResFrameCache.clear();
+    nativeSuperResFrameCache.clear();
   } else if (level === 'site') {
     // The kept raw volume and preview prefix serve a product switch of the same site only.
     if (residentState.volume && !sameSite(residentState.volume.site, detail.key)) dropResidentRawVolume();
     if (previewState.record && !sameSite(previewState.record.site, detail.key)) previewState.record = null;
   } else if (level === 'cooled') {
     // The cooled phone rebuilds the loop at once instead of waiting for the next archive check.
-    _nativeL2ArchiveCheckAt.delete(detail.key);
+    nativeL2ArchiveCheckAt.delete(detail.key);
   }
 }
 

@@ -4,16 +4,16 @@ import type { DecoderOperations } from '../decoder/decoder-dispatch';
 import { volumeStillReceiving } from '../../runtime/heartbeat';
 import { acquisitionState } from '../../runtime/live-neighbours';
 import { releaseLevel2Decoder, releaseNativeRadarMemory, installMemoryThermalRelief } from '../../runtime/memory-thermal-relief';
-import { _nativeL2ChunkStates, type RealtimeChunkState, installChunkStream } from './chunk-stream';
+import { nativeL2ChunkStates, type RealtimeChunkState, installChunkStream } from './chunk-stream';
 import { decoderClient, setDecoderWorkerFactory, installDecodeWorkerClient } from './decode-worker-client';
-import { _requestNativeL2HistoryDecode } from './history-decoder';
-import { _requestNativeL2Bytes } from './shared-decoder-requests';
+import { requestNativeL2HistoryDecode } from './history-decoder';
+import { requestNativeL2Bytes } from './shared-decoder-requests';
 import { doubleFactory } from './decoder-worker-double.test-support';
-import { _nativeSuperResFrameCache, installFastPathFrames } from './fast-path-frames';
-import { _nativeDeferredFrameCacheGeneration, _nativeDeferredFrameCacheQueue, installFrameCacheDb } from './frame-cache-db';
-import { _nativeL2ArchiveCheckAt, _nativeL2FileCache, installLevel2Discovery } from './level2-discovery';
+import { nativeSuperResFrameCache, installFastPathFrames } from './fast-path-frames';
+import { nativeDeferredFrameCacheGeneration, nativeDeferredFrameCacheQueue, installFrameCacheDb } from './frame-cache-db';
+import { nativeL2ArchiveCheckAt, nativeL2FileCache, installLevel2Discovery } from './level2-discovery';
 import { superResState, installLevel3Manifests } from './level3-manifests';
-import { _nativeL2BlockIndexes, _nativeL2SweepPlans, previewState, installSweepPlan } from './sweep-plan';
+import { nativeL2BlockIndexes, nativeL2SweepPlans, previewState, installSweepPlan } from './sweep-plan';
 import { residentState, installVolumeDecode } from './volume-decode';
 import { installAcquisitionState } from './acquisition-state';
 import { installAcquisitionShedding } from './acquisition-shedding';
@@ -48,16 +48,16 @@ function chunkState(types: ('S' | 'I' | 'E')[]): RealtimeChunkState {
 }
 
 function fillAcquisitionState(): void {
-  _nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I']));
-  _nativeL2ArchiveCheckAt.set('KLOT:reflectivity:0.5', 1);
-  _nativeL2FileCache.set('KLOT', { at: 1, files: [] });
-  _nativeDeferredFrameCacheQueue.push({ id: 'x', file: {}, args: { site: 'KLOT', product: 'reflectivity' }, frame: {} as never, generation: _nativeDeferredFrameCacheGeneration() });
+  nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I']));
+  nativeL2ArchiveCheckAt.set('KLOT:reflectivity:0.5', 1);
+  nativeL2FileCache.set('KLOT', { at: 1, files: [] });
+  nativeDeferredFrameCacheQueue.push({ id: 'x', file: {}, args: { site: 'KLOT', product: 'reflectivity' }, frame: {} as never, generation: nativeDeferredFrameCacheGeneration() });
   residentState.volume = { identity: 'v', site: 'KLOT', file: { key: 'k', name: 'n', source: 's', url: 'u' }, bytes: new ArrayBuffer(8), at: Date.now() };
   previewState.record = { identity: 'v', site: 'KLOT', url: 'u', bytes: new ArrayBuffer(8), total: 16, at: 1 };
-  _nativeL2BlockIndexes.set('v', {} as never);
-  _nativeL2SweepPlans.set('KLOT:lowest', {} as never);
+  nativeL2BlockIndexes.set('v', {} as never);
+  nativeL2SweepPlans.set('KLOT:lowest', {} as never);
   superResState._nativeSuperResStates.set('KLOT:cc', { frames: [], at: 1, signature: '' });
-  _nativeSuperResFrameCache.set('k:cc', {} as never);
+  nativeSuperResFrameCache.set('k:cc', {} as never);
 }
 
 let restoreFactory = () => {};
@@ -76,10 +76,10 @@ afterEach(() => {
 describe('the acquisition state record the runtime reads', () => {
   it('is the owners’ own state: the heartbeat sees an open followed volume until its E chunk is listed', () => {
     const record = acquisitionState();
-    expect(record?._nativeL2ChunkStates).toBe(_nativeL2ChunkStates);
-    _nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I']));
+    expect(record?._nativeL2ChunkStates).toBe(nativeL2ChunkStates);
+    nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I']));
     expect(volumeStillReceiving(record?._nativeL2ChunkStates.get('KLOT'))).toBe(true);
-    _nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I', 'E']));
+    nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I', 'E']));
     expect(volumeStillReceiving(record?._nativeL2ChunkStates.get('KLOT'))).toBe(false);
     // Writes through the record land in the owner's slot.
     record!._nativeSuperResForceRefresh = true;
@@ -91,32 +91,32 @@ describe('the acquisition state record the runtime reads', () => {
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
     fillAcquisitionState();
-    const pending = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4)).catch((e: Error) => e);
-    const history = _requestNativeL2HistoryDecode({ key: 'k' }, { buffer: new ArrayBuffer(4) }, {}).catch((e: Error) => e);
-    const generation = _nativeDeferredFrameCacheGeneration();
+    const pending = requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4)).catch((e: Error) => e);
+    const history = requestNativeL2HistoryDecode({ key: 'k' }, { buffer: new ArrayBuffer(4) }, {}).catch((e: Error) => e);
+    const generation = nativeDeferredFrameCacheGeneration();
     releaseLevel2Decoder('Product changed', true);
     for (const err of [await pending, await history]) expect(err).toMatchObject({ name: 'AbortError', message: 'Product changed' });
     expect(f.made.every((w) => w.terminated)).toBe(true);
     expect(decoderClient._l2DecodeWorker).toBeNull();
     expect(decoderClient._nativeL2HistoryWorker).toBeNull();
     expect(decoderClient._nativeL2HistoryStatus).toMatchObject({ stage: 'cancelled', error: 'Product changed' });
-    expect(_nativeL2ArchiveCheckAt.size).toBe(0);
-    expect(_nativeDeferredFrameCacheGeneration()).toBe(generation + 1);
-    expect(_nativeDeferredFrameCacheQueue).toHaveLength(0);
-    expect(_nativeL2ChunkStates.has('KLOT')).toBe(true);
+    expect(nativeL2ArchiveCheckAt.size).toBe(0);
+    expect(nativeDeferredFrameCacheGeneration()).toBe(generation + 1);
+    expect(nativeDeferredFrameCacheQueue).toHaveLength(0);
+    expect(nativeL2ChunkStates.has('KLOT')).toBe(true);
     expect(residentState.volume).not.toBeNull();
-    expect(_nativeL2FileCache.has('KLOT')).toBe(true); // listings outlive every release
+    expect(nativeL2FileCache.has('KLOT')).toBe(true); // listings outlive every release
   });
 
   it('memory relief on a phone drops the chunk states, resident volume, preview, plans and Level III states', () => {
     removeShell = installShellForTests('ios');
     fillAcquisitionState();
     releaseNativeRadarMemory('Memory warning');
-    expect(_nativeL2ChunkStates.size).toBe(0);
+    expect(nativeL2ChunkStates.size).toBe(0);
     expect(residentState.volume).toBeNull();
     expect(previewState.record).toBeNull();
-    expect(_nativeL2BlockIndexes.size + _nativeL2SweepPlans.size).toBe(0);
-    expect(superResState._nativeSuperResStates.size + _nativeSuperResFrameCache.size).toBe(0);
+    expect(nativeL2BlockIndexes.size + nativeL2SweepPlans.size).toBe(0);
+    expect(superResState._nativeSuperResStates.size + nativeSuperResFrameCache.size).toBe(0);
     expect(decoderClient._nativeL2HistoryStatus.error).toBe('Memory warning');
   });
 });

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { startFakeRadarBackend, type FakeRadarBackend } from '../../../test/fakes/radar-backend';
-import { _nativeArchivedLevel2Files, _nearestArchivedLevel2Files } from './archive-discovery';
-import { _nativeFrameVolumeTime } from '../decoder/frame-identity';
+import { nativeArchivedLevel2Files, nearestArchivedLevel2Files } from './archive-discovery';
+import { nativeFrameVolumeTime } from '../decoder/frame-identity';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function keyAt(t: number): string {
@@ -14,7 +14,7 @@ function keyAt(t: number): string {
 const T = Date.UTC(2024, 4, 1, 12);
 const MIN = 60_000;
 const files = (...minutes: number[]) => minutes.map((m) => ({ name: 'n', key: keyAt(T + m * MIN), url: 'u', source: 's' }));
-const minutesOf = (list: { key: string }[]) => list.map((f) => Math.round((_nativeFrameVolumeTime(f) - T) / MIN));
+const minutesOf = (list: { key: string }[]) => list.map((f) => Math.round((nativeFrameVolumeTime(f) - T) / MIN));
 
 describe('selection near a time', () => {
   it.each([
@@ -25,12 +25,12 @@ describe('selection near a time', () => {
     [[-20, -10, 0, 10], 'before', [-20, -10]],
     [[-10, 0, 10, 20], 'after', [10, 20]],
   ] as const)('%j %s gives %j', (mins, direction, expected) => {
-    expect(minutesOf(_nearestArchivedLevel2Files(files(...mins), T, 12, direction))).toEqual(expected);
+    expect(minutesOf(nearestArchivedLevel2Files(files(...mins), T, 12, direction))).toEqual(expected);
   });
 
   it('keeps the later of two descriptors with one key and at most the limit', () => {
     const [a] = files(5);
-    const picked = _nearestArchivedLevel2Files([a, { ...a, source: 'later' }, ...files(6, 7, 8)], T, 2);
+    const picked = nearestArchivedLevel2Files([a, { ...a, source: 'later' }, ...files(6, 7, 8)], T, 2);
     expect(picked.map((f) => f.source)).toEqual(['later', 's']);
   });
 });
@@ -60,19 +60,19 @@ describe('archive discovery', () => {
     const keys = Array.from({ length: 12 }, (_, i) => keyAt(late + (i * 5 - 2) * MIN));
     backend.archive.set('KLOT', keys.slice(0, 11));
     for (const k of keys) store.put(k, 'x');
-    const got = await _nativeArchivedLevel2Files('KLOT', late, 12);
+    const got = await nativeArchivedLevel2Files('KLOT', late, 12);
     expect(got.map((f) => f.key)).toEqual(keys);
     expect(got[0].source).toBe('NOAA NEXRAD Level II archive');
     expect(got.at(-1)!.key.startsWith('2024/05/02/')).toBe(true);
     expect(backend.requests).toEqual([`/api/radar/level2/KLOT/archive?start=${encodeURIComponent('2024-05-01T23:50:00.000Z')}`]);
 
     backend.archive.set('KLOT', keys);
-    const full = await _nativeArchivedLevel2Files('KLOT', late, 12);
+    const full = await nativeArchivedLevel2Files('KLOT', late, 12);
     expect(full[0]).toMatchObject({ source: 'Orvalis edge / NOAA NEXRAD Level II archive', fallbackUrl: `${store.origin}/${keys[0]}` });
 
     backend.requests.length = 0;
-    await _nativeArchivedLevel2Files('KLOT', late, 12, null, 'before');
-    await _nativeArchivedLevel2Files('KLOT', Date.UTC(2007, 11, 31), 12);
+    await nativeArchivedLevel2Files('KLOT', late, 12, null, 'before');
+    await nativeArchivedLevel2Files('KLOT', Date.UTC(2007, 11, 31), 12);
     expect(backend.requests).toHaveLength(0);
   });
 });

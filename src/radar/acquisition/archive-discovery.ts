@@ -5,11 +5,11 @@
  * answer in full; otherwise three UTC days of the archive bucket are listed.
  */
 import { fetchT } from '../../runtime/public-data';
-import { _nativeFrameVolumeTime } from '../decoder/frame-identity';
+import { nativeFrameVolumeTime } from '../decoder/frame-identity';
 import { L2_SOURCE_BACKEND_ARCHIVE, L2_SOURCE_NOAA_ARCHIVE, isCanonicalArchiveVolumeKey, joinEncoded, nameOfKey, type Level2FileDescriptor } from './level2-descriptor';
-import { DAY_MS, _nativeL2DayPrefix, archiveOrigin, backendArchiveDescriptor, listArchiveDay } from './level2-discovery';
+import { DAY_MS, nativeL2DayPrefix, archiveOrigin, backendArchiveDescriptor, listArchiveDay } from './level2-discovery';
 import { level2BackendOrigin } from './radar-addresses';
-import { _radarAbortError, errorText, throwIfAborted } from './radar-errors';
+import { radarAbortError, errorText, throwIfAborted } from './radar-errors';
 
 export type ArchiveDirection = 'nearest' | 'before' | 'after';
 export const ARCHIVE_MAX_GAP_MS = 1_800_000;
@@ -22,7 +22,7 @@ function selectionCount(limit: unknown): number {
   return Math.min(12, Math.max(1, !Number.isFinite(n) || n === 0 ? 12 : Math.floor(n)));
 }
 
-export function _nearestArchivedLevel2Files(
+export function nearestArchivedLevel2Files(
   files: readonly Level2FileDescriptor[],
   start: number,
   limit: unknown = 12,
@@ -34,7 +34,7 @@ export function _nearestArchivedLevel2Files(
     byKey.set(f.key, f);
   }
   const timed = [...byKey.values()]
-    .map((f) => ({ f, t: _nativeFrameVolumeTime(f) }))
+    .map((f) => ({ f, t: nativeFrameVolumeTime(f) }))
     .filter((x) => x.t !== 0)
     .sort((a, b) => a.t - b.t || (a.f.key < b.f.key ? -1 : a.f.key > b.f.key ? 1 : 0));
   if (!timed.length) return [];
@@ -65,7 +65,7 @@ export function _nearestArchivedLevel2Files(
   return picked.map((x) => x.f);
 }
 
-export async function _nativeArchivedNoaaLevel2Files(
+async function _nativeArchivedNoaaLevel2Files(
   site: string,
   start: number,
   limit: unknown,
@@ -73,14 +73,14 @@ export async function _nativeArchivedNoaaLevel2Files(
   direction: ArchiveDirection = 'nearest',
 ): Promise<Level2FileDescriptor[]> {
   throwIfAborted(signal);
-  const days = [start - DAY_MS, start, start + DAY_MS].map((t) => _nativeL2DayPrefix(site, t));
+  const days = [start - DAY_MS, start, start + DAY_MS].map((t) => nativeL2DayPrefix(site, t));
   const lists = await Promise.all(days.map((prefix) => listArchiveDay(prefix, ARCHIVE_PAGE_DEADLINE_MS, signal)));
   const keys = [...new Set(lists.flat())];
   const files = keys.map((key) => ({ name: nameOfKey(key), key, url: joinEncoded(archiveOrigin(), key), source: L2_SOURCE_NOAA_ARCHIVE }));
-  return _nearestArchivedLevel2Files(files, start, limit, direction);
+  return nearestArchivedLevel2Files(files, start, limit, direction);
 }
 
-export async function _nativeArchivedLevel2Files(
+export async function nativeArchivedLevel2Files(
   site: string,
   start: number,
   limit: unknown,
@@ -104,10 +104,10 @@ export async function _nativeArchivedLevel2Files(
         const key = (e as { key?: unknown } | null)?.key;
         if (isCanonicalArchiveVolumeKey(key, site)) files.push(backendArchiveDescriptor(backend, site, key, L2_SOURCE_BACKEND_ARCHIVE));
       }
-      const picked = _nearestArchivedLevel2Files(files, start, limit, direction);
+      const picked = nearestArchivedLevel2Files(files, start, limit, direction);
       if (picked.length === selectionCount(limit)) return picked;
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       console.warn('[Level II archive discovery]', errorText(err));
     }
   }

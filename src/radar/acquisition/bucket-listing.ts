@@ -6,13 +6,13 @@
  * patterns, never an XML parser, so it works where the platform has none.
  */
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
-import { _boundedRadarResponseBytes } from './radar-byte-transport';
-import { _radarAbortError } from './radar-errors';
+import { boundedRadarResponseBytes } from './radar-byte-transport';
+import { radarAbortError } from './radar-errors';
 
 /** Largest listing answer read: a root listing of 1000 prefixes is well under 200 KB. */
 export const LISTING_MAX_BYTES = 4 * 1024 * 1024;
 
-export async function _nativeRadarListingText(url: string, deadline: number, signal?: AbortSignal | null): Promise<string> {
+export async function nativeRadarListingText(url: string, deadline: number, signal?: AbortSignal | null): Promise<string> {
   const started = performance.now();
   try {
     const res = await fetchT(url, deadline, signal ?? null, {
@@ -24,10 +24,10 @@ export async function _nativeRadarListingText(url: string, deadline: number, sig
       void res.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${res.status}`);
     }
-    const bytes = await _boundedRadarResponseBytes(res, LISTING_MAX_BYTES, signal, 'Radar listing');
+    const bytes = await boundedRadarResponseBytes(res, LISTING_MAX_BYTES, signal, 'Radar listing');
     return new TextDecoder().decode(bytes);
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     return fetchPublicText(url, deadline, signal ?? null);
   }
 }

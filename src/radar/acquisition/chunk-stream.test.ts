@@ -5,39 +5,39 @@ import { installShellForTests } from '../../platform/shell';
 import { createMemoryStorage, readText, setKeyValueBackendForTests } from '../../runtime/key-value-store';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import {
-  _nativeL2ChunkStates,
-  _nativeRealtimeChunkInfo,
-  _nativeRealtimeProbeOffsets,
-  _nativeRealtimeRootCandidates,
+  nativeL2ChunkStates,
+  nativeRealtimeChunkInfo,
+  nativeRealtimeProbeOffsets,
+  nativeRealtimeRootCandidates,
   clearRealtimeChunkStates,
   type RealtimeChunkEntry,
 } from './chunk-stream';
 import { releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
 import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
-import { _nativeLatestRealtimeLevel2Frame, contiguousChunkRun, liveSweepPlan } from './newest-live-sweep';
+import { nativeLatestRealtimeLevel2Frame, contiguousChunkRun, liveSweepPlan } from './newest-live-sweep';
 
 const DIR = path.resolve(__dirname, '../../../test/fixtures/nexrad/chunks/KLOT-volume-230');
 const NAMES = fs.readdirSync(DIR).sort();
 const VOLUME_MS = Date.UTC(2021, 6, 29, 12, 38, 48);
 
 const entry = (n: number, type = 'I'): RealtimeChunkEntry =>
-  _nativeRealtimeChunkInfo(`KLOT/230/20210729-123848-${String(n).padStart(3, '0')}-${type}`, 'KLOT')!;
+  nativeRealtimeChunkInfo(`KLOT/230/20210729-123848-${String(n).padStart(3, '0')}-${type}`, 'KLOT')!;
 
 describe('chunk keys, folder candidates and tails', () => {
   it('reads chunk keys of the site only', () => {
     expect(entry(7)).toMatchObject({ volumeId: '230', timestamp: '20210729-123848', chunkNumber: 7, chunkType: 'I', scanTimeMs: VOLUME_MS });
     for (const key of ['KLOT/230/20210729-123848-007-X', 'KDMX/230/20210729-123848-007-I', 'KLOT/230/x/20210729-123848-007-I', 'KLOT/230/20210729-123848-07-I']) {
-      expect(_nativeRealtimeChunkInfo(key, 'klot')).toBeNull();
+      expect(nativeRealtimeChunkInfo(key, 'klot')).toBeNull();
     }
   });
 
   it('picks the folders before the largest gaps of the ring, then the smallest and largest', () => {
     const folders = [...Array.from({ length: 10 }, (_, i) => i), ...Array.from({ length: 10 }, (_, i) => 990 + i)].map((n) => `KLOT/${n}/`);
-    expect(_nativeRealtimeRootCandidates([...folders, 'KLOT/', 'KDMX/5/', 'KLOT/x/'], 'KLOT')).toEqual(
+    expect(nativeRealtimeRootCandidates([...folders, 'KLOT/', 'KDMX/5/', 'KLOT/x/'], 'KLOT')).toEqual(
       ['KLOT/9/', 'KLOT/999/', 'KLOT/998/', 'KLOT/997/', 'KLOT/996/', 'KLOT/0/'],
     );
-    expect(_nativeRealtimeRootCandidates([], 'KLOT')).toEqual([]);
+    expect(nativeRealtimeRootCandidates([], 'KLOT')).toEqual([]);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('chunk keys, folder candidates and tails', () => {
     ['closed volume', 0, true, false, [1]],
     ['closed volume, fifth probe', 0, true, true, [1, 2]],
   ])('probe offsets: %s', (_name, lag, closed, fifth, expected) => {
-    expect(_nativeRealtimeProbeOffsets(lag, closed, fifth)).toEqual(expected);
+    expect(nativeRealtimeProbeOffsets(lag, closed, fifth)).toEqual(expected);
   });
 
   it('uses only the contiguous run from chunk 1 and a rolling tail of at most 36', () => {
@@ -73,7 +73,7 @@ describe('newest live sweep from a loopback chunk bucket with the real KLOT volu
   const chunkGets = () => store.requests.filter((r) => r.startsWith('/KLOT/230/'));
   const nextCall = () => {
     // Let the throttle pass without waiting (the spacing rules are tested on their own).
-    const st = _nativeL2ChunkStates.get('KLOT');
+    const st = nativeL2ChunkStates.get('KLOT');
     if (st) st.lastProbeAt = 0;
   };
 
@@ -107,12 +107,12 @@ describe('newest live sweep from a loopback chunk bucket with the real KLOT volu
     serve(20);
     const args = { site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' };
     // Cold call: the folder is years old, so no frame and no chunk download; the followed folder is saved.
-    expect(await _nativeLatestRealtimeLevel2Frame(args, null, 0)).toBeNull();
+    expect(await nativeLatestRealtimeLevel2Frame(args, null, 0)).toBeNull();
     expect(chunkGets()).toEqual([]);
     expect(readText('ov-radar-realtime-prefix-v1:KLOT')).toBe('KLOT/230/');
 
     nextCall();
-    const live = await _nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS);
+    const live = await nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS);
     expect(live).not.toBeNull();
     expect(live!.live_partial).toBe(true);
     expect(live!.site).toBe('KLOT');
@@ -123,14 +123,14 @@ describe('newest live sweep from a loopback chunk bucket with the real KLOT volu
     // The same tail again: the stored sweep, no download, no decode.
     nextCall();
     store.requests.length = 0;
-    expect(await _nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS)).toBe(live);
+    expect(await nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS)).toBe(live);
     expect(chunkGets()).toEqual([]);
 
     // Five more chunks: only those five are fetched.
     serve(25);
     nextCall();
     store.requests.length = 0;
-    const next = await _nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS);
+    const next = await nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS);
     expect(next).not.toBeNull();
     expect(chunkGets().map((r) => r.split('/').pop())).toEqual(NAMES.slice(20, 25));
     // A cursor probe, not a root listing, followed the folder.
@@ -140,10 +140,10 @@ describe('newest live sweep from a loopback chunk bucket with the real KLOT volu
   it('gives no frame and downloads nothing with too few chunks, and a newer resident frame wins', async () => {
     serve(6);
     const args = { site: 'KLOT', product: 'reflectivity', elevation: 0.5 };
-    expect(await _nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS)).toBeNull();
+    expect(await nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS)).toBeNull();
     serve(20);
     nextCall();
-    expect(await _nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS + 60_000)).toBeNull();
+    expect(await nativeLatestRealtimeLevel2Frame(args, null, VOLUME_MS + 60_000)).toBeNull();
     expect(chunkGets()).toEqual([]);
   });
 
@@ -151,7 +151,7 @@ describe('newest live sweep from a loopback chunk bucket with the real KLOT volu
     removeShell();
     removeShell = () => {};
     serve(20);
-    expect(await _nativeLatestRealtimeLevel2Frame({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, null, VOLUME_MS)).toBeNull();
+    expect(await nativeLatestRealtimeLevel2Frame({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, null, VOLUME_MS)).toBeNull();
     expect(store.requests).toEqual([]);
   });
 });

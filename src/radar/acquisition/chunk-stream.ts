@@ -10,13 +10,13 @@
  */
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { readText, writeText } from '../../runtime/key-value-store';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { stripTrailingSlashes } from '../../runtime/url-safety';
 import { type ChunkKind, type RealtimeChunkEntry, sortChunkEntries } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
-import { _nativeS3Keys, _nativeS3Prefixes } from '../decoder/bucket-listing-xml';
-import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
+import { nativeS3Keys, nativeS3Prefixes } from '../decoder/bucket-listing-xml';
+import { nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 
 export type { RealtimeChunkEntry } from '../decoder/chunk-volume-state';
 
@@ -39,10 +39,10 @@ export interface RealtimeChunkState {
 }
 
 /** One real-time chunk state per upper-case site. */
-export const _nativeL2ChunkStates = new Map<string, RealtimeChunkState>();
+export const nativeL2ChunkStates = new Map<string, RealtimeChunkState>();
 
 export function clearRealtimeChunkStates(): void {
-  _nativeL2ChunkStates.clear();
+  nativeL2ChunkStates.clear();
 }
 
 export const REALTIME_PREFIX_KEY = 'ov-radar-realtime-prefix-v1:';
@@ -61,7 +61,7 @@ function utcMs(date: string, time: string): number {
 }
 
 /** The chunk entry of a key of this site, or null when the key is not a chunk. */
-export function _nativeRealtimeChunkInfo(key: unknown, siteIn: unknown): RealtimeChunkEntry | null {
+export function nativeRealtimeChunkInfo(key: unknown, siteIn: unknown): RealtimeChunkEntry | null {
   const site = String(siteIn ?? '').toUpperCase();
   const m = typeof key === 'string' ? CHUNK_KEY_RE.exec(key) : null;
   if (!m || m[1] !== site) return null;
@@ -71,7 +71,7 @@ export function _nativeRealtimeChunkInfo(key: unknown, siteIn: unknown): Realtim
   return { key: key as string, volumeId: m[2], timestamp: `${m[3]}-${m[4]}`, chunkNumber, chunkType: m[6] as ChunkKind, scanTimeMs };
 }
 
-export function _nativeRealtimeCursorKey(site: string): string {
+function _nativeRealtimeCursorKey(site: string): string {
   return REALTIME_PREFIX_KEY + String(site ?? '').toUpperCase();
 }
 
@@ -80,7 +80,7 @@ function isSitePrefix(prefix: unknown, site: string): prefix is string {
 }
 
 /** The saved folder of a site when it has the form SITE/<digits>/, else ''. */
-export function _nativeSavedRealtimePrefix(siteIn: string): string {
+function _nativeSavedRealtimePrefix(siteIn: string): string {
   const site = String(siteIn ?? '').toUpperCase();
   if (!SITE_RE.test(site)) return '';
   try {
@@ -91,7 +91,7 @@ export function _nativeSavedRealtimePrefix(siteIn: string): string {
   }
 }
 
-export function _nativeSaveRealtimePrefix(siteIn: string, prefix: string): void {
+function _nativeSaveRealtimePrefix(siteIn: string, prefix: string): void {
   try {
     writeText(_nativeRealtimeCursorKey(siteIn), prefix);
   } catch {
@@ -100,13 +100,13 @@ export function _nativeSaveRealtimePrefix(siteIn: string, prefix: string): void 
 }
 
 /** The chunk group of one folder, or null when it holds no chunk; a listing failure rejects. */
-export async function _nativeRealtimeChunkGroup(siteIn: string, prefix: string, signal?: AbortSignal | null): Promise<RealtimeChunkGroup | null> {
+async function _nativeRealtimeChunkGroup(siteIn: string, prefix: string, signal?: AbortSignal | null): Promise<RealtimeChunkGroup | null> {
   const site = String(siteIn ?? '').toUpperCase();
   const url = bucketListingUrl(realtimeChunkOrigin(), { prefix });
-  const xml = await _nativeRadarListingText(url, 8000, signal);
+  const xml = await nativeRadarListingText(url, 8000, signal);
   const entries = sortChunkEntries(
-    _nativeS3Keys(xml)
-      .map((k) => _nativeRealtimeChunkInfo(k, site))
+    nativeS3Keys(xml)
+      .map((k) => nativeRealtimeChunkInfo(k, site))
       .filter((e): e is RealtimeChunkEntry => !!e && e.key.startsWith(prefix)),
   );
   if (!entries.length) return null;
@@ -115,7 +115,7 @@ export async function _nativeRealtimeChunkGroup(siteIn: string, prefix: string, 
 }
 
 /** Folder prefixes worth listing, from the folder names of a root listing. */
-export function _nativeRealtimeRootCandidates(prefixes: readonly unknown[], siteIn: string): string[] {
+export function nativeRealtimeRootCandidates(prefixes: readonly unknown[], siteIn: string): string[] {
   const site = String(siteIn ?? '').toUpperCase();
   const numbers = [...new Set(
     (Array.isArray(prefixes) ? prefixes : []).filter((p) => isSitePrefix(p, site)).map((p) => Number((p as string).split('/')[1])),
@@ -141,7 +141,7 @@ export function isOpenVolume(state: RealtimeChunkState | undefined): boolean {
 }
 
 /** Probe offsets of the cursor: a jump ahead when far behind, else the folder (open) or the next ones. */
-export function _nativeRealtimeProbeOffsets(lagMs: number, closed: boolean, fifth: boolean): number[] {
+export function nativeRealtimeProbeOffsets(lagMs: number, closed: boolean, fifth: boolean): number[] {
   if (lagMs > 15 * 60_000) {
     const jump = Math.min(240, Math.max(2, Math.floor(lagMs / (8 * 60_000))));
     return [...new Set([Math.max(1, Math.floor(jump / 4)), Math.max(1, Math.floor(jump / 2)), jump])];
@@ -169,7 +169,7 @@ function newState(site: string): RealtimeChunkState {
  * cursor probe while a folder is followed and a root discovery otherwise. Null when throttled or nothing
  * was found; a failed root listing rejects.
  */
-export async function _nativeDiscoverRealtimeChunkGroup(
+export async function nativeDiscoverRealtimeChunkGroup(
   siteIn: string,
   signal?: AbortSignal | null,
   _requestKey?: string,
@@ -177,13 +177,13 @@ export async function _nativeDiscoverRealtimeChunkGroup(
 ): Promise<{ state: RealtimeChunkState; group: RealtimeChunkGroup } | null> {
   const site = String(siteIn ?? '').toUpperCase();
   if (!SITE_RE.test(site)) return null;
-  let state = _nativeL2ChunkStates.get(site);
+  let state = nativeL2ChunkStates.get(site);
   if (!state) {
     state = newState(site);
-    _nativeL2ChunkStates.set(site, state);
+    nativeL2ChunkStates.set(site, state);
   }
   const now = Date.now();
-  const spacing = !_nativeRadarAppActive || pageHidden() ? 5000 : isOpenVolume(state) ? 450 : 850;
+  const spacing = !nativeRadarAppActive || pageHidden() ? 5000 : isOpenVolume(state) ? 450 : 850;
   if (state.lastProbeAt && now - state.lastProbeAt < spacing) return null;
   state.lastProbeAt = now;
   if (!state.prefix && state.discoveredAt && now - state.discoveredAt < 60_000) return null;
@@ -197,7 +197,7 @@ export async function _nativeDiscoverRealtimeChunkGroup(
     if (Number.isFinite(n)) {
       const lag = state.group ? knownNewestMs - state.group.scanTimeMs : 0;
       const closed = state.group?.entries.at(-1)?.chunkType === 'E';
-      const offsets = _nativeRealtimeProbeOffsets(lag, closed, fifth);
+      const offsets = nativeRealtimeProbeOffsets(lag, closed, fifth);
       prefixes = [...new Set(offsets.flatMap((o) => [`${site}/${n + o}/`, `${site}/${(n + o) % 1000}/`]))];
     } else prefixes = [state.prefix];
     found = await newestOf(site, prefixes, signal);
@@ -205,9 +205,9 @@ export async function _nativeDiscoverRealtimeChunkGroup(
   }
   if (!found) {
     const url = bucketListingUrl(realtimeChunkOrigin(), { prefix: `${site}/`, delimiter: '/' });
-    const xml = await _nativeRadarListingText(url, 10_000, signal);
-    const folders = _nativeS3Prefixes(xml).filter((p) => isSitePrefix(p, site));
-    const candidates = [...new Set([..._nativeRealtimeRootCandidates(folders, site), state.prefix].filter(Boolean))];
+    const xml = await nativeRadarListingText(url, 10_000, signal);
+    const folders = nativeS3Prefixes(xml).filter((p) => isSitePrefix(p, site));
+    const candidates = [...new Set([...nativeRealtimeRootCandidates(folders, site), state.prefix].filter(Boolean))];
     found = candidates.length ? await newestOf(site, candidates, signal) : null;
     state.discoveredAt = Date.now();
   }
@@ -225,5 +225,5 @@ export async function _nativeDiscoverRealtimeChunkGroup(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installChunkStream(): void {
-  shareAcquisitionState({ _nativeL2ChunkStates });
+  shareAcquisitionState({ _nativeL2ChunkStates: nativeL2ChunkStates });
 }

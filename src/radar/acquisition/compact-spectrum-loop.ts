@@ -6,21 +6,21 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { isCompactSweepName } from '../decoder/compact-sweep';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _requestNativeCompactSpectrumBytes } from './shared-decoder-requests';
+import { requestNativeCompactSpectrumBytes } from './shared-decoder-requests';
 import {
-  _cacheNativeSuperResFrame, _isValidNativeSuperResFrame, _nativeFastBaseSweepEligible, _nativeSuperResFrameCache,
-  _nativeSuperResMemoryKey, _handNativeFastBaseFrame, frameCacheGetMany, frameCachePut, freshnessWindowMs, selectionIs,
+  cacheNativeSuperResFrame, isValidNativeSuperResFrame, nativeFastBaseSweepEligible, nativeSuperResFrameCache,
+  nativeSuperResMemoryKey, handNativeFastBaseFrame, frameCacheGetMany, frameCachePut, freshnessWindowMs, selectionIs,
   type FastPathFile, type FastPathRequest, type FrameCacheRequest,
 } from './fast-path-frames';
 import { mirrorAcquisitionState } from './acquisition-state';
 import { normalizeTimeline, timelineSignature } from './frame-checks';
 import { backendRetryDelay, conditionalEtag, fetchBackendManifest, level3BackendOrigin, storeNativeSuperResState, superResState, type ManifestAnswerFields, type ManifestEntryFields } from './level3-manifests';
 import type { TaggedLoop } from './level3-loop';
-import { _nativeHttpBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
+import { nativeHttpBytes } from './radar-byte-transport';
+import { radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 
 export const compactSpectrumState = {
   _nativeCompactSwRetryAfter: 0,
@@ -40,7 +40,7 @@ export const COMPACT_SWEEP_DEADLINE_MS = 45_000;
 export const COMPACT_BATCH = 3;
 
 /** Entries of this site only, each by its exact name, key and relative route; URLs made absolute on the backend. */
-export function _safeNativeCompactSpectrumFiles(input: unknown, siteIn: unknown, backend: string, now = Date.now()): FastPathFile[] {
+export function safeNativeCompactSpectrumFiles(input: unknown, siteIn: unknown, backend: string, now = Date.now()): FastPathFile[] {
   const site = String(siteIn ?? '').toUpperCase();
   if (!SITE_RE.test(site) || !backend || !Array.isArray(input)) return [];
   const out: FastPathFile[] = [];
@@ -62,7 +62,7 @@ export function _safeNativeCompactSpectrumFiles(input: unknown, siteIn: unknown,
 }
 
 /** The backend's compact spectrum manifest, or null (no backend, waiting, not modified, or refused). */
-export async function _nativeCompactSpectrumManifest(siteIn: string, signal?: AbortSignal | null, conditional = true): Promise<CompactSpectrumManifest | null> {
+export async function nativeCompactSpectrumManifest(siteIn: string, signal?: AbortSignal | null, conditional = true): Promise<CompactSpectrumManifest | null> {
   const backend = level3BackendOrigin();
   if (!backend || Date.now() < compactSpectrumState._nativeCompactSwRetryAfter) return null;
   const site = String(siteIn ?? '').toUpperCase();
@@ -81,13 +81,13 @@ export async function _nativeCompactSpectrumManifest(siteIn: string, signal?: Ab
     if (String(body.site ?? '').toUpperCase() !== site || body.product !== 'sw' || body.source_product !== 'L2SW') {
       throw new Error('Compact Spectrum Width manifest is inconsistent');
     }
-    const frames = _safeNativeCompactSpectrumFiles(body.frames, site, backend);
+    const frames = safeNativeCompactSpectrumFiles(body.frames, site, backend);
     if (!frames.length) throw new Error('Compact Spectrum Width manifest has no safe current frames');
     if (res.etag) compactSpectrumState._nativeCompactSwManifestEtags.set(stateKey, res.etag);
     compactSpectrumState._nativeCompactSwRetryAfter = 0;
     return { ...(body as object), site, product: 'sw', source_product: 'L2SW', frames } as CompactSpectrumManifest;
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     compactSpectrumState._nativeCompactSwRetryAfter = Math.max(compactSpectrumState._nativeCompactSwRetryAfter, Date.now() + 5000);
     console.info('[radar-compact-sw] shared frames unavailable; using Level II fallback', errorText(err));
     return null;
@@ -97,29 +97,29 @@ export async function _nativeCompactSpectrumManifest(siteIn: string, signal?: Ab
 const cacheRequest = (site: string): FrameCacheRequest => ({ site, product: 'sw', elevation: null });
 
 async function decodeSweep(file: FastPathFile, args: FastPathRequest, bytes: ArrayBuffer, invalid: string): Promise<RadarFrameRecord> {
-  const frame = await _requestNativeCompactSpectrumBytes({ site: args.site, product: 'sw', name: file.name, key: file.key, tsMs: file.epochMs }, bytes);
-  if (!_isValidNativeSuperResFrame(frame, file, args)) throw new Error(invalid);
+  const frame = await requestNativeCompactSpectrumBytes({ site: args.site, product: 'sw', name: file.name, key: file.key, tsMs: file.epochMs }, bytes);
+  if (!isValidNativeSuperResFrame(frame, file, args)) throw new Error(invalid);
   return frame;
 }
 
 /** One compact spectrum sweep as a valid frame: memory, then download (no fallback URL, no size check). */
-export async function _decodeNativeCompactSpectrumFile(
+export async function decodeNativeCompactSpectrumFile(
   file: FastPathFile,
   args: FastPathRequest,
   signal?: AbortSignal | null,
   isLatest = false,
 ): Promise<RadarFrameRecord> {
-  const memKey = _nativeSuperResMemoryKey(file, 'sw');
-  const held = _nativeSuperResFrameCache.get(memKey);
-  if (held && _isValidNativeSuperResFrame(held, file, args)) return held;
+  const memKey = nativeSuperResMemoryKey(file, 'sw');
+  const held = nativeSuperResFrameCache.get(memKey);
+  if (held && isValidNativeSuperResFrame(held, file, args)) return held;
   const stored = (await frameCacheGetMany([file], cacheRequest(args.site), [0])).get(0);
-  if (stored && _isValidNativeSuperResFrame(stored, file, args)) {
-    _cacheNativeSuperResFrame(memKey, stored);
+  if (stored && isValidNativeSuperResFrame(stored, file, args)) {
+    cacheNativeSuperResFrame(memKey, stored);
     return stored;
   }
-  const bytes = await _nativeHttpBytes(file.url, COMPACT_SWEEP_DEADLINE_MS, signal);
+  const bytes = await nativeHttpBytes(file.url, COMPACT_SWEEP_DEADLINE_MS, signal);
   const frame = await decodeSweep(file, args, bytes, 'Compact Spectrum Width sweep failed geometry/product validation');
-  _cacheNativeSuperResFrame(memKey, frame);
+  cacheNativeSuperResFrame(memKey, frame);
   frameCachePut(file, cacheRequest(args.site), frame, isLatest);
   return frame;
 }
@@ -137,35 +137,35 @@ export async function onDeviceCompactSpectrumFrames(
   paintHandoff = false,
 ): Promise<TaggedLoop | null> {
   const tilt = requestedTilt ?? null;
-  if (!isNativeRadarClient() || product !== 'sw' || !_nativeFastBaseSweepEligible('sw', tilt)) return null;
+  if (!isNativeRadarClient() || product !== 'sw' || !nativeFastBaseSweepEligible('sw', tilt)) return null;
   const stateKey = `${site}:sw`;
   const limit = radarFrameLimit();
   const state = superResState._nativeSuperResStates.get(stateKey);
   const existing = state ? normalizeTimeline(state.frames, site, 'sw', tilt, limit) : [];
   const tag = (frames: RadarFrameRecord[]) => Object.assign(frames, { _ovRequest: `compact:${stateKey}` }) as TaggedLoop;
   const fallback = () => {
-    if (paintHandoff && existing.length) _handNativeFastBaseFrame(existing[existing.length - 1], site, 'sw', tilt, 'compact-base-spectrum', true);
+    if (paintHandoff && existing.length) handNativeFastBaseFrame(existing[existing.length - 1], site, 'sw', tilt, 'compact-base-spectrum', true);
     return existing.length ? tag(existing) : null;
   };
-  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(_nativeRadarAppActive)) {
+  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(nativeRadarAppActive)) {
     return fallback();
   }
   superResState._nativeSuperResForceRefresh = false;
   try {
-    const manifest = await _nativeCompactSpectrumManifest(site, signal, true);
+    const manifest = await nativeCompactSpectrumManifest(site, signal, true);
     if (signal?.aborted) return null;
     if (!manifest) return fallback();
     const args: FastPathRequest = { site, product: 'sw', sourceProduct: 'L2SW', requestedTilt: tilt };
     const entries = manifest.frames;
     const stored = await frameCacheGetMany(entries, cacheRequest(site), entries.map((_, i) => i));
-    for (const [i, frame] of stored) if (_isValidNativeSuperResFrame(frame, entries[i], args)) _cacheNativeSuperResFrame(_nativeSuperResMemoryKey(entries[i], 'sw'), frame);
-    const newest = await _decodeNativeCompactSpectrumFile(entries[entries.length - 1], args, signal, true);
+    for (const [i, frame] of stored) if (isValidNativeSuperResFrame(frame, entries[i], args)) cacheNativeSuperResFrame(nativeSuperResMemoryKey(entries[i], 'sw'), frame);
+    const newest = await decodeNativeCompactSpectrumFile(entries[entries.length - 1], args, signal, true);
     if (signal?.aborted || !selectionIs(site, 'sw', tilt)) return null;
-    _handNativeFastBaseFrame(newest, site, 'sw', tilt, 'compact-base-spectrum', paintHandoff);
-    const missing = entries.slice(0, -1).filter((e) => !_nativeSuperResFrameCache.has(_nativeSuperResMemoryKey(e, 'sw')));
+    handNativeFastBaseFrame(newest, site, 'sw', tilt, 'compact-base-spectrum', paintHandoff);
+    const missing = entries.slice(0, -1).filter((e) => !nativeSuperResFrameCache.has(nativeSuperResMemoryKey(e, 'sw')));
     for (let start = 0; start < missing.length; start += COMPACT_BATCH) {
       const batch = missing.slice(start, start + COMPACT_BATCH);
-      const settled = await Promise.allSettled(batch.map((e) => _nativeHttpBytes(e.url, COMPACT_SWEEP_DEADLINE_MS, signal)));
+      const settled = await Promise.allSettled(batch.map((e) => nativeHttpBytes(e.url, COMPACT_SWEEP_DEADLINE_MS, signal)));
       if (signal?.aborted) return null;
       for (const [i, outcome] of settled.entries()) {
         const file = batch[i];
@@ -175,7 +175,7 @@ export async function onDeviceCompactSpectrumFrames(
         }
         try {
           const frame = await decodeSweep(file, args, outcome.value, 'Compact Spectrum Width history sweep failed validation');
-          _cacheNativeSuperResFrame(_nativeSuperResMemoryKey(file, 'sw'), frame);
+          cacheNativeSuperResFrame(nativeSuperResMemoryKey(file, 'sw'), frame);
           frameCachePut(file, cacheRequest(site), frame, false);
         } catch (err) {
           if (signal?.aborted) return null;
@@ -184,7 +184,7 @@ export async function onDeviceCompactSpectrumFrames(
       }
     }
     const collected = entries
-      .map((e) => _nativeSuperResFrameCache.get(_nativeSuperResMemoryKey(e, 'sw')))
+      .map((e) => nativeSuperResFrameCache.get(nativeSuperResMemoryKey(e, 'sw')))
       .filter((f): f is RadarFrameRecord => !!f);
     const frames = normalizeTimeline(collected, site, 'sw', tilt, limit);
     if (!frames.length) return fallback();

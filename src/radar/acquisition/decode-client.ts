@@ -7,9 +7,9 @@
 import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
 import type { DecoderFrameOptions } from '../decoder/decoder-protocol';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _requestNativeL2HistoryFrame } from './history-decoder';
-import { _nativeGunzipLevel2Bytes } from './one-shot-decoder';
-import { _requestNativeL2Bytes, _sendNativeL2BlockIndex } from './shared-decoder-requests';
+import { requestNativeL2HistoryFrame } from './history-decoder';
+import { nativeGunzipLevel2Bytes } from './one-shot-decoder';
+import { requestNativeL2Bytes, sendNativeL2BlockIndex } from './shared-decoder-requests';
 
 export type FrameOptions = DecoderFrameOptions;
 
@@ -32,10 +32,10 @@ export interface DecodeClient {
  * adapter (tests swap in the in-process double with `setDecodeClient`).
  */
 export const workerDecodeClient: Readonly<DecodeClient> = {
-  requestLevel2Bytes: (args, buffer) => _requestNativeL2Bytes(args, buffer),
-  requestBlockIndex: (args, buffer) => _sendNativeL2BlockIndex<ArchiveIndexRecord>(args.site !== undefined ? { site: args.site } : {}, buffer),
-  gunzipLevel2Bytes: (buffer, site, signal) => _nativeGunzipLevel2Bytes(buffer, site, signal),
-  requestHistoryFrame: (args, buffer, signal) => _requestNativeL2HistoryFrame(args, buffer, signal),
+  requestLevel2Bytes: (args, buffer) => requestNativeL2Bytes(args, buffer),
+  requestBlockIndex: (args, buffer) => sendNativeL2BlockIndex<ArchiveIndexRecord>(args.site !== undefined ? { site: args.site } : {}, buffer),
+  gunzipLevel2Bytes: (buffer, site, signal) => nativeGunzipLevel2Bytes(buffer, site, signal),
+  requestHistoryFrame: (args, buffer, signal) => requestNativeL2HistoryFrame(args, buffer, signal),
 };
 Object.freeze(workerDecodeClient);
 

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../../platform/shell';
 import type { DecoderOperations } from '../decoder/decoder-dispatch';
-import { DECODER_INPUT_MAX_BYTES, _nextDecoderRequestId, decoderClient, releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
-import { _requestNativeL2HistoryDecode } from './history-decoder';
-import { _runOneShotDecoderRequest } from './one-shot-decoder';
-import { _requestNativeCompactSpectrumBytes, _requestNativeL2Bytes, _requestNativeL2Chunks, _requestNativeSuperResBytes } from './shared-decoder-requests';
+import { DECODER_INPUT_MAX_BYTES, nextDecoderRequestId, decoderClient, releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
+import { requestNativeL2HistoryDecode } from './history-decoder';
+import { runOneShotDecoderRequest } from './one-shot-decoder';
+import { requestNativeCompactSpectrumBytes, requestNativeL2Bytes, requestNativeL2Chunks, requestNativeSuperResBytes } from './shared-decoder-requests';
 import { doubleFactory } from './decoder-worker-double.test-support';
 import { decodeClient, setDecodeClient } from './decode-client';
 import { gzipSync } from 'fflate';
@@ -50,7 +50,7 @@ describe('decode-worker client with the real decoder', () => {
     const f = doubleFactory();
     restoreFactory = setDecoderWorkerFactory(f.factory);
     const volume = bytes('level2/KDMX20250101_225441_V06');
-    const pending = _requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, volume);
+    const pending = requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, volume);
     expect(volume.byteLength).toBe(0); // transferred
     const frame = await pending;
     expect(frame.site).toBe('KDMX');
@@ -58,21 +58,21 @@ describe('decode-worker client with the real decoder', () => {
     expect(f.made[0].sent[0]).toMatchObject({ type: 'decode-level2-bytes', id: 'l2-bytes-1' });
 
     const tail = CHUNK_NAMES.slice(0, 8).map((n) => bytes(`${CHUNK_DIR}/${n}`));
-    const live = await _requestNativeL2Chunks({ site: 'KLOT', product: 'reflectivity', elevation: 0.5, sourceKey: 'realtime:KLOT/230/x' }, tail);
+    const live = await requestNativeL2Chunks({ site: 'KLOT', product: 'reflectivity', elevation: 0.5, sourceKey: 'realtime:KLOT/230/x' }, tail);
     expect(live.live_partial).toBe(true);
     expect(f.made.at(-1)!.sent.at(-1)).toMatchObject({ type: 'decode-level2-chunks', id: 'l2-chunks-2' });
     // The one-shot jobs share the counter: no two ids of the page repeat.
-    expect(_nextDecoderRequestId('l2-gunzip-')).toBe('l2-gunzip-3');
+    expect(nextDecoderRequestId('l2-gunzip-')).toBe('l2-gunzip-3');
   });
 
   it('passes a decoder failure text through, and the default text when it is empty', async () => {
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
-    await expect(_requestNativeSuperResBytes({ site: 'KLOT' }, new ArrayBuffer(8))).rejects.toThrow('Compact radar decoder failed');
+    await expect(requestNativeSuperResBytes({ site: 'KLOT' }, new ArrayBuffer(8))).rejects.toThrow('Compact radar decoder failed');
     const real = doubleFactory();
     restoreFactory = setDecoderWorkerFactory(real.factory);
     releaseDecoderClient('swap');
-    await expect(_requestNativeCompactSpectrumBytes({ site: 'KLOT', product: 'sw' }, new ArrayBuffer(64))).rejects.toThrow(/./);
+    await expect(requestNativeCompactSpectrumBytes({ site: 'KLOT', product: 'sw' }, new ArrayBuffer(64))).rejects.toThrow(/./);
   });
 });
 
@@ -80,16 +80,16 @@ describe('input caps', () => {
   it('sends exactly 64 MiB and refuses one byte more before any worker exists', async () => {
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
-    const over = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(DECODER_INPUT_MAX_BYTES + 1));
+    const over = requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(DECODER_INPUT_MAX_BYTES + 1));
     await expect(over).rejects.toMatchObject({ code: 'RADAR_RESPONSE_TOO_LARGE', message: 'Radar decoder input exceeds the safe 64 MiB limit' });
-    const chunks = _requestNativeL2Chunks({}, [new ArrayBuffer(40 * 1048576), new ArrayBuffer(30 * 1048576)]);
+    const chunks = requestNativeL2Chunks({}, [new ArrayBuffer(40 * 1048576), new ArrayBuffer(30 * 1048576)]);
     await expect(chunks).rejects.toMatchObject({ message: 'Real-time radar decoder input exceeds the safe 64 MiB limit' });
-    await expect(_requestNativeL2Chunks({}, 'not a list')).rejects.toMatchObject({ code: 'RADAR_RESPONSE_TOO_LARGE' });
-    await expect(_requestNativeSuperResBytes({}, 'text')).rejects.toMatchObject({ message: /^Super-resolution decoder input/ });
+    await expect(requestNativeL2Chunks({}, 'not a list')).rejects.toMatchObject({ code: 'RADAR_RESPONSE_TOO_LARGE' });
+    await expect(requestNativeSuperResBytes({}, 'text')).rejects.toMatchObject({ message: /^Super-resolution decoder input/ });
     expect(f.made).toHaveLength(0);
     expect(decoderClient._l2DecodeSeq).toBe(0);
 
-    await expect(_requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(DECODER_INPUT_MAX_BYTES))).resolves.toMatchObject({ site: 'KLOT' });
+    await expect(requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(DECODER_INPUT_MAX_BYTES))).resolves.toMatchObject({ site: 'KLOT' });
     expect(f.made).toHaveLength(1);
   });
 });
@@ -99,8 +99,8 @@ describe('worker lifetime', () => {
     removeShell = installShellForTests('android');
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
-    const a = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
-    const b = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    const a = requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    const b = requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
     await a;
     expect(f.made[0].terminated).toBe(false);
     await b;
@@ -108,8 +108,8 @@ describe('worker lifetime', () => {
     expect(f.made[0].terminated).toBe(true);
     expect(decoderClient._l2DecodeWorker).toBeNull();
     // A caller that posts its next request straight from its continuation keeps the worker.
-    await _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
-    const next = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    await requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    const next = requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
     await new Promise((r) => setTimeout(r, 0));
     expect(f.made).toHaveLength(2);
     expect(f.made[1].terminated).toBe(false);
@@ -119,7 +119,7 @@ describe('worker lifetime', () => {
   it('on the desktop page keeps its worker when idle', async () => {
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
-    await _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    await requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
     await new Promise((r) => setTimeout(r, 0));
     expect(f.made[0].terminated).toBe(false);
   });
@@ -129,7 +129,7 @@ describe('worker lifetime', () => {
     removeShell = installShellForTests('ios');
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
-    const late = _requestNativeSuperResBytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    const late = requestNativeSuperResBytes({ site: 'KLOT' }, new ArrayBuffer(4));
     f.made[0].hold = true;
     const outcome = late.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(15_000);
@@ -137,7 +137,7 @@ describe('worker lifetime', () => {
     f.made[0].release(); // the late reply lands now and finds no entry
     await vi.advanceTimersByTimeAsync(5);
     expect(f.made[0].terminated).toBe(false);
-    const next = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    const next = requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
     await vi.advanceTimersByTimeAsync(5);
     await expect(next).resolves.toMatchObject({ site: 'KLOT' });
     expect(f.made).toHaveLength(1);
@@ -146,8 +146,8 @@ describe('worker lifetime', () => {
   it('an error event rejects every pending request, terminates the stopped worker and the next request starts a new one', async () => {
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
-    const l2 = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4)).catch((e: Error) => e.message);
-    const l3 = _requestNativeSuperResBytes({ site: 'KLOT' }, new ArrayBuffer(4)).catch((e: Error) => e.message);
+    const l2 = requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4)).catch((e: Error) => e.message);
+    const l3 = requestNativeSuperResBytes({ site: 'KLOT' }, new ArrayBuffer(4)).catch((e: Error) => e.message);
     const listing = new Promise((resolve, reject) => decoderClient._l2ListingRequests.set('l2-key-9', { site: 'KLOT', resolve, reject })).catch((e: Error) => e.message);
     f.made[0].fail('out of memory');
     expect(await l2).toBe('Level II decoder worker stopped');
@@ -155,14 +155,14 @@ describe('worker lifetime', () => {
     expect(await listing).toBe('Level II listing worker stopped');
     expect(f.made[0].terminated).toBe(true);
     expect(decoderClient._nativeL2LatestRequests.size + decoderClient._nativeL3Requests.size).toBe(0);
-    await _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
+    await requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4));
     expect(f.made).toHaveLength(2);
   });
 
   it('a request never waits for decoder-ready', async () => {
     const f = doubleFactory({ ops: STUB_OPS, silent: true });
     restoreFactory = setDecoderWorkerFactory(f.factory);
-    await expect(_requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4))).resolves.toMatchObject({ site: 'KLOT' });
+    await expect(requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4))).resolves.toMatchObject({ site: 'KLOT' });
     expect(decoderClient._nativeL2WorkerReady).toBe(false);
   });
 
@@ -171,7 +171,7 @@ describe('worker lifetime', () => {
       throw new Error('no workers here');
     });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(_requestNativeL2Chunks({}, [new ArrayBuffer(2)])).rejects.toThrow('Real-time Level II decoder worker unavailable');
+    await expect(requestNativeL2Chunks({}, [new ArrayBuffer(2)])).rejects.toThrow('Real-time Level II decoder worker unavailable');
   });
 });
 
@@ -180,24 +180,24 @@ describe('history and one-shot workers', () => {
     const f = doubleFactory({ ops: STUB_OPS });
     restoreFactory = setDecoderWorkerFactory(f.factory);
     const file = { name: 'KLOT20220317_000842_V06', key: '2022/03/17/KLOT/KLOT20220317_000842_V06', source: 'NOAA NEXRAD on AWS' };
-    await expect(_requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(4) }, { site: 'KLOT' })).resolves.toMatchObject({ site: 'KLOT' });
+    await expect(requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(4) }, { site: 'KLOT' })).resolves.toMatchObject({ site: 'KLOT' });
     expect(f.made[0].sent[0]).toMatchObject({ id: 'history-frame-1', args: { sourceKey: file.key, sourceVersion: file.key, sourceName: file.source, compact: true, requireCompleteVolume: true } });
     expect(f.made[0].terminated).toBe(true);
 
-    const running = _requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(4) }, { site: 'KLOT' });
+    const running = requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(4) }, { site: 'KLOT' });
     f.made[1].hold = true;
     releaseDecoderClient('Site changed');
     await expect(running).rejects.toMatchObject({ name: 'AbortError', message: 'Site changed' });
     expect(f.made[1].terminated).toBe(true);
-    await expect(_requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(0) }, {})).rejects.toThrow('History radar bytes are empty');
+    await expect(requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(0) }, {})).rejects.toThrow('History radar bytes are empty');
   });
 
   it('a one-shot job listens only for its own id and ends its worker when it settles', async () => {
     const f = doubleFactory({ ops: { expandOuterGzipBytes: () => new Uint8Array([1, 2, 3]).buffer } });
     restoreFactory = setDecoderWorkerFactory(f.factory);
     const buf = new Uint8Array([0x1f, 0x8b, 0, 0]).buffer;
-    const id = _nextDecoderRequestId('l2-gunzip-');
-    const out = await _runOneShotDecoderRequest<ArrayBuffer>({
+    const id = nextDecoderRequestId('l2-gunzip-');
+    const out = await runOneShotDecoderRequest<ArrayBuffer>({
       type: 'gunzip-level2-bytes', id, args: { buffer: buf, maxBytes: 192 * 1048576 }, transfer: [buf], success: { 'level2-gunzip': 'buffer' },
       failureType: 'level2-error', failureDefault: 'Historical radar gzip expansion failed', workerStoppedMessage: 'Historical radar gzip worker stopped',
       timeoutMs: 90_000, timeoutMessage: 'Historical radar gzip expansion timed out',
@@ -215,7 +215,7 @@ describe('history and one-shot workers', () => {
     expect(f.made).toHaveLength(0);
     const inner = new Uint8Array(300_000).map((_, i) => i % 251); // above the smallest believable volume
     const wrapped = gzipSync(inner).slice().buffer as ArrayBuffer;
-    _nextDecoderRequestId('l2-bytes-'); // l2-bytes-1 went before
+    nextDecoderRequestId('l2-bytes-'); // l2-bytes-1 went before
     const out = await decodeClient().gunzipLevel2Bytes(wrapped, 'KLOT');
     expect(new Uint8Array(out)).toEqual(inner);
     expect(f.made[0].sent[0]).toMatchObject({ type: 'gunzip-level2-bytes', id: 'l2-gunzip-2', args: { site: 'KLOT', maxBytes: 192 * 1048576 } });

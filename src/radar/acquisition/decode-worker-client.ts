@@ -105,7 +105,7 @@ export const decoderClient = {
 };
 
 /** The next id of the page-wide sequence: `prefix` and the incremented counter (`l2-bytes-1`, `l2-gunzip-8`). */
-export function _nextDecoderRequestId(prefix: string): string {
+export function nextDecoderRequestId(prefix: string): string {
   decoderClient._l2DecodeSeq += 1;
   return `${prefix}${decoderClient._l2DecodeSeq}`;
 }
@@ -115,7 +115,7 @@ export function _nextDecoderRequestId(prefix: string): string {
 // ---------------------------------------------------------------------------------------------------------
 
 /** The shared decoder worker, created with its handlers when the slot is empty; null when none can be made. */
-export function _getL2DecodeWorker(): DecoderWorkerLike | null {
+export function getL2DecodeWorker(): DecoderWorkerLike | null {
   if (decoderClient._l2DecodeWorker) return decoderClient._l2DecodeWorker;
   let worker: DecoderWorkerLike;
   try {

@@ -10,19 +10,19 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
 import {
   type CacheRequest,
-  _nativeDecodedMomentProduct,
-  _nativeFrameCacheGet,
-  _nativeFrameCacheGetMany,
-  _nativeFrameCachePut,
-  _nativeFrameForMomentCache,
-  _nativeFrameForRequestedMoment,
+  nativeDecodedMomentProduct,
+  nativeFrameCacheGet,
+  nativeFrameCacheGetMany,
+  nativeFrameCachePut,
+  nativeFrameForMomentCache,
+  nativeFrameForRequestedMoment,
 } from './frame-cache-db';
 import { frameScanTime, isCompleteFrame } from './frame-checks';
-import { _isNativeSuperResProduct } from './level3-manifests';
+import { isNativeSuperResProduct } from './level3-manifests';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _nativeFastBaseSweepEligible: typeof _nativeFastBaseSweepEligible;
+    _nativeFastBaseSweepEligible: typeof nativeFastBaseSweepEligible;
   }
 }
 
@@ -48,43 +48,43 @@ export interface FrameCacheRequest extends CacheRequest {
 }
 
 /** The moment product a frame is stored under: `srv` shares the `velocity` frames. */
-export const momentProduct = _nativeDecodedMomentProduct;
+export const momentProduct = nativeDecodedMomentProduct;
 
 /** The compact copy: the float grid is dropped when gate bytes carry the values (not for derived products). */
 export function compactFrame(frame: RadarFrameRecord, product: string): RadarFrameRecord {
-  return _nativeFrameForMomentCache(frame, { site: String(frame.site ?? ''), product }) ?? frame;
+  return nativeFrameForMomentCache(frame, { site: String(frame.site ?? ''), product }) ?? frame;
 }
 
 /** The frame re-labelled for the requested product (null when its moment differs). */
-export const frameForRequestedMoment = _nativeFrameForRequestedMoment;
+export const frameForRequestedMoment = nativeFrameForRequestedMoment;
 
 export const MEMORY_FRAME_LIMIT = 24;
 
 /** Memory frame cache of the fast paths: key -> compact copy; at most 24, oldest insertion dropped first. */
-export const _nativeSuperResFrameCache = new Map<string, RadarFrameRecord>();
+export const nativeSuperResFrameCache = new Map<string, RadarFrameRecord>();
 
-export function _nativeSuperResMemoryKey(file: { key: string }, product: string): string {
+export function nativeSuperResMemoryKey(file: { key: string }, product: string): string {
   return `${file.key}:${momentProduct(product)}`;
 }
 
-export function _cacheNativeSuperResFrame(key: string, frame: RadarFrameRecord): void {
-  const cache = _nativeSuperResFrameCache;
+export function cacheNativeSuperResFrame(key: string, frame: RadarFrameRecord): void {
+  const cache = nativeSuperResFrameCache;
   cache.delete(key);
   cache.set(key, compactFrame(frame, frame.product));
   while (cache.size > MEMORY_FRAME_LIMIT) cache.delete(cache.keys().next().value as string);
 }
 
 /** Whether the Level III fast path (or, for `sw`, the compact spectrum loop) may serve the product and tilt. */
-export function _nativeFastBaseSweepEligible(product: string, requestedTilt: number | null | undefined = ST.tiltDeg): boolean {
+export function nativeFastBaseSweepEligible(product: string, requestedTilt: number | null | undefined = ST.tiltDeg): boolean {
   const auto = requestedTilt === null || requestedTilt === undefined;
   if (DERIVED_RADAR_PRODUCTS.has(product)) return auto;
-  if (!_isNativeSuperResProduct(product) && product !== 'sw') return false;
+  if (!isNativeSuperResProduct(product) && product !== 'sw') return false;
   if (auto) return true;
   return typeof requestedTilt === 'number' && Number.isFinite(requestedTilt) && requestedTilt >= 0.4 && requestedTilt <= 0.6;
 }
 
 /** The frame belongs to the manifest entry and answers the request. */
-export function _isValidNativeSuperResFrame(frame: RadarFrameRecord | null | undefined, file: FastPathFile, args: FastPathRequest): boolean {
+export function isValidNativeSuperResFrame(frame: RadarFrameRecord | null | undefined, file: FastPathFile, args: FastPathRequest): boolean {
   if (!frame || frame.source_product !== args.sourceProduct || frame._sourceKey !== file.key) return false;
   if (frame.status_only === true && DERIVED_RADAR_PRODUCTS.has(args.product)) {
     const flag = Number(frame.accumulation_null_flag);
@@ -111,7 +111,7 @@ export function setFastFrameHandler(handler: FastFrameHandler | null): void {
  * Hand the newest verified sweep to the loop to show at once (only on an empty timeline unless forced).
  * True when the loop took it.
  */
-export function _handNativeFastBaseFrame(
+export function handNativeFastBaseFrame(
   frame: RadarFrameRecord | null | undefined,
   site: string,
   product: string,
@@ -130,7 +130,7 @@ export function _handNativeFastBaseFrame(
 /** The frame cache database's copy of a manifest entry's sweep; every failure is a miss. */
 export async function frameCacheGet(file: FastPathFile, request: FrameCacheRequest): Promise<RadarFrameRecord | null> {
   try {
-    return frameForRequestedMoment(await _nativeFrameCacheGet(file, request), request.product);
+    return frameForRequestedMoment(await nativeFrameCacheGet(file, request), request.product);
   } catch {
     return null;
   }
@@ -139,7 +139,7 @@ export async function frameCacheGet(file: FastPathFile, request: FrameCacheReque
 export async function frameCacheGetMany(files: FastPathFile[], request: FrameCacheRequest, indexes: number[]): Promise<Map<number, RadarFrameRecord>> {
   if (!indexes.length) return new Map();
   try {
-    return await _nativeFrameCacheGetMany(files, request, indexes);
+    return await nativeFrameCacheGetMany(files, request, indexes);
   } catch {
     return new Map();
   }
@@ -152,7 +152,7 @@ export async function frameCacheGetMany(files: FastPathFile[], request: FrameCac
  */
 export function frameCachePut(file: FastPathFile, request: FrameCacheRequest, frame: RadarFrameRecord, isNewest = false): void {
   if (!frame || frame.status_only === true) return;
-  void _nativeFrameCachePut(file, request, compactFrame(frame, request.product), isNewest).catch(() => undefined);
+  void nativeFrameCachePut(file, request, compactFrame(frame, request.product), isNewest).catch(() => undefined);
 }
 
 /** App active and page visible: the fast paths answer heartbeats from their loop state for 850 ms, else 5 s. */
@@ -168,6 +168,6 @@ export function selectionIs(site: string, product: string, tilt: number | null):
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFastPathFrames(): void {
-  shareAcquisitionState({ _nativeSuperResFrameCache });
-  registerService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);
+  shareAcquisitionState({ _nativeSuperResFrameCache: nativeSuperResFrameCache });
+  registerService('_nativeFastBaseSweepEligible', nativeFastBaseSweepEligible);
 }

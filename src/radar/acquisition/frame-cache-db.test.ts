@@ -3,21 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import {
   NATIVE_FRAME_DB_NAME,
-  _nativeDeferredFrameCacheQueue,
-  _nativeFrameCacheGet,
-  _nativeFrameCacheGetMany,
-  _nativeFrameCacheHasMany,
-  _nativeFrameCacheId,
-  _nativeFrameCachePut,
-  _nativeFrameCachePutDeferred,
-  _nativeFrameCacheWrites,
-  _nativeFrameDb,
-  _nativeFrameForRequestedMoment,
-  _nativeFrameHeadId,
-  _nativeFrameLatestGet,
-  _nativeRawVolumeCacheGet,
-  _nativeRawVolumeCachePut,
-  _nativeRawVolumeCacheId,
+  nativeDeferredFrameCacheQueue,
+  nativeFrameCacheGet,
+  nativeFrameCacheGetMany,
+  nativeFrameCacheHasMany,
+  nativeFrameCacheId,
+  nativeFrameCachePut,
+  nativeFrameCachePutDeferred,
+  nativeFrameCacheWrites,
+  nativeFrameDb,
+  nativeFrameForRequestedMoment,
+  nativeFrameHeadId,
+  nativeFrameLatestGet,
+  nativeRawVolumeCacheGet,
+  nativeRawVolumeCachePut,
+  nativeRawVolumeCacheId,
   releaseDeferredFrameCacheWrites,
   resetFrameCacheForTests,
 } from './frame-cache-db';
@@ -29,7 +29,7 @@ const file = (n: number) => ({ key: `2024/05/01/KLOT/KLOT20240501_${String(n).pa
 const vel = { site: 'KLOT', product: 'velocity', elevation: 0.5 };
 
 async function rowCount(store: string): Promise<number> {
-  const db = (await _nativeFrameDb()) as IDBDatabase;
+  const db = (await nativeFrameDb()) as IDBDatabase;
   return new Promise((resolve) => {
     const req = db.transaction(store).objectStore(store).count();
     req.onsuccess = () => resolve(req.result);
@@ -50,12 +50,12 @@ afterEach(async () => {
 
 describe('identifiers and moments', () => {
   it('builds the ids of the stored rows', () => {
-    expect(_nativeFrameCacheId({ identity: 'tgftp:KLOT/a|5', key: 'k' }, { site: 'KLOT', product: 'srv', elevation: 1 })).toBe('v20|KLOT|velocity|1|tgftp:KLOT/a|5');
-    expect(_nativeFrameCacheId({ key: 'KLOT/N0B/x' }, { site: 'KLOT', product: 'hhc', elevation: null })).toBe('v20|KLOT|hhc|null|KLOT/N0B/x');
-    expect(_nativeFrameHeadId({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 })).toBe('head-v1|KLOT|reflectivity|0.5');
-    expect(_nativeRawVolumeCacheId({ name: 'n' }, 'base-prefix')).toBe('base-prefix-v1|n');
-    expect(_nativeRawVolumeCacheId({})).toBe('');
-    expect(_nativeFrameForRequestedMoment(frame('reflectivity'), 'velocity')).toBeNull();
+    expect(nativeFrameCacheId({ identity: 'tgftp:KLOT/a|5', key: 'k' }, { site: 'KLOT', product: 'srv', elevation: 1 })).toBe('v20|KLOT|velocity|1|tgftp:KLOT/a|5');
+    expect(nativeFrameCacheId({ key: 'KLOT/N0B/x' }, { site: 'KLOT', product: 'hhc', elevation: null })).toBe('v20|KLOT|hhc|null|KLOT/N0B/x');
+    expect(nativeFrameHeadId({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 })).toBe('head-v1|KLOT|reflectivity|0.5');
+    expect(nativeRawVolumeCacheId({ name: 'n' }, 'base-prefix')).toBe('base-prefix-v1|n');
+    expect(nativeRawVolumeCacheId({})).toBe('');
+    expect(nativeFrameForRequestedMoment(frame('reflectivity'), 'velocity')).toBeNull();
   });
 });
 
@@ -63,38 +63,38 @@ describe('frame cache database', () => {
   it('creates its stores and deletes the legacy databases', async () => {
     const idb = (globalThis as unknown as { indexedDB: IDBFactory }).indexedDB;
     await new Promise((r) => (idb.open('orvalis-radar-frames-v4', 1).onsuccess = (e) => r(((e.target as IDBOpenDBRequest).result as IDBDatabase).close())));
-    const db = (await _nativeFrameDb()) as IDBDatabase;
+    const db = (await nativeFrameDb()) as IDBDatabase;
     expect(db.name).toBe(NATIVE_FRAME_DB_NAME);
     expect([...db.objectStoreNames].sort()).toEqual(['frames', 'heads', 'volumes']);
     await vi.waitFor(async () => expect((await idb.databases()).map((d) => d.name)).toEqual([NATIVE_FRAME_DB_NAME]), { timeout: HANG_GUARD_MS });
   });
 
   it('stores velocity once for srv and velocity, without the float grid; derived frames keep theirs', async () => {
-    await _nativeFrameCachePut(file(1), { ...vel, product: 'srv' }, frame('srv'), true);
-    const back = await _nativeFrameCacheGet(file(1), { ...vel, product: 'srv' });
+    await nativeFrameCachePut(file(1), { ...vel, product: 'srv' }, frame('srv'), true);
+    const back = await nativeFrameCacheGet(file(1), { ...vel, product: 'srv' });
     expect(back?.product).toBe('srv');
     expect(back?.values).toBeUndefined();
     expect(Array.from(back?.valBytesU8 ?? [])).toEqual([1, 2, 3]);
-    expect((await _nativeFrameCacheGet(file(1), vel))?.product).toBe('velocity');
-    expect((await _nativeFrameLatestGet({ ...vel, product: 'srv' }))?.product).toBe('srv');
-    expect(await _nativeFrameCacheGet(file(1), { ...vel, product: 'reflectivity' })).toBeNull();
-    await _nativeFrameCachePut(file(2), { site: 'KLOT', product: 'hhc', elevation: null }, frame('hhc', { derived_product: true }));
-    expect((await _nativeFrameCacheGet(file(2), { site: 'KLOT', product: 'hhc', elevation: null }))?.values).toBeInstanceOf(Float32Array);
+    expect((await nativeFrameCacheGet(file(1), vel))?.product).toBe('velocity');
+    expect((await nativeFrameLatestGet({ ...vel, product: 'srv' }))?.product).toBe('srv');
+    expect(await nativeFrameCacheGet(file(1), { ...vel, product: 'reflectivity' })).toBeNull();
+    await nativeFrameCachePut(file(2), { site: 'KLOT', product: 'hhc', elevation: null }, frame('hhc', { derived_product: true }));
+    expect((await nativeFrameCacheGet(file(2), { site: 'KLOT', product: 'hhc', elevation: null }))?.values).toBeInstanceOf(Float32Array);
   });
 
   it('evicts on every third write back to 30 rows, oldest first, and a head of an evicted frame reads null', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     for (let i = 0; i < 36; i += 1) {
       vi.setSystemTime(1_000_000 + i);
-      await _nativeFrameCachePut(file(i), vel, frame('velocity'), i === 0);
+      await nativeFrameCachePut(file(i), vel, frame('velocity'), i === 0);
     }
     expect(await rowCount('frames')).toBe(30);
-    expect(_nativeFrameCacheWrites()).toBe(36);
+    expect(nativeFrameCacheWrites()).toBe(36);
     const all = Array.from({ length: 36 }, (_, i) => file(i));
-    const present = await _nativeFrameCacheHasMany(all, vel, all.map((_, i) => i));
+    const present = await nativeFrameCacheHasMany(all, vel, all.map((_, i) => i));
     expect([...present].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 6));
-    expect(await _nativeFrameLatestGet(vel)).toBeNull();
-    const many = await _nativeFrameCacheGetMany(all, { ...vel, product: 'srv' }, [0, 10, 35]);
+    expect(await nativeFrameLatestGet(vel)).toBeNull();
+    const many = await nativeFrameCacheGetMany(all, { ...vel, product: 'srv' }, [0, 10, 35]);
     expect([...many.keys()].sort((a, b) => a - b)).toEqual([10, 35]);
     expect(many.get(10)?.product).toBe('srv');
   });
@@ -104,61 +104,61 @@ describe('frame cache database', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     for (let i = 1; i <= 3; i += 1) {
       vi.setSystemTime(2_000_000 + i);
-      await _nativeRawVolumeCachePut(file(i), vol(i));
+      await nativeRawVolumeCachePut(file(i), vol(i));
     }
-    expect(await _nativeRawVolumeCacheGet(file(1))).toBeNull();
-    expect(new Uint8Array((await _nativeRawVolumeCacheGet(file(3)))!)[0]).toBe(3);
-    await _nativeRawVolumeCachePut(file(9), new Uint8Array(100_000));
-    expect(await _nativeRawVolumeCacheGet(file(9))).toBeNull();
+    expect(await nativeRawVolumeCacheGet(file(1))).toBeNull();
+    expect(new Uint8Array((await nativeRawVolumeCacheGet(file(3)))!)[0]).toBe(3);
+    await nativeRawVolumeCachePut(file(9), new Uint8Array(100_000));
+    expect(await nativeRawVolumeCacheGet(file(9))).toBeNull();
     expect(await rowCount('volumes')).toBe(2);
   });
 
   it('turns a transaction that cannot start, and a frame that cannot be stored, into misses', async () => {
-    const db = (await _nativeFrameDb()) as IDBDatabase;
-    await _nativeFrameCachePut(file(1), vel, frame('velocity'), true);
-    const before = _nativeFrameCacheWrites();
-    await _nativeFrameCachePut(file(2), vel, frame('velocity', { name: (() => 1) as unknown as string }), true);
-    expect(_nativeFrameCacheWrites()).toBe(before);
-    expect((await _nativeFrameLatestGet(vel))?._sourceKey).toBeUndefined();
-    expect(await _nativeFrameCacheGet(file(2), vel)).toBeNull();
+    const db = (await nativeFrameDb()) as IDBDatabase;
+    await nativeFrameCachePut(file(1), vel, frame('velocity'), true);
+    const before = nativeFrameCacheWrites();
+    await nativeFrameCachePut(file(2), vel, frame('velocity', { name: (() => 1) as unknown as string }), true);
+    expect(nativeFrameCacheWrites()).toBe(before);
+    expect((await nativeFrameLatestGet(vel))?._sourceKey).toBeUndefined();
+    expect(await nativeFrameCacheGet(file(2), vel)).toBeNull();
     db.close();
-    await expect(_nativeFrameCacheGet(file(1), vel)).resolves.toBeNull();
-    await expect(_nativeFrameLatestGet(vel)).resolves.toBeNull();
-    await expect(_nativeFrameCacheGetMany([file(1)], vel, [0])).resolves.toEqual(new Map());
-    await expect(_nativeRawVolumeCacheGet(file(1))).resolves.toBeNull();
-    await expect(_nativeFrameCachePut(file(3), vel, frame('velocity'))).resolves.toBeUndefined();
+    await expect(nativeFrameCacheGet(file(1), vel)).resolves.toBeNull();
+    await expect(nativeFrameLatestGet(vel)).resolves.toBeNull();
+    await expect(nativeFrameCacheGetMany([file(1)], vel, [0])).resolves.toEqual(new Map());
+    await expect(nativeRawVolumeCacheGet(file(1))).resolves.toBeNull();
+    await expect(nativeFrameCachePut(file(3), vel, frame('velocity'))).resolves.toBeUndefined();
   });
 
   it('gives misses without any database at all', async () => {
     delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    expect(await _nativeFrameDb()).toBeNull();
-    expect(await _nativeFrameCacheGet(file(1), vel)).toBeNull();
-    expect(await _nativeFrameCacheHasMany([file(1)], vel, [0])).toEqual(new Set());
+    expect(await nativeFrameDb()).toBeNull();
+    expect(await nativeFrameCacheGet(file(1), vel)).toBeNull();
+    expect(await nativeFrameCacheHasMany([file(1)], vel, [0])).toEqual(new Set());
   });
 });
 
 describe('deferred writes', () => {
   it('keeps one entry per id in place, at most 24, and writes nothing queued before a release', async () => {
     vi.useFakeTimers();
-    _nativeFrameCachePutDeferred(file(0), vel, frame('velocity', { name: 'first' }));
-    _nativeFrameCachePutDeferred(file(1), vel, frame('velocity'));
-    _nativeFrameCachePutDeferred(file(0), vel, frame('velocity', { name: 'later' }));
-    expect(_nativeDeferredFrameCacheQueue.map((e) => [e.file.key, e.frame.name])).toEqual([
+    nativeFrameCachePutDeferred(file(0), vel, frame('velocity', { name: 'first' }));
+    nativeFrameCachePutDeferred(file(1), vel, frame('velocity'));
+    nativeFrameCachePutDeferred(file(0), vel, frame('velocity', { name: 'later' }));
+    expect(nativeDeferredFrameCacheQueue.map((e) => [e.file.key, e.frame.name])).toEqual([
       [file(0).key, 'later'],
       [file(1).key, undefined],
     ]);
-    for (let i = 2; i < 26; i += 1) _nativeFrameCachePutDeferred(file(i), vel, frame('velocity'));
-    expect(_nativeDeferredFrameCacheQueue).toHaveLength(24);
-    expect(_nativeDeferredFrameCacheQueue[0].file.key).toBe(file(2).key);
+    for (let i = 2; i < 26; i += 1) nativeFrameCachePutDeferred(file(i), vel, frame('velocity'));
+    expect(nativeDeferredFrameCacheQueue).toHaveLength(24);
+    expect(nativeDeferredFrameCacheQueue[0].file.key).toBe(file(2).key);
     releaseDeferredFrameCacheWrites();
-    expect(_nativeDeferredFrameCacheQueue).toHaveLength(0);
+    expect(nativeDeferredFrameCacheQueue).toHaveLength(0);
     await vi.runAllTimersAsync(); // the drain asked by the first write runs, and finds nothing to write
     vi.useRealTimers();
     expect(await rowCount('frames')).toBe(0);
   });
 
   it('drains the queue one write at a time', async () => {
-    for (let i = 0; i < 3; i += 1) _nativeFrameCachePutDeferred(file(i), vel, frame('velocity'));
+    for (let i = 0; i < 3; i += 1) nativeFrameCachePutDeferred(file(i), vel, frame('velocity'));
     await vi.waitFor(async () => expect(await rowCount('frames')).toBe(3), { timeout: HANG_GUARD_MS });
   });
 });

@@ -39,7 +39,7 @@ export type RawVolumeKind = 'raw' | 'base-prefix';
 // ---------------------------------------------------------------------------------------------------------
 // Identifiers
 
-export function _nativeDecodedMomentProduct(product: unknown): string {
+export function nativeDecodedMomentProduct(product: unknown): string {
   if (product === 'srv') return 'velocity';
   return product === undefined || product === null ? '' : String(product);
 }
@@ -49,16 +49,16 @@ function elevationText(elevation: unknown): string {
   return String(Number(elevation));
 }
 
-export function _nativeFrameCacheId(file: CacheFileRef, args: CacheRequest): string {
+export function nativeFrameCacheId(file: CacheFileRef, args: CacheRequest): string {
   const tail = (typeof file?.identity === 'string' && file.identity) || (typeof file?.key === 'string' ? file.key : '') || '';
-  return ['v20', args.site, _nativeDecodedMomentProduct(args.product), elevationText(args.elevation), tail].join('|');
+  return ['v20', args.site, nativeDecodedMomentProduct(args.product), elevationText(args.elevation), tail].join('|');
 }
 
-export function _nativeFrameHeadId(args: CacheRequest): string {
-  return ['head-v1', args.site, _nativeDecodedMomentProduct(args.product), elevationText(args.elevation)].join('|');
+export function nativeFrameHeadId(args: CacheRequest): string {
+  return ['head-v1', args.site, nativeDecodedMomentProduct(args.product), elevationText(args.elevation)].join('|');
 }
 
-export function _nativeRawVolumeCacheId(file: CacheFileRef | null | undefined, kind: RawVolumeKind = 'raw'): string {
+export function nativeRawVolumeCacheId(file: CacheFileRef | null | undefined, kind: RawVolumeKind = 'raw'): string {
   const id = rawIdentity(file);
   if (!id) return '';
   return `${kind === 'base-prefix' ? 'base-prefix-v1' : 'raw-v1'}|${id}`;
@@ -68,9 +68,9 @@ export function _nativeRawVolumeCacheId(file: CacheFileRef | null | undefined, k
 // Frame copies
 
 /** The stored form: byte frames lose their float grid; the product becomes the moment product. */
-export function _nativeFrameForMomentCache(frame: RadarFrameRecord | null | undefined, args: CacheRequest): RadarFrameRecord | null {
+export function nativeFrameForMomentCache(frame: RadarFrameRecord | null | undefined, args: CacheRequest): RadarFrameRecord | null {
   if (!frame) return null;
-  const product = _nativeDecodedMomentProduct(args.product);
+  const product = nativeDecodedMomentProduct(args.product);
   const dropValues = !!frame.valBytesU8 && !frame.derived_product && frame.values !== undefined;
   if (!dropValues && frame.product === product) return frame;
   const copy: RadarFrameRecord = { ...frame, product };
@@ -78,9 +78,9 @@ export function _nativeFrameForMomentCache(frame: RadarFrameRecord | null | unde
   return copy;
 }
 
-export function _nativeFrameForRequestedMoment(frame: RadarFrameRecord | null | undefined, requested: string): RadarFrameRecord | null {
+export function nativeFrameForRequestedMoment(frame: RadarFrameRecord | null | undefined, requested: string): RadarFrameRecord | null {
   if (!frame) return null;
-  if (_nativeDecodedMomentProduct(frame.product) !== _nativeDecodedMomentProduct(requested)) return null;
+  if (nativeDecodedMomentProduct(frame.product) !== nativeDecodedMomentProduct(requested)) return null;
   if (frame.product === requested) return frame;
   return { ...frame, product: requested };
 }
@@ -105,7 +105,7 @@ const database = objectDatabase({
   closeOnVersionChange: true,
 });
 
-export function _nativeDeleteLegacyRadarCache(): void {
+function _nativeDeleteLegacyRadarCache(): void {
   if (legacyDeleteStarted) return;
   const idb = indexedDbFactory();
   if (!idb) return;
@@ -122,7 +122,7 @@ export function _nativeDeleteLegacyRadarCache(): void {
 }
 
 /** The shared connection, or null (no database, or an open that failed: the next use tries again). */
-export function _nativeFrameDb(): Promise<IDBDatabase | null> {
+export function nativeFrameDb(): Promise<IDBDatabase | null> {
   if (dbPromise) return dbPromise;
   if (!indexedDbFactory()) return Promise.resolve(null);
   _nativeDeleteLegacyRadarCache();
@@ -155,7 +155,7 @@ export async function resetFrameCacheForTests(): Promise<void> {
   database.reset();
   legacyDeleteStarted = false;
   frameWrites = 0;
-  _nativeDeferredFrameCacheQueue.length = 0;
+  nativeDeferredFrameCacheQueue.length = 0;
   deferredRunning = false;
 }
 
@@ -170,7 +170,7 @@ const request = requestOrMiss;
  * The body's result is taken once the transaction has settled.
  */
 async function withTx<T>(stores: string[], mode: IDBTransactionMode, fallback: T, body: (tx: IDBTransaction) => Promise<T>): Promise<T> {
-  const db = await _nativeFrameDb();
+  const db = await nativeFrameDb();
   if (!db || !stores.every((s) => db.objectStoreNames.contains(s))) return fallback;
   let tx: IDBTransaction;
   try {
@@ -224,8 +224,8 @@ function rawBytes(value: unknown): ArrayBuffer | null {
   return null;
 }
 
-export async function _nativeRawVolumeCacheGet(file: CacheFileRef | null | undefined, kind: RawVolumeKind = 'raw'): Promise<ArrayBuffer | null> {
-  const id = _nativeRawVolumeCacheId(file, kind);
+export async function nativeRawVolumeCacheGet(file: CacheFileRef | null | undefined, kind: RawVolumeKind = 'raw'): Promise<ArrayBuffer | null> {
+  const id = nativeRawVolumeCacheId(file, kind);
   if (!id) return null;
   return withTx(['volumes'], 'readonly', null as ArrayBuffer | null, async (tx) => {
     const row = (await request(tx.objectStore('volumes').get(id))) as { bytes?: unknown } | undefined;
@@ -233,8 +233,8 @@ export async function _nativeRawVolumeCacheGet(file: CacheFileRef | null | undef
   });
 }
 
-export async function _nativeRawVolumeCachePut(file: CacheFileRef | null | undefined, bytes: ArrayBuffer | Uint8Array, kind: RawVolumeKind = 'raw'): Promise<void> {
-  const id = _nativeRawVolumeCacheId(file, kind);
+export async function nativeRawVolumeCachePut(file: CacheFileRef | null | undefined, bytes: ArrayBuffer | Uint8Array, kind: RawVolumeKind = 'raw'): Promise<void> {
+  const id = nativeRawVolumeCacheId(file, kind);
   if (!id || !bytes || bytes.byteLength <= MIN_RAW_BYTES) return;
   await withTx(['volumes'], 'readwrite', undefined, async (tx) => {
     const store = tx.objectStore('volumes');
@@ -246,11 +246,11 @@ export async function _nativeRawVolumeCachePut(file: CacheFileRef | null | undef
 // ---------------------------------------------------------------------------------------------------------
 // Frames and heads
 
-export async function _nativeFrameCacheGet(file: CacheFileRef, args: CacheRequest): Promise<RadarFrameRecord | null> {
-  const id = _nativeFrameCacheId(file, args);
+export async function nativeFrameCacheGet(file: CacheFileRef, args: CacheRequest): Promise<RadarFrameRecord | null> {
+  const id = nativeFrameCacheId(file, args);
   return withTx(['frames'], 'readonly', null, async (tx) => {
     const row = (await request(tx.objectStore('frames').get(id))) as { frame?: RadarFrameRecord } | undefined;
-    return _nativeFrameForRequestedMoment(row?.frame, args.product);
+    return nativeFrameForRequestedMoment(row?.frame, args.product);
   });
 }
 
@@ -267,23 +267,23 @@ async function eachCachedFrameId(
     await Promise.all(
       indexes.map(async (i) => {
         if (!files[i]) return;
-        await look(store, _nativeFrameCacheId(files[i], args), i);
+        await look(store, nativeFrameCacheId(files[i], args), i);
       }),
     );
   });
 }
 
-export async function _nativeFrameCacheGetMany(files: CacheFileRef[], args: CacheRequest, indexes: number[]): Promise<Map<number, RadarFrameRecord>> {
+export async function nativeFrameCacheGetMany(files: CacheFileRef[], args: CacheRequest, indexes: number[]): Promise<Map<number, RadarFrameRecord>> {
   const found = new Map<number, RadarFrameRecord>();
   await eachCachedFrameId(files, args, indexes, async (store, id, i) => {
     const row = (await request(store.get(id))) as { frame?: RadarFrameRecord } | undefined;
-    const frame = _nativeFrameForRequestedMoment(row?.frame, args.product);
+    const frame = nativeFrameForRequestedMoment(row?.frame, args.product);
     if (frame) found.set(i, frame);
   });
   return found;
 }
 
-export async function _nativeFrameCacheHasMany(files: CacheFileRef[], args: CacheRequest, indexes: number[]): Promise<Set<number>> {
+export async function nativeFrameCacheHasMany(files: CacheFileRef[], args: CacheRequest, indexes: number[]): Promise<Set<number>> {
   const found = new Set<number>();
   await eachCachedFrameId(files, args, indexes, async (store, id, i) => {
     const key = await request(store.getKey(id));
@@ -292,32 +292,32 @@ export async function _nativeFrameCacheHasMany(files: CacheFileRef[], args: Cach
   return found;
 }
 
-export async function _nativeFrameLatestGet(args: CacheRequest): Promise<RadarFrameRecord | null> {
+export async function nativeFrameLatestGet(args: CacheRequest): Promise<RadarFrameRecord | null> {
   return withTx(['heads', 'frames'], 'readonly', null, async (tx) => {
-    const head = (await request(tx.objectStore('heads').get(_nativeFrameHeadId(args)))) as { frameId?: string } | undefined;
+    const head = (await request(tx.objectStore('heads').get(nativeFrameHeadId(args)))) as { frameId?: string } | undefined;
     if (!head?.frameId) return null;
     const row = (await request(tx.objectStore('frames').get(head.frameId))) as { frame?: RadarFrameRecord } | undefined;
-    return _nativeFrameForRequestedMoment(row?.frame, args.product);
+    return nativeFrameForRequestedMoment(row?.frame, args.product);
   });
 }
 
-export async function _nativeFrameHeadPut(file: CacheFileRef, args: CacheRequest): Promise<void> {
+export async function nativeFrameHeadPut(file: CacheFileRef, args: CacheRequest): Promise<void> {
   await withTx(['heads'], 'readwrite', undefined, async (tx) => {
-    tx.objectStore('heads').put({ id: _nativeFrameHeadId(args), frameId: _nativeFrameCacheId(file, args), at: Date.now() });
+    tx.objectStore('heads').put({ id: nativeFrameHeadId(args), frameId: nativeFrameCacheId(file, args), at: Date.now() });
   });
 }
 
-export async function _nativeFrameCachePut(file: CacheFileRef, args: CacheRequest, frame: RadarFrameRecord, isLatest = false): Promise<void> {
-  const db = await _nativeFrameDb();
+export async function nativeFrameCachePut(file: CacheFileRef, args: CacheRequest, frame: RadarFrameRecord, isLatest = false): Promise<void> {
+  const db = await nativeFrameDb();
   if (!db) return;
-  const copy = _nativeFrameForMomentCache(frame, args);
+  const copy = nativeFrameForMomentCache(frame, args);
   if (!copy) return;
   const withHead = isLatest && db.objectStoreNames.contains('heads');
-  const id = _nativeFrameCacheId(file, args);
+  const id = nativeFrameCacheId(file, args);
   const stored = await withTx(withHead ? ['frames', 'heads'] : ['frames'], 'readwrite', false, async (tx) => {
     const now = Date.now();
     tx.objectStore('frames').put({ id, at: now, frame: copy });
-    if (withHead) tx.objectStore('heads').put({ id: _nativeFrameHeadId(args), frameId: id, at: now });
+    if (withHead) tx.objectStore('heads').put({ id: nativeFrameHeadId(args), frameId: id, at: now });
     return settled(tx);
   });
   if (!stored) return;
@@ -327,7 +327,7 @@ export async function _nativeFrameCachePut(file: CacheFileRef, args: CacheReques
 }
 
 /** Successful frame writes since load. */
-export function _nativeFrameCacheWrites(): number {
+export function nativeFrameCacheWrites(): number {
   return frameWrites;
 }
 
@@ -342,26 +342,26 @@ export interface DeferredFrameWrite {
   generation: number;
 }
 
-export const _nativeDeferredFrameCacheQueue: DeferredFrameWrite[] = [];
+export const nativeDeferredFrameCacheQueue: DeferredFrameWrite[] = [];
 let generation = 0;
 let deferredRunning = false;
 
-export function _nativeDeferredFrameCacheGeneration(): number {
+export function nativeDeferredFrameCacheGeneration(): number {
   return generation;
 }
 
 /** The decoder release's part: queued writes of an obsolete request are never made. */
 export function releaseDeferredFrameCacheWrites(): void {
   generation += 1;
-  _nativeDeferredFrameCacheQueue.length = 0;
+  nativeDeferredFrameCacheQueue.length = 0;
 }
 
-export function _nativeFrameCachePutDeferred(file: CacheFileRef, args: CacheRequest, frame: RadarFrameRecord): void {
-  const entry: DeferredFrameWrite = { id: _nativeFrameCacheId(file, args), file, args: { ...args }, frame, generation };
-  const at = _nativeDeferredFrameCacheQueue.findIndex((e) => e.id === entry.id);
-  if (at >= 0) _nativeDeferredFrameCacheQueue[at] = entry;
-  else _nativeDeferredFrameCacheQueue.push(entry);
-  while (_nativeDeferredFrameCacheQueue.length > DEFERRED_LIMIT) _nativeDeferredFrameCacheQueue.shift();
+export function nativeFrameCachePutDeferred(file: CacheFileRef, args: CacheRequest, frame: RadarFrameRecord): void {
+  const entry: DeferredFrameWrite = { id: nativeFrameCacheId(file, args), file, args: { ...args }, frame, generation };
+  const at = nativeDeferredFrameCacheQueue.findIndex((e) => e.id === entry.id);
+  if (at >= 0) nativeDeferredFrameCacheQueue[at] = entry;
+  else nativeDeferredFrameCacheQueue.push(entry);
+  while (nativeDeferredFrameCacheQueue.length > DEFERRED_LIMIT) nativeDeferredFrameCacheQueue.shift();
   if (deferredRunning) return;
   deferredRunning = true;
   setTimeout(() => void drain(), 0);
@@ -369,24 +369,24 @@ export function _nativeFrameCachePutDeferred(file: CacheFileRef, args: CacheRequ
 
 async function drain(): Promise<void> {
   try {
-    while (_nativeDeferredFrameCacheQueue.length) {
-      const entry = _nativeDeferredFrameCacheQueue.shift() as DeferredFrameWrite;
+    while (nativeDeferredFrameCacheQueue.length) {
+      const entry = nativeDeferredFrameCacheQueue.shift() as DeferredFrameWrite;
       if (entry.generation !== generation) continue;
-      await _nativeFrameCachePut(entry.file, entry.args, entry.frame, false);
+      await nativeFrameCachePut(entry.file, entry.args, entry.frame, false);
       await new Promise((r) => setTimeout(r, DEFERRED_PAUSE_MS));
     }
   } catch {
     /* a write that threw ends this drain; what is left restarts below */
   } finally {
     deferredRunning = false;
-    const next = _nativeDeferredFrameCacheQueue.shift();
-    if (next) _nativeFrameCachePutDeferred(next.file, next.args, next.frame);
+    const next = nativeDeferredFrameCacheQueue.shift();
+    if (next) nativeFrameCachePutDeferred(next.file, next.args, next.frame);
   }
 }
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFrameCacheDb(): void {
-  shareAcquisitionState({ _nativeDeferredFrameCacheQueue });
+  shareAcquisitionState({ _nativeDeferredFrameCacheQueue: nativeDeferredFrameCacheQueue });
   defineAcquisitionState(
     '_nativeDeferredFrameCacheGeneration',
     () => generation,

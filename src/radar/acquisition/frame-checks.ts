@@ -6,13 +6,13 @@
  */
 import { getService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _isCompleteNativeLevel2Frame } from './frame-integrity';
-import { _nativeFrameScanTime, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
+import { isCompleteNativeLevel2Frame } from './frame-integrity';
+import { nativeFrameScanTime, timelineSignature as integrityTimelineSignature } from '../decoder/frame-identity';
 import { radarFrameLimit } from './radar-errors';
 
 /** The selected sweep's time in ms, or 0. */
 export function frameScanTime(frame: unknown): number {
-  return _nativeFrameScanTime(frame);
+  return nativeFrameScanTime(frame);
 }
 
 /** Scan identities joined by line feeds: tells a changed loop from a repeated one. */
@@ -22,7 +22,7 @@ export function timelineSignature(frames: readonly unknown[]): string {
 
 /** The frame integrity check with its tilt match. */
 export function isCompleteFrame(frame: unknown, site: string, product: string, requestedTilt: number | null = null): frame is RadarFrameRecord {
-  return _isCompleteNativeLevel2Frame(frame, site, product, requestedTilt);
+  return isCompleteNativeLevel2Frame(frame, site, product, requestedTilt);
 }
 
 /**

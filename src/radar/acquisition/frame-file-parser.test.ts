@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseOVC2, writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { klotSweep } from '../loop/loop-frames.test-support';
-import { PARSE_WATCHDOG_MS, _resetFrameParserForTests, frameParserEnv, parseFrameFile } from './frame-file-parser';
+import { PARSE_WATCHDOG_MS, resetFrameParserForTests, frameParserEnv, parseFrameFile } from './frame-file-parser';
 
 let file: Uint8Array;
 beforeAll(async () => {
@@ -12,7 +12,7 @@ beforeAll(async () => {
 const original = frameParserEnv.createWorker;
 afterEach(() => {
   frameParserEnv.createWorker = original;
-  _resetFrameParserForTests();
+  resetFrameParserForTests();
   vi.useRealTimers();
 });
 

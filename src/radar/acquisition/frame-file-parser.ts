@@ -100,7 +100,7 @@ export function parseFrameFile(bytes: Uint8Array): Promise<RadarFrameRecord | nu
 }
 
 /** Test hook: the worker forgotten and the failure mark cleared. */
-export function _resetFrameParserForTests(): void {
+export function resetFrameParserForTests(): void {
   for (const p of pending.values()) clearTimeout(p.timer);
   pending.clear();
   worker = null;

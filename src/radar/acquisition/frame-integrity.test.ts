@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from './frame-integrity';
+import { frameMatchesRequestedPhysicalTilt, isCompleteNativeLevel2Frame } from './frame-integrity';
 
 const SITES = new Map([['KLOT', { lat: 41.6044, lon: -88.0844 }]]);
 const noSites = new Map<string, { lat: number; lon: number }>();
@@ -24,7 +24,7 @@ function frame(over: Record<string, unknown> = {}, rays = 360, step = 360 / rays
     ...over,
   };
 }
-const ok = (f: Record<string, unknown>, tilt: number | null = null, sites = SITES) => _isCompleteNativeLevel2Frame(f, 'klot', 'reflectivity', tilt, sites);
+const ok = (f: Record<string, unknown>, tilt: number | null = null, sites = SITES) => isCompleteNativeLevel2Frame(f, 'klot', 'reflectivity', tilt, sites);
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -40,7 +40,7 @@ describe('frame integrity check', () => {
 
   it('refuses wrong site, product, completeness and planes; a live sweep passes on sweep_complete', () => {
     expect(ok(frame({ site: 'KTLX' }))).toBe(false);
-    expect(_isCompleteNativeLevel2Frame(frame(), 'KLOT', 'velocity', null, SITES)).toBe(false);
+    expect(isCompleteNativeLevel2Frame(frame(), 'KLOT', 'velocity', null, SITES)).toBe(false);
     expect(ok(frame({ volume_complete: false }))).toBe(false);
     expect(ok(frame({ volume_complete: false, sweep_complete: true }))).toBe(true);
     expect(ok(frame({ valBytesU8: new Uint8Array(10) }))).toBe(false);
@@ -101,6 +101,6 @@ describe('tilt match', () => {
     [{ elev_deg: 0.71 }, null, true],
     [{ elev_deg: null }, 0.5, false],
   ])('%j for %j gives %j', (f, tilt, expected) => {
-    expect(_frameMatchesRequestedPhysicalTilt(f, tilt)).toBe(expected);
+    expect(frameMatchesRequestedPhysicalTilt(f, tilt)).toBe(expected);
   });
 });

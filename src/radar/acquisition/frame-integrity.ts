@@ -9,7 +9,7 @@
 import { ST } from '../../runtime/app-state';
 import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 
 /** The fields the checks read of a frame-like object: decoded frames, stored copies, file entries. */
 type ItemField =
@@ -40,7 +40,7 @@ function distinctFinite(list: unknown): number[] {
   return out;
 }
 
-export function _frameMatchesRequestedPhysicalTilt(value: unknown, requested: unknown): boolean {
+export function frameMatchesRequestedPhysicalTilt(value: unknown, requested: unknown): boolean {
   if (requested === null || requested === undefined) return true;
   const frame = itemOf(value);
   const actual = Number(frame?.elev_deg);
@@ -96,7 +96,7 @@ export function azimuthStepStats(azimuths: ArrayLike<number>): AzimuthStats {
   return { median, p95, max, duplicates, ordered: true };
 }
 
-export function _isCompleteNativeLevel2Frame(
+export function isCompleteNativeLevel2Frame(
   value: unknown,
   site: string,
   product: string,
@@ -133,7 +133,7 @@ export function _isCompleteNativeLevel2Frame(
     const transmitted = first + (gates - 0.5) * spacing;
     const maxRange = frame.max_range_km;
     if (typeof maxRange === 'number' && Number.isFinite(maxRange) && Math.abs(maxRange - transmitted) > Math.max(1, 2 * spacing)) return false;
-    if (!_frameMatchesRequestedPhysicalTilt(frame, requested)) return false;
+    if (!frameMatchesRequestedPhysicalTilt(frame, requested)) return false;
     const stats = azimuthStepStats(azimuths as ArrayLike<number>);
     if (!stats.ordered) return false;
     const valid =
@@ -153,5 +153,5 @@ export function _isCompleteNativeLevel2Frame(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFrameIntegrity(): void {
-  registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame));
+  registerService('_nativeFrameScanTime', (frame) => nativeFrameScanTime(frame));
 }

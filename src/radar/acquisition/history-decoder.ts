@@ -11,7 +11,7 @@ import type { PooledRecords } from './pooled-records';
 import { pooledRecordsFor, transferableOf } from './shared-decoder-requests';
 
 /** The history decoder worker, created when the slot is empty; a construction failure is thrown. */
-export function _getNativeL2HistoryWorker(): DecoderWorkerLike {
+function _getNativeL2HistoryWorker(): DecoderWorkerLike {
   const st = decoderClient;
   if (st._nativeL2HistoryWorker) return st._nativeL2HistoryWorker;
   const worker = createDecoderWorker();
@@ -100,17 +100,17 @@ export function historyDecodeArgs<O extends DecoderFrameOptions>(file: HistoryFi
  * 60 s) and ends the worker whatever the outcome, so the parser's heap is returned between volumes. Callers
  * run one history decode at a time.
  */
-export function _requestNativeL2HistoryDecode(
+export function requestNativeL2HistoryDecode(
   file: HistoryFileRef,
   payload: HistoryPayload,
   options: DecoderFrameOptions,
   signal?: AbortSignal | null,
 ): Promise<RadarFrameRecord> {
-  return _requestNativeL2HistoryFrame(historyDecodeArgs(file, payload, options), payload?.buffer, signal);
+  return requestNativeL2HistoryFrame(historyDecodeArgs(file, payload, options), payload?.buffer, signal);
 }
 
 /** One `decode-level2-bytes` on the history decoder worker with ready-made decode options. */
-export function _requestNativeL2HistoryFrame(args: DecoderRequestArgs, input: unknown, signal?: AbortSignal | null): Promise<RadarFrameRecord> {
+export function requestNativeL2HistoryFrame(args: DecoderRequestArgs, input: unknown, signal?: AbortSignal | null): Promise<RadarFrameRecord> {
   if (signal?.aborted) return Promise.reject(decoderAbortError());
   const buffer = transferableOf(input);
   if (!buffer || buffer.byteLength === 0) return Promise.reject(new Error('History radar bytes are empty'));

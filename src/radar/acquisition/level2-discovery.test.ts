@@ -5,17 +5,17 @@ import { startFakeTgftp, type FakeTgftp } from '../../../test/fakes/tgftp';
 import { startFakeIemIndex, type FakeIemIndex } from '../../../test/fakes/iem-index';
 import { startFakeRadarBackend, type FakeRadarBackend } from '../../../test/fakes/radar-backend';
 import {
-  _nativeAlternateLevel2FileSets,
-  _nativeCompletedNoaaKeys,
-  _nativeRecentIemLevel2Files,
-  _nativeRecentLevel2Files,
-  _nativeRecentTgftpLevel2Files,
+  nativeAlternateLevel2FileSets,
+  nativeCompletedNoaaKeys,
+  nativeRecentIemLevel2Files,
+  nativeRecentLevel2Files,
+  nativeRecentTgftpLevel2Files,
   coolDownArchiveBucket,
   iemIndexNames,
   resetLevel2DiscoveryState,
 } from './level2-discovery';
 import { isCanonicalArchiveVolumeKey } from './level2-descriptor';
-import { _resetRadarDataAbsenceForTests, radarDataAbsence } from './radar-data-absence';
+import { resetRadarDataAbsenceForTests, radarDataAbsence } from './radar-data-absence';
 
 let store: FakeObjectStore;
 let tgftp: FakeTgftp;
@@ -56,7 +56,7 @@ beforeEach(() => {
   backend.requests.length = 0;
   backend.filesStatus = 200;
   backend.emptyFilesFields = null;
-  _resetRadarDataAbsenceForTests();
+  resetRadarDataAbsenceForTests();
   tgftp.requests.length = 0;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -72,7 +72,7 @@ describe('archive bucket newest volumes', () => {
     const keys = fillDay(DAY, DAY + 12 * 3_600_000);
     store.pageSize = 150;
     vi.setSystemTime(DAY + 12 * 3_600_000);
-    const files = await _nativeRecentLevel2Files('KLOT', 6);
+    const files = await nativeRecentLevel2Files('KLOT', 6);
     expect(files.map((f) => f.key)).toEqual(keys.slice(-6));
     expect(files[0]).toEqual({ name: keys.at(-6)!.split('/').pop(), key: keys.at(-6), url: `${store.origin}/${keys.at(-6)}`, source: 'NOAA NEXRAD on AWS' });
     expect(store.listings().length).toBe(2);
@@ -80,13 +80,13 @@ describe('archive bucket newest volumes', () => {
 
     store.log.length = 0;
     vi.setSystemTime(DAY + 12 * 3_600_000 + 2_000);
-    await _nativeRecentLevel2Files('KLOT', 6);
+    await nativeRecentLevel2Files('KLOT', 6);
     expect(store.log).toHaveLength(0);
 
     const fresh = keyAt('KLOT', DAY + 12 * 3_600_000 + 60_000);
     store.put(fresh, 'x');
     vi.setSystemTime(DAY + 12 * 3_600_000 + 3_000);
-    const next = await _nativeRecentLevel2Files('KLOT', 6);
+    const next = await nativeRecentLevel2Files('KLOT', 6);
     expect(next.at(-1)!.key).toBe(fresh);
     expect(next).toHaveLength(6);
     expect(store.listings()).toHaveLength(1);
@@ -99,7 +99,7 @@ describe('archive bucket newest volumes', () => {
     const today = [keyAt('KLOT', DAY + 60_000), keyAt('KLOT', DAY + 360_000)];
     for (const k of today) store.put(k, 'x');
     vi.setSystemTime(DAY + 400_000);
-    const files = await _nativeRecentLevel2Files('KLOT', 6);
+    const files = await nativeRecentLevel2Files('KLOT', 6);
     expect(files.map((f) => f.key)).toEqual([...yesterday.slice(-4), ...today]);
   });
 
@@ -107,7 +107,7 @@ describe('archive bucket newest volumes', () => {
     fillDay(DAY);
     store.pageSize = 10;
     vi.setSystemTime(DAY + 86_000_000);
-    await _nativeRecentLevel2Files('KLOT', 3);
+    await nativeRecentLevel2Files('KLOT', 3);
     expect(store.listings().filter((r) => r.query.prefix === '2024/05/01/KLOT/')).toHaveLength(4);
 
     const xml = [
@@ -122,7 +122,7 @@ describe('archive bucket newest volumes', () => {
     ]
       .map((k) => `<Key>${k}</Key>`)
       .join('');
-    expect(_nativeCompletedNoaaKeys(xml, '2024/05/01/KLOT/')).toEqual(['2024/05/01/KLOT/KLOT20240501_000000_V06', '2024/05/01/KLOT/KLOT20240501_000500.gz']);
+    expect(nativeCompletedNoaaKeys(xml, '2024/05/01/KLOT/')).toEqual(['2024/05/01/KLOT/KLOT20240501_000000_V06', '2024/05/01/KLOT/KLOT20240501_000500.gz']);
   });
 });
 
@@ -132,7 +132,7 @@ describe('source order', () => {
     const keys = [keyAt('KLOT', DAY + 60_000), keyAt('KLOT', DAY + 360_000), `${keyAt('KLOT', DAY + 600_000)}.gz`, 'junk/KLOT/x'];
     backend.newest.set('KLOT', keys);
     vi.setSystemTime(DAY + 700_000);
-    const files = await _nativeRecentLevel2Files('KLOT', 6);
+    const files = await nativeRecentLevel2Files('KLOT', 6);
     expect(files).toEqual(
       keys.slice(0, 2).map((key) => ({
         name: key.split('/').pop(),
@@ -147,7 +147,7 @@ describe('source order', () => {
     resetLevel2DiscoveryState();
     backend.filesStatus = 500;
     for (const k of keys.slice(0, 2)) store.put(k, 'x');
-    const viaBucket = await _nativeRecentLevel2Files('KLOT', 6);
+    const viaBucket = await nativeRecentLevel2Files('KLOT', 6);
     expect(viaBucket.map((f) => f.source)).toEqual(['NOAA NEXRAD on AWS', 'NOAA NEXRAD on AWS']);
     expect(console.warn).toHaveBeenCalledWith('[Level II shared discovery]', 'Orvalis radar discovery returned 500');
   });
@@ -157,20 +157,47 @@ describe('source order', () => {
     backend.newest.delete('KLOT');
     backend.emptyFilesFields = { noData: true, dataSites: ['KDMX'] };
     vi.setSystemTime(DAY + 700_000);
-    await _nativeRecentLevel2Files('KLOT', 6).catch(() => null);
+    await nativeRecentLevel2Files('KLOT', 6).catch(() => null);
     expect(radarDataAbsence('KLOT')).toEqual({ site: 'KLOT', dataSites: ['KDMX'] });
     // A failed listing says nothing of what the server holds now: the banner must not go on saying "no data here".
     for (const fail of [() => void (backend.filesStatus = 500), () => void (globalThis.ORVALIS_BACKEND = 'http://127.0.0.1:1')]) {
       backend.filesStatus = 200;
       globalThis.ORVALIS_BACKEND = backend.origin;
       resetLevel2DiscoveryState();
-      await _nativeRecentLevel2Files('KLOT', 6).catch(() => null);
+      await nativeRecentLevel2Files('KLOT', 6).catch(() => null);
       expect(radarDataAbsence('KLOT')).not.toBeNull();
       fail();
       resetLevel2DiscoveryState();
-      await _nativeRecentLevel2Files('KLOT', 6).catch(() => null);
+      await nativeRecentLevel2Files('KLOT', 6).catch(() => null);
       expect(radarDataAbsence('KLOT')).toBeNull();
     }
+  });
+
+  it('is offered only a radar with data whose newest volume this listing takes', async () => {
+    globalThis.ORVALIS_BACKEND = backend.origin;
+    backend.newest.delete('KAMA');
+    vi.setSystemTime(DAY + 700_000);
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      // A ".gz" volume is passed over by this listing: the radar holding only such names is not offered.
+      [
+        'a ".gz" newest volume',
+        { KTLX: '2014/01/01/KTLX/KTLX20140101_000624_V06.gz', KDMX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' },
+        ['KDMX', 'KLOT'],
+      ],
+      ['no radar drawable', { KTLX: '1991/06/05/KTLX/KTLX19910605_162126.gz' }, []],
+      ['a key of another radar, or none', { KTLX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KDMX: 7, KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' }, ['KLOT']],
+    ];
+    for (const [label, newest, offered] of cases) {
+      backend.emptyFilesFields = { noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'], dataSiteNewest: newest };
+      resetLevel2DiscoveryState();
+      await nativeRecentLevel2Files('KAMA', 6).catch(() => null);
+      expect(radarDataAbsence('KAMA'), label).toEqual({ site: 'KAMA', dataSites: offered });
+    }
+    // An answer that names no newest volumes is taken at its word.
+    backend.emptyFilesFields = { noData: true, dataSites: ['KTLX'] };
+    resetLevel2DiscoveryState();
+    await nativeRecentLevel2Files('KAMA', 6).catch(() => null);
+    expect(radarDataAbsence('KAMA')).toEqual({ site: 'KAMA', dataSites: ['KTLX'] });
   });
 
   it('skips the cooling bucket in the source order and the alternates, and refuses a fired signal at once', async () => {
@@ -178,18 +205,18 @@ describe('source order', () => {
     iem.names.set('KLOT', ['KLOT_20240501_000100.bz2']);
     vi.setSystemTime(DAY + 700_000);
     coolDownArchiveBucket();
-    const files = await _nativeRecentLevel2Files('KLOT', 6).catch((e: Error) => e);
+    const files = await nativeRecentLevel2Files('KLOT', 6).catch((e: Error) => e);
     // The only TGFTP file is new (not yet stable), so the IEM directory answers.
     expect((files as { source: string }[])[0].source).toBe('Iowa State Mesonet');
     expect(store.log).toHaveLength(0);
-    const sets = await _nativeAlternateLevel2FileSets('KLOT', 6, ['Iowa State Mesonet']);
+    const sets = await nativeAlternateLevel2FileSets('KLOT', 6, ['Iowa State Mesonet']);
     expect(sets).toEqual([]);
     expect(store.log).toHaveLength(0);
 
     const ctrl = new AbortController();
     ctrl.abort();
     tgftp.requests.length = 0;
-    const err = (await _nativeRecentLevel2Files('KLOT', 6, ctrl.signal).catch((e: Error) => e)) as Error;
+    const err = (await nativeRecentLevel2Files('KLOT', 6, ctrl.signal).catch((e: Error) => e)) as Error;
     expect([err.name, err.message]).toEqual(['AbortError', 'Radar request cancelled']);
     expect(tgftp.requests).toHaveLength(0);
   });
@@ -205,10 +232,10 @@ describe('TGFTP size list', () => {
     ]);
     tgftp.listings.set('KLOT', sizes);
     vi.setSystemTime(DAY);
-    let files = await _nativeRecentTgftpLevel2Files('KLOT', 6);
+    let files = await nativeRecentTgftpLevel2Files('KLOT', 6);
     expect(files.map((f) => f.name)).toEqual(['KLOT_20240501_0000.bz2']);
     vi.setSystemTime(DAY + 8_000);
-    files = await _nativeRecentTgftpLevel2Files('KLOT', 6);
+    files = await nativeRecentTgftpLevel2Files('KLOT', 6);
     expect(files.map((f) => [f.name, f.identity, f.stable])).toEqual([
       ['KLOT_20240501_0000.bz2', 'tgftp:KLOT/KLOT_20240501_0000.bz2|100000', true],
       ['KLOT_20240501_0005.bz2', 'tgftp:KLOT/KLOT_20240501_0005.bz2|300000', true],
@@ -216,7 +243,7 @@ describe('TGFTP size list', () => {
     expect(files[1].url).toBe(`${tgftp.origin}/data/radar/nexrad_level2/KLOT/KLOT_20240501_0005.bz2`);
     sizes.set('KLOT_20240501_0005.bz2', 310_000);
     vi.setSystemTime(DAY + 20_000);
-    files = await _nativeRecentTgftpLevel2Files('KLOT', 6);
+    files = await nativeRecentTgftpLevel2Files('KLOT', 6);
     expect(files.map((f) => f.name)).toEqual(['KLOT_20240501_0000.bz2']);
     expect(tgftp.requests.at(-1)).toBe(`/data/radar/nexrad_level2/KLOT/dir.list?ov=${DAY + 20_000}`);
   });
@@ -228,7 +255,7 @@ describe('IEM directory and name rules', () => {
       iemIndexNames('<a HREF="KLOT_1.bz2">x</a><a href="KLOT_2.BZ2"></a><a href="../KLOT_3.bz2"></a><a href="KLOT_4.bz2?x=1"></a><a href="KTLX_5.bz2"></a>', 'KLOT'),
     ).toEqual(['KLOT_1.bz2', 'KLOT_2.BZ2']);
     iem.names.set('KLOT', ['KLOT_20240501_0000.bz2', 'KLOT_20240501_0005.bz2']);
-    const files = await _nativeRecentIemLevel2Files('KLOT', 1);
+    const files = await nativeRecentIemLevel2Files('KLOT', 1);
     expect(files).toEqual([
       { name: 'KLOT_20240501_0005.bz2', key: 'iem:KLOT/KLOT_20240501_0005.bz2', url: `${iem.origin}/level2/raw/KLOT/KLOT_20240501_0005.bz2`, source: 'Iowa State Mesonet' },
     ]);

@@ -12,8 +12,8 @@ import { forgetRadarDataAbsence, noteRadarListingAnswer } from './radar-data-abs
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { shareAcquisitionState } from './acquisition-state';
-import { _nativeS3Continuation, _nativeS3Keys, _nativeS3Prefixes } from '../decoder/bucket-listing-xml';
-import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
+import { nativeS3Continuation, nativeS3Keys } from '../decoder/bucket-listing-xml';
+import { nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 import {
   L2_SOURCE_BACKEND,
   L2_SOURCE_IEM,
@@ -25,9 +25,9 @@ import {
   type Level2FileDescriptor,
 } from './level2-descriptor';
 import { level2ListingOrigin } from './radar-addresses';
-import { _radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
+import { radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
 
-export { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys };
+export { nativeRadarListingText, nativeS3Continuation, nativeS3Keys };
 
 export const L2_LIST_PAGE_KEYS = 1000;
 export const L2_LIST_MAX_PAGES = 4;
@@ -45,22 +45,22 @@ export const DAY_MS = 86_400_000;
 // ---------------------------------------------------------------------------------------------------------
 // Listing state (page memory only)
 
-export const _nativeL2FileCache = new Map<string, { at: number; files: Level2FileDescriptor[] }>();
-export const _nativeL2NoaaCursor = new Map<string, { lastKey: string; keys: string[]; at: number }>();
-export const _nativeTgftpSizeSeen = new Map<string, { size: number; at: number; last: number }>();
-export const _nativeL2OriginCooldown = new Map<string, number>();
-export const _nativeL2ArchiveCheckAt = new Map<string, number>();
+export const nativeL2FileCache = new Map<string, { at: number; files: Level2FileDescriptor[] }>();
+const _nativeL2NoaaCursor = new Map<string, { lastKey: string; keys: string[]; at: number }>();
+const _nativeTgftpSizeSeen = new Map<string, { size: number; at: number; last: number }>();
+export const nativeL2OriginCooldown = new Map<string, number>();
+export const nativeL2ArchiveCheckAt = new Map<string, number>();
 
 /**
  * Test helper: forget every listing state. No release calls it: the file cache, day cursors, size sightings
  * and cooldown live for the whole page (only the archive check times are cleared by the decoder release).
  */
 export function resetLevel2DiscoveryState(): void {
-  _nativeL2FileCache.clear();
+  nativeL2FileCache.clear();
   _nativeL2NoaaCursor.clear();
   _nativeTgftpSizeSeen.clear();
-  _nativeL2OriginCooldown.clear();
-  _nativeL2ArchiveCheckAt.clear();
+  nativeL2OriginCooldown.clear();
+  nativeL2ArchiveCheckAt.clear();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -81,15 +81,15 @@ export function iemBase(): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function _nativeL2DayPrefix(site: string, date: Date | number): string {
+export function nativeL2DayPrefix(site: string, date: Date | number): string {
   const d = new Date(date);
   return `${d.getUTCFullYear()}/${pad2(d.getUTCMonth() + 1)}/${pad2(d.getUTCDate())}/${site}/`;
 }
 
 /** Keys of the listing inside the day prefix that are completed volumes in their canonical form. */
-export function _nativeCompletedNoaaKeys(xml: unknown, prefix: string): string[] {
+export function nativeCompletedNoaaKeys(xml: unknown, prefix: string): string[] {
   const site = prefix.split('/')[3];
-  return _nativeS3Keys(xml).filter((k) => k.startsWith(prefix) && isCanonicalArchiveVolumeKey(k, site));
+  return nativeS3Keys(xml).filter((k) => k.startsWith(prefix) && isCanonicalArchiveVolumeKey(k, site));
 }
 
 function archiveDescriptor(key: string, source: string): Level2FileDescriptor {
@@ -114,9 +114,9 @@ export async function listArchiveDay(prefix: string, deadline: number, signal?: 
   let token = '';
   for (let page = 0; page < L2_LIST_MAX_PAGES; page += 1) {
     const url = bucketListingUrl(archiveOrigin(), { prefix, maxKeys: L2_LIST_PAGE_KEYS, continuationToken: token });
-    const text = await _nativeRadarListingText(url, deadline, signal);
-    keys.push(..._nativeCompletedNoaaKeys(text, prefix));
-    token = _nativeS3Continuation(text);
+    const text = await nativeRadarListingText(url, deadline, signal);
+    keys.push(...nativeCompletedNoaaKeys(text, prefix));
+    token = nativeS3Continuation(text);
     if (!token) break;
   }
   return keys;
@@ -125,19 +125,19 @@ export async function listArchiveDay(prefix: string, deadline: number, signal?: 
 // ---------------------------------------------------------------------------------------------------------
 // Archive bucket, newest volumes
 
-export async function _nativeRecentNoaaLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
+async function _nativeRecentNoaaLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
   const count = radarFrameLimit(limit);
   const reference = Date.now();
   const collected: string[] = [];
   for (const dayTime of [reference, reference - DAY_MS]) {
-    const prefix = _nativeL2DayPrefix(site, dayTime);
+    const prefix = nativeL2DayPrefix(site, dayTime);
     const cursorKey = `${site}:${prefix}`;
     const cursor = _nativeL2NoaaCursor.get(cursorKey);
     let keys: string[];
     if (cursor && cursor.keys.length >= count) {
       keys = [...cursor.keys];
       const url = bucketListingUrl(archiveOrigin(), { prefix, startAfter: cursor.lastKey, maxKeys: L2_LIST_PAGE_KEYS });
-      keys.push(..._nativeCompletedNoaaKeys(await _nativeRadarListingText(url, L2_NEWEST_PAGE_DEADLINE_MS, signal), prefix));
+      keys.push(...nativeCompletedNoaaKeys(await nativeRadarListingText(url, L2_NEWEST_PAGE_DEADLINE_MS, signal), prefix));
     } else {
       keys = await listArchiveDay(prefix, L2_NEWEST_PAGE_DEADLINE_MS, signal);
     }
@@ -156,7 +156,7 @@ export async function _nativeRecentNoaaLevel2Files(site: string, limit?: unknown
 // ---------------------------------------------------------------------------------------------------------
 // Backend newest volumes
 
-export async function _nativeBackendLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
+async function _nativeBackendLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
   const backend = level2ListingOrigin();
   if (backend === null) throw new Error('Orvalis backend is not configured');
   const count = radarFrameLimit(limit);
@@ -183,7 +183,8 @@ export async function _nativeBackendLevel2Files(site: string, limit?: unknown, s
     if (!isCanonicalArchiveVolumeKey(key, site, true)) continue;
     files.push({ ...backendArchiveDescriptor(backend, site, key, L2_SOURCE_BACKEND) });
   }
-  noteRadarListingAnswer(site, doc, files.length > 0);
+  // Offered only a radar whose newest volume this listing would take: the others' names are passed over here.
+  noteRadarListingAnswer(site, doc, files.length > 0, (id, key) => isCanonicalArchiveVolumeKey(key, id, true));
   if (!files.length) throw new Error(`Orvalis has no current completed Level II files for ${site}`);
   return lastN(files, count);
 }
@@ -201,7 +202,7 @@ export function iemIndexNames(html: string, site: string): string[] {
   return distinctSorted([...names]);
 }
 
-export async function _nativeRecentIemLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
+export async function nativeRecentIemLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
   const base = joinEncoded(iemBase(), site);
   const html = await fetchPublicText(`${base}/?ov=${Date.now()}`, L2_DIRECTORY_DEADLINE_MS, signal ?? null);
   const names = iemIndexNames(html, site);
@@ -217,7 +218,7 @@ export async function _nativeRecentIemLevel2Files(site: string, limit?: unknown,
 // ---------------------------------------------------------------------------------------------------------
 // TGFTP size list
 
-export async function _nativeRecentTgftpLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
+export async function nativeRecentTgftpLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
   const base = joinEncoded(tgftpBase(), site);
   const text = await fetchPublicText(`${base}/dir.list?ov=${Date.now()}`, L2_DIRECTORY_DEADLINE_MS, signal ?? null);
   const observed = Date.now();
@@ -250,26 +251,26 @@ export async function _nativeRecentTgftpLevel2Files(site: string, limit?: unknow
 // Alternates and the source order
 
 function cooling(): boolean {
-  return (_nativeL2OriginCooldown.get('noaa') ?? 0) > Date.now();
+  return (nativeL2OriginCooldown.get('noaa') ?? 0) > Date.now();
 }
 
 /** Set by the loop when no volume of the archive bucket's listing could be downloaded and decoded. */
 export function coolDownArchiveBucket(now = Date.now()): void {
-  _nativeL2OriginCooldown.set('noaa', now + L2_ARCHIVE_COOLDOWN_MS);
+  nativeL2OriginCooldown.set('noaa', now + L2_ARCHIVE_COOLDOWN_MS);
 }
 
 type Lister = (site: string, limit?: unknown, signal?: AbortSignal | null) => Promise<Level2FileDescriptor[]>;
 
-export async function _nativeAlternateLevel2FileSets(
+export async function nativeAlternateLevel2FileSets(
   site: string,
   limit?: unknown,
   failedSources: readonly string[] = [],
   signal?: AbortSignal | null,
 ): Promise<Level2FileDescriptor[][]> {
   const alternates: [string, Lister][] = [
-    [L2_SOURCE_TGFTP, _nativeRecentTgftpLevel2Files],
+    [L2_SOURCE_TGFTP, nativeRecentTgftpLevel2Files],
     [L2_SOURCE_NOAA, _nativeRecentNoaaLevel2Files],
-    [L2_SOURCE_IEM, _nativeRecentIemLevel2Files],
+    [L2_SOURCE_IEM, nativeRecentIemLevel2Files],
   ];
   const sets: Level2FileDescriptor[][] = [];
   for (const [label, list] of alternates) {
@@ -279,17 +280,17 @@ export async function _nativeAlternateLevel2FileSets(
       const files = await list(site, limit, signal);
       if (files.length) sets.push(files);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       console.warn(`[Level II ${label} alternate listing]`, errorText(err));
     }
   }
   return sets;
 }
 
-export async function _nativeRecentLevel2Files(site: string, limit: unknown = 12, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
-  if (signal?.aborted) throw _radarAbortError();
+export async function nativeRecentLevel2Files(site: string, limit: unknown = 12, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
+  if (signal?.aborted) throw radarAbortError();
   const count = radarFrameLimit(limit);
-  const cached = _nativeL2FileCache.get(site);
+  const cached = nativeL2FileCache.get(site);
   if (cached && Date.now() - cached.at < L2_FILE_CACHE_REUSE_MS && cached.files.length >= count) return lastN(cached.files, count);
 
   const steps: [string, () => Promise<Level2FileDescriptor[]>][] = [
@@ -298,7 +299,7 @@ export async function _nativeRecentLevel2Files(site: string, limit: unknown = 12
       '[Level II NOAA AWS listing]',
       () => (cooling() ? Promise.reject(new Error('NOAA AWS origin is temporarily cooling down')) : _nativeRecentNoaaLevel2Files(site, count, signal)),
     ],
-    ['[Level II TGFTP listing]', () => _nativeRecentTgftpLevel2Files(site, count, signal)],
+    ['[Level II TGFTP listing]', () => nativeRecentTgftpLevel2Files(site, count, signal)],
   ];
   let files: Level2FileDescriptor[] | null = null;
   for (const [tag, step] of steps) {
@@ -306,23 +307,23 @@ export async function _nativeRecentLevel2Files(site: string, limit: unknown = 12
       files = await step();
       break;
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       console.warn(tag, errorText(err));
     }
   }
   if (!files) {
     try {
-      files = await _nativeRecentIemLevel2Files(site, count, signal);
+      files = await nativeRecentIemLevel2Files(site, count, signal);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       throw err;
     }
   }
-  _nativeL2FileCache.set(site, { at: Date.now(), files });
+  nativeL2FileCache.set(site, { at: Date.now(), files });
   return lastN(files, count);
 }
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installLevel2Discovery(): void {
-  shareAcquisitionState({ _nativeL2FileCache, _nativeL2NoaaCursor, _nativeTgftpSizeSeen, _nativeL2OriginCooldown, _nativeL2ArchiveCheckAt });
+  shareAcquisitionState({ _nativeL2FileCache: nativeL2FileCache, _nativeL2NoaaCursor, _nativeTgftpSizeSeen, _nativeL2OriginCooldown: nativeL2OriginCooldown, _nativeL2ArchiveCheckAt: nativeL2ArchiveCheckAt });
 }

@@ -11,13 +11,13 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { level2FrameFromRadar } from '../decoder/frame-building';
 import { decodeLevel2Volume } from '../decoder/level2-radar';
 import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
-import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames, installCompactSpectrumLoop } from './compact-spectrum-loop';
+import { safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames, installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { releaseDecoderClient, setDecoderWorkerFactory, installDecodeWorkerClient } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
-import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut, installFastPathFrames, setFastFrameHandler } from './fast-path-frames';
-import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests, installFrameCacheDb } from './frame-cache-db';
+import { nativeSuperResFrameCache, nativeSuperResMemoryKey, frameCachePut, installFastPathFrames, setFastFrameHandler } from './fast-path-frames';
+import { nativeFrameCacheWrites, nativeFrameLatestGet, resetFrameCacheForTests, installFrameCacheDb } from './frame-cache-db';
 import { onDeviceSuperResFrames } from './level3-loop';
-import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
+import { nativeSuperResManifest, safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
 import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
@@ -62,7 +62,7 @@ beforeEach(() => {
   superResState._nativeDirectSuperResManifests.clear();
   compactSpectrumState._nativeCompactSwRetryAfter = 0;
   compactSpectrumState._nativeCompactSwManifestEtags.clear();
-  _nativeSuperResFrameCache.clear();
+  nativeSuperResFrameCache.clear();
   (globalThis as { indexedDB?: IDBFactory }).indexedDB = new IDBFactory();
   Object.assign(ST, { site: 'KBMX', prod: 'cc', tiltDeg: null, frames: [] });
   // The loop's first paint, as the loop registers it: here it only records what acquisition handed over.
@@ -97,16 +97,16 @@ describe('Level III manifest safety filter', () => {
     ['another code', { key: keyAt(5, 'N0X') }],
     ['a path in the key', { key: `../${keyAt(5)}` }],
   ])('drops an entry with %s', (_name, change) => {
-    expect(_safeNativeSuperResFiles([withUrl({ ...good, ...change })], 'kbmx', 'N0C')).toEqual([]);
+    expect(safeNativeSuperResFiles([withUrl({ ...good, ...change })], 'kbmx', 'N0C')).toEqual([]);
   });
 
   it('routes base products through the backend raw route and derived rainfall through the public object', () => {
-    const [n0c] = _safeNativeSuperResFiles([withUrl(good)], 'KBMX', 'N0C');
+    const [n0c] = safeNativeSuperResFiles([withUrl(good)], 'KBMX', 'N0C');
     expect(n0c.url).toBe(`${store.base}/api/radar/superres/raw/KBMX/${encodeURIComponent(good.key)}`);
     expect(n0c.fallbackUrl).toBe(`${store.base}/${good.key}`);
     const daa = { ...good, key: keyAt(5, 'DAA') };
-    expect(_safeNativeSuperResFiles([withUrl(daa)], 'KBMX', 'DAA')[0].url).toBe(`${store.base}/${daa.key}`);
-    expect(_safeNativeSuperResFiles([withUrl(good)], 'PXYZ', 'N0C')).toEqual([]);
+    expect(safeNativeSuperResFiles([withUrl(daa)], 'KBMX', 'DAA')[0].url).toBe(`${store.base}/${daa.key}`);
+    expect(safeNativeSuperResFiles([withUrl(good)], 'PXYZ', 'N0C')).toEqual([]);
   });
 });
 
@@ -120,16 +120,16 @@ describe('Level III manifest sources', () => {
       return true;
     };
     const backendCalls = () => store.requests.filter((r) => r.startsWith('/api/radar/superres/KBMX/cc/frames')).length;
-    const first = await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    const first = await nativeSuperResManifest('KBMX', 'cc', null, false);
     expect(first?.frames.map((f) => f.key)).toEqual([keyAt(5)]);
     expect(backendCalls()).toBe(1);
     expect(superResState._nativeSuperResRetryAfter).toBe(NOW + 60_000);
     vi.setSystemTime(NOW + 59_000);
-    await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    await nativeSuperResManifest('KBMX', 'cc', null, false);
     expect(backendCalls()).toBe(1);
     superResState._nativeSuperResForceRefresh = true; // a frame event lifts the wait
     status = 500;
-    await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    await nativeSuperResManifest('KBMX', 'cc', null, false);
     expect(backendCalls()).toBe(2);
     expect(superResState._nativeSuperResRetryAfter).toBe(NOW + 59_000 + 5000);
   });
@@ -147,11 +147,11 @@ describe('Level III manifest sources', () => {
       return true;
     };
     const loop = (n: number) => ({ frames: Array.from({ length: n }, () => ({}) as RadarFrameRecord), at: NOW, signature: '' });
-    expect((await _nativeSuperResManifest('KBMX', 'cc'))?.frames).toHaveLength(1);
+    expect((await nativeSuperResManifest('KBMX', 'cc'))?.frames).toHaveLength(1);
     storeNativeSuperResState('KBMX:cc', loop(11));
-    expect(await _nativeSuperResManifest('KBMX', 'cc')).not.toBeNull();
+    expect(await nativeSuperResManifest('KBMX', 'cc')).not.toBeNull();
     storeNativeSuperResState('KBMX:cc', loop(12));
-    expect(await _nativeSuperResManifest('KBMX', 'cc')).toBeNull();
+    expect(await nativeSuperResManifest('KBMX', 'cc')).toBeNull();
     expect(seen).toEqual(['', '', '"v1"']);
   });
 
@@ -162,7 +162,7 @@ describe('Level III manifest sources', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ site: 'KLOT', source_product: 'N0C', frames: [{}] }));
       return true;
     };
-    const m = await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    const m = await nativeSuperResManifest('KBMX', 'cc', null, false);
     expect(m?.source).toBe('NOAA NEXRAD Level III digital radial');
     expect(superResState._nativeSuperResRetryAfter).toBe(NOW + 5000);
   });
@@ -177,7 +177,7 @@ describe('Level III loop', () => {
       handed.push(frame);
       requestsAtPaint = [...store.requests];
     });
-    const writesBefore = _nativeFrameCacheWrites();
+    const writesBefore = nativeFrameCacheWrites();
     const out = await onDeviceSuperResFrames('KBMX', 'cc', null, null, false);
     // The same product bytes under three keys: one scan time, so the loop holds it once.
     expect(Array.isArray(out) && out.length).toBe(1);
@@ -186,8 +186,8 @@ describe('Level III loop', () => {
     expect(handed).toHaveLength(1);
     expect((out as RadarFrameRecord[] & { _ovRequest?: string })._ovRequest).toBe('l3:KBMX:cc');
     // Every sweep goes to the frame cache; the newest one is the head of its site, product and tilt.
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3), { timeout: HANG_GUARD_MS });
-    expect((await _nativeFrameLatestGet({ site: 'KBMX', product: 'cc', elevation: null }))?._sourceKey).toBe(keyAt(5));
+    await vi.waitFor(() => expect(nativeFrameCacheWrites() - writesBefore).toBe(3), { timeout: HANG_GUARD_MS });
+    expect((await nativeFrameLatestGet({ site: 'KBMX', product: 'cc', elevation: null }))?._sourceKey).toBe(keyAt(5));
   });
 
   it('answers from a fresh loop state without a manifest, unless the force flag is set (which it clears)', async () => {
@@ -217,7 +217,7 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
     expect(superResState._nativeSuperResPushedManifest).toBeNull(); // taken once
 
     superResState._nativeSuperResStates.clear();
-    _nativeSuperResFrameCache.clear();
+    nativeSuperResFrameCache.clear();
     store.requests.length = 0;
     superResState._nativeSuperResPushedManifest = pushed(15_000);
     await onDeviceSuperResFrames('KBMX', 'cc', null, null);
@@ -244,18 +244,18 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
   it('keeps a status-only answer out of the frame cache and stores a sweep', async () => {
     const file = { key: keyAt(5), epochMs: epochOf(5), url: `${store.base}/${keyAt(5)}` };
     const request = { site: 'KBMX', product: 'rain1h', elevation: null };
-    const before = _nativeFrameCacheWrites();
+    const before = nativeFrameCacheWrites();
     const other = { key: keyAt(4), epochMs: epochOf(4), url: `${store.base}/${keyAt(4)}` };
     frameCachePut(file, request, { ...syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), status_only: true, accumulation_null_flag: 1 } as RadarFrameRecord, true);
     // Writes land in the order they are asked: had the status-only answer been stored, it would be the first
     // write counted and the head of its product (the sweep after it is not a head).
     frameCachePut(other, request, syntheticFrame('KBMX', 'rain1h', 'DAA', other.key, other.epochMs), false);
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBeGreaterThan(before), { timeout: HANG_GUARD_MS });
-    expect(_nativeFrameCacheWrites()).toBe(before + 1);
-    expect(await _nativeFrameLatestGet(request)).toBeNull();
+    await vi.waitFor(() => expect(nativeFrameCacheWrites()).toBeGreaterThan(before), { timeout: HANG_GUARD_MS });
+    expect(nativeFrameCacheWrites()).toBe(before + 1);
+    expect(await nativeFrameLatestGet(request)).toBeNull();
     frameCachePut(file, request, syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), true);
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 2), { timeout: HANG_GUARD_MS });
-    expect((await _nativeFrameLatestGet(request))?._sourceKey).toBe(file.key);
+    await vi.waitFor(() => expect(nativeFrameCacheWrites()).toBe(before + 2), { timeout: HANG_GUARD_MS });
+    expect((await nativeFrameLatestGet(request))?._sourceKey).toBe(file.key);
   });
 });
 
@@ -279,8 +279,8 @@ describe('compact spectrum-width loop', () => {
     ['a key not ending in its name', { key: `2015/01/02/KBMX/${name(4)}` }],
     ['a name ending _V07', { name: name(5).replace('V06', 'V07') }],
   ])('drops an entry with %s', (_n, change) => {
-    expect(_safeNativeCompactSpectrumFiles([{ ...entry(5), ...change }], 'KBMX', store.base)).toEqual([]);
-    expect(_safeNativeCompactSpectrumFiles([entry(5)], 'KBMX', store.base)[0].url).toBe(`${store.base}/api/radar/compact/KBMX/sw/${name(5)}`);
+    expect(safeNativeCompactSpectrumFiles([{ ...entry(5), ...change }], 'KBMX', store.base)).toEqual([]);
+    expect(safeNativeCompactSpectrumFiles([entry(5)], 'KBMX', store.base)[0].url).toBe(`${store.base}/api/radar/compact/KBMX/sw/${name(5)}`);
   });
 
   function serveCompact(entries: ReturnType<typeof entry>[], etag = '"c1"') {
@@ -312,7 +312,7 @@ describe('compact spectrum-width loop', () => {
     const entries = [1, 2, 3, 4, 5, 6, 7, 8].map(entry);
     const stats = serveCompact(entries);
     const newest = syntheticFrame('KBMX', 'sw', 'L2SW', entries[7].key, entries[7].epochMs);
-    _nativeSuperResFrameCache.set(_nativeSuperResMemoryKey(entries[7], 'sw'), newest);
+    nativeSuperResFrameCache.set(nativeSuperResMemoryKey(entries[7], 'sw'), newest);
     const out = await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
     expect(stats.sweeps).toBe(7); // history only; the newest came from memory
     expect(stats.maxInFlight).toBe(3);
@@ -354,7 +354,7 @@ describe('compact spectrum-width loop', () => {
     const entries = [entry(5)];
     const stats = serveCompact(entries);
     const frame = syntheticFrame('KBMX', 'sw', 'L2SW', entries[0].key, entries[0].epochMs);
-    _nativeSuperResFrameCache.set(_nativeSuperResMemoryKey(entries[0], 'sw'), frame);
+    nativeSuperResFrameCache.set(nativeSuperResMemoryKey(entries[0], 'sw'), frame);
     expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null)).toHaveLength(1);
     superResState._nativeSuperResForceRefresh = true; // a frame event while sw is shown
     await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);

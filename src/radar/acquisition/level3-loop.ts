@@ -6,22 +6,22 @@
  */
 import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { nativeRadarAppActive } from '../../runtime/native-runtime';
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _requestNativeSuperResBytes } from './shared-decoder-requests';
+import { requestNativeSuperResBytes } from './shared-decoder-requests';
 import {
-  _cacheNativeSuperResFrame, _isValidNativeSuperResFrame, _nativeFastBaseSweepEligible, _nativeSuperResFrameCache,
-  _nativeSuperResMemoryKey, _handNativeFastBaseFrame, frameCacheGet, frameCacheGetMany, frameCachePut, frameForRequestedMoment,
+  cacheNativeSuperResFrame, isValidNativeSuperResFrame, nativeFastBaseSweepEligible, nativeSuperResFrameCache,
+  nativeSuperResMemoryKey, handNativeFastBaseFrame, frameCacheGet, frameCacheGetMany, frameCachePut, frameForRequestedMoment,
   freshnessWindowMs, selectionIs, type FastPathFile, type FastPathRequest, type FrameCacheRequest,
 } from './fast-path-frames';
 import { normalizeTimeline, timelineSignature } from './frame-checks';
 import {
-  _isNativeSuperResProduct, _nativeSuperResManifest, _nativeSuperResSourceProduct, _safeNativeSuperResFiles, storeNativeSuperResState,
+  isNativeSuperResProduct, nativeSuperResManifest, nativeSuperResSourceProduct, safeNativeSuperResFiles, storeNativeSuperResState,
   superResState, type Level3ManifestEntry,
 } from './level3-manifests';
-import { _nativeHttpBytes } from './radar-byte-transport';
+import { nativeHttpBytes } from './radar-byte-transport';
 import { errorText, radarFrameLimit } from './radar-errors';
 
 /** A loop tagged with the request key the radar loop compares with its own. */
@@ -30,11 +30,11 @@ export type TaggedLoop = RadarFrameRecord[] & { _ovRequest?: string };
 /** Download an entry: its URL, then (unless cancelled) the public object, each within 10 s and 64 MiB. */
 export async function downloadSuperResObject(file: FastPathFile, signal?: AbortSignal | null): Promise<ArrayBuffer> {
   try {
-    return await _nativeHttpBytes(file.url, 10_000, signal);
+    return await nativeHttpBytes(file.url, 10_000, signal);
   } catch (err) {
     if (signal?.aborted || !file.fallbackUrl || file.fallbackUrl === file.url) throw err;
     console.warn('[radar-superres] edge frame unavailable; using official object', errorText(err));
-    return _nativeHttpBytes(file.fallbackUrl, 10_000, signal);
+    return nativeHttpBytes(file.fallbackUrl, 10_000, signal);
   }
 }
 
@@ -43,27 +43,27 @@ function cacheRequest(args: FastPathRequest): FrameCacheRequest {
 }
 
 async function decodeObject(file: FastPathFile, args: FastPathRequest, bytes: ArrayBuffer, invalidMessage: string): Promise<RadarFrameRecord> {
-  const frame = await _requestNativeSuperResBytes(
+  const frame = await requestNativeSuperResBytes(
     { site: args.site, product: args.product, name: file.name || file.key, key: file.key, tsMs: file.epochMs },
     bytes,
   );
-  if (!_isValidNativeSuperResFrame(frame, file, args)) throw new Error(invalidMessage);
+  if (!isValidNativeSuperResFrame(frame, file, args)) throw new Error(invalidMessage);
   return frame;
 }
 
 /** One Level III object as a valid frame for the requested product: memory, frame cache, then download. */
-export async function _decodeNativeSuperResFile(
+export async function decodeNativeSuperResFile(
   file: FastPathFile,
   args: FastPathRequest,
   signal?: AbortSignal | null,
   isLatest = false,
 ): Promise<RadarFrameRecord> {
-  const memKey = _nativeSuperResMemoryKey(file, args.product);
-  const held = frameForRequestedMoment(_nativeSuperResFrameCache.get(memKey), args.product);
-  if (held && _isValidNativeSuperResFrame(held, file, args)) return held;
+  const memKey = nativeSuperResMemoryKey(file, args.product);
+  const held = frameForRequestedMoment(nativeSuperResFrameCache.get(memKey), args.product);
+  if (held && isValidNativeSuperResFrame(held, file, args)) return held;
   const stored = await frameCacheGet(file, cacheRequest(args));
-  if (stored && _isValidNativeSuperResFrame(stored, file, args)) {
-    _cacheNativeSuperResFrame(memKey, stored);
+  if (stored && isValidNativeSuperResFrame(stored, file, args)) {
+    cacheNativeSuperResFrame(memKey, stored);
     return stored;
   }
   const bytes = await downloadSuperResObject(file, signal);
@@ -71,7 +71,7 @@ export async function _decodeNativeSuperResFile(
     throw new Error(`Super-resolution object size changed (${bytes.byteLength}/${file.size})`);
   }
   const frame = await decodeObject(file, args, bytes, 'Super-resolution sweep failed geometry/product validation');
-  _cacheNativeSuperResFrame(memKey, frame);
+  cacheNativeSuperResFrame(memKey, frame);
   if (frame.status_only !== true) frameCachePut(file, cacheRequest(args), frame, isLatest);
   return frameForRequestedMoment(frame, args.product) ?? frame;
 }
@@ -83,7 +83,7 @@ function takePushedManifest(site: string, code: string): Level3ManifestEntry[] |
   if (Date.now() - pushed.receivedAt >= 15_000 || !Array.isArray(pushed.frames) || !pushed.frames.length) return null;
   superResState._nativeSuperResPushedManifest = null;
   // Re-check every entry from its public object URL, so nothing pushed can steer a download elsewhere.
-  const frames = _safeNativeSuperResFiles(pushed.frames.map((e) => ({ ...e, url: e.fallbackUrl ?? e.url })), site, code);
+  const frames = safeNativeSuperResFiles(pushed.frames.map((e) => ({ ...e, url: e.fallbackUrl ?? e.url })), site, code);
   return frames.length ? frames : null;
 }
 
@@ -107,23 +107,23 @@ export async function onDeviceSuperResFrames(
   const tilt = requestedTilt ?? null;
   const derived = DERIVED_RADAR_PRODUCTS.has(product);
   if (!isNativeRadarClient() && !derived) return null;
-  if (!_nativeFastBaseSweepEligible(product, tilt) || !_isNativeSuperResProduct(product)) return null;
+  if (!nativeFastBaseSweepEligible(product, tilt) || !isNativeSuperResProduct(product)) return null;
   const stateKey = `${site}:${product}`;
   const limit = radarFrameLimit();
   const state = superResState._nativeSuperResStates.get(stateKey);
   const existing = state ? normalizeTimeline(state.frames, site, product, tilt, limit) : [];
   const repaintExisting = () => {
-    if (paintHandoff && existing.length) _handNativeFastBaseFrame(existing[existing.length - 1], site, product, tilt, 'compact-base-sweep', true);
+    if (paintHandoff && existing.length) handNativeFastBaseFrame(existing[existing.length - 1], site, product, tilt, 'compact-base-sweep', true);
   };
-  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(_nativeRadarAppActive)) {
+  if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(nativeRadarAppActive)) {
     repaintExisting();
     return tag(existing, `l3:${stateKey}`);
   }
   superResState._nativeSuperResForceRefresh = false;
-  const code = _nativeSuperResSourceProduct(product);
+  const code = nativeSuperResSourceProduct(product);
   try {
     const pushed = takePushedManifest(String(site).toUpperCase(), code);
-    const manifest = pushed ? { frames: pushed } : await _nativeSuperResManifest(site, product, signal, true);
+    const manifest = pushed ? { frames: pushed } : await nativeSuperResManifest(site, product, signal, true);
     if (signal?.aborted) return null;
     if (!manifest) {
       repaintExisting();
@@ -133,19 +133,19 @@ export async function onDeviceSuperResFrames(
     if (!entries.length) throw new Error('Super-resolution manifest has no safe current frames');
     const args: FastPathRequest = { site, product, sourceProduct: code, requestedTilt: tilt };
     const newestEntry = entries[entries.length - 1];
-    const newest = await _decodeNativeSuperResFile(newestEntry, args, signal, true);
+    const newest = await decodeNativeSuperResFile(newestEntry, args, signal, true);
     if (signal?.aborted || !selectionIs(site, product, tilt)) return null;
     if (newest.status_only === true) return { statusOnly: newest };
-    _handNativeFastBaseFrame(newest, site, product, tilt, 'compact-base-sweep', paintHandoff);
+    handNativeFastBaseFrame(newest, site, product, tilt, 'compact-base-sweep', paintHandoff);
 
     const others = entries.slice(0, -1);
     const stored = await frameCacheGetMany(others, cacheRequest(args), others.map((_, i) => i));
     if (signal?.aborted || !selectionIs(site, product, tilt)) return null;
     for (const [i, frame] of stored) {
       const f = frameForRequestedMoment(frame, product);
-      if (f && f.status_only !== true && _isValidNativeSuperResFrame(f, others[i], args)) _cacheNativeSuperResFrame(_nativeSuperResMemoryKey(others[i], product), f);
+      if (f && f.status_only !== true && isValidNativeSuperResFrame(f, others[i], args)) cacheNativeSuperResFrame(nativeSuperResMemoryKey(others[i], product), f);
     }
-    const missing = others.filter((e) => !_nativeSuperResFrameCache.has(_nativeSuperResMemoryKey(e, product)));
+    const missing = others.filter((e) => !nativeSuperResFrameCache.has(nativeSuperResMemoryKey(e, product)));
     const downloads = await Promise.allSettled(missing.map((e) => downloadSuperResObject(e, signal)));
     for (const [i, outcome] of downloads.entries()) {
       const file = missing[i];
@@ -158,7 +158,7 @@ export async function onDeviceSuperResFrames(
         if (typeof file.size === 'number' && outcome.value.byteLength !== file.size) throw new Error('A super-resolution history object changed during download');
         const frame = await decodeObject(file, args, outcome.value, 'A super-resolution history sweep failed validation');
         if (frame.status_only === true) continue;
-        _cacheNativeSuperResFrame(_nativeSuperResMemoryKey(file, product), frame);
+        cacheNativeSuperResFrame(nativeSuperResMemoryKey(file, product), frame);
         frameCachePut(file, cacheRequest(args), frame, false);
       } catch (err) {
         if (signal?.aborted) return null;
@@ -166,7 +166,7 @@ export async function onDeviceSuperResFrames(
       }
     }
     const collected = entries
-      .map((e) => frameForRequestedMoment(_nativeSuperResFrameCache.get(_nativeSuperResMemoryKey(e, product)), product))
+      .map((e) => frameForRequestedMoment(nativeSuperResFrameCache.get(nativeSuperResMemoryKey(e, product)), product))
       .filter((f): f is RadarFrameRecord => !!f);
     // The newest frame keeps its float grid until painted: use the decoded one in place of its compact copy.
     if (collected.length && collected[collected.length - 1]._sourceKey === newest._sourceKey) collected[collected.length - 1] = newest;

@@ -18,16 +18,16 @@ import { publicDataOrigins } from '../../runtime/public-hosts';
 import { PROD, DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { stripTrailingSlashes, validateBackendBase } from '../../runtime/url-safety';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _boundedRadarResponseBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
+import { boundedRadarResponseBytes } from './radar-byte-transport';
+import { radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 import { mirrorAcquisitionState } from './acquisition-state';
 import { decodeXmlEntities } from '../decoder/bucket-listing-xml';
-import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
+import { nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _nativeSuperResSourceProduct: typeof _nativeSuperResSourceProduct;
-    _safeNativeSuperResFiles: typeof _safeNativeSuperResFiles;
+    _nativeSuperResSourceProduct: typeof nativeSuperResSourceProduct;
+    _safeNativeSuperResFiles: typeof safeNativeSuperResFiles;
   }
 }
 
@@ -53,12 +53,12 @@ export function isSuperResSite(site: string): boolean {
 }
 
 /** The products with a Level III fast path: the base products and every derived product. */
-export function _isNativeSuperResProduct(product: string): boolean {
+export function isNativeSuperResProduct(product: string): boolean {
   return Object.prototype.hasOwnProperty.call(BASE_CODES, product) || DERIVED_RADAR_PRODUCTS.has(product);
 }
 
 /** The Level III product code of an app product, '' when it has none. */
-export function _nativeSuperResSourceProduct(product: string): string {
+export function nativeSuperResSourceProduct(product: string): string {
   if (Object.prototype.hasOwnProperty.call(BASE_CODES, product)) return BASE_CODES[product];
   if (DERIVED_RADAR_PRODUCTS.has(product)) {
     const code = String((PROD[product] as { sourceProduct?: unknown } | undefined)?.sourceProduct ?? '').toUpperCase();
@@ -70,7 +70,7 @@ export function _nativeSuperResSourceProduct(product: string): string {
 const KEY_RE = /^([A-Z0-9]{3})_([A-Z0-9]{3})_(\d{4})_(\d{2})_(\d{2})_(\d{2})_(\d{2})_(\d{2})$/;
 
 /** UTC ms of the scan time in a Level III object key of the exact form, else NaN. */
-export function _nativeSuperResKeyTime(key: unknown): number {
+function _nativeSuperResKeyTime(key: unknown): number {
   const m = typeof key === 'string' ? KEY_RE.exec(key) : null;
   if (!m || !SUPERRES_CODES.has(m[2])) return NaN;
   const [y, mo, d, h, mi, s] = m.slice(3).map(Number);
@@ -166,7 +166,7 @@ export const superResState = {
 };
 
 /** Keep at most two loop states: the active one and the most recently stored other. */
-export function _trimNativeSuperResStates(activeKey: string): void {
+function _trimNativeSuperResStates(activeKey: string): void {
   const states = superResState._nativeSuperResStates;
   for (const key of [...states.keys()]) {
     if (states.size <= 2) break;
@@ -182,7 +182,7 @@ export function storeNativeSuperResState(key: string, state: LoopState): void {
 }
 
 /** The safety filter: entries of the exact form for this site and code, completed and sorted, oldest first. */
-export function _safeNativeSuperResFiles(input: unknown, siteIn: unknown, sourceProduct: unknown, now = Date.now()): Level3ManifestEntry[] {
+export function safeNativeSuperResFiles(input: unknown, siteIn: unknown, sourceProduct: unknown, now = Date.now()): Level3ManifestEntry[] {
   const site = String(siteIn ?? '').toUpperCase();
   const code = String(sourceProduct ?? '');
   if (!isSuperResSite(site) || !SUPERRES_CODES.has(code) || !Array.isArray(input)) return [];
@@ -212,7 +212,7 @@ export function _safeNativeSuperResFiles(input: unknown, siteIn: unknown, source
 }
 
 /** Entries of a Level III bucket listing for one site and code, before the safety filter. */
-export function _nativeSuperResFramesFromXml(xml: unknown, siteIn: unknown, sourceProduct: unknown): Level3ManifestEntry[] {
+function _nativeSuperResFramesFromXml(xml: unknown, siteIn: unknown, sourceProduct: unknown): Level3ManifestEntry[] {
   const text = typeof xml === 'string' ? xml : '';
   const site = String(siteIn ?? '').toUpperCase();
   const prefix = `${site.slice(1)}_${String(sourceProduct ?? '')}_`;
@@ -238,8 +238,8 @@ export function _nativeSuperResFramesFromXml(xml: unknown, siteIn: unknown, sour
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The Level III manifest straight from the public bucket (today, and yesterday when today is short). */
-export async function _nativeDirectSuperResManifest(siteIn: string, product: string, signal?: AbortSignal | null): Promise<Level3Manifest | null> {
-  const code = _nativeSuperResSourceProduct(product);
+async function _nativeDirectSuperResManifest(siteIn: string, product: string, signal?: AbortSignal | null): Promise<Level3Manifest | null> {
+  const code = nativeSuperResSourceProduct(product);
   if (!code) return null;
   const site = String(siteIn ?? '').toUpperCase();
   const cacheKey = `${site}:${code}`;
@@ -252,13 +252,13 @@ export async function _nativeDirectSuperResManifest(siteIn: string, product: str
     const d = new Date(day);
     const prefix = `${site.slice(1)}_${code}_${d.getUTCFullYear()}_${pad(d.getUTCMonth() + 1)}_${pad(d.getUTCDate())}`;
     const url = bucketListingUrl(level3BucketOrigin(), { prefix });
-    const xml = await _nativeRadarListingText(url, 8000, signal);
+    const xml = await nativeRadarListingText(url, 8000, signal);
     collected.push(..._nativeSuperResFramesFromXml(xml, site, code));
     if (day === now && collected.length >= target) break;
   }
   const byKey = new Map<string, Level3ManifestEntry>();
   for (const e of collected) byKey.set(e.key, e);
-  const frames = _safeNativeSuperResFiles([...byKey.values()], site, code);
+  const frames = safeNativeSuperResFiles([...byKey.values()], site, code);
   if (!frames.length) throw new Error(`NOAA has no current ${code} frames for ${site}`);
   const value: Level3Manifest = { site, product, source_product: code, source: 'NOAA NEXRAD Level III digital radial', frames };
   const cache = superResState._nativeDirectSuperResManifests;
@@ -289,7 +289,7 @@ export async function fetchBackendManifest(
     void res.body?.cancel().catch(() => undefined);
     return { status: res.status, etag: '', body: null };
   }
-  const bytes = await _boundedRadarResponseBytes(res, MANIFEST_MAX_BYTES, signal ?? undefined, label);
+  const bytes = await boundedRadarResponseBytes(res, MANIFEST_MAX_BYTES, signal ?? undefined, label);
   const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
   return { status: res.status, etag: (res.headers.get('ETag') ?? '').trim(), body };
 }
@@ -313,13 +313,13 @@ export function backendRetryDelay(status: number): number {
  * waiting out a refusal, else from the public bucket. Null when the product has no Level III path or the
  * backend answered "not modified".
  */
-export async function _nativeSuperResManifest(
+export async function nativeSuperResManifest(
   siteIn: string,
   product: string,
   signal?: AbortSignal | null,
   conditional = true,
 ): Promise<Level3Manifest | null> {
-  if (!_isNativeSuperResProduct(product)) return null;
+  if (!isNativeSuperResProduct(product)) return null;
   const site = String(siteIn ?? '').toUpperCase();
   if (DERIVED_RADAR_PRODUCTS.has(product)) {
     const direct = await _nativeDirectSuperResManifest(site, product, signal);
@@ -329,7 +329,7 @@ export async function _nativeSuperResManifest(
     }
     return direct;
   }
-  const code = _nativeSuperResSourceProduct(product);
+  const code = nativeSuperResSourceProduct(product);
   const transport = product === 'srv' ? 'velocity' : product;
   const stateKey = `${siteIn}:${product}`;
   const target = radarFrameLimit();
@@ -347,14 +347,14 @@ export async function _nativeSuperResManifest(
         if (String(body.site ?? '').toUpperCase() !== site || body.source_product !== code || !Array.isArray(body.frames) || !body.frames.length) {
           throw new Error('Super-resolution manifest is inconsistent');
         }
-        const frames = _safeNativeSuperResFiles(body.frames, site, code);
+        const frames = safeNativeSuperResFiles(body.frames, site, code);
         if (!frames.length) throw new Error('Super-resolution manifest has no safe current frames');
         if (res.etag) superResState._nativeSuperResManifestEtags.set(stateKey, res.etag);
         superResState._nativeSuperResRetryAfter = 0;
         return { ...(body as object), site, product: String(body.product ?? product), source_product: code, frames } as Level3Manifest;
       }
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       superResState._nativeSuperResRetryAfter = Math.max(superResState._nativeSuperResRetryAfter, Date.now() + 5000);
       console.info('[radar-superres] shared manifest unavailable; using NOAA directly', errorText(err));
     }
@@ -368,6 +368,6 @@ export function installLevel3Manifests(): void {
     '_nativeSuperResStates', '_nativeDirectSuperResManifests', '_nativeSuperResManifestEtags', '_nativeSuperResRetryAfter',
     '_nativeSuperResForceRefresh', '_nativeSuperResPushedManifest',
   ]);
-  registerService('_nativeSuperResSourceProduct', _nativeSuperResSourceProduct);
-  registerService('_safeNativeSuperResFiles', _safeNativeSuperResFiles);
+  registerService('_nativeSuperResSourceProduct', nativeSuperResSourceProduct);
+  registerService('_safeNativeSuperResFiles', safeNativeSuperResFiles);
 }

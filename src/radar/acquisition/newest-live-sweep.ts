@@ -7,11 +7,11 @@
 import { isNativeRadarClient } from '../../platform/shell';
 import { contiguousChunkRun, planRollingTail } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeDiscoverRealtimeChunkGroup, realtimeChunkOrigin, type RealtimeChunkEntry } from './chunk-stream';
-import { _requestNativeL2Chunks } from './shared-decoder-requests';
+import { nativeDiscoverRealtimeChunkGroup, realtimeChunkOrigin, type RealtimeChunkEntry } from './chunk-stream';
+import { requestNativeL2Chunks } from './shared-decoder-requests';
 import { isCompleteFrame } from './frame-checks';
-import { _nativeHttpBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, isRadarAbort, throwIfAborted } from './radar-errors';
+import { nativeHttpBytes } from './radar-byte-transport';
+import { radarAbortError, errorText, isRadarAbort, throwIfAborted } from './radar-errors';
 
 export interface LiveSweepArgs {
   site: string;
@@ -33,7 +33,7 @@ export const liveSweepKey = (product: string, elevation: number) => `${product}|
  * The newest verified live sweep for {site, product, elevation, renderDetail}, or null. Rejects on listing or
  * download failures, on cancellation, and with the last decode error when no verified sweep exists.
  */
-export async function _nativeLatestRealtimeLevel2Frame(
+export async function nativeLatestRealtimeLevel2Frame(
   args: LiveSweepArgs,
   signal?: AbortSignal | null,
   knownNewestMs = 0,
@@ -43,7 +43,7 @@ export async function _nativeLatestRealtimeLevel2Frame(
   const product = String(args.product ?? '');
   const elevation = Number(args.elevation);
   const sweepKey = liveSweepKey(product, elevation);
-  const found = await _nativeDiscoverRealtimeChunkGroup(site, signal, sweepKey, knownNewestMs);
+  const found = await nativeDiscoverRealtimeChunkGroup(site, signal, sweepKey, knownNewestMs);
   if (!found) return null;
   const { state, group } = found;
   if (!knownNewestMs && Date.now() - group.scanTimeMs > 20 * 60_000) return null;
@@ -60,18 +60,18 @@ export async function _nativeLatestRealtimeLevel2Frame(
       const missing = tail.filter((e) => !state.buffers.has(e.key));
       await Promise.all(missing.map(async (e) => {
         throwIfAborted(signal);
-        const bytes = await _nativeHttpBytes(`${realtimeChunkOrigin()}/${e.key.split('/').map(encodeURIComponent).join('/')}`, 15_000, signal);
+        const bytes = await nativeHttpBytes(`${realtimeChunkOrigin()}/${e.key.split('/').map(encodeURIComponent).join('/')}`, 15_000, signal);
         state.buffers.set(e.key, bytes);
       }));
       throwIfAborted(signal);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       throw err;
     }
     try {
       const buffers = tail.map((e) => (state.buffers.get(e.key) as ArrayBuffer).slice(0));
       const first = tail[0];
-      const frame = await _requestNativeL2Chunks({
+      const frame = await requestNativeL2Chunks({
         ...args,
         site,
         name: `${site}_${group.timestamp.replace('-', '_')}_LIVE`,
@@ -80,7 +80,7 @@ export async function _nativeLatestRealtimeLevel2Frame(
         sourceName: 'NOAA NEXRAD real-time Level II',
         scanTimeMs: group.scanTimeMs,
       }, buffers);
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       if (!isCompleteFrame(frame, site, product, elevation)) {
         throw new Error('The real-time feed has not completed the selected 360-degree sweep yet');
       }
@@ -89,7 +89,7 @@ export async function _nativeLatestRealtimeLevel2Frame(
       console.info(`[radar-realtime] ${site} ${product} live sweep ${group.timestamp} from ${tail.length} chunks (last ${tail[tail.length - 1].chunkNumber})`);
       return frame;
     } catch (err) {
-      if (signal?.aborted || isRadarAbort(err)) throw signal?.aborted ? _radarAbortError() : err;
+      if (signal?.aborted || isRadarAbort(err)) throw signal?.aborted ? radarAbortError() : err;
       state.failed.set(failKey, true);
       lastError = err instanceof Error ? err : new Error(errorText(err));
       console.info('[radar-realtime] live sweep not ready:', errorText(err));

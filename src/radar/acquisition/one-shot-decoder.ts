@@ -5,7 +5,7 @@
  */
 import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/compression-magic';
 import type { DecoderFailureReplyType, DecoderRequestArgs } from '../decoder/decoder-protocol';
-import { _nextDecoderRequestId, createDecoderWorker, decoderAbortError, type DecoderWorkerLike } from './decode-worker-client';
+import { nextDecoderRequestId, createDecoderWorker, decoderAbortError, type DecoderWorkerLike } from './decode-worker-client';
 import { type DecoderReplyField, type DecoderSuccessFields, parseDecoderReply, replyMessage, replyPayload } from './decoder-replies';
 
 export interface OneShotRequest {
@@ -28,7 +28,7 @@ export interface OneShotRequest {
  * settle exactly once and end the worker whenever it settles. A `null` success field resolves with the whole
  * reply.
  */
-export function _runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
+export function runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
   if (req.signal?.aborted) return Promise.reject(decoderAbortError());
   let worker: DecoderWorkerLike;
   try {
@@ -80,12 +80,12 @@ export function _runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
  * with the gzip magic bytes are sent; anything else (an empty or handed-over buffer too) is handed back as it
  * is. The buffer is transferred.
  */
-export function _nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+export function nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, signal?: AbortSignal | null): Promise<ArrayBuffer> {
   if (buffer.byteLength < 2 || !isGzip(new Uint8Array(buffer, 0, 2))) return Promise.resolve(buffer);
   if (signal?.aborted) return Promise.reject(decoderAbortError());
-  return _runOneShotDecoderRequest<ArrayBuffer>({
+  return runOneShotDecoderRequest<ArrayBuffer>({
     type: 'gunzip-level2-bytes',
-    id: _nextDecoderRequestId('l2-gunzip-'),
+    id: nextDecoderRequestId('l2-gunzip-'),
     args: { buffer, site, maxBytes: MAX_EXPANDED_VOLUME_BYTES },
     transfer: [buffer],
     success: { 'level2-gunzip': 'buffer' },

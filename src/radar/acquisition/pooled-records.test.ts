@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decoderClient, releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
-import { _requestNativeL2HistoryDecode } from './history-decoder';
-import { _requestNativeL2Bytes } from './shared-decoder-requests';
+import { requestNativeL2HistoryDecode } from './history-decoder';
+import { requestNativeL2Bytes } from './shared-decoder-requests';
 import { doubleFactory } from './decoder-worker-double.test-support';
 import { type PoolWorkerLike, pageDecodePool, pooledRequestsRunning, setPageDecodePool } from './pooled-records';
 import { expandRecordRequest, isExpandRequest } from '../decoder/record-expansion';
@@ -72,11 +72,11 @@ describe('decode-worker client with the page decode pool', () => {
     const f = doubleFactory();
     restore = setDecoderWorkerFactory(f.factory);
     setPageDecodePool({ size: 1 });
-    const alone = await _requestNativeL2Bytes(ARGS, volume());
+    const alone = await requestNativeL2Bytes(ARGS, volume());
     expect(f.made[0].sent.some((m) => m.type === 'level2-record')).toBe(false);
 
     setPageDecodePool({ size: 3, createWorker: inProcessPoolWorker });
-    const pooled = await _requestNativeL2Bytes(ARGS, volume());
+    const pooled = await requestNativeL2Bytes(ARGS, volume());
     const sent = f.made[0].sent;
     expect(sent.filter((m) => m.type === 'level2-record').length).toBeGreaterThan(10);
     expect((sent.find((m) => m.type === 'decode-level2-bytes' && m.id === 'l2-bytes-2')!.args as Record<string, unknown>).expandedRecords).toBe('l2-bytes-2');
@@ -85,7 +85,7 @@ describe('decode-worker client with the page decode pool', () => {
     expect(pageDecodePool()!.busyWorkers).toBe(0);
     expect(openRecordFeeds()).toBe(0);
 
-    const history = await _requestNativeL2HistoryDecode({ name: ARGS.name, key: 'k' }, { buffer: volume() }, ARGS);
+    const history = await requestNativeL2HistoryDecode({ name: ARGS.name, key: 'k' }, { buffer: volume() }, ARGS);
     expect(Buffer.from(history.valBytesU8!.buffer).equals(Buffer.from(alone.valBytesU8!.buffer))).toBe(true);
   });
 
@@ -101,7 +101,7 @@ describe('decode-worker client with the page decode pool', () => {
         return w;
       },
     });
-    const pending = _requestNativeL2Bytes(ARGS, volume());
+    const pending = requestNativeL2Bytes(ARGS, volume());
     pending.catch(() => undefined);
     expect(pageDecodePool()!.busyWorkers).toBe(3);
     releaseDecoderClient('Site changed');
@@ -118,12 +118,12 @@ describe('decode-worker client with the page decode pool', () => {
     let made = 0;
     // The second worker made dies after its first record; every other one (replacements too) stays well.
     setPageDecodePool({ size: 3, createWorker: () => inProcessPoolWorker(++made === 2 ? 1 : Infinity) });
-    await expect(_requestNativeL2Bytes(ARGS, volume())).rejects.toThrow(/^Decode worker stopped while expanding record \d+ of the volume: Out of memory$/);
+    await expect(requestNativeL2Bytes(ARGS, volume())).rejects.toThrow(/^Decode worker stopped while expanding record \d+ of the volume: Out of memory$/);
     expect(pageDecodePool()!.busyWorkers).toBe(0);
     expect(pooledRequestsRunning()).toBe(0);
     expect(openRecordFeeds()).toBe(0);
 
-    const next = await _requestNativeL2Bytes(ARGS, volume());
+    const next = await requestNativeL2Bytes(ARGS, volume());
     expect(next.n_rays).toBeGreaterThan(0);
     expect(made).toBeGreaterThan(3); // the dead worker was replaced
     expect(pageDecodePool()!.busyWorkers).toBe(0);
@@ -144,7 +144,7 @@ describe('decode-worker client with the page decode pool', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const pending = _requestNativeL2Bytes(ARGS, volume());
+      const pending = requestNativeL2Bytes(ARGS, volume());
       pending.catch(() => undefined);
       expect(pageDecodePool()!.busyWorkers).toBe(3);
       vi.advanceTimersByTime(60_000);

@@ -66,7 +66,7 @@ export function isWebTransportAddress(address: unknown): boolean {
 
 const ARCHIVED_GZIP_PATH = /^\/\d{4}\/\d{2}\/\d{2}\/[A-Za-z0-9]{4}\/[A-Za-z0-9]{4}\d{8}_\d{6}(_V\d{2})?\.gz$/i;
 
-export function _isNativeArchivedGzipUrl(address: unknown): boolean {
+export function isNativeArchivedGzipUrl(address: unknown): boolean {
   const url = acceptable(address);
   if (!url || !sameOrigin(url, publicDataOrigins.level2Archive)) return false;
   return ARCHIVED_GZIP_PATH.test(url.pathname);

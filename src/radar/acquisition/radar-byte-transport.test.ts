@@ -4,14 +4,14 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { createNativeRadarHttpDouble, installNativeRadarShell, type NativeRadarHttpDouble } from './native-radar-http.test-support';
-import { _isNativeArchivedGzipUrl, isPublicBucketAddress } from './radar-addresses';
-import { _radarContentRangeTotal, _radarDeclaredLength, _radarHeaderValue } from './radar-headers';
+import { isNativeArchivedGzipUrl, isPublicBucketAddress } from './radar-addresses';
+import { radarContentRangeTotal, radarDeclaredLength, radarHeaderValue } from './radar-headers';
 import {
-  _base64ArrayBuffer,
-  _nativeArchivedGzipBytes,
-  _nativeHttpBytes,
-  _nativeHttpRangeBytes,
-  _nativeHttpValidator,
+  base64ArrayBuffer,
+  nativeArchivedGzipBytes,
+  nativeHttpBytes,
+  nativeHttpRangeBytes,
+  nativeHttpValidator,
 } from './radar-byte-transport';
 import { RADAR_MAX_BYTES } from './radar-errors';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
@@ -63,14 +63,14 @@ describe('header reading', () => {
     ['1.5', null],
     ['9007199254740993', null],
   ])('Content-Length %j reads as %j', (value, expected) => {
-    expect(_radarDeclaredLength({ 'CONTENT-LENGTH': value })).toBe(expected);
+    expect(radarDeclaredLength({ 'CONTENT-LENGTH': value })).toBe(expected);
   });
 
   it('reads range totals from both header forms', () => {
-    expect(_radarContentRangeTotal(new Headers({ 'content-range': 'bytes 0-99/100' }))).toBe(100);
-    expect(_radarContentRangeTotal({ 'Content-Range': 'BYTES  5-9/*' })).toBeNull();
-    expect(_radarContentRangeTotal({ 'Content-Range': 'bytes 5-9' })).toBeNull();
-    expect(_radarHeaderValue(null, 'etag')).toBe('');
+    expect(radarContentRangeTotal(new Headers({ 'content-range': 'bytes 0-99/100' }))).toBe(100);
+    expect(radarContentRangeTotal({ 'Content-Range': 'BYTES  5-9/*' })).toBeNull();
+    expect(radarContentRangeTotal({ 'Content-Range': 'bytes 5-9' })).toBeNull();
+    expect(radarHeaderValue(null, 'etag')).toBe('');
   });
 });
 
@@ -88,10 +88,10 @@ describe('address classes', () => {
   it('takes an archived gzip address only on https at the archive host with the full key form', () => {
     configurePublicDataOrigins({ level2Archive: 'https://unidata-nexrad-level2.s3.amazonaws.com' });
     const base = 'unidata-nexrad-level2.s3.amazonaws.com/2014/01/01/KTLX/KTLX20140101_000624_V06.gz';
-    expect(_isNativeArchivedGzipUrl(`https://${base}`)).toBe(true);
-    expect(_isNativeArchivedGzipUrl(`http://${base}`)).toBe(false);
-    expect(_isNativeArchivedGzipUrl('https://unidata-nexrad-level2.s3.amazonaws.com/2014/01/01/KTLX/KTLX20140101_000624_V06')).toBe(false);
-    expect(_isNativeArchivedGzipUrl('not a url')).toBe(false);
+    expect(isNativeArchivedGzipUrl(`https://${base}`)).toBe(true);
+    expect(isNativeArchivedGzipUrl(`http://${base}`)).toBe(false);
+    expect(isNativeArchivedGzipUrl('https://unidata-nexrad-level2.s3.amazonaws.com/2014/01/01/KTLX/KTLX20140101_000624_V06')).toBe(false);
+    expect(isNativeArchivedGzipUrl('not a url')).toBe(false);
   });
 });
 
@@ -99,9 +99,9 @@ describe('Base64 bridge decode', () => {
   it('decodes bare text, a data URL with line breaks, and refuses impossible or oversize text', () => {
     const b64 = Buffer.from('radar bytes!').toString('base64');
     const split = `data:application/octet-stream;base64,${b64.slice(0, 5)}\n${b64.slice(5)}`;
-    expect(new Uint8Array(_base64ArrayBuffer(split))).toEqual(new Uint8Array(_base64ArrayBuffer(b64)));
-    expect(() => _base64ArrayBuffer('AAAAA')).toThrow('This device returned invalid radar Base64 data');
-    const tooLarge = _base64ArrayBuffer.bind(null, 'A'.repeat(16), 11);
+    expect(new Uint8Array(base64ArrayBuffer(split))).toEqual(new Uint8Array(base64ArrayBuffer(b64)));
+    expect(() => base64ArrayBuffer('AAAAA')).toThrow('This device returned invalid radar Base64 data');
+    const tooLarge = base64ArrayBuffer.bind(null, 'A'.repeat(16), 11);
     expect(tooLarge).toThrow(expect.objectContaining({ code: 'RADAR_RESPONSE_TOO_LARGE' }));
   });
 });
@@ -110,7 +110,7 @@ describe('web download', () => {
   it('fails on a declared length over the cap before the body, and never tries native', async () => {
     store.put('big/declared', bytes(16));
     store.behave('big/declared', { declaredLength: RADAR_MAX_BYTES + 1, stallAfter: 0 });
-    const err = await failure(_nativeHttpBytes(`${store.origin}/big/declared`, 5_000));
+    const err = await failure(nativeHttpBytes(`${store.origin}/big/declared`, 5_000));
     expect(err.code).toBe('RADAR_RESPONSE_TOO_LARGE');
     expect(err.message).toBe('Radar download exceeds the safe 64 MiB limit');
     expect(native.calls).toHaveLength(0);
@@ -121,12 +121,12 @@ describe('web download', () => {
     exact[RADAR_MAX_BYTES - 1] = 9;
     store.put('cap/exact', exact);
     store.behave('cap/exact', { chunked: 4 * MiB });
-    const got = await _nativeHttpBytes(`${store.origin}/cap/exact`, 60_000);
+    const got = await nativeHttpBytes(`${store.origin}/cap/exact`, 60_000);
     expect(got.byteLength).toBe(RADAR_MAX_BYTES);
     expect(new Uint8Array(got)[RADAR_MAX_BYTES - 1]).toBe(9);
     store.put('cap/over', new Uint8Array(RADAR_MAX_BYTES + 1));
     store.behave('cap/over', { chunked: 4 * MiB });
-    const err = await failure(_nativeHttpBytes(`${store.origin}/cap/over`, 60_000));
+    const err = await failure(nativeHttpBytes(`${store.origin}/cap/over`, 60_000));
     expect(err.code).toBe('RADAR_RESPONSE_TOO_LARGE');
     expect(native.calls).toHaveLength(0);
     store.remove('cap/exact');
@@ -139,7 +139,7 @@ describe('web download', () => {
     const body = bytes(2 * MiB + 12_345);
     store.put('stream/plain', body);
     store.behave('stream/plain', { chunked: 100_000 });
-    const got = new Uint8Array(await _nativeHttpBytes(`${store.origin}/stream/plain`));
+    const got = new Uint8Array(await nativeHttpBytes(`${store.origin}/stream/plain`));
     expect(Buffer.compare(got, body)).toBe(0);
     expect(stamps.mock.calls.length).toBeGreaterThanOrEqual(4);
   });
@@ -152,7 +152,7 @@ describe('web download', () => {
       native.calls.length = 0;
       // The bucket refuses the page's request but answers the shell's own client.
       store.behave('native/one', { forbidUnlessHeader: 'x-test-native' });
-      const got = new Uint8Array(await _nativeHttpBytes(`${store.origin}/native/one`));
+      const got = new Uint8Array(await nativeHttpBytes(`${store.origin}/native/one`));
       expect(got).toEqual(body);
       expect(native.calls.map((c) => c.method)).toEqual(['HEAD', 'GET']);
       expect(native.calls[1].headers.Range).toBe(`bytes=0-${RADAR_MAX_BYTES}`);
@@ -164,7 +164,7 @@ describe('web download', () => {
     store.put('slow/one', bytes(200_000));
     store.behave('slow/one', { stallAfter: 1000 });
     const ctrl = new AbortController();
-    const pending = _nativeHttpBytes(`${store.origin}/slow/one`, 30_000, ctrl.signal);
+    const pending = nativeHttpBytes(`${store.origin}/slow/one`, 30_000, ctrl.signal);
     setTimeout(() => ctrl.abort(), 50);
     const err = await failure(pending);
     expect([err.name, err.message]).toEqual(['AbortError', 'Radar request cancelled']);
@@ -176,10 +176,10 @@ describe('native transport', () => {
   const reply = (status: number, headers: Record<string, string>, data: unknown) => ({ status, headers, data });
 
   it('refuses an address outside the public-data allow-list or the backend', async () => {
-    const err = await failure(_nativeHttpBytes('https://evil.example/volume', 5_000));
+    const err = await failure(nativeHttpBytes('https://evil.example/volume', 5_000));
     expect(err.message).toBe('Blocked an untrusted radar address');
     expect(native.calls).toHaveLength(0);
-    expect(await _nativeHttpValidator('https://evil.example/volume')).toBe('');
+    expect(await nativeHttpValidator('https://evil.example/volume')).toBe('');
   });
 
   it('checks 206 replies and bad bridge data', async () => {
@@ -193,7 +193,7 @@ describe('native transport', () => {
     ];
     for (const [headers, data, message] of cases) {
       native.respond = (req) => (req.method === 'HEAD' ? reply(405, {}, undefined) : reply(206, headers, data));
-      const pending = _nativeHttpBytes('https://unidata-nexrad-level3.s3.amazonaws.com/x', 5_000);
+      const pending = nativeHttpBytes('https://unidata-nexrad-level3.s3.amazonaws.com/x', 5_000);
       if (message === null) expect((await pending).byteLength).toBe(100);
       else expect((await failure(pending)).message).toBe(message);
     }
@@ -201,16 +201,16 @@ describe('native transport', () => {
 
   it('refuses an oversize HEAD size and a range total over the cap', async () => {
     native.respond = (req) => reply(200, { 'content-length': String(RADAR_MAX_BYTES + 1) }, req.method === 'HEAD' ? undefined : '');
-    expect((await failure(_nativeHttpBytes('https://api.weather.gov/x', 5_000))).message).toBe('Native radar response exceeds the safe 64 MiB limit');
+    expect((await failure(nativeHttpBytes('https://api.weather.gov/x', 5_000))).message).toBe('Native radar response exceeds the safe 64 MiB limit');
     native.respond = (req) => (req.method === 'HEAD' ? reply(405, {}, undefined) : reply(206, { 'content-range': `bytes 0-1/${RADAR_MAX_BYTES + 5}` }, 'AAAA'));
-    expect((await failure(_nativeHttpBytes('https://api.weather.gov/x', 5_000))).code).toBe('RADAR_RESPONSE_TOO_LARGE');
+    expect((await failure(nativeHttpBytes('https://api.weather.gov/x', 5_000))).code).toBe('RADAR_RESPONSE_TOO_LARGE');
   });
 
   it('stops waiting at cancellation while the shell request goes on', async () => {
     let finish: (v: ReturnType<typeof reply>) => void = () => undefined;
     native.respond = (req) => (req.method === 'HEAD' ? reply(405, {}, undefined) : new Promise((r) => (finish = r)));
     const ctrl = new AbortController();
-    const pending = _nativeHttpBytes('https://api.weather.gov/x', 5_000, ctrl.signal);
+    const pending = nativeHttpBytes('https://api.weather.gov/x', 5_000, ctrl.signal);
     await vi.waitFor(() => expect(native.calls).toHaveLength(2), { timeout: HANG_GUARD_MS });
     ctrl.abort();
     expect((await failure(pending)).name).toBe('AbortError');
@@ -220,14 +220,14 @@ describe('native transport', () => {
   it('says "Native HTTP is unavailable" without a shell plug-in', async () => {
     removeShell();
     removeShell = () => undefined;
-    expect((await failure(_nativeHttpBytes('https://api.weather.gov/x', 5_000))).message).toBe('Native HTTP is unavailable');
+    expect((await failure(nativeHttpBytes('https://api.weather.gov/x', 5_000))).message).toBe('Native HTTP is unavailable');
   });
 
   it('builds validators from Last-Modified and ETag only', async () => {
     native.respond = () => reply(200, { 'Content-Length': '10' }, undefined);
-    expect(await _nativeHttpValidator('https://api.weather.gov/x')).toBe('');
+    expect(await nativeHttpValidator('https://api.weather.gov/x')).toBe('');
     native.respond = () => reply(200, { ETag: '"a"', 'Content-Length': '10' }, undefined);
-    expect(await _nativeHttpValidator('https://api.weather.gov/x')).toBe('|"a"|10');
+    expect(await nativeHttpValidator('https://api.weather.gov/x')).toBe('|"a"|10');
   });
 });
 
@@ -235,17 +235,17 @@ describe('range download', () => {
   it('reads a 206 range at an offset, and takes a 200 whole answer as a full download', async () => {
     const body = bytes(8_000_000);
     store.put('range/vol', body);
-    const tail = await _nativeHttpRangeBytes(`${store.origin}/range/vol`, 2_621_440, null);
+    const tail = await nativeHttpRangeBytes(`${store.origin}/range/vol`, 2_621_440, null);
     expect([tail.rangeStart, tail.total, tail.partial, tail.buffer.byteLength]).toEqual([2_621_440, 8_000_000, true, 8_000_000 - 2_621_440]);
     store.behave('range/vol', { ignoreRange: true });
-    const whole = await _nativeHttpRangeBytes(`${store.origin}/range/vol`, 0, 99);
+    const whole = await nativeHttpRangeBytes(`${store.origin}/range/vol`, 0, 99);
     expect([whole.rangeStart, whole.total, whole.partial]).toEqual([0, 8_000_000, false]);
     store.remove('range/vol');
   });
 
   it('refuses invalid ranges before any request', async () => {
     for (const [first, last] of [[0, RADAR_MAX_BYTES], [-1, 10], [5, 4]] as const) {
-      const err = await failure(_nativeHttpRangeBytes(`${store.origin}/x`, first, last));
+      const err = await failure(nativeHttpRangeBytes(`${store.origin}/x`, first, last));
       expect([err.code, err.message]).toEqual(['RADAR_RESPONSE_TOO_LARGE', 'Radar range download exceeds the safe 64 MiB limit']);
     }
     expect(store.log).toHaveLength(0);
@@ -263,8 +263,8 @@ describe('archived gzip download', () => {
   });
 
   it('takes the gzip path for an archive key and verifies the object', async () => {
-    expect(_isNativeArchivedGzipUrl(url())).toBe(true);
-    expect(new Uint8Array(await _nativeHttpBytes(url()))).toEqual(gz);
+    expect(isNativeArchivedGzipUrl(url())).toBe(true);
+    expect(new Uint8Array(await nativeHttpBytes(url()))).toEqual(gz);
     expect(store.objectRequests().map((r) => r.method)).toEqual(['HEAD', 'GET']);
   });
 
@@ -274,21 +274,21 @@ describe('archived gzip download', () => {
     [{ stallAfter: 100 }, 'Historical radar download stalled'],
   ])('fails on %j', async (how, message) => {
     store.behave(KEY, how);
-    expect((await failure(_nativeArchivedGzipBytes(url(), 400))).message).toBe(message);
+    expect((await failure(nativeArchivedGzipBytes(url(), 400))).message).toBe(message);
   });
 
   it('finishes a slow stream that keeps sending, and refuses tiny or non-gzip objects', async () => {
     store.behave(KEY, { chunked: 50_000, chunkDelayMs: 150 });
-    expect((await _nativeArchivedGzipBytes(url(), 400)).byteLength).toBe(gz.byteLength);
+    expect((await nativeArchivedGzipBytes(url(), 400)).byteLength).toBe(gz.byteLength);
     store.behave(KEY, null);
     store.put(KEY, bytes(23));
-    expect((await failure(_nativeArchivedGzipBytes(url(), 5_000))).message).toBe('Historical radar gzip size is missing or outside the safe limit');
+    expect((await failure(nativeArchivedGzipBytes(url(), 5_000))).message).toBe('Historical radar gzip size is missing or outside the safe limit');
     store.put(KEY, bytes(1000));
-    expect((await failure(_nativeArchivedGzipBytes(url(), 5_000))).message).toBe('Historical radar object is not a valid gzip stream');
+    expect((await failure(nativeArchivedGzipBytes(url(), 5_000))).message).toBe('Historical radar object is not a valid gzip stream');
   });
 
   it('refuses a GET whose length differs from the HEAD size', async () => {
     store.behave(KEY, { declaredLength: gz.byteLength - 1 });
-    expect((await failure(_nativeArchivedGzipBytes(url(), 5_000))).message).toBe('Historical radar object changed size before download');
+    expect((await failure(nativeArchivedGzipBytes(url(), 5_000))).message).toBe('Historical radar object changed size before download');
   });
 });

@@ -11,24 +11,24 @@
  */
 import { nativePlugin } from '../../platform/shell';
 import type { NativeHttpPlugin } from '../../platform/native-http';
-import { _nativePublicDataUrlAllowed } from '../../runtime/public-data';
+import { nativePublicDataUrlAllowed } from '../../runtime/public-data';
 import { redactUrl } from '../../runtime/url-safety';
 import { isGzip } from '../decoder/compression-magic';
-import { _isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
-import { _radarContentRangeTotal, _radarDeclaredLength, _radarHeaderValue, parseContentRange, type RadarHeaders } from './radar-headers';
+import { isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
+import { radarContentRangeTotal, radarDeclaredLength, radarHeaderValue, parseContentRange, type RadarHeaders } from './radar-headers';
 import {
   RADAR_MAX_BYTES,
-  _radarAbortError,
-  _raceRadarAbort,
-  _radarResponseLimitError,
+  radarAbortError,
+  raceRadarAbort,
+  radarResponseLimitError,
   errorText,
   isRadarLimitError,
   markRadarPollProgress,
 } from './radar-errors';
 
-export const _NATIVE_LIVE_LEVEL2_PROGRESS_BYTES = 524_288;
-export const _NATIVE_ARCHIVE_GZIP_MAX_BYTES = 64 * 1024 * 1024;
-export const _NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES = 524_288;
+const _NATIVE_LIVE_LEVEL2_PROGRESS_BYTES = 524_288;
+const _NATIVE_ARCHIVE_GZIP_MAX_BYTES = 64 * 1024 * 1024;
+const _NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES = 524_288;
 const FIRST_CAPACITY = 1_048_576;
 const MIN_ARCHIVE_GZIP_BYTES = 24;
 const HEAD_DEADLINE_CAP_MS = 8_000;
@@ -79,7 +79,7 @@ function timeoutRace<T>(pending: Promise<T>, ms: number, message: string): { pro
 // ---------------------------------------------------------------------------------------------------------
 // Base64 bridge decode
 
-export function _base64ArrayBuffer(text: unknown, ceiling = RADAR_MAX_BYTES): ArrayBuffer {
+export function base64ArrayBuffer(text: unknown, ceiling = RADAR_MAX_BYTES): ArrayBuffer {
   let t = typeof text === 'string' ? text : '';
   if (t.startsWith('data:')) {
     const comma = t.indexOf(',');
@@ -89,14 +89,14 @@ export function _base64ArrayBuffer(text: unknown, ceiling = RADAR_MAX_BYTES): Ar
   const padding = t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
   const decodedLength = Math.floor((t.length * 3) / 4) - padding;
   if (t.length % 4 === 1 || decodedLength < 0) throw new Error('This device returned invalid radar Base64 data');
-  if (decodedLength > ceiling) throw _radarResponseLimitError('Native radar response');
+  if (decodedLength > ceiling) throw radarResponseLimitError('Native radar response');
   let binary: string;
   try {
     binary = atob(t);
   } catch {
     throw new Error('This device returned invalid radar Base64 data');
   }
-  if (binary.length > ceiling) throw _radarResponseLimitError('Native radar response');
+  if (binary.length > ceiling) throw radarResponseLimitError('Native radar response');
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
   return out.buffer;
@@ -105,20 +105,20 @@ export function _base64ArrayBuffer(text: unknown, ceiling = RADAR_MAX_BYTES): Ar
 // ---------------------------------------------------------------------------------------------------------
 // Bounded streamed read of a web reply
 
-export async function _boundedRadarResponseBytes(
+export async function boundedRadarResponseBytes(
   reply: Response,
   ceiling = RADAR_MAX_BYTES,
   signal?: AbortSignal | null,
   label = 'Radar download',
 ): Promise<ArrayBuffer> {
-  const declared = _radarDeclaredLength(reply.headers);
+  const declared = radarDeclaredLength(reply.headers);
   if (declared !== null && declared > ceiling) {
     reply.body?.cancel().catch(() => undefined);
-    throw _radarResponseLimitError(label);
+    throw radarResponseLimitError(label);
   }
   if (!reply.body) {
     const whole = await reply.arrayBuffer();
-    if (whole.byteLength > ceiling) throw _radarResponseLimitError(label);
+    if (whole.byteLength > ceiling) throw radarResponseLimitError(label);
     markRadarPollProgress();
     return whole;
   }
@@ -129,13 +129,13 @@ export async function _boundedRadarResponseBytes(
   let reported = 0;
   try {
     for (;;) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       const { done, value } = await reader.read();
       if (done) break;
       const chunk = value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
       if (chunk.byteLength === 0) continue;
       const next = received + chunk.byteLength;
-      if (next > ceiling) throw _radarResponseLimitError(label);
+      if (next > ceiling) throw radarResponseLimitError(label);
       if (next > capacity) {
         capacity = Math.min(ceiling, Math.max(next, 2 * Math.max(1, capacity)));
         const grown = new Uint8Array(capacity);
@@ -151,7 +151,7 @@ export async function _boundedRadarResponseBytes(
     }
   } catch (err) {
     reader.cancel().catch(() => undefined);
-    throw signal?.aborted ? _radarAbortError() : err;
+    throw signal?.aborted ? radarAbortError() : err;
   }
   markRadarPollProgress();
   return received === buffer.byteLength ? buffer.buffer : buffer.slice(0, received).buffer;
@@ -160,7 +160,7 @@ export async function _boundedRadarResponseBytes(
 // ---------------------------------------------------------------------------------------------------------
 // Native size check and native download
 
-export async function _nativeRadarDeclaredLength(
+async function _nativeRadarDeclaredLength(
   service: NativeRadarHttpService,
   address: string,
   deadline: number,
@@ -178,14 +178,14 @@ export async function _nativeRadarDeclaredLength(
       readTimeout: ms,
     });
     call.catch(() => undefined);
-    const raced = timeoutRace(_raceRadarAbort(call, signal), ms, 'Radar size check timed out');
+    const raced = timeoutRace(raceRadarAbort(call, signal), ms, 'Radar size check timed out');
     clear = raced.clear;
     const reply = await raced.promise;
     const status = Number(reply?.status);
     if (!(status >= 200 && status < 400)) return null;
-    return _radarDeclaredLength(reply.headers);
+    return radarDeclaredLength(reply.headers);
   } catch {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     return null;
   } finally {
     clear();
@@ -193,7 +193,7 @@ export async function _nativeRadarDeclaredLength(
 }
 
 function nativeBytes(data: unknown): ArrayBuffer {
-  const limit = () => _radarResponseLimitError('Native radar response');
+  const limit = () => radarResponseLimitError('Native radar response');
   if (data instanceof ArrayBuffer) {
     if (data.byteLength > RADAR_MAX_BYTES) throw limit();
     return data;
@@ -206,19 +206,19 @@ function nativeBytes(data: unknown): ArrayBuffer {
     if (data.length > RADAR_MAX_BYTES) throw limit();
     return Uint8Array.from(data as number[]).buffer;
   }
-  if (typeof data === 'string') return _base64ArrayBuffer(data, RADAR_MAX_BYTES);
+  if (typeof data === 'string') return base64ArrayBuffer(data, RADAR_MAX_BYTES);
   throw new Error('This device returned an unsupported radar byte format');
 }
 
 async function nativeTransport(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const service = nativeRadarHttp();
   if (!service || typeof service.request !== 'function') throw new Error('Native HTTP is unavailable');
   // The shell's HTTP stack sits outside the page's router: it reaches only the public-data allow-list or
   // the configured backend.
-  if (!_nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted radar address');
+  if (!nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted radar address');
   const declared = await _nativeRadarDeclaredLength(service, address, deadline, signal);
-  if (declared !== null && declared > RADAR_MAX_BYTES) throw _radarResponseLimitError('Native radar response');
+  if (declared !== null && declared > RADAR_MAX_BYTES) throw radarResponseLimitError('Native radar response');
   const call = service.request({
     method: 'GET',
     url: address,
@@ -228,7 +228,7 @@ async function nativeTransport(address: string, deadline: number, signal?: Abort
     readTimeout: deadline,
   });
   call.catch(() => undefined);
-  const raced = timeoutRace(_raceRadarAbort(call, signal), deadline, 'Native radar download timed out');
+  const raced = timeoutRace(raceRadarAbort(call, signal), deadline, 'Native radar download timed out');
   let reply: NativeHttpByteResponse;
   try {
     reply = await raced.promise;
@@ -238,13 +238,13 @@ async function nativeTransport(address: string, deadline: number, signal?: Abort
   const status = Number(reply?.status);
   if (!(status >= 200 && status <= 299)) throw new Error(`Radar download failed (${reply?.status})`);
   const headers: RadarHeaders = reply.headers;
-  const length = _radarDeclaredLength(headers);
-  const total = _radarContentRangeTotal(headers);
+  const length = radarDeclaredLength(headers);
+  const total = radarContentRangeTotal(headers);
   if ((length !== null && length > RADAR_MAX_BYTES) || (total !== null && total > RADAR_MAX_BYTES)) {
-    throw _radarResponseLimitError('Native radar response');
+    throw radarResponseLimitError('Native radar response');
   }
   const bytes = nativeBytes(reply.data);
-  if (bytes.byteLength > RADAR_MAX_BYTES) throw _radarResponseLimitError('Native radar response');
+  if (bytes.byteLength > RADAR_MAX_BYTES) throw radarResponseLimitError('Native radar response');
   if (status === 206) {
     if (total === null) throw new Error('Native radar server returned an unverifiable partial response');
     if (total !== bytes.byteLength) throw new Error('Native radar server returned an incomplete Level-II volume');
@@ -274,7 +274,7 @@ function webCall(deadline: number, signal?: AbortSignal | null, timeoutName = 'T
       controller.abort(new DOMException('Radar request timed out', timeoutName));
     }, deadline);
   };
-  const onAbort = () => controller.abort(_radarAbortError());
+  const onAbort = () => controller.abort(radarAbortError());
   signal?.addEventListener('abort', onAbort, { once: true });
   arm();
   return {
@@ -296,20 +296,20 @@ async function webDownload(address: string, deadline: number, signal?: AbortSign
       res.body?.cancel().catch(() => undefined);
       throw new Error(`Radar download failed (${res.status})`);
     }
-    return await _boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar download');
+    return await boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar download');
   } finally {
     call.dispose();
   }
 }
 
 /** Whole object's bytes: archived gzip path, else web transport with native fallback, else native. */
-export async function _nativeHttpBytes(address: string, deadline = 50_000, signal?: AbortSignal | null): Promise<ArrayBuffer> {
-  if (_isNativeArchivedGzipUrl(address)) return _nativeArchivedGzipBytes(address, Math.max(MIN_ARCHIVE_GZIP_DEADLINE_MS, deadline), signal);
+export async function nativeHttpBytes(address: string, deadline = 50_000, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  if (isNativeArchivedGzipUrl(address)) return nativeArchivedGzipBytes(address, Math.max(MIN_ARCHIVE_GZIP_DEADLINE_MS, deadline), signal);
   if (isWebTransportAddress(address)) {
     try {
       return await webDownload(address, deadline, signal);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       if (isRadarLimitError(err)) throw err;
       console.warn('[radar] direct download unavailable; using native transport', errorText(err), redactUrl(address));
     }
@@ -327,7 +327,7 @@ export interface RadarRangeResult {
   partial: boolean;
 }
 
-export async function _nativeHttpRangeBytes(
+export async function nativeHttpRangeBytes(
   address: string,
   first: number,
   last?: number | null,
@@ -337,9 +337,9 @@ export async function _nativeHttpRangeBytes(
   const bounded = typeof last === 'number' && Number.isFinite(last);
   const asked = bounded ? (last as number) - first + 1 : null;
   if (!Number.isSafeInteger(first) || first < 0 || (asked !== null && (!Number.isSafeInteger(asked) || asked < 1 || asked > RADAR_MAX_BYTES))) {
-    throw _radarResponseLimitError('Radar range download');
+    throw radarResponseLimitError('Radar range download');
   }
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const call = webCall(deadline, signal);
   try {
     const res = await fetch(address, {
@@ -355,12 +355,12 @@ export async function _nativeHttpRangeBytes(
     const declaredTotal = range?.total ?? null;
     if (declaredTotal !== null && declaredTotal > RADAR_MAX_BYTES) {
       res.body?.cancel().catch(() => undefined);
-      throw _radarResponseLimitError('Radar Level-II volume');
+      throw radarResponseLimitError('Radar Level-II volume');
     }
-    const buffer = await _boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar range download');
+    const buffer = await boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar range download');
     return { buffer, total: declaredTotal ?? buffer.byteLength, rangeStart: range ? range.first : 0, partial: res.status === 206 };
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     throw err;
   } finally {
     call.dispose();
@@ -386,7 +386,7 @@ async function archivedRequest<T>(
     }
     return await read(res, call);
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     if (call.timedOut()) throw new Error('Historical radar download stalled');
     throw err;
   } finally {
@@ -394,12 +394,12 @@ async function archivedRequest<T>(
   }
 }
 
-export async function _nativeArchivedGzipBytes(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
-  if (signal?.aborted) throw _radarAbortError();
+export async function nativeArchivedGzipBytes(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  if (signal?.aborted) throw radarAbortError();
   const head = await archivedRequest(address, 'HEAD', deadline, signal, async (res) => ({
-    total: Number(_radarHeaderValue(res.headers, 'content-length').trim() || NaN),
-    modified: _radarHeaderValue(res.headers, 'last-modified'),
-    tag: _radarHeaderValue(res.headers, 'etag'),
+    total: Number(radarHeaderValue(res.headers, 'content-length').trim() || NaN),
+    modified: radarHeaderValue(res.headers, 'last-modified'),
+    tag: radarHeaderValue(res.headers, 'etag'),
   }));
   const total = head.total;
   if (!Number.isSafeInteger(total) || total < MIN_ARCHIVE_GZIP_BYTES || total > _NATIVE_ARCHIVE_GZIP_MAX_BYTES) {
@@ -412,11 +412,11 @@ export async function _nativeArchivedGzipBytes(address: string, deadline: number
       throw new Error(message);
     };
     if (res.status !== 200) fail('Historical radar server returned an invalid full-object response');
-    const length = _radarHeaderValue(res.headers, 'content-length').trim();
+    const length = radarHeaderValue(res.headers, 'content-length').trim();
     if (length && Number(length) !== total) fail('Historical radar object changed size before download');
-    const modified = _radarHeaderValue(res.headers, 'last-modified');
+    const modified = radarHeaderValue(res.headers, 'last-modified');
     if (head.modified && modified && head.modified !== modified) fail('Historical radar object changed while it was downloading');
-    const tag = _radarHeaderValue(res.headers, 'etag');
+    const tag = radarHeaderValue(res.headers, 'etag');
     if (head.tag && tag && head.tag !== tag) fail('Historical radar object identity changed while it was downloading');
     if (!res.body) {
       const whole = new Uint8Array(await res.arrayBuffer());
@@ -430,7 +430,7 @@ export async function _nativeArchivedGzipBytes(address: string, deadline: number
     let reported = 0;
     try {
       for (;;) {
-        if (signal?.aborted) throw _radarAbortError();
+        if (signal?.aborted) throw radarAbortError();
         const { done, value } = await reader.read();
         if (done) break;
         if (!value || value.byteLength === 0) continue;
@@ -457,10 +457,10 @@ export async function _nativeArchivedGzipBytes(address: string, deadline: number
 // ---------------------------------------------------------------------------------------------------------
 // Validator
 
-export async function _nativeHttpValidator(address: string, deadline = 12_000): Promise<string> {
+export async function nativeHttpValidator(address: string, deadline = 12_000): Promise<string> {
   const service = nativeRadarHttp();
   if (!service || typeof service.request !== 'function') return '';
-  if (!_nativePublicDataUrlAllowed(address)) return '';
+  if (!nativePublicDataUrlAllowed(address)) return '';
   const reply = await service.request({
     method: 'HEAD',
     url: address,

@@ -17,21 +17,43 @@ export interface RadarDataAbsence {
 const MAX_SUGGESTED = 3;
 const absent = new Map<string, RadarDataAbsence>();
 
-/** The absence a listing answer states (`noData` exactly true), with its valid radar ids; null otherwise. */
-export function noRadarDataAnswer(doc: unknown, site: string): RadarDataAbsence | null {
+/**
+ * Whether a reader takes the newest live volume `key` the server lists for radar `site`: a reader that draws
+ * only some volume names passes one, so that it is offered only a radar it can draw.
+ */
+export type TakesNewestVolume = (site: string, key: string) => boolean;
+
+/** The radars of `dataSites` whose newest volume (the answer's `dataSiteNewest`) the reader takes. */
+function drawableSites(doc: object, dataSites: string[], takes: TakesNewestVolume): string[] {
+  const newest = (doc as { dataSiteNewest?: unknown }).dataSiteNewest;
+  // An answer that does not say which volumes it holds is taken at its word.
+  if (!newest || typeof newest !== 'object' || Array.isArray(newest)) return dataSites;
+  const byId = new Map<string, unknown>(Object.entries(newest).map(([k, v]) => [k.trim().toUpperCase(), v]));
+  return dataSites.filter((s) => {
+    const key = byId.get(s);
+    return typeof key === 'string' && takes(s, key);
+  });
+}
+
+/**
+ * The absence a listing answer states (`noData` exactly true), with its valid radar ids; null otherwise.
+ * With `takes`, only the radars whose newest volume it takes are kept.
+ */
+export function noRadarDataAnswer(doc: unknown, site: string, takes?: TakesNewestVolume): RadarDataAbsence | null {
   if (!doc || typeof doc !== 'object' || (doc as { noData?: unknown }).noData !== true) return null;
   const raw = (doc as { dataSites?: unknown }).dataSites;
   const id = site.toUpperCase();
-  const dataSites = Array.isArray(raw)
-    ? [...new Set(raw.filter((s): s is string => typeof s === 'string').map((s) => s.trim().toUpperCase()))].filter((s) => SITE_ID.test(s) && s !== id).slice(0, MAX_SUGGESTED)
+  let dataSites = Array.isArray(raw)
+    ? [...new Set(raw.filter((s): s is string => typeof s === 'string').map((s) => s.trim().toUpperCase()))].filter((s) => SITE_ID.test(s) && s !== id)
     : [];
-  return { site: id, dataSites };
+  if (takes) dataSites = drawableSites(doc, dataSites, takes);
+  return { site: id, dataSites: dataSites.slice(0, MAX_SUGGESTED) };
 }
 
 /** Notes what a listing answer of `site` says: an absence is kept; an answer with volumes, or without the word, clears it. */
-export function noteRadarListingAnswer(site: string, doc: unknown, hasVolumes: boolean): void {
+export function noteRadarListingAnswer(site: string, doc: unknown, hasVolumes: boolean, takes?: TakesNewestVolume): void {
   const id = site.toUpperCase();
-  const said = hasVolumes ? null : noRadarDataAnswer(doc, id);
+  const said = hasVolumes ? null : noRadarDataAnswer(doc, id, takes);
   if (said) absent.set(id, said);
   else absent.delete(id);
 }
@@ -46,6 +68,6 @@ export function radarDataAbsence(site: unknown): RadarDataAbsence | null {
   return typeof site === 'string' ? absent.get(site.trim().toUpperCase()) ?? null : null;
 }
 
-export function _resetRadarDataAbsenceForTests(): void {
+export function resetRadarDataAbsenceForTests(): void {
   absent.clear();
 }

@@ -12,9 +12,9 @@
  * works, and is tested, without them.
  */
 import { callService, getService } from '../../runtime/services';
-import { _radarAbortError, _raceRadarAbort } from '../../runtime/public-data';
+import { radarAbortError, raceRadarAbort } from '../../runtime/public-data';
 
-export { _radarAbortError, _raceRadarAbort };
+export { radarAbortError, raceRadarAbort };
 
 /** Ceiling of every radar response and range, and of decoder input. */
 export const RADAR_MAX_BYTES = 64 * 1024 * 1024;
@@ -24,7 +24,7 @@ export interface RadarLimitError extends Error {
   code: typeof RADAR_RESPONSE_TOO_LARGE;
 }
 
-export function _radarResponseLimitError(label = 'Radar response'): RadarLimitError {
+export function radarResponseLimitError(label = 'Radar response'): RadarLimitError {
   const err = new Error(`${label} exceeds the safe ${Math.round(RADAR_MAX_BYTES / (1024 * 1024))} MiB limit`) as RadarLimitError;
   err.code = RADAR_RESPONSE_TOO_LARGE;
   return err;
@@ -66,5 +66,5 @@ export function radarFrameLimit(count?: unknown): number {
 
 /** Throw the cancellation error when the signal has fired. */
 export function throwIfAborted(signal?: AbortSignal | null): void {
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
 }

@@ -12,7 +12,7 @@ function isHeaderObject(h: unknown): h is Headers {
   return !!h && typeof (h as Headers).get === 'function';
 }
 
-export function _radarHeaderValue(headers: RadarHeaders, name: string): string {
+export function radarHeaderValue(headers: RadarHeaders, name: string): string {
   if (!headers) return '';
   if (isHeaderObject(headers)) return headers.get(name) ?? '';
   const wanted = name.toLowerCase();
@@ -29,8 +29,8 @@ function safeWhole(text: string): number | null {
 }
 
 /** `Content-Length` as a whole number; null when absent, blank, signed, fractional or too large. */
-export function _radarDeclaredLength(headers: RadarHeaders): number | null {
-  return safeWhole(_radarHeaderValue(headers, 'content-length').trim());
+export function radarDeclaredLength(headers: RadarHeaders): number | null {
+  return safeWhole(radarHeaderValue(headers, 'content-length').trim());
 }
 
 export interface ContentRange {
@@ -42,7 +42,7 @@ export interface ContentRange {
 
 /** `Content-Range: bytes first-last/total` (total may be "*"); null for any other form. */
 export function parseContentRange(headers: RadarHeaders): ContentRange | null {
-  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(_radarHeaderValue(headers, 'content-range').trim());
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(radarHeaderValue(headers, 'content-range').trim());
   if (!m) return null;
   const first = safeWhole(m[1]);
   const last = safeWhole(m[2]);
@@ -51,6 +51,6 @@ export function parseContentRange(headers: RadarHeaders): ContentRange | null {
 }
 
 /** The whole object's size from `Content-Range`; null for "*", other forms or an absent header. */
-export function _radarContentRangeTotal(headers: RadarHeaders): number | null {
+export function radarContentRangeTotal(headers: RadarHeaders): number | null {
   return parseContentRange(headers)?.total ?? null;
 }

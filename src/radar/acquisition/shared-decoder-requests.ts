@@ -7,11 +7,11 @@
  */
 import type { DecoderRequestArgs } from '../decoder/decoder-protocol';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { DECODER_INPUT_MAX_BYTES, type PendingEntry, _getL2DecodeWorker, _nextDecoderRequestId, decoderClient } from './decode-worker-client';
+import { DECODER_INPUT_MAX_BYTES, type PendingEntry, getL2DecodeWorker, nextDecoderRequestId, decoderClient } from './decode-worker-client';
 import { type PooledRecords, type RecordTarget, preparePooledRecords } from './pooled-records';
-import { _radarResponseLimitError, markRadarPollProgress } from './radar-errors';
+import { radarResponseLimitError, markRadarPollProgress } from './radar-errors';
 
-const decoderLimitError = _radarResponseLimitError;
+const decoderLimitError = radarResponseLimitError;
 const markProgress = markRadarPollProgress;
 
 /** One row of the shared request table. */
@@ -73,7 +73,7 @@ function byteLengthOf(value: unknown): number {
  * Send one request to the shared decoder worker: check the input, get the worker, number the request, start
  * its time-out and post it with its buffers transferred. Settles with the reply's payload.
  */
-export function _sendSharedDecoderRequest<T>(
+function _sendSharedDecoderRequest<T>(
   spec: SharedRequestSpec,
   args: DecoderRequestArgs,
   input: { buffer: unknown } | { buffers: unknown },
@@ -98,9 +98,9 @@ export function _sendSharedDecoderRequest<T>(
     transfer = buffer && buffer.byteLength > 0 ? [buffer] : [];
     payload = { ...args, buffer: buffer ?? input.buffer };
   }
-  const worker = _getL2DecodeWorker();
+  const worker = getL2DecodeWorker();
   if (!worker) return Promise.reject(new Error(spec.unavailableMessage));
-  const id = _nextDecoderRequestId(spec.prefix);
+  const id = nextDecoderRequestId(spec.prefix);
   const map = spec.map === 'level3' ? decoderClient._nativeL3Requests : decoderClient._nativeL2LatestRequests;
   // A whole Level II volume has its records expanded on the page's decode pool where it pays.
   const pooled = spec.type === SHARED_REQUESTS.level2Bytes.type ? pooledRecordsFor(worker, id, payload, transfer) : null;
@@ -149,26 +149,26 @@ export function pooledRecordsFor(target: RecordTarget, id: string, payload: Deco
 }
 
 /** `decode-level2-bytes` on the shared decoder worker: one Level II volume (or subset) to a frame. */
-export function _requestNativeL2Bytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
+export function requestNativeL2Bytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.level2Bytes, args, { buffer });
 }
 
 /** `decode-level3-superres`: {site, product, name, key, tsMs} and the object's bytes. */
-export function _requestNativeSuperResBytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
+export function requestNativeSuperResBytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.superRes, args, { buffer });
 }
 
 /** `decode-compact-spectrum`: {site, product 'sw', name, key, tsMs} and the sweep file's bytes. */
-export function _requestNativeCompactSpectrumBytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
+export function requestNativeCompactSpectrumBytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.compactSpectrum, args, { buffer });
 }
 
 /** `decode-level2-chunks`: the frame options and the chunk buffers in chunk order. */
-export function _requestNativeL2Chunks(args: DecoderRequestArgs, buffers: unknown): Promise<RadarFrameRecord> {
+export function requestNativeL2Chunks(args: DecoderRequestArgs, buffers: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.chunks, args, { buffers });
 }
 
 /** `index-level2-blocks` on the shared worker; the sweep plan's `_requestNativeL2BlockIndex` calls it through the decode client. */
-export function _sendNativeL2BlockIndex<T = unknown>(args: DecoderRequestArgs, buffer: unknown): Promise<T> {
+export function sendNativeL2BlockIndex<T = unknown>(args: DecoderRequestArgs, buffer: unknown): Promise<T> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.blockIndex, args, { buffer });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
-import { _nativeLevel2Subset, _nativeLevel2SweepPlanKey, _nativeLevel2TargetPlan, _nativeTrimCompleteLevel2Blocks } from './sweep-plan';
+import { nativeLevel2Subset, nativeLevel2SweepPlanKey, nativeLevel2TargetPlan, nativeTrimCompleteLevel2Blocks } from './sweep-plan';
 
 /** A synthetic volume: 24-byte header, then `n` members of 20 bytes each (control word + "BZh" + filler). */
 function volume(n: number): Uint8Array {
@@ -30,46 +30,46 @@ const kept = (v: Uint8Array, n: number) => Array.from({ length: n }, (_, k) => v
 describe('prefix trimming', () => {
   it('keeps whole members only', () => {
     const v = volume(5);
-    expect(new Uint8Array(_nativeTrimCompleteLevel2Blocks(v.slice(0, 24 + 2 * 20 + 7).buffer)!).length).toBe(64);
-    expect(_nativeTrimCompleteLevel2Blocks(v.slice(0, 40).buffer)).toBeNull();
+    expect(new Uint8Array(nativeTrimCompleteLevel2Blocks(v.slice(0, 24 + 2 * 20 + 7).buffer)!).length).toBe(64);
+    expect(nativeTrimCompleteLevel2Blocks(v.slice(0, 40).buffer)).toBeNull();
   });
 });
 
 describe('sweep plan and subset', () => {
   it('plans the requested cut and cuts it with its neighbours', () => {
     const idx = index(100, [[0.48, [1, 2, 3]], [0.9, [4, 5]]]);
-    const plan = _nativeLevel2TargetPlan(idx, req(0.5))!;
+    const plan = nativeLevel2TargetPlan(idx, req(0.5))!;
     expect(plan.blocks).toEqual([1, 2, 3]);
     expect(plan.availableElevations).toEqual([0.48, 0.9]);
-    const sub = _nativeLevel2Subset(volume(100).buffer, plan)!;
+    const sub = nativeLevel2Subset(volume(100).buffer, plan)!;
     expect([sub.memberCount, sub.totalMembers]).toEqual([5, 100]);
     expect(kept(new Uint8Array(sub.buffer), 5)).toEqual([0, 1, 2, 3, 4]);
-    expect(_nativeLevel2SweepPlanKey(req(0.5))).toBe('KTLX:0.50');
-    expect(_nativeLevel2SweepPlanKey(req(1.3, { archive: true, product: 'srv' }))).toBe('archive:velocity:KTLX:1.30');
+    expect(nativeLevel2SweepPlanKey(req(0.5))).toBe('KTLX:0.50');
+    expect(nativeLevel2SweepPlanKey(req(1.3, { archive: true, product: 'srv' }))).toBe('archive:velocity:KTLX:1.30');
   });
 
   it('keeps only the last repetition, refuses far cuts, and plans the lowest without an elevation', () => {
-    expect(_nativeLevel2TargetPlan(index(40, [[0.5, [1, 2, 3, 20, 21, 22]]]), req(0.5))!.blocks).toEqual([20, 21, 22]);
-    expect(_nativeLevel2TargetPlan(index(40, [[0.5, [1]], [3.4, [5]]]), req(3.0))).toBeNull();
-    expect(_nativeLevel2TargetPlan(index(40, [[0.5, [1]], [3.4, [5]]]), req('x'))!.selectedAngle).toBe(0.5);
-    expect(_nativeLevel2SweepPlanKey(req(undefined))).toBe('KTLX:lowest');
+    expect(nativeLevel2TargetPlan(index(40, [[0.5, [1, 2, 3, 20, 21, 22]]]), req(0.5))!.blocks).toEqual([20, 21, 22]);
+    expect(nativeLevel2TargetPlan(index(40, [[0.5, [1]], [3.4, [5]]]), req(3.0))).toBeNull();
+    expect(nativeLevel2TargetPlan(index(40, [[0.5, [1]], [3.4, [5]]]), req('x'))!.selectedAngle).toBe(0.5);
+    expect(nativeLevel2SweepPlanKey(req(undefined))).toBe('KTLX:lowest');
   });
 
   it('uses product angles of complete archive indexes', () => {
     const lists = { reflectivity: [0.5, 1.3], velocity: [0.5, 1.3], sw: [], cc: [], zdr: [], phi: [], kdp: [], srv: [], spectrum: [] };
     const idx = index(40, [[0.48, [1, 2]], [0.75, [3]], [1.32, [6]]], { productElevationsComplete: true, productElevations: lists });
-    expect(_nativeLevel2TargetPlan(idx, req(0.6, { archive: true, product: 'kdp' }))).toBeNull();
-    const plan = _nativeLevel2TargetPlan(idx, req(0.6, { archive: true }))!;
+    expect(nativeLevel2TargetPlan(idx, req(0.6, { archive: true, product: 'kdp' }))).toBeNull();
+    const plan = nativeLevel2TargetPlan(idx, req(0.6, { archive: true }))!;
     expect([plan.selectedAngle, plan.availableElevations]).toEqual([0.48, [0.5, 1.3]]);
   });
 
   it('scales a remembered plan of another volume and bounds the subset', () => {
     const other = { blockCount: 120, blocks: [60], selectedAngle: 0.5, sourceVolumeComplete: true };
-    const sub = _nativeLevel2Subset(volume(100).buffer, other)!;
+    const sub = nativeLevel2Subset(volume(100).buffer, other)!;
     expect(kept(new Uint8Array(sub.buffer), sub.memberCount)).toEqual([0, 47, 48, 49, 50, 51, 52, 53]);
     const ten = volume(10).buffer;
-    expect(_nativeLevel2Subset(ten, { ...other, blockCount: 10, blocks: [4, 5, 6] })!.memberCount).toBe(6);
-    expect(_nativeLevel2Subset(ten, { ...other, blockCount: 10, blocks: [2, 3, 4, 5, 6, 7] })).toBeNull();
-    expect(_nativeLevel2Subset(volume(200).buffer, { ...other, blockCount: 200, blocks: Array.from({ length: 39 }, (_, i) => i + 100) })).toBeNull();
+    expect(nativeLevel2Subset(ten, { ...other, blockCount: 10, blocks: [4, 5, 6] })!.memberCount).toBe(6);
+    expect(nativeLevel2Subset(ten, { ...other, blockCount: 10, blocks: [2, 3, 4, 5, 6, 7] })).toBeNull();
+    expect(nativeLevel2Subset(volume(200).buffer, { ...other, blockCount: 200, blocks: Array.from({ length: 39 }, (_, i) => i + 100) })).toBeNull();
   });
 });

@@ -12,14 +12,14 @@ import { isGzip } from '../decoder/compression-magic';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient, type FrameOptions } from './decode-client';
-import { _nativeDecodedMomentProduct } from './frame-cache-db';
-import { _isCompleteNativeLevel2Frame } from './frame-integrity';
+import { nativeDecodedMomentProduct } from './frame-cache-db';
+import { isCompleteNativeLevel2Frame } from './frame-integrity';
 import { rawIdentity, type Level2FileDescriptor } from './level2-descriptor';
 import { isPublicBucketAddress } from './radar-addresses';
-import { _nativeHttpRangeBytes } from './radar-byte-transport';
-import { _radarAbortError, markRadarPollProgress, throwIfAborted } from './radar-errors';
+import { nativeHttpRangeBytes } from './radar-byte-transport';
+import { radarAbortError, markRadarPollProgress, throwIfAborted } from './radar-errors';
 
-export const _NATIVE_L2_PREVIEW_BYTES = 2_621_440;
+export const NATIVE_L2_PREVIEW_BYTES = 2_621_440;
 const MAX_MEMBER_BYTES = 32 * 1024 * 1024;
 const BLOCK_INDEX_LIMIT = 4;
 const SWEEP_PLAN_LIMIT = 32;
@@ -60,14 +60,14 @@ export interface PreviewPrefixRecord {
   at: number;
 }
 
-export const _nativeL2BlockIndexes = new Map<string, ArchiveIndexRecord>();
-export const _nativeL2SweepPlans = new Map<string, SweepPlan>();
+export const nativeL2BlockIndexes = new Map<string, ArchiveIndexRecord>();
+export const nativeL2SweepPlans = new Map<string, SweepPlan>();
 export const previewState: { record: PreviewPrefixRecord | null } = { record: null };
 
 /** Memory relief: drop indexes, plans and the preview prefix. */
 export function releaseSweepPlanState(): void {
-  _nativeL2BlockIndexes.clear();
-  _nativeL2SweepPlans.clear();
+  nativeL2BlockIndexes.clear();
+  nativeL2SweepPlans.clear();
   previewState.record = null;
 }
 
@@ -92,7 +92,7 @@ function asBytes(buffer: unknown): Uint8Array | null {
   return null;
 }
 
-export function _nativeTrimCompleteLevel2Blocks(buffer: unknown): ArrayBuffer | null {
+export function nativeTrimCompleteLevel2Blocks(buffer: unknown): ArrayBuffer | null {
   const b = asBytes(buffer);
   if (!b || b.length < 36) return null;
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -114,7 +114,7 @@ export interface CompressionRecords {
   records: { index: number; start: number; end: number }[];
 }
 
-export function _nativeLevel2CompressionRecords(buffer: unknown): CompressionRecords | null {
+function _nativeLevel2CompressionRecords(buffer: unknown): CompressionRecords | null {
   const b = asBytes(buffer);
   if (!b || b.length < 36) return null;
   try {
@@ -131,10 +131,10 @@ function requestedElevation(args: { elevation?: unknown }): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function _nativeLevel2SweepPlanKey(args: L2Request): string {
+export function nativeLevel2SweepPlanKey(args: L2Request): string {
   const e = requestedElevation(args);
   const tail = `${String(args.site).toUpperCase()}:${e === null ? 'lowest' : e.toFixed(2)}`;
-  return args.archive ? `archive:${_nativeDecodedMomentProduct(args.product)}:${tail}` : tail;
+  return args.archive ? `archive:${nativeDecodedMomentProduct(args.product)}:${tail}` : tail;
 }
 
 function nearest(list: number[], target: number): number {
@@ -143,14 +143,14 @@ function nearest(list: number[], target: number): number {
   return best;
 }
 
-export function _nativeLevel2TargetPlan(index: ArchiveIndexRecord | null | undefined, args: L2Request): SweepPlan | null {
+export function nativeLevel2TargetPlan(index: ArchiveIndexRecord | null | undefined, args: L2Request): SweepPlan | null {
   if (!index || !Array.isArray(index.elevations) || !index.elevations.length) return null;
   if (!Number.isInteger(index.blockCount) || index.blockCount < 1) return null;
   const requested = requestedElevation(args);
   let productAngles: number[] | null = null;
   if (args.archive && index.volumeComplete && index.productElevationsComplete) {
     const lists = new Map<string, unknown>(Object.entries(index.productElevations));
-    productAngles = normalizeElevations(lists.get(_nativeDecodedMomentProduct(args.product)));
+    productAngles = normalizeElevations(lists.get(nativeDecodedMomentProduct(args.product)));
     if (!productAngles.length) return null;
   }
   const target = productAngles ? (requested === null ? productAngles[0] : nearest(productAngles, requested)) : requested;
@@ -174,9 +174,9 @@ export function _nativeLevel2TargetPlan(index: ArchiveIndexRecord | null | undef
     availableElevations: args.archive ? (productAngles ?? undefined) : angles,
     sourceVolumeComplete: index.volumeComplete === true,
   };
-  const key = _nativeLevel2SweepPlanKey(args);
-  _nativeL2SweepPlans.set(key, plan);
-  while (_nativeL2SweepPlans.size > SWEEP_PLAN_LIMIT) _nativeL2SweepPlans.delete(_nativeL2SweepPlans.keys().next().value as string);
+  const key = nativeLevel2SweepPlanKey(args);
+  nativeL2SweepPlans.set(key, plan);
+  while (nativeL2SweepPlans.size > SWEEP_PLAN_LIMIT) nativeL2SweepPlans.delete(nativeL2SweepPlans.keys().next().value as string);
   return plan;
 }
 
@@ -186,7 +186,7 @@ export interface MemberSubset {
   totalMembers: number;
 }
 
-export function _nativeLevel2Subset(buffer: unknown, plan: SweepPlan | null | undefined): MemberSubset | null {
+export function nativeLevel2Subset(buffer: unknown, plan: SweepPlan | null | undefined): MemberSubset | null {
   const b = asBytes(buffer);
   const cr = _nativeLevel2CompressionRecords(b);
   if (!b || !cr || !plan || !plan.blocks?.length) return null;
@@ -215,13 +215,13 @@ export function _nativeLevel2Subset(buffer: unknown, plan: SweepPlan | null | un
 // ---------------------------------------------------------------------------------------------------------
 // Worker requests
 
-export async function _requestNativeL2BlockIndex(args: { site?: string }, buffer: ArrayBuffer, client: DecodeClient = decodeClient()): Promise<ArchiveIndexRecord> {
+export async function requestNativeL2BlockIndex(args: { site?: string }, buffer: ArrayBuffer, client: DecodeClient = decodeClient()): Promise<ArchiveIndexRecord> {
   const index = await client.requestBlockIndex(args.site !== undefined ? { site: args.site } : {}, buffer);
   markRadarPollProgress();
   return index;
 }
 
-export async function _nativeExpandOuterGzip(
+async function _nativeExpandOuterGzip(
   buffer: ArrayBuffer,
   site: string,
   signal?: AbortSignal | null,
@@ -242,7 +242,7 @@ export interface PayloadOptions {
   client?: DecodeClient | undefined;
 }
 
-export async function _nativePrepareBoundedLevel2Payload(
+export async function nativePrepareBoundedLevel2Payload(
   file: Level2FileDescriptor,
   args: L2Request,
   signal: AbortSignal | null | undefined,
@@ -261,22 +261,22 @@ export async function _nativePrepareBoundedLevel2Payload(
     return { buffer, requireCompleteVolume: true, livePartial: false, sourceName: `${file.source} expanded complete volume` };
   }
   const identity = rawIdentity(file);
-  const index = identity ? _nativeL2BlockIndexes.get(identity) : undefined;
+  const index = identity ? nativeL2BlockIndexes.get(identity) : undefined;
   let current = !!index;
-  let plan = index ? _nativeLevel2TargetPlan(index, args) : null;
-  if (!index && !options.forceIndex) plan = _nativeL2SweepPlans.get(_nativeLevel2SweepPlanKey(args)) ?? null;
-  let subset = plan ? _nativeLevel2Subset(buffer, plan) : null;
+  let plan = index ? nativeLevel2TargetPlan(index, args) : null;
+  if (!index && !options.forceIndex) plan = nativeL2SweepPlans.get(nativeLevel2SweepPlanKey(args)) ?? null;
+  let subset = plan ? nativeLevel2Subset(buffer, plan) : null;
   if (!subset) {
-    const fresh = await _requestNativeL2BlockIndex({ site: args.site }, buffer.slice(0), client);
+    const fresh = await requestNativeL2BlockIndex({ site: args.site }, buffer.slice(0), client);
     throwIfAborted(signal);
     current = true;
     if (identity) {
-      _nativeL2BlockIndexes.delete(identity);
-      _nativeL2BlockIndexes.set(identity, fresh);
-      while (_nativeL2BlockIndexes.size > BLOCK_INDEX_LIMIT) _nativeL2BlockIndexes.delete(_nativeL2BlockIndexes.keys().next().value as string);
+      nativeL2BlockIndexes.delete(identity);
+      nativeL2BlockIndexes.set(identity, fresh);
+      while (nativeL2BlockIndexes.size > BLOCK_INDEX_LIMIT) nativeL2BlockIndexes.delete(nativeL2BlockIndexes.keys().next().value as string);
     }
-    plan = _nativeLevel2TargetPlan(fresh, args);
-    subset = plan ? _nativeLevel2Subset(buffer, plan) : null;
+    plan = nativeLevel2TargetPlan(fresh, args);
+    subset = plan ? nativeLevel2Subset(buffer, plan) : null;
   }
   if (!subset || !plan) throw new Error('The selected elevation could not be isolated safely');
   const e = requestedElevation(args);
@@ -303,7 +303,7 @@ export function rangeAddress(file: Level2FileDescriptor): string | null {
   return isPublicBucketAddress(file.url) ? file.url : null;
 }
 
-export async function _nativeDecodeLevel2PreviewFile(
+export async function nativeDecodeLevel2PreviewFile(
   file: Level2FileDescriptor,
   args: L2Request,
   signal?: AbortSignal | null,
@@ -315,12 +315,12 @@ export async function _nativeDecodeLevel2PreviewFile(
   if (!identity) return null;
   const address = rangeAddress(file);
   if (!address) return null;
-  const range = await _nativeHttpRangeBytes(address, 0, _NATIVE_L2_PREVIEW_BYTES - 1, 15_000, signal);
+  const range = await nativeHttpRangeBytes(address, 0, NATIVE_L2_PREVIEW_BYTES - 1, 15_000, signal);
   if (!range.buffer.byteLength) return null;
   previewState.record = { identity, site: args.site, url: address, bytes: range.buffer, total: range.total, at: Date.now() };
-  const trimmed = _nativeTrimCompleteLevel2Blocks(range.buffer.slice(0));
+  const trimmed = nativeTrimCompleteLevel2Blocks(range.buffer.slice(0));
   if (!trimmed) return null;
-  if (signal?.aborted) throw _radarAbortError();
+  if (signal?.aborted) throw radarAbortError();
   const frame = await (client ?? decodeClient()).requestLevel2Bytes(
     {
       ...args,
@@ -333,7 +333,7 @@ export async function _nativeDecodeLevel2PreviewFile(
     },
     trimmed,
   );
-  if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, e)) {
+  if (!isCompleteNativeLevel2Frame(frame, args.site, args.product, e)) {
     throw new Error('The archive prefix does not yet contain a complete selected sweep');
   }
   console.info(`[radar-preview] verified ${file.name} from ${Math.round(range.buffer.byteLength / 1024)} KiB`);
@@ -342,7 +342,7 @@ export async function _nativeDecodeLevel2PreviewFile(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSweepPlan(): void {
-  shareAcquisitionState({ _nativeL2BlockIndexes, _nativeL2SweepPlans });
+  shareAcquisitionState({ _nativeL2BlockIndexes: nativeL2BlockIndexes, _nativeL2SweepPlans: nativeL2SweepPlans });
   defineAcquisitionState<PreviewPrefixRecord | null>(
     '_nativeL2PreviewRange',
     () => previewState.record,

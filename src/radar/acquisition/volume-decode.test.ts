@@ -8,14 +8,14 @@ import { holdDeadlines } from '../../../test/held-deadlines';
 import { createRecordingDecodeClient, type RecordingDecodeClient } from './decode-client.test-support';
 import { setDecodeClient } from './decode-client';
 import { resetFrameCacheForTests } from './frame-cache-db';
-import { _isCompleteNativeLevel2Frame } from './frame-integrity';
+import { isCompleteNativeLevel2Frame } from './frame-integrity';
 import type { Level2FileDescriptor } from './level2-descriptor';
-import { _NATIVE_L2_PREVIEW_BYTES, _nativeDecodeLevel2PreviewFile, _nativePrepareBoundedLevel2Payload, releaseSweepPlanState } from './sweep-plan';
+import { NATIVE_L2_PREVIEW_BYTES, nativeDecodeLevel2PreviewFile, nativePrepareBoundedLevel2Payload, releaseSweepPlanState } from './sweep-plan';
 import {
-  _nativeDecodeCachedLevel2Selection,
-  _nativeDecodeLevel2File,
-  _nativeDecodeLevel2HistorySeries,
-  _nativeL2RawVolumeCache,
+  nativeDecodeCachedLevel2Selection,
+  nativeDecodeLevel2File,
+  nativeDecodeLevel2HistorySeries,
+  nativeL2RawVolumeCache,
   dropResidentRawVolume,
 } from './volume-decode';
 
@@ -63,7 +63,7 @@ afterEach(async () => {
 
 describe('subset of the real KLOT volume', () => {
   it('decodes the planned subset to the same lowest reflectivity plane as the whole volume', async () => {
-    const payload = await _nativePrepareBoundedLevel2Payload(fileOf(), ref, null, VOLUME.slice().buffer, { forceIndex: true });
+    const payload = await nativePrepareBoundedLevel2Payload(fileOf(), ref, null, VOLUME.slice().buffer, { forceIndex: true });
     expect(payload.selectedMemberCount).toBeLessThan(payload.totalArchiveMembers!);
     expect(payload.buffer.byteLength).toBeLessThan(VOLUME.byteLength / 2);
     const fromSubset = await client.requestLevel2Bytes({ ...ref, requireCompleteVolume: false, livePartial: payload.livePartial, sourceVolumeComplete: payload.sourceVolumeComplete }, payload.buffer);
@@ -71,38 +71,38 @@ describe('subset of the real KLOT volume', () => {
     expect(fromSubset.elev_deg).toBe(whole.elev_deg);
     expect(fromSubset.n_rays).toBe(whole.n_rays);
     expect(Buffer.compare(fromSubset.valBytesU8!, whole.valBytesU8!)).toBe(0);
-    expect(_isCompleteNativeLevel2Frame(fromSubset as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
+    expect(isCompleteNativeLevel2Frame(fromSubset as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
   });
 });
 
 describe('newest volume', () => {
   it('reads only the first range for the preview, then only the rest for the whole-volume decode', async () => {
-    const preview = await _nativeDecodeLevel2PreviewFile(fileOf(), ref);
+    const preview = await nativeDecodeLevel2PreviewFile(fileOf(), ref);
     expect(preview?.product).toBe('reflectivity');
-    expect(store.objectRequests().map((r) => r.range)).toEqual([`bytes=0-${_NATIVE_L2_PREVIEW_BYTES - 1}`]);
-    const frame = await _nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
-    expect(_isCompleteNativeLevel2Frame(frame as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
-    expect(store.objectRequests().map((r) => r.range)).toEqual([`bytes=0-${_NATIVE_L2_PREVIEW_BYTES - 1}`, `bytes=${_NATIVE_L2_PREVIEW_BYTES}-${VOLUME.byteLength - 1}`]);
-    expect(Buffer.compare(new Uint8Array(_nativeL2RawVolumeCache()!.bytes), VOLUME)).toBe(0);
+    expect(store.objectRequests().map((r) => r.range)).toEqual([`bytes=0-${NATIVE_L2_PREVIEW_BYTES - 1}`]);
+    const frame = await nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
+    expect(isCompleteNativeLevel2Frame(frame as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
+    expect(store.objectRequests().map((r) => r.range)).toEqual([`bytes=0-${NATIVE_L2_PREVIEW_BYTES - 1}`, `bytes=${NATIVE_L2_PREVIEW_BYTES}-${VOLUME.byteLength - 1}`]);
+    expect(Buffer.compare(new Uint8Array(nativeL2RawVolumeCache()!.bytes), VOLUME)).toBe(0);
   });
 
   it('switches reflectivity to velocity on the same volume without any request', async () => {
-    await _nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
+    await nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
     const requests = store.log.length;
-    const before = _nativeL2RawVolumeCache()!.at;
+    const before = nativeL2RawVolumeCache()!.at;
     vi.spyOn(Date, 'now').mockReturnValue(before + 1000);
-    const velocity = await _nativeDecodeCachedLevel2Selection({ ...ref, product: 'velocity' });
+    const velocity = await nativeDecodeCachedLevel2Selection({ ...ref, product: 'velocity' });
     expect(velocity?.product).toBe('velocity');
     expect(velocity?.values).toBeUndefined();
     expect(store.log.length).toBe(requests);
-    expect(_nativeL2RawVolumeCache()!.at).toBeGreaterThan(before);
+    expect(nativeL2RawVolumeCache()!.at).toBeGreaterThan(before);
     expect(client.calls.filter((c) => c.kind === 'index')).toHaveLength(1);
-    expect(await _nativeDecodeCachedLevel2Selection({ ...ref, site: 'KTLX' })).toBeNull();
+    expect(await nativeDecodeCachedLevel2Selection({ ...ref, site: 'KTLX' })).toBeNull();
   });
 
   it('falls back to the archive copy when the primary address fails', async () => {
     const file = { ...fileOf(), url: `${store.origin}/missing/${NAME}`, fallbackUrl: `${store.origin}/${KEY}` };
-    const frame = await _nativeDecodeLevel2File(file, ref, null, { forceIndex: true });
+    const frame = await nativeDecodeLevel2File(file, ref, null, { forceIndex: true });
     expect(frame.site).toBe('KLOT');
     expect(store.objectRequests().map((r) => r.path)).toEqual([`/missing/${NAME}`, `/${KEY}`]);
   });
@@ -115,7 +115,7 @@ describe('history decode', () => {
     const frames: string[] = [];
     const started: number[] = [];
     store.log.length = 0;
-    await _nativeDecodeLevel2HistorySeries(
+    await nativeDecodeLevel2HistorySeries(
       keys.map((k) => fileOf(k)),
       ref,
       null,
@@ -129,12 +129,12 @@ describe('history decode', () => {
     expect(client.historyWorkersEnded).toBe(3);
     // When volume i is published, at most the reads of volumes 0..i+1 have been made.
     started.forEach((reads, i) => expect(reads).toBeLessThanOrEqual(i + 2));
-    expect(store.objectRequests().every((r) => r.range === `bytes=0-${_NATIVE_L2_PREVIEW_BYTES - 1}`)).toBe(true);
+    expect(store.objectRequests().every((r) => r.range === `bytes=0-${NATIVE_L2_PREVIEW_BYTES - 1}`)).toBe(true);
   });
 
   it('rejects with a read-ahead error without any request', async () => {
-    const { _nativeDecodeLevel2HistoryFile } = await import('./volume-decode');
-    await expect(_nativeDecodeLevel2HistoryFile(fileOf(), ref, null, Promise.resolve({ error: new Error('read-ahead failed') }))).rejects.toThrow('read-ahead failed');
+    const { nativeDecodeLevel2HistoryFile } = await import('./volume-decode');
+    await expect(nativeDecodeLevel2HistoryFile(fileOf(), ref, null, Promise.resolve({ error: new Error('read-ahead failed') }))).rejects.toThrow('read-ahead failed');
     expect(store.log).toHaveLength(0);
   });
 });

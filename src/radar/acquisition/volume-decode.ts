@@ -12,15 +12,15 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { defineAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient } from './decode-client';
 import { historyDecodeArgs } from './history-decoder';
-import { _nativeFrameCachePut, _nativeFrameForMomentCache, _nativeRawVolumeCacheGet, _nativeRawVolumeCachePut } from './frame-cache-db';
-import { _isCompleteNativeLevel2Frame } from './frame-integrity';
+import { nativeFrameCachePut, nativeFrameForMomentCache, nativeRawVolumeCacheGet, nativeRawVolumeCachePut } from './frame-cache-db';
+import { isCompleteNativeLevel2Frame } from './frame-integrity';
 import { rawIdentity, type Level2FileDescriptor } from './level2-descriptor';
-import { _nativeHttpBytes, _nativeHttpRangeBytes } from './radar-byte-transport';
-import { _radarAbortError, errorText, throwIfAborted } from './radar-errors';
+import { nativeHttpBytes, nativeHttpRangeBytes } from './radar-byte-transport';
+import { radarAbortError, errorText, throwIfAborted } from './radar-errors';
 import {
-  _NATIVE_L2_PREVIEW_BYTES,
-  _nativePrepareBoundedLevel2Payload,
-  _nativeTrimCompleteLevel2Blocks,
+  NATIVE_L2_PREVIEW_BYTES,
+  nativePrepareBoundedLevel2Payload,
+  nativeTrimCompleteLevel2Blocks,
   previewState,
   rangeAddress,
   type L2Request,
@@ -40,7 +40,7 @@ export interface ResidentRawVolume {
 export const residentState: { volume: ResidentRawVolume | null } = { volume: null };
 
 /** `_nativeL2RawVolumeCache`. */
-export function _nativeL2RawVolumeCache(): ResidentRawVolume | null {
+export function nativeL2RawVolumeCache(): ResidentRawVolume | null {
   return residentState.volume;
 }
 
@@ -70,11 +70,11 @@ const fileFields = (f: Level2FileDescriptor): ResidentRawVolume['file'] => ({
 
 async function download(file: Level2FileDescriptor, signal?: AbortSignal | null): Promise<ArrayBuffer> {
   try {
-    return await _nativeHttpBytes(file.url, 30_000, signal);
+    return await nativeHttpBytes(file.url, 30_000, signal);
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     if (!file.fallbackUrl) throw err;
-    return _nativeHttpBytes(file.fallbackUrl, 40_000, signal);
+    return nativeHttpBytes(file.fallbackUrl, 40_000, signal);
   }
 }
 
@@ -84,7 +84,7 @@ async function continuePreview(identity: string, site: string, signal?: AbortSig
   if (!record || record.identity !== identity || record.site !== site) return null;
   try {
     if (record.bytes.byteLength >= record.total) return record.bytes.slice(0, record.total);
-    const rest = await _nativeHttpRangeBytes(record.url, record.bytes.byteLength, record.total - 1, 30_000, signal);
+    const rest = await nativeHttpRangeBytes(record.url, record.bytes.byteLength, record.total - 1, 30_000, signal);
     if (rest.rangeStart === 0 && rest.buffer.byteLength >= record.total) return rest.buffer.slice(0, record.total);
     if (rest.rangeStart === record.bytes.byteLength && record.bytes.byteLength + rest.buffer.byteLength === record.total) {
       const out = new Uint8Array(record.total);
@@ -94,7 +94,7 @@ async function continuePreview(identity: string, site: string, signal?: AbortSig
     }
     throw new Error('NOAA returned an unexpected continuation range');
   } catch (err) {
-    if (signal?.aborted) throw _radarAbortError();
+    if (signal?.aborted) throw radarAbortError();
     console.warn('[radar-preview] continuation unavailable; downloading the volume', errorText(err));
     return null;
   } finally {
@@ -107,7 +107,7 @@ export interface DecodeOptions {
   client?: DecodeClient | undefined;
 }
 
-export async function _nativeDecodeLevel2File(
+export async function nativeDecodeLevel2File(
   file: Level2FileDescriptor,
   args: L2Request,
   signal?: AbortSignal | null,
@@ -121,12 +121,12 @@ export async function _nativeDecodeLevel2File(
   if (identity && resident && resident.identity === identity && resident.bytes.byteLength) {
     bytes = resident.bytes.slice(0);
   } else {
-    const stored = await _nativeRawVolumeCacheGet(file, 'raw');
+    const stored = await nativeRawVolumeCacheGet(file, 'raw');
     throwIfAborted(signal);
     let fetched: ArrayBuffer | null = null;
     if (!stored) {
       fetched = (identity ? await continuePreview(identity, args.site, signal) : null) ?? (await download(file, signal));
-      void _nativeRawVolumeCachePut(file, fetched.slice(0), 'raw');
+      void nativeRawVolumeCachePut(file, fetched.slice(0), 'raw');
     }
     bytes = (stored ?? fetched) as ArrayBuffer;
     if (identity) residentState.volume = { identity, site: args.site, file: fileFields(file), bytes: bytes.slice(0), at: Date.now() };
@@ -138,7 +138,7 @@ export async function _nativeDecodeLevel2File(
     held.at = Date.now();
   }
   throwIfAborted(signal);
-  const payload = await _nativePrepareBoundedLevel2Payload(file, args, signal, bytes, { forceIndex: options.forceIndex, client });
+  const payload = await nativePrepareBoundedLevel2Payload(file, args, signal, bytes, { forceIndex: options.forceIndex, client });
   throwIfAborted(signal);
   return client.requestLevel2Bytes(
     {
@@ -158,19 +158,19 @@ export async function _nativeDecodeLevel2File(
   );
 }
 
-export async function _nativeDecodeCachedLevel2Selection(args: L2Request, signal?: AbortSignal | null, client?: DecodeClient): Promise<RadarFrameRecord | null> {
+export async function nativeDecodeCachedLevel2Selection(args: L2Request, signal?: AbortSignal | null, client?: DecodeClient): Promise<RadarFrameRecord | null> {
   throwIfAborted(signal);
   const resident = residentState.volume;
   if (!isNativeRadarClient() || !resident || !resident.bytes.byteLength || !resident.file) return null;
   if (resident.site.toUpperCase() !== String(args.site).toUpperCase() || Date.now() - resident.at > RESIDENT_MAX_AGE_MS) return null;
-  const frame = await _nativeDecodeLevel2File(resident.file as Level2FileDescriptor, args, signal, { client });
-  if (signal?.aborted) throw _radarAbortError();
+  const frame = await nativeDecodeLevel2File(resident.file as Level2FileDescriptor, args, signal, { client });
+  if (signal?.aborted) throw radarAbortError();
   const tilt = args.elevation === undefined ? null : args.elevation;
-  if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) {
+  if (!isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) {
     throw new Error('The cached radar volume did not contain the selected complete sweep');
   }
-  const compact = _nativeFrameForMomentCache(frame, { ...args, product: frame.product }) ?? frame;
-  void _nativeFrameCachePut(resident.file, args, compact, true);
+  const compact = nativeFrameForMomentCache(frame, { ...args, product: frame.product }) ?? frame;
+  void nativeFrameCachePut(resident.file, args, compact, true);
   console.info(`[radar] decoded elevation ${String(args.elevation ?? 'lowest')} from the resident volume`);
   return compact;
 }
@@ -179,7 +179,7 @@ export interface HistoryBytesOptions {
   fullVolume?: boolean;
 }
 
-export async function _nativeLoadLevel2HistoryBytes(
+export async function nativeLoadLevel2HistoryBytes(
   file: Level2FileDescriptor,
   args: L2Request,
   signal?: AbortSignal | null,
@@ -189,15 +189,15 @@ export async function _nativeLoadLevel2HistoryBytes(
   const elevation = args.elevation === null || args.elevation === undefined ? null : Number(args.elevation);
   const named = file.key || file.name || '';
   if (!options.fullVolume && (elevation === null || elevation <= 0.85) && !/\.gz$/i.test(named)) {
-    let prefix = await _nativeRawVolumeCacheGet(file, 'base-prefix');
+    let prefix = await nativeRawVolumeCacheGet(file, 'base-prefix');
     if (!prefix) {
       const address = rangeAddress(file);
       if (address) {
         try {
-          const range = await _nativeHttpRangeBytes(address, 0, _NATIVE_L2_PREVIEW_BYTES - 1, 15_000, signal);
-          prefix = _nativeTrimCompleteLevel2Blocks(range.buffer);
+          const range = await nativeHttpRangeBytes(address, 0, NATIVE_L2_PREVIEW_BYTES - 1, 15_000, signal);
+          prefix = nativeTrimCompleteLevel2Blocks(range.buffer);
         } catch (err) {
-          if (signal?.aborted) throw _radarAbortError();
+          if (signal?.aborted) throw radarAbortError();
           console.warn('[radar-history] base-sweep prefix unavailable; loading the full volume', errorText(err));
         }
       }
@@ -207,7 +207,7 @@ export async function _nativeLoadLevel2HistoryBytes(
     }
   }
   throwIfAborted(signal);
-  const stored = await _nativeRawVolumeCacheGet(file, 'raw');
+  const stored = await nativeRawVolumeCacheGet(file, 'raw');
   const buffer = stored ?? (await download(file, signal));
   return { buffer, requireCompleteVolume: true, livePartial: false, sourceName: file.source };
 }
@@ -216,7 +216,7 @@ function historyArgs(file: Level2FileDescriptor, args: L2Request, payload: Level
   return historyDecodeArgs(file, payload, args);
 }
 
-export async function _nativeDecodeLevel2HistoryFile(
+export async function nativeDecodeLevel2HistoryFile(
   file: Level2FileDescriptor,
   args: L2Request,
   signal?: AbortSignal | null,
@@ -232,22 +232,22 @@ export async function _nativeDecodeLevel2HistoryFile(
     if (prepared && 'error' in prepared) throw prepared.error;
     if (prepared && prepared.buffer) first = prepared;
   }
-  if (!first) first = await _nativeLoadLevel2HistoryBytes(file, args, signal);
-  if (first.requireCompleteVolume !== false) first = await _nativePrepareBoundedLevel2Payload(file, args, signal, first.buffer, { client });
+  if (!first) first = await nativeLoadLevel2HistoryBytes(file, args, signal);
+  if (first.requireCompleteVolume !== false) first = await nativePrepareBoundedLevel2Payload(file, args, signal, first.buffer, { client });
   const check = (frame: RadarFrameRecord, message: string) => {
-    if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) throw new Error(message);
+    if (!isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) throw new Error(message);
     return frame;
   };
   try {
     const frame = await c.requestHistoryFrame(historyArgs(file, args, first), first.buffer, signal);
     return check(frame, 'The bounded archive plan did not contain the requested complete sweep');
   } catch (err) {
-    if (signal?.aborted || (err as { name?: string })?.name === 'AbortError') throw signal?.aborted ? _radarAbortError() : err;
+    if (signal?.aborted || (err as { name?: string })?.name === 'AbortError') throw signal?.aborted ? radarAbortError() : err;
     if (first.requireCompleteVolume !== false) throw err;
     console.info(`[radar-history] ${file.name} needs the full archive for ${args.product}`, errorText(err));
   }
-  const full = await _nativeLoadLevel2HistoryBytes(file, args, signal, { fullVolume: true });
-  const payload = await _nativePrepareBoundedLevel2Payload(file, args, signal, full.buffer, { forceIndex: true, client: c });
+  const full = await nativeLoadLevel2HistoryBytes(file, args, signal, { fullVolume: true });
+  const payload = await nativePrepareBoundedLevel2Payload(file, args, signal, full.buffer, { forceIndex: true, client: c });
   const frame = await c.requestHistoryFrame(historyArgs(file, args, payload), payload.buffer, signal);
   return check(frame, 'The indexed archive did not contain the requested complete sweep');
 }
@@ -257,7 +257,7 @@ export async function _nativeDecodeLevel2HistoryFile(
  * the previous one decodes. A failed volume is reported and skipped. This is the order the loop's history
  * fill relies on: a second concurrent history decode would be cut off when the first one ends its worker.
  */
-export async function _nativeDecodeLevel2HistorySeries(
+export async function nativeDecodeLevel2HistorySeries(
   files: readonly Level2FileDescriptor[],
   args: L2Request,
   signal: AbortSignal | null | undefined,
@@ -266,20 +266,20 @@ export async function _nativeDecodeLevel2HistorySeries(
   client?: DecodeClient,
 ): Promise<void> {
   const load = (i: number): Promise<Level2Payload | { error: unknown }> =>
-    _nativeLoadLevel2HistoryBytes(files[i], args, signal).catch((error: unknown) => ({ error }));
+    nativeLoadLevel2HistoryBytes(files[i], args, signal).catch((error: unknown) => ({ error }));
   let ahead: Promise<Level2Payload | { error: unknown }> | null = files.length ? load(0) : null;
   for (let i = 0; i < files.length; i += 1) {
     throwIfAborted(signal);
     const prepared = ahead;
     ahead = null;
-    const decoding = _nativeDecodeLevel2HistoryFile(files[i], args, signal, prepared, client);
+    const decoding = nativeDecodeLevel2HistoryFile(files[i], args, signal, prepared, client);
     // Start the next volume's read only once this volume's payload is in hand.
     await prepared;
     if (i + 1 < files.length) ahead = load(i + 1);
     try {
       onFrame(await decoding, i);
     } catch (err) {
-      if (signal?.aborted) throw _radarAbortError();
+      if (signal?.aborted) throw radarAbortError();
       onError(err, i);
     }
   }

@@ -19,17 +19,17 @@ function elementTexts(xml: unknown, name: string): string[] {
 }
 
 /** Every `Key` text, decoded, in document order. */
-export function _nativeS3Keys(xml: unknown): string[] {
+export function nativeS3Keys(xml: unknown): string[] {
   return elementTexts(xml, 'Key');
 }
 
 /** Every `Prefix` text, decoded, in document order (the listing's own prefix included). */
-export function _nativeS3Prefixes(xml: unknown): string[] {
+export function nativeS3Prefixes(xml: unknown): string[] {
   return elementTexts(xml, 'Prefix');
 }
 
 /** The first `NextContinuationToken` text, decoded, or '' when the listing is complete. */
-export function _nativeS3Continuation(xml: unknown): string {
+export function nativeS3Continuation(xml: unknown): string {
   return elementTexts(xml, 'NextContinuationToken')[0] ?? '';
 }
 
@@ -50,6 +50,6 @@ export function xmlKeys(xml: string): string[] {
       keys = null;
     }
   }
-  keys ??= _nativeS3Keys(xml);
+  keys ??= nativeS3Keys(xml);
   return keys.map((k) => k.trim()).filter((k) => k && !k.endsWith('_MDM'));
 }

@@ -23,7 +23,7 @@ function embeddedTime(item: Item): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-export function _nativeFrameScanTime(value: unknown): number {
+export function nativeFrameScanTime(value: unknown): number {
   const item = itemOf(value);
   if (!item) return 0;
   const field = (['ts_ms', 'timestamp', 'time'] as const).find((f) => item[f] !== undefined && item[f] !== null);
@@ -35,7 +35,7 @@ export function _nativeFrameScanTime(value: unknown): number {
   return embeddedTime(item);
 }
 
-export function _nativeFrameVolumeTime(value: unknown): number {
+export function nativeFrameVolumeTime(value: unknown): number {
   const item = itemOf(value);
   if (!item) return 0;
   const v = Number(item.volume_scan_ms);
@@ -43,8 +43,8 @@ export function _nativeFrameVolumeTime(value: unknown): number {
   return embeddedTime(item);
 }
 
-export function _nativeLevel2ScanIdentity(value: unknown): string {
-  const t = _nativeFrameScanTime(value);
+export function nativeLevel2ScanIdentity(value: unknown): string {
+  const t = nativeFrameScanTime(value);
   if (t) return `scan:${t}`;
   const item = itemOf(value);
   if (!item) return '';
@@ -52,12 +52,12 @@ export function _nativeLevel2ScanIdentity(value: unknown): string {
   return (name as string | undefined) ?? '';
 }
 
-export function _nativeLevel2VolumeIdentity(value: unknown): string {
-  const t = _nativeFrameVolumeTime(value);
-  return t ? `scan:${t}` : _nativeLevel2ScanIdentity(value);
+export function nativeLevel2VolumeIdentity(value: unknown): string {
+  const t = nativeFrameVolumeTime(value);
+  return t ? `scan:${t}` : nativeLevel2ScanIdentity(value);
 }
 
 /** The scan identities of a list of frames, joined by line feeds. */
 export function timelineSignature(frames: readonly unknown[]): string {
-  return frames.map(_nativeLevel2ScanIdentity).join('\n');
+  return frames.map(nativeLevel2ScanIdentity).join('\n');
 }

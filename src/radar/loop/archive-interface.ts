@@ -74,7 +74,7 @@ export function resetRadarArchiveToLive(reason: string, options?: { deferPoll?: 
 }
 
 /** Tests: put `archive` in force (or none) without the registry or the page global. */
-export function _useArchiveInterfaceForTests(archive: HistoricalRadarInterface | null, resetToLive: ResetToLive = () => archive?.exit()): void {
+export function useArchiveInterfaceForTests(archive: HistoricalRadarInterface | null, resetToLive: ResetToLive = () => archive?.exit()): void {
   inForce = archive ? { archive, resetToLive } : null;
 }
 

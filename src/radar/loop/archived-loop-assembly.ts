@@ -10,8 +10,8 @@ import { caseElevation } from './tilt-buttons';
 
 
 import { seams, type HistoryBytes } from './loop-seams';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _markRadarPollProgress } from './poll-watchdog';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { markRadarPollProgress } from './poll-watchdog';
 export interface ArchivedLoopArgs extends L2Request {
   key?: string;
   site: string;
@@ -49,10 +49,10 @@ export function missingMomentMessage(product: string): string {
 export function belongsTo(frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): frame is Frame {
   if (!frame || frame._sourceKey !== file.key) return false;
   if ((frame._sourceVersion || frame._sourceKey) !== (file.identity || file.key)) return false;
-  return _isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations));
+  return isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations));
 }
 
-export async function _nativeArchivedLevel2LoopViaHttp(
+export async function nativeArchivedLevel2LoopViaHttp(
   args: ArchivedLoopArgs,
   onFrame: ArchivedFrameCallback | null | undefined,
   signal?: AbortSignal | null,
@@ -144,13 +144,13 @@ export async function _nativeArchivedLevel2LoopViaHttp(
         }
         if (signal?.aborted) throw cancelled();
         // A volume without the chosen elevation answers with its nearest one.
-        if (!frame || frame._sourceKey !== file.key || !_isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations))) {
+        if (!frame || frame._sourceKey !== file.key || !isCompleteNativeLevel2Frame(frame, site, product, caseElevation(tilt, frame.available_elevations))) {
           throw new Error(`Historical volume ${position} failed complete-sweep validation.`);
         }
         const compact = compactCopy(frame);
         frames.push(compact);
         if (decoded) deferred.push([file, compact]);
-        _markRadarPollProgress();
+        markRadarPollProgress();
         report(frames, 'decoding', { skipped });
         if (decoded && i < files.length - 1) {
           const thermal = seams().device.thermal();

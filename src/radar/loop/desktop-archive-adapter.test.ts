@@ -6,7 +6,7 @@ import { ST } from '../../runtime/app-state';
 import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { klotSweep, scanCopy } from './loop-frames.test-support';
-import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
+import { radarLoop, resetRadarLoopStateForTests } from './loop-state';
 import { getService, resetServicesForTests } from '../../runtime/services';
 import { ensureArchiveInterface } from './past-radar-sheet';
 import {
@@ -22,7 +22,7 @@ import {
   type DesktopArchiveRecord,
 } from './desktop-archive-adapter';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
-import { _useArchiveInterfaceForTests } from './archive-interface';
+import { useArchiveInterfaceForTests } from './archive-interface';
 import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { updateTiltLabel } from './tilt-label';
@@ -114,7 +114,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  _resetRadarLoopStateForTests();
+  resetRadarLoopStateForTests();
   srv.hits.length = 0;
   srv.bodies.length = 0;
   srv.jobQueries.length = 0;
@@ -275,11 +275,11 @@ describe('desktop archive adapter against a loopback radar server', () => {
     const adapter = createDesktopArchiveAdapter();
     await adapter.load(request);
     resetServicesForTests();
-    _useArchiveInterfaceForTests(adapter);
+    useArchiveInterfaceForTests(adapter);
     expect(ensureArchiveInterface()).toBe(adapter);
     // Where the adapter is created, it also answers the name the site change and the mosaic call.
     resetServicesForTests();
-    _useArchiveInterfaceForTests(null);
+    useArchiveInterfaceForTests(null);
     const created = ensureArchiveInterface() as DesktopArchiveAdapter;
     expect(created).not.toBe(adapter);
     expect(getService('_resetRadarArchiveToLive' as never)).toBeTypeOf('function');

@@ -4,7 +4,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/fakes/desktop-radar-server';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
-import { DESKTOP_POLL_LIMITS, FRAME_RETRY, _resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
+import { DESKTOP_POLL_LIMITS, FRAME_RETRY, resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
 import { pollFrames } from './poll-cycle';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 import { pageLoopSeams } from './page-loop-seams';
@@ -12,15 +12,15 @@ import { parseFrameFile } from '../acquisition/frame-file-parser';
 import { resetNoDataPollCount } from './no-data-count';
 
 let seams: TestLoopSeams;
-import { _resetRadarLoopStateForTests } from './loop-state';
-import { _resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
+import { resetRadarLoopStateForTests } from './loop-state';
+import { resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
-import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
+import { syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 import { handleFetchBuild } from '../render/mesh-worker';
 
 vi.mock('../../runtime/site-bundle', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../runtime/site-bundle')>()), _syncStormPresentationForRadarState: vi.fn(),
+  ...(await importOriginal<typeof import('../../runtime/site-bundle')>()), syncStormPresentationForRadarState: vi.fn(),
 }));
 
 let srv: DesktopRadarServer;
@@ -44,8 +44,8 @@ function list(from: number, count: number): void {
 }
 
 beforeEach(() => {
-  _resetRadarLoopStateForTests();
-  _resetDesktopNoDataForTests();
+  resetRadarLoopStateForTests();
+  resetDesktopNoDataForTests();
   const rec = (name: string) => () => void calls.push(name);
   calls = [];
   fetched = [];
@@ -79,7 +79,7 @@ beforeEach(() => {
     sources: { level2Newest: async () => null, parseFrameFile: (bytes) => parseFrameFile(bytes) },
   });
   resetNoDataPollCount();
-  vi.mocked(_syncStormPresentationForRadarState).mockImplementation(rec('storm'));
+  vi.mocked(syncStormPresentationForRadarState).mockImplementation(rec('storm'));
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0, lastSig: '', playing: true });
   ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
   srv.hits.length = 0;
@@ -88,7 +88,7 @@ beforeEach(() => {
   srv.urls.clear();
   srv.files.clear();
   srv.emptyListingFields = null;
-  _resetRadarDataAbsenceForTests();
+  resetRadarDataAbsenceForTests();
   DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 15_000;
   DESKTOP_POLL_LIMITS.frameSetTimeoutMs = 40_000;
 });

@@ -18,7 +18,7 @@
  * frame; a loop replaced by that frame is no longer the listing's, so the next listing installs it again.
  */
 import { ST } from '../../runtime/app-state';
-import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
+import { syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { emit } from '../../runtime/events';
 import { dataProduct, errText, isAbortError, type Frame } from './poll-helpers';
 import { emptyRunBanner, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
@@ -34,7 +34,7 @@ import { keepRecent, listingKey, recallListing, rememberListing } from './recent
 import { userDownloadStarts } from './background-reads';
 
 import { isCurrentRadarRequest } from './request-epoch';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
 /** Current-frame deadline, ms. */
@@ -89,7 +89,7 @@ const early: { key: string; done: Promise<void> | null; newest: Promise<Frame | 
 /** The newest listed frame, shown alone ahead of its loop by the first run; the loop then takes its place as a first loop. */
 let shownAhead: Frame | null = null;
 
-export function _resetDesktopNoDataForTests(): void {
+export function resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
   failedFrames.clear();
   Object.assign(early, { key: '', done: null, newest: null });
@@ -114,7 +114,7 @@ interface ListingEntry {
 /** The frame listing of a radar and data product, as every poll run asks for it (its `count` is the loop length). */
 export function loopListingUrl(site: string, dataProd: string): string | null {
   return absoluteServerUrl(
-    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${seams().clock.now()}&count=${encodeURIComponent(String(_loopFrameCount))}`,
+    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${seams().clock.now()}&count=${encodeURIComponent(String(loopFrameCount))}`,
   );
 }
 
@@ -297,7 +297,7 @@ function install(list: Frame[]): void {
   setTimeline(list, index);
   if (wasEmpty) seams().playback.kickAnimLoop();
   // Storm details are gated on the newest scan: when it changes they are judged again.
-  if (list[last] !== newestBefore) _syncStormPresentationForRadarState();
+  if (list[last] !== newestBefore) syncStormPresentationForRadarState();
 }
 
 /**
@@ -423,7 +423,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
       // The names of the frames held: the listing's own once every frame loaded, so a loop missing some is
       // loaded again by the next runs (its held frames from the cache) until the missing ones arrive.
       const signature = entries.filter((_, i) => loaded[i]).map((e) => e.name).join(',');
-      const limit = Math.max(1, _loopFrameCount);
+      const limit = Math.max(1, loopFrameCount);
       // Only scans of one case: a volume far older than the loop window never plays as the next frame.
       const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
       if (list.length && signature === ST.lastSig && list.length === ST.frames.length && list.every((f, i) => f === ST.frames[i])) {
@@ -481,7 +481,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
     forgetTimelineSignature();
     seams().renderer.paint(frame);
     seams().controls.updateTimeline();
-    _syncStormPresentationForRadarState();
+    syncStormPresentationForRadarState();
     return;
   }
   if (ST.frames.length !== 0) return;

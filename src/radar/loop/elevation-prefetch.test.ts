@@ -4,12 +4,12 @@ import type { Frame } from './poll-helpers';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 
 let seams: TestLoopSeams;
-import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
+import { resetRadarLoopStateForTests, radarLoop } from './loop-state';
 import { forgetListings, recallListing } from './recent-choices';
 import { RECENT_FRAME_BYTES } from '../render/frame-cache-budget';
 import { userDownloadStarts } from './background-reads';
 import {
-  _resetElevationPrefetchForTests,
+  resetElevationPrefetchForTests,
   frameVolume,
   overridePrefetchEnv,
   prefetchShownVolume,
@@ -66,8 +66,8 @@ describe('reading the other elevations of the volume on screen', () => {
   const velocityUrl = (volume = VOLUME) => `/api/radar/frame/KLOT/velocity/${volume}/0`;
 
   beforeEach(() => {
-    _resetRadarLoopStateForTests();
-    _resetElevationPrefetchForTests();
+    resetRadarLoopStateForTests();
+    resetElevationPrefetchForTests();
     forgetListings();
     asked = [];
     prepared = [];

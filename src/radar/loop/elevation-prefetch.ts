@@ -22,7 +22,7 @@ import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../render/device-tiers';
 import { RECENT_FRAME_BYTES, heldBytes } from '../render/frame-cache-budget';
-import { _buildQueue, meshPoolState } from '../render/mesh-build-pool';
+import { buildQueue, meshPoolState } from '../render/mesh-build-pool';
 import { preparePaneFrame } from '../render/pane-layer';
 import { radarLoop } from './loop-state';
 import { dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-helpers';
@@ -76,7 +76,7 @@ const defaultEnv: ElevationPrefetchEnv = {
     else setTimeout(step, 50);
   },
   constrained: () => NATIVE_CONSTRAINED_MEMORY || NATIVE_LOW_POWER_ANDROID,
-  busy: () => radarLoop._pollFramesRunning === true || meshPoolState._buildRunning || _buildQueue.length > 0 || userActive(),
+  busy: () => radarLoop._pollFramesRunning === true || meshPoolState._buildRunning || buildQueue.length > 0 || userActive(),
   signal: () => radarLoop._framesFetchCtrl.signal,
   epoch: () => radarLoop._radarRequestEpoch,
   prepare: (frame, prod) => preparePaneFrame(frame, prod),
@@ -101,7 +101,7 @@ const KEPT_LISTS = 8;
 /** The run in flight, so a status repeated meanwhile starts no second one for the same request. */
 let running: { key: string; epoch: number } | null = null;
 
-export function _resetElevationPrefetchForTests(): void {
+export function resetElevationPrefetchForTests(): void {
   finished.clear();
   volumeLists.clear();
   running = null;

@@ -4,7 +4,7 @@ import { ST } from '../../runtime/app-state';
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import { loadAvailableRadarElevations } from './elevations';
 import { installDoubles } from './level2-loop.test-support';
-import { _normalizeRadarElevations, caseElevation, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
+import { normalizeRadarElevations, caseElevation, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { updateVCP, vcpPresentation, vcpState } from './vcp-label';
 
 const reg = registerService as unknown as (name: string, impl: unknown) => void;
@@ -26,8 +26,8 @@ afterEach(() => resetServicesForTests());
 
 describe('elevation list', () => {
   it('normalises to finite physical elevations, hundredths, unique, ascending', () => {
-    expect(_normalizeRadarElevations([0.5, 0.48, '0.5', -1, 91, Number.NaN, 19.5])).toEqual([0.48, 0.5, 19.5]);
-    expect(_normalizeRadarElevations('0.5,1.5')).toEqual([]);
+    expect(normalizeRadarElevations([0.5, 0.48, '0.5', -1, 91, Number.NaN, 19.5])).toEqual([0.48, 0.5, 19.5]);
+    expect(normalizeRadarElevations('0.5,1.5')).toEqual([]);
   });
 
   it.each([

@@ -12,18 +12,18 @@ import { loopState } from '../../runtime/live-neighbours';
 import { NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
 import { parseDecoderReply } from '../acquisition/decoder-replies';
-import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
+import { nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
 import { l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
 import { lastControlElevations } from './hosted-radar-control';
-import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
+import { normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateVCP } from './vcp-label';
 import { radarArchive } from './archive-interface';
 import { publishedArchiveState } from './historical-state';
 
 import { seams } from './loop-seams';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     resetTiltButtons: typeof resetTiltButtons;
@@ -128,9 +128,9 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }
   const displayed = ST.frames[ST.fIdx];
-  const id = displayed ? _nativeLevel2ScanIdentity(displayed) : '';
+  const id = displayed ? nativeLevel2ScanIdentity(displayed) : '';
   // The desktop archive adapter keeps no frame list of its own: its case is the timeline.
-  const frame = id ? (archive.frames ?? ST.frames).find((f) => _nativeLevel2ScanIdentity(f) === id) : undefined;
+  const frame = id ? (archive.frames ?? ST.frames).find((f) => nativeLevel2ScanIdentity(f) === id) : undefined;
   if (!frame || String(frame.site).toUpperCase() !== String(ST.site).toUpperCase() || frame.product !== ST.prod) {
     return Promise.reject(new Error('Choose a loaded historical scan to view its radar angles.'));
   }
@@ -141,11 +141,11 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
 }
 
 /** The elevation list of an archived frame, read from its volume's block index. */
-export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> {
+function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> {
   const archive = archiveCase() ?? {};
   const site = String(ST.site).toUpperCase();
   const product = ST.prod;
-  const scanId = _nativeLevel2ScanIdentity(frame);
+  const scanId = nativeLevel2ScanIdentity(frame);
   const requestId = archive.requestId;
   const file = (archive.files ?? []).find(
     (f) => f.key === frame._sourceKey && (f.identity || f.key) === (frame._sourceVersion || frame._sourceKey),
@@ -162,15 +162,15 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
       String(ST.site).toUpperCase() === site &&
       ST.prod === product &&
       !!shown &&
-      _nativeLevel2ScanIdentity(shown) === scanId &&
+      nativeLevel2ScanIdentity(shown) === scanId &&
       !now.controller?.signal.aborted
     );
   };
   if (!isCurrent()) return Promise.reject(elevationCancelError());
-  const moment = _nativeDecodedMomentProduct(product);
+  const moment = nativeDecodedMomentProduct(product);
   const listOf = (index: HistoricalIndex | null | undefined): number[] =>
     index && index.volumeComplete === true && index.productElevationsComplete === true
-      ? _normalizeRadarElevations(index.productElevations.get(moment))
+      ? normalizeRadarElevations(index.productElevations.get(moment))
       : [];
   const kept = historicalIndex.current;
   if (kept && kept.key === volumeKey) {
@@ -218,7 +218,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
 }
 
 /** The archive index of one volume, from a decoder worker that exists for this request only. */
-export function _requestHistoricalRadarElevationIndex(site: string, bytes: unknown, signal?: AbortSignal | null): Promise<unknown> {
+function _requestHistoricalRadarElevationIndex(site: string, bytes: unknown, signal?: AbortSignal | null): Promise<unknown> {
   if (signal?.aborted) return Promise.reject(elevationCancelError());
   const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes instanceof Uint8Array ? bytes : null;
   if (!view || view.byteLength === 0 || view.byteLength > RADAR_MAX_BYTES) {

@@ -13,7 +13,7 @@ import { resetHeartbeatForTests, startHeartbeat } from '../../runtime/heartbeat'
 import { resetNativeRuntimeForTests, setNativeRadarAppActive, installNativeRuntimeStateTracking } from '../../runtime/native-runtime';
 import { releaseLevel2LoopState } from './level2-loop-state';
 import { T0, installDoubles } from './level2-loop.test-support';
-import { _resetRadarLoopStateForTests, installLoopState } from './loop-state';
+import { resetRadarLoopStateForTests, installLoopState } from './loop-state';
 import { installPollCycle } from './poll-cycle';
 import { noData, installNoDataCount } from './no-data-count';
 import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
@@ -47,7 +47,7 @@ beforeEach(() => {
   uninstallShell = installShellForTests('ios');
   resetNativeRuntimeForTests();
   setNativeRadarAppActive(true);
-  _resetRadarLoopStateForTests();
+  resetRadarLoopStateForTests();
   installTestSeams();
   releaseLevel2LoopState();
   noData.count = 0;

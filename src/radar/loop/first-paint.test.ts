@@ -1,13 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { _handNativeFastBaseFrame } from '../acquisition/fast-path-frames';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { handNativeFastBaseFrame } from '../acquisition/fast-path-frames';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { installFirstPaint } from './first-paint';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
 import { installTestSeams } from './loop-seams.test-support';
 import { noData } from './no-data-count';
-import { _beginNativeTiltHandoff, _nativeTiltHandoff } from './tilt-handoff';
+import { beginNativeTiltHandoff, nativeTiltHandoff } from './tilt-handoff';
 
 let base: RadarFrameRecord;
 let calls: string[];
@@ -31,18 +31,18 @@ beforeEach(() => {
 describe("a fast path's newest sweep", () => {
   it('is shown by the loop: alone on the timeline, built first, painted, the banner hidden, transport and label redrawn', () => {
     const frame = scanCopy(base, 3);
-    expect(_handNativeFastBaseFrame(frame, 'KLOT', 'reflectivity', null, 'compact-base-sweep')).toBe(true);
+    expect(handNativeFastBaseFrame(frame, 'KLOT', 'reflectivity', null, 'compact-base-sweep')).toBe(true);
     expect(ST.frames).toEqual([frame]);
-    expect(ST.lastSig).toBe(_nativeLevel2ScanIdentity(frame));
+    expect(ST.lastSig).toBe(nativeLevel2ScanIdentity(frame));
     expect(calls).toEqual(['build!', 'paint', 'banner:false', 'timeline', 'tiltLabel']);
     expect(noData.count).toBe(0);
   });
 
   it('with an elevation chosen, completes that elevation\'s handoff', () => {
     ST.tiltDeg = 0.5;
-    _beginNativeTiltHandoff(0.5);
-    expect(_handNativeFastBaseFrame(scanCopy(base, 0), 'KLOT', 'reflectivity', 0.5, 'compact-base-sweep')).toBe(true);
-    expect(_nativeTiltHandoff).toMatchObject({ status: 'ready', source: 'compact-base-sweep' });
+    beginNativeTiltHandoff(0.5);
+    expect(handNativeFastBaseFrame(scanCopy(base, 0), 'KLOT', 'reflectivity', 0.5, 'compact-base-sweep')).toBe(true);
+    expect(nativeTiltHandoff).toMatchObject({ status: 'ready', source: 'compact-base-sweep' });
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe("a fast path's newest sweep", () => {
   ])('is left alone with %s', (_label, change) => {
     change();
     const before = ST.frames;
-    expect(_handNativeFastBaseFrame(scanCopy(base, 4), 'KLOT', 'reflectivity', null, 'compact-base-sweep')).toBe(false);
+    expect(handNativeFastBaseFrame(scanCopy(base, 4), 'KLOT', 'reflectivity', null, 'compact-base-sweep')).toBe(false);
     expect(ST.frames).toBe(before);
     expect(calls).toEqual([]);
   });

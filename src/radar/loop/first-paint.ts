@@ -6,12 +6,12 @@
  */
 import { noteFramesArrived, setTimeline, setTimelineSignature } from '../../runtime/timeline';
 import { setFastFrameHandler } from '../acquisition/fast-path-frames';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { seams } from './loop-seams';
 import { resetNoDataPollCount } from './no-data-count';
-import { _completeSelectedTiltPoll } from './selected-elevation-poll';
-import { _markNativeTiltHandoff } from './tilt-handoff';
+import { completeSelectedTiltPoll } from './selected-elevation-poll';
+import { markNativeTiltHandoff } from './tilt-handoff';
 
 /** The no-data counter reset, banner hidden, transport and tilt label redrawn: a frame is on screen. */
 export function afterFrameShown(): void {
@@ -29,7 +29,7 @@ export function afterFrameShown(): void {
 export function showFirstFrame(frame: RadarFrameRecord, product: string, options: { signature?: boolean } = {}): void {
   const { clock, renderer } = seams();
   setTimeline([frame]);
-  if (options.signature) setTimelineSignature(_nativeLevel2ScanIdentity(frame));
+  if (options.signature) setTimelineSignature(nativeLevel2ScanIdentity(frame));
   noteFramesArrived(clock.now());
   renderer.enqueueBuild(frame, product, true);
   renderer.paint(frame);
@@ -40,8 +40,8 @@ export function showFirstFrame(frame: RadarFrameRecord, product: string, options
 function showFastBaseFrame(frame: RadarFrameRecord, product: string, requestedTilt: number | null, source: string): void {
   showFirstFrame(frame, product, { signature: true });
   if (requestedTilt !== null) {
-    _markNativeTiltHandoff(frame, source);
-    _completeSelectedTiltPoll(frame, source);
+    markNativeTiltHandoff(frame, source);
+    completeSelectedTiltPoll(frame, source);
   }
 }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ST } from '../../runtime/app-state';
 import { onNativeActive, onNativeBackground, resetBackgroundResumeForTests, installBackgroundResume } from '../../runtime/background-resume';
 import {
-  _nativeRadarBackgroundSuspended,
+  nativeRadarBackgroundSuspended,
   resetNativeRuntimeForTests,
   setNativeRadarRuntimeInitialized,
   installNativeRuntimeStateTracking,
@@ -17,16 +17,16 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { freshLevel2LoopState } from './level2-loop-state';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
-import { _radarArchiveState } from './historical-state';
-import { radarLoop, _resetRadarLoopStateForTests, installLoopState } from './loop-state';
+import { radarArchiveState } from './historical-state';
+import { radarLoop, resetRadarLoopStateForTests, installLoopState } from './loop-state';
 import { installLoopShedding } from './loop-shedding';
 import { registerService } from '../../runtime/services';
 import {
   ARCHIVE_EARLIEST_MS,
   OrvalisRadarArchive,
   RELOAD_GRACE_MS,
-  _resetHistoricalModeForTests,
-  _validatedRadarArchiveRequest,
+  resetHistoricalModeForTests,
+  validatedRadarArchiveRequest,
   publishHistoricalRadar,
   type RadarArchiveStatusRecord, installHistoricalMode } from './historical-mode';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
@@ -90,7 +90,7 @@ function installSeams(): void {
   const rec = (name: string) => () => void calls.push(name);
   seams = installTestSeams({
     // The runtime's own background state: the lifecycle tests drive it through the shell's events.
-    device: { isPhone: () => true, backgroundSuspended: () => _nativeRadarBackgroundSuspended },
+    device: { isPhone: () => true, backgroundSuspended: () => nativeRadarBackgroundSuspended },
     level2: {
       loadHistoryBytes: async () => ({ buffer: new ArrayBuffer(8), requireCompleteVolume: true, livePartial: false, sourceName: 'test' }),
       decodeHistoryFile: (file, args) => decodeHistory(file, args),
@@ -125,8 +125,8 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  _resetRadarLoopStateForTests();
-  _resetHistoricalModeForTests();
+  resetRadarLoopStateForTests();
+  resetHistoricalModeForTests();
   registerService('OrvalisRadarLoopState', radarLoop);
   publishHistoricalRadar();
   calls = [];
@@ -161,12 +161,12 @@ describe('request validation', () => {
     ['a site outside the table', { site: 'KXYZ', startUtc: '2020-01-01T00:00:00Z' }, 'Choose a valid NEXRAD site.'],
     ['a derived product', { product: 'vil', startUtc: '2020-01-01T00:00:00Z' }, 'Choose a Level II base product.'],
   ])('%s', (_label, request, error) => {
-    if (error) expect(() => _validatedRadarArchiveRequest(request, now)).toThrow(error);
-    else expect(() => _validatedRadarArchiveRequest(request, now)).not.toThrow();
+    if (error) expect(() => validatedRadarArchiveRequest(request, now)).toThrow(error);
+    else expect(() => validatedRadarArchiveRequest(request, now)).not.toThrow();
   });
 
   it('stores a lower-case site upper-case, "auto" as the lowest cut (0.5) and always 12 volumes', () => {
-    const v = _validatedRadarArchiveRequest({ site: ' ktlx ', product: 'CC', startUtc: '2014-01-01T00:06:00Z', elevation: 'auto', limit: 40 }, now);
+    const v = validatedRadarArchiveRequest({ site: ' ktlx ', product: 'CC', startUtc: '2014-01-01T00:06:00Z', elevation: 'auto', limit: 40 }, now);
     expect(v).toMatchObject({ site: 'KTLX', product: 'cc', tiltDeg: null, elevation: 0.5, limit: 12, direction: 'nearest' });
   });
 });
@@ -221,7 +221,7 @@ describe('loading a case of real archived volumes', () => {
     );
     await settle(failure);
     expect(await failure).toBe('CC was not recorded in any of these archive scans. Choose reflectivity, velocity, or spectrum width for older storms.');
-    expect(_radarArchiveState).toMatchObject({ active: false, status: 'error', site: 'KTLX', product: 'cc' });
+    expect(radarArchiveState).toMatchObject({ active: false, status: 'error', site: 'KTLX', product: 'cc' });
     expect(calls).toContain('poll');
   });
 
@@ -260,12 +260,12 @@ describe('lifecycle', () => {
     onNativeBackground();
     release();
     await expect(load).resolves.toMatchObject({ active: true, status: 'suspended', error: 'Historical radar paused while Orvalis is in the background.' });
-    expect(_radarArchiveState.controller).toBeNull();
+    expect(radarArchiveState.controller).toBeNull();
 
     seams.history.listFiles = vi.fn(async () => listing);
     onNativeActive();
-    expect(_radarArchiveState.status).toBe('searching');
-    await vi.waitFor(() => expect(_radarArchiveState.status).toBe('ready'), { timeout: HANG_GUARD_MS });
+    expect(radarArchiveState.status).toBe('searching');
+    await vi.waitFor(() => expect(radarArchiveState.status).toBe('ready'), { timeout: HANG_GUARD_MS });
     expect(seams.history.listFiles).toHaveBeenCalledWith('KLOT', Date.UTC(2022, 2, 17, 0, 8), 12, expect.anything(), 'nearest');
   });
 
@@ -297,7 +297,7 @@ describe('lifecycle', () => {
     radarLoop._framesFetchCtrl.abort();
     await vi.advanceTimersByTimeAsync(20);
     await expect(first).resolves.toBeUndefined();
-    expect(_radarArchiveState.active).toBe(true); // not handed back to live before the reload arrives
+    expect(radarArchiveState.active).toBe(true); // not handed back to live before the reload arrives
     ST.prod = 'velocity';
     const reload = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z', product: 'velocity' });
     await settle(reload);
@@ -310,9 +310,9 @@ describe('lifecycle', () => {
     radarLoop._framesFetchCtrl.abort();
     await vi.advanceTimersByTimeAsync(20);
     await third;
-    expect(_radarArchiveState.active).toBe(true);
+    expect(radarArchiveState.active).toBe(true);
     await vi.advanceTimersByTimeAsync(RELOAD_GRACE_MS);
-    expect(_radarArchiveState).toMatchObject({ active: false, status: 'idle' });
+    expect(radarArchiveState).toMatchObject({ active: false, status: 'idle' });
   });
 
   it('a cancellation from outside without an expected reload returns to live at once', async () => {
@@ -320,7 +320,7 @@ describe('lifecycle', () => {
     const load = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' });
     radarLoop._framesFetchCtrl.abort();
     await expect(load).resolves.toBeUndefined();
-    expect(_radarArchiveState).toMatchObject({ active: false, status: 'idle' });
+    expect(radarArchiveState).toMatchObject({ active: false, status: 'idle' });
   });
 
   it('getState on an idle mode dispatches an inactive idle record with empty volume times', () => {

@@ -10,7 +10,7 @@
  */
 import { registerService } from '../../runtime/services';
 import {
-  _radarArchiveState,
+  radarArchiveState,
   freshArchiveState,
   markArchiveStatePublished,
   type RadarArchiveState,
@@ -22,20 +22,20 @@ import { caseElevation } from './tilt-buttons';
 import { setRequestedTilt } from '../../runtime/selection';
 import { isNativeRadarClient } from '../../platform/shell';
 import { acquisitionStateRecord } from '../acquisition/acquisition-state';
-import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeFrameVolumeTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback } from './archived-loop-assembly';
+import { nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback } from './archived-loop-assembly';
 import {
   dispatchArchiveStatus,
   leaveHistoricalCase,
 } from './historical-page-services';
 import { radarLoop } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
-import { _normalizeNativeTimeline, _radarTimelineSignature } from './timeline-staging';
+import { normalizeNativeTimeline, radarTimelineSignature } from './timeline-staging';
 import {
   ARCHIVE_CASE_VOLUMES,
-  _validatedRadarArchiveRequest,
+  validatedRadarArchiveRequest,
   archiveLoopKey,
   type RadarArchiveRequest,
   type ValidatedRadarArchiveRequest,
@@ -45,9 +45,9 @@ import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from
 import { seams } from './loop-seams';
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    OrvalisRadarArchiveState: typeof _radarArchiveState;
-    _loadRadarArchive: typeof _loadRadarArchive;
-    _emitRadarArchiveStatus: typeof _emitRadarArchiveStatus;
+    OrvalisRadarArchiveState: typeof radarArchiveState;
+    _loadRadarArchive: typeof loadRadarArchive;
+    _emitRadarArchiveStatus: typeof emitRadarArchiveStatus;
   }
 }
 
@@ -132,11 +132,11 @@ const loadMarks = {
 };
 
 function fileVolumeTime(file: Level2FileDescriptor | undefined): number {
-  return file ? _nativeFrameVolumeTime(file as never) : 0;
+  return file ? nativeFrameVolumeTime(file as never) : 0;
 }
 
 function buildRecord(extra?: { stage?: string }): RadarArchiveStatusRecord {
-  const s = _radarArchiveState;
+  const s = radarArchiveState;
   const record: RadarArchiveStatusRecord = {
     active: s.active,
     status: s.status,
@@ -159,7 +159,7 @@ function buildRecord(extra?: { stage?: string }): RadarArchiveStatusRecord {
 }
 
 /** `_emitRadarArchiveStatus`: dispatch the status record on the window and return it. */
-export function _emitRadarArchiveStatus(extra?: { stage?: string }): RadarArchiveStatusRecord {
+export function emitRadarArchiveStatus(extra?: { stage?: string }): RadarArchiveStatusRecord {
   const record = buildRecord(extra);
   if (record.active && record.loaded === 0) {
     // Retained live pixels under a starting case must not be labelled as archive.
@@ -174,7 +174,7 @@ export function _emitRadarArchiveStatus(extra?: { stage?: string }): RadarArchiv
 }
 
 const isCurrent = (requestId: number, handle: AbortController): boolean =>
-  _radarArchiveState.requestId === requestId && !handle.signal.aborted;
+  radarArchiveState.requestId === requestId && !handle.signal.aborted;
 
 function clearReloadGrace(): void {
   if (loadMarks.reloadGraceTimer !== null) clearTimeout(loadMarks.reloadGraceTimer);
@@ -188,8 +188,8 @@ function clearReloadGrace(): void {
  * racing it back to live radar; without a reload within the grace time it returns to live as usual.
  */
 export function expectSelectionReload(): void {
-  if (!_radarArchiveState.active) return;
-  loadMarks.reloadExpectedFor = _radarArchiveState.requestId;
+  if (!radarArchiveState.active) return;
+  loadMarks.reloadExpectedFor = radarArchiveState.requestId;
 }
 
 /**
@@ -198,7 +198,7 @@ export function expectSelectionReload(): void {
  */
 function cancelCaseAndFrameWork(reason: string): AbortController {
   try {
-    _radarArchiveState.controller?.abort();
+    radarArchiveState.controller?.abort();
   } catch {
     // an abort listener that throws must not keep the case alive
   }
@@ -215,8 +215,8 @@ function cancelCaseAndFrameWork(reason: string): AbortController {
 }
 
 /** `_resetRadarArchiveToLive`: end the mode and give the timeline back to live radar. */
-export function _resetRadarArchiveToLive(reason: string, options: ResetOptions = {}): RadarArchiveStatusRecord {
-  const s = _radarArchiveState;
+export function resetRadarArchiveToLive(reason: string, options: ResetOptions = {}): RadarArchiveStatusRecord {
+  const s = radarArchiveState;
   clearReloadGrace();
   s.requestId += 1;
   cancelCaseAndFrameWork(reason);
@@ -252,13 +252,13 @@ export function _resetRadarArchiveToLive(reason: string, options: ResetOptions =
   loadMarks.paintedRequestId = -1;
 
   // The historical pixels go before the archive indicator does.
-  return leaveHistoricalCase(_emitRadarArchiveStatus, options.deferPoll === true);
+  return leaveHistoricalCase(emitRadarArchiveStatus, options.deferPoll === true);
 }
 
 /** The progress callback of one load. */
 function progressFor(requestId: number, handle: AbortController, v: ValidatedRadarArchiveRequest, key: string): ArchivedFrameCallback {
   return (frames, stage, progress) => {
-    const s = _radarArchiveState;
+    const s = radarArchiveState;
     if (!seams().device.surfaceActive() || !isCurrent(requestId, handle) || !s.active) return;
     s.skipped = Number(progress?.skipped) || 0;
     s.status = stage === 'complete' ? 'ready' : stage === 'download' ? 'download' : 'decoding';
@@ -273,15 +273,15 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       s.tiltDeg = tilt;
       setRequestedTilt(tilt);
     }
-    const list = _normalizeNativeTimeline(frames, v.site, v.product, tilt, ARCHIVE_CASE_VOLUMES, false) as TaggedFrames;
+    const list = normalizeNativeTimeline(frames, v.site, v.product, tilt, ARCHIVE_CASE_VOLUMES, false) as TaggedFrames;
     if (!list.length) {
       // A download is not a decoded frame: publish the progress, leave the picture alone.
-      _emitRadarArchiveStatus({ stage });
+      emitRadarArchiveStatus({ stage });
       return;
     }
     list._ovRequest = key;
     s.frames = list;
-    s.resolvedStartUtc = isoOf(_nativeFrameVolumeTime(list[0] as never)) || s.resolvedStartUtc;
+    s.resolvedStartUtc = isoOf(nativeFrameVolumeTime(list[0] as never)) || s.resolvedStartUtc;
     s.current = Number.isFinite(reported) && reported > 0 ? reported : list.length;
     s.decoded = list.length;
 
@@ -290,13 +290,13 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     let playing = false;
     if (!firstInstall) {
       const shown = ST.frames[ST.fIdx];
-      const id = shown ? _nativeLevel2ScanIdentity(shown as never) : '';
-      const found = id ? list.findIndex((f) => _nativeLevel2ScanIdentity(f as never) === id) : -1;
+      const id = shown ? nativeLevel2ScanIdentity(shown as never) : '';
+      const found = id ? list.findIndex((f) => nativeLevel2ScanIdentity(f as never) === id) : -1;
       index = found >= 0 ? found : 0;
       playing = ST.playing;
     }
     setTimeline(list, index);
-    setTimelineSignature(`${key}:${_radarTimelineSignature(list)}`);
+    setTimelineSignature(`${key}:${radarTimelineSignature(list)}`);
     noteFramesArrived(seams().clock.now());
     setPlaying(playing);
 
@@ -304,12 +304,12 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       loadMarks.paintedRequestId = requestId;
       loadMarks.queued.clear();
       const first = list[index];
-      loadMarks.queued.add(_nativeLevel2ScanIdentity(first as never));
+      loadMarks.queued.add(nativeLevel2ScanIdentity(first as never));
       seams().renderer.enqueueBuild(first, v.product, true);
       seams().renderer.paint(first);
     }
     for (const f of list) {
-      const id = _nativeLevel2ScanIdentity(f as never);
+      const id = nativeLevel2ScanIdentity(f as never);
       if (loadMarks.queued.has(id)) continue;
       loadMarks.queued.add(id);
       seams().renderer.enqueueBuild(f, v.product, false);
@@ -318,14 +318,14 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     seams().controls.updateTiltLabel();
     seams().controls.showNoDataMsg(false);
     seams().controls.setPlayBtn();
-    _emitRadarArchiveStatus({ stage });
+    emitRadarArchiveStatus({ stage });
   };
 }
 
 /** `_loadRadarArchive`: open a case. Resolves to the final record, to nothing when superseded, or fails. */
-export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveStatusRecord | undefined> {
-  const v = _validatedRadarArchiveRequest(request, seams().clock.now());
-  const s = _radarArchiveState;
+export async function loadRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveStatusRecord | undefined> {
+  const v = validatedRadarArchiveRequest(request, seams().clock.now());
+  const s = radarArchiveState;
 
   seams().controls.leaveNational();
   seams().controls.setRadarView();
@@ -354,7 +354,7 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
   loadMarks.queued.clear();
   setPlaying(false);
   seams().controls.resetTiltButtons();
-  _emitRadarArchiveStatus();
+  emitRadarArchiveStatus();
 
   try {
     const files = await seams().history.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, handle.signal, v.direction);
@@ -366,11 +366,11 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
     s.files = listed;
     s.resolvedStartUtc = isoOf(fileVolumeTime(listed[0]));
     s.status = 'decoding';
-    _emitRadarArchiveStatus();
+    emitRadarArchiveStatus();
 
     const key = archiveLoopKey(v);
     radarLoop._onDeviceFramesToken = key;
-    await _nativeArchivedLevel2LoopViaHttp(
+    await nativeArchivedLevel2LoopViaHttp(
       {
         key,
         site: v.site,
@@ -387,7 +387,7 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
     );
     if (s.requestId !== requestId) return undefined;
     if (handle.signal.aborted) throw new DOMException('Historical radar request cancelled', 'AbortError');
-    return _emitRadarArchiveStatus();
+    return emitRadarArchiveStatus();
   } catch (err) {
     if (s.requestId !== requestId) return undefined;
     if (handle.signal.aborted || isAbort(err)) {
@@ -395,28 +395,28 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
         s.status = 'suspended';
         s.error = ARCHIVE_PAUSED_TEXT;
         s.controller = null;
-        return _emitRadarArchiveStatus();
+        return emitRadarArchiveStatus();
       }
       if (loadMarks.reloadExpectedFor === requestId) {
         // The tap that cancelled this load also queued the sheet's reload: that reload supersedes it.
         loadMarks.reloadGraceTimer = setTimeout(() => {
           loadMarks.reloadGraceTimer = null;
-          if (_radarArchiveState.requestId === requestId && _radarArchiveState.active) _resetRadarArchiveToLive(REASON_INTERRUPTED);
+          if (radarArchiveState.requestId === requestId && radarArchiveState.active) resetRadarArchiveToLive(REASON_INTERRUPTED);
         }, RELOAD_GRACE_MS);
         return undefined;
       }
-      _resetRadarArchiveToLive(REASON_INTERRUPTED);
+      resetRadarArchiveToLive(REASON_INTERRUPTED);
       return undefined;
     }
     const message = err instanceof Error ? err.message : String(err);
-    _resetRadarArchiveToLive(REASON_FAILED, { status: 'error', error: message, keepRequestMetadata: true });
+    resetRadarArchiveToLive(REASON_FAILED, { status: 'error', error: message, keepRequestMetadata: true });
     throw err instanceof Error ? err : new Error(message);
   }
 }
 
 /** `_searchRadarArchive`: list the volumes a load would use; changes nothing and emits nothing. */
-export async function _searchRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveSearchResult> {
-  const v = _validatedRadarArchiveRequest(request, seams().clock.now());
+async function _searchRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveSearchResult> {
+  const v = validatedRadarArchiveRequest(request, seams().clock.now());
   const own = new AbortController();
   const files = (await seams().history.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, own.signal, v.direction)) ?? [];
   const listed = files.slice(0, ARCHIVE_CASE_VOLUMES);
@@ -430,8 +430,8 @@ export async function _searchRadarArchive(request: RadarArchiveRequest): Promise
   };
 }
 
-export function _exitRadarArchive(): RadarArchiveStatusRecord {
-  return _resetRadarArchiveToLive(REASON_EXIT);
+function _exitRadarArchive(): RadarArchiveStatusRecord {
+  return resetRadarArchiveToLive(REASON_EXIT);
 }
 
 /** The page-wide interface of historical radar. */
@@ -449,11 +449,11 @@ export interface RadarArchiveInterface {
 export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
   supportsPaging: true,
   get active(): boolean {
-    return _radarArchiveState.active;
+    return radarArchiveState.active;
   },
-  getState: () => _emitRadarArchiveStatus(),
+  getState: () => emitRadarArchiveStatus(),
   search: (request: RadarArchiveRequest) => _searchRadarArchive(request),
-  load: (request: RadarArchiveRequest) => _loadRadarArchive(request),
+  load: (request: RadarArchiveRequest) => loadRadarArchive(request),
   exit: () => _exitRadarArchive(),
   expectSelectionReload: () => expectSelectionReload(),
 });
@@ -461,16 +461,16 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
 /** Publish the interface and the functions the runtime's lifecycle code calls by name. */
 export function publishHistoricalRadar(): void {
   markArchiveStatePublished();
-  registerArchiveInterface(OrvalisRadarArchive, _resetRadarArchiveToLive);
-  registerService('OrvalisRadarArchiveState', _radarArchiveState);
-  registerService('_loadRadarArchive', _loadRadarArchive);
-  registerService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
+  registerArchiveInterface(OrvalisRadarArchive, resetRadarArchiveToLive);
+  registerService('OrvalisRadarArchiveState', radarArchiveState);
+  registerService('_loadRadarArchive', loadRadarArchive);
+  registerService('_emitRadarArchiveStatus', emitRadarArchiveStatus);
 }
 
 /** Tests: the state back to its load value. */
-export function _resetHistoricalModeForTests(): void {
+export function resetHistoricalModeForTests(): void {
   clearReloadGrace();
-  Object.assign(_radarArchiveState, freshArchiveState());
+  Object.assign(radarArchiveState, freshArchiveState());
   loadMarks.queued.clear();
   loadMarks.paintedRequestId = -1;
 }

@@ -49,7 +49,7 @@ export function freshArchiveState(): RadarArchiveState {
 }
 
 /** The one state record; never replaced, so readers holding it see every change. */
-export const _radarArchiveState: RadarArchiveState = freshArchiveState();
+export const radarArchiveState: RadarArchiveState = freshArchiveState();
 
 let published = false;
 
@@ -60,5 +60,5 @@ export function markArchiveStatePublished(): void {
 
 /** The on-device mode's state once the mode is in force (inside the phone shell), else undefined. */
 export function publishedArchiveState(): RadarArchiveState | undefined {
-  return published ? _radarArchiveState : undefined;
+  return published ? radarArchiveState : undefined;
 }

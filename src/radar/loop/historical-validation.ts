@@ -68,7 +68,7 @@ function parseStart(value: unknown): number {
  * `_validatedRadarArchiveRequest`: throws the first failing check's text. `sites` is the site table the
  * radar must be in; `now` the wall clock in ms.
  */
-export function _validatedRadarArchiveRequest(
+export function validatedRadarArchiveRequest(
   request: RadarArchiveRequest | null | undefined,
   now: number = Date.now(),
   sites: { has(id: string): boolean } = ST.siteMap,

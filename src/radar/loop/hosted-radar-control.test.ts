@@ -3,13 +3,13 @@ import { ST } from '../../runtime/app-state';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 
 let seams: TestLoopSeams;
-import { _lastControlSig, _resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
+import { lastControlSig, resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
 
 let doc: unknown;
 let applied: string[];
 let onFetch: () => void;
 beforeEach(() => {
-  _resetRadarControlForTests();
+  resetRadarControlForTests();
   applied = [];
   doc = { running: true, site: 'KLOT', control: { vcp: 212, elevations: [0.5, 0.9, 1.3] } };
   onFetch = () => undefined;
@@ -44,12 +44,12 @@ describe('hosted radar control poll', () => {
   it('ignores a document for another site and an answer that arrives after a site change', async () => {
     doc = { site: 'KDMX', control: { vcp: 35, elevations: [0.5] } };
     await pollRadarControl();
-    expect(_lastControlSig).toBe('');
+    expect(lastControlSig).toBe('');
     doc = { vcp: 35, elevations: [0.5] };
     onFetch = () => void (ST.site = 'KDMX');
     await pollRadarControl();
     expect(applied).toEqual([]);
-    expect(_lastControlSig).toBe('');
+    expect(lastControlSig).toBe('');
   });
 
   it('a document without elevations updates the chip and badge only', async () => {

@@ -26,13 +26,13 @@ export const CONTROL_TIMEOUT_MS = 4_000;
 const CONTROL_MAX_BYTES = 256 * 1024;
 
 /** "{site}|{vcp}|{elevations}" of the last applied document. */
-export let _lastControlSig = '';
+export let lastControlSig = '';
 
 /** Elevations of the last control document, by its site: the volume's own list, whatever product is shown. */
 export const lastControlElevations: { site: string; elevations: number[] } = { site: '', elevations: [] };
 
-export function _resetRadarControlForTests(): void {
-  _lastControlSig = '';
+export function resetRadarControlForTests(): void {
+  lastControlSig = '';
   lastControlElevations.site = '';
   lastControlElevations.elevations = [];
 }
@@ -73,7 +73,7 @@ export async function pollRadarControl(): Promise<void> {
     // The document describes the live volume: a historical case lists the elevations of its own volume. The
     // live list is applied again once the case ends.
     if (radarArchiveActive()) {
-      _lastControlSig = '';
+      lastControlSig = '';
       return;
     }
     const site = String(ST.site ?? '').toUpperCase();
@@ -98,8 +98,8 @@ export async function pollRadarControl(): Promise<void> {
       lastControlElevations.elevations = doc.elevations.slice();
     }
     const sig = `${doc.site}|${doc.vcp ?? ''}|${doc.elevations.join(',')}`;
-    if (sig === _lastControlSig) return;
-    _lastControlSig = sig;
+    if (sig === lastControlSig) return;
+    lastControlSig = sig;
     seams().controls.updateVCP(doc.vcp);
     seams().controls.updateDataLevel(isDerived(prod));
     if (doc.elevations.length) seams().controls.updateTiltButtons(doc.elevations);

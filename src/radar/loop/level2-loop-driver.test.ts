@@ -7,7 +7,7 @@ import { seams } from './loop-seams';
 import { MIN, T0, frame, frameOf, installDoubles, listing } from './level2-loop.test-support';
 import { requestNativeL2Latest } from './newest-frame';
 
-import { _nativeL2ArchiveCheckAt, _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
+import { nativeL2ArchiveCheckAt, nativeL2FileCache, nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 const KEY = 'KLOT:reflectivity:0.5';
 
 function select() {
@@ -34,7 +34,7 @@ function residentLoop(frames: RadarFrameRecord[], ageMs = 13_000) {
   s._onDeviceFrames = tagLoop(frames, KEY);
   s._onDeviceFramesAt = Date.now() - ageMs;
   s._onDeviceFramesToken = `${KEY}:${Date.now() - 60_000}`;
-  _nativeL2ArchiveCheckAt.clear();
+  nativeL2ArchiveCheckAt.clear();
 }
 
 beforeEach(() => {
@@ -44,9 +44,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  _nativeL2ArchiveCheckAt.clear();
-  _nativeL2FileCache.clear();
-  _nativeL2OriginCooldown.clear();
+  nativeL2ArchiveCheckAt.clear();
+  nativeL2FileCache.clear();
+  nativeL2OriginCooldown.clear();
 });
 
 describe('loop driver, phone', () => {
@@ -256,13 +256,13 @@ describe('loop driver, phone', () => {
       decodeFile: vi.fn(async (f) => (f.source === 'NOAA NWS TGFTP' ? frameOf(f) : Promise.reject(new Error('still uploading')))),
       alternateFileSets: vi.fn(async () => [alternate]),
     });
-    _nativeL2FileCache.set('KLOT', { at: Date.now(), files: primary });
+    nativeL2FileCache.set('KLOT', { at: Date.now(), files: primary });
     const got = await requestNativeL2Latest({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 });
     expect(got._sourceKey).toBe(alternate[1].key);
     expect(got.values).toBeUndefined();
     expect(seams().level2.alternateFileSets).toHaveBeenCalledWith('KLOT', 2, ['NOAA NEXRAD on AWS'], undefined);
-    expect(_nativeL2OriginCooldown.get('noaa')).toBe(Date.now() + 120_000);
-    expect(_nativeL2FileCache.get('KLOT')?.files).toBe(alternate);
+    expect(nativeL2OriginCooldown.get('noaa')).toBe(Date.now() + 120_000);
+    expect(nativeL2FileCache.get('KLOT')?.files).toBe(alternate);
   });
 
   it('with an expected identity only that volume is tried', async () => {

@@ -30,16 +30,16 @@ import {
   type Frame,
   type TaggedLoop,
 } from './level2-loop-state';
-import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
-import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
+import { nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
+import { adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
 
 import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
-import { _frameMatchesRequestedPhysicalTilt, _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime, _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
+import { frameMatchesRequestedPhysicalTilt, isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { nativeFrameScanTime, nativeFrameVolumeTime, nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import { frameLimit } from './level2-loop-state';
-import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
+import { nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export const LIVE_PROBE_WAIT_MS = 180;
 export const FAILED_DECODE_BACKOFF_MS = 45_000;
 export const PREVIEW_FRAMES = 4;
@@ -116,7 +116,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
   const residentCompact = (): Frame[] => (residentOfKey() ?? []).map(compactCopy);
   const adoptLater = (probe: Promise<Frame | null>) => {
     void probe.then((f) => {
-      if (f) _adoptNativeFastFrame(f, site, product, tilt, key, true);
+      if (f) adoptNativeFastFrame(f, site, product, tilt, key, true);
     });
   };
 
@@ -139,7 +139,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       });
       const early = await within(probe, 0);
       if (early.done && early.value) {
-        const loop = _adoptNativeFastFrame(early.value, site, product, tilt, key, false);
+        const loop = adoptNativeFastFrame(early.value, site, product, tilt, key, false);
         if (loop) {
           console.info('[radar-startup] published verified live sweep; archive newest-12 backfill queued');
           return loop;
@@ -155,7 +155,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       // otherwise never move past the first cut). The archive checks wait for the fill.
       const newest = newestOf(resident);
       if (isLow(tilt)) {
-        const probe = seams().level2.liveProbe(probeArgs, signal, _nativeFrameVolumeTime(newest)).catch((err: unknown) => {
+        const probe = seams().level2.liveProbe(probeArgs, signal, nativeFrameVolumeTime(newest)).catch((err: unknown) => {
           if (!isAbort(err)) console.info('[Level II real-time]', errText(err));
           return null;
         });
@@ -168,7 +168,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         const live = got.done ? got.value : null;
         const residentNow = residentOfKey() ?? [];
         const held = !!live && (
-          residentNow.some((f) => f._sourceVersion === live._sourceVersion && _nativeLevel2ScanIdentity(f) === _nativeLevel2ScanIdentity(live))
+          residentNow.some((f) => f._sourceVersion === live._sourceVersion && nativeLevel2ScanIdentity(f) === nativeLevel2ScanIdentity(live))
           || supersededByCompleteVolume(live, residentNow)
         );
         if (live && !held) {
@@ -179,18 +179,18 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       }
     }
     if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && residentOfKey()) {
-      const lastCheck = _nativeL2ArchiveCheckAt.get(key);
+      const lastCheck = nativeL2ArchiveCheckAt.get(key);
       if (lastCheck !== undefined && seams().clock.now() - lastCheck < archiveCheckInterval()) return refreshAndKeep();
-      _nativeL2ArchiveCheckAt.set(key, seams().clock.now());
+      nativeL2ArchiveCheckAt.set(key, seams().clock.now());
       const listed = await checkLatestLevel2Key(site, signal).catch(() => null);
       if (!stillCurrent()) return null;
       const current = residentOfKey() as TaggedLoop;
       const n = newestOf(current);
       if (!n) return keep();
-      const identity = _nativeLevel2VolumeIdentity(n);
+      const identity = nativeLevel2VolumeIdentity(n);
       const listedMs = scanMs(listed);
       // A live sweep newer than the newest completed volume: keep it.
-      if (listedMs && _nativeFrameVolumeTime(n) > listedMs) return refreshAndKeep();
+      if (listedMs && nativeFrameVolumeTime(n) > listedMs) return refreshAndKeep();
       // A sweep of the chunk feed is caught up by its completed volume even when its tail closed the volume.
       if (listed && listed === identity && (n.live_partial === true || fromChunkFeed(n))) {
         const failKey = `${key}|catchup|${listed}`;
@@ -203,11 +203,11 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
             console.info('[Level II archive catch-up] completed volume dropped: the selection or its loop changed meanwhile', listed);
             return null;
           }
-          if (done && done.volume_complete === true && _isCompleteNativeLevel2Frame(done, site, product, tilt) && _nativeLevel2VolumeIdentity(done) === listed) {
+          if (done && done.volume_complete === true && isCompleteNativeLevel2Frame(done, site, product, tilt) && nativeLevel2VolumeIdentity(done) === listed) {
             if (!fillActive()) s._onDeviceFramesToken = `${key}:archive-catchup:${seams().clock.now()}`;
             s._nativeL2FailedLatest.delete(failKey);
             const others = (residentOfKey() ?? [])
-              .filter((f) => !(_nativeLevel2VolumeIdentity(f) === listed && (f.volume_complete !== true || fromChunkFeed(f))))
+              .filter((f) => !(nativeLevel2VolumeIdentity(f) === listed && (f.volume_complete !== true || fromChunkFeed(f))))
               .map(compactCopy);
             return store(union([...others, done], site, product, tilt, limit));
           }
@@ -237,7 +237,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         try {
           const fresh = await requestNativeL2Latest({ ...probeArgs }, signal, listed);
           if (!stillCurrent()) return null;
-          if (fresh && _isCompleteNativeLevel2Frame(fresh, site, product, tilt) && _nativeLevel2VolumeIdentity(fresh) === listed) {
+          if (fresh && isCompleteNativeLevel2Frame(fresh, site, product, tilt) && nativeLevel2VolumeIdentity(fresh) === listed) {
             s._nativeL2FailedLatest.delete(failKey);
             if (!fillActive()) s._onDeviceFramesToken = `${key}:live:${seams().clock.now()}`;
             return store(union([...residentCompact(), fresh], site, product, tilt, limit));
@@ -273,7 +273,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
     if (phone) {
       s._nativeL2LoopActiveKey = key;
       try {
-        loop = await _nativeLevel2LoopViaHttp(
+        loop = await nativeLevel2LoopViaHttp(
           { key, site, product, elevation, renderDetail: 'native', limit, requestToken },
           onFrame,
           signal,
@@ -327,8 +327,8 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
     if (!list.length) return;
     const resident = s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames : null;
     if (resident) {
-      const newestT = _nativeFrameScanTime(newestOf(list));
-      const newer = resident.filter((f) => _nativeFrameScanTime(f) > newestT);
+      const newestT = nativeFrameScanTime(newestOf(list));
+      const newer = resident.filter((f) => nativeFrameScanTime(f) > newestT);
       if (newer.length) list = union([...list, ...newer], site, product, tilt, limit);
     }
     if (!list.length) return;
@@ -343,7 +343,7 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
       !!displayed &&
       String(displayed.site).toUpperCase() === site.toUpperCase() &&
       displayed.product === product &&
-      _frameMatchesRequestedPhysicalTilt(displayed, keyTilt);
+      frameMatchesRequestedPhysicalTilt(displayed, keyTilt);
     if (!displayedBelongs) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
       showFirstFrame(newest, product);
@@ -351,8 +351,8 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
     }
     if (list.length < limit) {
       if (ST.frames.length !== 1) return;
-      const shownT = _nativeFrameScanTime(displayed);
-      if (!shownT || _nativeFrameScanTime(newest) > shownT) seams().playback.stage(site, product, tilt, [newest]);
+      const shownT = nativeFrameScanTime(displayed);
+      if (!shownT || nativeFrameScanTime(newest) > shownT) seams().playback.stage(site, product, tilt, [newest]);
       if (list.length >= PREVIEW_FRAMES) seams().playback.stage(site, product, tilt, list.slice(-PREVIEW_FRAMES));
       return;
     }

@@ -13,16 +13,16 @@
 import { ST } from '../../runtime/app-state';
 import { idleHistoryStatus, type Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { normalizeTimeline } from '../acquisition/frame-checks';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { radarLoop } from './loop-state';
-import { _radarFrameLimit } from './timeline-staging';
+import { radarFrameLimit } from './timeline-staging';
 
-import { _nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
+import { nativeL2ArchiveCheckAt } from '../acquisition/level2-discovery';
 export type Frame = RadarFrameRecord;
 /** A frame list tagged with the loop request key it was built for. */
 export type TaggedLoop = Frame[] & { _ovRequest?: string };
@@ -79,7 +79,7 @@ export function releaseLevel2LoopState(reason = 'Radar request cancelled'): void
   s._nativeL2HistoryFillToken = '';
   s._nativeL2StartupBackfillKey = '';
   s._nativeL2FailedLatest.clear();
-  _nativeL2ArchiveCheckAt.clear();
+  nativeL2ArchiveCheckAt.clear();
   s._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: reason };
 }
 
@@ -131,7 +131,7 @@ export function validRadarSelection(site: unknown, product: unknown, tilt: unkno
 
 /** The loop length in force (the preference, or `value`), within the loop's bounds. */
 export function frameLimit(value?: unknown): number {
-  return _radarFrameLimit(value ?? _loopFrameCount);
+  return radarFrameLimit(value ?? loopFrameCount);
 }
 
 /** True when the resident loop is being grown by a history fill that owns it. */
@@ -151,8 +151,8 @@ export function supersededByCompleteVolume(frame: Frame, frames: readonly Frame[
   // A chunk-feed sweep stands in for its volume until the archive's completed volume is there, even when its
   // tail closed the volume.
   if (!frame || (frame.volume_complete === true && !fromChunkFeed(frame))) return false;
-  const volume = _nativeLevel2VolumeIdentity(frame);
-  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && !fromChunkFeed(f) && _nativeLevel2VolumeIdentity(f) === volume);
+  const volume = nativeLevel2VolumeIdentity(frame);
+  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && !fromChunkFeed(f) && nativeLevel2VolumeIdentity(f) === volume);
 }
 
 /** A sweep assembled from the real-time chunk feed (its source key names the chunk folder). */
@@ -166,7 +166,7 @@ export function fromChunkFeed(f: Frame): boolean {
  * volume-complete frame of the same volume (passing the check) is part of the union, whatever their sweep times.
  */
 export function union(frames: readonly (Frame | null | undefined)[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
-  const complete = frames.filter((f): f is Frame => !!f && f.volume_complete === true && _isCompleteNativeLevel2Frame(f, site, product, tilt));
+  const complete = frames.filter((f): f is Frame => !!f && f.volume_complete === true && isCompleteNativeLevel2Frame(f, site, product, tilt));
   const kept = complete.length ? frames.filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
   return normalizeTimeline(kept, site, product, tilt, limit);
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeArchivedLevel2LoopViaHttp, ARCHIVE_COUNT_MESSAGE } from './archived-loop-assembly';
+import { nativeArchivedLevel2LoopViaHttp, ARCHIVE_COUNT_MESSAGE } from './archived-loop-assembly';
 import { l2, releaseLevel2LoopState } from './level2-loop-state';
 import { seams } from './loop-seams';
 import { MIN, T0, frame, frameOf, installDoubles, listing } from './level2-loop.test-support';
-import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
+import { nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 
 const KEY = 'KLOT:reflectivity:0.5';
 const args = (extra: Record<string, unknown> = {}) => ({
@@ -45,7 +45,7 @@ describe('live loop assembly', () => {
       recentFiles: vi.fn(() => new Promise<typeof files>((resolve) => setTimeout(() => resolve(files), 500))),
     });
     const { stages, onFrame } = recorder();
-    const done = _nativeLevel2LoopViaHttp(args(), onFrame, new AbortController().signal);
+    const done = nativeLevel2LoopViaHttp(args(), onFrame, new AbortController().signal);
     await vi.advanceTimersByTimeAsync(10);
     expect(stages.some(([s]) => s === 'startup-cache')).toBe(shown);
     expect(calls.decodeFile).not.toHaveBeenCalled();
@@ -60,7 +60,7 @@ describe('live loop assembly', () => {
       recentFiles: vi.fn(async () => Promise.reject(new Error('listing down'))),
     });
     const { stages, onFrame } = recorder();
-    const p = _nativeLevel2LoopViaHttp(args(), onFrame, null);
+    const p = nativeLevel2LoopViaHttp(args(), onFrame, null);
     const settled = expect(p).rejects.toThrow('listing down');
     await vi.advanceTimersByTimeAsync(50);
     await settled;
@@ -72,7 +72,7 @@ describe('live loop assembly', () => {
     installDoubles(files, {
       decodeFile: vi.fn(async (f) => (f === files[2] ? Promise.reject(new Error('short read')) : frameOf(f))),
     });
-    const loop = await _nativeLevel2LoopViaHttp(args(), () => undefined, null);
+    const loop = await nativeLevel2LoopViaHttp(args(), () => undefined, null);
     expect(loop.map((f) => f._sourceKey)).toEqual([files[1].key]);
   });
 
@@ -89,7 +89,7 @@ describe('live loop assembly', () => {
       }),
     });
     const { stages, onFrame } = recorder();
-    await _nativeLevel2LoopViaHttp(args({ requestToken: `${KEY}:1` }), onFrame, new AbortController().signal);
+    await nativeLevel2LoopViaHttp(args({ requestToken: `${KEY}:1` }), onFrame, new AbortController().signal);
     l2()._onDeviceFramesToken = `${KEY}:1`;
     await vi.runAllTimersAsync();
     expect(groups).toEqual([[10, 9, 8], [7, 6], [5, 4], [3, 2], [1, 0]]);
@@ -108,7 +108,7 @@ describe('live loop assembly', () => {
       }),
     });
     const { stages, onFrame } = recorder();
-    await _nativeLevel2LoopViaHttp(args(), onFrame, new AbortController().signal);
+    await nativeLevel2LoopViaHttp(args(), onFrame, new AbortController().signal);
     await vi.runAllTimersAsync();
     expect(stages.map(([s]) => s)).toEqual(['newest', 'ready', 'history']);
     expect(l2()._nativeL2HistoryStatus).toMatchObject({ stage: 'cancelled', error: 'Radar paused in the background' });
@@ -121,7 +121,7 @@ describe('live loop assembly', () => {
       decodeHistoryFile: vi.fn(async (f) => (f === files[1] ? Promise.reject(new Error('moment is not present')) : frameOf(f))),
     });
     const { stages, onFrame } = recorder();
-    await _nativeLevel2LoopViaHttp(args(), onFrame, new AbortController().signal);
+    await nativeLevel2LoopViaHttp(args(), onFrame, new AbortController().signal);
     await vi.runAllTimersAsync();
     expect(stages[stages.length - 1]).toEqual(['complete', 3]);
     expect(l2()._nativeL2HistoryStatus.stage).toBe('complete');
@@ -141,13 +141,13 @@ describe('archived loop assembly', () => {
 
   it('refuses 13 volumes before any download', async () => {
     const calls = installDoubles([]);
-    await expect(_nativeArchivedLevel2LoopViaHttp(archived(listing(13)), null, null)).rejects.toThrow(ARCHIVE_COUNT_MESSAGE);
+    await expect(nativeArchivedLevel2LoopViaHttp(archived(listing(13)), null, null)).rejects.toThrow(ARCHIVE_COUNT_MESSAGE);
     expect(calls.loadHistoryBytes).not.toHaveBeenCalled();
   });
 
   it('names the missing dual-polarisation moment and suggests the older products', async () => {
     installDoubles([], { decodeHistoryFile: vi.fn(async () => Promise.reject(new Error('The CC moment is not present in this volume'))) });
-    const p = _nativeArchivedLevel2LoopViaHttp(archived(listing(3), 'cc'), null, null);
+    const p = nativeArchivedLevel2LoopViaHttp(archived(listing(3), 'cc'), null, null);
     const settled = expect(p).rejects.toThrow(
       'CC was not recorded in any of these archive scans. Choose reflectivity, velocity, or spectrum width for older storms.',
     );
@@ -162,7 +162,7 @@ describe('archived loop assembly', () => {
       decodeHistoryFile: vi.fn(async (f) => (corrupt.has(f) ? frame(T0, { site: 'KLOT', complete: false }) : frameOf(f))),
     });
     const reports: { stage: string; skipped: number }[] = [];
-    const p = _nativeArchivedLevel2LoopViaHttp(archived(files), (_fr, stage, progress) => reports.push({ stage, skipped: progress.skipped }), null);
+    const p = nativeArchivedLevel2LoopViaHttp(archived(files), (_fr, stage, progress) => reports.push({ stage, skipped: progress.skipped }), null);
     await vi.runAllTimersAsync();
     const frames = await p;
     expect(frames.length).toBe(9);
@@ -179,7 +179,7 @@ describe('archived loop assembly', () => {
         return frameOf(f);
       }),
     });
-    const p = _nativeArchivedLevel2LoopViaHttp(archived(files), null, ctrl.signal);
+    const p = nativeArchivedLevel2LoopViaHttp(archived(files), null, ctrl.signal);
     const settled = expect(p).rejects.toMatchObject({ name: 'AbortError' });
     await vi.runAllTimersAsync();
     await settled;

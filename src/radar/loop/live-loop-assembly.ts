@@ -13,18 +13,18 @@
  */
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
-import { _nativeArchivedLevel2LoopViaHttp, belongsTo, type ArchivedLoopArgs } from './archived-loop-assembly';
+import { nativeArchivedLevel2LoopViaHttp, belongsTo, type ArchivedLoopArgs } from './archived-loop-assembly';
 import { compactCopy, delay, errText, isAbort, l2, type Frame, type L2File, type Level2HistoryStatus } from './level2-loop-state';
 
 
 
 import { seams, type HistoryBytes } from './loop-seams';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { normalizeTimeline } from '../acquisition/frame-checks';
-import { _markRadarPollProgress } from './poll-watchdog';
+import { markRadarPollProgress } from './poll-watchdog';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './level2-loop-state';
-import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
+import { nativeL2FileCache, nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export interface LiveLoopArgs extends L2Request {
   key: string;
   site: string;
@@ -54,10 +54,10 @@ export const SAVED_HEAD_MAX_AGE_MS = 20 * 60_000;
 export const HISTORY_FILL_DELAY_MS = 300;
 
 const matches = (frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): frame is Frame =>
-  !!frame && frame._sourceKey === file.key && _isCompleteNativeLevel2Frame(frame, site, product, tilt);
+  !!frame && frame._sourceKey === file.key && isCompleteNativeLevel2Frame(frame, site, product, tilt);
 
-export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: LiveFrameCallback, signal?: AbortSignal | null): Promise<Frame[]> {
-  if (args.archive) return _nativeArchivedLevel2LoopViaHttp(args as ArchivedLoopArgs, null, signal);
+export async function nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: LiveFrameCallback, signal?: AbortSignal | null): Promise<Frame[]> {
+  if (args.archive) return nativeArchivedLevel2LoopViaHttp(args as ArchivedLoopArgs, null, signal);
   const { site, product } = args;
   const tilt = args.elevation;
   const s = l2();
@@ -75,16 +75,16 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
   const publish = (stage: LiveStage): Frame[] => {
     const list = normalizeTimeline([...frames.values()], site, product, tilt, loopLimit);
     if (list.length) {
-      _markRadarPollProgress();
+      markRadarPollProgress();
       report(list, stage);
     }
     return list;
   };
   const showHead = (head: Frame | null) => {
     if (signal?.aborted || !head) return;
-    const age = seams().clock.now() - _nativeFrameScanTime(head);
-    if (!(age >= 0 && age <= SAVED_HEAD_MAX_AGE_MS) || !_isCompleteNativeLevel2Frame(head, site, product, tilt)) return;
-    _markRadarPollProgress();
+    const age = seams().clock.now() - nativeFrameScanTime(head);
+    if (!(age >= 0 && age <= SAVED_HEAD_MAX_AGE_MS) || !isCompleteNativeLevel2Frame(head, site, product, tilt)) return;
+    markRadarPollProgress();
     report([head], 'startup-cache');
     console.info('[radar-cache] painted the saved newest frame before network discovery');
   };
@@ -139,7 +139,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
           preview = null;
         }
         if (preview) {
-          _markRadarPollProgress();
+          markRadarPollProgress();
           report([preview], 'newest-preview');
           const compact = compactCopy(preview);
           frames.set(i, compact);
@@ -166,8 +166,8 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
   // 3. Origin failover.
   if (newestIndex < 0) {
     const failed = [...new Set(files.map((f) => f.source).filter(Boolean))];
-    if (failed.includes(L2_SOURCE_NOAA)) _nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
-    _nativeL2FileCache.delete(site);
+    if (failed.includes(L2_SOURCE_NOAA)) nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
+    nativeL2FileCache.delete(site);
     console.warn(`[Level II] ${failed.length ? failed.join(', ') : 'primary origin'} was unusable; switching origin`);
     const alternates = await seams().level2.alternateFileSets(site, listLimit, failed, signal);
     outer: for (const alt of alternates) {
@@ -183,7 +183,7 @@ export async function _nativeLevel2LoopViaHttp(args: LiveLoopArgs, onFrame: Live
           newestIndex = i;
           void Promise.resolve(seams().frameCache.put(file, args, compact, true)).catch(() => undefined);
           publish('newest-failover');
-          _nativeL2FileCache.set(site, { at: seams().clock.now(), files: alt });
+          nativeL2FileCache.set(site, { at: seams().clock.now(), files: alt });
           break outer;
         } catch (err) {
           if (isAbort(err) || signal?.aborted) throw err;

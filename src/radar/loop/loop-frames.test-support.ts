@@ -8,7 +8,7 @@ import { initBzip2 } from '../decoder/decompress';
 import { level2FrameFromRadar } from '../decoder/frame-building';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { decodeLevel2Volume } from '../decoder/level2-radar';
-import { _nativeRadarKey } from '../render/renderer-keys';
+import { nativeRadarKey } from '../render/renderer-keys';
 import { ST } from '../../runtime/app-state';
 
 export const KLOT_POSITION = { lat: 41.6044, lon: -88.0844 };
@@ -39,7 +39,7 @@ export function loopOf(base: RadarFrameRecord, from: number, count: number): Rad
   return Array.from({ length: count }, (_, k) => scanCopy(base, from + k));
 }
 
-export const polarKey = (f: RadarFrameRecord) => _nativeRadarKey(f, ST.prod, false);
+export const polarKey = (f: RadarFrameRecord) => nativeRadarKey(f, ST.prod, false);
 
 /**
  * The native radar layer as the loop sees it. `resident` holds the polar keys whose textures are uploaded;

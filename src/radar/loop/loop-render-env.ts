@@ -4,12 +4,12 @@
  * lifecycle flags and the clocks. One record of plain functions with the app's defaults, so tests drive the
  * loop against a scripted layer stand-in.
  */
-import { _prewarmRadarReliefFrame } from '../render/intensity-relief';
+import { prewarmRadarReliefFrame } from '../render/intensity-relief';
 import { RADAR_CORE } from '../../runtime/app-state';
-import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _prewarmNativeRadarFrame, _nativeRadarRaster } from '../render/raster-pipeline';
+import { prewarmNativeRadarFrame, nativeRadarRaster } from '../render/raster-pipeline';
 import { paintAll } from '../render/paint-entry';
 import { overrideEnv } from '../render/env-override';
 import { nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
@@ -43,12 +43,12 @@ export interface LoopRenderEnv {
 
 const defaultEnv: LoopRenderEnv = {
   nativeClient: () => isNativeRadarClient(),
-  appActive: () => _nativeRadarAppActive,
+  appActive: () => nativeRadarAppActive,
   pageHidden: () => typeof document !== 'undefined' && document.hidden === true,
-  thermalState: () => _nativeThermalState,
-  nativeLayer: () => _nativeRadarRaster.customLayer,
-  prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame, prod),
-  prewarmRelief: (frame, prod) => _prewarmRadarReliefFrame(frame, prod),
+  thermalState: () => nativeThermalState,
+  nativeLayer: () => nativeRadarRaster.customLayer,
+  prewarm: (frame, prod) => prewarmNativeRadarFrame(frame, prod),
+  prewarmRelief: (frame, prod) => prewarmRadarReliefFrame(frame, prod),
   paintAll: () => paintAll(),
   requestRepaint: () => {
     const map = RADAR_CORE.map as { triggerRepaint?: () => void } | null;

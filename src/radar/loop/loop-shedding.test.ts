@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { shed } from '../../runtime/load-shedding';
-import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
+import { resetRadarLoopStateForTests, radarLoop } from './loop-state';
 import { installLoopShedding } from './loop-shedding';
 import { l2 } from './level2-loop-state';
 import { recallListing, rememberListing } from './recent-choices';
@@ -11,7 +11,7 @@ const KEY = 'KAMA:reflectivity:0.5';
 const frame = syntheticReflectivityFrame();
 
 describe("the loop's own shedding", () => {
-  beforeEach(() => _resetRadarLoopStateForTests());
+  beforeEach(() => resetRadarLoopStateForTests());
 
   it.each([
     ['a short resident loop of the selected key is refreshed and backfilled', KEY, 4, 0, KEY],

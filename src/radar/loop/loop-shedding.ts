@@ -7,7 +7,7 @@
 import { addSheddingHook, type SheddingDetail, type SheddingLevel } from '../../runtime/load-shedding';
 import { releaseLevel2LoopState } from './level2-loop-state';
 import { clearPreparedRadarFrame, radarLoop, replaceFramesFetchCtrl } from './loop-state';
-import { _radarFrameLimit } from './timeline-staging';
+import { radarFrameLimit } from './timeline-staging';
 import { forgetListings } from './recent-choices';
 
 function shedLoop(level: SheddingLevel, detail: Readonly<SheddingDetail>): void {
@@ -27,7 +27,7 @@ function shedLoop(level: SheddingLevel, detail: Readonly<SheddingDetail>): void 
     const resident = loop._onDeviceFrames;
     if (resident && resident._ovRequest === detail.key) {
       loop._onDeviceFramesAt = 0;
-      if (resident.length < _radarFrameLimit()) loop._nativeL2StartupBackfillKey = detail.key;
+      if (resident.length < radarFrameLimit()) loop._nativeL2StartupBackfillKey = detail.key;
     }
   }
 }

@@ -109,7 +109,7 @@ export function replaceFramesFetchCtrl(): AbortController {
 }
 
 /** Test hook: every field back to its load value. */
-export function _resetRadarLoopStateForTests(): void {
+export function resetRadarLoopStateForTests(): void {
   Object.assign(radarLoop, freshLoopState());
 }
 

@@ -3,7 +3,7 @@ import { ST } from '../../runtime/app-state';
 import { l2, tagLoop } from './level2-loop-state';
 import { seams } from './loop-seams';
 import { MIN, T0, frame, frameOf, installDoubles, listing } from './level2-loop.test-support';
-import { _adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
+import { adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
 
 const KEY = 'KLOT:reflectivity:0.5';
 
@@ -44,7 +44,7 @@ describe('fast-frame adoption', () => {
     ST.frames = [...preview];
     l2()._onDeviceFrames = tagLoop([...preview], KEY);
     const live = frame(T0 + 5 * MIN, { live: true });
-    const loop = _adoptNativeFastFrame(live, 'KLOT', 'reflectivity', null, KEY, true);
+    const loop = adoptNativeFastFrame(live, 'KLOT', 'reflectivity', null, KEY, true);
     expect(loop?.length).toBe(5);
     expect(calls.stage).toHaveBeenCalledTimes(1);
     const staged = calls.stage.mock.calls[0][3];
@@ -57,7 +57,7 @@ describe('fast-frame adoption', () => {
     const s = l2();
     s._nativeL2LoopActiveKey = KEY;
     s._onDeviceFramesToken = `${KEY}:123`;
-    expect(_adoptNativeFastFrame(frame(T0), 'KLOT', 'reflectivity', null, KEY)).not.toBeNull();
+    expect(adoptNativeFastFrame(frame(T0), 'KLOT', 'reflectivity', null, KEY)).not.toBeNull();
     expect(s._onDeviceFramesToken).toBe(`${KEY}:123`);
     expect(s._nativeL2StartupBackfillKey).toBe('');
   });
@@ -65,9 +65,9 @@ describe('fast-frame adoption', () => {
   it('a standalone fast frame takes the token and asks for the history behind it; a refused one changes nothing', () => {
     installDoubles([]);
     const s = l2();
-    expect(_adoptNativeFastFrame(frame(T0, { site: 'KMKX' }), 'KLOT', 'reflectivity', null, KEY)).toBeNull();
+    expect(adoptNativeFastFrame(frame(T0, { site: 'KMKX' }), 'KLOT', 'reflectivity', null, KEY)).toBeNull();
     expect(s._onDeviceFrames).toBeNull();
-    _adoptNativeFastFrame(frame(T0), 'KLOT', 'reflectivity', null, KEY, true);
+    adoptNativeFastFrame(frame(T0), 'KLOT', 'reflectivity', null, KEY, true);
     expect(s._onDeviceFramesToken.startsWith(`${KEY}:fast-first:`)).toBe(true);
     expect(s._nativeL2StartupBackfillKey).toBe(KEY);
     expect(ST.frames.length).toBe(1);

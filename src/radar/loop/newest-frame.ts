@@ -31,10 +31,10 @@ import { updateTiltButtons } from './tilt-buttons';
 
 import { seams } from './loop-seams';
 import { showFirstFrame } from './first-paint';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { nativeFrameScanTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS, frameLimit } from './level2-loop-state';
-import { _nativeL2FileCache, _nativeL2OriginCooldown } from '../acquisition/level2-discovery';
+import { nativeL2FileCache, nativeL2OriginCooldown } from '../acquisition/level2-discovery';
 export const NEWEST_FRAME_REUSE_MS = 15_000;
 export const NOT_ON_PRIMARY = 'The newest Level II member is not available on the primary mirror yet';
 
@@ -68,7 +68,7 @@ export function onDeviceLevel2Frame(site: string, product: string, signal?: Abor
       }
       if (!frame) return null;
       // Checked against the elevation selected now: a change during the request makes the answer fail.
-      if (!_isCompleteNativeLevel2Frame(frame, site, product, ST.tiltDeg)) throw new Error('Rejected an incomplete or internally inconsistent Level II frame');
+      if (!isCompleteNativeLevel2Frame(frame, site, product, ST.tiltDeg)) throw new Error('Rejected an incomplete or internally inconsistent Level II frame');
       frame._ovRequest = key;
       s._onDeviceFrame = frame;
       s._onDeviceFrameAt = seams().clock.now();
@@ -116,21 +116,21 @@ export async function requestNativeL2Latest(args: L2Request, signal?: AbortSigna
   const site = args.site;
   const listed = await seams().level2.recentFiles(site, 2, signal);
   const primarySources = [...new Set(listed.map((f) => f.source).filter(Boolean))];
-  const keep = (files: readonly L2File[]) => (expectedIdentity ? files.filter((f) => _nativeLevel2ScanIdentity(f) === expectedIdentity) : [...files]);
+  const keep = (files: readonly L2File[]) => (expectedIdentity ? files.filter((f) => nativeLevel2ScanIdentity(f) === expectedIdentity) : [...files]);
   const failure: { error: unknown } = { error: new Error(NOT_ON_PRIMARY) };
   const kept = keep(listed);
   const first = kept.length ? await decodeNewestOf(kept, args, signal, failure) : null;
   if (first) return first;
 
   // Origin failover: the primary's newest files are missing or broken.
-  if (primarySources.includes(L2_SOURCE_NOAA)) _nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
-  _nativeL2FileCache.delete(site);
+  if (primarySources.includes(L2_SOURCE_NOAA)) nativeL2OriginCooldown.set('noaa', seams().clock.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
+  nativeL2FileCache.delete(site);
   const alternates = await seams().level2.alternateFileSets(site, 2, primarySources, signal);
   for (const listing of alternates) {
     const frame = await decodeNewestOf(keep(listing), args, signal, failure);
     if (frame) {
       // The next listings of this site reuse the origin that worked.
-      _nativeL2FileCache.set(site, { at: seams().clock.now(), files: listing });
+      nativeL2FileCache.set(site, { at: seams().clock.now(), files: listing });
       return frame;
     }
   }
@@ -141,14 +141,14 @@ export async function requestNativeL2Latest(args: L2Request, signal?: AbortSigna
 export async function checkLatestLevel2Key(site: string, signal?: AbortSignal | null): Promise<string | null> {
   const files = await seams().level2.recentFiles(site, 1, signal);
   const last = files[files.length - 1];
-  return last ? _nativeLevel2ScanIdentity(last) || null : null;
+  return last ? nativeLevel2ScanIdentity(last) || null : null;
 }
 
 /**
  * Take a fast-path frame into the resident loop. Returns the new resident loop, or null when the frame is
  * refused (then nothing changes).
  */
-export function _adoptNativeFastFrame(
+export function adoptNativeFastFrame(
   frame: Frame,
   site: string,
   product: string,
@@ -156,7 +156,7 @@ export function _adoptNativeFastFrame(
   key: string,
   paintNow = false,
 ): TaggedLoop | null {
-  if (!frame || !_isCompleteNativeLevel2Frame(frame, site, product, selectedTilt)) return null;
+  if (!frame || !isCompleteNativeLevel2Frame(frame, site, product, selectedTilt)) return null;
   if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== selectedTilt) return null;
   const s = l2();
   const limit = frameLimit();
@@ -180,8 +180,8 @@ export function _adoptNativeFastFrame(
   if (paintNow) {
     const newest = newestOf(loop);
     const displayed = ST.frames[ST.fIdx];
-    const displayedTime = displayed ? _nativeFrameScanTime(displayed) : 0;
-    if (newest && ST.frames.length <= 1 && (!displayed || !displayedTime || _nativeFrameScanTime(newest) >= displayedTime)) {
+    const displayedTime = displayed ? nativeFrameScanTime(displayed) : 0;
+    if (newest && ST.frames.length <= 1 && (!displayed || !displayedTime || nativeFrameScanTime(newest) >= displayedTime)) {
       let ready = false;
       try {
         ready = seams().renderer.prewarm(newest, product);

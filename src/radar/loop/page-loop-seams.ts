@@ -8,46 +8,46 @@
 import { RADAR_CORE } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { pollFeed } from '../../runtime/feeds';
-import { releaseLevel2Decoder, _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
-import { _nativeRadarAppActive, _nativeRadarBackgroundSuspended, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { releaseLevel2Decoder, nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+import { nativeRadarAppActive, nativeRadarBackgroundSuspended, nativeThermalState, radarSurfaceActive } from '../../runtime/native-runtime';
 import { callService, getService } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
+import { nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
 import { onDeviceCompactSpectrumFrames } from '../acquisition/compact-spectrum-loop';
-import { _nativeFastBaseSweepEligible } from '../acquisition/fast-path-frames';
+import { nativeFastBaseSweepEligible } from '../acquisition/fast-path-frames';
 import {
-  _nativeFrameCacheGet,
-  _nativeFrameCacheGetMany,
-  _nativeFrameCacheHasMany,
-  _nativeFrameCachePut,
-  _nativeFrameCachePutDeferred,
-  _nativeFrameHeadPut,
-  _nativeFrameLatestGet,
+  nativeFrameCacheGet,
+  nativeFrameCacheGetMany,
+  nativeFrameCacheHasMany,
+  nativeFrameCachePut,
+  nativeFrameCachePutDeferred,
+  nativeFrameHeadPut,
+  nativeFrameLatestGet,
 } from '../acquisition/frame-cache-db';
 import { parseFrameFile, startFrameFileReader } from '../acquisition/frame-file-parser';
 import {
-  _nativeAlternateLevel2FileSets,
-  _nativeRecentLevel2Files,
+  nativeAlternateLevel2FileSets,
+  nativeRecentLevel2Files,
 } from '../acquisition/level2-discovery';
 import { onDeviceSuperResFrames } from '../acquisition/level3-loop';
-import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-sweep';
-import { _nativeDecodeLevel2PreviewFile } from '../acquisition/sweep-plan';
+import { nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-sweep';
+import { nativeDecodeLevel2PreviewFile } from '../acquisition/sweep-plan';
 import {
-  _nativeDecodeCachedLevel2Selection,
-  _nativeDecodeLevel2File,
-  _nativeDecodeLevel2HistoryFile,
-  _nativeLoadLevel2HistoryBytes,
+  nativeDecodeCachedLevel2Selection,
+  nativeDecodeLevel2File,
+  nativeDecodeLevel2HistoryFile,
+  nativeLoadLevel2HistoryBytes,
 } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
-import { _syncRadarIntensityRelief } from '../render/intensity-relief';
-import { _clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
+import { syncRadarIntensityRelief } from '../render/intensity-relief';
+import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { _enqueueGL2Prewarm } from '../render/pane-gate-program';
+import { enqueueGL2Prewarm } from '../render/pane-gate-program';
 import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
-import { _prewarmNativeRadarFrame } from '../render/raster-pipeline';
+import { prewarmNativeRadarFrame } from '../render/raster-pipeline';
 import { radarArchiveActive } from './archive-interface';
 import { guarded } from './guarded-call';
 import { onDeviceLevel2Frames } from './level2-loop-driver';
@@ -68,12 +68,12 @@ import type {
   LoopSeams,
   PollSources,
 } from './loop-seams';
-import { _adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
+import { adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
 import { kickAnimLoop } from './playback-clock';
 import { pollFrames } from './poll-cycle';
 import { errText } from './poll-helpers';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
-import { _stagePendingRadarTimeline } from './timeline-staging';
+import { stagePendingRadarTimeline } from './timeline-staging';
 import { updateTiltLabel } from './tilt-label';
 import { updateTimeline } from './timeline-transport';
 import { updateDataLevel, updateVCP } from './vcp-label';
@@ -84,14 +84,14 @@ const pageClock: LoopClock = { now: () => Date.now() };
 
 const pageDevice: LoopDevice = {
   isPhone: () => isNativeRadarClient(),
-  appActive: () => _nativeRadarAppActive,
-  surfaceActive: () => _radarSurfaceActive(),
+  appActive: () => nativeRadarAppActive,
+  surfaceActive: () => radarSurfaceActive(),
   pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-  thermal: () => _nativeThermalState,
+  thermal: () => nativeThermalState,
   constrained: () => NATIVE_CONSTRAINED_MEMORY,
-  gestureActive: () => _nativeMapGestureActive(),
-  backgroundSuspended: () => _nativeRadarBackgroundSuspended,
+  gestureActive: () => nativeMapGestureActive(),
+  backgroundSuspended: () => nativeRadarBackgroundSuspended,
   nationalActive: () => getService('OrvalisNationalRadar')?.active === true,
   archiveActive: () => radarArchiveActive(),
   firstRunGate: () => RADAR_CORE._firstRunRadarGate === true,
@@ -106,24 +106,24 @@ const pageDevice: LoopDevice = {
 };
 
 const pageLevel2: Level2Source = {
-  recentFiles: (site, limit, signal) => _nativeRecentLevel2Files(site, limit, signal),
-  alternateFileSets: (site, limit, failed, signal) => _nativeAlternateLevel2FileSets(site, limit, failed, signal),
-  decodeFile: (file, args, signal, opts) => _nativeDecodeLevel2File(file, args, signal, opts),
-  decodePreview: (file, args, signal) => _nativeDecodeLevel2PreviewFile(file, args, signal),
-  loadHistoryBytes: (file, args, signal, opts) => _nativeLoadLevel2HistoryBytes(file, args, signal, opts),
-  decodeHistoryFile: (file, args, signal, prepared) => _nativeDecodeLevel2HistoryFile(file, args, signal, prepared),
-  liveProbe: (args, signal, knownNewestMs) => _nativeLatestRealtimeLevel2Frame(args, signal, knownNewestMs),
-  decodeCachedSelection: (args, signal) => _nativeDecodeCachedLevel2Selection(args, signal),
+  recentFiles: (site, limit, signal) => nativeRecentLevel2Files(site, limit, signal),
+  alternateFileSets: (site, limit, failed, signal) => nativeAlternateLevel2FileSets(site, limit, failed, signal),
+  decodeFile: (file, args, signal, opts) => nativeDecodeLevel2File(file, args, signal, opts),
+  decodePreview: (file, args, signal) => nativeDecodeLevel2PreviewFile(file, args, signal),
+  loadHistoryBytes: (file, args, signal, opts) => nativeLoadLevel2HistoryBytes(file, args, signal, opts),
+  decodeHistoryFile: (file, args, signal, prepared) => nativeDecodeLevel2HistoryFile(file, args, signal, prepared),
+  liveProbe: (args, signal, knownNewestMs) => nativeLatestRealtimeLevel2Frame(args, signal, knownNewestMs),
+  decodeCachedSelection: (args, signal) => nativeDecodeCachedLevel2Selection(args, signal),
 };
 
 const pageFrameCache: Level2FrameCache = {
-  latest: (args) => _nativeFrameLatestGet(args),
-  get: (file, args) => _nativeFrameCacheGet(file, args),
-  getMany: (files, args, indexes) => _nativeFrameCacheGetMany(files, args, indexes),
-  hasMany: (files, args, indexes) => _nativeFrameCacheHasMany(files, args, indexes),
-  headPut: (file, args) => _nativeFrameHeadPut(file, args),
-  put: (file, args, frame, isLatest) => _nativeFrameCachePut(file, args, frame, isLatest),
-  putDeferred: (file, args, frame) => _nativeFrameCachePutDeferred(file, args, frame),
+  latest: (args) => nativeFrameLatestGet(args),
+  get: (file, args) => nativeFrameCacheGet(file, args),
+  getMany: (files, args, indexes) => nativeFrameCacheGetMany(files, args, indexes),
+  hasMany: (files, args, indexes) => nativeFrameCacheHasMany(files, args, indexes),
+  headPut: (file, args) => nativeFrameHeadPut(file, args),
+  put: (file, args, frame, isLatest) => nativeFrameCachePut(file, args, frame, isLatest),
+  putDeferred: (file, args, frame) => nativeFrameCachePutDeferred(file, args, frame),
 };
 
 const pageSources: PollSources = {
@@ -133,10 +133,10 @@ const pageSources: PollSources = {
     ((await (tilt === undefined
       ? onDeviceCompactSpectrumFrames(site, prod, signal)
       : onDeviceCompactSpectrumFrames(site, prod, signal, tilt, paintHandoff === true))) ?? null),
-  fastBaseEligible: (prod, tilt) => _nativeFastBaseSweepEligible(prod, tilt),
+  fastBaseEligible: (prod, tilt) => nativeFastBaseSweepEligible(prod, tilt),
   level2Loop: async (site, prod, signal) => (await onDeviceLevel2Frames(site, prod, signal)) ?? null,
   level2Newest: async (site, prod, signal) => (await onDeviceLevel2Frame(site, prod, signal)) ?? null,
-  adoptFastFrame: (frame, site, prod, tilt, key) => guarded('_adoptNativeFastFrame', () => _adoptNativeFastFrame(frame, site, prod, tilt, key, false)) ?? null,
+  adoptFastFrame: (frame, site, prod, tilt, key) => guarded('_adoptNativeFastFrame', () => adoptNativeFastFrame(frame, site, prod, tilt, key, false)) ?? null,
   parseFrameFile: async (bytes) => (await parseFrameFile(bytes)) ?? null,
   startWorkers: () => {
     startFrameFileReader();
@@ -149,13 +149,13 @@ const pageRenderer: LoopRenderer = {
   paint: (frame) => void guarded('paint', () => paint(frame)),
   enqueueBuild: (frame, product, high) => enqueueBuild(frame, product, high),
   keepFetchedMesh: (key, fetched, product) => keepFetchedMesh(key, fetched, product),
-  clearBuildQueue: () => _clearBuildQueue(),
-  prewarm: (frame, product) => _prewarmNativeRadarFrame(frame, product) !== false,
-  prewarmTextures: (frames) => _enqueueGL2Prewarm(frames),
+  clearBuildQueue: () => clearBuildQueue(),
+  prewarm: (frame, product) => prewarmNativeRadarFrame(frame, product) !== false,
+  prewarmTextures: (frames) => enqueueGL2Prewarm(frames),
   prepareFrame: (frame, product) => void preparePaneFrame(frame, product),
   cutPicture: () => cutToNextPicture(),
   updateRadarPosition: () => updateRadarPosition(),
-  hideRelief: () => _syncRadarIntensityRelief(null),
+  hideRelief: () => syncRadarIntensityRelief(null),
   caches: (): FrameCaches => meshCaches,
   firstPixels: (): FirstPixelsStatus | null => {
     try {
@@ -168,7 +168,7 @@ const pageRenderer: LoopRenderer = {
 };
 
 const pagePlayback: LoopPlayback = {
-  stage: (site, prod, tilt, frames) => guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
+  stage: (site, prod, tilt, frames) => guarded('_stagePendingRadarTimeline', () => stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
   kickAnimLoop: () => void guarded('kickAnimLoop', kickAnimLoop),
 };
 
@@ -221,7 +221,7 @@ const pageFeeds: LoopFeeds = {
 };
 
 const pageHistory: HistorySource = {
-  listFiles: (site, startMs, limit, signal, direction) => _nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
+  listFiles: (site, startMs, limit, signal, direction) => nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
   releaseDecoders: (reason) => void releaseLevel2Decoder(reason),
 };
 

@@ -16,7 +16,7 @@ import {
   type PastRadarSheet,
 } from './past-radar-sheet';
 import type { RadarArchiveRequest } from './historical-validation';
-import { _useArchiveInterfaceForTests } from './archive-interface';
+import { useArchiveInterfaceForTests } from './archive-interface';
 import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
 /** A recording stand-in for the historical radar interface. */
@@ -83,7 +83,7 @@ beforeEach(() => {
       ST.prod = b.dataset.prod!;
     });
   fa = fakeArchive();
-  _useArchiveInterfaceForTests(fa.archive);
+  useArchiveInterfaceForTests(fa.archive);
   registerService('getNimbrelAudience' as never, (() => audience) as never);
   registerService('OrvalisCloseMobileSheets' as never, (() => undefined) as never);
   ST.site = 'KTLX';
@@ -353,7 +353,7 @@ describe('open, close and focus', () => {
   it('the History button sits right after the play button; paging is hidden without paging support', () => {
     expect(document.getElementById('play-btn')!.nextElementSibling).toBe(sheet.els.button);
     expect(sheet.els.paging.hidden).toBe(false);
-    _useArchiveInterfaceForTests({ ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
+    useArchiveInterfaceForTests({ ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
     sheet = installPastRadarSheet(document);
     expect(sheet.els.paging.hidden).toBe(true);
     expect(document.querySelectorAll('#btn-radar-archive')).toHaveLength(1);

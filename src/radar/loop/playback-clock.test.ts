@@ -8,10 +8,10 @@ vi.hoisted(() => {
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { overrideLoopRenderEnv } from './loop-render-env';
-import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
-import { _resetRadarClockForTests, clockState, nextTickDelayMs, startRadarClock } from './playback-clock';
-import { _stagePendingRadarTimeline } from './timeline-staging';
-import { _resetTransportForTests, clearPendingRadarTimelineRenderKey, updateTimeline } from './timeline-transport';
+import { resetRadarLoopStateForTests, radarLoop } from './loop-state';
+import { resetRadarClockForTests, clockState, nextTickDelayMs, startRadarClock } from './playback-clock';
+import { stagePendingRadarTimeline } from './timeline-staging';
+import { resetTransportForTests, clearPendingRadarTimelineRenderKey, updateTimeline } from './timeline-transport';
 import { KLOT_BASE_MS, SCAN_STEP_MS, ScriptedPolarLayer, klotSweep, loopOf, polarKey, scanCopy } from './loop-frames.test-support';
 
 let base: RadarFrameRecord;
@@ -46,9 +46,9 @@ beforeEach(() => {
   vi.useFakeTimers({ now: KLOT_BASE_MS + 11 * SCAN_STEP_MS + 60_000 });
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  _resetRadarLoopStateForTests();
-  _resetRadarClockForTests();
-  _resetTransportForTests();
+  resetRadarLoopStateForTests();
+  resetRadarClockForTests();
+  resetTransportForTests();
   buildDom();
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, playing: true, speed: 1, holdMs: 800 });
   frames = loopOf(base, 0, 12);
@@ -75,7 +75,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetRadarClockForTests();
+  resetRadarClockForTests();
   restore();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -150,7 +150,7 @@ describe('playback clock on a phone with polar textures (12 real KLOT frames)', 
     layer.polarActiveKey = layer.lastRenderedKey = polarKey(frames[5]);
     const shown = frames[5].ts_ms;
     startRadarClock();
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, [...loopOf(base, 1, 11), scanCopy(base, 12)])).toBe(true);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, [...loopOf(base, 1, 11), scanCopy(base, 12)])).toBe(true);
     vi.advanceTimersByTime(600);
     expect(ST.frames).toBe(frames); // the new newest scan is still uploading
     renderPass();
@@ -168,7 +168,7 @@ describe('playback clock on a phone with polar textures (12 real KLOT frames)', 
     layer.polarActiveKey = layer.lastRenderedKey = polarKey(frames[11]);
     const staged = [...loopOf(base, 1, 11), scanCopy(base, 12)];
     startRadarClock();
-    _stagePendingRadarTimeline('KLOT', 'reflectivity', null, staged);
+    stagePendingRadarTimeline('KLOT', 'reflectivity', null, staged);
     vi.advanceTimersByTime(800); // newest of the staged loop never uploaded: no install-if-ready
     expect(ST.fIdx).toBe(0);
     expect(ST.frames[0].ts_ms).toBe(staged[0].ts_ms);

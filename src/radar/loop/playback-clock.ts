@@ -12,10 +12,10 @@
  */
 import { callService, registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _radarPlaybackIntervalMs, _radarTemporalBlendRuntimeAllowed, setRadarTemporalBlendRequested } from '../render/playback-hold';
-import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
+import { radarPlaybackIntervalMs, radarTemporalBlendRuntimeAllowed, setRadarTemporalBlendRequested } from '../render/playback-hold';
+import { nativeRadarKey, radarFrameIdentity } from '../render/renderer-keys';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { clearPreparedRadarFrame, radarLoop, type StagedRadarTimeline } from './loop-state';
 import { updateTimeline } from './timeline-transport';
@@ -23,8 +23,8 @@ import { setTimeline, showFrameIndex, setPlaying } from '../../runtime/timeline'
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _wakeRadarClock: typeof _wakeRadarClock;
-    _installPendingRadarTimelineIfReady: typeof _installPendingRadarTimelineIfReady;
+    _wakeRadarClock: typeof wakeRadarClock;
+    _installPendingRadarTimelineIfReady: typeof installPendingRadarTimelineIfReady;
     kickAnimLoop: typeof kickAnimLoop;
   }
 }
@@ -67,7 +67,7 @@ function selectionMatches(staged: StagedRadarTimeline | null): staged is StagedR
 }
 
 function preparedIdentityOf(frame: RadarFrameRecord): string {
-  return `${ST.site}|${ST.prod}|${ST.tiltDeg === null ? 'auto' : ST.tiltDeg}|${_radarFrameIdentity(frame)}`;
+  return `${ST.site}|${ST.prod}|${ST.tiltDeg === null ? 'auto' : ST.tiltDeg}|${radarFrameIdentity(frame)}`;
 }
 
 /** Phones drawing polar textures: the layer must now show exactly `frame`'s texture. */
@@ -75,7 +75,7 @@ function verifyActive(frame: RadarFrameRecord, failure: string): void {
   if (!loopRenderEnv.nativeClient()) return;
   const layer = loopRenderEnv.nativeLayer();
   if (!layer || !layer.polarSupported || !frame.valBytesU8 || !frame.azimuths) return;
-  if (layer.polarActiveKey !== _nativeRadarKey(frame, ST.prod, false)) throw new Error(failure);
+  if (layer.polarActiveKey !== nativeRadarKey(frame, ST.prod, false)) throw new Error(failure);
 }
 
 function frameName(frame: RadarFrameRecord): string {
@@ -86,19 +86,19 @@ function frameName(frame: RadarFrameRecord): string {
 // Install if ready
 
 /** Install the staged loop now if its newest and target frames are render-ready. True when installed. */
-export function _installPendingRadarTimelineIfReady(inactive: boolean = appInactive()): boolean {
+export function installPendingRadarTimelineIfReady(inactive: boolean = appInactive()): boolean {
   const staged = radarLoop._pendingRadarTimeline;
   if (inactive || ST.frames.length === 0 || !selectionMatches(staged) || staged.frames.length === 0) return false;
   const now = loopRenderEnv.now();
   if (now < clockState.installRetryAt) return false;
   const displayed = ST.frames[ST.fIdx];
-  const shownId = _nativeLevel2ScanIdentity(displayed);
+  const shownId = nativeLevel2ScanIdentity(displayed);
   const atNewest = ST.fIdx >= ST.frames.length - 1;
   const newestPos = staged.frames.length - 1;
   let target = 0;
   if (atNewest) target = newestPos;
   else {
-    const at = shownId ? staged.frames.findIndex((f) => _nativeLevel2ScanIdentity(f) === shownId) : -1;
+    const at = shownId ? staged.frames.findIndex((f) => nativeLevel2ScanIdentity(f) === shownId) : -1;
     target = at >= 0 ? at : 0;
   }
   if (loopRenderEnv.nativeClient()) {
@@ -131,7 +131,7 @@ export function _installPendingRadarTimelineIfReady(inactive: boolean = appInact
   clockState.installFailureCount = 0;
   clockState.installRetryAt = 0;
   console.info(
-    `[radar-live] installed render-ready ${staged.frames.length}-frame window; displayed=${_nativeLevel2ScanIdentity(staged.frames[target])} newest=${_nativeLevel2ScanIdentity(staged.frames[newestPos])}`,
+    `[radar-live] installed render-ready ${staged.frames.length}-frame window; displayed=${nativeLevel2ScanIdentity(staged.frames[target])} newest=${nativeLevel2ScanIdentity(staged.frames[newestPos])}`,
   );
   return true;
 }
@@ -141,7 +141,7 @@ export function _installPendingRadarTimelineIfReady(inactive: boolean = appInact
 
 function runTick(): void {
   const inactive = appInactive();
-  _installPendingRadarTimelineIfReady(inactive);
+  installPendingRadarTimelineIfReady(inactive);
   const n = ST.frames.length;
   const cls = inactive ? 'hidden' : !ST.playing ? 'paused' : n < 2 ? `frames=${n}` : 'running';
   const signature = `${cls}|${ST.fIdx}|${n}`;
@@ -153,7 +153,7 @@ function runTick(): void {
 
   const now = loopRenderEnv.now();
   clockState.lastAnimTickAt = now;
-  const delay = _radarPlaybackIntervalMs();
+  const delay = radarPlaybackIntervalMs();
   const nextPos = (ST.fIdx + 1) % n;
   const staged = radarLoop._pendingRadarTimeline;
   const swap = nextPos === 0 && selectionMatches(staged) && staged.frames.length >= 2;
@@ -190,7 +190,7 @@ function runTick(): void {
     showFrameIndex(nextPos);
   }
   try {
-    setRadarTemporalBlendRequested(_radarTemporalBlendRuntimeAllowed());
+    setRadarTemporalBlendRequested(radarTemporalBlendRuntimeAllowed());
     loopRenderEnv.paintAll();
     verifyActive(nextFrame, 'Prepared GPU scan did not become the active radar frame');
     updateTimeline();
@@ -240,7 +240,7 @@ function schedule(ms: number): void {
   clockState._radarClockTimer = setTimeout(_radarClockTick, ms);
 }
 
-export function _radarClockTick(): void {
+function _radarClockTick(): void {
   clockState._radarClockTimer = null;
   try {
     runTick();
@@ -258,7 +258,7 @@ export function _radarClockTick(): void {
 }
 
 /** Cancel the pending tick and run one at once (0 ms), so at most one tick is ever pending. */
-export function _wakeRadarClock(): void {
+export function wakeRadarClock(): void {
   schedule(0);
 }
 
@@ -309,7 +309,7 @@ export function startRadarClock(): void {
 }
 
 /** Test hook: stop the clock and forget its counters. */
-export function _resetRadarClockForTests(): void {
+export function resetRadarClockForTests(): void {
   if (clockState._radarClockTimer !== null) clearTimeout(clockState._radarClockTimer);
   Object.assign(clockState, freshClockState());
 }
@@ -318,8 +318,8 @@ export function _resetRadarClockForTests(): void {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPlaybackClock(): void {
-  registerService('_wakeRadarClock', _wakeRadarClock);
-  registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
+  registerService('_wakeRadarClock', wakeRadarClock);
+  registerService('_installPendingRadarTimelineIfReady', installPendingRadarTimelineIfReady);
   registerService('kickAnimLoop', kickAnimLoop);
   if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {
     startRadarClock();

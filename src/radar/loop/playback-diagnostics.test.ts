@@ -3,12 +3,12 @@ import { ST } from '../../runtime/app-state';
 import {
   NATIVE_RADAR_DIAGNOSTIC_KEY,
   OrvalisPlaybackDiagnostics,
-  _persistNativeRadarDiagnostic,
-  _resetDiagnosticsForTests,
+  persistNativeRadarDiagnostic,
+  resetDiagnosticsForTests,
   diagnosticsEnv,
   installPlaybackDiagnostics,
 } from './playback-diagnostics';
-import { _resetRadarLoopStateForTests } from './loop-state';
+import { resetRadarLoopStateForTests } from './loop-state';
 
 const original = { ...diagnosticsEnv };
 let writes: { key: string; value: string }[];
@@ -16,8 +16,8 @@ let wall: number;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  _resetRadarLoopStateForTests();
-  _resetDiagnosticsForTests();
+  resetRadarLoopStateForTests();
+  resetDiagnosticsForTests();
   writes = [];
   wall = 1_700_000_000_000;
   Object.assign(diagnosticsEnv, {
@@ -37,12 +37,12 @@ afterEach(() => {
 
 describe('renderer diagnostic snapshot', () => {
   it('ten readiness events in one second store one snapshot at once and one trailing write', () => {
-    _persistNativeRadarDiagnostic('manual');
+    persistNativeRadarDiagnostic('manual');
     expect(writes).toHaveLength(1);
     wall += 6000;
     for (let i = 0; i < 10; i++) {
       ST.fIdx = i; // a changing state each time
-      _persistNativeRadarDiagnostic('l2-status');
+      persistNativeRadarDiagnostic('l2-status');
       wall += 100;
     }
     expect(writes).toHaveLength(2);
@@ -55,17 +55,17 @@ describe('renderer diagnostic snapshot', () => {
   });
 
   it('an unchanged readiness state stores nothing and starts no timer; manual writes store at once', () => {
-    _persistNativeRadarDiagnostic('l2-status');
+    persistNativeRadarDiagnostic('l2-status');
     wall += 10_000;
-    expect(_persistNativeRadarDiagnostic('l2-status')).toBeNull();
+    expect(persistNativeRadarDiagnostic('l2-status')).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     wall += 1000;
-    expect(_persistNativeRadarDiagnostic('chasers')).not.toBeNull();
+    expect(persistNativeRadarDiagnostic('chasers')).not.toBeNull();
     expect(writes.map((w) => w.key)).toEqual([NATIVE_RADAR_DIAGNOSTIC_KEY, NATIVE_RADAR_DIAGNOSTIC_KEY]);
   });
 
   it('keeps states and counts but no position of the map or of people', () => {
-    const snap = _persistNativeRadarDiagnostic('manual')!;
+    const snap = persistNativeRadarDiagnostic('manual')!;
     const text = writes[0]!.value;
     expect(text).not.toMatch(/41\.9|87\.6|-88\.1/);
     expect(snap.map).toMatchObject({ loaded: true, zoom: 7, center: null });
@@ -75,7 +75,7 @@ describe('renderer diagnostic snapshot', () => {
 
   it('the desktop stores nothing, and the playback snapshot still works with an empty timeline', () => {
     diagnosticsEnv.isPhone = () => false;
-    expect(_persistNativeRadarDiagnostic('manual')).toBeNull();
+    expect(persistNativeRadarDiagnostic('manual')).toBeNull();
     expect(writes).toEqual([]);
     const d = OrvalisPlaybackDiagnostics();
     expect(d).toMatchObject({ frameCount: 0, displayedKey: 'missing-frame', newestAgeMs: null, nativeTimerActive: true, uniqueTimelineKeys: 0 });

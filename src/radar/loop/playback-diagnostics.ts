@@ -12,22 +12,22 @@
  */
 import { getService } from '../../runtime/services';
 import { publishGlobal } from '../../runtime/publish';
-import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
+import { customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-neighbours';
-import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RealtimeChunkState } from '../acquisition/chunk-stream';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
-import { _nativeRadarRaster } from '../render/raster-pipeline';
-import { _radarFrameIdentity } from '../render/renderer-keys';
+import { nativeRadarRaster } from '../render/raster-pipeline';
+import { radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
-import { _selectedTiltPollState, type SelectedTiltPollState } from './selected-elevation-poll';
-import { _nativeTiltHandoff, type NativeTiltHandoff } from './tilt-handoff';
+import { selectedTiltPollState, type SelectedTiltPollState } from './selected-elevation-poll';
+import { nativeTiltHandoff, type NativeTiltHandoff } from './tilt-handoff';
 import { radarArchive, type HistoricalRadarInterface } from './archive-interface';
 import { getPendingRadarTimelineRenderKey } from './timeline-transport';
 
@@ -107,14 +107,14 @@ export const diagnosticsEnv = {
     const ms = Number(el?.getAttribute('data-scan-ms') ?? 0);
     return { scanMs: Number.isFinite(ms) ? ms : 0, text: el?.textContent ?? '' };
   },
-  raster: (): DiagnosedRaster | null => _nativeRadarRaster ?? null,
+  raster: (): DiagnosedRaster | null => nativeRadarRaster ?? null,
   map: (): DiagnosedMap | null => mapOf(RADAR_CORE.map),
   archive: (): DiagnosedArchive | null => radarArchive() ?? null,
   chasers: (): unknown => {
     const c = getService('OrvalisChasers');
     return typeof c?.status === 'function' ? c.status() : null;
   },
-  projectionMatrixSource: (): string => _customLayerProjectionMatrixSource,
+  projectionMatrixSource: (): string => customLayerProjectionMatrixSource,
   pendingTimeRenderKey: (): string => {
     return text(getPendingRadarTimelineRenderKey());
   },
@@ -126,7 +126,7 @@ function layerOf(): DiagnosedLayer | null {
 }
 
 function scanMs(f: RadarFrameRecord | undefined): number {
-  return f ? _nativeFrameScanTime(f) : 0;
+  return f ? nativeFrameScanTime(f) : 0;
 }
 
 /** A status record with the age of one of its times. */
@@ -205,7 +205,7 @@ export interface PlaybackDiagnostics {
   history: AgedStatus<Level2HistoryStatus>;
   tiltHandoff: AgedStatus<NativeTiltHandoff>;
   selectedTiltPolling: SelectedTiltPollState & { attemptAgeMs: number | null; successAgeMs: number | null };
-  thermalState: typeof _nativeThermalState;
+  thermalState: typeof nativeThermalState;
   polling: boolean;
   pollAgeMs: number;
   pollProgressAgeMs: number;
@@ -220,7 +220,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
   const frames = Array.isArray(ST.frames) ? ST.frames : [];
   const displayed = frames[ST.fIdx];
   const newest = frames[frames.length - 1];
-  const keys = frames.map((f) => _radarFrameIdentity(f));
+  const keys = frames.map((f) => radarFrameIdentity(f));
   const staged = radarLoop._pendingRadarTimeline;
   const newestScan = scanMs(newest);
   const label = diagnosticsEnv.timeLabel();
@@ -228,7 +228,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
   const raster = diagnosticsEnv.raster();
   const kind = text(layer?.temporalTransitionKind ?? layer?.transitionKind);
   const polling = radarLoop._pollFramesRunning;
-  const sel = _selectedTiltPollState;
+  const sel = selectedTiltPollState;
   return {
     site: ST.site,
     product: ST.prod,
@@ -236,7 +236,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
     playing: ST.playing === true,
     frameCount: frames.length,
     frameIndex: ST.fIdx,
-    displayedKey: _radarFrameIdentity(displayed),
+    displayedKey: radarFrameIdentity(displayed),
     displayedTiltDeg: finiteOrNull(displayed?.elev_deg),
     displayedScanMs: scanMs(displayed),
     newestScanMs: newestScan,
@@ -247,7 +247,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
     timelineTilts: frames.map((f) => finiteOrNull(f?.elev_deg)),
     uniqueTimelineKeys: new Set(keys).size,
     pendingFrameCount: staged?.frames.length ?? 0,
-    pendingTimelineKeys: staged ? staged.frames.map((f) => _radarFrameIdentity(f)) : [],
+    pendingTimelineKeys: staged ? staged.frames.map((f) => radarFrameIdentity(f)) : [],
     source: text(displayed?.source) || 'unknown',
     nativeTimerActive: true,
     lastTickAgeMs: Math.round(mono - (clockState.lastAnimTickAt || 0)),
@@ -267,17 +267,17 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
     rasterWorkerKey: text(raster?.activeJobKey),
     rasterWorkerAgeMs: Number(raster?.activeJobStartedAt) > 0 ? Math.round(mono - Number(raster?.activeJobStartedAt)) : 0,
     rasterRenderSize: Number(raster?.workerSize) || 0,
-    nativeAppActive: _nativeRadarAppActive,
+    nativeAppActive: nativeRadarAppActive,
     reconcilingNewest12: radarLoop._nativeL2ForceNewest12 === true,
     historyFillActive: !!radarLoop._nativeL2HistoryFillToken,
     history: statusCopy(radarLoop._nativeL2HistoryStatus, radarLoop._nativeL2HistoryStatus?.at, wall),
-    tiltHandoff: statusCopy(_nativeTiltHandoff, _nativeTiltHandoff.startedAt, wall),
+    tiltHandoff: statusCopy(nativeTiltHandoff, nativeTiltHandoff.startedAt, wall),
     selectedTiltPolling: {
       ...sel,
       attemptAgeMs: sel.lastAttemptAt ? wall - sel.lastAttemptAt : null,
       successAgeMs: sel.lastSuccessAt ? wall - sel.lastSuccessAt : null,
     },
-    thermalState: _nativeThermalState,
+    thermalState: nativeThermalState,
     polling,
     pollAgeMs: polling && radarLoop._pollFramesStartedAt ? wall - radarLoop._pollFramesStartedAt : 0,
     pollProgressAgeMs: polling && radarLoop._pollFramesProgressAt ? wall - radarLoop._pollFramesProgressAt : 0,
@@ -290,7 +290,7 @@ export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
 // The stored renderer snapshot
 
 /** The state signature of the renderer diagnostic: two equal signatures are the same state. */
-export function _nativeRadarDiagnosticSignature(): string {
+function _nativeRadarDiagnosticSignature(): string {
   const frames = ST.frames;
   const displayed = frames[ST.fIdx];
   const newest = frames[frames.length - 1];
@@ -306,8 +306,8 @@ export function _nativeRadarDiagnosticSignature(): string {
     frames: frames.length,
     pending: radarLoop._pendingRadarTimeline?.frames.length ?? 0,
     frameIndex: ST.fIdx,
-    displayedIdentity: cut(_radarFrameIdentity(displayed)),
-    newestIdentity: cut(_radarFrameIdentity(newest)),
+    displayedIdentity: cut(radarFrameIdentity(displayed)),
+    newestIdentity: cut(radarFrameIdentity(newest)),
     displayedScanMs: scanMs(displayed),
     newestScanMs: scanMs(newest),
     nRays: Number(displayed?.n_rays) || 0,
@@ -318,7 +318,7 @@ export function _nativeRadarDiagnosticSignature(): string {
     historyError: history?.error ?? '',
     archiveActive: archive?.active === true,
     archiveStatus: text(archive?.status),
-    thermal: _nativeThermalState,
+    thermal: nativeThermalState,
     polling: radarLoop._pollFramesRunning,
     reconciling: radarLoop._nativeL2ForceNewest12 === true,
     rendererReady: raster?.ready === true,
@@ -372,7 +372,7 @@ function frameRecord(f: RadarFrameRecord | undefined): FrameDiagnostics | null {
   if (!f) return null;
   const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
   return {
-    key: _radarFrameIdentity(f),
+    key: radarFrameIdentity(f),
     site: text(f.site),
     product: text(f.product),
     elevationDeg: Number(f.elev_deg),
@@ -494,7 +494,7 @@ export const diagnosticThrottle = {
   _nativeRadarDiagnosticPendingTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export function _resetDiagnosticsForTests(): void {
+export function resetDiagnosticsForTests(): void {
   const t = diagnosticThrottle;
   if (t._nativeRadarDiagnosticPendingTimer) clearTimeout(t._nativeRadarDiagnosticPendingTimer);
   t._nativeRadarDiagnosticLastSignature = '';
@@ -515,7 +515,7 @@ export interface StoredRadarDiagnostic {
 }
 
 /** Store the renderer snapshot (phones only); readiness writes are deduplicated and throttled. */
-export function _persistNativeRadarDiagnostic(reason: unknown = 'manual'): StoredRadarDiagnostic | null {
+export function persistNativeRadarDiagnostic(reason: unknown = 'manual'): StoredRadarDiagnostic | null {
   if (!diagnosticsEnv.isPhone()) return null;
   const why = typeof reason === 'string' && reason ? reason : reason === undefined || reason === null || reason === '' ? 'manual' : String(reason);
   const t = diagnosticThrottle;
@@ -528,7 +528,7 @@ export function _persistNativeRadarDiagnostic(reason: unknown = 'manual'): Store
       if (!t._nativeRadarDiagnosticPendingTimer) {
         t._nativeRadarDiagnosticPendingTimer = setTimeout(() => {
           t._nativeRadarDiagnosticPendingTimer = null;
-          _persistNativeRadarDiagnostic('l2-status');
+          persistNativeRadarDiagnostic('l2-status');
         }, NATIVE_RADAR_DIAGNOSTIC_MIN_WRITE_MS - since);
       }
       return null;
@@ -583,10 +583,10 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
   target.addEventListener('orvalis:l2status', () => {
     // The readiness event can fire inside the paint of a committed frame, before the clock has published the
     // counter and the time label: writing after the current task lets the snapshot see both.
-    setTimeout(() => _persistNativeRadarDiagnostic('l2-status'), 0);
+    setTimeout(() => persistNativeRadarDiagnostic('l2-status'), 0);
   });
-  setTimeout(() => _persistNativeRadarDiagnostic('startup-8s'), 8000);
-  setTimeout(() => _persistNativeRadarDiagnostic('startup-20s'), 20000);
+  setTimeout(() => persistNativeRadarDiagnostic('startup-8s'), 8000);
+  setTimeout(() => persistNativeRadarDiagnostic('startup-20s'), 20000);
 }
 
 /**
@@ -595,6 +595,6 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
  */
 export function installPlaybackDiagnostics(): void {
   publishGlobal('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
-  publishGlobal('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
+  publishGlobal('OrvalisPersistNativeRadarDiagnostic', persistNativeRadarDiagnostic);
   wirePlaybackDiagnostics();
 }

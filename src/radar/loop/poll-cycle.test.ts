@@ -7,9 +7,9 @@ import { pollFrames } from './poll-cycle';
 import type { Frame } from './poll-helpers';
 import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
 import { resetNoDataPollCount } from './no-data-count';
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
-import { _resetRadarDataAbsenceForTests, noteRadarListingAnswer } from '../acquisition/radar-data-absence';
-import { _resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { resetRadarDataAbsenceForTests, noteRadarListingAnswer } from '../acquisition/radar-data-absence';
+import { resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 
 let base: RadarFrameRecord;
@@ -74,7 +74,7 @@ function script(partial: SeamOverrides = {}) {
 }
 
 beforeEach(() => {
-  _resetRadarLoopStateForTests();
+  resetRadarLoopStateForTests();
   calls = [];
   staged = [];
   banners = [];
@@ -184,7 +184,7 @@ describe('on-device body', () => {
       await pollFrames();
       expect(banners).toEqual(['no-data-here']);
     } finally {
-      _resetRadarDataAbsenceForTests();
+      resetRadarDataAbsenceForTests();
     }
   });
 
@@ -212,7 +212,7 @@ describe('on-device body', () => {
   it('a new scan during 12-frame playback is staged, not painted, and the visible index stays', async () => {
     ST.frames = loopOf(base, 0, 12);
     ST.fIdx = 5;
-    ST.lastSig = _nativeLevel2ScanIdentity(ST.frames[11]);
+    ST.lastSig = nativeLevel2ScanIdentity(ST.frames[11]);
     const shown = ST.frames;
     script({
       sources: {
@@ -225,7 +225,7 @@ describe('on-device body', () => {
     expect(ST.frames).toBe(shown);
     expect(ST.fIdx).toBe(5);
     expect(calls).not.toContain('paint');
-    expect(ST.lastSig).toBe(_nativeLevel2ScanIdentity(scanCopy(base, 12)));
+    expect(ST.lastSig).toBe(nativeLevel2ScanIdentity(scanCopy(base, 12)));
   });
 
   it('a four-frame preview is not restaged while a history fill has 7 of 12; a full 12 is', async () => {

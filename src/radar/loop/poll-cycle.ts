@@ -18,7 +18,7 @@ import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { radarLoop } from './loop-state';
 import { desktopFramePoll, prefetchFirstRadar } from './desktop-frame-poll';
-import { _pollSweepTilt } from './selected-elevation-poll';
+import { pollSweepTilt } from './selected-elevation-poll';
 import { errText, isDerived, sameSite, type Frame } from './poll-helpers';
 import { emptyRunBanner, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
@@ -27,9 +27,9 @@ import { radarDataAbsence } from '../acquisition/radar-data-absence';
 import { validSite } from './server-urls';
 import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
-import { _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
-import { _normalizeNativeTimeline } from './timeline-staging';
-import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
+import { nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { normalizeNativeTimeline } from './timeline-staging';
+import { markRadarPollProgress, recoverStalledRadarPollIfNeeded } from './poll-watchdog';
 import { isCurrentRadarRequest } from './request-epoch';
 import { frameLimit, historyFillOwnsResident } from './level2-loop-state';
 declare module '../../runtime/services' {
@@ -55,7 +55,7 @@ export async function pollFrames(): Promise<void> {
   if (gateClosed()) return;
   const L = radarLoop;
   if (L._pollFramesRunning) {
-    _recoverStalledRadarPollIfNeeded('coalesced heartbeat');
+    recoverStalledRadarPollIfNeeded('coalesced heartbeat');
     if (L._pollFramesActiveEpoch !== L._radarRequestEpoch) L._pollFramesPending = true;
     return;
   }
@@ -66,7 +66,7 @@ export async function pollFrames(): Promise<void> {
   L._pollFramesActiveEpoch = requestEpoch;
   try {
     if (ST.tiltDeg !== null && ST.tiltDeg !== undefined) {
-      await _pollSweepTilt();
+      await pollSweepTilt();
     } else {
       const prod = ST.prod;
       const site = ST.site;
@@ -128,7 +128,7 @@ export async function onDeviceBody(site: string, prod: string, requestEpoch: num
   let list = framesOf(l3);
   if (!list.length) list = framesOf(await seams().sources.compactSpectrum(site, prod, signal));
   if (!list.length && !derived) list = framesOf(await seams().sources.level2Loop(site, prod, signal));
-  _markRadarPollProgress();
+  markRadarPollProgress();
   if (stale()) return;
 
   let local: Frame | null = list[list.length - 1] ?? null;
@@ -156,13 +156,13 @@ export async function onDeviceBody(site: string, prod: string, requestEpoch: num
     seams().controls.updateTiltButtons(local.available_elevations);
   }
   const visible = ST.frames[ST.fIdx];
-  const previousKey = visible ? _nativeLevel2ScanIdentity(visible) : '';
+  const previousKey = visible ? nativeLevel2ScanIdentity(visible) : '';
   const target = frameLimit();
-  const candidates = _normalizeNativeTimeline(list.length ? list : [local], site, prod, ST.tiltDeg, target);
+  const candidates = normalizeNativeTimeline(list.length ? list : [local], site, prod, ST.tiltDeg, target);
   if (!candidates.length) throw new Error(NO_CHRONOLOGICAL_FRAMES);
-  const localId = _nativeLevel2ScanIdentity(local);
+  const localId = nativeLevel2ScanIdentity(local);
   const isNewNativeScan = localId !== ST.lastSig;
-  const retainedIndex = previousKey ? candidates.findIndex((f) => _nativeLevel2ScanIdentity(f) === previousKey) : -1;
+  const retainedIndex = previousKey ? candidates.findIndex((f) => nativeLevel2ScanIdentity(f) === previousKey) : -1;
   const historyFillBuilding = historyFillOwnsResident() && candidates.length < target;
 
   adopt(candidates, { site, prod, target, previousKey, retainedIndex, historyFillBuilding });
@@ -227,7 +227,7 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
     }
     // A short loop is never formed from a new sweep plus partial history: keep showing one frame.
     const newest = candidates[candidates.length - 1]!;
-    const id = _nativeLevel2ScanIdentity(newest);
+    const id = nativeLevel2ScanIdentity(newest);
     if (!id || id === c.previousKey) return;
     let ready = true;
     if (seams().device.isPhone()) {

@@ -7,7 +7,7 @@
  * decoder requests rejects their waits at once, so the stalled run reaches its end, frees the single-flight
  * guard and starts the owed follow-up with the fresh token.
  */
-import { _nativeRuntimeStateAllowsStartup, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { nativeRuntimeStateAllowsStartup, radarSurfaceActive } from '../../runtime/native-runtime';
 import { registerService } from '../../runtime/services';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -15,12 +15,12 @@ import { radarLoop, replaceFramesFetchCtrl } from './loop-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _markRadarPollProgress: typeof _markRadarPollProgress;
-    _recoverStalledRadarPollIfNeeded: typeof _recoverStalledRadarPollIfNeeded;
+    _markRadarPollProgress: typeof markRadarPollProgress;
+    _recoverStalledRadarPollIfNeeded: typeof recoverStalledRadarPollIfNeeded;
   }
 }
 
-export { _nativeRuntimeStateAllowsStartup, _radarSurfaceActive };
+export { nativeRuntimeStateAllowsStartup, radarSurfaceActive };
 
 /** Quiet time after which a running phone poll is restarted, ms. */
 export const POLL_STALL_MS = 45_000;
@@ -31,7 +31,7 @@ export const WATCHDOG_CANCEL_REASON = 'Radar polling watchdog restarted a stalle
 const now = (): number => Date.now();
 
 /** While a poll runs, note that it made progress. */
-export function _markRadarPollProgress(): void {
+export function markRadarPollProgress(): void {
   if (radarLoop._pollFramesRunning) radarLoop._pollFramesProgressAt = now();
 }
 
@@ -42,7 +42,7 @@ export function radarPollQuietMs(at: number = now()): number {
 }
 
 /** Restart a phone poll that made no progress for 45 s. True when it restarted the transport. */
-export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
+export function recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
   if (!isNativeRadarClient() || !radarLoop._pollFramesRunning) return false;
   const quiet = radarPollQuietMs();
   if (quiet < POLL_STALL_MS) return false;
@@ -62,6 +62,6 @@ export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPollWatchdog(): void {
-  registerService('_markRadarPollProgress', _markRadarPollProgress);
-  registerService('_recoverStalledRadarPollIfNeeded', _recoverStalledRadarPollIfNeeded);
+  registerService('_markRadarPollProgress', markRadarPollProgress);
+  registerService('_recoverStalledRadarPollIfNeeded', recoverStalledRadarPollIfNeeded);
 }

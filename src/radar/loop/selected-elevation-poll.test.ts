@@ -6,16 +6,16 @@ import type { Frame } from './poll-helpers';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 
 let seams: TestLoopSeams;
-import { _resetRadarLoopStateForTests } from './loop-state';
+import { resetRadarLoopStateForTests } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 import { tiltState } from './tilt-buttons';
 import {
-  _pollSweepTilt,
-  _resetSelectedTiltStateForTests,
-  _selectedTiltPollState,
+  pollSweepTilt,
+  resetSelectedTiltStateForTests,
+  selectedTiltPollState,
   closestSweep,
 } from './selected-elevation-poll';
-import { _beginNativeTiltHandoff, _nativeTiltHandoff } from './tilt-handoff';
+import { beginNativeTiltHandoff, nativeTiltHandoff } from './tilt-handoff';
 
 let base: RadarFrameRecord;
 let high: RadarFrameRecord;
@@ -29,8 +29,8 @@ beforeAll(async () => {
 let staged: Frame[][];
 let painted: number;
 beforeEach(() => {
-  _resetRadarLoopStateForTests();
-  _resetSelectedTiltStateForTests();
+  resetRadarLoopStateForTests();
+  resetSelectedTiltStateForTests();
   staged = [];
   painted = 0;
   seams = installTestSeams({
@@ -61,33 +61,33 @@ beforeEach(() => {
 describe('selected-elevation poll on a phone', () => {
   it('decodes the chosen cut from the resident volume once, then preserves the loop on later heartbeats', async () => {
     let decodes = 0;
-    _beginNativeTiltHandoff(1.5);
+    beginNativeTiltHandoff(1.5);
     seams.level2.decodeCachedSelection = async () => (decodes++, scanCopy(high, 0));
     seams.sources.level2Loop = async () => null;
     seams.sources.level2Newest = async () => null;
-    await _pollSweepTilt();
+    await pollSweepTilt();
     expect(ST.frames).toHaveLength(1);
     expect(ST.frames[0]!.elev_deg).toBe(1.5);
-    expect(_nativeTiltHandoff.status).toBe('ready');
-    expect(_nativeTiltHandoff.source).toBe('resident-volume');
-    expect(_selectedTiltPollState.residentHandoffs).toBe(1);
-    await _pollSweepTilt();
-    await _pollSweepTilt();
+    expect(nativeTiltHandoff.status).toBe('ready');
+    expect(nativeTiltHandoff.source).toBe('resident-volume');
+    expect(selectedTiltPollState.residentHandoffs).toBe(1);
+    await pollSweepTilt();
+    await pollSweepTilt();
     expect(decodes).toBe(1);
-    expect(_selectedTiltPollState.preservedTimelinePolls).toBe(2);
-    expect(_selectedTiltPollState.attempts).toBe(3);
+    expect(selectedTiltPollState.preservedTimelinePolls).toBe(2);
+    expect(selectedTiltPollState.attempts).toBe(3);
   });
 
   it('a matching four-frame preview rolls forward with 7 of 12 frames but never grows to 7; a 12-frame loop ignores 3', async () => {
     ST.frames = loopOf(high, 0, 4);
     seams.sources.level2Loop = async () => loopOf(high, 0, 7);
-    await _pollSweepTilt();
+    await pollSweepTilt();
     expect(staged.map((l) => l.length)).toEqual([4]);
     expect(staged[0]![3]!.name).toBe(scanCopy(high, 6).name);
     staged.length = 0;
     ST.frames = loopOf(high, 0, 12);
     seams.sources.level2Loop = async () => loopOf(high, 9, 3);
-    await _pollSweepTilt();
+    await pollSweepTilt();
     expect(staged).toEqual([]);
   });
 
@@ -96,7 +96,7 @@ describe('selected-elevation poll on a phone', () => {
     seams.level2.decodeCachedSelection = async () => null;
     seams.sources.level2Loop = () => new Promise((r) => (release = r));
     const before = ST.frames;
-    const run = _pollSweepTilt();
+    const run = pollSweepTilt();
     await Promise.resolve();
     await Promise.resolve();
     ST.tiltDeg = 2.4;
@@ -113,8 +113,8 @@ describe('selected-elevation poll on a phone', () => {
     const banners: unknown[] = [];
     seams.controls.showNoDataMsg = (s) => void banners.push(s);
     seams.level2.decodeCachedSelection = async () => null;
-    for (let i = 0; i < 5; i++) await _pollSweepTilt();
-    expect(_selectedTiltPollState.lastError).toBe('No completed matching sweep was available yet');
+    for (let i = 0; i < 5; i++) await pollSweepTilt();
+    expect(selectedTiltPollState.lastError).toBe('No completed matching sweep was available yet');
     expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', 'unavailable']);
   });
 });
@@ -129,13 +129,13 @@ describe('a chosen angle the newest volume lacks, on a phone', () => {
     tiltState._knownRadarElevations = [0.48, 0.88, 1.32, 4.53];
     ST.tiltDeg = 19.5;
     try {
-      await _pollSweepTilt();
+      await pollSweepTilt();
     } finally {
       tiltState._knownRadarElevationKey = '';
       tiltState._knownRadarElevations = [];
     }
     expect(ST.tiltDeg).toBe(4.53);
-    expect(_selectedTiltPollState.requestedTiltDeg).toBe(19.5); // the request as it was made
+    expect(selectedTiltPollState.requestedTiltDeg).toBe(19.5); // the request as it was made
     expect(toasts).toEqual(['The newest KLOT volume has no 19.5° cut: showing its nearest, 4.5°']);
   });
 });
@@ -190,13 +190,13 @@ describe('desktop selected-elevation poll', () => {
     const asked: string[] = [];
     desktop(toasts, asked);
     ST.tiltDeg = 19.5;
-    await _pollSweepTilt();
+    await pollSweepTilt();
     expect(ST.tiltDeg).toBe(4.53); // the label and the next polls name the cut that is drawn
     expect(ST.frames).toHaveLength(1);
     expect(painted).toBe(1);
     expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/frame/KTLX/reflectivity/V/4.53']);
     expect(toasts).toEqual(['The newest KTLX volume has no 19.5° cut: showing its nearest, 4.5°']);
-    await _pollSweepTilt();
+    await pollSweepTilt();
     expect(toasts).toHaveLength(1);
     expect(ST.tiltDeg).toBe(4.53);
   });
@@ -205,7 +205,7 @@ describe('desktop selected-elevation poll', () => {
     const toasts: string[] = [];
     desktop(toasts, []);
     ST.tiltDeg = 0.5;
-    await _pollSweepTilt();
+    await pollSweepTilt();
     expect([ST.tiltDeg, toasts, ST.frames.length]).toEqual([0.5, [], 1]);
   });
 });

@@ -20,15 +20,15 @@ import { dataProduct, errText, isAbortError, sameSite, type Frame } from './poll
 import { noData, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
 import { radarFrameRecords } from '../decoder/frame-record';
-import { _markNativeTiltHandoff, resetTiltHandoffForTests } from './tilt-handoff';
+import { markNativeTiltHandoff, resetTiltHandoffForTests } from './tilt-handoff';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 
-import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
-import { _nativeLevel2ScanIdentity, _nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
-import { _normalizeNativeTimeline, _radarTimelineSignature, _selectedTiltStableTimeline } from './timeline-staging';
+import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
+import { normalizeNativeTimeline, radarTimelineSignature, selectedTiltStableTimeline } from './timeline-staging';
 import { isCurrentRadarRequest } from './request-epoch';
 import { frameLimit } from './level2-loop-state';
 // -------------------------------------------------------------------------------------------------------------
@@ -70,11 +70,11 @@ function freshPollState(key = '', site = '', product = '', tilt: number | null =
   };
 }
 
-export let _selectedTiltPollState: SelectedTiltPollState = freshPollState();
+export let selectedTiltPollState: SelectedTiltPollState = freshPollState();
 
-export function _resetSelectedTiltStateForTests(): void {
+export function resetSelectedTiltStateForTests(): void {
   resetTiltHandoffForTests();
-  _selectedTiltPollState = freshPollState();
+  selectedTiltPollState = freshPollState();
 }
 
 export const SELECTED_TILT_NO_FRAME = 'No completed matching sweep was available yet';
@@ -91,31 +91,31 @@ const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Nu
 // -------------------------------------------------------------------------------------------------------------
 // Bookkeeping
 
-export function _beginSelectedTiltPoll(site: string, product: string, requestedTiltDeg: unknown): void {
+function _beginSelectedTiltPoll(site: string, product: string, requestedTiltDeg: unknown): void {
   const s = String(site ?? '').toUpperCase();
   const tilt = finiteOrNull(requestedTiltDeg);
   const key = `${s}:${product}:${Number(requestedTiltDeg)}`;
-  if (_selectedTiltPollState.key !== key) _selectedTiltPollState = freshPollState(key, s, product, tilt);
-  _selectedTiltPollState.attempts += 1;
-  _selectedTiltPollState.lastAttemptAt = seams().clock.now();
-  _selectedTiltPollState.lastError = '';
+  if (selectedTiltPollState.key !== key) selectedTiltPollState = freshPollState(key, s, product, tilt);
+  selectedTiltPollState.attempts += 1;
+  selectedTiltPollState.lastAttemptAt = seams().clock.now();
+  selectedTiltPollState.lastError = '';
 }
 
 /** True when the screen does not yet show this site, product and elevation. */
-export function _selectedTiltNeedsResidentHandoff(site: string, product: string, requestedTiltDeg: number | null): boolean {
+function _selectedTiltNeedsResidentHandoff(site: string, product: string, requestedTiltDeg: number | null): boolean {
   const f = ST.frames[ST.fIdx] ?? ST.frames[ST.frames.length - 1];
   if (!f) return true;
   if (!sameSite(f.site, site)) return true;
   if (f.product !== product) return true;
-  return !_frameMatchesRequestedPhysicalTilt(f, requestedTiltDeg);
+  return !frameMatchesRequestedPhysicalTilt(f, requestedTiltDeg);
 }
 
-export function _completeSelectedTiltPoll(frame: Frame | null | undefined, source?: string): void {
+export function completeSelectedTiltPoll(frame: Frame | null | undefined, source?: string): void {
   if (!frame) return;
-  const s = _selectedTiltPollState;
+  const s = selectedTiltPollState;
   s.lastSuccessAt = seams().clock.now();
   s.lastActualTiltDeg = finiteOrNull(frame.elev_deg);
-  s.lastVolumeIdentity = _nativeLevel2VolumeIdentity(frame);
+  s.lastVolumeIdentity = nativeLevel2VolumeIdentity(frame);
   s.source = source || String(frame.source ?? '');
   s.lastError = '';
 }
@@ -147,7 +147,7 @@ function showAlone(frame: Frame, r: TiltRun, paintAlways: boolean): void {
 }
 
 /** One selected-elevation run. Run only by `pollFrames`, inside its single flight; never fails. */
-export async function _pollSweepTilt(): Promise<void> {
+export async function pollSweepTilt(): Promise<void> {
   const tilt = ST.tiltDeg;
   if (tilt === null || tilt === undefined || !Number.isFinite(tilt)) return;
   const run: TiltRun = {
@@ -166,7 +166,7 @@ export async function _pollSweepTilt(): Promise<void> {
     if (isAbortError(err) || run.signal.aborted) return;
     const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
     const text: string = (typeof message === 'string' && message) || String(err ?? '') || 'Selected elevation poll failed';
-    _selectedTiltPollState.lastError = text.slice(0, ERROR_MAX);
+    selectedTiltPollState.lastError = text.slice(0, ERROR_MAX);
     console.warn('[_pollSweepTilt]', text);
   }
 }
@@ -196,21 +196,21 @@ async function phoneRun(r: TiltRun): Promise<void> {
       const done = await residentHandoff(r, key);
       if (done === 'cancelled') return;
     } else {
-      _selectedTiltPollState.preservedTimelinePolls += 1;
-      _selectedTiltPollState.lastPreservedTimelineSignature = _radarTimelineSignature(ST.frames);
+      selectedTiltPollState.preservedTimelinePolls += 1;
+      selectedTiltPollState.lastPreservedTimelineSignature = radarTimelineSignature(ST.frames);
     }
     frames = framesOf(await seams().sources.level2Loop(r.site, r.prod, r.signal));
   }
   if (!live(r)) return;
 
   const limit = frameLimit();
-  const normalised = _normalizeNativeTimeline(frames, r.site, r.prod, r.tilt, limit);
+  const normalised = normalizeNativeTimeline(frames, r.site, r.prod, r.tilt, limit);
   const local = normalised[normalised.length - 1];
   if (local) {
-    _completeSelectedTiltPoll(local, 'selected-loop');
+    completeSelectedTiltPoll(local, 'selected-loop');
     const last = ST.frames[ST.frames.length - 1];
-    const matches = !!last && sameSite(last.site, r.site) && last.product === r.prod && _frameMatchesRequestedPhysicalTilt(last, r.tilt);
-    const promoted = _selectedTiltStableTimeline(normalised, matches ? ST.frames.length : 0, limit);
+    const matches = !!last && sameSite(last.site, r.site) && last.product === r.prod && frameMatchesRequestedPhysicalTilt(last, r.tilt);
+    const promoted = selectedTiltStableTimeline(normalised, matches ? ST.frames.length : 0, limit);
     if (matches) {
       if (promoted.length) seams().playback.stage(r.site, r.prod, r.tilt, promoted);
       noteFramesArrived(seams().clock.now());
@@ -218,9 +218,9 @@ async function phoneRun(r: TiltRun): Promise<void> {
       seams().controls.showNoDataMsg(false, undefined, r.epoch);
       return;
     }
-    const previousKey = ST.frames[ST.fIdx] ? _nativeLevel2ScanIdentity(ST.frames[ST.fIdx]) : '';
+    const previousKey = ST.frames[ST.fIdx] ? nativeLevel2ScanIdentity(ST.frames[ST.fIdx]) : '';
     const next = promoted.length ? promoted : [local];
-    const kept = previousKey ? next.findIndex((f) => _nativeLevel2ScanIdentity(f) === previousKey) : -1;
+    const kept = previousKey ? next.findIndex((f) => nativeLevel2ScanIdentity(f) === previousKey) : -1;
     setTimeline(next, kept >= 0 ? kept : next.length - 1);
     noteFramesArrived(seams().clock.now());
     const shown = ST.frames[ST.fIdx]!;
@@ -236,11 +236,11 @@ async function phoneRun(r: TiltRun): Promise<void> {
   const single = await seams().sources.level2Newest(r.site, r.prod, r.signal);
   if (!live(r)) return;
   if (single) {
-    _completeSelectedTiltPoll(single, 'selected-latest');
+    completeSelectedTiltPoll(single, 'selected-latest');
     showAlone(single, r, true);
     return;
   }
-  _selectedTiltPollState.lastError = SELECTED_TILT_NO_FRAME;
+  selectedTiltPollState.lastError = SELECTED_TILT_NO_FRAME;
   noData.count += 1;
   seams().controls.showNoDataMsg(noData.count >= 5 ? 'unavailable' : 'loading', r.site, r.epoch);
 }
@@ -260,7 +260,7 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
   const adopted = seams().sources.adoptFastFrame(frame, r.site, r.prod, r.tilt, key);
   const shown = adopted?.[adopted.length - 1] ?? frame;
   setTimeline([shown]);
-  setTimelineSignature(_nativeLevel2ScanIdentity(shown));
+  setTimelineSignature(nativeLevel2ScanIdentity(shown));
   noteFramesArrived(seams().clock.now());
   seams().renderer.paint(shown);
   seams().controls.updateTimeline();
@@ -268,9 +268,9 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
   seams().playback.kickAnimLoop();
   resetNoDataPollCount();
   seams().controls.showNoDataMsg(false, undefined, r.epoch);
-  _selectedTiltPollState.residentHandoffs += 1;
-  _markNativeTiltHandoff(shown, 'resident-volume');
-  _completeSelectedTiltPoll(shown, 'resident-volume');
+  selectedTiltPollState.residentHandoffs += 1;
+  markNativeTiltHandoff(shown, 'resident-volume');
+  completeSelectedTiltPoll(shown, 'resident-volume');
   return 'shown';
 }
 
@@ -371,7 +371,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   const cached = caches.frameDataCache.get(url);
   if (cached) {
     keepRecent(caches, new Set([url]));
-    _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
+    completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
     if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
     return;
   }
@@ -394,7 +394,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   keepRecent(caches, new Set([url]));
   // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
   if (!live(r)) return;
-  _completeSelectedTiltPoll(frame, 'desktop-sweep');
+  completeSelectedTiltPoll(frame, 'desktop-sweep');
   showAlone(frame, r, true);
 }
 

@@ -18,7 +18,7 @@ export const tiltState = {
  * Degrees as numbers, each finite and within 0..90, rounded to hundredths, no two equal at two decimals,
  * ascending. Numeric text (as a control document may carry) counts as its number; anything else is dropped.
  */
-export function _normalizeRadarElevations(list: unknown): number[] {
+export function normalizeRadarElevations(list: unknown): number[] {
   if (!Array.isArray(list)) return [];
   const seen = new Set<number>();
   for (const raw of list) {
@@ -50,7 +50,7 @@ export function selectedElevationIndex(list: readonly number[], target: unknown)
  */
 export function caseElevation(requested: number | null, available: unknown): number | null {
   if (requested === null || !Number.isFinite(requested)) return requested;
-  const list = _normalizeRadarElevations(available);
+  const list = normalizeRadarElevations(available);
   if (!list.length) return requested;
   const nearest = list[selectedElevationIndex(list, requested)];
   return Math.abs(nearest - requested) <= 0.2 ? requested : nearest;
@@ -92,7 +92,7 @@ export function resetTiltButtons(): void {
 
 /** Build one button per elevation; returns the list shown (empty when nothing was built). */
 export function updateTiltButtons(list: unknown): number[] {
-  const elevations = _normalizeRadarElevations(list);
+  const elevations = normalizeRadarElevations(list);
   const grid = el('tilt-grid');
   if (!grid || !elevations.length) return [];
   const displayed = ST.frames[ST.fIdx] as { elev_deg?: number | null } | undefined;

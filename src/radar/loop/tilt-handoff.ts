@@ -3,7 +3,7 @@
  * with its latency and what delivered it (the playback diagnostics report it).
  */
 import { ST } from '../../runtime/app-state';
-import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export interface NativeTiltHandoff {
@@ -26,16 +26,16 @@ const idleHandoff = (): NativeTiltHandoff => ({
   error: '',
 });
 
-export let _nativeTiltHandoff: NativeTiltHandoff = idleHandoff();
+export let nativeTiltHandoff: NativeTiltHandoff = idleHandoff();
 
 export function resetTiltHandoffForTests(): void {
-  _nativeTiltHandoff = idleHandoff();
+  nativeTiltHandoff = idleHandoff();
 }
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function _beginNativeTiltHandoff(tiltDeg: unknown): void {
-  _nativeTiltHandoff = {
+export function beginNativeTiltHandoff(tiltDeg: unknown): void {
+  nativeTiltHandoff = {
     status: 'loading',
     requestedTiltDeg: finiteOrNull(tiltDeg),
     startedAt: Date.now(),
@@ -46,14 +46,14 @@ export function _beginNativeTiltHandoff(tiltDeg: unknown): void {
   };
 }
 
-export function _markNativeTiltHandoff(frame: RadarFrameRecord | null | undefined, source = 'radar'): boolean {
-  const h = _nativeTiltHandoff;
+export function markNativeTiltHandoff(frame: RadarFrameRecord | null | undefined, source = 'radar'): boolean {
+  const h = nativeTiltHandoff;
   if (h.status !== 'loading' || !frame) return false;
   const req = h.requestedTiltDeg;
   if (req === null || !Number.isFinite(req)) return false;
   const cur = ST.tiltDeg;
   if (cur === null || !Number.isFinite(cur) || Math.abs(cur - req) > 0.001) return false;
-  if (!_frameMatchesRequestedPhysicalTilt(frame, req)) return false;
+  if (!frameMatchesRequestedPhysicalTilt(frame, req)) return false;
   const at = Date.now();
   h.status = 'ready';
   h.matchedAt = at;

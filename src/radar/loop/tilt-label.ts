@@ -6,9 +6,9 @@
 import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
-import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _markNativeTiltHandoff } from './tilt-handoff';
+import { markNativeTiltHandoff } from './tilt-handoff';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -60,7 +60,7 @@ export function updateTiltLabel(): void {
   if (hidden) hidden.textContent = `${everyday ? 'ANGLE: ' : 'TILT: '}${textValue}`;
   const chip = el('c-tilt-val');
   const requested = ST.tiltDeg;
-  if (typeof requested === 'number' && Number.isFinite(requested) && !_frameMatchesRequestedPhysicalTilt(frame, requested)) {
+  if (typeof requested === 'number' && Number.isFinite(requested) && !frameMatchesRequestedPhysicalTilt(frame, requested)) {
     const x = requested.toFixed(1);
     if (chip) {
       chip.textContent = `${x}°…`;
@@ -75,7 +75,7 @@ export function updateTiltLabel(): void {
     chip.setAttribute('aria-label', everyday ? `Showing the ${textValue} radar angle` : `Displayed radar elevation ${textValue}`);
   }
   try {
-    _markNativeTiltHandoff(frame, 'display');
+    markNativeTiltHandoff(frame, 'display');
   } catch (err) {
     console.warn('[radar-tilt] handoff mark failed', String((err as Error)?.message ?? err));
   }

@@ -9,16 +9,16 @@ vi.mock('../../runtime/memory-thermal-relief', async (importOriginal) => ({
 }));
 import { KLOT_BASE_MS, SCAN_STEP_MS, klotSweep, loopOf, scanCopy } from './loop-frames.test-support';
 import { overrideLoopRenderEnv } from './loop-render-env';
-import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
-import { _recoverStalledRadarPollIfNeeded, _markRadarPollProgress, _nativeRuntimeStateAllowsStartup, _radarSurfaceActive, WATCHDOG_CANCEL_REASON } from './poll-watchdog';
-import { _resetRadarClockForTests, clockState } from './playback-clock';
+import { resetRadarLoopStateForTests, radarLoop } from './loop-state';
+import { recoverStalledRadarPollIfNeeded, markRadarPollProgress, nativeRuntimeStateAllowsStartup, radarSurfaceActive, WATCHDOG_CANCEL_REASON } from './poll-watchdog';
+import { resetRadarClockForTests, clockState } from './playback-clock';
 import { currentRadarRequest, invalidateRadarRequest, isCurrentRadarRequest, isSnapshotCurrent } from './request-epoch';
 import {
-  _normalizeNativeTimeline,
-  _radarFrameLimit,
-  _radarTimelineSignature,
-  _selectedTiltStableTimeline,
-  _stagePendingRadarTimeline,
+  normalizeNativeTimeline,
+  radarFrameLimit,
+  radarTimelineSignature,
+  selectedTiltStableTimeline,
+  stagePendingRadarTimeline,
 } from './timeline-staging';
 
 let base: RadarFrameRecord;
@@ -32,15 +32,15 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  _resetRadarLoopStateForTests();
-  _resetRadarClockForTests();
+  resetRadarLoopStateForTests();
+  resetRadarClockForTests();
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0 });
   restore = overrideLoopRenderEnv({ nativeClient: () => false, pageHidden: () => false, prewarm: () => true, now: () => Date.now() });
 });
 
 afterEach(() => {
   restore();
-  _resetRadarClockForTests();
+  resetRadarClockForTests();
   delete (globalThis as { OrvalisHostShell?: unknown }).OrvalisHostShell;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -50,18 +50,18 @@ describe('timeline normalisation', () => {
   it('one frame per scan: mirrors fold, a completed archive copy wins in either order', () => {
     const mirrorA = scanCopy(base, 3, { _sourceKey: 'aws/KLOT/3' });
     const mirrorB = scanCopy(base, 3, { _sourceKey: 'google/KLOT/3' });
-    expect(_normalizeNativeTimeline([mirrorA, mirrorB], 'KLOT', 'reflectivity')).toEqual([mirrorB]);
+    expect(normalizeNativeTimeline([mirrorA, mirrorB], 'KLOT', 'reflectivity')).toEqual([mirrorB]);
     const live = scanCopy(base, 4, { volume_complete: false, sweep_complete: true, live_partial: true });
     const archived = scanCopy(base, 4);
-    expect(_normalizeNativeTimeline([archived, live], 'KLOT', 'reflectivity')).toEqual([archived]);
-    expect(_normalizeNativeTimeline([live, archived], 'KLOT', 'reflectivity')).toEqual([archived]);
+    expect(normalizeNativeTimeline([archived, live], 'KLOT', 'reflectivity')).toEqual([archived]);
+    expect(normalizeNativeTimeline([live, archived], 'KLOT', 'reflectivity')).toEqual([archived]);
   });
 
   it('keeps the newest loop-length frames, sorted, of this site and product only', () => {
     const fifteen = loopOf(base, 0, 15).reverse();
     const other = { ...scanCopy(base, 20), site: 'KDMX' };
     const velocity = { ...scanCopy(base, 21), product: 'velocity' };
-    expect(times(_normalizeNativeTimeline([...fifteen, other, velocity], 'KLOT', 'reflectivity', null, 12))).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(times(normalizeNativeTimeline([...fifteen, other, velocity], 'KLOT', 'reflectivity', null, 12))).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
   });
 
   it.each([
@@ -72,45 +72,45 @@ describe('timeline normalisation', () => {
     [undefined, 12],
     [30, 30],
   ])('loop length %s gives %s', (value, limit) => {
-    expect(_radarFrameLimit(value ?? 0)).toBe(limit);
+    expect(radarFrameLimit(value ?? 0)).toBe(limit);
   });
 });
 
 describe('selected-elevation promotion', () => {
   it('shows one frame, then a four-frame preview, then the full loop; never demotes', () => {
     const six = loopOf(base, 0, 6);
-    expect(times(_selectedTiltStableTimeline(six.slice(0, 2), 0, 6))).toEqual([1]);
-    expect(times(_selectedTiltStableTimeline(six.slice(0, 5), 1, 6))).toEqual([1, 2, 3, 4]);
-    expect(times(_selectedTiltStableTimeline(six, 4, 6))).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(_selectedTiltStableTimeline(six.slice(0, 5), 6, 6)).toEqual([]);
-    expect(_selectedTiltStableTimeline(six.slice(0, 2), 4, 6)).toEqual([]);
-    expect(_selectedTiltStableTimeline([], 0, 6)).toEqual([]);
+    expect(times(selectedTiltStableTimeline(six.slice(0, 2), 0, 6))).toEqual([1]);
+    expect(times(selectedTiltStableTimeline(six.slice(0, 5), 1, 6))).toEqual([1, 2, 3, 4]);
+    expect(times(selectedTiltStableTimeline(six, 4, 6))).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(selectedTiltStableTimeline(six.slice(0, 5), 6, 6)).toEqual([]);
+    expect(selectedTiltStableTimeline(six.slice(0, 2), 4, 6)).toEqual([]);
+    expect(selectedTiltStableTimeline([], 0, 6)).toEqual([]);
   });
 });
 
 describe('staging', () => {
   it('refuses a loop that ends earlier than the timeline', () => {
     ST.frames = loopOf(base, 4, 12); // ends at scan 15
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 2, 12))).toBe(false);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 2, 12))).toBe(false);
     expect(radarLoop._pendingRadarTimeline).toBeNull();
   });
 
   it('refuses a shorter candidate ending at the same scan as the staged loop; stages a newer one', () => {
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 0, 12))).toBe(true);
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 8, 4))).toBe(false);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 0, 12))).toBe(true);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 8, 4))).toBe(false);
     expect(radarLoop._pendingRadarTimeline?.frames).toHaveLength(12);
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 9, 4))).toBe(true);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 9, 4))).toBe(true);
     expect(times(radarLoop._pendingRadarTimeline!.frames)).toEqual([9, 10, 11, 12]);
     expect(radarLoop._pendingRadarTimeline).toMatchObject({ site: 'KLOT', prod: 'reflectivity', tilt: null, installPrepared: true });
   });
 
   it('refuses the timeline’s own loop without waking the clock; a real candidate wakes it at once', () => {
     ST.frames = loopOf(base, 0, 12);
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 0, 12).reverse())).toBe(false);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 0, 12).reverse())).toBe(false);
     expect(clockState._radarClockTimer).toBeNull();
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 1, 12))).toBe(true);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 1, 12))).toBe(true);
     expect(clockState._radarClockTimer).not.toBeNull();
-    expect(radarLoop._pendingRadarTimeline!.signature).toBe(_radarTimelineSignature(loopOf(base, 1, 12)));
+    expect(radarLoop._pendingRadarTimeline!.signature).toBe(radarTimelineSignature(loopOf(base, 1, 12)));
   });
 
   it('on a phone records whether the first frame was ready, prewarming first and newest', () => {
@@ -126,7 +126,7 @@ describe('staging', () => {
         return false;
       },
     });
-    expect(_stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 0, 12))).toBe(true);
+    expect(stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 0, 12))).toBe(true);
     expect(prewarmed).toEqual([0, 11]);
     expect(radarLoop._pendingRadarTimeline!.installPrepared).toBe(false);
   });
@@ -146,7 +146,7 @@ describe('request epoch', () => {
 
   it('invalidation drops the staged loop and leaves the visible loop to the switching action', () => {
     ST.frames = loopOf(base, 0, 6);
-    _stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 1, 6));
+    stagePendingRadarTimeline('KLOT', 'reflectivity', null, loopOf(base, 1, 6));
     invalidateRadarRequest();
     expect(radarLoop._pendingRadarTimeline).toBeNull();
     expect(ST.frames).toHaveLength(6);
@@ -165,12 +165,12 @@ describe('poll stall watchdog', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     radarLoop._pollFramesRunning = true;
     radarLoop._pollFramesStartedAt = Date.now();
-    _markRadarPollProgress();
+    markRadarPollProgress();
     const token = radarLoop._framesFetchCtrl;
     vi.advanceTimersByTime(44_999);
-    expect(_recoverStalledRadarPollIfNeeded('heartbeat')).toBe(false);
+    expect(recoverStalledRadarPollIfNeeded('heartbeat')).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(_recoverStalledRadarPollIfNeeded('heartbeat')).toBe(true);
+    expect(recoverStalledRadarPollIfNeeded('heartbeat')).toBe(true);
     expect(token.signal.aborted).toBe(true);
     expect(radarLoop._framesFetchCtrl).not.toBe(token);
     expect(radarLoop._pollFramesPending).toBe(true);
@@ -178,25 +178,25 @@ describe('poll stall watchdog', () => {
     expect(release).toHaveBeenCalledWith(WATCHDOG_CANCEL_REASON, true);
     expect(warn).toHaveBeenCalledWith('[radar-poll] no progress for 45s (heartbeat); restarting transport');
     vi.advanceTimersByTime(30_000);
-    expect(_recoverStalledRadarPollIfNeeded('coalesced heartbeat')).toBe(false);
+    expect(recoverStalledRadarPollIfNeeded('coalesced heartbeat')).toBe(false);
   });
 
   it('never restarts on the desktop or when no poll runs', () => {
     radarLoop._pollFramesRunning = true;
     radarLoop._pollFramesStartedAt = Date.now();
     vi.advanceTimersByTime(600_000);
-    expect(_recoverStalledRadarPollIfNeeded()).toBe(false);
+    expect(recoverStalledRadarPollIfNeeded()).toBe(false);
     phone();
     radarLoop._pollFramesRunning = false;
-    expect(_recoverStalledRadarPollIfNeeded()).toBe(false);
+    expect(recoverStalledRadarPollIfNeeded()).toBe(false);
   });
 
   it('surface and start-up gates', () => {
     const undo = registerService('OrvalisRadarPanels' as never, { active: () => true } as never);
-    expect(_radarSurfaceActive()).toBe(false);
+    expect(radarSurfaceActive()).toBe(false);
     undo();
-    expect(_nativeRuntimeStateAllowsStartup(true, 'CRITICAL')).toBe(false);
-    expect(_nativeRuntimeStateAllowsStartup(true, undefined)).toBe(true);
-    expect(_nativeRuntimeStateAllowsStartup(false, 'nominal')).toBe(false);
+    expect(nativeRuntimeStateAllowsStartup(true, 'CRITICAL')).toBe(false);
+    expect(nativeRuntimeStateAllowsStartup(true, undefined)).toBe(true);
+    expect(nativeRuntimeStateAllowsStartup(false, 'nominal')).toBe(false);
   });
 });

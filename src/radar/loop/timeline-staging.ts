@@ -9,19 +9,19 @@
  */
 import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { _loopFrameCount } from '../../runtime/prefs';
-import { _isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
-import { _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../decoder/frame-identity';
+import { loopFrameCount } from '../../runtime/prefs';
+import { isCompleteNativeLevel2Frame } from '../acquisition/frame-integrity';
+import { nativeFrameScanTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { radarLoop, type StagedRadarTimeline } from './loop-state';
 import { loopWindow } from './loop-window';
-import { _wakeRadarClock } from './playback-clock';
+import { wakeRadarClock } from './playback-clock';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _radarFrameLimit: typeof _radarFrameLimit;
-    _normalizeNativeTimeline: typeof _normalizeNativeTimeline;
+    _radarFrameLimit: typeof radarFrameLimit;
+    _normalizeNativeTimeline: typeof normalizeNativeTimeline;
   }
 }
 
@@ -29,22 +29,22 @@ export const FUTURE_RADAR_FRAME_CAP = 50;
 const DEFAULT_LOOP_LENGTH = 12;
 
 /** The loop length in force: max(1, min(50, value)); a missing, zero or non-numeric value counts as 12. */
-export function _radarFrameLimit(value: unknown = _loopFrameCount): number {
+export function radarFrameLimit(value: unknown = loopFrameCount): number {
   const raw = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   const n = Number.isFinite(raw) && raw !== 0 ? Math.trunc(raw) : DEFAULT_LOOP_LENGTH;
   return Math.max(1, Math.min(FUTURE_RADAR_FRAME_CAP, n));
 }
 
 /** The scan identities of a frame list joined by line feeds; "" for an empty or missing list. */
-export function _radarTimelineSignature(frames: readonly unknown[] | null | undefined): string {
+export function radarTimelineSignature(frames: readonly unknown[] | null | undefined): string {
   if (!Array.isArray(frames) || frames.length === 0) return '';
-  return frames.map((f) => _nativeLevel2ScanIdentity(f)).join('\n');
+  return frames.map((f) => nativeLevel2ScanIdentity(f)).join('\n');
 }
 
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
 
 function frameKey(f: RadarFrameRecord): string {
-  const t = _nativeFrameScanTime(f);
+  const t = nativeFrameScanTime(f);
   if (t) return `t:${t}`;
   const name = text(f._sourceKey) || text(f.name) || text(f._key);
   return name ? `n:${name}` : '';
@@ -55,7 +55,7 @@ function frameKey(f: RadarFrameRecord): string {
  * A live timeline is also cut to the loop window ending at its newest scan (no volume far older than the
  * loop joins it); a historical case (`liveWindow` false) was already chosen as one consecutive run.
  */
-export function _normalizeNativeTimeline(
+export function normalizeNativeTimeline(
   frames: readonly unknown[] | null | undefined,
   site: string,
   product: string,
@@ -66,7 +66,7 @@ export function _normalizeNativeTimeline(
   if (!Array.isArray(frames)) return [];
   const byKey = new Map<string, RadarFrameRecord>();
   for (const f of frames) {
-    if (!_isCompleteNativeLevel2Frame(f, site, product, requestedTilt ?? null)) continue;
+    if (!isCompleteNativeLevel2Frame(f, site, product, requestedTilt ?? null)) continue;
     const key = frameKey(f);
     if (!key) continue;
     const held = byKey.get(key);
@@ -75,14 +75,14 @@ export function _normalizeNativeTimeline(
     byKey.set(key, f);
   }
   const sorted = [...byKey.values()].sort((a, b) => {
-    const d = _nativeFrameScanTime(a) - _nativeFrameScanTime(b);
+    const d = nativeFrameScanTime(a) - nativeFrameScanTime(b);
     if (d !== 0) return d;
     const ka = text(a._sourceKey) || text(a.name);
     const kb = text(b._sourceKey) || text(b.name);
     return ka < kb ? -1 : ka > kb ? 1 : 0;
   });
-  const n = _radarFrameLimit(limit);
-  const windowed = liveWindow ? loopWindow(sorted, _nativeFrameScanTime, n) : sorted.slice(-n);
+  const n = radarFrameLimit(limit);
+  const windowed = liveWindow ? loopWindow(sorted, nativeFrameScanTime, n) : sorted.slice(-n);
   return windowed;
 }
 
@@ -91,10 +91,10 @@ export function _normalizeNativeTimeline(
  * loop. An empty list tells the caller to leave the timeline alone (a shorter list never replaces a longer
  * active loop).
  */
-export function _selectedTiltStableTimeline<T>(frames: readonly T[] | null | undefined, activeCount = 0, limit: unknown = _loopFrameCount): T[] {
+export function selectedTiltStableTimeline<T>(frames: readonly T[] | null | undefined, activeCount = 0, limit: unknown = loopFrameCount): T[] {
   // Tested as a value, not narrowed: `Array.isArray` would retype the list's entries as `any`.
   if (!frames || !Array.isArray(frames as unknown) || frames.length === 0) return [];
-  const target = _radarFrameLimit(limit);
+  const target = radarFrameLimit(limit);
   const preview = Math.min(4, target);
   if (frames.length >= target) return frames.slice(-target);
   if (frames.length >= preview) return activeCount > preview ? [] : frames.slice(-preview);
@@ -102,7 +102,7 @@ export function _selectedTiltStableTimeline<T>(frames: readonly T[] | null | und
 }
 
 const newestScan = (frames: readonly unknown[] | null | undefined): number =>
-  Array.isArray(frames) && frames.length ? _nativeFrameScanTime(frames[frames.length - 1]) : 0;
+  Array.isArray(frames) && frames.length ? nativeFrameScanTime(frames[frames.length - 1]) : 0;
 
 /** Why a candidate loop is refused, or "" when it may be staged. */
 export function stagingRefusal(candidate: readonly unknown[], timeline: readonly unknown[], staged: StagedRadarTimeline | null): string {
@@ -115,10 +115,10 @@ export function stagingRefusal(candidate: readonly unknown[], timeline: readonly
     if (stagedEnd && end < stagedEnd) return 'older-than-staged';
     if (staged && stagedEnd && end === stagedEnd && candidate.length < staged.frames.length) return 'shorter-than-staged';
   }
-  const signature = _radarTimelineSignature(candidate);
+  const signature = radarTimelineSignature(candidate);
   if (!signature) return 'no-signature';
-  if (signature === _radarTimelineSignature(timeline)) return 'same-as-timeline';
-  if (staged && signature === _radarTimelineSignature(staged.frames)) return 'same-as-staged';
+  if (signature === radarTimelineSignature(timeline)) return 'same-as-timeline';
+  if (staged && signature === radarTimelineSignature(staged.frames)) return 'same-as-staged';
   return '';
 }
 
@@ -127,8 +127,8 @@ function prewarm(frame: RadarFrameRecord, prod: string): boolean {
 }
 
 /** Stage a replacement loop for the clock. True when staged, false when the candidate was refused. */
-export function _stagePendingRadarTimeline(site: string, prod: string, tilt: number | null, frames: readonly unknown[]): boolean {
-  const candidate = _normalizeNativeTimeline(frames, site, prod, tilt ?? null, _radarFrameLimit());
+export function stagePendingRadarTimeline(site: string, prod: string, tilt: number | null, frames: readonly unknown[]): boolean {
+  const candidate = normalizeNativeTimeline(frames, site, prod, tilt ?? null, radarFrameLimit());
   if (stagingRefusal(candidate, ST.frames, radarLoop._pendingRadarTimeline)) return false;
   const desktop = !loopRenderEnv.nativeClient();
   let prepared = desktop;
@@ -148,17 +148,17 @@ export function _stagePendingRadarTimeline(site: string, prod: string, tilt: num
     prod,
     tilt: tilt ?? null,
     frames: candidate,
-    signature: _radarTimelineSignature(candidate),
+    signature: radarTimelineSignature(candidate),
     stagedAt: loopRenderEnv.now(),
     installPrepared: prepared,
   };
   console.info(`[radar-stage] buffered candidate ${candidate.length} frames; install=${prepared ? 'gpu-ready' : 'rendering'}`);
-  _wakeRadarClock();
+  wakeRadarClock();
   return true;
 }
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installTimelineStaging(): void {
-  registerService('_radarFrameLimit', _radarFrameLimit);
-  registerService('_normalizeNativeTimeline', _normalizeNativeTimeline);
+  registerService('_radarFrameLimit', radarFrameLimit);
+  registerService('_normalizeNativeTimeline', normalizeNativeTimeline);
 }

@@ -6,12 +6,12 @@ import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { KLOT_BASE_MS, SCAN_STEP_MS, ScriptedPolarLayer, klotSweep, loopOf, polarKey } from './loop-frames.test-support';
 import { overrideLoopRenderEnv } from './loop-render-env';
-import { _resetTransportForTests, scanModeWord, updateTimeline } from './timeline-transport';
+import { resetTransportForTests, scanModeWord, updateTimeline } from './timeline-transport';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
-import { _useArchiveInterfaceForTests } from './archive-interface';
-import { _markNativeTiltHandoff } from './tilt-handoff';
+import { useArchiveInterfaceForTests } from './archive-interface';
+import { markNativeTiltHandoff } from './tilt-handoff';
 
-vi.mock('./tilt-handoff', async (actual) => ({ ...(await actual<object>()), _markNativeTiltHandoff: vi.fn() }));
+vi.mock('./tilt-handoff', async (actual) => ({ ...(await actual<object>()), markNativeTiltHandoff: vi.fn() }));
 
 let base: RadarFrameRecord;
 let restore: () => void;
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  _resetTransportForTests();
+  resetTransportForTests();
   document.body.innerHTML = `
     <div id="frame-info"></div><div id="frame-time"></div><div id="top-tilt"></div><div id="c-tilt-val"></div>
     <div id="timeline-wrap"><div id="timeline-fill"></div><div id="timeline-thumb"></div></div>`;
@@ -126,8 +126,8 @@ describe('transport fields', () => {
   });
 
   it('historical mode: neutral label, historical freshness and an archive-frame event on every update', () => {
-    _useArchiveInterfaceForTests({ active: true } as never);
-    removers.push(() => _useArchiveInterfaceForTests(null));
+    useArchiveInterfaceForTests({ active: true } as never);
+    removers.push(() => useArchiveInterfaceForTests(null));
     const seen: unknown[] = [];
     const listener = (e: Event) => seen.push((e as CustomEvent).detail);
     window.addEventListener('orvalis:archive-frame', listener);
@@ -177,7 +177,7 @@ describe('render gate on phones with polar textures', () => {
 
 describe('tilt label', () => {
   it('while a requested tilt loads the chip shows it with an ellipsis and the handoff stays pending', () => {
-    const mark = vi.mocked(_markNativeTiltHandoff);
+    const mark = vi.mocked(markNativeTiltHandoff);
     mark.mockClear();
     ST.frames = loopOf(base, 0, 1);
     ST.tiltDeg = 2.4;

@@ -12,9 +12,9 @@ import { on } from '../../runtime/events';
 import { AGE_IN_MINUTES_UP_TO, dateTimeText } from '../../runtime/time-format';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
+import { nativeRadarKey, radarFrameIdentity } from '../render/renderer-keys';
 import { loopRenderEnv } from './loop-render-env';
 import { audienceLevel, updateTiltLabel } from './tilt-label';
 import { radarArchiveActive, radarArchive } from './archive-interface';
@@ -90,7 +90,7 @@ export function scanModeWord(historical: boolean, newestScanMs: number, now: num
 /** The scan time of the timeline's newest frame, 0 without one. */
 export function newestTimelineScanMs(): number {
   const newest = ST.frames[ST.frames.length - 1];
-  return newest ? _nativeFrameScanTime(newest) : 0;
+  return newest ? nativeFrameScanTime(newest) : 0;
 }
 
 function compactViewport(): boolean {
@@ -105,7 +105,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The scan time of a frame as the label shows it, or null. */
 export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined): string | null {
   if (!frame) return null;
-  return scanTimeText(_nativeFrameScanTime(frame));
+  return scanTimeText(nativeFrameScanTime(frame));
 }
 
 /** A scan time (ms) as the timeline label writes it, or null for no time; other views name scans alike. */
@@ -141,7 +141,7 @@ function renderGateWaiting(frame: RadarFrameRecord | undefined): boolean {
   if (!frame || !loopRenderEnv.nativeClient()) return false;
   const layer = loopRenderEnv.nativeLayer();
   if (!layer || !layer.polarSupported || !frame.valBytesU8 || !frame.azimuths) return false;
-  const expected = _nativeRadarKey(frame, ST.prod, false);
+  const expected = nativeRadarKey(frame, ST.prod, false);
   if (!layer.polarUploadKeys.has(expected) && layer.polarActiveKey === expected && layer.lastRenderedKey === expected) return false;
   RADAR_CORE._pendingRadarTimelineRenderKey = expected;
   loopRenderEnv.requestRepaint();
@@ -155,7 +155,7 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
   // to the new radar's name: the label then reads as having no frame.
   const selected = String(ST.site ?? '').toUpperCase();
   if (frame && frame.site && (!selected || String(frame.site).toUpperCase() === selected)) {
-    const scanMs = _nativeFrameScanTime(frame);
+    const scanMs = nativeFrameScanTime(frame);
     if (historical) {
       emitArchiveFrame(frame, scanMs);
     }
@@ -165,8 +165,8 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const context = historical ? (audienceLevel() === 'everyday' ? 'Past radar · local time' : 'Historical radar · local time') : 'Radar · local time';
     label.setAttribute('data-context', context);
     label.setAttribute('data-scan-ms', String(scanMs || 0));
-    label.setAttribute('data-frame-identity', _radarFrameIdentity(frame));
-    label.setAttribute('data-render-key', loopRenderEnv.nativeClient() ? _nativeRadarKey(frame, ST.prod, false) : _radarFrameIdentity(frame));
+    label.setAttribute('data-frame-identity', radarFrameIdentity(frame));
+    label.setAttribute('data-render-key', loopRenderEnv.nativeClient() ? nativeRadarKey(frame, ST.prod, false) : radarFrameIdentity(frame));
     if (historical) {
       label.style.color = NEUTRAL;
       label.setAttribute('data-freshness', 'historical');
@@ -174,7 +174,7 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
       return;
     }
     const newest = ST.frames[ST.frames.length - 1];
-    const newestMs = newest ? _nativeFrameScanTime(newest) : 0;
+    const newestMs = newest ? nativeFrameScanTime(newest) : 0;
     if (!newestMs) return; // colour, freshness and title keep their values
     const f = freshnessOf(newestMs, newest?.live_partial === true, loopRenderEnv.wallNow());
     label.style.color = f.color;
@@ -205,7 +205,7 @@ function emitArchiveFrame(frame: RadarFrameRecord, scanMs: number): void {
   if (ST.layers.alerts) {
     const start = publishedArchiveState()?.startUtc ?? '';
     try {
-      OrvalisArchiveWarnings.setFrame(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => _nativeFrameScanTime(f)));
+      OrvalisArchiveWarnings.setFrame(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => nativeFrameScanTime(f)));
     } catch (err) {
       console.warn('[radar-archive] warning sync failed', String((err as Error)?.message ?? err));
     }
@@ -264,7 +264,7 @@ export function updateTimeline(): void {
 }
 
 /** Test hook. */
-export function _resetTransportForTests(): void {
+export function resetTransportForTests(): void {
   transportState._tlLastN = -1;
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
 }

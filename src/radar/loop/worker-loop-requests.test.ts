@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decoderClient, releaseDecoderClient, setDecoderWorkerFactory, type DecoderWorkerLike } from '../acquisition/decode-worker-client';
-import { _decodeLevel2LoopOffThread, checkLatestLevel2Key, requestNativeL2Latest } from './worker-loop-requests';
+import { decodeLevel2LoopOffThread, checkLatestLevel2Key, requestNativeL2Latest } from './worker-loop-requests';
 
 /** A decoder worker that records requests and answers only when told. */
 class FakeWorker implements DecoderWorkerLike {
@@ -77,19 +77,19 @@ describe('worker-side loop requests', () => {
 
   it('a loop whose worker never answers is rejected after 50 s; the worker is ended and made anew', async () => {
     decoderClient._nativeL2LoopActiveKey = 'KLOT:reflectivity:0.5';
-    const p = _decodeLevel2LoopOffThread({ key: 'KLOT:reflectivity:0.5', site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' })!;
+    const p = decodeLevel2LoopOffThread({ key: 'KLOT:reflectivity:0.5', site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' })!;
     expect(workers[0]!.sent[0]).toMatchObject({ type: 'recent-level2', args: { limit: 12 } });
     vi.advanceTimersByTime(50_000);
     await expect(p).rejects.toThrow('Level II decoder did not respond; restarting');
     expect(workers[0]!.terminated).toBe(true);
     expect(decoderClient._nativeL2LoopActiveKey).toBe('');
-    void _decodeLevel2LoopOffThread({ key: 'k', site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' })!.catch(() => undefined);
+    void decodeLevel2LoopOffThread({ key: 'k', site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' })!.catch(() => undefined);
     expect(workers).toHaveLength(2);
   });
 
   it('a loop resolves with the newest frame; history frames reach only the callback', async () => {
     const seen: [number, string][] = [];
-    const p = _decodeLevel2LoopOffThread({ key: 'k', site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' }, (f, phase) =>
+    const p = decodeLevel2LoopOffThread({ key: 'k', site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' }, (f, phase) =>
       seen.push([f.length, phase]),
     )!;
     const id = workers[0]!.sent[0]!.id;

@@ -8,7 +8,7 @@
  * 25 s for the newest frame, 12 s for the newest key, 50 s until the first frame of a loop (which also
  * restarts a worker that stopped answering).
  */
-import { _getL2DecodeWorker, _nextDecoderRequestId, decoderClient, type DecoderWorkerLike } from '../acquisition/decode-worker-client';
+import { getL2DecodeWorker, nextDecoderRequestId, decoderClient, type DecoderWorkerLike } from '../acquisition/decode-worker-client';
 import { isRadarFrameRecord, type RadarFrameRecord } from '../decoder/frame-record';
 
 
@@ -25,7 +25,7 @@ export interface LatestArgs {
 }
 
 export const workerLoopEnv = {
-  worker: (): DecoderWorkerLike | null => _getL2DecodeWorker(),
+  worker: (): DecoderWorkerLike | null => getL2DecodeWorker(),
   now: (): number => Date.now(),
 };
 
@@ -37,7 +37,7 @@ function post(worker: DecoderWorkerLike, message: unknown): void {
 export function requestNativeL2Latest(args: LatestArgs, _signal?: AbortSignal | null, _expectedIdentity?: string): Promise<RadarFrameRecord> {
   const worker = workerLoopEnv.worker();
   if (!worker) return Promise.reject(new Error('Level II decoder worker unavailable'));
-  const id = _nextDecoderRequestId('l2-latest-');
+  const id = nextDecoderRequestId('l2-latest-');
   const requests = decoderClient._nativeL2LatestRequests;
   return new Promise<RadarFrameRecord>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -74,7 +74,7 @@ export function checkLatestLevel2Key(site: string, _signal?: AbortSignal | null)
   if (entry && entry.key && workerLoopEnv.now() - entry.at < KEY_CACHE_MS) return Promise.resolve(entry.key);
   const worker = workerLoopEnv.worker();
   if (!worker) return Promise.resolve(null);
-  const id = _nextDecoderRequestId('l2-key-');
+  const id = nextDecoderRequestId('l2-key-');
   const previous = { key: entry?.key ?? '', at: entry?.at ?? 0 };
   const requests = decoderClient._l2ListingRequests;
   // eslint-disable-next-line prefer-const -- `restore` (defined first) compares against the promise made below
@@ -124,13 +124,13 @@ export interface LoopArgs {
  * A recent loop decoded in the worker: resolves with the list as soon as the newest frame has arrived; later
  * history frames reach `onFrame(frames, "history")` only. Null when no worker can be made.
  */
-export function _decodeLevel2LoopOffThread(
+export function decodeLevel2LoopOffThread(
   args: LoopArgs,
   onFrame?: (frames: RadarFrameRecord[], phase: string) => void,
 ): Promise<RadarFrameRecord[]> | null {
   const worker = workerLoopEnv.worker();
   if (!worker) return null;
-  const id = _nextDecoderRequestId('l2-');
+  const id = nextDecoderRequestId('l2-');
   const requests = decoderClient._l2DecodeRequests;
   return new Promise<RadarFrameRecord[]>((resolve, reject) => {
     const watchdog = setTimeout(() => {

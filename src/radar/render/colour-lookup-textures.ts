@@ -3,11 +3,11 @@
  * filled with the product's palette bytes (the same table every renderer colours with), nearest filtering and
  * clamped edges, so the pane's programs colour a normalised value exactly as the legend does.
  */
-import { _radarPalettePixels } from './palette-bytes';
+import { radarPalettePixels } from './palette-bytes';
 
 /** The lookup bytes of a product key (1024: 256 RGBA entries); an unknown key gives the reflectivity table. */
 export function colorLookupBytes(prod: string): Uint8Array {
-  return _radarPalettePixels(prod);
+  return radarPalettePixels(prod);
 }
 
 /** Texel a lookup coordinate t (0..1) reads: floor(256 t), the last texel for t = 1. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _usePreferenceStoreForTests, createPreferenceStore, type PreferenceStore } from '../../runtime/prefs';
+import { usePreferenceStoreForTests, createPreferenceStore, type PreferenceStore } from '../../runtime/prefs';
 import { productPaletteBytes } from '../../runtime/products';
 import { colourScaleEntry, legend } from './colour-scale';
 
@@ -8,10 +8,10 @@ let previous: PreferenceStore;
 let store: PreferenceStore;
 beforeEach(() => {
   store = createPreferenceStore({ storageKey: 'colour-scale-test', announce: () => undefined });
-  previous = _usePreferenceStoreForTests(store);
+  previous = usePreferenceStoreForTests(store);
 });
 afterEach(() => {
-  _usePreferenceStoreForTests(previous);
+  usePreferenceStoreForTests(previous);
 });
 
 describe('colour scale record', () => {

@@ -14,7 +14,7 @@ afterEach(() => {
   if (typeof shell === 'function') shell();
   else shell?.remove();
   shell = null;
-  tiers._resetDeviceTiersForTests();
+  tiers.resetDeviceTiersForTests();
   vi.useRealTimers();
 });
 

@@ -45,7 +45,7 @@ export let NATIVE_RADAR_SIZE = 1536;
 /** Raster edge after a raster failure (fixed at load). */
 export let NATIVE_RADAR_SAFE_SIZE = 1024;
 /** Settles when the refinement has finished or given up; never rejects. */
-export let _nativeDeviceProfileReady: Promise<void> = Promise.resolve();
+export let nativeDeviceProfileReady: Promise<void> = Promise.resolve();
 
 /** What the load-time classification reads of the page. */
 export interface LoadTimeDeviceEnv {
@@ -72,7 +72,7 @@ export function classifyLoadTimeConstrained(env: LoadTimeDeviceEnv): boolean {
 }
 
 /** True when the host shell reports Android; any failure gives false. */
-export function _nativeAndroidPlatform(): boolean {
+function _nativeAndroidPlatform(): boolean {
   try {
     return isNativeRadarClient() && currentPlatform() === 'android';
   } catch {
@@ -175,12 +175,12 @@ export function initDeviceTiers(env?: LoadTimeDeviceEnv): Promise<void> {
   NATIVE_LOW_POWER_ANDROID = e.android && constrained;
   NATIVE_RADAR_SIZE = constrained ? 1024 : 1536;
   NATIVE_RADAR_SAFE_SIZE = constrained ? 768 : 1024;
-  _nativeDeviceProfileReady = new Promise<void>((resolve) => {
+  nativeDeviceProfileReady = new Promise<void>((resolve) => {
     queueMicrotask(() => {
       refineFromPlugin(generation).then(resolve, () => resolve());
     });
   });
-  return _nativeDeviceProfileReady;
+  return nativeDeviceProfileReady;
 }
 
 /** Raster results the phone raster fallback keeps. */
@@ -194,13 +194,13 @@ export function nativeDecodedSnapshotLimit(): number {
 }
 
 /** Test helper: back to a desktop page with no refinement pending. */
-export function _resetDeviceTiersForTests(): void {
+export function resetDeviceTiersForTests(): void {
   tierGeneration += 1;
   NATIVE_CONSTRAINED_MEMORY = false;
   NATIVE_LOW_POWER_ANDROID = false;
   NATIVE_RADAR_SIZE = 1536;
   NATIVE_RADAR_SAFE_SIZE = 1024;
-  _nativeDeviceProfileReady = Promise.resolve();
+  nativeDeviceProfileReady = Promise.resolve();
   globalThis.__ORVALIS_NATIVE_MEMORY_PROFILE__ = undefined;
 }
 
@@ -215,6 +215,6 @@ export function deviceTiers(): { constrainedMemory: boolean; lowPowerAndroid: bo
 export function installDeviceTiers(): void {
   // The map shell reads the tiers at the moment of use.
   setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
-  registerService('_nativeDeviceProfileReady', () => _nativeDeviceProfileReady);
+  registerService('_nativeDeviceProfileReady', () => nativeDeviceProfileReady);
   registerService('OrvalisDeviceTiers', deviceTiers);
 }

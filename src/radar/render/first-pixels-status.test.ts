@@ -4,9 +4,9 @@ import { ST } from '../../runtime/app-state';
 import { installShellForTests } from '../../platform/shell';
 import {
   OrvalisL2,
-  _afterNativeRadarFirstPaint,
-  _publishNativeL2Status,
-  _resetL2StatusForTests,
+  afterNativeRadarFirstPaint,
+  publishNativeL2Status,
+  resetL2StatusForTests,
   buildPendingPolarStatus,
   l2StatusState,
   polarStatusNeeded,
@@ -23,7 +23,7 @@ let removeShell: (() => void) | null = null;
 const saved = { site: ST.site, prod: ST.prod, tiltDeg: ST.tiltDeg };
 
 beforeEach(() => {
-  _resetL2StatusForTests();
+  resetL2StatusForTests();
   events = [];
   window.addEventListener('orvalis:l2status', record);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -43,19 +43,19 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 describe('status record', () => {
   it('fields, visibility against opacity, and a copy on the window event', () => {
     setL2StatusEnvironment({ radarOpacity: () => 0, layerVisible: () => true });
-    const r = _publishNativeL2Status(true, { site: 'ktlx', product: 'velocity', colored: 9, renderedFrameKey: 'k', timestamp: 0 });
+    const r = publishNativeL2Status(true, { site: 'ktlx', product: 'velocity', colored: 9, renderedFrameKey: 'k', timestamp: 0 });
     expect(r).toEqual({ ready: true, hasPixels: true, visible: false, layerVisible: true, site: 'ktlx', product: 'velocity', tilt: r.tilt, colored: 9, renderedFrameKey: 'k', timestamp: null });
     expect(events).toHaveLength(1);
     expect(events[0]).toEqual(r);
     expect(events[0]).not.toBe(l2StatusState.lastStatus);
-    const notReady = _publishNativeL2Status(false, { colored: 5 });
+    const notReady = publishNativeL2Status(false, { colored: 5 });
     expect(notReady).toMatchObject({ ready: false, hasPixels: false, visible: false, site: ST.site, product: ST.prod });
   });
 
   it('logs one handoff line per signature change', () => {
     const info = vi.mocked(console.info);
-    _publishNativeL2Status(true, { site: 'KTLX', colored: 1 });
-    _publishNativeL2Status(true, { site: 'KTLX', colored: 2 });
+    publishNativeL2Status(true, { site: 'KTLX', colored: 1 });
+    publishNativeL2Status(true, { site: 'KTLX', colored: 2 });
     expect(info).toHaveBeenCalledTimes(1);
     expect(info.mock.calls[0][0]).toBe('[radar-handoff] ready=true visible=true site=KTLX product=reflectivity colored=1 native=hidden fallback=missing');
   });
@@ -72,7 +72,7 @@ describe('status record', () => {
       throw new Error('listener');
     };
     window.addEventListener('orvalis:l2status', bad);
-    expect(_publishNativeL2Status(true, { colored: 1 }).ready).toBe(true);
+    expect(publishNativeL2Status(true, { colored: 1 }).ready).toBe(true);
     expect(l2StatusState.lastStatus?.ready).toBe(true);
     window.removeEventListener('orvalis:l2status', bad);
   });
@@ -111,14 +111,14 @@ describe('polar publication after the draw', () => {
     ST.tiltDeg = 0.9;
     expect(buildPendingPolarStatus({ _key: 'k' }, 'reflectivity').tilt).toBe('0.9');
     ST.tiltDeg = null;
-    expect(_publishNativeL2Status(true, { colored: 1 }).tilt).toBe('auto');
+    expect(publishNativeL2Status(true, { colored: 1 }).tilt).toBe('auto');
   });
 });
 
 describe('first-paint barrier', () => {
   it('desktop: runs in the next queued step', async () => {
     const cb = vi.fn();
-    _afterNativeRadarFirstPaint('KTLX', cb);
+    afterNativeRadarFirstPaint('KTLX', cb);
     expect(cb).not.toHaveBeenCalled();
     await Promise.resolve();
     expect(cb).toHaveBeenCalledTimes(1);
@@ -128,25 +128,25 @@ describe('first-paint barrier', () => {
     removeShell = installShellForTests('ios');
     vi.useFakeTimers();
     const cb = vi.fn();
-    _afterNativeRadarFirstPaint('KTLX', cb, 2500);
-    _publishNativeL2Status(true, { site: 'KAMA', colored: 3 });
-    _publishNativeL2Status(true, { site: 'ktlx', colored: 0 });
+    afterNativeRadarFirstPaint('KTLX', cb, 2500);
+    publishNativeL2Status(true, { site: 'KAMA', colored: 3 });
+    publishNativeL2Status(true, { site: 'ktlx', colored: 0 });
     expect(cb).not.toHaveBeenCalled();
-    _publishNativeL2Status(true, { site: 'ktlx', colored: 3 });
-    _publishNativeL2Status(true, { site: 'KTLX', colored: 3 });
+    publishNativeL2Status(true, { site: 'ktlx', colored: 3 });
+    publishNativeL2Status(true, { site: 'KTLX', colored: 3 });
     expect(cb).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(5000);
     expect(cb).toHaveBeenCalledTimes(1);
 
     const late = vi.fn();
-    _afterNativeRadarFirstPaint('KDMX', late, 500);
+    afterNativeRadarFirstPaint('KDMX', late, 500);
     vi.advanceTimersByTime(999);
     expect(late).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(late).toHaveBeenCalledTimes(1);
 
     const dflt = vi.fn();
-    _afterNativeRadarFirstPaint('KDMX', dflt, 'x');
+    afterNativeRadarFirstPaint('KDMX', dflt, 'x');
     vi.advanceTimersByTime(11999);
     expect(dflt).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -155,15 +155,15 @@ describe('first-paint barrier', () => {
 
   it('phone: pixels already announced run next step; cancelling before it stops the callback', async () => {
     removeShell = installShellForTests('android');
-    _publishNativeL2Status(true, { site: 'KTLX', colored: 1 });
+    publishNativeL2Status(true, { site: 'KTLX', colored: 1 });
     const a = vi.fn();
     const b = vi.fn();
-    _afterNativeRadarFirstPaint('ktlx', a);
-    const cancel = _afterNativeRadarFirstPaint('KTLX', b);
+    afterNativeRadarFirstPaint('ktlx', a);
+    const cancel = afterNativeRadarFirstPaint('KTLX', b);
     cancel();
     await Promise.resolve();
     expect(a).toHaveBeenCalledTimes(1);
     expect(b).not.toHaveBeenCalled();
-    expect(_afterNativeRadarFirstPaint('KTLX', 'nope')).toBeTypeOf('function');
+    expect(afterNativeRadarFirstPaint('KTLX', 'nope')).toBeTypeOf('function');
   });
 });

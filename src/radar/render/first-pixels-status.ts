@@ -99,7 +99,7 @@ function safe<T>(fn: () => T, fallback: T): T {
 const text = (v: unknown): string => (typeof v === 'string' && v.length > 0 ? v : '');
 
 /** Build, store, announce and return the status record. */
-export function _publishNativeL2Status(ready: unknown, extra: L2StatusExtra = {}): L2StatusRecord {
+export function publishNativeL2Status(ready: unknown, extra: L2StatusExtra = {}): L2StatusRecord {
   const isReady = Boolean(ready);
   l2StatusState.ready = isReady;
   const colored = Number.isFinite(Number(extra.colored)) ? Number(extra.colored) : 0;
@@ -186,7 +186,7 @@ export function publishPolarStatusAfterDraw(pending: PendingPolarStatus | null |
   queueMicrotask(() => {
     if (safe(lastDrawnKey, '') !== pending.key) return;
     if (String(ST.site ?? '').toUpperCase() !== pending.site || ST.prod !== pending.product) return;
-    _publishNativeL2Status(true, pendingStatusExtra(pending));
+    publishNativeL2Status(true, pendingStatusExtra(pending));
   });
   return true;
 }
@@ -199,7 +199,7 @@ export interface OrvalisL2Interface {
 export const OrvalisL2: OrvalisL2Interface = {
   isReady: () => l2StatusState.ready === true,
   getState: () => {
-    if (!l2StatusState.lastStatus) _publishNativeL2Status(false);
+    if (!l2StatusState.lastStatus) publishNativeL2Status(false);
     return { ...(l2StatusState.lastStatus as L2StatusRecord) };
   },
 };
@@ -208,7 +208,7 @@ export const OrvalisL2: OrvalisL2Interface = {
  * Run `callback` once the first pixels of `site` are drawn, or at the ceiling (at least 1 s; 12 s when not
  * given). Off the phone client the callback runs in the next queued step. Returns a cancel function.
  */
-export function _afterNativeRadarFirstPaint(site: unknown, callback: unknown, maxWaitMs: unknown = 12000): () => void {
+export function afterNativeRadarFirstPaint(site: unknown, callback: unknown, maxWaitMs: unknown = 12000): () => void {
   if (typeof callback !== 'function') return () => undefined;
   const run = callback as () => void;
   if (!isNativeRadarClient()) {
@@ -255,11 +255,11 @@ export function _afterNativeRadarFirstPaint(site: unknown, callback: unknown, ma
 /** Put `OrvalisL2` and `OrvalisAfterRadarFirstPaint` on the window. */
 export function publishFirstPixelsInterfaces(): void {
   publishGlobal('OrvalisL2', OrvalisL2);
-  publishGlobal('OrvalisAfterRadarFirstPaint', _afterNativeRadarFirstPaint);
+  publishGlobal('OrvalisAfterRadarFirstPaint', afterNativeRadarFirstPaint);
 }
 
 /** Test helper. */
-export function _resetL2StatusForTests(): void {
+export function resetL2StatusForTests(): void {
   l2StatusState.ready = false;
   l2StatusState.lastStatus = null;
   l2StatusState.statusSignature = '';

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import {
-  _cacheRadarReliefMesh,
-  _prewarmRadarReliefFrame,
-  _resetRadarIntensityRelief,
-  _syncRadarIntensityRelief,
+  cacheRadarReliefMesh,
+  prewarmRadarReliefFrame,
+  resetRadarIntensityRelief,
+  syncRadarIntensityRelief,
   cancelRadarReliefPrewarm,
   overrideReliefEnv,
   reliefState,
   type ReliefFrameRecord,
 } from './intensity-relief';
 import {
-  _radarReliefRepresentative,
-  _radarReliefStrength,
+  radarReliefRepresentative,
+  radarReliefStrength,
   buildReliefMesh,
   reliefGrid,
   reliefHeightMeters,
@@ -45,15 +45,15 @@ describe('relief mesh', () => {
   });
 
   it('gives strengths and heights 220 m, about 12,182 m and 26,220 m at 10, 40 and 70 dBZ', () => {
-    expect([10, 40, 70].map((v) => _radarReliefStrength('reflectivity', v, -32, 94.5))).toEqual([0, 0.5, 1]);
+    expect([10, 40, 70].map((v) => radarReliefStrength('reflectivity', v, -32, 94.5))).toEqual([0, 0.5, 1]);
     expect(reliefHeightMeters(0)).toBe(220);
     expect(reliefHeightMeters(0.5)).toBeCloseTo(12182, -1);
     expect(reliefHeightMeters(1)).toBe(26220);
-    expect(_radarReliefStrength('velocity', -30, -25, 25)).toBe(1);
-    expect(_radarReliefStrength('velocity', 6, -25, 25)).toBeCloseTo(0.24, 6);
-    expect(_radarReliefStrength('velocity', 6, -8, 8)).toBe(0.5);
-    expect(_radarReliefStrength('cc', 0.99, 0, 1)).toBe(0);
-    expect(_radarReliefStrength('cc', 0.6, 0, 1)).toBe(1);
+    expect(radarReliefStrength('velocity', -30, -25, 25)).toBe(1);
+    expect(radarReliefStrength('velocity', 6, -25, 25)).toBeCloseTo(0.24, 6);
+    expect(radarReliefStrength('velocity', 6, -8, 8)).toBe(0.5);
+    expect(radarReliefStrength('cc', 0.99, 0, 1)).toBe(0);
+    expect(radarReliefStrength('cc', 0.6, 0, 1)).toBe(1);
   });
 
   it('refuses frames of 15 rays or an empty display range, and leaves a sector gap unjoined', () => {
@@ -67,8 +67,8 @@ describe('relief mesh', () => {
 
   it('represents a smoothed reflectivity block 50, 20, 20, 20 by 43 dBZ', () => {
     const f = frame(2, 2, (r, g) => (r === 0 && g === 0 ? 50 : 20));
-    expect(_radarReliefRepresentative(f, 'reflectivity', 0, 1, 0, 1, -32, 94.5, { smooth: true, lowPowerAndroid: false })).toBe(43);
-    expect(_radarReliefRepresentative(f, 'reflectivity', 0, 1, 0, 1, -32, 94.5, { smooth: false, lowPowerAndroid: false })).toBe(50);
+    expect(radarReliefRepresentative(f, 'reflectivity', 0, 1, 0, 1, -32, 94.5, { smooth: true, lowPowerAndroid: false })).toBe(43);
+    expect(radarReliefRepresentative(f, 'reflectivity', 0, 1, 0, 1, -32, 94.5, { smooth: false, lowPowerAndroid: false })).toBe(50);
   });
 });
 
@@ -80,7 +80,7 @@ describe('showing and preparing the relief', () => {
   const f = frame(360, 200, () => 45);
 
   beforeEach(() => {
-    _resetRadarIntensityRelief();
+    resetRadarIntensityRelief();
     reliefState._radarReliefMeshCache.clear();
     cancelRadarReliefPrewarm();
     layers = new Map();
@@ -101,19 +101,19 @@ describe('showing and preparing the relief', () => {
 
   it('prepares at 29, shows at 30, stays at 23 and hides and drops its mesh at 21', () => {
     pitch = 29;
-    _syncRadarIntensityRelief(f);
+    syncRadarIntensityRelief(f);
     expect(reliefState._radarReliefActive).toBe(false);
     expect(layer().visible).toBe(false);
     expect(layer().pending).not.toBeNull();
     pitch = 30;
-    _syncRadarIntensityRelief(f);
+    syncRadarIntensityRelief(f);
     expect(reliefState._radarReliefActive).toBe(true);
     expect(layer().visible).toBe(true);
     pitch = 23;
-    _syncRadarIntensityRelief(f);
+    syncRadarIntensityRelief(f);
     expect(reliefState._radarReliefActive).toBe(true);
     pitch = 21;
-    _syncRadarIntensityRelief(f);
+    syncRadarIntensityRelief(f);
     expect(reliefState._radarReliefActive).toBe(false);
     expect(layer().pending).toBeNull();
     expect(reliefState._radarReliefVertexCount).toBe(0);
@@ -122,21 +122,21 @@ describe('showing and preparing the relief', () => {
   it('prepares nothing before showing on low-power Android, and hides in the national mosaic', () => {
     overrideReliefEnv({ lowPowerAndroid: () => true });
     pitch = 29;
-    _syncRadarIntensityRelief(f);
+    syncRadarIntensityRelief(f);
     expect(layer().pending).toBeNull();
     overrideReliefEnv({ lowPowerAndroid: () => false, nationalActive: () => true });
     pitch = 60;
-    _syncRadarIntensityRelief(f);
+    syncRadarIntensityRelief(f);
     expect(reliefState._radarReliefActive).toBe(false);
     expect(layer().visible).toBe(false);
   });
 
   it('cancels a stale idle build and keeps the newer pending entry of the same signature', () => {
     pitch = 25;
-    _prewarmRadarReliefFrame(f, 'reflectivity');
+    prewarmRadarReliefFrame(f, 'reflectivity');
     expect(reliefState._radarReliefPrewarmPending.size).toBe(1);
     cancelRadarReliefPrewarm();
-    _prewarmRadarReliefFrame(f, 'reflectivity');
+    prewarmRadarReliefFrame(f, 'reflectivity');
     idle[0](); // the cancelled build runs late: builds nothing and leaves the newer entry pending
     expect(reliefState._radarReliefMeshCache.size).toBe(0);
     expect(reliefState._radarReliefPrewarmPending.size).toBe(1);
@@ -147,9 +147,9 @@ describe('showing and preparing the relief', () => {
 
   it('keeps the three most recently stored meshes; storing one again makes it the newest', () => {
     const m = {} as ReliefMesh;
-    for (const s of ['a', 'b', 'c']) _cacheRadarReliefMesh(s, m);
-    _cacheRadarReliefMesh('a', m);
-    _cacheRadarReliefMesh('d', m);
+    for (const s of ['a', 'b', 'c']) cacheRadarReliefMesh(s, m);
+    cacheRadarReliefMesh('a', m);
+    cacheRadarReliefMesh('d', m);
     expect([...reliefState._radarReliefMeshCache.keys()]).toEqual(['c', 'a', 'd']);
   });
 });

@@ -10,11 +10,11 @@ import { PROD } from '../../runtime/products';
 import { registerService, getService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
-import { _radarPalettePixels } from './palette-bytes';
-import { _customLayerProjectionMatrix, buildProgram } from './polar-gate-shader';
+import { radarPalettePixels } from './palette-bytes';
+import { customLayerProjectionMatrix, buildProgram } from './polar-gate-shader';
 import { trackedBlendAndDepth } from './gl-state';
 import { RADAR_FEATURES } from './presentation-state';
-import { _radarFrameIdentity, type KeyedFrame } from './renderer-keys';
+import { radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
 import { overrideEnv } from './env-override';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
@@ -87,10 +87,10 @@ function tier() {
   return { lowPowerAndroid: reliefEnv.lowPowerAndroid(), constrainedMemory: reliefEnv.constrainedMemory() };
 }
 
-export function _radarReliefMeshSignature(frame: ReliefFrameRecord, product: string): string {
+export function radarReliefMeshSignature(frame: ReliefFrameRecord, product: string): string {
   const elev = Number(frame.elev_deg);
   return [
-    _radarFrameIdentity(frame),
+    radarFrameIdentity(frame),
     product,
     Number.isFinite(elev) ? elev.toFixed(2) : '',
     ST.tiltDeg === null || ST.tiltDeg === undefined ? 'auto' : String(ST.tiltDeg),
@@ -100,12 +100,12 @@ export function _radarReliefMeshSignature(frame: ReliefFrameRecord, product: str
   ].join('|');
 }
 
-export function _buildRadarReliefMesh(frame: ReliefFrameRecord | null | undefined, product: string): ReliefMesh | null {
+export function buildRadarReliefMesh(frame: ReliefFrameRecord | null | undefined, product: string): ReliefMesh | null {
   if (!frame) return null;
   return buildReliefMesh(frame, product, tier(), reliefEnv.smooth());
 }
 
-export function _cacheRadarReliefMesh(signature: string, mesh: ReliefMesh | null): void {
+export function cacheRadarReliefMesh(signature: string, mesh: ReliefMesh | null): void {
   if (!mesh) return;
   const cache = reliefState._radarReliefMeshCache;
   cache.delete(signature);
@@ -124,17 +124,17 @@ export function reliefActiveAt(pitch: number, hasFrame: boolean, wasActive: bool
   return hasFrame && (pitch >= RELIEF_SHOW_PITCH || (wasActive && pitch >= RELIEF_KEEP_PITCH));
 }
 
-export function _prewarmRadarReliefFrame(frame: ReliefFrameRecord | null | undefined, product: string = ST.prod): void {
+export function prewarmRadarReliefFrame(frame: ReliefFrameRecord | null | undefined, product: string = ST.prod): void {
   if (!frame) return;
   if (mapPitch(reliefEnv.map()) < (reliefEnv.lowPowerAndroid() ? RELIEF_SHOW_PITCH : RELIEF_PREPARE_PITCH)) return;
-  const sig = _radarReliefMeshSignature(frame, product);
+  const sig = radarReliefMeshSignature(frame, product);
   if (reliefState._radarReliefMeshCache.has(sig) || reliefState._radarReliefPrewarmPending.has(sig)) return;
   const gen = reliefState._radarReliefPrewarmGeneration;
   reliefState._radarReliefPrewarmPending.add(sig);
   reliefEnv.requestIdle(() => {
     if (gen !== reliefState._radarReliefPrewarmGeneration) return;
     try {
-      _cacheRadarReliefMesh(sig, _buildRadarReliefMesh(frame, product));
+      cacheRadarReliefMesh(sig, buildRadarReliefMesh(frame, product));
     } catch (err) {
       console.warn('[radar-relief] prewarm failed', err instanceof Error ? err.message : String(err));
     }
@@ -161,7 +161,7 @@ function hideRelief(): void {
   reliefState._radarReliefTriangleCount = 0;
 }
 
-export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | undefined, force = false): void {
+export function syncRadarIntensityRelief(frame: ReliefFrameRecord | null | undefined, force = false): void {
   if (reliefEnv.nationalActive() || reliefEnv.forecastView()) {
     hideRelief();
     reliefState._radarReliefActive = false;
@@ -178,7 +178,7 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
   reliefState._radarReliefActive = active;
   try {
     if (!map.getLayer(RELIEF_LAYER_ID)) {
-      const layer = _makeRadarReliefLayer();
+      const layer = makeRadarReliefLayer();
       // Into the radar band under every overlay, where the overlay repair keeps it (inserted above the band's
       // top, the relief covered the overlays below alert-fill until the next repair pass).
       const before = ['ov-radar-data-overlay-anchor', 'alert-fill', 'ov-city-labels'].find((id) => map.getLayer(id));
@@ -205,12 +205,12 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
   if (!frame) return;
   try {
     const product = String(ST.prod ?? '');
-    const sig = _radarReliefMeshSignature(frame, product);
+    const sig = radarReliefMeshSignature(frame, product);
     if (!force && sig === reliefState._radarReliefSignature) return;
     reliefState._radarReliefSignature = sig;
     let mesh = reliefState._radarReliefMeshCache.get(sig) ?? null;
-    if (!mesh) mesh = _buildRadarReliefMesh(frame, product);
-    _cacheRadarReliefMesh(sig, mesh);
+    if (!mesh) mesh = buildRadarReliefMesh(frame, product);
+    cacheRadarReliefMesh(sig, mesh);
     const key = product === 'reflectivity' && Number(frame?.display_min) < 0 ? 'reflectivity_clear' : product;
     reliefState._radarReliefLayer?.setMesh(mesh, key);
     reliefState._radarReliefVertexCount = mesh ? mesh.vertexCount : 0;
@@ -220,16 +220,16 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
   }
 }
 
-export function _scheduleRadarIntensityReliefForPitch(): void {
+export function scheduleRadarIntensityReliefForPitch(): void {
   if (reliefState._radarReliefPitchRaf) return;
   reliefState._radarReliefPitchRaf = reliefEnv.requestFrame(() => {
     reliefState._radarReliefPitchRaf = 0;
-    _syncRadarIntensityRelief((ST.frames[ST.fIdx]) ?? null);
+    syncRadarIntensityRelief((ST.frames[ST.fIdx]) ?? null);
   });
 }
 
 /** Hides the relief and forgets its layer (after a context loss the layer must be added anew). */
-export function _resetRadarIntensityRelief(): void {
+export function resetRadarIntensityRelief(): void {
   hideRelief();
   reliefState._radarReliefActive = false;
   reliefState._radarReliefLayer = null;
@@ -317,7 +317,7 @@ export interface ReliefLayer {
   onRemove(map: MaplibreMap, gl: AnyGl): void;
 }
 
-export function _makeRadarReliefLayer(id: string = RELIEF_LAYER_ID): ReliefLayer {
+export function makeRadarReliefLayer(id: string = RELIEF_LAYER_ID): ReliefLayer {
   let map: MaplibreMap | null = null;
   let es3 = false;
   let vao: WebGLVertexArrayObject | null = null;
@@ -398,7 +398,7 @@ export function _makeRadarReliefLayer(id: string = RELIEF_LAYER_ID): ReliefLayer
       }
     },
     render(gl, args) {
-      const matrix = _customLayerProjectionMatrix(args);
+      const matrix = customLayerProjectionMatrix(args);
       if (!layer.ready || !layer.visible || (!layer.pending && layer.indexCount < 3)) return;
       const lowPower = reliefEnv.lowPowerAndroid();
       const saved = lowPower ? null : saveReliefState(gl, es3, vaoExt);
@@ -418,7 +418,7 @@ export function _makeRadarReliefLayer(id: string = RELIEF_LAYER_ID): ReliefLayer
             gl.activeTexture(gl.TEXTURE0);
             gl.bindTexture(gl.TEXTURE_2D, tex);
             gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-            gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 256, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, _radarPalettePixels(paletteKey));
+            gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 256, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, radarPalettePixels(paletteKey));
             const filter = PROD[paletteKey]?.categorical ? gl.NEAREST : gl.LINEAR;
             gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
             gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
@@ -521,10 +521,10 @@ let installed = false;
 export function installReliefServices(): void {
   if (installed) return;
   installed = true;
-  registerService('_syncRadarIntensityRelief', (f, force) => _syncRadarIntensityRelief(f, force));
-  registerService('_scheduleRadarIntensityReliefForPitch', () => _scheduleRadarIntensityReliefForPitch());
-  registerService('_resetRadarIntensityRelief', () => _resetRadarIntensityRelief());
+  registerService('_syncRadarIntensityRelief', (f, force) => syncRadarIntensityRelief(f, force));
+  registerService('_scheduleRadarIntensityReliefForPitch', () => scheduleRadarIntensityReliefForPitch());
+  registerService('_resetRadarIntensityRelief', () => resetRadarIntensityRelief());
   const g = globalThis as { OrvalisCreateIntensitySurface?: unknown; OrvalisRadarReliefDiagnostics?: unknown };
-  g.OrvalisCreateIntensitySurface = (id: string) => _makeRadarReliefLayer(id);
+  g.OrvalisCreateIntensitySurface = (id: string) => makeRadarReliefLayer(id);
   g.OrvalisRadarReliefDiagnostics = OrvalisRadarReliefDiagnostics;
 }

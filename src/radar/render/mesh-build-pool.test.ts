@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  _buildQueue,
-  _clearBuildQueue,
-  _drainBuildQueue,
-  _resetMeshPoolForTests,
+  buildQueue,
+  clearBuildQueue,
+  drainBuildQueue,
+  resetMeshPoolForTests,
   buildRadarBuffersWorker,
   enqueueBuild,
   frameDataCache,
@@ -69,7 +69,7 @@ function poolEnv(env: Omit<Parameters<typeof overrideMeshPoolEnv>[0], 'nativeCli
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetMeshPoolForTests();
+  resetMeshPoolForTests();
   workers = [];
   onScreen = null;
   painted = [];
@@ -84,7 +84,7 @@ beforeEach(() => {
 
 afterEach(() => {
   restore();
-  _resetMeshPoolForTests();
+  resetMeshPoolForTests();
   vi.useRealTimers();
 });
 
@@ -110,29 +110,29 @@ describe('build queue order', () => {
     const [a, b, c] = [frame(0), frame(1), frame(2)];
     [a, b, c].forEach((f) => enqueueBuild(f, 'reflectivity'));
     enqueueBuild(b, 'reflectivity');
-    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f1', 'f2']);
+    expect(buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f1', 'f2']);
     expect(workers).toHaveLength(0);
     // Wanted first with a worker idle: handed over in this task, not after the batch's timer.
     enqueueBuild(c, 'reflectivity', true);
     expect(workers[0]!.sent.map((m) => m.key)).toEqual(['f2']);
-    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f1']);
+    expect(buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f1']);
     // With every worker busy it waits at the front.
     enqueueBuild(b, 'reflectivity', true);
-    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f1', 'f0']);
+    expect(buildQueue.map((e) => e.frame._key)).toEqual(['f1', 'f0']);
     frameGpuCache.set('f9', { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
     enqueueBuild(frame(9), 'reflectivity', true);
     const { _key: _unkeyed, ...unkeyed } = frame(5);
     enqueueBuild(unkeyed as RadarFrameRecord, 'reflectivity', true);
-    expect(_buildQueue.length).toBe(2);
+    expect(buildQueue.length).toBe(2);
   });
 
   it('does nothing on a phone, and a drain there empties the queue', () => {
     enqueueBuild(frame(0), 'reflectivity');
     overrideMeshPoolEnv({ nativeClient: () => true });
     enqueueBuild(frame(1), 'reflectivity');
-    expect(_buildQueue.length).toBe(1);
-    _drainBuildQueue();
-    expect(_buildQueue.length).toBe(0);
+    expect(buildQueue.length).toBe(1);
+    drainBuildQueue();
+    expect(buildQueue.length).toBe(0);
     expect(workers.length).toBe(0);
   });
 
@@ -237,7 +237,7 @@ describe('clearing', () => {
   it('drops a late reply after a site switch and stores nothing of the old site', () => {
     enqueueBuild(frame(0), 'reflectivity');
     vi.advanceTimersByTime(0);
-    _clearBuildQueue();
+    clearBuildQueue();
     frameGpuCache.clear();
     workers[0].answer();
     vi.advanceTimersByTime(100);
@@ -249,7 +249,7 @@ describe('clearing', () => {
     // The presentation switch clears and re-enqueues the same frame with a new setting.
     enqueueBuild(frame(0), 'reflectivity');
     vi.advanceTimersByTime(0);
-    _clearBuildQueue();
+    clearBuildQueue();
     overrideMeshPoolEnv({ smooth: () => true });
     enqueueBuild(frame(0), 'reflectivity', true);
     enqueueBuild(frame(1), 'reflectivity');
@@ -271,7 +271,7 @@ describe('clearing', () => {
     vi.advanceTimersByTime(10_000);
     await expect(timedOut).rejects.toThrow(/timed out/);
     const cleared = buildRadarBuffersWorker(new ArrayBuffer(8), 'reflectivity', 'file2');
-    _clearBuildQueue();
+    clearBuildQueue();
     await expect(cleared).rejects.toThrow(/cleared/);
     expect(meshPoolSlots()[0].pending).toBe(0);
   });
@@ -286,7 +286,7 @@ describe('clearing', () => {
     expect(frameGpuCache.size).toBe(0);
     expect(paneRes[0]._uploadedKey).toBe('');
     expect(workers[0].sent.map((s) => s.key)).toEqual(['f1']);
-    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f2']);
+    expect(buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f2']);
     expect(painted).toEqual(['f1']);
     expect(frameDataCache.size).toBe(3);
   });

@@ -12,12 +12,12 @@ import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 import type { BuildFileRequest, BuildParsedRequest, FetchBuildReply, FetchBuildRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
-import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from './frame-cache-budget';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
 import { paint } from './paint-entry';
@@ -66,7 +66,7 @@ const defaultEnv: MeshPoolEnv = {
   createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }),
   currentFrame: () => (ST.frames[ST.fIdx]) ?? null,
   timeline: () => ST.frames,
-  loopLength: () => _loopFrameCount || 12,
+  loopLength: () => loopFrameCount || 12,
   paint: (frame) => paint(frame),
   nextAnimationFrame: (cb) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
@@ -76,7 +76,7 @@ const defaultEnv: MeshPoolEnv = {
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),
-  rangeFolding: () => _rangeFoldingActive,
+  rangeFolding: () => rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
   stormMotion: () => {
     const m = getService('_resolvedStormMotion')?.();
@@ -94,7 +94,7 @@ export function overrideMeshPoolEnv(patch: Partial<MeshPoolEnv>): () => void {
 // ---------------------------------------------------------------------------------------------------------
 // State
 
-export const _WK_N = 1;
+const _WK_N = 1;
 export const MESH_WATCHDOG_MS = 10_000;
 
 interface PendingBuild {
@@ -122,7 +122,7 @@ interface QueueEntry {
 }
 
 const slots: PoolSlot[] = Array.from({ length: _WK_N }, () => ({ worker: null, busy: false, current: null, pending: new Map() }));
-export const _buildQueue: QueueEntry[] = [];
+export const buildQueue: QueueEntry[] = [];
 export const frameGpuCache = new Map<string, GateMesh>();
 export const frameDataCache = new Map<string, RadarFrameRecord>();
 let seqCounter = 0;
@@ -339,7 +339,7 @@ function onWorkerReply(slotIdx: number, worker: MeshWorkerLike, reply: MeshWorke
   } else {
     fallbackBuild(p.key, p.frame);
   }
-  _drainBuildQueue();
+  drainBuildQueue();
 }
 
 function failSlot(slotIdx: number, reason: string, fallBack: boolean): void {
@@ -365,7 +365,7 @@ function onWorkerCrash(slotIdx: number, worker: MeshWorkerLike): void {
     /* already gone */
   }
   failSlot(slotIdx, 'Mesh worker stopped', true);
-  _drainBuildQueue();
+  drainBuildQueue();
 }
 
 function onWatchdog(slotIdx: number, seq: number): void {
@@ -384,7 +384,7 @@ function onWatchdog(slotIdx: number, seq: number): void {
   // Anything else waiting on the stopped worker can no longer be answered.
   failSlot(slotIdx, 'Mesh worker timed out', true);
   fallbackBuild(p.key, p.frame);
-  _drainBuildQueue();
+  drainBuildQueue();
 }
 
 function dispatch(slotIdx: number, entry: QueueEntry): void {
@@ -429,26 +429,26 @@ function dispatch(slotIdx: number, entry: QueueEntry): void {
 function scheduleDrain(): void {
   if (meshPoolState._buildTick) return;
   meshPoolState._buildTick = true;
-  setTimeout(() => _drainBuildQueue(), 0);
+  setTimeout(() => drainBuildQueue(), 0);
 }
 
 /** Hands queued entries to idle slots. */
-export function _drainBuildQueue(): void {
+export function drainBuildQueue(): void {
   meshPoolState._buildTick = false;
   if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) {
-    _buildQueue.length = 0;
+    buildQueue.length = 0;
     meshPoolState._buildRunning = false;
     return;
   }
   for (let s = 0; s < slots.length; s++) {
     if (slots[s].busy) continue;
-    while (_buildQueue.length > 0) {
-      const k = frameKey(_buildQueue[0].frame);
+    while (buildQueue.length > 0) {
+      const k = frameKey(buildQueue[0].frame);
       if (k && !frameGpuCache.has(k)) break;
-      _buildQueue.shift();
+      buildQueue.shift();
     }
-    if (_buildQueue.length === 0) break;
-    const entry = _buildQueue.shift() as QueueEntry;
+    if (buildQueue.length === 0) break;
+    const entry = buildQueue.shift() as QueueEntry;
     if (!(entry.frame.values instanceof Float32Array)) {
       // A byte-only or legacy record: built here without occupying the slot. One such build per drain, and
       // the next drain is scheduled, so a loop of byte-only frames is built one per task rather than
@@ -460,7 +460,7 @@ export function _drainBuildQueue(): void {
       } catch {
         // no mesh for this frame
       }
-      if (_buildQueue.length > 0) scheduleDrain();
+      if (buildQueue.length > 0) scheduleDrain();
       break;
     }
     dispatch(s, entry);
@@ -476,22 +476,22 @@ export function enqueueBuild(frame: RadarFrameRecord | null | undefined, prod: s
   if (frame.values instanceof Float32Array && !frameDataCache.has(key)) frameDataCache.set(key, frame);
   if (paneDrawsFromTextures()) return;
   if (frameGpuCache.has(key)) return;
-  const at = _buildQueue.findIndex((e) => frameKey(e.frame) === key);
+  const at = buildQueue.findIndex((e) => frameKey(e.frame) === key);
   if (at >= 0) {
     if (!highPriority) return;
-    _buildQueue.splice(at, 1);
+    buildQueue.splice(at, 1);
   }
-  if (highPriority) _buildQueue.unshift({ frame, prod });
-  else _buildQueue.push({ frame, prod });
+  if (highPriority) buildQueue.unshift({ frame, prod });
+  else buildQueue.push({ frame, prod });
   // A build wanted first goes to an idle worker in this task: the timer of a batch waits behind every task
   // already queued, which on a page still starting up is hundreds of ms.
-  if (highPriority && slots.some((s) => !s.busy)) _drainBuildQueue();
+  if (highPriority && slots.some((s) => !s.busy)) drainBuildQueue();
   else scheduleDrain();
 }
 
 /** Empties the queue and fails every pending build; replies still on their way are dropped. */
-export function _clearBuildQueue(): void {
-  _buildQueue.length = 0;
+export function clearBuildQueue(): void {
+  buildQueue.length = 0;
   meshPoolState._buildRunning = false;
   meshPoolState._buildTick = false;
   if (meshPoolEnv.nativeClient()) meshPoolEnv.clearNativeRasterCache();
@@ -598,20 +598,20 @@ export function keepFetchedMesh(key: string, fetched: FetchedFrame, prod: string
  */
 export function rebuildDesktopRadarMeshes(): boolean {
   if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) return false;
-  _clearBuildQueue();
+  clearBuildQueue();
   frameGpuCache.clear();
   forgetUploadedMeshes();
   const current = meshPoolEnv.currentFrame();
   const prod = String(ST.prod ?? '');
   for (const f of meshPoolEnv.timeline()) if (f && f !== current) enqueueBuild(f, prod, false);
   if (current) enqueueBuild(current, prod, true);
-  _drainBuildQueue();
+  drainBuildQueue();
   if (current) meshPoolEnv.paint(current);
   return true;
 }
 
 /** Test hook: every slot emptied (workers dropped), queue, caches and counters reset. */
-export function _resetMeshPoolForTests(): void {
+export function resetMeshPoolForTests(): void {
   settleFetches();
   for (const slot of slots) {
     for (const p of slot.pending.values()) if (p.timer) clearTimeout(p.timer);
@@ -620,7 +620,7 @@ export function _resetMeshPoolForTests(): void {
     slot.busy = false;
     slot.current = null;
   }
-  _buildQueue.length = 0;
+  buildQueue.length = 0;
   frameGpuCache.clear();
   frameDataCache.clear();
   meshPoolState._buildTick = false;

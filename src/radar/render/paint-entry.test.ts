@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition, installPaintEntry } from './paint-entry';
+import { resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition, installPaintEntry } from './paint-entry';
 import { paneRes, paneShared } from './pane-resources';
 import { getService } from '../../runtime/services';
 import { b64ToF32 } from './value-planes';
@@ -21,7 +21,7 @@ beforeEach(() => {
   calls = [];
   national = false;
   motionKnown = false;
-  _resetPaintEntryForTests();
+  resetPaintEntryForTests();
   Object.assign(ST, { site: 'KLOT', prod: 'velocity', frames: [], fIdx: 0 });
   restore = overridePaintEnv({
     nationalMosaicActive: () => national,

@@ -18,7 +18,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache } from './raster-pipeline';
-import { _syncRadarIntensityRelief } from './intensity-relief';
+import { syncRadarIntensityRelief } from './intensity-relief';
 import { uploadPaneFrame } from './pane-layer';
 import { overrideEnv } from './env-override';
 
@@ -59,7 +59,7 @@ const defaultEnv: PaintEnv = {
   syncVelocityLegend: (frame, prod) => void syncVelocityLegendRange(frame, prod),
   followers: () => [
     ['[lightning] frame sync failed', (f) => getService('renderLightningForRadarFrame')?.(f, true)],
-    ['[radar-relief] frame sync failed', (f) => _syncRadarIntensityRelief(f)],
+    ['[radar-relief] frame sync failed', (f) => syncRadarIntensityRelief(f)],
     ['[az-shear] frame sync failed', (f) => getService('_scheduleAzShearRefresh')?.(f)],
     ['[radar-dual] frame sync failed', (f) => getService('_paintAuxiliaryRadar')?.(f)],
   ],
@@ -163,7 +163,7 @@ export function updateRadarPosition(): void {
   if (paintEnv.hasMap()) paintEnv.requestRepaint();
 }
 
-export function _resetPaintEntryForTests(): void {
+export function resetPaintEntryForTests(): void {
   paintState.noStormMotionShown = false;
 }
 

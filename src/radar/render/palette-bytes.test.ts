@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PROD, productColorAt } from '../../runtime/products';
-import { _radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from './palette-bytes';
+import { radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from './palette-bytes';
 
 const entry = (bytes: Uint8Array, i: number) => Array.from(bytes.slice(i * 4, i * 4 + 4));
 
 describe('palette bytes', () => {
   it('reflectivity: opaque from the 5 dBZ colour to the 95 dBZ colour', () => {
-    const p = _radarPalettePixels('reflectivity');
+    const p = radarPalettePixels('reflectivity');
     expect(p.length).toBe(1024);
     const stops = PROD.reflectivity.pal!;
     expect(entry(p, 0)).toEqual([stops[0][1], stops[0][2], stops[0][3], 255]);
@@ -15,7 +15,7 @@ describe('palette bytes', () => {
   });
 
   it('reflectivity_clear: weak returns fade in below 20 dBZ', () => {
-    const p = _radarPalettePixels('reflectivity_clear');
+    const p = radarPalettePixels('reflectivity_clear');
     expect(p[3]).toBe(28);
     expect(p[21 * 4 + 3]).toBe(133);
     expect(p[42 * 4 + 3]).toBe(238);
@@ -33,7 +33,7 @@ describe('palette bytes', () => {
   });
 
   it('indexed velocity: entries follow fractions, not the Nyquist velocity', () => {
-    const p = _radarPalettePixels('velocity');
+    const p = radarPalettePixels('velocity');
     const idx = PROD.velocity.indexedPal!;
     expect(entry(p, 0)).toEqual([idx[0][1], idx[0][2], idx[0][3], 255]);
     const last = idx[idx.length - 1];
@@ -41,10 +41,10 @@ describe('palette bytes', () => {
   });
 
   it('an unknown key gives the reflectivity bytes; callers own a fresh copy', () => {
-    expect(_radarPalettePixels('no-such-product')).toEqual(_radarPalettePixels('reflectivity'));
-    const a = _radarPalettePixels('reflectivity');
+    expect(radarPalettePixels('no-such-product')).toEqual(radarPalettePixels('reflectivity'));
+    const a = radarPalettePixels('reflectivity');
     a[0] = 1;
-    expect(_radarPalettePixels('reflectivity')[0]).not.toBe(1);
+    expect(radarPalettePixels('reflectivity')[0]).not.toBe(1);
   });
 
   it('plain palettes index over their own range; indexed ones over the frame range', () => {
@@ -54,7 +54,7 @@ describe('palette bytes', () => {
     expect(radarPaletteKeyForFrame({ vcp: 31 }, 'reflectivity')).toBe('reflectivity_clear');
     expect(radarPaletteKeyForFrame({ vcp: 31 }, 'velocity')).toBe('velocity');
     // The entry at the palette-range index is the value's own colour.
-    const p = _radarPalettePixels('reflectivity');
+    const p = radarPalettePixels('reflectivity');
     const i = Math.round(((40 - 5) / 90) * 255);
     expect(entry(p, i).slice(0, 3)).toEqual(productColorAt('reflectivity', 5 + (i / 255) * 90)!.slice(0, 3));
   });

@@ -12,17 +12,17 @@
  */
 import { PROD, paletteKeyFor, productPaletteBytes } from '../../runtime/products';
 import { usesIndexedPalette } from '../../runtime/product-palettes';
-import { _isClearAirRadarFrame, type KeyedFrame } from './renderer-keys';
+import { isClearAirRadarFrame, type KeyedFrame } from './renderer-keys';
 
 
 /** New palette bytes (1024) for a palette key; a key the product table lacks gives "reflectivity". */
-export function _radarPalettePixels(paletteKey: string): Uint8Array {
+export function radarPalettePixels(paletteKey: string): Uint8Array {
   return productPaletteBytes(paletteKey);
 }
 
 /** The palette key a frame of product `prod` is drawn with ("reflectivity_clear" for clear-air scans). */
 export function radarPaletteKeyForFrame(frame: KeyedFrame | null | undefined, prod: string): string {
-  return paletteKeyFor(prod, _isClearAirRadarFrame(frame, prod));
+  return paletteKeyFor(prod, isClearAirRadarFrame(frame, prod));
 }
 
 export interface PaletteRange {

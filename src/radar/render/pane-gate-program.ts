@@ -6,7 +6,7 @@
  *
  * `gateVertexReference` is the vertex stage in plain code, for tests and for reading what the GPU should draw.
  */
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from './pane-resources';
 
 /** Build switch: pane 0 may use the gate texture path. Off: the main pane always draws meshes. */
@@ -181,7 +181,7 @@ export function gateTextureGeometry(frame: GateTextureFrame): Omit<PaneFrameText
  * The pane frame textures of a frame, or null without gate bytes. Rows of the value texture are uploaded with
  * a row alignment of 1, so any gate count (not only multiples of 4) reads back row for row.
  */
-export function _buildFrameTextures(gl: WebGL2RenderingContext, frame: GateTextureFrame): PaneFrameTextures | null {
+export function buildFrameTextures(gl: WebGL2RenderingContext, frame: GateTextureFrame): PaneFrameTextures | null {
   if (!(frame.valBytesU8 instanceof Uint8Array)) return null;
   const geo = gateTextureGeometry(frame);
   if (geo.n_rays <= 0 || geo.n_gates <= 0 || frame.valBytesU8.length < geo.n_rays * geo.n_gates || !frame.azimuths) return null;
@@ -306,10 +306,10 @@ export const gl2Warm = {
 };
 
 function loopLength(): number {
-  return _loopFrameCount || 12;
+  return loopFrameCount || 12;
 }
 
-export function _enqueueGL2Prewarm(frames: readonly GateTextureFrame[]): void {
+export function enqueueGL2Prewarm(frames: readonly GateTextureFrame[]): void {
   const pane = paneRes[0];
   if (!pane.isEs3) return;
   for (const f of frames) {
@@ -321,7 +321,7 @@ export function _enqueueGL2Prewarm(frames: readonly GateTextureFrame[]): void {
   if (!gl2Warm._gl2WarmRunning) _pumpGL2Prewarm();
 }
 
-export function _pumpGL2Prewarm(): void {
+function _pumpGL2Prewarm(): void {
   gl2Warm._gl2WarmRunning = false;
   const f = gl2Warm._gl2WarmQueue.shift();
   if (!f) return;
@@ -337,7 +337,7 @@ export function _pumpGL2Prewarm(): void {
       pane.frameTex.delete(oldest);
     }
     try {
-      const rec = _buildFrameTextures(gl, f);
+      const rec = buildFrameTextures(gl, f);
       if (rec) pane.frameTex.set(key, rec);
     } catch {
       // dropped; the frame is uploaded when shown

@@ -9,7 +9,7 @@
 import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { _loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../runtime/prefs';
 import { registerService, getService } from '../../runtime/services';
 import { on } from '../../runtime/events';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -20,11 +20,11 @@ import type { MapLike } from '../../map/map-like';
 import { buildColorTexture } from './colour-lookup-textures';
 import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
 import { addMeshStoredHook, enqueueBuild, frameGpuCache } from './mesh-build-pool';
-import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
-import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
+import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
+import { FADE_DUR, newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { PaneMeshStore, type KeptMesh } from './pane-mesh-store';
-import { _customLayerProjectionMatrix, buildProgram, shaderFailureLine, type BuiltProgram } from './polar-gate-shader';
-import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
+import { customLayerProjectionMatrix, buildProgram, shaderFailureLine, type BuiltProgram } from './polar-gate-shader';
+import { RADAR_FEATURES, rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
 import { paintAll } from './paint-entry';
@@ -101,8 +101,8 @@ export const paneLayerEnv: PaneLayerEnv = {
     return Number.isFinite(v) ? v : undefined;
   },
   smooth: () => RADAR_FEATURES.smooth === true,
-  rangeFolding: () => _rangeFoldingActive,
-  loopLength: () => _loopFrameCount || 12,
+  rangeFolding: () => rangeFoldingActive,
+  loopLength: () => loopFrameCount || 12,
   timelineLength: () => ST.frames.length,
   paintAll: () => paintAll(),
   kickAnimLoop: () => getService('kickAnimLoop')?.(),
@@ -213,7 +213,7 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   }
   gl.bindTexture(gl.TEXTURE_2D, prevTex);
 
-  const pane = _newRadarPaneResource();
+  const pane = newRadarPaneResource();
   // Keep what the rest of the app set on the record (product, frame textures of another context are gone).
   pane.product = paneRes[paneIdx]?.product ?? null;
   pane.meshStore = prog ? new PaneMeshStore(gl, makeSet, nextTask, undefined, idleTask) : null;
@@ -413,7 +413,7 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
         deleteFrameTextures(gl, pane.frameTex.get(oldest));
         pane.frameTex.delete(oldest);
       }
-      const rec = _buildFrameTextures(gl, frame);
+      const rec = buildFrameTextures(gl, frame);
       if (rec) pane.frameTex.set(key, rec);
     }
     if (paneIdx === 0 && !categorical && pane._activeFrameKey && pane._activeFrameKey !== key) {
@@ -644,7 +644,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
   log.path = 'none';
   log.repaintRequested = false;
   log.at = paneLayerEnv.now();
-  const matrix = _customLayerProjectionMatrix(args);
+  const matrix = customLayerProjectionMatrix(args);
   const prod = pane.product || String(ST.prod ?? 'reflectivity');
   if (pane.fadeT < 1) pane.fadeT = paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart);
   const lookupKey = paneLookupKey(pane, prod);
@@ -856,7 +856,7 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   const prod = pane.product || String(ST.prod ?? 'reflectivity');
   const lookup = pane.colorTexs.get(paneLookupKey(pane, prod)) ?? null;
   const picture = snapshotPicture(pane, lookup, base, camera, gl);
-  const matrix = _customLayerProjectionMatrix(args);
+  const matrix = customLayerProjectionMatrix(args);
   if (snap.holds(picture, matrix)) {
     drawSnapshot[paneIdx] = camera.moving;
     return;

@@ -43,7 +43,7 @@ export interface PaneResource {
   meshStore?: PaneMeshStore | null;
 }
 
-export function _newRadarPaneResource(): PaneResource {
+export function newRadarPaneResource(): PaneResource {
   return {
     vao: null,
     vtxBuf: null,
@@ -71,7 +71,7 @@ export function _newRadarPaneResource(): PaneResource {
 }
 
 /** The four pane resources, by pane number. */
-export const paneRes: PaneResource[] = [0, 1, 2, 3].map(() => _newRadarPaneResource());
+export const paneRes: PaneResource[] = [0, 1, 2, 3].map(() => newRadarPaneResource());
 
 /** Cross-fade length after a buffer swap, ms. */
 export const FADE_DUR = 280;

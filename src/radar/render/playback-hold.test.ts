@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _radarTemporalBlendEntriesCompatible,
-  _radarTemporalBlendOpacities,
+  radarTemporalBlendEntriesCompatible,
+  radarTemporalBlendOpacities,
   playbackIntervalMs,
   temporalBlendDurationMs,
   temporalBlendRuntimeAllowed,
@@ -44,7 +44,7 @@ describe('cross-fade rules', () => {
     [2, -1, { outgoing: 1, incoming: 0 }],
     [0, 0.5, { outgoing: 0, incoming: 0 }],
   ])('opacities(%s, %s)', (base, t, out) => {
-    const got = _radarTemporalBlendOpacities(base, t);
+    const got = radarTemporalBlendOpacities(base, t);
     expect(got.outgoing).toBeCloseTo(out.outgoing, 10);
     expect(got.incoming).toBeCloseTo(out.incoming, 10);
   });
@@ -70,13 +70,13 @@ describe('cross-fade rules', () => {
     [{ prodKey: 'reflectivity_clear' }, false],
     [{ elevDeg: Number.NaN }, false],
   ])('compatibility with %j → %s', (change, expected) => {
-    expect(_radarTemporalBlendEntriesCompatible(entry, { ...entry, ...change })).toBe(expected);
+    expect(radarTemporalBlendEntriesCompatible(entry, { ...entry, ...change })).toBe(expected);
   });
 
   it('only reflectivity palettes fade, and never an entry with itself', () => {
     const vel = { ...entry, prodKey: 'velocity' };
-    expect(_radarTemporalBlendEntriesCompatible(vel, { ...vel })).toBe(false);
-    expect(_radarTemporalBlendEntriesCompatible(entry, entry)).toBe(false);
-    expect(_radarTemporalBlendEntriesCompatible(null, entry)).toBe(false);
+    expect(radarTemporalBlendEntriesCompatible(vel, { ...vel })).toBe(false);
+    expect(radarTemporalBlendEntriesCompatible(entry, entry)).toBe(false);
+    expect(radarTemporalBlendEntriesCompatible(null, entry)).toBe(false);
   });
 });

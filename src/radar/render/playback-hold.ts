@@ -9,7 +9,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 
@@ -49,12 +49,12 @@ export function temporalBlendDurationMs(holdMs: number, constrained: boolean): n
   return Math.min(cap, Math.max(3 * step, 0.16 * holdMs));
 }
 
-export function _radarPlaybackIntervalMs(): number {
-  return playbackIntervalMs({ holdMs: ST.holdMs, speed: ST.speed, thermal: _nativeThermalState, constrained: NATIVE_CONSTRAINED_MEMORY });
+export function radarPlaybackIntervalMs(): number {
+  return playbackIntervalMs({ holdMs: ST.holdMs, speed: ST.speed, thermal: nativeThermalState, constrained: NATIVE_CONSTRAINED_MEMORY });
 }
 
-export function _radarTemporalBlendDurationMs(): number {
-  return temporalBlendDurationMs(_radarPlaybackIntervalMs(), NATIVE_CONSTRAINED_MEMORY);
+export function radarTemporalBlendDurationMs(): number {
+  return temporalBlendDurationMs(radarPlaybackIntervalMs(), NATIVE_CONSTRAINED_MEMORY);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -67,7 +67,7 @@ const unit = (v: unknown): number => {
 };
 
 /** Outgoing and incoming opacities of a cross-fade: the new scan is opaque at once, the old one fades out. */
-export function _radarTemporalBlendOpacities(base: unknown, progress: unknown): { outgoing: number; incoming: number } {
+export function radarTemporalBlendOpacities(base: unknown, progress: unknown): { outgoing: number; incoming: number } {
   const b = unit(base);
   const t = unit(progress);
   if (b === 0) return { outgoing: 0, incoming: 0 };
@@ -108,15 +108,15 @@ function reduceMotion(): boolean {
   }
 }
 
-export function _radarTemporalBlendRuntimeAllowed(): boolean {
+export function radarTemporalBlendRuntimeAllowed(): boolean {
   return temporalBlendRuntimeAllowed({
     categorical: PROD[ST.prod]?.categorical === true,
     lowPowerAndroid: NATIVE_LOW_POWER_ANDROID,
     playing: ST.playing === true,
     pageHidden: pageHidden(),
     native: isNativeRadarClient(),
-    appActive: _nativeRadarAppActive,
-    thermal: _nativeThermalState,
+    appActive: nativeRadarAppActive,
+    thermal: nativeThermalState,
     reduceMotion: reduceMotion(),
   });
 }
@@ -141,7 +141,7 @@ const close = (a: unknown, b: unknown, tol: number): boolean =>
   typeof a === 'number' && typeof b === 'number' && Number.isFinite(a) && Number.isFinite(b) && Math.abs(a - b) < tol;
 
 /** Whether two polar entries may cross-fade: same reflectivity palette, same geometry, near-equal tilt. */
-export function _radarTemporalBlendEntriesCompatible(previous: BlendEntryLike | null | undefined, next: BlendEntryLike | null | undefined): boolean {
+export function radarTemporalBlendEntriesCompatible(previous: BlendEntryLike | null | undefined, next: BlendEntryLike | null | undefined): boolean {
   if (!previous || !next || previous === next) return false;
   if (next.prodKey !== 'reflectivity' && next.prodKey !== 'reflectivity_clear') return false;
   if (previous.prodKey !== next.prodKey) return false;
@@ -164,8 +164,8 @@ export function _radarTemporalBlendEntriesCompatible(previous: BlendEntryLike | 
  * Set by the playback clock to `_radarTemporalBlendRuntimeAllowed()` right before it paints a committed
  * advance, and back to false right after; the tilt buttons clear it. A cross-fade starts only while it is set.
  */
-export let _radarTemporalBlendRequested = false;
+export let radarTemporalBlendRequested = false;
 
 export function setRadarTemporalBlendRequested(on: boolean): void {
-  _radarTemporalBlendRequested = on === true;
+  radarTemporalBlendRequested = on === true;
 }

@@ -5,7 +5,7 @@
  */
 import { PROD } from '../../runtime/products';
 import { paletteIndexRange } from './palette-bytes';
-import { _radarSmoothingClass } from './smoothing-profiles';
+import { radarSmoothingClass } from './smoothing-profiles';
 import { mercatorX, mercatorY } from './polar-textures';
 
 /** The entry fields the inputs are made from (a polar entry of the layer has all of them). */
@@ -116,7 +116,7 @@ export function polarGateInputs(entry: GateEntryFields, ctx: GateDrawContext): G
     nGates: entry.nG,
     lookupBins: entry.lookupBins,
     smooth: b(ctx.smooth && !categorical),
-    smoothClass: _radarSmoothingClass(entry.prodKey),
+    smoothClass: radarSmoothingClass(entry.prodKey),
     fastRender: b(ctx.fastRender),
     maxKm: entry.maxKm,
     siteLatRad: (entry.siteLat * Math.PI) / 180,

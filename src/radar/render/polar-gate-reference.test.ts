@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _radarPalettePixels } from './palette-bytes';
+import { radarPalettePixels } from './palette-bytes';
 import { polarGateInputs, type GateDrawContext, type GateEntryFields } from './polar-gate-inputs';
 import { readFileSync } from 'node:fs';
 import { decodeLevel2Bytes } from '../decoder/frame-building';
 import { gateCleanupTest, makeGateKernel } from './polar-gate-reference';
-import { buildRayLookup, cleanupGateMask, lookupBinsFor, mercatorX, mercatorY, polarRangePolygon, polarTextureCap, RAY_GAP_MARKER, _nativeRadarCoordinates } from './polar-textures';
+import { buildRayLookup, cleanupGateMask, lookupBinsFor, mercatorX, mercatorY, polarRangePolygon, polarTextureCap, RAY_GAP_MARKER, nativeRadarCoordinates } from './polar-textures';
 
 const SITE = { lat: 41.6, lon: -88.08 };
 
@@ -46,7 +46,7 @@ function kernel(opts: GridOptions, ctx: Partial<GateDrawContext> = {}) {
   const inputs = polarGateInputs(entry, {
     smooth: false, despeckle: false, clutterStrength: 'light', showRangeFold: true, fastRender: true, stormMotion: null, opacity: 1, ...ctx,
   });
-  const shade = makeGateKernel(inputs, { values, cfp: null, rays: lookup.rays, frac: lookup.frac, palette: _radarPalettePixels(entry.prodKey), paletteNearest: false });
+  const shade = makeGateKernel(inputs, { values, cfp: null, rays: lookup.rays, frac: lookup.frac, palette: radarPalettePixels(entry.prodKey), paletteNearest: false });
   return { shade, inputs, at: (km: number, deg: number) => shade(...pointAt(km, deg)) };
 }
 
@@ -80,7 +80,7 @@ describe('ray lookup', () => {
   });
 
   it('makes a square whose half side is the range at the site latitude', () => {
-    const [tl, tr, br, bl] = _nativeRadarCoordinates(SITE.lat, SITE.lon, 230);
+    const [tl, tr, br, bl] = nativeRadarCoordinates(SITE.lat, SITE.lon, 230);
     expect(tl[1]).toBe(tr[1]);
     expect(bl[1]).toBe(br[1]);
     const halfX = (mercatorX(tr[0]) - mercatorX(tl[0])) / 2;
@@ -105,7 +105,7 @@ describe('gate kernel', () => {
     expect(kernel({ fill }).at(30, 100)).toEqual([127, 0, 207, 255]);
     expect(kernel({ fill }, { showRangeFold: false }).at(30, 100)).toBeNull();
     const top = kernel({ fill, packed253: false }, { showRangeFold: false }).at(30, 100);
-    const pal = _radarPalettePixels('reflectivity');
+    const pal = radarPalettePixels('reflectivity');
     expect(top).toEqual([pal[1020], pal[1021], pal[1022], 255]);
   });
 
@@ -115,7 +115,7 @@ describe('gate kernel', () => {
     const native = kernel({ fill: () => byteOf(40, 5, 95) }).at(30, 100)!;
     for (let c = 0; c < 3; c++) expect(Math.abs(wide[c] - native[c])).toBeLessThanOrEqual(3);
     // Indexed velocity palettes keep the frame range: the strongest inbound is entry 0 at any Nyquist.
-    const vel = _radarPalettePixels('velocity');
+    const vel = radarPalettePixels('velocity');
     for (const nyq of [20, 64]) {
       const px = kernel({ prodKey: 'velocity', dMin: -nyq, dMax: nyq, fill: () => 1 }).at(30, 100)!;
       expect(px.slice(0, 3).map(Math.round)).toEqual([vel[0], vel[1], vel[2]]);

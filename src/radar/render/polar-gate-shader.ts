@@ -352,7 +352,7 @@ export function buildRasterProgram(gl: WebGLRenderingContext, es3: boolean): Bui
 // ---------------------------------------------------------------------------------------------------------
 // Projection matrix of a custom layer's render input
 
-export let _customLayerProjectionMatrixSource = 'unresolved';
+export let customLayerProjectionMatrixSource = 'unresolved';
 
 type MatrixLike = Float32Array | Float64Array | number[];
 
@@ -361,25 +361,25 @@ type MatrixLike = Float32Array | Float64Array | number[];
  * the default projection data's main matrix (maplibre-gl 5+), else a model-view-projection matrix, else the
  * default projection data's projection matrix, else the argument itself (older engines passed the matrix).
  */
-export function _customLayerProjectionMatrix(renderInput: unknown): MatrixLike {
+export function customLayerProjectionMatrix(renderInput: unknown): MatrixLike {
   const r = renderInput as {
     defaultProjectionData?: { mainMatrix?: MatrixLike; projectionMatrix?: MatrixLike };
     modelViewProjectionMatrix?: MatrixLike;
   } | null;
   if (r && typeof r === 'object' && !ArrayBuffer.isView(r) && !Array.isArray(r)) {
     if (r.defaultProjectionData?.mainMatrix) {
-      _customLayerProjectionMatrixSource = 'default-projection-main-matrix';
+      customLayerProjectionMatrixSource = 'default-projection-main-matrix';
       return r.defaultProjectionData.mainMatrix;
     }
     if (r.modelViewProjectionMatrix) {
-      _customLayerProjectionMatrixSource = 'compatibility-matrix';
+      customLayerProjectionMatrixSource = 'compatibility-matrix';
       return r.modelViewProjectionMatrix;
     }
     if (r.defaultProjectionData?.projectionMatrix) {
-      _customLayerProjectionMatrixSource = 'compatibility-matrix';
+      customLayerProjectionMatrixSource = 'compatibility-matrix';
       return r.defaultProjectionData.projectionMatrix;
     }
   }
-  _customLayerProjectionMatrixSource = 'legacy-direct-matrix';
+  customLayerProjectionMatrixSource = 'legacy-direct-matrix';
   return renderInput as MatrixLike;
 }

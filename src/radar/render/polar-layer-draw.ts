@@ -4,7 +4,7 @@
  * playback), the shared GPU state is put back, and what depends on exactly that drawn picture (first-pixels
  * status, the waiting time label, an auxiliary layer's report) is published once the render pass returns.
  */
-import { _customLayerProjectionMatrix } from './polar-gate-shader';
+import { customLayerProjectionMatrix } from './polar-gate-shader';
 import { polarGateInputs, type GateInputs } from './polar-gate-inputs';
 import { polarLayerEnv } from './polar-layer-env';
 import { pendingStatusExtra } from './first-pixels-status';
@@ -196,7 +196,7 @@ export function renderNativeRadarLayer(layer: NativeRadarLayer, glIn: WebGLRende
   const gl = glIn as WebGL2RenderingContext;
   const env = polarLayerEnv;
   layer.renderCount++;
-  const matrix = _customLayerProjectionMatrix(renderInput);
+  const matrix = customLayerProjectionMatrix(renderInput);
   runDeletions(layer, gl);
   runOneUpload(layer);
   const polar = layer.polarActive;

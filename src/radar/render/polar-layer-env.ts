@@ -5,23 +5,23 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { _loopFrameCount } from '../../runtime/prefs';
-import { _nativeThermalState } from '../../runtime/native-runtime';
+import { loopFrameCount } from '../../runtime/prefs';
+import { nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 import {
-  _radarTemporalBlendDurationMs,
-  _radarTemporalBlendEntriesCompatible,
-  _radarTemporalBlendOpacities,
-  _radarTemporalBlendRequested,
-  _radarTemporalBlendRuntimeAllowed,
+  radarTemporalBlendDurationMs,
+  radarTemporalBlendEntriesCompatible,
+  radarTemporalBlendOpacities,
+  radarTemporalBlendRequested,
+  radarTemporalBlendRuntimeAllowed,
   type BlendEntryLike,
 } from './playback-hold';
-import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _publishNativeL2Status } from './first-pixels-status';
+import { publishNativeL2Status } from './first-pixels-status';
 import { getService } from '../../runtime/services';
-import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+import { nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
 import { renderNativeRadarFrame } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
@@ -71,18 +71,18 @@ let pendingRenderKeyFallback = '';
 export const polarLayerEnv: PolarLayerEnv = {
   loopLength: () => {
     const limit = getService('_radarFrameLimit');
-    const n = limit ? Number(limit()) : _loopFrameCount;
+    const n = limit ? Number(limit()) : loopFrameCount;
     return Number.isFinite(n) ? n : 12;
   },
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nativeClient: () => isNativeRadarClient(),
-  thermalState: () => _nativeThermalState,
-  mapInteracting: () => _nativeMapGestureActive(),
+  thermalState: () => nativeThermalState,
+  mapInteracting: () => nativeMapGestureActive(),
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),
-  showRangeFold: () => _rangeFoldingActive,
+  showRangeFold: () => rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
   stormMotion: () => {
     const m = getService('_resolvedStormMotion')?.();
@@ -92,18 +92,18 @@ export const polarLayerEnv: PolarLayerEnv = {
     const read = getService('_radarOpacity');
     return read ? read() : 1;
   },
-  blendRequested: () => _radarTemporalBlendRequested,
-  blendRuntimeAllowed: () => _radarTemporalBlendRuntimeAllowed(),
-  blendEntriesCompatible: (a, b) => _radarTemporalBlendEntriesCompatible(a, b),
-  blendDurationMs: () => _radarTemporalBlendDurationMs(),
-  blendOpacities: (base, t) => _radarTemporalBlendOpacities(base, t),
+  blendRequested: () => radarTemporalBlendRequested,
+  blendRuntimeAllowed: () => radarTemporalBlendRuntimeAllowed(),
+  blendEntriesCompatible: (a, b) => radarTemporalBlendEntriesCompatible(a, b),
+  blendDurationMs: () => radarTemporalBlendDurationMs(),
+  blendOpacities: (base, t) => radarTemporalBlendOpacities(base, t),
   currentSite: () => String(ST.site ?? ''),
   currentProduct: () => String(ST.prod ?? ''),
   currentFrame: () => (ST.frames[ST.fIdx]) ?? null,
   // Straight to the status module (not through the registry), so the event fires even before the app has
   // registered its services.
   publishL2Status: (ready, extra) => {
-    _publishNativeL2Status(ready, extra);
+    publishNativeL2Status(ready, extra);
   },
   pendingTimelineRenderKey: () => {
     const get = getService('getPendingRadarTimelineRenderKey');

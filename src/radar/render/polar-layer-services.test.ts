@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getService } from '../../runtime/services';
-import { _resetL2StatusForTests } from './first-pixels-status';
-import { _nativeRadarRaster, _resetNativeRadarRasterForTests } from './raster-pipeline';
-import { _detachNativeRadarRaster, registerNativeRadarServices } from './polar-layer-services';
-import { _makeNativeRadarCustomLayer } from './polar-radar-layer';
+import { resetL2StatusForTests } from './first-pixels-status';
+import { nativeRadarRaster, resetNativeRadarRasterForTests } from './raster-pipeline';
+import { detachNativeRadarRaster, registerNativeRadarServices } from './polar-layer-services';
+import { makeNativeRadarCustomLayer } from './polar-radar-layer';
 
 afterEach(() => {
-  _resetL2StatusForTests();
+  resetL2StatusForTests();
   vi.restoreAllMocks();
 });
 
@@ -18,18 +18,18 @@ describe('phone radar services', () => {
   });
 
   it('detaching forgets the layer of a lost context and its queued uploads, keeping the raster state', () => {
-    _resetNativeRadarRasterForTests({ createCanvas: () => null }, () => true);
-    const layer = _makeNativeRadarCustomLayer();
+    resetNativeRadarRasterForTests({ createCanvas: () => null }, () => true);
+    const layer = makeNativeRadarCustomLayer();
     layer.polarUploadQueue.push({ key: 'k' } as never);
     layer.polarUploadKeys.add('k');
-    _nativeRadarRaster.customLayer = layer;
-    _nativeRadarRaster.mapReady = true;
-    _nativeRadarRaster.activeKey = 'raster-key';
-    _detachNativeRadarRaster();
-    expect(_nativeRadarRaster.customLayer).toBeNull();
-    expect(_nativeRadarRaster.mapReady).toBe(false);
+    nativeRadarRaster.customLayer = layer;
+    nativeRadarRaster.mapReady = true;
+    nativeRadarRaster.activeKey = 'raster-key';
+    detachNativeRadarRaster();
+    expect(nativeRadarRaster.customLayer).toBeNull();
+    expect(nativeRadarRaster.mapReady).toBe(false);
     expect(layer.polarUploadQueue).toEqual([]);
     expect(layer.polarUploadKeys.size).toBe(0);
-    expect(_nativeRadarRaster.activeKey).toBe('raster-key');
+    expect(nativeRadarRaster.activeKey).toBe('raster-key');
   });
 });

@@ -9,20 +9,17 @@ import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import {
   OrvalisL2,
-  _afterNativeRadarFirstPaint,
+  afterNativeRadarFirstPaint,
   publishFirstPixelsInterfaces,
   setL2StatusEnvironment,
 } from './first-pixels-status';
 import { polarLayerEnv } from './polar-layer-env';
 import {
-  _clearNativeRadarWorkerWatchdog,
-  _nativeRadarRaster,
+  nativeRadarRaster,
   initNativeRadarRaster,
   renderNativeRadarFrame,
   type PipelineMap,
 } from './raster-pipeline';
-import { _makeNativeRadarCustomLayer } from './polar-radar-layer';
-import { _nativeRadarCoordinates } from './polar-textures';
 import { isRadarFrameRecord } from '../decoder/frame-record';
 
 import type { FrameLike } from '../../map/map-env';
@@ -31,9 +28,9 @@ declare module '../../runtime/services' {
     /** Adds the phone radar layer to the main map (after load and after a GPU context recovery). */
     initNativeRadarRaster: (beforeId?: string | null) => void;
     renderNativeRadarFrame: (frame: FrameLike, product: string) => void;
-    _detachNativeRadarRaster: typeof _detachNativeRadarRaster;
+    _detachNativeRadarRaster: typeof detachNativeRadarRaster;
     OrvalisL2: typeof OrvalisL2;
-    _afterNativeRadarFirstPaint: typeof _afterNativeRadarFirstPaint;
+    _afterNativeRadarFirstPaint: typeof afterNativeRadarFirstPaint;
   }
 }
 
@@ -42,8 +39,8 @@ declare module '../../runtime/services' {
  * programs and textures in the new context). Retired textures of the old context are never deleted in the
  * new one. The raster canvas, its cache and the status stay.
  */
-export function _detachNativeRadarRaster(): void {
-  const s = _nativeRadarRaster;
+export function detachNativeRadarRaster(): void {
+  const s = nativeRadarRaster;
   const layer = s.customLayer;
   if (layer) {
     layer.polarUploadQueue = [];
@@ -75,7 +72,7 @@ export function registerNativeRadarServices(): boolean {
   if (registered) return false;
   registered = true;
   setL2StatusEnvironment({
-    layerVisible: () => _nativeRadarRaster.customLayer?.visible === true,
+    layerVisible: () => nativeRadarRaster.customLayer?.visible === true,
     fallbackLayerVisibility,
     radarOpacity: () => {
       const v = polarLayerEnv.radarOpacity();
@@ -90,9 +87,9 @@ export function registerNativeRadarServices(): boolean {
   registerService('renderNativeRadarFrame', (frame, product) => {
     if (isRadarFrameRecord(frame)) renderNativeRadarFrame(frame, product);
   });
-  registerService('_detachNativeRadarRaster', _detachNativeRadarRaster);
+  registerService('_detachNativeRadarRaster', detachNativeRadarRaster);
   registerService('OrvalisL2', OrvalisL2);
-  registerService('_afterNativeRadarFirstPaint', _afterNativeRadarFirstPaint);
+  registerService('_afterNativeRadarFirstPaint', afterNativeRadarFirstPaint);
   publishFirstPixelsInterfaces();
   return true;
 }

@@ -7,7 +7,7 @@
  * Application code only changes references, queues and flags here and asks for a repaint; every GPU call
  * happens inside `onAdd` or `render` (see polar-layer-draw.ts), where the engine hands over its context.
  */
-import { _radarPalettePixels } from './palette-bytes';
+import { radarPalettePixels } from './palette-bytes';
 import { PROD } from '../../runtime/products';
 import { buildPolarGateProgram, buildRasterProgram, type BuiltProgram } from './polar-gate-shader';
 import { polarLayerEnv } from './polar-layer-env';
@@ -331,7 +331,7 @@ export class NativeRadarLayer {
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
       if (!palette) {
         const linear = PROD[prodKey]?.categorical !== true;
-        palette = makeTexture(gl, made, gl.RGBA8, gl.RGBA, 256, 1, _radarPalettePixels(prodKey), linear);
+        palette = makeTexture(gl, made, gl.RGBA8, gl.RGBA, 256, 1, radarPalettePixels(prodKey), linear);
       }
       const cells = nR * nG;
       const hasCfp = !!frame.cfpBytesU8 && frame.cfpBytesU8.length >= cells;
@@ -542,6 +542,6 @@ function makeTexture(
   return t;
 }
 
-export function _makeNativeRadarCustomLayer(options: NativeRadarLayerOptions = {}): NativeRadarLayer {
+export function makeNativeRadarCustomLayer(options: NativeRadarLayerOptions = {}): NativeRadarLayer {
   return new NativeRadarLayer(options);
 }

@@ -176,7 +176,7 @@ export function mercatorX(lonDeg: number): number {
  * (the cosine is floored at 0.2, so far north the square is smaller than the range): top-left, top-right,
  * bottom-right, bottom-left.
  */
-export function _nativeRadarCoordinates(lat: number, lon: number, maxKm: number): LngLat[] {
+export function nativeRadarCoordinates(lat: number, lon: number, maxKm: number): LngLat[] {
   const c = Math.max(0.2, Math.cos((lat * Math.PI) / 180));
   const h = maxKm / (2 * Math.PI * EARTH_EQUATORIAL_KM * c);
   const y = mercatorY(lat);

@@ -13,14 +13,14 @@ export { RADAR_FEATURES };
 export type ClutterStrength = 'light' | 'strong';
 
 /** The range-fold display flag (live binding; written only through `_setRangeFoldingActiveFlag`). */
-export let _rangeFoldingActive: boolean = RADAR_FEATURES.rangeFolding !== false;
+export let rangeFoldingActive: boolean = RADAR_FEATURES.rangeFolding !== false;
 
 /**
  * Store the range-fold display flag. The range-fold setter calls this together with writing
  * `RADAR_FEATURES.rangeFolding`, so both always say the same.
  */
-export function _setRangeFoldingActiveFlag(on: boolean): void {
-  _rangeFoldingActive = on === true;
+export function setRangeFoldingActiveFlag(on: boolean): void {
+  rangeFoldingActive = on === true;
 }
 
 /** The cleanup strength as renderers read it: "strong" only when set so, else "light". */
@@ -41,6 +41,6 @@ export function presentationSnapshot(): PresentationSnapshot {
     smooth: RADAR_FEATURES.smooth === true,
     despeckle: RADAR_FEATURES.despeckle === true,
     clutterStrength: radarClutterStrength(),
-    showRangeFold: _rangeFoldingActive,
+    showRangeFold: rangeFoldingActive,
   };
 }

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { PREFS, RADAR_FEATURES, _usePreferenceStoreForTests, createPreferenceStore } from '../../runtime/prefs';
+import { PREFS, RADAR_FEATURES, usePreferenceStoreForTests, createPreferenceStore } from '../../runtime/prefs';
 import { isRadarRangeFoldingEnabled } from '../../runtime/range-fold-display';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _buildQueue, _resetMeshPoolForTests, overrideMeshPoolEnv } from './mesh-build-pool';
-import { _rangeFoldingActive } from './presentation-state';
+import { buildQueue, resetMeshPoolForTests, overrideMeshPoolEnv } from './mesh-build-pool';
+import { rangeFoldingActive } from './presentation-state';
 import {
-  _setRadarClutterEnabled,
-  _setRadarClutterStrength,
-  _setRadarSmoothingEnabled,
-  _setRangeFoldingEnabled,
+  setRadarClutterEnabled,
+  setRadarClutterStrength,
+  setRadarSmoothingEnabled,
+  setRangeFoldingEnabled,
   overrideSwitchEnv,
   switchEnv,
 } from './presentation-switches';
@@ -25,9 +25,9 @@ const listener = (e: Event) => events.push([e.type, (e as CustomEvent).detail]);
 
 beforeEach(() => {
   localStorage.clear();
-  _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'switch-test', announce: () => undefined }));
+  usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'switch-test', announce: () => undefined }));
   Object.assign(RADAR_FEATURES, { smooth: false, despeckle: true, clutterStrength: 'light', rangeFolding: true });
-  _setRangeFoldingEnabled(true, false);
+  setRangeFoldingEnabled(true, false);
   calls = [];
   events = [];
   textures = false;
@@ -56,19 +56,19 @@ afterEach(() => {
 
 describe('setters', () => {
   it('only the boolean true switches on; unknown strengths are light', () => {
-    expect(_setRadarSmoothingEnabled('true')).toBe(false);
-    expect(_setRadarClutterEnabled(1)).toBe(false);
-    expect(_setRangeFoldingEnabled('yes')).toBe(false);
-    expect(_setRadarClutterStrength('weak')).toBe('light');
-    expect(_setRadarClutterStrength('strong')).toBe('strong');
+    expect(setRadarSmoothingEnabled('true')).toBe(false);
+    expect(setRadarClutterEnabled(1)).toBe(false);
+    expect(setRangeFoldingEnabled('yes')).toBe(false);
+    expect(setRadarClutterStrength('weak')).toBe('light');
+    expect(setRadarClutterStrength('strong')).toBe('strong');
     expect(RADAR_FEATURES).toMatchObject({ smooth: false, despeckle: false, rangeFolding: false, clutterStrength: 'strong' });
   });
 
   it('every call sends its event, changed or not; the same value rebuilds nothing', () => {
-    _setRadarSmoothingEnabled(false);
-    _setRadarSmoothingEnabled(false);
-    _setRadarClutterEnabled(true);
-    _setRangeFoldingEnabled(true);
+    setRadarSmoothingEnabled(false);
+    setRadarSmoothingEnabled(false);
+    setRadarClutterEnabled(true);
+    setRangeFoldingEnabled(true);
     expect(events.map((e) => e[0])).toEqual([EVENTS[0], EVENTS[0], EVENTS[1], EVENTS[2]]);
     expect(events[2][1]).toEqual({ enabled: true, strength: 'light' });
     expect(calls).toEqual([]);
@@ -77,52 +77,52 @@ describe('setters', () => {
   it('a phone repeat of the smoothing value still reconciles the raster resampling', () => {
     phone = true;
     RADAR_FEATURES.smooth = true;
-    _setRadarSmoothingEnabled(true, false);
+    setRadarSmoothingEnabled(true, false);
     expect(calls).toEqual(['resample:linear', 'polar-repaint']);
   });
 
   it('state, stored value, check and row tint are applied before the refresh, even when the refresh throws', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     overrideSwitchEnv({ rebuildMeshes: () => { throw new Error('context lost'); } });
-    expect(_setRadarSmoothingEnabled(true)).toBe(true);
+    expect(setRadarSmoothingEnabled(true)).toBe(true);
     expect(PREFS.get('smooth', false)).toBe(true);
     expect(document.getElementById('chk-smooth')!.classList.contains('on')).toBe(true);
     expect(document.getElementById('row-smooth')!.style.background).not.toBe('');
     expect(document.getElementById('row-fold')!.style.opacity).toBe('');
     expect(document.getElementById('row-fold')!.title).toBe('NOAA range-folded gates');
     expect(warn).toHaveBeenCalledWith('[radar] smoothing buffer rebuild deferred', 'context lost');
-    _setRadarSmoothingEnabled(false, false);
+    setRadarSmoothingEnabled(false, false);
     expect(PREFS.get('smooth', false)).toBe(true); // re-applying stored values does not write
   });
 
   it('changing the strength while cleanup is off stores it, reports enabled false and redraws nothing', () => {
-    _setRadarClutterEnabled(false, false);
+    setRadarClutterEnabled(false, false);
     calls = [];
     events = [];
-    _setRadarClutterStrength('strong');
+    setRadarClutterStrength('strong');
     expect(PREFS.get('radarClutterStrength', 'light')).toBe('strong');
     expect(events).toEqual([[EVENTS[1], { enabled: false, strength: 'strong' }]]);
     expect(calls).toEqual([]);
   });
 
   it('range folding writes both flags and the settings copy', () => {
-    _setRangeFoldingEnabled(false);
-    expect([RADAR_FEATURES.rangeFolding, _rangeFoldingActive, isRadarRangeFoldingEnabled()]).toEqual([false, false, false]);
+    setRangeFoldingEnabled(false);
+    expect([RADAR_FEATURES.rangeFolding, rangeFoldingActive, isRadarRangeFoldingEnabled()]).toEqual([false, false, false]);
     expect(PREFS.get('rangeFolding', true)).toBe(false);
   });
 });
 
 describe('what a change refreshes', () => {
   it.each([
-    ['phone polar: smoothing only repaints', true, false, () => _setRadarSmoothingEnabled(true), ['resample:linear', 'polar-repaint']],
-    ['phone polar: cleanup repaints, then the second radar', true, false, () => _setRadarClutterEnabled(false), ['polar-repaint', 'aux-repaint']],
-    ['phone polar: range fold repaints', true, false, () => _setRangeFoldingEnabled(false), ['polar-repaint']],
-    ['desktop meshes: smoothing rebuilds', false, false, () => _setRadarSmoothingEnabled(true), ['rebuild']],
-    ['desktop meshes: cleanup rebuilds', false, false, () => _setRadarClutterEnabled(false), ['rebuild']],
-    ['desktop meshes: range fold rebuilds (meshes carry folded gates)', false, false, () => _setRangeFoldingEnabled(false), ['rebuild']],
-    ['desktop textures: smoothing is a shader setting', false, true, () => _setRadarSmoothingEnabled(true), ['repaint']],
-    ['desktop textures: range fold is a shader setting', false, true, () => _setRangeFoldingEnabled(false), ['repaint']],
-    ['desktop textures: cleanup has nothing to redo', false, true, () => _setRadarClutterEnabled(false), []],
+    ['phone polar: smoothing only repaints', true, false, () => setRadarSmoothingEnabled(true), ['resample:linear', 'polar-repaint']],
+    ['phone polar: cleanup repaints, then the second radar', true, false, () => setRadarClutterEnabled(false), ['polar-repaint', 'aux-repaint']],
+    ['phone polar: range fold repaints', true, false, () => setRangeFoldingEnabled(false), ['polar-repaint']],
+    ['desktop meshes: smoothing rebuilds', false, false, () => setRadarSmoothingEnabled(true), ['rebuild']],
+    ['desktop meshes: cleanup rebuilds', false, false, () => setRadarClutterEnabled(false), ['rebuild']],
+    ['desktop meshes: range fold rebuilds (meshes carry folded gates)', false, false, () => setRangeFoldingEnabled(false), ['rebuild']],
+    ['desktop textures: smoothing is a shader setting', false, true, () => setRadarSmoothingEnabled(true), ['repaint']],
+    ['desktop textures: range fold is a shader setting', false, true, () => setRangeFoldingEnabled(false), ['repaint']],
+    ['desktop textures: cleanup has nothing to redo', false, true, () => setRadarClutterEnabled(false), []],
   ])('%s', (_label, isPhone, tex, act, expected) => {
     phone = isPhone;
     textures = tex;
@@ -133,7 +133,7 @@ describe('what a change refreshes', () => {
   it('the phone raster fallback re-renders the frame on screen', () => {
     phone = true;
     overrideSwitchEnv({ polarLayerActive: () => false });
-    _setRadarClutterEnabled(false);
+    setRadarClutterEnabled(false);
     expect(calls).toEqual(['raster-rerender', 'aux-repaint']);
   });
 });
@@ -142,7 +142,7 @@ describe('desktop mesh rebuild through the build pool', () => {
   it('clears the queue and enqueues the timeline with the frame on screen first, then paints it', () => {
     restore();
     restore = overrideSwitchEnv({ nativeClient: () => false, paneDrawsFromTextures: () => false });
-    _resetMeshPoolForTests();
+    resetMeshPoolForTests();
     const painted: unknown[] = [];
     const frames = ['a', 'b', 'c', 'd'].map((k) => ({ _key: k, values: new Float32Array(4) }) as unknown as RadarFrameRecord);
     ST.frames = frames;
@@ -153,10 +153,10 @@ describe('desktop mesh rebuild through the build pool', () => {
       createWorker: () => ({ postMessage: () => undefined, terminate: () => undefined, onmessage: null, onerror: null }),
     });
     expect(switchEnv.paneDrawsFromTextures()).toBe(false);
-    _setRadarSmoothingEnabled(true);
+    setRadarSmoothingEnabled(true);
     undo();
-    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['a', 'b', 'd']);
+    expect(buildQueue.map((e) => e.frame._key)).toEqual(['a', 'b', 'd']);
     expect(painted).toEqual(['c']);
-    _resetMeshPoolForTests();
+    resetMeshPoolForTests();
   });
 });

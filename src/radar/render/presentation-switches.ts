@@ -9,25 +9,25 @@
  */
 import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
-import { PREFS, RADAR_FEATURES, _publishRadarSmoothingState } from '../../runtime/prefs';
+import { PREFS, RADAR_FEATURES, publishRadarSmoothingState } from '../../runtime/prefs';
 import { PROD } from '../../runtime/products';
 import { getService, registerService } from '../../runtime/services';
 import { setRangeFoldDisplay } from '../../runtime/range-fold-display';
-import { _setCheck } from '../../runtime/settings-panel';
+import { setCheck } from '../../runtime/settings-panel';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
 import { rebuildDesktopRadarMeshes } from './mesh-build-pool';
 import { paneRes } from './pane-resources';
-import { _rangeFoldingActive, _setRangeFoldingActiveFlag, type ClutterStrength } from './presentation-state';
-import { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame } from './raster-pipeline';
+import { rangeFoldingActive, setRangeFoldingActiveFlag, type ClutterStrength } from './presentation-state';
+import { RADAR_RASTER_LAYER_ID, nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _setRadarSmoothingEnabled: typeof _setRadarSmoothingEnabled;
-    _setRadarClutterEnabled: typeof _setRadarClutterEnabled;
-    _setRadarClutterStrength: typeof _setRadarClutterStrength;
-    _setRangeFoldingEnabled: typeof _setRangeFoldingEnabled;
+    _setRadarSmoothingEnabled: typeof setRadarSmoothingEnabled;
+    _setRadarClutterEnabled: typeof setRadarClutterEnabled;
+    _setRadarClutterStrength: typeof setRadarClutterStrength;
+    _setRangeFoldingEnabled: typeof setRangeFoldingEnabled;
   }
 }
 
@@ -60,12 +60,12 @@ const defaultEnv: SwitchEnv = {
     rebuildDesktopRadarMeshes();
   },
   polarLayerActive: () => {
-    const layer = _nativeRadarRaster.customLayer;
+    const layer = nativeRadarRaster.customLayer;
     return !!layer && layer.polarSupported && layer.polarActiveKey !== '';
   },
-  repaintPolar: () => _nativeRadarRaster.customLayer?.requestRepaint(),
+  repaintPolar: () => nativeRadarRaster.customLayer?.requestRepaint(),
   setRasterResampling: (mode) => {
-    const map = _nativeRadarRaster.map as { setPaintProperty?: (id: string, name: string, value: unknown) => unknown } | null;
+    const map = nativeRadarRaster.map as { setPaintProperty?: (id: string, name: string, value: unknown) => unknown } | null;
     map?.setPaintProperty?.(RADAR_RASTER_LAYER_ID, 'raster-resampling', mode);
   },
   rerenderRaster: () => {
@@ -113,7 +113,7 @@ function store(key: string, value: unknown, persist: boolean): void {
 
 function check(id: string, on: boolean): void {
   try {
-    _setCheck(id, on);
+    setCheck(id, on);
   } catch {
     // a settings panel being rebuilt
   }
@@ -137,14 +137,14 @@ function refreshDesktopPane(): void {
   else guarded('[radar] smoothing buffer rebuild deferred', () => switchEnv.rebuildMeshes());
 }
 
-export function _setRadarSmoothingEnabled(enabled: unknown, persist = true): boolean {
+export function setRadarSmoothingEnabled(enabled: unknown, persist = true): boolean {
   const on = enabled === true;
   const changed = RADAR_FEATURES.smooth !== on;
   RADAR_FEATURES.smooth = on;
   store('smooth', on, persist);
   check('chk-smooth', on);
   tintRow('row-smooth', on);
-  _publishRadarSmoothingState();
+  publishRadarSmoothingState();
   if (changed) {
     const fold = row('row-fold');
     if (fold) {
@@ -170,7 +170,7 @@ function sendClutterEvent(): void {
 }
 
 /** What a cleanup change refreshes. */
-export function _refreshRadarClutter(): void {
+function _refreshRadarClutter(): void {
   if (switchEnv.nativeClient()) {
     refreshPhoneRenderer('[radar] smoothing repaint deferred');
     guarded('[radar] smoothing repaint deferred', () => switchEnv.repaintAuxiliaryMap());
@@ -180,7 +180,7 @@ export function _refreshRadarClutter(): void {
   if (!switchEnv.paneDrawsFromTextures()) guarded('[radar] smoothing buffer rebuild deferred', () => switchEnv.rebuildMeshes());
 }
 
-export function _setRadarClutterEnabled(enabled: unknown, persist = true): boolean {
+export function setRadarClutterEnabled(enabled: unknown, persist = true): boolean {
   const on = enabled === true;
   const changed = RADAR_FEATURES.despeckle !== on;
   RADAR_FEATURES.despeckle = on;
@@ -192,7 +192,7 @@ export function _setRadarClutterEnabled(enabled: unknown, persist = true): boole
   return on;
 }
 
-export function _setRadarClutterStrength(value: unknown, persist = true): ClutterStrength {
+export function setRadarClutterStrength(value: unknown, persist = true): ClutterStrength {
   const strength: ClutterStrength = value === 'strong' ? 'strong' : 'light';
   const changed = RADAR_FEATURES.clutterStrength !== strength;
   RADAR_FEATURES.clutterStrength = strength;
@@ -202,11 +202,11 @@ export function _setRadarClutterStrength(value: unknown, persist = true): Clutte
   return strength;
 }
 
-export function _setRangeFoldingEnabled(enabled: unknown, persist = true): boolean {
+export function setRangeFoldingEnabled(enabled: unknown, persist = true): boolean {
   const on = enabled === true;
-  const changed = _rangeFoldingActive !== on || RADAR_FEATURES.rangeFolding !== on;
+  const changed = rangeFoldingActive !== on || RADAR_FEATURES.rangeFolding !== on;
   RADAR_FEATURES.rangeFolding = on;
-  _setRangeFoldingActiveFlag(on);
+  setRangeFoldingActiveFlag(on);
   setRangeFoldDisplay(on);
   store('rangeFolding', on, persist);
   check('chk-fold', on);
@@ -221,8 +221,8 @@ export function _setRangeFoldingEnabled(enabled: unknown, persist = true): boole
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPresentationSwitches(): void {
-  registerService('_setRadarSmoothingEnabled', _setRadarSmoothingEnabled);
-  registerService('_setRadarClutterEnabled', _setRadarClutterEnabled);
-  registerService('_setRadarClutterStrength', _setRadarClutterStrength);
-  registerService('_setRangeFoldingEnabled', _setRangeFoldingEnabled);
+  registerService('_setRadarSmoothingEnabled', setRadarSmoothingEnabled);
+  registerService('_setRadarClutterEnabled', setRadarClutterEnabled);
+  registerService('_setRadarClutterStrength', setRadarClutterStrength);
+  registerService('_setRangeFoldingEnabled', setRangeFoldingEnabled);
 }

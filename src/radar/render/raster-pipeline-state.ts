@@ -14,7 +14,7 @@ import type { RasterSuccess } from './raster-kernel';
 import type { KeyedFrame } from './renderer-keys';
 import { polarLayerEnv } from './polar-layer-env';
 import type { NativeRadarLayer } from './polar-radar-layer';
-import { _nativeRadarCoordinates, type LngLat } from './polar-textures';
+import { nativeRadarCoordinates, type LngLat } from './polar-textures';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export const RASTER_WATCHDOG_MS = 12000;
@@ -132,7 +132,7 @@ function freshState(): NativeRadarRasterState {
   };
 }
 
-export let _nativeRadarRaster: NativeRadarRasterState = freshState();
+export let nativeRadarRaster: NativeRadarRasterState = freshState();
 let deps: RasterPipelineDeps = defaultDeps;
 let nativeClient: () => boolean = isNativeRadarClient;
 
@@ -147,16 +147,16 @@ export function onPhoneClient(): boolean {
 }
 
 /** Test hook: a fresh state with replaced browser pieces (and optionally the phone-client test). */
-export function _resetNativeRadarRasterForTests(d: Partial<RasterPipelineDeps> = {}, isPhone?: () => boolean): NativeRadarRasterState {
-  if (_nativeRadarRaster.workerTimer) clearTimeout(_nativeRadarRaster.workerTimer);
+export function resetNativeRadarRasterForTests(d: Partial<RasterPipelineDeps> = {}, isPhone?: () => boolean): NativeRadarRasterState {
+  if (nativeRadarRaster.workerTimer) clearTimeout(nativeRadarRaster.workerTimer);
   deps = { ...defaultDeps, ...d };
   nativeClient = isPhone ?? isNativeRadarClient;
-  _nativeRadarRaster = freshState();
-  return _nativeRadarRaster;
+  nativeRadarRaster = freshState();
+  return nativeRadarRaster;
 }
 
 export function publishStatus(ready: boolean, extra: Parameters<typeof polarLayerEnv.publishL2Status>[1] = {}): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   s.ready = ready;
   s.lastStatus = { hasPixels: ready && Number(extra.colored ?? 0) > 0, site: extra.site, product: extra.product };
   polarLayerEnv.publishL2Status(ready, extra);
@@ -193,12 +193,12 @@ export function frameGeometry(frame: RadarFrameRecord): { lat: number; lon: numb
   const computed = Number(frame.n_gates) * Number(frame.gate_spacing_km);
   const raw = declared > 0 ? declared : computed > 0 ? computed : 230;
   const maxKm = Math.min(460, Math.max(50, raw));
-  return { lat, lon, maxKm, corners: _nativeRadarCoordinates(lat, lon, maxKm) };
+  return { lat, lon, maxKm, corners: nativeRadarCoordinates(lat, lon, maxKm) };
 }
 
 export function hideRasterLayer(): void {
   try {
-    _nativeRadarRaster.map?.setLayoutProperty(RADAR_RASTER_LAYER_ID, 'visibility', 'none');
+    nativeRadarRaster.map?.setLayoutProperty(RADAR_RASTER_LAYER_ID, 'visibility', 'none');
   } catch {
     // the style is being rebuilt; set up again later
   }
@@ -213,7 +213,7 @@ export function releaseResult(r: RasterResult): void {
 
 /** A widget or car-display job that will not be built: let its owner go on. */
 export function giveUp(job: RasterJob): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (job.widgetOnly && s.widgetPendingKey === job.widgetKey) s.widgetPendingKey = '';
   if (job.carPlayOnly) {
     const exp = getService('_carPlayRadarExport');

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { NATIVE_RADAR_SAFE_SIZE, NATIVE_RADAR_SIZE, nativeRasterCacheLimit } from './device-tiers';
-import { _nativeRadarKey } from './renderer-keys';
+import { nativeRadarKey } from './renderer-keys';
 import {
-  _nativeRadarRaster,
-  _prewarmNativeRadarFrame,
-  _resetNativeRadarRasterForTests,
+  nativeRadarRaster,
+  prewarmNativeRadarFrame,
+  resetNativeRadarRasterForTests,
   renderNativeRadarFrame,
   type WorkerLike,
 } from './raster-pipeline';
@@ -55,7 +55,7 @@ beforeEach(() => {
   FakeWorker.all = [];
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  _resetNativeRadarRasterForTests({ createWorker: () => new FakeWorker(), createCanvas: () => null }, () => true);
+  resetNativeRadarRasterForTests({ createWorker: () => new FakeWorker(), createCanvas: () => null }, () => true);
   ST.prod = 'reflectivity';
   ST.frames = [];
 });
@@ -71,8 +71,8 @@ describe('raster queue', () => {
     renderNativeRadarFrame(a, 'reflectivity'); // runs at once (worker idle)
     renderNativeRadarFrame(b, 'reflectivity');
     renderNativeRadarFrame(c, 'reflectivity');
-    const s = _nativeRadarRaster;
-    const key = (f: RadarFrameRecord) => _nativeRadarKey(f as never, 'reflectivity');
+    const s = nativeRadarRaster;
+    const key = (f: RadarFrameRecord) => nativeRadarKey(f as never, 'reflectivity');
     expect(s.activeJobKey).toBe(key(a));
     expect(s.queue.map((j) => j.key)).toEqual([key(c), key(b)]);
     renderNativeRadarFrame(frame(4), 'reflectivity');
@@ -83,7 +83,7 @@ describe('raster queue', () => {
 
   it('times out a silent worker at 12 s, retries once at the safe size, then gives up', () => {
     const f = frame(1);
-    const key = _nativeRadarKey(f as never, 'reflectivity');
+    const key = nativeRadarKey(f as never, 'reflectivity');
     renderNativeRadarFrame(f, 'reflectivity');
     const first = FakeWorker.all[0];
     expect(first.sent[0].size).toBe(NATIVE_RADAR_SIZE);
@@ -96,9 +96,9 @@ describe('raster queue', () => {
     vi.advanceTimersByTime(12_000);
     expect(second.terminated).toBe(true);
     expect(FakeWorker.all).toHaveLength(2); // no third attempt
-    expect(_nativeRadarRaster.pending.has(key)).toBe(false);
-    expect(_nativeRadarRaster.busy).toBe(false);
-    expect(_nativeRadarRaster.workerSize).toBe(NATIVE_RADAR_SAFE_SIZE); // later images keep the safe size
+    expect(nativeRadarRaster.pending.has(key)).toBe(false);
+    expect(nativeRadarRaster.busy).toBe(false);
+    expect(nativeRadarRaster.workerSize).toBe(NATIVE_RADAR_SAFE_SIZE); // later images keep the safe size
   });
 
   it('retries a failed build once, drops replies of an older generation, and bounds the cache', () => {
@@ -106,18 +106,18 @@ describe('raster queue', () => {
     FakeWorker.all[0].answer(false);
     expect(FakeWorker.all[0].sent).toHaveLength(2);
     FakeWorker.all[0].answer(true);
-    expect(_nativeRadarRaster.cache.size).toBe(1);
+    expect(nativeRadarRaster.cache.size).toBe(1);
     for (let n = 2; n < 8; n++) {
-      _prewarmNativeRadarFrame(frame(n), 'reflectivity');
+      prewarmNativeRadarFrame(frame(n), 'reflectivity');
       FakeWorker.all[0].answer(true);
     }
-    expect(_nativeRadarRaster.cache.size).toBe(nativeRasterCacheLimit());
+    expect(nativeRadarRaster.cache.size).toBe(nativeRasterCacheLimit());
     // A reply that arrives after a clear belongs to an old generation and is not cached.
-    _prewarmNativeRadarFrame(frame(20), 'reflectivity');
-    _nativeRadarRaster.generation++;
-    const before = [..._nativeRadarRaster.cache.keys()];
+    prewarmNativeRadarFrame(frame(20), 'reflectivity');
+    nativeRadarRaster.generation++;
+    const before = [...nativeRadarRaster.cache.keys()];
     FakeWorker.all[0].answer(true);
-    expect([..._nativeRadarRaster.cache.keys()]).toEqual(before);
+    expect([...nativeRadarRaster.cache.keys()]).toEqual(before);
   });
 
   it('shows nothing for a frame of another moment and serves velocity to storm-relative velocity', () => {
@@ -128,24 +128,24 @@ describe('raster queue', () => {
     expect(FakeWorker.all[0].sent[0].key).toContain('|srv|');
     const { azimuths: _azimuths, ...noAzimuths } = frame(3);
     renderNativeRadarFrame(noAzimuths as RadarFrameRecord, 'reflectivity');
-    expect(_nativeRadarRaster.queue).toHaveLength(0);
+    expect(nativeRadarRaster.queue).toHaveLength(0);
   });
 });
 
 describe('decoded snapshot holding limit', () => {
   it('keeps at most the tier limit of decoded images (newest), frees the oldest but keeps its PNG', async () => {
     const images: string[] = [];
-    _resetNativeRadarRasterForTests(
+    resetNativeRadarRasterForTests(
       { createWorker: () => new FakeWorker(), createCanvas: () => null, loadImage: async (url) => (images.push(url), { url } as unknown as CanvasImageSource), revokeUrl: () => undefined },
       () => true,
     );
-    const { _decodeNativeRadarSnapshot } = await import('./raster-pipeline');
+    const { decodeNativeRadarSnapshot } = await import('./raster-pipeline');
     const { nativeDecodedSnapshotLimit } = await import('./device-tiers');
-    const s = _nativeRadarRaster;
+    const s = nativeRadarRaster;
     const results = ['a', 'b', 'c'].map((key) => ({ key, generation: 0, size: 4, maxKm: 230, lat: 41.6, lon: -88.1, colored: 5, imageUrl: `blob:${key}` }) as never);
     for (const r of results) {
       s.cache.set((r as { key: string }).key, r);
-      _decodeNativeRadarSnapshot(r);
+      decodeNativeRadarSnapshot(r);
       await vi.runAllTimersAsync();
     }
     const limit = nativeDecodedSnapshotLimit();
@@ -154,7 +154,7 @@ describe('decoded snapshot holding limit', () => {
     expect(s.decodedOrder).toEqual(['a', 'b', 'c'].slice(3 - limit));
     expect((results[0] as { imageUrl: string }).imageUrl).toBe('blob:a');
     // Asking again for the freed image decodes it anew and frees the next oldest.
-    _decodeNativeRadarSnapshot(results[0]);
+    decodeNativeRadarSnapshot(results[0]);
     await vi.runAllTimersAsync();
     expect(s.decodedOrder.at(-1)).toBe('a');
     expect(results.filter((r) => (r as { decodedImage?: unknown }).decodedImage).length).toBe(limit);

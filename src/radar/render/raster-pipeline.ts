@@ -13,16 +13,16 @@ import { ensureMainMapOverlays, mainMapRadarBeforeId } from '../../map/main-map'
 import { drawLegend } from '../../map/legend';
 import { NATIVE_RADAR_SIZE } from './device-tiers';
 import { RADAR_FEATURES } from './presentation-state';
-import { _nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
+import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
 import { polarLayerEnv } from './polar-layer-env';
 import { l2StatusTiltText } from './first-pixels-status';
-import { _makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID, type NativeRadarLayer, type PolarFrame } from './polar-radar-layer';
-import { _nativeRadarCoordinates } from './polar-textures';
+import { makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID, type NativeRadarLayer, type PolarFrame } from './polar-radar-layer';
+import { nativeRadarCoordinates } from './polar-textures';
 import {
   NATIVE_RADAR_SOURCE_ID,
   RADAR_RASTER_LAYER_ID,
   type PipelineMap,
-  _nativeRadarRaster,
+  nativeRadarRaster,
   frameForRequestedMoment,
   frameGeometry,
   hideRasterLayer,
@@ -32,17 +32,17 @@ import {
   rasterDeps,
   releaseResult,
 } from './raster-pipeline-state';
-import { _decodeNativeRadarSnapshot, _drawNativeRadarRaster, queueRasterFrame } from './raster-worker-glue';
+import { decodeNativeRadarSnapshot, drawNativeRadarRaster, queueRasterFrame } from './raster-worker-glue';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
-export { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, _resetNativeRadarRasterForTests, frameGeometry, type PipelineMap, type WorkerLike } from './raster-pipeline-state';
-export { _clearNativeRadarWorkerWatchdog, _decodeNativeRadarSnapshot } from './raster-worker-glue';
+export { RADAR_RASTER_LAYER_ID, nativeRadarRaster, resetNativeRadarRasterForTests, frameGeometry, type PipelineMap, type WorkerLike } from './raster-pipeline-state';
+export { clearNativeRadarWorkerWatchdog, decodeNativeRadarSnapshot } from './raster-worker-glue';
 
 // ---------------------------------------------------------------------------------------------------------
 // Set-up
 
 export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (!onPhoneClient() || !map) return;
   s.map = map;
   try {
@@ -52,7 +52,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
       s.ctx = (s.canvas?.getContext('2d', { alpha: true }) as CanvasRenderingContext2D | null) ?? null;
     }
     const site = ST.siteMap.get(ST.site);
-    const corners = _nativeRadarCoordinates(Number(site?.lat ?? 35.22), Number(site?.lon ?? -97.46), 230);
+    const corners = nativeRadarCoordinates(Number(site?.lat ?? 35.22), Number(site?.lon ?? -97.46), 230);
     if (!map.getSource(NATIVE_RADAR_SOURCE_ID) && s.canvas) {
       map.addSource(NATIVE_RADAR_SOURCE_ID, { type: 'canvas', canvas: s.canvas, coordinates: corners, animate: false });
     }
@@ -69,7 +69,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
     }
     const existing = map.getLayer(NATIVE_RADAR_LAYER_ID) as { implementation?: NativeRadarLayer } | undefined;
     if (!existing) {
-      s.customLayer = _makeNativeRadarCustomLayer();
+      s.customLayer = makeNativeRadarCustomLayer();
       map.addLayer(s.customLayer, before);
     } else if (!s.customLayer && existing.implementation) {
       s.customLayer = existing.implementation;
@@ -94,7 +94,7 @@ function markPolarUnsupported(layer: NativeRadarLayer, message: string, err: unk
 // Showing and preparing frames
 
 export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefined, prod: string): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   const frame = frameForRequestedMoment(input, prod);
   if (!onPhoneClient() || !frame || (!frame.values && !frame.valBytesU8) || !frame.azimuths) return;
   if (!s.mapReady && s.map) initNativeRadarRaster(s.map);
@@ -139,18 +139,18 @@ export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefine
     }
     return;
   }
-  const key = _nativeRadarKey(frame as KeyedFrame, prod);
+  const key = nativeRadarKey(frame as KeyedFrame, prod);
   s.activeKey = key;
   const cached = s.cache.get(key);
   if (cached) {
-    _drawNativeRadarRaster(cached);
+    drawNativeRadarRaster(cached);
     return;
   }
   queueRasterFrame(frame, prod, key, true);
 }
 
-export function _prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefined, prod: string): boolean {
-  const s = _nativeRadarRaster;
+export function prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefined, prod: string): boolean {
+  const s = nativeRadarRaster;
   if (!onPhoneClient() || !input) return false;
   const frame = frameForRequestedMoment(input, prod);
   if (!frame) return false;
@@ -166,10 +166,10 @@ export function _prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefi
     }
   }
   if (!frame.azimuths || (!frame.values && !frame.valBytesU8)) return false;
-  const key = _nativeRadarKey(frame as KeyedFrame, prod);
+  const key = nativeRadarKey(frame as KeyedFrame, prod);
   const cached = s.cache.get(key);
   if (cached) {
-    _decodeNativeRadarSnapshot(cached);
+    decodeNativeRadarSnapshot(cached);
     return !!cached.rgba || !!cached.decodedImage;
   }
   queueRasterFrame(frame, prod, key, false);
@@ -180,7 +180,7 @@ export function _prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefi
 // Clearing
 
 export function clearNativeRadarRasterCache(clearDisplay = false): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   s.generation++;
   s.queue = [];
   s.pending.clear();

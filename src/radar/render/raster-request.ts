@@ -6,7 +6,7 @@
  * - plain palettes are indexed over the palette's own range, indexed (velocity) palettes over the frame's.
  */
 import { PROD, paletteKeyFor } from '../../runtime/products';
-import { _radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from './palette-bytes';
+import { radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from './palette-bytes';
 import { presentationSnapshot, type PresentationSnapshot } from './presentation-state';
 import { isPackedValueEncoding, valuePlaneScale } from './value-planes';
 import type { RasterRequest, StormMotionInput } from './raster-kernel';
@@ -94,6 +94,6 @@ export function buildRasterRequest(frame: RasterSourceFrame, prod: string, optio
     values: bytes ? null : frame.values instanceof Float32Array ? frame.values : null,
     valueBytes: bytes,
     cfpBytes: frame.cfpBytesU8 instanceof Uint8Array && frame.cfpBytesU8.length > 0 ? frame.cfpBytesU8 : null,
-    lut: _radarPalettePixels(paletteKey),
+    lut: radarPalettePixels(paletteKey),
   };
 }

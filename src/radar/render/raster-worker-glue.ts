@@ -10,11 +10,11 @@ import { NATIVE_RADAR_SAFE_SIZE, nativeDecodedSnapshotLimit, nativeRasterCacheLi
 import { RADAR_FEATURES } from './presentation-state';
 import { buildRasterRequest } from './raster-request';
 import type { RasterReply } from './raster-kernel';
-import { _nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
+import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
 import type { FramePlanes } from '../decoder/frame-record';
 import { polarLayerEnv } from './polar-layer-env';
 import { l2StatusTiltText } from './first-pixels-status';
-import { _nativeRadarCoordinates, type LngLat } from './polar-textures';
+import { nativeRadarCoordinates, type LngLat } from './polar-textures';
 import {
   NATIVE_RADAR_SOURCE_ID,
   RASTER_WATCHDOG_MS,
@@ -22,7 +22,7 @@ import {
   type RasterJob,
   type RasterResult,
   type WorkerLike,
-  _nativeRadarRaster,
+  nativeRadarRaster,
   frameForRequestedMoment,
   frameGeometry,
   giveUp,
@@ -38,19 +38,19 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
  * a prewarm last; at most one other job stays queued.
  */
 export function queueRasterFrame(frame: RadarFrameRecord, prod: string, key: string, first: boolean): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (s.pending.has(key)) return;
   s.pending.add(key);
   reduceQueue(key);
   const job = { frame, prod, key, generation: s.generation };
   if (first) s.queue.unshift(job);
   else s.queue.push(job);
-  _drainNativeRadarRaster();
+  drainNativeRadarRaster();
 }
 
 /** Leaves at most one job other than `key` in the queue; dropped jobs leave `pending` too. */
 function reduceQueue(key: string): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   const keep = s.queue.find((j) => j.key !== key);
   for (const j of s.queue) {
     if (j === keep) continue;
@@ -63,7 +63,7 @@ function reduceQueue(key: string): void {
 // ---------------------------------------------------------------------------------------------------------
 // The worker
 
-export function _clearNativeRadarWorkerWatchdog(state: NativeRadarRasterState = _nativeRadarRaster): void {
+export function clearNativeRadarWorkerWatchdog(state: NativeRadarRasterState = nativeRadarRaster): void {
   if (state.workerTimer) clearTimeout(state.workerTimer);
   state.workerTimer = null;
   state.activeJob = null;
@@ -71,8 +71,8 @@ export function _clearNativeRadarWorkerWatchdog(state: NativeRadarRasterState = 
   state.activeJobStartedAt = 0;
 }
 
-export function _nativeRadarWorker(): WorkerLike {
-  const s = _nativeRadarRaster;
+function _nativeRadarWorker(): WorkerLike {
+  const s = nativeRadarRaster;
   if (s.worker) return s.worker;
   const worker = rasterDeps().createWorker();
   s.worker = worker;
@@ -84,20 +84,20 @@ export function _nativeRadarWorker(): WorkerLike {
     if (s.worker !== worker) return;
     console.warn('[radar-raster] Worker error', ev?.message ?? '');
     const job = s.activeJob;
-    _clearNativeRadarWorkerWatchdog(s);
+    clearNativeRadarWorkerWatchdog(s);
     s.busy = false;
     if (job) s.pending.delete(job.key);
     else s.pending.clear();
     terminateWorker();
     if (job) retryOrGiveUp(job);
-    _drainNativeRadarRaster();
+    drainNativeRadarRaster();
   };
   return worker;
 }
 
 /** Stop the raster worker (a new one starts with the next job). */
 export function terminateWorker(): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   try {
     s.worker?.terminate();
   } catch {
@@ -107,7 +107,7 @@ export function terminateWorker(): void {
 }
 
 function retryOrGiveUp(job: RasterJob): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (!job.retryCount && job.generation === s.generation) {
     s.workerSize = NATIVE_RADAR_SAFE_SIZE;
     s.pending.add(job.key);
@@ -118,9 +118,9 @@ function retryOrGiveUp(job: RasterJob): void {
 }
 
 function onWorkerReply(reply: RasterReply): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   const job = s.activeJob;
-  _clearNativeRadarWorkerWatchdog(s);
+  clearNativeRadarWorkerWatchdog(s);
   s.busy = false;
   if (reply && typeof reply.key === 'string') s.pending.delete(reply.key);
   const current = reply?.generation === s.generation;
@@ -138,7 +138,7 @@ function onWorkerReply(reply: RasterReply): void {
         s.cache.delete(oldKey);
         s.decodedOrder = s.decodedOrder.filter((k) => k !== oldKey);
       }
-      if (result.key === s.activeKey) _drawNativeRadarRaster(result);
+      if (result.key === s.activeKey) drawNativeRadarRaster(result);
       getService('_wakeRadarClock')?.();
     }
   } else if (reply && !reply.ok) {
@@ -147,11 +147,11 @@ function onWorkerReply(reply: RasterReply): void {
   } else if (job && (job.widgetOnly || job.carPlayOnly)) {
     giveUp(job);
   }
-  _drainNativeRadarRaster();
+  drainNativeRadarRaster();
 }
 
 function onWatchdog(worker: WorkerLike, key: string): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (s.worker !== worker || s.activeJobKey !== key) return;
   const job = s.activeJob!;
   console.warn(`[radar-raster] frame build timed out after ${Math.round(rasterDeps().now() - s.activeJobStartedAt)} ms; restarting renderer`);
@@ -159,13 +159,13 @@ function onWatchdog(worker: WorkerLike, key: string): void {
   terminateWorker();
   s.busy = false;
   s.pending.delete(key);
-  _clearNativeRadarWorkerWatchdog(s);
+  clearNativeRadarWorkerWatchdog(s);
   retryOrGiveUp(job);
-  _drainNativeRadarRaster();
+  drainNativeRadarRaster();
 }
 
-export function _drainNativeRadarRaster(): void {
-  const s = _nativeRadarRaster;
+export function drainNativeRadarRaster(): void {
+  const s = nativeRadarRaster;
   while (!s.busy && s.queue.length) {
     const job = s.queue.shift()!;
     if (job.generation !== s.generation) {
@@ -205,8 +205,8 @@ export function _drainNativeRadarRaster(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Drawing results
 
-export function _drawNativeRadarRaster(result: RasterResult): void {
-  const s = _nativeRadarRaster;
+export function drawNativeRadarRaster(result: RasterResult): void {
+  const s = nativeRadarRaster;
   const ctx = s.ctx;
   const canvas = s.canvas;
   if (!ctx || !canvas || !s.map || (!result.rgba && !result.imageUrl && !result.decodedImage)) return;
@@ -229,7 +229,7 @@ export function _drawNativeRadarRaster(result: RasterResult): void {
       finishDraw(result);
       return;
     }
-    _decodeNativeRadarSnapshot(result);
+    decodeNativeRadarSnapshot(result);
     rasterDeps().loadImage(result.imageUrl!).then(
       (img) => {
         if (s.activeKey !== result.key) return;
@@ -248,14 +248,14 @@ export function _drawNativeRadarRaster(result: RasterResult): void {
 }
 
 function finishDraw(result: RasterResult): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (s.activeKey !== result.key) return;
   s.drawCount++;
   if (s.drawCount <= 3) console.info(`[radar-raster] drew frame ${s.drawCount} at ${result.lat},${result.lon}`);
-  const corners = _nativeRadarCoordinates(result.lat, result.lon, result.maxKm);
+  const corners = nativeRadarCoordinates(result.lat, result.lon, result.maxKm);
   const source = s.map!.getSource(NATIVE_RADAR_SOURCE_ID) as { setCoordinates?: (c: LngLat[]) => unknown } | undefined;
   source?.setCoordinates?.(corners);
-  const frame = (ST.frames.find((f) => _nativeRadarKey(f as KeyedFrame, ST.prod) === result.key) ?? ST.frames[ST.fIdx] ?? null);
+  const frame = (ST.frames.find((f) => nativeRadarKey(f as KeyedFrame, ST.prod) === result.key) ?? ST.frames[ST.fIdx] ?? null);
   s.customLayer?.update(s.canvas, corners, result.colored > 0, result.key, Number(frame?.elev_deg));
   hideRasterLayer();
   s.map!.triggerRepaint();
@@ -271,7 +271,7 @@ function finishDraw(result: RasterResult): void {
 }
 
 function snapshot(result: RasterResult): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   const canvas = s.canvas!;
   if (typeof canvas.toBlob === 'function') {
     if (result.snapshotPending) return;
@@ -282,7 +282,7 @@ function snapshot(result: RasterResult): void {
       if (result.imageUrl) rasterDeps().revokeUrl(result.imageUrl);
       result.imageUrl = URL.createObjectURL(blob);
       result.rgba = null;
-      _decodeNativeRadarSnapshot(result);
+      decodeNativeRadarSnapshot(result);
     }, 'image/png');
   } else if (typeof canvas.toDataURL === 'function') {
     result.imageUrl = canvas.toDataURL('image/png');
@@ -290,8 +290,8 @@ function snapshot(result: RasterResult): void {
   }
 }
 
-export function _decodeNativeRadarSnapshot(result: RasterResult): void {
-  const s = _nativeRadarRaster;
+export function decodeNativeRadarSnapshot(result: RasterResult): void {
+  const s = nativeRadarRaster;
   if (!result.imageUrl || result.decodedImage || result.decodePending) return;
   result.decodePending = true;
   rasterDeps().loadImage(result.imageUrl).then(

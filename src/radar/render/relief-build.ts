@@ -41,7 +41,7 @@ const EARTH_CIRCUMFERENCE_M = 40075016.68557849;
 const KM_PER_DEG = 111.32;
 
 /** The value of one gate: the float plane when finite, else the byte plane (0 and 255 give none). */
-export function _radarReliefValue(frame: ReliefFrame, ray: number, gate: number): number | null {
+function _radarReliefValue(frame: ReliefFrame, ray: number, gate: number): number | null {
   const nG = Number(frame.n_gates) | 0;
   const i = ray * nG + gate;
   const v = frame.values ? Number(frame.values[i]) : NaN;
@@ -59,7 +59,7 @@ export function _radarReliefValue(frame: ReliefFrame, ray: number, gate: number)
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 
 /** Strength 0..1 of a value for a product (0 for none). */
-export function _radarReliefStrength(product: string, value: number | null, min: number, max: number): number {
+export function radarReliefStrength(product: string, value: number | null, min: number, max: number): number {
   if (value === null || !Number.isFinite(value)) return 0;
   switch (product) {
     case 'reflectivity':
@@ -91,7 +91,7 @@ function samplePositions(start: number, end: number, maxSamples: number): number
 }
 
 /** Representative value of a block of rays and gates. */
-export function _radarReliefRepresentative(
+export function radarReliefRepresentative(
   frame: ReliefFrame, product: string, rayStart: number, rayEnd: number, gateStart: number, gateEnd: number,
   min: number, max: number, opts: { smooth: boolean; lowPowerAndroid: boolean } = { smooth: false, lowPowerAndroid: false },
 ): number | null {
@@ -108,7 +108,7 @@ export function _radarReliefRepresentative(
       if (v === null) continue;
       sum += v;
       count++;
-      const s = _radarReliefStrength(product, v, min, max);
+      const s = radarReliefStrength(product, v, min, max);
       if (s > bestStrength) {
         bestStrength = s;
         best = v;
@@ -124,7 +124,7 @@ export function _radarReliefRepresentative(
 }
 
 /** Mercator x, y and height z of a point (z scaled like the map's altitude units at that latitude). */
-export function _radarReliefMercator(lon: number, lat: number, heightMeters = 0): [number, number, number] {
+function _radarReliefMercator(lon: number, lat: number, heightMeters = 0): [number, number, number] {
   const la = Math.max(-85.05112878, Math.min(85.05112878, lat));
   const r = (la * Math.PI) / 180;
   const x = (lon + 180) / 360;
@@ -134,7 +134,7 @@ export function _radarReliefMercator(lon: number, lat: number, heightMeters = 0)
 }
 
 /** Row bearing: the azimuth of ray `index` (wrapped), else its even share of the circle. */
-export function _radarReliefBearing(frame: ReliefFrame, index: number, fallback: number): number {
+function _radarReliefBearing(frame: ReliefFrame, index: number, fallback: number): number {
   const nR = Number(frame.n_rays) | 0;
   const i = ((index % nR) + nR) % nR;
   const a = frame.azimuths ? Number(frame.azimuths[i]) : NaN;
@@ -143,7 +143,7 @@ export function _radarReliefBearing(frame: ReliefFrame, index: number, fallback:
 }
 
 /** Clockwise span from one bearing to the next, 0..360. */
-export function _radarReliefForwardSpan(start: number, end: number): number {
+function _radarReliefForwardSpan(start: number, end: number): number {
   return (((end - start) % 360) + 360) % 360;
 }
 
@@ -218,12 +218,12 @@ export function buildReliefMesh(frame: ReliefFrame, product: string, tier: Relie
     for (let j = 0; j < C; j++) {
       const gateStart = Math.min(lastGate, Math.round(j * step));
       const gateEnd = Math.min(lastGate, Math.max(gateStart, Math.round((j + 1) * step) - 1));
-      const v = _radarReliefRepresentative(frame, product, rayStart, rayEnd, gateStart, gateEnd, min, max, repOpts);
+      const v = radarReliefRepresentative(frame, product, rayStart, rayEnd, gateStart, gateEnd, min, max, repOpts);
       if (v === null) continue;
       const vi = k * C + j;
       const range = Math.min(meshRangeKm, first + gateStart * spacing);
       const [plon, plat] = reliefDestination(lon, lat, bearing, range);
-      const [x, y, z] = _radarReliefMercator(plon, plat, reliefHeightMeters(_radarReliefStrength(product, v, min, max)));
+      const [x, y, z] = _radarReliefMercator(plon, plat, reliefHeightMeters(radarReliefStrength(product, v, min, max)));
       pos[vi * 3] = x;
       pos[vi * 3 + 1] = y;
       pos[vi * 3 + 2] = z;

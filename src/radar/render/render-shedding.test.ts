@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shed } from '../../runtime/load-shedding';
 import { frameDataCache, frameGpuCache } from './mesh-build-pool';
 import { paneRes } from './pane-resources';
-import { _nativeRadarRaster, _resetNativeRadarRasterForTests } from './raster-pipeline';
+import { nativeRadarRaster, resetNativeRadarRasterForTests } from './raster-pipeline';
 import { installRenderShedding } from './render-shedding';
 
 installRenderShedding();
@@ -22,20 +22,20 @@ afterEach(() => {
   paneRes[0]!.gl = null;
   frameGpuCache.clear();
   frameDataCache.clear();
-  _resetNativeRadarRasterForTests();
+  resetNativeRadarRasterForTests();
 });
 
 describe("rendering's own shedding", () => {
   it('memory: the raster worker stops, caches empty and frame textures are freed while the drawn picture stays', () => {
     const { deleted } = paneWithTextures();
     const terminate = vi.fn();
-    _nativeRadarRaster.worker = { terminate, postMessage: () => undefined } as never;
-    _nativeRadarRaster.busy = true;
+    nativeRadarRaster.worker = { terminate, postMessage: () => undefined } as never;
+    nativeRadarRaster.busy = true;
     frameGpuCache.set('f1', {} as never);
     shed('memory', { reason: 'Native memory relief: low memory' });
     expect(terminate).toHaveBeenCalledOnce();
-    expect(_nativeRadarRaster.worker).toBeNull();
-    expect(_nativeRadarRaster.busy).toBe(false);
+    expect(nativeRadarRaster.worker).toBeNull();
+    expect(nativeRadarRaster.busy).toBe(false);
     expect(frameGpuCache.size).toBe(0);
     expect(deleted).toEqual(['az1', 'val1']);
     expect(paneRes[0]!.frameTex.size).toBe(0);
@@ -45,9 +45,9 @@ describe("rendering's own shedding", () => {
 
   it('a site change also drops what the panes have drawn; suspension keeps the textures and moves to a new generation', () => {
     paneWithTextures();
-    const generation = _nativeRadarRaster.generation;
+    const generation = nativeRadarRaster.generation;
     shed('suspend', { reason: 'Native app left the active surface' });
-    expect(_nativeRadarRaster.generation).toBe(generation + 1);
+    expect(nativeRadarRaster.generation).toBe(generation + 1);
     expect(paneRes[0]!.frameTex.size).toBe(1);
     shed('site', { reason: 'Radar site changed', key: 'KTLX' });
     expect(paneRes[0]!.idxCount).toBe(0);

@@ -9,16 +9,16 @@
  */
 import { addSheddingHook, type SheddingLevel } from '../../runtime/load-shedding';
 import { cancelRadarReliefPrewarm } from './intensity-relief';
-import { _clearBuildQueue, frameDataCache, frameGpuCache } from './mesh-build-pool';
+import { clearBuildQueue, frameDataCache, frameGpuCache } from './mesh-build-pool';
 import { deleteFrameTextures, paneDrawnKeys, paneRes } from './pane-resources';
 import type { NativeRadarLayer } from './polar-radar-layer';
-import { _clearNativeRadarWorkerWatchdog, _nativeRadarRaster, clearNativeRadarRasterCache } from './raster-pipeline';
+import { clearNativeRadarWorkerWatchdog, nativeRadarRaster, clearNativeRadarRasterCache } from './raster-pipeline';
 import { terminateWorker } from './raster-worker-glue';
 
 function stopRasterWorker(): void {
   terminateWorker();
-  _nativeRadarRaster.busy = false;
-  _clearNativeRadarWorkerWatchdog(_nativeRadarRaster);
+  nativeRadarRaster.busy = false;
+  clearNativeRadarWorkerWatchdog(nativeRadarRaster);
 }
 
 /** Empty a GPU layer's upload queue and make its wanted texture the drawn one; the drawn texture stays. */
@@ -50,17 +50,17 @@ function releasePaneFrameTextures(drawnToo: boolean): void {
 function shedRendering(level: SheddingLevel): void {
   if (level === 'memory') {
     stopRasterWorker();
-    _clearBuildQueue();
+    clearBuildQueue();
     cancelRadarReliefPrewarm(true);
     frameGpuCache.clear();
     frameDataCache.clear();
     clearNativeRadarRasterCache();
     releasePaneFrameTextures(false);
   } else if (level === 'site') {
-    _clearBuildQueue();
+    clearBuildQueue();
     releasePaneFrameTextures(true);
   } else if (level === 'suspend') {
-    const raster = _nativeRadarRaster;
+    const raster = nativeRadarRaster;
     // A new generation first, so replies of the stopped work are dropped.
     raster.generation += 1;
     raster.queue.length = 0;

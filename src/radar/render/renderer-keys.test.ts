@@ -1,25 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { RADAR_FEATURES } from '../../runtime/prefs';
-import { _isClearAirRadarFrame, _nativeRadarKey, _radarFrameIdentity, frameScanTimeMs } from './renderer-keys';
-import { _rangeFoldingActive, _setRangeFoldingActiveFlag } from './presentation-state';
+import { isClearAirRadarFrame, nativeRadarKey, radarFrameIdentity, frameScanTimeMs } from './renderer-keys';
+import { rangeFoldingActive, setRangeFoldingActiveFlag } from './presentation-state';
 
 const SCAN = Date.UTC(2024, 4, 22, 18, 41, 5);
 const saved = { ...RADAR_FEATURES };
-const savedFold = _rangeFoldingActive;
+const savedFold = rangeFoldingActive;
 
 afterEach(() => {
   Object.assign(RADAR_FEATURES, saved);
-  _setRangeFoldingActiveFlag(savedFold);
+  setRangeFoldingActiveFlag(savedFold);
 });
 
 describe('frame identity', () => {
   it('names the official scan whatever mirror or key it came from', () => {
     const a = { site: 'ktlx', ts_ms: SCAN, _key: 'l2:mirror-a', _sourceKey: 'bucket-a/KTLX20240522_184105_V06' };
     const b = { site: 'KTLX', _sourceKey: 'other/KTLX20240522_184105_V06.gz' };
-    expect(_radarFrameIdentity(a)).toBe(`KTLX|scan:${SCAN}`);
-    expect(_radarFrameIdentity(b)).toBe(`KTLX|scan:${SCAN}`);
-    expect(_nativeRadarKey(a, 'reflectivity')).toBe(_nativeRadarKey(b, 'reflectivity'));
+    expect(radarFrameIdentity(a)).toBe(`KTLX|scan:${SCAN}`);
+    expect(radarFrameIdentity(b)).toBe(`KTLX|scan:${SCAN}`);
+    expect(nativeRadarKey(a, 'reflectivity')).toBe(nativeRadarKey(b, 'reflectivity'));
     expect(frameScanTimeMs({ name: 'KTLX20240522-184105' })).toBe(SCAN);
   });
 
@@ -29,28 +29,28 @@ describe('frame identity', () => {
     [{ _sourceVersion: 'v7', _sourceKey: 'k' }, 'v7'],
     [{ site: 'KTLX', product: 'velocity', elev_deg: 0.5, n_rays: 720, n_gates: 1832 }, 'KTLX|velocity|0.5|720|1832|undated'],
   ])('%j → %s', (frame, id) => {
-    expect(_radarFrameIdentity(frame)).toBe(id);
+    expect(radarFrameIdentity(frame)).toBe(id);
   });
 
   it('undated frames without a site fall back to the selected site and product', () => {
-    expect(_radarFrameIdentity({ elev_deg: 1.3 })).toBe(`${ST.site}|${ST.prod}|1.3|||undated`);
+    expect(radarFrameIdentity({ elev_deg: 1.3 })).toBe(`${ST.site}|${ST.prod}|1.3|||undated`);
   });
 });
 
 describe('renderer keys', () => {
   it('polar and raster forms with the default presentation', () => {
     Object.assign(RADAR_FEATURES, { smooth: false, despeckle: true, clutterStrength: 'light' });
-    _setRangeFoldingActiveFlag(true);
+    setRangeFoldingActiveFlag(true);
     const f = { site: 'KTLX', ts_ms: SCAN, elev_deg: 0.5, display_min: 5, vcp: 212 };
     const id = `KTLX|scan:${SCAN}`;
-    expect(_nativeRadarKey(f, 'reflectivity', false)).toBe(`${id}|tilt:0.50|reflectivity|normal|polar1536-grdr18`);
-    expect(_nativeRadarKey(f, 'reflectivity')).toBe(`${id}|tilt:0.50|reflectivity|normal|polar1536-grdr18|n|d|cleanup:light|rf`);
+    expect(nativeRadarKey(f, 'reflectivity', false)).toBe(`${id}|tilt:0.50|reflectivity|normal|polar1536-grdr18`);
+    expect(nativeRadarKey(f, 'reflectivity')).toBe(`${id}|tilt:0.50|reflectivity|normal|polar1536-grdr18|n|d|cleanup:light|rf`);
     RADAR_FEATURES.smooth = true;
-    expect(_nativeRadarKey(f, 'reflectivity')).toContain('|s|d|');
-    expect(_nativeRadarKey(f, 'reflectivity', false)).toBe(`${id}|tilt:0.50|reflectivity|normal|polar1536-grdr18`);
+    expect(nativeRadarKey(f, 'reflectivity')).toContain('|s|d|');
+    expect(nativeRadarKey(f, 'reflectivity', false)).toBe(`${id}|tilt:0.50|reflectivity|normal|polar1536-grdr18`);
     Object.assign(RADAR_FEATURES, { despeckle: false, clutterStrength: 'strong' });
-    _setRangeFoldingActiveFlag(false);
-    expect(_nativeRadarKey(f, 'srv').endsWith('|srv|normal|polar1536-grdr18|s|raw|cleanup:strong|norf')).toBe(true);
+    setRangeFoldingActiveFlag(false);
+    expect(nativeRadarKey(f, 'srv').endsWith('|srv|normal|polar1536-grdr18|s|raw|cleanup:strong|norf')).toBe(true);
   });
 
   it.each([
@@ -59,22 +59,22 @@ describe('renderer keys', () => {
     [{}, 'tilt:NaN'],
     [{ elev_deg: 'x' }, 'tilt:NaN'],
   ])('tilt field of %j', (f, tilt) => {
-    expect(_nativeRadarKey({ _key: 'k', ...f }, 'reflectivity', false)).toBe(`k|${tilt}|reflectivity|normal|polar1536-grdr18`);
+    expect(nativeRadarKey({ _key: 'k', ...f }, 'reflectivity', false)).toBe(`k|${tilt}|reflectivity|normal|polar1536-grdr18`);
   });
 
   it('no frame: both forms start missing-frame|tilt:NaN|', () => {
-    expect(_nativeRadarKey(null, 'reflectivity', false).startsWith('missing-frame|tilt:NaN|')).toBe(true);
-    expect(_nativeRadarKey(undefined, 'reflectivity').startsWith('missing-frame|tilt:NaN|')).toBe(true);
+    expect(nativeRadarKey(null, 'reflectivity', false).startsWith('missing-frame|tilt:NaN|')).toBe(true);
+    expect(nativeRadarKey(undefined, 'reflectivity').startsWith('missing-frame|tilt:NaN|')).toBe(true);
   });
 
   it('clear air by display range or clear-air VCP, for reflectivity only', () => {
-    expect(_isClearAirRadarFrame({ vcp: 31 }, 'reflectivity')).toBe(true);
-    expect(_isClearAirRadarFrame({ vcp: '32' }, 'reflectivity')).toBe(true);
-    expect(_isClearAirRadarFrame({ vcp: 80 }, 'reflectivity')).toBe(true);
-    expect(_isClearAirRadarFrame({ display_min: -32 }, 'reflectivity')).toBe(true);
-    expect(_isClearAirRadarFrame({ vcp: 31 }, 'velocity')).toBe(false);
-    expect(_isClearAirRadarFrame({ vcp: 212, display_min: 5 }, 'reflectivity')).toBe(false);
-    expect(_isClearAirRadarFrame({}, 'reflectivity')).toBe(false);
-    expect(_nativeRadarKey({ _key: 'k', vcp: 31, elev_deg: 0.5 }, 'reflectivity', false)).toBe('k|tilt:0.50|reflectivity|clear|polar1536-grdr18');
+    expect(isClearAirRadarFrame({ vcp: 31 }, 'reflectivity')).toBe(true);
+    expect(isClearAirRadarFrame({ vcp: '32' }, 'reflectivity')).toBe(true);
+    expect(isClearAirRadarFrame({ vcp: 80 }, 'reflectivity')).toBe(true);
+    expect(isClearAirRadarFrame({ display_min: -32 }, 'reflectivity')).toBe(true);
+    expect(isClearAirRadarFrame({ vcp: 31 }, 'velocity')).toBe(false);
+    expect(isClearAirRadarFrame({ vcp: 212, display_min: 5 }, 'reflectivity')).toBe(false);
+    expect(isClearAirRadarFrame({}, 'reflectivity')).toBe(false);
+    expect(nativeRadarKey({ _key: 'k', vcp: 31, elev_deg: 0.5 }, 'reflectivity', false)).toBe('k|tilt:0.50|reflectivity|clear|polar1536-grdr18');
   });
 });

@@ -9,8 +9,8 @@
  * draw time, so its key leaves them out).
  */
 import { ST } from '../../runtime/app-state';
-import { _nativeFrameScanTime } from '../decoder/frame-identity';
-import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './presentation-state';
 
 /** Revision of the renderers' output: a change of palette or drawing rules never reuses an old image. */
 export const RADAR_RENDERER_REVISION = 'polar1536-grdr18';
@@ -58,7 +58,7 @@ export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
 }
 
 function scanTime(frame: KeyedFrame): number {
-  const t = _nativeFrameScanTime(frame);
+  const t = nativeFrameScanTime(frame);
   return Number.isFinite(t) ? t : 0;
 }
 
@@ -75,7 +75,7 @@ function part(v: unknown): string {
 }
 
 /** The frame identity (see module comment). Never fails. */
-export function _radarFrameIdentity(frame: KeyedFrame | null | undefined): string {
+export function radarFrameIdentity(frame: KeyedFrame | null | undefined): string {
   if (!frame || typeof frame !== 'object') return 'missing-frame';
   const t = scanTime(frame);
   if (t !== 0) {
@@ -94,7 +94,7 @@ export function _radarFrameIdentity(frame: KeyedFrame | null | undefined): strin
  * Clear-air reflectivity: the product drawn is "reflectivity" and the frame's display range starts below
  * 0 dBZ or its volume coverage pattern is a clear-air one (31, 32, 80).
  */
-export function _isClearAirRadarFrame(frame: KeyedFrame | null | undefined, prod: string = ST.prod): boolean {
+export function isClearAirRadarFrame(frame: KeyedFrame | null | undefined, prod: string = ST.prod): boolean {
   if (prod !== 'reflectivity' || !frame || typeof frame !== 'object') return false;
   const dMin = frame.display_min;
   if (dMin !== undefined && dMin !== null && dMin !== '' && Number(dMin) < 0) return true;
@@ -115,12 +115,12 @@ function tiltField(frame: KeyedFrame | null | undefined): string {
 }
 
 /** Renderer key: the raster form (with presentation) by default, the polar form without. */
-export function _nativeRadarKey(frame: KeyedFrame | null | undefined, prod: string, includePresentation = true): string {
+export function nativeRadarKey(frame: KeyedFrame | null | undefined, prod: string, includePresentation = true): string {
   const polar = [
-    _radarFrameIdentity(frame),
+    radarFrameIdentity(frame),
     tiltField(frame),
     String(prod),
-    _isClearAirRadarFrame(frame, prod) ? 'clear' : 'normal',
+    isClearAirRadarFrame(frame, prod) ? 'clear' : 'normal',
     RADAR_RENDERER_REVISION,
   ].join('|');
   if (!includePresentation) return polar;
@@ -129,11 +129,11 @@ export function _nativeRadarKey(frame: KeyedFrame | null | undefined, prod: stri
     RADAR_FEATURES.smooth === true ? 's' : 'n',
     RADAR_FEATURES.despeckle === true ? 'd' : 'raw',
     `cleanup:${radarClutterStrength()}`,
-    _rangeFoldingActive ? 'rf' : 'norf',
+    rangeFoldingActive ? 'rf' : 'norf',
   ].join('|');
 }
 
 /** The polar form of the renderer key (textures, first-pixels status, commit checks). */
 export function polarRadarKey(frame: KeyedFrame | null | undefined, prod: string): string {
-  return _nativeRadarKey(frame, prod, false);
+  return nativeRadarKey(frame, prod, false);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _radarSmoothingClass, radarSmoothingNeighborWeight, radarSmoothingProfile, smoothFrameValues } from './smoothing-profiles';
+import { radarSmoothingClass, radarSmoothingNeighborWeight, radarSmoothingProfile, smoothFrameValues } from './smoothing-profiles';
 
 describe('smoothing profiles', () => {
   it('velocity limits follow the display span', () => {
@@ -22,7 +22,7 @@ describe('smoothing profiles', () => {
   it.each([
     ['velocity', 1], ['srv', 1], ['cc', 2], ['zdr', 3], ['kdp', 4], ['sw', 5], ['spectrum', 5], ['reflectivity', 0], ['vil', 0],
   ])('class of %s is %d', (p, c) => {
-    expect(_radarSmoothingClass(p as string)).toBe(c);
+    expect(radarSmoothingClass(p as string)).toBe(c);
   });
 });
 

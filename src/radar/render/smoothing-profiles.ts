@@ -20,7 +20,7 @@ export interface RadarSmoothingProfile {
 }
 
 /** Class number of a product: 1 velocity/srv, 2 cc, 3 zdr, 4 kdp, 5 sw/spectrum, 0 every other product. */
-export function _radarSmoothingClass(prod: string): number {
+export function radarSmoothingClass(prod: string): number {
   switch (prod) {
     case 'velocity':
     case 'srv':
@@ -42,7 +42,7 @@ export function _radarSmoothingClass(prod: string): number {
 /** The smoothing profile of a product for a display scale dMin..dMax. */
 export function radarSmoothingProfile(prod: string, dMin: number, dMax: number): RadarSmoothingProfile {
   const span = Math.max(0.001, Number(dMax) - Number(dMin));
-  const cls = _radarSmoothingClass(prod);
+  const cls = radarSmoothingClass(prod);
   switch (cls) {
     case 1:
       return { cls, centerWeight: 0.68, neighborWeight: 0.08, maxJump: Math.max(12, 0.18 * span), edgeScale: Math.max(4, 0.07 * span), velocityRule: true };

@@ -5,14 +5,14 @@
  * cancellation); settling clears the timer, drops the cancellation listener and ends the worker. A reply for
  * a site, view, archive request or historical frame that is no longer shown is never delivered.
  */
-import { _radarAbortError } from '../../runtime/public-data';
+import { radarAbortError } from '../../runtime/public-data';
 import { ST } from '../../runtime/app-state';
 import { callService } from '../../runtime/services';
 import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies';
-import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
+import { nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
-import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
-import { _radarArchiveState } from '../loop/historical-state';
+import { nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
+import { radarArchiveState } from '../loop/historical-state';
 import { OrvalisIsForecastView } from '../../layers/models/model-state';
 import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
 import { radarArchiveActive } from '../loop/archive-interface';
@@ -68,11 +68,11 @@ export const defaultSectionLoaderDeps: SectionLoaderDeps = {
   playing: () => ST.playing === true,
   togglePlay: () => callService('togglePlay'),
   historical: () => radarArchiveActive(),
-  archiveRequestId: () => _radarArchiveState.requestId,
-  archiveFiles: () => _radarArchiveState.files,
+  archiveRequestId: () => radarArchiveState.requestId,
+  archiveFiles: () => radarArchiveState.files,
   displayedFrame: () => (ST.frames[ST.fIdx] as DisplayedFrame | undefined) ?? null,
-  recentFiles: (site, limit, signal) => _nativeRecentLevel2Files(site, limit, signal),
-  download: async (file, site, signal) => (await _nativeLoadLevel2HistoryBytes(file, { site, product: 'reflectivity' }, signal, { fullVolume: true })).buffer,
+  recentFiles: (site, limit, signal) => nativeRecentLevel2Files(site, limit, signal),
+  download: async (file, site, signal) => (await nativeLoadLevel2HistoryBytes(file, { site, product: 'reflectivity' }, signal, { fullVolume: true })).buffer,
   createWorker: defaultWorker,
 };
 
@@ -98,7 +98,7 @@ export function createSectionLoader(deps: SectionLoaderDeps = defaultSectionLoad
       return deps.archiveRequestId() === requestId && now?._sourceKey === frameKey && versionOf(now) === frameVersion;
     };
     const checkCurrent = () => {
-      if (signal?.aborted || !current()) throw _radarAbortError();
+      if (signal?.aborted || !current()) throw radarAbortError();
     };
 
     let file: Level2FileDescriptor | undefined;
@@ -149,17 +149,17 @@ function runSectionWorker(
       if (ok) resolve(value as SectionReply);
       else reject(value);
     };
-    const onAbort = () => settle(false, _radarAbortError());
+    const onAbort = () => settle(false, radarAbortError());
     const timer = setTimeout(() => settle(false, new Error(LOADER_MESSAGES.timeout)), SECTION_TIMEOUT_MS);
     if (signal?.aborted) {
-      settle(false, _radarAbortError());
+      settle(false, radarAbortError());
       return;
     }
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.addEventListener('message', (ev) => {
       const reply = parseDecoderReply(ev.data);
       if (!reply || reply.type === 'decoder-ready' || reply.id !== 'section') return;
-      if (!current()) return settle(false, _radarAbortError());
+      if (!current()) return settle(false, radarAbortError());
       if (reply.type === 'vertical-section' && reply.section) {
         return settle(true, { ...reply.section, historical, sourceKey: args.sourceKey });
       }

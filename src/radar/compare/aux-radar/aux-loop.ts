@@ -4,16 +4,16 @@
  * pane frame of exactly the same volume, never the nearest scan. What the pane reports as shown is
  * committed only from the radar layer's post-draw report of the wanted texture.
  */
-import { _nativeFrameScanTime } from '../../decoder/frame-identity';
-import { _nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
+import { nativeFrameScanTime } from '../../decoder/frame-identity';
+import { nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
-import { _isClearAirRadarFrame } from '../../render/renderer-keys';
-import { _nativeRadarCoordinates } from '../../render/polar-textures';
+import { isClearAirRadarFrame } from '../../render/renderer-keys';
+import { nativeRadarCoordinates } from '../../render/polar-textures';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane-resources';
 import { uploadPaneFrame } from '../../render/pane-layer';
-import { _buildFrameTextures } from '../../render/pane-gate-program';
+import { buildFrameTextures } from '../../render/pane-gate-program';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
-import { _radarFrameLimit } from '../../loop/timeline-staging';
+import { radarFrameLimit } from '../../loop/timeline-staging';
 import { auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type PollOwner } from './aux-state';
 import { syncAuxiliaryRadarRelief } from './aux-relief';
 import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
@@ -24,11 +24,11 @@ const POLL_PERIOD_MS = 5000;
 
 function referenceTime(reference: RadarFrameRecord | null | undefined): number {
   if (!reference) return 0;
-  return _nativeFrameScanTime(reference) || auxRadarVolumeTime(reference) || 0;
+  return nativeFrameScanTime(reference) || auxRadarVolumeTime(reference) || 0;
 }
 
 function paletteFor(frame: RadarFrameRecord, product: string): string {
-  return product === 'reflectivity' && _isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
+  return product === 'reflectivity' && isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
 }
 
 /** Hand one frame to the polar layer: true (uploaded; shown when `activate`), "queued", or false. */
@@ -42,7 +42,7 @@ function activateAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined,
   const byGates = Number(frame.n_gates) * Number(frame.gate_spacing_km);
   const raw = Number(frame.max_range_km) > 0 ? Number(frame.max_range_km) : byGates > 0 ? byGates : 230;
   const maxKm = Math.min(460, Math.max(50, raw));
-  return layer.updatePolar(frame, paletteFor(frame, product), auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
+  return layer.updatePolar(frame, paletteFor(frame, product), auxRadarTextureKey(frame, product), nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
 }
 
 function fallbackKey(frame: RadarFrameRecord): string {
@@ -58,14 +58,14 @@ function prewarmAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined):
   if (!pane?.prog2 || !gl || !frame.valBytesU8) return false;
   const key = fallbackKey(frame);
   if (pane.frameTex.has(key)) return true;
-  const cap = paneTextureCap(_radarFrameLimit());
+  const cap = paneTextureCap(radarFrameLimit());
   while (pane.frameTex.size >= cap) {
     const oldest = [...pane.frameTex.keys()].find((k) => k !== pane._activeFrameKey);
     if (oldest === undefined) break;
     deleteFrameTextures(gl, pane.frameTex.get(oldest));
     pane.frameTex.delete(oldest);
   }
-  const rec = _buildFrameTextures(gl, frame);
+  const rec = buildFrameTextures(gl, frame);
   if (!rec) return false;
   pane.frameTex.set(key, rec);
   return true;
@@ -161,11 +161,11 @@ function paneFrame(frame: RadarFrameRecord, product: string): RadarFrameRecord {
 }
 
 function scanOf(frame: unknown): number {
-  return _nativeFrameScanTime(frame) || 0;
+  return nativeFrameScanTime(frame) || 0;
 }
 
 function sortAndCut(frames: RadarFrameRecord[]): RadarFrameRecord[] {
-  const limit = _radarFrameLimit();
+  const limit = radarFrameLimit();
   return [...frames].sort((a, b) => scanOf(a) - scanOf(b)).slice(-limit);
 }
 
@@ -227,10 +227,10 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
     }
     const listing = product === 'sw' ? await auxEnv.compactSpectrumManifest(site, signal) : await auxEnv.superResManifest(site, product, signal);
     if (stale() || !listing?.frames?.length) return;
-    const limit = _radarFrameLimit();
+    const limit = radarFrameLimit();
     const entries = listing.frames.slice(-limit);
     const newest = entries[entries.length - 1];
-    const sourceProduct = product === 'sw' ? 'L2SW' : _nativeSuperResSourceProduct(product);
+    const sourceProduct = product === 'sw' ? 'L2SW' : nativeSuperResSourceProduct(product);
     const held = new Map<string, RadarFrameRecord>();
     if (S.site === site) for (const f of S.frames) if (typeof f._sourceKey === 'string') held.set(f._sourceKey, f);
     const onScreen = auxRadarVolumeTime(auxEnv.mainFrame());

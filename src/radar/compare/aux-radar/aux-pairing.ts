@@ -2,9 +2,9 @@
  * Pairing of the second radar's frames with the main frame: the volume time that identifies a radar volume,
  * the pane frame of exactly the main frame's volume (never a neighbouring scan), and the texture keys.
  */
-import { _nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
-import { _nativeRadarKey } from '../../render/renderer-keys';
+import { nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
+import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
+import { nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane-resources';
 import { auxRadarState as S } from './aux-state';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
@@ -31,7 +31,7 @@ export function auxRadarVolumeTime(frame: unknown): number {
   const named = [r._sourceKey, r.key, r.name].find((v) => typeof v === 'string' && v);
   const fromName = level3NameTime(named);
   if (fromName) return fromName;
-  return _nativeFrameVolumeTime(frame) || _nativeFrameScanTime(frame) || 0;
+  return nativeFrameVolumeTime(frame) || nativeFrameScanTime(frame) || 0;
 }
 
 /** The pane frame of the same volume as `reference` (the earliest scan of that volume), or null. */
@@ -46,11 +46,11 @@ export function auxRadarFrameForTime(reference: unknown): RadarFrameRecord | nul
 export function auxRadarFrameForProduct(reference: RadarFrameRecord | null | undefined, product: string = S.product): RadarFrameRecord | null {
   if (reference && reference.product === product) return reference;
   const match = auxRadarFrameForTime(reference);
-  return _nativeFrameForRequestedMoment(match, product);
+  return nativeFrameForRequestedMoment(match, product);
 }
 
 export function auxRadarTextureKey(frame: unknown, product: string): string {
-  return `aux:${product}:${_nativeRadarKey(frame as never, product, false)}`;
+  return `aux:${product}:${nativeRadarKey(frame as never, product, false)}`;
 }
 
 /** The key last submitted to the pane's framebuffer: the polar layer's, else slot 1's active frame. */

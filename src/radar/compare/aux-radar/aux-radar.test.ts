@@ -13,7 +13,7 @@ import { auxRadarState as S, overrideAuxEnv, type PlaceContext } from './aux-sta
 import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar } from './aux-loop';
 import { auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
 import { syncAuxiliaryRadarRelief } from './aux-relief';
-import { _radarReliefMeshSignature, reliefState } from '../../render/intensity-relief';
+import { radarReliefMeshSignature, reliefState } from '../../render/intensity-relief';
 import { auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
 import { listenForLocation } from './aux-markers';
 import { refreshAuxiliaryRadarPlaces } from './aux-places';
@@ -374,7 +374,7 @@ describe('relief', () => {
     S.frames = [vel];
     S.displayedProduct = 'velocity';
     // A mesh of this frame is cached, as after an earlier build (the fake frame is too small to build one).
-    reliefState._radarReliefMeshCache.set(_radarReliefMeshSignature(vel as never, 'velocity'), { vertexCount: 3 } as never);
+    reliefState._radarReliefMeshCache.set(radarReliefMeshSignature(vel as never, 'velocity'), { vertexCount: 3 } as never);
     const steps: [number, boolean, boolean][] = [];
     for (const pitch of [25, 30, 23, 21]) {
       aux.pitch = pitch;

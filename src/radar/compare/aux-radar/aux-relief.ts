@@ -3,7 +3,7 @@
  * framebuffer, shown from 30 degrees of pitch and kept down to 22, its mesh prepared from 24 (not on the
  * low-power Android tier).
  */
-import { _buildRadarReliefMesh, _cacheRadarReliefMesh, _radarReliefMeshSignature, reliefState, RELIEF_KEEP_PITCH, RELIEF_PREPARE_PITCH, RELIEF_SHOW_PITCH } from '../../render/intensity-relief';
+import { buildRadarReliefMesh, cacheRadarReliefMesh, radarReliefMeshSignature, reliefState, RELIEF_KEEP_PITCH, RELIEF_PREPARE_PITCH, RELIEF_SHOW_PITCH } from '../../render/intensity-relief';
 import { auxRadarState as S, auxEnv } from './aux-state';
 import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey } from './aux-pairing';
 import { AUX_RELIEF_LAYER_ID, auxiliaryRadarFirstOverlayId } from './style-snapshot';
@@ -42,14 +42,14 @@ export function syncAuxiliaryRadarRelief(frame: RadarFrameRecord | null | undefi
       map.addLayer(S.reliefLayer as never, auxiliaryRadarFirstOverlayId(map, auxEnv.baseStyle()));
       force = true;
     }
-    const signature = _radarReliefMeshSignature(chosen as never, S.product);
+    const signature = radarReliefMeshSignature(chosen as never, S.product);
     if (force || signature !== S.reliefSignature) {
-      const mesh = reliefState._radarReliefMeshCache.get(signature) ?? _buildRadarReliefMesh(chosen as never, S.product);
+      const mesh = reliefState._radarReliefMeshCache.get(signature) ?? buildRadarReliefMesh(chosen as never, S.product);
       if (!mesh) {
         dropRelief();
         return;
       }
-      _cacheRadarReliefMesh(signature, mesh);
+      cacheRadarReliefMesh(signature, mesh);
       const palette = S.product === 'reflectivity' && Number(chosen!.display_min) < 0 ? 'reflectivity_clear' : S.product;
       S.reliefLayer.setMesh(mesh, palette);
       S.reliefSignature = signature;

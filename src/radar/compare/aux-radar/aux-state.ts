@@ -6,22 +6,22 @@ import * as maplibregl from 'maplibre-gl';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { isNativeRadarClient } from '../../../platform/shell';
-import { _radarSurfaceActive } from '../../../runtime/native-runtime';
+import { radarSurfaceActive } from '../../../runtime/native-runtime';
 import { ST } from '../../../runtime/app-state';
 import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
-import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
-import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
+import { makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
+import { makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
 import { toast } from '../../../ui/toast';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { nationalRadar } from '../../../layers/weather-layer-state';
-import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
-import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
-import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
+import { nativeSuperResManifest } from '../../acquisition/level3-manifests';
+import { decodeNativeSuperResFile } from '../../acquisition/level3-loop';
+import { nativeCompactSpectrumManifest, decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
 import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
-import { _radarArchiveState } from '../../loop/historical-state';
-import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
+import { radarArchiveState } from '../../loop/historical-state';
+import { nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
 import { overrideEnv } from '../../render/env-override';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
@@ -167,7 +167,7 @@ export interface AuxEnv {
 
 const defaultEnv: AuxEnv = {
   nativeClient: () => isNativeRadarClient(),
-  surfaceActive: () => _radarSurfaceActive(),
+  surfaceActive: () => radarSurfaceActive(),
   mainMap: () => currentEngineMap(),
   baseStyle: () => mobileRadarBaseStyle(),
   createMap: (o) =>
@@ -190,14 +190,14 @@ const defaultEnv: AuxEnv = {
   toast: (text) => toast(text, { over: 'map' }),
   requestFrame: nextPaintFrame,
   cancelFrame: cancelPaintFrame,
-  makeRadarLayer: (o) => _makeNativeRadarCustomLayer(o),
-  makeReliefLayer: (id) => _makeRadarReliefLayer(id),
-  superResManifest: (site, product, signal) => _nativeSuperResManifest(site, product, signal, false),
-  compactSpectrumManifest: (site, signal) => _nativeCompactSpectrumManifest(site, signal, false),
-  decodeSuperRes: (file, args, signal, latest) => _decodeNativeSuperResFile(file, args, signal, latest),
-  decodeCompactSpectrum: (file, args, signal, latest) => _decodeNativeCompactSpectrumFile(file, args, signal, latest),
-  archive: () => _radarArchiveState,
-  archivedLoop: (args, onFrame, signal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
+  makeRadarLayer: (o) => makeNativeRadarCustomLayer(o),
+  makeReliefLayer: (id) => makeRadarReliefLayer(id),
+  superResManifest: (site, product, signal) => nativeSuperResManifest(site, product, signal, false),
+  compactSpectrumManifest: (site, signal) => nativeCompactSpectrumManifest(site, signal, false),
+  decodeSuperRes: (file, args, signal, latest) => decodeNativeSuperResFile(file, args, signal, latest),
+  decodeCompactSpectrum: (file, args, signal, latest) => decodeNativeCompactSpectrumFile(file, args, signal, latest),
+  archive: () => radarArchiveState,
+  archivedLoop: (args, onFrame, signal) => nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
 };
 
 export const auxEnv: AuxEnv = { ...defaultEnv };

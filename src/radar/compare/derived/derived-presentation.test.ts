@@ -130,7 +130,7 @@ describe('the pinned data level', () => {
     const kv = await import('../../../runtime/key-value-store');
     kv.setKeyValueBackendForTests(kv.createMemoryStorage({ orvalis_prefs_v2: JSON.stringify({ dataLevel: 'L3' }) }));
     const prefs = await import('../../../runtime/prefs');
-    prefs._usePreferenceStoreForTests(prefs.createPreferenceStore({ announce: () => undefined }));
+    prefs.usePreferenceStoreForTests(prefs.createPreferenceStore({ announce: () => undefined }));
     const { ST } = await import('../../../runtime/app-state');
     ST.prod = 'NCR';
     ST.tiltDeg = 1.5;

@@ -22,7 +22,7 @@ import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { OrvalisRadarPanelAdapter as A, setAdapterDepsForTests, comparisonRadarStyleSnapshot } from './radar-panel-adapter';
 import { comparisonRadarBeforeId } from './comparison-style';
-import { _useArchiveInterfaceForTests } from '../../loop/archive-interface';
+import { useArchiveInterfaceForTests } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-state';
 import { pollFrames } from '../../loop/poll-cycle';
 
@@ -35,7 +35,7 @@ const file = (key: string, identity?: string): Level2FileDescriptor =>
 
 beforeEach(() => {
   resetServicesForTests();
-  _useArchiveInterfaceForTests(null);
+  useArchiveInterfaceForTests(null);
   vi.mocked(pollFrames).mockReset();
   vi.mocked(publishedArchiveState).mockReset();
   Object.assign(ST, { site: 'KLOT', playing: false, frames: [], fIdx: 0 });
@@ -153,7 +153,7 @@ describe('list', () => {
   it('in historical mode lists the scan on screen and up to three before it', async () => {
     const files = ['a', 'b', 'c', 'd', 'e'].map((k) => file(k, `${k}|1`));
     const state = { files, requestId: 7 };
-    _useArchiveInterfaceForTests({ active: true } as never);
+    useArchiveInterfaceForTests({ active: true } as never);
     vi.mocked(publishedArchiveState).mockReturnValue(state as never);
     ST.frames = [{ _sourceKey: 'e', _sourceVersion: 'e|1' }, { _sourceKey: 'b', _sourceVersion: 'b|1' }] as never;
     ST.fIdx = 0;

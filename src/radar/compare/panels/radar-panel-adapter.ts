@@ -8,20 +8,20 @@
 import * as maplibregl from 'maplibre-gl';
 import { RADAR_CORE, ST } from '../../../runtime/app-state';
 import { forgetTimelineSignature } from '../../../runtime/timeline';
-import { _radarAbortError } from '../../../runtime/public-data';
+import { radarAbortError } from '../../../runtime/public-data';
 import { releaseLevel2Decoder } from '../../../runtime/memory-thermal-relief';
 import { callService, ignoreRejection } from '../../../runtime/services';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
-import { _nativeRecentLevel2Files } from '../../acquisition/level2-discovery';
-import { _runOneShotDecoderRequest } from '../../acquisition/one-shot-decoder';
-import { _nativeLoadLevel2HistoryBytes } from '../../acquisition/volume-decode';
+import { nativeRecentLevel2Files } from '../../acquisition/level2-discovery';
+import { runOneShotDecoderRequest } from '../../acquisition/one-shot-decoder';
+import { nativeLoadLevel2HistoryBytes } from '../../acquisition/volume-decode';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { replaceFramesFetchCtrl } from '../../loop/loop-state';
 import { invalidateRadarRequest } from '../../loop/request-epoch';
 import { renderCityDomFallback } from '../../../map/city-dom-fallback';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
-import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
-import { _nativeRadarCoordinates } from '../../render/polar-textures';
+import { makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
+import { nativeRadarCoordinates } from '../../render/polar-textures';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { OrvalisMultiRadar } from '../aux-radar/aux-pane';
 import { refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
@@ -32,7 +32,7 @@ import { radarArchiveActive } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-state';
 import { pollFrames } from '../../loop/poll-cycle';
 import { loopWindow } from '../../loop/loop-window';
-import { _nativeFrameVolumeTime } from '../../decoder/frame-identity';
+import { nativeFrameVolumeTime } from '../../decoder/frame-identity';
 
 export interface ComparisonCamera {
   center: [number, number];
@@ -117,9 +117,9 @@ export const ADAPTER_DEPS = {
   refreshPlaces: (context: PlaceContext): Promise<boolean> => refreshAuxiliaryRadarPlaces(context),
   // The comparison style is built as a loose record (comparison-style.ts); the engine takes it as its own.
   newMap: (options: ComparisonMapOptions): ComparisonMap => new maplibregl.Map({ ...options, style: options.style as maplibregl.StyleSpecification }),
-  recentFiles: _nativeRecentLevel2Files,
-  loadBytes: _nativeLoadLevel2HistoryBytes,
-  decode: _runOneShotDecoderRequest,
+  recentFiles: nativeRecentLevel2Files,
+  loadBytes: nativeLoadLevel2HistoryBytes,
+  decode: runOneShotDecoderRequest,
 };
 
 const ORIGINAL_DEPS = { ...ADAPTER_DEPS };
@@ -191,10 +191,10 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
   } else {
     // The volumes the main view's loop would show together: one case, consecutive volumes no more than 30
     // minutes apart, so a comparison never counts another case (an embedded scan years older) as a volume.
-    files = loopWindow(await ADAPTER_DEPS.recentFiles(site, 4, signal), _nativeFrameVolumeTime, 4);
+    files = loopWindow(await ADAPTER_DEPS.recentFiles(site, 4, signal), nativeFrameVolumeTime, 4);
   }
   if (signal.aborted || ST.site !== site || archiveActive() !== historical || (historical && archiveState().requestId !== requestId)) {
-    throw _radarAbortError();
+    throw radarAbortError();
   }
   return { site, files, historical, ...(initialIndex !== undefined ? { initialIndex } : {}), camera: camera() };
 }
@@ -216,7 +216,7 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
     maxTileCacheSize: 12,
     maxTileCacheZoomLevels: 1,
   });
-  const layer = _makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered });
+  const layer = makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered });
   // City names for the pane's own viewport, with the caches the second radar shares.
   // Where the engine draws no city names (phones), page elements stand in, redrawn at most once a frame.
   const fallback = { element: null as HTMLElement | null, active: false, frame: 0 };
@@ -270,7 +270,7 @@ function activate(view: { map: ComparisonMap; layer: NativeRadarLayer }, frame: 
   const range = Number(frame.max_range_km);
   const maxKm = Math.min(460, Math.max(50, Number.isFinite(range) && range > 0 ? range : DEFAULT_RANGE_KM));
   const key = `comparison:${String(frame.product)}:${String(frame._sourceKey)}`;
-  const corners = _nativeRadarCoordinates(Number(frame.site_lat), Number(frame.site_lon), maxKm);
+  const corners = nativeRadarCoordinates(Number(frame.site_lat), Number(frame.site_lon), maxKm);
   view.layer.updatePolar(frame, String(frame.product), key, corners, maxKm, true);
   view.map.triggerRepaint();
   return key;
@@ -278,7 +278,7 @@ function activate(view: { map: ComparisonMap; layer: NativeRadarLayer }, frame: 
 
 async function load(file: Level2FileDescriptor, site: string, products: readonly string[], signal: AbortSignal): Promise<RadarFrameRecord[]> {
   const payload = await ADAPTER_DEPS.loadBytes(file, { site, elevation: 0.5 } as never, signal, { fullVolume: true });
-  if (signal.aborted) throw _radarAbortError();
+  if (signal.aborted) throw radarAbortError();
   try {
     return await ADAPTER_DEPS.decode<RadarFrameRecord[]>({
       type: 'radar-panel-bundle',
@@ -294,7 +294,7 @@ async function load(file: Level2FileDescriptor, site: string, products: readonly
       signal,
     });
   } catch (err) {
-    if (signal.aborted) throw _radarAbortError();
+    if (signal.aborted) throw radarAbortError();
     throw err;
   }
 }

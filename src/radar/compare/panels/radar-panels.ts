@@ -18,7 +18,7 @@ import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, ty
 import { VolumeCache } from './volume-cache';
 import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
 import { ST } from '../../../runtime/app-state';
-import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../decoder/frame-identity';
+import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { scanModeWord, scanTimeText } from '../../loop/timeline-transport';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
@@ -111,13 +111,13 @@ function stopPlayback(c: Comparison): void {
  */
 export function paneScanTime(frame: RadarFrameRecord | null, mainFrames: readonly RadarFrameRecord[]): number {
   if (!frame) return 0;
-  const volume = _nativeFrameVolumeTime(frame);
+  const volume = nativeFrameVolumeTime(frame);
   if (volume) {
-    const same = mainFrames.find((f) => _nativeFrameVolumeTime(f) === volume && String(f.site ?? '').toUpperCase() === String(frame.site ?? '').toUpperCase());
-    if (same) return _nativeFrameScanTime(same) || volume;
+    const same = mainFrames.find((f) => nativeFrameVolumeTime(f) === volume && String(f.site ?? '').toUpperCase() === String(frame.site ?? '').toUpperCase());
+    if (same) return nativeFrameScanTime(same) || volume;
     return volume;
   }
-  return _nativeFrameScanTime(frame);
+  return nativeFrameScanTime(frame);
 }
 
 function onRendered(c: Comparison, p: Pane, report: PolarRenderedReport): void {
@@ -183,7 +183,7 @@ async function show(c: Comparison, index: number): Promise<void> {
     const first = frames[0];
     const when = Number(first?.volume_scan_ms) > 0 ? Number(first?.volume_scan_ms) : Number(first?.ts_ms);
     // "Live" only while the newest volume is current, judged as the timeline judges its newest scan.
-    const newest = _nativeFrameVolumeTime(c.files[c.files.length - 1]) || when;
+    const newest = nativeFrameVolumeTime(c.files[c.files.length - 1]) || when;
     const mode = scanModeWord(c.historical, newest, Date.now());
     c.dom.status.textContent = `${mode} · ${c.site} · Volume ${index + 1}/${c.files.length} · ${localDateTime(when)}`;
   } catch (err) {

@@ -4,9 +4,9 @@
  * last 18 published keys.
  */
 import { ST } from '../../../runtime/app-state';
-import { _nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
-import { _drainNativeRadarRaster } from '../../render/raster-worker-glue';
-import { _nativeRadarKey, type KeyedFrame } from '../../render/renderer-keys';
+import { nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
+import { drainNativeRadarRaster } from '../../render/raster-worker-glue';
+import { nativeRadarKey, type KeyedFrame } from '../../render/renderer-keys';
 import { encodePicture, type WidgetRasterResult } from './radar-widget-snapshot';
 import { consumerActive, drawable, framePicture, nativeIos, placeable, session, storageMissing, surfaceActive, thermalNominal, widgets, type FramePicture } from './widget-session';
 
@@ -15,7 +15,7 @@ export const CARPLAY_PACE_MS = 350;
 export const CARPLAY_PUBLISHED_KEEP = 18;
 
 export function carPlayKey(frame: unknown, prod: string): string {
-  return `carplay|${_nativeRadarKey(frame as KeyedFrame, prod)}`;
+  return `carplay|${nativeRadarKey(frame as KeyedFrame, prod)}`;
 }
 
 function canExport(): boolean {
@@ -51,7 +51,7 @@ function paceFired(): void {
   const car = session.carPlay;
   car.timer = null;
   if (!canExport() || !consumerActive('carPlay') || car.pendingKey || !car.remaining.length) return;
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (s.busy || s.queue.length) {
     scheduleNextCarPlayRadarFrame();
     return;
@@ -67,7 +67,7 @@ function paceFired(): void {
   car.pendingKey = key;
   s.pending.add(key);
   s.queue.push(job);
-  _drainNativeRadarRaster();
+  drainNativeRadarRaster();
 }
 
 function releasePending(key: string | undefined): void {

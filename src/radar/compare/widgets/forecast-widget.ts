@@ -4,7 +4,7 @@
  * `updateForecast`. One load per site at a time, and not again within a minute for the same site.
  */
 import { ST } from '../../../runtime/app-state';
-import { _radarSurfaceActive } from '../../../runtime/native-runtime';
+import { radarSurfaceActive } from '../../../runtime/native-runtime';
 import { offcastData } from '../../../local/forecast-cache';
 import { OrvalisLoadSavedForecast } from '../../../local/nws-forecast';
 import { OrvalisWidgetConsumers, CONSUMERS_CHANGED_EVENT } from './widget-consumers';
@@ -58,7 +58,7 @@ export function widgetLocation(title: unknown): string {
 
 function surfaceActive(): boolean {
   try {
-    return _radarSurfaceActive();
+    return radarSurfaceActive();
   } catch {
     return typeof document === 'undefined' || document.visibilityState !== 'hidden';
   }

@@ -6,9 +6,9 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { getNimbrelAudience } from '../../../runtime/audience-level';
-import { _nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
-import { _drainNativeRadarRaster } from '../../render/raster-worker-glue';
-import { _nativeRadarKey, _radarFrameIdentity, frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
+import { nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
+import { drainNativeRadarRaster } from '../../render/raster-worker-glue';
+import { nativeRadarKey, radarFrameIdentity, frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
 import {
   archiveActive,
   consumerActive,
@@ -44,7 +44,7 @@ function audience(): string {
 }
 
 export function widgetKey(frame: unknown, prod: string): string {
-  return `widget|${_nativeRadarKey(frame as KeyedFrame, prod)}|${audience()}`;
+  return `widget|${nativeRadarKey(frame as KeyedFrame, prod)}|${audience()}`;
 }
 
 function releaseKey(key: string): void {
@@ -52,7 +52,7 @@ function releaseKey(key: string): void {
 }
 
 function releasePending(key: string | undefined): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (key && s.widgetPendingKey === key) s.widgetPendingKey = '';
 }
 
@@ -65,7 +65,7 @@ export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): vo
   }
   if (!consumerActive('radar')) return;
   const key = widgetKey(frame, prod);
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (key === session.lastRadarWidgetKey.value || key === s.widgetPendingKey) return;
   s.widgetPendingKey = key;
   s.pending.add(key);
@@ -76,7 +76,7 @@ export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): vo
   });
   const job: RasterJob = { frame: frame, prod, key, widgetKey: key, generation: s.generation, widgetOnly: true, geographicRows: false, retryCount: 0 };
   s.queue.push(job);
-  _drainNativeRadarRaster();
+  drainNativeRadarRaster();
 }
 
 /**
@@ -123,7 +123,7 @@ export function publishRadarWidgetRasterResult(result: WidgetRasterResult | null
   const started = encodePicture(result, (png) => {
     releasePending(key);
     if (!png) return;
-    void _publishRadarWidgetSnapshot(png, { ...framePicture(key ?? '', frame, job.prod, result), frameIdentity: _radarFrameIdentity(frame) });
+    void _publishRadarWidgetSnapshot(png, { ...framePicture(key ?? '', frame, job.prod, result), frameIdentity: radarFrameIdentity(frame) });
   });
   if (!started) releasePending(key);
 }
@@ -134,7 +134,7 @@ async function _publishRadarWidgetSnapshot(png: Blob, result: PngResult): Promis
   const newest = newestFrame();
   if (archiveActive() || session.unavailable || !consumerActive('radar') || typeof svc?.updateRadar !== 'function' || !png || !newest) return;
   if (!result.key || result.key === session.lastRadarWidgetKey.value) return;
-  if (!result.frameIdentity || result.frameIdentity !== _radarFrameIdentity(newest)) return;
+  if (!result.frameIdentity || result.frameIdentity !== radarFrameIdentity(newest)) return;
   session.lastRadarWidgetKey.value = result.key;
   let base64: string;
   try {
@@ -144,7 +144,7 @@ async function _publishRadarWidgetSnapshot(png: Blob, result: PngResult): Promis
     return;
   }
   const now = newestFrame();
-  const stillNewest = !!now && _radarFrameIdentity(now) === result.frameIdentity;
+  const stillNewest = !!now && radarFrameIdentity(now) === result.frameIdentity;
   const site = String(now?.site || ST.site).toUpperCase();
   if (archiveActive() || !surfaceActive() || !consumerActive('radar') || !stillNewest || result.site.toUpperCase() !== site || result.product !== ST.prod) {
     releaseKey(result.key);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../../runtime/app-state';
 import { installConfigGlobals } from '../../../runtime/config';
-import { _nativePublicDataUrlAllowed } from '../../../runtime/public-data';
+import { nativePublicDataUrlAllowed } from '../../../runtime/public-data';
 import { setKeyValueBackendForTests, createMemoryStorage } from '../../../runtime/key-value-store';
 import { installNativeShellDouble, type NativeShellDouble } from '../../../platform/native-shell-double';
 import { createNativeHttpDouble } from '../../../platform/native-http';
@@ -114,12 +114,12 @@ describe('validate', () => {
   });
 
   it('the widget origin joins the native allow-list only as its own validated origin', () => {
-    expect(_nativePublicDataUrlAllowed(`${backend.origin}/api/radar/widget/KLOT/reflectivity.png`)).toBe(true);
+    expect(nativePublicDataUrlAllowed(`${backend.origin}/api/radar/widget/KLOT/reflectivity.png`)).toBe(true);
     globalThis.ORVALIS_WIDGET_BACKEND = 'http://user:pw@widgets.example.com';
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     installConfigGlobals();
     expect(widgetRequestUrl({ site: 'KLOT', product: 'reflectivity' })).toBe('');
-    expect(_nativePublicDataUrlAllowed('http://widgets.example.com/api/radar/widget/KLOT/reflectivity.png')).toBe(false);
+    expect(nativePublicDataUrlAllowed('http://widgets.example.com/api/radar/widget/KLOT/reflectivity.png')).toBe(false);
     globalThis.ORVALIS_WIDGET_BACKEND = 'http://widgets.example.com';
     installConfigGlobals();
     expect(widgetRequestUrl({ site: 'KLOT', product: 'reflectivity' })).toBe('');

@@ -7,10 +7,10 @@ import { resetNativeRuntimeForTests, setNativeThermalState } from '../../../runt
 import { onNativeThermalState } from '../../../runtime/memory-thermal-relief';
 import { installNativeShellDouble, type NativeShellDouble } from '../../../platform/native-shell-double';
 import type { WidgetRadarSnapshot } from '../../../platform/widgets-plugin';
-import { _nativeRadarRaster, _resetNativeRadarRasterForTests, renderNativeRadarFrame, type WorkerLike } from '../../render/raster-pipeline';
+import { nativeRadarRaster, resetNativeRadarRasterForTests, renderNativeRadarFrame, type WorkerLike } from '../../render/raster-pipeline';
 import { handleRasterMessage } from '../../render/raster-worker';
-import { _radarPalettePixels } from '../../render/palette-bytes';
-import { _radarFrameIdentity } from '../../render/renderer-keys';
+import { radarPalettePixels } from '../../render/palette-bytes';
+import { radarFrameIdentity } from '../../render/renderer-keys';
 import { publishCarPlayRadarRasterResult, queueCarPlayRadarLoop, scheduleNextCarPlayRadarFrame } from './carplay-export';
 import { publishRadarWidgetRasterResult, queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
 import { refreshOrvalisWidgetConsumerStatus } from './widget-consumers';
@@ -97,7 +97,7 @@ beforeEach(() => {
   KernelWorker.all = [];
   KernelWorker.hold = false;
   resetNativeRuntimeForTests();
-  _resetNativeRadarRasterForTests({ createWorker: () => new KernelWorker(), createCanvas: () => null }, () => true);
+  resetNativeRadarRasterForTests({ createWorker: () => new KernelWorker(), createCanvas: () => null }, () => true);
   resetWidgetSessionForTests({
     createSurface: pngSurface,
     readBase64: async (png) => Buffer.from(await png.arrayBuffer()).toString('base64'),
@@ -119,18 +119,18 @@ describe('radar widget snapshot', () => {
   it('a draw before any status answer only starts a check; the answer queues the newest scan, drawn in palette colours', async () => {
     setUp({ radarWidgetInstalled: true });
     renderNativeRadarFrame(ST.frames[0] as RadarFrameRecord, 'reflectivity');
-    expect(_nativeRadarRaster.queue.filter((j) => j.widgetOnly)).toHaveLength(0);
+    expect(nativeRadarRaster.queue.filter((j) => j.widgetOnly)).toHaveLength(0);
     expect(calls('status')).toHaveLength(1);
     await flush(30);
     const arg = calls('updateRadar')[0]?.arg as WidgetRadarSnapshot;
     expect(arg).toMatchObject({
       site: 'KLOT', product: 'reflectivity', audience: 'everyday', timestamp: SCAN0 + 600_000, rangeKm: 230,
       rasterProjection: 'web-mercator', elevationDegrees: 0.5, siteLatitude: 41.6044, siteLongitude: -88.0844,
-      frameIdentity: _radarFrameIdentity(ST.frames[2] as never),
+      frameIdentity: radarFrameIdentity(ST.frames[2] as never),
     });
     const png = PNG.sync.read(Buffer.from(arg.pngBase64, 'base64'));
     expect([png.width, png.height]).toEqual([512, 512]);
-    const palette = _radarPalettePixels('reflectivity');
+    const palette = radarPalettePixels('reflectivity');
     const colours = new Set<number>();
     for (let i = 0; i < 256; i++) colours.add((palette[i * 4] << 16) | (palette[i * 4 + 1] << 8) | palette[i * 4 + 2]);
     let opaque = 0;
@@ -164,7 +164,7 @@ describe('radar widget snapshot', () => {
     await flush(30);
     expect(session.unavailable).toBe(true);
     queueRadarWidgetRasterSnapshot(frame(3), 'reflectivity');
-    expect(_nativeRadarRaster.queue).toHaveLength(0);
+    expect(nativeRadarRaster.queue).toHaveLength(0);
   });
 
   it('a site or product change while the PNG is read drops the picture and releases the key', async () => {
@@ -186,19 +186,19 @@ describe('radar widget snapshot', () => {
     KernelWorker.hold = true;
     await refreshOrvalisWidgetConsumerStatus(true);
     await flush();
-    expect(_nativeRadarRaster.activeJob?.widgetOnly).toBe(true);
+    expect(nativeRadarRaster.activeJob?.widgetOnly).toBe(true);
     const running = KernelWorker.all[0];
     setNativeThermalState('fair');
     onNativeThermalState({ state: 'fair' } as never);
     expect(running.terminated).toBe(true);
-    expect([_nativeRadarRaster.busy, _nativeRadarRaster.widgetPendingKey, _nativeRadarRaster.pending.size]).toEqual([false, '', 0]);
+    expect([nativeRadarRaster.busy, nativeRadarRaster.widgetPendingKey, nativeRadarRaster.pending.size]).toEqual([false, '', 0]);
     renderNativeRadarFrame(ST.frames[0] as RadarFrameRecord, 'reflectivity');
-    expect(_nativeRadarRaster.queue.some((j) => j.widgetOnly)).toBe(false);
+    expect(nativeRadarRaster.queue.some((j) => j.widgetOnly)).toBe(false);
     KernelWorker.hold = false;
     setNativeThermalState('nominal');
     queueRadarWidgetRasterSnapshot(ST.frames.at(-1), 'reflectivity');
     // The widget waits behind the visible map's job.
-    expect(_nativeRadarRaster.queue.map((j) => j.widgetOnly === true)).toEqual([true]);
+    expect(nativeRadarRaster.queue.map((j) => j.widgetOnly === true)).toEqual([true]);
     KernelWorker.all.at(-1)!.release();
     await flush(30);
     expect(calls('updateRadar')).toHaveLength(1);
@@ -289,9 +289,9 @@ describe('widget raster result', () => {
     setUp({ radarWidgetInstalled: true });
     KernelWorker.hold = true;
     await refreshOrvalisWidgetConsumerStatus(true);
-    const job = _nativeRadarRaster.activeJob!;
-    expect(_nativeRadarRaster.widgetPendingKey).toBe(job.widgetKey);
+    const job = nativeRadarRaster.activeJob!;
+    expect(nativeRadarRaster.widgetPendingKey).toBe(job.widgetKey);
     expect(() => publishRadarWidgetRasterResult({ rgba: new Uint8Array(16), size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, job)).not.toThrow();
-    expect(_nativeRadarRaster.widgetPendingKey).toBe('');
+    expect(nativeRadarRaster.widgetPendingKey).toBe('');
   });
 });

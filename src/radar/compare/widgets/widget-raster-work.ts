@@ -2,8 +2,8 @@
  * Widget and CarPlay jobs on the rendering engine's raster queue: dropping the work of consumers that went
  * away, and stopping all of it while the phone runs warm. Jobs for the visible map are never touched.
  */
-import { _nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
-import { _clearNativeRadarWorkerWatchdog, _drainNativeRadarRaster, terminateWorker } from '../../render/raster-worker-glue';
+import { nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
+import { clearNativeRadarWorkerWatchdog, drainNativeRadarRaster, terminateWorker } from '../../render/raster-worker-glue';
 import { consumerActive, session } from './widget-session';
 
 function stopPacing(): void {
@@ -14,7 +14,7 @@ function stopPacing(): void {
 
 /** Remove queued jobs that `drop` selects (and their pending keys); stop the worker when it runs one. */
 function dropJobs(drop: (job: RasterJob) => boolean): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   const kept: RasterJob[] = [];
   for (const job of s.queue) {
     if (drop(job)) s.pending.delete(job.key);
@@ -26,13 +26,13 @@ function dropJobs(drop: (job: RasterJob) => boolean): void {
     terminateWorker();
     s.busy = false;
     s.pending.delete(running.key);
-    _clearNativeRadarWorkerWatchdog(s);
-    _drainNativeRadarRaster();
+    clearNativeRadarWorkerWatchdog(s);
+    drainNativeRadarRaster();
   }
 }
 
 function clearWidgetPending(): void {
-  const s = _nativeRadarRaster;
+  const s = nativeRadarRaster;
   if (s.widgetPendingKey) s.pending.delete(s.widgetPendingKey);
   s.widgetPendingKey = '';
 }

@@ -5,7 +5,7 @@
  * encoding, Base64 reading) that tests replace.
  */
 import { ST } from '../../../runtime/app-state';
-import { _nativeThermalState, _radarSurfaceActive } from '../../../runtime/native-runtime';
+import { nativeThermalState, radarSurfaceActive } from '../../../runtime/native-runtime';
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type OrvalisWidgetsPlugin } from '../../../platform/widgets-plugin';
 import { frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
@@ -152,11 +152,11 @@ export function archiveActive(): boolean {
 }
 
 export function surfaceActive(): boolean {
-  return _radarSurfaceActive();
+  return radarSurfaceActive();
 }
 
 export function thermalNominal(): boolean {
-  return _nativeThermalState === 'nominal';
+  return nativeThermalState === 'nominal';
 }
 
 /** The native service's shared storage is missing ("not provisioned", "app group", "container"). */

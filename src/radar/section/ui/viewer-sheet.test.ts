@@ -4,7 +4,7 @@ import { registerService, resetServicesForTests } from '../../../runtime/service
 import { measure } from '../../../shell/radar-tools';
 import type { SectionReply } from '../section-types';
 import { sectionReply } from './section-fixture.test-support';
-import { _useArchiveInterfaceForTests } from '../../loop/archive-interface';
+import { useArchiveInterfaceForTests } from '../../loop/archive-interface';
 import { AUTO_REFRESH_MS, VIEWER_TEXT, createSectionViewer, parseSectionCoordinate } from './viewer-sheet';
 
 function fakeMap() {
@@ -33,13 +33,13 @@ async function typed(viewer: ReturnType<typeof createSectionViewer>, a: string, 
 beforeEach(() => {
   archive = { active: false };
   loader = vi.fn(async (): Promise<SectionReply> => sectionReply());
-  _useArchiveInterfaceForTests(archive as never);
+  useArchiveInterfaceForTests(archive as never);
   registerService('OrvalisRadarTools', { measure } as never);
 });
 afterEach(() => {
   document.body.replaceChildren();
   resetServicesForTests();
-  _useArchiveInterfaceForTests(null);
+  useArchiveInterfaceForTests(null);
   vi.useRealTimers();
 });
 
