@@ -17,6 +17,7 @@ import { resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/
 import { frameScanTime } from '../acquisition/frame-checks';
 import { syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
+import { handleFetchBuild } from '../render/mesh-worker';
 
 vi.mock('../../runtime/site-bundle', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../runtime/site-bundle')>()), syncStormPresentationForRadarState: vi.fn(),
@@ -123,6 +124,42 @@ describe('desktop frame-loop poll', () => {
     expect([shown.name, shown._key]).toEqual([nameOf(shownScan), keyOf(shownScan)]);
   });
 
+  it('the current frame asked beside the early listing is fetched and built off the page, its mesh kept under the listed key', async () => {
+    list(0, 12);
+    srv.current = files.get(11)!;
+    srv.currentName = nameOf(11);
+    const kept: string[] = [];
+    seams.sources.fetchFrameWithMesh = async (url, product, timeoutMs, maxBytes, header) => {
+      const req = { type: 'fetch-build' as const, url, timeoutMs, maxBytes, header, prod: product, smooth: false, despeckle: false, clutterStrength: 'off', rangeFolding: false, key: url, srvMotion: null };
+      const out = await handleFetchBuild(req);
+      if (!out || out.reply.failed) return undefined;
+      return out.reply.frame ? { frame: out.reply.frame, header: out.reply.header, mesh: out.reply.mesh, switches: '' } : null;
+    };
+    seams.renderer.keepFetchedMesh = (key, f) => {
+      kept.push(`${key}:${f.mesh ? f.mesh.count > 0 : 'none'}`);
+      return true;
+    };
+    prefetchFirstRadar('KLOT', 'reflectivity');
+    await pollFrames();
+    expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-current/'))).toHaveLength(1);
+    // Neither the page's own fetch nor a second download of the newest entry.
+    expect(fetched.filter((u) => u.includes('/api/radar/grid-current/'))).toEqual([]);
+    expect(srv.frameHits()).toHaveLength(11);
+    expect(kept).toEqual([`${keyOf(11)}:true`]);
+    expect(ST.frames[ST.fIdx]!.name).toBe(nameOf(11));
+  });
+
+  it('an off-page fetch that could not try falls back to the page fetching the current frame itself', async () => {
+    list(0, 12);
+    srv.current = files.get(11)!;
+    srv.currentName = nameOf(11);
+    seams.sources.fetchFrameWithMesh = async () => undefined;
+    prefetchFirstRadar('KLOT', 'reflectivity');
+    await pollFrames();
+    expect(fetched.filter((u) => u.includes('/api/radar/grid-current/'))).toHaveLength(1);
+    expect(srv.frameHits()).toHaveLength(11);
+  });
+
   it('installs a new listing once; an unchanged listing downloads, builds, paints and refreshes nothing', async () => {
     list(0, 12);
     await pollFrames();
@@ -171,6 +208,22 @@ describe('desktop frame-loop poll', () => {
     expect(srv.frameHits()).toEqual([`/frames/${nameOf(0)}.ovc2`]);
     expect(ST.frames[1]).toBe(small);
     expect(ST.frames[0]).not.toBe(sector);
+  });
+
+  it('the first run shows the newest early frame alone as soon as it is in, then its whole loop in its place', async () => {
+    DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 5_000;
+    list(0, 4);
+    srv.files.set(nameOf(1), 'silent');
+    prefetchFirstRadar('KLOT', 'reflectivity');
+    const run = pollFrames();
+    // An older frame still on its way does not hold the first picture.
+    await vi.waitFor(() => expect(ST.frames.map((f) => f._key)).toEqual([keyOf(3)]), { timeout: 4_000 });
+    expect(calls).toContain('paint');
+    await run;
+    expect(ST.frames.map((f) => f._key)).toEqual([keyOf(0), keyOf(2), keyOf(3)]);
+    expect(ST.frames[ST.fIdx]!._key).toBe(keyOf(3));
+    // Installed as a first loop: playback started once.
+    expect(calls.filter((c) => c === 'kick')).toHaveLength(1);
   });
 
   it('one silent frame file cannot hold the poll: the others are shown and the next poll runs', async () => {

@@ -23,6 +23,7 @@ import { emit } from '../../runtime/events';
 import { dataProduct, errText, isAbortError, type Frame } from './poll-helpers';
 import { emptyRunBanner, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
+import type { FetchedFrame } from '../render/mesh-build-pool';
 import { noteRadarListingAnswer, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
@@ -84,12 +85,15 @@ declare module '../../runtime/services' {
 /** The request epoch the early listing is remembered under: before any poll run. */
 const PREFETCH_EPOCH = -1;
 /** The first radar's downloads started before the first poll run; `key` is cleared once a run waited for them. */
-const early: { key: string; done: Promise<void> | null } = { key: '', done: null };
+const early: { key: string; done: Promise<void> | null; newest: Promise<Frame | null> | null } = { key: '', done: null, newest: null };
+/** The newest listed frame, shown alone ahead of its loop by the first run; the loop then takes its place as a first loop. */
+let shownAhead: Frame | null = null;
 
 export function resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
   failedFrames.clear();
-  Object.assign(early, { key: '', done: null });
+  Object.assign(early, { key: '', done: null, newest: null });
+  shownAhead = null;
 }
 
 /** A cached frame whose azimuths leave a hole wider than this is a sector scan and is fetched again. */
@@ -221,8 +225,37 @@ async function fetchJson(url: string, timeoutMs: number, signal: AbortSignal): P
   }
 }
 
+function currentFrameUrl(site: string, prod: string): string | null {
+  return absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(site)}&_ts=${seams().clock.now()}`);
+}
+
+/** Meshes built beside frames fetched off the UI thread, until the frame has its key. */
+const fetchedMeshes = new WeakMap<Frame, FetchedFrame>();
+
+/**
+ * The current frame fetched, read and its mesh built in a worker: the page's thread, busy creating the map,
+ * neither holds the bytes nor builds the mesh. Fetched on the page where the worker cannot.
+ */
+async function fetchCurrentFrameOffThread(r: DesktopPollRun, prod: string): Promise<Frame | null> {
+  const url = currentFrameUrl(r.site, prod);
+  if (!url) return null;
+  userDownloadStarts();
+  let fetched: FetchedFrame | null | undefined;
+  try {
+    fetched = await seams().sources.fetchFrameWithMesh(url, r.prod, CURRENT_FRAME_TIMEOUT_MS, FRAME_FILE_MAX_BYTES, FRAME_NAME_HEADER);
+  } catch {
+    fetched = undefined;
+  }
+  if (fetched === undefined) return fetchCurrentFrame(r, prod);
+  if (!fetched) return null;
+  const name = acceptedFrameName(fetched.header);
+  if (name) fetched.frame.name = name;
+  fetchedMeshes.set(fetched.frame, fetched);
+  return fetched.frame;
+}
+
 async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame | null> {
-  const url = absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(r.site)}&_ts=${seams().clock.now()}`);
+  const url = currentFrameUrl(r.site, prod);
   if (!url) return null;
   try {
     userDownloadStarts();
@@ -237,10 +270,23 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
   }
 }
 
+/** The newest listed frame alone on the timeline while the rest of its loop is still on its way. */
+function showAhead(frame: Frame, r: DesktopPollRun): void {
+  shownAhead = frame;
+  setTimeline([frame]);
+  noteFramesArrived(seams().clock.now());
+  seams().renderer.enqueueBuild(frame, r.prod, true);
+  resetNoDataPollCount();
+  seams().controls.showNoDataMsg(false, undefined, r.epoch);
+  seams().renderer.paint(frame);
+  seams().controls.updateTimeline();
+}
+
 /** Install the loaded list, keeping the viewed scan. */
 function install(list: Frame[]): void {
   const newestBefore = ST.frames[ST.frames.length - 1];
-  const wasEmpty = ST.frames.length === 0;
+  const wasEmpty = ST.frames.length === 0 || (ST.frames.length === 1 && ST.frames[0] === shownAhead);
+  shownAhead = null;
   const previousKey = ST.frames[ST.fIdx]?._key;
   const found = previousKey ? list.findIndex((f) => f._key === previousKey) : -1;
   const last = list.length - 1;
@@ -283,12 +329,14 @@ export function prefetchFirstRadar(site: string, prod: string): void {
   if (!listUrl) return;
   // The workers load while the listing and the frame are on their way, not after the frame arrived.
   seams().sources.startWorkers();
+  let tellNewest: (frame: Frame | null) => void = () => undefined;
+  early.newest = new Promise((resolve) => (tellNewest = resolve));
   const run = async (): Promise<void> => {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
     const signal = new AbortController().signal;
     // The newest frame is asked for beside the listing instead of after it: the listing names it, and
     // where the names agree it is that entry's frame (else the entry is downloaded as usual).
-    const current = fetchCurrentFrame({ site, prod, epoch: PREFETCH_EPOCH, signal }, dataProd);
+    const current = fetchCurrentFrameOffThread({ site, prod, epoch: PREFETCH_EPOCH, signal }, dataProd);
     const doc = await fetchJson(listUrl, LISTING_TIMEOUT_MS, signal);
     rememberListing(listUrl, doc, PREFETCH_EPOCH, seams().clock.now());
     const entries = listingEntries(doc, listUrl);
@@ -297,7 +345,9 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     const newest = entries.length - 1;
     let loaded: (Frame | null)[];
     try {
-      loaded = await Promise.all(entries.map((e, i) => (i === newest ? listedCurrentFrame(e, current, site, bound.signal) : loadFrame(e, bound.signal))));
+      const newestFrame = listedCurrentFrame(entries[newest]!, current, site, prod, bound.signal);
+      void newestFrame.then(tellNewest);
+      loaded = await Promise.all(entries.map((e, i) => (i === newest ? newestFrame : loadFrame(e, bound.signal))));
     } finally {
       bound.done();
     }
@@ -305,17 +355,22 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     if (shown) seams().renderer.enqueueBuild(shown, prod, true);
   };
   early.key = listingKey(listUrl);
-  early.done = run().catch(() => undefined);
+  early.done = run()
+    .catch(() => undefined)
+    .finally(() => tellNewest(null));
 }
 
 /** The listed entry's frame: the current frame asked for beside the listing when it is that entry's scan, else the entry's download. */
-async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, signal: AbortSignal): Promise<Frame | null> {
+async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, prod: string, signal: AbortSignal): Promise<Frame | null> {
   const cache = seams().renderer.caches().frameDataCache;
   if (cache.has(entry.url)) return loadFrame(entry, signal);
   const frame = await current;
   if (!frame || frame.name !== entry.name || String(frame.site ?? '').toUpperCase() !== site.toUpperCase() || !reusable(frame)) return loadFrame(entry, signal);
   frame._key = entry.url;
   cache.set(entry.url, frame);
+  const fetched = fetchedMeshes.get(frame);
+  if (fetched) seams().renderer.keepFetchedMesh(entry.url, fetched, prod);
+  fetchedMeshes.delete(frame);
   return frame;
 }
 
@@ -337,6 +392,10 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
   // the last minutes, it reads the listing from memory.
   if (listUrl && early.done && early.key === listingKey(listUrl)) {
     early.key = '';
+    // The newest frame shows as soon as it is in, not after the whole loop.
+    const newest = await early.newest;
+    if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
+    if (newest && ST.frames.length === 0) showAhead(newest, r);
     await early.done;
     if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   }

@@ -86,10 +86,12 @@ function inert(): TestLoopSeams {
       adoptFastFrame: () => null,
       parseFrameFile: async () => null,
       startWorkers: () => undefined,
+      fetchFrameWithMesh: async () => undefined,
     },
     renderer: {
       paint: () => undefined,
       enqueueBuild: () => undefined,
+      keepFetchedMesh: () => false,
       clearBuildQueue: () => undefined,
       prewarm: () => true,
       prewarmTextures: () => undefined,

@@ -15,6 +15,7 @@ import type { Level2Payload, L2Request } from '../acquisition/sweep-plan';
 import type { LiveSweepArgs } from '../acquisition/newest-live-sweep';
 import type { ArchiveDirection } from '../acquisition/archive-discovery';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { FetchedFrame } from '../render/mesh-build-pool';
 
 type Frame = RadarFrameRecord;
 type L2File = Level2FileDescriptor;
@@ -115,6 +116,12 @@ export interface PollSources {
   parseFrameFile(bytes: Uint8Array): Promise<Frame | null> | Frame | null;
   /** The frame file reader's and the mesh builders' workers started ahead of the first frame. */
   startWorkers(): void;
+  /**
+   * A frame file fetched, read and its mesh built off the UI thread, `header` (a response header) sent back
+   * beside it: null when the server gave no readable frame, undefined when it could not be fetched that way (the
+   * caller fetches it itself).
+   */
+  fetchFrameWithMesh(url: string, product: string, timeoutMs: number, maxBytes: number, header: string): Promise<FetchedFrame | null | undefined>;
 }
 
 /** The renderer's frame caches (parsed frames by URL or key, built meshes by key). */
@@ -135,6 +142,8 @@ export interface LoopRenderer {
   paint(frame: Frame): void;
   /** Queue a frame's mesh build; `high` puts it first. */
   enqueueBuild(frame: Frame, product: string, high: boolean): void;
+  /** Keeps the mesh built beside a fetched frame under `key`; false when the frame's mesh is to be built as usual. */
+  keepFetchedMesh(key: string, fetched: FetchedFrame, product: string): boolean;
   clearBuildQueue(): void;
   /** Prepare a frame's picture; true when it can show without a wait. */
   prewarm(frame: Frame, product: string): boolean;

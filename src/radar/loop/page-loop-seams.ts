@@ -43,7 +43,7 @@ import {
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
 import { syncRadarIntensityRelief } from '../render/intensity-relief';
-import { clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
+import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
 import { enqueueGL2Prewarm } from '../render/pane-gate-program';
 import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
@@ -142,11 +142,13 @@ const pageSources: PollSources = {
     startFrameFileReader();
     startMeshWorkers();
   },
+  fetchFrameWithMesh: (url, product, timeoutMs, maxBytes, header) => fetchFrameWithMesh(url, product, timeoutMs, maxBytes, header),
 };
 
 const pageRenderer: LoopRenderer = {
   paint: (frame) => void guarded('paint', () => paint(frame)),
   enqueueBuild: (frame, product, high) => enqueueBuild(frame, product, high),
+  keepFetchedMesh: (key, fetched, product) => keepFetchedMesh(key, fetched, product),
   clearBuildQueue: () => clearBuildQueue(),
   prewarm: (frame, product) => prewarmNativeRadarFrame(frame, product) !== false,
   prewarmTextures: (frames) => enqueueGL2Prewarm(frames),

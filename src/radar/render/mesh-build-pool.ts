@@ -15,7 +15,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
-import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './mesh-worker';
+import type { BuildFileRequest, BuildParsedRequest, FetchBuildReply, FetchBuildRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from './frame-cache-budget';
@@ -273,8 +273,15 @@ function slotWorker(slotIdx: number): MeshWorkerLike {
   const slot = slots[slotIdx];
   if (slot.worker) return slot.worker;
   const worker = meshPoolEnv.createWorker();
-  worker.onmessage = (ev) => onWorkerReply(slotIdx, worker, ev.data as MeshWorkerReply);
-  worker.onerror = () => onWorkerCrash(slotIdx, worker);
+  worker.onmessage = (ev) => {
+    const data = ev.data as MeshWorkerReply | FetchBuildReply | null;
+    if (data?.type === 'fetched') onFetched(data);
+    else onWorkerReply(slotIdx, worker, data as MeshWorkerReply);
+  };
+  worker.onerror = () => {
+    if (slotIdx === 0) settleFetches();
+    onWorkerCrash(slotIdx, worker);
+  };
   slot.worker = worker;
   return worker;
 }
@@ -515,6 +522,75 @@ export function buildRadarBuffersWorker(buf: ArrayBuffer, prod: string, key: str
   });
 }
 
+/** A frame file fetched, read and built in a build worker: the record, the named response header, its mesh. */
+export interface FetchedFrame {
+  frame: RadarFrameRecord;
+  header: string | null;
+  mesh: GateMesh | null;
+  /** The switches the mesh was built with. */
+  switches: string;
+}
+
+/** Fetches in slot 0's worker by request number: resolved with undefined when the worker could not try. */
+const fetches = new Map<number, { resolve: (v: FetchedFrame | null | undefined) => void; timer: ReturnType<typeof setTimeout>; switches: string }>();
+
+function onFetched(reply: FetchBuildReply): void {
+  const p = typeof reply.seq === 'number' ? fetches.get(reply.seq) : undefined;
+  if (!p) return;
+  fetches.delete(reply.seq!);
+  clearTimeout(p.timer);
+  if (reply.failed) p.resolve(undefined);
+  else p.resolve(reply.frame ? { frame: reply.frame, header: reply.header, mesh: reply.mesh, switches: p.switches } : null);
+}
+
+/** Every fetch still out answered "not tried" (the worker crashed): the page fetches those itself. */
+function settleFetches(): void {
+  for (const [seq, p] of fetches) {
+    fetches.delete(seq);
+    clearTimeout(p.timer);
+    p.resolve(undefined);
+  }
+}
+
+/**
+ * Fetches a frame file, reads it and builds its mesh in a build worker, never on the UI thread: a frame asked
+ * for while the page is still busy setting up arrives with its mesh ready. Resolves null when the server gave no
+ * readable frame, and undefined where the worker could not try (none runs here, a network fault, a worker that
+ * failed or went silent): the caller then fetches the file itself. Never rejects.
+ */
+export function fetchFrameWithMesh(url: string, prod: string, timeoutMs: number, maxBytes: number, header: string): Promise<FetchedFrame | null | undefined> {
+  if (meshPoolEnv.nativeClient()) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const seq = ++seqCounter;
+    const sw = switchFields(prod);
+    const switches = JSON.stringify(sw);
+    const timer = setTimeout(() => {
+      if (fetches.delete(seq)) resolve(undefined);
+    }, timeoutMs + MESH_WATCHDOG_MS);
+    fetches.set(seq, { resolve, timer, switches });
+    const msg: FetchBuildRequest = { type: 'fetch-build', url, timeoutMs, maxBytes, header, ...sw, key: url, seq };
+    try {
+      slotWorker(0).postMessage(msg);
+    } catch {
+      fetches.delete(seq);
+      clearTimeout(timer);
+      resolve(undefined);
+    }
+  });
+}
+
+/**
+ * Keeps the mesh of a fetched frame under the frame's key, when meshes are drawn here and the switches it was
+ * built with are still those of its product; else the frame's mesh is built as any other. True when kept.
+ */
+export function keepFetchedMesh(key: string, fetched: FetchedFrame, prod: string): boolean {
+  if (!key || !fetched.mesh || meshPoolEnv.nativeClient() || paneDrawsFromTextures()) return false;
+  if (frameGpuCache.has(key) || JSON.stringify(switchFields(prod)) !== fetched.switches) return false;
+  storeMesh(key, fetched.mesh);
+  paintIfOnScreen(key);
+  return true;
+}
+
 /**
  * Rebuilds every mesh of the timeline after a presentation switch (smoothing, cleanup, range fold): clears
  * the queue and the mesh cache, forgets uploaded meshes, enqueues the timeline (the frame on screen first),
@@ -536,6 +612,7 @@ export function rebuildDesktopRadarMeshes(): boolean {
 
 /** Test hook: every slot emptied (workers dropped), queue, caches and counters reset. */
 export function resetMeshPoolForTests(): void {
+  settleFetches();
   for (const slot of slots) {
     for (const p of slot.pending.values()) if (p.timer) clearTimeout(p.timer);
     slot.pending.clear();

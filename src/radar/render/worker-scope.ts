@@ -26,3 +26,14 @@ export function serveWorkerMessages(handle: (data: unknown) => WorkerAnswer | nu
     if (out) scope.postMessage(out.reply, out.transfer);
   });
 }
+
+/** As `serveWorkerMessages`, for a handler that answers later (a null answer posts nothing). */
+export function serveAsyncWorkerMessages(handle: (data: unknown) => Promise<WorkerAnswer | null>): void {
+  const scope = workerScope();
+  if (!scope) return;
+  scope.addEventListener('message', (ev: MessageEvent) => {
+    void handle(ev.data).then((out) => {
+      if (out) scope.postMessage(out.reply, out.transfer);
+    });
+  });
+}
