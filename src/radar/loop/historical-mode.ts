@@ -15,6 +15,7 @@ import {
   markArchiveStatePublished,
   type RadarArchiveState,
   type RadarArchiveStatus,
+  type TaggedFrames,
 } from './historical-state';
 import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
@@ -24,7 +25,6 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { acquisitionStateRecord } from '../acquisition/acquisition-state';
 import { nativeFrameVolumeTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
-import type { RadarFrameRecord } from '../decoder/frame-record';
 import { nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback } from './archived-loop-assembly';
 import {
   dispatchArchiveStatus,
@@ -53,24 +53,13 @@ declare module '../../runtime/services' {
 
 export * from './historical-validation';
 
-type Frame = RadarFrameRecord;
-type TaggedFrames = Frame[] & { _ovRequest?: string };
 
 /** The detail of `orvalis:archive-status`, also the result of `getState`, `load` and the reset. */
-export interface RadarArchiveStatusRecord {
-  active: boolean;
+export interface RadarArchiveStatusRecord
+  extends Pick<RadarArchiveState, 'active' | 'site' | 'product' | 'tiltDeg' | 'startUtc' | 'resolvedStartUtc' | 'current' | 'decoded' | 'skipped' | 'error'> {
   status: string;
-  site: string;
-  product: string;
-  tiltDeg: number | null;
-  startUtc: string;
-  resolvedStartUtc: string;
-  current: number;
-  decoded: number;
-  error: string;
   found: number;
   loaded: number;
-  skipped: number;
   firstVolumeUtc: string;
   lastVolumeUtc: string;
   stage?: string;

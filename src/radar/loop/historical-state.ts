@@ -5,7 +5,8 @@
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
-type TaggedFrames = RadarFrameRecord[] & { _ovRequest?: string };
+/** A case's frames, tagged with the request that loaded them. */
+export type TaggedFrames = RadarFrameRecord[] & { _ovRequest?: string };
 
 export type RadarArchiveStatus = 'idle' | 'searching' | 'decoding' | 'download' | 'ready' | 'error' | 'suspended';
 
