@@ -96,6 +96,12 @@ async function renders(n: number, pane = 0): Promise<void> {
   for (let k = 0; k < n; k++) await waitRender(pane);
 }
 
+/** Draws until the cross-fade under way on pane 0 has run out (its weight is read at each draw). */
+async function fadeEnded(): Promise<void> {
+  const until = performance.now() + 15_000;
+  while ((paneRes[0]?.fadeT ?? 1) < 1 && performance.now() < until) await waitRender(0);
+}
+
 /** Shows frame i on pane 0 once its mesh exists (built by the mesh worker). */
 async function showMesh(i: number, n = 3): Promise<{ count: number; ms: number }> {
   const t = performance.now();
@@ -356,7 +362,7 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
     maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
     await showMesh(i);
     // A fade from the frame shown before runs out first.
-    await new Promise((r) => setTimeout(r, 400));
+    await fadeEnded();
     await renders(2);
     const layer = maps[0].getLayer('radar-layer') as unknown as { implementation: { forgetRestPicture(): void } };
     layer.implementation.forgetRestPicture();
@@ -386,7 +392,7 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
       uploadPaneFrame(0, f, ST.prod);
       maps[0].triggerRepaint();
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await fadeEnded();
     await renders(3);
     const settledPath = paneDrawLog[0].path;
     // The same frame put up again (its meshes forgotten, as after a change of the build's settings): a new
@@ -417,7 +423,7 @@ async function siteFlight(i: number, j: number, ms: number, after: number, tol: 
   const f = frames[j];
   enqueueBuild(f, ST.prod, true);
   for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
-  await new Promise((r) => setTimeout(r, 400));
+  await fadeEnded();
   await renders(2);
   const before = restStats.flightEnds;
   const meshDraws = countMeshDraws();
