@@ -836,6 +836,21 @@ function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<
   return true;
 }
 
+/**
+ * Frees every pane's pan and rest textures (each the size of the drawing buffer or more); the next render
+ * draws the sweep directly and keeps its picture again once the map is at rest.
+ */
+export function releasePanePictures(): void {
+  for (let i = 0; i < snapshots.length; i++) {
+    snapshots[i]?.release();
+    restPictures[i]?.release();
+    drawSnapshot[i] = false;
+    captureAhead[i] = false;
+    aheadAsked[i] = null;
+    forgetRestPicture(i);
+  }
+}
+
 /** Pictures kept at rest (diagnostics and browser tests). */
 export const restStats = { kept: 0, flightEnds: 0 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SNAPSHOT_MARGIN, mercatorOf, sameView, samePicture, scaledClip, snapshotCovers, snapshotSize, sweepBounds, translatedView, type SnapshotPicture } from './pane-snapshot';
+import { PaneSnapshot, SNAPSHOT_MARGIN, mercatorOf, sameView, samePicture, scaledClip, snapshotCovers, snapshotSize, sweepBounds, translatedView, type SnapshotPicture } from './pane-snapshot';
 
 type M = number[];
 
@@ -111,5 +111,39 @@ describe('the view a flight to another site ends on', () => {
     expect(sameView(view(kdmx[0], kdmx[1] - px(0.01, zoom), zoom), at, W, H)).toBe(false);
     expect(sameView(view(kdmx[0], kdmx[1], 6), at, W, H)).toBe(false);
     expect(sameView(at.map((v, i) => (i === 12 ? NaN : v)), at, W, H)).toBe(false);
+  });
+});
+
+describe('snapshot texture under memory pressure', () => {
+  /** A context that counts the textures alive and answers the calls a capture makes. */
+  function countingGl() {
+    const alive = new Set<object>();
+    const gl = new Proxy(
+      {
+        createTexture: () => { const t = {}; alive.add(t); return t; },
+        deleteTexture: (t: object) => alive.delete(t),
+        createFramebuffer: () => ({}),
+        deleteFramebuffer: () => undefined,
+        createVertexArray: () => ({}),
+        createBuffer: () => ({}),
+      } as Record<string, unknown>,
+      { get: (target, key) => (key in target ? target[key as string] : typeof key === 'string' && /^[A-Z_0-9]+$/.test(key) ? 0 : () => undefined) },
+    );
+    return { gl: gl as unknown as WebGL2RenderingContext, alive };
+  }
+  const identity = Float32Array.from([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+  const picture = { mesh: 'm', lookup: 'l', opacity: 1, zoom: 7, pitch: 0, bearing: 0, width: 200, height: 100 };
+
+  it('frees its texture, holds nothing afterwards and makes a new one at the next capture', () => {
+    const { gl, alive } = countingGl();
+    const snap = new PaneSnapshot(gl, {} as WebGLProgram, null, null, null, 0, 0);
+    expect(snap.capture(picture, identity, [0, 0, 1, 1], () => undefined)).toBe(true);
+    expect(snap.holds(picture, identity)).toBe(true);
+    expect(alive.size).toBe(1);
+    snap.release();
+    expect(alive.size).toBe(0);
+    expect(snap.holds(picture, identity)).toBe(false);
+    expect(snap.capture(picture, identity, [0, 0, 1, 1], () => undefined)).toBe(true);
+    expect(alive.size).toBe(1);
   });
 });

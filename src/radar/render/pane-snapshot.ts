@@ -232,6 +232,17 @@ export class PaneSnapshot {
     this.then = null;
   }
 
+  /** Frees the texture and its target (memory pressure); the next capture makes them again. */
+  release(): void {
+    this.forget();
+    if (this.tex) this.gl.deleteTexture(this.tex);
+    if (this.fbo) this.gl.deleteFramebuffer(this.fbo);
+    this.tex = null;
+    this.fbo = null;
+    this.width = 0;
+    this.height = 0;
+  }
+
   /**
    * Draws the picture into the texture through `draw`, given the enlarged matrix; `bounds` is the ground the
    * picture can cover. Binds the default framebuffer afterwards; the map engine sets its own state again.

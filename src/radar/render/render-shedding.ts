@@ -3,13 +3,14 @@
  * picture and frame textures; the parsed frames, built meshes and meshes kept on the GPU stay within their
  * byte budgets (keyed by frame address, so a radar shown a moment ago comes back from memory, and the new
  * radar's entries are the last to go). Under memory pressure: the raster worker, the raster
- * cache, the build queue and mesh caches, the intensity-relief meshes and every pane's frame textures (the displayed
+ * cache, the build queue and mesh caches, the intensity-relief meshes, every pane's frame textures and its pan and rest pictures (the displayed
  * scan is drawn again afterwards). When the app leaves the screen: queued raster and upload work stops, while
  * the drawn texture stays.
  */
 import { addSheddingHook, type SheddingLevel } from '../../runtime/load-shedding';
 import { cancelRadarReliefPrewarm } from './intensity-relief';
 import { clearBuildQueue, frameDataCache, frameGpuCache } from './mesh-build-pool';
+import { releasePanePictures } from './pane-layer';
 import { deleteFrameTextures, paneDrawnKeys, paneRes } from './pane-resources';
 import type { NativeRadarLayer } from './polar-radar-layer';
 import { clearNativeRadarWorkerWatchdog, nativeRadarRaster, clearNativeRadarRasterCache } from './raster-pipeline';
@@ -56,6 +57,7 @@ function shedRendering(level: SheddingLevel): void {
     frameDataCache.clear();
     clearNativeRadarRasterCache();
     releasePaneFrameTextures(false);
+    releasePanePictures();
   } else if (level === 'site') {
     clearBuildQueue();
     releasePaneFrameTextures(true);
