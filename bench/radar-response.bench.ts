@@ -230,6 +230,12 @@ interface Settled {
 
 /** A site change has settled when no radar render followed its last one for this long, ms. */
 const QUIET_MS = 1_500;
+/**
+ * A site change polls the radar again every second for its first 12 s on the desktop (`DESKTOP_RETRY_MS` of
+ * the site switch): polls of that burst run on their own timer, a second apart, so a step timed right after a
+ * regular poll's answer is timed alone only once the burst is over (with some margin).
+ */
+const SWITCH_RETRIES_MS = 12_000 + 500;
 
 class RadarPage {
   readonly requests: string[] = [];
@@ -317,6 +323,11 @@ class RadarPage {
       `(globalThis.__ovRequestStarts || []).filter((e) => e.at >= ${t0} && e.at <= ${firstAt} && !e.path.startsWith('/api/radar/events') && e.path !== '/api/radar/view' && e.path !== '/api/radar/status').map((e) => e.path)`,
     )) as string[];
     return { ms: got.last - t0, radarRenders: got.radar, mapRenders: got.map, requests: asked, flightMs: got.flight - t0, firstRenderMs: got.first - t0 };
+  }
+
+  /** Waits until the retry polls of a site change made at `t0` (page clock) are over. */
+  async afterSwitchRetries(t0: number): Promise<void> {
+    await this.page.waitForFunction((end) => performance.now() > end, t0 + SWITCH_RETRIES_MS, { timeout: TIMEOUT_MS, polling: 100 });
   }
 
   /** Waits for the answer of the next regular listing poll, so the step after it is timed alone. */
@@ -719,6 +730,9 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         await showPastCase(p);
         step('live');
         const live = await p.timed('globalThis.OrvalisRadarArchive.exit()', 'reflectivity', 'KLOT');
+        // The past case is quick on a warm server: the steps below would run inside the retry polls of the
+        // change back to KLOT, and count the listings those ask for.
+        await p.afterSwitchRetries(klot.t0);
         step('detour');
         // Going back to the choices of before the detour.
         const detour = [await p.timedAlone(pickProduct('velocity'), 'velocity'), await p.timedAlone(pickProduct('reflectivity'), 'reflectivity')];

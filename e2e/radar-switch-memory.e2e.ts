@@ -98,6 +98,8 @@ async function afterListingPoll(): Promise<void> {
 const fileDownloads = () => radarRequests.filter((p) => p.startsWith('/api/radar/frame/') || p.startsWith('/api/radar/grid-current/'));
 
 const pressProduct = (key: string) => () => page.keyboard.press(key);
+/** Presses a product button through the page (no key or pointer input of the user's). */
+const clickProd = (product: string) => () => page.evaluate((p) => (globalThis as unknown as { clickProd(p: string): void }).clickProd(p), product);
 const clickTilt = (index: number) => () =>
   page.evaluate((i) => (document.querySelectorAll<HTMLElement>('#tilt-grid .tbtn')[i] as HTMLElement).click(), index);
 
@@ -185,8 +187,11 @@ describe('product and elevation changes on a loaded volume', () => {
   });
 
   it('after another radar, a past case and the live radar again, going back asks for no frame file', async () => {
-    // The elevation control the test before opened closes (it opens again after the detour). Both products at
-    // the elevation shown now (the lowest), so every choice below was shown before the detour.
+    // The lowest elevation again, and the elevation control the test before opened closes (it opens again after
+    // the detour). Both products at that elevation, the second one at once (what the first one would read in
+    // the background is cut short), so every choice below was shown before the detour.
+    let shownTilt = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels).pop()!.tilt;
+    const lowest = await show(clickTilt(0), 'reflectivity', shownTilt);
     await page.locator('#ov-elevation-shortcut').click();
     await show(pressProduct('2'), 'velocity');
     await show(pressProduct('1'), 'reflectivity');
@@ -220,20 +225,33 @@ describe('product and elevation changes on a loaded volume', () => {
     expect(pastCase(live.renderedFrameKey, PAST_SCAN_MS), 'the live radar again').toBe(false);
 
     radarRequests.length = 0;
-    for (const [act, product] of [[pressProduct('2'), 'velocity'], [pressProduct('1'), 'reflectivity']] as const) {
+    /**
+     * After each choice two listing polls answer before the next one: what the page reads in the background
+     * once a picture is up (the elevations around it) has had its turn, and counts. The product buttons are
+     * pressed through the page, as no key press holds that reading back for the user's next input.
+     */
+    const atRest = async () => {
       await afterListingPoll();
-      const again = await show(act, product);
+      await afterListingPoll();
+    };
+    for (const product of ['velocity', 'reflectivity']) {
+      await afterListingPoll();
+      const again = await show(clickProd(product), product);
+      expect(again.tilt, `${product} after the detour at the elevation of before`).toBe(lowest.tilt);
       expect([...drawnBefore.get(product)!], `${product} after the detour draws a frame of its first visits`).toContain(again.renderedFrameKey);
+      await atRest();
     }
     await page.locator('#ov-elevation-shortcut').click();
     await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: 'tilt buttons after the detour' }).toBeGreaterThan(1);
-    let shownTilt = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels).pop()!.tilt;
+    shownTilt = lowest.tilt;
     for (const index of [1, 0]) {
       await afterListingPoll();
       const again = await show(clickTilt(index), 'reflectivity', shownTilt);
       expect([...drawnBefore.get('reflectivity')!], `elevation ${again.tilt} after the detour draws a sweep of before`).toContain(again.renderedFrameKey);
       shownTilt = again.tilt;
+      await atRest();
     }
-    expect(fileDownloads(), 'frame files downloaded going back after the detour').toEqual([]);
+    // Only the returning radar's files count: the other radar's reading may still end on a loaded machine.
+    expect(fileDownloads().filter((p) => p.includes('/KLOT/')), 'frame files downloaded going back after the detour').toEqual([]);
   });
 });

@@ -38,7 +38,16 @@ describe('which sweeps are read ahead', () => {
     expect(frameVolume(url)).toBe(volume);
   });
 
-  it('nearest the shown elevation first, the lower on a tie, without the shown, cached, foreign or refused sweeps', () => {
+  // The volume's cuts 0.5 0.9 1.3 1.8 2.4 3.1 4.0, plus a cut listed twice, one of an older volume and one
+  // outside the radar server, all three never read.
+  it.each([
+    ['nothing held: the nearest four, the lower on a tie', '1.3', [], 4, [0.9, 1.8, 0.5, 2.4]],
+    ['a limit of two', '1.3', [], 2, [0.9, 1.8]],
+    ['one of the nearest held: the other three, none farther out', '1.3', ['0.9'], 4, [1.8, 0.5, 2.4]],
+    ['the nearest four held: nothing', '0.5', ['0.9', '1.3', '1.8', '2.4'], 4, []],
+    ['the shown cut is no neighbour of its own', '0.5', ['1.3'], 4, [0.9, 1.8, 2.4]],
+    ['held cuts beyond the nearest change nothing', '0.5', ['3.1', '4.0'], 4, [0.9, 1.3, 1.8, 2.4]],
+  ] as const)('%s', (_what, shown, held, limit, want) => {
     const sweeps = [
       ...SWEEPS,
       { elev_deg: 1.3, url: SWEEPS[2]!.url, filename: 'the same cut listed twice' },
@@ -46,10 +55,9 @@ describe('which sweeps are read ahead', () => {
       { elev_deg: 1.35, url: 'http://elsewhere.example/api/radar/frame/KLOT/reflectivity/V/1.35', filename: 'refused' },
     ];
     const accept = (u: string) => (u.startsWith('http') ? null : ORIGIN + u);
-    const cached = new Set([frameUrl('0.9')]);
-    const picked = sweepsToRead(sweeps, VOLUME, frameUrl('1.3'), 1.3, (u) => cached.has(u), accept, 4).map((p) => p.entry.elev_deg);
-    expect(picked).toEqual([1.8, 0.5, 2.4, 3.1]);
-    expect(sweepsToRead(sweeps, VOLUME, frameUrl('1.3'), 1.3, () => false, accept, 2).map((p) => p.entry.elev_deg)).toEqual([0.9, 1.8]);
+    const cached = new Set(held.map((t) => frameUrl(t)));
+    const picked = sweepsToRead(sweeps, VOLUME, frameUrl(shown), Number(shown), (u) => cached.has(u), accept, limit);
+    expect(picked.map((p) => p.entry.elev_deg)).toEqual(want);
   });
 });
 
@@ -139,7 +147,12 @@ describe('reading the other elevations of the volume on screen', () => {
     // A visit to 1.3 reads its own neighbours from the kept sweep list: only what is not cached yet.
     ST.frames = [cache().get(frameUrl('1.3')) as Frame];
     await prefetchShownVolume();
-    expect(asked).toEqual([2.4, 3.1, 4.0].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`));
+    expect(asked).toEqual([`/api/radar/frame/KLOT/reflectivity/${VOLUME}/2.4`]);
+    // A visit to 0.9 finds its nearest four held: it reads nothing farther out.
+    asked = [];
+    ST.frames = [cache().get(frameUrl('0.9')) as Frame];
+    await prefetchShownVolume();
+    expect(asked).toEqual([]);
   });
 
   it('waits while a poll run or a mesh build is under way, and a change of choice stops it for good', async () => {
@@ -159,12 +172,25 @@ describe('reading the other elevations of the volume on screen', () => {
     await run;
     expect(asked.at(-1)).toBe(`/api/radar/frame/KLOT/reflectivity/${VOLUME}/0.9`);
     expect(cache().has(frameUrl('0.9'))).toBe(false);
-    // Not marked as read: the same frame shown for the new request reads the rest.
+    // Going back to it (the same frame shown for a new request) draws from memory and reads nothing.
     ctrl = new AbortController();
     onFetch = () => undefined;
     asked = [];
+    expect(prefetchShownVolume()).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('a run that failed runs again at the next picture of its frame', async () => {
+    let down = true;
+    onFetch = (path) => {
+      if (down && path.startsWith('/api/sweeps/')) throw new Error('server restarting');
+    };
     await prefetchShownVolume();
-    expect(asked.filter((p) => p.includes('/reflectivity/'))).toEqual([0.9, 1.3, 1.8, 2.4].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`));
+    expect(asked).toEqual(['/api/sweeps/KLOT/reflectivity']);
+    down = false;
+    asked = [];
+    await prefetchShownVolume();
+    expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/'))).toHaveLength(4);
   });
 
   it('ends once the meshes it made ready to draw are drawable', async () => {

@@ -8,6 +8,9 @@
  * ones are built and uploaded ahead too, so such a visit is only a draw. Then the same is done for the short
  * loop of the product users turn to most from the one shown (velocity from reflectivity and back), its
  * listing remembered for that product's first poll run, so a first change of product is only a draw too.
+ * Only the nearest elevations are read: once they are held, a visit reads nothing farther out. The
+ * neighbours of a shown frame are read once: going back to a choice draws from memory and reads nothing, also
+ * when the next choice cut its first reading short.
  *
  * It never goes ahead of what the user asked: every step waits for an idle moment with no poll run in flight
  * and no mesh build queued, a download of the user's that starts meanwhile stops the one under way (it is
@@ -92,19 +95,18 @@ export function overridePrefetchEnv(patch: Partial<ElevationPrefetchEnv>): () =>
 }
 
 /**
- * The shown frames whose neighbours were read (site|product|frame address), so going back to an elevation
- * reads nothing again; and the sweep list of each volume read (a volume's cuts never change).
+ * The shown frames whose neighbours were read or began to be (site|product|frame address): going back to a
+ * choice reads nothing, also when the user's next choice cut its reading short (a return draws from memory
+ * and starts no download; its neighbours are left to their own visits). Only a run that failed may run
+ * again. And the sweep list of each volume read (a volume's cuts never change).
  */
-const finished = new Set<string>();
+const begun = new Set<string>();
 const volumeLists = new Map<string, unknown>();
 const KEPT_LISTS = 8;
-/** The run in flight, so a status repeated meanwhile starts no second one for the same request. */
-let running: { key: string; epoch: number } | null = null;
 
 export function resetElevationPrefetchForTests(): void {
-  finished.clear();
+  begun.clear();
   volumeLists.clear();
-  running = null;
 }
 
 /** The volume a desktop frame file address names (`/api/radar/frame/{site}/{product}/{volume}/{tilt}`), or ''. */
@@ -121,8 +123,10 @@ export function frameVolume(url: unknown): string {
 }
 
 /**
- * The sweeps to read, nearest the shown elevation first, at most `limit`: those of the volume on screen, not
- * the shown one and not cached already (`cached` is given the accepted address).
+ * The sweeps to read, nearest the shown elevation first: of the `limit` elevations of the volume on screen
+ * nearest the shown one (the shown one left out), those not cached already (`cached` is given the accepted
+ * address). Nearer ones held already are not replaced by farther ones: a visit reads no elevation farther out
+ * than its nearest `limit`.
  */
 export function sweepsToRead(
   sweeps: readonly SweepEntry[],
@@ -136,12 +140,15 @@ export function sweepsToRead(
   const out: { entry: SweepEntry; url: string; d: number; i: number }[] = [];
   sweeps.forEach((entry, i) => {
     const url = accept(entry.url);
-    if (!url || url === shownUrl || frameVolume(url) !== volume || cached(url)) return;
+    if (!url || url === shownUrl || frameVolume(url) !== volume) return;
     if (out.some((o) => o.url === url)) return;
     out.push({ entry, url, d: Math.abs(entry.elev_deg - shownElevation), i });
   });
   out.sort((a, b) => a.d - b.d || a.i - b.i);
-  return out.slice(0, Math.max(0, limit)).map(({ entry, url }) => ({ entry, url }));
+  return out
+    .slice(0, Math.max(0, limit))
+    .filter(({ url }) => !cached(url))
+    .map(({ entry, url }) => ({ entry, url }));
 }
 
 /** Puts a record at the least recently used end of a cache. */
@@ -209,23 +216,23 @@ export function prefetchShownVolume(): Promise<void> | null {
   if (!shown || !volume || !sameSite(shown.site, ST.site)) return null;
   const key = `${String(ST.site).toUpperCase()}|${ST.prod}|${shownUrl}`;
   const epoch = prefetchEnv.epoch();
-  if (finished.has(key) || (running?.key === key && running.epoch === epoch)) return null;
+  // Also a status repeated while the run is under way starts no second one.
+  if (begun.has(key)) return null;
   const r: PrefetchRun = { site: ST.site, prod: ST.prod, epoch, signal: prefetchEnv.signal(), volume, shownUrl };
   if (r.signal.aborted) return null;
-  const token = { key, epoch };
-  running = token;
+  begun.add(key);
   const elevation = typeof shown.elev_deg === 'number' && Number.isFinite(shown.elev_deg) ? shown.elev_deg : 0;
   return readVolume(r, elevation)
     .then((read) => {
       if (read === null) return;
-      finished.add(key);
       emit(ELEVATIONS_READ_EVENT, { site: r.site, product: r.prod, volume, read });
     })
     .catch((err) => {
-      if (!isAbortError(err) && !r.signal.aborted) console.info('[radar-prefetch] elevations not read ahead', errText(err));
-    })
-    .finally(() => {
-      if (running === token) running = null;
+      if (isAbortError(err) || r.signal.aborted) return;
+      // A failure (the sweep list unreadable, a server restarting) is no choice of the user's: the next
+      // picture of this frame tries again.
+      begun.delete(key);
+      console.info('[radar-prefetch] elevations not read ahead', errText(err));
     });
 }
 
