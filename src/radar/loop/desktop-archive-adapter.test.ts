@@ -364,7 +364,13 @@ describe('the elevation a case opens at', () => {
     updateTiltButtons([0.44, 0.84, 19.42]);
     const caseAngles = [0.44, 1.4, 2.5, 3.4, 4.44];
     srv.files.set(frameUrl(0), writeOvc2FrameFile({ ...scanCopy(base, 0), elev_deg: 4.44 }));
-    srv.job = [{ status: 'ready', stage: 'ready', total: 1, current: 1, frames: [{ ...framesOf(1)[0], elevations: caseAngles }] }];
+    // Ready once the frame read early is on screen (a one-scan case shown before its job finished).
+    srv.job = [
+      async () => {
+        await vi.waitFor(() => expect(calls).toContain('paint'), { timeout: HANG_GUARD_MS });
+        return { status: 'ready', stage: 'ready', total: 1, current: 1, frames: [{ ...framesOf(1)[0], elevations: caseAngles }] };
+      },
+    ];
     // The start answer names the frame's address alone: the frame read early from it still takes the job's angles.
     srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(1) } };
     seams.controls.resetTiltButtons = resetTiltButtons;

@@ -529,7 +529,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         const resolved = b.resolvedStartUtc;
         if (resolved) state.resolvedStartUtc = resolved;
         if (status !== 'ready' && status !== 'error' && frames.length) readAhead(frames, site, product, handle.signal, showFirst);
-        if (status === 'ready' && frames.length && Math.min(frames.length, MAX_CASE_FRAMES) !== state.loaded) {
+        if (status === 'ready' && frames.length) {
           await install(frames, site, product, startUtc, handle.signal);
           if (!current()) return undefined;
         }
