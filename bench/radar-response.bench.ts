@@ -491,6 +491,9 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
     .waitForResponse((r) => new URL(r.url()).pathname === '/api/radar/archive/render', { timeout: TIMEOUT_MS })
     .then(async (r) => ((await r.json()) as { id: string }).id);
   const after = await p.statuses();
+  if (TRACE_PAST) {
+    await page.evaluate(`window.addEventListener('orvalis:archive-status', (e) => (globalThis.__ovArchiveStatuses = globalThis.__ovArchiveStatuses || []).push({ at: performance.now(), what: 'archive status ' + e.detail.status + ', ' + e.detail.loaded + ' loaded' }))`);
+  }
   const t0 = (await page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now();
     void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' });
     return t; })()`)) as number;
@@ -538,6 +541,9 @@ async function printPastTrace(page: Page, t0: number, after: number, origin: num
       out.push({ at: e.startTime, what: 'asked ' + p }, { at: e.responseEnd, what: 'answered ' + p });
     }
     for (const x of (globalThis.__ovL2 || []).slice(${after})) out.push({ at: x.at, what: 'status ' + (x.ready && x.hasPixels ? 'drawn ' : '') + x.renderedFrameKey });
+    for (const t of globalThis.__ovRadarRenders || []) if (t >= ${t0}) out.push({ at: t, what: 'radar sweep drawn by the GPU' });
+    for (const e of globalThis.__ovArchiveStatuses || []) if (e.at >= ${t0}) out.push(e);
+    globalThis.__ovArchiveStatuses = [];
     return out;
   })()`)) as Array<{ at: number; what: string }>;
   const server = jobEvents.filter((e) => e.at - origin >= t0).map((e) => ({ at: e.at - origin, what: `server: ${e.what}` }));
