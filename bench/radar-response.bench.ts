@@ -478,10 +478,23 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
     });
   }
   const asked: string[] = [];
-  const onRequest = (r: Request) => {
+  const isCaseFrame = (r: Request) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`)) asked.push('frame');
+    return path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`);
   };
+  // Seen here, in this process's clock (epoch ms): the page may fetch the frame from a worker, whose requests
+  // its own resource timing does not list.
+  const frameAt: number[] = [];
+  const epochNow = () => performance.timeOrigin + performance.now();
+  const onRequest = (r: Request) => {
+    if (!isCaseFrame(r)) return;
+    asked.push('frame');
+    if (frameAt.length === 0) frameAt.push(epochNow());
+  };
+  const onFinished = (r: Request) => {
+    if (isCaseFrame(r) && frameAt.length === 1) frameAt.push(epochNow());
+  };
+  page.on('requestfinished', onFinished);
   const onResponse = (r: { url(): string }) => {
     if (new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) asked.push('job');
   };
@@ -512,27 +525,25 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
   const drawn = (await handle.jsonValue()) as { at: number; i: number };
   const gpuAt = (await page.waitForFunction((i) => (globalThis as { __ovL2Gpu?: number[] }).__ovL2Gpu?.[i] ?? null, drawn.i, { timeout: 10_000 }).then((h) => h.jsonValue())) as number;
   page.off('request', onRequest);
+  page.off('requestfinished', onFinished);
   page.off('response', onResponse);
   if (strip) await page.unroute('**/api/radar/archive/render');
   const firstFrame = asked.indexOf('frame');
   const origin = (await page.evaluate(() => performance.timeOrigin)) as number;
   const readyAt = (await jobReady(await idOf)) - origin;
-  const frame = (await page.evaluate(
-    `performance.getEntriesByType('resource').filter((e) => e.startTime >= ${t0} && e.name.includes('/api/radar/frame/') && e.name.includes('/${PAST_VOLUME}/')).map((e) => [e.startTime, e.responseEnd])[0] || [NaN, NaN]`,
-  )) as [number, number];
-  if (TRACE_PAST) await printPastTrace(page, t0, after, origin, early, gpuAt);
+  if (TRACE_PAST) await printPastTrace(page, t0, after, origin, early, gpuAt, frameAt);
   return {
     pixelsMs: drawn.at - t0,
     settledMs: gpuAt - t0,
     jobAnswersBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length,
-    frameAsked: frame[0] - t0,
-    frameIn: frame[1] - t0,
+    frameAsked: (frameAt[0] ?? NaN) - origin - t0,
+    frameIn: (frameAt[1] ?? NaN) - origin - t0,
     jobReady: readyAt - t0,
   };
 }
 
 /** The choice's radar requests and answers, the server's job changes and the page's statuses, ms from the choice. */
-async function printPastTrace(page: Page, t0: number, after: number, origin: number, early: boolean, gpuAt: number): Promise<void> {
+async function printPastTrace(page: Page, t0: number, after: number, origin: number, early: boolean, gpuAt: number, frameAt: number[]): Promise<void> {
   const events = (await page.evaluate(`(() => {
     const out = [];
     for (const e of performance.getEntriesByType('resource')) {
@@ -547,7 +558,8 @@ async function printPastTrace(page: Page, t0: number, after: number, origin: num
     return out;
   })()`)) as Array<{ at: number; what: string }>;
   const server = jobEvents.filter((e) => e.at - origin >= t0).map((e) => ({ at: e.at - origin, what: `server: ${e.what}` }));
-  const all = [...events, ...server, { at: gpuAt, what: 'picture settled (GPU)' }].sort((a, b) => a.at - b.at);
+  const frame = frameAt.map((at, i) => ({ at: at - origin, what: i ? 'case frame in (seen by the bench)' : 'case frame asked (seen by the bench)' }));
+  const all = [...events, ...server, ...frame, { at: gpuAt, what: 'picture settled (GPU)' }].sort((a, b) => a.at - b.at);
   console.log(`[radar-response] first past picture, ${early ? 'frame address with the start' : 'the reference'}:\n${all.map((e) => `  ${(e.at - t0).toFixed(1).padStart(7)} ms  ${e.what}`).join('\n')}`);
 }
 
