@@ -951,7 +951,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         baseline: 'one redraw of the radar layer with nothing changed',
         baselineValue: Math.round(redraw * 10) / 10,
         ratio: median(drawn) / redraw,
-        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
+        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included; the first scan is shown once read, so a negative time is a case drawn before its job was ready); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
       },
       ...pastChoice,
       {
