@@ -21,8 +21,9 @@
  *                          least 0.8×)
  *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
  *                          answer saying so (target within 100 ms), and to the case's first pixels
- *                          and, from the choice, to its first picture drawn by the GPU, against the case told of its
- *                          frame by the job answers alone or against an earlier build (target at most 0.5×)
+ *                          and, from the choice, to its first picture drawn by the GPU, against the page as it was
+ *                          before the job's start sent the frame's address (job request, job answers, frame
+ *                          download, draw in sequence), built by the bench from that commit (target at most 0.5×)
  *   first pixels / render  the first radar pixels against the map's first `render` event on the same page (target at
  *                          most 1.6×)
  *   redraw kept at rest    a redraw with nothing changed as the layer draws it at rest (its picture kept in a
@@ -32,11 +33,14 @@
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *   ORVALIS_BENCH_DIST=DIR the built page to serve (default dist/), to set two builds side by side
- *   ORVALIS_BENCH_BEFORE_DIST=DIR  an earlier build the first past picture is timed against in the same run
+ *   ORVALIS_BENCH_BEFORE_DIST=DIR  the earlier build the first past picture is timed against (default: the
+ *                          page of BEFORE_PAST_PUSH, built into a temporary folder); `none`: this page with
+ *                          the start's frame addresses held back
  *
  * The servers listen on loopback only, on a port the system gives (`port: 0`) or, with
  * ORVALIS_BENCH_PORTS=FIRST-LAST, on ports of that range.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -380,6 +384,7 @@ function watchJobReadiness(): () => void {
   const table = ArchiveJobs.prototype as unknown as { changed(job: ArchiveJob): void };
   const changed = table.changed;
   table.changed = function (this: unknown, job: ArchiveJob) {
+    if (TRACE_PAST) jobEvents.push({ at: performance.timeOrigin + performance.now(), what: `job ${job.status}/${job.stage}, ${job.frames.length} frames listed` });
     if (job.status === 'ready' && !jobReadyAt.has(job.id)) {
       jobReadyAt.set(job.id, performance.timeOrigin + performance.now());
       jobReadyWaiters.get(job.id)?.();
@@ -390,6 +395,10 @@ function watchJobReadiness(): () => void {
     table.changed = changed;
   };
 }
+
+/** ORVALIS_BENCH_PAST_TRACE=1: each first past picture's requests, job changes and statuses are printed in order. */
+const TRACE_PAST = process.env.ORVALIS_BENCH_PAST_TRACE === '1';
+const jobEvents: Array<{ at: number; what: string }> = [];
 
 function jobReady(id: string): Promise<number> {
   const at = jobReadyAt.get(id);
@@ -456,6 +465,10 @@ interface PastChoice {
   settledMs: number;
   /** Archive job answers the page had before its first request of the case's frame file. */
   jobAnswersBefore: number;
+  /** Where the time went, ms from the choice: the frame file asked for and in, the job ready on the server. */
+  frameAsked: number;
+  frameIn: number;
+  jobReady: number;
 }
 
 /**
@@ -476,16 +489,35 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
     });
   }
   const asked: string[] = [];
-  const onRequest = (r: Request) => {
+  const isCaseFrame = (r: Request) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`)) asked.push('frame');
+    return path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`);
   };
+  // Seen here, in this process's clock (epoch ms): the page may fetch the frame from a worker, whose requests
+  // its own resource timing does not list.
+  const frameAt: number[] = [];
+  const epochNow = () => performance.timeOrigin + performance.now();
+  const onRequest = (r: Request) => {
+    if (!isCaseFrame(r)) return;
+    asked.push('frame');
+    if (frameAt.length === 0) frameAt.push(epochNow());
+  };
+  const onFinished = (r: Request) => {
+    if (isCaseFrame(r) && frameAt.length === 1) frameAt.push(epochNow());
+  };
+  page.on('requestfinished', onFinished);
   const onResponse = (r: { url(): string }) => {
     if (new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) asked.push('job');
   };
   page.on('request', onRequest);
   page.on('response', onResponse);
+  const idOf = page
+    .waitForResponse((r) => new URL(r.url()).pathname === '/api/radar/archive/render', { timeout: TIMEOUT_MS })
+    .then(async (r) => ((await r.json()) as { id: string }).id);
   const after = await p.statuses();
+  if (TRACE_PAST) {
+    await page.evaluate(`window.addEventListener('orvalis:archive-status', (e) => (globalThis.__ovArchiveStatuses = globalThis.__ovArchiveStatuses || []).push({ at: performance.now(), what: 'archive status ' + e.detail.status + ', ' + e.detail.loaded + ' loaded' }))`);
+  }
   const t0 = (await page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now();
     void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' });
     return t; })()`)) as number;
@@ -504,18 +536,81 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
   const drawn = (await handle.jsonValue()) as { at: number; i: number };
   const gpuAt = (await page.waitForFunction((i) => (globalThis as { __ovL2Gpu?: number[] }).__ovL2Gpu?.[i] ?? null, drawn.i, { timeout: 10_000 }).then((h) => h.jsonValue())) as number;
   page.off('request', onRequest);
+  page.off('requestfinished', onFinished);
   page.off('response', onResponse);
   if (strip) await page.unroute('**/api/radar/archive/render');
   const firstFrame = asked.indexOf('frame');
-  return { pixelsMs: drawn.at - t0, settledMs: gpuAt - t0, jobAnswersBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length };
+  const origin = (await page.evaluate(() => performance.timeOrigin)) as number;
+  const readyAt = (await jobReady(await idOf)) - origin;
+  if (TRACE_PAST) await printPastTrace(page, t0, after, origin, early, gpuAt, frameAt);
+  return {
+    pixelsMs: drawn.at - t0,
+    settledMs: gpuAt - t0,
+    jobAnswersBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length,
+    frameAsked: (frameAt[0] ?? NaN) - origin - t0,
+    frameIn: (frameAt[1] ?? NaN) - origin - t0,
+    jobReady: readyAt - t0,
+  };
+}
+
+/** The choice's radar requests and answers, the server's job changes and the page's statuses, ms from the choice. */
+async function printPastTrace(page: Page, t0: number, after: number, origin: number, early: boolean, gpuAt: number, frameAt: number[]): Promise<void> {
+  const events = (await page.evaluate(`(() => {
+    const out = [];
+    for (const e of performance.getEntriesByType('resource')) {
+      const p = new URL(e.name).pathname;
+      if (e.startTime < ${t0} || !p.startsWith('/api/radar/')) continue;
+      out.push({ at: e.startTime, what: 'asked ' + p }, { at: e.responseEnd, what: 'answered ' + p });
+    }
+    for (const x of (globalThis.__ovL2 || []).slice(${after})) out.push({ at: x.at, what: 'status ' + (x.ready && x.hasPixels ? 'drawn ' : '') + x.renderedFrameKey });
+    for (const t of globalThis.__ovRadarRenders || []) if (t >= ${t0}) out.push({ at: t, what: 'radar sweep drawn by the GPU' });
+    for (const e of globalThis.__ovArchiveStatuses || []) if (e.at >= ${t0}) out.push(e);
+    globalThis.__ovArchiveStatuses = [];
+    return out;
+  })()`)) as Array<{ at: number; what: string }>;
+  const server = jobEvents.filter((e) => e.at - origin >= t0).map((e) => ({ at: e.at - origin, what: `server: ${e.what}` }));
+  const frame = frameAt.map((at, i) => ({ at: at - origin, what: i ? 'case frame in (seen by the bench)' : 'case frame asked (seen by the bench)' }));
+  const all = [...events, ...server, ...frame, { at: gpuAt, what: 'picture settled (GPU)' }].sort((a, b) => a.at - b.at);
+  console.log(`[radar-response] first past picture, ${early ? 'frame address with the start' : 'the reference'}:\n${all.map((e) => `  ${(e.at - t0).toFixed(1).padStart(7)} ms  ${e.what}`).join('\n')}`);
 }
 
 /**
- * An earlier build of the page to time the first past picture against (ORVALIS_BENCH_BEFORE_DIST): its page
- * against this server is the method before, whole. Without it the same page is its own reference, told of its
- * frame by the job answers alone.
+ * The last commit before the case's job answered its start with the frames' addresses: its page asks for the
+ * frame only once a job answer lists it, and shows the case once the job is ready (job request, job answers,
+ * frame download, parse, mesh, draw in sequence), as it did when the first past picture was asked to take at
+ * most half as long.
  */
-const BEFORE_DIST = process.env.ORVALIS_BENCH_BEFORE_DIST ? path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_BEFORE_DIST) : null;
+const BEFORE_PAST_PUSH = '4abfee62';
+
+/** The reference of the first past picture: an earlier build's page against this server, or this page. */
+type PastReference = { dist: string; label: string } | { dist: null; label: string };
+
+/**
+ * ORVALIS_BENCH_BEFORE_DIST when given (`none`: this page told of its frame by the job answers alone), else the
+ * page of `BEFORE_PAST_PUSH` built into a temporary folder (from git, with this tree's packages; a few seconds,
+ * no network). Where it cannot be built (no history, a failing build) this page is the reference, and the
+ * figure says so.
+ */
+function pastReference(tmp: string): PastReference {
+  const asked = process.env.ORVALIS_BENCH_BEFORE_DIST;
+  const inRun = (why: string): PastReference => ({
+    dist: null,
+    label: `this page with the start's frame addresses held back (told of its frame by the job answers alone: the same sequence, but not the page of before, which also faded the case in over the live picture)${why ? `; ${why}` : ''}`,
+  });
+  if (asked === 'none') return inRun('');
+  if (asked) return { dist: path.resolve(REPO_ROOT, asked), label: `the same case on the earlier build in ${asked}` };
+  const dir = path.join(tmp, 'before-past-push');
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const tree = execFileSync('git', ['-C', REPO_ROOT, 'archive', BEFORE_PAST_PUSH, '--', '.', ':(exclude)data', ':(exclude)e2e', ':(exclude)test', ':(exclude)bench'], { maxBuffer: 1 << 30 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tree });
+    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+    execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: dir, stdio: 'pipe', timeout: 120_000 });
+    return { dist: path.join(dir, 'dist'), label: `the same case on the page of ${BEFORE_PAST_PUSH}, before the frame's address came with the job's start (job request, job answers, frame download, draw in sequence)` };
+  } catch (err) {
+    return inRun(`the page of ${BEFORE_PAST_PUSH} could not be built here: ${String((err as Error).message).split('\n')[0]}`);
+  }
+}
 
 /**
  * Waits for a page to be done with its start (first pixels, map loaded, the elevations read ahead, a second at
@@ -532,14 +627,15 @@ async function doneStarting(p: RadarPage): Promise<void> {
 
 /** The first past picture from the choice, with the frame addresses sent at the job's start and without (or the earlier build), alternately, each on a fresh server. */
 async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): Promise<BenchFigure[]> {
+  const reference = pastReference(tmp);
   const runs = { early: [] as PastChoice[], before: [] as PastChoice[] };
   for (let i = 0; i < RUNS * 2; i++) {
     const early = i % 2 === 1;
-    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles, !early && BEFORE_DIST ? BEFORE_DIST : DIST_DIR);
+    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles, !early && reference.dist ? reference.dist : DIST_DIR);
     const { radar: p } = await RadarPage.open(browser, fresh.url, tiles);
     try {
       await doneStarting(p);
-      (early ? runs.early : runs.before).push(await pastFromChoice(p, early, !BEFORE_DIST));
+      (early ? runs.early : runs.before).push(await pastFromChoice(p, early, !reference.dist));
     } finally {
       await p.close();
       await fresh.close();
@@ -548,15 +644,17 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
   const settled = (l: PastChoice[]) => l.map((x) => x.settledMs);
   const before = median(settled(runs.before));
   const asked = (l: PastChoice[]) => l.map((x) => x.jobAnswersBefore).join(', ');
+  const m = (l: PastChoice[], k: keyof PastChoice) => Math.round(median(l.map((x) => x[k]).filter(Number.isFinite)));
+  const went = (l: PastChoice[]) => `frame asked ${m(l, 'frameAsked')} ms and in ${m(l, 'frameIn')} ms, job ready on the server ${m(l, 'jobReady')} ms, drawn ${m(l, 'pixelsMs')} ms, settled ${m(l, 'settledMs')} ms`;
   return [
     {
       name: 'past radar: the choice to the first past picture settled',
       value: Math.round(median(settled(runs.early))),
       unit: 'ms',
-      baseline: BEFORE_DIST ? `the same case on the earlier build (${path.relative(REPO_ROOT, BEFORE_DIST) || BEFORE_DIST})` : 'the same case told of its frame by the job answers alone',
+      baseline: reference.label,
       baselineValue: Math.round(before),
       ratio: median(settled(runs.early)) / before,
-      note: `KLOT 2019-06-17 case, a fresh server each time (the volume is decoded for it), from the choice to the GPU having drawn the case: ${spread(settled(runs.early))} against ${spread(settled(runs.before))}; to the drawn status ${spread(runs.early.map((x) => x.pixelsMs))} against ${spread(runs.before.map((x) => x.pixelsMs))}; job answers before the frame's request ${asked(runs.early)} against ${asked(runs.before)}; target at most 0.5×`,
+      note: `KLOT 2019-06-17 case, a fresh server each time (the volume is decoded for it), from the choice to the GPU having drawn the case: ${spread(settled(runs.early))} against ${spread(settled(runs.before))}; to the drawn status ${spread(runs.early.map((x) => x.pixelsMs))} against ${spread(runs.before.map((x) => x.pixelsMs))}; where the time went (medians from the choice): ${went(runs.early)}, against ${went(runs.before)}; job answers before the frame's request ${asked(runs.early)} against ${asked(runs.before)}; target at most 0.5×`,
     },
   ];
 }
@@ -867,7 +965,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         baseline: 'one redraw of the radar layer with nothing changed',
         baselineValue: Math.round(redraw * 10) / 10,
         ratio: median(drawn) / redraw,
-        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
+        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included; the first scan is shown once read, so a negative time is a case drawn before its job was ready); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
       },
       ...pastChoice,
       {

@@ -37,8 +37,8 @@ interface FakeArchiveServer {
   bodies: unknown[];
   /** The query of every job request, in order. */
   jobQueries: string[];
-  /** Job replies in order; the last one repeats. */
-  job: Record<string, unknown>[];
+  /** Job replies in order (a function: the answer it gives, once it resolves); the last one repeats. */
+  job: Array<Record<string, unknown> | (() => Promise<Record<string, unknown>>)>;
   files: Map<string, Uint8Array | number>;
   /** With `lateMs`, the render answer comes only after that long. */
   render: { status: number; body: Record<string, unknown>; lateMs?: number };
@@ -50,7 +50,7 @@ async function startFake(): Promise<FakeArchiveServer> {
     hits: [] as string[],
     bodies: [] as unknown[],
     jobQueries: [] as string[],
-    job: [] as Record<string, unknown>[],
+    job: [] as FakeArchiveServer['job'],
     files: new Map<string, Uint8Array | number>(),
     render: { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } } as FakeArchiveServer['render'],
   };
@@ -78,7 +78,8 @@ async function startFake(): Promise<FakeArchiveServer> {
       fake.jobQueries.push(decodeURIComponent((req.url ?? '').split('?')[1] ?? ''));
       const reply = fake.job[Math.min(polled, fake.job.length - 1)];
       polled += 1;
-      return json(200, reply);
+      void (typeof reply === 'function' ? reply() : Promise.resolve(reply)).then((r) => json(200, r));
+      return;
     }
     const file = fake.files.get(path);
     if (file instanceof Uint8Array) {
@@ -166,12 +167,20 @@ describe('desktop archive adapter against a loopback radar server', () => {
       { status: 'queued', stage: 'queued', total: 3, current: 0, frames: [] },
       { status: 'running', stage: 'download', total: 3, current: 1, frames: [] },
       { status: 'running', stage: 'decode', total: '3', current: 2, frames: framesOf(2) },
-      { status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3), resolved_start_utc: '2022-03-17T00:08:42Z' },
+      // Held until the first frame listed is on screen (a server decoding the third volume meanwhile).
+      async () => {
+        await vi.waitFor(() => expect(calls).toContain('paint'), { timeout: HANG_GUARD_MS });
+        return { status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3), resolved_start_utc: '2022-03-17T00:08:42Z' };
+      },
     ];
     const adapter = createDesktopArchiveAdapter();
     const done = await adapter.load(request);
     expect(done).toMatchObject({ active: true, status: 'ready', found: 3, current: 3, decoded: 3, loaded: 3, resolvedStartUtc: '2022-03-17T00:08:42.000Z' });
-    expect(records.map((r) => r.stage ?? r.status)).toEqual(['searching', 'queued', 'download', 'decode', 'ready', 'ready', 'ready']);
+    // The first frame the running job listed was shown as soon as it was read (its record says one loaded
+    // while the job decodes); the rest is the job's walk.
+    const ahead = records.filter((r) => r.status === 'decode' && r.loaded === 1 && r.stage === undefined);
+    expect(ahead).toHaveLength(1);
+    expect(records.filter((r) => !ahead.includes(r)).map((r) => r.stage ?? r.status)).toEqual(['searching', 'queued', 'download', 'decode', 'ready', 'ready', 'ready']);
     expect(srv.bodies[0]).toEqual({ site: 'KLOT', product: 'reflectivity', tilt_deg: null, start: '2022-03-17T00:08:00.000Z' });
     expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(3);
     expect(srv.hits).toContain('GET /api/radar/archive/jobs/job%201');
@@ -181,10 +190,9 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(ST.frames[0]._key).toBe(frameUrl(2));
     expect(ST).toMatchObject({ fIdx: 0, playing: false, lastSig: 'archive:2022-03-17T00:08:00.000Z:3' });
     // The two frames listed while the job ran were read and their meshes asked for then (each file is still
-    // downloaded once), the case's first scan to be uploaded ahead; the install queues all three again behind
-    // them, the first one at the front.
-    expect(calls.filter((c) => c.startsWith('build') || c === 'prepareFrame')).toEqual(['prepareFrame', 'build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
-    expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
+    // downloaded once), the first listed shown at once; this server lists newest first, so the install's first
+    // scan is another frame, queued with the rest and painted.
+    expect(calls.filter((c) => c.startsWith('build') || c === 'paint')).toEqual(['build(rest)', 'build(first)', 'paint', 'build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(first)', 'paint']);
     // The live picture gives way at once: the case is painted as a cut, not faded in over it.
     expect(calls.slice(calls.indexOf('cutPicture'), calls.indexOf('cutPicture') + 2)).toEqual(['cutPicture', 'paint']);
 
@@ -194,12 +202,17 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(0);
   });
 
-  it('asks for the first frame the start answer names at once, beside the job, and installs it without asking again', async () => {
-    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(3) } };
+  it('asks for the first frame the start answer names at once, beside the job, shows it before the job is done and installs it without asking again', async () => {
+    const inScanOrder = framesOf(3).reverse();
+    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: inScanOrder } };
     srv.job = [
       { status: 'running', stage: 'decode', total: 3, current: 1, frames: [] },
-      { status: 'running', stage: 'decode', total: 3, current: 2, frames: framesOf(1) },
-      { status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) },
+      // The job's news waits until the page has drawn the first scan: that picture needs no job answer.
+      async () => {
+        await vi.waitFor(() => expect(calls).toContain('paint'), { timeout: HANG_GUARD_MS });
+        return { status: 'running', stage: 'decode', total: 3, current: 2, frames: inScanOrder.slice(0, 1) };
+      },
+      { status: 'ready', stage: 'ready', total: 3, current: 3, frames: inScanOrder },
     ];
     await createDesktopArchiveAdapter().load(request);
     // The case's first frame is asked for before any job answer listed it (the first one, which lists none, may
@@ -209,8 +222,36 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(srv.hits.slice(1, firstFrame).filter((h) => h.includes('/jobs/')).length).toBeLessThanOrEqual(1);
     expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(3);
     expect(srv.hits.filter((h) => h === `GET ${frameUrl(0)}`)).toHaveLength(1);
-    expect(calls.filter((c) => c === 'prepareFrame')).toHaveLength(1);
+    // Drawn once, as a cut, before the job was ready; the install only adds the rest of the timeline.
+    expect(calls.filter((c) => c === 'paint' || c === 'cutPicture')).toEqual(['cutPicture', 'paint']);
     expect(ST.frames.map((f) => f._key)).toEqual([2, 1, 0].map(frameUrl));
+    expect(records.at(-1)).toMatchObject({ status: 'ready', loaded: 3 });
+  });
+
+  it.each([
+    ['the job fails after the first scan was shown', () => {
+      srv.job = [
+        { status: 'running', stage: 'decode', total: 1, current: 1, frames: [] },
+        async () => {
+          await vi.waitFor(() => expect(calls).toContain('paint'), { timeout: HANG_GUARD_MS });
+          return { status: 'error', stage: 'error', error: 'Historical radar decoding failed: bad volume' };
+        },
+      ];
+    }, 'Historical radar decoding failed: bad volume', true],
+    ['the first frame is missing (404), early and after the job', () => {
+      srv.files.delete(frameUrl(2));
+      srv.job = [{ status: 'running', stage: 'decode', total: 1, current: 1, frames: [] }, { status: 'ready', stage: 'ready', total: 1, current: 1, frames: framesOf(3).reverse() }];
+    }, 'Historical radar frame returned 404', false],
+  ])('%s: the sheet hears the failure, never ready, and live radar comes back', async (_label, arrange, text, shown) => {
+    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(3).reverse() } };
+    arrange();
+    await expect(createDesktopArchiveAdapter().load(request)).rejects.toThrow(text);
+    expect(records.some((r) => r.status === 'ready')).toBe(false);
+    expect(records.at(-1)).toMatchObject({ active: false, status: 'error', error: text, loaded: 0 });
+    expect(calls.includes('paint')).toBe(shown);
+    // No picture of the failed case stays: the timeline is emptied and the live poll follows.
+    expect(ST.frames).toEqual([]);
+    if (shown) await vi.waitFor(() => expect(calls).toContain('poll'), { timeout: HANG_GUARD_MS });
   });
 
   it('a frame of another radar fails the whole case and none of its frames is shown', async () => {
@@ -323,7 +364,13 @@ describe('the elevation a case opens at', () => {
     updateTiltButtons([0.44, 0.84, 19.42]);
     const caseAngles = [0.44, 1.4, 2.5, 3.4, 4.44];
     srv.files.set(frameUrl(0), writeOvc2FrameFile({ ...scanCopy(base, 0), elev_deg: 4.44 }));
-    srv.job = [{ status: 'ready', stage: 'ready', total: 1, current: 1, frames: [{ ...framesOf(1)[0], elevations: caseAngles }] }];
+    // Ready once the frame read early is on screen (a one-scan case shown before its job finished).
+    srv.job = [
+      async () => {
+        await vi.waitFor(() => expect(calls).toContain('paint'), { timeout: HANG_GUARD_MS });
+        return { status: 'ready', stage: 'ready', total: 1, current: 1, frames: [{ ...framesOf(1)[0], elevations: caseAngles }] };
+      },
+    ];
     // The start answer names the frame's address alone: the frame read early from it still takes the job's angles.
     srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(1) } };
     seams.controls.resetTiltButtons = resetTiltButtons;

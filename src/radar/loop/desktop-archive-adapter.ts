@@ -5,8 +5,10 @@
  * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, reads them off the UI thread, checks each belongs to the case's radar and
  * installs them as the timeline. Frames the job lists while it still runs are downloaded, read and queued for
  * their meshes at once, one after another, so the finished case shows without waiting for them; a server that
- * sends the frames' addresses with the job's start has the first one asked for at once, beside the job. It announces itself with the same `orvalis:archive-status` event as the
- * on-device mode.
+ * sends the frames' addresses with the job's start has the first one asked for at once, beside the job. The
+ * case's first scan is shown as soon as it is read, without waiting for the job to finish (the rest of its
+ * volume, the other volumes); a case that then fails takes it down again and live radar comes back. It
+ * announces itself with the same `orvalis:archive-status` event as the on-device mode.
  *
  * The server is trusted no further than its replies' shapes: every number is coerced, every text is kept
  * as text, frame addresses must stay on the page's own origin or the configured backend, and every request
@@ -348,9 +350,10 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
 
   /**
    * The frames a running job lists so far: each one not held yet is read after the ones before it, and its
-   * mesh queued behind anything already queued. A failure is left for the install to meet and report.
+   * mesh queued behind anything already queued; the first listed (the case's first scan) goes to `onFirst`
+   * once read. A failure is left for the install to meet and report.
    */
-  function readAhead(list: unknown[], site: string, product: string, signal: AbortSignal): void {
+  function readAhead(list: unknown[], site: string, product: string, signal: AbortSignal, onFirst: (frame: Frame) => void): void {
     list.slice(0, MAX_CASE_FRAMES).forEach((item, index) => {
       const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
       if (!url || frameCache.has(url) || ahead.has(url)) return;
@@ -358,8 +361,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         try {
           if (signal.aborted) return;
           const frame = await readFrame(url, item, site, signal);
-          // The case opens on its first scan: that one is also uploaded ahead, so it shows with one draw.
-          if (index === 0) seams().renderer.prepareFrame(frame, product);
+          if (index === 0) onFirst(frame);
           else seams().renderer.enqueueBuild(frame, product, false);
         } catch {
           // the install reads it again and says what went wrong
@@ -412,30 +414,42 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     timed.sort((a, b) => (a.t && b.t ? a.t - b.t : 0) || a.i - b.i);
     const ordered = timed.map((x) => x.f);
     if (!ordered.length) return;
+    showTimeline(ordered, product, startUtc);
+    state.loaded = ordered.length;
+    publish();
+  }
 
-    try {
-      radarLoop._framesFetchCtrl.abort();
-    } catch {
-      // a throwing listener must not keep live work alive
+  /**
+   * Puts `ordered` up as the case's timeline, paused on its first scan. A first scan already on screen (shown
+   * while the job still ran) stays as drawn: only the rest of the timeline and the controls change.
+   */
+  function showTimeline(ordered: Frame[], product: string, startUtc: string): void {
+    const drawn = ST.frames[ST.fIdx] === ordered[0] && ST.lastSig.startsWith(`archive:${startUtc}:`);
+    if (!drawn) {
+      try {
+        radarLoop._framesFetchCtrl.abort();
+      } catch {
+        // a throwing listener must not keep live work alive
+      }
+      radarLoop._framesFetchCtrl = new AbortController();
     }
-    radarLoop._framesFetchCtrl = new AbortController();
     setTimeline(ordered);
     setTimelineSignature(`archive:${startUtc}:${ordered.length}`);
     noteFramesArrived(deps.now());
     setPlaying(false);
-    for (const f of ordered) seams().renderer.enqueueBuild(f, product, false);
-    seams().renderer.enqueueBuild(ordered[0], product, true);
-    // Drawn once, as a cut: a cross-fade from the live picture drew both sweeps for its first frames.
-    seams().renderer.cutPicture();
-    seams().renderer.paint(ordered[0]);
+    for (const f of drawn ? ordered.slice(1) : ordered) seams().renderer.enqueueBuild(f, product, false);
+    if (!drawn) {
+      seams().renderer.enqueueBuild(ordered[0], product, true);
+      // Drawn once, as a cut: a cross-fade from the live picture drew both sweeps for its first frames.
+      seams().renderer.cutPicture();
+      seams().renderer.paint(ordered[0]);
+    }
     // The tilt menu lists the angles of the case's volume on screen, never those of the live volume.
     if (ordered[0].available_elevations?.length) seams().controls.updateTiltButtons(ordered[0].available_elevations);
     seams().controls.updateTimeline();
     seams().controls.updateTiltLabel();
     seams().controls.showNoDataMsg(false);
     seams().controls.setPlayBtn();
-    state.loaded = ordered.length;
-    publish();
   }
 
   async function load(request: DesktopArchiveRequest): Promise<DesktopArchiveRecord | undefined> {
@@ -472,6 +486,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     publish();
     const current = () => state.requestId === requestId && !handle.signal.aborted;
     const startedAt = deps.now();
+    /** This load's first scan is on screen before its job finished. */
+    let shownAhead = false;
     try {
       const render = await deps.json('/api/radar/archive/render', RENDER_DEADLINE_MS, handle.signal, {
         method: 'POST',
@@ -483,9 +499,19 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       state.resolvedStartUtc = answer.resolvedStartUtc;
       const id = answer.id;
       if (!id) throw new Error(`Archive decoder returned ${count(render.status)}`);
-      // The case's first frame is asked for now, beside the job: the server answers it once its volume is
-      // decoded, so the bytes come with the job's news instead of one more request after it.
-      if (answer.frames.length) readAhead(answer.frames.slice(0, 1), site, product, handle.signal);
+      // The case's first scan is shown as soon as it is read, while the job still decodes the rest of its
+      // volume and the case's other volumes: the finished job then only adds the rest of the timeline.
+      const showFirst = (frame: Frame): void => {
+        // Once the job answered ready its install shows the case whole.
+        if (!current() || state.loaded || state.status === 'ready') return;
+        showTimeline([frame], product, startUtc);
+        shownAhead = true;
+        state.loaded = 1;
+        publish();
+      };
+      // The case's first frame is asked for now, beside the job: the server answers it as soon as that sweep
+      // is decoded, so the bytes come with the job's news instead of one more request after it.
+      if (answer.frames.length) readAhead(answer.frames.slice(0, 1), site, product, handle.signal, showFirst);
 
       let seen: string | null = null;
       while (current()) {
@@ -502,8 +528,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         state.decoded = frames.length;
         const resolved = b.resolvedStartUtc;
         if (resolved) state.resolvedStartUtc = resolved;
-        if (status !== 'ready' && status !== 'error' && frames.length) readAhead(frames, site, product, handle.signal);
-        if (status === 'ready' && frames.length && Math.min(frames.length, MAX_CASE_FRAMES) !== state.loaded) {
+        if (status !== 'ready' && status !== 'error' && frames.length) readAhead(frames, site, product, handle.signal, showFirst);
+        if (status === 'ready' && frames.length) {
           await install(frames, site, product, startUtc, handle.signal);
           if (!current()) return undefined;
         }
@@ -529,7 +555,10 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         state.status = 'error';
         state.error = err instanceof Error ? replyText(err.message) || JOB_FAILED_TEXT : JOB_FAILED_TEXT;
         state.controller = null;
-        publish();
+        state.loaded = 0;
+        // A first scan shown ahead belongs to a case that failed: live radar comes back, with the failure said.
+        if (shownAhead) leaveHistoricalCase(publish, false);
+        else publish();
       }
       if (abort) throw cancelled();
       throw err instanceof Error ? err : new Error(String(err));
