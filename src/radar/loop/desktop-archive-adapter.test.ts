@@ -134,7 +134,6 @@ beforeEach(() => {
   seams = installTestSeams({
     renderer: {
       enqueueBuild: (_f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
-      prepareFrame: rec('prepareFrame'),
       paint: rec('paint'),
       cutPicture: rec('cutPicture'),
       clearBuildQueue: rec('clearBuildQueue'),

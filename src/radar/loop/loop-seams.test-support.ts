@@ -95,7 +95,6 @@ function inert(): TestLoopSeams {
       clearBuildQueue: () => undefined,
       prewarm: () => true,
       prewarmTextures: () => undefined,
-      prepareFrame: () => undefined,
       cutPicture: () => undefined,
       updateRadarPosition: () => undefined,
       hideRelief: () => undefined,

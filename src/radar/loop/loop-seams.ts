@@ -148,8 +148,6 @@ export interface LoopRenderer {
   /** Prepare a frame's picture; true when it can show without a wait. */
   prewarm(frame: Frame, product: string): boolean;
   prewarmTextures(frames: Frame[]): void;
-  /** Build and upload a frame's mesh ahead of its showing. */
-  prepareFrame(frame: Frame, product: string): void;
   /** The next picture replaces the one on screen at once, without a fade. */
   cutPicture(): void;
   /** Redraw the panes from the timeline (an empty timeline clears them). */

@@ -46,7 +46,7 @@ import { syncRadarIntensityRelief } from '../render/intensity-relief';
 import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
 import { enqueueGL2Prewarm } from '../render/pane-gate-program';
-import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
+import { cutToNextPicture } from '../render/pane-layer';
 import { prewarmNativeRadarFrame } from '../render/raster-pipeline';
 import { radarArchiveActive } from './archive-interface';
 import { guarded } from './guarded-call';
@@ -152,7 +152,6 @@ const pageRenderer: LoopRenderer = {
   clearBuildQueue: () => clearBuildQueue(),
   prewarm: (frame, product) => prewarmNativeRadarFrame(frame, product) !== false,
   prewarmTextures: (frames) => enqueueGL2Prewarm(frames),
-  prepareFrame: (frame, product) => void preparePaneFrame(frame, product),
   cutPicture: () => cutToNextPicture(),
   updateRadarPosition: () => updateRadarPosition(),
   hideRelief: () => syncRadarIntensityRelief(null),
