@@ -253,6 +253,18 @@ describe('desktop archive adapter against a loopback radar server', () => {
     if (shown) await vi.waitFor(() => expect(calls).toContain('poll'), { timeout: HANG_GUARD_MS });
   });
 
+  it('a reload refused while a case is on screen takes that case down too and brings live radar back', async () => {
+    srv.job = [{ status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) }];
+    const adapter = createDesktopArchiveAdapter();
+    await adapter.load(request);
+    expect(ST.frames).toHaveLength(3);
+    srv.render = { status: 503, body: { error: 'Archive decoder is busy' } };
+    await expect(adapter.load({ ...request, product: 'velocity' })).rejects.toThrow('Archive decoder is busy');
+    expect(ST.frames).toEqual([]);
+    expect(records.at(-1)).toMatchObject({ active: false, status: 'error', error: 'Archive decoder is busy' });
+    await vi.waitFor(() => expect(calls).toContain('poll'), { timeout: HANG_GUARD_MS });
+  });
+
   it('a frame of another radar fails the whole case and none of its frames is shown', async () => {
     srv.files.set(frameUrl(1), writeOvc2FrameFile({ ...scanCopy(base, 1), site: 'KDMX' }));
     srv.job = [{ status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) }];

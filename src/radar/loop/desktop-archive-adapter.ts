@@ -556,8 +556,9 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         state.error = err instanceof Error ? replyText(err.message) || JOB_FAILED_TEXT : JOB_FAILED_TEXT;
         state.controller = null;
         state.loaded = 0;
-        // A first scan shown ahead belongs to a case that failed: live radar comes back, with the failure said.
-        if (shownAhead) leaveHistoricalCase(publish, false);
+        // A picture of a case left on screen (this load's first scan shown ahead, or the case this load was to
+        // replace) would stand unlabelled: live radar comes back, with the failure said.
+        if (shownAhead || ST.lastSig.startsWith('archive:')) leaveHistoricalCase(publish, false);
         else publish();
       }
       if (abort) throw cancelled();

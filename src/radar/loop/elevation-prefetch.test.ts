@@ -180,6 +180,19 @@ describe('reading the other elevations of the volume on screen', () => {
     expect(asked).toEqual([]);
   });
 
+  it('a run cut short with the same picture kept (memory relief) runs again at its next showing', async () => {
+    onFetch = (path) => {
+      if (path.endsWith('/0.9')) ctrl.abort();
+    };
+    await prefetchShownVolume();
+    expect(cache().has(frameUrl('0.9'))).toBe(false);
+    ctrl = new AbortController();
+    onFetch = () => undefined;
+    asked = [];
+    await prefetchShownVolume();
+    expect(asked).toContain(`/api/radar/frame/KLOT/reflectivity/${VOLUME}/0.9`);
+  });
+
   it('a run that failed runs again at the next picture of its frame', async () => {
     let down = true;
     onFetch = (path) => {

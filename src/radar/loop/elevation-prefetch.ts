@@ -224,7 +224,13 @@ export function prefetchShownVolume(): Promise<void> | null {
   const elevation = typeof shown.elev_deg === 'number' && Number.isFinite(shown.elev_deg) ? shown.elev_deg : 0;
   return readVolume(r, elevation)
     .then((read) => {
-      if (read === null) return;
+      if (read === null) {
+        // Cut short by no choice of the user's (memory relief, the comparison panes taking the frame work) while
+        // the same picture stays: its next showing reads the neighbours after all. Another radar, product or
+        // elevation, or a past case, keeps the mark, so going back downloads nothing.
+        if (prefetchEnv.epoch() === r.epoch && sameSite(ST.site, r.site) && ST.prod === r.prod && !seams().device.archiveActive() && newestFrame()?._key === r.shownUrl) begun.delete(key);
+        return;
+      }
       emit(ELEVATIONS_READ_EVENT, { site: r.site, product: r.prod, volume, read });
     })
     .catch((err) => {
