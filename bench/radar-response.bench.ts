@@ -591,12 +591,16 @@ type PastReference = { dist: string; label: string } | { dist: null; label: stri
  * no network). Where it cannot be built (no history, a failing build) this page is the reference, and the
  * figure says so.
  */
-function pastReference(tmp: string): PastReference {
-  const asked = process.env.ORVALIS_BENCH_BEFORE_DIST;
-  const inRun = (why: string): PastReference => ({
+/** This page as its own reference, with the start's frame addresses held back; `why` says why it stands in. */
+function inRun(why: string): PastReference {
+  return {
     dist: null,
     label: `this page with the start's frame addresses held back (told of its frame by the job answers alone: the same sequence, but not the page of before, which also faded the case in over the live picture)${why ? `; ${why}` : ''}`,
-  });
+  };
+}
+
+function pastReference(tmp: string): PastReference {
+  const asked = process.env.ORVALIS_BENCH_BEFORE_DIST;
   if (asked === 'none') return inRun('');
   if (asked) return { dist: path.resolve(REPO_ROOT, asked), label: `the same case on the earlier build in ${asked}` };
   const dir = path.join(tmp, 'before-past-push');
@@ -627,15 +631,22 @@ async function doneStarting(p: RadarPage): Promise<void> {
 
 /** The first past picture from the choice, with the frame addresses sent at the job's start and without (or the earlier build), alternately, each on a fresh server. */
 async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): Promise<BenchFigure[]> {
-  const reference = pastReference(tmp);
-  const runs = { early: [] as PastChoice[], before: [] as PastChoice[] };
+  let reference = pastReference(tmp);
+  let runs = { early: [] as PastChoice[], before: [] as PastChoice[] };
   for (let i = 0; i < RUNS * 2; i++) {
     const early = i % 2 === 1;
-    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles, !early && reference.dist ? reference.dist : DIST_DIR);
+    const onBefore = !early && reference.dist !== null;
+    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-${reference.dist ? 'choice' : 'in-run'}-${i}`) }, tiles, onBefore && reference.dist ? reference.dist : DIST_DIR);
     const { radar: p } = await RadarPage.open(browser, fresh.url, tiles);
     try {
       await doneStarting(p);
       (early ? runs.early : runs.before).push(await pastFromChoice(p, early, !reference.dist));
+    } catch (err) {
+      if (!onBefore) throw err;
+      // The earlier page built but could not show the case on this server: every pair again against this page.
+      reference = inRun(`the earlier page could not show the case on this server: ${String((err as Error).message).split('\n')[0]}`);
+      runs = { early: [], before: [] };
+      i = -1;
     } finally {
       await p.close();
       await fresh.close();
