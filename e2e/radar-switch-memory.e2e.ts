@@ -251,7 +251,7 @@ describe('product and elevation changes on a loaded volume', () => {
       shownTilt = again.tilt;
       await atRest();
     }
-    // Only the returning radar's files count: the other radar's reading may still end on a loaded machine.
-    expect(fileDownloads().filter((p) => p.includes('/KLOT/')), 'frame files downloaded going back after the detour').toEqual([]);
+    // The other radar was left seconds before this window opened: none of its files may start in it either.
+    expect(fileDownloads(), 'frame files downloaded going back after the detour').toEqual([]);
   });
 });
