@@ -79,6 +79,8 @@ declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Starts the first radar's downloads while the page is still being set up (desktop). */
     prefetchFirstRadar: typeof prefetchFirstRadar;
+    /** Starts the radar's frame and mesh workers ahead of the first radar's downloads (desktop). */
+    startRadarWorkers: typeof startRadarWorkers;
   }
 }
 
@@ -314,6 +316,16 @@ function syncCaches(list: Frame[], prod: string): void {
   for (const f of needs) seams().renderer.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];
   if (newest) seams().renderer.enqueueBuild(newest, prod, true);
+}
+
+/**
+ * Starts the frame reader and mesh workers at the very start of the page's set-up, before its configuration
+ * and site list are asked for: a worker starts only when the page's thread is free for a moment, and the
+ * set-up that follows the first radar's request (the map, the panels) holds that thread for a few hundred ms,
+ * which the first frame's fetch and mesh build in the worker would otherwise wait out.
+ */
+export function startRadarWorkers(): void {
+  seams().sources.startWorkers();
 }
 
 /**
