@@ -100,8 +100,17 @@ const PAGE_PROBE = `
     globalThis.__ovRadarRenders = [];
     globalThis.__ovSweepDrawn = false;
     globalThis.__ovSweepAhead = false;
+    // The first radar sweep's mesh going up to the GPU (a buffer of megabytes) and its first draw call.
+    globalThis.__ovFirstSweepUpload = NaN;
+    globalThis.__ovFirstSweepDraw = NaN;
+    const bufferData = WebGL2RenderingContext.prototype.bufferData;
+    WebGL2RenderingContext.prototype.bufferData = function (target, data, ...rest) {
+      if (Number.isNaN(globalThis.__ovFirstSweepUpload) && data && data.byteLength > 4e6) globalThis.__ovFirstSweepUpload = performance.now();
+      return bufferData.call(this, target, data, ...rest);
+    };
     const drawElements = WebGL2RenderingContext.prototype.drawElements;
     WebGL2RenderingContext.prototype.drawElements = function (mode, count, type, offset) {
+      if (type === 0x1405 && count > 6000 && Number.isNaN(globalThis.__ovFirstSweepDraw)) globalThis.__ovFirstSweepDraw = performance.now();
       if (type === 0x1405 && count > 6000) {
         const offscreen = this.getParameter(this.FRAMEBUFFER_BINDING) !== null;
         const moving = !!globalThis.__ovMap && globalThis.__ovMap.isMoving();
@@ -139,7 +148,9 @@ const PAGE_PROBE = `
         const worker = this;
         const answered = (e) => {
           if (!e.data || e.data.type !== 'fetched' || e.data.seq !== msg.seq) return;
-          entry.answered = performance.now();
+          // When the answer was taken up: the page's own handler runs before this one, and what it starts
+          // (the mesh's upload) before this listener.
+          entry.answered = e.timeStamp;
           worker.removeEventListener('message', answered);
         };
         this.addEventListener('message', answered);
@@ -569,7 +580,7 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
  * A page's map's first `render` event and its first radar pixels, both ms from the page's navigation start, and
  * where the time to the pixels went: the map made, the first frame listing asked and answered, the first frame
  * file asked of the mesh worker (which fetches, reads and builds it) and answered (NaN where the page took
- * another way).
+ * another way), its mesh sent up to the GPU and first drawn.
  */
 interface FirstRender {
   render: number;
@@ -579,6 +590,8 @@ interface FirstRender {
   listingIn: number;
   frameAsked: number;
   frameBuilt: number;
+  upload: number;
+  draw: number;
 }
 
 async function firstRenderAndPixels(p: RadarPage, first: L2Detail): Promise<FirstRender> {
@@ -592,6 +605,8 @@ async function firstRenderAndPixels(p: RadarPage, first: L2Detail): Promise<Firs
       listingIn: listing ? listing.end : NaN,
       frameAsked: frame ? frame.sent : NaN,
       frameBuilt: frame ? frame.answered : NaN,
+      upload: globalThis.__ovFirstSweepUpload ?? NaN,
+      draw: globalThis.__ovFirstSweepDraw ?? NaN,
     };
   })()`)) as Omit<FirstRender, 'pixels'>;
   return { ...seen, pixels: first.at };
@@ -608,7 +623,7 @@ function firstRenderFigure(list: readonly FirstRender[]): BenchFigure {
     baseline: "the map's first render event on the same page",
     baselineValue: Math.round(median(renders)),
     ratio: median(pixels) / median(renders),
-    note: `both from the page's navigation start, warm server; pixels ${spread(pixels)}, first render ${spread(renders)}; per page ${list.map((x) => (x.pixels / x.render).toFixed(2)).join(', ')}×; where the time went (medians): map made ${m('map')} ms, frame listing asked ${m('listingAsked')} and answered ${m('listingIn')} ms, first frame asked of the mesh worker ${m('frameAsked')} and answered with its mesh ${m('frameBuilt')} ms; target at most 1.6×`,
+    note: `both from the page's navigation start, warm server; pixels ${spread(pixels)}, first render ${spread(renders)}; per page ${list.map((x) => (x.pixels / x.render).toFixed(2)).join(', ')}×; where the time went (medians): map made ${m('map')} ms, frame listing asked ${m('listingAsked')} and answered ${m('listingIn')} ms, first frame asked of the mesh worker ${m('frameAsked')} and answered with its mesh ${m('frameBuilt')} ms, mesh sent to the GPU ${m('upload')} and first drawn ${m('draw')} ms (the pixels: once the GPU had drawn it); target at most 1.6×`,
   };
 }
 
