@@ -32,6 +32,8 @@
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
+ *   ORVALIS_BENCH_FIRST_ONLY=1  the first radar pixels figures alone (the map-alone pages and each page up to its
+ *                          first pixels)
  *   ORVALIS_BENCH_DIST=DIR the built page to serve (default dist/), to set two builds side by side
  *   ORVALIS_BENCH_BEFORE_DIST=DIR  the earlier build the first past picture is timed against (default: the
  *                          page of BEFORE_PAST_PUSH, built into a temporary folder); `none`: this page with
@@ -72,6 +74,7 @@ const GPU_SETTLE = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').re
  */
 const PAGE_PROBE = `
   ${pageMapHandoff(`
+    globalThis.__ovMapAt = performance.now();
     try { map.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
     try { map.on('moveend', () => { globalThis.__ovMoveEnds.push(performance.now()); }); } catch (e) {}
     try { map.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}
@@ -92,6 +95,7 @@ const PAGE_PROBE = `
     globalThis.__ovRequestStarts = [];
     globalThis.__ovBuildPosts = [];
     globalThis.__ovBuildsDone = [];
+    globalThis.__ovFetchBuilds = [];
     globalThis.__ovRenders = [];
     globalThis.__ovMoveEnds = [];
     // Map renders that drew a radar sweep (a gate mesh: 32-bit indices, thousands of them) on the screen, or
@@ -100,8 +104,17 @@ const PAGE_PROBE = `
     globalThis.__ovRadarRenders = [];
     globalThis.__ovSweepDrawn = false;
     globalThis.__ovSweepAhead = false;
+    // The first radar sweep's mesh going up to the GPU (a buffer of megabytes) and its first draw call.
+    globalThis.__ovFirstSweepUpload = NaN;
+    globalThis.__ovFirstSweepDraw = NaN;
+    const bufferData = WebGL2RenderingContext.prototype.bufferData;
+    WebGL2RenderingContext.prototype.bufferData = function (target, data, ...rest) {
+      if (Number.isNaN(globalThis.__ovFirstSweepUpload) && data && data.byteLength > 4e6) globalThis.__ovFirstSweepUpload = performance.now();
+      return bufferData.call(this, target, data, ...rest);
+    };
     const drawElements = WebGL2RenderingContext.prototype.drawElements;
     WebGL2RenderingContext.prototype.drawElements = function (mode, count, type, offset) {
+      if (type === 0x1405 && count > 6000 && Number.isNaN(globalThis.__ovFirstSweepDraw)) globalThis.__ovFirstSweepDraw = performance.now();
       if (type === 0x1405 && count > 6000) {
         const offscreen = this.getParameter(this.FRAMEBUFFER_BINDING) !== null;
         const moving = !!globalThis.__ovMap && globalThis.__ovMap.isMoving();
@@ -133,6 +146,19 @@ const PAGE_PROBE = `
     } catch (e) {}
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (msg, ...rest) {
+      if (msg && msg.type === 'fetch-build') {
+        const entry = { sent: performance.now(), answered: NaN };
+        globalThis.__ovFetchBuilds.push(entry);
+        const worker = this;
+        const answered = (e) => {
+          if (!e.data || e.data.type !== 'fetched' || e.data.seq !== msg.seq) return;
+          // When the answer was taken up: the page's own handler runs before this one, and what it starts
+          // (the mesh's upload) before this listener.
+          entry.answered = e.timeStamp;
+          worker.removeEventListener('message', answered);
+        };
+        this.addEventListener('message', answered);
+      }
       if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) {
         globalThis.__ovMeshBuilds += 1;
         globalThis.__ovBuildPosts.push(performance.now());
@@ -670,20 +696,46 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
   ];
 }
 
-/** A page's map's first `render` event and its first radar pixels, both ms from the page's navigation start. */
+/**
+ * A page's map's first `render` event and its first radar pixels, both ms from the page's navigation start, and
+ * where the time to the pixels went: the map made, the first frame listing asked and answered, the first frame
+ * file asked of the mesh worker (which fetches, reads and builds it) and answered (NaN where the page took
+ * another way), its mesh sent up to the GPU and first drawn.
+ */
 interface FirstRender {
   render: number;
   pixels: number;
+  map: number;
+  listingAsked: number;
+  listingIn: number;
+  frameAsked: number;
+  frameBuilt: number;
+  upload: number;
+  draw: number;
 }
 
 async function firstRenderAndPixels(p: RadarPage, first: L2Detail): Promise<FirstRender> {
-  const render = (await p.page.evaluate(() => (globalThis as { __ovRenders?: number[] }).__ovRenders?.[0] ?? NaN)) as number;
-  return { render, pixels: first.at };
+  const seen = (await p.page.evaluate(`(() => {
+    const listing = (globalThis.__ovRadarLoads || []).filter((e) => e.listing).sort((a, b) => a.start - b.start)[0];
+    const frame = (globalThis.__ovFetchBuilds || [])[0];
+    return {
+      render: (globalThis.__ovRenders || [])[0] ?? NaN,
+      map: globalThis.__ovMapAt ?? NaN,
+      listingAsked: listing ? listing.start : NaN,
+      listingIn: listing ? listing.end : NaN,
+      frameAsked: frame ? frame.sent : NaN,
+      frameBuilt: frame ? frame.answered : NaN,
+      upload: globalThis.__ovFirstSweepUpload ?? NaN,
+      draw: globalThis.__ovFirstSweepDraw ?? NaN,
+    };
+  })()`)) as Omit<FirstRender, 'pixels'>;
+  return { ...seen, pixels: first.at };
 }
 
 function firstRenderFigure(list: readonly FirstRender[]): BenchFigure {
   const pixels = list.map((x) => x.pixels);
   const renders = list.map((x) => x.render);
+  const m = (k: keyof FirstRender) => Math.round(median(list.map((x) => x[k]).filter(Number.isFinite)));
   return {
     name: "desktop first radar pixels against the map's first render",
     value: Math.round(median(pixels)),
@@ -691,7 +743,7 @@ function firstRenderFigure(list: readonly FirstRender[]): BenchFigure {
     baseline: "the map's first render event on the same page",
     baselineValue: Math.round(median(renders)),
     ratio: median(pixels) / median(renders),
-    note: `both from the page's navigation start, warm server; pixels ${spread(pixels)}, first render ${spread(renders)}; per page ${list.map((x) => (x.pixels / x.render).toFixed(2)).join(', ')}×; target at most 1.6×`,
+    note: `both from the page's navigation start, warm server; pixels ${spread(pixels)}, first render ${spread(renders)}; per page ${list.map((x) => (x.pixels / x.render).toFixed(2)).join(', ')}×; where the time went (medians): map made ${m('map')} ms, frame listing asked ${m('listingAsked')} and answered ${m('listingIn')} ms, first frame asked of the mesh worker ${m('frameAsked')} and answered with its mesh ${m('frameBuilt')} ms, mesh sent to the GPU ${m('upload')} and first drawn ${m('draw')} ms (the pixels: once the GPU had drawn it); target at most 1.6×`,
   };
 }
 
@@ -763,13 +815,14 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     const traces = { product: [] as Trace[], tilt: [] as Trace[] };
 
     const pastOnly = process.env.ORVALIS_BENCH_PAST_ONLY === '1';
+    const firstOnly = process.env.ORVALIS_BENCH_FIRST_ONLY === '1';
     // The map alone: its first full render, and panning without radar data.
     for (let i = 0; i < (pastOnly ? 0 : RUNS); i++) {
       const { radar: p, startedAt } = await RadarPage.open(browser, noRadar.url, tiles.origin);
       try {
         const idle = await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
         s.mapFirst.push(((await idle.jsonValue()) as number) - startedAt);
-        s.panOff.push(await p.panFps());
+        if (!firstOnly) s.panOff.push(await p.panFps());
       } finally {
         await p.close();
       }
@@ -785,6 +838,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         step('first pixels');
         if (!warming) s.firstPixels.push((await p.epochOf(first)) - startedAt);
         if (!warming) firstRenders.push(await firstRenderAndPixels(p, first));
+        if (firstOnly) continue;
         await p.page.mouse.move(5, 5);
         // The elevations read in the background after a first visit end before the step timed after it (a
         // build that reads none ahead says so by no end after its first pixels).
@@ -876,7 +930,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     }
 
     // Past radar on a fresh server each time, so the case's volume is decoded by the job.
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (firstOnly ? 0 : RUNS); i++) {
       const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-past-${i}`) }, tiles.origin);
       const { radar: p } = await RadarPage.open(browser, fresh.url, tiles.origin);
       try {
@@ -888,7 +942,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       }
     }
 
-    const pastChoice = await pastChoiceFigures(browser, tmp, tiles.origin);
+    const pastChoice = firstOnly ? [] : await pastChoiceFigures(browser, tmp, tiles.origin);
 
     const mapFirst = median(s.mapFirst) ?? NaN;
     const redraw = median(s.redraw) ?? NaN;
@@ -930,7 +984,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     };
     const heard = past.map((x) => x.heardMs);
     const drawn = past.map((x) => x.pixelsMs);
-    return [
+    const figures: BenchFigure[] = [
       {
         name: 'desktop first radar pixels, warm server, whole navigation',
         value: Math.round(median(s.firstPixels)),
@@ -995,6 +1049,8 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB, those in use counted, meshes kept on the GPU ${PANE_MESH_BYTES / 2 ** 20} MiB beyond those drawn; by bytes alone (no count of entries), least recently used dropped first, other radars' before the selected one's; kept across a site change, dropped under memory pressure`,
       },
     ];
+    // The first two are the first radar pixels figures.
+    return firstOnly ? figures.slice(0, 2) : figures;
   } finally {
     unwatch();
     await browser.close();

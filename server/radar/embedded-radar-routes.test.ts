@@ -98,6 +98,9 @@ describe('embedded radar source', () => {
     expect(got.status).toBe(200);
     // The frame file has no time: the answer names its volume, in the listing's form.
     expect(got.name).toMatch(/^KDMX\d{8}_\d{6}_V0\d(\.gz)?_velocity$/);
+    // And the address its listing gives the same frame, so that the page can key it before the listing is in.
+    const listed = (await json('/api/radar/grid-frames/KDMX/velocity?count=1')).body.frames as Array<{ name: string; url: string }>;
+    expect([got.name, got.address]).toEqual([listed[0]!.name, listed[0]!.url]);
     expect(parseOVC2(got.bytes)).toMatchObject({ site: 'KDMX', product: 'velocity' });
     expect((await json('/api/radar/grid-current/velocity?site=KAMA')).status).toBe(404);
   });

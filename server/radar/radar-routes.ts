@@ -2,7 +2,8 @@
  * The radar paths of the desktop page, answered from the configured radar source:
  *
  *   GET  /api/radar/grid-frames/{site}/{product}?count=N   {frames: [{name, url}]}, oldest first
- *   GET  /api/radar/grid-current/{product}?site=SITE       the newest frame file of that radar
+ *   GET  /api/radar/grid-current/{product}?site=SITE       the newest frame file of that radar, its volume's name
+ *                                                          and its listed address in X-Radar-Frame-Name and -Url
  *   GET  /api/sweeps/{site}/{product}                      {sweeps: [{elev_deg, url, filename}]}, newest volume
  *   GET  /api/radar/frame/{site}/{product}/{volume}/{tilt} one OVC2 frame file (the URLs the lists give)
  *   GET  /api/radar/events                                 server-sent `frame` events
@@ -24,7 +25,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
 import { BASE_HEADERS, readJsonBody, sendJson } from '../http-util';
 import { sendUpstreamFailure } from '../upstream-failure';
-import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
+import { FRAME_ADDRESS_HEADER, FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
 import { ArchiveJobs, NO_CASE_MESSAGE, caseFrame, frameUrl, isoUtc, selectCase } from './archive-jobs';
@@ -274,9 +275,14 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       hub.noteInterest(site, product);
       for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
         try {
-          // The frame file carries no scan time: the volume's name does (the listing sends the same name).
+          // The frame file carries no scan time: the volume's name does (the listing sends the same name), and
+          // the address the listing gives the same frame lets the page key it before its listing is in.
           const bytes = (await service.frame(ref, product, 0)).bytes;
-          return sendFrame(req, res, bytes, { [FRAME_NAME_HEADER]: `${ref.name}_${product}`, 'Cache-Control': 'no-store' });
+          return sendFrame(req, res, bytes, {
+            [FRAME_NAME_HEADER]: `${ref.name}_${product}`,
+            [FRAME_ADDRESS_HEADER]: frameUrl(site, product, ref.name, '0'),
+            'Cache-Control': 'no-store',
+          });
         } catch (err) {
           if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] current frame ${ref.name} failed: ${(err as Error).message}`);
         }

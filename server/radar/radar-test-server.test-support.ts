@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
+import { FRAME_ADDRESS_HEADER, FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import { RouteTable } from '../route-table';
 import { createRequestHandler } from '../server';
 import { REPO_ROOT, defaultServerSettings, type RadarSettings, type ServerSettings } from '../settings';
@@ -55,13 +55,14 @@ export async function startRadarServer(radar: Partial<RadarSettings>, options: R
   };
 }
 
-export async function getBytes(url: string): Promise<{ status: number; bytes: Uint8Array; type: string; name: string | null }> {
+export async function getBytes(url: string): Promise<{ status: number; bytes: Uint8Array; type: string; name: string | null; address: string | null }> {
   const res = await fetch(url);
   return {
     status: res.status,
     bytes: new Uint8Array(await res.arrayBuffer()),
     type: res.headers.get('content-type') ?? '',
     name: res.headers.get(FRAME_NAME_HEADER),
+    address: res.headers.get(FRAME_ADDRESS_HEADER),
   };
 }
 

@@ -132,6 +132,14 @@ describe('init on the desktop build', () => {
     }
   });
 
+  it('starts the radar workers before it asks for the configuration, so that they are up by the first radar request', async () => {
+    usePrefs({});
+    const askedBefore: number[] = [];
+    registerDoubleForTests('startRadarWorkers', () => void askedBefore.push(asked.length));
+    await init();
+    expect(askedBefore).toEqual([0]);
+  });
+
   it('runs the set-up steps in order, first radar request before the staged feeds', async () => {
     usePrefs({});
     await init();

@@ -83,8 +83,12 @@ afterEach(() => {
 describe('init in the phone shell', () => {
   it('asks no local server and reads the app\'s own site list', async () => {
     setup({}, existingUser);
+    let workers = 0;
+    registerDoubleForTests('startRadarWorkers', () => void (workers += 1));
     await init();
     expect(asked).toEqual([SITE_FILE_PATH]);
+    // The phone draws through its own pipeline: the desktop's frame and mesh workers never start.
+    expect(workers).toBe(0);
     expect(ST.sites).toHaveLength(2);
   });
 

@@ -265,6 +265,9 @@ function radarDisplayContext() {
 export async function init(): Promise<void> {
   const native = isNativeRadarClient();
   STARTUP.native = native;
+  // The desktop's frame and mesh workers start first: a worker starts only in a moment the page's thread is
+  // free, and after the first radar request the map's creation holds that thread for a few hundred ms.
+  if (!native) attachStep('startRadarWorkers', () => getService('startRadarWorkers')?.());
   // A phone has no local server: asking for one only delayed the first map and radar work.
   const raw = native ? {} : await fetchJsonWithin('/api/config', CONFIG_DEADLINE_MS);
   RADAR_CORE.config = applyDesktopConfig(raw ?? {}, { native });

@@ -5,7 +5,7 @@
  * each file answers (bytes, an error status, or never), and read the requests it saw.
  */
 import http from 'node:http';
-import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
+import { FRAME_ADDRESS_HEADER, FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import { listenOnLoopback } from './loopback-listen';
 
 export type FileAnswer = Uint8Array | number | 'silent';
@@ -22,6 +22,10 @@ export interface DesktopRadarServer {
   current: FileAnswer | null;
   /** The volume name the current-frame answer sends in its header, when set. */
   currentName: string | null;
+  /** The listed address the current-frame answer sends in its header, when set. */
+  currentAddress: string | null;
+  /** While set, listings are answered only once it settles. */
+  listingGate: Promise<void> | null;
   sweeps: { elev_deg: number; url: string; filename: string }[];
   /** Fields an empty listing carries beside `frames` (the server's "no data of this radar"), when set. */
   emptyListingFields: Record<string, unknown> | null;
@@ -37,6 +41,8 @@ export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
     files: new Map<string, FileAnswer>(),
     current: null as FileAnswer | null,
     currentName: null as string | null,
+    currentAddress: null as string | null,
+    listingGate: null as Promise<void> | null,
     sweeps: [] as { elev_deg: number; url: string; filename: string }[],
     /** Fields an empty listing carries beside `frames` (the server's "no data of this radar"). */
     emptyListingFields: null as Record<string, unknown> | null,
@@ -61,13 +67,18 @@ export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
     const path = (req.url ?? '').split('?')[0] ?? '';
     state.hits.push(path);
     if (/^\/api\/radar\/grid-frames\/[^/]+\/[^/]+$/.test(path)) {
-      const frames = state.listing.map((name) => ({ name, url: state.urls.get(name) ?? `/frames/${name}.ovc2` }));
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ frames, ...(frames.length ? {} : state.emptyListingFields ?? {}) }));
+      const listing = () => {
+        const frames = state.listing.map((name) => ({ name, url: state.urls.get(name) ?? `/frames/${name}.ovc2` }));
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ frames, ...(frames.length ? {} : state.emptyListingFields ?? {}) }));
+      };
+      if (state.listingGate) void state.listingGate.then(listing);
+      else listing();
       return;
     }
     if (path.startsWith('/api/radar/grid-current/')) {
       if (state.currentName !== null) res.setHeader(FRAME_NAME_HEADER, state.currentName);
+      if (state.currentAddress !== null) res.setHeader(FRAME_ADDRESS_HEADER, state.currentAddress);
       return answer(res, state.current);
     }
     if (path.startsWith('/api/sweeps/')) {

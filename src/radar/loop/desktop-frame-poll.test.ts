@@ -85,6 +85,8 @@ beforeEach(() => {
   srv.hits.length = 0;
   srv.current = null;
   srv.currentName = null;
+  srv.currentAddress = null;
+  srv.listingGate = null;
   srv.urls.clear();
   srv.files.clear();
   srv.emptyListingFields = null;
@@ -129,11 +131,11 @@ describe('desktop frame-loop poll', () => {
     srv.current = files.get(11)!;
     srv.currentName = nameOf(11);
     const kept: string[] = [];
-    seams.sources.fetchFrameWithMesh = async (url, product, timeoutMs, maxBytes, header) => {
-      const req = { type: 'fetch-build' as const, url, timeoutMs, maxBytes, header, prod: product, smooth: false, despeckle: false, clutterStrength: 'off', rangeFolding: false, key: url, srvMotion: null };
+    seams.sources.fetchFrameWithMesh = async (url, product, timeoutMs, maxBytes, headers) => {
+      const req = { type: 'fetch-build' as const, url, timeoutMs, maxBytes, headers, prod: product, smooth: false, despeckle: false, clutterStrength: 'off', rangeFolding: false, key: url, srvMotion: null };
       const out = await handleFetchBuild(req);
       if (!out || out.reply.failed) return undefined;
-      return out.reply.frame ? { frame: out.reply.frame, header: out.reply.header, mesh: out.reply.mesh, switches: '' } : null;
+      return out.reply.frame ? { frame: out.reply.frame, headers: out.reply.headers, mesh: out.reply.mesh, switches: '' } : null;
     };
     seams.renderer.keepFetchedMesh = (key, f) => {
       kept.push(`${key}:${f.mesh ? f.mesh.count > 0 : 'none'}`);
@@ -147,6 +149,26 @@ describe('desktop frame-loop poll', () => {
     expect(srv.frameHits()).toHaveLength(11);
     expect(kept).toEqual([`${keyOf(11)}:true`]);
     expect(ST.frames[ST.fIdx]!.name).toBe(nameOf(11));
+  });
+
+  it('the current frame whose answer gives its listed address shows before the listing is in, under that key, and is not downloaded again', async () => {
+    list(0, 12);
+    srv.current = files.get(11)!;
+    srv.currentName = nameOf(11);
+    srv.currentAddress = `/frames/${nameOf(11)}.ovc2`;
+    let release!: () => void;
+    srv.listingGate = new Promise((r) => (release = r));
+    prefetchFirstRadar('KLOT', 'reflectivity');
+    const run = pollFrames();
+    await vi.waitFor(() => expect(ST.frames.map((f) => f._key)).toEqual([keyOf(11)]), { timeout: HANG_GUARD_MS });
+    expect(calls).toContain('paint');
+    expect(ST.frames[0]!.name).toBe(nameOf(11));
+    release();
+    await run;
+    expect(ST.frames).toHaveLength(12);
+    expect(ST.frames[ST.fIdx]!._key).toBe(keyOf(11));
+    expect(srv.frameHits()).toHaveLength(11);
+    expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/'))).toHaveLength(1);
   });
 
   it('an off-page fetch that could not try falls back to the page fetching the current frame itself', async () => {

@@ -27,7 +27,7 @@ import type { FetchedFrame } from '../render/mesh-build-pool';
 import { noteRadarListingAnswer, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
-import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
+import { FRAME_ADDRESS_HEADER, FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { forgetTimelineSignature, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
@@ -79,6 +79,8 @@ declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Starts the first radar's downloads while the page is still being set up (desktop). */
     prefetchFirstRadar: typeof prefetchFirstRadar;
+    /** Starts the radar's frame and mesh workers ahead of the first radar's downloads (desktop). */
+    startRadarWorkers: typeof startRadarWorkers;
   }
 }
 
@@ -231,6 +233,16 @@ function currentFrameUrl(site: string, prod: string): string | null {
 
 /** Meshes built beside frames fetched off the UI thread, until the frame has its key. */
 const fetchedMeshes = new WeakMap<Frame, FetchedFrame>();
+/** The address the current-frame answer says its listing gives the frame (a listing entry's `url`), by frame. */
+const listedAddresses = new WeakMap<Frame, string>();
+
+/** The current frame's name and listed address, from its answer's headers (as a listed frame, its scan time comes from the name). */
+function nameCurrentFrame(frame: Frame, name: string | null | undefined, address: string | null | undefined, url: string): void {
+  const accepted = acceptedFrameName(name);
+  if (accepted) frame.name = accepted;
+  const listed = acceptedServerUrl(address, url);
+  if (listed) listedAddresses.set(frame, listed);
+}
 
 /**
  * The current frame fetched, read and its mesh built in a worker: the page's thread, busy creating the map,
@@ -242,14 +254,13 @@ async function fetchCurrentFrameOffThread(r: DesktopPollRun, prod: string): Prom
   userDownloadStarts();
   let fetched: FetchedFrame | null | undefined;
   try {
-    fetched = await seams().sources.fetchFrameWithMesh(url, r.prod, CURRENT_FRAME_TIMEOUT_MS, FRAME_FILE_MAX_BYTES, FRAME_NAME_HEADER);
+    fetched = await seams().sources.fetchFrameWithMesh(url, r.prod, CURRENT_FRAME_TIMEOUT_MS, FRAME_FILE_MAX_BYTES, [FRAME_NAME_HEADER, FRAME_ADDRESS_HEADER]);
   } catch {
     fetched = undefined;
   }
   if (fetched === undefined) return fetchCurrentFrame(r, prod);
   if (!fetched) return null;
-  const name = acceptedFrameName(fetched.header);
-  if (name) fetched.frame.name = name;
+  nameCurrentFrame(fetched.frame, fetched.headers[0], fetched.headers[1], url);
   fetchedMeshes.set(fetched.frame, fetched);
   return fetched.frame;
 }
@@ -261,9 +272,7 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
     userDownloadStarts();
     const res = await seams().network.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
     const frame = await seams().sources.parseFrameFile(new Uint8Array(await res.arrayBuffer()));
-    // As with a listed frame, the scan time comes from the volume's name, which the server sends beside it.
-    const name = acceptedFrameName(res.headers?.get?.(FRAME_NAME_HEADER));
-    if (frame && name) frame.name = name;
+    if (frame) nameCurrentFrame(frame, res.headers?.get?.(FRAME_NAME_HEADER), res.headers?.get?.(FRAME_ADDRESS_HEADER), url);
     return frame;
   } catch {
     return null;
@@ -317,6 +326,16 @@ function syncCaches(list: Frame[], prod: string): void {
 }
 
 /**
+ * Starts the frame reader and mesh workers at the very start of the page's set-up, before its configuration
+ * and site list are asked for: a worker starts only when the page's thread is free for a moment, and the
+ * set-up that follows the first radar's request (the map, the panels) holds that thread for a few hundred ms,
+ * which the first frame's fetch and mesh build in the worker would otherwise wait out.
+ */
+export function startRadarWorkers(): void {
+  seams().sources.startWorkers();
+}
+
+/**
  * Starts the first radar's listing and frame downloads at once, while the map and the rest of the page are
  * still being set up: the listing is remembered for the first poll run, the frames go to the frame cache and
  * the newest one's mesh to the build queue. The first poll run of the same radar waits for this instead of
@@ -335,8 +354,14 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
     const signal = new AbortController().signal;
     // The newest frame is asked for beside the listing instead of after it: the listing names it, and
-    // where the names agree it is that entry's frame (else the entry is downloaded as usual).
+    // where the names agree it is that entry's frame (else the entry is downloaded as usual). Where its answer
+    // gives the address the listing has for it, it is shown as soon as it is in, under that key: the first
+    // picture then waits neither for the listing nor for the page's thread, busy with the map, to read it.
     const current = fetchCurrentFrameOffThread({ site, prod, epoch: PREFETCH_EPOCH, signal }, dataProd);
+    void current.then((frame) => {
+      const address = frame ? listedAddresses.get(frame) : undefined;
+      if (frame && address && frame.name && keyCurrentFrame(frame, address, site, prod)) tellNewest(frame);
+    });
     const doc = await fetchJson(listUrl, LISTING_TIMEOUT_MS, signal);
     rememberListing(listUrl, doc, PREFETCH_EPOCH, seams().clock.now());
     const entries = listingEntries(doc, listUrl);
@@ -360,17 +385,26 @@ export function prefetchFirstRadar(site: string, prod: string): void {
     .finally(() => tellNewest(null));
 }
 
+/**
+ * The current frame as the frame listed under `key`, in the frame cache, its mesh built off the page kept
+ * beside it; false (nothing changed) when it is not a whole sweep of the radar shown or is keyed already.
+ */
+function keyCurrentFrame(frame: Frame, key: string, site: string, prod: string): boolean {
+  if (frame._key || String(frame.site ?? '').toUpperCase() !== site.toUpperCase() || !reusable(frame)) return false;
+  frame._key = key;
+  seams().renderer.caches().frameDataCache.set(key, frame);
+  const fetched = fetchedMeshes.get(frame);
+  if (fetched) seams().renderer.keepFetchedMesh(key, fetched, prod);
+  fetchedMeshes.delete(frame);
+  return true;
+}
+
 /** The listed entry's frame: the current frame asked for beside the listing when it is that entry's scan, else the entry's download. */
 async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, prod: string, signal: AbortSignal): Promise<Frame | null> {
   const cache = seams().renderer.caches().frameDataCache;
   if (cache.has(entry.url)) return loadFrame(entry, signal);
   const frame = await current;
-  if (!frame || frame.name !== entry.name || String(frame.site ?? '').toUpperCase() !== site.toUpperCase() || !reusable(frame)) return loadFrame(entry, signal);
-  frame._key = entry.url;
-  cache.set(entry.url, frame);
-  const fetched = fetchedMeshes.get(frame);
-  if (fetched) seams().renderer.keepFetchedMesh(entry.url, fetched, prod);
-  fetchedMeshes.delete(frame);
+  if (!frame || frame.name !== entry.name || !keyCurrentFrame(frame, entry.url, site, prod)) return loadFrame(entry, signal);
   return frame;
 }
 

@@ -5,6 +5,12 @@
  */
 export const FRAME_NAME_HEADER = 'X-Radar-Frame-Name';
 
+/**
+ * The address under which the frame listing gives the newest-frame answer's frame (a listing entry's `url`),
+ * so that the page can show that frame under its listed key before the listing is in.
+ */
+export const FRAME_ADDRESS_HEADER = 'X-Radar-Frame-Url';
+
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,159}$/;
 
 /** The header's value when it is a plain file-like name, else null. */

@@ -117,11 +117,11 @@ export interface PollSources {
   /** The frame file reader's and the mesh builders' workers started ahead of the first frame. */
   startWorkers(): void;
   /**
-   * A frame file fetched, read and its mesh built off the UI thread, `header` (a response header) sent back
-   * beside it: null when the server gave no readable frame, undefined when it could not be fetched that way (the
+   * A frame file fetched, read and its mesh built off the UI thread, the values of `headers` (response headers)
+   * sent back beside it: null when the server gave no readable frame, undefined when it could not be fetched that way (the
    * caller fetches it itself).
    */
-  fetchFrameWithMesh(url: string, product: string, timeoutMs: number, maxBytes: number, header: string): Promise<FetchedFrame | null | undefined>;
+  fetchFrameWithMesh(url: string, product: string, timeoutMs: number, maxBytes: number, headers: readonly string[]): Promise<FetchedFrame | null | undefined>;
 }
 
 /** The renderer's frame caches (parsed frames by URL or key, built meshes by key). */

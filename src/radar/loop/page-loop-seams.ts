@@ -142,7 +142,7 @@ const pageSources: PollSources = {
     startFrameFileReader();
     startMeshWorkers();
   },
-  fetchFrameWithMesh: (url, product, timeoutMs, maxBytes, header) => fetchFrameWithMesh(url, product, timeoutMs, maxBytes, header),
+  fetchFrameWithMesh: (url, product, timeoutMs, maxBytes, headers) => fetchFrameWithMesh(url, product, timeoutMs, maxBytes, headers),
 };
 
 const pageRenderer: LoopRenderer = {

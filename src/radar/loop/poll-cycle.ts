@@ -17,7 +17,7 @@ import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { radarLoop } from './loop-state';
-import { desktopFramePoll, prefetchFirstRadar } from './desktop-frame-poll';
+import { desktopFramePoll, prefetchFirstRadar, startRadarWorkers } from './desktop-frame-poll';
 import { pollSweepTilt } from './selected-elevation-poll';
 import { errText, isDerived, sameSite, type Frame } from './poll-helpers';
 import { emptyRunBanner, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
@@ -251,4 +251,5 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
 export function installPollCycle(): void {
   registerService('pollFrames', pollFrames);
   registerService('prefetchFirstRadar', prefetchFirstRadar);
+  registerService('startRadarWorkers', startRadarWorkers);
 }

@@ -522,10 +522,10 @@ export function buildRadarBuffersWorker(buf: ArrayBuffer, prod: string, key: str
   });
 }
 
-/** A frame file fetched, read and built in a build worker: the record, the named response header, its mesh. */
+/** A frame file fetched, read and built in a build worker: the record, the named response headers' values, its mesh. */
 export interface FetchedFrame {
   frame: RadarFrameRecord;
-  header: string | null;
+  headers: (string | null)[];
   mesh: GateMesh | null;
   /** The switches the mesh was built with. */
   switches: string;
@@ -540,7 +540,7 @@ function onFetched(reply: FetchBuildReply): void {
   fetches.delete(reply.seq!);
   clearTimeout(p.timer);
   if (reply.failed) p.resolve(undefined);
-  else p.resolve(reply.frame ? { frame: reply.frame, header: reply.header, mesh: reply.mesh, switches: p.switches } : null);
+  else p.resolve(reply.frame ? { frame: reply.frame, headers: reply.headers, mesh: reply.mesh, switches: p.switches } : null);
 }
 
 /** Every fetch still out answered "not tried" (the worker crashed): the page fetches those itself. */
@@ -558,7 +558,7 @@ function settleFetches(): void {
  * readable frame, and undefined where the worker could not try (none runs here, a network fault, a worker that
  * failed or went silent): the caller then fetches the file itself. Never rejects.
  */
-export function fetchFrameWithMesh(url: string, prod: string, timeoutMs: number, maxBytes: number, header: string): Promise<FetchedFrame | null | undefined> {
+export function fetchFrameWithMesh(url: string, prod: string, timeoutMs: number, maxBytes: number, headers: readonly string[]): Promise<FetchedFrame | null | undefined> {
   if (meshPoolEnv.nativeClient()) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const seq = ++seqCounter;
@@ -568,7 +568,7 @@ export function fetchFrameWithMesh(url: string, prod: string, timeoutMs: number,
       if (fetches.delete(seq)) resolve(undefined);
     }, timeoutMs + MESH_WATCHDOG_MS);
     fetches.set(seq, { resolve, timer, switches });
-    const msg: FetchBuildRequest = { type: 'fetch-build', url, timeoutMs, maxBytes, header, ...sw, key: url, seq };
+    const msg: FetchBuildRequest = { type: 'fetch-build', url, timeoutMs, maxBytes, headers: [...headers], ...sw, key: url, seq };
     try {
       slotWorker(0).postMessage(msg);
     } catch {

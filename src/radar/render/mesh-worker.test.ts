@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 
 const request = (maxBytes = 1 << 24): FetchBuildRequest => ({
-  type: 'fetch-build', url: 'http://127.0.0.1:1/api/radar/grid-current/reflectivity?site=KLOT', timeoutMs: 1_000, maxBytes, header: 'x-frame-name',
+  type: 'fetch-build', url: 'http://127.0.0.1:1/api/radar/grid-current/reflectivity?site=KLOT', timeoutMs: 1_000, maxBytes, headers: ['x-frame-name', 'x-frame-url'],
   prod: 'reflectivity', smooth: false, despeckle: false, clutterStrength: 'off', rangeFolding: false, key: 'k', seq: 7, srvMotion: null,
 });
 /** A fetch answering `status` with `body` (the frame file when none is given), read when asked. */
@@ -17,9 +17,9 @@ const answer = (status: number, body?: Uint8Array, headers: Record<string, strin
   (async () => new Response((body ?? file).slice(), { status, headers })) as typeof fetch;
 
 describe('mesh worker: a frame file fetched, read and built off the page', () => {
-  it('answers the frame, the named header and its mesh, their buffers moved', async () => {
+  it('answers the frame, the named headers (null where absent) and its mesh, their buffers moved', async () => {
     const out = await handleFetchBuild(request(), answer(200, undefined, { 'x-frame-name': 'KLOT20220317_120000_V06' }));
-    expect(out!.reply).toMatchObject({ type: 'fetched', seq: 7, failed: false, header: 'KLOT20220317_120000_V06' });
+    expect(out!.reply).toMatchObject({ type: 'fetched', seq: 7, failed: false, headers: ['KLOT20220317_120000_V06', null] });
     expect(out!.reply.frame!.n_rays).toBeGreaterThan(0);
     expect(out!.reply.mesh!.count).toBeGreaterThan(0);
     expect(out!.transfer).toContain(out!.reply.mesh!.interleaved.buffer);

@@ -46,8 +46,8 @@ export interface FetchBuildRequest extends SwitchFields {
   url: string;
   timeoutMs: number;
   maxBytes: number;
-  /** The response header whose value is sent back beside the frame (the volume's name). */
-  header: string;
+  /** The response headers whose values are sent back beside the frame (the volume's name, its listed address). */
+  headers: readonly string[];
 }
 
 /**
@@ -60,7 +60,8 @@ export interface FetchBuildReply {
   seq?: number | undefined;
   failed: boolean;
   frame: RadarFrameRecord | null;
-  header: string | null;
+  /** The values of the asked headers, in their order (null: absent). */
+  headers: (string | null)[];
   mesh: GateMesh | null;
 }
 
@@ -122,16 +123,16 @@ export async function handleFetchBuild(
 ): Promise<{ reply: FetchBuildReply; transfer: ArrayBuffer[] } | null> {
   const req = data as FetchBuildRequest | null;
   if (!req || req.type !== 'fetch-build') return null;
-  const answer = (failed: boolean, frame: RadarFrameRecord | null = null, header: string | null = null, mesh: GateMesh | null = null) => {
+  const answer = (failed: boolean, frame: RadarFrameRecord | null = null, headers: (string | null)[] = [], mesh: GateMesh | null = null) => {
     const transfer = frame ? recordBuffers(frame) : [];
     if (mesh) transfer.push(mesh.interleaved.buffer as ArrayBuffer, mesh.idx.buffer as ArrayBuffer);
-    return { reply: { type: 'fetched' as const, seq: req.seq, failed, frame, header, mesh }, transfer };
+    return { reply: { type: 'fetched' as const, seq: req.seq, failed, frame, headers, mesh }, transfer };
   };
   if (!fetchImpl || typeof req.url !== 'string') return answer(true);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), Math.max(0, Number(req.timeoutMs) || 0));
   let bytes: Uint8Array;
-  let header: string | null;
+  let headers: (string | null)[];
   try {
     const res = await fetchImpl(req.url, { signal: abort.signal, cache: 'no-store' });
     if (!res.ok) return answer(false);
@@ -139,7 +140,7 @@ export async function handleFetchBuild(
     if (Number.isFinite(declared) && declared > req.maxBytes) return answer(false);
     bytes = new Uint8Array(await res.arrayBuffer());
     if (bytes.byteLength > req.maxBytes) return answer(false);
-    header = req.header ? res.headers.get(req.header) : null;
+    headers = (Array.isArray(req.headers) ? req.headers : []).map((name) => (typeof name === 'string' && name ? res.headers.get(name) : null));
   } catch {
     // A timeout or a network fault: the page tries itself.
     return answer(true);
@@ -154,7 +155,7 @@ export async function handleFetchBuild(
   } catch {
     mesh = null; // the page builds it as any other
   }
-  return answer(false, frame, header, mesh);
+  return answer(false, frame, headers, mesh);
 }
 
 /** Answers one message; null for a message type this worker does not handle. */
