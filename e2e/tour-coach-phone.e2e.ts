@@ -1,0 +1,141 @@
+/**
+ * The tour's coach card on phone-size screens of the desktop build: at every step walked, the card's text is
+ * whole on screen or scrolls inside the card, and its head and foot buttons stay inside the viewport.
+ *
+ * Needs `npm run build` first.
+ */
+import { HANG_GUARD_MS } from '../test/hang-guard';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, saveArtifact, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+const STEP_TIMEOUT_MS = 20_000;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('tour-coach-phone');
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+interface CoachFit { step: string; clipped: string[]; offscreen: string[] }
+
+/** What of the coach card cannot be read or reached: text boxes cut off without a scroll, buttons off screen. */
+function coachFit(page: Page): Promise<CoachFit> {
+  return page.evaluate(() => {
+    const tour = document.getElementById('ov-everyday-tour')!;
+    const coach = document.getElementById('ov-everyday-tour-coach')!;
+    const clipped: string[] = [];
+    const offscreen: string[] = [];
+    const c = coach.getBoundingClientRect();
+    const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowY);
+    for (const box of [coach, ...coach.querySelectorAll<HTMLElement>('.ov-tour-head, .ov-tour-body, .ov-tour-foot')]) {
+      if (box.getClientRects().length === 0) continue;
+      if (box.scrollHeight <= box.clientHeight + 1) continue;
+      // Text that does not fit scrolls, in a box tall enough to read a few lines, and shades the edge with more.
+      const style = getComputedStyle(box);
+      const lines = box.clientHeight / (parseFloat(style.lineHeight) || 1.2 * parseFloat(style.fontSize));
+      if (!scrolls(box) || lines < 2.5 || !style.backgroundAttachment.includes('local')) clipped.push(`${box.className}: ${box.scrollHeight} > ${box.clientHeight}`);
+      // The search step's card is sized to leave the results in view: its few lines are whole, not scrolled.
+      if (tour.classList.contains('ov-tour-search')) clipped.push(`search step ${box.className}: ${box.scrollHeight} > ${box.clientHeight}`);
+    }
+    // Every piece of text shown in the head and foot lies inside the card; the body's text lies inside it or
+    // is reached by scrolling the body.
+    for (const el of coach.querySelectorAll<HTMLElement>('.ov-tour-head *, .ov-tour-foot *')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.bottom > c.bottom + 1 || r.top < c.top - 1) clipped.push(`${el.tagName}.${el.className} outside the card`);
+    }
+    for (const b of coach.querySelectorAll<HTMLButtonElement>('.ov-tour-head button, .ov-tour-foot button')) {
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) offscreen.push(b.dataset.tour ?? b.textContent ?? '');
+    }
+    return { step: tour.dataset.step ?? '', clipped, offscreen };
+  });
+}
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+])('the coach card at $width×$height', ({ width, height }) => {
+  let session: PageSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openPage(rig.browser, 'about:blank', { viewport: { width, height }, freshProfile: true, timezoneId: 'America/Chicago' });
+    page = session.page;
+    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('every step walked keeps its text readable and its buttons on screen', async () => {
+    const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
+    const fits: CoachFit[] = [];
+    const at = async (id: string) => {
+      await expect.poll(stepId, { timeout: STEP_TIMEOUT_MS, message: `tour step ${id}` }).toBe(id);
+      // The card is placed on the frame after the step is shown.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      fits.push(await coachFit(page));
+      saveArtifact(`tour-coach-${width}-${id}.png`, await page.screenshot());
+    };
+    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
+    await page.keyboard.press('Escape');
+    await at('welcome');
+    await page.locator('[data-tour="next"]').click();
+    await at('site-open');
+    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
+    await at('site-select-ktlx');
+    await page.locator('#site-search').click();
+    await page.keyboard.type('KTLX');
+    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+    await at('product-open-ref');
+    await page.locator('#ov-product-shortcut').click();
+    await at('product-reflectivity');
+    await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
+    await at('history-open');
+    await page.locator('#btn-radar-archive').click();
+    await at('history-time');
+    await page.locator('#ov-archive-start').click();
+    await page.keyboard.type('053120130626P');
+    await at('history-load');
+    await page.locator('#ov-archive-load').click();
+    await page.locator('[data-tour="skip-case"]').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    fits.push(await coachFit(page));
+    saveArtifact(`tour-coach-${width}-case-missing.png`, await page.screenshot());
+    await page.locator('[data-tour="skip-case"]').click();
+    await at('layers');
+    expect(fits.filter((f) => f.clipped.length > 0 || f.offscreen.length > 0)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('"NEAR ME" in the radar picker looks and presses like its neighbouring buttons', async () => {
+    await page.locator('[data-tour="exit"]').click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
+    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
+    const near = page.locator('#loc-btn');
+    await near.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    await near.scrollIntoViewIfNeeded();
+    saveArtifact(`near-me-${width}.png`, await page.screenshot());
+    const look = await page.evaluate(() => {
+      const face = (el: Element) => {
+        const s = getComputedStyle(el);
+        return { border: parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== 'none', fill: s.backgroundColor !== 'rgba(0, 0, 0, 0)' };
+      };
+      const b = document.getElementById('loc-btn')!;
+      return { text: b.textContent, face: face(b), search: face(document.getElementById('site-search')!), height: b.getBoundingClientRect().height };
+    });
+    expect(look.text).toBe('NEAR ME');
+    expect(look.face).toEqual(look.search);
+    expect(look.face).toEqual({ border: true, fill: true });
+    expect(look.height).toBeGreaterThanOrEqual(44);
+  });
+});
