@@ -131,11 +131,20 @@ describe.each([
         return { border: parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== 'none', fill: s.backgroundColor !== 'rgba(0, 0, 0, 0)' };
       };
       const b = document.getElementById('loc-btn')!;
-      return { text: b.textContent, face: face(b), search: face(document.getElementById('site-search')!), height: b.getBoundingClientRect().height };
+      const pin = document.getElementById('home-pin-btn');
+      const box = (el: Element) => el.getBoundingClientRect();
+      return {
+        text: b.textContent, face: face(b), search: face(document.getElementById('site-search')!), height: box(b).height,
+        pin: pin ? { face: face(pin), height: box(pin).height, right: box(pin).right } : null,
+      };
     });
     expect(look.text).toBe('NEAR ME');
     expect(look.face).toEqual(look.search);
     expect(look.face).toEqual({ border: true, fill: true });
     expect(look.height).toBeGreaterThanOrEqual(44);
+    // The home pin beside the address field is a button of the same kind, whole on the screen.
+    expect(look.pin?.face).toEqual({ border: true, fill: true });
+    expect(look.pin!.height).toBeGreaterThanOrEqual(44);
+    expect(look.pin!.right).toBeLessThanOrEqual(width);
   });
 });
