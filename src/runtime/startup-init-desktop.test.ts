@@ -132,30 +132,6 @@ describe('init on the desktop build', () => {
     }
   });
 
-  it('asks for the site list without waiting for the configuration, and takes the configuration first', async () => {
-    usePrefs({});
-    let answerConfig: () => void = () => undefined;
-    const serverFetch = globalThis.fetch;
-    globalThis.fetch = ((input: RequestInfo | URL, opts?: RequestInit) => {
-      if (String(input) !== '/api/config') return serverFetch(input, opts);
-      asked.push('/api/config');
-      return new Promise<Response>((resolve) => {
-        answerConfig = () => resolve(new Response(JSON.stringify({ defaultSite: 'KFWS' })));
-      });
-    }) as typeof fetch;
-    const started = init();
-    try {
-      // A few turns of the event loop (timers are faked here; these are not).
-      for (let i = 0; i < 200 && !asked.includes('/api/radar/sites'); i++) await new Promise((r) => setImmediate(r));
-      expect(asked).toContain('/api/radar/sites');
-    } finally {
-      answerConfig();
-      await started;
-    }
-    // The configuration's default site chooses among the list that came beside it.
-    expect(ST.site).toBe('KFWS');
-  });
-
   it('starts the radar workers before it asks for the configuration, so that they are up by the first radar request', async () => {
     usePrefs({});
     const askedBefore: number[] = [];

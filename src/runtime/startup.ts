@@ -269,12 +269,9 @@ export async function init(): Promise<void> {
   // free, and after the first radar request the map's creation holds that thread for a few hundred ms.
   if (!native) attachStep('startRadarWorkers', () => getService('startRadarWorkers')?.());
   // A phone has no local server: asking for one only delayed the first map and radar work.
-  const configAsked = native ? Promise.resolve({}) : fetchJsonWithin('/api/config', CONFIG_DEADLINE_MS);
-  // The site list is asked for beside the configuration (neither request depends on the other); each answer is
-  // still taken in its turn.
-  const sitesAsked = loadRadarSiteList(native);
-  RADAR_CORE.config = applyDesktopConfig((await configAsked) ?? {}, { native });
-  setSiteList(await sitesAsked);
+  const raw = native ? {} : await fetchJsonWithin('/api/config', CONFIG_DEADLINE_MS);
+  RADAR_CORE.config = applyDesktopConfig(raw ?? {}, { native });
+  setSiteList(await loadRadarSiteList(native));
 
   chooseStartupSelection();
   // The desktop's first radar downloads start before the map and the page's other set-up, unless a first-run
