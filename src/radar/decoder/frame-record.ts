@@ -120,10 +120,8 @@ export interface Level2SweepFrame extends SweepFields {
   elev_deg: number;
 }
 
-/** One Level III product sweep, base or derived (`derived_product`); tilt-less derived products have `elev_deg` null. */
-export interface Level3ProductFrame extends SweepFields {
-  format: 'nids_superres_v1';
-  elev_deg: number | null;
+/** What a product decoder always sets on a sweep it builds (Level III products and compact sweep files). */
+interface ProductSweepFields extends SweepFields {
   first_gate_km: number;
   source_product: string;
   data_count: number;
@@ -136,6 +134,12 @@ export interface Level3ProductFrame extends SweepFields {
   sweep_complete: boolean;
   render_detail: string;
   _key: string;
+}
+
+/** One Level III product sweep, base or derived (`derived_product`); tilt-less derived products have `elev_deg` null. */
+export interface Level3ProductFrame extends ProductSweepFields {
+  format: 'nids_superres_v1';
+  elev_deg: number | null;
 }
 
 /** A derived Level III precipitation product whose null-product flag is set: its status and period, no sweep. */
@@ -158,23 +162,11 @@ export interface Level3StatusFrame extends RadarFrameFields {
 }
 
 /** A compact spectrum-width sweep file (one tilt, byte plane only). */
-export interface CompactSweepFrame extends SweepFields {
+export interface CompactSweepFrame extends ProductSweepFields {
   format: 'ovc2_sw_v1';
   elev_deg: number;
-  first_gate_km: number;
-  source_product: string;
-  data_count: number;
-  value_encoding: RadarValueEncoding;
-  name: string;
-  source: string;
-  _sourceKey: string;
-  _sourceVersion: string;
   ts_ms: number;
   volume_scan_ms: number;
-  volume_complete: boolean;
-  sweep_complete: boolean;
-  render_detail: string;
-  _key: string;
 }
 
 /** The planes of a frame as a reader finds them: any may be missing on a stored or foreign copy. */
