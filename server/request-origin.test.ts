@@ -82,6 +82,7 @@ const SENDERS: Sender[] = [
   { label: 'a tool (no Origin)', headers: (p) => ({ host: `127.0.0.1:${p}` }), own: true },
   { label: 'the page', headers: (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'sec-fetch-site': 'same-origin' }), own: true },
   { label: 'the page at localhost', headers: (p) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}`, 'sec-fetch-site': 'same-origin' }), own: true },
+  { label: 'the page at [::1]', headers: (p) => ({ host: `[::1]:${p}`, origin: `http://[::1]:${p}`, 'sec-fetch-site': 'same-origin' }), own: true },
   { label: 'another web site', headers: (p) => ({ host: `127.0.0.1:${p}`, origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }), own: false },
   { label: 'another web site, Origin only', headers: (p) => ({ host: `127.0.0.1:${p}`, origin: 'https://evil.example' }), own: false },
   { label: 'a page without an origin ("null")', headers: (p) => ({ host: `127.0.0.1:${p}`, origin: 'null', 'sec-fetch-site': 'cross-site' }), own: false },
@@ -147,8 +148,8 @@ describe('the server acts only for its own page', () => {
   });
 
   it('never runs a refused route, nor reads its body', () => {
-    // The stand-in route ran only for the page and the tool with a JSON body: 3 senders × 2 JSON types.
-    expect(probeRuns).toBe(3 * 2);
+    // The stand-in route ran only for the page and the tool with a JSON body: 4 senders × 2 JSON types.
+    expect(probeRuns).toBe(4 * 2);
   });
 
   it('still answers a method the route does not take with 405, whoever asks', async () => {

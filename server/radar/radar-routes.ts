@@ -19,7 +19,9 @@
  *   GET  /api/radar/level2/{site}/files, /api/radar/level2/raw/{site}/{name}   (level2-file-routes.ts)
  *
  * Every radar id is checked against the site list and every product against the product table; a frame URL
- * names a volume only by a name its source listed, so nothing a request carries becomes a path.
+ * names a volume only by a name its source listed, so nothing a request carries becomes a path. The two POST
+ * routes read JSON bodies, and they and the lists, the current frame and the event stream (which queue decodes
+ * and set the watched radar) act only for the server's own page (server/request-origin.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
