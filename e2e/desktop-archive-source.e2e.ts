@@ -217,4 +217,58 @@ describe('desktop radar from the archive source (real page, real server, loopbac
       bucket.listingStatus = 200;
     }
   });
+
+  it('with the bucket failing, a time the kept volumes cover shows that scan and says the archive could not be reached', async () => {
+    const { page } = session;
+    bucket.listingStatus = 500;
+    try {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      // The embedded KLOT volume of 2022-03-17 00:08:42 UTC: the server has it, the archive may hold others.
+      const localValue = await page.evaluate((ms) => {
+        const d = new Date(ms);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+      }, Date.UTC(2022, 2, 17, 0, 8, 0));
+      const sheet = page.locator('#ov-radar-archive-panel');
+      if (!(await sheet.evaluate((el) => el.classList.contains('open')))) await page.locator('#btn-radar-archive').click();
+      await expect.poll(() => sheet.evaluate((el) => el.classList.contains('open'))).toBe(true);
+      await page.locator('#ov-archive-start').fill(localValue);
+      const rendered = page.waitForResponse((r) => r.url().endsWith('/api/radar/archive/render'), { timeout: HANG_GUARD_MS });
+      await page.locator('#ov-archive-load').click();
+      const answer = await rendered;
+      expect([answer.status(), answer.headers()['x-orvalis-upstream']]).toEqual([200, 'unavailable']);
+      await page.waitForFunction(
+        () => (globalThis as unknown as { OrvalisRadarArchive?: { getState(): { status: string } } }).OrvalisRadarArchive?.getState().status === 'ready',
+        undefined,
+        { timeout: HANG_GUARD_MS, polling: 100 },
+      );
+      const state = await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: { getState(): Record<string, unknown> } }).OrvalisRadarArchive.getState());
+      expect(state).toMatchObject({ active: true, status: 'ready', archiveUnreachable: true, error: '', resolvedStartUtc: '2022-03-17T00:08:42.000Z' });
+      expect(Number(state.loaded)).toBeGreaterThan(0);
+      const status = page.locator('#ov-archive-status');
+      const line = (await status.textContent()) ?? '';
+      console.log(`[e2e] archive down, kept scan: ${line}`);
+      expect(line).toMatch(/could not be reached/);
+      expect(line).toMatch(/kept here/);
+      // Legible on a desktop window and a phone-sized one: on screen, inside the sheet, not cut off.
+      for (const [size, viewport] of [['desktop', { width: 1440, height: 900 }], ['phone', { width: 390, height: 844 }]] as const) {
+        await page.setViewportSize(viewport);
+        await status.scrollIntoViewIfNeeded();
+        const box = await status.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const s = el.closest('#ov-radar-archive-panel')!.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, inSheet: r.left >= s.left - 1 && r.right <= s.right + 1, clipped: el.scrollWidth > el.clientWidth + 1, vw: innerWidth, vh: innerHeight };
+        });
+        expect(box, size).toMatchObject({ inSheet: true, clipped: false });
+        expect(box.left >= 0 && box.right <= box.vw && box.top >= 0 && box.bottom <= box.vh, `${size}: ${JSON.stringify(box)}`).toBe(true);
+        await page.screenshot({ path: path.join(REPO_ROOT, 'e2e/artifacts', `past-radar-kept-scan-${size}.png`) });
+      }
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await page.locator('#ov-archive-live').click();
+      await page.waitForFunction(() => (globalThis as unknown as { OrvalisRadarArchive: { active: boolean } }).OrvalisRadarArchive.active === false, undefined, { timeout: HANG_GUARD_MS });
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      bucket.listingStatus = 200;
+    }
+  });
 });

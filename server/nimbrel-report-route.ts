@@ -4,8 +4,9 @@
  * accepted report is appended as one JSON line to a local file that is rotated at its size cap, keeping one
  * older file. Each client address may send a bounded number of reports per window; past it the answer is 429.
  *
- * Answers: 200 {"accepted":true}; 400/413/415 {"accepted":false,"error":…} for a body that breaks the
- * contract; 429 with Retry-After once the client's limit is reached; 500 when the report could not be
+ * Answers: 200 {"accepted":true}; 400/413 {"accepted":false,"error":…} for a body that breaks the
+ * contract; 403/415 {"error":…} from the server's own-page rule for a request of another site or a body that
+ * is not application/json; 429 with Retry-After once the client's limit is reached; 500 when the report could not be
  * stored. The client's address is used for the limit only and never written.
  */
 import fs from 'node:fs/promises';
@@ -130,21 +131,15 @@ function refuse(req: IncomingMessage, res: ServerResponse, status: number, error
   sendJson(req, res, status, { accepted: false, error }, { headers });
 }
 
-function isJsonRequest(req: IncomingMessage): boolean {
-  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
-}
-
 export function registerNimbrelReportRoute(table: RouteTable, settings: ReportSettings, now: () => number = Date.now): void {
   const limiter = new ReportLimiter(settings.perClient, settings.windowMs, now);
   const file = new ReportFile(settings.dir, settings.maxFileBytes);
   table.add({
     methods: ['POST'],
     pattern: REPORTS_PATH,
+    // Another body type, or a request from another site, is refused before this runs (request-origin.ts).
+    bodyType: 'application/json',
     handler: async ({ req, res }) => {
-      if (!isJsonRequest(req)) {
-        req.resume();
-        return refuse(req, res, 415, 'reports are sent as application/json');
-      }
       let body: unknown;
       try {
         body = await readJsonBody(req, MAX_REPORT_BODY_BYTES);

@@ -29,6 +29,13 @@ export interface Route {
   /** For example "/api/config", "/api/site-bundle/:site", "/api/sweeps/*". */
   pattern: string;
   handler: RouteHandler;
+  /** The body type the handler reads; any other is refused before it runs (request-origin.ts). */
+  bodyType?: 'application/json';
+  /**
+   * A GET route whose request leaves work behind (decodes queued, a radar watched, the watcher started):
+   * it acts only for the server's own page, as every POST, PUT, PATCH and DELETE does (request-origin.ts).
+   */
+  startsWork?: boolean;
 }
 
 export type RouteMatch =

@@ -218,7 +218,31 @@ describe('desktop server', () => {
       expect(res.status).toBe(403);
       expect(res.body).not.toContain('defaultSite');
     }
-    expect(hostHeaderAllowed('0.0.0.0', 'radar.lan:8080')).toBe(true);
+    expect(hostHeaderAllowed('0.0.0.0', 'radar.lan:8080')).toBe('ok');
+  });
+
+  it.each([
+    'localhost:abc',
+    '127.0.0.1:18323/evil',
+    '127.0.0.1:80x',
+    '127.0.0.1:',
+    '127.0.0.1:99999',
+    '127.0.0.1:0',
+    '127.0.0.1:+80',
+    '[::1]x',
+    '[::1]:8080:1',
+    'local host',
+    'localhost@evil.example',
+    '',
+  ])('refuses a Host header that is not exactly a host and a numeric port: %j', async (host) => {
+    const res = await raw(server.port, 'GET', '/api/config', '', host);
+    expect(res.status).toBe(400);
+    expect(res.body).not.toContain('defaultSite');
+  });
+
+  it('reads the Host header strictly on a server opened to the network too', () => {
+    expect(['radar.lan', 'radar.lan:8080', '192.168.1.5:8080', '[fe80::1]:8080'].map((h) => hostHeaderAllowed('0.0.0.0', h))).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(['radar.lan:8080/x', 'radar.lan:http', 'radar lan'].map((h) => hostHeaderAllowed('0.0.0.0', h))).toEqual(['malformed', 'malformed', 'malformed']);
   });
 
   it('refuses a raw NUL byte in the target', async () => {

@@ -2,19 +2,25 @@
  * The desktop build's local HTTP server: the built page from `dist/` and the "/api/..." paths the desktop
  * page calls. Listens on loopback by default.
  *
- * Request flow: Host check (loopback names only while on loopback) → parse the target (400 on anything that could leave the served folder) → route table
- * (405 for a method the route does not take) → any other "/api/..." path 404 → static files, GET and HEAD
- * only.
+ * Request flow: Host check (400 for a header that is not a host and numeric port; 403 for a name other than
+ * loopback while on loopback) → parse the target (400 on anything that could leave the served folder) →
+ * route table (405 for a method the route does not take; 403 or 415 where a route that acts was asked by
+ * another site or with another body type, request-origin.ts) → any other "/api/..." path 404 → static files,
+ * GET and HEAD only.
+ *
+ * A connection whose client stops reading an answer is closed after the write deadline (write-deadline.ts).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerApiRoutes } from './api-routes';
-import { BASE_HEADERS, sendError } from './http-util';
+import { BASE_HEADERS, sendError, sendJson } from './http-util';
 import { PAGE_VERSION, versionedPagePath } from '../src/runtime/page-version';
+import { ownPageRefusal, parseHostHeader } from './request-origin';
 import { parseRequestTarget } from './request-target';
 import { RouteTable } from './route-table';
 import { defaultServerSettings, type DesktopConfigDocument, type ServerSettings } from './settings';
 import { serveStatic } from './static-files';
+import { WriteDeadline } from './write-deadline';
 
 export interface StartServerOptions {
   port?: number;
@@ -39,28 +45,25 @@ export interface RunningServer {
   port: number;
   settings: ServerSettings;
   server: http.Server;
+  /** Connections closed so far because their client stopped reading. */
+  readonly stalledConnectionsClosed: number;
   close(): Promise<void>;
 }
 
 const STATIC_METHODS = ['GET', 'HEAD'];
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
-function hostName(header: string): string {
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const colon = h.lastIndexOf(':');
-  return colon >= 0 ? h.slice(0, colon) : h;
-}
-
 /**
  * On loopback, only requests that name a loopback host are answered. A web page elsewhere that points its
  * own domain at 127.0.0.1 (DNS rebinding) would otherwise read this server's answers from the user's
- * browser. A server opened to the network on purpose (--host) takes any name.
+ * browser. A server opened to the network on purpose (--host) takes any name. Either way the header must be
+ * a host and an optional numeric port, nothing more (a request without one, HTTP/1.0, passes).
  */
-export function hostHeaderAllowed(listenHost: string, header: string | undefined): boolean {
-  if (!LOOPBACK_NAMES.has(listenHost)) return true;
-  if (header === undefined) return true;
-  return LOOPBACK_NAMES.has(hostName(header));
+export function hostHeaderAllowed(listenHost: string, header: string | undefined): 'ok' | 'malformed' | 'foreign' {
+  if (header === undefined) return 'ok';
+  const host = parseHostHeader(header);
+  if (!host) return 'malformed';
+  return !LOOPBACK_NAMES.has(listenHost) || LOOPBACK_NAMES.has(host.name) ? 'ok' : 'foreign';
 }
 
 function urlHost(host: string): string {
@@ -70,8 +73,9 @@ function urlHost(host: string): string {
 export function createRequestHandler(settings: ServerSettings, table: RouteTable): http.RequestListener {
   return (req, res) => {
     const method = req.method ?? 'GET';
-    if (!hostHeaderAllowed(settings.host, req.headers.host)) {
-      sendError(req, res, 403);
+    const host = hostHeaderAllowed(settings.host, req.headers.host);
+    if (host !== 'ok') {
+      sendError(req, res, host === 'malformed' ? 400 : 403);
       return;
     }
     const parsed = parseRequestTarget(req.url);
@@ -91,6 +95,13 @@ export function createRequestHandler(settings: ServerSettings, table: RouteTable
         return;
       }
       if (match.kind === 'match') {
+        const refusal = ownPageRefusal(req, match.route);
+        if (refusal) {
+          // Not read, only drained, so the answer reaches the client.
+          req.resume();
+          sendJson(req, res, refusal.status, { error: refusal.error });
+          return;
+        }
         Promise.resolve(match.route.handler({ req, res, target, params: match.params, rest: match.rest })).catch(fail);
         return;
       }
@@ -130,6 +141,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const closeApi = registerApiRoutes(table, settings);
 
   const server = http.createServer(createRequestHandler(settings, table));
+  const writeDeadline = new WriteDeadline(settings.writeDeadlineMs);
+  server.on('connection', (socket) => writeDeadline.watch(socket));
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 15000;
   server.requestTimeout = 30000;
@@ -149,9 +162,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     port: address.port,
     settings,
     server,
+    get stalledConnectionsClosed() {
+      return writeDeadline.closed;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         closeApi();
+        writeDeadline.stop();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

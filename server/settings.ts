@@ -18,6 +18,9 @@
  *                                 the default radar's own position, so that the two never disagree)
  *   ORVALIS_DEFAULT_ZOOM          first map zoom (default 6)
  *   ORVALIS_MAPBOX_TOKEN          access token of the secondary geocoder (default empty)
+ *   ORVALIS_WRITE_DEADLINE_SECONDS
+ *                                 a connection whose client reads none of its answer for this long is closed
+ *                                 (default 45; a client that reads, however slowly, is never cut)
  *
  * Radar (see server/radar/):
  *   --radar-source / ORVALIS_RADAR_SOURCE    "embedded" (default: the Level II volumes under data/radar/) or
@@ -227,6 +230,8 @@ export interface ServerSettings {
   overlays: OverlayUpstreamSettings;
   weather: WeatherUpstreamSettings;
   reports: ReportSettings;
+  /** How long an answer may make no progress before its connection is closed (server/write-deadline.ts). */
+  writeDeadlineMs: number;
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
@@ -392,6 +397,9 @@ export function readServerSettings(
     port: portText === undefined || portText === '' ? 8080 : parsePort(portText, 'port'),
     distDir: path.resolve(REPO_ROOT, dist || 'dist'),
     sitesFile: path.resolve(REPO_ROOT, env.ORVALIS_SITES_FILE || 'assets/radar_sites.json'),
+    writeDeadlineMs: Math.round(
+      (env.ORVALIS_WRITE_DEADLINE_SECONDS ? parsePositiveNumber(env.ORVALIS_WRITE_DEADLINE_SECONDS, 'ORVALIS_WRITE_DEADLINE_SECONDS', 3_600) : 45) * 1000,
+    ),
     config: {
       defaultSite: env.ORVALIS_DEFAULT_SITE ? parseSiteId(env.ORVALIS_DEFAULT_SITE, 'ORVALIS_DEFAULT_SITE') : defaultSiteForRadarData(dataDir),
       defaultCenter: env.ORVALIS_DEFAULT_CENTER ? parseCenter(env.ORVALIS_DEFAULT_CENTER, 'ORVALIS_DEFAULT_CENTER') : null,

@@ -18,7 +18,9 @@
  * the embedded volumes whenever the archive bucket does not (server/radar/radar-source.ts keeps that back-off).
  * What the embedded volumes do not hold is then the bucket's failure, never "nothing there": an archive case
  * search or render answers the asked-for failure, the storm analysis and the live frame list the polled one,
- * and the Level II listing and volume paths their 503.
+ * and the Level II listing and volume paths their 503. A case search or render that the embedded volumes do
+ * answer says the bucket failed all the same, with the same header on its 200: the case holds the volumes
+ * kept here, and the archive may hold others of that hour.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';
@@ -28,13 +30,18 @@ const UPSTREAM_STATE_HEADER = 'X-Orvalis-Upstream';
 
 export type UpstreamRouteKind = 'polled' | 'asked';
 
+/** The header of an answer made without the upstream it should have come from. */
+export function upstreamUnavailableHeaders(): Record<string, string> {
+  return { [UPSTREAM_STATE_HEADER]: 'unavailable' };
+}
+
 export function sendUpstreamFailure(req: IncomingMessage, res: ServerResponse, kind: UpstreamRouteKind): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   if (kind === 'polled') {
-    sendJson(req, res, 200, { error: UPSTREAM_UNAVAILABLE }, { headers: { [UPSTREAM_STATE_HEADER]: 'unavailable' } });
+    sendJson(req, res, 200, { error: UPSTREAM_UNAVAILABLE }, { headers: upstreamUnavailableHeaders() });
   } else {
     sendJson(req, res, 502, { error: UPSTREAM_UNAVAILABLE });
   }

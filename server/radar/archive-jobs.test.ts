@@ -41,9 +41,11 @@ describe('archive case jobs', () => {
   it('searches, renders a case of the embedded volumes and lists frame files of the asked radar', async () => {
     const search = await fetch(`${srv.base}/api/radar/archive/search?site=KTLX&start=2014-01-01T00:00:00Z`);
     expect(await search.json()).toMatchObject({ site: 'KTLX', resolved_start_utc: '2014-01-01T00:06:24Z', volumes: [{ name: 'KTLX20140101_000624_V06.gz' }] });
+    // The embedded volumes are this source's own answer, not a stand-in for a failed archive.
+    expect(search.headers.get('x-orvalis-upstream')).toBeNull();
 
     const res = await post({ site: 'KTLX', product: 'velocity', tilt_deg: 1.3, start: '2014-01-01T00:00:00Z' });
-    expect(res.status).toBe(200);
+    expect([res.status, res.headers.get('x-orvalis-upstream')]).toEqual([200, null]);
     const started = (await res.json()) as { id: string; resolved_start_utc: string };
     expect(started.resolved_start_utc).toBe('2014-01-01T00:06:24Z');
     const job = await untilDone(started.id);

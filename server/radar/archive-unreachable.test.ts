@@ -111,12 +111,13 @@ describe('an archive bucket that cannot be asked', () => {
       const klot = await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=3`).then(answer);
       expect([klot[0], klot[1], ((klot[2] as { frames: unknown[] }).frames).length > 0]).toEqual([200, null, true]);
 
-      // Embedded volumes that cover the time still answer it.
-      const [status, , found] = await search(srv, 'KTLX', COVERED);
-      expect(status).toBe(200);
+      // Embedded volumes that cover the time still answer it, saying that the archive could not be asked:
+      // it may hold other volumes of that hour.
+      const [status, searchHeader, found] = await search(srv, 'KTLX', COVERED);
+      expect([status, searchHeader]).toEqual([200, 'unavailable']);
       expect(found).toMatchObject({ site: 'KTLX', resolved_start_utc: '1991-06-05T16:21:26Z' });
-      const [renderStatus, , job] = await render(srv, 'KTLX', COVERED);
-      expect([renderStatus, (job as { resolved_start_utc?: string }).resolved_start_utc]).toEqual([200, '1991-06-05T16:21:26Z']);
+      const [renderStatus, renderHeader, job] = await render(srv, 'KTLX', COVERED);
+      expect([renderStatus, renderHeader, (job as { resolved_start_utc?: string }).resolved_start_utc]).toEqual([200, 'unavailable', '1991-06-05T16:21:26Z']);
     } finally {
       warn.mockRestore();
     }

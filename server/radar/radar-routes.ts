@@ -19,12 +19,14 @@
  *   GET  /api/radar/level2/{site}/files, /api/radar/level2/raw/{site}/{name}   (level2-file-routes.ts)
  *
  * Every radar id is checked against the site list and every product against the product table; a frame URL
- * names a volume only by a name its source listed, so nothing a request carries becomes a path.
+ * names a volume only by a name its source listed, so nothing a request carries becomes a path. The two POST
+ * routes read JSON bodies, and they and the lists, the current frame and the event stream (which queue decodes
+ * and set the watched radar) act only for the server's own page (server/request-origin.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
 import { BASE_HEADERS, readJsonBody, sendJson } from '../http-util';
-import { sendUpstreamFailure } from '../upstream-failure';
+import { sendUpstreamFailure, upstreamUnavailableHeaders } from '../upstream-failure';
 import { FRAME_ADDRESS_HEADER, FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
@@ -206,9 +208,11 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   /**
    * The volumes of a historical case, or null once the failure answer was sent. "No volumes near that time"
    * needs an archive that answered: when it could not be asked, the embedded volumes still answer a time they
-   * cover, and any other time is the archive's failure, not an empty case.
+   * cover, and any other time is the archive's failure, not an empty case. An answer from the embedded
+   * volumes in the archive's place carries the archive's failure beside it (`upstreamHeaders`): other
+   * volumes of that hour may exist that the case does not hold.
    */
-  const caseVolumes = async (req: IncomingMessage, res: ServerResponse, site: string, start: number): Promise<VolumeRef[] | null> => {
+  const caseVolumes = async (req: IncomingMessage, res: ServerResponse, site: string, start: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string> } | null> => {
     let listing;
     try {
       listing = await listVolumesReached(service.source, site, { aroundMs: start });
@@ -218,7 +222,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       return null;
     }
     const refs = selectCase(listing.refs, start);
-    if (refs.length) return refs;
+    if (refs.length) return { refs, headers: listing.reached ? {} : upstreamUnavailableHeaders() };
     if (listing.reached) fail(req, res, 404, NO_CASE_MESSAGE);
     else sendUpstreamFailure(req, res, 'asked');
     return null;
@@ -231,6 +235,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/grid-frames/:site/:product',
+    startsWork: true,
     handler: async ({ req, res, params, target }) => {
       const site = parseSite(params.site, runtime.sites());
       const product = parseLevel2Product(params.product);
@@ -267,6 +272,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/grid-current/:product',
+    startsWork: true,
     handler: async ({ req, res, params, target }) => {
       const site = parseSite(target.query.get('site'), runtime.sites());
       const product = parseLevel2Product(params.product);
@@ -294,6 +300,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/sweeps/:site/:product',
+    startsWork: true,
     handler: async ({ req, res, params }) => {
       const site = parseSite(params.site, runtime.sites());
       const product = parseLevel2Product(params.product);
@@ -374,6 +381,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['POST'],
     pattern: '/api/radar/view',
+    bodyType: 'application/json',
     handler: async ({ req, res }) => {
       // The page says which radar it shows: the server keeps that one warm (its status and new volumes).
       const b = await readJsonRecord(req, res);
@@ -390,6 +398,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/events',
+    startsWork: true,
     handler: ({ req, res }) => hub.open(req, res),
   });
 
@@ -401,20 +410,22 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       const start = parseTime(target.query.get('start'));
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (start === null) return fail(req, res, 400, 'bad start time');
-      const refs = await caseVolumes(req, res, site, start);
-      if (!refs) return;
+      const found = await caseVolumes(req, res, site, start);
+      if (!found) return;
+      const { refs, headers } = found;
       sendJson(req, res, 200, {
         site,
         start: isoUtc(start),
         resolved_start_utc: isoUtc(refs[0].timeMs),
         volumes: refs.map((r) => ({ name: r.name, scan_utc: isoUtc(r.timeMs) })),
-      });
+      }, { headers });
     },
   });
 
   table.add({
     methods: ['POST'],
     pattern: '/api/radar/archive/render',
+    bodyType: 'application/json',
     handler: async ({ req, res }) => {
       const b = await readJsonRecord(req, res);
       if (!b) return;
@@ -427,12 +438,13 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (!product) return fail(req, res, 400, 'unknown radar product');
       if (start === null) return fail(req, res, 400, 'bad start time');
       if (tilt === null) return fail(req, res, 400, 'bad tilt');
-      const refs = await caseVolumes(req, res, site, start);
-      if (!refs) return;
+      const found = await caseVolumes(req, res, site, start);
+      if (!found) return;
+      const { refs, headers } = found;
       const job = jobs.start(site, product, tilt, refs);
       // The frames' addresses now: the first one asked at once is answered when its volume is decoded.
       const frames = refs.map((ref) => caseFrame(site, product, tilt, ref));
-      sendJson(req, res, 200, { id: job.id, status: job.status, resolved_start_utc: job.resolved_start_utc, frames });
+      sendJson(req, res, 200, { id: job.id, status: job.status, resolved_start_utc: job.resolved_start_utc, frames }, { headers });
     },
   });
 

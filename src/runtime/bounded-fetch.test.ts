@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchBoundedResponse, fetchT, UpstreamUnavailableError } from './bounded-fetch';
+import { fetchBoundedResponse, fetchT, upstreamUnavailable, UpstreamUnavailableError } from './bounded-fetch';
 import { fetchPublicJson } from './public-data';
 import { bytesRoute, silentRoute, stallRoute, startLoopbackServer, type LoopbackServer } from './test-loopback-server';
 
@@ -145,5 +145,12 @@ describe('the desktop server\'s "upstream unavailable" answer', () => {
     await expect(fetchT(at('/upstream-down'), 2000, { maxBytes: 1000, allowHttpErrors: true })).rejects.toBeInstanceOf(UpstreamUnavailableError);
     await expect(fetchPublicJson(at('/upstream-down'), 2000)).rejects.toThrow('upstream unavailable');
     expect((await fetchT(at('/ok'), 2000)).status).toBe(200);
+  });
+
+  it('is handed back, mark and all, to a caller that reads the mark itself', async () => {
+    for (const res of [await fetchT(at('/upstream-down'), 2000, null, { keepUpstreamMark: true }), await fetchT(at('/upstream-down'), 2000, { maxBytes: 1000, keepUpstreamMark: true })]) {
+      expect([res.status, upstreamUnavailable(res), await res.text()]).toEqual([200, true, '{"error":"upstream unavailable"}']);
+    }
+    expect(upstreamUnavailable(await fetchT(at('/ok'), 2000, null, { keepUpstreamMark: true }))).toBe(false);
   });
 });

@@ -8,7 +8,9 @@
  *
  * Both send through the page's `fetch`, looked up at each call, so the request router applies. An answer marked
  * `X-Orvalis-Upstream: unavailable` (the desktop server's 200 for a polled feed whose public service failed,
- * sent so that an offline poll leaves no console line) fails both, with `UpstreamUnavailableError`.
+ * sent so that an offline poll leaves no console line) fails both, with `UpstreamUnavailableError`, unless the
+ * caller reads that mark itself (`keepUpstreamMark`): an answer with data of its own made without its upstream,
+ * such as a desktop archive case answered from the volumes the server keeps.
  */
 
 /** The desktop server read this feed's public service and could not use it. */
@@ -19,8 +21,8 @@ export class UpstreamUnavailableError extends Error {
   }
 }
 
-/** Whether an answer is the desktop server's "upstream unavailable" of a polled feed. */
-function upstreamUnavailable(res: Pick<Response, 'headers'>): boolean {
+/** Whether an answer carries the desktop server's "upstream unavailable" mark. */
+export function upstreamUnavailable(res: Pick<Response, 'headers'>): boolean {
   return res.headers?.get?.('x-orvalis-upstream')?.trim().toLowerCase() === 'unavailable';
 }
 
@@ -37,6 +39,8 @@ export interface FetchLimits {
   allowHttpErrors?: boolean;
   /** Request headers (for example the language a geocoder answers in). */
   headers?: Record<string, string>;
+  /** Hand back an answer marked `X-Orvalis-Upstream: unavailable` instead of failing; the caller reads the mark. */
+  keepUpstreamMark?: boolean;
 }
 
 type Target = string | URL;
@@ -140,7 +144,7 @@ export async function fetchBoundedResponse(url: Target, timeoutMs: number = DEFA
     const res = await pageFetch(url, { signal: own.signal, cache: 'no-store', redirect: 'error', ...(limits.headers ? { headers: limits.headers } : {}) });
     body = res.body;
     budget();
-    if (upstreamUnavailable(res)) throw new UpstreamUnavailableError();
+    if (upstreamUnavailable(res) && !limits.keepUpstreamMark) throw new UpstreamUnavailableError();
     if ((res.status < 200 || res.status > 299) && !limits.allowHttpErrors) {
       throw new Error(`Local request HTTP ${res.status}`);
     }
@@ -188,6 +192,8 @@ export async function fetchBoundedResponse(url: Target, timeoutMs: number = DEFA
 /** Request options of the timed request; `bodyTimeoutMs` (default: the head deadline) bounds the body read. */
 export interface TimedRequestOptions extends RequestInit {
   bodyTimeoutMs?: number;
+  /** As in the limits record: an answer marked upstream-unavailable is handed back, not failed. */
+  keepUpstreamMark?: boolean;
 }
 
 /**
@@ -211,7 +217,7 @@ function timerMs(value: unknown, fallback: number): number {
 }
 
 async function timedFetch(url: Target, timeoutMs: number, signal: AbortSignal | null, options: TimedRequestOptions): Promise<Response> {
-  const { bodyTimeoutMs, ...init } = options;
+  const { bodyTimeoutMs, keepUpstreamMark, ...init } = options;
   const own = new AbortController();
   const onCallerAbort = () => own.abort();
   if (signal?.aborted) own.abort();
@@ -223,7 +229,7 @@ async function timedFetch(url: Target, timeoutMs: number, signal: AbortSignal | 
   try {
     const res = await pageFetch(url, { ...init, signal: own.signal });
     clearTimeout(timer);
-    if (upstreamUnavailable(res)) {
+    if (upstreamUnavailable(res) && !keepUpstreamMark) {
       stop();
       res.body?.cancel().catch(() => undefined);
       throw new UpstreamUnavailableError();

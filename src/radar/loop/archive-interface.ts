@@ -32,6 +32,8 @@ export interface ArchiveStatusFields {
   resolvedStartUtc?: unknown;
   firstVolumeUtc?: unknown;
   lastVolumeUtc?: unknown;
+  /** True when the case was made of scans kept by the desktop server because the archive could not be asked. */
+  archiveUnreachable?: unknown;
 }
 
 /** The historical radar interface, as the Past radar sheet, the loop and the runtime use it. */

@@ -40,8 +40,10 @@ interface FakeArchiveServer {
   /** Job replies in order (a function: the answer it gives, once it resolves); the last one repeats. */
   job: Array<Record<string, unknown> | (() => Promise<Record<string, unknown>>)>;
   files: Map<string, Uint8Array | number>;
-  /** With `lateMs`, the render answer comes only after that long. */
-  render: { status: number; body: Record<string, unknown>; lateMs?: number };
+  /** With `lateMs`, the render answer comes only after that long; `headers` go with it. */
+  render: { status: number; body: Record<string, unknown>; lateMs?: number; headers?: Record<string, string> };
+  /** The body type each render request declared. */
+  renderTypes: string[];
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ async function startFake(): Promise<FakeArchiveServer> {
     hits: [] as string[],
     bodies: [] as unknown[],
     jobQueries: [] as string[],
+    renderTypes: [] as string[],
     job: [] as FakeArchiveServer['job'],
     files: new Map<string, Uint8Array | number>(),
     render: { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } } as FakeArchiveServer['render'],
@@ -64,11 +67,13 @@ async function startFake(): Promise<FakeArchiveServer> {
       res.end(JSON.stringify(body));
     };
     if (req.method === 'POST' && path === '/api/radar/archive/render') {
+      fake.renderTypes.push(String(req.headers['content-type']));
       let text = '';
       req.on('data', (c) => (text += c));
       req.on('end', () => {
         fake.bodies.push(JSON.parse(text));
-        const { status, body, lateMs } = fake.render;
+        const { status, body, lateMs, headers } = fake.render;
+        for (const [k, v] of Object.entries(headers ?? {})) res.setHeader(k, v);
         if (lateMs) setTimeout(() => json(status, body), lateMs);
         else json(status, body);
       });
@@ -119,6 +124,7 @@ beforeEach(() => {
   srv.hits.length = 0;
   srv.bodies.length = 0;
   srv.jobQueries.length = 0;
+  srv.renderTypes.length = 0;
   srv.files.clear();
   srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } };
   calls = [];
@@ -263,6 +269,22 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(ST.frames).toEqual([]);
     expect(records.at(-1)).toMatchObject({ active: false, status: 'error', error: 'Archive decoder is busy' });
     await vi.waitFor(() => expect(calls).toContain('poll'), { timeout: HANG_GUARD_MS });
+  });
+
+  it('a case the server made of its kept scans while the archive failed loads, and says so until the next case', async () => {
+    srv.job = [{ status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) }];
+    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' }, headers: { 'X-Orvalis-Upstream': 'unavailable' } };
+    const adapter = createDesktopArchiveAdapter();
+    expect(await adapter.load(request)).toMatchObject({ active: true, status: 'ready', loaded: 3, error: '', archiveUnreachable: true });
+    expect(ST.frames).toHaveLength(3);
+    expect(records.filter((r) => r.status !== 'searching').every((r) => r.archiveUnreachable)).toBe(true);
+    // The server acts on the render only with its JSON body declared as such.
+    expect(srv.renderTypes).toEqual(['application/json']);
+
+    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } };
+    records = [];
+    expect(await adapter.load(request)).toMatchObject({ status: 'ready', archiveUnreachable: false });
+    expect(records.some((r) => r.archiveUnreachable)).toBe(false);
   });
 
   it('a frame of another radar fails the whole case and none of its frames is shown', async () => {

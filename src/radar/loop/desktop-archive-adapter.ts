@@ -15,7 +15,7 @@
  * has a deadline, frame files a byte cap, and the whole job a time limit.
  */
 import { ST } from '../../runtime/app-state';
-import { fetchT } from '../../runtime/bounded-fetch';
+import { fetchT, upstreamUnavailable } from '../../runtime/bounded-fetch';
 import { validBackendBase } from '../../runtime/config';
 import { parseUrl } from '../../runtime/url-safety';
 import { parseFrameFile } from '../acquisition/frame-file-parser';
@@ -61,6 +61,11 @@ export interface DesktopArchiveState {
   decoded: number;
   loaded: number;
   error: string;
+  /**
+   * The server could not ask the archive and made the case of the volumes it keeps: the scans shown are
+   * real, but the archive may hold others of that time.
+   */
+  archiveUnreachable: boolean;
   controller: AbortController | null;
   requestId: number;
 }
@@ -128,9 +133,19 @@ export function safeFrameUrl(raw: unknown, origins: Set<string> = allowedOrigins
   return origins.has(url.origin) ? url.href : null;
 }
 
+export interface JsonExchange {
+  ok: boolean;
+  status: number;
+  body: unknown;
+  upstreamUnavailable?: boolean;
+}
+
 export interface AdapterDeps {
-  /** A JSON exchange; `status` and the parsed body ({} when not a JSON object). */
-  json(path: string, deadlineMs: number, signal: AbortSignal, init?: { method: 'POST'; body: string }): Promise<{ ok: boolean; status: number; body: unknown }>;
+  /**
+   * A JSON exchange; `status`, the parsed body ({} when not a JSON object) and whether the answer says it was
+   * made without the archive (`X-Orvalis-Upstream: unavailable`).
+   */
+  json(path: string, deadlineMs: number, signal: AbortSignal, init?: { method: 'POST'; body: string }): Promise<JsonExchange>;
   /** A frame file's bytes. */
   bytes(url: string, signal: AbortSignal): Promise<{ ok: boolean; status: number; buffer: ArrayBuffer | null }>;
   /** Reads a frame file (off the UI thread where a worker runs). */
@@ -201,21 +216,23 @@ const errorTextOf = (body: unknown): string => replyText(readReplyFields(body).e
 export const defaultAdapterDeps: AdapterDeps = {
   async json(path, deadlineMs, signal, init) {
     if (init) {
+      // The server acts on a JSON body only when it is declared as one.
       const res = await fetchT(path, deadlineMs, signal, {
         method: 'POST',
         body: init.body,
         headers: { 'Content-Type': 'application/json' },
         cache: 'no-store',
+        keepUpstreamMark: true,
       });
       const declared = Number(res.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > REPLY_MAX_BYTES) {
         res.body?.cancel().catch(() => undefined);
         return { ok: false, status: res.status, body: {} };
       }
-      return { ok: res.ok, status: res.status, body: await readJson(res) };
+      return { ok: res.ok, status: res.status, body: await readJson(res), upstreamUnavailable: upstreamUnavailable(res) };
     }
-    const res = await fetchT(path, deadlineMs, { maxBytes: REPLY_MAX_BYTES, signal, allowHttpErrors: true });
-    return { ok: res.ok, status: res.status, body: await readJson(res) };
+    const res = await fetchT(path, deadlineMs, { maxBytes: REPLY_MAX_BYTES, signal, allowHttpErrors: true, keepUpstreamMark: true });
+    return { ok: res.ok, status: res.status, body: await readJson(res), upstreamUnavailable: upstreamUnavailable(res) };
   },
   async bytes(url, signal) {
     const res = await fetchT(url, FRAME_DEADLINE_MS, { maxBytes: FRAME_MAX_BYTES, signal, allowHttpErrors: true });
@@ -300,6 +317,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     decoded: 0,
     loaded: 0,
     error: '',
+    archiveUnreachable: false,
     controller: null,
     requestId: 0,
   };
@@ -479,6 +497,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       decoded: 0,
       loaded: 0,
       error: '',
+      archiveUnreachable: false,
       controller: handle,
     });
     // The live volume's elevations do not belong to the case: the menu waits for the case's own.
@@ -497,6 +516,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       const answer = renderAnswerOf(render.body);
       if (!render.ok) throw new Error(answer.error || `Archive decoder returned ${count(render.status)}`);
       state.resolvedStartUtc = answer.resolvedStartUtc;
+      state.archiveUnreachable = render.upstreamUnavailable === true;
       const id = answer.id;
       if (!id) throw new Error(`Archive decoder returned ${count(render.status)}`);
       // The case's first scan is shown as soon as it is read, while the job still decodes the rest of its
@@ -576,7 +596,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     const q = `site=${encodeURIComponent(site)}&start=${encodeURIComponent(start)}`;
     const res = await deps.json(`/api/radar/archive/search?${q}`, SEARCH_DEADLINE_MS, new AbortController().signal);
     if (!res.ok) throw new Error(errorTextOf(res.body) || `Archive search returned ${count(res.status)}`);
-    return res.body;
+    // Volumes the server keeps, found while the archive could not be asked: said with the answer.
+    return res.upstreamUnavailable ? { ...readReplyFields(res.body), upstream: 'unavailable' } : res.body;
   }
 
   function exit(options?: { deferPoll?: boolean }): DesktopArchiveRecord {
@@ -586,7 +607,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     } catch {
       // ignore
     }
-    Object.assign(state, { active: false, status: 'idle', found: 0, current: 0, decoded: 0, loaded: 0, error: '', controller: null });
+    Object.assign(state, { active: false, status: 'idle', found: 0, current: 0, decoded: 0, loaded: 0, error: '', archiveUnreachable: false, controller: null });
     return leaveHistoricalCase(publish, options?.deferPoll === true);
   }
 

@@ -30,6 +30,15 @@ export const ARCHIVE_UNREACHABLE_TEXTS: Readonly<Record<Register, string>> = Obj
 });
 
 /**
+ * A case the desktop server made of the scans it keeps because the archive could not be asked: what is shown
+ * is real, but it may not be all there is of that time.
+ */
+export const KEPT_SCANS_TEXTS: Readonly<Record<Register, string>> = Object.freeze({
+  everyday: 'The past radar archive could not be reached, so the picture shown is one kept here. The archive may have more pictures from that time.',
+  technical: 'The NOAA Level II archive could not be reached: the scan shown is one kept here, and the archive may hold other volumes near that time.',
+});
+
+/**
  * Whether a failure message says the archive could not be asked: the desktop server's failure answer
  * ("upstream unavailable"), a gateway status without a text of its own, or a request that got no answer.
  */
@@ -157,14 +166,30 @@ export function statusText(record: ArchiveStatusFields | null | undefined, regis
   const r = record ?? {};
   const error = typeof r.error === 'string' ? r.error : '';
   if (error) return archiveUserError(error, register);
-  const every = register === 'everyday';
   const current = num(r.current) || 1;
   const found = num(r.found);
   const decoded = num(r.decoded) ?? 0;
   const loaded = num(r.loaded) ?? 0;
   const skipped = num(r.skipped) ?? 0;
   const resolved = typeof r.resolvedStartUtc === 'string' && r.resolvedStartUtc ? displayTime(r.resolvedStartUtc) : '';
-  switch (r.status) {
+  const text = progressText(r.status, register, { current, found, decoded, loaded, skipped, resolved }, paging);
+  // Said on every step of such a case, once the server's first answer told it.
+  return r.archiveUnreachable === true && r.status !== 'searching' && r.status !== 'idle' ? `${KEPT_SCANS_TEXTS[register]} ${text}` : text;
+}
+
+interface ProgressCounts {
+  current: number;
+  found: number | null;
+  decoded: number;
+  loaded: number;
+  skipped: number;
+  resolved: string;
+}
+
+function progressText(status: unknown, register: Register, counts: ProgressCounts, paging: boolean): string {
+  const every = register === 'everyday';
+  const { current, found, decoded, loaded, skipped, resolved } = counts;
+  switch (status) {
     case 'searching':
       return every ? 'Finding the closest available radar picture…' : 'Finding the nearest completed NOAA Level II volume…';
     case 'queued':

@@ -12,6 +12,7 @@ import {
   installPastRadarSheet,
   localFieldValue,
   statusText,
+  KEPT_SCANS_TEXTS,
   type ArchiveLike,
   type PastRadarSheet,
 } from './past-radar-sheet';
@@ -280,6 +281,12 @@ describe('wording', () => {
     // One picture is one; the Earlier / Later buttons are named only where the sheet shows them.
     expect(statusText({ status: 'ready', loaded: 1, found: 1 }, 'everyday', false)).toBe('Past radar · 1 picture. Archive searches stop at gaps over 30 minutes.');
     expect(statusText({ status: 'ready', loaded: 3, found: 12 }, 'everyday', true)).toBe('Past radar · 3 pictures. Use Earlier / Later to continue. Archive searches stop at gaps over 30 minutes.');
+    // A case of the scans the server keeps, made while the archive could not be asked, says so on every step.
+    expect(statusText({ status: 'ready', loaded: 1, found: 1, archiveUnreachable: true }, 'everyday', false)).toBe(
+      `${KEPT_SCANS_TEXTS.everyday} Past radar · 1 picture. Archive searches stop at gaps over 30 minutes.`,
+    );
+    expect(statusText({ status: 'decode', decoded: 0, found: 1, archiveUnreachable: true }, 'technical')).toBe(`${KEPT_SCANS_TEXTS.technical} Decoded 0 of 1 volumes…`);
+    expect(statusText({ status: 'error', error: 'Historical radar decoding failed', archiveUnreachable: true }, 'technical')).toBe('Historical radar decoding failed');
     fa.state.error = '<b onclick="x()">bad</b>';
     fa.emit();
     expect(sheet.els.status.children).toHaveLength(0);

@@ -1,0 +1,124 @@
+/**
+ * The write deadline against the real server, with raw socket clients: one that stops reading a large answer,
+ * one that reads the same answer slowly, and a quiet event stream.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+import { startServer, type RunningServer } from './server';
+import { REPO_ROOT, defaultServerSettings, readServerSettings } from './settings';
+
+/**
+ * The system tells this process it may write again only once a good part of the connection's send buffer
+ * is free (a third of it, up to about 1.5 MB on loopback), so a reader must take that much within the deadline
+ * to be seen reading: the slow reader below takes about 5 MB/s against a deadline of 0.6 s.
+ */
+const DEADLINE_MS = 600;
+/** One write, as a frame file is sent: well past what the system buffers of a connection hold. */
+const LARGE_BYTES = 24 * 1024 * 1024;
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-write-deadline-'));
+let server: RunningServer;
+const clients: net.Socket[] = [];
+
+beforeAll(async () => {
+  server = await startServer({
+    settings: defaultServerSettings({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: path.join(tmp, 'dist'),
+      sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
+      radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
+      writeDeadlineMs: DEADLINE_MS,
+    }),
+    routes: (table) => {
+      table.add({
+        methods: ['GET'],
+        pattern: '/api/test/large',
+        handler: ({ res }) => {
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(LARGE_BYTES) });
+          res.end(Buffer.alloc(LARGE_BYTES, 7));
+        },
+      });
+    },
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.destroy();
+  await server?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A raw connection that has sent its request and reads nothing until told. */
+function connect(target: string): net.Socket {
+  const socket = net.connect({ host: '127.0.0.1', port: server.port });
+  clients.push(socket);
+  socket.pause();
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+  return socket;
+}
+
+describe('the write deadline', () => {
+  it('closes a connection whose client stopped reading, and only that one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      connect('/api/test/large'); // never reads
+
+      // Reads 256 KiB every 50 ms, so its answer stays queued on the server for seconds.
+      const slow = connect('/api/test/large');
+      let slowBytes = 0;
+      let burst = 0;
+      let slowEnded = false;
+      slow.on('data', (c: Buffer) => {
+        slowBytes += c.length;
+        burst += c.length;
+        if (burst >= 256 * 1024) slow.pause();
+      });
+      slow.on('end', () => (slowEnded = true));
+      const pace = setInterval(() => {
+        burst = 0;
+        slow.resume();
+      }, 50);
+
+      // A quiet event stream: nothing to send, so never stalled.
+      const stream = connect('/api/radar/events');
+      let streamText = '';
+      let streamEnded = false;
+      stream.on('data', (c: Buffer) => (streamText += c.toString('latin1')));
+      stream.on('end', () => (streamEnded = true));
+      stream.resume();
+
+      await vi.waitFor(() => expect(server.stalledConnectionsClosed).toBe(1), { timeout: HANG_GUARD_MS, interval: 20 });
+      expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('read nothing'))).toEqual([
+        expect.stringMatching(/^\[server\] closed a connection from 127\.0\.0\.1: its client read nothing for 0\.6 s with \d+ bytes still to send \(1 so far\)$/),
+      ]);
+      // The slow reader had read only part of its answer when the stalled one was closed.
+      expect(slowBytes).toBeGreaterThan(0);
+      expect(slowBytes).toBeLessThan(LARGE_BYTES);
+
+      // Now the slow reader reads on at full speed and gets the whole answer.
+      clearInterval(pace);
+      slow.removeAllListeners('data');
+      slow.on('data', (c: Buffer) => (slowBytes += c.length));
+      slow.resume();
+      await vi.waitFor(() => expect(slowEnded).toBe(true), { timeout: HANG_GUARD_MS, interval: 20 });
+      expect(slowBytes).toBeGreaterThan(LARGE_BYTES);
+      expect(server.stalledConnectionsClosed).toBe(1);
+
+      expect(streamText).toMatch(/^HTTP\/1\.1 200[\s\S]*: radar events/);
+      expect(streamEnded).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('has a default of 45 s and takes ORVALIS_WRITE_DEADLINE_SECONDS', () => {
+    expect(readServerSettings([], {}).writeDeadlineMs).toBe(45_000);
+    expect(readServerSettings([], { ORVALIS_WRITE_DEADLINE_SECONDS: '10' }).writeDeadlineMs).toBe(10_000);
+    expect(() => readServerSettings([], { ORVALIS_WRITE_DEADLINE_SECONDS: '0' })).toThrow(/ORVALIS_WRITE_DEADLINE_SECONDS/);
+  });
+});

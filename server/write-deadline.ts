@@ -1,0 +1,99 @@
+/**
+ * The write deadline: a connection whose client stops reading is closed once its answer has made no progress
+ * for the deadline, so a client that never reads cannot keep a connection and its unsent bytes for good.
+ *
+ * Progress means bytes leaving this process: the amount handed to the system grew, or the part of a write
+ * still waiting in the socket's own queue shrank (one large frame is a single write, drained piece by piece
+ * while a slow client reads it). A connection with nothing waiting to be sent is never stalled, however long
+ * it is quiet: the event stream between its events, a job request the server holds, a keep-alive connection
+ * between requests (those have their own idle limits). A client that reads, however slowly, keeps its
+ * connection; every close is written to the log with the running count.
+ */
+import type { Socket } from 'node:net';
+
+interface Watched {
+  /** Bytes handed to the system so far. */
+  flushed: number;
+  /** Bytes of the current write still in the socket's queue (see `queuedInHandle`). */
+  queued: number;
+  /** When the connection last made progress or had nothing to send. */
+  since: number;
+}
+
+/**
+ * Bytes of the write in progress the socket's handle still holds. Node counts a write as pending until all of
+ * it has gone, so without this a large answer read slowly would look stalled until its last byte. The handle's
+ * count is not public API: where it is missing, progress is seen per whole write.
+ */
+function queuedInHandle(socket: Socket): number {
+  const handle = (socket as unknown as { _handle?: { writeQueueSize?: unknown } | null })._handle;
+  const n = handle?.writeQueueSize;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+export class WriteDeadline {
+  private readonly sockets = new Map<Socket, Watched>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private count = 0;
+  private lastCheck = 0;
+
+  constructor(
+    private readonly deadlineMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Connections closed so far. */
+  get closed(): number {
+    return this.count;
+  }
+
+  watch(socket: Socket): void {
+    this.sockets.set(socket, { flushed: 0, queued: 0, since: this.now() });
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      if (!this.sockets.size) this.stop();
+    });
+    if (!this.timer) {
+      this.lastCheck = this.now();
+      this.timer = setInterval(() => this.check(), this.intervalMs);
+      this.timer.unref?.();
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** A few looks per deadline: a stalled connection is closed between one and about 1.25 deadlines. */
+  private get intervalMs(): number {
+    return Math.max(20, Math.min(1000, this.deadlineMs / 4));
+  }
+
+  private check(): void {
+    const t = this.now();
+    // This process was held up (a long task, a suspended machine): its clients could not be served either,
+    // so the time since the last look says nothing about them.
+    const late = t - this.lastCheck > 2 * this.intervalMs;
+    this.lastCheck = t;
+    for (const [socket, w] of this.sockets) {
+      const pending = socket.writableLength;
+      const flushed = socket.bytesWritten - pending;
+      const queued = queuedInHandle(socket);
+      if (late || pending === 0 || flushed > w.flushed || queued < w.queued) {
+        w.flushed = flushed;
+        w.queued = queued;
+        w.since = t;
+        continue;
+      }
+      w.queued = queued;
+      if (t - w.since < this.deadlineMs) continue;
+      this.sockets.delete(socket);
+      this.count += 1;
+      console.warn(
+        `[server] closed a connection from ${socket.remoteAddress ?? 'unknown'}: its client read nothing for ${this.deadlineMs / 1000} s with ${pending} bytes still to send (${this.count} so far)`,
+      );
+      socket.destroy();
+    }
+  }
+}
