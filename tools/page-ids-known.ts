@@ -27,4 +27,17 @@ export const DYNAMIC_LOOKUPS: Readonly<Record<string, string>> = Object.freeze({
 
 /** Ids the code looks up that no page builds, on purpose, each with its reason. */
 export const UNBUILT_ON_PURPOSE: Readonly<Record<string, string>> = Object.freeze({
+  // The alert card list draws only on a page that provides its section; this page has none, the alert centre
+  // being its one list of alerts.
+  'alerts-section': 'the alert card list\'s section, which this page does not provide (the alert centre lists the alerts)',
+  'alerts-empty': 'the empty note of the alert card list, which this page does not provide',
+  'alert-count': 'the count of the alert card list, which this page does not provide',
+  'marker-btn': 'a marker button a page may have; pins are placed and cleared from the settings rows, which show their count',
+  'ov-analysis-compact': 'a compact line for the manual storm path a page may offer; the tracker keeps the text for its summary',
+  'ov-panel-layers': 'a second name of the Layers sheet, which is `left`; returning to the radar clears it in case a page has it',
+  'l3-prod-section': 'a retired Level III product block, removed where a page still has it',
+  'ltgl-l3': 'a retired Level III toggle, removed where a page still has it',
+  'level-toggle-row': 'the row of the retired Level II/III toggle, reworded only where a page still has it',
+  'level-ii-label': 'the label in the retired Level II/III toggle row, reworded only where a page still has it',
+  'l-ver': 'an older header\'s version line, reworded only where a page has it',
 });
