@@ -27,4 +27,6 @@ export const DYNAMIC_LOOKUPS: Readonly<Record<string, string>> = Object.freeze({
 
 /** Ids the code looks up that no page builds, on purpose, each with its reason. */
 export const UNBUILT_ON_PURPOSE: Readonly<Record<string, string>> = Object.freeze({
+  'l3-prod-section': 'the retired Level III product section: the data level removes it where an older page still has one',
+  'ltgl-l3': 'the retired Level III layer switch: the data level removes it where an older page still has one',
 });
