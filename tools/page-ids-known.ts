@@ -35,9 +35,10 @@ export const UNBUILT_ON_PURPOSE: Readonly<Record<string, string>> = Object.freez
   'marker-btn': 'a marker button a page may have; pins are placed and cleared from the settings rows, which show their count',
   'ov-analysis-compact': 'a compact line for the manual storm path a page may offer; the tracker keeps the text for its summary',
   'ov-panel-layers': 'a second name of the Layers sheet, which is `left`; returning to the radar clears it in case a page has it',
-  'l3-prod-section': 'a retired Level III product block, removed where a page still has it',
-  'ltgl-l3': 'a retired Level III toggle, removed where a page still has it',
   'level-toggle-row': 'the row of the retired Level II/III toggle, reworded only where a page still has it',
   'level-ii-label': 'the label in the retired Level II/III toggle row, reworded only where a page still has it',
   'l-ver': 'an older header\'s version line, reworded only where a page has it',
+  'chip-tilt': 'an older tilt chip with a leading word, reworded only where a page has it; this page\'s tilt chip carries only its value, which the tilt label words itself',
+  'l3-prod-section': 'the retired Level III product section: the data level removes it where an older page still has one',
+  'ltgl-l3': 'the retired Level III layer switch: the data level removes it where an older page still has one',
 });
