@@ -214,6 +214,11 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
   });
 
   it('draws a GR placefile given to the file field: five layers, the polygon colour on the canvas', async () => {
+    // The rail's placefile button is there, tied to its panel, and kept out of sight by the page style.
+    expect(await page.evaluate(() => {
+      const b = document.querySelector('#prod-rail #btn-placefiles');
+      return b ? [getComputedStyle(b).display, b.getAttribute('aria-controls'), b.getAttribute('aria-label')] : null;
+    })).toEqual(['none', 'placefiles-panel', 'Placefiles']);
     await jumpTo(page, [-87.9, 41.9], 7);
     const spot = await page.evaluate(() => (globalThis as unknown as { __ovMap: { project(p: [number, number]): { x: number; y: number } } }).__ovMap.project([-87.4, 41.9]));
     const before = await meanColour(page, spot);

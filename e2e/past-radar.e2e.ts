@@ -204,8 +204,8 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans?|Past radar · 1 picture)\b/);
     expect(shown.historyActive).toBe(true);
     expect(shown.clock).toMatch(/^ARCHIVE · .*1991/);
-    // The mode chip, where the page has one.
-    if (shown.chip !== null) expect(['ARCHIVE', 'PAST']).toContain(shown.chip);
+    // The mode chip of the radar readout names the archive while the case is on screen.
+    expect(['ARCHIVE', 'PAST']).toContain(shown.chip);
 
     // The timeline is the case: its one frame, paused, drawn from the 1991 volume and held there.
     expect(await appRadar(page)).toMatchObject({ frameCount: 1, frameIndex: 0, isPlaying: false });
@@ -215,6 +215,8 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     // Screenshots with the sheet closed: the map alone.
     await page.locator('#ov-archive-close').click();
     const historical = await settledMapPixels(page, 'past-radar-2-historical-1991.png');
+    expect(await page.locator('#chip-mode').isVisible()).toBe(true);
+    saveArtifact('past-chip.png', await page.screenshot());
     await pageTimeWindow(page, 1_500);
     const held = await settledMapPixels(page, 'past-radar-2b-historical-held.png');
     console.log(`[e2e] historical 1991: ${historical.size} coloured pixels; ${onlyIn(historical, held).size} changed 2 s later`);
@@ -265,8 +267,12 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     const indicators = await page.evaluate(() => ({
       clockHidden: document.getElementById('ov-archive-clock')?.hidden ?? true,
       historyActive: document.getElementById('btn-radar-archive')?.classList.contains('active') ?? false,
+      modeChip: document.getElementById('chip-mode')?.dataset.mode ?? '',
     }));
-    expect(indicators).toEqual({ clockHidden: true, historyActive: false });
+    console.log(`[e2e] indicators after the case: ${JSON.stringify(indicators)}`);
+    // The mode chip no longer names the archive: it is the live scan-mode badge again, or hidden.
+    expect(indicators).toMatchObject({ clockHidden: true, historyActive: false });
+    expect(indicators.modeChip).not.toBe('archive');
 
     // The case's warnings were asked for at the case's volume time.
     console.log(`[e2e] warning archive requests: ${JSON.stringify(iem.requests)}`);

@@ -16,6 +16,7 @@ import './styles/boot.css';
 import './styles/past-radar.css';
 import './styles/icons-extra.css';
 import './styles/shell.css';
+import './styles/scan-chips.css';
 import './styles/layers.css';
 import './styles/settings-sheet.css';
 import './styles/ask.css';

@@ -12,6 +12,7 @@ import type { StressContext } from './stress-driver';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { _nbProductCopy } from '../wording/product-copy';
+import { openStormChaserProfile } from '../community/chaser-profile';
 
 vi.mock('../runtime/audience-level', async (importOriginal) => {
   const real = await importOriginal<typeof import('../runtime/audience-level')>();
@@ -105,14 +106,20 @@ describe('experience levels', () => {
 });
 
 describe('the chaser profile card', () => {
-  const icon = '<svg viewBox="0 0 24 24"><path d="M0 0h24v24z"/></svg>';
+  // The card the page builds for the developer profile, with its follow links and biography varied.
   function card(links: string[], bio: number): HTMLElement {
-    document.body.innerHTML = `<section id="ov-chaser-profile" class="open" role="dialog" aria-modal="false" aria-hidden="false">
-      <button class="ov-chaser-close" aria-label="Close chaser information"></button>
-      <div class="ov-chaser-roles"><span>a</span><span>b</span><span>c</span><span>d</span></div>
-      <p class="ov-chaser-bio">${'x'.repeat(bio)}</p>
-      <div class="ov-chaser-socials">${links.map((l) => `<a href="https://example.invalid" aria-label="${l}">${icon}</a>`).join('')}</div></section>`;
+    document.body.innerHTML = '';
+    openStormChaserProfile();
     const el = document.getElementById('ov-chaser-profile')!;
+    const socials = el.querySelector('.ov-chaser-socials')!;
+    const built = [...socials.querySelectorAll('a')];
+    for (const a of built) if (!links.includes(a.getAttribute('aria-label') ?? '')) a.remove();
+    for (const label of links.filter((l) => !built.some((a) => a.getAttribute('aria-label') === l))) {
+      const extra = built[0].cloneNode(true) as HTMLElement;
+      extra.setAttribute('aria-label', label);
+      socials.append(extra);
+    }
+    el.querySelector('.ov-chaser-bio')!.textContent = 'x'.repeat(bio);
     el.getBoundingClientRect = () => ({ left: 6, top: 300, right: 384, bottom: 800, width: 378, height: 500 }) as DOMRect;
     return el;
   }

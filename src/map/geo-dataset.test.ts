@@ -27,6 +27,9 @@ describe('shipped geometry data set', () => {
     expect(counties).toBe(m.totalFeatures);
     // Central Oklahoma's detail comes from the Oklahoma shard: 77 counties.
     expect(m.states['40'].count).toBe(77);
+    // Connecticut is drawn as its nine planning regions, the areas its county-based alerts name, not the eight
+    // former counties; Alaska's former Valdez-Cordova is split into Chugach and Copper River (30 in all).
+    expect([m.states['09'].count, m.states['02'].count]).toEqual([9, 30]);
   });
 
   it('place catalogues hold the counts the build recorded, names as plain text with a tier', () => {

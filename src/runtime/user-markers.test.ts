@@ -18,6 +18,8 @@ describe('user markers', () => {
     resetServicesForTests();
     mirrors = 0;
     registerService('_scheduleAuxiliaryCanvasOverlays', () => mirrors++);
+    // A page that offers a marker button; the shipped page places and clears pins from the settings rows and
+    // has none, where the label step is skipped.
     document.body.innerHTML = '<button id="marker-btn">untouched</button>';
   });
 

@@ -260,6 +260,18 @@ function stackTop(column: readonly Box[]): Box[] {
 }
 
 /**
+ * How far down the map's top-left controls (the storm tracker) start so that they sit below the radar
+ * readout, whose scan chips make it two or three rows tall: published as `--ov-hud-clear` for the stylesheet.
+ */
+function clearTopLeftControls(): void {
+  const hud = document.getElementById('hud');
+  const corner = document.querySelector('.maplibregl-ctrl-top-left');
+  const value = hud && corner && shown(hud) ? `${Math.max(0, Math.round(boxOf(hud).bottom - boxOf(corner).top + GAP))}px` : '0px';
+  const root = document.documentElement;
+  if (root.style.getPropertyValue('--ov-hud-clear') !== value) root.style.setProperty('--ov-hud-clear', value);
+}
+
+/**
  * The toasts' bottom offset: the lowest strip over the map that nothing covers. Where the bottom readouts,
  * an open sheet and the tour's coach leave no such strip below the top bars, the toasts may cover the
  * heads-up readout and the map's top controls for their few seconds, and failing that the coach.
@@ -360,6 +372,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
   const column = stackColumn();
   stackTop(column);
+  clearTopLeftControls();
   liftToasts(column, sheets);
   padMap(sheets, schedule);
 }

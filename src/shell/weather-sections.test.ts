@@ -4,6 +4,8 @@
  * staged refresh against fake timers with loader spies: nothing loads for a sheet that closed or an app
  * that went to the background, and the 5-minute tick never polls alerts.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetServicesForTests } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
@@ -26,9 +28,12 @@ vi.mock('../local/upper-air', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../local/upper-air')>()), fetchUpperAir: vi.fn(),
 }));
 
+/** The sheet's header as the page has it. */
+const PAGE_SHEET_HEADER = /<header id="right-sheet-header">[\s\S]*?<\/header>/.exec(readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8'))![0];
+
 const SHEET = `
   <aside id="right" class="ov-dock">
-    <header id="right-sheet-header"><div><small>LOCAL</small><strong>Forecast and storm data</strong></div></header>
+    ${PAGE_SHEET_HEADER}
     <div id="right-data">
       <div class="phdr" id="fc-head">Local forecast<div class="offcast-mini-tabs"></div></div>
       <section id="offcast-mini">forecast</section>
@@ -80,7 +85,7 @@ describe('sections', () => {
     const buttons = Array.from(document.querySelectorAll<HTMLElement>('#ov-weather-sections button'));
     expect(buttons.map((b) => b.textContent)).toEqual(['Forecast', 'Storms', 'Above ground']);
     expect(document.getElementById('right-data')!.firstElementChild!.id).toBe('ov-weather-context');
-    expect(document.querySelector('#right-sheet-header strong')!.textContent).toBe('Weather');
+    expect(document.querySelector('#right-sheet-title strong')!.textContent).toBe('Weather');
     expect(document.getElementById('right-data')!.contains(document.getElementById('sa-table-wrap'))).toBe(true);
 
     // Forecast first: its heading with it, the rest hidden.

@@ -121,7 +121,7 @@ export function installWeatherSections(): void {
   context.id = 'ov-weather-context';
   context.className = 'ov-weather-context';
   body.insertBefore(context, body.firstChild);
-  const title = document.querySelector('#right-sheet-title strong') ?? document.querySelector('#right-sheet-header strong');
+  const title = document.querySelector('#right-sheet-title strong');
   if (title) title.textContent = 'Weather';
   selectWeatherSection('forecast');
 }

@@ -103,6 +103,12 @@ describe('over the map', () => {
   });
 });
 
+/** The element over the map, as the first toast makes it (the page has none until then). */
+function madeByFirstToast(): HTMLElement {
+  toast('', { over: 'map' });
+  return document.getElementById('ov-toast')!;
+}
+
 describe('over the map: placement', () => {
   type Box = [left: number, top: number, width: number, height: number];
   const boxed = (el: Element, [left, top, width, height]: Box): void => {
@@ -118,9 +124,9 @@ describe('over the map: placement', () => {
   ])('rises above %s', (name, height, styled, controls, bottom) => {
     const sheet = document.createElement('section');
     document.elementFromPoint = name.includes('sheet') ? () => sheet : () => null;
-    document.body.insertAdjacentHTML('beforeend', '<div id="ov-map-actions"></div><div class="ov-legacy-legend"></div><div id="ov-toast"></div>');
+    document.body.insertAdjacentHTML('beforeend', '<div id="ov-map-actions"></div><div class="ov-legacy-legend"></div>');
     Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
-    const shown = document.getElementById('ov-toast')!;
+    const shown = madeByFirstToast();
     // Where the toast stands: its styled place, or as high as the bottom it was given.
     shown.getBoundingClientRect = () => {
       const [left, top, width, h] = styled;
@@ -135,12 +141,12 @@ describe('over the map: placement', () => {
 
 describe('over the map: beside an open side sheet', () => {
   it('centres over the map to the right of the Layers sheet on a wide screen, and back in the middle once it closes', () => {
-    document.body.insertAdjacentHTML('beforeend', '<section class="ov-panel open"></section><div id="ov-toast"></div>');
+    document.body.insertAdjacentHTML('beforeend', '<section class="ov-panel open"></section>');
     Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true });
     Object.defineProperty(window, 'innerHeight', { value: 900, configurable: true });
     const sheet = document.querySelector('.ov-panel')!;
     (sheet as HTMLElement).getBoundingClientRect = () => ({ left: 10, top: 80, width: 420, height: 730, right: 430, bottom: 810, x: 10, y: 80, toJSON: () => ({}) }) as DOMRect;
-    const shown = document.getElementById('ov-toast')!;
+    const shown = madeByFirstToast();
     shown.getBoundingClientRect = () => ({ left: 360, top: 680, width: 720, height: 48, right: 1080, bottom: 728, x: 360, y: 680, toJSON: () => ({}) }) as DOMRect;
     toast('The forecast could not be loaded right now.', { over: 'map' });
     expect([shown.style.left, shown.style.maxWidth]).toEqual(['935px', '978px']);

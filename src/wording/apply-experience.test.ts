@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAudienceLevel, getNimbrelAudience, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
@@ -105,6 +107,16 @@ describe('applying the audience level', () => {
     registerService('_lastWarnPanelProps', () => ({ _source: 'archive', event: 'Tornado Warning' }));
     setNimbrelAudience('chaser');
     expect($('#wdp-experience-intro').textContent).toMatch(/^Historical warning — not a current alert\./);
+  });
+
+  it('words the page\'s own Weather sheet caption and suggestion label, and gives them back', () => {
+    const html = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
+    document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'));
+    const texts = () => [$('#right-sheet-title small').textContent, $('#ask-suggestions .ask-suggestions-label').textContent];
+    applyNimbrelExperience();
+    expect(texts()).toEqual(['WEATHER', 'Try asking']);
+    setNimbrelAudience('chaser');
+    expect(texts()).toEqual(['LOCAL', 'Suggestions']);
   });
 
   it('ignores a word that is not a level', () => {

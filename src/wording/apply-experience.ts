@@ -126,13 +126,13 @@ const WHOLE_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['#cursor-readout > :nth-child(1) .clabel', 'Location '],
   ['#cursor-readout > :nth-child(2) .clabel', 'From radar '],
   ['#cursor-readout > :nth-child(3) .clabel', 'Radar value '],
-  ['#right-sheet-header #right-sheet-title small, #right-sheet-title small', 'WEATHER'],
-  ['#right-sheet-header #right-sheet-title strong, #right-sheet-title strong', 'Weather'],
+  ['#right-sheet-header #right-sheet-title small', 'WEATHER'],
+  ['#right-sheet-header #right-sheet-title strong', 'Weather'],
   ['#ua-hodo-btn', 'Wind with height'],
   ['#offcast-mini-forecast', '7 days'],
   ['#offcast-mini-afd', 'Forecaster notes'],
   ['#ask-mode-model', 'Nimbrel weather helper'],
-  ['#ask-suggestions .ask-suggestions-label, #ask-suggestions #ask-suggestions-label', 'Try asking'],
+  ['#ask-suggestions .ask-suggestions-label', 'Try asking'],
 ];
 
 const SECTION_HEADERS: ReadonlyArray<readonly [string, string]> = [

@@ -1,5 +1,5 @@
 /**
- * State and county geometry for the app's own files, from the us-atlas Census cartographic boundaries.
+ * State and county geometry for the app's own files, from the Census cartographic boundaries (2023 edition, TopoJSON).
  * County detail is cut into one shard per state; every county edge is one line, drawn once: an edge shared by
  * two counties belongs to the county with the lower FIPS code, an outer edge to its only county.
  */

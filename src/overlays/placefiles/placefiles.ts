@@ -117,6 +117,7 @@ function prepareUi(): void {
   const button = byId('btn-placefiles');
   button?.setAttribute('aria-controls', 'placefiles-panel');
   button?.setAttribute('aria-expanded', 'false');
+  button?.addEventListener('click', () => togglePlacefilesPanel());
 }
 
 function syncPanel(open: boolean): void {

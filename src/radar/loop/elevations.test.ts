@@ -5,15 +5,16 @@ import { registerService, resetServicesForTests } from '../../runtime/services';
 import { loadAvailableRadarElevations } from './elevations';
 import { installDoubles } from './level2-loop.test-support';
 import { normalizeRadarElevations, caseElevation, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
-import { updateVCP, vcpPresentation, vcpState } from './vcp-label';
+import { updateDataLevel, updateVCP, vcpPresentation, vcpState } from './vcp-label';
+import { pageMarkup } from '../../../test/page-markup';
+import { useArchiveInterfaceForTests } from './archive-interface';
 
 const reg = registerService as unknown as (name: string, impl: unknown) => void;
 
 beforeEach(() => {
   document.body.innerHTML = `
-    <div id="tilt-grid"></div><div id="tilt-status"></div><span id="c-tilt-val"></span>
-    <div id="chip-vcp"><span id="c-vcp-val"></span></div><div id="chip-mode"></div>
-    <span id="top-vcp"></span><span id="top-level"></span>`;
+    <div id="tilt-grid"></div><div id="tilt-status"></div>
+    ${pageMarkup('c-tilt-val', 'chip-vcp', 'chip-mode', 'top-vcp', 'top-level')}`;
   ST.site = 'KLOT';
   ST.prod = 'reflectivity';
   ST.tiltDeg = null;
@@ -75,6 +76,8 @@ describe('VCP chip', () => {
     reg('getNimbrelAudience', () => 'chaser');
     updateVCP(12);
     expect(document.getElementById('c-vcp-val')?.textContent).toBe('12 · Storm');
+    expect(document.getElementById('chip-vcp')?.hidden).toBe(false);
+    expect(document.getElementById('chip-mode')?.hidden).toBe(false);
     updateVCP(215);
     expect(toasts).toEqual([]);
     updateVCP(31);
@@ -82,8 +85,44 @@ describe('VCP chip', () => {
     expect(ST.clearAirMode).toBe(true);
     updateVCP(null);
     expect(ST.clearAirMode).toBe(false);
-    expect(document.getElementById('chip-vcp')?.style.display).toBe('none');
-    expect(document.getElementById('chip-mode')?.style.display).toBe('none');
+    expect(document.getElementById('chip-vcp')?.hidden).toBe(true);
+    expect(document.getElementById('chip-mode')?.hidden).toBe(true);
+    expect(document.getElementById('top-vcp')?.textContent).toBe('');
+  });
+
+  it('the page shows chip, badge and hidden labels for the pattern the server reports', () => {
+    reg('getNimbrelAudience', () => 'professional');
+    const chip = document.getElementById('chip-vcp')!;
+    const badge = document.getElementById('chip-mode')!;
+    // Before any pattern is known the page shows neither.
+    expect([chip.hidden, badge.hidden]).toEqual([true, true]);
+    updateVCP(212);
+    expect([chip.hidden, chip.textContent, chip.title, chip.dataset.vcp]).toEqual([false, 'VCP 212 · Storm', 'VCP 212 · Storm', '212']);
+    expect(document.getElementById('c-vcp-val')?.style.color).toBe('#32e87a');
+    expect([badge.hidden, badge.textContent, badge.dataset.mode]).toEqual([false, 'PRECIPITATION', 'precip']);
+    expect(document.getElementById('top-vcp')?.textContent).toBe('VCP 212 · Storm');
+    const level = document.getElementById('top-level')!;
+    expect(level.hidden).toBe(true);
+    updateDataLevel(true);
+    expect([level.hidden, level.textContent]).toEqual([false, 'L3']);
+    updateDataLevel(false);
+    expect(level.textContent).toBe('L2');
+  });
+
+  it('leaves the badge to a past case while one is on screen', () => {
+    reg('getNimbrelAudience', () => 'chaser');
+    useArchiveInterfaceForTests({ active: true } as never);
+    try {
+      const badge = document.getElementById('chip-mode')!;
+      badge.hidden = false;
+      badge.textContent = 'ARCHIVE';
+      updateVCP(31);
+      expect([badge.hidden, badge.textContent]).toEqual([false, 'ARCHIVE']);
+      // The chip itself still names the pattern.
+      expect(document.getElementById('c-vcp-val')?.textContent).toBe('31 · Clear Air');
+    } finally {
+      useArchiveInterfaceForTests(null);
+    }
   });
 
   it('the first pattern of a run is never a change', () => {

@@ -17,6 +17,7 @@ import {
   type PastRadarSheet,
 } from './past-radar-sheet';
 import type { RadarArchiveRequest } from './historical-validation';
+import { pageMarkup } from '../../../test/page-markup';
 import { useArchiveInterfaceForTests } from './archive-interface';
 import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
@@ -71,7 +72,7 @@ beforeEach(() => {
   resetServicesForTests();
   document.body.innerHTML = `
     <div class="transport"><button id="play-btn">Play</button><span id="frame-time">22:01</span></div>
-    <span id="chip-mode" hidden></span>
+    ${pageMarkup('chip-vcp', 'chip-mode')}
     <button class="pbtn" data-prod="reflectivity">REF</button>
     <button class="pbtn" data-prod="velocity">VEL</button>
     <button class="pbtn" data-prod="vil">VIL</button>
@@ -188,6 +189,17 @@ describe('while a case is active', () => {
     click(sheet.els.live);
     expect(chip.hidden).toBe(true);
     expect(sheet.els.clock.hidden).toBe(true);
+  });
+
+  it('the chip gives the live scan mode back once the case ends, and rewords with the level', () => {
+    const chip = document.getElementById('chip-mode')!;
+    document.getElementById('chip-vcp')!.dataset.vcp = '212';
+    audience = 'everyday';
+    document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: 'everyday' } }));
+    expect([chip.textContent, chip.dataset.mode]).toEqual(['PAST', 'archive']);
+    audience = 'chaser';
+    click(sheet.els.live);
+    expect([chip.hidden, chip.textContent, chip.dataset.mode]).toEqual([false, 'PRECIPITATION', 'precip']);
   });
 });
 

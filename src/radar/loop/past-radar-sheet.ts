@@ -32,6 +32,7 @@ import {
   type SheetElements,
 } from './past-radar-sheet-markup';
 import { getService } from '../../runtime/services';
+import { shownVcp, updateVCP } from './vcp-label';
 
 export * from './past-radar-sheet-markup';
 
@@ -315,6 +316,8 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     els.note.textContent = noteText();
     refreshSelection();
     showStatus(statusText(currentState(), register(), archive()?.supportsPaging === true));
+    const chip = doc.getElementById('chip-mode');
+    if (chip?.dataset.mode === 'archive') showArchiveChip(chip, true);
   }
 
   const frameTime = () => doc.getElementById('frame-time');
@@ -339,10 +342,27 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     els.clock.hidden = !shown || isNativeRadarClient();
     refreshClock();
     const chip = doc.getElementById('chip-mode');
-    if (chip) {
-      chip.hidden = !shown;
-      chip.textContent = shown ? (register() === 'everyday' ? 'PAST' : 'ARCHIVE') : '';
+    if (chip) showArchiveChip(chip, shown);
+  }
+
+  /** The mode chip names the archive while a case is shown; after the case it gives the live scan mode back. */
+  function showArchiveChip(chip: HTMLElement, shown: boolean): void {
+    if (shown) {
+      chip.hidden = false;
+      chip.textContent = register() === 'everyday' ? 'PAST' : 'ARCHIVE';
+      chip.title = register() === 'everyday' ? 'A past radar case is on screen, not live radar' : 'Historical Level II case on screen, not live radar';
+      chip.dataset.mode = 'archive';
+      chip.style.removeProperty('color');
+      chip.style.removeProperty('border-color');
+      chip.style.removeProperty('background');
+      return;
     }
+    chip.hidden = true;
+    chip.textContent = '';
+    chip.removeAttribute('title');
+    delete chip.dataset.mode;
+    const vcp = shownVcp();
+    if (vcp !== null && archive()?.active !== true) updateVCP(vcp);
   }
 
   const closestAttr = (ev: Event, attr: string): Element | null => {

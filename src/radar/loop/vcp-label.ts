@@ -10,6 +10,7 @@ import { ST } from '../../runtime/app-state';
 import { setClearAirMode } from '../../runtime/timeline';
 import { callService } from '../../runtime/services';
 import { drawLegend } from '../../map/legend';
+import { radarArchiveActive } from './archive-interface';
 
 export const VCP_NAMES: Readonly<Record<number, string>> = Object.freeze({
   11: 'VCP 11 · Storm',
@@ -113,24 +114,15 @@ export function updateVCP(vcp: number | null | undefined): void {
       val.textContent = p.chipText;
       chip.title = p.tooltip;
       val.style.color = p.chipColor;
-      chip.style.display = '';
+      chip.hidden = false;
     } else {
       delete chip.dataset.vcp;
-      chip.style.display = 'none';
+      chip.hidden = true;
     }
   }
-  if (badge) {
-    if (p) {
-      badge.textContent = p.badgeText;
-      badge.style.display = '';
-      badge.style.color = p.badgeColor;
-      badge.style.borderColor = p.badgeBorder;
-      badge.style.background = p.badgeBackground;
-      badge.dataset.mode = p.kind;
-    } else {
-      badge.style.display = 'none';
-    }
-  }
+  // While a past case is on screen the badge names the archive (the Past radar sheet owns it then); the live
+  // scan mode comes back with the next call once the case has ended.
+  if (badge && !radarArchiveActive()) showScanMode(badge, p);
   const clearAir = p?.clearAir ?? false;
   if (clearAir !== ST.clearAirMode) {
     // Built meshes stay: each one's values are scaled by its own frame's range, and the pane picks the
@@ -144,6 +136,25 @@ export function updateVCP(vcp: number | null | undefined): void {
   if (top) top.textContent = n === null ? '' : vcpName(n);
 }
 
+function showScanMode(badge: HTMLElement, p: VcpPresentation | null): void {
+  badge.hidden = !p;
+  if (!p) {
+    delete badge.dataset.mode;
+    return;
+  }
+  badge.textContent = p.badgeText;
+  badge.style.color = p.badgeColor;
+  badge.style.borderColor = p.badgeBorder;
+  badge.style.background = p.badgeBackground;
+  badge.dataset.mode = p.kind;
+}
+
+/** The scan pattern the chip shows, or null when it shows none. */
+export function shownVcp(): number | null {
+  const n = Number(el('chip-vcp')?.dataset.vcp);
+  return n > 0 ? n : null;
+}
+
 /** The hidden data-level label: "L3" for a derived product, else "L2". */
 export function updateDataLevel(derived: boolean): void {
   const top = el('top-level');
@@ -151,5 +162,4 @@ export function updateDataLevel(derived: boolean): void {
   top.textContent = derived ? 'L3' : 'L2';
   top.style.color = 'var(--dim, rgba(255,255,255,0.55))';
   top.hidden = false;
-  top.style.display = '';
 }

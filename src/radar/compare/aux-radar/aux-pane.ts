@@ -28,7 +28,7 @@ export const NOT_READY_MESSAGE = 'The second radar view needs the map to finish 
 
 function gridElement(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
-  return document.getElementById('map-grid') ?? document.getElementById('map-wrap') ?? (auxEnv.mainMap()?.getContainer()?.parentElement ?? null);
+  return document.getElementById('map-grid') ?? (auxEnv.mainMap()?.getContainer()?.parentElement ?? null);
 }
 
 function nextFrame(run: () => void): void {

@@ -45,8 +45,7 @@ export function resetAuxiliaryRadarPresentation(message = ''): void {
 /** The three buttons that show whether the pane is open. */
 export function syncIndependentRadarButtons(open: boolean): void {
   if (typeof document === 'undefined') return;
-  document.getElementById('dual-radar-btn')?.classList.toggle('on', open);
-  for (const id of ['ov-dual-btn', 'mobile-dual-radar-btn']) {
+  for (const id of ['dual-radar-btn', 'ov-dual-btn', 'mobile-dual-radar-btn']) {
     const b = document.getElementById(id);
     if (!b) continue;
     b.classList.toggle('on', open);

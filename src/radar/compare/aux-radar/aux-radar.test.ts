@@ -20,6 +20,7 @@ import { refreshAuxiliaryRadarPlaces } from './aux-places';
 import { microPlaces, smallPlaces } from '../../../map/place-shards';
 import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, selectAuxiliaryRadarProduct } from './aux-pane';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
+import { pageMarkup } from '../../../../test/page-markup';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
 const V1 = Date.UTC(2022, 2, 17, 0, 8, 42);
@@ -154,7 +155,7 @@ beforeAll(() => listenForLocation());
 
 beforeEach(() => {
   resetServicesForTests();
-  document.body.innerHTML = '<div id="map-wrap"><div id="map"></div></div>';
+  document.body.innerHTML = pageMarkup('map-wrap', 'dual-radar-btn', 'mobile-dual-radar-btn');
   main = mainMapWithStyle();
   frames = [];
   mainFrame = null;
@@ -222,7 +223,14 @@ describe('opening and closing', () => {
   it('opens one pane with the radar under the data divider; a second open repaints; closing twice leaves nothing', () => {
     openLoaded('velocity');
     expect(document.querySelectorAll('#map-cell-1')).toHaveLength(1);
-    expect(document.getElementById('map-wrap')!.classList.contains('ov-dual-radar')).toBe(true);
+    // The cell goes into the map grid after the main map's, and the buttons show the pane open.
+    const grid = document.getElementById('map-grid')!;
+    expect(grid.classList.contains('ov-dual-radar')).toBe(true);
+    expect([...grid.children].map((c) => c.id)).toEqual(['map', 'map-cell-1']);
+    const rail = document.getElementById('dual-radar-btn')!;
+    const layers = document.getElementById('mobile-dual-radar-btn')!;
+    expect([rail.classList.contains('on'), rail.getAttribute('aria-pressed')]).toEqual([true, 'true']);
+    expect([layers.classList.contains('on'), layers.querySelector('.ov-dual-radar-action')?.textContent]).toEqual([true, 'CLOSE']);
     expect(aux.order().indexOf('radar-native-gl-layer-aux')).toBe(aux.order().indexOf('ov-radar-data-overlay-anchor') - 1);
     expect(aux.order()).not.toContain('radar-native-gl-layer');
     expect(OrvalisMultiRadar.open('velocity')).toBe(true);
@@ -231,6 +239,8 @@ describe('opening and closing', () => {
     OrvalisMultiRadar.close();
     OrvalisMultiRadar.close();
     expect(document.getElementById('map-cell-1')).toBeNull();
+    expect(grid.classList.contains('ov-dual-radar')).toBe(false);
+    expect([rail.classList.contains('on'), rail.getAttribute('aria-pressed')]).toEqual([false, 'false']);
     expect(aux.removed).toBe(true);
     expect(OrvalisMultiRadar.state()).toMatchObject({ open: false, frames: 0, renderer: '' });
   });

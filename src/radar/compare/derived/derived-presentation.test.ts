@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { className, derivedGuide } from './derived-products';
+import { pageMarkup } from '../../../../test/page-markup';
 
 describe('the derived products reach the product table', () => {
   it('are merged into the product table when the presentation installs (the first install step of the page)', async () => {
@@ -135,15 +136,19 @@ describe('the pinned data level', () => {
     ST.prod = 'NCR';
     ST.tiltDeg = 1.5;
     ST.lastSig = 'old';
-    document.body.innerHTML = '<button id="chip-level" class="l3-active">L3</button><div id="prod-rail" class="l3-mode"></div><div id="l3-prod-section"></div>';
+    // The page's chip and rail as an older Level III session left them, beside a retired section.
+    document.body.innerHTML = `${pageMarkup('chip-level', 'prod-rail')}<div id="l3-prod-section"></div>`;
+    document.getElementById('chip-level')!.classList.add('l3-active');
+    document.getElementById('chip-level')!.textContent = 'L3';
+    document.getElementById('prod-rail')!.classList.add('l3-mode');
     const { installDataLevel, setDataLevel } = await import('./data-level');
     installDataLevel();
     expect(prefs.PREFS.get('dataLevel')).toBe('L2');
     expect(JSON.parse(kv.readText('orvalis_prefs_v2') ?? '{}').dataLevel).toBe('L2');
     expect([ST.prod, ST.tiltDeg, ST.lastSig]).toEqual(['reflectivity', null, '']);
     const chip = document.getElementById('chip-level')!;
-    expect([chip.textContent, chip.className, chip.title]).toEqual(['L2', '', 'NEXRAD Level II data']);
-    expect(document.getElementById('prod-rail')!.className).toBe('');
+    expect([chip.textContent, chip.classList.contains('l3-active'), chip.title]).toEqual(['L2', false, 'NEXRAD Level II data']);
+    expect(document.getElementById('prod-rail')!.classList.contains('l3-mode')).toBe(false);
     expect(document.getElementById('l3-prod-section')).toBeNull();
     expect(setDataLevel('L3')).toBe('L2');
     kv.setKeyValueBackendForTests(null);
