@@ -9,7 +9,7 @@ import { RADAR_CORE } from '../../runtime/app-state';
 import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { prewarmNativeRadarFrame, nativeRadarRaster } from '../render/raster-pipeline';
+import { prewarmNativeRadarFrame, nativeRadarRaster } from '../render/polar/raster-pipeline';
 import { paintAll } from '../render/paint-entry';
 import { overrideEnv } from '../render/env-override';
 import { nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';

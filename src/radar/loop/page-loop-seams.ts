@@ -43,11 +43,11 @@ import {
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
 import { syncRadarIntensityRelief } from '../render/intensity-relief';
-import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
+import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/pane/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { enqueueGL2Prewarm } from '../render/pane-gate-program';
-import { cutToNextPicture } from '../render/pane-layer';
-import { prewarmNativeRadarFrame } from '../render/raster-pipeline';
+import { enqueueGL2Prewarm } from '../render/pane/pane-gate-program';
+import { cutToNextPicture } from '../render/pane/pane-layer';
+import { prewarmNativeRadarFrame } from '../render/polar/raster-pipeline';
 import { radarArchiveActive } from './archive-interface';
 import { guarded } from './guarded-call';
 import { onDeviceLevel2Frames } from './level2-loop-driver';

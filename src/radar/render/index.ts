@@ -2,16 +2,16 @@
  * Start-up of radar rendering: device tiers, painting, presentation switches, the pane and polar layers.
  * Importing the folder loads its modules in page order; `install()` registers what they provide, once.
  */
-import './pane-resources';
-import './polar-radar-layer';
-import './raster-pipeline';
+import './pane/pane-resources';
+import './polar/polar-radar-layer';
+import './polar/raster-pipeline';
 import { installDeviceTiers } from './device-tiers';
 import { installPaintEntry } from './paint-entry';
 import { installPresentationSwitches } from './presentation-switches';
-import { installMeshBuildPool } from './mesh-build-pool';
-import { installPaneLayerServices } from './pane-layer';
+import { installMeshBuildPool } from './pane/mesh-build-pool';
+import { installPaneLayerServices } from './pane/pane-layer';
 import { installReliefServices } from './intensity-relief';
-import { installPolarLayerServices } from './polar-layer-services';
+import { installPolarLayerServices } from './polar/polar-layer-services';
 import { installRenderShedding } from './render-shedding';
 
 let installed = false;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition, installPaintEntry } from './paint-entry';
-import { paneRes, paneShared } from './pane-resources';
+import { paneRes, paneShared } from './pane/pane-resources';
 import { getService } from '../../runtime/services';
 import { b64ToF32 } from './value-planes';
 

@@ -15,11 +15,11 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { noteDrawnRadarFrame } from '../../map/cursor-readout';
 import { syncVelocityLegendRange } from '../../map/legend';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { clearPanePictures } from './pane-resources';
+import { clearPanePictures } from './pane/pane-resources';
 import { b64ToF32 } from './value-planes';
-import { clearNativeRadarRasterCache } from './raster-pipeline';
+import { clearNativeRadarRasterCache } from './polar/raster-pipeline';
 import { syncRadarIntensityRelief } from './intensity-relief';
-import { uploadPaneFrame } from './pane-layer';
+import { uploadPaneFrame } from './pane/pane-layer';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {

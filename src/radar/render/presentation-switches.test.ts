@@ -4,7 +4,7 @@ import { ST } from '../../runtime/app-state';
 import { PREFS, RADAR_FEATURES, usePreferenceStoreForTests, createPreferenceStore } from '../../runtime/prefs';
 import { isRadarRangeFoldingEnabled } from '../../runtime/range-fold-display';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { buildQueue, resetMeshPoolForTests, overrideMeshPoolEnv } from './mesh-build-pool';
+import { buildQueue, resetMeshPoolForTests, overrideMeshPoolEnv } from './pane/mesh-build-pool';
 import { rangeFoldingActive } from './presentation-state';
 import {
   setRadarClutterEnabled,

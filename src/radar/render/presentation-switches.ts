@@ -16,10 +16,10 @@ import { setRangeFoldDisplay } from '../../runtime/range-fold-display';
 import { setCheck } from '../../runtime/settings-panel';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
-import { rebuildDesktopRadarMeshes } from './mesh-build-pool';
-import { paneRes } from './pane-resources';
+import { rebuildDesktopRadarMeshes } from './pane/mesh-build-pool';
+import { paneRes } from './pane/pane-resources';
 import { rangeFoldingActive, setRangeFoldingActiveFlag, type ClutterStrength } from './presentation-state';
-import { RADAR_RASTER_LAYER_ID, nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame } from './raster-pipeline';
+import { RADAR_RASTER_LAYER_ID, nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame } from './polar/raster-pipeline';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {

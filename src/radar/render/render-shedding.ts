@@ -9,12 +9,12 @@
  */
 import { addSheddingHook, type SheddingLevel } from '../../runtime/load-shedding';
 import { cancelRadarReliefPrewarm } from './intensity-relief';
-import { clearBuildQueue, frameDataCache, frameGpuCache } from './mesh-build-pool';
-import { releasePanePictures } from './pane-layer';
-import { deleteFrameTextures, paneDrawnKeys, paneRes } from './pane-resources';
-import type { NativeRadarLayer } from './polar-radar-layer';
-import { clearNativeRadarWorkerWatchdog, nativeRadarRaster, clearNativeRadarRasterCache } from './raster-pipeline';
-import { terminateWorker } from './raster-worker-glue';
+import { clearBuildQueue, frameDataCache, frameGpuCache } from './pane/mesh-build-pool';
+import { releasePanePictures } from './pane/pane-layer';
+import { deleteFrameTextures, paneDrawnKeys, paneRes } from './pane/pane-resources';
+import type { NativeRadarLayer } from './polar/polar-radar-layer';
+import { clearNativeRadarWorkerWatchdog, nativeRadarRaster, clearNativeRadarRasterCache } from './polar/raster-pipeline';
+import { terminateWorker } from './polar/raster-worker-glue';
 
 function stopRasterWorker(): void {
   terminateWorker();

@@ -7,16 +7,16 @@
  * Application code only changes references, queues and flags here and asks for a repaint; every GPU call
  * happens inside `onAdd` or `render` (see polar-layer-draw.ts), where the engine hands over its context.
  */
-import { radarPalettePixels } from './palette-bytes';
-import { PROD } from '../../runtime/products';
+import { radarPalettePixels } from '../palette-bytes';
+import { PROD } from '../../../runtime/products';
 import { buildPolarGateProgram, buildRasterProgram, type BuiltProgram } from './polar-gate-shader';
 import { polarLayerEnv } from './polar-layer-env';
 import { buildRayLookup, cleanupGateMask, cornersChanged, fractionTexels, lookupBinsFor, polarTextureCap, type LngLat } from './polar-textures';
-import { vertexArrayApi } from './gl-state';
+import { vertexArrayApi } from '../gl-state';
 import { clearTemporalTransition, renderNativeRadarLayer, startTemporalTransition, scheduleTemporalRepaint } from './polar-layer-draw';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 import type { GateEntryFields } from './polar-gate-inputs';
-import type { PendingPolarStatus } from './first-pixels-status';
+import type { PendingPolarStatus } from '../first-pixels-status';
 
 export const NATIVE_RADAR_LAYER_ID = 'radar-native-gl-layer';
 

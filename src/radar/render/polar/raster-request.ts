@@ -5,10 +5,10 @@
  * - bytes are decoded by the frame's own `value_encoding` (byte 255 is a folded gate only in packed planes);
  * - plain palettes are indexed over the palette's own range, indexed (velocity) palettes over the frame's.
  */
-import { PROD, paletteKeyFor } from '../../runtime/products';
-import { radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from './palette-bytes';
-import { presentationSnapshot, type PresentationSnapshot } from './presentation-state';
-import { isPackedValueEncoding, valuePlaneScale } from './value-planes';
+import { PROD, paletteKeyFor } from '../../../runtime/products';
+import { radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from '../palette-bytes';
+import { presentationSnapshot, type PresentationSnapshot } from '../presentation-state';
+import { isPackedValueEncoding, valuePlaneScale } from '../value-planes';
 import type { RasterRequest, StormMotionInput } from './raster-kernel';
 
 /** The fields of a frame record a raster request reads. */

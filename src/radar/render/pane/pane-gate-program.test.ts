@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { azimuthTexels, decodeAzimuthTexel, gateTextureGeometry, gateVertexReference } from './pane-gate-program';
-import { colorLookupBytes, lookupTexelIndex } from './colour-lookup-textures';
+import { colorLookupBytes, lookupTexelIndex } from '../colour-lookup-textures';
 import { paneTextureCap } from './pane-resources';
 
 function geo(az: number[], nG: number, first?: number) {

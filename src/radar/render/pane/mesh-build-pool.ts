@@ -8,23 +8,23 @@
  * mistaken for the reply of a newer build of the same frame key (which would store a mesh made with the former
  * smoothing or cleanup switches), and frees the slot only when the slot is not meanwhile busy with another build.
  */
-import { ST } from '../../runtime/app-state';
-import { PROD } from '../../runtime/products';
-import { registerService, getService } from '../../runtime/services';
-import { isNativeRadarClient } from '../../platform/shell';
-import { loopFrameCount } from '../../runtime/prefs';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import { ST } from '../../../runtime/app-state';
+import { PROD } from '../../../runtime/products';
+import { registerService, getService } from '../../../runtime/services';
+import { isNativeRadarClient } from '../../../platform/shell';
+import { loopFrameCount } from '../../../runtime/prefs';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 import type { BuildFileRequest, BuildParsedRequest, FetchBuildReply, FetchBuildRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
-import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './presentation-state';
-import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from './frame-cache-budget';
-import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
-import { paint } from './paint-entry';
-import { clearNativeRadarRasterCache } from './raster-pipeline';
-import { overrideEnv } from './env-override';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from '../presentation-state';
+import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from '../frame-cache-budget';
+import { isPackedValueEncoding, radarFrameF32 } from '../value-planes';
+import { paint } from '../paint-entry';
+import { clearNativeRadarRasterCache } from '../polar/raster-pipeline';
+import { overrideEnv } from '../env-override';
 
-declare module '../../runtime/services' {
+declare module '../../../runtime/services' {
   interface OrvalisServices {
     /** Queue a frame record's mesh build (high priority first). */
     enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;

@@ -3,9 +3,9 @@
  * presentation switches and the product table. Pure, so the GPU draw and the CPU reference of the kernel
  * are fed from the same choice.
  */
-import { PROD } from '../../runtime/products';
-import { paletteIndexRange } from './palette-bytes';
-import { radarSmoothingClass } from './smoothing-profiles';
+import { PROD } from '../../../runtime/products';
+import { paletteIndexRange } from '../palette-bytes';
+import { radarSmoothingClass } from '../smoothing-profiles';
 import { mercatorX, mercatorY } from './polar-textures';
 
 /** The entry fields the inputs are made from (a polar entry of the layer has all of them). */

@@ -4,10 +4,10 @@
  * of any other type get no answer. Created by the page as
  * `new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' })`.
  */
-import { parseOVC2 } from '../decoder/ovc2-frame-file';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import { parseOVC2 } from '../../decoder/ovc2-frame-file';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { buildGateMesh, workerTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
-import { serveAsyncWorkerMessages, serveWorkerMessages } from './worker-scope';
+import { serveAsyncWorkerMessages, serveWorkerMessages } from '../worker-scope';
 
 interface SwitchFields {
   prod: string;

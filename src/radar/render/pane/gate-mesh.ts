@@ -8,8 +8,8 @@
  * (near, next ray), (far, next ray), (far, this ray); six indexes per gate, triangles 0-1-2 and 0-2-3.
  * Values: below 0 masked, above 1.5 a range-folded gate, else a position 0..1 in the colour lookup.
  */
-import { smoothFrameValues } from './smoothing-profiles';
-import { stormComponentFactors, type StormMotionLike } from './storm-relative';
+import { smoothFrameValues } from '../smoothing-profiles';
+import { stormComponentFactors, type StormMotionLike } from '../storm-relative';
 
 export type { StormMotionLike };
 

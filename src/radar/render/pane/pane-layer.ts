@@ -7,31 +7,31 @@
  * leaves the context's shared state as it found it.
  */
 import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
-import { ST } from '../../runtime/app-state';
-import { PROD } from '../../runtime/products';
-import { loopFrameCount } from '../../runtime/prefs';
-import { registerService, getService } from '../../runtime/services';
-import { on } from '../../runtime/events';
-import { isNativeRadarClient } from '../../platform/shell';
-import { setCameraMovingProbe, userActive } from '../../runtime/user-input';
-import { currentMap } from '../../map/map-instance';
-import { addDesktopRadarLayer } from '../../map/map-setup';
-import type { MapLike } from '../../map/map-like';
-import { buildColorTexture } from './colour-lookup-textures';
-import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
+import { ST } from '../../../runtime/app-state';
+import { PROD } from '../../../runtime/products';
+import { loopFrameCount } from '../../../runtime/prefs';
+import { registerService, getService } from '../../../runtime/services';
+import { on } from '../../../runtime/events';
+import { isNativeRadarClient } from '../../../platform/shell';
+import { setCameraMovingProbe, userActive } from '../../../runtime/user-input';
+import { currentMap } from '../../../map/map-instance';
+import { addDesktopRadarLayer } from '../../../map/map-setup';
+import type { MapLike } from '../../../map/map-like';
+import { buildColorTexture } from '../colour-lookup-textures';
+import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from '../gl-state';
 import { addMeshStoredHook, enqueueBuild, frameGpuCache } from './mesh-build-pool';
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { PaneMeshStore, type KeptMesh } from './pane-mesh-store';
-import { customLayerProjectionMatrix, buildProgram, shaderFailureLine, type BuiltProgram } from './polar-gate-shader';
-import { RADAR_FEATURES, rangeFoldingActive } from './presentation-state';
-import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
-import { polarRadarKey } from './renderer-keys';
-import { paintAll } from './paint-entry';
-import { renderNativeRadarFrame } from './raster-pipeline';
+import { customLayerProjectionMatrix, buildProgram, shaderFailureLine, type BuiltProgram } from '../polar/polar-gate-shader';
+import { RADAR_FEATURES, rangeFoldingActive } from '../presentation-state';
+import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from '../first-pixels-status';
+import { polarRadarKey } from '../renderer-keys';
+import { paintAll } from '../paint-entry';
+import { renderNativeRadarFrame } from '../polar/raster-pipeline';
 import { PaneSnapshot, SNAPSHOT_FRAG, SNAPSHOT_VERT, mercatorOf, sameView, sweepBounds, translatedView, type SnapshotPicture } from './pane-snapshot';
-import { overrideEnv } from './env-override';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import { overrideEnv } from '../env-override';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 export const PANE_LAYER_ID = 'radar-layer';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ST } from '../../runtime/app-state';
-import { NATIVE_RADAR_SAFE_SIZE, NATIVE_RADAR_SIZE, nativeRasterCacheLimit } from './device-tiers';
-import { nativeRadarKey } from './renderer-keys';
+import { ST } from '../../../runtime/app-state';
+import { NATIVE_RADAR_SAFE_SIZE, NATIVE_RADAR_SIZE, nativeRasterCacheLimit } from '../device-tiers';
+import { nativeRadarKey } from '../renderer-keys';
 import {
   nativeRadarRaster,
   prewarmNativeRadarFrame,
@@ -9,7 +9,7 @@ import {
   renderNativeRadarFrame,
   type WorkerLike,
 } from './raster-pipeline';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 interface SentRequest {
   key: string;
@@ -140,7 +140,7 @@ describe('decoded snapshot holding limit', () => {
       () => true,
     );
     const { decodeNativeRadarSnapshot } = await import('./raster-pipeline');
-    const { nativeDecodedSnapshotLimit } = await import('./device-tiers');
+    const { nativeDecodedSnapshotLimit } = await import('../device-tiers');
     const s = nativeRadarRaster;
     const results = ['a', 'b', 'c'].map((key) => ({ key, generation: 0, size: 4, maxKm: 230, lat: 41.6, lon: -88.1, colored: 5, imageUrl: `blob:${key}` }) as never);
     for (const r of results) {

@@ -5,14 +5,14 @@
  * the layer), and the first-pixels status is pointed at the layer's own visibility, the "ov-radar" layer and
  * the radar opacity so `orvalis:l2status` describes what the app really shows.
  */
-import { registerService } from '../../runtime/services';
-import { currentMap } from '../../map/map-instance';
+import { registerService } from '../../../runtime/services';
+import { currentMap } from '../../../map/map-instance';
 import {
   OrvalisL2,
   afterNativeRadarFirstPaint,
   publishFirstPixelsInterfaces,
   setL2StatusEnvironment,
-} from './first-pixels-status';
+} from '../first-pixels-status';
 import { polarLayerEnv } from './polar-layer-env';
 import {
   nativeRadarRaster,
@@ -20,10 +20,10 @@ import {
   renderNativeRadarFrame,
   type PipelineMap,
 } from './raster-pipeline';
-import { isRadarFrameRecord } from '../decoder/frame-record';
+import { isRadarFrameRecord } from '../../decoder/frame-record';
 
-import type { FrameLike } from '../../map/map-env';
-declare module '../../runtime/services' {
+import type { FrameLike } from '../../../map/map-env';
+declare module '../../../runtime/services' {
   interface OrvalisServices {
     /** Adds the phone radar layer to the main map (after load and after a GPU context recovery). */
     initNativeRadarRaster: (beforeId?: string | null) => void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GateMesh } from './gate-mesh';
 import { PaneMeshStore, UPLOAD_PART_BYTES } from './pane-mesh-store';
-import { ST } from '../../runtime/app-state';
+import { ST } from '../../../runtime/app-state';
 
 /** A WebGL stand-in that records buffer sizes and copied byte ranges per buffer. */
 function fakeGl() {

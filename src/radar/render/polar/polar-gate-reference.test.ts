@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { radarPalettePixels } from './palette-bytes';
+import { radarPalettePixels } from '../palette-bytes';
 import { polarGateInputs, type GateDrawContext, type GateEntryFields } from './polar-gate-inputs';
 import { readFileSync } from 'node:fs';
-import { decodeLevel2Bytes } from '../decoder/frame-building';
+import { decodeLevel2Bytes } from '../../decoder/frame-building';
 import { gateCleanupTest, makeGateKernel } from './polar-gate-reference';
 import { buildRayLookup, cleanupGateMask, lookupBinsFor, mercatorX, mercatorY, polarRangePolygon, polarTextureCap, RAY_GAP_MARKER, nativeRadarCoordinates } from './polar-textures';
 

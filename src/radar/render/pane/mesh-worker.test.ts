@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
-import { klotSweep } from '../loop/loop-frames.test-support';
+import { writeOvc2FrameFile } from '../../decoder/ovc2-frame-file';
+import { klotSweep } from '../../loop/loop-frames.test-support';
 import { handleFetchBuild, type FetchBuildRequest } from './mesh-worker';
 
 let file: Uint8Array;

@@ -3,17 +3,17 @@
  * the safe size, the replies into the result cache, and the drawing of results into the off-screen canvas
  * handed to the polar layer, with their PNG snapshots.
  */
-import { ST } from '../../runtime/app-state';
-import { PROD } from '../../runtime/products';
-import { getService } from '../../runtime/services';
-import { NATIVE_RADAR_SAFE_SIZE, nativeDecodedSnapshotLimit, nativeRasterCacheLimit } from './device-tiers';
-import { RADAR_FEATURES } from './presentation-state';
+import { ST } from '../../../runtime/app-state';
+import { PROD } from '../../../runtime/products';
+import { getService } from '../../../runtime/services';
+import { NATIVE_RADAR_SAFE_SIZE, nativeDecodedSnapshotLimit, nativeRasterCacheLimit } from '../device-tiers';
+import { RADAR_FEATURES } from '../presentation-state';
 import { buildRasterRequest } from './raster-request';
 import type { RasterReply } from './raster-kernel';
-import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
-import type { FramePlanes } from '../decoder/frame-record';
+import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from '../renderer-keys';
+import type { FramePlanes } from '../../decoder/frame-record';
 import { polarLayerEnv } from './polar-layer-env';
-import { l2StatusTiltText } from './first-pixels-status';
+import { l2StatusTiltText } from '../first-pixels-status';
 import { nativeRadarCoordinates, type LngLat } from './polar-textures';
 import {
   NATIVE_RADAR_SOURCE_ID,
@@ -31,7 +31,7 @@ import {
   rasterDeps,
   releaseResult,
 } from './raster-pipeline-state';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 /**
  * Queues a raster build of `frame` under `key` unless one is already pending: the frame to show goes first,

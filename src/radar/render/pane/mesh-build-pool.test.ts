@@ -15,7 +15,7 @@ import {
 } from './mesh-build-pool';
 import { handleMeshMessage } from './mesh-worker';
 import { paneRes } from './pane-resources';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 class WorkerDouble implements MeshWorkerLike {
   onmessage: ((ev: { data: unknown }) => void) | null = null;

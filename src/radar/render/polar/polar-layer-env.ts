@@ -3,12 +3,12 @@
  * device tiers, the cross-fade rules, the timeline and the publications after a draw. One record of plain
  * functions with the app's defaults, so tests and the browser test page can drive the layer alone.
  */
-import { ST } from '../../runtime/app-state';
-import { PROD } from '../../runtime/products';
-import { loopFrameCount } from '../../runtime/prefs';
-import { nativeThermalState } from '../../runtime/native-runtime';
-import { isNativeRadarClient } from '../../platform/shell';
-import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
+import { ST } from '../../../runtime/app-state';
+import { PROD } from '../../../runtime/products';
+import { loopFrameCount } from '../../../runtime/prefs';
+import { nativeThermalState } from '../../../runtime/native-runtime';
+import { isNativeRadarClient } from '../../../platform/shell';
+import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../device-tiers';
 import {
   radarTemporalBlendDurationMs,
   radarTemporalBlendEntriesCompatible,
@@ -16,14 +16,14 @@ import {
   radarTemporalBlendRequested,
   radarTemporalBlendRuntimeAllowed,
   type BlendEntryLike,
-} from './playback-hold';
-import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './presentation-state';
-import type { RadarFrameRecord } from '../decoder/frame-record';
-import { publishNativeL2Status } from './first-pixels-status';
-import { getService } from '../../runtime/services';
-import { nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+} from '../playback-hold';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from '../presentation-state';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
+import { publishNativeL2Status } from '../first-pixels-status';
+import { getService } from '../../../runtime/services';
+import { nativeMapGestureActive } from '../../../runtime/memory-thermal-relief';
 import { renderNativeRadarFrame } from './raster-pipeline';
-import { overrideEnv } from './env-override';
+import { overrideEnv } from '../env-override';
 
 export interface L2StatusExtra {
   /** Elevation of the drawn frame (degrees or its text). */

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { initBzip2 } from '../decoder/decompress';
-import { level2FrameFromRadar } from '../decoder/frame-building';
-import { decodeLevel2Volume } from '../decoder/level2-radar';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import { initBzip2 } from '../../decoder/decompress';
+import { level2FrameFromRadar } from '../../decoder/frame-building';
+import { decodeLevel2Volume } from '../../decoder/level2-radar';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 import {
   CFP_PATCH,
   FOLD_BEARINGS,
@@ -12,12 +12,12 @@ import {
   MISSING_RAY_DEG,
   syntheticFrameFileRing,
   syntheticReflectivityFrame,
-} from '../../../test/fixtures/synthetic-frames';
+} from '../../../../test/fixtures/synthetic-frames';
 import { bearingDeg, haversineKm, mercatorHalfSpan, mercatorLatDeg, mercatorY, paletteIndex, rasterReply, renderRadarRaster, type RasterRequest } from './raster-kernel';
 import { buildRasterRequest } from './raster-request';
 import { handleRasterMessage } from './raster-worker';
-import { radarFrameF32 } from './value-planes';
-import type { PresentationSnapshot } from './presentation-state';
+import { radarFrameF32 } from '../value-planes';
+import type { PresentationSnapshot } from '../presentation-state';
 
 const RAW: PresentationSnapshot = { smooth: false, despeckle: false, clutterStrength: 'light', showRangeFold: true };
 const DEG = Math.PI / 180;

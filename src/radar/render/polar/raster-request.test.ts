@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { initBzip2 } from '../decoder/decompress';
-import { level2FrameFromRadar } from '../decoder/frame-building';
-import { decodeLevel2Volume } from '../decoder/level2-radar';
-import { decodeLevel3SuperRes } from '../decoder/level3-decoder';
-import { parseOVC2, writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
-import type { RadarFrameRecord } from '../decoder/frame-record';
-import { PROD } from '../../runtime/products';
+import { initBzip2 } from '../../decoder/decompress';
+import { level2FrameFromRadar } from '../../decoder/frame-building';
+import { decodeLevel2Volume } from '../../decoder/level2-radar';
+import { decodeLevel3SuperRes } from '../../decoder/level3-decoder';
+import { parseOVC2, writeOvc2FrameFile } from '../../decoder/ovc2-frame-file';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
+import { PROD } from '../../../runtime/products';
 import { buildRasterRequest } from './raster-request';
 import { paletteIndex, renderRadarRaster } from './raster-kernel';
-import { radarFrameF32 } from './value-planes';
+import { radarFrameF32 } from '../value-planes';
 
 const RAW = { smooth: false, despeckle: false, clutterStrength: 'light' as const, showRangeFold: true };
 

@@ -12,7 +12,7 @@
  * going back to a radar shown a moment ago binds its meshes.
  */
 import type { GateMesh } from './gate-mesh';
-import { ofAnotherRadar } from './frame-cache-budget';
+import { ofAnotherRadar } from '../frame-cache-budget';
 
 /** Bytes copied to the GPU in one task. */
 export const UPLOAD_PART_BYTES = 4 * 1024 * 1024;

@@ -7,9 +7,9 @@
 import { customLayerProjectionMatrix } from './polar-gate-shader';
 import { polarGateInputs, type GateInputs } from './polar-gate-inputs';
 import { polarLayerEnv } from './polar-layer-env';
-import { pendingStatusExtra } from './first-pixels-status';
+import { pendingStatusExtra } from '../first-pixels-status';
 import { RANGE_POLYGON_SIDES, mercatorX, mercatorY, polarQuadVertices, polarRangePolygon } from './polar-textures';
-import { restoreGlState, saveGlState, type SavedGlState } from './gl-state';
+import { restoreGlState, saveGlState, type SavedGlState } from '../gl-state';
 import type { NativeRadarLayer, PolarEntry } from './polar-radar-layer';
 
 /** Runs after the render pass has returned, ahead of any timer or input event of the page. */

@@ -4,18 +4,18 @@
  * small steps the entry, the worker glue and the drawing all take (status, hiding the raster layer, freeing a
  * result, giving a special job up).
  */
-import { ST } from '../../runtime/app-state';
-import { PROD } from '../../runtime/products';
-import { getService } from '../../runtime/services';
-import { isNativeRadarClient } from '../../platform/shell';
-import { NATIVE_RADAR_SIZE } from './device-tiers';
-import { radarPaletteKeyForFrame } from './palette-bytes';
+import { ST } from '../../../runtime/app-state';
+import { PROD } from '../../../runtime/products';
+import { getService } from '../../../runtime/services';
+import { isNativeRadarClient } from '../../../platform/shell';
+import { NATIVE_RADAR_SIZE } from '../device-tiers';
+import { radarPaletteKeyForFrame } from '../palette-bytes';
 import type { RasterSuccess } from './raster-kernel';
-import type { KeyedFrame } from './renderer-keys';
+import type { KeyedFrame } from '../renderer-keys';
 import { polarLayerEnv } from './polar-layer-env';
 import type { NativeRadarLayer } from './polar-radar-layer';
 import { nativeRadarCoordinates, type LngLat } from './polar-textures';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 export const RASTER_WATCHDOG_MS = 12000;
 export const NATIVE_RADAR_SOURCE_ID = 'radar-native-source';

@@ -5,17 +5,17 @@
  * radar source and layers and decides per frame; the fallback's state lives in `raster-pipeline-state.ts` and
  * its queue, worker, watchdog, result cache and snapshots in `raster-worker-glue.ts`.
  */
-import { ST } from '../../runtime/app-state';
-import { setClearAirMode } from '../../runtime/timeline';
-import { PROD } from '../../runtime/products';
-import { getService } from '../../runtime/services';
-import { ensureMainMapOverlays, mainMapRadarBeforeId } from '../../map/main-map';
-import { drawLegend } from '../../map/legend';
-import { NATIVE_RADAR_SIZE } from './device-tiers';
-import { RADAR_FEATURES } from './presentation-state';
-import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
+import { ST } from '../../../runtime/app-state';
+import { setClearAirMode } from '../../../runtime/timeline';
+import { PROD } from '../../../runtime/products';
+import { getService } from '../../../runtime/services';
+import { ensureMainMapOverlays, mainMapRadarBeforeId } from '../../../map/main-map';
+import { drawLegend } from '../../../map/legend';
+import { NATIVE_RADAR_SIZE } from '../device-tiers';
+import { RADAR_FEATURES } from '../presentation-state';
+import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from '../renderer-keys';
 import { polarLayerEnv } from './polar-layer-env';
-import { l2StatusTiltText } from './first-pixels-status';
+import { l2StatusTiltText } from '../first-pixels-status';
 import { makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID, type NativeRadarLayer, type PolarFrame } from './polar-radar-layer';
 import { nativeRadarCoordinates } from './polar-textures';
 import {
@@ -33,7 +33,7 @@ import {
   releaseResult,
 } from './raster-pipeline-state';
 import { decodeNativeRadarSnapshot, drawNativeRadarRaster, queueRasterFrame } from './raster-worker-glue';
-import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 export { RADAR_RASTER_LAYER_ID, nativeRadarRaster, resetNativeRadarRasterForTests, frameGeometry, type PipelineMap, type WorkerLike } from './raster-pipeline-state';
 export { clearNativeRadarWorkerWatchdog, decodeNativeRadarSnapshot } from './raster-worker-glue';

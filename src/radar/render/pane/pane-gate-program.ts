@@ -6,7 +6,7 @@
  *
  * `gateVertexReference` is the vertex stage in plain code, for tests and for reading what the GPU should draw.
  */
-import { loopFrameCount } from '../../runtime/prefs';
+import { loopFrameCount } from '../../../runtime/prefs';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from './pane-resources';
 
 /** Build switch: pane 0 may use the gate texture path. Off: the main pane always draws meshes. */

@@ -4,7 +4,7 @@
  * (`new Worker(new URL('./raster-worker.ts', import.meta.url), { type: 'module' })`).
  */
 import { rasterReply, type RasterReply, type RasterRequest } from './raster-kernel';
-import { serveWorkerMessages } from './worker-scope';
+import { serveWorkerMessages } from '../worker-scope';
 
 export type { RasterReply, RasterRequest };
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getService } from '../../runtime/services';
-import { resetL2StatusForTests } from './first-pixels-status';
+import { getService } from '../../../runtime/services';
+import { resetL2StatusForTests } from '../first-pixels-status';
 import { nativeRadarRaster, resetNativeRadarRasterForTests } from './raster-pipeline';
 import { detachNativeRadarRaster, registerNativeRadarServices } from './polar-layer-services';
 import { makeNativeRadarCustomLayer } from './polar-radar-layer';
