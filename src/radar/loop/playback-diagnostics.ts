@@ -12,7 +12,7 @@
  */
 import { getService } from '../../runtime/services';
 import { publishGlobal } from '../../runtime/publish';
-import { customLayerProjectionMatrixSource } from '../render/polar/polar-gate-shader';
+import { customLayerProjectionMatrixSource } from '../render/gl-program';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-neighbours';

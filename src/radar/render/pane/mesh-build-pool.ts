@@ -21,7 +21,7 @@ import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from '../pre
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from '../frame-cache-budget';
 import { isPackedValueEncoding, radarFrameF32 } from '../value-planes';
 import { paint } from '../paint-entry';
-import { clearNativeRadarRasterCache } from '../polar/raster-pipeline';
+import { radarRenderer } from '../radar-renderer';
 import { overrideEnv } from '../env-override';
 
 declare module '../../../runtime/services' {
@@ -72,7 +72,7 @@ const defaultEnv: MeshPoolEnv = {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
     else setTimeout(cb, 16);
   },
-  clearNativeRasterCache: () => clearNativeRadarRasterCache(false),
+  clearNativeRasterCache: () => radarRenderer().buildQueueCleared(),
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),

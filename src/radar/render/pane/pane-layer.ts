@@ -23,12 +23,12 @@ import { addMeshStoredHook, enqueueBuild, frameGpuCache } from './mesh-build-poo
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { PaneMeshStore, type KeptMesh } from './pane-mesh-store';
-import { customLayerProjectionMatrix, buildProgram, shaderFailureLine, type BuiltProgram } from '../polar/polar-gate-shader';
+import { customLayerProjectionMatrix, buildProgram, shaderFailureLine, type BuiltProgram } from '../gl-program';
 import { RADAR_FEATURES, rangeFoldingActive } from '../presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from '../first-pixels-status';
 import { polarRadarKey } from '../renderer-keys';
 import { paintAll } from '../paint-entry';
-import { renderNativeRadarFrame } from '../polar/raster-pipeline';
+import { DRAWN_FRAME_FORMATS } from '../radar-renderer';
 import { PaneSnapshot, SNAPSHOT_FRAG, SNAPSHOT_VERT, mercatorOf, sameView, sweepBounds, translatedView, type SnapshotPicture } from './pane-snapshot';
 import { overrideEnv } from '../env-override';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
@@ -52,7 +52,7 @@ export const RADAR_FRAG = paneValueFragment('0.498, 0.0, 0.812');
 const MESH_PROGRAM_UNIFORMS = ['u_matrix', 'u_cmap', 'u_opacity'] as const;
 
 /** Frame formats a pane draws. */
-const PANE_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
+const PANE_FORMATS = DRAWN_FRAME_FORMATS;
 
 // ---------------------------------------------------------------------------------------------------------
 // Environment
@@ -79,7 +79,6 @@ export interface PaneLayerEnv {
   paintAll(): void;
   kickAnimLoop(): void;
   paintAuxiliaryRadar(): void;
-  renderNativeRadarFrame(frame: RadarFrameRecord, prod: string): void;
   enqueueBuild(frame: RadarFrameRecord, prod: string, high: boolean): void;
   /** How long the main map's picture stays the same at rest before its pan texture is drawn ahead (null: never). */
   snapshotAheadMs(): number | null;
@@ -107,7 +106,6 @@ export const paneLayerEnv: PaneLayerEnv = {
   paintAll: () => paintAll(),
   kickAnimLoop: () => getService('kickAnimLoop')?.(),
   paintAuxiliaryRadar: () => getService('_paintAuxiliaryRadar')?.(),
-  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f, p),
   enqueueBuild: (f, p, h) => enqueueBuild(f, p, h),
 };
 
@@ -450,10 +448,6 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
   if (!pane) return true;
   pane.product = prod;
   if (!PANE_FORMATS.has(String(frame.format))) return true;
-  if (paneIdx === 0 && paneLayerEnv.nativeClient()) {
-    paneLayerEnv.renderNativeRadarFrame(frame, prod);
-    return true;
-  }
   const gl = pane.gl ?? paneShared.radarGl;
   if (!gl || !pane.vao) return true;
   pane._clearAir = prod === 'reflectivity' && Number(frame.display_min) < 0;

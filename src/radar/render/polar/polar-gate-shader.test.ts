@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProgram, shaderFailureLine } from './polar-gate-shader';
+import { buildProgram, shaderFailureLine } from '../gl-program';
 
 /** A context whose shaders compile (or not) and whose programs link (or not), as asked. */
 function fakeGl(compiles: boolean, links: boolean): WebGLRenderingContext {

@@ -4,7 +4,7 @@
  * playback), the shared GPU state is put back, and what depends on exactly that drawn picture (first-pixels
  * status, the waiting time label, an auxiliary layer's report) is published once the render pass returns.
  */
-import { customLayerProjectionMatrix } from './polar-gate-shader';
+import { customLayerProjectionMatrix } from '../gl-program';
 import { polarGateInputs, type GateInputs } from './polar-gate-inputs';
 import { polarLayerEnv } from './polar-layer-env';
 import { pendingStatusExtra } from '../first-pixels-status';

@@ -9,7 +9,8 @@
  */
 import { radarPalettePixels } from '../palette-bytes';
 import { PROD } from '../../../runtime/products';
-import { buildPolarGateProgram, buildRasterProgram, type BuiltProgram } from './polar-gate-shader';
+import { buildPolarGateProgram, buildRasterProgram } from './polar-gate-shader';
+import type { BuiltProgram } from '../gl-program';
 import { polarLayerEnv } from './polar-layer-env';
 import { buildRayLookup, cleanupGateMask, cornersChanged, fractionTexels, lookupBinsFor, polarTextureCap, type LngLat } from './polar-textures';
 import { vertexArrayApi } from '../gl-state';
