@@ -87,7 +87,6 @@ overridePolarLayerEnv({
     window.dispatchEvent(new CustomEvent('orvalis:l2status', { detail: { ready, ...extra } }));
   },
   currentFrame: () => frames[ST.fIdx] ?? null,
-  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f as RadarFrameRecord, p),
 });
 
 // A forced texture-size limit, as a small GPU would report.

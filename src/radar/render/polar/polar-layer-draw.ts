@@ -184,7 +184,7 @@ function runOneUpload(layer: NativeRadarLayer): void {
     if (!layer.auxiliary) {
       afterRender(() => {
         const frame = polarLayerEnv.currentFrame();
-        if (frame) polarLayerEnv.renderNativeRadarFrame(frame, polarLayerEnv.currentProduct());
+        if (frame) layer.showWithoutPolar?.(frame, polarLayerEnv.currentProduct());
       });
     }
   }

@@ -22,7 +22,6 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { publishNativeL2Status } from '../first-pixels-status';
 import { getService } from '../../../runtime/services';
 import { nativeMapGestureActive } from '../../../runtime/memory-thermal-relief';
-import { renderNativeRadarFrame } from './raster-pipeline';
 import { overrideEnv } from '../env-override';
 
 export interface L2StatusExtra {
@@ -62,8 +61,6 @@ export interface PolarLayerEnv {
   pendingTimelineRenderKey(): string;
   clearPendingTimelineRenderKey(): void;
   updateTimeline(): void;
-  /** Show a frame again through the phone renderer entry (the raster path once polar is off). */
-  renderNativeRadarFrame(frame: RadarFrameRecord, prod: string): void;
 }
 
 let pendingRenderKeyFallback = '';
@@ -117,7 +114,6 @@ export const polarLayerEnv: PolarLayerEnv = {
   updateTimeline: () => {
     getService('updateTimeline')?.();
   },
-  renderNativeRadarFrame: (frame, prod) => renderNativeRadarFrame(frame, prod),
 };
 
 /** Replace parts of the environment (tests, the browser test page). Returns a function that restores them. */

@@ -81,6 +81,8 @@ export interface NativeRadarLayerOptions {
   auxiliary?: boolean;
   textureLimit?: number;
   onPolarRendered?: (report: PolarRenderedReport) => void;
+  /** The main radar's layer: shows a frame without the polar program, once the layer has found it unusable. */
+  showWithoutPolar?: (frame: RadarFrameRecord, prod: string) => void;
 }
 
 /** The map calls the layer needs (maplibre-gl's Map has all of them). */
@@ -110,6 +112,7 @@ export class NativeRadarLayer {
   readonly renderingMode = '2d' as const;
   id: string;
   auxiliary: boolean;
+  readonly showWithoutPolar: ((frame: RadarFrameRecord, prod: string) => void) | null;
   visible = false;
   dirty = false;
   coordinates: LngLat[] | null = null;
@@ -162,6 +165,7 @@ export class NativeRadarLayer {
   constructor(options: NativeRadarLayerOptions = {}) {
     this.id = options.id ?? NATIVE_RADAR_LAYER_ID;
     this.auxiliary = options.auxiliary === true;
+    this.showWithoutPolar = options.showWithoutPolar ?? null;
     this.textureLimit = options.textureLimit;
     this.onPolarRendered = options.onPolarRendered;
   }

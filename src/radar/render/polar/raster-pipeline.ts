@@ -69,7 +69,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
     }
     const existing = map.getLayer(NATIVE_RADAR_LAYER_ID) as { implementation?: NativeRadarLayer } | undefined;
     if (!existing) {
-      s.customLayer = makeNativeRadarCustomLayer();
+      s.customLayer = makeNativeRadarCustomLayer({ showWithoutPolar: (frame, prod) => renderNativeRadarFrame(frame, prod) });
       map.addLayer(s.customLayer, before);
     } else if (!s.customLayer && existing.implementation) {
       s.customLayer = existing.implementation;
