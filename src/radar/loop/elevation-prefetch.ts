@@ -26,7 +26,7 @@ import { emit } from '../../runtime/events';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../render/device-tiers';
 import { RECENT_FRAME_BYTES, heldBytes } from '../render/frame-cache-budget';
 import { buildQueue, meshPoolState } from '../render/pane/mesh-build-pool';
-import { preparePaneFrame } from '../render/pane/pane-layer';
+import { preparePaneFrame } from '../render/pane/pane-upload';
 import { radarLoop } from './loop-state';
 import { dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-helpers';
 import { seams } from './loop-seams';

@@ -46,7 +46,7 @@ import { syncRadarIntensityRelief } from '../render/intensity-relief';
 import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/pane/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
 import { enqueueGL2Prewarm } from '../render/pane/pane-gate-program';
-import { cutToNextPicture } from '../render/pane/pane-layer';
+import { cutToNextPicture } from '../render/pane/pane-upload';
 import { bindRadarRenderer, radarRenderer } from '../render/radar-renderer';
 import { paneRenderer } from '../render/pane/pane-renderer';
 import { polarRenderer } from '../render/polar/polar-renderer';

@@ -10,7 +10,7 @@ import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { isClearAirRadarFrame } from '../../render/renderer-keys';
 import { nativeRadarCoordinates } from '../../render/polar/polar-textures';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane/pane-resources';
-import { uploadPaneFrame } from '../../render/pane/pane-layer';
+import { uploadPaneFrame } from '../../render/pane/pane-upload';
 import { buildFrameTextures } from '../../render/pane/pane-gate-program';
 import type { PolarRenderedReport } from '../../render/polar/polar-radar-layer';
 import { radarFrameLimit } from '../../loop/timeline-staging';

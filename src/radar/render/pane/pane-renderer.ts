@@ -5,7 +5,7 @@
  */
 import type { RadarRenderer } from '../radar-renderer';
 import { paneClutterSwitched, paneRangeFoldingSwitched, paneSmoothingSwitched } from './pane-presentation';
-import { uploadPaneFrame } from './pane-layer';
+import { uploadPaneFrame } from './pane-upload';
 
 export const paneRenderer: RadarRenderer = Object.freeze<RadarRenderer>({
   kind: 'pane',
