@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { medianMs } from './timing';
 import type { BenchFigure } from './types';
 import { decodeLevel2Bytes } from '../src/radar/decoder/frame-building';
-import { buildGateMesh, workerTrigTable } from '../src/radar/render/gate-mesh';
+import { buildGateMesh, workerTrigTable } from '../src/radar/render/pane/gate-mesh';
 import { buildReliefMesh } from '../src/radar/render/relief-build';
 
 const FILE = fileURLToPath(new URL('../test/fixtures/nexrad/level2/KLOT20220317_000842_V06', import.meta.url));

@@ -55,7 +55,7 @@ import { defaultServerSettings } from '../server/settings';
 import { ArchiveJobs, type ArchiveJob } from '../server/radar/archive-jobs';
 import { startFakeTileServer } from '../test/fakes/tile-server';
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES } from '../src/radar/render/frame-cache-budget';
-import { PANE_MESH_BYTES } from '../src/radar/render/pane-mesh-store';
+import { PANE_MESH_BYTES } from '../src/radar/render/pane/pane-mesh-store';
 import { benchPort } from './ports';
 import { median } from './timing';
 import type { BenchFigure } from './types';

@@ -9,6 +9,8 @@ import { installAudienceLevel } from './runtime/audience-level';
 import { install as installMap } from './map';
 import { install as installAcquisition } from './radar/acquisition';
 import { install as installRendering } from './radar/render';
+import { install as installPaneRenderer } from './radar/render/pane';
+import { install as installPolarRenderer } from './radar/render/polar';
 import { publishFirstPixelsInterfaces } from './radar/render/first-pixels-status';
 import { install as installRadarLoop } from './radar/loop';
 import { startPastRadarSheet } from './radar/loop/past-radar-sheet';
@@ -42,7 +44,12 @@ const RUN: Readonly<Record<InstallStepName, () => unknown>> = {
   runtime: installRuntime,
   map: installMap,
   acquisition: installAcquisition,
-  rendering: installRendering,
+  // The shared part of rendering, then both renderers (each draws somewhere on either device).
+  rendering: () => {
+    installRendering();
+    installPaneRenderer();
+    installPolarRenderer();
+  },
   radarLoop: installRadarLoop,
   assistant: installAssistant,
   localWeather: installLocalWeather,

@@ -46,4 +46,8 @@ describe('the production sources', () => {
   it('close none inside the radar loop, whose modules are read from the bottom up', () => {
     expect(circles.filter((c) => c.files.some((f) => f.startsWith('src/radar/loop/'))).map((c) => c.files)).toEqual([]);
   });
+
+  it('close none inside radar rendering: the shared floor and each of the two renderers', () => {
+    expect(circles.filter((c) => c.files.some((f) => f.startsWith('src/radar/render/'))).map((c) => c.files)).toEqual([]);
+  });
 });

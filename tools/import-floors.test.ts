@@ -74,6 +74,20 @@ describe('the floor check', () => {
     expect(stale.goneTypesUp).toEqual(['src/runtime/old.ts -> src/map/shapes.ts']);
   });
 
+  it('fails any import, a type-only one too, between two folders that are apart; the floor they share below is free to both', () => {
+    const apart = importGraph(new Map([
+      ['src/radar/render/shared-keys.ts', 'export const key = (s: string) => s;'],
+      ['src/radar/render/pane/pane-draw.ts', "import { key } from '../shared-keys';\nimport type { PolarShape } from '../polar/polar-draw';\nexport const draw = (s: PolarShape) => key(s.id);"],
+      ['src/radar/render/polar/polar-draw.ts', "import { key } from '../shared-keys';\nexport interface PolarShape { id: string }\nexport async function fallBack() { return (await import('../pane/pane-draw')).draw({ id: key('x') }); }"],
+    ]));
+    const report = floorReport(apart, [], {});
+    expect(report.apartImports.map((e) => [e.file, e.kind])).toEqual([
+      ['src/radar/render/pane/pane-draw.ts', 'type'],
+      ['src/radar/render/polar/polar-draw.ts', 'dynamic'],
+    ]);
+    expect([report.valuesUp, report.typesUp]).toEqual([[], []]);
+  });
+
   it('places a file by its longest folder, and the entry files above every folder', () => {
     expect(placeOf('src/layers/models/model-state.ts')?.folder).toBe('src/layers/models/');
     expect(placeOf('src/layers/weather-layer-helpers.ts')?.folder).toBe('src/layers/');
@@ -97,6 +111,10 @@ describe('the production sources', () => {
   it('import types from a higher floor only where the list says why', () => {
     expect(report.unexplainedTypesUp).toEqual([]);
     expect(report.goneTypesUp).toEqual([]);
+  });
+
+  it('import nothing between folders that are apart (the desktop and the phone renderers)', () => {
+    expect(report.apartImports.map((e) => `${e.file}:${e.line} -> ${e.target}`)).toEqual([]);
   });
 });
 

@@ -11,6 +11,9 @@
  * `src/runtime/services.ts`). Folders on one floor may import each other, but `import-circles.ts` holds them to
  * no circle. This is the layering; the install order (`src/install-order.ts`) is only the order the steps run.
  *
+ * Some folders of one floor are apart (`APART_FOLDERS`): two implementations of one interface, which import
+ * nothing of each other, not even a type; what they share sits on the floor below.
+ *
  * A type-only import leaves nothing in the page and may cross upward where a lower module must name a shape
  * a higher one owns; each one is listed in `TYPE_IMPORTS_UP` with why. `import-floors.test.ts` fails an upward
  * value import not on `KNOWN_VALUE_IMPORTS_UP` (a list that only shrinks) and a listed one that is gone.
@@ -41,7 +44,8 @@ export const FLOORS: readonly Floor[] = Object.freeze([
   { name: 'map', folders: ['src/map/'], holds: 'the maplibre-gl map shell, layer bands, base geography, the legend, offline areas' },
   { name: 'radar decoder', folders: ['src/radar/decoder/'], holds: 'Level II / Level III / compact sweep decoding (pure code) and the decoder worker' },
   { name: 'radar acquisition', folders: ['src/radar/acquisition/'], holds: 'discovery, bounded byte transport, the decode-worker client, the frame cache' },
-  { name: 'radar rendering', folders: ['src/radar/render/'], holds: 'WebGL2 layers, raster fallback, palettes, smoothing, relief, device tiers' },
+  { name: 'radar rendering', folders: ['src/radar/render/'], holds: 'what both renderers share: the renderer interface, the painting entry, keys, palettes, presentation state and switches, GL state and programs, smoothing, relief, device tiers' },
+  { name: 'radar renderers', folders: ['src/radar/render/pane/', 'src/radar/render/polar/'], holds: 'the two renderers of the main radar, which import nothing of each other: the desktop pane layer (gate meshes built off the UI thread) and the phone polar GPU layer with its raster fallback' },
   { name: 'radar loop', folders: ['src/radar/loop/'], holds: 'the poll cycle, loop assembly, playback clock, history' },
   { name: 'wording, notifications and the sheet kit', folders: ['src/wording/', 'src/notify/', 'src/ui/'], holds: 'audience wording; the alert sound queue and the notification module; `src/ui/`, the kit every sheet uses (DOM helpers, the toast, modal focus, sheet gestures and state, layer health, the sheet registry)' },
   { name: 'assistant', folders: ['src/assistant/'], holds: 'the weather assistant: context, evidence, hosted and local replies' },
@@ -57,6 +61,11 @@ export const FLOORS: readonly Floor[] = Object.freeze([
   { name: 'shell', folders: ['src/shell/'], holds: 'the roof: composes the page, its sheets and navigation' },
   { name: 'audits', folders: ['src/audits/'], holds: 'the developer self-audits' },
   { name: 'entry', folders: ['src/main.ts', 'src/install-steps.ts', 'src/install-order.ts'], holds: 'the page entry, its install steps and their order' },
+]);
+
+/** Folders of one floor that import nothing of each other (values or types): each pair is two implementations of one idea. */
+export const APART_FOLDERS: readonly (readonly [string, string])[] = Object.freeze([
+  ['src/radar/render/pane/', 'src/radar/render/polar/'],
 ]);
 
 /** The README's floors table. */
@@ -93,6 +102,8 @@ export interface FloorReport {
   /** Type-only pairs up that `TYPE_IMPORTS_UP` does not give a reason for, and listed ones that are gone. */
   unexplainedTypesUp: string[];
   goneTypesUp: string[];
+  /** Imports of any kind between two folders that are apart. */
+  apartImports: ImportEdge[];
 }
 
 const pair = (e: ImportEdge) => `${e.file} -> ${e.target}`;
@@ -101,6 +112,7 @@ export function floorReport(
   edges: readonly ImportEdge[] = importGraph(),
   known: readonly string[] = KNOWN_VALUE_IMPORTS_UP,
   typeReasons: Readonly<Record<string, string>> = TYPE_IMPORTS_UP,
+  apart: readonly (readonly [string, string])[] = APART_FOLDERS,
 ): FloorReport {
   const files = new Set(edges.flatMap((e) => [e.file, e.target]));
   const unplaced = [...files].filter((f) => !placeOf(f)).sort();
@@ -115,6 +127,8 @@ export function floorReport(
   const typesUp = up.filter((e) => !isValueImport(e) && !valuePairs.has(pair(e)));
   const typePairs = new Set(typesUp.map(pair));
   const knownSet = new Set(known);
+  const isApart = (a: string | undefined, b: string | undefined) => apart.some(([x, y]) => (a === x && b === y) || (a === y && b === x));
+  const apartImports = edges.filter((e) => isApart(placeOf(e.file)?.folder, placeOf(e.target)?.folder));
   return {
     unplaced,
     valuesUp,
@@ -123,6 +137,7 @@ export function floorReport(
     goneValuesUp: known.filter((p) => !valuePairs.has(p)),
     unexplainedTypesUp: [...typePairs].filter((p) => !(p in typeReasons)),
     goneTypesUp: Object.keys(typeReasons).filter((p) => !typePairs.has(p)),
+    apartImports,
   };
 }
 
@@ -151,6 +166,8 @@ function main(): void {
   console.log(`type-only imports up a floor: ${report.typesUp.length}; without a reason: ${report.unexplainedTypesUp.length}; listed but gone: ${report.goneTypesUp.length}`);
   for (const p of report.unexplainedTypesUp) console.log(`  new   ${p}`);
   for (const p of report.goneTypesUp) console.log(`  gone  ${p}`);
+  console.log(`imports between folders that are apart (${APART_FOLDERS.map((p) => p.join(' and ')).join('; ')}): ${report.apartImports.length}`);
+  for (const e of report.apartImports) console.log(`  ${e.kind.padEnd(7)} ${e.file}:${e.line} -> ${e.target}`);
   if (report.unplaced.length) console.log(`files on no floor: ${report.unplaced.join(', ')}`);
   if (args.has('--list')) {
     for (const e of [...report.valuesUp, ...report.typesUp]) console.log(`  ${e.kind.padEnd(7)} ${e.file}:${e.line} -> ${e.target}`);

@@ -30,8 +30,8 @@ export const LOAD_TIME_WORK: Readonly<Record<string, string>> = Object.freeze({
   'src/radar/acquisition/frame-file-worker.ts': 'a worker entry: listens for its messages',
   'src/radar/decoder/decoder-worker.ts': 'a worker entry: starts serving',
   'src/radar/decoder/record-expansion-worker.ts': 'a worker entry: serves when loaded in a worker',
-  'src/radar/render/mesh-worker.ts': 'a worker entry: starts serving',
-  'src/radar/render/raster-worker.ts': 'a worker entry: starts serving',
+  'src/radar/render/pane/mesh-worker.ts': 'a worker entry: starts serving',
+  'src/radar/render/polar/raster-worker.ts': 'a worker entry: starts serving',
   'src/radar/section/section-worker.ts': 'a worker entry: starts serving',
   'src/radar/section/surface-worker.ts': 'a worker entry: starts serving',
 });

@@ -11,7 +11,7 @@ import { resetServicesForTests } from '../runtime/services';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { nativeRadarKey } from '../radar/render/renderer-keys';
-import { nativeRadarRaster } from '../radar/render/raster-pipeline';
+import { nativeRadarRaster } from '../radar/render/polar/raster-pipeline';
 import { OrvalisRunRadarAudit, radarAuditTimeoutMs, transitionPolicy } from './cold-start-audit';
 import { archiveNewest, dismissAuditOverlays, guardedAudit, readPlaybackSnapshot, scanTimeOfKey, releaseFirstRunRadarForAcceptanceAudit } from './harness';
 import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, perProductTimeoutMs } from './product-audit';

@@ -9,12 +9,14 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES, setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
-import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/mesh-build-pool';
-import { buildRadarPaneLayer, installPaneLayerServices, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, restStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
+import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/pane/mesh-build-pool';
+import { buildRadarPaneLayer, installPaneLayerServices, paneSnapshotStats, restStats } from '../../../src/radar/render/pane/pane-layer';
+import { overridePaneLayerEnv, paneDrawLog } from '../../../src/radar/render/pane/pane-layer-env';
+import { uploadPaneFrame } from '../../../src/radar/render/pane/pane-upload';
 import { emit } from '../../../src/runtime/events';
-import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane-resources';
+import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
-import { meshValueScale } from '../../../src/radar/render/gate-mesh';
+import { meshValueScale } from '../../../src/radar/render/pane/gate-mesh';
 import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
 
 const style: StyleSpecification = {

@@ -22,7 +22,7 @@ import '../../../src/radar/acquisition/volume-decode';
 // Rendering (subsystem 5).
 import '../../../src/radar/render/device-tiers';
 import '../../../src/radar/render/presentation-switches';
-import '../../../src/radar/render/polar-layer-services';
+import '../../../src/radar/render/polar/polar-layer-services';
 import { paint } from '../../../src/radar/render/paint-entry';
 
 // Loop, timeline and polling (subsystem 6).
@@ -49,7 +49,7 @@ import '../../../src/main';
 import { RADAR_CORE, ST } from '../../../src/runtime/app-state';
 import { getService, onServiceRegistered, replaceServiceForTests } from '../../../src/runtime/services';
 import { radarPalettePixels } from '../../../src/radar/render/palette-bytes';
-import { NATIVE_RADAR_LAYER_ID } from '../../../src/radar/render/polar-radar-layer';
+import { NATIVE_RADAR_LAYER_ID } from '../../../src/radar/render/polar/polar-radar-layer';
 
 interface TestMap {
   jumpTo(o: { center: [number, number]; zoom: number }): void;

@@ -10,14 +10,14 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES } from '../../../src/radar/render/presentation-state';
 import { setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
-import { overridePolarLayerEnv, polarLayerEnv } from '../../../src/radar/render/polar-layer-env';
+import { overridePolarLayerEnv, polarLayerEnv } from '../../../src/radar/render/polar/polar-layer-env';
 import { glStateFingerprint, vertexArrayApi } from '../../../src/radar/render/gl-state';
-import { renderRadarRaster } from '../../../src/radar/render/raster-kernel';
-import { buildRasterRequest } from '../../../src/radar/render/raster-request';
+import { renderRadarRaster } from '../../../src/radar/render/polar/raster-kernel';
+import { buildRasterRequest } from '../../../src/radar/render/polar/raster-request';
 import { polarRadarKey } from '../../../src/radar/render/renderer-keys';
-import { buildRayLookup, mercatorX, mercatorY } from '../../../src/radar/render/polar-textures';
-import { makeGateKernel } from '../../../src/radar/render/polar-gate-reference';
-import { gateInputsFor } from '../../../src/radar/render/polar-layer-draw';
+import { buildRayLookup, mercatorX, mercatorY } from '../../../src/radar/render/polar/polar-textures';
+import { makeGateKernel } from '../../../src/radar/render/polar/polar-gate-reference';
+import { gateInputsFor } from '../../../src/radar/render/polar/polar-layer-draw';
 import { radarPalettePixels } from '../../../src/radar/render/palette-bytes';
 import { PROD } from '../../../src/runtime/products';
 import {
@@ -26,7 +26,7 @@ import {
   frameGeometry,
   initNativeRadarRaster,
   renderNativeRadarFrame,
-  } from '../../../src/radar/render/raster-pipeline';
+  } from '../../../src/radar/render/polar/raster-pipeline';
 import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
 
 interface FrameMeta {
@@ -50,7 +50,7 @@ const workerImages = new Map<string, { rgba: Uint8Array; size: number; lat: numb
 
 /** The real raster worker, with its replies recorded on the way to the pipeline. */
 function recordingRasterWorker() {
-  const worker = new Worker(new URL('../../../src/radar/render/raster-worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('../../../src/radar/render/polar/raster-worker.ts', import.meta.url), { type: 'module' });
   const wrapper = {
     onmessage: null as ((ev: { data: unknown }) => void) | null,
     onerror: null as ((ev: { message?: string }) => void) | null,
@@ -87,7 +87,6 @@ overridePolarLayerEnv({
     window.dispatchEvent(new CustomEvent('orvalis:l2status', { detail: { ready, ...extra } }));
   },
   currentFrame: () => frames[ST.fIdx] ?? null,
-  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f as RadarFrameRecord, p),
 });
 
 // A forced texture-size limit, as a small GPU would report.

@@ -17,7 +17,7 @@ import { resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/
 import { frameScanTime } from '../acquisition/frame-checks';
 import { syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
-import { handleFetchBuild } from '../render/mesh-worker';
+import { handleFetchBuild } from '../render/pane/mesh-worker';
 
 vi.mock('../../runtime/site-bundle', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../runtime/site-bundle')>()), syncStormPresentationForRadarState: vi.fn(),

@@ -9,7 +9,8 @@ import { RADAR_CORE } from '../../runtime/app-state';
 import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { prewarmNativeRadarFrame, nativeRadarRaster } from '../render/raster-pipeline';
+import { nativeRadarRaster } from '../render/polar/raster-pipeline';
+import { radarRenderer } from '../render/radar-renderer';
 import { paintAll } from '../render/paint-entry';
 import { overrideEnv } from '../render/env-override';
 import { nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
@@ -47,7 +48,7 @@ const defaultEnv: LoopRenderEnv = {
   pageHidden: () => typeof document !== 'undefined' && document.hidden === true,
   thermalState: () => nativeThermalState,
   nativeLayer: () => nativeRadarRaster.customLayer,
-  prewarm: (frame, prod) => prewarmNativeRadarFrame(frame, prod),
+  prewarm: (frame, prod) => radarRenderer().prewarm(frame, prod),
   prewarmRelief: (frame, prod) => prewarmRadarReliefFrame(frame, prod),
   paintAll: () => paintAll(),
   requestRepaint: () => {

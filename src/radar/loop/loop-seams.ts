@@ -15,7 +15,7 @@ import type { Level2Payload, L2Request } from '../acquisition/sweep-plan';
 import type { LiveSweepArgs } from '../acquisition/newest-live-sweep';
 import type { ArchiveDirection } from '../acquisition/archive-discovery';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import type { FetchedFrame } from '../render/mesh-build-pool';
+import type { FetchedFrame } from '../render/pane/mesh-build-pool';
 
 type Frame = RadarFrameRecord;
 type L2File = Level2FileDescriptor;

@@ -43,11 +43,13 @@ import {
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
 import { syncRadarIntensityRelief } from '../render/intensity-relief';
-import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/mesh-build-pool';
+import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/pane/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { enqueueGL2Prewarm } from '../render/pane-gate-program';
-import { cutToNextPicture } from '../render/pane-layer';
-import { prewarmNativeRadarFrame } from '../render/raster-pipeline';
+import { enqueueGL2Prewarm } from '../render/pane/pane-gate-program';
+import { cutToNextPicture } from '../render/pane/pane-upload';
+import { bindRadarRenderer, radarRenderer } from '../render/radar-renderer';
+import { paneRenderer } from '../render/pane/pane-renderer';
+import { polarRenderer } from '../render/polar/polar-renderer';
 import { radarArchiveActive } from './archive-interface';
 import { guarded } from './guarded-call';
 import { onDeviceLevel2Frames } from './level2-loop-driver';
@@ -150,7 +152,7 @@ const pageRenderer: LoopRenderer = {
   enqueueBuild: (frame, product, high) => enqueueBuild(frame, product, high),
   keepFetchedMesh: (key, fetched, product) => keepFetchedMesh(key, fetched, product),
   clearBuildQueue: () => clearBuildQueue(),
-  prewarm: (frame, product) => prewarmNativeRadarFrame(frame, product) !== false,
+  prewarm: (frame, product) => radarRenderer().prewarm(frame, product) !== false,
   prewarmTextures: (frames) => enqueueGL2Prewarm(frames),
   cutPicture: () => cutToNextPicture(),
   updateRadarPosition: () => updateRadarPosition(),
@@ -229,8 +231,9 @@ const pageNetwork: LoopNetwork = {
     maxBytes ? fetchT(url, timeoutMs, { maxBytes, signal: signal ?? null }) : fetchT(url, timeoutMs, signal ?? null),
 };
 
-/** The page's seams, one object for the run. */
+/** The page's seams, one object for the run. The main radar's renderer is bound here, once, by device. */
 export function pageLoopSeams(): LoopSeams {
+  bindRadarRenderer(isNativeRadarClient() ? polarRenderer : paneRenderer);
   return Object.freeze({
     clock: pageClock,
     device: pageDevice,

@@ -8,6 +8,7 @@ vi.hoisted(() => {
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { overrideLoopRenderEnv } from './loop-render-env';
+import { bindRendererForTests } from '../render/radar-renderer.test-support';
 import { resetRadarLoopStateForTests, radarLoop } from './loop-state';
 import { resetRadarClockForTests, clockState, nextTickDelayMs, startRadarClock } from './playback-clock';
 import { stagePendingRadarTimeline } from './timeline-staging';
@@ -46,6 +47,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: KLOT_BASE_MS + 11 * SCAN_STEP_MS + 60_000 });
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  bindRendererForTests();
   resetRadarLoopStateForTests();
   resetRadarClockForTests();
   resetTransportForTests();

@@ -12,7 +12,7 @@
  */
 import { getService } from '../../runtime/services';
 import { publishGlobal } from '../../runtime/publish';
-import { customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
+import { customLayerProjectionMatrixSource } from '../render/gl-program';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-neighbours';
@@ -22,7 +22,7 @@ import type { RealtimeChunkState } from '../acquisition/chunk-stream';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
-import { nativeRadarRaster } from '../render/raster-pipeline';
+import { nativeRadarRaster } from '../render/polar/raster-pipeline';
 import { radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';

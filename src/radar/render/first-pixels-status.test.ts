@@ -16,6 +16,7 @@ import {
 } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
 import { syntheticReflectivityFrame } from '../../../test/fixtures/synthetic-frames';
+import { bindRendererForTests } from './radar-renderer.test-support';
 
 let events: L2StatusRecord[] = [];
 const record = (ev: Event) => events.push((ev as CustomEvent<L2StatusRecord>).detail);
@@ -117,6 +118,7 @@ describe('polar publication after the draw', () => {
 
 describe('first-paint barrier', () => {
   it('desktop: runs in the next queued step', async () => {
+    bindRendererForTests();
     const cb = vi.fn();
     afterNativeRadarFirstPaint('KTLX', cb);
     expect(cb).not.toHaveBeenCalled();
@@ -126,6 +128,7 @@ describe('first-paint barrier', () => {
 
   it('phone: upper-case site match, once, or at the ceiling', async () => {
     removeShell = installShellForTests('ios');
+    bindRendererForTests({ kind: 'polar', announcesFirstPixels: true });
     vi.useFakeTimers();
     const cb = vi.fn();
     afterNativeRadarFirstPaint('KTLX', cb, 2500);
@@ -155,6 +158,7 @@ describe('first-paint barrier', () => {
 
   it('phone: pixels already announced run next step; cancelling before it stops the callback', async () => {
     removeShell = installShellForTests('android');
+    bindRendererForTests({ kind: 'polar', announcesFirstPixels: true });
     publishNativeL2Status(true, { site: 'KTLX', colored: 1 });
     const a = vi.fn();
     const b = vi.fn();

@@ -14,8 +14,8 @@
  */
 import { ST } from '../../runtime/app-state';
 import { publishGlobal } from '../../runtime/publish';
-import { isNativeRadarClient } from '../../platform/shell';
 import { frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
+import { radarRenderer } from './radar-renderer';
 
 export interface L2StatusRecord {
   ready: boolean;
@@ -211,7 +211,7 @@ export const OrvalisL2: OrvalisL2Interface = {
 export function afterNativeRadarFirstPaint(site: unknown, callback: unknown, maxWaitMs: unknown = 12000): () => void {
   if (typeof callback !== 'function') return () => undefined;
   const run = callback as () => void;
-  if (!isNativeRadarClient()) {
+  if (!radarRenderer().announcesFirstPixels) {
     queueMicrotask(() => run());
     return () => undefined;
   }

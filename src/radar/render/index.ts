@@ -1,17 +1,12 @@
 /**
- * Start-up of radar rendering: device tiers, painting, presentation switches, the pane and polar layers.
- * Importing the folder loads its modules in page order; `install()` registers what they provide, once.
+ * Start-up of the shared part of radar rendering: device tiers, painting, presentation switches, the relief
+ * and its shedding. Each renderer has its own install (`pane/index.ts`, `polar/index.ts`); the loop binds the
+ * one that draws the main radar.
  */
-import './pane-resources';
-import './polar-radar-layer';
-import './raster-pipeline';
 import { installDeviceTiers } from './device-tiers';
 import { installPaintEntry } from './paint-entry';
 import { installPresentationSwitches } from './presentation-switches';
-import { installMeshBuildPool } from './mesh-build-pool';
-import { installPaneLayerServices } from './pane-layer';
 import { installReliefServices } from './intensity-relief';
-import { installPolarLayerServices } from './polar-layer-services';
 import { installRenderShedding } from './render-shedding';
 
 let installed = false;
@@ -22,9 +17,6 @@ export function install(): void {
   installDeviceTiers();
   installPaintEntry();
   installPresentationSwitches();
-  installMeshBuildPool();
-  installPaneLayerServices();
   installReliefServices();
-  installPolarLayerServices();
   installRenderShedding();
 }

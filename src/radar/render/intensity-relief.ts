@@ -11,7 +11,7 @@ import { registerService, getService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 import { radarPalettePixels } from './palette-bytes';
-import { customLayerProjectionMatrix, buildProgram } from './polar-gate-shader';
+import { customLayerProjectionMatrix, buildProgram } from './gl-program';
 import { trackedBlendAndDepth } from './gl-state';
 import { RADAR_FEATURES } from './presentation-state';
 import { radarFrameIdentity, type KeyedFrame } from './renderer-keys';

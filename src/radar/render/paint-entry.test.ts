@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition, installPaintEntry } from './paint-entry';
-import { paneRes, paneShared } from './pane-resources';
+import { resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition, installPaintEntry, addPictureClearHook } from './paint-entry';
+import { clearPanePictures, paneRes, paneShared } from './pane/pane-resources';
 import { getService } from '../../runtime/services';
 import { b64ToF32 } from './value-planes';
 
 // What the modules under test provide, registered as the page start-up would.
 installPaintEntry();
+addPictureClearHook(clearPanePictures);
 
 const frame = (min: number, max: number, key = `v${min}`): RadarFrameRecord =>
   ({ format: 'polar_v1', site: 'KLOT', product: 'velocity', display_min: min, display_max: max, _key: key }) as unknown as RadarFrameRecord;
@@ -26,7 +27,7 @@ beforeEach(() => {
   restore = overridePaintEnv({
     nationalMosaicActive: () => national,
     showDerivedFrame: () => calls.push('derived'),
-    uploadPaneFrame: (pane, f) => void calls.push(`pane${pane}:${String(f._key)}`),
+    showFrame: (f) => void calls.push(`pane0:${String(f._key)}`),
     syncVelocityLegend: (f, prod) => void calls.push(`legend:${prod}:${String(f._key)}`),
     followers: () => [
       ['[lightning] frame sync failed', () => { calls.push('lightning'); throw new Error('style is reloading'); }],
@@ -35,8 +36,7 @@ beforeEach(() => {
       ['[radar-dual] frame sync failed', () => calls.push('dual')],
     ],
     requestRepaint: () => calls.push('repaint'),
-    nativeClient: () => false,
-    clearNativeDisplay: () => calls.push('clear-native'),
+    clearRendererPicture: () => calls.push('clear-renderer'),
     hasMap: () => true,
     stormMotionKnown: () => motionKnown,
     sayNoStormMotion: (on) => calls.push(`no-motion:${on}`),
@@ -80,8 +80,8 @@ describe('paint', () => {
 
   it('asks for no repaint while pane 0 keeps its picture (mesh still built or uploaded, or drawn already)', () => {
     overridePaintEnv({
-      uploadPaneFrame: (pane, f) => {
-        calls.push(`pane${pane}:${String(f._key)}`);
+      showFrame: (f) => {
+        calls.push(`pane0:${String(f._key)}`);
         return false;
       },
     });
@@ -92,7 +92,7 @@ describe('paint', () => {
   });
 
   it('a failing hand-over to pane 0 reaches the caller (the clock rolls back on it)', () => {
-    overridePaintEnv({ uploadPaneFrame: () => { throw new Error('pane lost'); } });
+    overridePaintEnv({ showFrame: () => { throw new Error('pane lost'); } });
     expect(() => paint(frame(0, 1))).toThrow('pane lost');
   });
 
@@ -124,13 +124,12 @@ describe('page-wide names', () => {
 });
 
 describe('updateRadarPosition', () => {
-  it('clears every pane picture and the cross-fade start, and on phones the native display', () => {
+  it("clears every pane picture and the cross-fade start, then the renderer's own picture", () => {
     for (const p of paneRes) Object.assign(p, { idxCount: 900, prevIdxCount: 300, fadeT: 0.2, _uploadedKey: 'k', _activeFrameKey: 'k' });
     paneShared._fadeStart = 1234;
-    overridePaintEnv({ nativeClient: () => true });
     updateRadarPosition();
     for (const p of paneRes) expect(p).toMatchObject({ idxCount: 0, prevIdxCount: 0, fadeT: 1, _uploadedKey: '', _activeFrameKey: null });
     expect(paneShared._fadeStart).toBe(0);
-    expect(calls).toEqual(['clear-native', 'repaint']);
+    expect(calls).toEqual(['clear-renderer', 'repaint']);
   });
 });

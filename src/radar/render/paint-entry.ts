@@ -1,7 +1,7 @@
 /**
  * The frame painting entry: every place that puts a radar frame record on the main radar goes through
- * `paint`/`paintAll`. The frame goes to pane 0 (which on phones hands it to the phone renderer and on the
- * desktop draws it with the pane layer), and everything that must follow the displayed frame is kept in
+ * `paint`/`paintAll`. The frame goes to the bound renderer (the phone's polar layer or the desktop pane
+ * layer), and everything that must follow the displayed frame is kept in
  * step: the derived-product panel, the velocity legend, lightning, the relief, azimuthal shear and the
  * second radar. The followers are isolated from each other and from the radar: the playback clock treats a
  * throw from its paint as a failed frame and rolls the transport back, so a broken overlay must never look
@@ -11,15 +11,12 @@
 import { registerService, getService } from '../../runtime/services';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
-import { isNativeRadarClient } from '../../platform/shell';
 import { noteDrawnRadarFrame } from '../../map/cursor-readout';
 import { syncVelocityLegendRange } from '../../map/legend';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
-import { clearNativeRadarRasterCache } from './raster-pipeline';
 import { syncRadarIntensityRelief } from './intensity-relief';
-import { uploadPaneFrame } from './pane-layer';
+import { radarRenderer } from './radar-renderer';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
@@ -34,15 +31,15 @@ declare module '../../runtime/services' {
 export interface PaintEnv {
   nationalMosaicActive(): boolean;
   showDerivedFrame(frame: RadarFrameRecord): void;
-  /** Hands a frame to a pane; false when the pane's picture stays as it was (no repaint needed for it). */
-  uploadPaneFrame(pane: number, frame: RadarFrameRecord, prod: string): boolean | void;
+  /** Hands a frame to the main radar's renderer; false when its picture stays as it was (no repaint needed for it). */
+  showFrame(frame: RadarFrameRecord, prod: string): boolean | void;
   /** Redraws the legend when it was drawn for another product or velocity range than this frame. */
   syncVelocityLegend(frame: RadarFrameRecord, prod: string): void;
   /** The optional followers, in order: tag and step. */
   followers(): ReadonlyArray<readonly [string, (frame: RadarFrameRecord) => unknown]>;
   requestRepaint(): void;
-  nativeClient(): boolean;
-  clearNativeDisplay(): void;
+  /** Takes the renderer's own picture of the main radar away. */
+  clearRendererPicture(): void;
   hasMap(): boolean;
   /** Whether a storm motion is known for storm-relative velocity (the user's vector or a tracked cell's). */
   stormMotionKnown(): boolean;
@@ -55,7 +52,7 @@ const defaultEnv: PaintEnv = {
   showDerivedFrame: (frame) => {
     getService('OrvalisExtraRadar')?.showFrame?.(frame);
   },
-  uploadPaneFrame: (pane, frame, prod) => uploadPaneFrame(pane, frame, prod),
+  showFrame: (frame, prod) => radarRenderer().showFrame(frame, prod),
   syncVelocityLegend: (frame, prod) => void syncVelocityLegendRange(frame, prod),
   followers: () => [
     ['[lightning] frame sync failed', (f) => getService('renderLightningForRadarFrame')?.(f, true)],
@@ -66,8 +63,7 @@ const defaultEnv: PaintEnv = {
   requestRepaint: () => {
     (RADAR_CORE.map as { triggerRepaint?: () => void } | null)?.triggerRepaint?.();
   },
-  nativeClient: () => isNativeRadarClient(),
-  clearNativeDisplay: () => clearNativeRadarRasterCache(true),
+  clearRendererPicture: () => radarRenderer().clearPicture(),
   hasMap: () => !!RADAR_CORE.map,
   stormMotionKnown: () => !!getService('_resolvedStormMotion')?.(),
   sayNoStormMotion: (on) => {
@@ -117,7 +113,7 @@ function paintFrameSteps(frame: RadarFrameRecord): boolean {
   if (noMotion || paintState.noStormMotionShown) paintEnv.sayNoStormMotion(noMotion);
   paintState.noStormMotionShown = noMotion;
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
-  const changed = paintEnv.uploadPaneFrame(0, frame, prod) !== false;
+  const changed = paintEnv.showFrame(frame, prod) !== false;
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
   noteDrawnRadarFrame(frame);
   // The legend follows the velocity range of the very sweep drawn.
@@ -155,11 +151,18 @@ export function paintAll(): void {
   paintEnv.requestRepaint();
 }
 
+const pictureClearHooks: (() => void)[] = [];
+
+/** Adds what must also forget its pictures when the main radar's picture goes (the panes of every map). */
+export function addPictureClearHook(hook: () => void): void {
+  if (!pictureClearHooks.includes(hook)) pictureClearHooks.push(hook);
+}
+
 /** Clear what every pane has drawn so the old site's radar vanishes at once (site or product switch, emptied loop). */
 export function updateRadarPosition(): void {
-  clearPanePictures();
+  for (const hook of pictureClearHooks) hook();
   noteDrawnRadarFrame(null);
-  if (paintEnv.nativeClient()) paintEnv.clearNativeDisplay();
+  paintEnv.clearRendererPicture();
   if (paintEnv.hasMap()) paintEnv.requestRepaint();
 }
 

@@ -10,8 +10,8 @@
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
-import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
+import { radarRenderer } from './radar-renderer';
 
 /** As the host reports it: 'nominal', 'fair', 'serious' or 'critical' (a newer host may add names). */
 export type ThermalStateName = string;
@@ -114,7 +114,7 @@ export function radarTemporalBlendRuntimeAllowed(): boolean {
     lowPowerAndroid: NATIVE_LOW_POWER_ANDROID,
     playing: ST.playing === true,
     pageHidden: pageHidden(),
-    native: isNativeRadarClient(),
+    native: radarRenderer().blendFollowsHostApp,
     appActive: nativeRadarAppActive,
     thermal: nativeThermalState,
     reduceMotion: reduceMotion(),

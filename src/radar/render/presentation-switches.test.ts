@@ -4,16 +4,19 @@ import { ST } from '../../runtime/app-state';
 import { PREFS, RADAR_FEATURES, usePreferenceStoreForTests, createPreferenceStore } from '../../runtime/prefs';
 import { isRadarRangeFoldingEnabled } from '../../runtime/range-fold-display';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { buildQueue, resetMeshPoolForTests, overrideMeshPoolEnv } from './mesh-build-pool';
+import { buildQueue, resetMeshPoolForTests, overrideMeshPoolEnv } from './pane/mesh-build-pool';
 import { rangeFoldingActive } from './presentation-state';
 import {
   setRadarClutterEnabled,
   setRadarClutterStrength,
   setRadarSmoothingEnabled,
   setRangeFoldingEnabled,
-  overrideSwitchEnv,
-  switchEnv,
 } from './presentation-switches';
+import { bindRadarRenderer, type RadarRenderer } from './radar-renderer';
+import { paneRenderer } from './pane/pane-renderer';
+import { overridePanePresentationEnv, panePresentationEnv } from './pane/pane-presentation';
+import { polarRenderer } from './polar/polar-renderer';
+import { overridePolarPresentationEnv } from './polar/polar-presentation';
 
 let calls: string[];
 let events: Array<[string, unknown]>;
@@ -22,6 +25,19 @@ let textures = false;
 let phone = false;
 const EVENTS = ['orvalis:radar-smoothing-change', 'orvalis:radar-clutter-change', 'orvalis:radar-range-folding-change'];
 const listener = (e: Event) => events.push([e.type, (e as CustomEvent).detail]);
+// The renderer the loop would bind on the device under test.
+bindRadarRenderer(new Proxy({} as RadarRenderer, { get: (_t, name: keyof RadarRenderer) => (phone ? polarRenderer : paneRenderer)[name] }));
+
+function overrideSwitchEnv(patch: Parameters<typeof overridePanePresentationEnv>[0] & Parameters<typeof overridePolarPresentationEnv>[0]): () => void {
+  const { paneDrawsFromTextures, requestRepaint, rebuildMeshes, ...polar } = patch;
+  const pane = Object.fromEntries(Object.entries({ paneDrawsFromTextures, requestRepaint, rebuildMeshes }).filter(([, v]) => v !== undefined));
+  const undoPane = overridePanePresentationEnv(pane);
+  const undoPolar = overridePolarPresentationEnv(polar);
+  return () => {
+    undoPolar();
+    undoPane();
+  };
+}
 
 beforeEach(() => {
   localStorage.clear();
@@ -35,7 +51,6 @@ beforeEach(() => {
   ST.prod = 'reflectivity';
   document.body.innerHTML = '<div id="row-smooth"><span id="chk-smooth"></span></div><div id="row-fold" style="opacity:0.4"><span id="chk-fold"></span></div>';
   restore = overrideSwitchEnv({
-    nativeClient: () => phone,
     paneDrawsFromTextures: () => textures,
     requestRepaint: () => calls.push('repaint'),
     rebuildMeshes: () => calls.push('rebuild'),
@@ -141,7 +156,8 @@ describe('what a change refreshes', () => {
 describe('desktop mesh rebuild through the build pool', () => {
   it('clears the queue and enqueues the timeline with the frame on screen first, then paints it', () => {
     restore();
-    restore = overrideSwitchEnv({ nativeClient: () => false, paneDrawsFromTextures: () => false });
+    phone = false;
+    restore = overrideSwitchEnv({ paneDrawsFromTextures: () => false });
     resetMeshPoolForTests();
     const painted: unknown[] = [];
     const frames = ['a', 'b', 'c', 'd'].map((k) => ({ _key: k, values: new Float32Array(4) }) as unknown as RadarFrameRecord);
@@ -152,7 +168,7 @@ describe('desktop mesh rebuild through the build pool', () => {
       paint: (f) => painted.push(f._key),
       createWorker: () => ({ postMessage: () => undefined, terminate: () => undefined, onmessage: null, onerror: null }),
     });
-    expect(switchEnv.paneDrawsFromTextures()).toBe(false);
+    expect(panePresentationEnv.paneDrawsFromTextures()).toBe(false);
     setRadarSmoothingEnabled(true);
     undo();
     expect(buildQueue.map((e) => e.frame._key)).toEqual(['a', 'b', 'd']);

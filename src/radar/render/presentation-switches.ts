@@ -7,20 +7,13 @@
  * and refreshes the renderers second, each refresh in its own guard, so a failing refresh never leaves a
  * settings surface showing the former value.
  */
-import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
 import { PREFS, RADAR_FEATURES, publishRadarSmoothingState } from '../../runtime/prefs';
-import { PROD } from '../../runtime/products';
-import { getService, registerService } from '../../runtime/services';
+import { registerService } from '../../runtime/services';
 import { setRangeFoldDisplay } from '../../runtime/range-fold-display';
 import { setCheck } from '../../runtime/settings-panel';
-import { RADAR_CORE } from '../../runtime/app-state';
-import { isNativeRadarClient } from '../../platform/shell';
-import { rebuildDesktopRadarMeshes } from './mesh-build-pool';
-import { paneRes } from './pane-resources';
 import { rangeFoldingActive, setRangeFoldingActiveFlag, type ClutterStrength } from './presentation-state';
-import { RADAR_RASTER_LAYER_ID, nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame } from './raster-pipeline';
-import { overrideEnv } from './env-override';
+import { radarRenderer } from './radar-renderer';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -33,59 +26,8 @@ declare module '../../runtime/services' {
 
 const ROW_TINT = 'rgba(56, 189, 248, 0.08)';
 
-/** What the switches reach; the defaults are the app's, tests replace parts. */
-export interface SwitchEnv {
-  nativeClient(): boolean;
-  /** Pane 0 draws from gate textures (the switches are shader settings there). */
-  paneDrawsFromTextures(): boolean;
-  requestRepaint(): void;
-  /** Desktop mesh path: clear queue and caches, enqueue the timeline (on-screen frame first), paint it. */
-  rebuildMeshes(): void;
-  /** The phone polar layer, when it is supported and shows a texture. */
-  polarLayerActive(): boolean;
-  repaintPolar(): void;
-  setRasterResampling(mode: 'linear' | 'nearest'): void;
-  /** Phone raster path: clear the cache without blanking and render the frame on screen again. */
-  rerenderRaster(): void;
-  repaintAuxiliaryMap(): void;
-}
-
-const defaultEnv: SwitchEnv = {
-  nativeClient: () => isNativeRadarClient(),
-  paneDrawsFromTextures: () => paneRes[0].isEs3 === true,
-  requestRepaint: () => {
-    (RADAR_CORE.map as { triggerRepaint?: () => void } | null)?.triggerRepaint?.();
-  },
-  rebuildMeshes: () => {
-    rebuildDesktopRadarMeshes();
-  },
-  polarLayerActive: () => {
-    const layer = nativeRadarRaster.customLayer;
-    return !!layer && layer.polarSupported && layer.polarActiveKey !== '';
-  },
-  repaintPolar: () => nativeRadarRaster.customLayer?.requestRepaint(),
-  setRasterResampling: (mode) => {
-    const map = nativeRadarRaster.map as { setPaintProperty?: (id: string, name: string, value: unknown) => unknown } | null;
-    map?.setPaintProperty?.(RADAR_RASTER_LAYER_ID, 'raster-resampling', mode);
-  },
-  rerenderRaster: () => {
-    clearNativeRadarRasterCache(false);
-    const frame = ST.frames[ST.fIdx];
-    if (frame) renderNativeRadarFrame(frame, ST.prod);
-  },
-  repaintAuxiliaryMap: () => {
-    const aux = getService('OrvalisAuxRadarState');
-    aux?.map?.triggerRepaint?.();
-  },
-};
-
-export const switchEnv: SwitchEnv = { ...defaultEnv };
-
-export function overrideSwitchEnv(patch: Partial<SwitchEnv>): () => void {
-  return overrideEnv(switchEnv, patch);
-}
-
-function guarded(warning: string, step: () => void): void {
+/** Runs one renderer refresh; a failure is logged under `warning` and never reaches the setter. */
+export function guardedRefresh(warning: string, step: () => void): void {
   try {
     step();
   } catch (err) {
@@ -119,24 +61,6 @@ function check(id: string, on: boolean): void {
   }
 }
 
-/** Phone raster resampling: linear only while smoothing is on and the product is not categorical. */
-function reconcileResampling(): void {
-  const linear = RADAR_FEATURES.smooth === true && PROD[ST.prod]?.categorical !== true;
-  switchEnv.setRasterResampling(linear ? 'linear' : 'nearest');
-}
-
-/** Phone: repaint the polar layer, or re-render the raster picture when polar drawing is not in use. */
-function refreshPhoneRenderer(warning: string): void {
-  if (switchEnv.polarLayerActive()) guarded(warning, () => switchEnv.repaintPolar());
-  else guarded('[radar] native smoothing refresh deferred', () => switchEnv.rerenderRaster());
-}
-
-/** Desktop: a shader setting on the texture path, a mesh rebuild on the mesh path. */
-function refreshDesktopPane(): void {
-  if (switchEnv.paneDrawsFromTextures()) guarded('[radar] smoothing repaint deferred', () => switchEnv.requestRepaint());
-  else guarded('[radar] smoothing buffer rebuild deferred', () => switchEnv.rebuildMeshes());
-}
-
 export function setRadarSmoothingEnabled(enabled: unknown, persist = true): boolean {
   const on = enabled === true;
   const changed = RADAR_FEATURES.smooth !== on;
@@ -152,32 +76,12 @@ export function setRadarSmoothingEnabled(enabled: unknown, persist = true): bool
       fold.title = 'NOAA range-folded gates';
     }
   }
-  if (!switchEnv.nativeClient()) {
-    if (!changed) {
-      if (switchEnv.paneDrawsFromTextures()) guarded('[radar] smoothing repaint deferred', () => switchEnv.requestRepaint());
-    } else refreshDesktopPane();
-    return on;
-  }
-  guarded('[radar] smoothing style reconciliation deferred', reconcileResampling);
-  if (!changed) {
-    if (switchEnv.polarLayerActive()) guarded('[radar] smoothing repaint deferred', () => switchEnv.repaintPolar());
-  } else refreshPhoneRenderer('[radar] smoothing repaint deferred');
+  radarRenderer().smoothingSwitched(changed);
   return on;
 }
 
 function sendClutterEvent(): void {
   emit('orvalis:radar-clutter-change', { enabled: RADAR_FEATURES.despeckle === true, strength: RADAR_FEATURES.clutterStrength });
-}
-
-/** What a cleanup change refreshes. */
-function _refreshRadarClutter(): void {
-  if (switchEnv.nativeClient()) {
-    refreshPhoneRenderer('[radar] smoothing repaint deferred');
-    guarded('[radar] smoothing repaint deferred', () => switchEnv.repaintAuxiliaryMap());
-    return;
-  }
-  // Cleanup is baked into the meshes; the gate texture path has none.
-  if (!switchEnv.paneDrawsFromTextures()) guarded('[radar] smoothing buffer rebuild deferred', () => switchEnv.rebuildMeshes());
 }
 
 export function setRadarClutterEnabled(enabled: unknown, persist = true): boolean {
@@ -188,7 +92,7 @@ export function setRadarClutterEnabled(enabled: unknown, persist = true): boolea
   check('chk-despeckle', on);
   tintRow('row-despeckle', on);
   sendClutterEvent();
-  if (changed) _refreshRadarClutter();
+  if (changed) radarRenderer().clutterSwitched();
   return on;
 }
 
@@ -198,7 +102,7 @@ export function setRadarClutterStrength(value: unknown, persist = true): Clutter
   RADAR_FEATURES.clutterStrength = strength;
   store('radarClutterStrength', strength, persist);
   sendClutterEvent();
-  if (changed && RADAR_FEATURES.despeckle === true) _refreshRadarClutter();
+  if (changed && RADAR_FEATURES.despeckle === true) radarRenderer().clutterSwitched();
   return strength;
 }
 
@@ -212,10 +116,7 @@ export function setRangeFoldingEnabled(enabled: unknown, persist = true): boolea
   check('chk-fold', on);
   emit('orvalis:radar-range-folding-change', { enabled: on });
   if (!changed) return on;
-  if (switchEnv.nativeClient()) refreshPhoneRenderer('[radar] smoothing repaint deferred');
-  // Desktop: the gate texture shader shows or hides byte 255 at draw time; meshes carry the folded gates
-  // from the packed plane, so the mesh path is rebuilt.
-  else refreshDesktopPane();
+  radarRenderer().rangeFoldingSwitched();
   return on;
 }
 

@@ -1,11 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shed } from '../../runtime/load-shedding';
-import { frameDataCache, frameGpuCache } from './mesh-build-pool';
-import { paneRes } from './pane-resources';
-import { nativeRadarRaster, resetNativeRadarRasterForTests } from './raster-pipeline';
+import { frameDataCache, frameGpuCache } from './pane/mesh-build-pool';
+import { paneRes } from './pane/pane-resources';
+import { nativeRadarRaster, resetNativeRadarRasterForTests } from './polar/raster-pipeline';
 import { installRenderShedding } from './render-shedding';
+import { installPaneShedding } from './pane/pane-shedding';
+import { installPolarShedding } from './polar/polar-shedding';
+import { bindRendererForTests } from './radar-renderer.test-support';
 
 installRenderShedding();
+installPaneShedding();
+installPolarShedding();
+bindRendererForTests();
 
 function paneWithTextures(): { deleted: unknown[] } {
   const deleted: unknown[] = [];

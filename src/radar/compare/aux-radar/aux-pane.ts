@@ -5,8 +5,8 @@
  * loss; the product loop and drawing live in aux-loop.ts, the mirroring of the main map in aux-mirror.ts.
  */
 import '../../../styles/aux-radar.css';
-import { paneRes, newRadarPaneResource } from '../../render/pane-resources';
-import { buildRadarPaneLayer } from '../../render/pane-layer';
+import { paneRes, newRadarPaneResource } from '../../render/pane/pane-resources';
+import { buildRadarPaneLayer } from '../../render/pane/pane-layer';
 import { callService } from '../../../runtime/services';
 import {
   AUX_RADAR_PRODUCTS, auxRadarState as S, auxEnv, isAuxProduct, productLabel, type AuxMap, type AuxRadarState,

@@ -11,7 +11,7 @@ import { ST } from '../../../runtime/app-state';
 import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
-import { makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
+import { makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar/polar-radar-layer';
 import { makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
 import { toast } from '../../../ui/toast';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';

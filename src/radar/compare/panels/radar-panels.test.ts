@@ -16,7 +16,7 @@ vi.mock('./radar-panel-adapter', async (importOriginal) => ({
 import { resetServicesForTests } from '../../../runtime/services';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
-import type { PolarRenderedReport } from '../../render/polar-radar-layer';
+import type { PolarRenderedReport } from '../../render/polar/polar-radar-layer';
 import type { ComparisonManifest, RadarPanelAdapter } from './radar-panel-adapter';
 import { OrvalisRadarPanels as P, paneScanTime } from './radar-panels';
 import { scanTimeText } from '../../loop/timeline-transport';

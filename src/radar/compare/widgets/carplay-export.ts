@@ -4,8 +4,8 @@
  * last 18 published keys.
  */
 import { ST } from '../../../runtime/app-state';
-import { nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
-import { drainNativeRadarRaster } from '../../render/raster-worker-glue';
+import { nativeRadarRaster, type RasterJob } from '../../render/polar/raster-pipeline-state';
+import { drainNativeRadarRaster } from '../../render/polar/raster-worker-glue';
 import { nativeRadarKey, type KeyedFrame } from '../../render/renderer-keys';
 import { encodePicture, type WidgetRasterResult } from './radar-widget-snapshot';
 import { consumerActive, drawable, framePicture, nativeIos, placeable, session, storageMissing, surfaceActive, thermalNominal, widgets, type FramePicture } from './widget-session';

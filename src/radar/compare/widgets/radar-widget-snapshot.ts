@@ -6,8 +6,8 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { getNimbrelAudience } from '../../../runtime/audience-level';
-import { nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
-import { drainNativeRadarRaster } from '../../render/raster-worker-glue';
+import { nativeRadarRaster, type RasterJob } from '../../render/polar/raster-pipeline-state';
+import { drainNativeRadarRaster } from '../../render/polar/raster-worker-glue';
 import { nativeRadarKey, radarFrameIdentity, frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
 import {
   archiveActive,

@@ -7,8 +7,8 @@ import { resetNativeRuntimeForTests, setNativeThermalState } from '../../../runt
 import { onNativeThermalState } from '../../../runtime/memory-thermal-relief';
 import { installNativeShellDouble, type NativeShellDouble } from '../../../platform/native-shell-double';
 import type { WidgetRadarSnapshot } from '../../../platform/widgets-plugin';
-import { nativeRadarRaster, resetNativeRadarRasterForTests, renderNativeRadarFrame, type WorkerLike } from '../../render/raster-pipeline';
-import { handleRasterMessage } from '../../render/raster-worker';
+import { nativeRadarRaster, resetNativeRadarRasterForTests, renderNativeRadarFrame, type WorkerLike } from '../../render/polar/raster-pipeline';
+import { handleRasterMessage } from '../../render/polar/raster-worker';
 import { radarPalettePixels } from '../../render/palette-bytes';
 import { radarFrameIdentity } from '../../render/renderer-keys';
 import { publishCarPlayRadarRasterResult, queueCarPlayRadarLoop, scheduleNextCarPlayRadarFrame } from './carplay-export';

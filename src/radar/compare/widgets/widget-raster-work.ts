@@ -2,8 +2,8 @@
  * Widget and CarPlay jobs on the rendering engine's raster queue: dropping the work of consumers that went
  * away, and stopping all of it while the phone runs warm. Jobs for the visible map are never touched.
  */
-import { nativeRadarRaster, type RasterJob } from '../../render/raster-pipeline-state';
-import { clearNativeRadarWorkerWatchdog, drainNativeRadarRaster, terminateWorker } from '../../render/raster-worker-glue';
+import { nativeRadarRaster, type RasterJob } from '../../render/polar/raster-pipeline-state';
+import { clearNativeRadarWorkerWatchdog, drainNativeRadarRaster, terminateWorker } from '../../render/polar/raster-worker-glue';
 import { consumerActive, session } from './widget-session';
 
 function stopPacing(): void {

@@ -1,0 +1,20 @@
+/** A renderer for tests to bind: every step does nothing unless the test gives its own. */
+import { bindRadarRenderer, type RadarRenderer } from './radar-renderer';
+
+export function bindRendererForTests(patch: Partial<RadarRenderer> = {}): RadarRenderer {
+  const renderer: RadarRenderer = {
+    kind: 'pane',
+    blendFollowsHostApp: false,
+    announcesFirstPixels: false,
+    showFrame: () => true,
+    clearPicture: () => undefined,
+    prewarm: () => false,
+    buildQueueCleared: () => undefined,
+    smoothingSwitched: () => undefined,
+    clutterSwitched: () => undefined,
+    rangeFoldingSwitched: () => undefined,
+    ...patch,
+  };
+  bindRadarRenderer(renderer);
+  return renderer;
+}
