@@ -8,7 +8,6 @@ import './raster-pipeline';
 import { installDeviceTiers } from './device-tiers';
 import { installPaintEntry } from './paint-entry';
 import { installPresentationSwitches } from './presentation-switches';
-import { installMeshBuildPool } from './mesh-build-pool';
 import { installPaneLayerServices } from './pane-layer';
 import { installReliefServices } from './intensity-relief';
 import { installPolarLayerServices } from './polar-layer-services';
@@ -22,7 +21,6 @@ export function install(): void {
   installDeviceTiers();
   installPaintEntry();
   installPresentationSwitches();
-  installMeshBuildPool();
   installPaneLayerServices();
   installReliefServices();
   installPolarLayerServices();

@@ -40,7 +40,7 @@ export interface ExtraRadarInterface {
   readonly products: Readonly<Record<string, DerivedProduct>>;
   readonly classes: readonly HydrometeorClass[];
   select(product: string): void;
-  showFrame(frame: unknown): void;
+  showFrame(frame: DerivedFrameLike | null | undefined): void;
   unavailable(product: string, site: string): void;
   legend(node: HTMLElement, product: string, palette: unknown): boolean;
   guide(product: string): DerivedGuide | null;
@@ -140,9 +140,8 @@ export function frameStatusLines(p: DerivedProduct, frame: DerivedFrameLike): { 
   };
 }
 
-function showFrame(input: unknown): void {
+function showFrame(frame: DerivedFrameLike | null | undefined): void {
   const p = selectedProduct();
-  const frame = input as DerivedFrameLike | null;
   if (!p || !frame || typeof frame !== 'object' || frame.product !== selected) return;
   const { first, second, state } = frameStatusLines(p, frame);
   showStrip(first, second, state);
