@@ -12,6 +12,33 @@ import { installPaneLayerServices } from './pane-layer';
 import { installReliefServices } from './intensity-relief';
 import { installPolarLayerServices } from './polar-layer-services';
 import { installRenderShedding } from './render-shedding';
+import { addSelectionStep } from '../../runtime/selection-transaction';
+import { updateRadarPosition } from './paint-entry';
+import { clearBuildQueue } from './mesh-build-pool';
+import { releaseFrameTexturesForProduct } from './pane-resources';
+import { setRadarTemporalBlendRequested } from './playback-hold';
+import { nativeRadarRaster } from './raster-pipeline';
+
+/** The renderer's steps of a site, product or tilt change (see the selection transaction). */
+function addRenderSelectionSteps(): void {
+  const fullChange = (change: { source: string }) => change.source === 'product-button';
+  addSelectionStep('site', { name: 'updateRadarPosition', phase: 'reset', order: 190, run: updateRadarPosition });
+  addSelectionStep('product', { name: 'updateRadarPosition', phase: 'reset', order: 100, applies: fullChange, run: updateRadarPosition });
+  // Built meshes stay: they are kept by frame key (each product and elevation its own), so going back to a
+  // recent choice draws without building; the poll keeps the caches to their byte budget.
+  addSelectionStep('product', { name: 'clearBuildQueue', phase: 'reset', order: 130, run: clearBuildQueue });
+  addSelectionStep('product', { name: 'releaseFrameTextures', phase: 'reset', order: 140, applies: fullChange, run: releaseFrameTexturesForProduct });
+  // Only one elevation is ever visible: a cross-fade in progress ends at once.
+  addSelectionStep('tilt', {
+    name: 'endCrossFade',
+    phase: 'cancel',
+    order: 30,
+    run: () => {
+      setRadarTemporalBlendRequested(false);
+      nativeRadarRaster.customLayer?._clearTemporalTransition();
+    },
+  });
+}
 
 let installed = false;
 
@@ -25,4 +52,5 @@ export function install(): void {
   installReliefServices();
   installPolarLayerServices();
   installRenderShedding();
+  addRenderSelectionSteps();
 }

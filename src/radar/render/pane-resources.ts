@@ -112,6 +112,19 @@ export function deleteFrameTextures(gl: WebGL2RenderingContext | null, rec: Pane
 }
 
 /**
+ * A product change: every pane's frame textures go, since they hold the old product's values (a lost
+ * context has nothing left to delete); the active frame key is forgotten. Built meshes stay, keyed by frame.
+ */
+export function releaseFrameTexturesForProduct(): void {
+  for (const pane of paneRes) {
+    if (!pane.gl || !pane.frameTex) continue;
+    for (const rec of pane.frameTex.values()) deleteFrameTextures(pane.gl, rec);
+    pane.frameTex.clear();
+    pane._activeFrameKey = null;
+  }
+}
+
+/**
  * Clears what every pane has drawn, so the old site's radar vanishes at once and no cross-fade starts from it
  * (site switch, emptied timeline).
  */

@@ -6,6 +6,7 @@
  * the radar opacity so `orvalis:l2status` describes what the app really shows.
  */
 import { registerService } from '../../runtime/services';
+import { provideFirstPaintGate } from '../../runtime/startup-staged-feeds';
 import { currentMap } from '../../map/map-instance';
 import {
   OrvalisL2,
@@ -30,7 +31,6 @@ declare module '../../runtime/services' {
     renderNativeRadarFrame: (frame: FrameLike, product: string) => void;
     _detachNativeRadarRaster: typeof detachNativeRadarRaster;
     OrvalisL2: typeof OrvalisL2;
-    _afterNativeRadarFirstPaint: typeof afterNativeRadarFirstPaint;
   }
 }
 
@@ -89,7 +89,7 @@ export function registerNativeRadarServices(): boolean {
   });
   registerService('_detachNativeRadarRaster', detachNativeRadarRaster);
   registerService('OrvalisL2', OrvalisL2);
-  registerService('_afterNativeRadarFirstPaint', afterNativeRadarFirstPaint);
+  provideFirstPaintGate(afterNativeRadarFirstPaint);
   publishFirstPixelsInterfaces();
   return true;
 }

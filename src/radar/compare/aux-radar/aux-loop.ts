@@ -284,3 +284,43 @@ export function deleteSlotTextures(): void {
   for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
   pane.frameTex.clear();
 }
+
+/**
+ * The app left the active surface: drop the running request (its late reply is stale by generation), stop
+ * the timer and empty the layer's upload queue; the texture on screen stays the one drawn.
+ */
+export function suspendAuxiliaryRadar(): void {
+  S.requestGeneration = (Number(S.requestGeneration) || 0) + 1;
+  try {
+    S.abort?.abort();
+  } catch {
+    // an abort listener that throws leaves the rest of the suspension to run
+  }
+  if (S.timer !== null) clearTimeout(S.timer);
+  S.timer = null;
+  S.loading = false;
+  S.pendingForce = false;
+  S.pollOwner = null;
+  const layer = S.customLayer;
+  if (!layer) return;
+  try {
+    layer.polarUploadQueue.length = 0;
+    layer.polarUploadKeys.clear();
+    layer.polarDesiredKey = layer.polarActiveKey;
+  } catch {
+    // a layer torn down meanwhile has nothing left to settle
+  }
+}
+
+/** A site change: the second radar forgets the old site's loop, drops its request and polls afresh. */
+export function resetAuxiliaryRadarForSiteChange(): void {
+  if (!S.map) return;
+  S.frames = [];
+  S.site = '';
+  try {
+    S.abort?.abort();
+  } catch (err) {
+    console.warn('[Orvalis] switchSite: second pane abort failed', err);
+  }
+  void pollAuxiliaryRadar(true);
+}

@@ -7,6 +7,7 @@
  * Installing it merges `products` into the radar core's product table, so it is the page's first install
  * step: the table holds the derived products before the radar core restores a saved product choice.
  */
+import { addSelectionStep } from '../../../runtime/selection-transaction';
 import { registerDerivedProducts } from '../../../runtime/products';
 import { registerService } from '../../../runtime/services';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
@@ -210,6 +211,8 @@ export function installExtraRadar(): void {
   installed = true;
   registerDerivedProducts(DERIVED_PRODUCTS);
   registerService('OrvalisExtraRadar', OrvalisExtraRadar);
+  // A product button's change selects the product here before it is announced.
+  addSelectionStep('product', { name: 'selectDerived', phase: 'reset', order: 30, applies: (c) => c.source === 'product-button', run: (c) => select(c.product) });
   if (typeof window === 'undefined') return;
   window.addEventListener('orvalis:radar-site-change', (ev) => {
     const detail = (ev as CustomEvent<{ changed?: unknown }>).detail;
