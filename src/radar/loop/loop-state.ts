@@ -104,6 +104,11 @@ function freshLoopState(): OrvalisRadarLoopState {
 /** The one loop state of the run. Never replaced; fields are written in place. */
 export const radarLoop: OrvalisRadarLoopState = freshLoopState();
 
+/** Playback (re)started now: the clock waits a full frame from this moment. */
+export function markPlaybackStarted(): void {
+  radarLoop._nativeLastAdvanceAt = monotonicNow();
+}
+
 /** Forget the prepared next frame (tilt change, activation, suspension, install). */
 export function clearPreparedRadarFrame(): void {
   radarLoop._radarPreparedIdentity = '';

@@ -9,7 +9,7 @@ import { nativeSuperResSourceProduct } from '../../acquisition/level3-manifests'
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { isClearAirRadarFrame } from '../../render/renderer-keys';
 import { nativeRadarCoordinates } from '../../render/polar-textures';
-import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane-resources';
+import { keepSlotFrameTextures, paneRes, paneShared, paneTextureCap, releaseSlotFrameTextures } from '../../render/pane-resources';
 import { uploadPaneFrame } from '../../render/pane-layer';
 import { buildFrameTextures } from '../../render/pane-gate-program';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
@@ -56,19 +56,7 @@ function prewarmAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined):
   const pane = paneRes[1];
   const gl = (pane?.gl ?? paneShared.radarGl) as WebGL2RenderingContext | null;
   if (!pane?.prog2 || !gl || !frame.valBytesU8) return false;
-  const key = fallbackKey(frame);
-  if (pane.frameTex.has(key)) return true;
-  const cap = paneTextureCap(radarFrameLimit());
-  while (pane.frameTex.size >= cap) {
-    const oldest = [...pane.frameTex.keys()].find((k) => k !== pane._activeFrameKey);
-    if (oldest === undefined) break;
-    deleteFrameTextures(gl, pane.frameTex.get(oldest));
-    pane.frameTex.delete(oldest);
-  }
-  const rec = buildFrameTextures(gl, frame);
-  if (!rec) return false;
-  pane.frameTex.set(key, rec);
-  return true;
+  return keepSlotFrameTextures(1, fallbackKey(frame), paneTextureCap(radarFrameLimit()), gl, () => buildFrameTextures(gl, frame));
 }
 
 function requestAuxRepaint(): void {
@@ -278,11 +266,7 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
 
 /** Delete every frame texture pane slot 1 holds (when it has a GPU context). */
 export function deleteSlotTextures(): void {
-  const pane = paneRes[1];
-  const gl = pane?.gl as WebGL2RenderingContext | null;
-  if (!pane || !gl) return;
-  for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
-  pane.frameTex.clear();
+  releaseSlotFrameTextures(1);
 }
 
 /**
