@@ -30,11 +30,12 @@ describe('background suspension and resume', () => {
     shell = installNativeShellDouble();
     calls = [];
     refreshes = [];
-    for (const name of ['pollFrames', 'kickAnimLoop', 'invalidateRadarRequest', '_emitRadarArchiveStatus', '_loadRadarArchive', '_resetRadarArchiveToLive'])
+    for (const name of ['pollFrames', '_emitRadarArchiveStatus', '_loadRadarArchive', '_resetRadarArchiveToLive'])
       registerService(name as never, ((...a: unknown[]) => calls.push(a.length && typeof a[0] === 'string' ? `${name}(${a[0]})` : name)) as never);
     resetRadarLoopStateForTests();
     loop._onDeviceFramesAt = Date.now();
-    provideRadarLoopSeam(loopRuntimeSeam);
+    // The loop's own seam, with its request epoch and clock recorded instead of run.
+    provideRadarLoopSeam({ ...loopRuntimeSeam, invalidateRequest: () => void calls.push('invalidateRadarRequest'), kickPlayback: () => void calls.push('kickAnimLoop') });
     // Stands in for the loop's own shedding: a cancel releases its resident loop.
     shedding = [];
     removeHook();

@@ -38,7 +38,7 @@ function _suspendNativeRadarBackgroundWork(reason = 'Native app left the active 
   if (!isNativeRadarClient() || nativeRadarBackgroundSuspended) return false;
   setNativeRadarBackgroundSuspended(true);
   // Invalidate first so late replies and worker messages of the cancelled work are dropped.
-  quietly(() => void callService('invalidateRadarRequest'));
+  quietly(() => radarLoopSeam()?.invalidateRequest());
   releaseLevel2Decoder(reason, true);
   shed('suspend', { reason });
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
@@ -121,7 +121,7 @@ export function onNativeActive(): void {
     if (away > FORCE_NEWEST_AWAY_MS || (confirmedAt > 0 && now - confirmedAt > RESIDENT_LOOP_STALE_MS)) loop.forceNewestLoop();
     loop.restartPlaybackWait();
   }
-  if (ST.playing) callService('kickAnimLoop');
+  if (ST.playing) loop?.kickPlayback();
   requestPoll();
   const second = secondRadar();
   if (second?.shown()) second.pollNow();

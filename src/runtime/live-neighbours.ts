@@ -78,6 +78,10 @@ export interface RadarLoopSeam {
   forceNewestLoop(): void;
   /** The playback clock waits a full frame from now and forgets the frame it had prepared. */
   restartPlaybackWait(): void;
+  /** A new request epoch: late replies and worker messages of the work before it are dropped. */
+  invalidateRequest(): void;
+  /** The playing loop's clock runs again. */
+  kickPlayback(): void;
 }
 
 /** What the suspension and resume steps ask of the second radar. */

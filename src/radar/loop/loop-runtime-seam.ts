@@ -8,6 +8,8 @@ import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { radarArchiveActive } from './archive-interface';
 import { clearPreparedRadarFrame, radarLoop } from './loop-state';
 import { loopRenderEnv } from './loop-render-env';
+import { invalidateRadarRequest } from './request-epoch';
+import { kickAnimLoop } from './playback-clock';
 
 /** A live timeline whose newest scan is older than this (3 h) still holds an interrupted historical case. */
 export const HISTORICAL_RESIDUE_AGE_MS = 10_800_000;
@@ -44,6 +46,8 @@ export const loopRuntimeSeam: RadarLoopSeam = {
     radarLoop._nativeLastAdvanceAt = loopRenderEnv.now();
     clearPreparedRadarFrame();
   },
+  invalidateRequest: () => void invalidateRadarRequest(),
+  kickPlayback: kickAnimLoop,
 };
 
 /** Registers what this module provides; called once from its folder's install(). */

@@ -5,6 +5,7 @@
  * the layer), and the first-pixels status is pointed at the layer's own visibility, the "ov-radar" layer and
  * the radar opacity so `orvalis:l2status` describes what the app really shows.
  */
+import { ST } from '../../runtime/app-state';
 import { registerService } from '../../runtime/services';
 import { provideFirstPaintGate } from '../../runtime/startup-staged-feeds';
 import { currentMap } from '../../map/map-instance';
@@ -32,6 +33,12 @@ declare module '../../runtime/services' {
     _detachNativeRadarRaster: typeof detachNativeRadarRaster;
     OrvalisL2: typeof OrvalisL2;
   }
+}
+
+/** Draw the frame on screen again with the selected product (a background change keeps the radar shown). */
+export function redrawShownRadarFrame(): void {
+  const frame = ST.frames[ST.fIdx];
+  if (frame) renderNativeRadarFrame(frame, ST.prod);
 }
 
 /**
