@@ -32,7 +32,7 @@ import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
 import { clearTimeline, forgetTimelineSignature } from './timeline';
 import { reconnectRadarEvents } from './radar-event-stream';
-import { addSelectionStep, runSelectionChange, type SiteChange } from './selection-transaction';
+import { addSelectionStep, runSelectionChange, type SelectionPhase, type SiteChange } from './selection-transaction';
 
 export { consumeSiteBundle };
 
@@ -41,12 +41,12 @@ export const NATIONAL_EXIT_ZOOM = 6;
 export const FIRST_PAINT_CEILING_MS = 2500;
 /** The view notice is a courtesy to the server; it never holds a socket for long. */
 export const VIEW_NOTICE_TIMEOUT_MS = 5000;
+/** When the new site's radar is asked for again while it is still selected (the loop's poll step). */
 export const PHONE_RETRY_MS: readonly number[] = Object.freeze([2000, 5000, 9000, 14000]);
 export const DESKTOP_RETRY_MS: readonly number[] = Object.freeze(Array.from({ length: 12 }, (_, i) => (i + 1) * 1000));
 
 interface MapCamera {
   flyTo?(options: { center: [number, number]; zoom?: number; duration?: number }): unknown;
-  getSource?(id: string): unknown;
   triggerRepaint?(): unknown;
 }
 
@@ -60,9 +60,6 @@ function backendAvailable(): boolean {
   const engine = typeof globalThis.ORVALIS_RADAR_ENGINE === 'string' ? globalThis.ORVALIS_RADAR_ENGINE.trim() : '';
   return hasApiBackend() || engine !== '';
 }
-
-// ---------------------------------------------------------------------------------------------------------
-// Steps of the transaction
 
 function siteIsHealthyOrLoading(id: string): boolean {
   return ST.frames.length > 0 || radarLoopSeam()?.busyWith(id) === true;
@@ -199,7 +196,7 @@ function flyToSite(change: SiteChange): void {
 }
 
 function addRuntimeSiteSteps(): void {
-  const step = (name: string, phase: 'leave' | 'cancel' | 'reset' | 'start' | 'settled', order: number, run: (change: SiteChange) => void) =>
+  const step = (name: string, phase: SelectionPhase, order: number, run: (change: SiteChange) => void) =>
     addSelectionStep('site', { name, phase, order, run });
   step('storeLastSite', 'leave', 50, (c) => PREFS.set('lastRadarSite', c.site));
   // The old site's downloads, kept volume, caches and textures go (each owner sheds its own), then its requests.
