@@ -16,6 +16,7 @@ const { default: tseslint } = await import('typescript-eslint');
 const { default: noServiceCast } = await import('./eslint-rules/no-service-cast.js');
 const { default: stOwner } = await import('./eslint-rules/st-owner.js');
 const { default: noRadarFrameCast } = await import('./eslint-rules/no-radar-frame-cast.js');
+const { default: recordOwner } = await import('./eslint-rules/record-owner.js');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'e2e/artifacts/**', 'node_modules/**', 'coverage/**', '**/*.min.js'] },
@@ -78,6 +79,14 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', 'src/map/testing/**', '**/fixtures/**'],
     plugins: { 'orvalis-state': { rules: { 'st-owner': stOwner } } },
     rules: { 'orvalis-state/st-owner': 'error' },
+  },
+  // The loop state, the second radar's state and the pane resources are written only inside their owner
+  // folders (the table in the rule). Tests and the doubles and fixtures they share set them up directly.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', 'src/map/testing/**', '**/fixtures/**'],
+    plugins: { 'orvalis-records': { rules: { 'record-owner': recordOwner } } },
+    rules: { 'orvalis-records/record-owner': 'error' },
   },
   // The radar core's frame record is one union narrowed by its kind: no double cast, no cast to a frame name.
   // Tests and their support build partial frames and doubles on purpose.

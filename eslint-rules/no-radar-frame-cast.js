@@ -5,34 +5,29 @@
  * value from outside is narrowed by its reader (`isRadarFrameRecord`, `radarFrameRecords`), a kind by its
  * `format`. A cast would hide a field one kind never has, so this rule fails:
  *   - a double cast through `unknown` or `any`: `x as unknown as T`;
- *   - a cast to a frame name: `x as RadarFrameRecord`, `x as Frame | null`, `<Level2SweepFrame>x`, `x as Frame[]`.
+ *   - a cast to a frame-shaped name: `x as RadarFrameRecord`, `x as KeyedFrame | null`, `<Level2SweepFrame>x`,
+ *     `x as Frame[]`, `x as Required<PolarFrame>`.
  * Where a browser or library type and a narrower interface do not match, declare the interface so the real
  * type fits it, or adapt the value in a small typed function.
  */
 
 const CASTS = new Set(['TSAsExpression', 'TSTypeAssertion']);
 
-/** The record's kinds and the names it went by. */
-const FRAME_NAMES = new Set([
-  'RadarFrameRecord',
-  'RadarSweepFrame',
-  'Level2SweepFrame',
-  'Level3ProductFrame',
-  'Level3StatusFrame',
-  'CompactSweepFrame',
-  'Frame',
-  'MeshFrame',
-  'PipelineFrame',
-  'FrameLike',
-  'ReliefFrameRecord',
-]);
-
-/** A frame name, also inside `T | null`, `T[]`, `readonly T[]`, `(T)` or `T & {…}`. */
+/**
+ * A frame-shaped name: the record's kinds and the names it went by (`RadarFrameRecord`, `Level2SweepFrame`,
+ * `Frame`), and every view of a frame a module declares for the fields it reads (`KeyedFrame`, `PolarFrame`,
+ * `DerivedFrameLike`, `TaggedFrames`). A view lists what it reads so the record fits it as it is; a cast to it
+ * would say nothing the compiler does not already check, or hide a field the record never has.
+ */
+const FRAME_NAME = /Frame(?:s|Like|Record|Records)?$/;
+/** A frame name, also inside `T | null`, `T[]`, `readonly T[]`, `(T)`, `T & {…}` or `Required<T>`. */
 function namesFrame(type) {
   if (!type) return false;
   switch (type.type) {
     case 'TSTypeReference':
-      return type.typeName.type === 'Identifier' && FRAME_NAMES.has(type.typeName.name);
+      if (type.typeName.type === 'Identifier' && FRAME_NAME.test(type.typeName.name)) return true;
+      // `Required<KeyedFrame>`, `Partial<Frame>`: a frame name handed to a type helper.
+      return (type.typeArguments?.params ?? type.typeParameters?.params ?? []).some(namesFrame);
     case 'TSUnionType':
     case 'TSIntersectionType':
       return type.types.some(namesFrame);

@@ -23,12 +23,16 @@ describe('no double cast and no cast to a frame name in the radar core', () => {
     ['a cast to a kind intersected with more fields', 'const f = v as RadarFrameRecord & { extra?: number };'],
     ['an angle-bracket cast to a kind', 'const f = <Level2SweepFrame>v;'],
     ['a cast to a former renderer name', 'const f = v as MeshFrame;'],
+    ['a cast to a renderer view of a frame', 'const f = v as KeyedFrame;'],
+    ['a cast to a view inside a type helper', 'const f = v as Required<PolarFrame>;'],
+    ['a cast to a tagged list of frames', 'const f = v as TaggedFrames;'],
+    ['a cast to a reader view of a frame', 'const f = v as DerivedFrameLike | null;'],
   ])('fails %s', async (_case, line) => {
     expect(await findings(`${HEADER}${line}\nexport {};\n`)).toHaveLength(1);
   });
 
   it('passes narrowing, casts to other types, and code outside the radar core or in tests', async () => {
-    const clean = `${HEADER}const n = (v as { a?: number }).a;\nconst t = v as string;\nexport { n, t };\n`;
+    const clean = `${HEADER}const n = (v as { a?: number }).a;\nconst t = v as string;\nconst s = v as FrameScheduler;\nexport { n, t, s };\n`;
     expect(await findings(clean)).toEqual([]);
     expect(await findings(`${HEADER}const f = v as unknown as RadarFrameRecord;\nexport { f };\n`, 'src/shell/example.ts')).toEqual([]);
     expect(await findings(`${HEADER}const f = v as unknown as RadarFrameRecord;\nexport { f };\n`, 'src/radar/render/example.test.ts')).toEqual([]);

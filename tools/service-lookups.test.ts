@@ -1,6 +1,6 @@
 /**
  * The service-wiring count over a few made-up modules (storm sits on a floor above the runtime), and what the
- * real tree holds: no declared name without a provider.
+ * real tree holds: no declared name without a provider, no provided name without a caller.
  */
 import { describe, expect, it } from 'vitest';
 import { buildReport } from './service-lookups';
@@ -80,5 +80,9 @@ describe('the production sources', () => {
 
   it('declare no service name that nothing registers', () => {
     expect(report.unprovidedDeclarations.map((d) => `${d.name} (${d.file}:${d.line})`)).toEqual([]);
+  });
+
+  it('register no service that nothing looks up', () => {
+    expect(report.unlooked).toEqual([]);
   });
 });

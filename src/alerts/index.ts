@@ -2,6 +2,7 @@
  * Official alerts: `install()` registers this subsystem's services and listeners and publishes its
  * interface objects. Nothing registers at import.
  */
+import { addSelectionStep } from '../runtime/selection-transaction';
 import type { AlertFeature } from '../runtime/app-state';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
@@ -31,6 +32,10 @@ declare module '../runtime/feeds' {
     pollAlerts: () => Promise<void>;
     pollSBW: () => Promise<void>;
     pollWatches: () => Promise<void>;
+    /** The zones of the selected radar's area, for the alert scope. */
+    fetchSiteZones: (siteId: string) => Promise<void>;
+    /** The weather bar's observations for a site. */
+    startWxBarForSite: (siteId: string) => void;
     /** The retired nationwide alert-area layer: no switch and no source exist, so it never acts. */
     pollAlertAreas: () => void;
   }
@@ -38,13 +43,11 @@ declare module '../runtime/feeds' {
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    fetchSiteZones: (siteId: string) => Promise<void>;
     renderAlertPolygons: () => void;
     renderAlertCards: () => void;
     OrvalisRenderArchiveWarnings: () => void;
     initWarnDetailPanel: () => void;
     initAlertClickHandler: () => void;
-    startWxBarForSite: (siteId: string) => void;
     refreshWxObs: (siteId: string) => Promise<void>;
     updateAlertTicker: () => void;
     /** Rebuilds the warning crawl's pool, order and rotation, or its quiet state. */
@@ -92,13 +95,13 @@ export function install(): void {
   registerFeed('pollSBW', { poll: pollSBW });
   registerFeed('pollWatches', { poll: pollWatches });
   registerFeed('pollAlertAreas', { poll: () => undefined });
-  registerService('fetchSiteZones', fetchSiteZones);
+  registerFeed('fetchSiteZones', { poll: fetchSiteZones });
+  registerFeed('startWxBarForSite', { poll: startWxBarForSite });
   registerService('renderAlertPolygons', renderAlertPolygons);
   registerService('renderAlertCards', renderAlertCards);
   registerService('OrvalisRenderArchiveWarnings', renderAlertPolygons);
   registerService('initWarnDetailPanel', initWarnDetailPanel);
   registerService('initAlertClickHandler', () => initAlertClickHandler());
-  registerService('startWxBarForSite', startWxBarForSite);
   registerService('refreshWxObs', refreshWxObs);
   registerService('updateAlertTicker', updateAlertTicker);
   registerService('updateWarnBar', updateWarnBar);
@@ -108,6 +111,17 @@ export function install(): void {
   registerService('_setRadarPointAlerts', setRadarPointAlerts);
   registerService('_selectedRadarAlertScope', selectedRadarAlertScope);
   registerService('_localAlertFeedState', localAlertFeedState);
+  // A site change: the selected radar's alert list is loading afresh for the new site.
+  addSelectionStep('site', {
+    name: 'resetLocalAlertFeed',
+    phase: 'reset',
+    order: 145,
+    run: (change) => {
+      localAlertFeedState.site = change.site;
+      localAlertFeedState.status = 'loading';
+      localAlertFeedState.updatedAt = 0;
+    },
+  });
   registerService('_setNationalFeedAnswered', (ok: boolean) => setNationalFeedAnswered(ok));
   registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
   registerService('_wxObs', () => wxBarState.obs);

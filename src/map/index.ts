@@ -14,6 +14,28 @@ import { registerService } from '../runtime/services';
 import { basemapTileHostFromGlobal } from '../runtime/public-hosts';
 import type { StartupMapOptions } from '../runtime/startup-services';
 import { MAP_LAYER_KEYS, registerLayerKeys } from './layer-visibility';
+import { addSelectionStep } from '../runtime/selection-transaction';
+import { clearRadarCursor } from './cursor-readout';
+import { drawLegend } from './legend';
+import { drawRings } from './range-rings';
+import { currentMap } from './map-instance';
+
+/** The map's steps of a site or product change (see the selection transaction). */
+function addMapSelectionSteps(): void {
+  addSelectionStep('site', { name: 'clearRadarCursor', phase: 'reset', order: 70, run: clearRadarCursor });
+  addSelectionStep('site', {
+    name: 'drawRings',
+    phase: 'reset',
+    order: 200,
+    run: () => {
+      const map = currentMap();
+      if (map) drawRings(map);
+    },
+  });
+  const fullChange = (change: { source: string }) => change.source === 'product-button';
+  addSelectionStep('product', { name: 'clearRadarCursor', phase: 'reset', order: 120, applies: fullChange, run: clearRadarCursor });
+  addSelectionStep('product', { name: 'drawLegend', phase: 'reset', order: 150, run: () => drawLegend() });
+}
 
 /** The map engine the radar core asks for once the page is ready to draw. */
 function createPageMap(options: StartupMapOptions): unknown {
@@ -38,4 +60,5 @@ export function install(): void {
   installCursorReadout();
   installOfflineTools();
   registerLayerKeys(MAP_LAYER_KEYS);
+  addMapSelectionSteps();
 }

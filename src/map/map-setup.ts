@@ -3,8 +3,8 @@
  * arrived before the map, the switched-on pollers and the boundary geometry.
  */
 import type { LayerSpecification } from 'maplibre-gl';
-import { callService, getService } from '../runtime/services';
-import { FIRST_PAINT_FALLBACK_MS, whenSitePixelsDrawn } from '../runtime/startup-staged-feeds';
+import { callService } from '../runtime/services';
+import { FIRST_PAINT_FALLBACK_MS, rendererFirstPaintGate, whenSitePixelsDrawn } from '../runtime/startup-staged-feeds';
 import { boundaryState, loadVectorBoundaries } from './boundaries';
 import { mapEnv } from './map-env';
 import { emptyCollection, errorText, type MapLike } from './map-like';
@@ -166,7 +166,7 @@ export function onMapLoad(map: MapLike): void {
   else whenSitePixelsDrawn(env.selectedSite()?.id ?? '', () => callService('_initResearchRadars'), { maxWaitMs: FIRST_PAINT_FALLBACK_MS, nextStep: true });
   if (env.isNative()) {
     void loadVectorBoundaries({ startupOnly: true }).finally(() => ensureEssentialMapOverlays(map));
-    const after = getService('_afterNativeRadarFirstPaint');
+    const after = rendererFirstPaintGate();
     const site = env.selectedSite()?.id ?? '';
     if (after) after(site, () => releasePhoneMapAssets(map), 2500);
     else setTimeout(() => releasePhoneMapAssets(map), 2500);

@@ -5,6 +5,7 @@
  * reaches the sound queue only through them), the shell and the assistant call; the notification module's own start-up work (listeners, channels, the first watch sync)
  * runs from here too.
  */
+import { addSelectionStep } from '../runtime/selection-transaction';
 import { registerService } from '../runtime/services';
 import { publishGlobal } from '../runtime/publish';
 import {
@@ -49,6 +50,8 @@ export function install(): void {
   registerService('hydrateAlertAudioPreferences', hydrateAlertAudioPreferences);
   registerService('currentAlertClip', currentAlertClip);
   registerService('refreshAlertSoundScope', refreshAlertSoundScope);
+  // A site change: the alert sounds follow the new radar's area.
+  addSelectionStep('site', { name: 'refreshAlertSoundScope', phase: 'reset', order: 130, run: () => void refreshAlertSoundScope() });
   registerService('beginStartupAlertBaseline', beginStartupAlertBaseline);
   registerService('settleStartupAlertBaseline', settleStartupAlertBaseline);
   publishGlobal('OrvalisAudio', OrvalisAudio);

@@ -7,10 +7,13 @@ import { registerService, replaceServiceForTests, resetServicesForTests } from '
 import { resetMemoryThermalReliefForTests } from './memory-thermal-relief';
 import { resetBackgroundResumeForTests } from './background-resume';
 import { addSheddingHook, type SheddingLevel } from './load-shedding';
+import { provideRadarLoopSeam } from './live-neighbours';
+import { radarLoop as loop, resetRadarLoopStateForTests } from '../radar/loop/loop-state';
+import { loopRuntimeSeam } from '../radar/loop/loop-runtime-seam';
+import { loopRenderEnv } from '../radar/loop/loop-render-env';
 
 let calls: string[];
 let shell: NativeShellDouble;
-let loop: Record<string, unknown>;
 let archive: Record<string, unknown>;
 let refreshes: string[];
 let shedding: string[];
@@ -27,10 +30,12 @@ describe('background suspension and resume', () => {
     shell = installNativeShellDouble();
     calls = [];
     refreshes = [];
-    for (const name of ['pollFrames', 'kickAnimLoop', 'invalidateRadarRequest', '_emitRadarArchiveStatus', '_loadRadarArchive', '_resetRadarArchiveToLive'])
+    for (const name of ['pollFrames', '_emitRadarArchiveStatus', '_loadRadarArchive', '_resetRadarArchiveToLive'])
       registerService(name as never, ((...a: unknown[]) => calls.push(a.length && typeof a[0] === 'string' ? `${name}(${a[0]})` : name)) as never);
-    registerService('_nativeFrameScanTime' as never, ((f: { t: number }) => f.t) as never);
-    loop = { _framesFetchCtrl: new AbortController(), _onDeviceFramesAt: Date.now(), _nativeL2ForceNewest12: false };
+    resetRadarLoopStateForTests();
+    loop._onDeviceFramesAt = Date.now();
+    // The loop's own seam, with its request epoch and clock recorded instead of run.
+    provideRadarLoopSeam({ ...loopRuntimeSeam, invalidateRequest: () => void calls.push('invalidateRadarRequest'), kickPlayback: () => void calls.push('kickAnimLoop') });
     // Stands in for the loop's own shedding: a cancel releases its resident loop.
     shedding = [];
     removeHook();
@@ -39,17 +44,17 @@ describe('background suspension and resume', () => {
       if (level === 'cancel') loop._onDeviceFramesAt = 0;
     });
     archive = { active: false, status: '', error: '', site: 'KTLX', product: 'reflectivity', startUtc: '2024-05-06T22:00:00Z', tiltDeg: 0.5 };
-    registerService('OrvalisRadarLoopState' as never, loop as never);
     registerService('OrvalisRadarArchiveState' as never, archive as never);
     globalThis.OrvalisRefreshLiveData = (source?: string) => {
       refreshes.push(source ?? '');
       return true;
     };
     ST.playing = true;
-    ST.frames = [{ t: Date.now() - 60_000 }] as unknown as typeof ST.frames;
+    ST.frames = [{ ts_ms: Date.now() - 60_000 }] as unknown as typeof ST.frames;
     setNativeRadarRuntimeInitialized(true);
   });
   afterEach(() => {
+    provideRadarLoopSeam(null);
     shell.remove();
     globalThis.OrvalisRefreshLiveData = undefined;
     vi.useRealTimers();
@@ -67,7 +72,9 @@ describe('background suspension and resume', () => {
     expect(loop._nativeL2ForceNewest12).toBe(false);
     expect(calls).toEqual(['kickAnimLoop', 'pollFrames']);
     expect(refreshes).toEqual(['native-active']);
-    expect(loop._nativeLastAdvanceAt).toBe(Date.now());
+    // The playback clock waits a frame from now on its own monotonic clock, not the wall clock.
+    expect(loop._nativeLastAdvanceAt).toBe(loopRenderEnv.now());
+    expect(loop._nativeLastAdvanceAt).not.toBe(Date.now());
   });
 
   it('background for 2 minutes: the force-newest flag is set before the poll', () => {
@@ -117,9 +124,9 @@ describe('background suspension and resume', () => {
   });
 
   it('a 4-hour-old timeline left by an interrupted historical case returns to live radar instead of polling', () => {
-    ST.frames = [{ t: Date.now() - 4 * 3600_000 }] as unknown as typeof ST.frames;
+    ST.frames = [{ ts_ms: Date.now() - 4 * 3600_000 }] as unknown as typeof ST.frames;
     shell.lifecycle('inactive');
-    loop._nativeL2HistoryStatus = { stage: 'cancelled', error: 'Closing historical radar' };
+    loop._nativeL2HistoryStatus = { ...loop._nativeL2HistoryStatus, stage: 'cancelled', error: 'Closing historical radar' };
     vi.advanceTimersByTime(5000);
     calls = [];
     shell.lifecycle('active');

@@ -24,37 +24,21 @@ import {
   setNativeRadarBackgroundSuspended,
   setNativeRadarInactiveAt,
 } from './native-runtime';
-import { loopState, quietly, requestPoll, type RadarGpuLayerLike } from './live-neighbours';
+import { quietly, radarLoopSeam, requestPoll, secondRadar } from './live-neighbours';
 import { releaseLevel2Decoder, scheduleNativeOptionalLayerRecovery } from './memory-thermal-relief';
 import { shed } from './load-shedding';
 
 export const FORCE_NEWEST_AWAY_MS = 30_000;
 export const RESIDENT_LOOP_STALE_MS = 15_000;
-export const HISTORICAL_RESIDUE_AGE_MS = 10_800_000;
 export const RESUME_RECOVERY_MS = 4_000;
 export const ARCHIVE_SUSPENDED_ERROR = 'Historical radar paused while Orvalis is in the background.';
-
-/** Empty the second radar's upload queue and make its wanted texture the drawn one; the drawn texture stays. */
-function settleGpuLayer(layer: RadarGpuLayerLike | null | undefined): void {
-  if (!layer) return;
-  quietly(() => {
-    if (Array.isArray(layer.polarUploadQueue)) layer.polarUploadQueue.length = 0;
-    layer.polarUploadKeys?.clear();
-    layer.polarDesiredKey = layer.polarActiveKey ?? null;
-  });
-}
-
-function archiveActive(): boolean {
-  const archive = getService('OrvalisRadarArchiveState');
-  return archive?.active === true;
-}
 
 /** Stop background radar work. True when it suspended; false on the desktop build or when already suspended. */
 function _suspendNativeRadarBackgroundWork(reason = 'Native app left the active surface'): boolean {
   if (!isNativeRadarClient() || nativeRadarBackgroundSuspended) return false;
   setNativeRadarBackgroundSuspended(true);
   // Invalidate first so late replies and worker messages of the cancelled work are dropped.
-  quietly(() => void callService('invalidateRadarRequest'));
+  quietly(() => radarLoopSeam()?.invalidateRequest());
   releaseLevel2Decoder(reason, true);
   shed('suspend', { reason });
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
@@ -67,17 +51,8 @@ function _suspendNativeRadarBackgroundWork(reason = 'Native app left the active 
     car.remaining = [];
     car.pendingKey = '';
   }
-  const aux = getService('OrvalisAuxRadarState');
-  if (aux?.map) {
-    aux.requestGeneration = (Number(aux.requestGeneration) || 0) + 1;
-    quietly(() => aux.abort?.abort());
-    if (aux.timer !== null) clearTimeout(aux.timer);
-    aux.timer = null;
-    aux.loading = false;
-    aux.pendingForce = false;
-    aux.pollOwner = null;
-    settleGpuLayer(aux.customLayer);
-  }
+  const second = secondRadar();
+  if (second?.shown()) quietly(() => second.suspend());
   const archive = getService('OrvalisRadarArchiveState');
   if (archive?.active) {
     archive.status = 'suspended';
@@ -85,23 +60,6 @@ function _suspendNativeRadarBackgroundWork(reason = 'Native app left the active 
     callService('_emitRadarArchiveStatus');
   }
   return true;
-}
-
-/** The live timeline still holds scans of an interrupted historical case. */
-function _nativeLiveTimelineHasHistoricalResidue(now = Date.now()): boolean {
-  if (archiveActive()) return false;
-  const frames = Array.isArray(ST.frames) ? ST.frames : [];
-  if (frames.length === 0) return false;
-  const scanTimeFn = getService('_nativeFrameScanTime');
-  let newest = 0;
-  for (const frame of frames) {
-    const t = typeof scanTimeFn === 'function' ? Number(scanTimeFn(frame)) || 0 : 0;
-    if (t > newest) newest = t;
-  }
-  if (!newest || now - newest <= HISTORICAL_RESIDUE_AGE_MS) return false;
-  const loop = loopState();
-  const cancelReason = String(loop?._nativeL2HistoryStatus?.error ?? '').toLowerCase();
-  return loop?._nativeL2ForceNewest12 === true || cancelReason.includes('historical radar') || cancelReason.includes('archive');
 }
 
 function leave(reason: string): void {
@@ -149,27 +107,24 @@ export function onNativeActive(): void {
     );
     return;
   }
-  if (_nativeLiveTimelineHasHistoricalResidue(now)) {
+  if (radarLoopSeam()?.holdsHistoricalResidue(now) === true) {
     callService('_resetRadarArchiveToLive', 'Clearing interrupted historical radar state');
     return;
   }
   // An activation without a departure (a cold launch) is not a restore.
   if (away === 0) return;
-  const loop = loopState();
+  const loop = radarLoopSeam();
   if (loop) {
     // A confirmation time of 0 means no resident loop is held (the suspension released it): nothing is
     // stale then, and only the time away decides.
-    const confirmedAt = Number(loop._onDeviceFramesAt) || 0;
-    if (away > FORCE_NEWEST_AWAY_MS || (confirmedAt > 0 && now - confirmedAt > RESIDENT_LOOP_STALE_MS)) {
-      loop._nativeL2ForceNewest12 = true;
-    }
-    loop._nativeLastAdvanceAt = now;
-    loop._radarPreparedIdentity = null;
-    loop._radarPreparedReady = false;
+    const confirmedAt = loop.residentLoopConfirmedAt();
+    if (away > FORCE_NEWEST_AWAY_MS || (confirmedAt > 0 && now - confirmedAt > RESIDENT_LOOP_STALE_MS)) loop.forceNewestLoop();
+    loop.restartPlaybackWait();
   }
-  if (ST.playing) callService('kickAnimLoop');
+  if (ST.playing) loop?.kickPlayback();
   requestPoll();
-  if (getService('OrvalisAuxRadarState')?.map) callService('_pollAuxiliaryRadar', true);
+  const second = secondRadar();
+  if (second?.shown()) second.pollNow();
   const refresh = (globalThis as { OrvalisRefreshLiveData?: (source?: string) => boolean }).OrvalisRefreshLiveData;
   if (typeof refresh === 'function') {
     try {

@@ -11,6 +11,7 @@ import { installNativeRuntimeStateTracking } from './native-runtime';
 import { installMemoryThermalRelief } from './memory-thermal-relief';
 import { installBackgroundResume } from './background-resume';
 import { installSiteSwitch } from './site-switch';
+import { installRuntimeSelectionSteps } from './runtime-selection-steps';
 import { installSettingsPanel } from './settings-panel';
 import { installAppFacade } from './app-facade';
 
@@ -23,6 +24,7 @@ export function install(): void {
   installMemoryThermalRelief();
   installBackgroundResume();
   installSiteSwitch();
+  installRuntimeSelectionSteps();
   installSettingsPanel();
   installAppFacade();
 }

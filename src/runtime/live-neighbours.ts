@@ -1,9 +1,9 @@
 /**
  * What the live cadence and lifecycle code (heartbeat, event stream, restore, resume) reaches of the
- * later radar modules: the acquisition (4), the renderer (5), the loop (6), the shell (7) and the second
- * radar (17). Each registers itself in the service registry when it loads; until then every call here is
- * skipped. Their mutable page-wide state is registered as one live record per module, so the writes below
- * land in the owner's own state.
+ * later radar modules: the acquisition (4), the loop (6) and the second radar (17). The loop and the second
+ * radar provide a seam of questions and requests from their `install()` and keep their records to
+ * themselves; the acquisition's live record is reached through the service registry. Until a provider is
+ * installed every call here is skipped.
  */
 import { callService, getService, onRejected } from './services';
 
@@ -43,9 +43,6 @@ export interface RadarAcquisitionState {
   _nativeSuperResRetryAfter: number;
 }
 
-/** The resident Level II loop: frames plus the loop request key it was built for. */
-export type ResidentLoop = unknown[] & { _ovRequest?: string };
-
 export interface Level2HistoryStatus {
   stage: string;
   at: number;
@@ -61,41 +58,71 @@ export function idleHistoryStatus(): Level2HistoryStatus {
   return { stage: 'idle', at: 0, loaded: 0, total: 0, index: -1, file: '', error: '' };
 }
 
-/** The radar loop's page-wide state. */
-export interface RadarLoopState {
-  _pollFramesRunning: boolean;
-  _pollFramesPending: boolean;
-  _onDeviceFrames: ResidentLoop | null;
-  _onDeviceFramesAt: number;
-  _onDeviceFrame: unknown;
-  _onDeviceFrameAt: number;
-  _nativeL2LoopActiveKey: string;
-  _nativeL2HistoryFillToken: string;
-  _nativeL2StartupBackfillKey: string;
-  _nativeL2HistoryStatus: Level2HistoryStatus;
-  _nativeL2ForceNewest12: boolean;
-  _nativeLastAdvanceAt: number;
-  _radarPreparedIdentity: unknown;
-  _radarPreparedReady: boolean;
-  _framesFetchCtrl: AbortController;
+/**
+ * What the site switch, the event stream and the suspension and resume steps ask of the radar loop. The loop
+ * provides it from its `install()` and keeps its own record behind it: these are questions and requests,
+ * never fields to write.
+ */
+export interface RadarLoopSeam {
+  /** A poll runs now, or the loop being filled is one of `site`'s. */
+  busyWith(site: string): boolean;
+  /** The resident loop of request `key` is no longer confirmed: the next poll looks for newer volumes. */
+  expireResidentLoop(key: string): void;
+  /** A poll that runs now runs once more when it ends. */
+  queuePollAfterCurrent(): void;
+  /** The live timeline still holds scans of an interrupted historical case. */
+  holdsHistoricalResidue(now: number): boolean;
+  /** When the resident loop was last confirmed (0: none is held). */
+  residentLoopConfirmedAt(): number;
+  /** The next poll loads the newest volumes, whatever is resident. */
+  forceNewestLoop(): void;
+  /** The playback clock waits a full frame from now and forgets the frame it had prepared. */
+  restartPlaybackWait(): void;
+  /** A new request epoch: late replies and worker messages of the work before it are dropped. */
+  invalidateRequest(): void;
+  /** The playing loop's clock runs again. */
+  kickPlayback(): void;
 }
 
-/** The main map's (or the second radar's) GPU radar layer, as far as suspension touches it. */
-export interface RadarGpuLayerLike {
-  polarUploadQueue?: unknown[];
-  polarUploadKeys?: Set<unknown>;
-  polarDesiredKey?: unknown;
-  polarActiveKey?: unknown;
-  pendingPolarStatus?: unknown;
+/** What the suspension and resume steps ask of the second radar. */
+export interface SecondRadarSeam {
+  /** The second radar's map is on screen. */
+  shown(): boolean;
+  /** Stop its request and timers; what it shows stays. */
+  suspend(): void;
+  /** Poll it at once. */
+  pollNow(): void;
+}
+
+let loopSeam: RadarLoopSeam | null = null;
+let secondRadarSeam: SecondRadarSeam | null = null;
+
+/** The loop's install provides its seam (a test its own). */
+export function provideRadarLoopSeam(seam: RadarLoopSeam | null): void {
+  loopSeam = seam;
+}
+
+/** The loop's seam, or null before the loop is installed. */
+export function radarLoopSeam(): RadarLoopSeam | null {
+  return loopSeam;
+}
+
+/** The second radar's install provides its seam (a test its own). */
+export function provideSecondRadarSeam(seam: SecondRadarSeam | null): void {
+  secondRadarSeam = seam;
+}
+
+/** The second radar's seam, or null before it is installed. */
+export function secondRadar(): SecondRadarSeam | null {
+  return secondRadarSeam;
 }
 
 /*
- * The runtime's typed views of the acquisition's, the loop's and the renderer's state records. The records
- * are declared by their owners; these views name the fields the release and resume steps here touch.
+ * The runtime's typed view of the acquisition's state record, declared by its owner; the view names the
+ * fields the event stream touches.
  */
 export const acquisitionState = (): RadarAcquisitionState | undefined =>
   getService('OrvalisAcquisitionState');
-export const loopState = (): RadarLoopState | undefined => getService('OrvalisRadarLoopState');
 
 /**
  * Ask for a radar poll. `pollFrames` never fails to its caller by contract; a broken one is logged here

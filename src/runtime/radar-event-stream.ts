@@ -24,7 +24,7 @@ import { callService, getService, ignoreRejection } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
 import {
   acquisitionState,
-  loopState,
+  radarLoopSeam,
   requestPoll,
 } from './live-neighbours';
 import { pollFeed } from './feeds';
@@ -362,8 +362,7 @@ function onFrameEvent(ev: MessageEvent): void {
     // A tilt the fast path does not serve: let the next poll look for the newest complete volume at once.
     const key = `${ST.site}:${ST.prod}:${ST.tiltDeg}`;
     acquisitionState()?._nativeL2ArchiveCheckAt?.delete(key);
-    const loop = loopState();
-    if (loop?._onDeviceFrames && loop._onDeviceFrames._ovRequest === key) loop._onDeviceFramesAt = 0;
+    radarLoopSeam()?.expireResidentLoop(key);
   }
   if (frameRefreshTimer !== null) return;
   frameRefreshTimer = setTimeout(
@@ -375,8 +374,7 @@ function onFrameEvent(ev: MessageEvent): void {
         acq._nativeSuperResRetryAfter = 0;
       }
       // A response already in flight must not postpone the pushed data to the next heartbeat.
-      const loop = loopState();
-      if (loop?._pollFramesRunning) loop._pollFramesPending = true;
+      radarLoopSeam()?.queuePollAfterCurrent();
       requestPoll();
     },
     native ? FRAME_DEBOUNCE_PHONE_MS : FRAME_DEBOUNCE_DESKTOP_MS,

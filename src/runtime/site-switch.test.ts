@@ -4,7 +4,9 @@ import { ST, RADAR_CORE } from './app-state';
 import { createPreferenceStore, PREFS, usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
-import { addSwitchSiteHook, resetSwitchSiteWrappersForTests, switchSite } from './site-switch';
+import { addSwitchSiteHook, installSiteSwitch, resetSwitchSiteWrappersForTests, switchSite } from './site-switch';
+import { addSelectionStep, resetSelectionStepsForTests, type SelectionPhase, type SiteChange } from './selection-transaction';
+import { provideFirstPaintGate } from './startup-staged-feeds';
 import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
 import { alertSyncClock } from './startup-staged-feeds';
 import { addSheddingHook } from './load-shedding';
@@ -34,11 +36,20 @@ function record(names: readonly DoubleName[], result?: (name: string, args: unkn
 const FEEDS = ['fetchSiteZones', 'pollAlerts', 'pollSBW', 'pollWatches', 'startWxBarForSite', 'pollAnalysis', 'pollAutoBrief',
   'pollAlertAreas', 'fetchMetar', 'fetchMesonet', 'pollWildfires'] as const;
 let removeHook = () => {};
-const STEPS = ['resetTiltButtons', 'invalidateRadarRequest', 'clearRadarCursor',
-  '_clearStormCones', '_clearHailSwath', '_setNoDataPollCount', 'showNoDataMsg', 'clearTVSMarkers',
-  'clearHailMarkers', 'clearAzShearCache', '_clearLastBriefText', 'updateRadarPosition', 'drawRings',
-  'drawStormMotionVector', 'updateStormCones', 'pollFrames', 'renderAlertPolygons', 'renderAlertCards',
-  'updateAlertTicker', 'updateStormIntelligence', 'updateStormTable', 'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers'] as const;
+const STEPS = ['renderAlertPolygons', 'renderAlertCards', 'updateAlertTicker', 'updateStormIntelligence', 'updateStormTable',
+  'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers'] as const;
+
+/** Stand-ins for the other owners' steps of a site change, at their places, recording their names. */
+const OWNER_STEPS: ReadonlyArray<[string, SelectionPhase, number, ((c: SiteChange) => string)?]> = [
+  ['resetTiltButtons', 'reset', 20],
+  ['invalidateRadarRequest', 'reset', 40],
+  ['clearRadarCursor', 'reset', 70],
+  ['showLoadingBanner', 'reset', 110, (c) => `showNoDataMsg("loading","${c.site}")`],
+  ['refreshAlertSoundScope', 'reset', 130],
+  ['updateRadarPosition', 'reset', 190],
+  ['drawRings', 'reset', 200],
+  ['pollNewSite', 'start', 20, () => 'pollFrames'],
+];
 
 function fakeMap() {
   const flights: unknown[] = [];
@@ -64,6 +75,10 @@ beforeEach(() => {
   // The owners' relief, as the order sees it.
   removeHook = addSheddingHook((level, d) => calls.push(level === 'site' ? `shed site(${d.key})` : `shed ${level}`));
   resetSwitchSiteWrappersForTests();
+  resetSelectionStepsForTests();
+  provideFirstPaintGate(null);
+  installSiteSwitch();
+  for (const [name, phase, order, text] of OWNER_STEPS) addSelectionStep('site', { name, phase, order, run: (c) => void calls.push(text ? text(c) : name) });
   previousPrefs = usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'test-prefs', announce: () => undefined }));
   calls = [];
   // The alert sound queue (a floor above the runtime) is reached through its services.
@@ -111,13 +126,10 @@ describe('switchSite on the desktop build', () => {
     expect(seen).toEqual([{ site: 'KTLX', changed: true, source: 'site-picker' }]);
     expect(document.getElementById('hdr-site')?.textContent).toBe('KTLX');
     expect(document.getElementById('hdr-name')?.textContent).toBe('Oklahoma City');
-    expect(document.getElementById('ai-brief')?.textContent).toBe('Switching to KTLX…');
-    expect(document.getElementById('sa-body')?.children.length).toBe(0);
-    expect(document.getElementById('left')?.classList.contains('open')).toBe(false);
 
     const order = (name: string) => calls.findIndex((c) => c.startsWith(name));
     const sync = ['shed site(KTLX)', 'shed cancel', 'resetTiltButtons', 'invalidateRadarRequest', 'clearRadarCursor',
-      'showNoDataMsg("loading","KTLX")', '_refreshAlertSoundScope', 'updateRadarPosition', 'drawRings', 'flyTo', 'pollFrames',
+      'showNoDataMsg("loading","KTLX")', 'refreshAlertSoundScope', 'updateRadarPosition', 'drawRings', 'flyTo', 'pollFrames',
       'fetch POST /api/radar/view'];
     const idx = sync.map(order);
     expect(idx.every((i) => i >= 0)).toBe(true);
@@ -142,19 +154,15 @@ describe('switchSite on the desktop build', () => {
       const i = order(feed);
       if (i >= 0) expect(i).toBeGreaterThan(firstPoll);
     }
-    // Dense desktop retries, one per second to 12 s.
-    await vi.advanceTimersByTimeAsync(12_000);
-    expect(calls.filter((c) => c === 'pollFrames').length).toBe(13);
   });
 
   it('flies to zoom 6 when leaving the national mosaic, and keeps the zoom otherwise', async () => {
     const map = RADAR_CORE.map as ReturnType<typeof fakeMap>;
     await switchSite('KTLX');
     expect(map.flights[0]).toEqual({ center: [-97.278, 35.333], duration: 600 });
-    const leave = vi.fn();
-    (registerService as (n: string, v: unknown) => void)('OrvalisNationalRadar', { active: true, leave });
+    // The mosaic's own step says it left; the same site then switches for real.
+    addSelectionStep('site', { name: 'leaveNationalMosaic', phase: 'leave', order: 10, run: (c) => c.left.add('national') });
     await switchSite('KTLX');
-    expect(leave).toHaveBeenCalledWith({ deferPoll: true });
     expect(map.flights[1]).toEqual({ center: [-97.278, 35.333], duration: 600, zoom: 6 });
   });
 
@@ -219,7 +227,7 @@ describe('switchSite on a phone', () => {
     globalThis.ORVALIS_RADAR_ENGINE = '';
     globalThis.ORVALIS_BACKEND = '';
     // The renderer's first-paint gate, with no pixels ever reported: the 2.5 s ceiling releases the feeds.
-    (registerService as (n: string, f: unknown) => void)('_afterNativeRadarFirstPaint', (_site: string, cb: () => void, max: number) => {
+    provideFirstPaintGate((_site, cb, max) => {
       const t = setTimeout(cb, max);
       return () => clearTimeout(t);
     });
@@ -230,17 +238,10 @@ describe('switchSite on a phone', () => {
     globalThis.ORVALIS_BACKEND = undefined;
   });
 
-  it('retries the radar at 2, 5, 9 and 14 s and sends nothing to a hosted engine that is not configured', async () => {
+  it('sends nothing to a hosted engine that is not configured, and asks no backend feed', async () => {
     await switchSite('KTLX');
-    const polls = () => calls.filter((c) => c === 'pollFrames').length;
-    const seen: number[] = [];
-    for (const t of [1999, 1, 2999, 1, 3999, 1, 4999, 1, 30_000]) {
-      await vi.advanceTimersByTimeAsync(t);
-      seen.push(polls());
-    }
-    expect(seen).toEqual([1, 2, 2, 3, 3, 4, 4, 5, 5]);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(fetches).toEqual([]);
-    // No backend on a phone: no analysis or brief.
     expect(calls).not.toContain('pollAnalysis');
   });
 

@@ -1,14 +1,17 @@
 /**
- * Site switching: the one transaction that moves the app from one radar site to another.
+ * Site switching: the site change of the selection transaction (`selection-transaction.ts`).
  *
- * It stores the choice at once (a swipe-away right after the tap keeps it), leaves the presentations that
- * hide the single radar, cancels everything still working for the old site, resets the state and the data
- * panel, moves the camera, starts the new site's radar request before anything else and releases the
- * optional feeds only after the new site's first coloured pixels (at most 2.5 s later on a phone).
+ * `switchSite` stores the choice at once (a swipe-away right after the tap keeps it), then runs the change
+ * through the steps its owners added: the leave phase first (the presentations that hide the single radar,
+ * the panels), and, unless the loaded site was chosen again, the rest: everything still working for the old
+ * site is cancelled, each owner resets its own state and view, the camera moves, the new site's radar
+ * request starts before anything else, and the optional feeds are released only after the new site's first
+ * coloured pixels (at most 2.5 s later on a phone).
  *
- * This module owns `switchSite`. Later modules add their own step with `wrapSwitchSite` (or
- * `addSwitchSiteHook`); every caller calls the exported `switchSite` (or the registered service of the same
- * name) at the moment of the call, so the current wrapper chain always runs.
+ * This module owns `switchSite` and the runtime's own steps of a site change. Later modules add their own
+ * step with `addSelectionStep('site', …)` from their `install()`; a module that must run around the whole
+ * switch wraps it with `wrapSwitchSite` (or `addSwitchSiteHook`). Every caller calls the exported
+ * `switchSite` at the moment of the call, so the current wrapper chain always runs.
  */
 import { RADAR_CORE, ST } from './app-state';
 import { setSiteAlerts, setSiteState, setSiteZones, setStormAnalysis } from './site-data';
@@ -18,42 +21,32 @@ import { hasApiBackend } from './config';
 import { emit } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
-import { callService, getService, ignoreRejection } from './services';
-import { geoEmpty } from './geo-utils';
+import { ignoreRejection } from './services';
 import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, updateSiteHeader } from './site-header';
-import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
+import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS, rendererFirstPaintGate } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';
-import { loopState } from './live-neighbours';
+import { radarLoopSeam } from './live-neighbours';
 import { releaseLevel2Decoder } from './memory-thermal-relief';
 import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
 import { clearTimeline, forgetTimelineSignature } from './timeline';
 import { reconnectRadarEvents } from './radar-event-stream';
+import { addSelectionStep, runSelectionChange, type SelectionPhase, type SiteChange } from './selection-transaction';
 
 export { consumeSiteBundle };
-
-declare module './services' {
-  interface OrvalisServices {
-    /** The view mode of the forecast module: "radar", "combined" or "model". */
-    _currentViewMode: () => string;
-    _setViewMode: (mode: string) => unknown;
-    fetchMetar: () => unknown;
-    fetchMesonet: () => unknown;
-  }
-}
 
 export const CAMERA_FLY_MS = 600;
 export const NATIONAL_EXIT_ZOOM = 6;
 export const FIRST_PAINT_CEILING_MS = 2500;
 /** The view notice is a courtesy to the server; it never holds a socket for long. */
 export const VIEW_NOTICE_TIMEOUT_MS = 5000;
+/** When the new site's radar is asked for again while it is still selected (the loop's poll step). */
 export const PHONE_RETRY_MS: readonly number[] = Object.freeze([2000, 5000, 9000, 14000]);
 export const DESKTOP_RETRY_MS: readonly number[] = Object.freeze(Array.from({ length: 12 }, (_, i) => (i + 1) * 1000));
 
 interface MapCamera {
   flyTo?(options: { center: [number, number]; zoom?: number; duration?: number }): unknown;
-  getSource?(id: string): unknown;
   triggerRepaint?(): unknown;
 }
 
@@ -62,110 +55,14 @@ function mainMap(): MapCamera | null {
   return map && typeof map === 'object' ? (map as MapCamera) : null;
 }
 
-function guarded(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    console.warn(`[Orvalis] switchSite: ${what} failed`, err);
-  }
-}
-
-function startPoll(): void {
-  ignoreRejection(callService('pollFrames'));
-}
-
 function backendAvailable(): boolean {
   if (!isNativeRadarClient()) return true;
   const engine = typeof globalThis.ORVALIS_RADAR_ENGINE === 'string' ? globalThis.ORVALIS_RADAR_ENGINE.trim() : '';
   return hasApiBackend() || engine !== '';
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Steps of the transaction
-
-function closePanels(): void {
-  if (typeof document === 'undefined') return;
-  const hide = (el: HTMLElement | null, cls: string) => {
-    if (!el) return;
-    el.classList.remove(cls);
-    el.setAttribute('aria-hidden', 'true');
-    el.setAttribute('inert', '');
-  };
-  const layerSheet = getService('OrvalisSyncLayerPanelState');
-  if (typeof layerSheet === 'function') callService('OrvalisSyncLayerPanelState', false);
-  else hide(document.getElementById('left'), 'open');
-  document.getElementById('ov-panel-site')?.classList.remove('open');
-  document.getElementById('ov-panel-layers')?.classList.remove('open');
-  const productRail = getService('OrvalisSyncProductPanelState');
-  if (typeof productRail === 'function') callService('OrvalisSyncProductPanelState', false);
-  else hide(document.getElementById('prod-rail'), 'ov-show');
-  document.querySelectorAll('#ov-nav button').forEach((b) => b.classList.remove('active'));
-}
-
 function siteIsHealthyOrLoading(id: string): boolean {
-  if (ST.frames.length > 0) return true;
-  const loop = loopState();
-  if (loop?._pollFramesRunning === true) return true;
-  const key = loop?._nativeL2LoopActiveKey;
-  return typeof key === 'string' && key.startsWith(`${id}:`);
-}
-
-
-function resetAuxiliaryPane(): void {
-  const aux = getService('OrvalisAuxRadarState');
-  if (!aux || !aux.map) return;
-  aux.frames = [];
-  aux.site = '';
-  guarded('second pane abort', () => aux.abort?.abort());
-  callService('_pollAuxiliaryRadar', true);
-}
-
-function clearStormSources(): void {
-  callService('_clearStormCones');
-  callService('_clearHailSwath', true);
-  const map = mainMap();
-  for (const id of ['tracks-past', 'tracks-past-pts', 'tracks-pred', 'tracks-pred-pts']) {
-    try {
-      (map?.getSource?.(id) as { setData?(d: unknown): unknown } | undefined)?.setData?.(geoEmpty());
-    } catch {
-      // ignored: a source being rebuilt is filled by the next storm update
-    }
-  }
-}
-
-function setText(id: string, text: string, color?: string): HTMLElement | null {
-  const el = typeof document !== 'undefined' ? document.getElementById(id) : null;
-  if (!el) return null;
-  el.textContent = text;
-  if (color !== undefined) el.style.color = color;
-  return el;
-}
-
-const DIM_TEXT = 'var(--text-dim, #778)';
-
-function resetDataPanel(id: string): void {
-  setText('ai-brief', `Switching to ${id}…`, DIM_TEXT);
-  setText('auto-brief-text', `Loading ${id} data…`);
-  callService('_clearLastBriefText');
-  const body = typeof document !== 'undefined' ? document.getElementById('sa-body') : null;
-  body?.replaceChildren();
-  const empty = setText('sa-empty', `Connecting to ${id}…`);
-  if (empty) empty.style.display = '';
-  setText('threat-level-text', 'LOADING…', DIM_TEXT);
-  setText('threat-sub-text', '');
-}
-
-
-function resetAlertState(id: string): void {
-  setSiteAlerts([]);
-  const feed = getService('_localAlertFeedState');
-  if (feed) {
-    feed.site = id;
-    feed.status = 'loading';
-    feed.updatedAt = 0;
-  }
-  setSiteZones(new Set());
-  setSiteState('');
+  return ST.frames.length > 0 || radarLoopSeam()?.busyWith(id) === true;
 }
 
 /** The view notice: tells the hosted renderer which radar to keep warm. Reply and failure are ignored. */
@@ -203,7 +100,7 @@ export function siteFeedRows(id: string): FeedRow[] {
   const backend = backendAvailable();
   const hosted = hostedRadarPrefix() !== null;
   return [
-    { name: 'fetchSiteZones', phoneMs: 0, desktopMs: 0, applies: true, run: () => callService('fetchSiteZones', id) },
+    { name: 'fetchSiteZones', phoneMs: 0, desktopMs: 0, applies: true, run: () => pollFeed('fetchSiteZones', id) },
     {
       name: 'pollAlerts+pollSBW',
       phoneMs: 100,
@@ -218,12 +115,12 @@ export function siteFeedRows(id: string): FeedRow[] {
       },
     },
     { name: 'pollWatches', phoneMs: 450, desktopMs: 900, applies: true, run: () => pollFeed('pollWatches') },
-    { name: 'startWxBarForSite', phoneMs: 300, desktopMs: 0, applies: true, run: () => callService('startWxBarForSite', id) },
+    { name: 'startWxBarForSite', phoneMs: 300, desktopMs: 0, applies: true, run: () => pollFeed('startWxBarForSite', id) },
     { name: 'pollAnalysis', phoneMs: 600, desktopMs: 1000, applies: backend, run: () => pollFeed('pollAnalysis') },
     { name: 'pollAutoBrief', phoneMs: 800, desktopMs: 1500, applies: backend, run: () => pollFeed('pollAutoBrief') },
     { name: 'pollAlertAreas', phoneMs: 900, desktopMs: 2000, applies: layers.alertAreas === true, run: () => pollFeed('pollAlertAreas') },
-    { name: 'fetchMetar', phoneMs: 150, desktopMs: 600, applies: layers.metar === true, run: () => callService('fetchMetar') },
-    { name: 'fetchMesonet', phoneMs: 200, desktopMs: 650, applies: layers.mesonet === true, run: () => callService('fetchMesonet') },
+    { name: 'fetchMetar', phoneMs: 150, desktopMs: 600, applies: layers.metar === true, run: () => pollFeed('fetchMetar') },
+    { name: 'fetchMesonet', phoneMs: 200, desktopMs: 650, applies: layers.mesonet === true, run: () => pollFeed('fetchMesonet') },
     { name: 'pollWildfires', phoneMs: 350, desktopMs: 800, applies: layers.wildfires === true, run: () => pollFeed('pollWildfires') },
     {
       name: 'siteBundle',
@@ -257,8 +154,8 @@ export function startSiteAuxiliaryFeeds(id: string): void {
 
 function releaseAfterFirstPaint(id: string): void {
   const release = () => startSiteAuxiliaryFeeds(id);
-  const gate = getService('_afterNativeRadarFirstPaint');
-  if (typeof gate === 'function') {
+  const gate = rendererFirstPaintGate();
+  if (gate) {
     try {
       gate(id, release, FIRST_PAINT_CEILING_MS);
       return;
@@ -276,75 +173,54 @@ function releaseAfterFirstPaint(id: string): void {
 function switchSiteCore(rawId?: string): Promise<void> {
   const id = typeof rawId === 'string' ? rawId.trim().toUpperCase() : '';
   if (!id || !ST.siteMap.has(id)) return Promise.resolve();
-  const phone = isNativeRadarClient();
-
-  const national = getService('OrvalisNationalRadar');
-  const nationalWasActive = national?.active === true;
-  const archiveWasActive = getService('OrvalisRadarArchive')?.active === true;
-
-  guarded('leave national', () => {
-    if (nationalWasActive) national?.leave?.({ deferPoll: true });
-  });
-  if (callService('_currentViewMode') === 'model') callService('_setViewMode', 'radar');
-  if (callService('OrvalisIsSatelliteOnlyView') === true) callService('_setGoesView', 'combined');
-  guarded('blur search', () => (typeof document !== 'undefined' ? document.getElementById('site-search')?.blur() : undefined));
-  PREFS.set('lastRadarSite', id);
-  guarded('close panels', closePanels);
-  if (archiveWasActive) callService('_resetRadarArchiveToLive', 'Changing radar site', { deferPoll: true });
-
-  if (!nationalWasActive && !archiveWasActive && ST.site === id && siteIsHealthyOrLoading(id)) {
+  const change: SiteChange = { kind: 'site', site: id, left: new Set() };
+  runSelectionChange(change, ['leave']);
+  if (change.left.size === 0 && ST.site === id && siteIsHealthyOrLoading(id)) {
     updateSiteHeader();
     emit('orvalis:radar-site-change', { site: id, changed: false, source: 'site-picker' });
     return Promise.resolve();
   }
-
-  // The old site's downloads, kept volume, caches and textures go (each owner sheds its own), then its requests.
-  shed('site', { reason: 'Radar site changed', key: id });
-  releaseLevel2Decoder();
-  setSelectedSite(id);
-  callService('resetTiltButtons');
-  guarded('second pane', resetAuxiliaryPane);
-  callService('invalidateRadarRequest');
-  reconnectRadarEvents();
-  forgetTimelineSignature();
-  clearTimeline();
-  callService('clearRadarCursor');
-  setStormAnalysis(null);
-  clearStormSources();
-  callService('_setNoDataPollCount', 0);
-  callService('showNoDataMsg', 'loading', id);
-  callService('clearTVSMarkers');
-  callService('clearHailMarkers');
-  callService('clearAzShearCache');
-  callService('refreshAlertSoundScope');
-  resetAlertState(id);
-  guarded('data panel', () => resetDataPanel(id));
-  guarded('repaint', () => mainMap()?.triggerRepaint?.());
-  updateSiteHeader();
-  emit('orvalis:radar-site-change', { site: id, changed: true, source: 'site-picker' });
-  callService('updateRadarPosition');
-  callService('drawRings');
-
-  const site = ST.siteMap.get(id);
-  guarded('camera', () => {
-    if (!site) return;
-    const options: { center: [number, number]; duration: number; zoom?: number } = { center: [site.lon, site.lat], duration: CAMERA_FLY_MS };
-    if (nationalWasActive) options.zoom = NATIONAL_EXIT_ZOOM;
-    mainMap()?.flyTo?.(options);
-  });
-
-  startPoll();
-  sendViewNotice(id);
-  for (const ms of phone ? PHONE_RETRY_MS : DESKTOP_RETRY_MS) {
-    setTimeout(() => {
-      if (ST.site === id) startPoll();
-    }, ms);
-  }
-  releaseAfterFirstPaint(id);
-  callService('drawStormMotionVector');
-  callService('updateStormCones');
-  guarded('clock', () => clkSiteChanged(id, { tick: true }));
+  runSelectionChange(change, ['cancel', 'reset', 'start', 'settled']);
   return Promise.resolve();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The runtime's own steps of a site change
+
+function flyToSite(change: SiteChange): void {
+  const site = ST.siteMap.get(change.site);
+  if (!site) return;
+  const options: { center: [number, number]; duration: number; zoom?: number } = { center: [site.lon, site.lat], duration: CAMERA_FLY_MS };
+  if (change.left.has('national')) options.zoom = NATIONAL_EXIT_ZOOM;
+  mainMap()?.flyTo?.(options);
+}
+
+function addRuntimeSiteSteps(): void {
+  const step = (name: string, phase: SelectionPhase, order: number, run: (change: SiteChange) => void) =>
+    addSelectionStep('site', { name, phase, order, run });
+  step('storeLastSite', 'leave', 50, (c) => PREFS.set('lastRadarSite', c.site));
+  // The old site's downloads, kept volume, caches and textures go (each owner sheds its own), then its requests.
+  step('shedSite', 'cancel', 10, (c) => shed('site', { reason: 'Radar site changed', key: c.site }));
+  step('releaseDecoder', 'cancel', 20, () => releaseLevel2Decoder());
+  step('selectSite', 'reset', 10, (c) => setSelectedSite(c.site));
+  step('reconnectRadarEvents', 'reset', 50, () => reconnectRadarEvents());
+  step('clearTimeline', 'reset', 60, () => {
+    forgetTimelineSignature();
+    clearTimeline();
+  });
+  step('clearStormAnalysis', 'reset', 80, () => setStormAnalysis(null));
+  step('resetSiteAlerts', 'reset', 140, () => {
+    setSiteAlerts([]);
+    setSiteZones(new Set());
+    setSiteState('');
+  });
+  step('repaintMap', 'reset', 160, () => mainMap()?.triggerRepaint?.());
+  step('updateSiteHeader', 'reset', 170, () => updateSiteHeader());
+  step('announceSite', 'reset', 180, (c) => emit('orvalis:radar-site-change', { site: c.site, changed: true, source: 'site-picker' }));
+  step('flyToSite', 'start', 10, flyToSite);
+  step('sendViewNotice', 'start', 30, (c) => sendViewNotice(c.site));
+  step('releaseFeedsAfterFirstPaint', 'start', 40, (c) => releaseAfterFirstPaint(c.site));
+  step('tickSiteClock', 'settled', 20, (c) => clkSiteChanged(c.site, { tick: true }));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -393,4 +269,5 @@ export function resetSwitchSiteWrappersForTests(): void {
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSiteSwitch(): void {
   installSitePersistenceListeners();
+  addRuntimeSiteSteps();
 }

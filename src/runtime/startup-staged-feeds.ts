@@ -30,6 +30,24 @@ export const STARTUP_BASELINE_ANSWERS = 3;
  */
 export const alertSyncClock = { lastAlertSyncMs: 0 };
 
+/**
+ * The renderer's first-paint barrier: runs `callback` once, after the first coloured pixels of `site` (or
+ * `maxWaitMs` at the latest); returns a cancel function. The renderer provides it from its `install()`.
+ */
+export type FirstPaintGate = (site: string, callback: () => void, maxWaitMs: number) => () => void;
+
+let firstPaintGate: FirstPaintGate | null = null;
+
+/** The renderer's install hands its barrier here (a test its own, or null). */
+export function provideFirstPaintGate(gate: FirstPaintGate | null): void {
+  firstPaintGate = gate;
+}
+
+/** The renderer's barrier, or null before the renderer is installed. */
+export function rendererFirstPaintGate(): FirstPaintGate | null {
+  return firstPaintGate;
+}
+
 export interface StagedFeedContext {
   /** The site the staged feeds were armed for. */
   site: string;
@@ -86,10 +104,10 @@ async function siteBundle(ctx: StagedFeedContext): Promise<void> {
 
 /** The staged steps in table order; timers with equal delays fire in this order. */
 export const STAGED_FEED_STEPS: readonly StagedStep[] = Object.freeze([
-  { name: 'fetchSiteZones', phoneMs: 0, desktopMs: 0, when: 'always', run: (c) => ignoreRejection(callService('fetchSiteZones', c.site)) },
+  { name: 'fetchSiteZones', phoneMs: 0, desktopMs: 0, when: 'always', run: (c) => pollFeed('fetchSiteZones', c.site) },
   { name: 'pollAlerts+pollSBW', phoneMs: 100, desktopMs: 500, when: 'always', run: alertsAndWarnings },
   { name: 'pollWatches', phoneMs: 500, desktopMs: 900, when: 'always', run: watches },
-  { name: 'startWxBarForSite', phoneMs: 350, desktopMs: 0, when: 'always', run: (c) => ignoreRejection(callService('startWxBarForSite', c.site)) },
+  { name: 'startWxBarForSite', phoneMs: 350, desktopMs: 0, when: 'always', run: (c) => pollFeed('startWxBarForSite', c.site) },
   { name: 'siteBundle', phoneMs: 1000, desktopMs: 0, when: 'desktopOrHostedRadar', run: siteBundle },
   { name: 'pollAnalysis', phoneMs: 500, desktopMs: 0, when: 'desktopOrBackend', run: () => pollFeed('pollAnalysis') },
   { name: 'pollAutoBrief', phoneMs: 1000, desktopMs: 3000, when: 'desktopOrBackend', run: () => pollFeed('pollAutoBrief') },
@@ -135,8 +153,8 @@ function sameSite(a: unknown, b: string): boolean {
  * Returns a cancel function.
  */
 export function afterFirstRadarPaint(site: string, callback: () => void, maxWaitMs: number): () => void {
-  const renderer = getService('_afterNativeRadarFirstPaint');
-  if (typeof renderer === 'function') {
+  const renderer = firstPaintGate;
+  if (renderer) {
     try {
       const cancel = renderer(site, callback, maxWaitMs);
       return typeof cancel === 'function' ? cancel : () => undefined;

@@ -64,6 +64,7 @@ const FEED_KEYS: ReadonlySet<string> = new Set<FeedKey>([
   'pollAlerts', 'pollSBW', 'pollWatches', 'pollAlertAreas', 'pollAnalysis', 'pollAutoBrief', 'pollImpactTimeline',
   'pollEnvironment', 'pollHailSwath', 'pollWildfires', 'pollSPCOutlook', 'pollWpcEro', 'pollWpcMpd', 'pollRiverGauges',
   'pollSurfaceAnalysis', 'pollMDLines', 'pollRadarControl', 'pollLSR', 'pollGLM', 'fetchProbSevere',
+  'fetchSiteZones', 'startWxBarForSite', 'fetchMetar', 'fetchMesonet',
 ]);
 
 function isFeedKey(name: string): name is FeedKey {

@@ -11,7 +11,7 @@ import { currentMap } from '../map/map-instance';
 import type { MapLike } from '../map/map-like';
 import { setMapLayerVisibilityIfChanged } from '../map/overlay-repair';
 import { applyLayerVisibility, registerLayerKeys } from '../map/layer-visibility';
-import { renderNativeRadarFrame } from '../radar/render/polar/raster-pipeline';
+import { redrawShownRadarFrame } from '../radar/render/polar/polar-layer-services';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from '../ui/dom';
 
@@ -49,8 +49,7 @@ export function setSatelliteBasemap(enabled: unknown): boolean {
  */
 function keepPhoneRadar(map: MapLike): void {
   if (l2StatusState.lastStatus?.hasPixels === true && map.getLayer('radar-native-gl-layer')) setMapLayerVisibilityIfChanged(map, 'radar-native-gl-layer', 'visible');
-  const frame = ST.frames[ST.fIdx];
-  if (frame) renderNativeRadarFrame(frame, ST.prod);
+  redrawShownRadarFrame();
   map.triggerRepaint();
 }
 

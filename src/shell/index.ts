@@ -12,6 +12,7 @@ import { registerShellSheets } from './shell-sheets';
 import { closeAll, setActive } from '../ui/sheet-registry';
 import { radarNoDataPending, setRadarRetryBusy, OrvalisRestoreRadarNoData, showNoDataMsg, type BannerState, type NoDataPending } from './radar-banner';
 import { installRadarControls } from './radar-controls';
+import { installShellSelectionSteps } from './shell-selection-steps';
 import { installRadarTools } from './radar-tools';
 import { setPlayBtn, togglePlay } from './radar-transport';
 import { sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from '../ui/sheet-state';
@@ -113,6 +114,7 @@ export function install(): void {
   publishApkUpdates();
   installRadarTools();
   installRadarControls();
+  installShellSelectionSteps();
   publishShellBuildServices();
 
   window.addEventListener('orvalis:echo-inspection-start', () => closeAll());

@@ -1,35 +1,20 @@
 /**
  * The radar screen's controls: product buttons and the product rail, the tilt grid, transport and speed
  * buttons, mute, map style and full screen, and the keyboard shortcuts. A product or tilt change is where
- * a running radar request is thrown away and another starts; its steps run in a fixed order over `env`, so
- * no stale download, decoder or cross-fade leaks into the new view.
+ * a running radar request is thrown away and another starts: the control marks itself and runs the change
+ * through the selection transaction, whose steps (each added by its owner) run in a fixed order, so no
+ * stale download, decoder or cross-fade leaks into the new view.
  */
 import { ST } from '../runtime/app-state';
-import { setRequestedTilt, setSelectedProduct } from '../runtime/selection';
-import { PREFS, setLoopSpeed } from '../runtime/prefs';
-import { DERIVED_RADAR_PRODUCTS } from '../runtime/products';
+import { setLoopSpeed } from '../runtime/prefs';
 import { registerService } from '../runtime/services';
 import { emit } from '../runtime/events';
-import { releaseLevel2Decoder } from '../runtime/memory-thermal-relief';
-import { connectSSE } from '../runtime/radar-event-stream';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { transportFrameCount, transportFrameIndex } from '../runtime/geo-utils';
-import { drawLegend } from '../map/legend';
-import { clearRadarCursor } from '../map/cursor-readout';
+import { runSelectionChange } from '../runtime/selection-transaction';
 import { frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
-import { clearBuildQueue } from '../radar/render/pane/mesh-build-pool';
-import { deleteFrameTextures, paneRes } from '../radar/render/pane/pane-resources';
-import { updateRadarPosition } from '../radar/render/paint-entry';
-import { setRadarTemporalBlendRequested } from '../radar/render/playback-hold';
-import { nativeRadarRaster } from '../radar/render/polar/raster-pipeline';
-import { clearPreparedRadarFrame, radarLoop, replaceFramesFetchCtrl } from '../radar/loop/loop-state';
-import { invalidateRadarRequest } from '../radar/loop/request-epoch';
-import { resetTiltButtons } from '../radar/loop/tilt-buttons';
+import { radarLoop } from '../radar/loop/loop-state';
 import { updateTiltLabel } from '../radar/loop/tilt-label';
-import { updateTimeline } from '../radar/loop/timeline-transport';
-import { resetNoDataPollCount } from '../radar/loop/no-data-count';
-import { beginNativeTiltHandoff } from '../radar/loop/tilt-handoff';
-import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
 import { quietly } from '../ui/sheet-helpers';
@@ -38,11 +23,8 @@ import { installLayerCategories, wireLayerRows } from './layer-panel';
 import { installSiteSearch } from './site-search';
 import { setOrvalisMuted } from '../notify/sound-queue';
 import { setSatelliteBasemap } from './basemap';
-import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { OrvalisFrameScrubber } from '../radar/compare/frame-scrubber';
 import { publishGlobal } from '../runtime/publish';
-import { clearTimeline, setTimeline, forgetTimelineSignature } from '../runtime/timeline';
-import { pollFrames } from '../radar/loop/poll-cycle';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -56,127 +38,13 @@ export const TILT_SAME_DEG = 0.025;
 
 export type ProductSource = 'product-button' | 'product-rail';
 
-/** The effects of a product or tilt change, one per step, so their order is one list to read and test. */
-export interface RadarControlEnv {
-  abortFrameFetches(): void;
-  releaseDecoder(reason: string): void;
-  setProduct(product: string): void;
-  clearTiltForDerived(): void;
-  selectDerived(product: string): void;
-  announceProduct(product: string, changed: boolean, source: ProductSource): void;
-  resetTiltButtons(): void;
-  storeProduct(product: string): void;
-  invalidateRequest(): void;
-  connectEvents(): void;
-  clearTimeline(): void;
-  clearScreen(): void;
-  clearBuildQueue(): void;
-  releasePaneTextures(): void;
-  drawLegend(): void;
-  writeProductLabel(label: string): void;
-  resetNoDataCount(): void;
-  showLoading(): void;
-  poll(): void;
-  refreshProductIndicator(): void;
-  // tilt
-  pollRunning(): boolean;
-  endCrossFade(): void;
-  setTilt(deg: number): void;
-  keepShownFrameOnly(): void;
-  updateTiltLabel(): void;
-  announceTilt(detail: { elevation: number; label: string; unchanged?: true }): void;
-}
-
-function guard(step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    console.warn('[radar-controls] step failed', err);
-  }
-}
-
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-export const defaultControlEnv: RadarControlEnv = {
-  abortFrameFetches: () => void replaceFramesFetchCtrl(),
-  releaseDecoder: (reason) => releaseLevel2Decoder(reason, true),
-  setProduct: (product) => {
-    setSelectedProduct(product);
-  },
-  clearTiltForDerived: () => {
-    setRequestedTilt(null);
-    PREFS.set('lastRadarTilt', 'auto');
-  },
-  selectDerived: (product) => {
-    OrvalisExtraRadar.select(product);
-  },
-  announceProduct: (product, changed, source) => {
-    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('orvalis:radar-product-change', { detail: { product, changed, source } }));
-  },
-  resetTiltButtons,
-  storeProduct: (product) => PREFS.set('lastRadarProduct', product),
-  invalidateRequest: () => void invalidateRadarRequest(),
-  connectEvents: () => connectSSE(),
-  clearTimeline: () => {
-    forgetTimelineSignature();
-    clearTimeline();
-  },
-  clearScreen: () => {
-    guard(updateRadarPosition);
-    guard(updateTimeline);
-    guard(clearRadarCursor);
-  },
-  // Built meshes stay: they are kept by frame key (each product and elevation its own), so going back to a
-  // recent choice draws without building; the poll keeps the caches to their byte budget.
-  clearBuildQueue: () => clearBuildQueue(),
-  releasePaneTextures: () => {
-    for (const pane of paneRes) {
-      if (!pane.gl || !pane.frameTex) continue;
-      for (const rec of pane.frameTex.values()) {
-        try {
-          deleteFrameTextures(pane.gl, rec);
-        } catch {
-          // A lost context has nothing left to delete.
-        }
-      }
-      pane.frameTex.clear();
-      pane._activeFrameKey = null;
-    }
-  },
-  drawLegend,
-  writeProductLabel: (label) => {
-    const top = byId('top-prod');
-    if (top) top.textContent = label;
-  },
-  resetNoDataCount: resetNoDataPollCount,
-  showLoading: () => showNoDataMsg('loading', ST.site),
-  poll: () => void pollFrames(),
-  refreshProductIndicator: () => void quietly(() => syncProductIndicator()),
-  pollRunning: () => radarLoop._pollFramesRunning === true,
-  endCrossFade: () => {
-    setRadarTemporalBlendRequested(false);
-    const layer = nativeRadarRaster.customLayer as { _clearTemporalTransition?: () => unknown } | null;
-    layer?._clearTemporalTransition?.();
-  },
-  setTilt: (deg) => {
-    setRequestedTilt(deg);
-    beginNativeTiltHandoff(deg);
-    PREFS.set('lastRadarTilt', deg);
-  },
-  keepShownFrameOnly: () => {
-    const shown = ST.frames[ST.fIdx];
-    setTimeline(shown ? [shown] : []);
-    radarLoop._pendingRadarTimeline = null;
-    clearPreparedRadarFrame();
-    updateTimeline();
-  },
-  updateTiltLabel,
-  announceTilt: (detail) => emit('orvalis:tiltchange', detail),
-};
-
-export const controls = { env: defaultControlEnv };
+function announceProduct(product: string, changed: boolean, source: ProductSource): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('orvalis:radar-product-change', { detail: { product, changed, source } }));
+}
 
 function floatingButtons(): HTMLElement[] {
   return typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll<HTMLElement>('#prod-grid .pbtn[data-prod]'));
@@ -191,30 +59,6 @@ function markProduct(product: string, floating: HTMLElement | null): void {
   for (const b of railButtons()) b.classList.toggle('on', b.dataset.prod === product);
 }
 
-/** The full restart for a new product; every step in its place. */
-function restartForProduct(product: string, label: string, source: ProductSource): void {
-  const env = controls.env;
-  env.abortFrameFetches();
-  env.releaseDecoder('Radar product changed');
-  env.setProduct(product);
-  if (DERIVED_RADAR_PRODUCTS.has(product)) env.clearTiltForDerived();
-  env.selectDerived(product);
-  env.announceProduct(product, true, source);
-  env.resetTiltButtons();
-  env.storeProduct(product);
-  env.invalidateRequest();
-  env.connectEvents();
-  env.clearTimeline();
-  env.clearScreen();
-  env.clearBuildQueue();
-  env.releasePaneTextures();
-  env.drawLegend();
-  env.writeProductLabel(label);
-  env.resetNoDataCount();
-  env.showLoading();
-  env.poll();
-}
-
 export function onProductButton(button: HTMLElement): void {
   let product = button.dataset.prod ?? '';
   const dpol = button.id === 'dual-pol-btn';
@@ -226,11 +70,12 @@ export function onProductButton(button: HTMLElement): void {
   if (!product) return;
   markProduct(product, button);
   if (product === ST.prod) {
-    controls.env.announceProduct(product, false, 'product-button');
-    controls.env.refreshProductIndicator();
+    announceProduct(product, false, 'product-button');
+    quietly(() => syncProductIndicator());
     return;
   }
-  restartForProduct(product, dpol ? `D-POL:${product.toUpperCase()}` : (button.textContent ?? '').trim(), 'product-button');
+  const label = dpol ? `D-POL:${product.toUpperCase()}` : (button.textContent ?? '').trim();
+  runSelectionChange({ kind: 'product', product, source: 'product-button', changed: true, label });
 }
 
 export function onRailButton(button: HTMLElement): void {
@@ -241,23 +86,9 @@ export function onRailButton(button: HTMLElement): void {
     floating.click();
     return;
   }
-  const env = controls.env;
   for (const b of railButtons()) b.classList.toggle('on', b === button);
   for (const b of floatingButtons()) b.classList.remove('on');
-  env.abortFrameFetches();
-  env.releaseDecoder('Radar product changed');
-  const changed = product !== ST.prod;
-  env.setProduct(product);
-  env.resetTiltButtons();
-  env.storeProduct(product);
-  env.announceProduct(product, changed, 'product-rail');
-  env.invalidateRequest();
-  env.connectEvents();
-  env.clearTimeline();
-  env.clearBuildQueue();
-  env.drawLegend();
-  env.showLoading();
-  env.poll();
+  runSelectionChange({ kind: 'product', product, source: 'product-rail', changed: product !== ST.prod, label: null });
 }
 
 /**
@@ -267,20 +98,9 @@ export function onRailButton(button: HTMLElement): void {
 export function selectDpol(product: unknown): void {
   const dpol = byId('dual-pol-btn');
   if (!dpol || typeof product !== 'string' || !DPOL_CYCLE.includes(product)) return;
-  const env = controls.env;
   dpol.dataset.prod = product;
   markProduct(product, dpol);
-  env.abortFrameFetches();
-  env.releaseDecoder('Radar product changed');
-  env.setProduct(product);
-  env.invalidateRequest();
-  env.connectEvents();
-  env.clearTimeline();
-  env.clearBuildQueue();
-  env.drawLegend();
-  env.writeProductLabel(`D-POL:${product.toUpperCase()}`);
-  env.showLoading();
-  env.poll();
+  runSelectionChange({ kind: 'product', product, source: 'dual-pol', changed: product !== ST.prod, label: `D-POL:${product.toUpperCase()}` });
 }
 
 export function clickProd(product: string): void {
@@ -304,7 +124,6 @@ export function onTiltClick(target: EventTarget | null): void {
   if (!button) return;
   const deg = Number.parseFloat(button.dataset.tiltDeg ?? '');
   if (!Number.isFinite(deg)) return;
-  const env = controls.env;
   const matching = ST.frames.filter((f) => frameMatchesRequestedPhysicalTilt(f as unknown as Parameters<typeof frameMatchesRequestedPhysicalTilt>[0], deg)).length;
   const mark = (): void => {
     for (const b of Array.from(button.parentElement?.querySelectorAll<HTMLElement>('.tbtn') ?? [])) {
@@ -313,28 +132,14 @@ export function onTiltClick(target: EventTarget | null): void {
     }
   };
   const label = tiltLabel(deg);
-  if (sameTilt(ST.tiltDeg, deg) && (matching >= 2 || (env.pollRunning() && matching >= 1))) {
+  if (sameTilt(ST.tiltDeg, deg) && (matching >= 2 || (radarLoop._pollFramesRunning && matching >= 1))) {
     mark();
-    env.updateTiltLabel();
-    env.announceTilt({ elevation: deg, label, unchanged: true });
+    updateTiltLabel();
+    emit('orvalis:tiltchange', { elevation: deg, label, unchanged: true });
     return;
   }
   mark();
-  env.abortFrameFetches();
-  env.releaseDecoder('Radar elevation changed');
-  env.endCrossFade();
-  env.setTilt(deg);
-  env.invalidateRequest();
-  env.connectEvents();
-  env.keepShownFrameOnly();
-  const chip = byId('c-tilt-val');
-  if (chip) {
-    chip.setAttribute('data-loading', 'true');
-    chip.textContent = `${label}…`;
-    chip.setAttribute('aria-label', `Loading ${label} radar elevation`);
-  }
-  env.announceTilt({ elevation: deg, label });
-  env.poll();
+  runSelectionChange({ kind: 'tilt', tiltDeg: deg, label });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -454,5 +259,4 @@ export function installRadarControls(): void {
 
 export function resetRadarControlsForTests(): void {
   wired = false;
-  controls.env = defaultControlEnv;
 }

@@ -7,7 +7,7 @@ import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
 import { paint } from '../radar/render/paint-entry';
 import { kickAnimLoop } from '../radar/loop/playback-clock';
-import { radarLoop } from '../radar/loop/loop-state';
+import { markPlaybackStarted } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { uiSymbol } from '../ui/dom';
 import { showFrameIndex, setPlaying } from '../runtime/timeline';
@@ -38,10 +38,6 @@ export function transportOwner(): TransportOwner {
 
 function modelState(): ModelPlaybackState {
   return modelPlayback;
-}
-
-function monotonicNow(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
 function ownerPlaying(): boolean {
@@ -84,7 +80,7 @@ export function togglePlay(): void {
     return;
   }
   setPlaying(!ST.playing);
-  radarLoop._nativeLastAdvanceAt = monotonicNow();
+  markPlaybackStarted();
   setPlayBtn();
   if (ST.playing) kickAnimLoop();
   emit('orvalis:playback-change', { playing: ST.playing, source: 'radar' });

@@ -12,7 +12,7 @@ import { RADAR_CORE, ST } from '../runtime/app-state';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { currentStormAnalysis } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
-import { clearHailSwath, clearLastBriefText, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
+import { clearHailSwath, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
 import { OrvalisNimbrel, nbLocalAlerts, updateStormIntelligence } from './storm-assessment-pass';
 import { updateAIBrief } from './storm-brief';
 import { resolvedStormMotion, drawStormMotionVector, type StormMotionVector } from './storm-motion';
@@ -20,13 +20,14 @@ import { applyStormHeadings, installStormSections } from './storm-sections';
 import { updateStormTable } from './storm-table';
 import { updateThreatGauge } from './threat-gauge';
 import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
-import { clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
+import { onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick } from './storm-popups';
 import { scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache } from './az-shear-layer';
 import { wrapApplyLayerVisibility } from '../map/layer-visibility';
 import { registerStormLayerKeys } from './storm-layer-keys';
 import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
+import { installStormSelectionSteps } from './storm-selection-steps';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
 declare module '../runtime/feeds' {
@@ -42,7 +43,6 @@ declare module '../runtime/feeds' {
 declare module '../runtime/services' {
   interface OrvalisServices {
     _clearHailSwath: (cancelPending?: boolean) => void;
-    _clearLastBriefText: () => void;
     drawStormMotionVector: () => void;
     _currentStormAnalysis: () => StormAnalysisRecord | null;
     _resolvedStormMotion: () => StormMotionVector | null;
@@ -54,9 +54,7 @@ declare module '../runtime/services' {
     _nbLocalAlerts: () => AlertFeature[];
     updateStormMarkers: () => void;
     updateStormCones: () => void;
-    _clearStormCones: () => void;
     onMapMoveEnd: () => void;
-    clearHailMarkers: () => void;
     onStormClick: (event: unknown) => void;
     initRotCanvas: () => void;
     resizeRotCanvas: () => void;
@@ -64,7 +62,6 @@ declare module '../runtime/services' {
     updateTVSData: (rotations: unknown) => void;
     startRotCanvas: () => void;
     stopRotCanvas: () => void;
-    clearTVSMarkers: () => void;
     clearAzShearCache: () => void;
     _scheduleAzShearRefresh: (frame: unknown) => void;
   }
@@ -141,8 +138,8 @@ export function install(): void {
   registerFeed('pollImpactTimeline', { poll: pollImpactTimeline });
   registerFeed('pollEnvironment', { poll: pollEnvironment });
   registerFeed('pollHailSwath', { poll: pollHailSwath });
+  installStormSelectionSteps();
   registerService('_clearHailSwath', clearHailSwath);
-  registerService('_clearLastBriefText', clearLastBriefText);
   registerService('drawStormMotionVector', drawStormMotionVector);
   registerService('_currentStormAnalysis', currentStormAnalysis);
   registerService('_resolvedStormMotion', resolvedStormMotion);
@@ -153,9 +150,7 @@ export function install(): void {
   registerService('_nbLocalAlerts', nbLocalAlerts);
   registerService('updateStormMarkers', updateStormMarkers);
   registerService('updateStormCones', updateStormCones);
-  registerService('_clearStormCones', clearStormCones);
   registerService('onMapMoveEnd', onMapMoveEnd);
-  registerService('clearHailMarkers', clearHailMarkers);
   registerService('onStormClick', onStormClick);
   // Start-up calls this once the map exists; the tracker's control joins the map at the same point.
   registerService('initRotCanvas', initStormMapViews);
@@ -164,7 +159,6 @@ export function install(): void {
   registerService('startRotCanvas', startRotCanvas);
   // Switched off, the rotation markers go with their drawing loop.
   registerService('stopRotCanvas', clearTVSCanvas);
-  registerService('clearTVSMarkers', clearTVSCanvas);
   registerService('clearAzShearCache', clearAzShearCache);
   registerService('_scheduleAzShearRefresh', scheduleAzShearRefresh);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);

@@ -3,6 +3,7 @@
  * forecast view with its selectors, the single forecast map, the paint-verified forecast animation and the
  * shared transport it drives while it plays.
  */
+import { addSelectionStep } from '../../runtime/selection-transaction';
 import { on as onEvent } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
@@ -24,6 +25,8 @@ declare module '../../runtime/services' {
     updateModelTransport: () => void;
     /** The view mode ("radar", "combined" or "model"): a getter of it. */
     _viewMode: () => string;
+    /** Switch the view mode ("radar", "combined" or "model"). */
+    _setViewMode: (mode: string) => unknown;
   }
 }
 
@@ -56,9 +59,17 @@ export function install(): void {
     refreshProfile: OrvalisRefreshModelProfile,
   });
   registerService('OrvalisIsForecastView', OrvalisIsForecastView);
-  registerService('_currentViewMode', () => modelView.mode);
   registerService('_viewMode', () => modelView.mode);
   registerService('_setViewMode', setViewMode);
+  // A site change leaves the forecast view for the radar.
+  addSelectionStep('site', {
+    name: 'leaveModelView',
+    phase: 'leave',
+    order: 20,
+    run: () => {
+      if (modelView.mode === 'model') setViewMode('radar');
+    },
+  });
   registerService('_paintModelLegend', paintModelLegend);
   registerService('OrvalisRenderStaticModelTransport', renderStaticModelTransport);
   registerService('isModelTransportActive', isModelTransportActive);

@@ -6,6 +6,7 @@
  * switch, the map's load handler and the shell call, and listens to the data refresh and the native
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
+import { registerFeed } from '../../runtime/feeds';
 import { publishGlobal } from '../../runtime/publish';
 import { paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
 import { fetchMesonet, startMesonet, stopMesonet } from './mesonet-layer';
@@ -22,9 +23,17 @@ import { refreshTropicsOnDataRefresh, startTropics, suspendTropicsPoll } from '.
 import { hideTCPanel, bindTropicalPanel } from './tropical-panel';
 import { registerObservationLayerKeys } from './observation-layer-keys';
 
+declare module '../../runtime/feeds' {
+  interface OrvalisFeeds {
+    /** One refresh of the surface observations layer. */
+    fetchMetar: () => unknown;
+    /** One refresh of the mesonet stations layer. */
+    fetchMesonet: () => unknown;
+  }
+}
+
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    fetchMetar: () => unknown;
     stopMetar: () => unknown;
     stopMesonet: () => unknown;
     repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
@@ -43,10 +52,10 @@ export function install(): void {
   registerService('startTropics', startTropics);
   registerService('startMetar', startMetar);
   registerService('stopMetar', stopMetar);
-  registerService('fetchMetar', fetchMetar);
+  registerFeed('fetchMetar', { poll: fetchMetar });
   registerService('startMesonet', startMesonet);
   registerService('stopMesonet', stopMesonet);
-  registerService('fetchMesonet', fetchMesonet);
+  registerFeed('fetchMesonet', { poll: fetchMesonet });
   publishGlobal('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
   registerService('_initResearchRadars', initResearchRadars);
   registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);

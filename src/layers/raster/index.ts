@@ -7,6 +7,7 @@
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
+import { addSelectionStep } from '../../runtime/selection-transaction';
 import { installEchoTops } from './echo-tops-setup';
 import { EXTENDED_LAYER_VISIBILITY_GROUPS, installLayerSwitch, repairExtendedLayerVisibility } from './layer-switch';
 import { installMrmsLayers } from './mrms-setup';
@@ -42,7 +43,15 @@ export function install(): void {
   });
   registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   registerService('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
-  registerService('_setGoesView', setGoesView);
+  // A site change brings the radar back beside a satellite-only view.
+  addSelectionStep('site', {
+    name: 'leaveSatelliteOnlyView',
+    phase: 'leave',
+    order: 30,
+    run: () => {
+      if (OrvalisIsSatelliteOnlyView()) setGoesView('combined');
+    },
+  });
   publishGlobal('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   satelliteHooks.returnToCombinedView = returnToCombinedView;
   if (installed) return;

@@ -9,6 +9,7 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
+import { addSelectionStep } from '../../runtime/selection-transaction';
 import { nationalPaletteInterface } from './national-palette';
 import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
 import { weatherLayerSurfaceActive } from '../weather-layer-helpers';
@@ -45,6 +46,17 @@ export function installNationalRadar(): void {
   setNationalRadar(api);
   registerService('OrvalisNationalRadar', api);
   registerService('OrvalisNationalRadarActive', () => controller.enabled);
+  // A site change leaves the mosaic; the site's own poll follows, so the mosaic does not start one.
+  addSelectionStep('site', {
+    name: 'leaveNationalMosaic',
+    phase: 'leave',
+    order: 10,
+    run: (change) => {
+      if (!api.active) return;
+      change.left.add('national');
+      api.leave({ deferPoll: true });
+    },
+  });
   publishGlobal('OrvalisNationalRadar', api);
   publishGlobal('OrvalisNationalPalette', nationalPaletteInterface(engine), { freeze: false });
   if (typeof document === 'undefined') return;

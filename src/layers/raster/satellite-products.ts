@@ -24,7 +24,6 @@ declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisSatelliteProducts: typeof OrvalisSatelliteProducts;
     OrvalisIsSatelliteOnlyView: typeof OrvalisIsSatelliteOnlyView;
-    _setGoesView: typeof setGoesView;
   }
 }
 

@@ -7,9 +7,7 @@
  * whether a frame answers the elevation the user selected.
  * */
 import { ST } from '../../runtime/app-state';
-import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { nativeFrameScanTime } from '../decoder/frame-identity';
 
 /** The fields the checks read of a frame-like object: decoded frames, stored copies, file entries. */
 type ItemField =
@@ -19,12 +17,6 @@ type ItemField =
 /** A frame-like object as the checks take it: any of those fields, each checked field by field where it is read. */
 type Item = { readonly [K in ItemField]?: unknown } | null;
 const itemOf = (value: unknown): Item => (value && typeof value === 'object' ? (value as Item) : null);
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _nativeFrameScanTime: (frame: unknown) => number;
-  }
-}
 
 export interface SitePositionLookup {
   get(site: string): { lat?: unknown; lon?: unknown } | undefined;
@@ -149,9 +141,4 @@ export function isCompleteNativeLevel2Frame(
   } catch {
     return false;
   }
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installFrameIntegrity(): void {
-  registerService('_nativeFrameScanTime', (frame) => nativeFrameScanTime(frame));
 }

@@ -3,7 +3,6 @@
  * Importing the folder loads its modules in page order; `install()` registers what they provide, once.
  */
 import { installAcquisitionState } from './acquisition-state';
-import { installFrameIntegrity } from './frame-integrity';
 import { installDecodeWorkerClient } from './decode-worker-client';
 import { installFrameCacheDb } from './frame-cache-db';
 import { installChunkStream } from './chunk-stream';
@@ -21,7 +20,6 @@ export function install(): void {
   if (installed) return;
   installed = true;
   installAcquisitionState();
-  installFrameIntegrity();
   installDecodeWorkerClient();
   installFrameCacheDb();
   installChunkStream();

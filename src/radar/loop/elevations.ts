@@ -8,7 +8,7 @@
 import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { setPlaying } from '../../runtime/timeline';
-import { loopState } from '../../runtime/live-neighbours';
+import { radarLoop } from './loop-state';
 import { NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
 import { parseDecoderReply } from '../acquisition/decoder-replies';
@@ -98,7 +98,7 @@ export function loadAvailableRadarElevations(): Promise<number[]> {
   if (elevationLoad.live && elevationLoad.live.key === key) return elevationLoad.live.promise;
   if (!NATIVE_LEVEL2_PRODUCTS.includes(product)) return Promise.reject(new Error('This radar product does not contain physical Level II elevations'));
 
-  const signal = loopState()?._framesFetchCtrl?.signal ?? null;
+  const signal = radarLoop._framesFetchCtrl.signal;
   const promise = (async () => {
     const frame = await onDeviceLevel2Frame(site, product, signal);
     if (signal?.aborted || String(ST.site).toUpperCase() !== site || ST.prod !== product) throw elevationCancelError();

@@ -15,7 +15,7 @@ import { releaseLevel2LoopState } from './level2-loop-state';
 import { T0, installDoubles } from './level2-loop.test-support';
 import { resetRadarLoopStateForTests, installLoopState } from './loop-state';
 import { installPollCycle } from './poll-cycle';
-import { noData, installNoDataCount } from './no-data-count';
+import { noData } from './no-data-count';
 import { installTestSeams, type SeamOverrides } from './loop-seams.test-support';
 import { onDeviceLevel2Frames } from './level2-loop-driver';
 import { onDeviceLevel2Frame } from './newest-frame';
@@ -26,7 +26,6 @@ let pollSeams: SeamOverrides;
 installNativeRuntimeStateTracking();
 installLoopState();
 installPollCycle();
-installNoDataCount();
 
 class SilentWorker implements ClockWorkerLike {
   onmessage: ((event: MessageEvent) => void) | null = null;

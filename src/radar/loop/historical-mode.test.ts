@@ -20,7 +20,6 @@ import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support'
 import { radarArchiveState } from './historical-state';
 import { radarLoop, resetRadarLoopStateForTests, installLoopState } from './loop-state';
 import { installLoopShedding } from './loop-shedding';
-import { registerService } from '../../runtime/services';
 import {
   ARCHIVE_EARLIEST_MS,
   OrvalisRadarArchive,
@@ -127,7 +126,6 @@ beforeAll(() => {
 beforeEach(() => {
   resetRadarLoopStateForTests();
   resetHistoricalModeForTests();
-  registerService('OrvalisRadarLoopState', radarLoop);
   publishHistoricalRadar();
   calls = [];
   records = [];

@@ -262,7 +262,7 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       s.tiltDeg = tilt;
       setRequestedTilt(tilt);
     }
-    const list = normalizeNativeTimeline(frames, v.site, v.product, tilt, ARCHIVE_CASE_VOLUMES, false) as TaggedFrames;
+    const list: TaggedFrames = normalizeNativeTimeline(frames, v.site, v.product, tilt, ARCHIVE_CASE_VOLUMES, false);
     if (!list.length) {
       // A download is not a decoded frame: publish the progress, leave the picture alone.
       emitRadarArchiveStatus({ stage });

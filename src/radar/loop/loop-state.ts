@@ -3,19 +3,17 @@
  * request epoch, the staged replacement loop, the on-device Level II loop bookkeeping and the playback
  * clock's hold and prepared-frame fields.
  *
- * One mutable record, so the runtime's lifecycle code (site switch, suspension, memory relief, event stream)
- * and the loop modules write the same fields. It is registered as `OrvalisRadarLoopState`; the staged loop is
- * also reachable as `_pendingRadarTimeline` ({get, set}) for the loop-length setter of the preferences.
+ * One mutable record, written by the loop's modules only: the runtime's lifecycle code (site switch,
+ * suspension, event stream) asks the loop through its seam (`loop-runtime-seam.ts`). The staged loop is
+ * reachable as `_pendingRadarTimeline` ({get, set}) for the loop-length setter of the preferences.
  */
 import { registerService } from '../../runtime/services';
-import type { RadarLoopState } from '../../runtime/live-neighbours';
-import { idleHistoryStatus } from '../../runtime/live-neighbours';
+import { idleHistoryStatus, type Level2HistoryStatus } from '../../runtime/live-neighbours';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     _pendingRadarTimeline: { get(): StagedRadarTimeline | null; set(timeline: StagedRadarTimeline | null): void };
-    OrvalisRadarLoopState: typeof radarLoop;
   }
 }
 
@@ -34,8 +32,12 @@ export interface StagedRadarTimeline {
   installPrepared?: boolean;
 }
 
-export interface OrvalisRadarLoopState extends RadarLoopState {
+export interface OrvalisRadarLoopState {
+  /** The shared cancellation token of the running radar requests. */
+  _framesFetchCtrl: AbortController;
   // poll cycle
+  _pollFramesRunning: boolean;
+  _pollFramesPending: boolean;
   _pollFramesActiveEpoch: number;
   _pollFramesStartedAt: number;
   _pollFramesProgressAt: number;
@@ -45,14 +47,25 @@ export interface OrvalisRadarLoopState extends RadarLoopState {
   _pendingRadarTimeline: StagedRadarTimeline | null;
   // on-device loop: the resident loop (tagged with its request key), the newest single frame and its loads
   _onDeviceFrames: (RadarFrameRecord[] & { _ovRequest?: string }) | null;
+  /** When the resident loop was last confirmed current (0: none held). */
+  _onDeviceFramesAt: number;
   _onDeviceFrame: (RadarFrameRecord & { _ovRequest?: string }) | null;
+  _onDeviceFrameAt: number;
   _onDeviceFramesToken: string;
+  _nativeL2LoopActiveKey: string;
+  _nativeL2HistoryFillToken: string;
   _nativeL2StartupBackfillKey: string;
+  _nativeL2HistoryStatus: Level2HistoryStatus;
+  /** The next poll loads the newest volumes whatever is resident. */
+  _nativeL2ForceNewest12: boolean;
   _onDeviceFrameLoading: Map<string, Promise<RadarFrameRecord | null>>;
   /** Newest-volume decodes that failed, by loop key and volume: when, for their back-off. */
   _nativeL2FailedLatest: Map<string, number>;
   // playback clock
+  /** Monotonic ms of the last frame advance (the playback clock's own clock). */
+  _nativeLastAdvanceAt: number;
   _radarPreparedIdentity: string;
+  _radarPreparedReady: boolean;
 }
 
 function monotonicNow(): number {
@@ -91,6 +104,11 @@ function freshLoopState(): OrvalisRadarLoopState {
 /** The one loop state of the run. Never replaced; fields are written in place. */
 export const radarLoop: OrvalisRadarLoopState = freshLoopState();
 
+/** Playback (re)started now: the clock waits a full frame from this moment. */
+export function markPlaybackStarted(): void {
+  radarLoop._nativeLastAdvanceAt = monotonicNow();
+}
+
 /** Forget the prepared next frame (tilt change, activation, suspension, install). */
 export function clearPreparedRadarFrame(): void {
   radarLoop._radarPreparedIdentity = '';
@@ -115,7 +133,6 @@ export function resetRadarLoopStateForTests(): void {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installLoopState(): void {
-  registerService('OrvalisRadarLoopState', radarLoop);
   registerService('_pendingRadarTimeline', {
     get: (): StagedRadarTimeline | null => radarLoop._pendingRadarTimeline,
     set: (timeline: StagedRadarTimeline | null): void => {

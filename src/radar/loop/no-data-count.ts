@@ -2,15 +2,6 @@
  * The no-data counter: consecutive polls that found no radar frames. Every poll body and the site switch
  * reset it, and the banner escalates on it.
  */
-import { registerService } from '../../runtime/services';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    /** Sets the count of consecutive polls that found no data (the site change starts it over at 0). */
-    _setNoDataPollCount: (count: unknown) => void;
-  }
-}
-
 /** Consecutive polls without radar frames; the banner turns from loading to unavailable or offline at 5. */
 export const noData = { count: 0 };
 
@@ -31,12 +22,4 @@ export const NO_DATA_HERE_BANNER = 'no-data-here';
 export function emptyRunBanner(count: number, online: boolean): 'loading' | 'offline' | 'unavailable' {
   if (count < NO_DATA_ESCALATE_AT) return 'loading';
   return online ? 'unavailable' : 'offline';
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installNoDataCount(): void {
-  registerService('_setNoDataPollCount', (n: unknown) => {
-    const v = Number(n);
-    noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
-  });
 }

@@ -14,8 +14,9 @@
  */
 import { ST } from '../../runtime/app-state';
 import { publishGlobal } from '../../runtime/publish';
-import { frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
+import { polarRadarKey, type KeyedFrame } from './renderer-keys';
 import { radarRenderer } from './radar-renderer';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 
 export interface L2StatusRecord {
   ready: boolean;
@@ -142,7 +143,7 @@ export function buildPendingPolarStatus(frame: KeyedFrame & { data_count?: unkno
   const key = polarRadarKey(frame, product);
   const count = Number(frame.data_count);
   const site = String((typeof frame.site === 'string' && frame.site) || ST.site || '').toUpperCase();
-  const t = frameScanTimeMs(frame);
+  const t = nativeFrameScanTime(frame);
   return {
     key,
     renderedFrameKey: key,

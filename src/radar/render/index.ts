@@ -4,10 +4,18 @@
  * one that draws the main radar.
  */
 import { installDeviceTiers } from './device-tiers';
-import { installPaintEntry } from './paint-entry';
+import { installPaintEntry, updateRadarPosition } from './paint-entry';
 import { installPresentationSwitches } from './presentation-switches';
 import { installReliefServices } from './intensity-relief';
 import { installRenderShedding } from './render-shedding';
+import { addSelectionStep } from '../../runtime/selection-transaction';
+
+/** The shared renderer's steps of a site, product or tilt change (see the selection transaction). */
+function addRenderSelectionSteps(): void {
+  const fullChange = (change: { source: string }) => change.source === 'product-button';
+  addSelectionStep('site', { name: 'updateRadarPosition', phase: 'reset', order: 190, run: updateRadarPosition });
+  addSelectionStep('product', { name: 'updateRadarPosition', phase: 'reset', order: 100, applies: fullChange, run: updateRadarPosition });
+}
 
 let installed = false;
 
@@ -19,4 +27,5 @@ export function install(): void {
   installPresentationSwitches();
   installReliefServices();
   installRenderShedding();
+  addRenderSelectionSteps();
 }

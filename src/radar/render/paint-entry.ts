@@ -21,7 +21,6 @@ import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    paintRadarFrame: typeof paint;
     updateRadarPosition: typeof updateRadarPosition;
     b64ToF32: typeof b64ToF32;
   }
@@ -174,7 +173,6 @@ export function resetPaintEntryForTests(): void {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPaintEntry(): void {
-  registerService('paintRadarFrame', paint);
   registerService('updateRadarPosition', updateRadarPosition);
   registerService('b64ToF32', b64ToF32);
 }

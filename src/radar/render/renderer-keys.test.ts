@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { RADAR_FEATURES } from '../../runtime/prefs';
-import { isClearAirRadarFrame, nativeRadarKey, radarFrameIdentity, frameScanTimeMs } from './renderer-keys';
+import { isClearAirRadarFrame, nativeRadarKey, radarFrameIdentity } from './renderer-keys';
+import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { rangeFoldingActive, setRangeFoldingActiveFlag } from './presentation-state';
 
 const SCAN = Date.UTC(2024, 4, 22, 18, 41, 5);
@@ -20,7 +21,7 @@ describe('frame identity', () => {
     expect(radarFrameIdentity(a)).toBe(`KTLX|scan:${SCAN}`);
     expect(radarFrameIdentity(b)).toBe(`KTLX|scan:${SCAN}`);
     expect(nativeRadarKey(a, 'reflectivity')).toBe(nativeRadarKey(b, 'reflectivity'));
-    expect(frameScanTimeMs({ name: 'KTLX20240522-184105' })).toBe(SCAN);
+    expect(nativeFrameScanTime({ name: 'KTLX20240522-184105' })).toBe(SCAN);
   });
 
   it.each([

@@ -34,29 +34,6 @@ export interface KeyedFrame {
   _sourceVersion?: unknown;
 }
 
-const STAMP = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/;
-
-/**
- * The scan-time rule: the first of `ts_ms`, `timestamp`, `time` that is a number above 10^11; else the first
- * date-time stamp (eight digits, optional "_" or "-", six digits) in `_sourceKey`, `key`, `name`, read as UTC;
- * else 0.
- */
-export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
-  if (!frame || typeof frame !== 'object') return 0;
-  for (const field of [frame.ts_ms, frame.timestamp, frame.time]) {
-    if (typeof field === 'number' && Number.isFinite(field) && field > 1e11) return field;
-  }
-  for (const text of [frame._sourceKey, frame.key, frame.name]) {
-    if (typeof text !== 'string') continue;
-    const m = STAMP.exec(text);
-    if (!m) continue;
-    const [, y, mo, d, h, mi, s] = m.map(Number);
-    const ms = Date.UTC(y, mo - 1, d, h, mi, s);
-    if (Number.isFinite(ms)) return ms;
-  }
-  return 0;
-}
-
 function scanTime(frame: KeyedFrame): number {
   const t = nativeFrameScanTime(frame);
   return Number.isFinite(t) ? t : 0;

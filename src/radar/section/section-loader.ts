@@ -70,7 +70,7 @@ export const defaultSectionLoaderDeps: SectionLoaderDeps = {
   historical: () => radarArchiveActive(),
   archiveRequestId: () => radarArchiveState.requestId,
   archiveFiles: () => radarArchiveState.files,
-  displayedFrame: () => (ST.frames[ST.fIdx] as DisplayedFrame | undefined) ?? null,
+  displayedFrame: () => ST.frames[ST.fIdx] ?? null,
   recentFiles: (site, limit, signal) => nativeRecentLevel2Files(site, limit, signal),
   download: async (file, site, signal) => (await nativeLoadLevel2HistoryBytes(file, { site, product: 'reflectivity' }, signal, { fullVolume: true })).buffer,
   createWorker: defaultWorker,

@@ -9,7 +9,7 @@ import { nativeSuperResSourceProduct } from '../../acquisition/level3-manifests'
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { isClearAirRadarFrame } from '../../render/renderer-keys';
 import { nativeRadarCoordinates } from '../../render/polar/polar-textures';
-import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane/pane-resources';
+import { keepSlotFrameTextures, paneRes, paneShared, paneTextureCap, releaseSlotFrameTextures } from '../../render/pane/pane-resources';
 import { uploadPaneFrame } from '../../render/pane/pane-upload';
 import { buildFrameTextures } from '../../render/pane/pane-gate-program';
 import type { PolarRenderedReport } from '../../render/polar/polar-radar-layer';
@@ -56,19 +56,7 @@ function prewarmAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined):
   const pane = paneRes[1];
   const gl = (pane?.gl ?? paneShared.radarGl) as WebGL2RenderingContext | null;
   if (!pane?.prog2 || !gl || !frame.valBytesU8) return false;
-  const key = fallbackKey(frame);
-  if (pane.frameTex.has(key)) return true;
-  const cap = paneTextureCap(radarFrameLimit());
-  while (pane.frameTex.size >= cap) {
-    const oldest = [...pane.frameTex.keys()].find((k) => k !== pane._activeFrameKey);
-    if (oldest === undefined) break;
-    deleteFrameTextures(gl, pane.frameTex.get(oldest));
-    pane.frameTex.delete(oldest);
-  }
-  const rec = buildFrameTextures(gl, frame);
-  if (!rec) return false;
-  pane.frameTex.set(key, rec);
-  return true;
+  return keepSlotFrameTextures(1, fallbackKey(frame), paneTextureCap(radarFrameLimit()), gl, () => buildFrameTextures(gl, frame));
 }
 
 function requestAuxRepaint(): void {
@@ -278,9 +266,45 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
 
 /** Delete every frame texture pane slot 1 holds (when it has a GPU context). */
 export function deleteSlotTextures(): void {
-  const pane = paneRes[1];
-  const gl = pane?.gl as WebGL2RenderingContext | null;
-  if (!pane || !gl) return;
-  for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
-  pane.frameTex.clear();
+  releaseSlotFrameTextures(1);
+}
+
+/**
+ * The app left the active surface: drop the running request (its late reply is stale by generation), stop
+ * the timer and empty the layer's upload queue; the texture on screen stays the one drawn.
+ */
+export function suspendAuxiliaryRadar(): void {
+  S.requestGeneration = (Number(S.requestGeneration) || 0) + 1;
+  try {
+    S.abort?.abort();
+  } catch {
+    // an abort listener that throws leaves the rest of the suspension to run
+  }
+  if (S.timer !== null) clearTimeout(S.timer);
+  S.timer = null;
+  S.loading = false;
+  S.pendingForce = false;
+  S.pollOwner = null;
+  const layer = S.customLayer;
+  if (!layer) return;
+  try {
+    layer.polarUploadQueue.length = 0;
+    layer.polarUploadKeys.clear();
+    layer.polarDesiredKey = layer.polarActiveKey;
+  } catch {
+    // a layer torn down meanwhile has nothing left to settle
+  }
+}
+
+/** A site change: the second radar forgets the old site's loop, drops its request and polls afresh. */
+export function resetAuxiliaryRadarForSiteChange(): void {
+  if (!S.map) return;
+  S.frames = [];
+  S.site = '';
+  try {
+    S.abort?.abort();
+  } catch (err) {
+    console.warn('[Orvalis] switchSite: second pane abort failed', err);
+  }
+  void pollAuxiliaryRadar(true);
 }

@@ -5,7 +5,7 @@
  * loss; the product loop and drawing live in aux-loop.ts, the mirroring of the main map in aux-mirror.ts.
  */
 import '../../../styles/aux-radar.css';
-import { paneRes, newRadarPaneResource } from '../../render/pane/pane-resources';
+import { replacePaneSlot } from '../../render/pane/pane-resources';
 import { buildRadarPaneLayer } from '../../render/pane/pane-layer';
 import { callService } from '../../../runtime/services';
 import {
@@ -131,7 +131,7 @@ function onContextLost(map: AuxMap): void {
   }
   S.customLayer = null;
   S.renderer = '';
-  paneRes[1] = newRadarPaneResource();
+  replacePaneSlot(1);
   S.displayedProduct = '';
   S.displayedTime = 0;
   S.showingPrimaryCopy = false;
@@ -268,7 +268,7 @@ export function closeIndependentRadar(): void {
   S.corePlaceSignature = '';
   S.smallPlaceSignature = '';
   S.microPlaceSignature = '';
-  paneRes[1] = newRadarPaneResource();
+  replacePaneSlot(1);
   gridElement()?.classList.remove('ov-dual-radar');
   syncIndependentRadarButtons(false);
   if (wasOpen) resizeMaps(false);

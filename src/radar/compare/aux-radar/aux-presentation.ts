@@ -2,7 +2,7 @@
  * What the second radar pane says and covers: its loading cover and status line, the presentation reset,
  * and the buttons that show whether the pane is open.
  */
-import { paneRes } from '../../render/pane/pane-resources';
+import { clearSlotPicture } from '../../render/pane/pane-resources';
 import { auxRadarState as S, productLabel } from './aux-state';
 import { resetAuxiliaryRadarRelief } from './aux-relief';
 
@@ -19,16 +19,7 @@ export function setAuxiliaryRadarLoading(loading: boolean, message = ''): void {
 export function resetAuxiliaryRadarPresentation(message = ''): void {
   resetAuxiliaryRadarRelief(false);
   const hid = S.customLayer ? (S.customLayer.hideRadar(), true) : false;
-  const pane = paneRes[1];
-  if (pane) {
-    pane.product = S.product;
-    pane.idxCount = 0;
-    pane.prevIdxCount = 0;
-    pane.fadeT = 1;
-    pane._activeFrameKey = null;
-    pane._prevFrameKey = null;
-    pane._uploadedKey = '';
-  }
+  clearSlotPicture(1, S.product);
   S.displayedProduct = '';
   S.displayedTime = 0;
   S.showingPrimaryCopy = false;

@@ -5,7 +5,9 @@
 import { registerService } from '../../../runtime/services';
 import { publishGlobal } from '../../../runtime/publish';
 import { auxRadarState, type AuxRadarState } from './aux-state';
-import { paintAuxiliaryRadar, pollAuxiliaryRadar } from './aux-loop';
+import { paintAuxiliaryRadar, pollAuxiliaryRadar, resetAuxiliaryRadarForSiteChange, suspendAuxiliaryRadar } from './aux-loop';
+import { provideSecondRadarSeam } from '../../../runtime/live-neighbours';
+import { addSelectionStep } from '../../../runtime/selection-transaction';
 import { auxRadarTextureKey } from './aux-pairing';
 import { resetAuxiliaryRadarRelief } from './aux-relief';
 import { resetAuxiliaryRadarPresentation } from './aux-presentation';
@@ -20,7 +22,6 @@ declare module '../../../runtime/services' {
     OrvalisAuxRadarState: AuxRadarState;
     _auxRadarTextureKey: (frame: unknown, product: string) => string;
     _paintAuxiliaryRadar: (frame?: RadarFrameRecord | null) => unknown;
-    _pollAuxiliaryRadar: (force?: boolean) => unknown;
     _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
     _resetAuxiliaryRadarPresentation: (reason?: string) => unknown;
   }
@@ -31,12 +32,17 @@ export function installAuxRadar(): void {
   registerService('OrvalisAuxRadarState', auxRadarState);
   registerService('_auxRadarTextureKey', auxRadarTextureKey);
   registerService('_paintAuxiliaryRadar', (frame?: RadarFrameRecord | null) => paintAuxiliaryRadar(frame));
-  registerService('_pollAuxiliaryRadar', (force?: boolean) => pollAuxiliaryRadar(force === true));
   registerService('_resetAuxiliaryRadarRelief', (remove?: boolean) => resetAuxiliaryRadarRelief(remove === true));
   // The return from historical radar passes its own reason; the pane shows its loading text for it.
   registerService('_resetAuxiliaryRadarPresentation', () => resetAuxiliaryRadarPresentation());
   registerService('_scheduleAuxiliaryCanvasOverlays', scheduleAuxiliaryCanvasOverlays);
   registerService('OrvalisMultiRadar', OrvalisMultiRadar);
+  provideSecondRadarSeam({
+    shown: () => !!auxRadarState.map,
+    suspend: suspendAuxiliaryRadar,
+    pollNow: () => void pollAuxiliaryRadar(true),
+  });
+  addSelectionStep('site', { name: 'resetSecondRadar', phase: 'reset', order: 30, run: resetAuxiliaryRadarForSiteChange });
   publishGlobal('OrvalisMultiRadar', OrvalisMultiRadar);
   listenForLocation();
   if (typeof document === 'undefined') return;

@@ -7,6 +7,7 @@
  * Installing it merges `products` into the radar core's product table, so it is the page's first install
  * step: the table holds the derived products before the radar core restores a saved product choice.
  */
+import { addSelectionStep } from '../../../runtime/selection-transaction';
 import { registerDerivedProducts } from '../../../runtime/products';
 import { registerService } from '../../../runtime/services';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
@@ -40,7 +41,7 @@ export interface ExtraRadarInterface {
   readonly products: Readonly<Record<string, DerivedProduct>>;
   readonly classes: readonly HydrometeorClass[];
   select(product: string): void;
-  showFrame(frame: unknown): void;
+  showFrame(frame: DerivedFrameLike | null | undefined): void;
   unavailable(product: string, site: string): void;
   legend(node: HTMLElement, product: string, palette: unknown): boolean;
   guide(product: string): DerivedGuide | null;
@@ -140,9 +141,8 @@ export function frameStatusLines(p: DerivedProduct, frame: DerivedFrameLike): { 
   };
 }
 
-function showFrame(input: unknown): void {
+function showFrame(frame: DerivedFrameLike | null | undefined): void {
   const p = selectedProduct();
-  const frame = input as DerivedFrameLike | null;
   if (!p || !frame || typeof frame !== 'object' || frame.product !== selected) return;
   const { first, second, state } = frameStatusLines(p, frame);
   showStrip(first, second, state);
@@ -211,6 +211,8 @@ export function installExtraRadar(): void {
   installed = true;
   registerDerivedProducts(DERIVED_PRODUCTS);
   registerService('OrvalisExtraRadar', OrvalisExtraRadar);
+  // A product button's change selects the product here before it is announced.
+  addSelectionStep('product', { name: 'selectDerived', phase: 'reset', order: 30, applies: (c) => c.source === 'product-button', run: (c) => select(c.product) });
   if (typeof window === 'undefined') return;
   window.addEventListener('orvalis:radar-site-change', (ev) => {
     const detail = (ev as CustomEvent<{ changed?: unknown }>).detail;

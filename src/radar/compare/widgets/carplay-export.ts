@@ -14,8 +14,8 @@ export const CARPLAY_LOOP_FRAMES = 6;
 export const CARPLAY_PACE_MS = 350;
 export const CARPLAY_PUBLISHED_KEEP = 18;
 
-export function carPlayKey(frame: unknown, prod: string): string {
-  return `carplay|${nativeRadarKey(frame as KeyedFrame, prod)}`;
+export function carPlayKey(frame: KeyedFrame | null | undefined, prod: string): string {
+  return `carplay|${nativeRadarKey(frame, prod)}`;
 }
 
 function canExport(): boolean {

@@ -8,7 +8,8 @@ import { ST } from '../../../runtime/app-state';
 import { getNimbrelAudience } from '../../../runtime/audience-level';
 import { nativeRadarRaster, type RasterJob } from '../../render/polar/raster-pipeline-state';
 import { drainNativeRadarRaster } from '../../render/polar/raster-worker-glue';
-import { nativeRadarKey, radarFrameIdentity, frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
+import { nativeRadarKey, radarFrameIdentity, type KeyedFrame } from '../../render/renderer-keys';
+import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import {
   archiveActive,
   consumerActive,
@@ -43,8 +44,8 @@ function audience(): string {
   }
 }
 
-export function widgetKey(frame: unknown, prod: string): string {
-  return `widget|${nativeRadarKey(frame as KeyedFrame, prod)}|${audience()}`;
+export function widgetKey(frame: KeyedFrame | null | undefined, prod: string): string {
+  return `widget|${nativeRadarKey(frame, prod)}|${audience()}`;
 }
 
 function releaseKey(key: string): void {
@@ -150,7 +151,7 @@ async function _publishRadarWidgetSnapshot(png: Blob, result: PngResult): Promis
     releaseKey(result.key);
     return;
   }
-  const timestamp = result.timestamp > 0 ? result.timestamp : frameScanTimeMs(now);
+  const timestamp = result.timestamp > 0 ? result.timestamp : nativeFrameScanTime(now);
   const elevRaw = Number(now!.elev_deg);
   const elevation = now!.elev_deg !== undefined && now!.elev_deg !== null && Number.isFinite(elevRaw) ? elevRaw : Number(ST.tiltDeg);
   if (!base64 || !(timestamp > 0) || !(elevation >= 0 && elevation <= 20)) {

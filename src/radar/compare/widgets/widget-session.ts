@@ -8,7 +8,8 @@ import { ST } from '../../../runtime/app-state';
 import { nativeThermalState, radarSurfaceActive } from '../../../runtime/native-runtime';
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type OrvalisWidgetsPlugin } from '../../../platform/widgets-plugin';
-import { frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
+import type { KeyedFrame } from '../../render/renderer-keys';
+import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import type { RadarFrameRecord, RadarSweepFrame } from '../../decoder/frame-record';
 import { radarArchiveActive } from '../../loop/archive-interface';
 
@@ -213,7 +214,7 @@ export function framePicture(key: string, frame: PictureFrame, product: string, 
     key,
     site: String(frame.site || ST.site).toUpperCase(),
     product,
-    timestamp: frameScanTimeMs(frame),
+    timestamp: nativeFrameScanTime(frame),
     latitude: pos.lat,
     longitude: pos.lon,
     rasterProjection: raster.rasterProjection,

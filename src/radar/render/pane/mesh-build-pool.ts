@@ -10,7 +10,7 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
-import { registerService, getService } from '../../../runtime/services';
+import { getService } from '../../../runtime/services';
 import { isNativeRadarClient } from '../../../platform/shell';
 import { loopFrameCount } from '../../../runtime/prefs';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
@@ -24,14 +24,6 @@ import { paint } from '../paint-entry';
 import { radarRenderer } from '../radar-renderer';
 import { overrideEnv } from '../env-override';
 
-declare module '../../../runtime/services' {
-  interface OrvalisServices {
-    /** Queue a frame record's mesh build (high priority first). */
-    enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
-    /** The mesh data and GPU caches, kept to the listed frames by the desktop frame-loop poll. */
-    OrvalisRadarRenderState: typeof meshCaches;
-  }
-}
 
 
 export interface MeshWorkerLike {
@@ -634,14 +626,3 @@ export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: bo
 
 /** Both caches in one record, for the desktop frame-loop poll that keeps them to the listed frames. */
 export const meshCaches = { frameDataCache, frameGpuCache };
-
-/**
- * The build queue and both caches under their page-wide names: the desktop frame-loop poll queues the frames
- * it installs and keeps the caches to the listed set through them, and knows this module only by name.
- */
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installMeshBuildPool(): void {
-  registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame, product, highPriority));
-  registerService('OrvalisRadarRenderState', meshCaches);
-}

@@ -299,8 +299,10 @@ export function drawPaneFrameTextures(gl: WebGL2RenderingContext, u: Record<stri
 // ---------------------------------------------------------------------------------------------------------
 // Prewarm queue (pane 0 only; empty while ENABLE_GPU2 is off)
 
+const gl2WarmQueue: GateTextureFrame[] = [];
+
 export const gl2Warm = {
-  _gl2WarmQueue: [] as GateTextureFrame[],
+  _gl2WarmQueue: gl2WarmQueue,
   _gl2WarmQueuedKeys: new Set<string>(),
   _gl2WarmRunning: false,
 };

@@ -112,6 +112,72 @@ export function deleteFrameTextures(gl: WebGL2RenderingContext | null, rec: Pane
 }
 
 /**
+ * Keep a frame's textures in pane `slot` under `key`, built by `build` in `gl` when missing; the oldest other
+ * than the active frame go first so the slot stays under `cap`. False when nothing could be built.
+ */
+export function keepSlotFrameTextures(
+  slot: number,
+  key: string,
+  cap: number,
+  gl: WebGL2RenderingContext,
+  build: () => PaneFrameTextures | null | undefined,
+): boolean {
+  const pane = paneRes[slot];
+  if (!pane) return false;
+  if (pane.frameTex.has(key)) return true;
+  while (pane.frameTex.size >= cap) {
+    const oldest = [...pane.frameTex.keys()].find((k) => k !== pane._activeFrameKey);
+    if (oldest === undefined) break;
+    deleteFrameTextures(gl, pane.frameTex.get(oldest));
+    pane.frameTex.delete(oldest);
+  }
+  const rec = build();
+  if (!rec) return false;
+  pane.frameTex.set(key, rec);
+  return true;
+}
+
+/** Delete every frame texture pane `slot` holds (when it has a GPU context). */
+export function releaseSlotFrameTextures(slot: number): void {
+  const pane = paneRes[slot];
+  const gl = pane?.gl as WebGL2RenderingContext | null | undefined;
+  if (!pane || !gl) return;
+  for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
+  pane.frameTex.clear();
+}
+
+/** Pane `slot` starts over with a fresh resource (its map and GPU context went). */
+export function replacePaneSlot(slot: number): void {
+  paneRes[slot] = newRadarPaneResource();
+}
+
+/** Pane `slot` shows nothing until its next frame, which is drawn for `product` without a cross-fade. */
+export function clearSlotPicture(slot: number, product: string): void {
+  const pane = paneRes[slot];
+  if (!pane) return;
+  pane.product = product;
+  pane.idxCount = 0;
+  pane.prevIdxCount = 0;
+  pane.fadeT = 1;
+  pane._activeFrameKey = null;
+  pane._prevFrameKey = null;
+  pane._uploadedKey = '';
+}
+
+/**
+ * A product change: every pane's frame textures go, since they hold the old product's values (a lost
+ * context has nothing left to delete); the active frame key is forgotten. Built meshes stay, keyed by frame.
+ */
+export function releaseFrameTexturesForProduct(): void {
+  for (const pane of paneRes) {
+    if (!pane.gl || !pane.frameTex) continue;
+    for (const rec of pane.frameTex.values()) deleteFrameTextures(pane.gl, rec);
+    pane.frameTex.clear();
+    pane._activeFrameKey = null;
+  }
+}
+
+/**
  * Clears what every pane has drawn, so the old site's radar vanishes at once and no cross-fade starts from it
  * (site switch, emptied timeline).
  */

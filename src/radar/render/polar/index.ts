@@ -4,6 +4,24 @@
  */
 import { installPolarLayerServices } from './polar-layer-services';
 import { installPolarShedding } from './polar-shedding';
+import { nativeRadarRaster } from './raster-pipeline';
+import { setRadarTemporalBlendRequested } from '../playback-hold';
+import { addSelectionStep } from '../../../runtime/selection-transaction';
+
+/** The polar renderer's step of a tilt change (see the selection transaction). */
+function addPolarSelectionSteps(): void {
+  // Only one elevation is ever visible: a cross-fade in progress ends at once (the blend request is shared by
+  // both renderers; the polar layer's own transition is dropped with it).
+  addSelectionStep('tilt', {
+    name: 'endCrossFade',
+    phase: 'cancel',
+    order: 30,
+    run: () => {
+      setRadarTemporalBlendRequested(false);
+      nativeRadarRaster.customLayer?._clearTemporalTransition();
+    },
+  });
+}
 
 let installed = false;
 
@@ -12,4 +30,5 @@ export function install(): void {
   installed = true;
   installPolarLayerServices();
   installPolarShedding();
+  addPolarSelectionSteps();
 }

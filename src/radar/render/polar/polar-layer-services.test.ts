@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getService } from '../../../runtime/services';
+import { provideFirstPaintGate, rendererFirstPaintGate } from '../../../runtime/startup-staged-feeds';
 import { resetL2StatusForTests } from '../first-pixels-status';
 import { nativeRadarRaster, resetNativeRadarRasterForTests } from './raster-pipeline';
 import { detachNativeRadarRaster, registerNativeRadarServices } from './polar-layer-services';
@@ -12,9 +13,11 @@ afterEach(() => {
 
 describe('phone radar services', () => {
   it('registers the entry points the map shell, runtime and loop look up', () => {
+    provideFirstPaintGate(null);
     registerNativeRadarServices();
-    const names = ['initNativeRadarRaster', 'renderNativeRadarFrame', '_detachNativeRadarRaster', 'OrvalisL2', '_afterNativeRadarFirstPaint'];
+    const names = ['initNativeRadarRaster', 'renderNativeRadarFrame', '_detachNativeRadarRaster', 'OrvalisL2'];
     for (const n of names) expect(getService(n as never), n).toBeDefined();
+    expect(rendererFirstPaintGate()).not.toBeNull();
   });
 
   it('detaching forgets the layer of a lost context and its queued uploads, keeping the raster state', () => {

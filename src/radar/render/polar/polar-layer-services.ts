@@ -5,7 +5,9 @@
  * the layer), and the first-pixels status is pointed at the layer's own visibility, the "ov-radar" layer and
  * the radar opacity so `orvalis:l2status` describes what the app really shows.
  */
+import { ST } from '../../../runtime/app-state';
 import { registerService } from '../../../runtime/services';
+import { provideFirstPaintGate } from '../../../runtime/startup-staged-feeds';
 import { currentMap } from '../../../map/map-instance';
 import {
   OrvalisL2,
@@ -30,8 +32,13 @@ declare module '../../../runtime/services' {
     renderNativeRadarFrame: (frame: FrameLike, product: string) => void;
     _detachNativeRadarRaster: typeof detachNativeRadarRaster;
     OrvalisL2: typeof OrvalisL2;
-    _afterNativeRadarFirstPaint: typeof afterNativeRadarFirstPaint;
   }
+}
+
+/** Draw the frame on screen again with the selected product (a background change keeps the radar shown). */
+export function redrawShownRadarFrame(): void {
+  const frame = ST.frames[ST.fIdx];
+  if (frame) renderNativeRadarFrame(frame, ST.prod);
 }
 
 /**
@@ -89,7 +96,7 @@ export function registerNativeRadarServices(): boolean {
   });
   registerService('_detachNativeRadarRaster', detachNativeRadarRaster);
   registerService('OrvalisL2', OrvalisL2);
-  registerService('_afterNativeRadarFirstPaint', afterNativeRadarFirstPaint);
+  provideFirstPaintGate(afterNativeRadarFirstPaint);
   publishFirstPixelsInterfaces();
   return true;
 }

@@ -11,7 +11,7 @@ import { isNativeRadarClient } from '../../../platform/shell';
 import { NATIVE_RADAR_SIZE } from '../device-tiers';
 import { radarPaletteKeyForFrame } from '../palette-bytes';
 import type { RasterSuccess } from './raster-kernel';
-import type { KeyedFrame } from '../renderer-keys';
+
 import { polarLayerEnv } from './polar-layer-env';
 import type { NativeRadarLayer } from './polar-radar-layer';
 import { nativeRadarCoordinates, type LngLat } from './polar-textures';
@@ -176,7 +176,7 @@ export function frameForRequestedMoment(frame: RadarFrameRecord | null | undefin
 }
 
 export function paletteKeyFor(frame: RadarFrameRecord, prod: string): string {
-  const key = radarPaletteKeyForFrame(frame as KeyedFrame, prod);
+  const key = radarPaletteKeyForFrame(frame, prod);
   return PROD[key] ? key : 'reflectivity';
 }
 

@@ -13,10 +13,11 @@ import { ensureMainMapOverlays, mainMapRadarBeforeId } from '../../../map/main-m
 import { drawLegend } from '../../../map/legend';
 import { NATIVE_RADAR_SIZE } from '../device-tiers';
 import { RADAR_FEATURES } from '../presentation-state';
-import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from '../renderer-keys';
+import { nativeRadarKey, polarRadarKey } from '../renderer-keys';
+import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import { polarLayerEnv } from './polar-layer-env';
 import { l2StatusTiltText } from '../first-pixels-status';
-import { makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID, type NativeRadarLayer, type PolarFrame } from './polar-radar-layer';
+import { makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID, type NativeRadarLayer } from './polar-radar-layer';
 import { nativeRadarCoordinates } from './polar-textures';
 import {
   NATIVE_RADAR_SOURCE_ID,
@@ -113,11 +114,11 @@ export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefine
   }
   const geo = frameGeometry(frame);
   const layer = s.customLayer;
-  const polarKey = polarRadarKey(frame as KeyedFrame, prod);
+  const polarKey = polarRadarKey(frame, prod);
   let answer: boolean | 'queued' = false;
   if (layer) {
     try {
-      answer = layer.updatePolar(frame as PolarFrame, paletteKey, polarKey, geo.corners, geo.maxKm, true);
+      answer = layer.updatePolar(frame, paletteKey, polarKey, geo.corners, geo.maxKm, true);
     } catch (err) {
       markPolarUnsupported(layer, '[radar-polar] activation failed; using raster fallback', err);
       answer = false;
@@ -130,7 +131,7 @@ export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefine
       const site = String(frame.site || ST.site).toUpperCase();
       if (layer.lastRenderedKey !== polarKey || !last?.hasPixels || String(last.site ?? '').toUpperCase() !== site || last.product !== prod) {
         const colored = Number(frame.data_count);
-        const ts = frameScanTimeMs(frame as KeyedFrame);
+        const ts = nativeFrameScanTime(frame);
         layer.pendingPolarStatus = { key: polarKey, renderedFrameKey: polarKey, site, product: prod, colored: colored > 0 ? colored : 1, timestamp: ts || null, tilt: l2StatusTiltText(frame.elev_deg) };
       }
       s.map?.triggerRepaint();
@@ -139,7 +140,7 @@ export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefine
     }
     return;
   }
-  const key = nativeRadarKey(frame as KeyedFrame, prod);
+  const key = nativeRadarKey(frame, prod);
   s.activeKey = key;
   const cached = s.cache.get(key);
   if (cached) {
@@ -158,7 +159,7 @@ export function prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefin
   if (layer && layer.polarSupported && frame.valBytesU8 && frame.azimuths) {
     try {
       const geo = frameGeometry(frame);
-      const answer = layer.updatePolar(frame as PolarFrame, paletteKeyFor(frame, prod), polarRadarKey(frame as KeyedFrame, prod), geo.corners, geo.maxKm, false);
+      const answer = layer.updatePolar(frame, paletteKeyFor(frame, prod), polarRadarKey(frame, prod), geo.corners, geo.maxKm, false);
       if (answer === true) return true;
       if (answer === 'queued') return false;
     } catch (err) {
@@ -166,7 +167,7 @@ export function prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefin
     }
   }
   if (!frame.azimuths || (!frame.values && !frame.valBytesU8)) return false;
-  const key = nativeRadarKey(frame as KeyedFrame, prod);
+  const key = nativeRadarKey(frame, prod);
   const cached = s.cache.get(key);
   if (cached) {
     decodeNativeRadarSnapshot(cached);

@@ -10,7 +10,8 @@ import { NATIVE_RADAR_SAFE_SIZE, nativeDecodedSnapshotLimit, nativeRasterCacheLi
 import { RADAR_FEATURES } from '../presentation-state';
 import { buildRasterRequest } from './raster-request';
 import type { RasterReply } from './raster-kernel';
-import { nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from '../renderer-keys';
+import { nativeRadarKey, polarRadarKey } from '../renderer-keys';
+import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import type { FramePlanes } from '../../decoder/frame-record';
 import { polarLayerEnv } from './polar-layer-env';
 import { l2StatusTiltText } from '../first-pixels-status';
@@ -255,16 +256,16 @@ function finishDraw(result: RasterResult): void {
   const corners = nativeRadarCoordinates(result.lat, result.lon, result.maxKm);
   const source = s.map!.getSource(NATIVE_RADAR_SOURCE_ID) as { setCoordinates?: (c: LngLat[]) => unknown } | undefined;
   source?.setCoordinates?.(corners);
-  const frame = (ST.frames.find((f) => nativeRadarKey(f as KeyedFrame, ST.prod) === result.key) ?? ST.frames[ST.fIdx] ?? null);
+  const frame = (ST.frames.find((f) => nativeRadarKey(f, ST.prod) === result.key) ?? ST.frames[ST.fIdx] ?? null);
   s.customLayer?.update(s.canvas, corners, result.colored > 0, result.key, Number(frame?.elev_deg));
   hideRasterLayer();
   s.map!.triggerRepaint();
-  const ts = frame ? frameScanTimeMs(frame as KeyedFrame) : 0;
+  const ts = frame ? nativeFrameScanTime(frame) : 0;
   publishStatus(result.colored > 0, {
     site: String(frame?.site || ST.site),
     product: ST.prod,
     colored: result.colored,
-    renderedFrameKey: frame ? polarRadarKey(frame as KeyedFrame, ST.prod) : '',
+    renderedFrameKey: frame ? polarRadarKey(frame, ST.prod) : '',
     timestamp: ts || null,
     tilt: l2StatusTiltText(frame?.elev_deg),
   });

@@ -156,9 +156,10 @@ export interface MapPlane {
   dispose(): void;
 }
 
-export function createMapPlane(radar: unknown, frame: unknown, onStatus: (text: string) => void = () => undefined): MapPlane {
-  const plane = geometry(radar, frame as CameraFrame);
-  const f = frame as Required<CameraFrame>;
+export function createMapPlane(radar: unknown, frame: CameraFrame | null | undefined, onStatus: (text: string) => void = () => undefined): MapPlane {
+  if (!frame || !hasExtents(frame)) throw new Error(MAP_TEXT.coordinates);
+  const plane = geometry(radar, frame);
+  const f = frame;
   const controller = new AbortController();
   const canvas = makeCanvas(720, 720);
   const ctx = canvas.getContext('webgl', { alpha: true, antialias: false });

@@ -9,7 +9,7 @@ import type { ColourScale } from '../../render/colour-scale';
 import { buildProgram, deleteProgram, makeCanvas, releaseContext, type BuiltProgram } from './gl-support';
 import { cloudVertices, sliceCells, vertices, withDepth, type SliceSection } from './slice-geometry';
 import { volumeFrame } from './volume-frame';
-import type { SectionView } from './view-types';
+import type { CameraFrame, SectionView } from './view-types';
 import { createOpacityVolume } from './opacity-renderer';
 import { createSurfaceRenderer, type SurfaceGridInput } from './surface-renderer';
 import { createMapPlane, type MapPlane } from './map-plane';
@@ -48,7 +48,7 @@ export interface SectionChart {
 export const SOLID_RENDERERS: {
   surface: ((grid: SurfaceGridInput, scale: ColourScale, onFailure: (m: string) => void) => SolidRenderer) | null;
   opacity: ((grid: SurfaceGridInput, scale: ColourScale, onFailure: (m: string) => void, options: { filled?: boolean }) => SolidRenderer) | null;
-  map: ((radar: unknown, frame: unknown, onStatus: (text: string) => void) => MapPlane) | null;
+  map: ((radar: unknown, frame: CameraFrame | null | undefined, onStatus: (text: string) => void) => MapPlane) | null;
 } = { surface: createSurfaceRenderer, opacity: createOpacityVolume, map: createMapPlane };
 
 const VERTEX = `

@@ -1,0 +1,194 @@
+/**
+ * A subsystem's working record is written only inside the folder that owns it; everything else asks the
+ * owner (a function it exports, a seam it provides, a step it adds to the selection transaction). This rule
+ * fails a write of such a record outside its folder:
+ *   - assignment, compound and logical assignment, `++`/`--`, `delete`, destructuring into a field, at any
+ *     depth: `radarLoop._pollFramesPending = true`, `paneRes[1].frameTex = …`;
+ *   - in-place changes of the record or of anything it holds: `radarLoop._onDeviceFrameLoading.set(…)`,
+ *     `paneRes[0].frameTex.clear()`, `Object.assign(auxRadarState, …)`;
+ *   - the same through a local alias, a loop variable over the record or the record's service:
+ *     `const pane = paneRes[1]; pane.frameTex.clear()`, `for (const pane of paneRes) pane.fadeT = 1`,
+ *     `const aux = getService('OrvalisAuxRadarState'); aux.frames = []`.
+ * A record is known by the module that declares it (matched by file name, so a move within its folder keeps
+ * the rule) and by the services that hand it out. Aliases are followed within one file; a value handed to
+ * another module's function is that module's concern.
+ */
+
+/** Record export name -> the module that declares it (its file name) and the owner folder (from the root). */
+export const RECORD_OWNERS = Object.freeze({
+  radarLoop: { module: 'loop-state', owner: 'src/radar/loop/' },
+  auxRadarState: { module: 'aux-state', owner: 'src/radar/compare/aux-radar/' },
+  paneRes: { module: 'pane-resources', owner: 'src/radar/render/' },
+  paneShared: { module: 'pane-resources', owner: 'src/radar/render/' },
+});
+
+/** Service names whose value is one of the records. */
+export const RECORD_SERVICES = Object.freeze({
+  OrvalisAuxRadarState: 'auxRadarState',
+  _auxRadarState: 'auxRadarState',
+});
+
+const MUTATORS = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin', 'add', 'delete', 'clear', 'set']);
+const OBJECT_WRITERS = new Set(['assign', 'defineProperty', 'defineProperties', 'setPrototypeOf']);
+const WRAPPERS = new Set(['TSAsExpression', 'TSTypeAssertion', 'TSNonNullExpression', 'TSSatisfiesExpression', 'ChainExpression']);
+
+function unwrap(node) {
+  let n = node;
+  while (n && WRAPPERS.has(n.type)) n = n.expression;
+  return n;
+}
+
+function propertyName(member) {
+  if (!member.computed && member.property.type === 'Identifier') return member.property.name;
+  if (member.property.type === 'Literal' && typeof member.property.value === 'string') return member.property.value;
+  return null;
+}
+
+function relativePath(filename, cwd) {
+  const file = filename.split('\\').join('/');
+  const root = `${cwd.split('\\').join('/').replace(/\/$/, '')}/`;
+  return file.startsWith(root) ? file.slice(root.length) : file;
+}
+
+/** The file name (without extension) an import source names. */
+function moduleName(source) {
+  const last = String(source).split('/').pop() ?? '';
+  return last.replace(/\.(ts|js)$/, '');
+}
+
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'A subsystem record (the loop state, the second radar state, the pane resources) is written only inside its owner folder.' },
+    schema: [],
+    messages: {
+      outsideOwner: '{{record}} is written only in {{owner}}: ask its owner (a function it exports, its seam, a selection step).',
+    },
+  },
+  create(context) {
+    const sourceCode = context.sourceCode;
+    const file = relativePath(context.filename, context.cwd);
+    /** Local import name -> record name. */
+    const imported = new Map();
+    /** Variable -> record name, for aliases. */
+    const aliases = new Map();
+    const pending = [];
+    const writes = [];
+
+    function variableOf(identifier) {
+      for (let scope = sourceCode.getScope(identifier); scope; scope = scope.upper) {
+        const ref = scope.references.find((r) => r.identifier === identifier);
+        if (ref) return ref.resolved;
+      }
+      return null;
+    }
+
+    function isImportBinding(identifier) {
+      const v = variableOf(identifier);
+      return !!v && v.defs.some((d) => d.type === 'ImportBinding');
+    }
+
+    /** The record an expression stands for (the record itself or anything inside it), or null. */
+    function recordOf(node) {
+      const n = unwrap(node);
+      if (!n) return null;
+      switch (n.type) {
+        case 'Identifier': {
+          if (imported.has(n.name) && isImportBinding(n)) return imported.get(n.name);
+          const v = variableOf(n);
+          return (v && aliases.get(v)) ?? null;
+        }
+        case 'MemberExpression':
+          return recordOf(n.object);
+        case 'CallExpression': {
+          const callee = unwrap(n.callee);
+          const arg = n.arguments[0];
+          if (callee?.type === 'Identifier' && callee.name === 'getService' && arg?.type === 'Literal' && Object.hasOwn(RECORD_SERVICES, arg.value)) {
+            return RECORD_SERVICES[arg.value];
+          }
+          return null;
+        }
+        case 'AssignmentExpression':
+        case 'LogicalExpression':
+          return recordOf(n.left);
+        default:
+          return null;
+      }
+    }
+
+    function addTarget(node) {
+      const n = unwrap(node);
+      if (!n) return;
+      if (n.type === 'MemberExpression') writes.push({ node: n, target: n });
+      else if (n.type === 'ArrayPattern') n.elements.forEach(addTarget);
+      else if (n.type === 'ObjectPattern') n.properties.forEach((p) => addTarget(p.type === 'RestElement' ? p.argument : p.value));
+      else if (n.type === 'AssignmentPattern') addTarget(n.left);
+      else if (n.type === 'RestElement') addTarget(n.argument);
+    }
+
+    function judge(node, record) {
+      if (!record) return;
+      const owner = RECORD_OWNERS[record].owner;
+      if (!file.startsWith(owner)) context.report({ node, messageId: 'outsideOwner', data: { record, owner } });
+    }
+
+    return {
+      ImportDeclaration(node) {
+        const mod = moduleName(node.source.value);
+        for (const s of node.specifiers) {
+          if (s.type !== 'ImportSpecifier') continue;
+          const name = s.imported.name ?? s.imported.value;
+          if (Object.hasOwn(RECORD_OWNERS, name) && RECORD_OWNERS[name].module === mod) imported.set(s.local.name, name);
+        }
+      },
+      VariableDeclarator(node) {
+        if (!node.init || node.id.type !== 'Identifier') return;
+        for (const v of sourceCode.getDeclaredVariables(node)) pending.push([v, node.init]);
+      },
+      'ForOfStatement, ForInStatement'(node) {
+        if (node.left.type === 'VariableDeclaration') {
+          // `for (const pane of paneRes)`: the loop variable stands for an element of the record.
+          for (const d of node.left.declarations) for (const v of sourceCode.getDeclaredVariables(d)) pending.push([v, node.right, true]);
+        } else {
+          addTarget(node.left);
+        }
+      },
+      AssignmentExpression(node) {
+        addTarget(node.left);
+      },
+      UpdateExpression(node) {
+        addTarget(node.argument);
+      },
+      UnaryExpression(node) {
+        if (node.operator === 'delete') addTarget(node.argument);
+      },
+      CallExpression(node) {
+        const callee = unwrap(node.callee);
+        if (callee?.type !== 'MemberExpression') return;
+        const method = propertyName(callee);
+        if (MUTATORS.has(method)) writes.push({ node, target: callee.object });
+        const obj = unwrap(callee.object);
+        if (OBJECT_WRITERS.has(method) && obj?.type === 'Identifier' && obj.name === 'Object' && node.arguments[0]) {
+          writes.push({ node, target: node.arguments[0] });
+        }
+      },
+      'Program:exit'() {
+        if (imported.size === 0 && !sourceCode.text.includes('getService')) return;
+        for (let changed = true; changed; ) {
+          changed = false;
+          for (const [v, expr, loopVariable] of pending) {
+            if (aliases.has(v)) continue;
+            // A name given another value later may no longer stand for the record (a loop variable is fresh each turn).
+            if (!loopVariable && v.references.some((r) => r.isWrite() && !r.init)) continue;
+            const record = recordOf(expr);
+            if (record) {
+              aliases.set(v, record);
+              changed = true;
+            }
+          }
+        }
+        for (const w of writes) judge(w.node, recordOf(w.target));
+      },
+    };
+  },
+};

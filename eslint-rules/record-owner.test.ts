@@ -1,0 +1,50 @@
+import { join } from 'node:path';
+import { describe, it } from 'vitest';
+import { RuleTester, type Linter, type Rule } from 'eslint';
+
+// The parser the project's lint configuration uses (loaded through it, so it finds its TypeScript compiler).
+const { default: config } = (await import(/* @vite-ignore */ join(process.cwd(), 'eslint.config.js'))) as { default: Linter.Config[] };
+const parser = config.find((c) => c.languageOptions?.parser)?.languageOptions?.parser;
+const { default: recordOwner } = (await import(/* @vite-ignore */ join(process.cwd(), 'eslint-rules/record-owner.js'))) as { default: Rule.RuleModule };
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const tester = new RuleTester({ languageOptions: { parser, ecmaVersion: 2022, sourceType: 'module' } });
+const at = (file: string): string => join(process.cwd(), file);
+const LOOP = "import { radarLoop } from '../radar/loop/loop-state';\n";
+const PANES = "import { paneRes as panes, paneShared } from '../../render/pane-resources';\n";
+const AUX = "import { getService } from '../runtime/services';\n";
+
+const outside = (record: string, owner: string) => ({ messageId: 'outsideOwner', data: { record, owner } });
+const LOOP_OWNER = outside('radarLoop', 'src/radar/loop/');
+const PANE_OWNER = outside('paneRes', 'src/radar/render/');
+const AUX_OWNER = outside('auxRadarState', 'src/radar/compare/aux-radar/');
+
+tester.run('record-owner', recordOwner, {
+  valid: [
+    // Reads, copies and calls that leave the records alone.
+    { filename: at('src/shell/example.ts'), code: `${LOOP}const busy = radarLoop._pollFramesRunning; const id = radarLoop._framesFetchCtrl.signal; const copy = { ...radarLoop }; copy._pollFramesPending = true;` },
+    { filename: at('src/radar/compare/aux-radar/example.ts'), code: `${PANES}const gl = panes[1]?.gl; const n = panes[1].frameTex.size; for (const p of panes) void p.gl;` },
+    // The owner folders themselves, wherever a file moves inside them.
+    { filename: at('src/radar/loop/poll-cycle.ts'), code: "import { radarLoop } from './loop-state';\nradarLoop._pollFramesRunning = true; radarLoop._onDeviceFrameLoading.clear();" },
+    { filename: at('src/radar/render/pane/pane-layer.ts'), code: "import { paneRes } from '../shared/pane-resources';\nfor (const pane of paneRes) pane.fadeT = 1;" },
+    // A local of the same name, or a name from another module, is not the record.
+    { filename: at('src/shell/example.ts'), code: "const radarLoop = { a: 1 }; radarLoop.a = 2;" },
+    { filename: at('src/shell/example.ts'), code: "import { radarLoop } from './my-loop';\nradarLoop.a = 2;" },
+    // A name given another value before the write no longer stands for the record.
+    { filename: at('src/shell/example.ts'), code: `${LOOP}let list = radarLoop._onDeviceFrames; list = []; list.push(1);` },
+  ],
+  invalid: [
+    { filename: at('src/shell/example.ts'), code: `${LOOP}radarLoop._nativeLastAdvanceAt = 0;`, errors: [LOOP_OWNER] },
+    { filename: at('src/runtime/example.ts'), code: `${LOOP}radarLoop._pollFramesRunning ||= true; radarLoop._pollFramesActiveEpoch++; delete radarLoop._onDeviceFrame;`, errors: [LOOP_OWNER, LOOP_OWNER, LOOP_OWNER] },
+    { filename: at('src/shell/example.ts'), code: `${LOOP}radarLoop._onDeviceFrameLoading.set('k', null); Object.assign(radarLoop, {}); ({ a: radarLoop._pendingRadarTimeline } = { a: null });`, errors: [LOOP_OWNER, LOOP_OWNER, LOOP_OWNER] },
+    // Through an alias, an element, a loop variable.
+    { filename: at('src/radar/compare/aux-radar/example.ts'), code: `${PANES}const pane = panes[1]; pane.frameTex.clear(); panes[1] = pane; paneShared._fadeStart = 0;`, errors: [PANE_OWNER, PANE_OWNER, outside('paneShared', 'src/radar/render/')] },
+    { filename: at('src/radar/compare/aux-radar/example.ts'), code: `${PANES}for (const p of panes) { p.fadeT = 1; p.frameTex.delete('k'); }`, errors: [PANE_OWNER, PANE_OWNER] },
+    // The second radar's record through its service.
+    { filename: at('src/runtime/example.ts'), code: `${AUX}const aux = getService('OrvalisAuxRadarState'); if (aux) { aux.frames = []; aux.timer = null; }`, errors: [AUX_OWNER, AUX_OWNER] },
+    { filename: at('src/render/example.ts'), code: `${AUX}getService('_auxRadarState')!.site = '';`, errors: [AUX_OWNER] },
+  ],
+});
