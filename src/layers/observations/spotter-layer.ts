@@ -34,7 +34,7 @@ export interface SpotterPosition {
   updatedAt: number;
 }
 
-export type SpotterState = 'off' | 'loading' | 'live' | 'empty' | 'error';
+export type SpotterState = 'off' | 'loading' | 'live' | 'empty' | 'unavailable' | 'error';
 export interface SpotterStatus {
   state: SpotterState;
   detail: string;
@@ -44,6 +44,11 @@ export interface SpotterStatus {
 const OFF_TEXT = 'Spotter Network spotters are off.';
 const ERROR_TEXT = 'Positions could not update. Check your connection; retrying automatically.';
 const EMPTY_TEXT = 'No recent positions are available from Spotter Network.';
+/** The server said it has no position feed (the desktop build's own server answers so): no connection to blame. */
+export const NOT_ON_THIS_SERVER_TEXT = 'Spotter Network positions are not available on this server: no position feed is set up here.';
+
+/** A server without the feed answers 501 (hosted backend only) or 503 (no upstream configured). */
+class NotOnThisServer extends Error {}
 const liveText = (n: number): string => `${n} reported positions · red: last 15 min · gray: 15–20 min. Tap a dot for details.`;
 
 export const spotterState = {
@@ -128,7 +133,9 @@ export async function fetchSpotters(): Promise<void> {
   const deadline = setTimeout(() => ctrl.abort(), REQUEST_MS);
   if (!spotterState.held) _spotterHealth('loading', 'Loading Spotter Network positions…');
   try {
-    const res = await fetchT(`${weatherBackendOrigin()}/api/spotter-network/positions`, REQUEST_MS, { maxBytes: MAX_BYTES, signal: ctrl.signal });
+    const res = await fetchT(`${weatherBackendOrigin()}/api/spotter-network/positions`, REQUEST_MS, { maxBytes: MAX_BYTES, signal: ctrl.signal, allowHttpErrors: true });
+    if (res.status === 501 || res.status === 503) throw new NotOnThisServer();
+    if (!res.ok) throw new Error(`positions answer ${res.status}`);
     const doc: unknown = await res.json();
     if (ctrl.signal.aborted) throw new Error('cancelled');
     const positions = spotterPositionsFromAnswer(doc, spotterState.now());
@@ -136,13 +143,14 @@ export async function fetchSpotters(): Promise<void> {
       spotterState.held = positions;
       _spotterHealth(positions.length ? 'live' : 'empty', positions.length ? liveText(positions.length) : EMPTY_TEXT);
     }
-  } catch {
+  } catch (err) {
     if (generation === spotterState.generation && layerOn('spotters')) {
       spotterState.held = null;
       closeCard();
       if (spotterState.expiryTimer !== null) clearTimeout(spotterState.expiryTimer);
       spotterState.expiryTimer = null;
-      _spotterHealth('error', ERROR_TEXT);
+      if (err instanceof NotOnThisServer) _spotterHealth('unavailable', NOT_ON_THIS_SERVER_TEXT);
+      else _spotterHealth('error', ERROR_TEXT);
     }
   } finally {
     clearTimeout(deadline);
