@@ -8,6 +8,7 @@ import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { emit } from '../../runtime/events';
 import { fetchT } from '../../runtime/public-data';
+import { ageText } from '../../runtime/time-format';
 import { layerOn, reportHealth } from '../../overlays/overlay-map';
 import { metarState, renderMetarCanvas } from './metar-layer';
 import { mesonetState, renderMesonetCanvas } from './mesonet-layer';
@@ -197,10 +198,6 @@ export function renderSpotterCanvas(target?: RenderTarget | null, canvas?: HTMLC
   }
 }
 
-function ageText(ms: number): string {
-  const min = Math.max(0, Math.floor(ms / 60_000));
-  return ms < 60_000 ? 'just now' : `${min} min ago`;
-}
 
 /** A tap on the main map: the card of the nearest current position closer than 18 px, built as text. */
 export function spotterClick(ev: { point?: { x: number; y: number }; originalEvent?: Event }): void {
@@ -234,7 +231,7 @@ export function spotterClick(ev: { point?: { x: number; y: number }; originalEve
   const line = document.createElement('div');
   line.textContent = 'Spotter Network · reported position';
   const updated = document.createElement('div');
-  updated.textContent = `Updated ${ageText(spotterState.now() - best.updatedAt)} · ${new Date(best.updatedAt).toLocaleString()}`;
+  updated.textContent = `Updated ${ageText(best.updatedAt, spotterState.now(), { floor: true, minutesOnly: true })} · ${new Date(best.updatedAt).toLocaleString()}`;
   const note = document.createElement('small');
   note.textContent = 'Last reported location; the spotter may have moved.';
   card.append(close, title, line, updated, note);
