@@ -8,7 +8,7 @@ import { networkOnline } from '../platform/page-lifecycle';
 import { isNativeRadarClient } from '../platform/shell';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
 import { NO_DATA_HERE_BANNER } from '../radar/loop/no-data-count';
-import { OrvalisIsForecastView } from '../layers/models/model-state';
+import { OrvalisForecastFieldShown } from '../layers/models/model-state';
 import { radarDataAbsence, type RadarDataAbsence } from '../radar/acquisition/radar-data-absence';
 import { ST } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
@@ -41,7 +41,7 @@ export interface BannerEnv {
 export const bannerEnv: BannerEnv = {
   currentEpoch: radarRequestEpoch,
   online: networkOnline,
-  forecastView: () => OrvalisIsForecastView(),
+  forecastView: () => OrvalisForecastFieldShown(),
   syncStormPresentation: () => syncStormPresentationForRadarState(),
   dataAbsence: radarDataAbsence,
   siteName: (site) => {
