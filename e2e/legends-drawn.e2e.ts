@@ -112,3 +112,75 @@ describe('storm-relative velocity without a storm motion', () => {
     }
   });
 });
+
+/** The legend, the product chip and the map's forecast layers as drawn. */
+const legendSays = (page: Page) => page.evaluate(() => {
+  const g = globalThis as unknown as {
+    OrvalisMobileLegendState?: { product: string };
+    __ovMap: { getLayer(id: string): unknown; getLayoutProperty(id: string, p: string): unknown };
+  };
+  const forecastLayers = ['wms-model', 'wms-model-loop', 'wms-model-loop-b'].filter((id) => g.__ovMap.getLayer(id) && g.__ovMap.getLayoutProperty(id, 'visibility') !== 'none');
+  return {
+    label: document.getElementById('legend-label')?.textContent ?? '',
+    product: g.OrvalisMobileLegendState?.product ?? '',
+    chip: document.querySelector('#ov-product-shortcut strong')?.textContent ?? '',
+    forecastLayers,
+  };
+});
+
+async function openLayersTab(page: Page, tab: string): Promise<void> {
+  await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+  await page.locator(`#ov-layer-tab-${tab}`).click();
+}
+
+describe('the legend names what is drawn', () => {
+  it('an official forecast map whose catalogue fails hands the legend and the product chip back to the radar', async () => {
+    const session = await open({ width: 1440, height: 900 });
+    try {
+      const { page } = session;
+      await openLayersTab(page, 'models');
+      await page.selectOption('#model-sel', 'ndfd');
+      await page.selectOption('#model-prod-sel', 'ndfd-temp-0h');
+      await page.locator('.layer-row[data-layer="modelOverlay"]').click();
+      await expect.poll(() => page.locator('.layer-row[data-layer="modelOverlay"]').getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toBe('error');
+      await expect.poll(() => legendSays(page), { timeout: HANG_GUARD_MS }).toMatchObject({ product: 'reflectivity', forecastLayers: [] });
+      const said = await legendSays(page);
+      expect(said.label).not.toMatch(/forecast|temperature/i);
+      expect(said.label).toMatch(/reflectivity|rain and hail/i);
+      expect(said.chip).not.toBe('FORECAST');
+      await page.keyboard.press('Escape');
+      saveArtifact('forecast-failed-legend.png', await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each([
+    ['desktop', { width: 1440, height: 900 }],
+    ['phone', { width: 390, height: 844 }],
+  ])('%s: the rotation image drawn over the radar has a key of its own, on screen', async (name, size) => {
+    const session = await open(size);
+    try {
+      const { page } = session;
+      await openLayersTab(page, 'national');
+      await page.locator('.layer-row[data-layer="azShearLL"]').click();
+      await expect.poll(() => page.locator('.layer-row[data-layer="azShearLL"]').getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toMatch(/^(live|empty|error)$/);
+      const health = await page.locator('.layer-row[data-layer="azShearLL"]').getAttribute('data-layer-health');
+      const drawn = await page.evaluate(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ll'));
+      expect(drawn).toBe(health === 'live');
+      await page.keyboard.press('Escape');
+      const key = page.locator('#az-shear-key');
+      if (!drawn) {
+        await expect.poll(() => key.isVisible()).toBe(false);
+        return;
+      }
+      await expect.poll(() => key.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
+      expect(await key.locator('.az-shear-key-label').textContent()).toMatch(/rotation|turning wind/i);
+      const box = await key.boundingBox();
+      expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height).toBe(true);
+      saveArtifact(`rotation-key-${name}.png`, await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  });
+});
