@@ -1066,9 +1066,13 @@ export async function walkDrawnLayers(session: PageSession, size: WalkSize): Pro
       return !!t && !!r && r.height > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) !== null && t.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
     }, `ov-layer-tab-${tab}`);
     if (!shown && !(await pressOn('#ov-nav [role="tab"][aria-label="Layers"]', rec))) return false;
+    // The sheet slides in: its tab is pressed once it has come to rest on the screen.
     await page.waitForFunction((id) => {
       const t = document.getElementById(id);
-      return !!t && t.getBoundingClientRect().height > 0;
+      const r = t?.getBoundingClientRect();
+      if (!t || !r || r.height < 1 || r.top < 0 || r.bottom > innerHeight) return false;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && t.contains(hit) && t.getAnimations({ subtree: false }).length === 0 && !t.closest('[class*="sheet"], [class*="panel"], [class*="dock"]')?.getAnimations().length;
     }, `ov-layer-tab-${tab}`, { timeout: HANG_GUARD_MS, polling: 100 }).catch(() => undefined);
     return pressOn(`#ov-layer-tab-${tab}`, rec);
   };
