@@ -533,7 +533,11 @@ function legendDrawnInPage(): OwnLook {
     }
     const indicator = document.getElementById('ov-product-indicator');
     const chip = indicator?.querySelector('strong')?.textContent?.trim() ?? '';
-    if (onScreen(indicator) && indicator?.getAttribute('data-context') === 'model') {
+    // The chips' group carries a hidden attribute its style overrides: the chip itself is what is seen.
+    const button = document.getElementById('ov-product-shortcut');
+    const box = button?.getBoundingClientRect();
+    const chipSeen = !!button && !!box && box.width > 1 && box.height > 1 && box.top < innerHeight && button.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    if (chipSeen && indicator?.getAttribute('data-context') === 'model') {
       out.findings.push({ key: `forecast-chip:${chip}`, text: `the product chip reads "${chip} · ${indicator.querySelector('span')?.textContent?.trim() ?? ''}" while ${failed.join(', ')} failed and the radar is drawn in its place` });
     }
   }
