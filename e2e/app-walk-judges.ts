@@ -10,7 +10,12 @@
  *              fake feeds answer only the alert feeds; every other public feed fails (404, or refused
  *              outright inside the phone shell), so only layers drawn from what does answer may say so
  *   loading    every "Loading…" on screen ends, in data or a failure message, within the hang guard
- *   transport  no text shows a raw transport error or an age in minutes beyond two days
+ *   transport  no text shows a raw transport error
+ *   ages       no age on the page counts minutes or hours beyond two days (the one time formatter says the
+ *              date from there on), in any of its wordings ("min ago", "minutes old", "12m old", "h ago")
+ *   legend-drawn  the legend names what is drawn: a forecast layer that failed, the radar drawn in its place,
+ *              has handed the legend and the product chip back to the radar; a layer drawn over the radar in
+ *              colours of its own (the rotation image) has its own key on screen
  *   covered    text the user must read (cursor readout, radar readout, the no-data box, messages, the tour's
  *              target) is on top where it is drawn, and no text of the transport bar is cut by the bar's edge,
  *              the screen's edge or its own box
@@ -22,8 +27,8 @@
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -125,6 +130,13 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     .catch((err: unknown) => (/context was destroyed|navigat|Target closed/i.test(String(err)) ? null : Promise.reject(err)));
   if (!seen) return [];
   const findings: Finding[] = [...seen.findings];
+  // Rules whose page side is a look of its own.
+  for (const [rule, look] of [['ages', agesInPage], ['legend-drawn', legendDrawnInPage]] as const) {
+    const own = await page.evaluate(look).catch(() => null);
+    if (!own) continue;
+    tally[rule].checks += own.checks;
+    findings.push(...own.findings.map((f) => ({ rule, key: f.key, text: f.text })));
+  }
   const said = claimsOf(size);
   for (const c of seen.claims) if (said.size < 120) said.add(c);
   pendingSeen.set(size, seen.pending);
@@ -230,7 +242,9 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
   type Pal = { pal?: ArrayLike<ArrayLike<number>>; dMin?: number; dMax?: number; ticks?: unknown[]; tickValues?: unknown[]; unit?: string };
   const legend = g.OrvalisMobileLegendState as { product?: string; palette?: Pal } | undefined;
   const app = g.OrvalisApp as { getState?: () => { radar: { product: string; mode: string } } } | undefined;
-  const forecast = (g.OrvalisIsForecastView as (() => boolean) | undefined)?.() === true;
+  // The forecast legend belongs to a forecast field on screen; with the radar standing in for a forecast that
+  // failed, the legend is the radar's and is held to it.
+  const forecast = ((g.OrvalisForecastFieldShown ?? g.OrvalisIsForecastView) as (() => boolean) | undefined)?.() === true;
   const radar = app?.getState?.().radar;
   const pal = legend?.palette;
   const stops = pal && pal.pal && Array.from(pal.pal).length > 1 ? Array.from(pal.pal).map((s) => Array.from(s)) : null;
@@ -359,8 +373,6 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
     count('transport');
     const raw = RAW.exec(text);
     if (raw) find('transport', `raw:${describe(ownerOf(b))}:${raw[0]}`, `${describe(ownerOf(b))} shows "${clip(text, 80)}"`);
-    const minutes = /\b(\d{4,})(?:\.\d)? ?min\b/.exec(text) ?? /\b(\d+)\s*minutes? old\b/.exec(text);
-    if (minutes && Number(minutes[1]) > 2880) find('transport', `age:${describe(ownerOf(b))}:${minutes[0]}`, `${describe(ownerOf(b))} gives an age of ${minutes[0]}: "${clip(text, 80)}"`);
   }
 
   // --- covered: text the user must read is on top where it is drawn (a panel the user opened may lie over it).
@@ -440,4 +452,106 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
     }
   }
   return { checks, findings, claims, failedRequests, pending: Array.from(pending.entries()).map(([k, t]) => [k, now - t] as [string, number]) };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page side: the rules with a look of their own (each self-contained, run in the page)
+
+interface OwnLook {
+  checks: number;
+  findings: Array<{ key: string; text: string }>;
+}
+
+/** Ages: no visible text counts minutes or hours beyond two days, whatever its wording. */
+function agesInPage(): OwnLook {
+  const out: OwnLook = { checks: 0, findings: [] };
+  const MINUTES = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:min\b|mins\b|minutes?\b|m (?:ago|old)\b)/g;
+  const HOURS = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:h|hrs?|hours?) (?:ago|old)\b/g;
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const had = new Set<Element>();
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+    const p = t.parentElement;
+    if (!p || had.has(p) || !t.textContent?.trim() || p.closest('script, style, noscript, [hidden], [aria-hidden="true"], [inert]')) continue;
+    had.add(p);
+    const r = p.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.top >= innerHeight || !p.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+    const text = (p.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 400);
+    out.checks++;
+    const owner = p.closest('[id]');
+    const where = owner ? `#${owner.id}` : p.tagName.toLowerCase();
+    for (const [re, limit, unit] of [[MINUTES, 48 * 60, 'minutes'], [HOURS, 48, 'hours']] as const) {
+      for (const m of text.matchAll(re)) {
+        // A duration that is not an age ("a 45-minute loop", "every 5 min") never runs past two days either.
+        if (Number(m[1].replace(/,/g, '')) > limit) out.findings.push({ key: `age:${where}:${m[0]}`, text: `${where} counts an age of ${m[0]} (${unit} beyond two days): "${text.slice(0, 80)}"` });
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The legend names what is drawn. A forecast row that is on and failed while no forecast layer is drawn and
+ * the radar is: the legend and the product chip are the radar's. A rotation image on the map: its key is on
+ * screen and names its tier.
+ */
+function legendDrawnInPage(): OwnLook {
+  const out: OwnLook = { checks: 0, findings: [] };
+  const g = globalThis as unknown as Record<string, unknown>;
+  type MapProbe = { getLayer(id: string): unknown; getLayoutProperty(id: string, p: string): unknown; getPaintProperty(id: string, p: string): unknown };
+  const map = g.__ovMap as MapProbe | undefined;
+  if (!map || typeof map.getLayer !== 'function') return out;
+  const drawn = (id: string): boolean => {
+    try {
+      if (!map.getLayer(id) || map.getLayoutProperty(id, 'visibility') === 'none') return false;
+      const o = map.getPaintProperty(id, 'raster-opacity');
+      return typeof o !== 'number' || o > 0;
+    } catch {
+      return false;
+    }
+  };
+  const onScreen = (e: Element | null): boolean => {
+    if (!e || !e.isConnected || e.closest('[hidden]')) return false;
+    const r = e.getBoundingClientRect();
+    return r.width > 1 && r.height > 1 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+  };
+
+  // A forecast that failed hands the legend back to the radar.
+  const FAILED = new Set(['error', 'unavailable', 'empty', 'engine']);
+  const failed = ['modelOverlay', 'modelLoop', 'refpLoop'].filter((key) => {
+    const row = document.querySelector(`.layer-row[data-layer="${key}"]`);
+    const on = (g.OrvalisApp as { getState?: () => { layers?: Record<string, boolean> } } | undefined)?.getState?.().layers?.[key] === true;
+    return on && FAILED.has(row?.getAttribute('data-layer-health') ?? '');
+  });
+  const forecastDrawn = ['wms-model', 'wms-model-loop', 'wms-model-loop-b', 'wms-refp-loop', 'wms-refp-loop-b'].some(drawn);
+  const radarOpacity = (g.OrvalisOpacityState as { _radarOpacity?: number } | undefined)?._radarOpacity ?? 1;
+  if (failed.length && !forecastDrawn && radarOpacity > 0) {
+    out.checks++;
+    const legend = (g.OrvalisMobileLegendState as { product?: string } | undefined)?.product ?? '';
+    const label = document.getElementById('legend-label')?.textContent?.trim() ?? '';
+    if (legend.startsWith('model-')) {
+      out.findings.push({ key: `forecast-legend:${legend}`, text: `the legend reads "${label}" (${legend}) while ${failed.join(', ')} failed and the radar is drawn in its place` });
+    }
+    const indicator = document.getElementById('ov-product-indicator');
+    const chip = indicator?.querySelector('strong')?.textContent?.trim() ?? '';
+    // The chips' group carries a hidden attribute its style overrides: the chip itself is what is seen.
+    const button = document.getElementById('ov-product-shortcut');
+    const box = button?.getBoundingClientRect();
+    const chipSeen = !!button && !!box && box.width > 1 && box.height > 1 && box.top < innerHeight && button.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    if (chipSeen && indicator?.getAttribute('data-context') === 'model') {
+      out.findings.push({ key: `forecast-chip:${chip}`, text: `the product chip reads "${chip} · ${indicator.querySelector('span')?.textContent?.trim() ?? ''}" while ${failed.join(', ')} failed and the radar is drawn in its place` });
+    }
+  }
+
+  // A layer drawn over the radar in colours of its own has a key of its own.
+  for (const [id, tier, name] of [['lyr-az-shear-ll', 'll', 'low-level'], ['lyr-az-shear-ml', 'ml', 'mid-level']] as const) {
+    if (!drawn(id)) continue;
+    out.checks++;
+    const key = document.getElementById('az-shear-key');
+    // A sheet the user opened over the map may hide it for the while.
+    const sheetOpen = !!document.querySelector('.ov-panel.open, .ov-dock.open, dialog[open], [aria-modal="true"]:not([hidden])');
+    if (!key) out.findings.push({ key: `shear-key:none`, text: `the ${name} rotation image is drawn and the page has no key for it` });
+    else if (!(key.getAttribute('data-tiers') ?? '').split(' ').includes(tier)) out.findings.push({ key: `shear-key:${tier}`, text: `the ${name} rotation image is drawn and its key does not name it` });
+    else if (!sheetOpen && !onScreen(key)) out.findings.push({ key: `shear-key-hidden:${tier}`, text: `the ${name} rotation image is drawn and its key is not on screen` });
+  }
+  return out;
 }

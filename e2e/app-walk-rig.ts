@@ -1029,6 +1029,82 @@ function noDataBanner(): { main: string; sub: string; suggest: string | null } {
   return { main: on(overlay) ? text('no-data-main') : '', sub: on(overlay) ? text('no-data-sub') : '', suggest: on(button) ? text('no-data-suggest') : null };
 }
 
+/**
+ * Layers that draw in colours of their own or stand in a forecast, switched on through their real controls
+ * and judged while they are on (the walk itself puts every switch back before it looks): the low-level
+ * rotation image (National tab) and the forecast view (Forecasts tab), which fails offline and leaves the
+ * radar drawn in its place. Each is switched back off the same way. Returns the presses' records.
+ */
+export async function walkDrawnLayers(session: PageSession, size: WalkSize): Promise<WalkRecord[]> {
+  const { page } = session;
+  const records: WalkRecord[] = [];
+  const pressOn = async (selector: string, rec: WalkRecord): Promise<boolean> => {
+    const marked = await page.evaluate((sel) => {
+      document.querySelector('[data-walk="drawn-layers"]')?.removeAttribute('data-walk');
+      const e = document.querySelector(sel);
+      e?.setAttribute('data-walk', 'drawn-layers');
+      e?.scrollIntoView({ block: 'center' });
+      return !!e;
+    }, selector);
+    if (!marked) {
+      rec.reasons.push(`${selector} is not on the page`);
+      return false;
+    }
+    const hit = await page.evaluate(hitTest, 'drawn-layers');
+    if (!hit.ok) {
+      rec.reasons.push(`${selector} not on top: ${hit.reason}`);
+      return false;
+    }
+    await press(page, size, hit.x, hit.y);
+    return true;
+  };
+  const openTab = async (tab: string, rec: WalkRecord): Promise<boolean> => {
+    await page.keyboard.press('Escape');
+    const shown = await page.evaluate((id) => {
+      const t = document.getElementById(id);
+      const r = t?.getBoundingClientRect();
+      return !!t && !!r && r.height > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) !== null && t.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    }, `ov-layer-tab-${tab}`);
+    if (!shown && !(await pressOn('#ov-nav [role="tab"][aria-label="Layers"]', rec))) return false;
+    // The sheet slides in: its tab is pressed once it has come to rest on the screen.
+    await page.waitForFunction((id) => {
+      const t = document.getElementById(id);
+      const r = t?.getBoundingClientRect();
+      if (!t || !r || r.height < 1 || r.top < 0 || r.bottom > innerHeight) return false;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && t.contains(hit) && t.getAnimations({ subtree: false }).length === 0 && !t.closest('[class*="sheet"], [class*="panel"], [class*="dock"]')?.getAnimations().length;
+    }, `ov-layer-tab-${tab}`, { timeout: HANG_GUARD_MS, polling: 100 }).catch(() => undefined);
+    return pressOn(`#ov-layer-tab-${tab}`, rec);
+  };
+  const settled = (key: string): Promise<string> => page
+    .waitForFunction((k) => {
+      const h = document.querySelector(`.layer-row[data-layer="${k}"]`)?.getAttribute('data-layer-health') ?? '';
+      return h && h !== 'loading' && h !== 'off' ? h : null;
+    }, key, { timeout: HANG_GUARD_MS, polling: 200 })
+    .then((h) => h.jsonValue() as Promise<string>, () => 'still loading');
+  const steps: Array<{ tab: string; on: string; off: string; row: string; control: string }> = [
+    { tab: 'national', on: '.layer-row[data-layer="azShearLL"]', off: '.layer-row[data-layer="azShearLL"]', row: 'azShearLL', control: 'low-level rotation' },
+    { tab: 'models', on: '#vm-model', off: '#vm-radar', row: 'modelLoop', control: 'forecast view' },
+  ];
+  for (const step of steps) {
+    const rec: WalkRecord = { size: size.name, path: `#ov-nav › Layers › ${step.tab}`, control: `${step.control} on, judged while on`, kind: step.on, verdict: 'pass', reasons: [] };
+    records.push(rec);
+    try {
+      if (!(await openTab(step.tab, rec)) || !(await pressOn(step.on, rec))) continue;
+      const health = await settled(step.row);
+      rec.control = `${step.control} on (${health}), judged while on`;
+      // The map seen as the user sees it, the sheet closed.
+      await page.keyboard.press('Escape');
+      rec.reasons.push(...(await judgeScreen(page, size.name, `${rec.path} › ${rec.control}`, { label: rec.control, panel: null })));
+      if (await openTab(step.tab, rec)) await pressOn(step.off, rec);
+      await page.keyboard.press('Escape');
+    } finally {
+      if (rec.reasons.length) rec.verdict = 'fail';
+    }
+  }
+  return records;
+}
+
 const NEAREST = /^This server holds no scans of this radar\. Nearest radar with data here: ([A-Z0-9]{4})(?: \((.+)\))?\.$/;
 
 /**

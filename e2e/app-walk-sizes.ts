@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
-import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRig, type WalkSize } from './app-walk-rig';
+import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRig, type WalkSize } from './app-walk-rig';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -48,6 +48,9 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     if (await pause.isVisible().catch(() => false)) await pause.click();
     const walkStarted = Date.now();
     const result = await walkApp(session, roots, { size, skip: skips, ignoreConsole: OFFLINE_LINES });
+    const drawn = await walkDrawnLayers(session, size);
+    result.records.push(...drawn);
+    result.failures.push(...drawn.filter((r) => r.verdict === 'fail'));
     if (size.noDataRadar) {
       const rec = await walkNoDataRadar(rig, session, size);
       result.records.push(rec);

@@ -8,6 +8,7 @@ import type * as GeoJSON from 'geojson';
 import { currentMap } from '../map/map-instance';
 import type { MapLike } from '../map/map-like';
 import { claimedPopup } from '../runtime/map-details';
+import { ageText } from '../runtime/time-format';
 
 export const SOURCE_ID = 'community-reports';
 export const HIT_LAYER_ID = 'community-report-hit';
@@ -244,9 +245,7 @@ export function setCommunityLayersVisible(visible: boolean, map: MapLike | null 
 export function ageLabel(createdAt: unknown, now = Date.now()): string {
   const at = typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
   if (!Number.isFinite(at) || at > now) return 'just reported';
-  const minutes = Math.floor((now - at) / 60_000);
-  if (minutes < 1) return 'just reported';
-  return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
+  return ageText(at, now, { unit: 'minutes', floor: true, minutesOnly: true, justNow: 'just reported' }) || 'just reported';
 }
 
 /** The card of one marker, its buttons wired to the service's actions. */

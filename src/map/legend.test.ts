@@ -133,14 +133,25 @@ describe('drawLegend', () => {
     expect(orvalisMobileLegendState()!.palette.pal!.every((s) => s[0] <= 80)).toBe(true);
   });
 
-  it('the forecast view paints the forecast legend and leaves the radar legend alone', () => {
-    const model = vi.fn();
-    registerService('OrvalisIsForecastView', () => true);
+  it('a forecast field on screen gets the forecast legend and leaves the radar legend alone', () => {
+    const model = vi.fn(() => true);
+    registerService('OrvalisForecastFieldShown', () => true);
     registerService('_paintModelLegend', model);
     drawLegend();
     expect(model).toHaveBeenCalledOnce();
     expect(ticks()).toEqual(['old']);
     expect(refreshed).toEqual([]);
+  });
+
+  it('a forecast view whose field failed, the radar drawn in its place, gets the radar legend', () => {
+    registerService('OrvalisIsForecastView', () => true);
+    registerService('OrvalisForecastFieldShown', () => false);
+    const model = vi.fn(() => false);
+    registerService('_paintModelLegend', model);
+    drawLegend();
+    expect(model).not.toHaveBeenCalled();
+    expect(ticks()).not.toEqual(['old']);
+    expect(refreshed).not.toEqual([]);
   });
 
   it('without the bar element nothing is drawn or published, and nothing fails', () => {

@@ -95,10 +95,9 @@ function copyFor(product: string): [string, string] | null {
 
 /** Redraw the legend; `drawn` is the frame the radar painter has just drawn (else the frame on screen). */
 export function drawLegend(drawn?: LegendFrame | null): void {
-  if (callService('OrvalisIsForecastView') === true) {
-    callService('_paintModelLegend');
-    return;
-  }
+  // The legend names what is drawn: a forecast field while one is on screen, else the radar (also while the
+  // radar stands in for a forecast that failed).
+  if (callService('OrvalisForecastFieldShown') === true && callService('_paintModelLegend') === true) return;
   const env = mapEnv();
   try {
     getService('OrvalisExtraRadar')?.syncSelection?.(env.selectedProduct());

@@ -33,6 +33,9 @@ declare module '../runtime/services' {
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;
     OrvalisRadarGuideRefresh: () => unknown;
     OrvalisIsForecastView: () => boolean;
+    /** A forecast field, not the radar standing in for a failed one, is what the view draws. */
+    OrvalisForecastFieldShown: () => boolean;
+    /** Paints the forecast legend; true when it did (a forecast field is on screen). */
     _paintModelLegend: () => unknown;
     OrvalisNationalRadarActive: () => boolean;
 

@@ -6,7 +6,7 @@ import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../m
 import { ST } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 
-export type HealthState = 'loading' | 'live' | 'empty' | 'error' | 'off' | 'zoom' | 'engine';
+export type HealthState = 'loading' | 'live' | 'empty' | 'unavailable' | 'error' | 'off' | 'zoom' | 'engine';
 
 export function layerOn(key: string): boolean {
   return !!(ST.layers as unknown as Record<string, boolean | undefined>)[key];

@@ -52,7 +52,7 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisWeatherScreen', 'OrvalisWeatherTransport', '_nimbrelResponseFingerprint',
   ],
   models: [
-    'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext', 'OrvalisModelLegendTicks', 'OrvalisModelPlayback',
+    'OrvalisForecastFieldShown', 'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext', 'OrvalisModelLegendTicks', 'OrvalisModelPlayback',
     'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile', 'OrvalisRefreshModelStatus',
   ],
   layers: [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, clockText, dateTimeText, minutesOldText, timeMs, timeOfDayOrDateText } from './time-format';
+import { ageMinutesText, ageText, clockText, dateTimeText, minutesOldText, timeMs, timeOfDayOrDateText } from './time-format';
 
 const CHICAGO = { zone: 'America/Chicago' };
 /** 2021-05-20 12:51 UTC, 7:51 AM in Chicago (daylight time). */
@@ -33,6 +33,26 @@ describe('time texts', () => {
     [2896594, 'May 20, 2021 CDT'],
   ])('an age of %d minutes reads "%s"', (minutes, text) => {
     expect(ageText(SCAN, SCAN + minutes * 60_000, CHICAGO)).toBe(text);
+  });
+
+  it.each([
+    ['minutes only, rounded down', { minutesOnly: true, floor: true }, 179.9, '179 min ago'],
+    ['minutes only past two days', { minutesOnly: true, floor: true }, 2896594, 'May 20, 2021 CDT'],
+    ['words', { unit: 'minutes', minutesOnly: true, justNow: 'just reported' }, 1, '1 minute ago'],
+    ['words, under a minute', { unit: 'minutes', justNow: 'just reported' }, 0.4, 'just reported'],
+    ['words in hours', { unit: 'minutes', suffix: 'old' }, 60 * 30, '30 hours old'],
+    ['short, old', { unit: 'm', suffix: 'old', justNow: null }, 0.2, '0m old'],
+    ['short, old past two days', { unit: 'm', suffix: 'old', minutesOnly: true }, 2898966, 'from May 20, 2021 CDT'],
+    ['a count at zero', { justNow: null, floor: true }, 0.9, '0 min ago'],
+  ] as const)('an age, %s, is worded by its options', (_name, options, minutes, text) => {
+    expect(ageText(SCAN, SCAN + minutes * 60_000, { ...CHICAGO, ...options })).toBe(text);
+    expect(ageMinutesText(minutes, SCAN + minutes * 60_000, { ...CHICAGO, ...options })).toBe(text);
+  });
+
+  it('a time ahead of now reads as no age; an unreadable one gives nothing', () => {
+    expect(ageText(SCAN + 60_000, SCAN, CHICAGO)).toBe('just now');
+    expect(ageText('not a time', SCAN)).toBe('');
+    expect(ageMinutesText(Number.NaN, SCAN)).toBe('');
   });
 
   it.each([

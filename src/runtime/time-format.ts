@@ -83,19 +83,55 @@ export function timeOfDayOrDateText(value: unknown, now: number, options: TimeTe
   return sameDay(ms, now, options.zone) ? clockText(ms, options) : dateTimeText(ms, options);
 }
 
+/** Past two days a count of minutes or hours tells a reader nothing: the date is said instead. */
+export const AGE_COUNTED_UP_TO_MIN = 48 * 60;
+
+export interface AgeTextOptions extends TimeTextOptions {
+  /** How a count of minutes reads: "12 min" (default), "12 minutes" ("1 minute") or "12m". */
+  unit?: 'min' | 'minutes' | 'm';
+  /** What follows the count: "ago" (default) or "old"; past two days "old" reads "from <date>". */
+  suffix?: 'ago' | 'old';
+  /** Minutes are not turned into hours below two days (a text whose wording counts minutes only). */
+  minutesOnly?: boolean;
+  /** Whole minutes rounded down instead of to the nearest. */
+  floor?: boolean;
+  /** What less than one minute reads; null counts it as 0. "just now" by default. */
+  justNow?: string | null;
+}
+
+function countText(n: number, unit: 'min' | 'minutes' | 'm', hours: boolean): string {
+  if (unit === 'm') return `${n}${hours ? 'h' : 'm'}`;
+  if (unit === 'minutes') return `${n} ${hours ? 'hour' : 'minute'}${n === 1 ? '' : 's'}`;
+  return `${n} ${hours ? 'h' : 'min'}`;
+}
+
 /**
- * How long ago: "just now", "12 min ago", "3 h ago" up to two days, then the date and zone ("May 20, 2021
- * CDT"), since a count of thousands of days tells a reader nothing.
+ * How long ago, for every age the page shows: "just now", "12 min ago", "3 h ago" up to two days, then the
+ * date and zone ("May 20, 2021 CDT"), since a count of thousands of minutes or days tells a reader nothing.
+ * The options choose the wording of the count; the two-day limit holds for all of them. A time ahead of `now`
+ * counts as no time at all.
  */
-export function ageText(value: unknown, now: number, options: TimeTextOptions = {}): string {
+export function ageText(value: unknown, now: number, options: AgeTextOptions = {}): string {
   const ms = timeMs(value);
-  if (!Number.isFinite(ms) || ms <= 0) return '';
-  const min = Math.max(0, Math.round((now - ms) / 60_000));
-  if (min < 1) return 'just now';
-  if (min < 120) return `${min} min ago`;
-  if (min < 48 * 60) return `${Math.round(min / 60)} h ago`;
-  const zone = zoneText(ms, options.zone);
-  return `${dateText(ms, options)}${zone ? ` ${zone}` : ''}`;
+  if (!Number.isFinite(ms) || ms <= 0 || !Number.isFinite(now)) return '';
+  const unit = options.unit ?? 'min';
+  const suffix = options.suffix ?? 'ago';
+  const exact = Math.max(0, (now - ms) / 60_000);
+  const min = options.floor ? Math.floor(exact) : Math.round(exact);
+  if (min >= AGE_COUNTED_UP_TO_MIN) {
+    const zone = zoneText(ms, options.zone);
+    const date = `${dateText(ms, options)}${zone ? ` ${zone}` : ''}`;
+    return suffix === 'old' ? `from ${date}` : date;
+  }
+  const justNow = options.justNow === undefined ? 'just now' : options.justNow;
+  if (min < 1 && justNow !== null) return justNow;
+  const count = !options.minutesOnly && min >= 120 ? countText(Math.round(min / 60), unit, true) : countText(min, unit, false);
+  return `${count} ${suffix}`;
+}
+
+/** `ageText` of an age given in minutes, counted back from `now`. */
+export function ageMinutesText(ageMin: number, now: number, options: AgeTextOptions = {}): string {
+  return Number.isFinite(ageMin) ? ageText(now - Math.max(0, ageMin) * 60_000, now, options) : '';
 }
 
 /** Past two hours a count of minutes tells a reader nothing: the time it counts from is said instead. */

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { radarNoDataPending, setRadarRetryBusy, bannerEnv, noDataHereText, OrvalisRestoreRadarNoData, showNoDataMsg } from './radar-banner';
 
 const saved = { ...bannerEnv };
-const world = { epoch: 7, online: true, forecast: false };
+const world = { epoch: 7, online: true, forecast: false, srvAsMeasured: false };
 
 beforeEach(() => {
-  Object.assign(world, { epoch: 7, online: true, forecast: false });
+  Object.assign(world, { epoch: 7, online: true, forecast: false, srvAsMeasured: false });
+  bannerEnv.noStormMotion = () => world.srvAsMeasured;
   bannerEnv.currentEpoch = () => world.epoch;
   bannerEnv.online = () => world.online;
   bannerEnv.forecastView = () => world.forecast;
@@ -36,6 +37,25 @@ function banner() {
 }
 
 describe('status banner', () => {
+  it('the note of storm-relative velocity drawn as measured outlasts the load that ends after its first picture', () => {
+    world.srvAsMeasured = true;
+    showNoDataMsg('loading', 'KLOT');
+    showNoDataMsg('no-storm-motion', 'KLOT');
+    // The radar load ends and takes its banner away: the note stays, small.
+    showNoDataMsg(false);
+    expect(banner()).toMatchObject({ classes: 'note vis', main: 'No storm motion known: showing velocity as measured', retry: 'hidden' });
+    expect(radarNoDataPending.state).toBe('no-storm-motion');
+    // A failure says more than the note does, and the note comes back once it is over.
+    showNoDataMsg('unavailable', 'KLOT');
+    expect(banner().main).toBe('KLOT radar data is unavailable');
+    showNoDataMsg(false);
+    expect(banner().classes).toBe('note vis');
+    // Velocity as measured no longer drawn (another product, or a storm motion found): nothing stays.
+    world.srvAsMeasured = false;
+    showNoDataMsg(false);
+    expect(banner().classes).toBe('');
+  });
+
   it.each([
     ['loading', 'klot', true, { classes: 'loading vis', main: 'Loading KLOT radar data…', sub: '', retry: 'hidden' }],
     ['loading', undefined, true, { classes: 'loading vis', main: 'Loading radar data…', sub: '', retry: 'hidden' }],

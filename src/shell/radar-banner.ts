@@ -8,7 +8,8 @@ import { networkOnline } from '../platform/page-lifecycle';
 import { isNativeRadarClient } from '../platform/shell';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
 import { NO_DATA_HERE_BANNER } from '../radar/loop/no-data-count';
-import { OrvalisIsForecastView } from '../layers/models/model-state';
+import { NO_STORM_MOTION_STATE, paintState } from '../radar/render/paint-entry';
+import { OrvalisForecastFieldShown } from '../layers/models/model-state';
 import { radarDataAbsence, type RadarDataAbsence } from '../radar/acquisition/radar-data-absence';
 import { ST } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
@@ -36,12 +37,14 @@ export interface BannerEnv {
   switchSite(site: string): unknown;
   /** Whether the radar poll asks less and less often after "no data here" (the desktop poll; a phone's does not). */
   pollBacksOff(): boolean;
+  /** Storm-relative velocity is drawn as measured, for want of a storm motion (its note stands while it is). */
+  noStormMotion(): boolean;
 }
 
 export const bannerEnv: BannerEnv = {
   currentEpoch: radarRequestEpoch,
   online: networkOnline,
-  forecastView: () => OrvalisIsForecastView(),
+  forecastView: () => OrvalisForecastFieldShown(),
   syncStormPresentation: () => syncStormPresentationForRadarState(),
   dataAbsence: radarDataAbsence,
   siteName: (site) => {
@@ -50,6 +53,7 @@ export const bannerEnv: BannerEnv = {
   },
   switchSite: (site) => switchSite(site),
   pollBacksOff: () => !isNativeRadarClient(),
+  noStormMotion: () => paintState.noStormMotionShown && ST.prod === 'srv',
 };
 
 export interface NoDataHereText {
@@ -129,6 +133,12 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
   if (requestEpoch !== undefined && requestEpoch !== null && requestEpoch !== bannerEnv.currentEpoch()) return;
   let shown: string | false = state ? String(state) : false;
   if (shown === 'loading' && !bannerEnv.online()) shown = 'offline';
+  // Nothing else to say while storm-relative velocity is drawn as measured: its note stays, so that a load
+  // ending (which takes its banner away) never leaves the uncorrected picture without it.
+  if (!shown && bannerEnv.noStormMotion()) {
+    shown = NO_STORM_MOTION_STATE;
+    if (arg === undefined || arg === null) arg = ST.site;
+  }
   const d = doc();
   const overlay = d?.getElementById('no-data-overlay');
   if (!d || !overlay) return;
@@ -142,18 +152,18 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
   radarNoDataPending.arg = arg === undefined || arg === null ? null : String(arg);
   bannerEnv.syncStormPresentation();
   if (shown && bannerEnv.forecastView()) {
-    overlay.classList.remove('vis', 'loading', 'offline');
+    overlay.classList.remove('vis', 'loading', 'offline', 'note');
     paintSuggest(null);
     return;
   }
   if (!shown) {
-    overlay.classList.remove('vis', 'loading', 'offline');
+    overlay.classList.remove('vis', 'loading', 'offline', 'note');
     paintSuggest(null);
     return;
   }
   const main = d.getElementById('no-data-main');
   const sub = d.getElementById('no-data-sub');
-  overlay.classList.remove('loading', 'offline');
+  overlay.classList.remove('loading', 'offline', 'note');
   if (sub) sub.textContent = '';
   const id = upper(arg);
   let mainText: string;
@@ -176,9 +186,11 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     subText = text.sub;
     suggest = text.suggest;
     classes.push('offline');
-  } else if (shown === 'no-storm-motion') {
+  } else if (shown === NO_STORM_MOTION_STATE) {
     mainText = 'No storm motion known: showing velocity as measured';
     subText = `No tracked storm cell${id ? ` near ${id}` : ''} gives a motion right now, so none is removed. Set your own storm motion to see storm-relative winds.`;
+    // A note beside the picture, not a failure: kept small (on a phone its first line alone).
+    classes.push('note');
   } else {
     mainText = id ? `No data for ${id}` : 'No radar data';
   }

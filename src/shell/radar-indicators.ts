@@ -11,7 +11,7 @@ import { OrvalisRadarEducation } from '../wording/radar-guide';
 import { openLearn } from '../wording/learn-panel';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { nationalRadar } from '../layers/weather-layer-state';
-import { OrvalisIsForecastView } from '../layers/models/model-state';
+import { OrvalisForecastFieldShown } from '../layers/models/model-state';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { byId, hideSurface, showSurface } from '../ui/dom';
 import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
@@ -93,7 +93,7 @@ function syncHudForMosaic(mosaic: { active: boolean; region: string }): void {
 }
 
 export function syncProductIndicator(): void {
-  if (OrvalisIsForecastView()) return;
+  if (OrvalisForecastFieldShown()) return;
   const indicator = byId('ov-product-indicator');
   const product = byId('ov-product-shortcut');
   const elevation = byId<HTMLButtonElement>('ov-elevation-shortcut');

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { writeOvc2FrameFile } from '../radar/decoder/ovc2-frame-file';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { AZ_SHEAR_DEBOUNCE_MS, resetAzShearForTests, scheduleAzShearRefresh, acceptedSweepUrl, loadAndDrawAzShear } from './az-shear-layer';
+import { setNimbrelAudienceValue } from '../runtime/audience-level';
 import { selectRadar } from './storm.test-support';
 import { velocityFrame } from './az-shear.test-support';
 
@@ -95,6 +98,22 @@ describe('shear tiers from the sweep list', () => {
     expect(map.layers.has('lyr-az-shear-ml')).toBe(true);
     expect(map.sources.get('src-az-shear-ml')?.url).toMatch(/^data:image\/png/);
     expect(health.at(-1)).toEqual(['azShearML', 'live', 'Mid-level velocity sweep']);
+  });
+
+  it('the rotation image on the map has its own key under the radar legend, gone with the image', async () => {
+    document.body.innerHTML = /<div id="legend"[\s\S]*?<\/div>\s*<\/div>\s*<\/div>/.exec(readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8'))![0];
+    setNimbrelAudienceValue('chaser');
+    const key = document.getElementById('az-shear-key')!;
+    expect(key.hidden).toBe(true);
+    ST.layers.azShearML = true;
+    serve([0.5, 1.5, 4.0, 6.0, 10].map((e) => ({ elev_deg: e, url: `/f/${e}` })), { '/f/4': writeOvc2FrameFile(velocityFrame(1, 4.0)) });
+    await loadAndDrawAzShear('ml');
+    expect(key.hidden).toBe(false);
+    expect(key.querySelector('.az-shear-key-label')!.textContent).toBe('Mid-level rotation (azimuthal shear, s⁻¹)');
+    expect([...key.querySelectorAll('.az-shear-key-ticks > span')].map((s) => s.textContent)).toEqual(['−0.015 anticyclonic', '0', '+0.015 cyclonic']);
+    ST.layers.azShearML = false;
+    await loadAndDrawAzShear('ml');
+    expect(key.hidden).toBe(true);
   });
 
   it('a sweep without shear on the colour scale reads empty, not ready', async () => {

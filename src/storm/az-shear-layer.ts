@@ -21,6 +21,7 @@ import { decodeNativeSuperResFile } from '../radar/acquisition/level3-loop';
 import { nativeRecentLevel2Files } from '../radar/acquisition/level2-discovery';
 import { nativeDecodeLevel2File } from '../radar/acquisition/volume-decode';
 import { azShearGrid, azShearRgba, midLevelElevation, shearRangeKm, type ShearSweep } from './az-shear';
+import { noteShearTierDrawn, resetAzShearKeyForTests } from './az-shear-key';
 
 export type ShearTier = 'll' | 'ml';
 
@@ -91,6 +92,7 @@ function shearMap(): ShearMap | null {
 }
 
 export function removeAzShearLayer(tier: ShearTier): void {
+  noteShearTierDrawn(tier, false);
   const map = shearMap();
   if (!map) return;
   const { layer, source } = AZ_SHEAR_TIERS[tier];
@@ -294,6 +296,7 @@ function placeImage(tier: ShearTier, image: ShearImage): void {
       before && map.getLayer(before) ? before : undefined,
     );
     // A sweep with no shear on the colour scale draws nothing: said as such, not as "ready".
+    noteShearTierDrawn(tier, image.drawnCells > 0);
     if (image.drawnCells > 0) health(tier, 'live', live);
     else health(tier, 'empty', 'No wind shear on the colour scale in this sweep');
   } catch (err) {
@@ -394,4 +397,5 @@ export function applyAzShearSwitch(tier: ShearTier): void {
 export function resetAzShearForTests(): void {
   clearAzShearCache();
   _azShearRenderPending = false;
+  resetAzShearKeyForTests();
 }

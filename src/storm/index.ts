@@ -6,6 +6,7 @@
 import { on } from '../runtime/events';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
+import { paintAzShearKey } from './az-shear-key';
 import { getService, registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { RADAR_CORE, ST } from '../runtime/app-state';
@@ -179,7 +180,10 @@ export function install(): void {
     updateStormMarkers();
     updateStormTable();
   });
-  on('orvalis:experiencechange', () => redrawStormViews());
+  on('orvalis:experiencechange', () => {
+    redrawStormViews();
+    paintAzShearKey();
+  });
   // Until the layer dispatcher is there, the storm map items follow their switches themselves.
   on<{ layer?: string; enabled?: boolean }>('orvalis:layers-changed', (detail) => {
     if (getService('applyLayerVisibility')) return;

@@ -5,12 +5,14 @@
  */
 import type { AudienceLevel } from '../runtime/audience-level';
 import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
-import { AGE_IN_MINUTES_UP_TO, minutesOldText } from '../runtime/time-format';
+import { AGE_IN_MINUTES_UP_TO, ageMinutesText, minutesOldText, type AgeTextOptions } from '../runtime/time-format';
+
 import { nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
 
-const round = (v: number) => Math.floor(v + 0.5);
+/** "12m old" in the technical panel (past two days the date it is from). */
+const SHORT_AGE: AgeTextOptions = { unit: 'm', suffix: 'old', minutesOnly: true, justNow: null };
 
 function reviewBanner(r: StormAssessment): string {
   if (r.hasTds) {
@@ -72,8 +74,9 @@ function technicalPanel(r: StormAssessment, envAge: number): string {
   }
   if (!shown.has('CHASE TARGET')) rows.push(row('CHASE TARGET', r.chase));
   const evidence = r.evidence.length ? r.evidence.join(' · ') : 'awaiting usable radar/environment inputs';
-  const scan = Number.isFinite(r.scanAge) ? `${round(r.scanAge)}m old` : 'age unknown';
-  const env = Number.isFinite(envAge) ? `${round(envAge)}m old` : 'not available';
+  const now = Date.now();
+  const scan = Number.isFinite(r.scanAge) ? ageMinutesText(r.scanAge, now, SHORT_AGE) : 'age unknown';
+  const env = Number.isFinite(envAge) ? ageMinutesText(envAge, now, SHORT_AGE) : 'not available';
   return (
     '<div class="nb-heading" style="color:var(--accent);font-weight:700">NIMBREL · LOCAL DECISION ENGINE · NO TOKENS</div>' +
     rows.join('') +

@@ -16,7 +16,7 @@ import {
 import { nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
 import { nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
-import { clockText } from '../runtime/time-format';
+import { AGE_IN_MINUTES_UP_TO, clockText, minutesOldText } from '../runtime/time-format';
 
 export interface EverydayRow {
   label: string;
@@ -57,10 +57,14 @@ export function everydayBriefRows(
   } else {
     alertText = noLocalAlertText(coverage, placeName());
   }
+  const cells = `${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked`;
+  // Past two hours a count of minutes tells nothing: the time of the scan is said instead.
   const current =
     age === null
       ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
-      : `The radar scan is about ${age} minute${age === 1 ? '' : 's'} old and ${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked.`;
+      : age <= AGE_IN_MINUTES_UP_TO
+        ? `The radar scan is about ${age} minute${age === 1 ? '' : 's'} old and ${cells}.`
+        : `The radar scan is ${minutesOldText(age, Date.now() - age * 60_000)} and ${cells}.`;
   return [
     {
       label: 'What Orvalis sees',

@@ -138,4 +138,10 @@ describe('storm brief', () => {
     expect(rows[1]).toEqual({ label: 'Official alert', text: 'Tornado Warning for Cleveland, OK. Open the warning and follow its official instructions.', urgent: true });
     expect(rows[2].text).toBe('The radar scan is about 1 minute old and 1 storm cell is being tracked.');
   });
+
+  it('says the time of a scan years old, not millions of minutes', () => {
+    const a = { ...assessment([], { level: 'everyday' }), scanAge: 2898966 };
+    const text = everydayBriefRows(a, 0, null, 'incomplete')[2].text;
+    expect(text).toMatch(/^The radar scan is from [A-Z][a-z]{2} \d{1,2}, 20\d\d, \d{1,2}:\d\d [AP]M \S+ and 0 storm cells are being tracked\.$/);
+  });
 });

@@ -5,7 +5,9 @@ import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/k
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import type { SiteForecastRecord } from '../evidence/validity';
 import { weatherOnlyRefusal } from '../scope/scope-gate';
-import { ASK, askSend, initAskPanel, resetAskPanelForTests } from './ask-panel';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ASK, askSend, initAskPanel, questionLengthNote, resetAskPanelForTests } from './ask-panel';
 import { NIMBREL_CONSENT_KEY, OrvalisWeatherConsent, resetNimbrelConsentForTests, startNimbrelConsent } from './nimbrel-consent';
 import { resetChatScrollForTests } from './scroll-follow';
 import { SUGGESTION_SETS } from './suggestions';
@@ -153,6 +155,55 @@ describe('question turn', () => {
     await flush();
     expect(labels()[0]).toBe('YOU');
   });
+});
+
+describe('the question field of the page', () => {
+  /** The page's own Ask section, as index.html builds it. */
+  function realPage(): void {
+    const html = readFileSync(path.resolve(__dirname, '../../../index.html'), 'utf8');
+    const section = /<section id="ask-section"[\s\S]*?<\/section>/.exec(html)![0];
+    document.body.innerHTML = section;
+    setKeyValueBackendForTests(createMemoryStorage({ [NIMBREL_CONSENT_KEY]: 'cloudflare-nimbrel-v1' }));
+    resetNimbrelConsentForTests();
+    startNimbrelConsent();
+    resetAskPanelForTests();
+    resetChatScrollForTests();
+    initAskPanel();
+  }
+  const note = () => document.getElementById('ask-input-count')!;
+  const type = (text: string): void => {
+    input().value = text;
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it('takes at most 2,000 characters and counts them out near the limit', () => {
+    realPage();
+    expect(input().maxLength).toBe(2000);
+    type('Where is the hook echo?');
+    expect(note().hidden).toBe(true);
+    type('rain '.repeat(340));
+    expect([note().hidden, note().textContent]).toEqual([false, '1,700 of 2,000 characters']);
+    type('x'.repeat(2000));
+    expect(note().textContent).toBe('Questions can be up to 2,000 characters. Shorten it or ask in two parts.');
+    expect(note().classList.contains('at-limit')).toBe(true);
+  });
+
+  it('a plain radar question is answered and leaves the field empty, its count gone', async () => {
+    realPage();
+    hosted.next = () => Promise.resolve('The hook is on the southwest side of the storm.');
+    type(`Where is the hook echo? ${'Please look closely at the storm near Moore. '.repeat(38)}`.trim());
+    expect(note().hidden).toBe(false);
+    await askSend(input().value);
+    expect(bubbles()[1]!.textContent).not.toBe(weatherOnlyRefusal());
+    expect(input().value).toBe('');
+    expect(note().hidden).toBe(true);
+  });
+
+  it.each([[0, ''], [1599, ''], [1600, '1,600 of 2,000 characters'], [2000, 'Questions can be up to 2,000 characters. Shorten it or ask in two parts.']])(
+    'a question of %d characters has the note "%s"', (n, text) => {
+      expect(questionLengthNote(n)).toBe(text);
+    },
+  );
 });
 
 describe('forecast refresh during a turn', () => {

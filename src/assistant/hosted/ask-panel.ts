@@ -7,7 +7,7 @@ import { getService } from '../../runtime/services';
 import { nimbrelFreshForecastRecord, nimbrelUsableForecastPeriods } from '../evidence/validity';
 import { localNimbrelReply } from '../replies/local-reply-engine';
 import { nimbrelReviewedReply } from '../replies/reviewed-reply';
-import { isImplicitWeatherPlanningQuestion, isWeatherOnlyQuestion, weatherOnlyRefusal, type ConversationEntry } from '../scope/scope-gate';
+import { MAX_QUESTION_CHARS, isImplicitWeatherPlanningQuestion, isWeatherOnlyQuestion, weatherOnlyRefusal, type ConversationEntry } from '../scope/scope-gate';
 import { ST } from '../../runtime/app-state';
 import { askNimbrelChat } from './hosted-call';
 import { nimbrelDisplayLocalTimes } from './local-times';
@@ -91,6 +91,26 @@ export function restoreNimbrelInput(input: HTMLTextAreaElement | null): void {
   input.focus({ preventScroll: true });
 }
 
+/** From this many characters the field counts them out loud, so the limit never comes as a surprise. */
+const COUNT_FROM = 1600;
+
+/** The note under the field for a question of `length` characters: none while it is short. */
+export function questionLengthNote(length: number): string {
+  const limit = MAX_QUESTION_CHARS.toLocaleString('en-US');
+  if (length >= MAX_QUESTION_CHARS) return `Questions can be up to ${limit} characters. Shorten it or ask in two parts.`;
+  if (length >= COUNT_FROM) return `${length.toLocaleString('en-US')} of ${limit} characters`;
+  return '';
+}
+
+function paintLengthNote(input: HTMLTextAreaElement | null): void {
+  const note = el('ask-input-count');
+  if (!note || !input) return;
+  const text = questionLengthNote(input.value.length);
+  note.textContent = text;
+  note.hidden = text === '';
+  note.classList.toggle('at-limit', input.value.length >= MAX_QUESTION_CHARS);
+}
+
 function setInputHeight(input: HTMLTextAreaElement, height: number, composer: number): void {
   input.style.height = `${height}px`;
   input.style.setProperty('--ov-composer-input-height', `${composer}px`);
@@ -146,6 +166,7 @@ export async function askSend(raw: unknown): Promise<void> {
   if (input) {
     input.value = '';
     setInputHeight(input, 36, 44);
+    paintLengthNote(input);
   }
   let immediate = PREVIEW_PLACEHOLDER;
   let reviewed: string | null = null;
@@ -218,6 +239,8 @@ export function initAskPanel(): void {
   const send = el<HTMLButtonElement>('ask-send-btn');
   if (!input || !send) return;
   wired = true;
+  // The gate refuses longer questions; the field never takes more than it would answer.
+  input.maxLength = MAX_QUESTION_CHARS;
   connectSuggestions((q) => void askSend(q), () => ASK.streaming);
   el('ask-clear-btn')?.addEventListener('click', clearConversation);
   send.addEventListener('click', () => void askSend(input.value.trim()));
@@ -230,6 +253,7 @@ export function initAskPanel(): void {
     setInputHeight(input, 32, 44);
     const height = Math.min(80, Math.max(44, input.scrollHeight + 2));
     setInputHeight(input, height, height);
+    paintLengthNote(input);
   });
   for (const chip of document.querySelectorAll<HTMLButtonElement>('#ask-suggestions .ask-suggest-btn')) {
     chip.addEventListener('click', () => askSuggestedQuestion(chip.textContent?.trim() ?? ''));

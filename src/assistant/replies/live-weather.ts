@@ -17,6 +17,7 @@ import {
 } from '../evidence/validity';
 import type { StationObservation } from '../../alerts/weather-bar';
 import { formatObsText, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
+import { ageMinutesText } from '../../runtime/time-format';
 
 export interface LiveWeatherInput {
   matchText: string;
@@ -67,7 +68,7 @@ function observationReply(site: string, observation: StationObservation, now: nu
   const t = readTime(observation.timestamp);
   const age = t === null ? null : now - t;
   if (age === null || age > 2 * HOUR_MS || age < -300_000) {
-    const ageText = age !== null && age >= 0 ? `${Math.max(2, Math.round(age / HOUR_MS))} hours old` : 'missing a trustworthy observation time';
+    const ageText = age !== null && age >= 0 ? ageMinutesText(Math.max(2 * 60, age / 60_000), now, { unit: 'minutes', suffix: 'old' }) : 'missing a trustworthy observation time';
     return `The last official NWS surface observation loaded for ${site} is ${ageText}, so I will not present it as current conditions. Refresh Weather Info or the hosted official check before relying on a right-now answer.`;
   }
   if (!nimbrelObservationValuesValid(observation)) {

@@ -46,6 +46,9 @@ const TERMS = re(
     // radar and satellite ("goes" is tested apart)
     'radar', 'nexrad', 'reflectivity', 'velocity', 'dbz', 'correlation', 'cc', 'dual.?pol', 'zdr', 'spectrum width', 'vcp',
     'beam height', 'range folding', 'attenuation', 'bright band', 'melting layer', 'rotation', 'vrot', 'satellite',
+    // the storm signatures a radar question names ("Where is the hook echo?")
+    'echo', 'echoes', 'couplet', 'couplets', 'debris ball', 'debris signature', 'inflow notch', 'tvs', 'bwer',
+    'gate.?to.?gate', 'hail spike', 'three.?body scatter spike', 'rear.?flank downdraft', 'rfd',
     // meteorology
     'cold front', 'warm front', 'dryline', 'frontogenesis', 'frontolysis', 'cape', 'cin', 'shear', 'srh', 'stp',
     'helicity', 'updraft helicity', 'hodograph', 'skew.?t', 'lapse rate', 'theta.?e', 'vorticity', 'sounding', 'upper air',

@@ -7,7 +7,7 @@
 import { plainText } from '../text-match';
 import { isScreenQuestion, requestedPaneNumber, wantsPaneComparison } from './screen-question';
 import { PRODUCT_EVERYDAY_NAMES, PRODUCT_NAMES, own, type PaneSnapshot, type RadarScreenCapture, type ViewportGateSample } from './weather-screen';
-import { dateTimeText } from '../../runtime/time-format';
+import { dateTimeText, minutesOldText } from '../../runtime/time-format';
 
 type Wording = 'everyday' | 'professional';
 
@@ -57,10 +57,11 @@ function paneParagraph(p: PaneSnapshot, wording: Wording): string {
   }
   const age = p.ageSeconds;
   if (age !== null && age > 600) {
-    const minutes = Math.round(age / 60);
+    // Past two hours the scan's own time is said instead of a count of minutes.
+    const old = minutesOldText(age / 60, p.scanTime);
     text += every
-      ? ` This radar picture is ${minutes} minutes old, so do not treat it as current.`
-      : ` This displayed scan is ${minutes} minutes old and must not be treated as current.`;
+      ? ` This radar picture is ${old}, so do not treat it as current.`
+      : ` This displayed scan is ${old} and must not be treated as current.`;
   } else if (age !== null && age < -120) {
     text += every ? ' Its time is later than this screen capture, so its age cannot be trusted.' : ' Its scan time is in the future, so its freshness cannot be trusted.';
   } else if (!p.scanTime || age === null) {

@@ -194,6 +194,8 @@ describe('screen questions and explanations', () => {
   it.each([
     [600, null],
     [601, ' This displayed scan is 10 minutes old and must not be treated as current.'],
+    // Years old: the scan's own time, not millions of minutes.
+    [173_938_000, ' This displayed scan is from '],
     [-121, ' Its scan time is in the future, so its freshness cannot be trusted.'],
   ])('age %i s adds %j', (age, sentence) => {
     const text = explain('What am I looking at on the radar screen?', screen([pane({ ageSeconds: age })]), 'chaser')!;

@@ -14,9 +14,9 @@ import { OrvalisRefreshModelProfile } from './model-profile';
 import { refreshRefpLoop, refpPlayback, refpFrontReady, startRefpLoop, stopRefpLoop } from './model-refp-loop';
 import { initModelSelectors, paintAvailabilityStatus, restoreModelSelection } from './model-selectors';
 import { cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticRefreshInFlight } from './model-single-map';
-import { modelPlayback, modelHooks, modelView, OrvalisIsForecastView } from './model-state';
+import { modelPlayback, modelHooks, modelView, OrvalisForecastFieldShown, OrvalisIsForecastView } from './model-state';
 import { modelFrameLabel, OrvalisModelPlayback, OrvalisModelProfileCenter, paintModelRunSummary, updateModelTransport, wireRunSummaryScrubber } from './model-transport';
-import { handleForecastKey, returnToRadarWhenModelsAreOff, setViewMode, wireForecastRadarFallback, wireViewButtons } from './model-view-mode';
+import { forecastRadarFallback, handleForecastKey, returnToRadarWhenModelsAreOff, setViewMode, wireForecastRadarFallback, wireViewButtons } from './model-view-mode';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -57,8 +57,10 @@ export function install(): void {
     refpShownFirstFrame: () => refpPlayback.active && !refpPlayback.pendingInitial && refpPlayback.epoch === modelView.epoch,
     refpFrontReady,
     refreshProfile: OrvalisRefreshModelProfile,
+    radarStandsIn: forecastRadarFallback,
   });
   registerService('OrvalisIsForecastView', OrvalisIsForecastView);
+  registerService('OrvalisForecastFieldShown', OrvalisForecastFieldShown);
   registerService('_viewMode', () => modelView.mode);
   registerService('_setViewMode', setViewMode);
   // A site change leaves the forecast view for the radar.
@@ -78,6 +80,7 @@ export function install(): void {
   registerService('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisIsForecastView', OrvalisIsForecastView);
+  publishGlobal('OrvalisForecastFieldShown', OrvalisForecastFieldShown);
   publishGlobal('OrvalisModelLegendTicks', modelLegendTicks);
   publishGlobal('OrvalisRefreshModelStatus', paintAvailabilityStatus);
   publishGlobal('OrvalisModelProfileCenter', OrvalisModelProfileCenter);

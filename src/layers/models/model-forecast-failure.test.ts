@@ -5,6 +5,8 @@
  * and what a failed load leaves behind (a failure in the row, the transport and the status, and the radar back
  * on screen while no forecast picture is).
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { setNimbrelAudienceValue } from '../../runtime/audience-level';
@@ -13,6 +15,8 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
+import { resetMapEnvForTests, setMapEnv, type ProductRecordLike } from '../../map/map-env';
+import { PROD } from '../../runtime/products';
 import { layerHealthRegistry } from '../../ui/layer-health';
 import { resetWeatherLayerStateForTests, registryState, weatherOpacity } from '../weather-layer-state';
 import { makeModelTmsUrl } from './model-addresses';
@@ -21,7 +25,9 @@ import { COMPARISON_TIMEOUT_TEXT, discoverComparisonRuns } from './model-compari
 import { clearModelRunCaches } from './model-run-cache';
 import { expectedHostedModelHours, ndfdCapabilitiesCache } from './model-schedule';
 import { cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticModel, staticRefreshInFlight } from './model-single-map';
-import { resetModelStateForTests, modelHooks, modelView } from './model-state';
+import { resetModelStateForTests, modelHooks, modelView, OrvalisForecastFieldShown } from './model-state';
+import { paintModelLegend } from './model-presentation';
+import { forecastRadarFallback } from './model-view-mode';
 import { updateModelTransport } from './model-transport';
 import { handleForecastKey, resetViewModeForTests, returnToRadarWhenModelsAreOff, wireForecastRadarFallback } from './model-view-mode';
 
@@ -87,6 +93,9 @@ function watchShownTiles(m: FakeMap): void {
   }
 }
 
+/** The page's own colour legend. */
+const legendMarkup = /<div id="legend"[\s\S]*?<\/div>\s*<\/div>/.exec(readFileSync(path.resolve(__dirname, '../../../index.html'), 'utf8'))![0];
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(NOW);
@@ -103,6 +112,7 @@ beforeEach(() => {
   }));
   document.body.innerHTML = `<button id="play-btn"></button><button id="prev-btn"></button><button id="next-btn"></button>
     <span id="frame-info"></span><span id="frame-time"></span><div id="timeline-wrap"></div><p id="model-desc"></p>
+    ${legendMarkup}
     ${['modelOverlay', 'modelLoop', 'refpLoop'].map((k) => `<div class="layer-row" role="checkbox" data-layer="${k}"><span class="layer-toggle" id="tog-${k}"></span></div>`).join('')}`;
   map = new FakeMap();
   map.addSource('radar-src', { type: 'raster' });
@@ -112,8 +122,10 @@ beforeEach(() => {
   map.addLayer({ id: 'wms-model', type: 'raster', source: 'src-model', layout: { visibility: 'none' } });
   watchShownTiles(map);
   setCurrentMap(map.asMap());
+  setMapEnv({ selectedProduct: () => 'reflectivity', productRecord: (key) => (PROD[key] as unknown as ProductRecordLike) ?? null });
   registryState._wmsInitialized = true;
   Object.assign(modelHooks, {
+    radarStandsIn: forecastRadarFallback,
     refreshModelSource, staticMapShowing, staticRefreshInFlight, cancelStaticModelWork: cancelStaticModelWork,
     renderStaticTransport: renderStaticModelTransport, startModelLoop, stopModelLoop, isModelTransportActive,
     updateModelTransport, handleForecastKey, returnToRadarWhenModelsAreOff: returnToRadarWhenModelsAreOff,
@@ -136,6 +148,7 @@ afterEach(() => {
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
   Object.assign(layers, saved);
   setCurrentMap(null);
+  resetMapEnvForTests();
   resetPublicDataOrigins();
   resetServicesForTests();
   usePreferenceStoreForTests(prefs);
@@ -153,6 +166,7 @@ async function choose(key: 'modelOverlay' | 'modelLoop', source: string, value: 
 }
 
 const time = () => document.getElementById('frame-time')?.textContent;
+const legendLabel = () => document.getElementById('legend-label')?.textContent ?? '';
 
 describe('what a forecast source asks for', () => {
   const ndfdOrigin = () => location.origin;
@@ -205,6 +219,19 @@ describe('a forecast that fails to load', () => {
     expect(weatherOpacity._radarOpacity).toBe(1);
     expect(shownTiles.size).toBe(0);
     expect(layers.modelOverlay).toBe(true);
+    // What is drawn is the radar: the legend is the radar's again, not the forecast field's.
+    expect(OrvalisForecastFieldShown()).toBe(false);
+    expect(paintModelLegend()).toBe(false);
+    expect(legendLabel()).not.toMatch(/FORECAST|SIMULATED|TEMPERATURE/);
+    expect(legendLabel()).toMatch(/reflectivity/i);
+  });
+
+  it('the legend follows the forecast field while it loads and once it shows, and the radar while the radar stands in', async () => {
+    answer = working;
+    await choose('modelOverlay', 'ndfd', 'ndfd-temp-0h');
+    expect(legendLabel()).toBe('FORECAST TEMPERATURE NEAR THE GROUND');
+    window.dispatchEvent(new CustomEvent('orvalis:layer-health', { detail: { layer: 'modelOverlay', state: 'live' } }));
+    expect([OrvalisForecastFieldShown(), legendLabel()]).toEqual([true, 'FORECAST TEMPERATURE NEAR THE GROUND']);
   });
 
   it('the radar stays back through a retry of the same choice, and hides again once a forecast picture is shown', async () => {

@@ -8,7 +8,7 @@ import { drawLegend } from '../../map/legend';
 import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, modelProductKey } from './model-catalogue';
 import { MODEL_PRODUCT_EVERYDAY_PRESENTATION, MODEL_PRODUCT_PRESENTATION, type ModelLegendRecord, type PaletteStop } from './model-presentation-tables';
 import type { ModelFrame } from './model-run-cache';
-import { modelPlayback, modelHooks, modelView } from './model-state';
+import { modelPlayback, modelHooks, modelView, OrvalisForecastFieldShown } from './model-state';
 import { weatherLayerEveryday } from '../weather-layer-helpers';
 
 export { MODEL_PRODUCT_PRESENTATION };
@@ -132,9 +132,12 @@ export function publishMobileLegendState(state: { product: string; palette: unkn
   (globalThis as { OrvalisMobileLegendState?: unknown }).OrvalisMobileLegendState = state;
 }
 
-/** Paints the forecast legend; nothing in the radar view. */
-export function paintModelLegend(): void {
-  if (modelView.mode === 'radar') return;
+/**
+ * Paints the forecast legend and says whether it did: nothing in the radar view, nor while the radar stands in
+ * for a forecast that failed (the radar's legend is the one that describes the screen then).
+ */
+export function paintModelLegend(): boolean {
+  if (!OrvalisForecastFieldShown()) return false;
   const { product, presentation: p } = _selectedModelPresentation();
   const label = byId('legend-label');
   if (label) label.textContent = p.legend;
@@ -176,6 +179,7 @@ export function paintModelLegend(): void {
   const state = { product: `model-${product}`, palette };
   publishMobileLegendState(state);
   callService('OrvalisMobileLegendRefresh', state.product, palette);
+  return true;
 }
 
 /** Repaints the forecast context for `frame` (the one on screen, or none). */
@@ -185,8 +189,10 @@ export function paintModelContext(frame?: ModelFrame | null): void {
   if (typeof document === 'undefined') return;
   document.documentElement.setAttribute('data-forecast-view', modelView.mode);
   const guide = byId('ov-radar-guide');
-  if (modelView.mode === 'radar') {
-    byId('timeline-wrap')?.setAttribute('aria-label', 'Radar frames');
+  // The radar view, or a forecast that failed with the radar drawn in its place: the legend, the chips, the
+  // guide card and the radar's banner describe the radar (the transport still tells of the forecast).
+  if (!OrvalisForecastFieldShown()) {
+    if (modelView.mode === 'radar') byId('timeline-wrap')?.setAttribute('aria-label', 'Radar frames');
     callService('OrvalisSyncProductIndicator');
     drawLegend();
     callService('OrvalisRestoreRadarNoData');

@@ -23,6 +23,15 @@ export function OrvalisIsForecastView(): boolean {
   return modelView.mode !== 'radar';
 }
 
+/**
+ * A forecast field is what the view draws: a forecast view whose requested forecast has not failed. A forecast
+ * that failed with nothing on screen leaves the radar standing in for it, and the legend, the product chips and
+ * the radar's own messages then describe the radar again.
+ */
+export function OrvalisForecastFieldShown(): boolean {
+  return modelView.mode !== 'radar' && !modelHooks.radarStandsIn();
+}
+
 export interface ModelPlayback {
   active: boolean;
   playing: boolean;
@@ -81,6 +90,8 @@ export const modelHooks = {
   staticMapShowing: (): boolean => false,
   refpShownFirstFrame: (): boolean => false,
   refpFrontReady: (): { front: string; ready: boolean }[] => [],
+  /** The requested forecast failed with no picture on screen, so the radar is drawn in its place. */
+  radarStandsIn: (): boolean => false,
 };
 
 export const MODEL_LAYER_KEYS = Object.freeze(['modelOverlay', 'modelLoop', 'refpLoop'] as const);

@@ -114,19 +114,26 @@ function forecastPictureShown(key: string): boolean {
 }
 
 /** The radar stands in for a requested forecast that failed. */
-function forecastRadarFallback(): boolean {
+export function forecastRadarFallback(): boolean {
   const key = requestedForecastKey();
   return key !== '' && radarFallbackFor === fallbackIdentity(key);
 }
 
-/** Follows the health a forecast renderer reports: a failure without a picture brings the radar back. */
+/**
+ * Follows the health a forecast renderer reports: a failure without a picture brings the radar back, and with
+ * it the radar's legend and chips; a forecast that comes live takes them again.
+ */
 function noteForecastHealth(layer: unknown, state: unknown): void {
   const key = requestedForecastKey();
   if (!key || layer !== key) return;
+  const before = forecastRadarFallback();
   if (typeof state === 'string' && FAILED_HEALTH.has(state) && !forecastPictureShown(key)) radarFallbackFor = fallbackIdentity(key);
   else if (state === 'live') radarFallbackFor = '';
   else return;
   applyViewRadarOpacity();
+  if (modelView.mode !== 'radar' && before !== forecastRadarFallback()) {
+    paintModelContext(modelPlayback.active ? modelPlayback.frames[modelPlayback.index] ?? null : null);
+  }
 }
 
 /** Writes the radar opacity of the view (`combined` and `model`); the radar view leaves it to its owners. */

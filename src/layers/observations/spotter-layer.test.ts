@@ -4,9 +4,11 @@ import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { ST } from '../../runtime/app-state';
 import {
-  OrvalisRenderAuxiliaryOverlays, expireSpotterPositions, spotterClick, currentSpotterPositions, renderSpotterCanvas,
-  spotterPositionsFromAnswer, spotterState,
+  NOT_ON_THIS_SERVER_TEXT, OrvalisRenderAuxiliaryOverlays, expireSpotterPositions, fetchSpotters, spotterClick, currentSpotterPositions,
+  renderSpotterCanvas, spotterPositionsFromAnswer, spotterState,
 } from './spotter-layer';
+import { OrvalisSetLayerHealth, layerHealthRegistry } from '../../ui/layer-health';
+import { registerService } from '../../runtime/services';
 
 const NOW = Date.parse('2026-12-27T08:00:00Z');
 const layers = ST.layers as unknown as Record<string, boolean>;
@@ -103,5 +105,25 @@ describe('positions on the map', () => {
     expect(host.querySelector('#spotter-canvas-aux')).not.toBeNull();
     expect(OrvalisRenderAuxiliaryOverlays(null, host)).toEqual({ ready: false });
     expect(currentSpotterPositions()).toHaveLength(2);
+  });
+});
+
+describe('a refresh', () => {
+  it.each([
+    ['503: the server has no position feed', () => new Response(JSON.stringify({ error: 'no Spotter Network upstream is configured on this server' }), { status: 503 }), 'unavailable', NOT_ON_THIS_SERVER_TEXT],
+    ['501: hosted backend only', () => new Response(JSON.stringify({ error: 'not available on this server', available: false }), { status: 501 }), 'unavailable', NOT_ON_THIS_SERVER_TEXT],
+    ['500', () => new Response('', { status: 500 }), 'error', 'Positions could not update. Check your connection; retrying automatically.'],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'error', 'Positions could not update. Check your connection; retrying automatically.'],
+  ] as const)('%s: the row reads %s with its own sentence', async (_name, reply, state, detail) => {
+    vi.stubGlobal('fetch', vi.fn(async () => reply()));
+    const stop = registerService('OrvalisSetLayerHealth', OrvalisSetLayerHealth);
+    try {
+      await fetchSpotters();
+    } finally {
+      vi.unstubAllGlobals();
+      stop();
+    }
+    expect(spotterState.status).toMatchObject({ state, detail });
+    expect(layerHealthRegistry().spotters).toMatchObject({ state, detail });
   });
 });

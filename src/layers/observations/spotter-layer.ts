@@ -8,6 +8,7 @@ import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { emit } from '../../runtime/events';
 import { fetchT } from '../../runtime/public-data';
+import { ageText } from '../../runtime/time-format';
 import { layerOn, reportHealth } from '../../overlays/overlay-map';
 import { metarState, renderMetarCanvas } from './metar-layer';
 import { mesonetState, renderMesonetCanvas } from './mesonet-layer';
@@ -34,7 +35,7 @@ export interface SpotterPosition {
   updatedAt: number;
 }
 
-export type SpotterState = 'off' | 'loading' | 'live' | 'empty' | 'error';
+export type SpotterState = 'off' | 'loading' | 'live' | 'empty' | 'unavailable' | 'error';
 export interface SpotterStatus {
   state: SpotterState;
   detail: string;
@@ -44,6 +45,11 @@ export interface SpotterStatus {
 const OFF_TEXT = 'Spotter Network spotters are off.';
 const ERROR_TEXT = 'Positions could not update. Check your connection; retrying automatically.';
 const EMPTY_TEXT = 'No recent positions are available from Spotter Network.';
+/** The server said it has no position feed (the desktop build's own server answers so): no connection to blame. */
+export const NOT_ON_THIS_SERVER_TEXT = 'Spotter Network positions are not available on this server: no position feed is set up here.';
+
+/** A server without the feed answers 501 (hosted backend only) or 503 (no upstream configured). */
+class NotOnThisServer extends Error {}
 const liveText = (n: number): string => `${n} reported positions · red: last 15 min · gray: 15–20 min. Tap a dot for details.`;
 
 export const spotterState = {
@@ -128,7 +134,9 @@ export async function fetchSpotters(): Promise<void> {
   const deadline = setTimeout(() => ctrl.abort(), REQUEST_MS);
   if (!spotterState.held) _spotterHealth('loading', 'Loading Spotter Network positions…');
   try {
-    const res = await fetchT(`${weatherBackendOrigin()}/api/spotter-network/positions`, REQUEST_MS, { maxBytes: MAX_BYTES, signal: ctrl.signal });
+    const res = await fetchT(`${weatherBackendOrigin()}/api/spotter-network/positions`, REQUEST_MS, { maxBytes: MAX_BYTES, signal: ctrl.signal, allowHttpErrors: true });
+    if (res.status === 501 || res.status === 503) throw new NotOnThisServer();
+    if (!res.ok) throw new Error(`positions answer ${res.status}`);
     const doc: unknown = await res.json();
     if (ctrl.signal.aborted) throw new Error('cancelled');
     const positions = spotterPositionsFromAnswer(doc, spotterState.now());
@@ -136,13 +144,14 @@ export async function fetchSpotters(): Promise<void> {
       spotterState.held = positions;
       _spotterHealth(positions.length ? 'live' : 'empty', positions.length ? liveText(positions.length) : EMPTY_TEXT);
     }
-  } catch {
+  } catch (err) {
     if (generation === spotterState.generation && layerOn('spotters')) {
       spotterState.held = null;
       closeCard();
       if (spotterState.expiryTimer !== null) clearTimeout(spotterState.expiryTimer);
       spotterState.expiryTimer = null;
-      _spotterHealth('error', ERROR_TEXT);
+      if (err instanceof NotOnThisServer) _spotterHealth('unavailable', NOT_ON_THIS_SERVER_TEXT);
+      else _spotterHealth('error', ERROR_TEXT);
     }
   } finally {
     clearTimeout(deadline);
@@ -189,10 +198,6 @@ export function renderSpotterCanvas(target?: RenderTarget | null, canvas?: HTMLC
   }
 }
 
-function ageText(ms: number): string {
-  const min = Math.max(0, Math.floor(ms / 60_000));
-  return ms < 60_000 ? 'just now' : `${min} min ago`;
-}
 
 /** A tap on the main map: the card of the nearest current position closer than 18 px, built as text. */
 export function spotterClick(ev: { point?: { x: number; y: number }; originalEvent?: Event }): void {
@@ -226,7 +231,7 @@ export function spotterClick(ev: { point?: { x: number; y: number }; originalEve
   const line = document.createElement('div');
   line.textContent = 'Spotter Network · reported position';
   const updated = document.createElement('div');
-  updated.textContent = `Updated ${ageText(spotterState.now() - best.updatedAt)} · ${new Date(best.updatedAt).toLocaleString()}`;
+  updated.textContent = `Updated ${ageText(best.updatedAt, spotterState.now(), { floor: true, minutesOnly: true })} · ${new Date(best.updatedAt).toLocaleString()}`;
   const note = document.createElement('small');
   note.textContent = 'Last reported location; the spotter may have moved.';
   card.append(close, title, line, updated, note);

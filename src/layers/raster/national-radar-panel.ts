@@ -3,6 +3,7 @@
  * sheet, and the shared transport (frame counter, time label, timeline marks) while it owns it.
  */
 import { callService, getService } from '../../runtime/services';
+import { ageText } from '../../runtime/time-format';
 import { OrvalisIsForecastView } from '../models/model-state';
 import type { NationalRadarController } from './national-radar';
 import { REGIONS } from './national-radar-rules';
@@ -63,7 +64,7 @@ export function renderNationalPanel(c: NationalRadarController): void {
   if (time) time.textContent = c.displayed ? localStamp(c.displayed) : c.status === 'error' ? 'National radar unavailable' : 'Waiting for radar';
   const status = byId('national-status');
   if (status) {
-    const age = Number.isFinite(newest) ? ` · newest ${Math.max(0, Math.floor((Date.now() - newest) / 60_000))} min ago` : '';
+    const age = Number.isFinite(newest) ? ` · newest ${ageText(newest, Date.now(), { floor: true, minutesOnly: true, justNow: null })}` : '';
     status.textContent = `${c.message}${age}`;
   }
   panel.dataset.status = c.status;

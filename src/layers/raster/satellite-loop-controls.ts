@@ -108,7 +108,7 @@ export function statusWording(loop: Pick<SatelliteLoop, 'statusMessage' | 'statu
       return global ? 'Checking for the newest complete worldwide satellite pictures…' : `Checking for up to ${inventoryState.frameLimit} complete satellite pictures…`;
     case 'live': {
       if (loop.product === 'goes-geocolor') return loop.statusMessage;
-      const age = /latest (\d+) min/.exec(loop.statusMessage);
+      const age = /latest (\d+) min\b/.exec(loop.statusMessage);
       return `${global ? 'Worldwide' : 'GOES-19'} satellite loop ready · ${loop.frames.length} pictures${age ? ` · newest picture ${age[1]} minutes old` : ''}`;
     }
     default:

@@ -7,6 +7,7 @@
 import type { MapLike } from '../../map/map-like';
 import { mapLayerOrderIds } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
+import { ageText } from '../../runtime/time-format';
 import { type FrameRecord, type GeoColorManifest, type LoopManifest, PRODUCTS, geoColorFrame, geoColorHistory, inventoryState, tileTemplate, validFrameCount, validManifest } from './satellite-inventory';
 import {
   BASE_FRAME_DELAY_MS, FRAME_DELAYS, type InventoryRecord, PAINT_SETTLE_FRAMES, SLOT_WAIT_MS, SPEEDS, crossfadeAlphas, fadeProgress, mergeQueuedInventory,
@@ -592,16 +593,16 @@ export class SatelliteLoop {
       OrvalisSetLayerHealth('goes', 'error', 'Satellite feed delayed · holding the last loaded image');
       return;
     }
-    const age = Math.max(0, Math.round((now - newest) / 60_000));
+    const age = ageText(newest, now, { minutesOnly: true, justNow: null });
     const count = this.frames.length;
     if (product === 'goes-geocolor') {
-      const text = `GeoColor · ${count === 1 ? 'latest image' : `${count} observations`} · newest ${age} min ago · CIRA/NOAA · experimental · city lights are a static reference`;
+      const text = `GeoColor · ${count === 1 ? 'latest image' : `${count} observations`} · newest ${age} · CIRA/NOAA · experimental · city lights are a static reference`;
       this.setStatus(text, 'live');
       OrvalisSetLayerHealth('goes', 'live', text);
       return;
     }
     const global = isGlobal(product);
-    this.setStatus(`${global ? 'Global mosaic' : 'GOES-19'} · newest ${count} frames · latest ${age} min ago · NOAA nowCOAST`, 'live');
+    this.setStatus(`${global ? 'Global mosaic' : 'GOES-19'} · newest ${count} frames · latest ${age} · NOAA nowCOAST`, 'live');
     const time = new Date(this.displayedFrame.epochMs).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
     OrvalisSetLayerHealth('goes', 'live', weatherLayerEveryday()
       ? `${global ? 'Worldwide' : 'GOES-19'} satellite loop · ${count} complete pictures`

@@ -113,6 +113,21 @@ describe('reading the picked time (America/Chicago)', () => {
     expect(sheet.els.load.disabled).toBe(false);
   });
 
+  it.each([
+    ['everyday', '', 'Choose the date and time for the first radar picture.'],
+    ['everyday', '2024-05-11T09:00', 'Choose a date and time that has already happened.'],
+    ['everyday', '2024-03-10T02:30', CLOCKS_CHANGE_TEXT],
+    ['chaser', '', 'Choose a date and start time.'],
+    ['chaser', '2024-05-11T09:00', 'Historical radar time cannot be in the future.'],
+  ])('%s, field "%s": the input is named, never the connection; nothing is loaded', async (level, text, shown) => {
+    audience = level;
+    start(text);
+    await sheet.loadCase();
+    expect(sheet.els.status.textContent).toBe(shown);
+    expect(fa.loads).toHaveLength(0);
+    expect(sheet.els.load.disabled).toBe(false);
+  });
+
   it('an ambiguous autumn time is accepted; the start is the UTC of the parsed local time', async () => {
     start('2023-11-05T01:30');
     await sheet.loadCase();

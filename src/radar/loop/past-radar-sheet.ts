@@ -21,6 +21,7 @@ import {
   PRODUCTS,
   PRODUCT_GUARD_TEXT,
   archiveUserError,
+  INPUT_TEXTS,
   buildSheetElements,
   displayTime,
   localFieldValue,
@@ -85,11 +86,11 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** `validateArchiveStart`: the start checks (technical texts). */
 export function validateArchiveStart(startUtc: unknown, now: number = Date.now()): void {
   const ms = typeof startUtc === 'string' ? Date.parse(startUtc) : Number.NaN;
-  if (!Number.isFinite(ms)) throw new Error('Choose a date and start time.');
+  if (!Number.isFinite(ms)) throw new Error(INPUT_TEXTS.noTime.technical);
   if (ms < ARCHIVE_BEGINS_MS) {
     throw new Error(`The NEXRAD archive begins ${displayTime(ARCHIVE_BEGINS_MS)}. Choose that date or later; availability varies by radar site.`);
   }
-  if (ms > now + FUTURE_SLACK_MS) throw new Error('Historical radar time cannot be in the future.');
+  if (ms > now + FUTURE_SLACK_MS) throw new Error(INPUT_TEXTS.future.technical);
 }
 
 export interface PastRadarSheet {
@@ -205,15 +206,14 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     const every = register() === 'everyday';
     const text = els.start.value;
     const picked = parseLocalField(text);
-    if (!Number.isFinite(picked.getTime())) throw new Error(every ? 'Choose the date and time for the first radar picture.' : 'Choose a date and start time.');
-    if (picked.getTime() > Date.now() + FUTURE_SLACK_MS) {
-      throw new Error(every ? 'Choose a date and time that has already happened.' : 'Historical radar time cannot be in the future.');
-    }
+    const said = every ? 'everyday' : 'technical';
+    if (!Number.isFinite(picked.getTime())) throw new Error(INPUT_TEXTS.noTime[said]);
+    if (picked.getTime() > Date.now() + FUTURE_SLACK_MS) throw new Error(INPUT_TEXTS.future[said]);
     if (localFieldValue(picked) !== text.trim().slice(0, 16)) throw new Error(CLOCKS_CHANGE_TEXT);
     const startUtc = picked.toISOString();
     validateArchiveStart(startUtc);
     const product = String(ST.prod || 'reflectivity').toLowerCase();
-    if (!PRODUCTS.includes(product)) throw new Error(every ? 'Choose a radar view first.' : 'Choose a Level II radar product.');
+    if (!PRODUCTS.includes(product)) throw new Error(INPUT_TEXTS.product[said]);
     return { site: String(ST.site || '').toUpperCase(), product, tiltDeg: ST.tiltDeg ?? null, startUtc, limit: MAX_FRAMES };
   }
 

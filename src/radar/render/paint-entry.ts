@@ -109,8 +109,9 @@ function paintFrameSteps(frame: RadarFrameRecord): boolean {
   // Storm-relative velocity is velocity less the storm's motion. Without a known motion the measured velocity
   // is drawn unchanged, and the banner says so, so it is never taken for a motion-corrected picture.
   const noMotion = prod === 'srv' && !paintEnv.stormMotionKnown();
-  if (noMotion || paintState.noStormMotionShown) paintEnv.sayNoStormMotion(noMotion);
+  const said = paintState.noStormMotionShown;
   paintState.noStormMotionShown = noMotion;
+  if (noMotion || said) paintEnv.sayNoStormMotion(noMotion);
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
   const changed = paintEnv.showFrame(frame, prod) !== false;
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.

@@ -1,0 +1,186 @@
+/**
+ * What the legend and the notes over the map say follows what is drawn, on the desktop default offline (the
+ * real desktop server with its embedded KLOT radar, no storm analysis) at desktop and phone sizes:
+ * storm-relative velocity picked right after the first screen says at once that no storm motion is known (and
+ * on a phone in one short line clear of the middle of the map); an official forecast map whose catalogue fails
+ * hands the legend and the product chip back to the radar drawn in its place; the rotation image drawn over
+ * the radar has a key of its own.
+ *
+ * Needs `npm run build` first.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+import { openPage, saveArtifact, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('legends-drawn');
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/**
+ * Page side, from the first script on: every animation frame on which the main radar's last drawn frame is
+ * storm-relative velocity while the note that no storm motion is known is not on screen is counted.
+ */
+const WATCH_SRV_NOTE = `
+  globalThis.__srvFrames = 0; globalThis.__srvWithoutNote = 0;
+  const look = () => {
+    const drawn = globalThis.OrvalisDrawnRadarScale;
+    if (drawn && drawn.product === 'srv') {
+      globalThis.__srvFrames++;
+      const box = document.getElementById('no-data-overlay');
+      const main = document.getElementById('no-data-main');
+      const shown = !!box && box.classList.contains('vis') && box.getBoundingClientRect().height > 0 && main && main.textContent.startsWith('No storm motion known');
+      if (!shown) globalThis.__srvWithoutNote++;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+async function open(size: { width: number; height: number }): Promise<PageSession> {
+  const session = await openPage(rig.browser, 'about:blank', { viewport: size });
+  await session.page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+  await session.page.addInitScript(WATCH_SRV_NOTE);
+  await session.page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+  // The first screen: the embedded radar's picture drawn.
+  await waitForStatus(session.page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
+  return session;
+}
+
+async function chooseProduct(page: Page, product: string): Promise<void> {
+  await page.locator('#ov-product-shortcut').click();
+  await page.locator(`#prod-rail .rail-btn[data-prod="${product}"]`).click();
+}
+
+const srvCounts = (page: Page) => page.evaluate(() => {
+  const g = globalThis as unknown as { __srvFrames: number; __srvWithoutNote: number };
+  return { frames: g.__srvFrames, withoutNote: g.__srvWithoutNote };
+});
+
+/** The note's box and lines as drawn. */
+const noteBox = (page: Page) => page.evaluate(() => {
+  const box = document.getElementById('no-data-overlay')!;
+  const r = box.getBoundingClientRect();
+  const lines = (id: string) => {
+    const e = document.getElementById(id);
+    if (!e || !e.textContent?.trim() || e.getClientRects().length === 0) return 0;
+    const css = getComputedStyle(e);
+    const line = parseFloat(css.lineHeight) || parseFloat(css.fontSize) * 1.25;
+    return Math.round(e.getBoundingClientRect().height / line);
+  };
+  return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, lines: lines('no-data-main') + lines('no-data-sub'), text: box.textContent?.replace(/\s+/g, ' ').trim() ?? '' };
+});
+
+describe('storm-relative velocity without a storm motion', () => {
+  it('desktop: picked right after the first screen, its note is on screen from the first picture drawn', async () => {
+    const session = await open({ width: 1440, height: 900 });
+    try {
+      const { page } = session;
+      await chooseProduct(page, 'srv');
+      await expect.poll(async () => (await srvCounts(page)).frames, { timeout: HANG_GUARD_MS }).toBeGreaterThan(30);
+      expect((await srvCounts(page)).withoutNote).toBe(0);
+      expect((await noteBox(page)).text).toContain('No storm motion known: showing velocity as measured');
+      saveArtifact('srv-first-pick.png', await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('phone: the note is one short line and leaves the middle of the map clear', async () => {
+    const session = await open({ width: 390, height: 844 });
+    try {
+      const { page } = session;
+      await chooseProduct(page, 'srv');
+      await expect.poll(async () => (await srvCounts(page)).frames, { timeout: HANG_GUARD_MS }).toBeGreaterThan(30);
+      expect((await srvCounts(page)).withoutNote).toBe(0);
+      const box = await noteBox(page);
+      expect(box.text).toContain('No storm motion known');
+      expect(box.lines).toBeLessThanOrEqual(2);
+      // The middle third of the screen, where the storm is, stays clear.
+      expect(box.bottom <= 844 / 3 || box.top >= (2 * 844) / 3).toBe(true);
+      saveArtifact('srv-first-pick-phone.png', await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+/** The legend, the product chip and the map's forecast layers as drawn. */
+const legendSays = (page: Page) => page.evaluate(() => {
+  const g = globalThis as unknown as {
+    OrvalisMobileLegendState?: { product: string };
+    __ovMap: { getLayer(id: string): unknown; getLayoutProperty(id: string, p: string): unknown };
+  };
+  const forecastLayers = ['wms-model', 'wms-model-loop', 'wms-model-loop-b'].filter((id) => g.__ovMap.getLayer(id) && g.__ovMap.getLayoutProperty(id, 'visibility') !== 'none');
+  return {
+    label: document.getElementById('legend-label')?.textContent ?? '',
+    product: g.OrvalisMobileLegendState?.product ?? '',
+    chip: document.querySelector('#ov-product-shortcut strong')?.textContent ?? '',
+    forecastLayers,
+  };
+});
+
+async function openLayersTab(page: Page, tab: string): Promise<void> {
+  await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+  await page.locator(`#ov-layer-tab-${tab}`).click();
+}
+
+describe('the legend names what is drawn', () => {
+  it('an official forecast map whose catalogue fails hands the legend and the product chip back to the radar', async () => {
+    const session = await open({ width: 1440, height: 900 });
+    try {
+      const { page } = session;
+      await openLayersTab(page, 'models');
+      await page.selectOption('#model-sel', 'ndfd');
+      await page.selectOption('#model-prod-sel', 'ndfd-temp-0h');
+      await page.locator('.layer-row[data-layer="modelOverlay"]').click();
+      await expect.poll(() => page.locator('.layer-row[data-layer="modelOverlay"]').getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toBe('error');
+      await expect.poll(() => legendSays(page), { timeout: HANG_GUARD_MS }).toMatchObject({ product: 'reflectivity', forecastLayers: [] });
+      const said = await legendSays(page);
+      expect(said.label).not.toMatch(/forecast|temperature/i);
+      expect(said.label).toMatch(/reflectivity|rain and hail/i);
+      expect(said.chip).not.toBe('FORECAST');
+      await page.keyboard.press('Escape');
+      saveArtifact('forecast-failed-legend.png', await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each([
+    ['desktop', { width: 1440, height: 900 }],
+    ['phone', { width: 390, height: 844 }],
+  ])('%s: the rotation image drawn over the radar has a key of its own, on screen', async (name, size) => {
+    const session = await open(size);
+    try {
+      const { page } = session;
+      await openLayersTab(page, 'national');
+      await page.locator('.layer-row[data-layer="azShearLL"]').click();
+      await expect.poll(() => page.locator('.layer-row[data-layer="azShearLL"]').getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toMatch(/^(live|empty|error)$/);
+      const health = await page.locator('.layer-row[data-layer="azShearLL"]').getAttribute('data-layer-health');
+      const drawn = await page.evaluate(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ll'));
+      expect(drawn).toBe(health === 'live');
+      await page.keyboard.press('Escape');
+      const key = page.locator('#az-shear-key');
+      if (!drawn) {
+        await expect.poll(() => key.isVisible()).toBe(false);
+        return;
+      }
+      await expect.poll(() => key.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
+      expect(await key.locator('.az-shear-key-label').textContent()).toMatch(/rotation|turning wind/i);
+      const box = await key.boundingBox();
+      expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height).toBe(true);
+      saveArtifact(`rotation-key-${name}.png`, await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  });
+});
