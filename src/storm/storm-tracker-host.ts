@@ -75,6 +75,19 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
       }
     },
   };
+  // The panel's own way out, as every other panel has: puts the tracker away as its button does.
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'ov-storm-tracker-close';
+  close.textContent = '×';
+  close.setAttribute('aria-label', 'Close storm tracker');
+  panel.prepend(close);
+  const putAway = () => {
+    host.minimize(false);
+    tracker.setActive(false);
+    button.setAttribute('aria-pressed', 'false');
+  };
+  close.addEventListener('click', putAway);
   button.addEventListener('click', () => {
     if (tracker.active() && minimized) {
       host.minimize(false);
@@ -88,9 +101,7 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
   // Escape puts the tracker away as it closes every other panel.
   doc.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || ev.defaultPrevented || !tracker.active()) return;
-    host.minimize(false);
-    tracker.setActive(false);
-    button.setAttribute('aria-pressed', 'false');
+    putAway();
   });
   m.addControl({ onAdd: () => box, onRemove: () => box.remove() }, 'top-left');
   tracker.attach(map, trackerRadarContext, host);
