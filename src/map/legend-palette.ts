@@ -8,7 +8,7 @@ import type { ProductRecordLike } from './map-env';
 /** The legend reads the product records the map environment hands out. */
 export type LegendPalette = ProductRecordLike;
 
-const MS_TO_KT = 1.943844;
+export const MS_TO_KT = 1.943844;
 const VELOCITY_UNIT_PRODUCTS = new Set(['velocity', 'srv', 'sw']);
 
 /** Round half towards positive infinity at the given number of decimals. */
