@@ -495,6 +495,11 @@ function namedControlsInPage(): { checks: number; findings: Finding[] } {
         }
         name = words.join(' ');
       }
+      name = name.replace(/[.,;:!?]+$/, '');
+      // "Pan the map, then tap the checkmark", "Identify a cloud and tap “Save”": a later step of the line
+      // names a control that the earlier step brings; the line itself is not wrong for it.
+      const before = text.slice(0, m.index).split(/[.!?]\s/).pop() ?? '';
+      if (/\b(then|and)\s*$/i.test(before) || /,\s*then\s*$/i.test(before)) continue;
       const icon = m[4] ? ICONS[m[4]] : undefined;
       // A key of the keyboard is not on the screen.
       if ((!name && !icon) || KEYS.test(name)) continue;
