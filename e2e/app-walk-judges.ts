@@ -482,7 +482,8 @@ function namedControlsInPage(): { checks: number; findings: Finding[] } {
     const p = t.parentElement;
     if (!p || had.has(p) || !t.textContent?.trim() || p.closest('script, style, noscript, button, a, summary, label, option, [role=button]')) continue;
     had.add(p);
-    if (!shown(p)) continue;
+    // A message on its way out (its control renamed as it goes) is not there to be read.
+    if (!shown(p) || p.closest('.ov-toast:not(.show), .ov-toast[data-leaving]')) continue;
     const text = clip(p.textContent, 400);
     const VERB = /(?:^|[\s(·,.;:])(?:[Cc]hoose|[Pp]ress|[Tt]ap|[Cc]lick|[Ss]elect)\s+(?:the\s+)?(?:(["“‘])([^"”’]{1,40})["”’]|([A-Z✓×][^\s,.;:!?)]*(?:\s+[^\s,.;:!?)]+){0,4})|(pencil|checkmark)\b)/g;
     for (let m = VERB.exec(text); m; m = VERB.exec(text)) {
