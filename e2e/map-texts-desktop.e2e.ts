@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWalkPage, passFirstRun, startWalkRig, type WalkRig } from './app-walk-rig';
 import { waitForStatus } from './desktop-radar-page';
-import { nextFrame, saveArtifact, type PageSession } from './browser';
+import { saveArtifact, type PageSession } from './browser';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: WalkRig;
@@ -34,7 +34,6 @@ afterAll(async () => {
 });
 
 type Box = { left: number; right: number; top: number; bottom: number; width: number };
-const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe('the desktop map boxes', () => {
   it('legend ticks stand apart under their values; the last names the end of the scale', async () => {
@@ -83,13 +82,15 @@ describe('the desktop map boxes', () => {
     // The pointer over the map fills the readout, which stands below the panel.
     await page.mouse.move(at(10, 40).x, at(10, 40).y);
     await page.waitForFunction(() => document.getElementById('c-latlon')?.textContent !== '-- / --', null, { timeout: HANG_GUARD_MS });
-    // The layout pass that fits the panel runs at the next display frames.
-    await nextFrame(page);
-    await nextFrame(page);
-    const boxes = await page.evaluate(() => ['ov-storm-tracker', 'cursor-readout', 'legend'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as Box));
+    // The layout pass that fits the panel runs once the readout has its box: wait for the panel to end above it.
+    const clear = await page.waitForFunction(() => {
+      const [t, r, l] = ['ov-storm-tracker', 'cursor-readout', 'legend'].map((id) => document.getElementById(id)!.getBoundingClientRect());
+      const apart = (a: DOMRect, b: DOMRect) => !(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom);
+      return r.height > 0 && apart(t, r) && apart(t, l);
+    }, null, { timeout: HANG_GUARD_MS, polling: 'raf' }).then(() => true, () => false);
+    const boxes = await page.evaluate(() => ['ov-storm-tracker', 'cursor-readout'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as Box));
     saveArtifact('storm-tracker-readout.png', await page.screenshot());
-    expect(overlap(boxes[0], boxes[1]), `tracker ${JSON.stringify(boxes[0])} over readout ${JSON.stringify(boxes[1])}`).toBe(false);
-    expect(overlap(boxes[0], boxes[2])).toBe(false);
+    expect(clear, `tracker ${JSON.stringify(boxes[0])} over readout ${JSON.stringify(boxes[1])}`).toBe(true);
     const newPath = panel.getByRole('button', { name: 'New path' });
     expect(await newPath.isVisible()).toBe(true);
     await newPath.click();

@@ -50,10 +50,12 @@ function coachFit(page: Page): Promise<CoachFit> {
       if (r.width === 0 || r.height === 0) continue;
       if (r.bottom > c.bottom + 1 || r.top < c.top - 1) clipped.push(`${el.tagName}.${el.className} outside the card`);
     }
-    // What the step asks the user to do is read whole without scrolling: never cut at the card's edge.
+    // What a step asks the user to do is read whole as the step comes, never cut at the card's edge (a step
+    // that answers, as when the case is missing, brings its answer into view instead).
     const body = coach.querySelector<HTMLElement>('.ov-tour-body');
     const action = document.getElementById('ov-everyday-tour-action');
-    if (body && action && action.textContent?.trim() && action.getClientRects().length) {
+    const answered = !!document.getElementById('ov-everyday-tour-feedback')?.textContent?.trim();
+    if (body && action && !answered && action.textContent?.trim() && action.getClientRects().length) {
       const b = body.getBoundingClientRect();
       const a = action.getBoundingClientRect();
       if (a.top < b.top - 1 || a.bottom > b.bottom + 1) clipped.push(`the action "${action.textContent.trim().slice(0, 60)}" runs past the card's text area`);
