@@ -20,6 +20,8 @@
  *              target) is on top where it is drawn, and no text of the transport bar is cut by the bar's edge,
  *              the screen's edge or its own box
  *   close      a close or dismiss control, pressed, closes what it belongs to
+ *   control    a text that sends the user to a control ("choose New path", "tap the pencil", "press Play")
+ *              names one that is on the screen
  *
  * A finding is reported once, on the press after which it was first seen. A finding of the short allow-list
  * below is counted as known, with its reason, and does not fail the walk.
@@ -27,8 +29,8 @@
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -137,6 +139,9 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     tally[rule].checks += own.checks;
     findings.push(...own.findings.map((f) => ({ rule, key: f.key, text: f.text })));
   }
+  const named = await page.evaluate(namedControlsInPage).catch(() => ({ checks: 0, findings: [] as Finding[] }));
+  tally.control.checks += named.checks;
+  findings.push(...named.findings);
   const said = claimsOf(size);
   for (const c of seen.claims) if (said.size < 120) said.add(c);
   pendingSeen.set(size, seen.pending);
@@ -554,4 +559,73 @@ function legendDrawnInPage(): OwnLook {
     else if (!sheetOpen && !onScreen(key)) out.findings.push({ key: `shear-key-hidden:${tier}`, text: `the ${name} rotation image is drawn and its key is not on screen` });
   }
   return out;
+}
+
+// Page side: the controls that texts name
+
+/**
+ * Every text on screen that sends the user to a control ("choose New path to start again", "tap the pencil
+ * again", "Press Show storm tracker") names one the user can see: a shown button, link, summary or field whose
+ * name begins with the words named. A named control is a capitalised or quoted name after the verb; lower-case
+ * words ("tap the storm", "choose a start") name a place or a thing, not a control, except the icons below.
+ */
+function namedControlsInPage(): { checks: number; findings: Finding[] } {
+  const findings: Finding[] = [];
+  let checks = 0;
+  const shown = (e: Element | null): boolean => {
+    if (!e || !e.isConnected) return false;
+    const r = e.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.right < 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+    return e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !e.closest('[hidden], [aria-hidden="true"], [inert]');
+  };
+  const clip = (s: string | null | undefined, n = 60): string => (s ?? '').replace(/\s+/g, ' ').trim().slice(0, n);
+  const norm = (s: string): string => s.toLowerCase().replace(/[‘’“”"']/g, '').replace(/\s+/g, ' ').trim();
+  // Icons a text names by their picture, with what their controls are called.
+  const ICONS: Record<string, RegExp> = { pencil: /\bdraw/i, checkmark: /^✓$|\bconfirm/i };
+  const KEYS = /^(Enter|Return|Escape|Esc|Tab|Space|Shift|Ctrl|Control|Alt|Option|Cmd|Command|Backspace|Delete)\b/;
+  // Words that end a control's name: what follows is what the press does.
+  const STOP = new Set(['to', 'again', 'and', 'or', 'then', 'when', 'on', 'in', 'at', 'for', 'if', 'with', 'below', 'above', 'button', 'once', 'until', 'while', 'so', 'from', 'here', 'there', 'now', 'first']);
+  const controls = Array.from(document.querySelectorAll<HTMLElement>('button, a[href], summary, [role=button], [role=tab], [role=menuitem], [role=switch], input, select'))
+    .filter(shown)
+    .map((c) => [c.getAttribute('aria-label'), c.getAttribute('title'), c.textContent, c instanceof HTMLInputElement ? c.value : ''].map((n) => norm(n ?? '')).filter(Boolean));
+  const onScreen = (name: string, icon?: RegExp): boolean =>
+    controls.some((names) => names.some((n) => (icon ? icon.test(n) : n === name || n.startsWith(`${name} `) || n.startsWith(`${name}:`) || n.includes(` ${name} `) || n.endsWith(` ${name}`))));
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const had = new Set<Element>();
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+    const p = t.parentElement;
+    if (!p || had.has(p) || !t.textContent?.trim() || p.closest('script, style, noscript, button, a, summary, label, option, [role=button]')) continue;
+    had.add(p);
+    // A message on its way out (its control renamed as it goes) is not there to be read.
+    if (!shown(p) || p.closest('.ov-toast:not(.show), .ov-toast[data-leaving]')) continue;
+    const text = clip(p.textContent, 400);
+    const VERB = /(?:^|[\s(·,.;:])(?:[Cc]hoose|[Pp]ress|[Tt]ap|[Cc]lick|[Ss]elect)\s+(?:the\s+)?(?:(["“‘])([^"”’]{1,40})["”’]|([A-Z✓×][^\s,.;:!?)]*(?:\s+[^\s,.;:!?)]+){0,4})|(pencil|checkmark)\b)/g;
+    for (let m = VERB.exec(text); m; m = VERB.exec(text)) {
+      let name = m[2] ?? '';
+      if (m[3]) {
+        const words: string[] = [];
+        for (const w of m[3].split(/\s+/)) {
+          if (words.length && (STOP.has(w.toLowerCase()) || /^(the|a|an|your)$/i.test(w))) break;
+          words.push(w);
+        }
+        name = words.join(' ');
+      }
+      name = name.replace(/[.,;:!?]+$/, '');
+      // "Pan the map, then tap the checkmark", "Identify a cloud and tap “Save”": a later step of the line
+      // names a control that the earlier step brings; the line itself is not wrong for it.
+      const before = text.slice(0, m.index).split(/[.!?]\s/).pop() ?? '';
+      if (/\b(then|and)\s*$/i.test(before) || /,\s*then\s*$/i.test(before)) continue;
+      const icon = m[4] ? ICONS[m[4]] : undefined;
+      // A key of the keyboard is not on the screen.
+      if ((!name && !icon) || KEYS.test(name)) continue;
+      checks++;
+      if (!onScreen(norm(name), icon)) {
+        const owner = p.closest('[id]') ?? p;
+        const where = `${owner.tagName.toLowerCase()}${owner.id ? `#${owner.id}` : ''}`;
+        const what = icon ? `the ${m[4]}` : `"${name}"`;
+        findings.push({ rule: 'control', key: `control:${where}:${norm(name || m[4])}`, text: `${where} sends the user to ${what}, and no such control is on the screen: "${clip(text, 100)}"` });
+      }
+    }
+  }
+  return { checks, findings };
 }

@@ -1143,6 +1143,9 @@ export async function walkNoDataRadar(rig: WalkRig, session: PageSession, size: 
       return rec;
     }
     if (seen.main !== `No radar data for ${site} here`) rec.reasons.push(`the banner reads "${seen.main}", not that this server holds no ${site} data`);
+    // A card, not a band across the map: the warnings and storms under the top of the screen stay in view.
+    const card = await page.evaluate(() => document.getElementById('no-data-overlay')!.getBoundingClientRect().toJSON() as DOMRect);
+    if (card.width > Math.min(400, size.width - 16) || card.height > 150) rec.reasons.push(`the banner takes ${Math.round(card.width)}×${Math.round(card.height)} px of the map`);
     const nearest = NEAREST.exec(seen.sub);
     if (!nearest) rec.reasons.push(`the banner's second line reads "${seen.sub}", naming no radar with data here`);
     const offered = nearest?.[1] ?? '';

@@ -99,6 +99,8 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     await waitDisplayed(page, 11);
     expect(await text(page, '#frame-info')).toBe('12 / 12');
     expect(await page.locator('#national-radar-btn').getAttribute('aria-pressed')).toBe('true');
+    // The readout names the mosaic, and no one radar's angle: the mosaic has none.
+    await expect.poll(() => page.locator('#hud').innerText()).toMatch(/^U\.S\.\s+CONUS radar\s+REF$/);
     const mapState = () => page.evaluate(() => {
       const g = globalThis as unknown as {
         __ovMap: { getLayoutProperty(id: string, p: string): unknown; getStyle(): { sources: Record<string, { tiles?: string[] } | undefined> } };
@@ -148,6 +150,7 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     const left = await mapState();
     expect(left).toMatchObject({ radar: 'visible', tiles: ['', ''], savedLoop: false });
     expect(left.mode).not.toBe('national');
+    await expect.poll(() => text(page, '#top-tilt')).toMatch(/^(ANGLE|TILT): \d+\.\d°$/);
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);

@@ -50,6 +50,16 @@ function coachFit(page: Page): Promise<CoachFit> {
       if (r.width === 0 || r.height === 0) continue;
       if (r.bottom > c.bottom + 1 || r.top < c.top - 1) clipped.push(`${el.tagName}.${el.className} outside the card`);
     }
+    // What a step asks the user to do is read whole as the step comes, never cut at the card's edge (a step
+    // that answers, as when the case is missing, brings its answer into view instead).
+    const body = coach.querySelector<HTMLElement>('.ov-tour-body');
+    const action = document.getElementById('ov-everyday-tour-action');
+    const answered = !!document.getElementById('ov-everyday-tour-feedback')?.textContent?.trim();
+    if (body && action && !answered && action.textContent?.trim() && action.getClientRects().length) {
+      const b = body.getBoundingClientRect();
+      const a = action.getBoundingClientRect();
+      if (a.top < b.top - 1 || a.bottom > b.bottom + 1) clipped.push(`the action "${action.textContent.trim().slice(0, 60)}" runs past the card's text area`);
+    }
     for (const b of coach.querySelectorAll<HTMLButtonElement>('.ov-tour-head button, .ov-tour-foot button')) {
       const r = b.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;

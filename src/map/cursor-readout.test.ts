@@ -189,6 +189,7 @@ describe('readout box markup', () => {
     const shown = document.getElementById('cursor-readout')!;
     expect(shown.style.display).toBe('');
     expect(shown.getAttribute('aria-hidden')).toBe('false');
+    expect(shown.dataset.empty).toBe('false');
     expect(document.getElementById('c-val')!.textContent).toBe(`${(-32 + (199 / 253) * 126.5).toFixed(1)} dBZ`);
     // A box already in the page is kept, not doubled.
     syncCursorReadoutVisibility();
@@ -212,6 +213,10 @@ describe('switch changes', () => {
     emit('orvalis:layers-changed', { source: 'preferences' });
     expect(box.style.display).toBe('none');
     expect(document.getElementById('c-azrng')!.textContent).toBe('-- / --');
+    // Switched on again, the box of dashes stays aside until the pointer marks a place.
+    switchOn = true;
+    emit('orvalis:layers-changed', { layer: 'cursorReadout', enabled: true, source: 'user' });
+    expect([box.style.display, box.dataset.empty]).toEqual(['', 'true']);
   });
 });
 

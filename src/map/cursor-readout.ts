@@ -35,6 +35,7 @@ export function ensureCursorReadoutBox(): HTMLElement | null {
   box.className = 'ov-cursor-readout';
   box.style.display = 'none';
   box.setAttribute('aria-hidden', 'true');
+  box.dataset.empty = 'true';
   for (const [caption, id, empty] of FIELDS) {
     const row = document.createElement('div');
     row.className = 'ov-cursor-readout-row';
@@ -109,6 +110,9 @@ export function resetCursorReadoutForTests(): void {
 
 export function clearRadarCursor(): void {
   readout.pointer = null;
+  // A box of dashes says nothing: it steps aside until the pointer marks a place again.
+  const box = el('cursor-readout');
+  if (box) box.dataset.empty = 'true';
   const ll = el('c-latlon');
   if (ll) ll.textContent = '-- / --';
   const ar = el('c-azrng');
@@ -157,7 +161,9 @@ export function onMapMouseMove(event: PointerEvent): void {
   const env = mapEnv();
   if (!env.layerOn('cursorReadout')) return;
   // The switch is on: the box is there and shown, also when no visibility pass ran since it was switched on.
-  showBox(ensureCursorReadoutBox(), true);
+  const box = ensureCursorReadoutBox();
+  showBox(box, true);
+  if (box) box.dataset.empty = 'false';
   const { lng, lat } = event.lngLat;
   const geom = geometryAt(lat, lng);
   const ll = el('c-latlon');

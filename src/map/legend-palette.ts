@@ -8,13 +8,23 @@ import type { ProductRecordLike } from './map-env';
 /** The legend reads the product records the map environment hands out. */
 export type LegendPalette = ProductRecordLike;
 
-const MS_TO_KT = 1.943844;
+export const MS_TO_KT = 1.943844;
 const VELOCITY_UNIT_PRODUCTS = new Set(['velocity', 'srv', 'sw']);
 
 /** Round half towards positive infinity at the given number of decimals. */
 function roundHalfUp(v: number, decimals: number): number {
   const f = 10 ** decimals;
   return Math.floor(v * f + 0.5) / f;
+}
+
+/**
+ * The one rule for writing the end of a velocity scale, in the unit it is shown in: whole numbers from 10
+ * up, one decimal below. The main legend's ticks and the comparison panes' range both write their ends by it,
+ * so one sweep's scale reads the same numbers in both.
+ */
+export function velocityScaleEnd(v: number): number {
+  const r = roundHalfUp(v, Math.abs(v) >= 10 ? 0 : 1);
+  return Object.is(r, -0) ? 0 : r;
 }
 
 function toDisplayUnits(productKey: string, rec: LegendPalette, units: string): LegendPalette {
@@ -43,13 +53,18 @@ export function legendProductForFrame(
   const dMin = Number.isFinite(frame?.display_min) ? (frame!.display_min as number) : base.dMin;
   const dMax = Number.isFinite(frame?.display_max) ? (frame!.display_max as number) : base.dMax;
   const range = Math.max(0.001, dMax - dMin);
-  const n = Math.max(Math.abs(dMin), Math.abs(dMax));
+  // The ticks are rounded in the unit they are shown in: rounding in m/s first and converting after would
+  // label the end of a ±28.35 m/s bar 54 kt where it reaches 55.1 kt.
+  const knots = VELOCITY_UNIT_PRODUCTS.has(productKey) && units !== 'metric';
+  const factor = knots ? MS_TO_KT : 1;
+  const n = Math.max(Math.abs(dMin), Math.abs(dMax)) * factor;
   const decimals = n >= 10 ? 0 : 1;
-  const rn = roundHalfUp(n, decimals);
+  const rn = velocityScaleEnd(n);
   const rn3 = roundHalfUp(n / 3, decimals);
   const ticks = [-rn, -rn3, 0, rn3, rn].map((t) => (Object.is(t, -0) ? 0 : t));
   const pal = base.indexedPal.map(([f, r, g, b]) => [dMin + f * range, r, g, b]);
-  return toDisplayUnits(productKey, { ...base, dMin, dMax, pal, ticks }, units);
+  const record = { ...base, dMin, dMax, pal, ticks };
+  return knots ? { ...toDisplayUnits(productKey, record, units), ticks } : record;
 }
 
 /** Shortest decimal text of a tick. */

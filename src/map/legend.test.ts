@@ -184,7 +184,7 @@ describe('velocity range redraw', () => {
     // Velocity was on screen and its legend drawn for its range.
     frame = vel(-27.8, 27.8);
     drawLegend();
-    expect(ticks()).toEqual(['-54', '-17', '0', '17', '54']);
+    expect(ticks()).toEqual(['-54', '-18', '0', '18', '54']);
     // The choice of SRV draws the legend while a reflectivity frame is still on screen: the product's range.
     product = 'srv';
     frame = { product: 'reflectivity', display_min: -32, display_max: 94.5 } as FrameLike;
@@ -193,7 +193,7 @@ describe('velocity range redraw', () => {
     // The same velocity sweep, drawn as SRV, must bring the legend to its range (same range as before).
     frame = vel(-27.8, 27.8);
     expect(syncVelocityLegendRange(frame, 'srv')).toBe(true);
-    expect(ticks()).toEqual(['-54', '-17', '0', '17', '54']);
+    expect(ticks()).toEqual(['-54', '-18', '0', '18', '54']);
     expect(refreshed.at(-1)).toMatchObject({ product: 'srv', palette: { dMin: -27.8, dMax: 27.8 } });
     expect(syncVelocityLegendRange(frame, 'srv')).toBe(false);
   });

@@ -4,7 +4,7 @@
  * legend and the radar pixels never describe different scales.
  */
 import { callService, getService } from '../runtime/services';
-import { gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type FrameRange, type LegendPalette } from './legend-palette';
+import { MS_TO_KT, gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type FrameRange, type LegendPalette } from './legend-palette';
 import { mapEnv } from './map-env';
 
 export const LEGEND_BAR_WIDTH = 240;
@@ -119,8 +119,10 @@ export function drawLegend(drawn?: LegendFrame | null): void {
       const el = document.createElement('span');
       el.className = 'ltick';
       el.textContent = tickText(t);
+      el.dataset.at = String(tickPlace(record, t));
       return el;
     }));
+    placeTicks(ticks);
   }
   mobileLegendState = { product, palette: record };
   (globalThis as { OrvalisMobileLegendState?: MobileLegendState }).OrvalisMobileLegendState = mobileLegendState;
@@ -128,6 +130,45 @@ export function drawLegend(drawn?: LegendFrame | null): void {
   const top = document.getElementById('top-prod');
   if (top) top.textContent = national ? 'REF' : copy?.[0] ?? record.label ?? product;
   callService('OrvalisRadarGuideRefresh');
+}
+
+/** Where a tick's value lies along the bar, 0..1 (the ticks of a wind scale shown in knots, the bar in m/s). */
+function tickPlace(record: LegendPalette, tick: number): number {
+  const span = record.dMax - record.dMin;
+  const v = record.unit === 'kt' ? tick / MS_TO_KT : tick;
+  return span > 0 ? Math.min(1, Math.max(0, (v - record.dMin) / span)) : 0;
+}
+
+/**
+ * Each tick stands under its value on the bar (the end ones held inside it), and a label that would run into
+ * the one before it steps aside: the scale's last tick always shows, the first too.
+ */
+function placeTicks(row: HTMLElement): void {
+  const items = Array.from(row.children) as HTMLElement[];
+  for (const e of items) {
+    const at = Number(e.dataset.at);
+    e.style.left = `${(at * 100).toFixed(2)}%`;
+    e.style.transform = at <= 0.02 ? 'none' : at >= 0.98 ? 'translateX(-100%)' : 'translateX(-50%)';
+    e.classList.remove('ltick-crowded');
+  }
+  const boxes = items.map((e) => e.getBoundingClientRect());
+  if (boxes.some((b) => b.width === 0)) return;
+  const room = 4;
+  const shownAt: number[] = [];
+  items.forEach((e, i) => {
+    const clash = (j: number) => boxes[i].left < boxes[j].right + room;
+    if (!shownAt.length || !clash(shownAt[shownAt.length - 1])) {
+      shownAt.push(i);
+      return;
+    }
+    if (i < items.length - 1) {
+      e.classList.add('ltick-crowded');
+      return;
+    }
+    // The last tick names the scale's end: the ones before it give way instead, all but the first.
+    while (shownAt.length > 1 && clash(shownAt[shownAt.length - 1])) items[shownAt.pop()!].classList.add('ltick-crowded');
+    if (clash(shownAt[shownAt.length - 1])) e.classList.add('ltick-crowded');
+  });
 }
 
 /** The legend caption with the ticks' unit in brackets, unless the caption already names it. */

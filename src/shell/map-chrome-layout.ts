@@ -272,6 +272,20 @@ function clearTopLeftControls(): void {
 }
 
 /**
+ * The storm tracker's panel hangs from the map's top-left controls and grows with its place list: it ends
+ * above the lower-left column (the legend, the cursor readout) and scrolls inside rather than run under it.
+ */
+function fitTrackerPanel(column: readonly Box[]): void {
+  const panel = document.getElementById('ov-storm-tracker');
+  if (!shown(panel)) return;
+  const r = boxOf(panel);
+  const below = [...column, ...shownBoxes(BOTTOM_CHROME)].filter((b) => overlapsX(b, r) && b.bottom > r.top);
+  const floor = below.length ? Math.min(...below.map((b) => b.top)) - GAP : window.innerHeight - GAP;
+  setInline(panel, 'max-height', `${Math.max(120, Math.floor(floor - r.top))}px`);
+  setInline(panel, 'overflow-y', 'auto');
+}
+
+/**
  * The toasts' bottom offset: the lowest strip over the map that nothing covers. Where the bottom readouts,
  * an open sheet and the tour's coach leave no such strip below the top bars, the toasts may cover the
  * heads-up readout and the map's top controls for their few seconds, and failing that the coach.
@@ -371,6 +385,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   publishBarHeight();
   const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
   const column = stackColumn();
+  fitTrackerPanel(column);
   stackTop(column);
   clearTopLeftControls();
   liftToasts(column, sheets);

@@ -10,6 +10,7 @@ import { PROD } from '../runtime/products';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
 import { openLearn } from '../wording/learn-panel';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
+import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { nationalRadar } from '../layers/weather-layer-state';
 import { OrvalisForecastFieldShown } from '../layers/models/model-state';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
@@ -83,8 +84,11 @@ function syncHudForMosaic(mosaic: { active: boolean; region: string }): void {
     if (site) site.textContent = 'U.S.';
     if (name) name.textContent = `${(mosaic.region || 'conus').toUpperCase()} radar`;
     if (product) product.textContent = 'REF';
+    const tilt = byId('top-tilt');
+    if (tilt) tilt.textContent = '';
     return;
   }
+  if (byId('top-tilt')?.textContent === '') updateTiltLabel();
   if (site && site.textContent === 'U.S.') {
     const id = typeof ST.site === 'string' ? ST.site : '';
     site.textContent = id;

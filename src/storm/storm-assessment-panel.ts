@@ -33,6 +33,7 @@ function freshnessSentence(scanAge: number, analysisTime: unknown): string {
 
 function everydayPanel(r: StormAssessment): string {
   const h = r.primaryHazard;
+  const unavailable = r.assessmentAvailable === false;
   // Without a current assessment only an official alert may be named as the concern right now; a radar score
   // from an old or unverified scan is not.
   const current = h.score > 0 && (r.assessmentAvailable !== false || (h.official && !!h.event));
@@ -44,9 +45,11 @@ function everydayPanel(r: StormAssessment): string {
     '<div class="nb-everyday-guidance">' +
     '<div class="nb-simple-kicker">ORVALIS EXPLANATION</div>' +
     `<div class="nb-simple-headline"><b>${esc(headline, 240)}</b></div>` +
-    `<p>${esc(nbEverydaySummary(r), 1200)}</p>` +
+    // Without a current assessment the gauge above already says so and the brief below says what to do:
+    // the explanation names the concern and its source, and does not say those lines a second time.
+    (unavailable ? '' : `<p>${esc(nbEverydaySummary(r), 1200)}</p>`) +
     `<p>${esc(`${source} ${freshnessSentence(r.scanAge, r.analysisTime)}`, 600)}</p>` +
-    `<p>${esc(r.presentation, 1200)}</p>` +
+    (unavailable ? '' : `<p>${esc(r.presentation, 1200)}</p>`) +
     '<small>Missing information means unknown—not safe. Official alerts and local emergency instructions always come first.</small>' +
     '</div>' +
     reviewBanner(r)

@@ -68,7 +68,12 @@ export function everydayBriefRows(
   return [
     {
       label: 'What Orvalis sees',
-      text: assessment ? nbEverydaySummary(assessment) : 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.',
+      // An assessment without a current scan: the concern gauge above says so already.
+      text: !assessment
+        ? 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.'
+        : assessment.assessmentAvailable === false
+          ? 'No storm is described from radar here: the loaded scan has not been checked as current.'
+          : nbEverydaySummary(assessment),
       urgent: false,
     },
     { label: 'Official alert', text: alertText, urgent: !!localAlert || !!official },

@@ -47,5 +47,12 @@ describe('installStormTrackerHost', () => {
 
     button.click();
     expect([active, panel.hidden, button.textContent]).toEqual([true, false, 'Storm tracker']);
+    // The message that named "Show storm tracker" goes with the name.
+    expect(document.querySelector('.ov-toast:not([data-leaving])')).toBeNull();
+
+    // The panel's × puts the tracker away.
+    const close = panel.querySelector<HTMLButtonElement>('button[aria-label="Close storm tracker"]')!;
+    close.click();
+    expect([active, panel.hidden, button.getAttribute('aria-pressed')]).toEqual([false, true, 'false']);
   });
 });

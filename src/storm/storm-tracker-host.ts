@@ -59,22 +59,44 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
   button.setAttribute('aria-controls', 'ov-storm-tracker');
   box.append(button, panel);
   let minimized = false;
+  const hint = () => (isNativeRadarClient()
+    ? 'Tap the storm on the map. Tap Show storm tracker to bring the panel back.'
+    : 'Click the storm on the map. Press Show storm tracker to bring the panel back.');
+  const withdrawHint = () => {
+    for (const t of Array.from(doc.querySelectorAll<HTMLElement>('.ov-toast:not([data-leaving])'))) {
+      if (t.textContent !== hint()) continue;
+      t.setAttribute('data-leaving', '');
+      t.classList.remove('show');
+      setTimeout(() => t.remove(), 300);
+    }
+  };
   const host = {
     minimize(value: boolean) {
       minimized = value === true;
       panel.classList.toggle('ov-minimized', minimized);
       // The tracker's own button says how to get the panel back while it has stepped aside.
       button.textContent = minimized && tracker.active() ? 'Show storm tracker' : 'Storm tracker';
+      // The message naming "Show storm tracker" leaves with that button's name.
+      if (!minimized) withdrawHint();
       if (!tracker.active()) return;
       panel.hidden = minimized;
       // The panel steps aside for the map: say what to do next and how to get it back.
-      if (minimized) {
-        toast(isNativeRadarClient()
-          ? 'Tap the storm on the map. Tap Show storm tracker to bring the panel back.'
-          : 'Click the storm on the map. Press Show storm tracker to bring the panel back.');
-      }
+      if (minimized) toast(hint());
     },
   };
+  // The panel's own way out, as every other panel has: puts the tracker away as its button does.
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'ov-storm-tracker-close';
+  close.textContent = '×';
+  close.setAttribute('aria-label', 'Close storm tracker');
+  panel.prepend(close);
+  const putAway = () => {
+    host.minimize(false);
+    tracker.setActive(false);
+    button.setAttribute('aria-pressed', 'false');
+  };
+  close.addEventListener('click', putAway);
   button.addEventListener('click', () => {
     if (tracker.active() && minimized) {
       host.minimize(false);
@@ -88,9 +110,7 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
   // Escape puts the tracker away as it closes every other panel.
   doc.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || ev.defaultPrevented || !tracker.active()) return;
-    host.minimize(false);
-    tracker.setActive(false);
-    button.setAttribute('aria-pressed', 'false');
+    putAway();
   });
   m.addControl({ onAdd: () => box, onRemove: () => box.remove() }, 'top-left');
   tracker.attach(map, trackerRadarContext, host);

@@ -79,13 +79,23 @@ describe('tracker panel', () => {
     expect($('ov-track-reference').textContent).toBe('Radar reference · 2025-05-20 21:04:33 UTC');
     expect($('ov-track-places').textContent).toBe('Eastville ≈ +30m · 21:34 UTC');
     expect(tracker.summary()).toBe('Moving E · 60 km/h · next 60 min\nEastville ≈ +30m · 21:34 UTC\nManual estimate · 2025-05-20 21:04:33 UTC');
+    // The help line names "New path", and the button is there to press.
+    expect($('ov-track-help').textContent).toBe(TRACKER_TEXT.helpSet);
+    expect([$('ov-track-new').hidden, $('ov-track-new').textContent]).toEqual([false, 'New path']);
 
     // Another scan hides the path and asks for a restart; back on its scan, it shows again.
     setContext({ scanMs: SCAN + 300_000, displayedScanMs: SCAN + 300_000 });
     expect(tracker.refresh()).toBeNull();
     expect($('ov-track-status').textContent).toBe(TRACKER_TEXT.stale);
     expect($('ov-track-reanchor').hidden).toBe(false);
+    expect($('ov-track-new').hidden).toBe(true);
     setContext({ scanMs: SCAN, displayedScanMs: SCAN });
+    expect(tracker.refresh()).not.toBeNull();
+    // "New path" forgets the path and starts over from the storm's position.
+    $('ov-track-new').click();
+    expect([$('ov-track-status').textContent, $('ov-track-new').hidden, $('ov-track-help').textContent]).toEqual([TRACKER_TEXT.step2, true, TRACKER_TEXT.helpIdle]);
+    tracker.select(START);
+    tracker.select(destination(START, 10, 90));
     expect(tracker.refresh()).not.toBeNull();
     // A change of site forgets it.
     setContext({ site: 'KAMA', frame: { site: 'KAMA' } });

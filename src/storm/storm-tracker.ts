@@ -359,6 +359,8 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
       placeBtn.textContent = path?.end ? 'View path on map' : path ? 'Set direction on map' : 'Place on map';
     }
     show(byId('ov-track-direction'), !!path?.end && !stale);
+    // The help line of a set path sends the user to this button; a stale path has "Restart on this scan".
+    show(byId('ov-track-new'), !!path && !stale);
     const track = stale ? null : projection();
     const status = statusText(c, reference, stale, track);
     setText(byId('ov-track-status'), status);
@@ -491,6 +493,7 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
     const centreBtn = add(el, 'button', { id: 'ov-track-center', type: 'button' }, 'Set start at map center');
     const dirBtn = add(el, 'button', { id: 'ov-track-direction', type: 'button', hidden: '' }, 'Adjust direction');
     const dragBtn = add(el, 'button', { id: 'ov-track-drag', type: 'button', 'aria-pressed': 'false' }, 'Draw path');
+    const newBtn = add(el, 'button', { id: 'ov-track-new', type: 'button', hidden: '' }, 'New path');
     const restartBtn = add(el, 'button', { id: 'ov-track-reanchor', type: 'button', hidden: '' }, 'Restart on this scan');
     add(el, 'div', { id: 'ov-track-reference', hidden: '' });
     add(el, 'div', { id: 'ov-track-places-title', hidden: '' });
@@ -528,6 +531,7 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
       refresh();
     });
     restartBtn.addEventListener('click', () => clear());
+    newBtn.addEventListener('click', () => clear());
     return el;
   }
 

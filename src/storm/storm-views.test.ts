@@ -5,7 +5,8 @@ import { buildStormAssessment, type AssessmentInputs } from './storm-assessment'
 import { everydayBriefRows } from './storm-brief';
 import { briefLists, impactMinutes, mergedEnvironmentContext, technicalBriefMarkup, type TechnicalBriefInputs } from './storm-brief-technical';
 import { stormCellPolar, stormTableModel } from './storm-table';
-import { currentGauge, fallbackGauge, type FallbackInputs } from './threat-gauge';
+import { NO_ASSESSMENT_TEXT, currentGauge, fallbackGauge, type FallbackInputs } from './threat-gauge';
+import { assessmentPanelMarkup } from './storm-assessment-panel';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 
 beforeEach(() => {
@@ -143,5 +144,15 @@ describe('storm brief', () => {
     const a = { ...assessment([], { level: 'everyday' }), scanAge: 2898966 };
     const text = everydayBriefRows(a, 0, null, 'incomplete')[2].text;
     expect(text).toMatch(/^The radar scan is from [A-Z][a-z]{2} \d{1,2}, 20\d\d, \d{1,2}:\d\d [AP]M \S+ and 0 storm cells are being tracked\.$/);
+  });
+
+  it('without a current assessment the gauge, the explanation and the brief each say their own line once', () => {
+    const a = assessment(['Ice Storm Warning'], { level: 'everyday', hasCurrentAnalysis: false, radarUsable: false });
+    expect(a.assessmentAvailable).toBe(false);
+    const panel = assessmentPanelMarkup(a, 'everyday', 10).replace(/<[^>]+>/g, ' ');
+    const rows = everydayBriefRows(a, 0, null, 'ready').map((r) => r.text);
+    const sentences = [NO_ASSESSMENT_TEXT, panel, ...rows].join(' ').split(/(?<=[.!?])\s+/).map((t) => t.trim()).filter((t) => t.length > 20);
+    const twice = sentences.filter((t, i) => sentences.indexOf(t) !== i);
+    expect(twice).toEqual([]);
   });
 });

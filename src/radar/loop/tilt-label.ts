@@ -3,7 +3,7 @@
  * While a chosen elevation is still loading, the chip shows the requested angle with an ellipsis so the
  * user sees the choice was taken, instead of the angle of the reference frame kept on screen.
  */
-import { registerService, getService } from '../../runtime/services';
+import { callService, registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
@@ -57,7 +57,9 @@ export function updateTiltLabel(): void {
   const everyday = audienceLevel() === 'everyday';
   const textValue = elevationText(frame, ST.prod);
   const hidden = el('top-tilt');
-  if (hidden) hidden.textContent = `${everyday ? 'ANGLE: ' : 'TILT: '}${textValue}`;
+  // The national mosaic is a composite of every radar's lowest scans: it has no one angle to name.
+  const mosaic = callService('OrvalisNationalRadarActive') === true;
+  if (hidden) hidden.textContent = mosaic ? '' : `${everyday ? 'ANGLE: ' : 'TILT: '}${textValue}`;
   const chip = el('c-tilt-val');
   const requested = ST.tiltDeg;
   if (typeof requested === 'number' && Number.isFinite(requested) && !frameMatchesRequestedPhysicalTilt(frame, requested)) {

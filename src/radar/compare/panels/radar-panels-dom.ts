@@ -4,6 +4,8 @@
  * itself (radar-panels.ts) decides what they show.
  */
 import type { ColourScale } from '../../render/colour-scale';
+import { uiSymbol } from '../../../ui/dom';
+import { velocityScaleEnd } from '../../../map/legend-palette';
 
 /** Products offered in every pane's chooser, in order. */
 export const PANEL_PRODUCTS: ReadonlyArray<readonly [string, string]> = Object.freeze([
@@ -106,7 +108,9 @@ export function buildPane(index: number, product: string): PaneElements {
   }
   select.value = product;
   label.append(select);
-  const expand = el('button', 'ov-comparison-expand', '⛶');
+  // The expand mark is a glyph of the icon font: the page's text fonts have no full-screen sign.
+  const expand = el('button', 'ov-comparison-expand');
+  expand.innerHTML = uiSymbol('expand', 'maximize');
   expand.type = 'button';
   expand.setAttribute('aria-label', `Expand pane ${n}`);
   expand.setAttribute('aria-pressed', 'false');
@@ -123,9 +127,13 @@ export function buildPane(index: number, product: string): PaneElements {
   return { cell, host, select, expand, legend, legendBar, legendText, stamp };
 }
 
-/** "-8.0 — 8.0 dB": the scale's ends with one decimal, then its unit. */
+/**
+ * "-8.0 — 8.0 dB": the scale's ends with one decimal, then its unit. A wind scale's ends are written as the
+ * main legend writes them ("-55 — 55 kt" beside its -55 … 55), whole from 10 up.
+ */
 export function legendRangeText(scale: Pick<ColourScale, 'min' | 'max' | 'unit'>): string {
-  const f = (v: number) => (Math.abs(v) < 0.05 ? 0 : v).toFixed(1);
+  const wind = scale.unit === 'kt' || scale.unit === 'm/s';
+  const f = (v: number) => (wind && Math.abs(v) >= 9.95 ? String(velocityScaleEnd(v)) : (Math.abs(v) < 0.05 ? 0 : v).toFixed(1));
   return `${f(scale.min)} — ${f(scale.max)}${scale.unit ? ` ${scale.unit}` : ''}`;
 }
 

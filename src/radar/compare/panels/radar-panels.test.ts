@@ -21,6 +21,7 @@ import type { ComparisonManifest, RadarPanelAdapter } from './radar-panel-adapte
 import { OrvalisRadarPanels as P, paneScanTime } from './radar-panels';
 import { scanTimeText } from '../../loop/timeline-transport';
 import { COMPARISON_CACHE_BUDGET_BYTES, VolumeCache } from './volume-cache';
+import { buildPane, legendRangeText } from './radar-panels-dom';
 
 const MiB = 1024 * 1024;
 const VOLUME_MS = Date.UTC(2022, 2, 17, 0, 8, 42);
@@ -258,5 +259,22 @@ describe('pane scan time', () => {
     ['its own scan time without a volume time', frame({ ts_ms: SWEEP }), [], SWEEP],
   ])('%s', (_label, pane, main, expected) => {
     expect(paneScanTime(pane, main)).toBe(expected);
+  });
+});
+
+describe('pane legend', () => {
+  it.each([
+    [{ min: -8, max: 8, unit: 'dB' }, '-8.0 — 8.0 dB'],
+    // A wind scale's ends are written as the main legend writes its end ticks (-55 … 55 for the same sweep).
+    [{ min: -28.35 * 1.943844, max: 28.35 * 1.943844, unit: 'kt' }, '-55 — 55 kt'],
+    [{ min: -8.4, max: 8.4, unit: 'm/s' }, '-8.4 — 8.4 m/s'],
+  ])('%o reads %s', (scale, text) => {
+    expect(legendRangeText(scale)).toBe(text);
+  });
+
+  it('draws its expand mark with the icon font', () => {
+    const pane = buildPane(0, 'reflectivity');
+    expect(pane.expand.querySelector('i.ti.ti-maximize')).not.toBeNull();
+    expect(pane.expand.textContent).toBe('');
   });
 });

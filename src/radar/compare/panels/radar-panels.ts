@@ -21,6 +21,7 @@ import { ST } from '../../../runtime/app-state';
 import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { scanModeWord, scanTimeText } from '../../loop/timeline-transport';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
+import { uiSymbol } from '../../../ui/dom';
 
 export const RENDER_CHECK_MS = 40;
 export const RENDER_WAIT_MS = 10_000;
@@ -247,6 +248,7 @@ function toggleExpand(c: Comparison, i: number): void {
     p.cell.hidden = false;
     p.expand.setAttribute('aria-pressed', 'false');
     p.expand.setAttribute('aria-label', `Expand pane ${n + 1}`);
+    p.expand.innerHTML = uiSymbol('expand', 'maximize');
   });
   c.dom.grid.classList.toggle('has-expanded', expanding);
   if (expanding) {
@@ -254,6 +256,7 @@ function toggleExpand(c: Comparison, i: number): void {
     for (const p of c.views) if (p !== target) p.cell.hidden = true;
     target.expand.setAttribute('aria-pressed', 'true');
     target.expand.setAttribute('aria-label', `Restore pane ${i + 1}`);
+    target.expand.innerHTML = uiSymbol('restore', 'minimize');
   }
   scheduleLayout(c);
 }

@@ -71,6 +71,17 @@ describe('section viewer sheet', () => {
     expect(document.activeElement?.textContent).toBe('Close');
   });
 
+  it('offers "Draw with two fingers" only on a touch screen', () => {
+    const viewer = createSectionViewer(document, { load: loader as never });
+    viewer.attach(fakeMap());
+    for (const [points, hidden] of [[0, true], [5, false]] as const) {
+      vi.spyOn(navigator, 'maxTouchPoints', 'get').mockReturnValue(points);
+      viewer.open();
+      expect(button('Draw with two fingers').hidden).toBe(hidden);
+    }
+    vi.restoreAllMocks();
+  });
+
   it('refuses unreadable coordinates and a line under 0.1 km, keeping Refresh disabled', async () => {
     const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());

@@ -368,6 +368,10 @@ export function createSectionViewer(doc: Document = document, parts: SectionView
     auto.setAttribute('aria-pressed', 'false');
     auto.disabled = history;
     actions.append(setStart, setEnd, twoFinger, refresh, auto);
+    // Two fingers need a touch screen: a mouse has "1 · Set start", "2 · Set end" and typed coordinates.
+    const fitInput = () => void (twoFinger.hidden = !(Number(doc.defaultView?.navigator.maxTouchPoints) > 0));
+    fitInput();
+    cut.addEventListener('toggle', fitInput);
     const widthLabel = el('label', 'ov-section-field', '3D area width ');
     const width = el('select');
     width.setAttribute('aria-label', '3D area width');
