@@ -216,6 +216,8 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     await page.locator('#ov-archive-close').click();
     const historical = await settledMapPixels(page, 'past-radar-2-historical-1991.png');
     expect(await page.locator('#chip-mode').isVisible()).toBe(true);
+    // The live radar's scan pattern is not the case's: its chip stands aside while the case is shown.
+    expect(await page.locator('#chip-vcp').isVisible()).toBe(false);
     saveArtifact('past-chip.png', await page.screenshot());
     await pageTimeWindow(page, 1_500);
     const held = await settledMapPixels(page, 'past-radar-2b-historical-held.png');
@@ -268,11 +270,16 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
       clockHidden: document.getElementById('ov-archive-clock')?.hidden ?? true,
       historyActive: document.getElementById('btn-radar-archive')?.classList.contains('active') ?? false,
       modeChip: document.getElementById('chip-mode')?.dataset.mode ?? '',
+      vcpChip: document.getElementById('chip-vcp')?.hidden === false ? document.getElementById('chip-vcp')?.dataset.vcp ?? '' : '',
     }));
     console.log(`[e2e] indicators after the case: ${JSON.stringify(indicators)}`);
     // The mode chip no longer names the archive: it is the live scan-mode badge again, or hidden.
     expect(indicators).toMatchObject({ clockHidden: true, historyActive: false });
     expect(indicators.modeChip).not.toBe('archive');
+    // The live KTLX volume's own pattern (clear air, VCP 32) is back on its chip.
+    await expect
+      .poll(() => page.evaluate(() => { const c = document.getElementById('chip-vcp'); return c && !c.hidden ? `${c.dataset.vcp}/${document.getElementById('chip-mode')?.dataset.mode}` : ''; }), { timeout: READY_TIMEOUT_MS })
+      .toBe('32/clear');
 
     // The case's warnings were asked for at the case's volume time.
     console.log(`[e2e] warning archive requests: ${JSON.stringify(iem.requests)}`);

@@ -5,7 +5,7 @@ import { registerService, resetServicesForTests } from '../../runtime/services';
 import { loadAvailableRadarElevations } from './elevations';
 import { installDoubles } from './level2-loop.test-support';
 import { normalizeRadarElevations, caseElevation, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
-import { updateDataLevel, updateVCP, vcpPresentation, vcpState } from './vcp-label';
+import { forgetShownVcp, updateDataLevel, updateVCP, vcpPresentation, vcpState } from './vcp-label';
 import { pageMarkup } from '../../../test/page-markup';
 import { useArchiveInterfaceForTests } from './archive-interface';
 
@@ -109,7 +109,19 @@ describe('VCP chip', () => {
     expect(level.textContent).toBe('L2');
   });
 
-  it('leaves the badge to a past case while one is on screen', () => {
+  it('a new radar hides the pattern of the radar left, keeping the clear-air state until its own is known', () => {
+    reg('getNimbrelAudience', () => 'chaser');
+    const toast = vi.fn();
+    reg('showToast', toast);
+    updateVCP(31);
+    forgetShownVcp();
+    const chip = document.getElementById('chip-vcp')!;
+    expect([chip.hidden, chip.dataset.vcp, document.getElementById('chip-mode')?.hidden, document.getElementById('top-vcp')?.textContent]).toEqual([true, undefined, true, '']);
+    expect(ST.clearAirMode).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('leaves the badge to a past case while one is on screen, and the live pattern out of sight', () => {
     reg('getNimbrelAudience', () => 'chaser');
     useArchiveInterfaceForTests({ active: true } as never);
     try {
@@ -118,8 +130,9 @@ describe('VCP chip', () => {
       badge.textContent = 'ARCHIVE';
       updateVCP(31);
       expect([badge.hidden, badge.textContent]).toEqual([false, 'ARCHIVE']);
-      // The chip itself still names the pattern.
+      // The chip keeps the live pattern for later, out of sight: the case on screen is not the live radar.
       expect(document.getElementById('c-vcp-val')?.textContent).toBe('31 · Clear Air');
+      expect(document.getElementById('chip-vcp')?.hidden).toBe(true);
     } finally {
       useArchiveInterfaceForTests(null);
     }

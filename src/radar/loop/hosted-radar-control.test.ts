@@ -1,14 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 
 let seams: TestLoopSeams;
-import { lastControlSig, resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
+import { lastControlSig, onRadarSiteChange, onRadarStatus, resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
 
 let doc: unknown;
 let applied: string[];
 let onFetch: () => void;
+let fetches = 0;
 beforeEach(() => {
+  fetches = 0;
   resetRadarControlForTests();
   applied = [];
   doc = { running: true, site: 'KLOT', control: { vcp: 212, elevations: [0.5, 0.9, 1.3] } };
@@ -20,11 +22,13 @@ beforeEach(() => {
     },
     controls: {
       updateVCP: (v) => void applied.push(`vcp:${v}`),
+      forgetVcp: () => void applied.push('forget'),
       updateDataLevel: (d) => void applied.push(`level:${d ? 'L3' : 'L2'}`),
       updateTiltButtons: (l) => void applied.push(`tilts:${String(l)}`),
     },
     network: {
       fetch: async () => {
+      fetches++;
       onFetch();
       return new Response(JSON.stringify(doc));
     },
@@ -50,6 +54,28 @@ describe('hosted radar control poll', () => {
     await pollRadarControl();
     expect(applied).toEqual([]);
     expect(lastControlSig).toBe('');
+  });
+
+  it('a new radar hides the pattern of the radar left and takes its own as soon as the server reports it', async () => {
+    await pollRadarControl();
+    applied = [];
+    ST.site = 'KDMX';
+    // The server still watches KLOT: its answer to the read at once is dropped.
+    onRadarSiteChange(true);
+    await vi.waitFor(() => expect(fetches).toBe(2));
+    expect(applied).toEqual(['forget']);
+    // The new radar's frames arrive, each with its status report; the server now names it.
+    doc = { site: 'KDMX', control: { vcp: 35, elevations: [0.5] } };
+    await vi.waitFor(() => {
+      onRadarStatus();
+      expect(applied).toEqual(['forget', 'vcp:35', 'level:L2', 'tilts:0.5']);
+    });
+    // Once it has come, a status report reads nothing more; the same radar tapped again forgets nothing.
+    const reads = fetches;
+    onRadarStatus();
+    onRadarSiteChange(false);
+    expect(fetches).toBe(reads);
+    expect(applied).toHaveLength(4);
   });
 
   it('a document without elevations updates the chip and badge only', async () => {

@@ -33,6 +33,8 @@ export const lastControlElevations: { site: string; elevations: number[] } = { s
 
 export function resetRadarControlForTests(): void {
   lastControlSig = '';
+  awaitingSite = '';
+  reading = false;
   lastControlElevations.site = '';
   lastControlElevations.elevations = [];
 }
@@ -100,6 +102,7 @@ export async function pollRadarControl(): Promise<void> {
     const sig = `${doc.site}|${doc.vcp ?? ''}|${doc.elevations.join(',')}`;
     if (sig === lastControlSig) return;
     lastControlSig = sig;
+    awaitingSite = '';
     seams().controls.updateVCP(doc.vcp);
     seams().controls.updateDataLevel(isDerived(prod));
     if (doc.elevations.length) seams().controls.updateTiltButtons(doc.elevations);
@@ -109,7 +112,43 @@ export async function pollRadarControl(): Promise<void> {
   }
 }
 
+/** A document is being read; another read waits for its answer. */
+let reading = false;
+/** A new radar whose document has not come yet: asked for again as its frames arrive. */
+let awaitingSite = '';
+
+/**
+ * A new radar: the chip's pattern was the radar left's. It is hidden, the next document applies whatever
+ * it holds, and the document is asked for at once and again as the new radar's frames arrive (the server
+ * names the new radar once the page has asked for its frames), not only at the next turn of the poll.
+ */
+export function onRadarSiteChange(changed: boolean): void {
+  if (!changed) return;
+  lastControlSig = '';
+  awaitingSite = String(ST.site ?? '').toUpperCase();
+  seams().controls.forgetVcp();
+  void readControlOnce();
+}
+
+/** A radar status report: while the new radar's document has not come, ask for it again. */
+export function onRadarStatus(): void {
+  if (awaitingSite && awaitingSite === String(ST.site ?? '').toUpperCase() && !reading) void readControlOnce();
+}
+
+async function readControlOnce(): Promise<void> {
+  if (reading) return;
+  reading = true;
+  try {
+    await pollRadarControl();
+  } finally {
+    reading = false;
+  }
+}
+
 /** Registers what this module provides; called once from its folder's install(). */
 export function installHostedRadarControl(): void {
   registerFeed('pollRadarControl', { poll: pollRadarControl });
+  if (typeof window === 'undefined') return;
+  window.addEventListener('orvalis:radar-site-change', (ev) => onRadarSiteChange((ev as CustomEvent<{ changed?: unknown }>).detail?.changed === true));
+  window.addEventListener('orvalis:l2status', onRadarStatus);
 }

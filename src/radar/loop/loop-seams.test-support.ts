@@ -108,6 +108,7 @@ function inert(): TestLoopSeams {
       updateTiltButtons: () => undefined,
       resetTiltButtons: () => undefined,
       updateVCP: () => undefined,
+      forgetVcp: () => undefined,
       updateDataLevel: () => undefined,
       setPlayBtn: () => undefined,
       showNoDataMsg: () => undefined,

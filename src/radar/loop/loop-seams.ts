@@ -172,6 +172,8 @@ export interface LoopControls {
   updateTiltButtons(list: unknown): void;
   resetTiltButtons(): void;
   updateVCP(vcp: number | null): void;
+  /** Hide the scan-pattern chip and badge of the radar left (a new radar reports its own pattern). */
+  forgetVcp(): void;
   updateDataLevel(derived: boolean): void;
   setPlayBtn(): void;
   /** The radar banner: a state, or false to hide it. */

@@ -78,7 +78,7 @@ import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { stagePendingRadarTimeline } from './timeline-staging';
 import { updateTiltLabel } from './tilt-label';
 import { updateTimeline } from './timeline-transport';
-import { updateDataLevel, updateVCP } from './vcp-label';
+import { forgetShownVcp, updateDataLevel, updateVCP } from './vcp-label';
 
 type Frame = RadarFrameRecord;
 
@@ -179,6 +179,7 @@ const pageControls: LoopControls = {
   updateTiltButtons: (list) => void guarded('updateTiltButtons', () => updateTiltButtons(list)),
   resetTiltButtons: () => void guarded('resetTiltButtons', resetTiltButtons),
   updateVCP: (vcp) => updateVCP(vcp),
+  forgetVcp: () => forgetShownVcp(),
   updateDataLevel: (derived) => updateDataLevel(derived),
   setPlayBtn: () => void callService('setPlayBtn'),
   showNoDataMsg: (state, site, epoch) => void callService('showNoDataMsg', state, site, epoch),

@@ -208,13 +208,17 @@ describe('while a case is active', () => {
 
   it('the chip gives the live scan mode back once the case ends, and rewords with the level', () => {
     const chip = document.getElementById('chip-mode')!;
-    document.getElementById('chip-vcp')!.dataset.vcp = '212';
+    const vcp = document.getElementById('chip-vcp')!;
+    vcp.dataset.vcp = '212';
     audience = 'everyday';
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: 'everyday' } }));
     expect([chip.textContent, chip.dataset.mode]).toEqual(['PAST', 'archive']);
+    // The live radar's pattern is not what the case shows.
+    expect(vcp.hidden).toBe(true);
     audience = 'chaser';
     click(sheet.els.live);
     expect([chip.hidden, chip.textContent, chip.dataset.mode]).toEqual([false, 'PRECIPITATION', 'precip']);
+    expect([vcp.hidden, vcp.textContent]).toEqual([false, 'VCP 212 · Storm']);
   });
 });
 

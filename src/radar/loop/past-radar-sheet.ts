@@ -355,6 +355,9 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
       chip.style.removeProperty('color');
       chip.style.removeProperty('border-color');
       chip.style.removeProperty('background');
+      // The scan-pattern chip names the live radar's pattern, which is not on screen now.
+      const vcpChip = doc.getElementById('chip-vcp');
+      if (vcpChip) vcpChip.hidden = true;
       return;
     }
     chip.hidden = true;

@@ -114,7 +114,8 @@ export function updateVCP(vcp: number | null | undefined): void {
       val.textContent = p.chipText;
       chip.title = p.tooltip;
       val.style.color = p.chipColor;
-      chip.hidden = false;
+      // The pattern is the live radar's: while a past case is on screen the chip stands aside.
+      chip.hidden = radarArchiveActive();
     } else {
       delete chip.dataset.vcp;
       chip.hidden = true;
@@ -147,6 +148,22 @@ function showScanMode(badge: HTMLElement, p: VcpPresentation | null): void {
   badge.style.borderColor = p.badgeBorder;
   badge.style.background = p.badgeBackground;
   badge.dataset.mode = p.kind;
+}
+
+/**
+ * A new radar: the chip and badge named the radar left, so they are hidden until the new radar's pattern is
+ * known. The clear-air state stays as it is until then: only a known pattern changes it.
+ */
+export function forgetShownVcp(): void {
+  const chip = el('chip-vcp');
+  if (chip) {
+    delete chip.dataset.vcp;
+    chip.hidden = true;
+  }
+  const badge = el('chip-mode');
+  if (badge && !radarArchiveActive()) showScanMode(badge, null);
+  const top = el('top-vcp');
+  if (top) top.textContent = '';
 }
 
 /** The scan pattern the chip shows, or null when it shows none. */

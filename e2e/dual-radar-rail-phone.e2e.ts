@@ -1,0 +1,77 @@
+/**
+ * The products sheet's second-radar button on the phone, on the built page inside the stand-in phone shell
+ * (`e2e/phone-audit-rig.ts`, the real KLOT volume in loopback buckets) at 390×844: "2 VIEW" opens the second
+ * radar below the main map, in the map grid, and shows itself pressed with the header's and the Layers
+ * sheet's buttons; pressed again it closes the pane. Screenshot: e2e/artifacts/dual-radar-rail-phone.png.
+ *
+ * Needs `npm run build` first.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+import { saveArtifact } from './browser';
+import { phoneAuditRigForFile } from './phone-audit-rig';
+
+const openPhone = phoneAuditRigForFile();
+
+/** A fresh install's first run, passed as a new user does: the welcome, each permission step, the tour's exit. */
+async function passFirstRun(page: Page): Promise<void> {
+  await page.locator('#ov-beta-start').tap();
+  const cardsShown = () =>
+    page.evaluate(() => ['ov-beta-welcome', 'ov-permission-onboarding', 'ov-everyday-tour'].filter((id) => {
+      const e = document.getElementById(id);
+      return !!e && !e.hidden && e.getBoundingClientRect().height > 0 && getComputedStyle(e).display !== 'none';
+    }));
+  const next = page.locator('#ov-permission-use-amarillo:visible, #ov-permission-skip-alerts:visible, #ov-everyday-tour [data-tour="exit"]:visible').first();
+  for (let i = 0; i < 8; i++) {
+    // Each card comes a moment after the one before it; none for a few seconds is the end of the first run.
+    if (!(await next.waitFor({ timeout: 4_000 }).then(() => true, () => false))) break;
+    await next.tap();
+  }
+  expect(await cardsShown()).toEqual([]);
+}
+
+async function openProducts(page: Page): Promise<void> {
+  await page.locator('#ov-hud-product').tap();
+  await page.waitForSelector('#prod-rail.ov-show', { timeout: HANG_GUARD_MS });
+}
+
+const buttons = (page: Page) =>
+  page.evaluate(() => {
+    const pressed = (id: string) => {
+      const b = document.getElementById(id);
+      return b ? `${b.classList.contains('on')}/${b.getAttribute('aria-pressed')}` : 'missing';
+    };
+    return {
+      rail: pressed('dual-radar-btn'),
+      header: pressed('ov-dual-btn'),
+      layers: pressed('mobile-dual-radar-btn'),
+      grid: document.getElementById('map-grid')?.classList.contains('ov-dual-radar') ?? false,
+      cells: Array.from(document.getElementById('map-grid')?.children ?? []).map((c) => c.id),
+    };
+  });
+
+describe('the second radar from the phone products sheet', () => {
+  it('"2 VIEW" opens the pane below the map and, pressed again, closes it', async () => {
+    const session = await openPhone();
+    const { page } = session;
+    await passFirstRun(page);
+    await page.waitForFunction(() => (globalThis as unknown as { __ovMap?: { isStyleLoaded(): boolean } }).__ovMap?.isStyleLoaded() === true, undefined, { timeout: HANG_GUARD_MS });
+    await openProducts(page);
+    const rail = page.locator('#prod-rail #dual-radar-btn');
+    await rail.scrollIntoViewIfNeeded();
+    expect(await rail.textContent()).toBe('2 VIEW');
+    expect(await buttons(page)).toMatchObject({ rail: 'false/false', grid: false, cells: ['map'] });
+    await rail.tap();
+    await page.waitForSelector('#map-grid > #map-cell-1', { timeout: HANG_GUARD_MS });
+    expect(await buttons(page)).toEqual({ rail: 'true/true', header: 'true/true', layers: 'true/true', grid: true, cells: ['map', 'map-cell-1'] });
+    await page.keyboard.press('Escape');
+    saveArtifact('dual-radar-rail-phone.png', await page.screenshot());
+    if (!(await rail.isVisible())) await openProducts(page);
+    await rail.scrollIntoViewIfNeeded();
+    await rail.tap();
+    await page.waitForSelector('#map-cell-1', { state: 'detached', timeout: HANG_GUARD_MS });
+    expect(await buttons(page)).toMatchObject({ rail: 'false/false', header: 'false/false', grid: false, cells: ['map'] });
+    expect(session.pageErrors).toEqual([]);
+  });
+});
