@@ -13,6 +13,7 @@
  * the rule) and by the services that hand it out. Aliases are followed within one file; a value handed to
  * another module's function is that module's concern.
  */
+import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, unwrap } from './write-targets.js';
 
 /** Record export name -> the module that declares it (its file name) and the owner folder (from the root). */
 export const RECORD_OWNERS = Object.freeze({
@@ -27,28 +28,6 @@ export const RECORD_SERVICES = Object.freeze({
   OrvalisAuxRadarState: 'auxRadarState',
   _auxRadarState: 'auxRadarState',
 });
-
-const MUTATORS = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin', 'add', 'delete', 'clear', 'set']);
-const OBJECT_WRITERS = new Set(['assign', 'defineProperty', 'defineProperties', 'setPrototypeOf']);
-const WRAPPERS = new Set(['TSAsExpression', 'TSTypeAssertion', 'TSNonNullExpression', 'TSSatisfiesExpression', 'ChainExpression']);
-
-function unwrap(node) {
-  let n = node;
-  while (n && WRAPPERS.has(n.type)) n = n.expression;
-  return n;
-}
-
-function propertyName(member) {
-  if (!member.computed && member.property.type === 'Identifier') return member.property.name;
-  if (member.property.type === 'Literal' && typeof member.property.value === 'string') return member.property.value;
-  return null;
-}
-
-function relativePath(filename, cwd) {
-  const file = filename.split('\\').join('/');
-  const root = `${cwd.split('\\').join('/').replace(/\/$/, '')}/`;
-  return file.startsWith(root) ? file.slice(root.length) : file;
-}
 
 /** The file name (without extension) an import source names. */
 function moduleName(source) {

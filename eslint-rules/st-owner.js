@@ -11,6 +11,7 @@
  * Aliases are followed within one file only; a value handed to another module's function is that module's
  * concern. Fields no module writes (`holdMs`, `stormMotion`) have no owner, so any write of them fails.
  */
+import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, unwrap } from './write-targets.js';
 
 /** Field -> the one file (from the repository root) that writes it. */
 export const ST_FIELD_OWNERS = Object.freeze({
@@ -52,31 +53,6 @@ export const ST_FIELD_OWNERS = Object.freeze({
   layers: 'src/runtime/layer-switches.ts',
   mapStyle: 'src/runtime/layer-switches.ts',
 });
-
-/** Methods that change a list, set, map or record in place. */
-const MUTATORS = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin', 'add', 'delete', 'clear', 'set']);
-/** `Object.…(target, …)` calls that change `target`. */
-const OBJECT_WRITERS = new Set(['assign', 'defineProperty', 'defineProperties', 'setPrototypeOf']);
-const WRAPPERS = new Set(['TSAsExpression', 'TSTypeAssertion', 'TSNonNullExpression', 'TSSatisfiesExpression', 'ChainExpression']);
-
-function unwrap(node) {
-  let n = node;
-  while (n && WRAPPERS.has(n.type)) n = n.expression;
-  return n;
-}
-
-/** The field a member expression names, or null for a computed name that is not a literal text. */
-function propertyName(member) {
-  if (!member.computed && member.property.type === 'Identifier') return member.property.name;
-  if (member.property.type === 'Literal' && typeof member.property.value === 'string') return member.property.value;
-  return null;
-}
-
-function relativePath(filename, cwd) {
-  const file = filename.split('\\').join('/');
-  const root = `${cwd.split('\\').join('/').replace(/\/$/, '')}/`;
-  return file.startsWith(root) ? file.slice(root.length) : file;
-}
 
 export default {
   meta: {
