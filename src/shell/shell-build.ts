@@ -131,6 +131,8 @@ function buildSiteSheet(): HTMLElement {
       <div id="ov-site-panel-body"></div>
     </section>`);
   sheet.setAttribute('aria-label', 'Radar site');
+  // Opened from the keyboard, the sheet's search field takes what the user types.
+  sheet.dataset.initialFocus = 'site-search';
   sheet.querySelector('small')!.textContent = 'RADAR CONTROL';
   sheet.querySelector('strong')!.textContent = 'Radar site';
   sheet.querySelector('#ov-site-panel-close')!.setAttribute('aria-label', 'Close radar controls');
