@@ -13,7 +13,8 @@ import { OrvalisCountyLines } from '../map/boundaries';
 import { orvalisMobileLegendState } from '../map/legend';
 import { byId, el, tapOnly, uiSymbol } from '../ui/dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
-import { handleEscape, handleTabKeys, NAV_TABS, navBtn } from './navigation';
+import { handleEscape, handleTabKeys, NAV_TABS, navBtn, openShellSurface } from './navigation';
+import { installBrowserBack } from './browser-back';
 import { closeAll, onNav, setActive, settingsBackButton } from '../ui/sheet-registry';
 import { panelHead, quietly, resetSheetScroll } from '../ui/sheet-helpers';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
@@ -456,6 +457,7 @@ export function build(): void {
     byId('right-sheet-close')?.addEventListener('click', () => closeDataPanel(true));
     document.addEventListener('keydown', handleEscape);
   });
+  step('browser back', () => installBrowserBack({ surfaceOpen: openShellSurface }));
   step('weather sections', () => {
     quietly(() => installWeatherSections());
     syncDataPanelState(false);
