@@ -40,7 +40,7 @@ export function buildHeader(): HTMLElement {
   header.querySelector('#ov-warn-badge')!.textContent = '0';
   set('ov-draw', { 'aria-label': 'Draw on the map', 'aria-pressed': 'false' });
   set('ov-mute', { 'aria-label': 'Mute warning sounds', title: 'Mute warning sounds' });
-  set('ov-head-site', { 'aria-label': 'Current radar site' });
+  set('ov-head-site', { 'aria-label': 'Current radar site', 'aria-haspopup': 'dialog', 'aria-controls': 'ov-panel-site' });
   header.querySelector('#ov-head-site strong')!.textContent = '----';
   header.querySelector('#ov-head-site span')!.textContent = 'Loading radar';
   set('ov-locate', { 'aria-label': 'Center on my location and choose the nearest radar', title: 'Center on my location and choose the nearest radar' });

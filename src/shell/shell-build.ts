@@ -88,6 +88,8 @@ function installSelectionReadouts(): void {
 function buildIndicators(): { site: HTMLElement; product: HTMLElement; menu: HTMLElement; report: HTMLElement; actions: HTMLElement } {
   const site = el(`<button type="button" id="ov-site-indicator" class="ov-site-indicator">${uiSymbol('site', 'broadcast')}<strong></strong><span></span></button>`);
   site.setAttribute('aria-label', 'Current radar site');
+  site.setAttribute('aria-haspopup', 'dialog');
+  site.setAttribute('aria-controls', 'ov-panel-site');
   site.querySelector('strong')!.textContent = '----';
   site.querySelector('span')!.textContent = 'Radar site';
 
@@ -116,7 +118,7 @@ function buildIndicators(): { site: HTMLElement; product: HTMLElement; menu: HTM
   if (controls) menu.querySelector('#ov-elevation-menu-body')!.appendChild(controls);
   hideOwnHeading(controls);
 
-  const report = el(`<button type="button" id="ov-report-weather">${uiSymbol('report', 'phone-call')}<span></span></button>`);
+  const report = el(`<button type="button" id="ov-report-weather" aria-haspopup="dialog" aria-controls="ov-panel-report">${uiSymbol('report', 'phone-call')}<span></span></button>`);
   report.setAttribute('aria-label', 'Report severe weather through Spotter Network or the National Weather Service');
   report.querySelector('span')!.textContent = 'Report';
 
