@@ -23,14 +23,23 @@
  *   control    a text that sends the user to a control ("choose New path", "tap the pencil", "press Play")
  *              names one that is on the screen
  *
+ * and, with presses of their own before or after the walk (`judgeOwnPresses`):
+ *
+ *   touch readout fills on tap   with "Radar value at a point" on, a tap on the map (a click on the desktop)
+ *              fills the readout's position and value
+ *   keyboard focus   a control of the bars that opens a modal dialog, pressed with Enter, puts the focus
+ *              inside it, Tab and Shift+Tab stay inside, and Escape closes it with the focus back on the control
+ *   off layers quiet   a tile source of the map whose layers are all off asks nothing of its host while the
+ *              map moves
+ *
  * A finding is reported once, on the press after which it was first seen. A finding of the short allow-list
  * below is counted as known, with its reason, and does not fail the walk.
  */
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -628,4 +637,256 @@ function namedControlsInPage(): { checks: number; findings: Finding[] } {
     }
   }
   return { checks, findings };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// After the walk: the rules that press on their own
+
+/** The session's parts these rules use: the page, and every request the browser made (also refused ones). */
+export interface AfterWalkSession {
+  page: Page;
+  requests: readonly string[];
+}
+
+/** Counts a rule's looks and findings for the size's report; returns the new failures in words. */
+function tallyAfterWalk(size: string, rule: Rule, checks: number, texts: string[], where: string): string[] {
+  const t = tallyOf(size)[rule];
+  t.checks += checks;
+  const out: string[] = [];
+  for (const text of texts) {
+    const old = t.findings.find((x) => x.text === text);
+    if (old) {
+      old.seen++;
+      continue;
+    }
+    const known = KNOWN.find((k) => k.rule === rule && k.match.test(text));
+    t.findings.push({ text, seen: 1, first: where, ...(known ? { known: known.reason } : {}) });
+    if (known) t.known++;
+    else {
+      t.failures++;
+      out.push(`${rule}: ${text}`);
+    }
+  }
+  return out;
+}
+
+/** Back to the bare radar: Escape, then the shell's own "close every sheet". */
+async function bareRadar(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+}
+
+/** The rules that press on their own, and when: on the new user's page before the walk, or on what the walk leaves. */
+const OWN_PRESSES = {
+  before: ['touch readout fills on tap', 'keyboard focus'],
+  after: ['off layers quiet'],
+} as const satisfies Record<string, readonly Rule[]>;
+
+/**
+ * The rules with presses of their own (`when`: before the walk, on the page the first run left, or after
+ * it); `touch` for the sizes inside the phone shell. Returns every failure in words.
+ */
+export async function judgeOwnPresses(session: AfterWalkSession, size: string, touch: boolean, when: keyof typeof OWN_PRESSES): Promise<string[]> {
+  const judges: Record<(typeof OWN_PRESSES)[keyof typeof OWN_PRESSES][number], () => Promise<RuleSeen>> = {
+    'touch readout fills on tap': () => judgeTouchReadout(session.page, touch),
+    'keyboard focus': () => judgeKeyboardFocus(session.page),
+    'off layers quiet': () => judgeOffLayersQuiet(session),
+  };
+  const out: string[] = [];
+  for (const rule of OWN_PRESSES[when]) {
+    await bareRadar(session.page);
+    const seen = await judges[rule]().catch((err: unknown) => ({ checks: 1, findings: [`the rule could not be judged: ${String(err).split('\n')[0]}`] }));
+    out.push(...tallyAfterWalk(size, rule, seen.checks, seen.findings, `${when} the walk`));
+  }
+  await bareRadar(session.page);
+  return out;
+}
+
+interface RuleSeen {
+  checks: number;
+  findings: string[];
+}
+
+// --- touch readout fills on tap: the readout switched on, a tap on bare map fills it.
+
+async function judgeTouchReadout(page: Page, touch: boolean): Promise<RuleSeen> {
+  type App = { OrvalisApp: { getState(): { layers: Record<string, boolean> }; setLayer(k: string, on: boolean): Promise<unknown> } };
+  const was = await page.evaluate(() => (globalThis as unknown as App).OrvalisApp.getState().layers.cursorReadout === true);
+  await page.evaluate(() => (globalThis as unknown as App).OrvalisApp.setLayer('cursorReadout', true));
+  try {
+    // A point of bare map: the map's own canvas on top there, nearest the middle of the screen.
+    const spot = await page.evaluate(() => {
+      let best: { x: number; y: number; d: number } | null = null;
+      for (let y = innerHeight * 0.2; y < innerHeight * 0.8; y += 24) {
+        for (let x = innerWidth * 0.15; x < innerWidth * 0.85; x += 24) {
+          const hit = document.elementFromPoint(x, y);
+          if (!(hit instanceof HTMLCanvasElement) || !hit.closest('#map')) continue;
+          const d = Math.hypot(x - innerWidth / 2, y - innerHeight / 2);
+          if (!best || d < best.d) best = { x, y, d };
+        }
+      }
+      for (const id of ['c-latlon', 'c-azrng', 'c-val']) {
+        const e = document.getElementById(id);
+        if (e) e.textContent = id === 'c-val' ? '--' : '-- / --';
+      }
+      // What the readout shows at any moment after the tap (a later change of the radar may clear it again).
+      const g = globalThis as unknown as { __walkReadout?: string[] | null };
+      g.__walkReadout = null;
+      const box = document.getElementById('cursor-readout');
+      if (box) {
+        const watch = new MutationObserver(() => {
+          const text = (id: string) => (document.getElementById(id)?.textContent ?? '').trim();
+          if (text('c-latlon') === '-- / --' || text('c-azrng') === '-- / --' || text('c-val') === '' || !box.checkVisibility()) return;
+          g.__walkReadout = [text('c-latlon'), text('c-azrng'), text('c-val')];
+          watch.disconnect();
+        });
+        watch.observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
+        setTimeout(() => watch.disconnect(), 10_000);
+      }
+      return best;
+    });
+    if (!spot) return { checks: 1, findings: ['no bare map on screen to tap'] };
+    if (touch) await page.touchscreen.tap(spot.x, spot.y);
+    else await page.mouse.click(spot.x, spot.y);
+    const filled = await page
+      .waitForFunction(() => !!(globalThis as unknown as { __walkReadout?: string[] | null }).__walkReadout, undefined, { timeout: 5000, polling: 50 })
+      .then(() => true, () => false);
+    if (filled) return { checks: 1, findings: [] };
+    const shown = await page.evaluate(() => ['c-latlon', 'c-azrng', 'c-val'].map((id) => `"${document.getElementById(id)?.textContent ?? '(none)'}"`).join(', '));
+    return { checks: 1, findings: [`a ${touch ? 'tap' : 'click'} on the map at ${Math.round(spot.x)},${Math.round(spot.y)} with the readout on left it at ${shown}`] };
+  } finally {
+    await page.evaluate((on) => (globalThis as unknown as App).OrvalisApp.setLayer('cursorReadout', on), was);
+  }
+}
+
+// --- keyboard focus: a modal dialog opened with Enter from a control of the bars.
+
+async function judgeKeyboardFocus(page: Page): Promise<RuleSeen> {
+  const BARS = '#ov-header, #ov-map-actions, #hud, #hud-bar, #ov-nav, #ov-radar-guide';
+  // The controls on screen that say they open a dialog, with the dialog they name.
+  const openers = await page.evaluate((bars) => {
+    const out: Array<{ mark: string; label: string; target: string }> = [];
+    Array.from(document.querySelectorAll<HTMLElement>(`:is(${bars}) :is(button, [role=button])[aria-haspopup]:not([aria-haspopup="false"])[aria-controls]`)).forEach((b, i) => {
+      const r = b.getBoundingClientRect();
+      if (r.width < 2 || !b.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || b.closest('[inert]')) return;
+      b.setAttribute('data-walk-key', `k${i}`);
+      out.push({ mark: `k${i}`, label: (b.getAttribute('aria-label') || b.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 60), target: b.getAttribute('aria-controls') ?? '' });
+    });
+    return out;
+  }, BARS);
+  const findings: string[] = [];
+  let checks = 0;
+  const look = (arg: { target: string; mark: string }) =>
+    page.evaluate(({ target, mark }) => {
+      const t = document.getElementById(target);
+      const shown = !!t && t.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && t.getBoundingClientRect().height > 0 && !t.closest('[inert]');
+      const modal = !!t && (t.getAttribute('aria-modal') === 'true' || (t instanceof HTMLDialogElement && t.matches(':modal')));
+      const a = document.activeElement;
+      const stops = t ? Array.from(t.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])')).filter((e) => !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0).length : 0;
+      return { shown, modal, inside: !!t && !!a && t.contains(a), onOpener: a?.getAttribute('data-walk-key') === mark, focus: a ? `${a.tagName.toLowerCase()}${a.id ? `#${a.id}` : ''}` : 'nothing', stops };
+    }, arg);
+  for (const o of openers) {
+    await bareRadar(page);
+    const focused = await page.evaluate((mark) => {
+      const b = document.querySelector<HTMLElement>(`[data-walk-key="${mark}"]`);
+      b?.focus();
+      return !!b && document.activeElement === b;
+    }, o.mark);
+    if (!focused) continue;
+    await page.keyboard.press('Enter');
+    const opened = await page
+      .waitForFunction((t) => {
+        const e = document.getElementById(t);
+        return !!e && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && e.getBoundingClientRect().height > 0;
+      }, o.target, { timeout: 5000, polling: 50 })
+      .then(() => true, () => false);
+    if (!opened) continue;
+    const first = await look(o);
+    // A dialog that is not modal leaves the page around it in reach: Tab may leave it.
+    if (!first.modal) continue;
+    checks++;
+    const name = `"${o.label}" (#${o.target})`;
+    const inside = await page
+      .waitForFunction((t) => !!document.getElementById(t)?.contains(document.activeElement), o.target, { timeout: 3000, polling: 50 })
+      .then(() => true, () => false);
+    if (!inside) {
+      findings.push(`Enter on ${name} opened it with the focus left on ${(await look(o)).focus}`);
+      continue;
+    }
+    let left = '';
+    for (const key of [...Array<string>(first.stops + 2).fill('Tab'), 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      const now = await look(o);
+      if (!now.inside) {
+        left = `${key} moved the focus out of it to ${now.focus}`;
+        break;
+      }
+    }
+    if (left) findings.push(`in ${name}, opened with Enter, ${left}`);
+    await page.keyboard.press('Escape');
+    const closed = await page
+      .waitForFunction((t) => {
+        const e = document.getElementById(t);
+        return !e || !e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || e.getBoundingClientRect().height === 0;
+      }, o.target, { timeout: 5000, polling: 50 })
+      .then(() => true, () => false);
+    if (!closed) findings.push(`Escape did not close ${name}, opened with Enter`);
+    else {
+      const after = await look(o);
+      if (!after.onOpener) findings.push(`closing ${name} with Escape left the focus on ${after.focus}, not on the control that opened it`);
+    }
+  }
+  return { checks, findings };
+}
+
+// --- off layers quiet: no tile source whose layers are all off asks its host.
+
+async function judgeOffLayersQuiet(session: AfterWalkSession): Promise<RuleSeen> {
+  const { page } = session;
+  type StyleMap = { getStyle(): { sources: Record<string, { tiles?: string[]; url?: string }>; layers: Array<{ id: string; source?: string; layout?: { visibility?: string } }> }; getLayoutProperty(id: string, p: string): unknown; getCenter(): { lng: number; lat: number }; getZoom(): number; jumpTo(o: object): void; loaded(): boolean; once(t: string, f: () => void): void };
+  // The tile address prefix of every source of the main map whose layers are all off, less those a source
+  // that is on shares (their requests cannot be told apart).
+  const off = await page.evaluate(() => {
+    const map = (globalThis as unknown as { __ovMap?: StyleMap }).__ovMap;
+    if (!map) return null;
+    const style = map.getStyle();
+    const prefixOf = (t: string) => t.split('{')[0]!.replace(/^orvalis-tiles:\/\//, 'https://').replace(/^orvalis-tile:\/\//, 'http://');
+    const on = new Set<string>();
+    const offBy = new Map<string, string[]>();
+    for (const [id, src] of Object.entries(style.sources)) {
+      const tiles = Array.isArray(src.tiles) ? src.tiles : [];
+      if (!tiles.length) continue;
+      const layers = style.layers.filter((l) => l.source === id);
+      const visible = layers.some((l) => (map.getLayoutProperty(l.id, 'visibility') ?? 'visible') !== 'none');
+      for (const t of tiles) {
+        const p = prefixOf(t);
+        if (visible || layers.length === 0) on.add(p);
+        else offBy.set(p, [...(offBy.get(p) ?? []), id]);
+      }
+    }
+    return [...offBy.entries()].filter(([p]) => !on.has(p)).map(([prefix, sources]) => ({ prefix, sources }));
+  });
+  if (!off) return { checks: 0, findings: [] };
+  const from = session.requests.length;
+  // Move the map so that every source that is on needs new tiles; one that is off must ask for none.
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const map = (globalThis as unknown as { __ovMap: StyleMap }).__ovMap;
+    const c = map.getCenter();
+    const z = map.getZoom();
+    map.jumpTo({ center: [c.lng + 1.5, c.lat + 0.8], zoom: z + 1 });
+    const back = (): void => {
+      map.jumpTo({ center: [c.lng, c.lat], zoom: z });
+      map.once('idle', () => resolve());
+      setTimeout(resolve, 8000);
+    };
+    map.once('idle', back);
+    setTimeout(back, 8000);
+  }));
+  const asked = session.requests.slice(from).map((r) => r.replace(/^[A-Z]+ /, ''));
+  const findings: string[] = [];
+  for (const o of off) {
+    const hit = asked.find((u) => u.startsWith(o.prefix));
+    if (hit) findings.push(`the map source ${o.sources.join(', ')} has every layer off and still asked ${hit.slice(0, 140)}`);
+  }
+  return { checks: off.length, findings };
 }

@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
-import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRig, type WalkSize } from './app-walk-rig';
+import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize } from './app-walk-rig';
+import { judgeOwnPresses } from './app-walk-judges';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -47,7 +48,14 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     const pause = page.locator('#play-btn[aria-label="Pause loop"]');
     if (await pause.isVisible().catch(() => false)) await pause.click();
     const walkStarted = Date.now();
+    // The rules that press on their own (app-walk-judges.ts): on the new user's page, and on what the walk leaves.
+    const before = await judgeOwnPresses(session, size.name, !!size.phone, 'before');
     const result = await walkApp(session, roots, { size, skip: skips, ignoreConsole: OFFLINE_LINES });
+    for (const [when, reasons] of [['before', before], ['after', await judgeOwnPresses(session, size.name, !!size.phone, 'after')]] as const) {
+      const rec: WalkRecord = { size: size.name, path: `${when} the walk`, control: when === 'before' ? 'touch readout, keyboard focus' : 'off layers quiet', kind: 'rules', verdict: reasons.length ? 'fail' : 'pass', reasons: [...reasons] };
+      result.records.push(rec);
+      if (reasons.length) result.failures.push(rec);
+    }
     const drawn = await walkDrawnLayers(session, size);
     result.records.push(...drawn);
     result.failures.push(...drawn.filter((r) => r.verdict === 'fail'));
@@ -56,6 +64,14 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
       result.records.push(rec);
       if (rec.verdict === 'fail') result.failures.push(rec);
     }
+    // Every console error of the walk, the offline page's own lines too, counted by their first line.
+    const byLine = new Map<string, number>();
+    for (const e of session.consoleErrors) {
+      const line = e.split('\n')[0]!.replace(/https?:\/\/[^\s)]+/g, '<url>').slice(0, 120);
+      byLine.set(line, (byLine.get(line) ?? 0) + 1);
+    }
+    const top = [...byLine.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([l, n]) => `${n}× ${l}`);
+    notes.push(`console errors over the walk: ${session.consoleErrors.length}${top.length ? ` (${top.join('; ')})` : ''}`);
     writeWalkReport(size.name, result, notes);
     if (size.shot) saveArtifact(size.shot, await page.screenshot());
     const unreached = result.records.filter((r) => r.verdict === 'unreached').length;

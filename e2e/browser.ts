@@ -342,8 +342,8 @@ export function nextFrame(page: Page): Promise<void> {
 
 /**
  * Grants the page the location `at` and answers every location request with a fix taken at that moment, as
- * a device does. Chromium's own stand-in position keeps the time it was first handed out, so on a busy machine
- * a request made seconds later would get a fix older than it asked for, which the page refuses as stale.
+ * a device does. Chromium's own stand-in position keeps the time it was first handed out (the page takes it
+ * as current all the same: e2e/location-granted.e2e.ts); a test that reads the fix's time wants a fresh one.
  */
 export async function grantFreshLocation(session: PageSession, at: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
   await session.context.grantPermissions(['geolocation']);

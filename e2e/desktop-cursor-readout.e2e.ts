@@ -2,7 +2,8 @@
  * The cursor readout on the desktop build: the built page, the real desktop server with the embedded KLOT
  * volume and a fresh frame cache, headless Chromium. With the readout switched on through the stored device
  * preference, the pointer over a gate of the drawn reflectivity sweep must show that gate's measured value,
- * and the pointer over the radar itself or past the sweep's range must show "--".
+ * and the pointer over the radar itself or past the sweep's range must show "--". On a touch screen a tap, and
+ * a finger held down, fill it the same way.
  *
  * The expected value comes from the same frame file the page drew (its `renderedFrameKey`), fetched from the
  * server and read with the project's frame-file reader in this process: nearest ray, nearest gate.
@@ -168,6 +169,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
   let page: Page;
   let frame: RadarFrameRecord;
   let site: { lat: number; lon: number };
+  let scanMs: number | null = null;
 
   afterAll(async () => {
     await session?.close();
@@ -185,6 +187,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
 
     // The key names the drawn scan; the frame list of the same server gives that scan's frame file.
     const drawnMs = drawnScanMs(ready.renderedFrameKey);
+    scanMs = drawnMs;
     const listing = (await (await fetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
     const entry = listing.frames.find((f) => volumeScanMs(f.name) === drawnMs);
     expect(entry, `a listed frame of the drawn scan (key ${ready.renderedFrameKey})`).toBeTruthy();
@@ -243,6 +246,50 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     await setLayer(true);
     expect((await hoverGeo(page, at, GATE_ZOOM)).value).toBe(everydayReadout(gate.value).display);
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it('on a touch screen at 390×844, a tap and a press and hold fill it with the point under the finger', async () => {
+    const touch = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    try {
+      const tp = touch.page;
+      await tp.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
+      await tp.addInitScript(desktopRadarInitScript(tiles.origin, rig.iem.origin));
+      await tp.goto(server.url, { waitUntil: 'domcontentloaded' });
+      const ready = await waitForStatus(tp, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+      // The same embedded volume as the desktop page above, so the same frame.
+      expect(drawnScanMs(ready.renderedFrameKey)).toBe(scanMs);
+      const gate = pickEchoGate(frame);
+      const want = everydayReadout(gate.value).display;
+      const fingerAt = async (azimuthDeg: number, rangeKm: number) =>
+        tp.evaluate(({ lat, lon, z }) => {
+          const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+          map.jumpTo({ center: [lon, lat], zoom: z });
+          const p = map.project([lon, lat]);
+          const r = map.getContainer().getBoundingClientRect();
+          return { x: r.left + p.x, y: r.top + p.y };
+        }, { ...pointFrom(site, azimuthDeg, rangeKm), z: GATE_ZOOM });
+      const filled = (value: string) =>
+        tp.waitForFunction((v) => document.getElementById('c-val')?.textContent === v && document.getElementById('c-latlon')?.textContent !== '-- / --', value, { timeout: HANG_GUARD_MS });
+
+      // A tap on the echo.
+      const echo = await fingerAt(gate.azimuthDeg, gate.rangeKm);
+      await tp.touchscreen.tap(echo.x, echo.y);
+      await filled(want);
+      const tapped = await readCursorReadout(tp);
+      expect(tapped.visible).toBe(true);
+      expect(tapped.azrng).toMatch(new RegExp(`° / ${Math.round(gate.rangeKm * 0.621371)} mi$`));
+
+      // A finger held down over the radar itself: the readout follows before the finger lifts.
+      const radar = await fingerAt(90, 0.4);
+      const cdp = await touch.context.newCDPSession(tp);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: radar.x, y: radar.y }] });
+      await filled('--');
+      expect((await readCursorReadout(tp)).azrng).toMatch(/° \/ 0 mi$/);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(touch.pageErrors).toEqual([]);
+    } finally {
+      await touch.close();
+    }
   });
 });
 

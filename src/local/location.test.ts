@@ -121,6 +121,41 @@ describe('location fix', () => {
     expect((answer as { error?: unknown }).error).toBe(error);
   });
 
+  it('takes the browser\'s answer as current whatever its stamp, keeping the stamp as the fix\'s time', async () => {
+    // A browser hands out a stationary device's position again with the time it first acquired it.
+    const asked: PositionOptions[] = [];
+    const failures = [
+      { code: 1, message: 'User denied Geolocation' },
+      { code: 3, message: '' },
+    ];
+    let answer: 'fix' | number = 'fix';
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions) {
+          asked.push(options);
+          if (answer === 'fix') ok(position(41.88, -87.63, 30, NOW - 10 * 60_000) as unknown as GeolocationPosition);
+          else fail(failures[answer] as GeolocationPositionError);
+        },
+      },
+    });
+    try {
+      for (const platform of ['ios', 'android'] as const) {
+        // Inside a shell that offers no position service of its own, as in a plain browser.
+        shell = installNativeShellDouble({ platform });
+        expect(await getLoc(true)).toEqual({ lat: 41.88, lon: -87.63, accuracy: 30, at: NOW - 10 * 60_000, _quick: false });
+        shell.remove();
+      }
+      shell = null;
+      expect(asked.map((o) => o.maximumAge)).toEqual([0, 0]);
+      answer = 0;
+      expect(await getLoc(true)).toEqual({ error: 1, message: 'User denied Geolocation' });
+      answer = 1;
+      expect(await getLoc(true)).toMatchObject({ error: 3 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('answers failures as records, never rejecting', async () => {
     shell = installNativeShellDouble({ platform: 'ios', geolocation: { answers: [Object.assign(new Error('User denied'), { code: 1 })] } });
     expect(await getLoc(true)).toEqual({ error: 1, message: 'User denied' });

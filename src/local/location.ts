@@ -332,7 +332,13 @@ async function systemFix(maximumAge: number): Promise<LocationAnswer> {
       at: Number(pos?.timestamp),
       _quick: !highAccuracy,
     };
-    if (!isValidFix(fix) || fix.at < requestedAt - maximumAge - STALE_SLACK_MS) {
+    // The shell's services answer the system's last fix, which may be older than asked for. The browser keeps
+    // the maximum age itself, but stamps a position with the time it first acquired it (Chromium and WebKit
+    // hand out the same stamp again for a device that has not moved), so its answer to a request with this
+    // maximum age is the current position whatever its stamp; the stamp stays the fix's time, for the
+    // callers that judge it themselves.
+    const tooOld = chosen.shell && fix.at < requestedAt - maximumAge - STALE_SLACK_MS;
+    if (!isValidFix(fix) || tooOld) {
       return { error: 'stale-location', message: 'A current location could not be determined. Try again.', ...(authorization ? { authorization } : {}) };
     }
     storeFix(fix);

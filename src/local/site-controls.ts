@@ -13,6 +13,7 @@ import { publicDataOrigins } from '../runtime/public-hosts';
 import { switchSite } from '../runtime/site-switch';
 import { currentMap } from '../map/map-instance';
 import { isNativeRadarClient } from '../platform/shell';
+import { webPositionSource } from '../platform/permissions-plugin';
 import { toast } from '../ui/toast';
 import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
@@ -54,31 +55,24 @@ export async function locateNearestRadar(): Promise<void> {
     }
     return;
   }
-  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
-  if (!geo) {
+  const position = webPositionSource();
+  if (!position) {
     toast('Geolocation not supported by your browser.', { over: 'map', ms: 4000 });
     return;
   }
   markLocating(true);
-  await new Promise<void>((resolve) => {
-    geo.getCurrentPosition(
-      (pos) => {
-        markLocating(false);
-        resolve();
-        if (!ST.sites.length) return;
-        const nearest = nearestRadarForPosition({ lat: pos.coords.latitude, lon: pos.coords.longitude });
-        if (!nearest) return;
-        void switchSite(nearest.site.id);
-        toast(`Nearest radar: ${nearest.site.id} — ${Math.round(nearest.km * 0.621371)} mi from your location`, { over: 'map', ms: 5000 });
-      },
-      (err) => {
-        markLocating(false);
-        resolve();
-        toast(locateFailureText(err?.code), { over: 'map', ms: 5000 });
-      },
-      { timeout: LOCATE_TIMEOUT_MS, enableHighAccuracy: false },
-    );
-  });
+  try {
+    const pos = await position({ timeout: LOCATE_TIMEOUT_MS, enableHighAccuracy: false, maximumAge: 0 });
+    markLocating(false);
+    if (!ST.sites.length) return;
+    const nearest = nearestRadarForPosition({ lat: pos.coords.latitude, lon: pos.coords.longitude });
+    if (!nearest) return;
+    void switchSite(nearest.site.id);
+    toast(`Nearest radar: ${nearest.site.id} — ${Math.round(nearest.km * 0.621371)} mi from your location`, { over: 'map', ms: 5000 });
+  } catch (err) {
+    markLocating(false);
+    toast(locateFailureText((err as { code?: unknown } | null)?.code), { over: 'map', ms: 5000 });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -159,6 +159,13 @@ export function createMap(opts: CreateMapOptions): MapShell {
   let interacting = false;
   watchTileOutcomes(map);
   map.on('mousemove', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
+  // A finger has no hover: a tap, a press and hold or a one-finger drag reads the point under the finger.
+  const underFinger = (ev: maplibregl.MapTouchEvent): void => {
+    if (ev.points.length === 1) onMapMouseMove(ev);
+  };
+  map.on('touchstart', underFinger);
+  map.on('touchmove', underFinger);
+  map.on('click', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
   map.on('mouseout', () => forgetCursorPointer());
   map.on('movestart', () => (interacting = true));
   map.on('moveend', () => {

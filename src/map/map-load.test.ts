@@ -5,7 +5,7 @@ vi.mock('../runtime/home-place', async (importOriginal) => ({ ...(await importOr
 import { createPreferenceStore, usePreferenceStoreForTests } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { resetCriticalLayersForTests } from './critical-layers';
-import { createMapLoadGate, wireLoadTriggers } from './map-load';
+import { createMapLoadGate, wireLoadTriggers, withMapErrorLog } from './map-load';
 import { resetMapEnvForTests } from './map-env';
 import { FakeMap } from './testing/fake-map';
 import * as prefsModule from '../runtime/prefs';
@@ -133,5 +133,13 @@ describe('map load gate', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it('a map of its own (a comparison pane) logs its tile failures the same capped way under its own tag', () => {
+    const listeners: Array<(ev: unknown) => void> = [];
+    const pane = { on: (type: 'error', fn: (ev: unknown) => void) => void (type === 'error' && listeners.push(fn)) };
+    expect(withMapErrorLog(pane, '[comparison map]')).toBe(pane);
+    warn.mockClear();
+    for (let i = 0; i < 30; i++) listeners.forEach((fn) => fn({ error: { message: 'Tile host t is not answering', url: `orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1` } }));
+    expect(warn.mock.calls).toEqual([['[comparison map] tile failures:', 't: Tile host t is not answering']]);
   });
 });

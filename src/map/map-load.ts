@@ -19,6 +19,48 @@ export function tileHostOf(url: string): string {
   return m ? m[1]!.toLowerCase() : '';
 }
 
+/**
+ * A map's error log: tile failures come one per tile, so they are logged once per host and minute, with the
+ * count of the minute before; any other error once per text. Every map of the page gives its `error` events
+ * to one of these (without a listener the map engine prints each failed tile with its stack as a console error).
+ */
+export function createMapErrorLog(tag: string): (ev: unknown) => void {
+  const seen = new Set<string>();
+  /** Tile failures per host: the start of the minute being counted and the failures since. */
+  const tileFailures = new Map<string, { since: number; count: number }>();
+  const logTileFailure = (host: string, message: string) => {
+    const now = Date.now();
+    const w = tileFailures.get(host);
+    if (w && now - w.since < TILE_LOG_WINDOW_MS) {
+      w.count++;
+      return;
+    }
+    tileFailures.set(host, { since: now, count: 0 });
+    if (w) console.warn(`${tag} tile failures:`, `${host}: ${w.count + 1} in the last minute (${message})`);
+    else console.warn(`${tag} tile failures:`, `${host}: ${message}`);
+  };
+  return (ev: unknown) => {
+    const e = (ev ?? {}) as { error?: { message?: string; url?: string }; sourceId?: string; url?: string };
+    const host = tileHostOf(e.error?.url || e.url || '');
+    if (host) return logTileFailure(host, e.error?.message || 'Map load failed');
+    const parts = [
+      e.error?.message || 'Map load failed',
+      e.sourceId ? `source=${e.sourceId}` : '',
+      e.error?.url || e.url || '',
+    ].filter(Boolean);
+    const text = parts.join(' · ');
+    if (seen.has(text)) return;
+    seen.add(text);
+    console.warn(`${tag} error:`, text);
+  };
+}
+
+/** Gives a map's `error` events to an error log of its own (`createMapErrorLog`); answers the map. */
+export function withMapErrorLog<M extends { on(type: 'error', listener: (ev: unknown) => void): unknown }>(map: M, tag: string): M {
+  map.on('error', createMapErrorLog(tag));
+  return map;
+}
+
 export interface GpuGuardState {
   recoveryRunning(): boolean;
   readGuardOn(): boolean;
@@ -43,22 +85,7 @@ export function createMapLoadGate(opts: {
   let setupCompleted = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let failures = 0;
-  const seen = new Set<string>();
-  /** Tile failures per host: the start of the minute being counted and the failures since. */
-  const tileFailures = new Map<string, { since: number; count: number }>();
-
-  // Tile failures come one per tile: logged once per host and minute, with the count of the minute before.
-  const logTileFailure = (host: string, message: string) => {
-    const now = Date.now();
-    const w = tileFailures.get(host);
-    if (w && now - w.since < TILE_LOG_WINDOW_MS) {
-      w.count++;
-      return;
-    }
-    tileFailures.set(host, { since: now, count: 0 });
-    if (w) console.warn('[map] tile failures:', `${host}: ${w.count + 1} in the last minute (${message})`);
-    else console.warn('[map] tile failures:', `${host}: ${message}`);
-  };
+  const logError = createMapErrorLog('[map]');
 
   const scheduleRetry = () => {
     if (loaded || retryTimer !== null || failures >= 6) return;
@@ -118,18 +145,7 @@ export function createMapLoadGate(opts: {
       loaded && !inProgress && !(opts.gpu?.recoveryRunning() ?? false) && !(opts.gpu?.readGuardOn() ?? false) &&
       criticalOperationalMapLayersReady(map),
     logMapError(ev: unknown) {
-      const e = (ev ?? {}) as { error?: { message?: string; url?: string }; sourceId?: string; url?: string };
-      const host = tileHostOf(e.error?.url || e.url || '');
-      if (host) return logTileFailure(host, e.error?.message || 'Map load failed');
-      const parts = [
-        e.error?.message || 'Map load failed',
-        e.sourceId ? `source=${e.sourceId}` : '',
-        e.error?.url || e.url || '',
-      ].filter(Boolean);
-      const text = parts.join(' · ');
-      if (seen.has(text)) return;
-      seen.add(text);
-      console.warn('[map] error:', text);
+      logError(ev);
     },
   };
 }

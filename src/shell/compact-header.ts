@@ -4,6 +4,7 @@
  */
 import { byId, el, tapOnly, uiSymbol } from '../ui/dom';
 import { toast } from '../ui/toast';
+import { trapModalFocus } from '../ui/modal-focus';
 import { getService } from '../runtime/services';
 import { OrvalisAudio } from '../notify/sound-queue';
 import { locateMe, setPrivateLocationVisible, userLocationMarker } from '../local/locate-action';
@@ -40,7 +41,7 @@ export function buildHeader(): HTMLElement {
   header.querySelector('#ov-warn-badge')!.textContent = '0';
   set('ov-draw', { 'aria-label': 'Draw on the map', 'aria-pressed': 'false' });
   set('ov-mute', { 'aria-label': 'Mute warning sounds', title: 'Mute warning sounds' });
-  set('ov-head-site', { 'aria-label': 'Current radar site' });
+  set('ov-head-site', { 'aria-label': 'Current radar site', 'aria-haspopup': 'dialog', 'aria-controls': 'ov-panel-site' });
   header.querySelector('#ov-head-site strong')!.textContent = '----';
   header.querySelector('#ov-head-site span')!.textContent = 'Loading radar';
   set('ov-locate', { 'aria-label': 'Center on my location and choose the nearest radar', title: 'Center on my location and choose the nearest radar' });
@@ -210,6 +211,8 @@ export function wireMoreDialog(dialog: HTMLDialogElement, more: HTMLElement | nu
       if (!dialog.open) dialog.showModal();
     }),
   );
+  // A modal dialog of the browser lets Tab pass on to the browser's own controls: it stays inside here.
+  dialog.addEventListener('keydown', (ev) => void trapModalFocus(dialog, ev));
   dialog.addEventListener('click', (ev) => {
     if (ev.target !== dialog) return;
     const r = dialog.getBoundingClientRect();

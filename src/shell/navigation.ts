@@ -60,7 +60,7 @@ export function closeElevationMenu(): boolean {
 }
 
 /** What is open that a back press closes: a registered sheet, or the header's More dialog. */
-function openShellSurface(): boolean {
+export function openShellSurface(): boolean {
   if (anySheetOpen()) return true;
   const more = byId<HTMLDialogElement>('ov-header-more');
   return !!more && more.open === true;

@@ -13,7 +13,8 @@ import { OrvalisCountyLines } from '../map/boundaries';
 import { orvalisMobileLegendState } from '../map/legend';
 import { byId, el, tapOnly, uiSymbol } from '../ui/dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
-import { handleEscape, handleTabKeys, NAV_TABS, navBtn } from './navigation';
+import { handleEscape, handleTabKeys, NAV_TABS, navBtn, openShellSurface } from './navigation';
+import { installBrowserBack } from './browser-back';
 import { closeAll, onNav, setActive, settingsBackButton } from '../ui/sheet-registry';
 import { panelHead, quietly, resetSheetScroll } from '../ui/sheet-helpers';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
@@ -87,6 +88,8 @@ function installSelectionReadouts(): void {
 function buildIndicators(): { site: HTMLElement; product: HTMLElement; menu: HTMLElement; report: HTMLElement; actions: HTMLElement } {
   const site = el(`<button type="button" id="ov-site-indicator" class="ov-site-indicator">${uiSymbol('site', 'broadcast')}<strong></strong><span></span></button>`);
   site.setAttribute('aria-label', 'Current radar site');
+  site.setAttribute('aria-haspopup', 'dialog');
+  site.setAttribute('aria-controls', 'ov-panel-site');
   site.querySelector('strong')!.textContent = '----';
   site.querySelector('span')!.textContent = 'Radar site';
 
@@ -115,7 +118,7 @@ function buildIndicators(): { site: HTMLElement; product: HTMLElement; menu: HTM
   if (controls) menu.querySelector('#ov-elevation-menu-body')!.appendChild(controls);
   hideOwnHeading(controls);
 
-  const report = el(`<button type="button" id="ov-report-weather">${uiSymbol('report', 'phone-call')}<span></span></button>`);
+  const report = el(`<button type="button" id="ov-report-weather" aria-haspopup="dialog" aria-controls="ov-panel-report">${uiSymbol('report', 'phone-call')}<span></span></button>`);
   report.setAttribute('aria-label', 'Report severe weather through Spotter Network or the National Weather Service');
   report.querySelector('span')!.textContent = 'Report';
 
@@ -131,6 +134,8 @@ function buildSiteSheet(): HTMLElement {
       <div id="ov-site-panel-body"></div>
     </section>`);
   sheet.setAttribute('aria-label', 'Radar site');
+  // Opened from the keyboard, the sheet's search field takes what the user types.
+  sheet.dataset.initialFocus = 'site-search';
   sheet.querySelector('small')!.textContent = 'RADAR CONTROL';
   sheet.querySelector('strong')!.textContent = 'Radar site';
   sheet.querySelector('#ov-site-panel-close')!.setAttribute('aria-label', 'Close radar controls');
@@ -454,6 +459,7 @@ export function build(): void {
     byId('right-sheet-close')?.addEventListener('click', () => closeDataPanel(true));
     document.addEventListener('keydown', handleEscape);
   });
+  step('browser back', () => installBrowserBack({ surfaceOpen: openShellSurface }));
   step('weather sections', () => {
     quietly(() => installWeatherSections());
     syncDataPanelState(false);

@@ -48,6 +48,11 @@ function rendered(node: HTMLElement): boolean {
   return node.getClientRects().length > 0;
 }
 
+/** Whether the element takes the focus: a focusable control, drawn, and not in a hidden or inert part. */
+export function canTakeFocus(node: HTMLElement): boolean {
+  return node.isConnected && node.matches(FOCUSABLE) && rendered(node) && !node.closest('[inert]');
+}
+
 export function focusableIn(root: ParentNode): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(rendered);
 }

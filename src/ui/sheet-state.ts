@@ -5,6 +5,7 @@
  */
 import { byId, hideSurface, showSurface } from './dom';
 import { resetSheetMotion } from './sheet-gestures';
+import { installModalSheetFocus, modalSheetChanged } from './modal-sheet-focus';
 
 export interface SheetStateHooks {
   /** Cancel the Weather sheet's queued refreshes. */
@@ -64,10 +65,14 @@ export function closeDataPanel(restoreFocus?: boolean): void {
 }
 
 function mirrorPanel(node: Element): void {
-  if (node.classList.contains('ov-panel')) mirror(node, node.classList.contains('open'));
+  if (!node.classList.contains('ov-panel')) return;
+  const open = node.classList.contains('open');
+  mirror(node, open);
+  modalSheetChanged(node, open);
 }
 
 export function installPanelAccessibility(doc: Document = document): void {
+  installModalSheetFocus(doc);
   for (const panel of Array.from(doc.querySelectorAll('.ov-panel'))) mirrorPanel(panel);
   const body = doc.body as HTMLElement & { dataset: DOMStringMap };
   if (body.dataset.panelA11yObserver === '1' || typeof MutationObserver === 'undefined') return;

@@ -6,6 +6,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { currentMap } from '../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../map/base-style';
+import { withMapErrorLog } from '../../map/map-load';
 import { userFailureText } from '../../runtime/failure-text';
 import { weatherLayerEveryday, cutText, weatherBackendOrigin } from '../weather-layer-helpers';
 import { MODEL_PRODUCT_EVERYDAY } from './model-catalogue';
@@ -469,10 +470,10 @@ async function open(count?: number): Promise<void> {
       label.append(sel);
       selectors.append(label);
     }
-    c.maps = paneEls.map((container) => new maplibregl.Map({
+    c.maps = paneEls.map((container) => withMapErrorLog(new maplibregl.Map({
       container, style: JSON.parse(JSON.stringify(context.style)) as maplibregl.StyleSpecification, center: context.center, zoom: context.zoom,
       pitch: 0, maxPitch: 0, maxTileCacheSize: Math.floor(64 / panes), attributionControl: { compact: true },
-    }));
+    }), '[forecast comparison map]'));
     await Promise.all(c.maps.map((m) => new Promise<void>((resolve, reject) => {
       if (m.loaded()) return resolve();
       const timer = setTimeout(() => reject(new Error('The comparison map could not load.')), 15_000);

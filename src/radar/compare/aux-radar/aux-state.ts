@@ -10,6 +10,7 @@ import { radarSurfaceActive } from '../../../runtime/native-runtime';
 import { ST } from '../../../runtime/app-state';
 import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
+import { withMapErrorLog } from '../../../map/map-load';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
 import { makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar/polar-radar-layer';
 import { makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
@@ -171,13 +172,16 @@ const defaultEnv: AuxEnv = {
   mainMap: () => currentEngineMap(),
   baseStyle: () => mobileRadarBaseStyle(),
   createMap: (o) =>
-    new maplibregl.Map({
-      ...o,
-      maxPitch: 60,
-      maxZoom: 17,
-      attributionControl: false,
-      fadeDuration: 0,
-    } as maplibregl.MapOptions),
+    withMapErrorLog(
+      new maplibregl.Map({
+        ...o,
+        maxPitch: 60,
+        maxZoom: 17,
+        attributionControl: false,
+        fadeDuration: 0,
+      } as maplibregl.MapOptions),
+      '[second radar map]',
+    ),
   devicePixelRatio: () => (typeof window !== 'undefined' && Number(window.devicePixelRatio) > 0 ? Number(window.devicePixelRatio) : 1),
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,

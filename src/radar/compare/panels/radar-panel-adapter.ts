@@ -19,6 +19,7 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { replaceFramesFetchCtrl } from '../../loop/loop-state';
 import { invalidateRadarRequest } from '../../loop/request-epoch';
 import { renderCityDomFallback } from '../../../map/city-dom-fallback';
+import { withMapErrorLog } from '../../../map/map-load';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
 import { makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar/polar-radar-layer';
 import { nativeRadarCoordinates } from '../../render/polar/polar-textures';
@@ -116,7 +117,8 @@ export const ADAPTER_DEPS = {
   /** Load the city sources of a comparison map for its own viewport. */
   refreshPlaces: (context: PlaceContext): Promise<boolean> => refreshAuxiliaryRadarPlaces(context),
   // The comparison style is built as a loose record (comparison-style.ts); the engine takes it as its own.
-  newMap: (options: ComparisonMapOptions): ComparisonMap => new maplibregl.Map({ ...options, style: options.style as maplibregl.StyleSpecification }),
+  newMap: (options: ComparisonMapOptions): ComparisonMap =>
+    withMapErrorLog(new maplibregl.Map({ ...options, style: options.style as maplibregl.StyleSpecification }), '[comparison map]'),
   recentFiles: nativeRecentLevel2Files,
   loadBytes: nativeLoadLevel2HistoryBytes,
   decode: runOneShotDecoderRequest,

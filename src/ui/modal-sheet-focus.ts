@@ -1,0 +1,86 @@
+/**
+ * Keyboard focus of the modal sheets (`ov-panel` sheets marked `aria-modal="true"`): a sheet opened from the
+ * keyboard takes the focus (the control its `data-initial-focus` names, else its first control), Tab stays
+ * inside the open sheet, and closing it gives the focus back to the control that opened it. A sheet opened by
+ * a tap or a click leaves the focus where it was, so that no on-screen keyboard comes up; the first Tab still
+ * lands inside it.
+ *
+ * The accessibility mirror of the sheets (`sheet-state.ts`) reports every open and close here.
+ */
+import { canTakeFocus, focusableIn, trapModalFocus } from './modal-focus';
+
+type Input = 'keyboard' | 'pointer';
+
+const state = {
+  lastInput: 'pointer' as Input,
+  installed: new WeakSet<Document>(),
+};
+const openers = new WeakMap<Element, HTMLElement>();
+const shownOpen = new WeakMap<Element, boolean>();
+
+function modalSheet(node: Element): node is HTMLElement {
+  return node instanceof HTMLElement && node.classList.contains('ov-panel') && node.getAttribute('aria-modal') === 'true';
+}
+
+/** The control a sheet opened from the keyboard gives the focus to. */
+function initialTarget(sheet: HTMLElement): HTMLElement | undefined {
+  const named = sheet.dataset.initialFocus ? sheet.ownerDocument.getElementById(sheet.dataset.initialFocus) : null;
+  if (named && sheet.contains(named) && canTakeFocus(named)) return named;
+  return focusableIn(sheet)[0];
+}
+
+/** Focus `target` now, or on the next frames while the sheet is still coming up (a control not yet drawn takes no focus). */
+function focusSoon(sheet: HTMLElement, target: () => HTMLElement | undefined, frames = 3): void {
+  const doc = sheet.ownerDocument;
+  const t = target();
+  t?.focus({ preventScroll: true });
+  if ((t && doc.activeElement === t) || frames <= 0 || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    if (shownOpen.get(sheet) && !sheet.contains(doc.activeElement)) focusSoon(sheet, target, frames - 1);
+  });
+}
+
+/** An `ov-panel` sheet was mirrored open or closed: move the focus in or give it back. */
+export function modalSheetChanged(node: Element, open: boolean): void {
+  if (!modalSheet(node)) return;
+  const was = shownOpen.get(node);
+  shownOpen.set(node, open);
+  if (was === undefined || was === open) return;
+  const doc = node.ownerDocument;
+  const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  if (open) {
+    if (active && active !== doc.body && !node.contains(active)) openers.set(node, active);
+    if (state.lastInput === 'keyboard') focusSoon(node, () => initialTarget(node));
+    return;
+  }
+  const opener = openers.get(node);
+  openers.delete(node);
+  // Focus that moved on elsewhere (to another sheet, a field the user chose) stays there.
+  const lost = !active || active === doc.body || node.contains(active);
+  if (opener && lost && canTakeFocus(opener)) opener.focus({ preventScroll: true });
+}
+
+/** The open modal sheet that Tab is kept inside: the last open one in page order. */
+function openModalSheet(doc: Document): HTMLElement | null {
+  const open = Array.from(doc.querySelectorAll<HTMLElement>('.ov-panel.open[aria-modal="true"]')).filter((s) => s.getClientRects().length > 0);
+  return open[open.length - 1] ?? null;
+}
+
+/** Once per document: note how the user last acted, and keep Tab inside an open modal sheet. */
+export function installModalSheetFocus(doc: Document = document): void {
+  if (state.installed.has(doc)) return;
+  state.installed.add(doc);
+  doc.addEventListener('keydown', (ev) => {
+    if (!['Shift', 'Control', 'Alt', 'Meta'].includes(ev.key)) state.lastInput = 'keyboard';
+  }, true);
+  doc.addEventListener('pointerdown', () => void (state.lastInput = 'pointer'), true);
+  doc.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Tab' || ev.defaultPrevented) return;
+    const sheet = openModalSheet(doc);
+    if (!sheet) return;
+    // A dialog over the sheet keeps its own Tab order.
+    const active = doc.activeElement;
+    if (active && !sheet.contains(active) && active.closest('[aria-modal="true"], dialog[open]')) return;
+    trapModalFocus(sheet, ev);
+  });
+}
