@@ -19,7 +19,7 @@ import type { RunningServer } from '../server/server';
 import { parseOVC2 } from '../src/radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, nextFrame, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { REPO_ROOT, nextFrame, openPage, pageTimeWindow, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { createRadarWording } from '../src/wording/radar-wording';
@@ -278,6 +278,9 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
       const tapped = await readCursorReadout(tp);
       expect(tapped.visible).toBe(true);
       expect(tapped.azrng).toMatch(new RegExp(`° / ${Math.round(gate.rangeKm * 0.621371)} mi$`));
+      // A finger has no hover to leave: the mouse events the browser sends after a tap do not wipe the reading.
+      await pageTimeWindow(tp, 1500);
+      expect(await tp.evaluate(() => [document.getElementById('c-val')?.textContent, document.getElementById('c-latlon')?.textContent !== '-- / --'])).toEqual([want, true]);
 
       // A finger held down over the radar itself: the readout follows before the finger lifts.
       const radar = await fingerAt(90, 0.4);
