@@ -12,6 +12,8 @@ export const ID_SOURCES: readonly IdSource[] = Object.freeze([
   { file: 'src/ui/sheet-registry.ts', call: 'registerNavEntry', arg: 1, path: ['destination'], kind: 'lookup' },
   // The tour finds each step's target by the selector its step names (each step is `step({ … })`).
   { file: 'src/onboarding/tour-steps.ts', table: 'EVERYDAY_TOUR_STEPS', path: ['[]', '(0)', 'target'], kind: 'selector' },
+  // A modal sheet names the control that takes the keyboard's first focus.
+  { file: 'src/ui/modal-sheet-focus.ts', call: 'setInitialFocus', arg: 1, path: [], kind: 'lookup' },
 ]);
 
 /**
@@ -23,6 +25,7 @@ export const DYNAMIC_LOOKUPS: Readonly<Record<string, string>> = Object.freeze({
   'src/ui/sheet-registry.ts byId(entry.id)': 'a registered sheet, as `registerSheet` was given it',
   'src/onboarding/tour-geometry.ts resolveEverydayTourTarget(step)': 'the current tour step\'s target, one of the tour steps\' selectors',
   'src/onboarding/tour-runtime.ts resolveEverydayTourTarget(step)': 'the current tour step\'s target, one of the tour steps\' selectors',
+  'src/ui/modal-sheet-focus.ts sheet.ownerDocument.getElementById(sheet.dataset.initialFocus)': 'the control a modal sheet opened from the keyboard focuses first, as `setInitialFocus` was given it',
 });
 
 /** Ids the code looks up that no page builds, on purpose, each with its reason. */

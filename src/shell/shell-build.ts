@@ -33,6 +33,7 @@ import { installRadarProductSearch } from './product-search';
 import { installWeatherSections } from './weather-sections';
 import { toggleMapDraw } from './map-pencil';
 import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openElevationMenu, refreshRadarGuide, syncMobileAudienceShell, syncProductIndicator, updateMobileSite } from './radar-indicators';
+import { setInitialFocus } from '../ui/modal-sheet-focus';
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisMultiRadar } from '../radar/compare/aux-radar/aux-pane';
 import { ageText } from '../runtime/time-format';
@@ -135,7 +136,7 @@ function buildSiteSheet(): HTMLElement {
     </section>`);
   sheet.setAttribute('aria-label', 'Radar site');
   // Opened from the keyboard, the sheet's search field takes what the user types.
-  sheet.dataset.initialFocus = 'site-search';
+  setInitialFocus(sheet, 'site-search');
   sheet.querySelector('small')!.textContent = 'RADAR CONTROL';
   sheet.querySelector('strong')!.textContent = 'Radar site';
   sheet.querySelector('#ov-site-panel-close')!.setAttribute('aria-label', 'Close radar controls');

@@ -22,6 +22,11 @@ function modalSheet(node: Element): node is HTMLElement {
   return node instanceof HTMLElement && node.classList.contains('ov-panel') && node.getAttribute('aria-modal') === 'true';
 }
 
+/** Names the control (by its id) that the sheet gives the focus to when it is opened from the keyboard. */
+export function setInitialFocus(sheet: HTMLElement, id: string): void {
+  sheet.dataset.initialFocus = id;
+}
+
 /** The control a sheet opened from the keyboard gives the focus to. */
 function initialTarget(sheet: HTMLElement): HTMLElement | undefined {
   const named = sheet.dataset.initialFocus ? sheet.ownerDocument.getElementById(sheet.dataset.initialFocus) : null;
