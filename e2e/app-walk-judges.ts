@@ -140,7 +140,18 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     .evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS) })
     .catch((err: unknown) => (/context was destroyed|navigat|Target closed/i.test(String(err)) ? null : Promise.reject(err)));
   if (!seen) return [];
-  const findings: Finding[] = [...seen.findings];
+  let findings: Finding[] = [...seen.findings];
+  if (findings.some((f) => f.rule === 'covered')) {
+    // The map's chrome is laid out again on the animation frame after a box changes size (a readout that grew
+    // a row): text covered only until that pass is not covered. What is still covered after two frames is.
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))).catch(() => undefined);
+    const again = await page.evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS) }).catch(() => null);
+    if (again) {
+      const still = new Set(again.findings.filter((f) => f.rule === 'covered').map((f) => f.key));
+      findings = findings.filter((f) => f.rule !== 'covered' || still.has(f.key));
+      seen.failedRequests.push(...again.failedRequests);
+    }
+  }
   // Rules whose page side is a look of its own.
   for (const [rule, look] of [['ages', agesInPage], ['legend-drawn', legendDrawnInPage]] as const) {
     const own = await page.evaluate(look).catch(() => null);

@@ -184,10 +184,13 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         await passFirstRun(page, !!size.phone);
         if (size.phone) await page.waitForFunction(() => document.getElementById('no-data-overlay')?.classList.contains('vis'), undefined, { timeout: HANG_GUARD_MS });
         else await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
-        await page.waitForFunction(() => getComputedStyle(document.getElementById('cursor-readout')!).display !== 'none', undefined, { timeout: HANG_GUARD_MS });
         await mapAtRest(page);
         const site = await selectedSite(page);
-        if (!size.phone) await hoverSouthOfRadar(page, site);
+        if (!size.phone) {
+          await hoverSouthOfRadar(page, site);
+          // The readout's box steps aside until the pointer marks a place on the map.
+          await page.waitForFunction(() => getComputedStyle(document.getElementById('cursor-readout')!).display !== 'none', undefined, { timeout: HANG_GUARD_MS });
+        }
         await pageTimeWindow(page, 300);
         saveArtifact(`screen-cover-${size.name}.png`, await page.screenshot());
         if (size.name === 'desktop-390x844') {

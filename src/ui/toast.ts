@@ -176,6 +176,14 @@ function showOverMap(text: unknown, ms: number | undefined): void {
   }
   node.textContent = toastText(text, MESSAGE_MAX);
   liftToastAboveMapControls(node);
+  // What raised the message often changes, in the same turn, the controls it must clear (a forecast that
+  // failed hands the product pill back to the radar): once those are drawn, the message is placed again.
+  const placed = node;
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      if (placed.isConnected && placed.style.opacity !== '0') liftToastAboveMapControls(placed);
+    }));
+  }
   node.style.opacity = '1';
   if (mapToastTimer !== null) clearTimeout(mapToastTimer);
   const target = node;
