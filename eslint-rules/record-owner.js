@@ -13,7 +13,7 @@
  * the rule) and by the services that hand it out. Aliases are followed within one file; a value handed to
  * another module's function is that module's concern.
  */
-import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, unwrap } from './write-targets.js';
+import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, resolvedVariable, unwrap } from './write-targets.js';
 
 /** Record export name -> the module that declares it (its file name) and the owner folder (from the root). */
 export const RECORD_OWNERS = Object.freeze({
@@ -54,13 +54,7 @@ export default {
     const pending = [];
     const writes = [];
 
-    function variableOf(identifier) {
-      for (let scope = sourceCode.getScope(identifier); scope; scope = scope.upper) {
-        const ref = scope.references.find((r) => r.identifier === identifier);
-        if (ref) return ref.resolved;
-      }
-      return null;
-    }
+    const variableOf = (identifier) => resolvedVariable(sourceCode, identifier);
 
     function isImportBinding(identifier) {
       const v = variableOf(identifier);

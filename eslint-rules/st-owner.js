@@ -11,7 +11,7 @@
  * Aliases are followed within one file only; a value handed to another module's function is that module's
  * concern. Fields no module writes (`holdMs`, `stormMotion`) have no owner, so any write of them fails.
  */
-import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, unwrap } from './write-targets.js';
+import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, resolvedVariable, unwrap } from './write-targets.js';
 
 /** Field -> the one file (from the repository root) that writes it. */
 export const ST_FIELD_OWNERS = Object.freeze({
@@ -80,13 +80,7 @@ export default {
     /** Written targets, judged at the end: [node reported, target expression]. */
     const writes = [];
 
-    function variableOf(identifier) {
-      for (let scope = sourceCode.getScope(identifier); scope; scope = scope.upper) {
-        const ref = scope.references.find((r) => r.identifier === identifier);
-        if (ref) return ref.resolved;
-      }
-      return null;
-    }
+    const variableOf = (identifier) => resolvedVariable(sourceCode, identifier);
 
     function isState(identifier) {
       if (!stNames.has(identifier.name)) return false;

@@ -29,3 +29,12 @@ export function relativePath(filename, cwd) {
   const root = `${cwd.split('\\').join('/').replace(/\/$/, '')}/`;
   return file.startsWith(root) ? file.slice(root.length) : file;
 }
+
+/** The variable an identifier refers to, found in its scope or an enclosing one; null for a global. */
+export function resolvedVariable(sourceCode, identifier) {
+  for (let scope = sourceCode.getScope(identifier); scope; scope = scope.upper) {
+    const ref = scope.references.find((r) => r.identifier === identifier);
+    if (ref) return ref.resolved;
+  }
+  return null;
+}

@@ -270,21 +270,29 @@ export function deleteSlotTextures(): void {
 }
 
 /**
- * The app left the active surface: drop the running request (its late reply is stale by generation), stop
- * the timer and empty the layer's upload queue; the texture on screen stays the one drawn.
+ * Ends what the second radar has asked for and not yet got: a newer request generation (so a late answer is
+ * dropped), the download aborted, the next poll unscheduled. Suspending and closing the pane both start here.
  */
-export function suspendAuxiliaryRadar(): void {
+export function stopAuxiliaryRadarRequests(): void {
   S.requestGeneration = (Number(S.requestGeneration) || 0) + 1;
   try {
     S.abort?.abort();
   } catch {
-    // an abort listener that throws leaves the rest of the suspension to run
+    // an abort listener that throws leaves the rest to run
   }
   if (S.timer !== null) clearTimeout(S.timer);
   S.timer = null;
   S.loading = false;
   S.pendingForce = false;
   S.pollOwner = null;
+}
+
+/**
+ * The app left the active surface: drop the running request (its late reply is stale by generation), stop
+ * the timer and empty the layer's upload queue; the texture on screen stays the one drawn.
+ */
+export function suspendAuxiliaryRadar(): void {
+  stopAuxiliaryRadarRequests();
   const layer = S.customLayer;
   if (!layer) return;
   try {

@@ -15,7 +15,7 @@ import {
   AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, auxiliaryRadarBaseLayerIds, auxiliaryRadarBaseSourceIds,
   auxiliaryRadarFirstOverlayId, auxiliaryRadarStyleSnapshot, copyAuxiliaryRadarImages,
 } from './style-snapshot';
-import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar, deleteSlotTextures } from './aux-loop';
+import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar, deleteSlotTextures, stopAuxiliaryRadarRequests } from './aux-loop';
 import { auxRadarActiveTextureKey } from './aux-pairing';
 import { resetAuxiliaryRadarRelief, scheduleAuxiliaryRadarRelief } from './aux-relief';
 import { resetAuxiliaryRadarPresentation, setAuxiliaryRadarLoading, syncIndependentRadarButtons } from './aux-presentation';
@@ -228,17 +228,7 @@ export function openIndependentRadar(product?: string): boolean {
 /** Tear the pane down; safe when already closed. */
 export function closeIndependentRadar(): void {
   resetAuxiliaryRadarRelief(true);
-  S.requestGeneration++;
-  try {
-    S.abort?.abort();
-  } catch {
-    /* nothing to abort */
-  }
-  if (S.timer !== null) clearTimeout(S.timer);
-  S.timer = null;
-  S.loading = false;
-  S.pendingForce = false;
-  S.pollOwner = null;
+  stopAuxiliaryRadarRequests();
   S.resizeObserver?.disconnect();
   S.resizeObserver = null;
   unbindAuxiliaryRadarContext();
