@@ -5,28 +5,20 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { REPO_ROOT, defaultServerSettings } from './settings';
+import { idleServerSettings } from './idle-server.test-support';
 import { JSON_BODY_TEXT, OTHER_SITE_TEXT } from './request-origin';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-own-page-'));
+const { tmp, settings } = idleServerSettings('own-page', (dir) => ({ reports: { dir: path.join(dir, 'reports') } }));
 let server: RunningServer;
 /** Requests the stand-in acting route was run for. */
 let probeRuns = 0;
 
 beforeAll(async () => {
   server = await startServer({
-    settings: defaultServerSettings({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: path.join(tmp, 'dist'),
-      sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
-      radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
-      reports: { dir: path.join(tmp, 'reports') },
-    }),
+    settings,
     routes: (table) => {
       table.add({
         methods: ['POST'],

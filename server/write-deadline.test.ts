@@ -4,12 +4,11 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { startServer, type RunningServer } from './server';
-import { REPO_ROOT, defaultServerSettings, readServerSettings } from './settings';
+import { idleServerSettings } from './idle-server.test-support';
+import { readServerSettings } from './settings';
 
 /**
  * The system tells this process it may write again only once a good part of the connection's send buffer
@@ -20,20 +19,13 @@ const DEADLINE_MS = 600;
 /** One write, as a frame file is sent: well past what the system buffers of a connection hold. */
 const LARGE_BYTES = 24 * 1024 * 1024;
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-write-deadline-'));
+const { tmp, settings } = idleServerSettings('write-deadline', () => ({ writeDeadlineMs: DEADLINE_MS }));
 let server: RunningServer;
 const clients: net.Socket[] = [];
 
 beforeAll(async () => {
   server = await startServer({
-    settings: defaultServerSettings({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: path.join(tmp, 'dist'),
-      sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
-      radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
-      writeDeadlineMs: DEADLINE_MS,
-    }),
+    settings,
     routes: (table) => {
       table.add({
         methods: ['GET'],

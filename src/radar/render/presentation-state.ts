@@ -7,6 +7,8 @@
  * `RADAR_FEATURES.rangeFolding` and the range-fold setter keeps the two equal.
  */
 import { RADAR_FEATURES } from '../../runtime/prefs';
+import { getService } from '../../runtime/services';
+import type { StormMotionLike } from './storm-relative';
 
 export { RADAR_FEATURES };
 
@@ -26,6 +28,12 @@ export function setRangeFoldingActiveFlag(on: boolean): void {
 /** The cleanup strength as renderers read it: "strong" only when set so, else "light". */
 export function radarClutterStrength(): ClutterStrength {
   return RADAR_FEATURES.clutterStrength === 'strong' ? 'strong' : 'light';
+}
+
+/** The storm motion that storm-relative velocity takes off the radials, or null while none is known. */
+export function radarStormMotion(): StormMotionLike | null {
+  const m = getService('_resolvedStormMotion')?.();
+  return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
 }
 
 /** A plain copy of the switches one draw or job bakes in (raster jobs carry this). */

@@ -10,14 +10,13 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
-import { getService } from '../../../runtime/services';
 import { isNativeRadarClient } from '../../../platform/shell';
 import { loopFrameCount } from '../../../runtime/prefs';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 import type { BuildFileRequest, BuildParsedRequest, FetchBuildReply, FetchBuildRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
-import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from '../presentation-state';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMotion } from '../presentation-state';
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from '../frame-cache-budget';
 import { isPackedValueEncoding, radarFrameF32 } from '../value-planes';
 import { paint } from '../paint-entry';
@@ -70,10 +69,7 @@ const defaultEnv: MeshPoolEnv = {
   clutterStrength: () => radarClutterStrength(),
   rangeFolding: () => rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
-  stormMotion: () => {
-    const m = getService('_resolvedStormMotion')?.();
-    return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
-  },
+  stormMotion: radarStormMotion,
 };
 
 export const meshPoolEnv: MeshPoolEnv = { ...defaultEnv };

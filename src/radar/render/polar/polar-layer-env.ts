@@ -17,7 +17,7 @@ import {
   radarTemporalBlendRuntimeAllowed,
   type BlendEntryLike,
 } from '../playback-hold';
-import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from '../presentation-state';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMotion } from '../presentation-state';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { publishNativeL2Status } from '../first-pixels-status';
 import { getService } from '../../../runtime/services';
@@ -81,10 +81,7 @@ export const polarLayerEnv: PolarLayerEnv = {
   clutterStrength: () => radarClutterStrength(),
   showRangeFold: () => rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
-  stormMotion: () => {
-    const m = getService('_resolvedStormMotion')?.();
-    return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
-  },
+  stormMotion: radarStormMotion,
   radarOpacity: () => {
     const read = getService('_radarOpacity');
     return read ? read() : 1;

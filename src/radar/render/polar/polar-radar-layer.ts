@@ -200,18 +200,8 @@ export class NativeRadarLayer {
     this.polarUploadQueue = [];
     this.polarUploadKeys = new Set();
     this.polarDeleteQueue = [];
-    this._clearTemporalTransition();
-    this.polarActive = null;
-    this.polarActiveKey = '';
-    this.polarDesiredKey = '';
-    this.lastRenderedKey = '';
-    this.lastNotifiedRenderedKey = '';
-    this.polarPrevious = null;
-    this.polarPreviousKey = '';
-    this.rasterActiveKey = '';
-    this.rasterActiveElevation = NO_NUMBER;
-    this.rasterPreviousTexture = null;
-    this.pendingPolarStatus = null;
+    this.forgetShownPicture();
+    this.forgetShownRaster();
     this.geometryDirty = true;
     this.rasterProgram = buildRasterProgram(gl, this.es3);
     this.vertexBuffer = gl.createBuffer();
@@ -468,13 +458,7 @@ export class NativeRadarLayer {
     this.polarCache.clear();
     this.polarUploadQueue = [];
     this.polarUploadKeys.clear();
-    this._clearTemporalTransition();
-    this.pendingPolarStatus = null;
-    this.polarActive = null;
-    this.polarActiveKey = '';
-    this.polarDesiredKey = '';
-    this.lastRenderedKey = '';
-    this.lastNotifiedRenderedKey = '';
+    this.forgetShownPicture();
     this.requestRepaint();
   }
 
@@ -483,16 +467,8 @@ export class NativeRadarLayer {
       this.visible || !!this.polarActive || this.polarActiveKey !== '' || this.polarDesiredKey !== '' || this.lastRenderedKey !== '' ||
       this.lastNotifiedRenderedKey !== '' || this.transitionKind !== '' || !!this.polarPrevious || this.rasterActiveKey !== '' ||
       !!this.rasterPreviousTexture || !!this.canvas || this.dirty;
-    this._clearTemporalTransition();
-    this.pendingPolarStatus = null;
-    this.polarDesiredKey = '';
-    this.polarActiveKey = '';
-    this.lastRenderedKey = '';
-    this.lastNotifiedRenderedKey = '';
-    this.polarActive = null;
-    this.rasterActiveKey = '';
-    this.rasterActiveElevation = NO_NUMBER;
-    this.rasterPreviousTexture = null;
+    this.forgetShownPicture();
+    this.forgetShownRaster();
     this.canvas = null;
     this.dirty = false;
     this.visible = false;
@@ -507,6 +483,24 @@ export class NativeRadarLayer {
 
   _startTemporalTransition(kind: 'polar' | 'raster', previousKey: string): void {
     startTemporalTransition(this, kind, previousKey);
+  }
+
+  /** Forgets the polar picture shown, wanted and last reported, and any blend from the one before it. */
+  private forgetShownPicture(): void {
+    this._clearTemporalTransition();
+    this.pendingPolarStatus = null;
+    this.polarActive = null;
+    this.polarActiveKey = '';
+    this.polarDesiredKey = '';
+    this.lastRenderedKey = '';
+    this.lastNotifiedRenderedKey = '';
+  }
+
+  /** Forgets the raster image shown (its texture stays, to be drawn into again). */
+  private forgetShownRaster(): void {
+    this.rasterActiveKey = '';
+    this.rasterActiveElevation = NO_NUMBER;
+    this.rasterPreviousTexture = null;
   }
 
   _clearTemporalTransition(): void {
