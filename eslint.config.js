@@ -72,21 +72,17 @@ export default tseslint.config(
     plugins: { orvalis: { rules: { 'no-service-cast': noServiceCast } } },
     rules: { 'orvalis/no-service-cast': 'error' },
   },
-  // Each field of `ST` is written only by its owner module (the table in the rule). Tests and the doubles and
-  // fixtures they share set up the state directly.
+  // Each field of `ST` is written only by its owner module, and the loop state, the second radar's state and
+  // the pane resources only inside their owner folders (the tables in the rules). Tests and the doubles and
+  // fixtures they share set the state up directly.
   {
     files: ['src/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', 'src/map/testing/**', '**/fixtures/**'],
-    plugins: { 'orvalis-state': { rules: { 'st-owner': stOwner } } },
-    rules: { 'orvalis-state/st-owner': 'error' },
-  },
-  // The loop state, the second radar's state and the pane resources are written only inside their owner
-  // folders (the table in the rule). Tests and the doubles and fixtures they share set them up directly.
-  {
-    files: ['src/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', 'src/map/testing/**', '**/fixtures/**'],
-    plugins: { 'orvalis-records': { rules: { 'record-owner': recordOwner } } },
-    rules: { 'orvalis-records/record-owner': 'error' },
+    plugins: {
+      'orvalis-state': { rules: { 'st-owner': stOwner } },
+      'orvalis-records': { rules: { 'record-owner': recordOwner } },
+    },
+    rules: { 'orvalis-state/st-owner': 'error', 'orvalis-records/record-owner': 'error' },
   },
   // The radar core's frame record is one union narrowed by its kind: no double cast, no cast to a frame name.
   // Tests and their support build partial frames and doubles on purpose.

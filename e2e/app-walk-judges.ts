@@ -37,6 +37,7 @@
  */
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { FRAMES_PER_SECOND, nextFrame } from './browser';
 
 type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet';
 const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet'];
@@ -144,7 +145,7 @@ export async function judgeScreen(page: Page, size: string, where: string, press
   if (findings.some((f) => f.rule === 'covered')) {
     // The map's chrome is laid out again on the animation frame after a box changes size (a readout that grew
     // a row): text covered only until that pass is not covered. What is still covered after two frames is.
-    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))).catch(() => undefined);
+    await nextFrame(page).then(() => nextFrame(page)).catch(() => undefined);
     const again = await page.evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS) }).catch(() => null);
     if (again) {
       const still = new Set(again.findings.filter((f) => f.rule === 'covered').map((f) => f.key));
@@ -153,11 +154,10 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     }
   }
   // Rules whose page side is a look of its own.
-  for (const [rule, look] of [['ages', agesInPage], ['legend-drawn', legendDrawnInPage]] as const) {
-    const own = await page.evaluate(look).catch(() => null);
-    if (!own) continue;
-    tally[rule].checks += own.checks;
-    findings.push(...own.findings.map((f) => ({ rule, key: f.key, text: f.text })));
+  const drawnLook = await page.evaluate(legendDrawnInPage).catch(() => null);
+  if (drawnLook) {
+    tally['legend-drawn'].checks += drawnLook.checks;
+    findings.push(...drawnLook.findings.map((f) => ({ rule: 'legend-drawn' as const, key: f.key, text: f.text })));
   }
   const named = await page.evaluate(namedControlsInPage).catch(() => ({ checks: 0, findings: [] as Finding[] }));
   tally.control.checks += named.checks;
@@ -185,6 +185,15 @@ export async function judgeScreen(page: Page, size: string, where: string, press
       findings.push({ rule: 'close', key: `close:${where}`, text: `"${press.label}" was pressed and its panel stayed open for ${CLOSE_WITHIN_MS / 1000} s (${state})` });
     }
   }
+  return tallyFindings(size, findings, where);
+}
+
+/**
+ * Counts findings into the size's report, each text once (seen again, its count grows); returns the new
+ * failures in words. A finding of the allow-list is counted as known.
+ */
+function tallyFindings(size: string, findings: ReadonlyArray<Pick<Finding, 'rule' | 'text'>>, where: string): string[] {
+  const tally = tallyOf(size);
   const out: string[] = [];
   for (const f of findings) {
     const t = tally[f.rule];
@@ -393,11 +402,23 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
 
   // --- transport: no raw transport error, no absurd age.
   const RAW = /Failed to fetch|NetworkError|Load failed|\bHTTP\s?5\d\d\b|\bERR_[A-Z_]{4,}/;
+  // --- ages: no age counts minutes or hours beyond two days, whatever its wording.
+  const MINUTES = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:min\b|mins\b|minutes?\b|m (?:ago|old)\b)/g;
+  const HOURS = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:h|hrs?|hours?) (?:ago|old)\b/g;
   for (const b of blocks) {
     const text = textOf(b);
     count('transport');
     const raw = RAW.exec(text);
     if (raw) find('transport', `raw:${describe(ownerOf(b))}:${raw[0]}`, `${describe(ownerOf(b))} shows "${clip(text, 80)}"`);
+    count('ages');
+    const owner = b.closest('[id]');
+    const at = owner ? `#${owner.id}` : b.tagName.toLowerCase();
+    for (const [re, limit, unit] of [[MINUTES, 48 * 60, 'minutes'], [HOURS, 48, 'hours']] as const) {
+      for (const m of text.matchAll(re)) {
+        // A duration that is not an age ("a 45-minute loop", "every 5 min") never runs past two days either.
+        if (Number(m[1].replace(/,/g, '')) > limit) find('ages', `age:${at}:${m[0]}`, `${at} counts an age of ${m[0]} (${unit} beyond two days): "${text.slice(0, 80)}"`);
+      }
+    }
   }
 
   // --- covered: text the user must read is on top where it is drawn (a panel the user opened may lie over it).
@@ -485,33 +506,6 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
 interface OwnLook {
   checks: number;
   findings: Array<{ key: string; text: string }>;
-}
-
-/** Ages: no visible text counts minutes or hours beyond two days, whatever its wording. */
-function agesInPage(): OwnLook {
-  const out: OwnLook = { checks: 0, findings: [] };
-  const MINUTES = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:min\b|mins\b|minutes?\b|m (?:ago|old)\b)/g;
-  const HOURS = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:h|hrs?|hours?) (?:ago|old)\b/g;
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  const had = new Set<Element>();
-  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-    const p = t.parentElement;
-    if (!p || had.has(p) || !t.textContent?.trim() || p.closest('script, style, noscript, [hidden], [aria-hidden="true"], [inert]')) continue;
-    had.add(p);
-    const r = p.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.top >= innerHeight || !p.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-    const text = (p.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 400);
-    out.checks++;
-    const owner = p.closest('[id]');
-    const where = owner ? `#${owner.id}` : p.tagName.toLowerCase();
-    for (const [re, limit, unit] of [[MINUTES, 48 * 60, 'minutes'], [HOURS, 48, 'hours']] as const) {
-      for (const m of text.matchAll(re)) {
-        // A duration that is not an age ("a 45-minute loop", "every 5 min") never runs past two days either.
-        if (Number(m[1].replace(/,/g, '')) > limit) out.findings.push({ key: `age:${where}:${m[0]}`, text: `${where} counts an age of ${m[0]} (${unit} beyond two days): "${text.slice(0, 80)}"` });
-      }
-    }
-  }
-  return out;
 }
 
 /**
@@ -659,28 +653,6 @@ export interface AfterWalkSession {
   requests: readonly string[];
 }
 
-/** Counts a rule's looks and findings for the size's report; returns the new failures in words. */
-function tallyAfterWalk(size: string, rule: Rule, checks: number, texts: string[], where: string): string[] {
-  const t = tallyOf(size)[rule];
-  t.checks += checks;
-  const out: string[] = [];
-  for (const text of texts) {
-    const old = t.findings.find((x) => x.text === text);
-    if (old) {
-      old.seen++;
-      continue;
-    }
-    const known = KNOWN.find((k) => k.rule === rule && k.match.test(text));
-    t.findings.push({ text, seen: 1, first: where, ...(known ? { known: known.reason } : {}) });
-    if (known) t.known++;
-    else {
-      t.failures++;
-      out.push(`${rule}: ${text}`);
-    }
-  }
-  return out;
-}
-
 /** Back to the bare radar: Escape, then the shell's own "close every sheet". */
 async function bareRadar(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
@@ -707,7 +679,8 @@ export async function judgeOwnPresses(session: AfterWalkSession, size: string, t
   for (const rule of OWN_PRESSES[when]) {
     await bareRadar(session.page);
     const seen = await judges[rule]().catch((err: unknown) => ({ checks: 1, findings: [`the rule could not be judged: ${String(err).split('\n')[0]}`] }));
-    out.push(...tallyAfterWalk(size, rule, seen.checks, seen.findings, `${when} the walk`));
+    tallyOf(size)[rule].checks += seen.checks;
+    out.push(...tallyFindings(size, seen.findings.map((text) => ({ rule, text })), `${when} the walk`));
   }
   await bareRadar(session.page);
   return out;
@@ -741,7 +714,7 @@ async function judgeTouchReadout(page: Page, touch: boolean): Promise<RuleSeen> 
         if (e) e.textContent = id === 'c-val' ? '--' : '-- / --';
       }
       // What the readout shows at any moment after the tap (a later change of the radar may clear it again).
-      const g = globalThis as unknown as { __walkReadout?: string[] | null };
+      const g = globalThis as unknown as { __walkReadout?: string[] | null; __walkReadoutWatch?: MutationObserver };
       g.__walkReadout = null;
       const box = document.getElementById('cursor-readout');
       if (box) {
@@ -752,7 +725,7 @@ async function judgeTouchReadout(page: Page, touch: boolean): Promise<RuleSeen> 
           watch.disconnect();
         });
         watch.observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
-        setTimeout(() => watch.disconnect(), 10_000);
+        g.__walkReadoutWatch = watch;
       }
       return best;
     });
@@ -760,12 +733,13 @@ async function judgeTouchReadout(page: Page, touch: boolean): Promise<RuleSeen> 
     if (touch) await page.touchscreen.tap(spot.x, spot.y);
     else await page.mouse.click(spot.x, spot.y);
     const filled = await page
-      .waitForFunction(() => !!(globalThis as unknown as { __walkReadout?: string[] | null }).__walkReadout, undefined, { timeout: 5000, polling: 50 })
+      .waitForFunction(() => !!(globalThis as unknown as { __walkReadout?: string[] | null }).__walkReadout, undefined, { timeout: HANG_GUARD_MS, polling: 50 })
       .then(() => true, () => false);
     if (filled) return { checks: 1, findings: [] };
     const shown = await page.evaluate(() => ['c-latlon', 'c-azrng', 'c-val'].map((id) => `"${document.getElementById(id)?.textContent ?? '(none)'}"`).join(', '));
     return { checks: 1, findings: [`a ${touch ? 'tap' : 'click'} on the map at ${Math.round(spot.x)},${Math.round(spot.y)} with the readout on left it at ${shown}`] };
   } finally {
+    await page.evaluate(() => (globalThis as unknown as { __walkReadoutWatch?: MutationObserver }).__walkReadoutWatch?.disconnect());
     await page.evaluate((on) => (globalThis as unknown as App).OrvalisApp.setLayer('cursorReadout', on), was);
   }
 }
@@ -818,7 +792,7 @@ async function judgeKeyboardFocus(page: Page): Promise<RuleSeen> {
     checks++;
     const name = `"${o.label}" (#${o.target})`;
     const inside = await page
-      .waitForFunction((t) => !!document.getElementById(t)?.contains(document.activeElement), o.target, { timeout: 3000, polling: 50 })
+      .waitForFunction((t) => !!document.getElementById(t)?.contains(document.activeElement), o.target, { timeout: HANG_GUARD_MS, polling: 50 })
       .then(() => true, () => false);
     if (!inside) {
       findings.push(`Enter on ${name} opened it with the focus left on ${(await look(o)).focus}`);
@@ -839,7 +813,7 @@ async function judgeKeyboardFocus(page: Page): Promise<RuleSeen> {
       .waitForFunction((t) => {
         const e = document.getElementById(t);
         return !e || !e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || e.getBoundingClientRect().height === 0;
-      }, o.target, { timeout: 5000, polling: 50 })
+      }, o.target, { timeout: HANG_GUARD_MS, polling: 50 })
       .then(() => true, () => false);
     if (!closed) findings.push(`Escape did not close ${name}, opened with Enter`);
     else {
@@ -879,20 +853,31 @@ async function judgeOffLayersQuiet(session: AfterWalkSession): Promise<RuleSeen>
   });
   if (!off) return { checks: 0, findings: [] };
   const from = session.requests.length;
-  // Move the map so that every source that is on needs new tiles; one that is off must ask for none.
-  await page.evaluate(() => new Promise<void>((resolve) => {
+  // Move the map so that every source that is on needs new tiles; one that is off must ask for none. Each
+  // view is held until the map is idle, or (a map that keeps drawing) for 8 s of the clock and of the page's
+  // frames alike, so that a busy page still gets round to asking.
+  await page.evaluate(async ({ span, fps }) => {
     const map = (globalThis as unknown as { __ovMap: StyleMap }).__ovMap;
+    const held = () => new Promise<void>((resolve) => {
+      let done = false;
+      map.once('idle', () => void (done = true));
+      const need = Math.ceil((span / 1000) * fps);
+      const start = performance.now();
+      let frames = 0;
+      const step = (): void => {
+        frames++;
+        if (done || (frames >= need && performance.now() - start >= span)) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
     const c = map.getCenter();
     const z = map.getZoom();
     map.jumpTo({ center: [c.lng + 1.5, c.lat + 0.8], zoom: z + 1 });
-    const back = (): void => {
-      map.jumpTo({ center: [c.lng, c.lat], zoom: z });
-      map.once('idle', () => resolve());
-      setTimeout(resolve, 8000);
-    };
-    map.once('idle', back);
-    setTimeout(back, 8000);
-  }));
+    await held();
+    map.jumpTo({ center: [c.lng, c.lat], zoom: z });
+    await held();
+  }, { span: 8000, fps: FRAMES_PER_SECOND });
   const asked = session.requests.slice(from).map((r) => r.replace(/^[A-Z]+ /, ''));
   const findings: string[] = [];
   for (const o of off) {

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import jpeg from 'jpeg-js';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
@@ -110,6 +111,24 @@ export async function startWalkRig(tag: string, distDir?: string): Promise<WalkR
       await Promise.all([tiles.close(), feeds.close()]);
       fs.rmSync(cacheDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One rig for the calling test file: started before its tests, stopped after them. Call at the top level of
+ * the file; gives the file's `openWalkPage`.
+ */
+export function walkRigForFile(tag: string): (size: WalkSize, backend?: boolean) => Promise<PageSession> {
+  let rig: WalkRig | undefined;
+  beforeAll(async () => {
+    rig = await startWalkRig(tag);
+  }, HANG_GUARD_MS);
+  afterAll(async () => {
+    await rig?.close();
+  });
+  return (size, backend) => {
+    if (!rig) throw new Error('the walk rig has not started');
+    return openWalkPage(rig, size, backend);
   };
 }
 

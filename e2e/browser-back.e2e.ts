@@ -6,23 +6,18 @@
  * Needs `npm run build` first.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWalkPage, passFirstRun, startWalkRig, type WalkRig } from './app-walk-rig';
+import { describe, expect, it } from 'vitest';
+import { passFirstRun, walkRigForFile } from './app-walk-rig';
+import { nextFrame } from './browser';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
-let rig: WalkRig;
-beforeAll(async () => {
-  rig = await startWalkRig('browser-back');
-}, HANG_GUARD_MS);
-afterAll(async () => {
-  await rig?.close();
-});
+const openWalkPage = walkRigForFile('browser-back');
 
 const isOpen = (page: Page, id: string) => page.evaluate((sheet) => document.getElementById(sheet)?.classList.contains('open') === true, id);
 
 describe('Browser Back on the desktop build', () => {
   it('closes the open sheet instead of leaving the page, and leaves no entry behind a sheet closed otherwise', async () => {
-    const session = await openWalkPage(rig, { name: 'desktop', width: 1440, height: 900 });
+    const session = await openWalkPage({ name: 'desktop', width: 1440, height: 900 });
     const { page } = session;
     try {
       await passFirstRun(page, false);
@@ -36,7 +31,7 @@ describe('Browser Back on the desktop build', () => {
       ]) {
         await page.locator(`${open}:visible`).first().click();
         await expect.poll(() => isOpen(page, sheet), { timeout: HANG_GUARD_MS }).toBe(true);
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+        await nextFrame(page);
         await page.goBack({ waitUntil: 'commit', timeout: 5000 }).catch(() => null);
         await expect.poll(() => isOpen(page, sheet), { timeout: HANG_GUARD_MS }).toBe(false);
         expect(page.url()).toBe(url);

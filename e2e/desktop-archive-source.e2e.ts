@@ -5,15 +5,15 @@
  * UTC keys, which are the days the source lists). The built page opens on KLOT and shows the loop; then a new
  * key appears in the bucket, the server lists it, downloads it, decodes it and pushes a `frame` event, and the
  * page's loop grows by that scan without a reload. With the bucket failing, Past radar then says the archive
- * could not be reached for a time the embedded volumes do not hold. Neither the page nor the server may
- * leave loopback.
+ * could not be reached: for a time the embedded volumes do not hold as the failure, and for one they hold
+ * beside the kept scan it shows. Neither the page nor the server may leave loopback.
  *
  * Needs `npx vite build` first, and the system `bzip2` (the shifted copies are re-packed with it).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseVolumeName } from '../server/radar/radar-params';
 import { readEvents } from '../server/radar/radar-test-server.test-support';
@@ -55,6 +55,33 @@ async function putVolume(ms: number): Promise<string> {
   const key = archiveVolumeKey(SITE, ms);
   bucket.put(key, await shiftArchiveVolume(real, ms - REAL_MS));
   return key;
+}
+
+/**
+ * Asks Past radar for the case at `ms` (typed as the sheet's local time), opening the sheet if it is closed;
+ * resolves with the render answer.
+ */
+async function loadPastCase(page: Page, ms: number): Promise<Response> {
+  const localValue = await page.evaluate((t) => {
+    const d = new Date(t);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+  }, ms);
+  const sheet = page.locator('#ov-radar-archive-panel');
+  if (!(await sheet.evaluate((el) => el.classList.contains('open')))) await page.locator('#btn-radar-archive').click();
+  await expect.poll(() => sheet.evaluate((el) => el.classList.contains('open'))).toBe(true);
+  await page.locator('#ov-archive-start').fill(localValue);
+  const rendered = page.waitForResponse((r) => r.url().endsWith('/api/radar/archive/render'), { timeout: HANG_GUARD_MS });
+  await page.locator('#ov-archive-load').click();
+  return rendered;
+}
+
+async function waitForArchiveStatus(page: Page, status: string): Promise<void> {
+  await page.waitForFunction(
+    (want) => (globalThis as unknown as { OrvalisRadarArchive?: { getState(): { status: string } } }).OrvalisRadarArchive?.getState().status === want,
+    status,
+    { timeout: HANG_GUARD_MS, polling: 100 },
+  );
 }
 
 beforeAll(async () => {
@@ -188,23 +215,9 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     bucket.listingStatus = 500;
     try {
       // Two days ago: a time the embedded volumes do not hold, so only the bucket could answer it.
-      const localValue = await page.evaluate((ms) => {
-        const d = new Date(ms);
-        const p = (n: number) => String(n).padStart(2, '0');
-        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
-      }, Date.now() - 2 * 86_400_000);
-      await page.locator('#btn-radar-archive').click();
-      await expect.poll(() => page.locator('#ov-radar-archive-panel').evaluate((el) => el.classList.contains('open'))).toBe(true);
-      await page.locator('#ov-archive-start').fill(localValue);
-      const rendered = page.waitForResponse((r) => r.url().endsWith('/api/radar/archive/render'), { timeout: HANG_GUARD_MS });
-      await page.locator('#ov-archive-load').click();
-      const answer = await rendered;
+      const answer = await loadPastCase(page, Date.now() - 2 * 86_400_000);
       expect([answer.status(), await answer.json()]).toEqual([502, { error: 'upstream unavailable' }]);
-      await page.waitForFunction(
-        () => (globalThis as unknown as { OrvalisRadarArchive?: { getState(): { status: string } } }).OrvalisRadarArchive?.getState().status === 'error',
-        undefined,
-        { timeout: HANG_GUARD_MS, polling: 100 },
-      );
+      await waitForArchiveStatus(page, 'error');
       const line = (await page.locator('#ov-archive-status').textContent()) ?? '';
       console.log(`[e2e] archive down: ${line}`);
       expect(line).toMatch(/could not be reached/);
@@ -224,24 +237,9 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     try {
       await page.setViewportSize({ width: 1440, height: 900 });
       // The embedded KLOT volume of 2022-03-17 00:08:42 UTC: the server has it, the archive may hold others.
-      const localValue = await page.evaluate((ms) => {
-        const d = new Date(ms);
-        const p = (n: number) => String(n).padStart(2, '0');
-        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
-      }, Date.UTC(2022, 2, 17, 0, 8, 0));
-      const sheet = page.locator('#ov-radar-archive-panel');
-      if (!(await sheet.evaluate((el) => el.classList.contains('open')))) await page.locator('#btn-radar-archive').click();
-      await expect.poll(() => sheet.evaluate((el) => el.classList.contains('open'))).toBe(true);
-      await page.locator('#ov-archive-start').fill(localValue);
-      const rendered = page.waitForResponse((r) => r.url().endsWith('/api/radar/archive/render'), { timeout: HANG_GUARD_MS });
-      await page.locator('#ov-archive-load').click();
-      const answer = await rendered;
+      const answer = await loadPastCase(page, Date.UTC(2022, 2, 17, 0, 8, 0));
       expect([answer.status(), answer.headers()['x-orvalis-upstream']]).toEqual([200, 'unavailable']);
-      await page.waitForFunction(
-        () => (globalThis as unknown as { OrvalisRadarArchive?: { getState(): { status: string } } }).OrvalisRadarArchive?.getState().status === 'ready',
-        undefined,
-        { timeout: HANG_GUARD_MS, polling: 100 },
-      );
+      await waitForArchiveStatus(page, 'ready');
       const state = await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: { getState(): Record<string, unknown> } }).OrvalisRadarArchive.getState());
       expect(state).toMatchObject({ active: true, status: 'ready', archiveUnreachable: true, error: '', resolvedStartUtc: '2022-03-17T00:08:42.000Z' });
       expect(Number(state.loaded)).toBeGreaterThan(0);

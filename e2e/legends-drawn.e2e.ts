@@ -79,14 +79,19 @@ const noteBox = (page: Page) => page.evaluate(() => {
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, lines: lines('no-data-main') + lines('no-data-sub'), text: box.textContent?.replace(/\s+/g, ' ').trim() ?? '' };
 });
 
+/** Picks storm-relative velocity and lets it draw a while: the note that no storm motion is known was on every frame. */
+async function pickSrvWithNote(page: Page): Promise<void> {
+  await chooseProduct(page, 'srv');
+  await expect.poll(async () => (await srvCounts(page)).frames, { timeout: HANG_GUARD_MS }).toBeGreaterThan(30);
+  expect((await srvCounts(page)).withoutNote).toBe(0);
+}
+
 describe('storm-relative velocity without a storm motion', () => {
   it('desktop: picked right after the first screen, its note is on screen from the first picture drawn', async () => {
     const session = await open({ width: 1440, height: 900 });
     try {
       const { page } = session;
-      await chooseProduct(page, 'srv');
-      await expect.poll(async () => (await srvCounts(page)).frames, { timeout: HANG_GUARD_MS }).toBeGreaterThan(30);
-      expect((await srvCounts(page)).withoutNote).toBe(0);
+      await pickSrvWithNote(page);
       expect((await noteBox(page)).text).toContain('No storm motion known: showing velocity as measured');
       saveArtifact('srv-first-pick.png', await page.screenshot());
     } finally {
@@ -98,9 +103,7 @@ describe('storm-relative velocity without a storm motion', () => {
     const session = await open({ width: 390, height: 844 });
     try {
       const { page } = session;
-      await chooseProduct(page, 'srv');
-      await expect.poll(async () => (await srvCounts(page)).frames, { timeout: HANG_GUARD_MS }).toBeGreaterThan(30);
-      expect((await srvCounts(page)).withoutNote).toBe(0);
+      await pickSrvWithNote(page);
       const box = await noteBox(page);
       expect(box.text).toContain('No storm motion known');
       expect(box.lines).toBeLessThanOrEqual(2);

@@ -9,27 +9,21 @@
  * Needs `npm run build` first.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
-import { openWalkPage, startWalkRig, type WalkRig, type WalkSize } from './app-walk-rig';
+import { walkRigForFile, type WalkSize } from './app-walk-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const CHICAGO = { latitude: 41.8781, longitude: -87.6298, accuracy: 35 };
 
-let rig: WalkRig;
-beforeAll(async () => {
-  rig = await startWalkRig('location-granted');
-}, HANG_GUARD_MS);
-afterAll(async () => {
-  await rig?.close();
-});
+const openWalkPage = walkRigForFile('location-granted');
 
 /**
  * A fresh profile at `size` with location granted at Chicago, opened once the browser's position is `ageMs`
  * old: a user locates long after the page was opened.
  */
 async function openGranted(size: WalkSize, ageMs = 2500) {
-  const session = await openWalkPage(rig, size);
+  const session = await openWalkPage(size);
   await session.context.grantPermissions(['geolocation']);
   await session.context.setGeolocation(CHICAGO);
   const setAt = await session.page.evaluate(() => Date.now());

@@ -16,9 +16,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, pageTimeWindow, saveArtifact } from './browser';
-import { openWalkPage, passFirstRun, startWalkRig, type WalkRig, type WalkSize } from './app-walk-rig';
+import { passFirstRun, walkRigForFile, type WalkSize } from './app-walk-rig';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -164,18 +164,12 @@ const SIZES: Size[] = [
   { name: 'desktop-1440x900', width: 1440, height: 900, replay: true },
 ];
 
-let rig: WalkRig;
-beforeAll(async () => {
-  rig = await startWalkRig('cover');
-}, HANG_GUARD_MS);
-afterAll(async () => {
-  await rig?.close();
-});
+const openWalkPage = walkRigForFile('cover');
 
 describe('readable boxes over the map are on top, and the radar sits in the open part of the map', () => {
   for (const size of SIZES) {
     it(`at ${size.name}`, async () => {
-      const session = await openWalkPage(rig, size);
+      const session = await openWalkPage(size);
       const { page } = session;
       try {
         // The cursor readout on, as the Layers switch leaves it.
@@ -235,7 +229,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
   // and a screen toast (the clear-air notice that the switch to KTLX brings) must leave the field open.
   for (const size of SIZES.filter((s) => s.replay || s.width < 600)) {
     it(`the tour's Past radar time field is on top at ${size.name}`, async () => {
-      const session = await openWalkPage(rig, size);
+      const session = await openWalkPage(size);
       const { page } = session;
       try {
         const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');

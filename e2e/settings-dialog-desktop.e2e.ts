@@ -33,8 +33,12 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Page side: whether the element's centre hit-tests to itself (on screen, nothing over it). */
-function onTop(selector: string): boolean {
+/**
+ * Page side: whether the element's centre hit-tests to itself (on screen, nothing over it), or, given `under`,
+ * to a sheet the test opened over it (the product rail opened to reach "Radar Settings").
+ */
+function onTop(target: string | { selector: string; under: string }): boolean {
+  const { selector, under } = typeof target === 'string' ? { selector: target, under: '' } : target;
   const e = document.querySelector(selector);
   if (!e) return false;
   const r = e.getBoundingClientRect();
@@ -42,17 +46,7 @@ function onTop(selector: string): boolean {
   const y = r.top + r.height / 2;
   if (r.width < 1 || r.height < 1 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
   const hit = document.elementFromPoint(x, y);
-  return !!hit && (e === hit || e.contains(hit));
-}
-
-/** On top, or under the product rail the test opened to reach "Radar Settings" (a sheet over the map's top corner). */
-function onTopOrUnderRail(selector: string): boolean {
-  const e = document.querySelector(selector);
-  if (!e) return false;
-  const r = e.getBoundingClientRect();
-  if (r.width < 1 || r.height < 1) return false;
-  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-  return !!hit && (e === hit || e.contains(hit) || !!hit.closest('#prod-rail.ov-show'));
+  return !!hit && (e === hit || e.contains(hit) || (!!under && !!hit.closest(under)));
 }
 
 const ticks = () => page.locator('#legend-ticks > *').allTextContents();
@@ -98,7 +92,7 @@ describe('settings dialog on the desktop build (1440×900)', () => {
     // "Show Tilt Labels": the elevation label of the radar readout goes, and comes back.
     const tiltLabel = page.locator('#tilt-label-overlay');
     await expect.poll(() => page.locator('#top-tilt').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^(ANGLE|TILT): \d+\.\d°$/);
-    expect(await page.evaluate(onTopOrUnderRail, '#top-tilt')).toBe(true);
+    expect(await page.evaluate(onTop, { selector: '#top-tilt', under: '#prod-rail.ov-show' })).toBe(true);
     const tiltRow = panel.locator('#row-tiltlbl');
     await tiltRow.click();
     expect([await tiltRow.getAttribute('aria-checked'), await tiltLabel.isVisible()]).toEqual(['false', false]);

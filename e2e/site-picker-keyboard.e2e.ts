@@ -6,17 +6,11 @@
  * Needs `npm run build` first.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWalkPage, passFirstRun, startWalkRig, type WalkRig } from './app-walk-rig';
+import { describe, expect, it } from 'vitest';
+import { passFirstRun, walkRigForFile } from './app-walk-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
-let rig: WalkRig;
-beforeAll(async () => {
-  rig = await startWalkRig('site-picker-keyboard');
-}, HANG_GUARD_MS);
-afterAll(async () => {
-  await rig?.close();
-});
+const openWalkPage = walkRigForFile('site-picker-keyboard');
 
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -31,7 +25,7 @@ describe.each([
   { name: 'phone', width: 390, height: 844, phone: true },
 ])('the radar picker from the keyboard at $name size', (size) => {
   it('Enter opens it with the focus in its search field, Tab stays inside, Escape gives the focus back', async () => {
-    const session = await openWalkPage(rig, size);
+    const session = await openWalkPage(size);
     const { page } = session;
     try {
       await passFirstRun(page, size.phone);

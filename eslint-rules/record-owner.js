@@ -13,7 +13,7 @@
  * the rule) and by the services that hand it out. Aliases are followed within one file; a value handed to
  * another module's function is that module's concern.
  */
-import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, resolvedVariable, unwrap } from './write-targets.js';
+import { relativePath, resolveAliases, resolvedVariable, unwrap, writeCollector } from './write-targets.js';
 
 /** Record export name -> the module that declares it (its file name) and the owner folder (from the root). */
 export const RECORD_OWNERS = Object.freeze({
@@ -51,8 +51,9 @@ export default {
     const imported = new Map();
     /** Variable -> record name, for aliases. */
     const aliases = new Map();
+    /** Alias declarations, resolved at the end once every name is known. */
     const pending = [];
-    const writes = [];
+    const { writes, visitors } = writeCollector();
 
     const variableOf = (identifier) => resolvedVariable(sourceCode, identifier);
 
@@ -89,16 +90,6 @@ export default {
       }
     }
 
-    function addTarget(node) {
-      const n = unwrap(node);
-      if (!n) return;
-      if (n.type === 'MemberExpression') writes.push({ node: n, target: n });
-      else if (n.type === 'ArrayPattern') n.elements.forEach(addTarget);
-      else if (n.type === 'ObjectPattern') n.properties.forEach((p) => addTarget(p.type === 'RestElement' ? p.argument : p.value));
-      else if (n.type === 'AssignmentPattern') addTarget(n.left);
-      else if (n.type === 'RestElement') addTarget(n.argument);
-    }
-
     function judge(node, record) {
       if (!record) return;
       const owner = RECORD_OWNERS[record].owner;
@@ -115,51 +106,19 @@ export default {
         }
       },
       VariableDeclarator(node) {
-        if (!node.init || node.id.type !== 'Identifier') return;
-        for (const v of sourceCode.getDeclaredVariables(node)) pending.push([v, node.init]);
-      },
-      'ForOfStatement, ForInStatement'(node) {
-        if (node.left.type === 'VariableDeclaration') {
+        const loop = node.parent.parent;
+        if ((loop?.type === 'ForOfStatement' || loop?.type === 'ForInStatement') && loop.left === node.parent) {
           // `for (const pane of paneRes)`: the loop variable stands for an element of the record.
-          for (const d of node.left.declarations) for (const v of sourceCode.getDeclaredVariables(d)) pending.push([v, node.right, true]);
-        } else {
-          addTarget(node.left);
+          for (const v of sourceCode.getDeclaredVariables(node)) pending.push({ variable: v, expr: loop.right, table: aliases, fresh: true });
+          return;
         }
+        if (!node.init || node.id.type !== 'Identifier') return;
+        for (const v of sourceCode.getDeclaredVariables(node)) pending.push({ variable: v, expr: node.init, table: aliases });
       },
-      AssignmentExpression(node) {
-        addTarget(node.left);
-      },
-      UpdateExpression(node) {
-        addTarget(node.argument);
-      },
-      UnaryExpression(node) {
-        if (node.operator === 'delete') addTarget(node.argument);
-      },
-      CallExpression(node) {
-        const callee = unwrap(node.callee);
-        if (callee?.type !== 'MemberExpression') return;
-        const method = propertyName(callee);
-        if (MUTATORS.has(method)) writes.push({ node, target: callee.object });
-        const obj = unwrap(callee.object);
-        if (OBJECT_WRITERS.has(method) && obj?.type === 'Identifier' && obj.name === 'Object' && node.arguments[0]) {
-          writes.push({ node, target: node.arguments[0] });
-        }
-      },
+      ...visitors,
       'Program:exit'() {
         if (imported.size === 0 && !sourceCode.text.includes('getService')) return;
-        for (let changed = true; changed; ) {
-          changed = false;
-          for (const [v, expr, loopVariable] of pending) {
-            if (aliases.has(v)) continue;
-            // A name given another value later may no longer stand for the record (a loop variable is fresh each turn).
-            if (!loopVariable && v.references.some((r) => r.isWrite() && !r.init)) continue;
-            const record = recordOf(expr);
-            if (record) {
-              aliases.set(v, record);
-              changed = true;
-            }
-          }
-        }
+        resolveAliases(pending, recordOf);
         for (const w of writes) judge(w.node, recordOf(w.target));
       },
     };

@@ -1,17 +1,8 @@
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
-import { RuleTester, type Linter, type Rule } from 'eslint';
+import { projectRule, projectRuleTester } from './rule-tester';
 
-// The parser the project's lint configuration uses (loaded through it, so it finds its TypeScript compiler).
-const { default: config } = (await import(/* @vite-ignore */ join(process.cwd(), 'eslint.config.js'))) as { default: Linter.Config[] };
-const parser = config.find((c) => c.languageOptions?.parser)?.languageOptions?.parser;
-const { default: recordOwner } = (await import(/* @vite-ignore */ join(process.cwd(), 'eslint-rules/record-owner.js'))) as { default: Rule.RuleModule };
-
-RuleTester.describe = describe;
-RuleTester.it = it;
-RuleTester.itOnly = it.only;
-
-const tester = new RuleTester({ languageOptions: { parser, ecmaVersion: 2022, sourceType: 'module' } });
+const recordOwner = await projectRule('record-owner.js');
+const tester = await projectRuleTester();
 const at = (file: string): string => join(process.cwd(), file);
 const LOOP = "import { radarLoop } from '../radar/loop/loop-state';\n";
 const PANES = "import { paneRes as panes, paneShared } from '../../render/pane-resources';\n";

@@ -11,7 +11,7 @@
  * Aliases are followed within one file only; a value handed to another module's function is that module's
  * concern. Fields no module writes (`holdMs`, `stormMotion`) have no owner, so any write of them fails.
  */
-import { MUTATORS, OBJECT_WRITERS, propertyName, relativePath, resolvedVariable, unwrap } from './write-targets.js';
+import { propertyName, relativePath, resolveAliases, resolvedVariable, unwrap, writeCollector } from './write-targets.js';
 
 /** Field -> the one file (from the repository root) that writes it. */
 export const ST_FIELD_OWNERS = Object.freeze({
@@ -75,10 +75,9 @@ export default {
     const aliases = new Map();
     /** Variables of small functions that return an alias. */
     const aliasFunctions = new Map();
-    /** Alias declarations, resolved at the end once every name is known: [variable, init expression, isFunction]. */
+    /** Alias declarations, resolved at the end once every name is known. */
     const pending = [];
-    /** Written targets, judged at the end: [node reported, target expression]. */
-    const writes = [];
+    const { writes, visitors } = writeCollector();
 
     const variableOf = (identifier) => resolvedVariable(sourceCode, identifier);
 
@@ -128,17 +127,6 @@ export default {
       return body.length === 1 && body[0].type === 'ReturnStatement' ? body[0].argument : null;
     }
 
-    /** A written place: a member expression, or the members inside a destructuring pattern. */
-    function addTarget(node) {
-      const n = unwrap(node);
-      if (!n) return;
-      if (n.type === 'MemberExpression') writes.push(n);
-      else if (n.type === 'ArrayPattern') n.elements.forEach(addTarget);
-      else if (n.type === 'ObjectPattern') n.properties.forEach((p) => addTarget(p.type === 'RestElement' ? p.argument : p.value));
-      else if (n.type === 'AssignmentPattern') addTarget(n.left);
-      else if (n.type === 'RestElement') addTarget(n.argument);
-    }
-
     function judge(node, root) {
       if (!root) return;
       if (root.kind === 'state') return context.report({ node, messageId: 'wholeState' });
@@ -161,68 +149,30 @@ export default {
         const init = unwrap(node.init);
         const isFn = init?.type === 'ArrowFunctionExpression' || init?.type === 'FunctionExpression';
         if (node.id.type === 'Identifier') {
-          for (const v of sourceCode.getDeclaredVariables(node)) pending.push([v, isFn ? returned(init) : node.init, isFn]);
+          for (const v of sourceCode.getDeclaredVariables(node)) pending.push({ variable: v, expr: isFn ? returned(init) : node.init, table: isFn ? aliasFunctions : aliases });
         } else if (node.id.type === 'ObjectPattern') {
           // `const { layers } = ST`: each name taken from the state is an alias of that field.
           for (const p of node.id.properties) {
             if (p.type !== 'Property' || p.value.type !== 'Identifier') continue;
             const key = !p.computed && p.key.type === 'Identifier' ? p.key.name : p.key.type === 'Literal' ? String(p.key.value) : null;
             const v = sourceCode.getDeclaredVariables(node).find((d) => d.name === p.value.name);
-            if (v && key) pending.push([v, { type: 'MemberExpression', object: node.init, property: { type: 'Identifier', name: key }, computed: false }, false]);
+            if (v && key) pending.push({ variable: v, expr: { type: 'MemberExpression', object: node.init, property: { type: 'Identifier', name: key }, computed: false }, table: aliases });
           }
         }
       },
       FunctionDeclaration(node) {
         const expr = returned(node);
         if (!expr || !node.id) return;
-        for (const v of sourceCode.getDeclaredVariables(node)) if (v.name === node.id.name) pending.push([v, expr, true]);
+        for (const v of sourceCode.getDeclaredVariables(node)) if (v.name === node.id.name) pending.push({ variable: v, expr, table: aliasFunctions });
       },
-      AssignmentExpression(node) {
-        addTarget(node.left);
-      },
-      UpdateExpression(node) {
-        addTarget(node.argument);
-      },
-      UnaryExpression(node) {
-        if (node.operator === 'delete') addTarget(node.argument);
-      },
-      'ForInStatement, ForOfStatement'(node) {
-        addTarget(node.left);
-      },
-      CallExpression(node) {
-        const callee = unwrap(node.callee);
-        if (callee?.type !== 'MemberExpression') return;
-        const method = propertyName(callee);
-        if (MUTATORS.has(method)) writes.push({ call: node, object: callee.object });
-        const obj = unwrap(callee.object);
-        if (OBJECT_WRITERS.has(method) && obj?.type === 'Identifier' && obj.name === 'Object' && node.arguments[0]) {
-          writes.push({ call: node, object: node.arguments[0], whole: true });
-        }
-      },
+      ...visitors,
       'Program:exit'() {
         if (stNames.size === 0) return;
-        // Aliases of aliases: repeat until nothing new is learnt.
-        for (let changed = true; changed; ) {
-          changed = false;
-          for (const [v, expr, isFn] of pending) {
-            const table = isFn ? aliasFunctions : aliases;
-            // A name given another value later may no longer stand for the state: only single-assignment names count.
-            if (table.has(v) || !expr || v.references.some((r) => r.isWrite() && !r.init)) continue;
-            const root = rootOf(expr);
-            if (root) {
-              table.set(v, root);
-              changed = true;
-            }
-          }
-        }
+        resolveAliases(pending, rootOf);
         for (const w of writes) {
-          if (w.call) {
-            const root = rootOf(w.object);
-            // A mutating method on the state record itself (`ST.set(…)`) is no field write; on a field it is.
-            if (root && (root.kind !== 'state' || w.whole)) judge(w.call, root);
-          } else {
-            judge(w, rootOf(w));
-          }
+          const root = rootOf(w.target);
+          // A mutating method on the state record itself (`ST.set(…)`) is no field write; on a field it is.
+          if (root && (!w.call || root.kind !== 'state' || w.whole)) judge(w.node, root);
         }
       },
     };

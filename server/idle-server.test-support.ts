@@ -1,16 +1,27 @@
-/** Settings of a whole test server that does no radar work of its own (tests only). */
+/** A whole test server that does no radar work of its own (tests only). */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT, defaultServerSettings, type ServerSettings } from './settings';
+import { startServer, type RunningServer, type StartServerOptions } from './server';
+import { REPO_ROOT, defaultServerSettings } from './settings';
 
 type SettingsOver = NonNullable<Parameters<typeof defaultServerSettings>[0]>;
+
+export interface IdleServer {
+  server: RunningServer;
+  /** Closes the server and removes its temporary folder. */
+  close(): Promise<void>;
+}
 
 /**
  * A loopback server on a free port whose files live in a new temporary folder: no page build, no radar
  * prefetch and no decode workers, so a test of the request handling starts fast and leaves nothing behind.
+ * `settings` adds settings over those (given the folder), `routes` stand-in routes ahead of the built-in ones.
  */
-export function idleServerSettings(tag: string, extra: (tmp: string) => SettingsOver = () => ({})): { tmp: string; settings: ServerSettings } {
+export async function startIdleServer(
+  tag: string,
+  options: { settings?: (tmp: string) => SettingsOver; routes?: NonNullable<StartServerOptions['routes']> } = {},
+): Promise<IdleServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-${tag}-`));
   const settings = defaultServerSettings({
     port: 0,
@@ -18,7 +29,20 @@ export function idleServerSettings(tag: string, extra: (tmp: string) => Settings
     distDir: path.join(tmp, 'dist'),
     sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
     radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
-    ...extra(tmp),
+    ...options.settings?.(tmp),
   });
-  return { tmp, settings };
+  let server: RunningServer;
+  try {
+    server = await startServer({ settings, ...(options.routes ? { routes: options.routes } : {}) });
+  } catch (err) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    server,
+    close: async () => {
+      await server.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,22 +3,21 @@
  * page's own origin, from no origin (curl), and from other sites, with each body type a browser lets a page
  * send without asking first.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
-import { idleServerSettings } from './idle-server.test-support';
+import type { RunningServer } from './server';
+import { startIdleServer, type IdleServer } from './idle-server.test-support';
 import { JSON_BODY_TEXT, OTHER_SITE_TEXT } from './request-origin';
 
-const { tmp, settings } = idleServerSettings('own-page', (dir) => ({ reports: { dir: path.join(dir, 'reports') } }));
+let idle: IdleServer;
 let server: RunningServer;
 /** Requests the stand-in acting route was run for. */
 let probeRuns = 0;
 
 beforeAll(async () => {
-  server = await startServer({
-    settings,
+  idle = await startIdleServer('own-page', {
+    settings: (dir) => ({ reports: { dir: path.join(dir, 'reports') } }),
     routes: (table) => {
       table.add({
         methods: ['POST'],
@@ -32,11 +31,11 @@ beforeAll(async () => {
       });
     },
   });
+  server = idle.server;
 });
 
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await idle?.close();
 });
 
 interface Answer {

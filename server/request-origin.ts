@@ -100,7 +100,7 @@ function bodyType(req: IncomingMessage): string {
 }
 
 /** Whether the rule applies to this request of the route. */
-export function actsOnRequest(method: string, route: Pick<Route, 'startsWork'>): boolean {
+function actsOnRequest(method: string, route: Pick<Route, 'startsWork'>): boolean {
   return !READ_METHODS.has(method) || route.startsWork === true;
 }
 

@@ -20,7 +20,7 @@
  *   ORVALIS_MAPBOX_TOKEN          access token of the secondary geocoder (default empty)
  *   ORVALIS_WRITE_DEADLINE_SECONDS
  *                                 a connection whose client reads none of its answer for this long is closed
- *                                 (default 45; a client that reads, however slowly, is never cut)
+ *                                 (default 45; a client that keeps reading is not cut, see server/write-deadline.ts)
  *
  * Radar (see server/radar/):
  *   --radar-source / ORVALIS_RADAR_SOURCE    "embedded" (default: the Level II volumes under data/radar/) or

@@ -2,12 +2,11 @@
  * The write deadline against the real server, with raw socket clients: one that stops reading a large answer,
  * one that reads the same answer slowly, and a quiet event stream.
  */
-import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { startServer, type RunningServer } from './server';
-import { idleServerSettings } from './idle-server.test-support';
+import type { RunningServer } from './server';
+import { startIdleServer, type IdleServer } from './idle-server.test-support';
 import { readServerSettings } from './settings';
 
 /**
@@ -19,13 +18,13 @@ const DEADLINE_MS = 600;
 /** One write, as a frame file is sent: well past what the system buffers of a connection hold. */
 const LARGE_BYTES = 24 * 1024 * 1024;
 
-const { tmp, settings } = idleServerSettings('write-deadline', () => ({ writeDeadlineMs: DEADLINE_MS }));
+let idle: IdleServer;
 let server: RunningServer;
 const clients: net.Socket[] = [];
 
 beforeAll(async () => {
-  server = await startServer({
-    settings,
+  idle = await startIdleServer('write-deadline', {
+    settings: () => ({ writeDeadlineMs: DEADLINE_MS }),
     routes: (table) => {
       table.add({
         methods: ['GET'],
@@ -37,12 +36,12 @@ beforeAll(async () => {
       });
     },
   });
+  server = idle.server;
 });
 
 afterAll(async () => {
   for (const c of clients) c.destroy();
-  await server?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await idle?.close();
 });
 
 /** A raw connection that has sent its request and reads nothing until told. */

@@ -6,8 +6,10 @@
  * still waiting in the socket's own queue shrank (one large frame is a single write, drained piece by piece
  * while a slow client reads it). A connection with nothing waiting to be sent is never stalled, however long
  * it is quiet: the event stream between its events, a job request the server holds, a keep-alive connection
- * between requests (those have their own idle limits). A client that reads, however slowly, keeps its
- * connection; every close is written to the log with the running count.
+ * between requests (those have their own idle limits). A client that keeps reading keeps its connection, as
+ * long as it frees within the deadline the part of the send buffer after which the system lets this process
+ * write again (about a third of it: up to some 1.5 MB on loopback, so about 35 KB/s at the default 45 s);
+ * every close is written to the log with the running count.
  */
 import type { Socket } from 'node:net';
 

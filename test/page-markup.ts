@@ -19,3 +19,8 @@ export function pageMarkup(...ids: string[]): string {
     })
     .join('\n');
 }
+
+/** The whole page body as index.html writes it, without the app's module script. */
+export function pageBody(): string {
+  return PAGE.slice(PAGE.indexOf('<body>') + '<body>'.length, PAGE.indexOf('<script type="module"'));
+}

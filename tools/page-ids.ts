@@ -208,7 +208,7 @@ export function pageIdReport(
     return undefined;
   }
 
-  /** The declaration found for a name in a `for … of`: the element values of the iterated expression. */
+  /** Every value a name can hold: a parameter (as a parameter part), a `for … of` element or a variable's initializer. */
   function evalIdentifier(id: ts.Identifier, depth: number): Val[] {
     if (id.text === 'undefined') return [];
     const found = declarationOf(id.text, id);
@@ -509,7 +509,7 @@ export function pageIdReport(
   const allCalls: ts.CallExpression[] = [];
   for (const info of infos.values()) {
     const visit = (n: ts.Node): void => {
-      if (ts.isCallExpression(n) || ts.isNewExpression(n)) if (ts.isCallExpression(n)) allCalls.push(n);
+      if (ts.isCallExpression(n)) allCalls.push(n);
       ts.forEachChild(n, visit);
     };
     visit(info.source);

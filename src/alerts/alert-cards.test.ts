@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 // The card list draws only into a page that provides its section; the shipped page has none (the alert centre
 // is its list of alerts), so the list is tried on such a section and the page's own markup is left alone.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { capAlert } from '../../test/fakes/alert-fixtures';
+import { pageBody } from '../../test/page-markup';
 import { alertColor } from './alert-colors';
 import { renderAlertCards } from './alert-polygons';
 import { localAlertFeedState } from './feed-state';
@@ -51,8 +50,7 @@ describe('alert card list', () => {
 
 describe('alert card list on the shipped page', () => {
   it('finds no section in the page markup and changes nothing', () => {
-    const html = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
-    document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'));
+    document.body.innerHTML = pageBody();
     const before = document.body.innerHTML;
     ST.alerts = [capAlert({ id: 'warn-0', event: 'Tornado Warning', office: 'LOT', vtec: 'TO.W' })];
     renderAlertCards();

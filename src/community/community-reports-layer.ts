@@ -241,10 +241,10 @@ export function setCommunityLayersVisible(visible: boolean, map: MapLike | null 
 // ---------------------------------------------------------------------------------------------------------
 // The marker card
 
-/** "just reported", "1 minute ago" or "<n> minutes ago" (whole minutes, never hours). */
+/** "just reported", "1 minute ago" or "<n> minutes ago" (whole minutes, never hours), past two days the date. */
 export function ageLabel(createdAt: unknown, now = Date.now()): string {
   const at = typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
-  if (!Number.isFinite(at) || at > now) return 'just reported';
+  // An unreadable time or one ahead of the clock reads as just reported too.
   return ageText(at, now, { unit: 'minutes', floor: true, minutesOnly: true, justNow: 'just reported' }) || 'just reported';
 }
 

@@ -14,6 +14,7 @@ import { switchSite } from '../runtime/site-switch';
 import { currentMap } from '../map/map-instance';
 import { isNativeRadarClient } from '../platform/shell';
 import { webPositionSource } from '../platform/permissions-plugin';
+import type { NativePosition } from '../platform/runtime-plugin';
 import { toast } from '../ui/toast';
 import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
@@ -61,18 +62,20 @@ export async function locateNearestRadar(): Promise<void> {
     return;
   }
   markLocating(true);
+  let pos: NativePosition;
   try {
-    const pos = await position({ timeout: LOCATE_TIMEOUT_MS, enableHighAccuracy: false, maximumAge: 0 });
-    markLocating(false);
-    if (!ST.sites.length) return;
-    const nearest = nearestRadarForPosition({ lat: pos.coords.latitude, lon: pos.coords.longitude });
-    if (!nearest) return;
-    void switchSite(nearest.site.id);
-    toast(`Nearest radar: ${nearest.site.id} — ${Math.round(nearest.km * 0.621371)} mi from your location`, { over: 'map', ms: 5000 });
+    pos = await position({ timeout: LOCATE_TIMEOUT_MS, enableHighAccuracy: false, maximumAge: 0 });
   } catch (err) {
-    markLocating(false);
     toast(locateFailureText((err as { code?: unknown } | null)?.code), { over: 'map', ms: 5000 });
+    return;
+  } finally {
+    markLocating(false);
   }
+  if (!ST.sites.length) return;
+  const nearest = nearestRadarForPosition({ lat: pos.coords.latitude, lon: pos.coords.longitude });
+  if (!nearest) return;
+  void switchSite(nearest.site.id);
+  toast(`Nearest radar: ${nearest.site.id} — ${Math.round(nearest.km * 0.621371)} mi from your location`, { over: 'map', ms: 5000 });
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -27,14 +27,16 @@ export function velocityScaleEnd(v: number): number {
   return Object.is(r, -0) ? 0 : r;
 }
 
+const shownInKnots = (productKey: string, units: string): boolean => VELOCITY_UNIT_PRODUCTS.has(productKey) && units !== 'metric';
+
+/** The record named in knots; its ticks as given (already in knots). */
+function inKnots(rec: LegendPalette): LegendPalette {
+  return { ...rec, unit: 'kt', ...(typeof rec.label === 'string' ? { label: rec.label.replace('(m/s)', '(kt)') } : {}) };
+}
+
 function toDisplayUnits(productKey: string, rec: LegendPalette, units: string): LegendPalette {
-  if (!VELOCITY_UNIT_PRODUCTS.has(productKey) || units === 'metric') return rec;
-  return {
-    ...rec,
-    unit: 'kt',
-    ...(typeof rec.label === 'string' ? { label: rec.label.replace('(m/s)', '(kt)') } : {}),
-    ticks: (rec.ticks ?? []).map((t) => roundHalfUp(t * MS_TO_KT, 0)),
-  };
+  if (!shownInKnots(productKey, units)) return rec;
+  return { ...inKnots(rec), ticks: (rec.ticks ?? []).map((t) => roundHalfUp(t * MS_TO_KT, 0)) };
 }
 
 export interface FrameRange {
@@ -55,16 +57,15 @@ export function legendProductForFrame(
   const range = Math.max(0.001, dMax - dMin);
   // The ticks are rounded in the unit they are shown in: rounding in m/s first and converting after would
   // label the end of a ±28.35 m/s bar 54 kt where it reaches 55.1 kt.
-  const knots = VELOCITY_UNIT_PRODUCTS.has(productKey) && units !== 'metric';
-  const factor = knots ? MS_TO_KT : 1;
-  const n = Math.max(Math.abs(dMin), Math.abs(dMax)) * factor;
+  const knots = shownInKnots(productKey, units);
+  const n = Math.max(Math.abs(dMin), Math.abs(dMax)) * (knots ? MS_TO_KT : 1);
   const decimals = n >= 10 ? 0 : 1;
   const rn = velocityScaleEnd(n);
   const rn3 = roundHalfUp(n / 3, decimals);
   const ticks = [-rn, -rn3, 0, rn3, rn].map((t) => (Object.is(t, -0) ? 0 : t));
   const pal = base.indexedPal.map(([f, r, g, b]) => [dMin + f * range, r, g, b]);
   const record = { ...base, dMin, dMax, pal, ticks };
-  return knots ? { ...toDisplayUnits(productKey, record, units), ticks } : record;
+  return knots ? inKnots(record) : record;
 }
 
 /** Shortest decimal text of a tick. */

@@ -123,6 +123,7 @@ export function drawLegend(drawn?: LegendFrame | null): void {
       return el;
     }));
     placeTicks(ticks);
+    watchTickRow(ticks);
   }
   mobileLegendState = { product, palette: record };
   (globalThis as { OrvalisMobileLegendState?: MobileLegendState }).OrvalisMobileLegendState = mobileLegendState;
@@ -137,6 +138,18 @@ function tickPlace(record: LegendPalette, tick: number): number {
   const span = record.dMax - record.dMin;
   const v = record.unit === 'kt' ? tick / MS_TO_KT : tick;
   return span > 0 ? Math.min(1, Math.max(0, (v - record.dMin) / span)) : 0;
+}
+
+const watchedRows = new WeakSet<HTMLElement>();
+
+/**
+ * The ticks are measured where they are drawn; a legend drawn while hidden (or before its box had its width)
+ * measures nothing, so its row places them again once it has a size of its own.
+ */
+function watchTickRow(row: HTMLElement): void {
+  if (watchedRows.has(row) || typeof ResizeObserver === 'undefined') return;
+  watchedRows.add(row);
+  new ResizeObserver(() => placeTicks(row)).observe(row);
 }
 
 /**

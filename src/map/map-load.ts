@@ -24,7 +24,7 @@ export function tileHostOf(url: string): string {
  * count of the minute before; any other error once per text. Every map of the page gives its `error` events
  * to one of these (without a listener the map engine prints each failed tile with its stack as a console error).
  */
-export function createMapErrorLog(tag: string): (ev: unknown) => void {
+function createMapErrorLog(tag: string): (ev: unknown) => void {
   const seen = new Set<string>();
   /** Tile failures per host: the start of the minute being counted and the failures since. */
   const tileFailures = new Map<string, { since: number; count: number }>();

@@ -36,7 +36,7 @@ declare module '../runtime/services' {
     /** A forecast field, not the radar standing in for a failed one, is what the view draws. */
     OrvalisForecastFieldShown: () => boolean;
     /** Paints the forecast legend; true when it did (a forecast field is on screen). */
-    _paintModelLegend: () => unknown;
+    _paintModelLegend: () => boolean;
     OrvalisNationalRadarActive: () => boolean;
 
     // Registered by the map shell.

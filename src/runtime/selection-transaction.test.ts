@@ -50,6 +50,8 @@ describe('the selection transaction', () => {
 /** The page's modules loaded as the page loads them and its install steps run; the transaction then holds every owner's steps. */
 async function installedPage(platform: 'desktop' | 'ios'): Promise<typeof import('./selection-transaction')> {
   vi.resetModules();
+  // The page's startup asks its feeds; here they fail at once instead of reaching for a server.
+  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('no network in this test'))));
   if (platform === 'ios') (await import('../platform/shell')).installShellForTests('ios');
   const main = readFileSync(join(SRC, 'main.ts'), 'utf8');
   for (const m of main.matchAll(/^import (?:[^'"]+ from )?'(\.\/[^']+)';/gm)) {
@@ -110,6 +112,11 @@ const STEP_TABLE: ReadonlyArray<[string, SelectionChange, string[]]> = [
 ];
 
 describe('the installed page', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
   it.each(['desktop', 'ios'] as const)('runs each kind of change through its owners\' steps in order (%s)', async (platform) => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -24,7 +24,7 @@ import { PREFS } from './prefs';
 import { ignoreRejection } from './services';
 import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, updateSiteHeader } from './site-header';
-import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS, rendererFirstPaintGate } from './startup-staged-feeds';
+import { afterFirstRadarPaint, alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';
 import { radarLoopSeam } from './live-neighbours';
 import { releaseLevel2Decoder } from './memory-thermal-relief';
@@ -152,19 +152,9 @@ export function startSiteAuxiliaryFeeds(id: string): void {
   }
 }
 
+/** The optional feeds wait for the new site's first coloured pixels, at most 2.5 s on a phone. */
 function releaseAfterFirstPaint(id: string): void {
-  const release = () => startSiteAuxiliaryFeeds(id);
-  const gate = rendererFirstPaintGate();
-  if (gate) {
-    try {
-      gate(id, release, FIRST_PAINT_CEILING_MS);
-      return;
-    } catch (err) {
-      console.warn('[Orvalis] first-paint gate failed', err);
-    }
-  }
-  // Without the renderer's gate: the desktop rule on the desktop build, the ceiling on a phone.
-  setTimeout(release, isNativeRadarClient() ? FIRST_PAINT_CEILING_MS : 0);
+  afterFirstRadarPaint(id, () => startSiteAuxiliaryFeeds(id), FIRST_PAINT_CEILING_MS);
 }
 
 // ---------------------------------------------------------------------------------------------------------

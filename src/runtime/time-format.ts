@@ -84,7 +84,7 @@ export function timeOfDayOrDateText(value: unknown, now: number, options: TimeTe
 }
 
 /** Past two days a count of minutes or hours tells a reader nothing: the date is said instead. */
-export const AGE_COUNTED_UP_TO_MIN = 48 * 60;
+const AGE_COUNTED_UP_TO_MIN = 48 * 60;
 
 export interface AgeTextOptions extends TimeTextOptions {
   /** How a count of minutes reads: "12 min" (default), "12 minutes" ("1 minute") or "12m". */

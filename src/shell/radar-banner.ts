@@ -151,12 +151,8 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
   radarNoDataPending.state = shown;
   radarNoDataPending.arg = arg === undefined || arg === null ? null : String(arg);
   bannerEnv.syncStormPresentation();
-  if (shown && bannerEnv.forecastView()) {
-    overlay.classList.remove('vis', 'loading', 'offline', 'note');
-    paintSuggest(null);
-    return;
-  }
-  if (!shown) {
+  // Nothing to say, or a forecast field over the radar: the banner hides (what it would say is kept above).
+  if (!shown || bannerEnv.forecastView()) {
     overlay.classList.remove('vis', 'loading', 'offline', 'note');
     paintSuggest(null);
     return;

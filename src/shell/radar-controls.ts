@@ -16,6 +16,7 @@ import { frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-in
 import { radarLoop } from '../radar/loop/loop-state';
 import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
+import { announceProduct } from './shell-selection-steps';
 import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
 import { quietly } from '../ui/sheet-helpers';
 import { syncProductIndicator } from './radar-indicators';
@@ -36,14 +37,8 @@ declare module '../runtime/services' {
 export const DPOL_CYCLE: readonly string[] = Object.freeze(['cc', 'zdr', 'kdp']);
 export const TILT_SAME_DEG = 0.025;
 
-export type ProductSource = 'product-button' | 'product-rail';
-
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function announceProduct(product: string, changed: boolean, source: ProductSource): void {
-  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('orvalis:radar-product-change', { detail: { product, changed, source } }));
 }
 
 function floatingButtons(): HTMLElement[] {

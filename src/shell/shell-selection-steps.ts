@@ -5,7 +5,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
-import { addSelectionStep } from '../runtime/selection-transaction';
+import { addSelectionStep, type ProductChangeSource } from '../runtime/selection-transaction';
 import { syncLayerPanelState, syncProductPanelState } from '../ui/sheet-state';
 import { showNoDataMsg } from './radar-banner';
 
@@ -23,8 +23,9 @@ function closePanelsOverTheMap(): void {
   document.querySelectorAll('#ov-nav button').forEach((b) => b.classList.remove('active'));
 }
 
-function announceProduct(product: string, changed: boolean, source: 'product-button' | 'product-rail'): void {
-  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('orvalis:radar-product-change', { detail: { product, changed, source } }));
+/** Tells the page which product is shown and whether that changed (a re-selection announces too). */
+export function announceProduct(product: string, changed: boolean, source: Exclude<ProductChangeSource, 'dual-pol'>): void {
+  emit('orvalis:radar-product-change', { product, changed, source });
 }
 
 /** Registers what this module provides; called once from its folder's install(). */

@@ -11,8 +11,8 @@ export type DrawnShearTier = 'll' | 'ml';
 
 /** The strongest shear the colour ramp tells apart (s⁻¹); the key's bar runs from minus it to it. */
 export const KEY_SHEAR_MAX = 0.015;
-/** The image's opacity on the map, so the key shows the colours as they look there. */
-const LAYER_OPACITY = 0.82;
+/** The image's opacity on the map; the key shows the colours at it, as they look there. */
+export const AZ_SHEAR_LAYER_OPACITY = 0.82;
 const RAMP = [0.015, 0.009, 0.005, 0.003, 0.001] as const;
 
 export interface ShearKeyText {
@@ -38,18 +38,13 @@ export function shearKeyGradientStops(): string[] {
   const at = (v: number): string => `${(((v + KEY_SHEAR_MAX) / (2 * KEY_SHEAR_MAX)) * 100).toFixed(2)}%`;
   const stop = (v: number): string => {
     const [r, g, b, a] = azShearColor(v)!;
-    return `rgba(${r}, ${g}, ${b}, ${((a / 255) * LAYER_OPACITY).toFixed(3)}) ${at(v)}`;
+    return `rgba(${r}, ${g}, ${b}, ${((a / 255) * AZ_SHEAR_LAYER_OPACITY).toFixed(3)}) ${at(v)}`;
   };
   const clear = (v: number): string => `rgba(0, 0, 0, 0) ${at(v)}`;
   return [...RAMP.map((m) => stop(-m)), clear(-SHEAR_NOISE_FLOOR * 0.999), clear(SHEAR_NOISE_FLOOR * 0.999), ...[...RAMP].reverse().map(stop)];
 }
 
 const drawnTiers = new Set<DrawnShearTier>();
-
-/** The tiers whose image is on the map now (for the page's own checks of the key). */
-export function drawnShearTiers(): DrawnShearTier[] {
-  return [...drawnTiers].sort();
-}
 
 /** A tier's image was placed on the map (true) or taken off it (false). */
 export function noteShearTierDrawn(tier: DrawnShearTier, drawn: boolean): void {
@@ -66,7 +61,7 @@ export function paintAzShearKey(): void {
   if (!key) return;
   const text = shearKeyText(drawnTiers, getNimbrelAudience() === 'everyday');
   key.hidden = !text;
-  key.dataset.tiers = drawnShearTiers().join(' ');
+  key.dataset.tiers = [...drawnTiers].sort().join(' ');
   if (!text) return;
   const title = key.querySelector('.az-shear-key-label');
   if (title) title.textContent = text.title;

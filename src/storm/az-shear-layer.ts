@@ -21,7 +21,7 @@ import { decodeNativeSuperResFile } from '../radar/acquisition/level3-loop';
 import { nativeRecentLevel2Files } from '../radar/acquisition/level2-discovery';
 import { nativeDecodeLevel2File } from '../radar/acquisition/volume-decode';
 import { azShearGrid, azShearRgba, midLevelElevation, shearRangeKm, type ShearSweep } from './az-shear';
-import { noteShearTierDrawn, resetAzShearKeyForTests } from './az-shear-key';
+import { AZ_SHEAR_LAYER_OPACITY, noteShearTierDrawn, resetAzShearKeyForTests } from './az-shear-key';
 
 export type ShearTier = 'll' | 'ml';
 
@@ -292,7 +292,7 @@ function placeImage(tier: ShearTier, image: ShearImage): void {
     map.addSource(source, { type: 'image', url: image.url, coordinates: image.coords });
     const before = mainMapDataOverlayBeforeId();
     map.addLayer(
-      { id: layer, type: 'raster', source, paint: { 'raster-opacity': 0.82, 'raster-fade-duration': 0, 'raster-resampling': 'linear' } },
+      { id: layer, type: 'raster', source, paint: { 'raster-opacity': AZ_SHEAR_LAYER_OPACITY, 'raster-fade-duration': 0, 'raster-resampling': 'linear' } },
       before && map.getLayer(before) ? before : undefined,
     );
     // A sweep with no shear on the colour scale draws nothing: said as such, not as "ready".

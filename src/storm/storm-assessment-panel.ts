@@ -6,7 +6,6 @@
 import type { AudienceLevel } from '../runtime/audience-level';
 import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
 import { AGE_IN_MINUTES_UP_TO, ageMinutesText, minutesOldText, type AgeTextOptions } from '../runtime/time-format';
-
 import { nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';

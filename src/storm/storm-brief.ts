@@ -62,9 +62,7 @@ export function everydayBriefRows(
   const current =
     age === null
       ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
-      : age <= AGE_IN_MINUTES_UP_TO
-        ? `The radar scan is about ${age} minute${age === 1 ? '' : 's'} old and ${cells}.`
-        : `The radar scan is ${minutesOldText(age, Date.now() - age * 60_000)} and ${cells}.`;
+      : `The radar scan is ${age <= AGE_IN_MINUTES_UP_TO ? 'about ' : ''}${minutesOldText(age, Date.now() - age * 60_000)} and ${cells}.`;
   return [
     {
       label: 'What Orvalis sees',

@@ -7,7 +7,7 @@ import { RADAR_CORE, ST } from '../runtime/app-state';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import type { MapLike } from '../map/map-like';
 import type { CircleLayerSpecification, FillLayerSpecification, LineLayerSpecification, SymbolLayerSpecification } from 'maplibre-gl';
-import { geoEmpty, haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-utils';
 import { callService, getService } from '../runtime/services';
 import { currentStormAnalysis, setStormOverlayHealth, stormPresentationIsHistorical } from './analysis-record';
 import { buildStormCones, buildStormMarkers, coneCandidates, type FeatureCollection } from './storm-map-features';
@@ -37,18 +37,6 @@ interface StormMap {
 function stormMap(): StormMap | null {
   const map = RADAR_CORE.map as StormMap | null;
   return map && typeof map.getSource === 'function' ? map : null;
-}
-
-/** A site change: the old site's tracks leave the map; a source being rebuilt is filled by the next update. */
-export function clearTrackSources(): void {
-  const map = stormMap();
-  for (const id of TRACK_SOURCE_IDS) {
-    try {
-      (map?.getSource(id) as Partial<GeoSource> | undefined)?.setData?.(geoEmpty());
-    } catch {
-      // ignored: the next storm update fills it
-    }
-  }
 }
 
 function source(map: StormMap, id: string): GeoSource | null {
@@ -102,6 +90,12 @@ export function clearHailMarkers(): void {
 }
 
 // --- markers and tracks ---------------------------------------------------------------------------------------
+
+/** A site change: the old site's tracks leave the map (the next storm update draws the new site's). */
+export function clearTrackSources(): void {
+  const map = stormMap();
+  if (map) for (const id of TRACK_SOURCE_IDS) put(map, id, empty());
+}
 
 function emptyMarkersAndTracks(map: StormMap | null): void {
   if (!map) return;

@@ -10,7 +10,7 @@ import { getService } from '../runtime/services';
 import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { pauseRadar } from '../radar/loop/playback-clock';
 import { isNativeRadarClient } from '../platform/shell';
-import { toast } from '../ui/toast';
+import { TOAST_REMOVE_AFTER_HIDE_MS, toast } from '../ui/toast';
 import { stormPresentationIsHistorical } from './analysis-record';
 import type { StormTracker } from './storm-tracker';
 import type { RadarContext } from './storm-track-projection';
@@ -67,7 +67,7 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
       if (t.textContent !== hint()) continue;
       t.setAttribute('data-leaving', '');
       t.classList.remove('show');
-      setTimeout(() => t.remove(), 300);
+      setTimeout(() => t.remove(), TOAST_REMOVE_AFTER_HIDE_MS);
     }
   };
   const host = {

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAudienceLevel, getNimbrelAudience, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
@@ -15,6 +13,7 @@ import { composeEverydayLanguage } from './everyday-language';
 import { createRadarWording } from './radar-wording';
 import { resolveLevel } from './audience-resolution';
 import { setPageLanguage } from '../runtime/page-language';
+import { pageBody } from '../../test/page-markup';
 
 /** One element of each kind the application rewrites. */
 const PAGE = `
@@ -110,8 +109,7 @@ describe('applying the audience level', () => {
   });
 
   it('words the page\'s own Weather sheet caption and suggestion label, and gives them back', () => {
-    const html = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
-    document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'));
+    document.body.innerHTML = pageBody();
     const texts = () => [$('#right-sheet-title small').textContent, $('#ask-suggestions .ask-suggestions-label').textContent];
     applyNimbrelExperience();
     expect(texts()).toEqual(['WEATHER', 'Try asking']);

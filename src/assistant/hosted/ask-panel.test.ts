@@ -5,8 +5,7 @@ import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/k
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import type { SiteForecastRecord } from '../evidence/validity';
 import { weatherOnlyRefusal } from '../scope/scope-gate';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { pageMarkup } from '../../../test/page-markup';
 import { ASK, askSend, initAskPanel, questionLengthNote, resetAskPanelForTests } from './ask-panel';
 import { NIMBREL_CONSENT_KEY, OrvalisWeatherConsent, resetNimbrelConsentForTests, startNimbrelConsent } from './nimbrel-consent';
 import { resetChatScrollForTests } from './scroll-follow';
@@ -160,9 +159,7 @@ describe('question turn', () => {
 describe('the question field of the page', () => {
   /** The page's own Ask section, as index.html builds it. */
   function realPage(): void {
-    const html = readFileSync(path.resolve(__dirname, '../../../index.html'), 'utf8');
-    const section = /<section id="ask-section"[\s\S]*?<\/section>/.exec(html)![0];
-    document.body.innerHTML = section;
+    document.body.innerHTML = pageMarkup('ask-section');
     setKeyValueBackendForTests(createMemoryStorage({ [NIMBREL_CONSENT_KEY]: 'cloudflare-nimbrel-v1' }));
     resetNimbrelConsentForTests();
     startNimbrelConsent();

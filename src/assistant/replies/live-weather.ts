@@ -17,7 +17,7 @@ import {
 } from '../evidence/validity';
 import type { StationObservation } from '../../alerts/weather-bar';
 import { formatObsText, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
-import { ageMinutesText } from '../../runtime/time-format';
+import { ageText } from '../../runtime/time-format';
 
 export interface LiveWeatherInput {
   matchText: string;
@@ -68,8 +68,8 @@ function observationReply(site: string, observation: StationObservation, now: nu
   const t = readTime(observation.timestamp);
   const age = t === null ? null : now - t;
   if (age === null || age > 2 * HOUR_MS || age < -300_000) {
-    const ageText = age !== null && age >= 0 ? ageMinutesText(Math.max(2 * 60, age / 60_000), now, { unit: 'minutes', suffix: 'old' }) : 'missing a trustworthy observation time';
-    return `The last official NWS surface observation loaded for ${site} is ${ageText}, so I will not present it as current conditions. Refresh Weather Info or the hosted official check before relying on a right-now answer.`;
+    const old = age !== null && age >= 0 ? ageText(t, now, { unit: 'minutes', suffix: 'old' }) : 'missing a trustworthy observation time';
+    return `The last official NWS surface observation loaded for ${site} is ${old}, so I will not present it as current conditions. Refresh Weather Info or the hosted official check before relying on a right-now answer.`;
   }
   if (!nimbrelObservationValuesValid(observation)) {
     return `The official NWS surface observation loaded for ${site} contains an impossible measurement, so I will not present it as current conditions. Refresh the observation before relying on it.`;

@@ -32,6 +32,8 @@ describe('scope gate', () => {
     ['Is that a debris ball?', true],
     ['Where is the couplet?', true],
     ['Is there a TVS near Moore?', true],
+    ['Which TVs should I buy?', false],
+    ['How do I reset my Amazon Echo?', false],
     ['Will the HRRR run show anything?', true],
     ['What does the GFS say?', true],
     ['What does GOES-East show?', true],

@@ -47,7 +47,9 @@ const TERMS = re(
     'radar', 'nexrad', 'reflectivity', 'velocity', 'dbz', 'correlation', 'cc', 'dual.?pol', 'zdr', 'spectrum width', 'vcp',
     'beam height', 'range folding', 'attenuation', 'bright band', 'melting layer', 'rotation', 'vrot', 'satellite',
     // the storm signatures a radar question names ("Where is the hook echo?")
-    'echo', 'echoes', 'couplet', 'couplets', 'debris ball', 'debris signature', 'inflow notch', 'tvs', 'bwer',
+    // ("echo" alone is also a speaker, and "TVS" is told from "TVs" by its capitals below)
+    '(?:hook|bow|strong|strongest|intense|weak|radar|reflectivity) echo(?:es)?', 'echo tops?',
+    'couplet', 'couplets', 'debris ball', 'debris signature', 'inflow notch', 'bwer',
     'gate.?to.?gate', 'hail spike', 'three.?body scatter spike', 'rear.?flank downdraft', 'rfd',
     // meteorology
     'cold front', 'warm front', 'dryline', 'frontogenesis', 'frontolysis', 'cape', 'cin', 'shear', 'srh', 'stp',
@@ -59,7 +61,10 @@ const TERMS = re(
 );
 
 /** Whether a text holds a term of the weather vocabulary. */
-export const WEATHER_CHAT_TERMS = { test: (text: string): boolean => TERMS.test(text) || GOES_SATELLITE.test(text) };
+/** The tornado vortex signature, in capitals only ("TVs" are televisions). */
+const TVS = /\bTVS\b/;
+
+export const WEATHER_CHAT_TERMS = { test: (text: string): boolean => TERMS.test(text) || GOES_SATELLITE.test(text) || TVS.test(text) };
 
 export const WEATHER_CHAT_MODEL_CUE = re(
   `${words(['hrrr', 'gfs', 'ecmwf', 'gefs', 'href', 'rrfs', 'nbm', 'aifs', 'nhc', 'nssl'])}|${words(['rap', 'nam', 'ensemble', 'model'])}.*${words(['forecast', 'compare', 'run', 'runs', 'weather'])}`,

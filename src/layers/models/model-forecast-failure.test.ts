@@ -27,9 +27,8 @@ import { expectedHostedModelHours, ndfdCapabilitiesCache } from './model-schedul
 import { cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticModel, staticRefreshInFlight } from './model-single-map';
 import { resetModelStateForTests, modelHooks, modelView, OrvalisForecastFieldShown } from './model-state';
 import { paintModelLegend } from './model-presentation';
-import { forecastRadarFallback } from './model-view-mode';
 import { updateModelTransport } from './model-transport';
-import { handleForecastKey, resetViewModeForTests, returnToRadarWhenModelsAreOff, wireForecastRadarFallback } from './model-view-mode';
+import { forecastRadarFallback, handleForecastKey, resetViewModeForTests, returnToRadarWhenModelsAreOff, wireForecastRadarFallback } from './model-view-mode';
 
 const G = globalThis as { ORVALIS_BACKEND?: string };
 const layers = ST.layers as unknown as Record<string, boolean>;

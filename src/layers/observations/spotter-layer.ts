@@ -198,7 +198,6 @@ export function renderSpotterCanvas(target?: RenderTarget | null, canvas?: HTMLC
   }
 }
 
-
 /** A tap on the main map: the card of the nearest current position closer than 18 px, built as text. */
 export function spotterClick(ev: { point?: { x: number; y: number }; originalEvent?: Event }): void {
   const map = currentMap();

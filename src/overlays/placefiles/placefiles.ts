@@ -117,7 +117,6 @@ function prepareUi(): void {
   const button = byId('btn-placefiles');
   button?.setAttribute('aria-controls', 'placefiles-panel');
   button?.setAttribute('aria-expanded', 'false');
-  button?.addEventListener('click', () => togglePlacefilesPanel());
 }
 
 function syncPanel(open: boolean): void {
@@ -223,6 +222,8 @@ export function installPlacefiles(): void {
     onListChange: () => { if (panelOpen()) renderList(); },
   });
   list.appActive = pageVisible();
+  // The rail's button works from the start, before the delayed start-up has built the panel.
+  byId('btn-placefiles')?.addEventListener('click', () => togglePlacefilesPanel());
   publishGlobal('togglePlacefilesPanel', togglePlacefilesPanel);
   publishGlobal('pfAddFromURL', pfAddFromURL);
   publishGlobal('pfAddFromFile', pfAddFromFile);

@@ -101,7 +101,7 @@ export function loadAvailableRadarElevations(): Promise<number[]> {
   const signal = radarLoop._framesFetchCtrl.signal;
   const promise = (async () => {
     const frame = await onDeviceLevel2Frame(site, product, signal);
-    if (signal?.aborted || String(ST.site).toUpperCase() !== site || ST.prod !== product) throw elevationCancelError();
+    if (signal.aborted || String(ST.site).toUpperCase() !== site || ST.prod !== product) throw elevationCancelError();
     if (!hasList(frame)) {
       // Without an on-device volume (the desktop build), the server's control document names the newest
       // volume's elevations; a product change empties the tilt grid, and that list fills it again.

@@ -28,10 +28,10 @@ beforeEach(() => {
     },
     network: {
       fetch: async () => {
-      fetches++;
-      onFetch();
-      return new Response(JSON.stringify(doc));
-    },
+        fetches++;
+        onFetch();
+        return new Response(JSON.stringify(doc));
+      },
     },
   });
   radarControlEnv.hostedRadar = () => false;
@@ -64,8 +64,22 @@ describe('hosted radar control poll', () => {
     onRadarSiteChange(true);
     await vi.waitFor(() => expect(fetches).toBe(2));
     expect(applied).toEqual(['forget']);
+    // A playing loop reports every picture: a burst of reports asks once, a report a second later again.
+    let t = 10_000;
+    seams.clock.now = () => t;
+    await vi.waitFor(() => {
+      onRadarStatus();
+      expect(fetches).toBe(3);
+    });
+    // Its answer (still the old radar) is read; reports in the next second ask nothing.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t += 200;
+    for (let i = 0; i < 5; i++) onRadarStatus();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetches).toBe(3);
     // The new radar's frames arrive, each with its status report; the server now names it.
     doc = { site: 'KDMX', control: { vcp: 35, elevations: [0.5] } };
+    t += 1_000;
     await vi.waitFor(() => {
       onRadarStatus();
       expect(applied).toEqual(['forget', 'vcp:35', 'level:L2', 'tilts:0.5']);

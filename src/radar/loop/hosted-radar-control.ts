@@ -8,6 +8,7 @@
  * timeline, which holds one elevation per volume.
  */
 import { registerFeed } from '../../runtime/feeds';
+import { on } from '../../runtime/events';
 import { ST } from '../../runtime/app-state';
 import { hasHostedRadar } from '../../runtime/config';
 import { errText, isDerived } from './poll-helpers';
@@ -35,6 +36,7 @@ export function resetRadarControlForTests(): void {
   lastControlSig = '';
   awaitingSite = '';
   reading = false;
+  lastStatusAskAt = -Infinity;
   lastControlElevations.site = '';
   lastControlElevations.elevations = [];
 }
@@ -130,9 +132,17 @@ export function onRadarSiteChange(changed: boolean): void {
   void readControlOnce();
 }
 
-/** A radar status report: while the new radar's document has not come, ask for it again. */
+/** Least time between two asks made by radar status reports (a playing loop reports every picture it draws). */
+export const STATUS_ASK_SPACING_MS = 1_000;
+let lastStatusAskAt = -Infinity;
+
+/** A radar status report: while the new radar's document has not come, ask for it again (at most once a second). */
 export function onRadarStatus(): void {
-  if (awaitingSite && awaitingSite === String(ST.site ?? '').toUpperCase() && !reading) void readControlOnce();
+  if (reading || !awaitingSite || awaitingSite !== String(ST.site ?? '').toUpperCase()) return;
+  const now = seams().clock.now();
+  if (now - lastStatusAskAt < STATUS_ASK_SPACING_MS) return;
+  lastStatusAskAt = now;
+  void readControlOnce();
 }
 
 async function readControlOnce(): Promise<void> {
@@ -148,7 +158,6 @@ async function readControlOnce(): Promise<void> {
 /** Registers what this module provides; called once from its folder's install(). */
 export function installHostedRadarControl(): void {
   registerFeed('pollRadarControl', { poll: pollRadarControl });
-  if (typeof window === 'undefined') return;
-  window.addEventListener('orvalis:radar-site-change', (ev) => onRadarSiteChange((ev as CustomEvent<{ changed?: unknown }>).detail?.changed === true));
-  window.addEventListener('orvalis:l2status', onRadarStatus);
+  on<{ changed?: unknown } | undefined>('orvalis:radar-site-change', (detail) => onRadarSiteChange(detail?.changed === true));
+  on('orvalis:l2status', onRadarStatus);
 }

@@ -21,11 +21,10 @@ export const ARCHIVE_BEGINS_MS = Date.UTC(1991, 5, 5, 0, 0, 0);
 export const PRODUCT_GUARD_TEXT =
   'This product is not available in Level II archives. Choose reflectivity, velocity, spectrum width, or a dual-polarization product recorded for that date.';
 export const CLOCKS_CHANGE_TEXT = 'That local time does not exist because the clocks change. Choose another time.';
-/** The everyday wording of the background pause: a pause, not a failure. */
 /**
  * What the sheet itself says of its own fields, in both registers. These are already the user's texts: an
- * everyday one is about the input, never the connection, and is shown as it is (a technical one is worded
- * for the everyday register by the table below).
+ * everyday one is about the input, never the connection, and is shown as it is (a technical one is reworded
+ * for the everyday register by `archiveUserError`).
  */
 export const INPUT_TEXTS = Object.freeze({
   noTime: { everyday: 'Choose the date and time for the first radar picture.', technical: 'Choose a date and start time.' },
@@ -34,6 +33,7 @@ export const INPUT_TEXTS = Object.freeze({
 } satisfies Record<string, Record<Register, string>>);
 const EVERYDAY_INPUT_TEXTS: ReadonlySet<string> = new Set([CLOCKS_CHANGE_TEXT, ...Object.values(INPUT_TEXTS).map((t) => t.everyday)]);
 
+/** The everyday wording of the background pause: a pause, not a failure. */
 export const EVERYDAY_PAUSE_TEXT = 'Past radar is paused while Orvalis is in the background. It loads again when you come back.';
 /** The archive could not be asked: said as a failure to reach it, with the retry (Load) named. */
 export const ARCHIVE_UNREACHABLE_TEXTS: Readonly<Record<Register, string>> = Object.freeze({
@@ -164,8 +164,8 @@ export function archiveUserError(message: unknown, register: Register): string {
   if (low.includes('not recorded') || low.includes('none of these archive') || low.includes('no completed level ii')) return m;
   if (EVERYDAY_INPUT_TEXTS.has(m)) return m;
   if (low.includes('paused while orvalis is in the background')) return EVERYDAY_PAUSE_TEXT;
-  if (low.includes('future')) return 'Choose a date and time that has already happened.';
-  if (low.includes('date and start time')) return 'Choose the date and time for the first radar picture.';
+  if (low.includes('future')) return INPUT_TEXTS.future.everyday;
+  if (low.includes('date and start time')) return INPUT_TEXTS.noTime.everyday;
   if (low.includes('product')) return 'Choose a radar view before loading past radar.';
   if (low.includes('site validation')) return 'That past radar picture did not match the selected radar site, so Orvalis did not show it.';
   return 'Past radar could not be loaded right now. Check your connection or try a nearby time.';

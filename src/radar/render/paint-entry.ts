@@ -17,6 +17,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { b64ToF32 } from './value-planes';
 import { syncRadarIntensityRelief } from './intensity-relief';
 import { radarRenderer } from './radar-renderer';
+import { radarStormMotion } from './presentation-state';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
@@ -64,7 +65,8 @@ const defaultEnv: PaintEnv = {
   },
   clearRendererPicture: () => radarRenderer().clearPicture(),
   hasMap: () => !!RADAR_CORE.map,
-  stormMotionKnown: () => !!getService('_resolvedStormMotion')?.(),
+  // The renderers' own reading, so the notice shows whenever they draw the velocity unchanged.
+  stormMotionKnown: () => radarStormMotion() !== null,
   sayNoStormMotion: (on) => {
     if (on) getService('showNoDataMsg')?.(NO_STORM_MOTION_STATE, ST.site);
     else if (getService('_radarNoDataPending')?.state === NO_STORM_MOTION_STATE) getService('showNoDataMsg')?.(false);

@@ -34,11 +34,6 @@ export interface KeyedFrame {
   _sourceVersion?: unknown;
 }
 
-function scanTime(frame: KeyedFrame): number {
-  const t = nativeFrameScanTime(frame);
-  return Number.isFinite(t) ? t : 0;
-}
-
 const nonEmptyText = (v: unknown): string | null => {
   if (v === undefined || v === null) return null;
   const s = String(v);
@@ -54,7 +49,7 @@ function part(v: unknown): string {
 /** The frame identity (see module comment). Never fails. */
 export function radarFrameIdentity(frame: KeyedFrame | null | undefined): string {
   if (!frame || typeof frame !== 'object') return 'missing-frame';
-  const t = scanTime(frame);
+  const t = nativeFrameScanTime(frame);
   if (t !== 0) {
     const site = String(nonEmptyText(frame.site) ?? ST.site ?? '').toUpperCase();
     return `${site}|scan:${Math.trunc(t)}`;

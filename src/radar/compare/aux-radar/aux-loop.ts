@@ -9,7 +9,7 @@ import { nativeSuperResSourceProduct } from '../../acquisition/level3-manifests'
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
 import { isClearAirRadarFrame } from '../../render/renderer-keys';
 import { nativeRadarCoordinates } from '../../render/polar/polar-textures';
-import { keepSlotFrameTextures, paneRes, paneShared, paneTextureCap, releaseSlotFrameTextures } from '../../render/pane/pane-resources';
+import { keepSlotFrameTextures, paneRes, paneShared, paneTextureCap } from '../../render/pane/pane-resources';
 import { uploadPaneFrame } from '../../render/pane/pane-upload';
 import { buildFrameTextures } from '../../render/pane/pane-gate-program';
 import type { PolarRenderedReport } from '../../render/polar/polar-radar-layer';
@@ -264,17 +264,12 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
   }
 }
 
-/** Delete every frame texture pane slot 1 holds (when it has a GPU context). */
-export function deleteSlotTextures(): void {
-  releaseSlotFrameTextures(1);
-}
-
 /**
  * Ends what the second radar has asked for and not yet got: a newer request generation (so a late answer is
  * dropped), the download aborted, the next poll unscheduled. Suspending and closing the pane both start here.
  */
 export function stopAuxiliaryRadarRequests(): void {
-  S.requestGeneration = (Number(S.requestGeneration) || 0) + 1;
+  S.requestGeneration++;
   try {
     S.abort?.abort();
   } catch {

@@ -5,7 +5,7 @@
  * loss; the product loop and drawing live in aux-loop.ts, the mirroring of the main map in aux-mirror.ts.
  */
 import '../../../styles/aux-radar.css';
-import { replacePaneSlot } from '../../render/pane/pane-resources';
+import { releaseSlotFrameTextures, replacePaneSlot } from '../../render/pane/pane-resources';
 import { buildRadarPaneLayer } from '../../render/pane/pane-layer';
 import { callService } from '../../../runtime/services';
 import {
@@ -15,7 +15,7 @@ import {
   AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, auxiliaryRadarBaseLayerIds, auxiliaryRadarBaseSourceIds,
   auxiliaryRadarFirstOverlayId, auxiliaryRadarStyleSnapshot, copyAuxiliaryRadarImages,
 } from './style-snapshot';
-import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar, deleteSlotTextures, stopAuxiliaryRadarRequests } from './aux-loop';
+import { commitAuxiliaryRadarRendered, paintAuxiliaryRadar, pollAuxiliaryRadar, stopAuxiliaryRadarRequests } from './aux-loop';
 import { auxRadarActiveTextureKey } from './aux-pairing';
 import { resetAuxiliaryRadarRelief, scheduleAuxiliaryRadarRelief } from './aux-relief';
 import { resetAuxiliaryRadarPresentation, setAuxiliaryRadarLoading, syncIndependentRadarButtons } from './aux-presentation';
@@ -232,7 +232,7 @@ export function closeIndependentRadar(): void {
   S.resizeObserver?.disconnect();
   S.resizeObserver = null;
   unbindAuxiliaryRadarContext();
-  deleteSlotTextures();
+  releaseSlotFrameTextures(1);
   const map = S.map;
   const cell = S.cell;
   const wasOpen = !!map || !!cell;

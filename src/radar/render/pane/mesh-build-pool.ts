@@ -23,8 +23,6 @@ import { paint } from '../paint-entry';
 import { radarRenderer } from '../radar-renderer';
 import { overrideEnv } from '../env-override';
 
-
-
 export interface MeshWorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;

@@ -140,9 +140,8 @@ export function keepSlotFrameTextures(
 /** Delete every frame texture pane `slot` holds (when it has a GPU context). */
 export function releaseSlotFrameTextures(slot: number): void {
   const pane = paneRes[slot];
-  const gl = pane?.gl as WebGL2RenderingContext | null | undefined;
-  if (!pane || !gl) return;
-  for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
+  if (!pane?.gl) return;
+  for (const rec of pane.frameTex.values()) deleteFrameTextures(pane.gl, rec);
   pane.frameTex.clear();
 }
 
@@ -169,12 +168,11 @@ export function clearSlotPicture(slot: number, product: string): void {
  * context has nothing left to delete); the active frame key is forgotten. Built meshes stay, keyed by frame.
  */
 export function releaseFrameTexturesForProduct(): void {
-  for (const pane of paneRes) {
-    if (!pane.gl || !pane.frameTex) continue;
-    for (const rec of pane.frameTex.values()) deleteFrameTextures(pane.gl, rec);
-    pane.frameTex.clear();
+  paneRes.forEach((pane, slot) => {
+    if (!pane.gl) return;
+    releaseSlotFrameTextures(slot);
     pane._activeFrameKey = null;
-  }
+  });
 }
 
 /**

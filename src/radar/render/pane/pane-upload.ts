@@ -7,7 +7,7 @@ import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
 import { frameGpuCache } from './mesh-build-pool';
 import { buildFrameTextures } from './pane-gate-program';
-import { deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
+import { keepSlotFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { type KeptMesh } from './pane-mesh-store';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from '../first-pixels-status';
 import { polarRadarKey } from '../renderer-keys';
@@ -34,16 +34,7 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
 
   if (pane.prog2 && frame.valBytesU8 instanceof Uint8Array) {
     const key = typeof frame._key === 'string' && frame._key ? frame._key : [frame.site, frame.n_rays, frame.n_gates, frame.sweep_num].join('|');
-    if (!pane.frameTex.has(key)) {
-      const cap = paneTextureCap(paneLayerEnv.loopLength());
-      while (pane.frameTex.size >= cap) {
-        const oldest = pane.frameTex.keys().next().value as string;
-        deleteFrameTextures(gl, pane.frameTex.get(oldest));
-        pane.frameTex.delete(oldest);
-      }
-      const rec = buildFrameTextures(gl, frame);
-      if (rec) pane.frameTex.set(key, rec);
-    }
+    keepSlotFrameTextures(paneIdx, key, paneTextureCap(paneLayerEnv.loopLength()), gl, () => buildFrameTextures(gl, frame));
     if (paneIdx === 0 && !categorical && pane._activeFrameKey && pane._activeFrameKey !== key) {
       pane._prevFrameKey = pane._activeFrameKey;
       pane.fadeT = 0;

@@ -11,7 +11,6 @@ import { isNativeRadarClient } from '../../../platform/shell';
 import { NATIVE_RADAR_SIZE } from '../device-tiers';
 import { radarPaletteKeyForFrame } from '../palette-bytes';
 import type { RasterSuccess } from './raster-kernel';
-
 import { polarLayerEnv } from './polar-layer-env';
 import type { NativeRadarLayer } from './polar-radar-layer';
 import { nativeRadarCoordinates, type LngLat } from './polar-textures';

@@ -14,9 +14,8 @@ import { drawLegend } from '../../../map/legend';
 import { NATIVE_RADAR_SIZE } from '../device-tiers';
 import { RADAR_FEATURES } from '../presentation-state';
 import { nativeRadarKey, polarRadarKey } from '../renderer-keys';
-import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import { polarLayerEnv } from './polar-layer-env';
-import { l2StatusTiltText } from '../first-pixels-status';
+import { buildPendingPolarStatus } from '../first-pixels-status';
 import { makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID, type NativeRadarLayer } from './polar-radar-layer';
 import { nativeRadarCoordinates } from './polar-textures';
 import {
@@ -130,9 +129,7 @@ export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefine
       const last = s.lastStatus;
       const site = String(frame.site || ST.site).toUpperCase();
       if (layer.lastRenderedKey !== polarKey || !last?.hasPixels || String(last.site ?? '').toUpperCase() !== site || last.product !== prod) {
-        const colored = Number(frame.data_count);
-        const ts = nativeFrameScanTime(frame);
-        layer.pendingPolarStatus = { key: polarKey, renderedFrameKey: polarKey, site, product: prod, colored: colored > 0 ? colored : 1, timestamp: ts || null, tilt: l2StatusTiltText(frame.elev_deg) };
+        layer.pendingPolarStatus = buildPendingPolarStatus(frame, prod);
       }
       s.map?.triggerRepaint();
     } catch (err) {

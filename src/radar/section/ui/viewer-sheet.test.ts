@@ -41,6 +41,7 @@ afterEach(() => {
   resetServicesForTests();
   useArchiveInterfaceForTests(null);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('typed section coordinates', () => {
@@ -79,7 +80,6 @@ describe('section viewer sheet', () => {
       viewer.open();
       expect(button('Draw with two fingers').hidden).toBe(hidden);
     }
-    vi.restoreAllMocks();
   });
 
   it('refuses unreadable coordinates and a line under 0.1 km, keeping Refresh disabled', async () => {
