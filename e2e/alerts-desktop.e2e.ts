@@ -97,6 +97,23 @@ async function waitForRedOutline(page: Page, timeoutMs: number): Promise<Box> {
   }
 }
 
+/**
+ * The outline once it has stopped moving: a closed panel gives the map its padding back a frame or more after
+ * it closes, so one still moment can come before that ease starts. Two finds half a second apart must agree.
+ */
+async function waitForSteadyOutline(page: Page, timeoutMs: number): Promise<Box> {
+  const until = Date.now() + timeoutMs;
+  let last = await waitForRedOutline(page, timeoutMs);
+  for (;;) {
+    await page.waitForTimeout(500);
+    const b = await waitForRedOutline(page, Math.max(1000, until - Date.now()));
+    const same = Math.abs(b.x0 - last.x0) <= 1 && Math.abs(b.x1 - last.x1) <= 1 && Math.abs(b.y0 - last.y0) <= 1 && Math.abs(b.y1 - last.y1) <= 1;
+    if (same) return b;
+    if (Date.now() > until) throw new Error(`the warning outline kept moving for ${timeoutMs} ms`);
+    last = b;
+  }
+}
+
 describe('official alerts on the desktop page (real page, real server, loopback feeds)', () => {
   let session: PageSession;
   afterAll(async () => {
@@ -111,7 +128,7 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     // The warning crawl over the map is red with a pure-red edge for this tornado warning: hidden here so that
     // the only pure red in the map's screenshot is the polygon's outline (the crawl has its own test).
     await page.addStyleTag({ content: '#warn-bar { visibility: hidden !important; }' });
-    const outline = await waitForRedOutline(page, HANG_GUARD_MS);
+    const outline = await waitForSteadyOutline(page, HANG_GUARD_MS);
     const drawn = await page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { lastPublished: Record<string, number> } }).OrvalisAlertPolygonDiagnostics().lastPublished);
     // The storm-based warning and the Flood Watch; the CAP Tornado Warning is its twin and left out.
     expect(drawn).toEqual({ sbw: 1, nws: 1 });
@@ -143,12 +160,15 @@ describe('official alerts on the desktop page (real page, real server, loopback 
 
     // In the overlap: the picker with both, kept 12 px inside the viewport. The drawer's close gave the map its
     // padding back, so the outline is found again where it now is.
-    const back = await waitForRedOutline(page, HANG_GUARD_MS);
+    const back = await waitForSteadyOutline(page, HANG_GUARD_MS);
     const overlapX = canvas.x + back.x0 + (back.x1 - back.x0) * 0.9;
     const overlapY = canvas.y + (back.y0 + back.y1) / 2;
     await page.mouse.click(overlapX, overlapY);
     const picker = page.locator('#alert-picker-popup');
-    await picker.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    await picker.waitFor({ state: 'visible', timeout: HANG_GUARD_MS }).catch(async () => {
+      const drawerOpen = await page.evaluate(() => document.getElementById('warn-detail-panel')?.classList.contains('open'));
+      throw new Error(`no alert picker after a press in the overlap (${drawerOpen ? 'one warning\'s drawer opened' : 'nothing opened'}; outline ${JSON.stringify(back)})`);
+    });
     expect(await picker.locator('button').count()).toBe(2);
     const pb = await picker.boundingBox();
     const vp = page.viewportSize();
