@@ -37,7 +37,7 @@
  */
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { FRAMES_PER_SECOND, nextFrame } from './browser';
+import { nextFrame, withinPageTimeWindow } from './browser';
 
 type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet';
 const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet'];
@@ -856,28 +856,19 @@ async function judgeOffLayersQuiet(session: AfterWalkSession): Promise<RuleSeen>
   // Move the map so that every source that is on needs new tiles; one that is off must ask for none. Each
   // view is held until the map is idle, or (a map that keeps drawing) for 8 s of the clock and of the page's
   // frames alike, so that a busy page still gets round to asking.
-  await page.evaluate(async ({ span, fps }) => {
+  const moveAndWaitIdle = (to: { center: [number, number]; zoom: number }) =>
+    page.evaluate((view) => new Promise<void>((resolve) => {
+      const map = (globalThis as unknown as { __ovMap: StyleMap }).__ovMap;
+      map.once('idle', () => resolve());
+      map.jumpTo(view);
+    }), to);
+  const home = await page.evaluate(() => {
     const map = (globalThis as unknown as { __ovMap: StyleMap }).__ovMap;
-    const held = () => new Promise<void>((resolve) => {
-      let done = false;
-      map.once('idle', () => void (done = true));
-      const need = Math.ceil((span / 1000) * fps);
-      const start = performance.now();
-      let frames = 0;
-      const step = (): void => {
-        frames++;
-        if (done || (frames >= need && performance.now() - start >= span)) resolve();
-        else requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
     const c = map.getCenter();
-    const z = map.getZoom();
-    map.jumpTo({ center: [c.lng + 1.5, c.lat + 0.8], zoom: z + 1 });
-    await held();
-    map.jumpTo({ center: [c.lng, c.lat], zoom: z });
-    await held();
-  }, { span: 8000, fps: FRAMES_PER_SECOND });
+    return { center: [c.lng, c.lat] as [number, number], zoom: map.getZoom() };
+  });
+  await withinPageTimeWindow(page, 8000, moveAndWaitIdle({ center: [home.center[0] + 1.5, home.center[1] + 0.8], zoom: home.zoom + 1 }));
+  await withinPageTimeWindow(page, 8000, moveAndWaitIdle(home));
   const asked = session.requests.slice(from).map((r) => r.replace(/^[A-Z]+ /, ''));
   const findings: string[] = [];
   for (const o of off) {

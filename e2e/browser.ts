@@ -381,6 +381,14 @@ export function pageTimeWindow(page: Page, ms: number): Promise<void> {
 }
 
 /**
+ * Whether `event` comes within a page-time window of `ms` (see `pageTimeWindow`): true as soon as it settles,
+ * false once the window has passed without it (or it failed). The event's own wait may run on after a false.
+ */
+export function withinPageTimeWindow(page: Page, ms: number, event: Promise<unknown>): Promise<boolean> {
+  return Promise.race([event.then(() => true), pageTimeWindow(page, ms).then(() => false)]).catch(() => false);
+}
+
+/**
  * Reads the pixels inside an element until `test` holds for them, and gives that picture: a wait on what
  * reached the screen (a fade that ends, a layer that draws), never on the clock. The hang guard ends it.
  */

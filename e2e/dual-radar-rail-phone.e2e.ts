@@ -9,7 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { FRAMES_PER_SECOND, saveArtifact } from './browser';
+import { saveArtifact, withinPageTimeWindow } from './browser';
 import { phoneAuditRigForFile } from './phone-audit-rig';
 
 const openPhone = phoneAuditRigForFile();
@@ -22,24 +22,10 @@ async function passFirstRun(page: Page): Promise<void> {
       const e = document.getElementById(id);
       return !!e && !e.hidden && e.getBoundingClientRect().height > 0 && getComputedStyle(e).display !== 'none';
     }));
-  const NEXT = ['#ov-permission-use-amarillo', '#ov-permission-skip-alerts', '#ov-everyday-tour [data-tour="exit"]'];
-  const next = page.locator(NEXT.map((s) => `${s}:visible`).join(', ')).first();
+  const next = page.locator('#ov-permission-use-amarillo:visible, #ov-permission-skip-alerts:visible, #ov-everyday-tour [data-tour="exit"]:visible').first();
   // Each card comes a moment after the one before it; none for 4 s (of the clock and of the page's frames
   // alike, so a busy page gets the time it needs) is the end of the first run.
-  const nextCardComes = () =>
-    page.evaluate(({ selector, span, fps }) => new Promise<boolean>((resolve) => {
-      const need = Math.ceil((span / 1000) * fps);
-      const start = performance.now();
-      let frames = 0;
-      const step = (): void => {
-        frames++;
-        const shown = Array.from(document.querySelectorAll<HTMLElement>(selector)).some((e) => e.getBoundingClientRect().height > 0 && e.checkVisibility({ checkVisibilityCSS: true }));
-        if (shown) resolve(true);
-        else if (frames >= need && performance.now() - start >= span) resolve(false);
-        else requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    }), { selector: NEXT.join(', '), span: 4_000, fps: FRAMES_PER_SECOND });
+  const nextCardComes = () => withinPageTimeWindow(page, 4_000, next.waitFor({ timeout: HANG_GUARD_MS }));
   for (let i = 0; i < 8 && (await nextCardComes()); i++) await next.tap();
   expect(await cardsShown()).toEqual([]);
 }
