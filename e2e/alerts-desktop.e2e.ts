@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { box, capAlert, collection, sbwWarning } from '../test/fakes/alert-fixtures';
-import { saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { pageTimeWindow, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -99,13 +99,14 @@ async function waitForRedOutline(page: Page, timeoutMs: number): Promise<Box> {
 
 /**
  * The outline once it has stopped moving: a closed panel gives the map its padding back a frame or more after
- * it closes, so one still moment can come before that ease starts. Two finds half a second apart must agree.
+ * it closes, so one still moment can come before that ease starts. Two finds half a second apart (of the clock
+ * and of the page's frames alike) must agree.
  */
 async function waitForSteadyOutline(page: Page, timeoutMs: number): Promise<Box> {
   const until = Date.now() + timeoutMs;
   let last = await waitForRedOutline(page, timeoutMs);
   for (;;) {
-    await page.waitForTimeout(500);
+    await pageTimeWindow(page, 500);
     const b = await waitForRedOutline(page, Math.max(1000, until - Date.now()));
     const same = Math.abs(b.x0 - last.x0) <= 1 && Math.abs(b.x1 - last.x1) <= 1 && Math.abs(b.y0 - last.y0) <= 1 && Math.abs(b.y1 - last.y1) <= 1;
     if (same) return b;
