@@ -10,7 +10,11 @@
  *              fake feeds answer only the alert feeds; every other public feed fails (404, or refused
  *              outright inside the phone shell), so only layers drawn from what does answer may say so
  *   loading    every "Loading…" on screen ends, in data or a failure message, within the hang guard
- *   transport  no text shows a raw transport error
+ *   transport  no text shows a raw transport error or code words ("Failed to fetch", "Geocode error", "HTTP 404",
+ *              "TypeError", a parser's "Unexpected token", "[object Object]", "undefined", "NaN")
+ *   said once  the same message is not on screen twice at once: two visible text blocks of a sentence or more
+ *              (not a control's label such as "Close", nor one inside the other) never read the same, compared
+ *              without case, spacing or closing stops
  *   ages       no age on the page counts minutes or hours beyond two days (the one time formatter says the
  *              date from there on), in any of its wordings ("min ago", "minutes old", "12m old", "h ago")
  *   legend-drawn  the legend names what is drawn: a forecast layer that failed, the radar drawn in its place,
@@ -39,8 +43,8 @@ import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -401,7 +405,8 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
   }
 
   // --- transport: no raw transport error, no absurd age.
-  const RAW = /Failed to fetch|NetworkError|Load failed|\bHTTP\s?5\d\d\b|\bERR_[A-Z_]{4,}/;
+  const RAW =
+    /Failed to fetch|NetworkError|Load failed|Geocode error|\bHTTP\b(?!S)|\bERR_[A-Z_]{4,}|\b(?:Type|Syntax|Reference|Range|Abort)Error\b|Unexpected token|is not valid JSON|\[object Object\]|\bundefined\b|\bNaN\b/;
   // --- ages: no age counts minutes or hours beyond two days, whatever its wording.
   const MINUTES = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:min\b|mins\b|minutes?\b|m (?:ago|old)\b)/g;
   const HOURS = /\b(\d[\d,]*)(?:\.\d+)?\s?(?:h|hrs?|hours?) (?:ago|old)\b/g;
@@ -419,6 +424,23 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
         if (Number(m[1].replace(/,/g, '')) > limit) find('ages', `age:${at}:${m[0]}`, `${at} counts an age of ${m[0]} (${unit} beyond two days): "${text.slice(0, 80)}"`);
       }
     }
+  }
+
+  // --- said once: no message is on screen twice. A control's label ("Close", "Show KTLX") may repeat; a
+  // screen-reader line (a box of a pixel or two) is not on screen.
+  const CONTROL = 'button, a, label, option, select, summary, input, textarea, th, legend, [role=button], [role=tab], [role=menuitem], [role=option], [role=switch], [role=checkbox], [role=radio]';
+  const saidAt = new Map<string, HTMLElement[]>();
+  for (const b of blocks) {
+    if (b.closest(CONTROL)) continue;
+    const r = b.getBoundingClientRect();
+    if (r.width <= 2 || r.height <= 2) continue;
+    const text = clip(b.textContent, 400).toLowerCase().replace(/[.…!]+$/, '').trim();
+    if (text.length < 16 || text.split(' ').length < 3) continue;
+    count('said once');
+    const before = saidAt.get(text) ?? [];
+    const twin = before.find((o) => !o.contains(b) && !b.contains(o));
+    if (twin) find('said once', `twice:${text}`, `"${clip(b.textContent, 80)}" is on screen twice, in ${describe(ownerOf(twin))} and in ${describe(ownerOf(b))}`);
+    saidAt.set(text, [...before, b]);
   }
 
   // --- covered: text the user must read is on top where it is drawn (a panel the user opened may lie over it).

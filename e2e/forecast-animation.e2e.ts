@@ -210,7 +210,7 @@ describe('forecast layers with every forecast upstream down (real page, real ser
         await page.waitForFunction(() => document.getElementById('frame-time')?.textContent === 'Forecast could not load', null, { timeout: HANG_GUARD_MS });
         expect(await page.textContent('#model-data-state')).toBe('Forecast could not load. Try again or choose another source.');
         expect(await radarOpacity(page)).toBe(1);
-        // The toast's "Your live radar remains available" is true, and it covers no control it talks about.
+        // The toast says the radar stays on the map (true of a past scan as of a live one) and covers no control it talks about.
         const boxes = await page.evaluate(() => {
           const box = (el: Element | null) => {
             const r = el?.getBoundingClientRect();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostHeaderAllowed, startServer, type RunningServer } from './server';
 import { readServerSettings, resolveConfigDocument, type DesktopConfigDocument } from './settings';
 import { PAGE_VERSION } from '../src/runtime/page-version';
+import { ORVALIS_BUILD } from '../src/runtime/config';
 
 const SECRET = 'top-secret-outside-the-served-folder';
 
@@ -77,7 +78,8 @@ describe('desktop server', () => {
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const doc = await res.json();
     expect(doc).toMatchObject({ defaultSite: 'KTLX', defaultCenter: { lat: 35.2333, lng: -101.7092 }, defaultZoom: 6, mapboxToken: '' });
-    expect(typeof doc.version).toBe('string');
+    // The one release name of the build, the one the welcome and the feedback message name too.
+    expect(doc.version).toBe(ORVALIS_BUILD.version);
   });
 
   it('answers the default radar\'s position as the first map centre unless a centre is set', async () => {

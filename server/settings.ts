@@ -90,6 +90,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION } from '../src/runtime/build-identity';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -330,14 +331,6 @@ export function resolveConfigDocument(
   return { ...config, defaultCenter: placed ? { lat: site.lat, lng: site.lon } : { ...FALLBACK_CENTER } };
 }
 
-function packageVersion(): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '';
-  } catch {
-    return '';
-  }
-}
 
 export function parsePort(value: string, name: string): number {
   if (!/^\d{1,5}$/.test(value.trim()) || Number(value) > 65535) {
@@ -405,7 +398,7 @@ export function readServerSettings(
       defaultCenter: env.ORVALIS_DEFAULT_CENTER ? parseCenter(env.ORVALIS_DEFAULT_CENTER, 'ORVALIS_DEFAULT_CENTER') : null,
       defaultZoom: env.ORVALIS_DEFAULT_ZOOM ? parseZoom(env.ORVALIS_DEFAULT_ZOOM, 'ORVALIS_DEFAULT_ZOOM') : 6,
       mapboxToken: (env.ORVALIS_MAPBOX_TOKEN ?? '').trim(),
-      version: packageVersion(),
+      version: APP_VERSION,
     },
     radar: {
       source: radarSource ? parseRadarSource(radarSource, 'radar source') : 'embedded',
@@ -429,7 +422,7 @@ export function readServerSettings(
       timeoutMs: Math.round((env.ORVALIS_ALERT_TIMEOUT_SECONDS ? parsePositiveNumber(env.ORVALIS_ALERT_TIMEOUT_SECONDS, 'ORVALIS_ALERT_TIMEOUT_SECONDS', 120) : 12) * 1000),
       maxBytes: 4 * 1024 * 1024,
       nationalCacheMs: 55_000,
-      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
+      userAgent: `Orvalis-desktop/${APP_VERSION}`,
     },
     overlays: {
       nwsMapServices: originSetting(env.ORVALIS_NWS_MAP_SERVICES_ORIGIN, 'ORVALIS_NWS_MAP_SERVICES_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwsMapServices),
@@ -448,7 +441,7 @@ export function readServerSettings(
       nwpsSite: originSetting(env.ORVALIS_NWPS_SITE_ORIGIN, 'ORVALIS_NWPS_SITE_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwpsSite),
       ndfd: env.ORVALIS_NDFD_WMS_URL ? parseBaseAddress(env.ORVALIS_NDFD_WMS_URL, 'ORVALIS_NDFD_WMS_URL') : DEFAULT_OVERLAY_UPSTREAMS.ndfd,
       airGradient: originSetting(env.ORVALIS_AIRGRADIENT_ORIGIN, 'ORVALIS_AIRGRADIENT_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.airGradient),
-      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
+      userAgent: `Orvalis-desktop/${APP_VERSION}`,
     },
     weather: {
       nhc: originSetting(env.ORVALIS_NHC_ORIGIN, 'ORVALIS_NHC_ORIGIN', DEFAULT_WEATHER_UPSTREAMS.nhc),
@@ -457,7 +450,7 @@ export function readServerSettings(
       spotterNetwork: env.ORVALIS_SPOTTER_NETWORK_URL ? parseHttpsAddress(env.ORVALIS_SPOTTER_NETWORK_URL, 'ORVALIS_SPOTTER_NETWORK_URL') : '',
       timeoutMs: 12_000,
       maxBytes: 4 * 1024 * 1024,
-      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
+      userAgent: `Orvalis-desktop/${APP_VERSION}`,
     },
     reports: {
       dir: path.resolve(REPO_ROOT, env.ORVALIS_REPORTS_DIR || '.cache/nimbrel-reports'),

@@ -126,6 +126,26 @@ describe('positions', () => {
     expect(chaserStatus()).toMatchObject({ state: 'error', authorizedFeed: false });
   });
 
+  it.each([
+    ['no backend is configured', () => void (globalThis.ORVALIS_BACKEND = '')],
+    ['the server answers that it has no such feed', () => {
+      globalThis.fetch = vi.fn(async () => new Response(JSON.stringify({ error: 'not available on this server', available: false }), { status: 501 })) as typeof fetch;
+    }],
+  ])('where %s the row says the feed is not here, not that the connection failed', async (_name, arrange) => {
+    arrange();
+    await pollSpotter(true);
+    expect(chaserStatus()).toMatchObject({ state: 'unavailable', detail: 'Team positions are not available on this server: no team feed is set up here.' });
+    expect(document.getElementById('chaser-layer-status')!.textContent).not.toMatch(/connection|retrying/i);
+    // A feed that comes back afterwards is shown as usual; a real outage still reads as one.
+    globalThis.ORVALIS_BACKEND = 'https://backend.example/';
+    globalThis.fetch = vi.fn(async () => new Response(JSON.stringify(reply([chaser('a', MIN)])), { status: 200 })) as typeof fetch;
+    await pollSpotter(true);
+    expect(chaserStatus().state).toBe('live');
+    globalThis.fetch = vi.fn(async () => new Response('{}', { status: 503 })) as typeof fetch;
+    await pollSpotter(true);
+    expect(document.getElementById('chaser-layer-status')!.textContent).toBe('Connection interrupted · showing recent team positions.');
+  });
+
   it("on a phone each drawing stores the renderer snapshot with the reason 'chasers'", async () => {
     const env = { ...diagnosticsEnv };
     const stored: string[] = [];

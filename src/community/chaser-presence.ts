@@ -22,6 +22,8 @@ export const POSITION_MAX_AGE_MS = 20 * 60_000;
 const FUTURE_SKEW_MS = 2 * 60_000;
 const FEED_DEADLINE_MS = 8000;
 const OFF_TEXT = 'Storm Chasers is off.';
+/** No team feed on this host (the desktop build has no backend): said as absent, not as a failed connection. */
+export const CHASERS_NOT_ON_THIS_SERVER_TEXT = 'Team positions are not available on this server: no team feed is set up here.';
 
 interface MarkerLike {
   setLngLat(p: [number, number]): MarkerLike;
@@ -35,7 +37,8 @@ interface ChaserState {
   markers: Map<string, MarkerLike>;
   locationTimes: Map<string, number>;
   locationExpiries: Map<string, number>;
-  source: { authorizedFeed: boolean; lastSuccessAt: number; state: string; detail: string; requestFailed: boolean };
+  /** `notHere`: the last poll found no team feed on this host (no backend, or the server answers it has none). */
+  source: { authorizedFeed: boolean; lastSuccessAt: number; state: string; detail: string; requestFailed: boolean; notHere: boolean };
   interval: ReturnType<typeof setInterval> | 0;
   expiryTimer: ReturnType<typeof setTimeout> | 0;
   inFlight: boolean;
@@ -48,7 +51,7 @@ const S: ChaserState = {
   markers: new Map(),
   locationTimes: new Map(),
   locationExpiries: new Map(),
-  source: { authorizedFeed: false, lastSuccessAt: 0, state: 'off', detail: OFF_TEXT, requestFailed: false },
+  source: { authorizedFeed: false, lastSuccessAt: 0, state: 'off', detail: OFF_TEXT, requestFailed: false, notHere: false },
   interval: 0,
   expiryTimer: 0,
   inFlight: false,
@@ -302,7 +305,9 @@ export function renderStormChaserPresence(): void {
   }
   for (const id of Array.from(S.markers.keys())) if (!kept.has(id)) removeMarker(id);
   if (Number.isFinite(next)) S.expiryTimer = setTimeout(renderStormChaserPresence, Math.max(1, next - now));
-  if (S.source.requestFailed) {
+  if (S.source.notHere && count === 0) {
+    _setStormChaserStatus('unavailable', CHASERS_NOT_ON_THIS_SERVER_TEXT);
+  } else if (S.source.requestFailed) {
     _setStormChaserStatus('error', count > 0 ? 'Connection interrupted · showing recent team positions.' : 'Team locations unavailable · retrying automatically.');
   } else if (count > 0) {
     _setStormChaserStatus('live', `${count} recent team location${count === 1 ? '' : 's'} · tap an icon for details.`);
@@ -330,10 +335,14 @@ export async function pollSpotter(force = false): Promise<void> {
   try {
     type FeedReply = { chasers: unknown[]; spotterNetwork?: { configured?: unknown; authorizedFeed?: unknown; externalUnavailable?: unknown } };
     let reply: FeedReply | null = null;
+    let notHere = false;
     try {
       const origin = feedOrigin();
+      notHere = !origin;
       if (!origin) throw new Error('no backend');
       const res = await fetchT(`${origin}/api/chasers?v=${Math.floor(Date.now() / 5000)}`, FEED_DEADLINE_MS, null, { cache: 'no-store' });
+      // A server without the feed answers 501 (hosted backend only): no connection to blame.
+      notHere = res.status === 501;
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const body: unknown = await res.json();
       if (!body || typeof body !== 'object' || !Array.isArray((body as { chasers?: unknown }).chasers)) throw new Error('no chasers list');
@@ -341,6 +350,7 @@ export async function pollSpotter(force = false): Promise<void> {
     } catch {
       reply = null;
     }
+    S.source.notHere = notHere;
     if (reply) {
       const sn = reply.spotterNetwork && typeof reply.spotterNetwork === 'object' ? reply.spotterNetwork : {};
       const authorized = sn.configured === true && sn.authorizedFeed === true;
@@ -438,7 +448,7 @@ export function chaserStatus(): ChaserStatus {
 export function resetChasersForTests(): void {
   stopStormChasers();
   S.profiles = orvalisTeamDefaults.map(copyProfile);
-  S.source = { authorizedFeed: false, lastSuccessAt: 0, state: 'off', detail: OFF_TEXT, requestFailed: false };
+  S.source = { authorizedFeed: false, lastSuccessAt: 0, state: 'off', detail: OFF_TEXT, requestFailed: false, notHere: false };
   S.inFlight = false;
   S.zoomBound = false;
 }

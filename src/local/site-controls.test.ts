@@ -66,7 +66,8 @@ describe('home address pin', () => {
     vi.stubGlobal('fetch', (url: string) => (String(url).includes('mapbox') ? Promise.reject(new TypeError(`Failed to fetch ${url}`)) : Promise.resolve(new Response('[]'))));
     type('OKC');
     await geocodeHomeAddress();
-    expect(shown()).toMatch(/^Geocode error: /);
+    // Plain words for a service that could not be reached, without the browser's own words or the token.
+    expect(shown()).toBe('The address could not be looked up. The service could not be reached. Check your connection and try again.');
     expect(shown()).not.toContain(TOKEN);
   });
 });

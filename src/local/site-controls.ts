@@ -19,7 +19,7 @@ import { toast } from '../ui/toast';
 import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, isSavedSite, listSavedPlaces, setSavedPlacesRedraw, toggleSavedSite } from './saved-places';
-import { userFailureText } from '../runtime/failure-text';
+import { failureAfter } from '../runtime/failure-text';
 
 export const GEOCODE_TIMEOUT_MS = 12_000;
 export const GEOCODE_MAX_BYTES = 256 * 1024;
@@ -159,7 +159,7 @@ export async function geocodeHomeAddress(): Promise<void> {
     if (input) input.value = '';
     toast(`Pin placed at ${hit.label.split(',')[0].trim()}`, { over: 'map', ms: 5000 });
   } catch (err) {
-    toast(`Geocode error: ${redactToken(userFailureText(err), token)}`, { over: 'map', ms: 5000 });
+    toast(redactToken(failureAfter('The address could not be looked up', err), token), { over: 'map', ms: 5000 });
   } finally {
     if (pin) {
       setIcon(pin, 'map-pin', 'Set home location');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentMap } from '../map/map-instance';
 import { FakeMap } from '../map/testing/fake-map';
 import { installNativeShellDouble } from '../platform/native-shell-double';
@@ -100,6 +100,7 @@ describe('poll and map layer', () => {
     ST.site = 'KTLX';
   });
   afterEach(() => {
+    vi.unstubAllGlobals();
     resetLightningState();
     setCurrentMap(null);
     delete g.ORVALIS_BACKEND;
@@ -135,12 +136,19 @@ describe('poll and map layer', () => {
       res.statusCode = status;
       res.end(status === 200 ? '{"type":"FeatureCollection","features":[]}' : 'bad gateway');
     });
+    // The row's counter, the one element of the page the poll writes.
+    const counter = { textContent: '', style: { color: '' } };
+    vi.stubGlobal('document', { getElementById: (id: string) => (id === 'lt-badge' ? counter : null) });
+    const tag = () => counter.textContent;
     ensureLightningMapLayer();
     expect(await pollGLM()).toBe(false);
     expect(feed.health().last('lightning')).toMatchObject({ state: 'error', detail: 'GLM feed unavailable' });
+    // The failed feed is waited for no longer: no "(waiting)" beside the row's failure badge.
+    expect(tag()).toBe('');
     status = 200;
     expect(await pollGLM()).toBe(false);
     expect(feed.health().last('lightning')).toMatchObject({ state: 'empty' });
+    expect(tag()).toBe('(waiting)');
   });
 
   it('sends nothing on the phone without a backend and reports the missing engine', async () => {

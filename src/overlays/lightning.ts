@@ -248,6 +248,8 @@ async function _pollGLMNow(): Promise<boolean> {
   renderLightningForRadarFrame(displayedFrame(), true);
   const n = lightningState.ltStrikes.length;
   if (n > 0) badge(`(${n})`, '#ffe066');
+  // A failed request waits for nothing: the row's health badge says the feed is unavailable, so no tag.
+  else if (requestFailed) badge('', '#9aa4b2');
   else badge(url ? '(waiting)' : '(engine offline)', '#9aa4b2');
   // A failed poll is said as failed, also with nothing retained: "no recent flashes" is only for an answer.
   if (requestFailed) reportHealth('lightning', 'error', n > 0 ? `GLM feed unavailable; showing ${n} retained flash centroids` : 'GLM feed unavailable');

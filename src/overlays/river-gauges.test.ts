@@ -138,4 +138,16 @@ describe('gauges from a loopback backend', () => {
       'River forecasts can change quickly. Follow any official NWS flood warning that includes your location.',
     ]);
   });
+
+  it('while the detail loads says so, and once it failed says that in place of the loading line', async () => {
+    server.route('/api/nwps/gauges/GONE1', (_q, res) => {
+      res.statusCode = 502;
+      res.end('{}');
+    });
+    await openRiverGaugeDetail({ properties: { lid: 'GONE1', categoryLabel: 'Minor Flooding' } });
+    expect(opened.map((r) => r.description)).toEqual([
+      'Minor Flooding\n\n\n\nLoading the latest NWS hydrograph details…',
+      'Minor Flooding\n\n\n\nThe detailed hydrograph is temporarily unavailable.',
+    ]);
+  });
 });

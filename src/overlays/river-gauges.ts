@@ -270,12 +270,11 @@ export async function openRiverGaugeDetail(feature: { properties?: Props | null 
     text(p.categoryLabel) || 'Official river gauge',
     riverValueLine('Observed', p.observed),
     riverValueLine('Official forecast', p.forecast),
-    '',
-    'Loading the latest NWS hydrograph details…',
   ].join('\n');
   const base = { _source: 'nwps', headline: `NWS gauge ${lid}`, senderName: 'NWS National Water Prediction Service' };
   const title = text(p.name) || `River gauge ${lid}`;
-  openWarnPanelGuarded({ ...base, event: title, description: quick });
+  // The loading line stands only while the detail is asked for; a failure takes its place.
+  openWarnPanelGuarded({ ...base, event: title, description: `${quick}\n\nLoading the latest NWS hydrograph details…` });
   try {
     const d = (await fetchOrvalisJson(`/api/nwps/gauges/${encodeURIComponent(lid)}`, 9_000)) as GaugeDetail;
     if (token !== riverState._riverGaugeDetailToken) return;

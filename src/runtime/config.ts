@@ -12,6 +12,7 @@
  */
 import { isNativeRadarClient } from '../platform/shell';
 import { redactUrl, stripTrailingSlashes, validateBackendBase } from './url-safety';
+import { APP_BUILD, APP_VERSION } from './build-identity';
 
 /** Origin of the product's hosted backend, as shipped in the phone app. */
 export const DEFAULT_HOSTED_BACKEND = 'https://api.orvalis.app';
@@ -35,16 +36,21 @@ export interface OrvalisBuildRecord {
 
 const note = (icon: string, title: string, detail: string): BuildNote => Object.freeze({ icon, title, detail });
 
+/** The device the page runs on, as the notes name it. */
+export function deviceName(): string {
+  return isNativeRadarClient() ? 'your phone' : 'this computer';
+}
+
 export const ORVALIS_BUILD: OrvalisBuildRecord = Object.freeze({
-  version: '1.2.0',
-  build: 49,
+  version: APP_VERSION,
+  build: APP_BUILD,
   channel: 'beta-direct',
   betaNotes: Object.freeze([
     Object.freeze({
       icon: 'radar',
       title: 'Faster first radar',
       get detail() {
-        return `The newest scan is decoded on ${isNativeRadarClient() ? 'your phone' : 'this computer'} and drawn before the rest of the app finishes loading.`;
+        return `The newest scan is decoded on ${deviceName()} and drawn before the rest of the app finishes loading.`;
       },
     }),
     note('layers', 'Dual-polarisation products', 'Correlation coefficient, differential reflectivity and specific differential phase are one tap away.'),
@@ -55,7 +61,16 @@ export const ORVALIS_BUILD: OrvalisBuildRecord = Object.freeze({
     note('hurricane', 'Tropical cyclones', 'Active storms show their track, cone and coastal watches.'),
     note('place', 'Saved places', 'Keep your places and get alerts for each one.'),
     note('offline', 'Offline map area', 'Save the map around home for use without a connection.'),
-    note('assistant', 'Nimbrel assistant', 'Ask about what is on the map; answers are checked against the radar and alerts shown.'),
+    Object.freeze({
+      icon: 'assistant',
+      title: 'Nimbrel assistant',
+      // Where answers are made depends on the host: without a backend every answer is written on the device.
+      get detail() {
+        return hasApiBackend()
+          ? 'Ask about what is on the map. Once you agree, your question and the weather shown go to an external AI service; answers can be wrong, so follow official warnings.'
+          : `Ask about what is on the map; answers are written on ${deviceName()} from the radar, alerts and forecasts loaded, and can be wrong, so follow official warnings.`;
+      },
+    }),
     note('accessibility', 'Larger text', 'Panels follow your system text size.'),
     note('battery', 'Kinder to your battery', 'Polling slows down when the phone is warm or the app is in the background.'),
   ]),

@@ -306,9 +306,15 @@ function productSources(): HTMLElement {
 // ---------------------------------------------------------------------------------------------------------
 // Frame age beside the scan time
 
-/** Beside the clock time: the age while it means something, then the scan's date and zone. */
-export function frameAgeText(scanMs: number, now: number): string {
-  return ageText(scanMs, now);
+const YEAR = /\b(?:19|20)\d\d\b/;
+
+/**
+ * Beside the scan time: the age while it means something, then the scan's date and zone, unless the scan time
+ * beside it (`shown`) already names the date (past radar, the desktop's full UTC time): the date once.
+ */
+export function frameAgeText(scanMs: number, now: number, shown = ''): string {
+  const age = ageText(scanMs, now);
+  return YEAR.test(age) && YEAR.test(shown) ? '' : age;
 }
 
 function installFrameAge(): void {
@@ -316,9 +322,9 @@ function installFrameAge(): void {
   const age = byId('ov-frame-age');
   if (!label || !age) return;
   const refresh = (): void => {
-    age.textContent = frameAgeText(Number(label.getAttribute('data-scan-ms')), Date.now());
+    age.textContent = frameAgeText(Number(label.getAttribute('data-scan-ms')), Date.now(), label.textContent ?? '');
   };
-  if (typeof MutationObserver !== 'undefined') new MutationObserver(refresh).observe(label, { attributes: true, attributeFilter: ['data-scan-ms'] });
+  if (typeof MutationObserver !== 'undefined') new MutationObserver(refresh).observe(label, { attributes: true, attributeFilter: ['data-scan-ms'], childList: true, characterData: true, subtree: true });
   setInterval(refresh, 30_000);
   refresh();
 }

@@ -50,8 +50,16 @@ export interface AutoBrief {
   site?: string;
 }
 
-/** The brief answer, or null unless it is a record with a non-empty `text`. */
-export function autoBriefFrom(reply: unknown): AutoBrief | null {
+/** The brief line of a radar whose backend says it writes no brief. */
+export const noAutoBriefText = (site: string): string => `No scan brief is available for ${site}.`;
+
+/**
+ * The brief answer, or null unless it is a record with a non-empty `text`. A record that says it has no brief
+ * (`available` false, as the desktop server answers) is its own line: the line would otherwise wait for a
+ * brief that never comes.
+ */
+export function autoBriefFrom(reply: unknown, site: string): AutoBrief | null {
+  if (isRec(reply) && reply.available === false && !reply.text) return { text: noAutoBriefText(site) };
   if (!isRec(reply) || typeof reply.text !== 'string' || !reply.text) return null;
   return reply.site !== undefined && reply.site !== null ? { text: reply.text, site: String(reply.site) } : { text: reply.text };
 }
@@ -60,7 +68,7 @@ export async function pollAutoBrief(): Promise<void> {
   const requested = site();
   const mine = ++gen.brief;
   try {
-    const reply = autoBriefFrom(await readStormDocument(stormDocumentUrl('/api/brief', requested), BRIEF_TIMEOUT_MS, { anyStatus: true }));
+    const reply = autoBriefFrom(await readStormDocument(stormDocumentUrl('/api/brief', requested), BRIEF_TIMEOUT_MS, { anyStatus: true }), requested);
     if (!reply) return;
     if (mine !== gen.brief || site() !== requested) return;
     if (reply.site !== undefined && reply.site.toUpperCase() !== requested) {

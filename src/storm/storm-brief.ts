@@ -41,9 +41,13 @@ export function noLocalAlertText(coverage: LocalAlertCoverage, place: string): s
   return `${localAlertsUnverifiedText(place)} ${NOT_AN_ALL_CLEAR}`;
 }
 
-/** The four rows of the everyday brief; `coverage` is how far the check of the local alerts got. */
+/**
+ * The four rows of the everyday brief; `coverage` is how far the check of the local alerts got. `cellCount` is
+ * the number of cells of the current storm analysis, null without one: no cells were looked for then, so none
+ * are counted.
+ */
 export function everydayBriefRows(
-  assessment: StormAssessment | null, cellCount: number, localAlert: AlertProps | null, coverage: LocalAlertCoverage,
+  assessment: StormAssessment | null, cellCount: number | null, localAlert: AlertProps | null, coverage: LocalAlertCoverage,
 ): EverydayRow[] {
   const official = assessment?.primaryHazard?.official ? assessment.primaryHazard.event : '';
   const age = assessment && Number.isFinite(assessment.scanAge) ? Math.floor(assessment.scanAge + 0.5) : null;
@@ -57,7 +61,7 @@ export function everydayBriefRows(
   } else {
     alertText = noLocalAlertText(coverage, placeName());
   }
-  const cells = `${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked`;
+  const cells = cellCount === null ? 'no storm analysis is available for it' : `${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked`;
   // Past two hours a count of minutes tells nothing: the time of the scan is said instead.
   const current =
     age === null
@@ -122,7 +126,7 @@ export function updateAIBrief(): void {
   if (level === 'everyday') {
     const first = nbLocalAlerts()[0];
     const alert = first ? first.properties : null;
-    drawEveryday(el, everydayBriefRows(assessment, stormCells(current).length, alert, localAlertCoverage()));
+    drawEveryday(el, everydayBriefRows(assessment, current ? stormCells(current).length : null, alert, localAlertCoverage()));
     return;
   }
   const env = siteEnvironment();

@@ -5,6 +5,7 @@
  */
 import { readText, removeKey, tryReadText, writeText } from '../../runtime/key-value-store';
 import { CONSENT_PROVIDER, CONSENT_VERSION, type ConsentPayload } from './weather-chat-transport';
+import { deviceName, hasApiBackend } from '../../runtime/config';
 
 export const NIMBREL_CONSENT_KEY = 'ov-nimbrel-privacy-v1';
 export const NIMBREL_CONSENT_EVENT = 'orvalis:nimbrel-consent-change';
@@ -13,6 +14,16 @@ export const CONSENT_HEADING = 'Welcome to Nimbrel';
 export const CONSENT_TEXT =
   'Chat about weather, radar and forecasts. To answer, Nimbrel sends your question, recent chat, requested location and public weather data to an external AI service for processing. Answers can be wrong; follow official warnings.';
 export const CONSENT_BUTTON = 'Start chatting';
+
+/**
+ * The notice's paragraph as true for this page: with a backend configured, the disclosure of the external
+ * service; without one no question leaves the device (the local server has no AI service behind it), so the
+ * notice says where answers are written instead.
+ */
+export function consentText(): string {
+  if (hasApiBackend()) return CONSENT_TEXT;
+  return `Chat about weather, radar and forecasts. Without an Orvalis backend, Nimbrel answers on ${deviceName()} from the radar, alerts and forecasts Orvalis has loaded; your questions are not sent to an AI service. Answers can be wrong; follow official warnings.`;
+}
 
 export const EXTERNAL_PROCESSING_CONSENT: ConsentPayload = Object.freeze({ provider: CONSENT_PROVIDER, version: CONSENT_VERSION });
 
@@ -48,7 +59,11 @@ function renderGate(): void {
   const d = doc();
   if (!d) return;
   const node = notice();
-  if (node) node.hidden = allowed;
+  if (node) {
+    node.hidden = allowed;
+    const text = node.querySelector('.ov-nimbrel-consent-body p');
+    if (text) text.textContent = consentText();
+  }
   d.getElementById('ask-section')?.classList.toggle('ov-nimbrel-consent-open', !allowed && node !== null);
   for (const id of ['ask-input', 'ask-send-btn']) {
     const el = d.getElementById(id) as HTMLInputElement | HTMLButtonElement | null;
@@ -93,7 +108,7 @@ export function mount(): void {
     const heading = d.createElement('strong');
     heading.textContent = CONSENT_HEADING;
     const text = d.createElement('p');
-    text.textContent = CONSENT_TEXT;
+    text.textContent = consentText();
     const button = d.createElement('button');
     button.type = 'button';
     button.className = 'ov-nimbrel-consent-start';

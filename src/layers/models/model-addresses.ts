@@ -115,5 +115,5 @@ export function modelLoadProblem(error: unknown, fallback = 'The selected foreca
   if (/not configured|requires the orvalis/.test(t)) return 'This forecast source is not connected right now. Choose another forecast or try again later.';
   if (/incomplete|stale|expired|no complete/.test(t)) return 'The newest complete forecast is not ready yet. Orvalis will not show an old or partly loaded forecast.';
   if (/not available|unavailable|not published|no rendered tile/.test(t)) return 'This forecast map is not available right now. Choose another forecast map or try again later.';
-  return 'The forecast could not be loaded right now. Your live radar remains available; try again or choose another forecast.';
+  return 'The forecast could not be loaded right now. The radar stays on the map; try again or choose another forecast.';
 }

@@ -37,6 +37,8 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 let calls: string[];
+/** How often the poll gave its word that a radar has no data here (its console line), in the test that counts it. */
+let said = 0;
 let fetched: string[];
 function list(from: number, count: number): void {
   srv.listing = Array.from({ length: count }, (_, k) => nameOf(from + k));
@@ -482,9 +484,12 @@ describe('desktop frame-loop poll', () => {
       expect(listings()).toBe(2);
     } finally {
       vi.useRealTimers();
+      said = info.mock.calls.filter((c) => String(c[0]).startsWith('[radar-poll] no radar data for KLOT here')).length;
       info.mockRestore();
     }
-    expect(toasts).toEqual(['No radar data for KLOT here']);
+    // Said once, by the no-data box and the event; no toast repeats the box.
+    expect(toasts).toEqual([]);
+    expect(said).toBe(1);
     expect(radarDataAbsence('KLOT')).toBeNull();
     expect(ST.frames).toHaveLength(2);
     expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:false');
@@ -556,11 +561,14 @@ describe('desktop frame-loop poll', () => {
       }
     } finally {
       vi.useRealTimers();
+      said = info.mock.calls.filter((c) => String(c[0]).startsWith('[radar-poll] no radar data for KLOT here')).length;
       info.mockRestore();
       warn.mockRestore();
     }
     expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:no-data-here');
-    expect(toasts).toEqual(['No radar data for KLOT here']);
+    // Said once, by the no-data box and the event; no toast repeats the box.
+    expect(toasts).toEqual([]);
+    expect(said).toBe(1);
   });
 
   it('a current-frame name that is not a plain file name is ignored', async () => {
@@ -588,11 +596,14 @@ describe('desktop frame-loop poll', () => {
       }
     } finally {
       vi.useRealTimers();
+      said = info.mock.calls.filter((c) => String(c[0]).startsWith('[radar-poll] no radar data for KLOT here')).length;
       info.mockRestore();
     }
     // 5 runs reach "unavailable"; then waits of 15, 30, 60, 120, 240 and 300 s instead of 195 more runs.
     expect(listings()).toBeLessThanOrEqual(12);
-    expect(toasts).toEqual(['No radar data for KLOT here']);
+    // Said once, by the no-data box and the event; no toast repeats the box.
+    expect(toasts).toEqual([]);
+    expect(said).toBe(1);
     // Data arriving ends the wait at the next try; a switch ends it at once.
     ST.site = 'KDMX';
     ST.siteMap.set('KDMX', { id: 'KDMX' } as never);

@@ -72,7 +72,7 @@ export function noRadarDataText(site: string): string {
   return `no radar data for ${site} here`;
 }
 
-/** The back-off of a radar without data; `said`: the "no radar data here" toast was given for this key. */
+/** The back-off of a radar without data; `said`: the "no radar data here" word was given for this key. */
 const emptySite = { key: '', nextAt: 0, delayMs: 0, said: false };
 
 declare module '../../runtime/services' {
@@ -559,6 +559,6 @@ function backOff(r: DesktopPollRun, prod: string, answered: boolean): void {
   emptySite.said = true;
   const text = noRadarDataText(r.site);
   console.info(`[radar-poll] ${text} (${prod}); asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
-  seams().controls.toast(text.charAt(0).toUpperCase() + text.slice(1), 6000);
+  // The no-data box over the map says it already: no toast repeats it in the middle of the map.
   emit(NO_RADAR_DATA_EVENT, { site: r.site, product: r.prod, message: text });
 }

@@ -19,6 +19,7 @@ import {
 } from './result-texts';
 import { hasExtents, type CameraFrame, type SectionView } from './view-types';
 import { estimate } from '../section-freezing';
+import { failureAfter } from '../../../runtime/failure-text';
 
 /** What the viewer sheet gives the display. */
 export interface ResultHost {
@@ -427,7 +428,7 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
       chart.setFreezing(crossings);
       freezeNote.textContent = note;
     } catch (err) {
-      if (still()) freezeNote.textContent = (err instanceof Error && err.message) || 'Observed freezing layer unavailable';
+      if (still()) freezeNote.textContent = failureAfter('Observed freezing layer unavailable', err);
     } finally {
       if (still()) freezeButton.disabled = !Number.isFinite(section!.antennaHeightMslMeters ?? NaN);
     }

@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+/**
+ * The everyday brief's "How current it is" row counts storm cells only from a storm analysis that is current
+ * for the scan shown; without one (the desktop server's answer that it made no analysis, or an analysis too old
+ * for the scan) it says no analysis is available, never "0 storm cells".
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST, type StormAssessmentRecord } from '../runtime/app-state';
+import { setNimbrelAudienceValue } from '../runtime/audience-level';
+import { resetServicesForTests } from '../runtime/services';
+import { buildStormAssessment } from './storm-assessment';
+import { updateAIBrief } from './storm-brief';
+import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  resetServicesForTests();
+  selectRadar('KTLX');
+  setNimbrelAudienceValue('everyday');
+  document.body.innerHTML = '<div id="ai-brief"></div>';
+});
+afterEach(() => vi.useRealTimers());
+
+function currentRow(): string {
+  const row = [...document.querySelectorAll('#ai-brief .ai-simple-row')].find((r) => r.querySelector('b')?.textContent === 'How current it is');
+  return row?.querySelector('p')?.textContent ?? '';
+}
+
+describe('the everyday brief and the storm analysis behind its count', () => {
+  it.each([
+    ['the server made no storm analysis', () => ({ site: 'KTLX', source: 'embedded radar data (no storm analysis)', observedAt: null, storm_cells: [] }), null],
+    ['the analysis is older than the scan allows', () => analysisAt(45 * MIN, { storm_cells: [{ id: 'A1', lat: 35.5, lon: -97.4 }] }), null],
+    ['a current analysis without cells', () => analysisAt(MIN, { storm_cells: [] }), '0 storm cells are being tracked'],
+    ['a current analysis with two cells', () => analysisAt(MIN, { storm_cells: [{ id: 'A1', lat: 35.5, lon: -97.4 }, { id: 'B2', lat: 35.6, lon: -97.1 }] }), '2 storm cells are being tracked'],
+  ])('%s', (_name, analysis, count) => {
+    ST.analysis = analysis() as never;
+    ST.stormIntelligence = buildStormAssessment({
+      site: 'KTLX', analysis: {}, hasCurrentAnalysis: count !== null, radarUsable: true, frame: null, scanMs: NOW - MIN, analysisTime: NOW - MIN,
+      env: {}, activeEvents: [], alertEventTexts: [], prod: 'reflectivity', level: 'everyday', now: NOW,
+    }) as StormAssessmentRecord;
+    updateAIBrief();
+    const text = currentRow();
+    expect(text).toMatch(/^The radar scan is about 1 minute old and /);
+    if (count === null) {
+      expect(text).toContain('no storm analysis is available for it');
+      expect(text).not.toMatch(/\d+ storm cells?/);
+    } else {
+      expect(text).toContain(count);
+    }
+  });
+});
