@@ -426,9 +426,25 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
     }
   }
 
-  // --- said once: no message is on screen twice. A control's label ("Close", "Show KTLX") may repeat; a
-  // screen-reader line (a box of a pixel or two) is not on screen.
+  // --- said once: no message is on screen twice. A control's label ("Close", "Show KTLX") may repeat, and so
+  // may one component repeated (the stamp of each radar pane, the rows of a list: the same tag and class); a
+  // screen-reader line (a box of a pixel or two) and text under a panel or dialog drawn over it are not on screen.
   const CONTROL = 'button, a, label, option, select, summary, input, textarea, th, legend, [role=button], [role=tab], [role=menuitem], [role=option], [role=switch], [role=checkbox], [role=radio]';
+  const onTop = (e: HTMLElement): boolean => {
+    const r = e.getClientRects()[0];
+    if (!r) return false;
+    const x = Math.min(innerWidth - 1, Math.max(0, r.left + r.width / 2));
+    const y = Math.min(innerHeight - 1, Math.max(0, r.top + r.height / 2));
+    // A message box that lets presses through (a toast over the map) is hit-tested as if it took them.
+    const had = e.style.getPropertyValue('pointer-events');
+    const priority = e.style.getPropertyPriority('pointer-events');
+    e.style.setProperty('pointer-events', 'auto', 'important');
+    const hit = document.elementFromPoint(x, y);
+    if (had) e.style.setProperty('pointer-events', had, priority);
+    else e.style.removeProperty('pointer-events');
+    return !!hit && (e === hit || e.contains(hit) || hit.contains(e));
+  };
+  const sameComponent = (a: Element, b: Element): boolean => a.tagName === b.tagName && a.className === b.className && a.className !== '';
   const saidAt = new Map<string, HTMLElement[]>();
   for (const b of blocks) {
     if (b.closest(CONTROL)) continue;
@@ -438,9 +454,9 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
     if (text.length < 16 || text.split(' ').length < 3) continue;
     count('said once');
     const before = saidAt.get(text) ?? [];
-    const twin = before.find((o) => !o.contains(b) && !b.contains(o));
-    if (twin) find('said once', `twice:${text}`, `"${clip(b.textContent, 80)}" is on screen twice, in ${describe(ownerOf(twin))} and in ${describe(ownerOf(b))}`);
     saidAt.set(text, [...before, b]);
+    const twin = before.find((o) => !o.contains(b) && !b.contains(o) && !sameComponent(o, b));
+    if (twin && onTop(twin) && onTop(b)) find('said once', `twice:${text}`, `"${clip(b.textContent, 80)}" is on screen twice, in ${describe(ownerOf(twin))} and in ${describe(ownerOf(b))}`);
   }
 
   // --- covered: text the user must read is on top where it is drawn (a panel the user opened may lie over it).

@@ -61,6 +61,18 @@ function owningSheet(node: Element): HTMLElement | null {
   return node.closest<HTMLElement>(SHEET_SELECTOR);
 }
 
+/**
+ * What the coach must leave free around a control inside a sheet: the control and, above it, the sheet's own
+ * head (its title and what it is for), so the coach never hides what the user is asked to work in. The
+ * arrow and the spotlight still point at the control itself.
+ */
+function withSheetHead(target: Element | null, rect: Rect): Rect {
+  const sheet = target ? owningSheet(target) : null;
+  if (!sheet) return rect;
+  const top = Math.max(0, sheet.getBoundingClientRect().top);
+  return top < rect.top ? { ...rect, top, height: rect.bottom - top } : rect;
+}
+
 /** Scroll the sheet's own scrolling boxes so the control shows; never the page. */
 export function revealEverydayTourSheetControl(target: HTMLElement): void {
   const sheet = owningSheet(target);
@@ -291,11 +303,15 @@ export function updateEverydayTourGeometry(): void {
     show(spotlight, true);
   }
   const box = coach.getBoundingClientRect();
-  const p = everydayTourCoachPlacement(view, rect, { width: box.width, height: box.height }, {
+  const place = (against: Rect) => everydayTourCoachPlacement(view, against, { width: box.width, height: box.height }, {
     safe: 12, safeTop: insets.top, safeRight: insets.right, safeBottom: insets.bottom, safeLeft: insets.left, gap: 56,
     reserveArrow: step.kind === 'action' && !step.gesture,
     pinTop: waiting || mapNote, topInset: waiting ? 54 : mapNote ? 64 : 0, align: waiting || mapNote ? 'left' : undefined,
   });
+  // Beside a control in a sheet the coach keeps clear of the sheet's head when it still fits whole there.
+  const head = step.kind === 'action' ? withSheetHead(target, rect) : rect;
+  const clear = head === rect ? null : place(head);
+  const p = clear && clear.width >= box.width - 0.5 && clear.height >= box.height - 0.5 ? clear : place(rect);
   coach.style.maxWidth = `${Math.floor(p.maxWidth)}px`;
   coach.style.setProperty('--ov-tour-viewport-max-h', `${Math.floor(p.maxHeight)}px`);
   coach.style.left = `${Math.round(p.left)}px`;

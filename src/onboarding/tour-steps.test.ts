@@ -7,13 +7,13 @@ const idAt = (i: number) => EVERYDAY_TOUR_STEPS[i].id;
 describe('tour steps', () => {
   it('the desktop page names the desktop action where the phone names a gesture or the phone', () => {
     const step = (id: string) => EVERYDAY_TOUR_STEPS.find((x) => x.id === id)!;
-    const texts = () => [step('map-3d').action, step('map-3d').points[0], step('history-time').copy].join(' ');
+    const texts = () => [step('map-3d').action, step('map-3d').points[0], step('history-time').points[0]].join(' ');
     expect(texts()).not.toMatch(/finger|phone/i);
     expect(step('map-3d').action).toContain('Show the 3D view');
     const shell = installNativeShellDouble({ platform: 'ios' });
     try {
       expect(step('map-3d').action).toBe('Drag two fingers upward on the map until the 3D surface appears.');
-      expect(step('history-time').copy).toContain('your phone’s own time zone');
+      expect(step('history-time').points[0]).toContain('your phone’s own time zone');
     } finally {
       shell.remove();
     }
@@ -54,7 +54,10 @@ describe('the case instant in local time', () => {
   it('is 18:26 on a device on Central Daylight Time, and the date step reads it back', () => {
     process.env.TZ = 'America/Chicago';
     expect(elRenoTourLocalDateTimeValue()).toBe('2013-05-31T18:26');
-    expect(EVERYDAY_TOUR_STEPS.find((s) => s.id === 'history-time')!.action).toBe('Set the date and time to 2013-05-31 at 18:26 (your local time).');
+    const dateStep = EVERYDAY_TOUR_STEPS.find((s) => s.id === 'history-time')!;
+    expect(dateStep.action).toBe('Set the date and time to 2013-05-31 at 18:26 (your local time).');
+    // The coach shows the copy and the action together: the instant to set is said once, in the action.
+    expect(dateStep.copy).not.toMatch(/\d:\d\d|UTC|time zone|local time/);
     expect(localDateTimeMs('2013-05-31T18:26')).toBe(EL_RENO_TOUR_UTC_MS);
     // The UTC wall-clock time read in Chicago is five hours off.
     expect(localDateTimeMs('2013-05-31T23:26') - EL_RENO_TOUR_UTC_MS).toBe(5 * 3600_000);

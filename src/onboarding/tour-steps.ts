@@ -101,10 +101,11 @@ export const EVERYDAY_TOUR_STEPS: readonly TourStep[] = Object.freeze([
   step({
     id: 'history-time', kind: 'action', icon: 'clock', title: 'Set the El Reno practice time', target: '#ov-archive-start', requirement: 'history-time', compact: 'sheet',
     promptLabel: 'Let’s set the time',
-    get copy() {
-      return `The case starts at 6:26 PM CDT (23:26 UTC), while the tornado was on the ground. The field uses ${isNativeRadarClient() ? 'your phone’s' : 'this computer’s'} own time zone.`;
+    copy: 'The practice case starts while the El Reno tornado was on the ground. Past Radar loads the scans from the moment you set.',
+    // The instant is said once, in the action; why it reads as it does is behind "Why this matters".
+    get points() {
+      return [`The case starts at 6:26 PM CDT (23:26 UTC); the time to set is that instant in ${isNativeRadarClient() ? 'your phone’s' : 'this computer’s'} own time zone.`];
     },
-    points: ['The exact instant is converted to your local time.'],
     get action() {
       return dateActionText();
     },

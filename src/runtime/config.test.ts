@@ -28,6 +28,16 @@ describe('build record', () => {
     expect(ORVALIS_BUILD).toMatchObject({ version: '1.2.0', build: 49, channel: 'beta-direct', accountSync: true, cloudVision: 'auto' });
     expect(ORVALIS_BUILD.remoteNotifications).toEqual({ ios: true, android: false });
   });
+
+  it('the assistant note says where answers are made, and claims no check of them against the radar', () => {
+    const note = () => ORVALIS_BUILD.betaNotes.find((n) => n.icon === 'assistant')!.detail;
+    globalThis.ORVALIS_BACKEND = '';
+    expect(note()).toMatch(/answers are written on this computer/);
+    expect(note()).not.toMatch(/external AI service|checked against/);
+    globalThis.ORVALIS_BACKEND = 'https://api.example';
+    expect(note()).toMatch(/go to an external AI service/);
+    expect(note()).not.toMatch(/checked against/);
+  });
 });
 
 describe('configuration globals', () => {

@@ -37,6 +37,19 @@ describe('processing consent', () => {
     expect(changes).toEqual([{ allowed: true, provider: 'cloudflare-workers-ai', version: 'cloudflare-nimbrel-v1' }]);
   });
 
+  it.each([
+    ['a backend is configured', 'https://api.example', /sends your question, recent chat, requested location and public weather data to an external AI service/],
+    ['no backend (the desktop server answers every question locally)', '', /answers on this computer from the radar, alerts and forecasts Orvalis has loaded; your questions are not sent to an AI service/],
+  ])('the notice says where questions go: %s', (_name, backend, text) => {
+    globalThis.ORVALIS_BACKEND = backend;
+    try {
+      page();
+      expect(notice().querySelector('p')!.textContent).toMatch(text);
+    } finally {
+      globalThis.ORVALIS_BACKEND = undefined;
+    }
+  });
+
   it.each([['cloudflare-nimbrel-v0'], [''], [undefined]])('does not count a stored %j as consent', (stored) => {
     page(stored);
     expect(consent.ready()).toBe(false);
