@@ -9,6 +9,7 @@ import {
   type Insets, type SearchLayout, type View,
 } from './tour-placement';
 import { currentEverydayTourStep, everydayTourRuntime as R } from './tour-state';
+import { SCREEN_TOAST_LIFT_PX, TOAST_CLEARANCE_PX, TOAST_LINE_PX, mapToastSpan } from '../ui/toast';
 import type { TourStep } from './tour-steps';
 
 export const TOUR_OVERLAY_ID = 'ov-everyday-tour';
@@ -71,6 +72,20 @@ function withSheetHead(target: Element | null, rect: Rect): Rect {
   if (!sheet) return rect;
   const top = Math.max(0, sheet.getBoundingClientRect().top);
   return top < rect.top ? { ...rect, top, height: rect.bottom - top } : rect;
+}
+
+/**
+ * The toasts over the map stand in a centred strip above the open sheet (`sheetTop`): a coach placed clear of
+ * the sheet leaves them one, beside the strip or above or below the coach.
+ */
+function leavesToastStrip(coach: { left: number; top: number; width: number; height: number }, sheetTop: number, view: View, insets: Insets): boolean {
+  const span = mapToastSpan(view.width);
+  if (coach.left >= span.right || coach.left + coach.width <= span.left) return true;
+  const strip = SCREEN_TOAST_LIFT_PX + TOAST_LINE_PX + TOAST_CLEARANCE_PX;
+  // The toasts never rise into the top bars.
+  const bars = Array.from(document.querySelectorAll('#ov-header, #warn-bar')).map((b) => b.getBoundingClientRect()).filter((r) => r.height > 0);
+  const ceiling = Math.max(view.top + insets.top, ...bars.map((r) => r.bottom));
+  return coach.top - ceiling >= strip || sheetTop - (coach.top + coach.height) >= strip;
 }
 
 /** Scroll the sheet's own scrolling boxes so the control shows; never the page. */
@@ -308,10 +323,12 @@ export function updateEverydayTourGeometry(): void {
     reserveArrow: step.kind === 'action' && !step.gesture,
     pinTop: waiting || mapNote, topInset: waiting ? 54 : mapNote ? 64 : 0, align: waiting || mapNote ? 'left' : undefined,
   });
-  // Beside a control in a sheet the coach keeps clear of the sheet's head when it still fits whole there.
+  // Beside a control in a sheet the coach keeps clear of the sheet's head when it still fits whole there and
+  // leaves the messages over the map their strip; a phone too short for both keeps it against the control.
   const head = step.kind === 'action' ? withSheetHead(target, rect) : rect;
   const clear = head === rect ? null : place(head);
-  const p = clear && clear.width >= box.width - 0.5 && clear.height >= box.height - 0.5 ? clear : place(rect);
+  const fits = !!clear && clear.width >= box.width - 0.5 && clear.height >= box.height - 0.5 && leavesToastStrip(clear, head.top, view, insets);
+  const p = fits && clear ? clear : place(rect);
   coach.style.maxWidth = `${Math.floor(p.maxWidth)}px`;
   coach.style.setProperty('--ov-tour-viewport-max-h', `${Math.floor(p.maxHeight)}px`);
   coach.style.left = `${Math.round(p.left)}px`;

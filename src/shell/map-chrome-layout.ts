@@ -20,6 +20,7 @@
  */
 import { currentMap, whenMapSet } from '../map/map-instance';
 import { mapEnv } from '../map/map-env';
+import { SCREEN_TOAST_LIFT_PX, TOAST_CLEARANCE_PX, TOAST_LINE_PX, mapToastSpan } from '../ui/toast';
 
 interface Box {
   left: number;
@@ -58,9 +59,6 @@ const ON_RADAR_PX = 24;
 /** Space between stacked boxes, and between a box and the bar it rests on. */
 const GAP = 8;
 
-/** The toasts: the shell's (one line) at the bottom of their strip, the radar screen's 44 px above it. */
-const TOAST_LINE = 44;
-const SCREEN_TOAST_LIFT = 44;
 
 /** The lower-left column, bottom to top. */
 const COLUMN = ['#legend', '#ov-legend', '#ov-radar-guide', '#cursor-readout'];
@@ -291,11 +289,9 @@ function fitTrackerPanel(column: readonly Box[]): void {
  * heads-up readout and the map's top controls for their few seconds, and failing that the coach.
  */
 function liftToasts(column: readonly Box[], sheets: readonly Box[]): void {
-  const w = window.innerWidth;
-  const half = Math.min(420, w - 24) / 2;
-  const span = { left: w / 2 - half, right: w / 2 + half };
+  const span = mapToastSpan(window.innerWidth);
   const screenToast = document.getElementById('ov-toast');
-  const room = SCREEN_TOAST_LIFT + Math.max(TOAST_LINE, screenToast?.offsetHeight ?? 0);
+  const room = SCREEN_TOAST_LIFT_PX + Math.max(TOAST_LINE_PX, screenToast?.offsetHeight ?? 0);
   const bars = shownBoxes(['#ov-header', '#warn-bar']);
   const ceiling = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
   const under = [...shownBoxes(BOTTOM_CHROME), ...column, ...sheets];
@@ -303,7 +299,7 @@ function liftToasts(column: readonly Box[], sheets: readonly Box[]): void {
   const tries = [[...under, ...coach, ...shownBoxes(TOP_CHROME)], [...under, ...coach], under];
   let y = window.innerHeight;
   for (const obstacles of tries) {
-    y = firstFreeBottom(span, room, window.innerHeight, obstacles, 12);
+    y = firstFreeBottom(span, room, window.innerHeight, obstacles, TOAST_CLEARANCE_PX);
     if (y - room >= ceiling) break;
   }
   const value = `${Math.max(0, Math.round(window.innerHeight - y))}px`;

@@ -116,6 +116,18 @@ export function toastAction(message: unknown, label: unknown, action: () => unkn
 
 let mapToastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The toasts over the map: the shell's (one line) at the bottom of their strip, the radar screen's 44 px above it. */
+export const TOAST_LINE_PX = 44;
+export const SCREEN_TOAST_LIFT_PX = 44;
+/** The space the toasts keep from what lies below their strip. */
+export const TOAST_CLEARANCE_PX = 12;
+
+/** The span across the screen where the toasts over the map stand: centred, at most 420 px wide. */
+export function mapToastSpan(viewWidth: number): { left: number; right: number } {
+  const half = Math.min(420, viewWidth - 24) / 2;
+  return { left: viewWidth / 2 - half, right: viewWidth / 2 + half };
+}
+
 /** The sheets that open at the left of a wide screen. */
 const SIDE_SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open';
 
