@@ -86,7 +86,8 @@ export function updateModelTransport(): void {
 
 /**
  * The banner over the map, created inside `map-wrap` on first use: a box the page's styles place over the
- * map (class `map-loop-banner`), `bottom` pixels above the map's lower edge.
+ * map (class `map-loop-banner`), `bottom` pixels above the lower edge of the map's open part (the top of the
+ * transport bar; the map runs on under the bars).
  */
 export function loopBar(id: string, colour: string, bottom: number): HTMLElement | null {
   let bar = byId(id);
@@ -97,7 +98,7 @@ export function loopBar(id: string, colour: string, bottom: number): HTMLElement
   bar.id = id;
   bar.className = 'map-loop-banner';
   bar.style.borderLeft = `3px solid ${colour}`;
-  bar.style.bottom = `${bottom}px`;
+  bar.style.setProperty('--ov-banner-lift', `${bottom}px`);
   bar.hidden = true;
   wrap.appendChild(bar);
   return bar;
