@@ -297,7 +297,7 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
   const ownerOf = (e: Element): Element => e.closest('[id]') ?? e;
 
   // --- legend: the legend shows the record it was drawn from, of the product the radar draws.
-  type Pal = { pal?: ArrayLike<ArrayLike<number>>; dMin?: number; dMax?: number; ticks?: unknown[]; tickValues?: unknown[]; unit?: string };
+  type Pal = { pal?: ArrayLike<ArrayLike<number>>; dMin?: number; dMax?: number; ticks?: unknown[]; tickValues?: unknown[]; unit?: string; categorical?: boolean };
   const legend = g.OrvalisMobileLegendState as { product?: string; palette?: Pal } | undefined;
   const app = g.OrvalisApp as { getState?: () => { radar: { product: string; mode: string } } } | undefined;
   // The forecast legend belongs to a forecast field on screen; with the radar standing in for a forecast that
@@ -352,7 +352,8 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
       if (want !== got) find('legend', `legend-ticks:${product}:${got}`, `the legend ticks of ${product} read "${got}", its scale is "${want}"`);
     }
     const phone = document.getElementById('ov-legend');
-    if (phone && shown(phone) && !Array.isArray(pal.tickValues)) {
+    // A class product's legend is a key of labelled swatches, no bar: only a scale is held to its palette.
+    if (phone && shown(phone) && !Array.isArray(pal.tickValues) && pal.categorical !== true) {
       count('legend');
       const phoneBar = phone.querySelector('.bar');
       const drawn = phoneBar ? getComputedStyle(phoneBar).backgroundImage : '';
@@ -635,12 +636,13 @@ function placementInPage(): { hidden: OwnLook; banners: OwnLook } {
       text: `${describe(e)} is hidden by the code and drawn ${shown === e ? '' : `(its ${describe(shown)}) `}at ${where(r)} (display ${getComputedStyle(e).display})`,
     });
   }
+  // The map's box: its wrapper, which holds the main map and, side by side, a second pane.
   const map = document.getElementById('map');
-  const box = map?.getBoundingClientRect();
+  const box = (document.getElementById('map-wrap') ?? map)?.getBoundingClientRect();
   if (!map || !box || box.width < 1 || box.height < 1) return { hidden, banners };
   const NAMED = /(^|[-_\s])(bar|banner)($|[-_\s])/i;
   const chrome = Array.from(document.querySelectorAll('body > *, #app > *, #map-wrap > *')).filter(
-    (e) => e !== map && (NAMED.test(e.id) || (typeof e.className === 'string' && NAMED.test(e.className))),
+    (e) => e !== map && e.id !== 'map-wrap' && (NAMED.test(e.id) || (typeof e.className === 'string' && NAMED.test(e.className))),
   );
   for (const e of chrome) {
     const r = drawn(e);
