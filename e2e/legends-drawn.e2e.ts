@@ -242,6 +242,28 @@ describe('the phone colour legend', () => {
         if (i) expect(t.left).toBeGreaterThan(seen.ticks[i - 1]!.right);
       }
       saveArtifact('phone-legend.png', await page.screenshot());
+      // A class product: a key of equal swatches across the legend, no bar; back on a scale, the bar again.
+      const choose = async (product: string) => {
+        await page.locator('#ov-product-shortcut').tap();
+        await page.locator(`#prod-rail .rail-btn[data-prod="${product}"]`).tap();
+      };
+      const key = () => page.evaluate(() => {
+        const legend = document.getElementById('ov-legend')!;
+        const seen = (e: Element | null) => !!e && e.getBoundingClientRect().height > 0 && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+        const items = Array.from(legend.querySelectorAll('.ov-class-key-item')).filter(seen).map((e) => e.getBoundingClientRect().width);
+        return { classes: legend.classList.contains('radar-class-legend'), bar: seen(legend.querySelector('.bar')), items: items.length, spread: items.length ? Math.max(...items) - Math.min(...items) : -1, filled: items.reduce((a, b) => a + b, 0) / legend.querySelector('.ticks')!.getBoundingClientRect().width };
+      });
+      await choose('hc');
+      await expect.poll(async () => (await key()).classes, { timeout: HANG_GUARD_MS }).toBe(true);
+      const classes = await key();
+      expect(classes).toMatchObject({ bar: false });
+      expect(classes.items).toBeGreaterThan(4);
+      expect(classes.spread).toBeLessThanOrEqual(1);
+      expect(classes.filled).toBeGreaterThan(0.9);
+      saveArtifact('phone-legend-classes.png', await page.screenshot());
+      await choose('reflectivity');
+      await expect.poll(async () => (await key()).classes, { timeout: HANG_GUARD_MS }).toBe(false);
+      expect(await key()).toMatchObject({ bar: true, items: 0 });
       // The Layers sheet open: the legend steps aside.
       await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').tap();
       await expect.poll(async () => (await look()).drawn, { timeout: HANG_GUARD_MS }).toBe(false);
