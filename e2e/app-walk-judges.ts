@@ -26,6 +26,11 @@
  *   close      a close or dismiss control, pressed, closes what it belongs to
  *   control    a text that sends the user to a control ("choose New path", "tap the pencil", "press Play")
  *              names one that is on the screen
+ *   hidden not drawn  no element the code hid (the `hidden` attribute, on it or on a box around it) is drawn:
+ *              none has a box and passes checkVisibility; also judged on the screen the start-up leaves
+ *   banners in the map  a bar or banner of the map's chrome (the loop banners, the status bars over the
+ *              map) is placed (fixed or absolute) inside the map's box, not left in the page's flow at its
+ *              top left; also judged on the screen the start-up leaves
  *
  * and, with presses of their own before or after the walk (`judgeOwnPresses`):
  *
@@ -43,8 +48,8 @@ import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -163,6 +168,7 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     tally['legend-drawn'].checks += drawnLook.checks;
     findings.push(...drawnLook.findings.map((f) => ({ rule: 'legend-drawn' as const, key: f.key, text: f.text })));
   }
+  findings.push(...(await placementLook(page, size)));
   const named = await page.evaluate(namedControlsInPage).catch(() => ({ checks: 0, findings: [] as Finding[] }));
   tally.control.checks += named.checks;
   findings.push(...named.findings);
@@ -190,6 +196,24 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     }
   }
   return tallyFindings(size, findings, where);
+}
+
+/** The two placement rules' look at the page, their checks counted into the size's tally. */
+async function placementLook(page: Page, size: string): Promise<Finding[]> {
+  const look = await page.evaluate(placementInPage).catch(() => null);
+  if (!look) return [];
+  const tally = tallyOf(size);
+  tally['hidden not drawn'].checks += look.hidden.checks;
+  tally['banners in the map'].checks += look.banners.checks;
+  return [
+    ...look.hidden.findings.map((f) => ({ rule: 'hidden not drawn' as const, ...f })),
+    ...look.banners.findings.map((f) => ({ rule: 'banners in the map' as const, ...f })),
+  ];
+}
+
+/** The placement rules on the screen the start-up leaves, before any press; returns the failures in words. */
+export async function judgeStartUp(page: Page, size: string): Promise<string[]> {
+  return tallyFindings(size, await placementLook(page, size), 'start-up');
 }
 
 /**
@@ -277,7 +301,7 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
   const ownerOf = (e: Element): Element => e.closest('[id]') ?? e;
 
   // --- legend: the legend shows the record it was drawn from, of the product the radar draws.
-  type Pal = { pal?: ArrayLike<ArrayLike<number>>; dMin?: number; dMax?: number; ticks?: unknown[]; tickValues?: unknown[]; unit?: string };
+  type Pal = { pal?: ArrayLike<ArrayLike<number>>; dMin?: number; dMax?: number; ticks?: unknown[]; tickValues?: unknown[]; unit?: string; categorical?: boolean };
   const legend = g.OrvalisMobileLegendState as { product?: string; palette?: Pal } | undefined;
   const app = g.OrvalisApp as { getState?: () => { radar: { product: string; mode: string } } } | undefined;
   // The forecast legend belongs to a forecast field on screen; with the radar standing in for a forecast that
@@ -332,7 +356,8 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
       if (want !== got) find('legend', `legend-ticks:${product}:${got}`, `the legend ticks of ${product} read "${got}", its scale is "${want}"`);
     }
     const phone = document.getElementById('ov-legend');
-    if (phone && shown(phone) && !Array.isArray(pal.tickValues)) {
+    // A class product's legend is a key of labelled swatches, no bar: only a scale is held to its palette.
+    if (phone && shown(phone) && !Array.isArray(pal.tickValues) && pal.categorical !== true) {
       count('legend');
       const phoneBar = phone.querySelector('.bar');
       const drawn = phoneBar ? getComputedStyle(phoneBar).backgroundImage : '';
@@ -590,7 +615,7 @@ function legendDrawnInPage(): OwnLook {
     }
     const indicator = document.getElementById('ov-product-indicator');
     const chip = indicator?.querySelector('strong')?.textContent?.trim() ?? '';
-    // The chips' group carries a hidden attribute its style overrides: the chip itself is what is seen.
+    // The chip itself is what is seen.
     const button = document.getElementById('ov-product-shortcut');
     const box = button?.getBoundingClientRect();
     const chipSeen = !!button && !!box && box.width > 1 && box.height > 1 && box.top < innerHeight && button.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
@@ -611,6 +636,63 @@ function legendDrawnInPage(): OwnLook {
     else if (!sheetOpen && !onScreen(key)) out.findings.push({ key: `shear-key-hidden:${tier}`, text: `the ${name} rotation image is drawn and its key is not on screen` });
   }
   return out;
+}
+
+// Page side: what the code hid is not drawn, and the map's bars stand on the map
+
+/**
+ * Every element with the `hidden` attribute, and what lies inside one whose own box is not taken away
+ * (`display: contents`), is not drawn: no box, or not visible by checkVisibility. Every bar or banner of the
+ * map's chrome (a child of the page, the app or the map's wrapper named as a bar or banner) that is drawn is
+ * placed fixed or absolute, inside the map's box, and a box narrower than the map does not sit at the page's
+ * top left corner (where a banner lands that no rule placed).
+ */
+function placementInPage(): { hidden: OwnLook; banners: OwnLook } {
+  const hidden: OwnLook = { checks: 0, findings: [] };
+  const banners: OwnLook = { checks: 0, findings: [] };
+  const describe = (n: Element): string => {
+    const cls = typeof n.className === 'string' && n.className.trim() ? `.${n.className.trim().split(/\s+/)[0]}` : '';
+    return `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${cls}`;
+  };
+  const where = (r: DOMRect): string => `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+  const drawn = (e: Element): DOMRect | null => {
+    const r = e.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return null;
+    return e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) ? r : null;
+  };
+  for (const e of Array.from(document.querySelectorAll('body [hidden]'))) {
+    // Inside a hidden box already judged: its verdict covers this one.
+    if (e.parentElement?.closest('[hidden]')) continue;
+    hidden.checks++;
+    const own = drawn(e);
+    const inner = own || getComputedStyle(e).display === 'none' ? null : Array.from(e.querySelectorAll('*')).find((c) => drawn(c));
+    const shown = own ? e : inner;
+    if (!shown) continue;
+    const r = shown.getBoundingClientRect();
+    hidden.findings.push({
+      key: `hidden:${describe(e)}`,
+      text: `${describe(e)} is hidden by the code and drawn ${shown === e ? '' : `(its ${describe(shown)}) `}at ${where(r)} (display ${getComputedStyle(e).display})`,
+    });
+  }
+  // The map's box: its wrapper, which holds the main map and, side by side, a second pane.
+  const map = document.getElementById('map');
+  const box = (document.getElementById('map-wrap') ?? map)?.getBoundingClientRect();
+  if (!map || !box || box.width < 1 || box.height < 1) return { hidden, banners };
+  const NAMED = /(^|[-_\s])(bar|banner)($|[-_\s])/i;
+  const chrome = Array.from(document.querySelectorAll('body > *, #app > *, #map-wrap > *')).filter(
+    (e) => e !== map && e.id !== 'map-wrap' && (NAMED.test(e.id) || (typeof e.className === 'string' && NAMED.test(e.className))),
+  );
+  for (const e of chrome) {
+    const r = drawn(e);
+    if (!r) continue;
+    banners.checks++;
+    const position = getComputedStyle(e).position;
+    const inside = r.left >= box.left - 1 && r.top >= box.top - 1 && r.right <= box.right + 1 && r.bottom <= box.bottom + 1;
+    const corner = r.left <= box.left + 1 && r.top <= box.top + 1 && r.width < box.width * 0.9;
+    const fault = position !== 'fixed' && position !== 'absolute' ? `is not placed (position ${position})` : !inside ? `stands outside the map's box ${where(box)}` : corner ? "stands at the page's top left" : '';
+    if (fault) banners.findings.push({ key: `banner:${describe(e)}`, text: `${describe(e)} "${(e.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}" ${fault}, at ${where(r)}` });
+  }
+  return { hidden, banners };
 }
 
 // Page side: the controls that texts name

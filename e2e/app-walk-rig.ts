@@ -147,7 +147,7 @@ export interface WalkSize {
  * backend (the rig's server, as a phone set up to use it), the shell has no HTTP plug-in and the page asks
  * that server for its radar.
  */
-function phoneShellScript(backend: string | null): void {
+export function phoneShellScript(backend: string | null): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const refuse = () => Promise.reject(new Error('offline'));
   if (backend) g.ORVALIS_BACKEND = backend;

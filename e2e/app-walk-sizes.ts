@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
 import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize } from './app-walk-rig';
-import { judgeOwnPresses } from './app-walk-judges';
+import { judgeOwnPresses, judgeStartUp } from './app-walk-judges';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -48,9 +48,14 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     const pause = page.locator('#play-btn[aria-label="Pause loop"]');
     if (await pause.isVisible().catch(() => false)) await pause.click();
     const walkStarted = Date.now();
+    // What the start-up left on the screen, before any press.
+    const startUp = await judgeStartUp(page, size.name);
     // The rules that press on their own (app-walk-judges.ts): on the new user's page, and on what the walk leaves.
     const before = await judgeOwnPresses(session, size.name, !!size.phone, 'before');
     const result = await walkApp(session, roots, { size, skip: skips, ignoreConsole: OFFLINE_LINES });
+    const startRec: WalkRecord = { size: size.name, path: 'start-up', control: 'hidden not drawn, banners in the map', kind: 'rules', verdict: startUp.length ? 'fail' : 'pass', reasons: [...startUp] };
+    result.records.push(startRec);
+    if (startUp.length) result.failures.push(startRec);
     for (const [when, reasons] of [['before', before], ['after', await judgeOwnPresses(session, size.name, !!size.phone, 'after')]] as const) {
       const rec: WalkRecord = { size: size.name, path: `${when} the walk`, control: when === 'before' ? 'touch readout, keyboard focus' : 'off layers quiet', kind: 'rules', verdict: reasons.length ? 'fail' : 'pass', reasons: [...reasons] };
       result.records.push(rec);

@@ -4,7 +4,9 @@
  * sheet must switch "Animate forecast" on, show the forecast view with the radar hidden, and play the 73
  * quarter-hour frames of the pinned HRRR run: exactly F0000 … F1080 of that run, never two buffers visible in
  * one render, and every sampled screen pixel the colour of one frame (a cross-fade would mix two). One
- * frame's tiles are held for 7 s: the previous frame's pixels stay and the layer health says why.
+ * frame's tiles are held for 7 s: the previous frame's pixels stay and the layer health says why. The radar
+ * visibility slider is drawn in the Compare view only, and only there moves the radar's opacity; the run
+ * banner and the precipitation-type loop's banner stand inside the map, 96 and 94 px above the transport bar.
  *
  * With IEM and the NDFD map service both down (loopback hosts that never answer), "Forecast map",
  * "Official local forecast maps" and "Forecast animation" must each end as a failure (the time, the status
@@ -149,6 +151,57 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     expect(renders.both).toBe(0);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
+  });
+
+  it('shows the radar visibility slider in the Compare view only, and places the precipitation-type banner on the map', async () => {
+    const { page } = session;
+    // The slider's row as the page's styles draw it, and the radar's opacity.
+    const look = () => page.evaluate(() => {
+      const row = document.getElementById('radar-opac-row')!;
+      const r = row.getBoundingClientRect();
+      return { drawn: r.height > 0 && row.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }), radar: (globalThis as unknown as { OrvalisOpacityState: { radar: number } }).OrvalisOpacityState.radar };
+    });
+    const drag = (value: number) => page.evaluate((v) => {
+      const input = document.getElementById('radar-opacity') as HTMLInputElement;
+      input.value = String(v);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+    // Forecast view (the animation of the test before): no slider, the radar hidden.
+    expect(await look()).toEqual({ drawn: false, radar: 0 });
+    await page.locator('#vm-combined').click();
+    expect(await look()).toEqual({ drawn: true, radar: 1 });
+    await drag(30);
+    expect(await look()).toEqual({ drawn: true, radar: 0.3 });
+    // The run banner over the map while the animation owns the transport.
+    const banner = (id: string) => page.evaluate((bar) => {
+      const e = document.getElementById(bar);
+      const map = document.getElementById('map')!.getBoundingClientRect();
+      if (!e || !e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return null;
+      const r = e.getBoundingClientRect();
+      // The map's open part ends where the transport bar begins.
+      const open = document.getElementById('hud-bar')!.getBoundingClientRect().top;
+      return { position: getComputedStyle(e).position, inside: r.left >= map.left && r.top >= map.top && r.right <= map.right && r.bottom <= map.bottom, fromBottom: Math.round(open - r.bottom), left: Math.round(r.left - map.left), text: e.textContent ?? '' };
+    }, id);
+    await page.waitForFunction(() => document.getElementById('model-loop-bar')?.checkVisibility() === true, null, { timeout: HANG_GUARD_MS });
+    expect(await banner('model-loop-bar')).toMatchObject({ position: 'absolute', inside: true, fromBottom: 96, left: 12 });
+    await page.locator('#vm-model').click();
+    expect(await look()).toEqual({ drawn: false, radar: 0 });
+    // Radar view: the slider is gone and a stray input on it leaves the live radar whole.
+    await page.locator('#vm-radar').click();
+    expect(await look()).toEqual({ drawn: false, radar: 1 });
+    await drag(30);
+    expect(await look()).toEqual({ drawn: false, radar: 1 });
+    // The switches' slide ended, so the picture shows them as they stand.
+    await page.waitForFunction(() => document.getElementById('left')!.getAnimations({ subtree: true }).length === 0, null, { timeout: HANG_GUARD_MS });
+    saveArtifact('forecast-radar-view.png', await page.screenshot());
+
+    // The precipitation-type loop: its banner stands 94 px above the transport bar, inside the map.
+    await page.locator('.layer-row[data-layer="refpLoop"]').click();
+    await page.waitForFunction(() => (document.getElementById('refp-loop-bar')?.textContent ?? '').startsWith('HRRR Precip Type · started'), null, { timeout: HANG_GUARD_MS });
+    expect(await banner('refp-loop-bar')).toMatchObject({ position: 'absolute', inside: true, fromBottom: 94, left: 12 });
+    await page.locator('#vm-radar').click();
+    expect(await banner('refp-loop-bar')).toBeNull();
+    expect(session.pageErrors).toEqual([]);
   });
 });
 

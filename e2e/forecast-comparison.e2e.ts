@@ -2,7 +2,8 @@
  * Run comparison on the desktop build end to end: with a hosted RAP run animating (loopback backend), the
  * run summary's "Compare forecast runs" opens the dialog, which lists the retained runs of RAP and of the
  * other models that publish the product, shows two synced pane maps on the first common valid time, and
- * gives the focus back to its button when closed.
+ * gives the focus back to its button when closed. Escape closes the dialog first, the Layers sheet behind it
+ * kept; without two retained runs only Close is drawn.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -90,5 +91,40 @@ describe('forecast run comparison on the desktop page (real page, real server, l
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('model-compare-open');
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
+  });
+
+  it('closes on the first Escape, the Layers sheet behind it kept, and offers only Close without two runs', async () => {
+    const { page } = session;
+    const closedBack = () => page.evaluate(() => ({
+      dialogs: document.querySelectorAll('dialog.ov-model-compare').length,
+      layers: document.getElementById('left')?.classList.contains('open') ?? false,
+      focus: document.activeElement?.id ?? '',
+    }));
+    await page.locator('#model-compare-open').click();
+    await page.waitForFunction(() => /^1 of \d+ matching/.test(document.querySelector('.ov-compare-status')?.textContent ?? ''), null, { timeout: HANG_GUARD_MS });
+    await page.keyboard.press('Escape');
+    expect(await closedBack()).toEqual({ dialogs: 0, layers: true, focus: 'model-compare-open' });
+
+    // No retained runs anywhere: the dialog says so, and of its controls only Close is drawn.
+    await page.route(/\/api\/models\/[a-z0-9]+\/[a-z0-9]+\/runs$/, (route) => route.fulfill({ json: { runs: [] }, headers: { 'access-control-allow-origin': '*' } }));
+    try {
+      await page.locator('#model-compare-open').click();
+      await page.waitForFunction(() => document.querySelector('.ov-compare-status')?.textContent === 'Two complete model runs are needed. Only available retained runs can be compared.', null, { timeout: HANG_GUARD_MS });
+      const drawn = await page.evaluate(() => {
+        const dialog = document.querySelector('dialog.ov-model-compare')!;
+        const seen = (e: Element) => e.getBoundingClientRect().height > 0 && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+        return {
+          parts: ['.ov-compare-layout', '.ov-compare-selectors', '.ov-compare-maps', '.ov-compare-footer'].filter((sel) => seen(dialog.querySelector(sel)!)),
+          controls: Array.from(dialog.querySelectorAll('button, select, input')).filter(seen).map((c) => c.textContent?.trim() || c.getAttribute('aria-label')),
+        };
+      });
+      expect(drawn).toEqual({ parts: [], controls: ['Close'] });
+      saveArtifact('forecast-comparison-no-runs.png', await page.screenshot());
+      await page.keyboard.press('Escape');
+      expect(await closedBack()).toEqual({ dialogs: 0, layers: true, focus: 'model-compare-open' });
+    } finally {
+      await page.unrouteAll();
+    }
+    expect(session.pageErrors).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@
  * storm-relative velocity picked right after the first screen says at once that no storm motion is known (and
  * on a phone in one short line clear of the middle of the map); an official forecast map whose catalogue fails
  * hands the legend and the product chip back to the radar drawn in its place; the rotation image drawn over
- * the radar has a key of its own.
+ * the radar has a key of its own. Inside the phone shell the phone's full-width colour legend is drawn under
+ * the radar instead of the desktop's boxed one, and steps aside while a sheet is open.
  *
  * Needs `npm run build` first.
  */
@@ -14,6 +15,7 @@ import { HANG_GUARD_MS } from '../test/hang-guard';
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { phoneShellScript } from './app-walk-rig';
 
 let rig: DesktopRadarRig;
 
@@ -182,6 +184,90 @@ describe('the legend names what is drawn', () => {
       const box = await key.boundingBox();
       expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height).toBe(true);
       saveArtifact(`rotation-key-${name}.png`, await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('the phone colour legend', () => {
+  it('inside the phone shell: the full-width legend under the radar, with the palette drawn, and no desktop legend', async () => {
+    const session = await openPage(rig.browser, 'about:blank', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    try {
+      const { page } = session;
+      await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+      await page.addInitScript(phoneShellScript, rig.server.url);
+      await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+      // The radar this server holds, drawn: the phone reads no status of each picture, its banner goes once it is.
+      await page.waitForFunction(() => !!(globalThis as unknown as { OrvalisApp?: unknown }).OrvalisApp, null, { timeout: HANG_GUARD_MS });
+      await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: object): Promise<unknown> } }).OrvalisApp.setRadar({ mode: 'single', site: 'KLOT', product: 'reflectivity' }));
+      await page.waitForFunction(() => {
+        const drawn = (globalThis as unknown as { OrvalisDrawnRadarScale?: { product: string } }).OrvalisDrawnRadarScale;
+        return document.getElementById('hdr-site')?.textContent?.trim() === 'KLOT' && drawn?.product === 'reflectivity' && !document.getElementById('no-data-overlay')?.classList.contains('vis');
+      }, null, { timeout: HANG_GUARD_MS, polling: 100 });
+      // The legend drawn for the radar's reflectivity, on screen.
+      const look = () => page.evaluate(() => {
+        const seen = (e: Element | null) => !!e && e.getBoundingClientRect().height > 0 && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+        const legend = document.getElementById('ov-legend')!;
+        const box = (e: Element | null) => {
+          const r = e?.getBoundingClientRect();
+          return r ? { left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top), bottom: Math.round(r.bottom) } : null;
+        };
+        const state = (globalThis as unknown as { OrvalisMobileLegendState?: { product: string; palette: { pal: number[][] } } }).OrvalisMobileLegendState;
+        const gradient = getComputedStyle(legend.querySelector('.bar')!).backgroundImage;
+        return {
+          product: state?.product,
+          drawn: seen(legend),
+          desktop: ['legend-label', 'legend-bar', 'legend-ticks'].filter((id) => seen(document.getElementById(id))),
+          legend: box(legend),
+          actions: box(document.getElementById('ov-map-actions')),
+          palette: (gradient.match(/rgb\([^)]*\)/g) ?? []).length === (state?.palette.pal.length ?? -1),
+          ticks: Array.from(legend.querySelectorAll('.ticks > *')).map((t) => ({ text: t.textContent, ...box(t)! })),
+        };
+      });
+      await expect.poll(async () => (await look()).product === 'reflectivity' && (await look()).drawn, { timeout: HANG_GUARD_MS }).toBe(true);
+      const seen = await look();
+      expect(seen.desktop).toEqual([]);
+      expect(seen.palette).toBe(true);
+      // Full width (10 px from each edge), resting on the row of the map's own buttons.
+      expect(seen.legend).toMatchObject({ left: 10, right: 380 });
+      expect(seen.legend!.bottom).toBeLessThanOrEqual(seen.actions!.top);
+      expect(seen.legend!.top).toBeGreaterThan(844 / 2);
+      // The four labels spread over the bar, left to right, each inside the legend.
+      expect(seen.ticks.map((t) => t.text)).toHaveLength(4);
+      expect(seen.ticks.at(-1)?.text).toMatch(/dBZ$/);
+      for (const [i, t] of seen.ticks.entries()) {
+        expect(t.left).toBeGreaterThanOrEqual(seen.legend!.left);
+        expect(t.right).toBeLessThanOrEqual(seen.legend!.right);
+        if (i) expect(t.left).toBeGreaterThan(seen.ticks[i - 1]!.right);
+      }
+      saveArtifact('phone-legend.png', await page.screenshot());
+      // A class product: a key of equal swatches across the legend, no bar; back on a scale, the bar again.
+      const choose = async (product: string) => {
+        await page.locator('#ov-product-shortcut').tap();
+        await page.locator(`#prod-rail .rail-btn[data-prod="${product}"]`).tap();
+      };
+      const key = () => page.evaluate(() => {
+        const legend = document.getElementById('ov-legend')!;
+        const seen = (e: Element | null) => !!e && e.getBoundingClientRect().height > 0 && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+        const items = Array.from(legend.querySelectorAll('.ov-class-key-item')).filter(seen).map((e) => e.getBoundingClientRect().width);
+        return { classes: legend.classList.contains('radar-class-legend'), bar: seen(legend.querySelector('.bar')), items: items.length, spread: items.length ? Math.max(...items) - Math.min(...items) : -1, filled: items.reduce((a, b) => a + b, 0) / legend.querySelector('.ticks')!.getBoundingClientRect().width };
+      });
+      await choose('hc');
+      await expect.poll(async () => (await key()).classes, { timeout: HANG_GUARD_MS }).toBe(true);
+      const classes = await key();
+      expect(classes).toMatchObject({ bar: false });
+      expect(classes.items).toBeGreaterThan(4);
+      expect(classes.spread).toBeLessThanOrEqual(1);
+      expect(classes.filled).toBeGreaterThan(0.9);
+      saveArtifact('phone-legend-classes.png', await page.screenshot());
+      await choose('reflectivity');
+      await expect.poll(async () => (await key()).classes, { timeout: HANG_GUARD_MS }).toBe(false);
+      expect(await key()).toMatchObject({ bar: true, items: 0 });
+      // The Layers sheet open: the legend steps aside.
+      await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').tap();
+      await expect.poll(async () => (await look()).drawn, { timeout: HANG_GUARD_MS }).toBe(false);
+      expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();
     }

@@ -6,8 +6,8 @@
  * each other (on a phone the cursor readout fell behind the legend, and the radar status box covered the
  * heads-up readout). One pass, run whenever one of them opens, closes or changes size, reads the boxes and:
  *
- * - stacks the lower-left column (the colour legend, then the radar guide card, then the cursor readout)
- *   upwards from the highest bar or control under it;
+ * - stacks the lower-left column (the colour legend, the phone's full-width one lowest, then the radar guide
+ *   card, then the cursor readout) upwards from the highest bar or control under it;
  * - moves the top-centre boxes (the archive clock, the radar status box, the drawing bar) down past the
  *   header, the warning bar, the heads-up readout and the map's top controls until nothing covers them;
  * - lifts the toasts into the lowest strip that no bar, control, readout, open sheet or tour coach covers;
@@ -61,7 +61,7 @@ const GAP = 8;
 
 
 /** The lower-left column, bottom to top. */
-const COLUMN = ['#legend', '#ov-legend', '#ov-radar-guide', '#cursor-readout'];
+const COLUMN = ['#ov-legend', '#legend', '#ov-radar-guide', '#cursor-readout'];
 /** Bars and controls the lower-left column rests on. */
 const BOTTOM_CHROME = ['#ov-nav', '#hud-bar', '#ov-map-actions'];
 /** Boxes held below the top chrome, in the order they are placed. */

@@ -83,8 +83,23 @@ export function handleNativeBack(ev: Event): void {
   syncActiveDestination();
 }
 
+/** A modal dialog on top of the shell (not the header's More dialog, which the shell closes itself). */
+function modalDialogOpen(): boolean {
+  return Array.from(document.querySelectorAll('dialog[open]')).some((d) => {
+    if (d.id === 'ov-header-more') return false;
+    try {
+      return d.matches(':modal');
+    } catch {
+      // An engine without the selector: an open dialog shown as modal carries no other mark.
+      return false;
+    }
+  });
+}
+
 export function handleEscape(ev: KeyboardEvent): void {
   if (ev.defaultPrevented || ev.key !== 'Escape') return;
+  // The dialog on top takes the key first (its own cancel closes it); the sheets behind it stay.
+  if (modalDialogOpen()) return;
   if (closeElevationMenu()) {
     ev.preventDefault();
     return;

@@ -95,7 +95,7 @@ function buildIndicators(): { site: HTMLElement; product: HTMLElement; menu: HTM
   site.querySelector('span')!.textContent = 'Radar site';
 
   const product = el(`
-    <div id="ov-product-indicator" class="ov-product-indicator" role="group" hidden>
+    <div id="ov-product-indicator" class="ov-product-indicator" role="group">
       <button type="button" id="ov-product-shortcut"><strong></strong><span></span>${uiSymbol('open', 'chevron-down')}</button>
       <button type="button" id="ov-elevation-shortcut"><b></b>${uiSymbol('open', 'chevron-down')}</button>
     </div>`);
@@ -272,7 +272,7 @@ function sheetBuilders(): Array<[string, Builder]> {
 // Steps 15–16: dock heads and source links
 
 function dockHead(id: string, kicker: string, title: string, closeLabel: string): HTMLElement {
-  const head = el(`<header class="ov-dock-head" hidden><div><small></small><strong></strong></div><button type="button">${uiSymbol('close', 'x')}</button></header>`);
+  const head = el(`<header class="ov-dock-head"><div><small></small><strong></strong></div><button type="button">${uiSymbol('close', 'x')}</button></header>`);
   head.id = id;
   head.querySelector('small')!.textContent = kicker;
   head.querySelector('strong')!.textContent = title;

@@ -84,7 +84,11 @@ export function updateModelTransport(): void {
   callService('setPlayBtn');
 }
 
-/** The banner over the map, created inside `map-wrap` on first use. */
+/**
+ * The banner over the map, created inside `map-wrap` on first use: a box the page's styles place over the
+ * map (class `map-loop-banner`), `bottom` pixels above the lower edge of the map's open part (the top of the
+ * transport bar; the map runs on under the bars).
+ */
 export function loopBar(id: string, colour: string, bottom: number): HTMLElement | null {
   let bar = byId(id);
   if (bar) return bar;
@@ -92,8 +96,9 @@ export function loopBar(id: string, colour: string, bottom: number): HTMLElement
   if (!wrap) return null;
   bar = document.createElement('div');
   bar.id = id;
+  bar.className = 'map-loop-banner';
   bar.style.borderLeft = `3px solid ${colour}`;
-  bar.style.bottom = `${bottom}px`;
+  bar.style.setProperty('--ov-banner-lift', `${bottom}px`);
   bar.hidden = true;
   wrap.appendChild(bar);
   return bar;
@@ -153,7 +158,7 @@ export function paintModelRunSummary(): void {
   }
   const banner = loopBar('model-loop-bar', '#50a0ff', 96);
   if (banner) {
-    banner.className = 'model-run-banner';
+    banner.classList.add('model-run-banner');
     banner.hidden = false;
     const lines = [`${source} · ${product}`, validLine, runTime ? `Started ${runTime} · ${coverage}` : coverage];
     const nodes = lines.map((text, i) => {

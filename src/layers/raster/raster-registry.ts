@@ -253,6 +253,9 @@ function wireOpacitySliders(): void {
     setPaint(map, 'wms-refp-loop-b', refp[1]?.ready ? v : 0);
   });
   wireSlider('radar-opacity', (v) => {
+    // The slider belongs to the Compare view; the Radar view keeps the radar whole and the Forecast view
+    // keeps it hidden, whatever a stray input says.
+    if (modelView.mode !== 'combined') return;
     weatherOpacity._radarOpacity = v;
     const map = currentMap();
     if (isNativeRadarClient()) setPaint(map, 'radar-layer', v);
