@@ -13,7 +13,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { parseOVC2 } from '../radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord, RadarSweepFrame } from '../radar/decoder/frame-record';
 import { radarFrameF32 } from '../radar/render/value-planes';
-import { nativeRadarCoordinates } from '../radar/render/polar/polar-textures';
+import { nativeRadarCoordinates } from '../radar/render/polar';
 import { radarFrameIdentity } from '../radar/render/renderer-keys';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { nativeSuperResManifest } from '../radar/acquisition/level3-manifests';

@@ -6,8 +6,8 @@
 import { ST } from '../../runtime/app-state';
 import { currentMap } from '../../map/map-instance';
 import { OrvalisL2 } from '../../radar/render/first-pixels-status';
-import { nativeRadarRaster } from '../../radar/render/polar/raster-pipeline';
-import { PANE_LAYER_ID } from '../../radar/render/pane/pane-layer';
+import { nativeRadarRaster } from '../../radar/render/polar';
+import { PANE_LAYER_ID } from '../../radar/render/pane';
 import { nativeRadarKey, type KeyedFrame } from '../../radar/render/renderer-keys';
 import { auxRadarState, auxRadarTextureKey, stormMotionForScreen, viewMode } from '../neighbours';
 import { capture, scanTime, type PaneCaptureInput, type RadarScreenCapture, type ScreenFrame, type ScreenMap } from '../screen/weather-screen';

@@ -6,8 +6,7 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { getNimbrelAudience } from '../../../runtime/audience-level';
-import { nativeRadarRaster, type RasterJob } from '../../render/polar/raster-pipeline-state';
-import { drainNativeRadarRaster } from '../../render/polar/raster-worker-glue';
+import { pendingWidgetRasterKey, queueWidgetRasterJob, releaseWidgetRasterKey, type RasterJob } from '../../render/polar';
 import { nativeRadarKey, radarFrameIdentity, type KeyedFrame } from '../../render/renderer-keys';
 import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import {
@@ -53,8 +52,7 @@ function releaseKey(key: string): void {
 }
 
 function releasePending(key: string | undefined): void {
-  const s = nativeRadarRaster;
-  if (key && s.widgetPendingKey === key) s.widgetPendingKey = '';
+  releaseWidgetRasterKey(key);
 }
 
 export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): void {
@@ -66,18 +64,8 @@ export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): vo
   }
   if (!consumerActive('radar')) return;
   const key = widgetKey(frame, prod);
-  const s = nativeRadarRaster;
-  if (key === session.lastRadarWidgetKey.value || key === s.widgetPendingKey) return;
-  s.widgetPendingKey = key;
-  s.pending.add(key);
-  s.queue = s.queue.filter((job) => {
-    if (!job.widgetOnly) return true;
-    s.pending.delete(job.key);
-    return false;
-  });
-  const job: RasterJob = { frame: frame, prod, key, widgetKey: key, generation: s.generation, widgetOnly: true, geographicRows: false, retryCount: 0 };
-  s.queue.push(job);
-  drainNativeRadarRaster();
+  if (key === session.lastRadarWidgetKey.value || key === pendingWidgetRasterKey()) return;
+  queueWidgetRasterJob({ frame, prod, key, widgetKey: key, geographicRows: false, retryCount: 0 });
 }
 
 /**
