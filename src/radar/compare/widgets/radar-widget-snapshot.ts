@@ -51,10 +51,6 @@ function releaseKey(key: string): void {
   if (session.lastRadarWidgetKey.value === key) session.lastRadarWidgetKey.value = '';
 }
 
-function releasePending(key: string | undefined): void {
-  releaseWidgetRasterKey(key);
-}
-
 export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): void {
   if (archiveActive() || !thermalNominal() || !surfaceActive() || session.unavailable) return;
   if (typeof widgets()?.updateRadar !== 'function' || !drawable(frame)) return;
@@ -106,15 +102,15 @@ export function publishRadarWidgetRasterResult(result: WidgetRasterResult | null
   const key = job?.widgetKey ?? job?.key;
   const frame = job?.frame;
   if (!surfaceActive() || !consumerActive('radar') || !result?.rgba || !frame) {
-    releasePending(key);
+    releaseWidgetRasterKey(key);
     return;
   }
   const started = encodePicture(result, (png) => {
-    releasePending(key);
+    releaseWidgetRasterKey(key);
     if (!png) return;
     void _publishRadarWidgetSnapshot(png, { ...framePicture(key ?? '', frame, job.prod, result), frameIdentity: radarFrameIdentity(frame) });
   });
-  if (!started) releasePending(key);
+  if (!started) releaseWidgetRasterKey(key);
 }
 
 async function _publishRadarWidgetSnapshot(png: Blob, result: PngResult): Promise<void> {
