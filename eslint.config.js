@@ -84,12 +84,18 @@ export default tseslint.config(
     },
     rules: { 'orvalis-state/st-owner': 'error', 'orvalis-records/record-owner': 'error' },
   },
-  // The radar core's frame record is one union narrowed by its kind: no double cast, no cast to a frame name.
-  // Tests and their support build partial frames and doubles on purpose.
+  // The radar frame record is one union narrowed by its kind: no cast to a frame name anywhere that reads its
+  // frames, and no double cast in the radar core. Tests and their support build partial frames and doubles on
+  // purpose.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', '**/fixtures/**', 'src/map/testing/**'],
+    plugins: { 'orvalis-radar': { rules: { 'no-radar-frame-cast': noRadarFrameCast } } },
+    rules: { 'orvalis-radar/no-radar-frame-cast': ['error', { frameNamesOnly: true }] },
+  },
   {
     files: ['src/radar/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', '**/fixtures/**'],
-    plugins: { 'orvalis-radar': { rules: { 'no-radar-frame-cast': noRadarFrameCast } } },
-    rules: { 'orvalis-radar/no-radar-frame-cast': 'error' },
+    rules: { 'orvalis-radar/no-radar-frame-cast': ['error', { frameNamesOnly: false }] },
   },
 );

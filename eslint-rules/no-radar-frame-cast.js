@@ -8,7 +8,8 @@
  *   - a cast to a frame-shaped name: `x as RadarFrameRecord`, `x as KeyedFrame | null`, `<Level2SweepFrame>x`,
  *     `x as Frame[]`, `x as Required<PolarFrame>`.
  * Where a browser or library type and a narrower interface do not match, declare the interface so the real
- * type fits it, or adapt the value in a small typed function.
+ * type fits it, or adapt the value in a small typed function. With `{ frameNamesOnly: true }` (the code outside
+ * the radar, which reads its frames) only the casts to a frame name fail.
  */
 
 const CASTS = new Set(['TSAsExpression', 'TSTypeAssertion']);
@@ -46,16 +47,17 @@ export default {
   meta: {
     type: 'problem',
     docs: { description: 'Forbid double casts and casts to a radar frame name in the radar core; narrow the frame union instead.' },
-    schema: [],
+    schema: [{ type: 'object', properties: { frameNamesOnly: { type: 'boolean' } }, additionalProperties: false }],
     messages: {
       doubleCast: 'Do not cast through `unknown`: type the value so it fits, or narrow it with a check.',
       frameCast: 'Do not cast to the frame type {{name}}: narrow the record (isRadarFrameRecord, its `format`) instead.',
     },
   },
   create(context) {
+    const frameNamesOnly = context.options[0]?.frameNamesOnly === true;
     function check(node) {
       const inner = node.expression;
-      if (CASTS.has(inner?.type) && isLoose(inner.typeAnnotation)) {
+      if (!frameNamesOnly && CASTS.has(inner?.type) && isLoose(inner.typeAnnotation)) {
         context.report({ node, messageId: 'doubleCast' });
         return;
       }

@@ -31,10 +31,15 @@ describe('no double cast and no cast to a frame name in the radar core', () => {
     expect(await findings(`${HEADER}${line}\nexport {};\n`)).toHaveLength(1);
   });
 
-  it('passes narrowing, casts to other types, and code outside the radar core or in tests', async () => {
+  it('fails a cast to a frame name outside the radar core too, where a double cast to another type passes', async () => {
+    expect(await findings(`${HEADER}const f = v as KeyedFrame | undefined;\nexport { f };\n`, 'src/assistant/context/example.ts')).toHaveLength(1);
+    expect(await findings(`${HEADER}const f = v as unknown as RadarFrameRecord;\nexport { f };\n`, 'src/shell/example.ts')).toHaveLength(1);
+    expect(await findings(`${HEADER}const w = v as unknown as Worker;\nexport { w };\n`, 'src/shell/example.ts')).toEqual([]);
+  });
+
+  it('passes narrowing, casts to other types, and tests', async () => {
     const clean = `${HEADER}const n = (v as { a?: number }).a;\nconst t = v as string;\nconst s = v as FrameScheduler;\nexport { n, t, s };\n`;
     expect(await findings(clean)).toEqual([]);
-    expect(await findings(`${HEADER}const f = v as unknown as RadarFrameRecord;\nexport { f };\n`, 'src/shell/example.ts')).toEqual([]);
     expect(await findings(`${HEADER}const f = v as unknown as RadarFrameRecord;\nexport { f };\n`, 'src/radar/render/example.test.ts')).toEqual([]);
     expect(await findings(`${HEADER}const f = v as unknown as RadarFrameRecord;\nexport { f };\n`, 'src/radar/loop/example.test-support.ts')).toEqual([]);
   });

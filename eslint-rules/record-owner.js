@@ -9,36 +9,61 @@
  *   - the same through a local alias, a loop variable over the record or the record's service:
  *     `const pane = paneRes[1]; pane.frameTex.clear()`, `for (const pane of paneRes) pane.fadeT = 1`,
  *     `const aux = getService('OrvalisAuxRadarState'); aux.frames = []`.
- * A record is known by the module that declares it (matched by file name, so a move within its folder keeps
- * the rule) and by the services that hand it out. Aliases are followed within one file; a value handed to
- * another module's function is that module's concern.
+ * A record is known by the modules that hand it out by name (matched by file name, so a move within its
+ * folder keeps the rule; a folder's face, its `index.ts`, by the folder's name), by the services that hand it
+ * out and by the functions that return it (`acquisitionState()`). Aliases are followed within one file; a
+ * value handed to another module's function is that module's concern.
  */
 import { relativePath, resolveAliases, resolvedVariable, unwrap, writeCollector } from './write-targets.js';
 
-/** Record export name -> the module that declares it (its file name) and the owner folder (from the root). */
+const MESH_POOL = Object.freeze({ modules: ['mesh-build-pool'], owner: 'src/radar/render/pane/' });
+
+/**
+ * Record name -> the modules that export it under that name (file names; a face by its folder's name) and the
+ * owner folder (from the root). A record no module exports by name is reached through its services and
+ * accessors only.
+ */
 export const RECORD_OWNERS = Object.freeze({
-  radarLoop: { module: 'loop-state', owner: 'src/radar/loop/' },
-  auxRadarState: { module: 'aux-state', owner: 'src/radar/compare/aux-radar/' },
-  paneRes: { module: 'pane-resources', owner: 'src/radar/render/' },
-  paneShared: { module: 'pane-resources', owner: 'src/radar/render/' },
+  radarLoop: { modules: ['loop-state'], owner: 'src/radar/loop/' },
+  auxRadarState: { modules: ['aux-state'], owner: 'src/radar/compare/aux-radar/' },
+  paneRes: { modules: ['pane-resources', 'pane'], owner: 'src/radar/render/' },
+  paneShared: { modules: ['pane-resources', 'pane'], owner: 'src/radar/render/' },
+  // The phone renderer's raster record: its queue, pending keys, result cache and running job.
+  nativeRadarRaster: { modules: ['raster-pipeline-state', 'raster-pipeline', 'polar'], owner: 'src/radar/render/polar/' },
+  // The desktop renderer's build queue and mesh pool.
+  buildQueue: MESH_POOL,
+  frameGpuCache: MESH_POOL,
+  frameDataCache: MESH_POOL,
+  meshCaches: MESH_POOL,
+  meshPoolState: MESH_POOL,
+  // The acquisition's live record.
+  acquisitionState: { modules: [], owner: 'src/radar/acquisition/' },
 });
 
 /** Service names whose value is one of the records. */
 export const RECORD_SERVICES = Object.freeze({
   OrvalisAuxRadarState: 'auxRadarState',
   _auxRadarState: 'auxRadarState',
+  OrvalisAcquisitionState: 'acquisitionState',
 });
 
-/** The file name (without extension) an import source names. */
+/** Functions whose answer is one of the records: their name -> the modules that export them and the record. */
+export const RECORD_ACCESSORS = Object.freeze({
+  acquisitionState: { modules: ['live-neighbours'], record: 'acquisitionState' },
+  acquisitionStateRecord: { modules: ['acquisition-state'], record: 'acquisitionState' },
+});
+
+/** The file name (without extension) an import source names; a folder's `index` by the folder's name. */
 function moduleName(source) {
-  const last = String(source).split('/').pop() ?? '';
-  return last.replace(/\.(ts|js)$/, '');
+  const parts = String(source).replace(/\.(ts|js)$/, '').split('/');
+  const last = parts.pop() ?? '';
+  return last === 'index' ? (parts.pop() ?? '') : last;
 }
 
 export default {
   meta: {
     type: 'problem',
-    docs: { description: 'A subsystem record (the loop state, the second radar state, the pane resources) is written only inside its owner folder.' },
+    docs: { description: 'A subsystem record (the loop state, the second radar state, the pane resources, the raster record, the mesh pool, the acquisition record) is written only inside its owner folder.' },
     schema: [],
     messages: {
       outsideOwner: '{{record}} is written only in {{owner}}: ask its owner (a function it exports, its seam, a selection step).',
@@ -49,6 +74,8 @@ export default {
     const file = relativePath(context.filename, context.cwd);
     /** Local import name -> record name. */
     const imported = new Map();
+    /** Local import name of an accessor -> record name. */
+    const accessors = new Map();
     /** Variable -> record name, for aliases. */
     const aliases = new Map();
     /** Alias declarations, resolved at the end once every name is known. */
@@ -77,6 +104,7 @@ export default {
         case 'CallExpression': {
           const callee = unwrap(n.callee);
           const arg = n.arguments[0];
+          if (callee?.type === 'Identifier' && accessors.has(callee.name) && isImportBinding(callee)) return accessors.get(callee.name);
           if (callee?.type === 'Identifier' && callee.name === 'getService' && arg?.type === 'Literal' && Object.hasOwn(RECORD_SERVICES, arg.value)) {
             return RECORD_SERVICES[arg.value];
           }
@@ -102,7 +130,8 @@ export default {
         for (const s of node.specifiers) {
           if (s.type !== 'ImportSpecifier') continue;
           const name = s.imported.name ?? s.imported.value;
-          if (Object.hasOwn(RECORD_OWNERS, name) && RECORD_OWNERS[name].module === mod) imported.set(s.local.name, name);
+          if (Object.hasOwn(RECORD_OWNERS, name) && RECORD_OWNERS[name].modules.includes(mod)) imported.set(s.local.name, name);
+          if (Object.hasOwn(RECORD_ACCESSORS, name) && RECORD_ACCESSORS[name].modules.includes(mod)) accessors.set(s.local.name, RECORD_ACCESSORS[name].record);
         }
       },
       VariableDeclarator(node) {
@@ -117,7 +146,7 @@ export default {
       },
       ...visitors,
       'Program:exit'() {
-        if (imported.size === 0 && !sourceCode.text.includes('getService')) return;
+        if (imported.size === 0 && accessors.size === 0 && !sourceCode.text.includes('getService')) return;
         resolveAliases(pending, recordOf);
         for (const w of writes) judge(w.node, recordOf(w.target));
       },

@@ -12,6 +12,11 @@ const outside = (record: string, owner: string) => ({ messageId: 'outsideOwner',
 const LOOP_OWNER = outside('radarLoop', 'src/radar/loop/');
 const PANE_OWNER = outside('paneRes', 'src/radar/render/');
 const AUX_OWNER = outside('auxRadarState', 'src/radar/compare/aux-radar/');
+const RASTER = "import { nativeRadarRaster } from '../../render/polar';\n";
+const RASTER_OWNER = outside('nativeRadarRaster', 'src/radar/render/polar/');
+const POOL = "import { buildQueue, meshPoolState } from '../render/pane/mesh-build-pool';\n";
+const ACQ = "import { acquisitionState } from './live-neighbours';\n";
+const ACQ_OWNER = outside('acquisitionState', 'src/radar/acquisition/');
 
 tester.run('record-owner', recordOwner, {
   valid: [
@@ -26,6 +31,13 @@ tester.run('record-owner', recordOwner, {
     { filename: at('src/shell/example.ts'), code: "import { radarLoop } from './my-loop';\nradarLoop.a = 2;" },
     // A name given another value before the write no longer stands for the record.
     { filename: at('src/shell/example.ts'), code: `${LOOP}let list = radarLoop._onDeviceFrames; list = []; list.push(1);` },
+    // Reading the raster record through the renderer's face, the pool's queue, the acquisition record.
+    { filename: at('src/radar/compare/widgets/example.ts'), code: `${RASTER}const s = nativeRadarRaster; const busy = s.busy || s.queue.length > 0;` },
+    { filename: at('src/radar/loop/example.ts'), code: `${POOL}const waiting = buildQueue.length > 0 || meshPoolState._buildRunning;` },
+    { filename: at('src/runtime/example.ts'), code: `${ACQ}const chunks = acquisitionState()?._nativeL2ChunkStates?.get('KTLX');` },
+    // The owners write their own.
+    { filename: at('src/radar/render/polar/raster-jobs.ts'), code: "import { nativeRadarRaster } from './raster-pipeline-state';\nnativeRadarRaster.queue.push(job); nativeRadarRaster.widgetPendingKey = '';" },
+    { filename: at('src/radar/acquisition/example.ts'), code: "import { acquisitionStateRecord } from './acquisition-state';\nacquisitionStateRecord()._nativeSuperResRetryAfter = 0;" },
   ],
   invalid: [
     { filename: at('src/shell/example.ts'), code: `${LOOP}radarLoop._nativeLastAdvanceAt = 0;`, errors: [LOOP_OWNER] },
@@ -37,5 +49,14 @@ tester.run('record-owner', recordOwner, {
     // The second radar's record through its service.
     { filename: at('src/runtime/example.ts'), code: `${AUX}const aux = getService('OrvalisAuxRadarState'); if (aux) { aux.frames = []; aux.timer = null; }`, errors: [AUX_OWNER, AUX_OWNER] },
     { filename: at('src/render/example.ts'), code: `${AUX}getService('_auxRadarState')!.site = '';`, errors: [AUX_OWNER] },
+    // The raster record through the face or its own module, by alias.
+    { filename: at('src/radar/compare/widgets/example.ts'), code: `${RASTER}const s = nativeRadarRaster; s.pending.add('k'); s.queue = []; s.widgetPendingKey = '';`, errors: [RASTER_OWNER, RASTER_OWNER, RASTER_OWNER] },
+    { filename: at('src/radar/compare/widgets/example.ts'), code: "import { nativeRadarRaster as raster } from '../../render/polar/raster-pipeline-state';\nraster.queue.push(job);", errors: [RASTER_OWNER] },
+    // The build queue and the pool's flags.
+    { filename: at('src/radar/loop/example.ts'), code: `${POOL}buildQueue.length = 0; meshPoolState._buildRunning = false;`, errors: [outside('buildQueue', 'src/radar/render/pane/'), outside('meshPoolState', 'src/radar/render/pane/')] },
+    // The acquisition record through its accessor, an alias of its answer, or its service.
+    { filename: at('src/runtime/example.ts'), code: `${ACQ}const acq = acquisitionState(); if (acq) acq._nativeSuperResForceRefresh = true; acquisitionState()?._nativeL2ArchiveCheckAt.delete('k');`, errors: [ACQ_OWNER, ACQ_OWNER] },
+    { filename: at('src/radar/loop/example.ts'), code: "import { acquisitionStateRecord } from '../acquisition/acquisition-state';\nconst acq = acquisitionStateRecord(); acq._nativeSuperResRetryAfter = 0;", errors: [ACQ_OWNER] },
+    { filename: at('src/runtime/example.ts'), code: `${AUX}getService('OrvalisAcquisitionState')!._nativeSuperResPushedManifest = null;`, errors: [ACQ_OWNER] },
   ],
 });

@@ -30,4 +30,5 @@ export const TYPE_IMPORTS_UP: Readonly<Record<string, string>> = Object.freeze({
   'src/assistant/replies/live-weather.ts -> src/alerts/weather-bar.ts': 'the assistant reads the weather bar\'s station observations, handed over through services',
   'src/assistant/replies/local-reply-engine.ts -> src/local/forecast-cache.ts': 'the assistant reads the site forecast cache through the `_offcastData` service',
   'src/layers/weather-layer-state.ts -> src/layers/raster/national-radar.ts': 'the shared state holds the national mosaic\'s interface once the raster layers build it',
+  'src/radar/render/radar-renderer.ts -> src/radar/render/pane/gate-mesh.ts': 'the renderer seam hands a fetched frame\'s mesh back to the desktop renderer that built it; the mesh is the pane\'s shape',
 });

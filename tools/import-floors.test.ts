@@ -88,6 +88,17 @@ describe('the floor check', () => {
     expect([report.valuesUp, report.typesUp]).toEqual([[], []]);
   });
 
+  it("fails an import past a folder's face from outside the folder that holds it, of values and types alike", () => {
+    const faced = importGraph(new Map([
+      ['src/radar/render/pane/index.ts', "export { draw } from './pane-draw';"],
+      ['src/radar/render/pane/pane-draw.ts', 'export interface Drawn { id: string }\nexport const draw = (id: string): Drawn => ({ id });'],
+      ['src/radar/render/paint.ts', "import { draw } from './pane/pane-draw';\nexport const paint = () => draw('p');"],
+      ['src/radar/loop/poll.ts', "import { draw } from '../render/pane';\nimport type { Drawn } from '../render/pane/pane-draw';\nexport const poll = (): Drawn => draw('x');"],
+    ]));
+    const report = floorReport(faced, [], {}, [], [{ folder: 'src/radar/render/pane/', face: 'src/radar/render/pane/index.ts', within: 'src/radar/render/' }]);
+    expect(report.pastFaces.map((e) => [e.file, e.line, e.target])).toEqual([['src/radar/loop/poll.ts', 2, 'src/radar/render/pane/pane-draw.ts']]);
+  });
+
   it('places a file by its longest folder, and the entry files above every folder', () => {
     expect(placeOf('src/layers/models/model-state.ts')?.folder).toBe('src/layers/models/');
     expect(placeOf('src/layers/weather-layer-helpers.ts')?.folder).toBe('src/layers/');
@@ -115,6 +126,10 @@ describe('the production sources', () => {
 
   it('import nothing between folders that are apart (the desktop and the phone renderers)', () => {
     expect(report.apartImports.map((e) => `${e.file}:${e.line} -> ${e.target}`)).toEqual([]);
+  });
+
+  it("import only a renderer's face from outside the rendering folder", () => {
+    expect(report.pastFaces.map((e) => `${e.file}:${e.line} -> ${e.target}`)).toEqual([]);
   });
 });
 

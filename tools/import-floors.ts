@@ -68,6 +68,21 @@ export const APART_FOLDERS: readonly (readonly [string, string])[] = Object.free
   ['src/radar/render/pane/', 'src/radar/render/polar/'],
 ]);
 
+/**
+ * Folders with one face: outside the folder that holds them (`within`), a module imports only the face, the
+ * folder's `index.ts`, which exports what the rest of the page may use of it.
+ */
+export interface FacedFolder {
+  readonly folder: string;
+  readonly face: string;
+  readonly within: string;
+}
+
+export const FACED_FOLDERS: readonly FacedFolder[] = Object.freeze([
+  { folder: 'src/radar/render/pane/', face: 'src/radar/render/pane/index.ts', within: 'src/radar/render/' },
+  { folder: 'src/radar/render/polar/', face: 'src/radar/render/polar/index.ts', within: 'src/radar/render/' },
+]);
+
 /** The README's floors table. */
 export function floorsTableMarkdown(floors: readonly Floor[] = FLOORS): string {
   const rows = floors.map((f, i) => `| ${i + 1} | ${f.name} | ${f.folders.map((x) => `\`${x}\``).join(', ')} | ${f.holds} |`);
@@ -104,6 +119,8 @@ export interface FloorReport {
   goneTypesUp: string[];
   /** Imports of any kind between two folders that are apart. */
   apartImports: ImportEdge[];
+  /** Imports of a faced folder's file other than its face, from outside the folder that holds it. */
+  pastFaces: ImportEdge[];
 }
 
 const pair = (e: ImportEdge) => `${e.file} -> ${e.target}`;
@@ -113,6 +130,7 @@ export function floorReport(
   known: readonly string[] = KNOWN_VALUE_IMPORTS_UP,
   typeReasons: Readonly<Record<string, string>> = TYPE_IMPORTS_UP,
   apart: readonly (readonly [string, string])[] = APART_FOLDERS,
+  faced: readonly FacedFolder[] = FACED_FOLDERS,
 ): FloorReport {
   const files = new Set(edges.flatMap((e) => [e.file, e.target]));
   const unplaced = [...files].filter((f) => !placeOf(f)).sort();
@@ -129,6 +147,7 @@ export function floorReport(
   const knownSet = new Set(known);
   const isApart = (a: string | undefined, b: string | undefined) => apart.some(([x, y]) => (a === x && b === y) || (a === y && b === x));
   const apartImports = edges.filter((e) => isApart(placeOf(e.file)?.folder, placeOf(e.target)?.folder));
+  const pastFaces = edges.filter((e) => faced.some((f) => e.target.startsWith(f.folder) && e.target !== f.face && !e.file.startsWith(f.within)));
   return {
     unplaced,
     valuesUp,
@@ -138,6 +157,7 @@ export function floorReport(
     unexplainedTypesUp: [...typePairs].filter((p) => !(p in typeReasons)),
     goneTypesUp: Object.keys(typeReasons).filter((p) => !typePairs.has(p)),
     apartImports,
+    pastFaces,
   };
 }
 

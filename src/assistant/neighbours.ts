@@ -11,6 +11,7 @@ import { alertRiskPriority as soundAlertRiskPriority } from '../notify/sound-sel
 import type { AlertProps } from '../runtime/alert-records';
 import type { StationObservation } from '../alerts/weather-bar';
 import { _nbWarningIntro } from '../wording/product-copy';
+import type { ScreenFrame } from './screen/weather-screen';
 
 export type AlertProperties = AlertProps;
 /** An alert feature, or a flat record of alert properties (read as its own properties). */
@@ -101,7 +102,8 @@ export function viewMode(): string {
 export interface AuxRadarState {
   map?: unknown;
   cell?: { isConnected?: boolean; getClientRects?: () => { length: number } } | null;
-  frames?: unknown[];
+  /** The second radar's loop: frame records, read for what the screen shows of them. */
+  frames?: readonly ScreenFrame[];
   product?: string;
   displayedProduct?: string;
   displayedTime?: unknown;

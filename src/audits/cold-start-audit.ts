@@ -7,7 +7,7 @@
 import { ST } from '../runtime/app-state';
 import { nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
 import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
-import { nativeRadarRaster } from '../radar/render/polar/raster-pipeline';
+import { nativeRadarRaster } from '../radar/render/polar';
 import {
   archiveNewest, auditClock, auditDevice, clampedOption, fatalText, guardedAudit, prepareAuditPage,
   installErrorCapture, playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent,

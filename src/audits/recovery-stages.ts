@@ -12,7 +12,7 @@ import { ensureMainMapOverlays, mainMapRuntimeReady, recoverMainBasemap } from '
 import { loadVectorBoundaries } from '../map/boundaries';
 import { nativeCityFallbackDiagnostics } from '../map/city-dom-fallback';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
-import { nativeRadarRaster } from '../radar/render/polar/raster-pipeline';
+import { nativeRadarRaster } from '../radar/render/polar';
 import { auditClock, playbackSnapshot, type PlaybackSnapshot } from './harness';
 import { setNativeOptionalLayerPressure } from '../runtime/memory-thermal-relief';
 import { heavyLayerKeys, rereadOperationalLayers } from './layer-stages';

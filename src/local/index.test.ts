@@ -1,28 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ST } from '../runtime/app-state';
 import { resetServicesForTests } from '../runtime/services';
-import { resetSwitchSiteWrappersForTests, switchSite, wrapSwitchSite } from '../runtime/site-switch';
+import { resetSelectionStepsForTests, runSelectionChange, selectionStepNames, type SiteChange } from '../runtime/selection-transaction';
 import { offcastData } from './forecast-cache';
 import { install } from './index';
 
 afterEach(() => {
-  resetSwitchSiteWrappersForTests();
+  resetSelectionStepsForTests();
   resetServicesForTests();
-  ST.site = 'KAMA';
 });
 
 describe('local weather install', () => {
-  it('empties the forecast cache when the selected site changes, and keeps it for the same site', async () => {
-    // The switch itself is stood in for by one that only selects the site.
-    wrapSwitchSite(() => async (id) => {
-      ST.site = String(id);
-    });
+  it('empties the forecast cache in the reset of a site change, not when the loaded site is chosen again', () => {
     install();
-    ST.site = 'KTLX';
+    const change: SiteChange = { kind: 'site', site: 'KAMA', left: new Set() };
+    expect(selectionStepNames(change)).toContain('reset clearOffcastData');
     offcastData.forecast = { site: 'KTLX', ts: Date.now(), periods: [] };
-    await switchSite('KTLX');
+    // A choice of the loaded site runs the leave phase only.
+    runSelectionChange(change, ['leave']);
     expect(offcastData.forecast).toBeDefined();
-    await switchSite('KAMA');
+    runSelectionChange(change);
     expect(offcastData).toEqual({});
   });
 });

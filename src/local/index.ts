@@ -6,8 +6,7 @@
  * with its hodograph, the Saved locations sheet and the saved-place parts of the radar site controls.
  */
 import type { SiteForecastRecord, UpperAirRecord } from '../assistant/evidence/validity';
-import { ST } from '../runtime/app-state';
-import { wrapSwitchSite } from '../runtime/site-switch';
+import { addSelectionStep } from '../runtime/selection-transaction';
 import { registerService } from '../runtime/services';
 import { OrvalisLoadForecastForChat, offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
 import { plainForecastLanguage } from './plain-forecast-language';
@@ -86,13 +85,7 @@ export function install(): void {
     installSiteControls();
     // The first read of the saved places waits for the preference record to settle after start-up.
     setTimeout(() => reloadSavedPlaces(), SAVED_PLACES_FIRST_LOAD_MS);
-    wrapSwitchSite((inner) => async (id) => {
-      const before = ST.site;
-      try {
-        await inner(id);
-      } finally {
-        if (ST.site !== before) clearOffcastData();
-      }
-    });
+    // The forecasts and soundings kept were the former site's.
+    addSelectionStep('site', { name: 'clearOffcastData', phase: 'reset', order: 150, run: clearOffcastData });
   }
 }

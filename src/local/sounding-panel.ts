@@ -7,7 +7,7 @@
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { wrapSwitchSite } from '../runtime/site-switch';
+import { addSelectionStep } from '../runtime/selection-transaction';
 import { isNativeRadarClient } from '../platform/shell';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { HEIGHT_BANDS, upperAirHodoColor, upperAirHodographPoints, upperAirHodographTrace, upperAirWindVector, TRACE_STEP_M } from './hodograph';
@@ -226,22 +226,26 @@ function _wireUpperAirHodograph(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Keeping the panel current
 
-let siteWrapped = false;
+let siteWired = false;
 
 function weatherSheetOpen(): boolean {
   return !!byId('right')?.classList.contains('open');
 }
 
 function _upperAirWireSiteChange(): void {
-  if (siteWrapped) return;
-  siteWrapped = true;
-  setTimeout(() => {
-    wrapSwitchSite((inner) => async (id) => {
-      await inner(id);
+  if (siteWired) return;
+  siteWired = true;
+  // An open weather sheet shows the new site's sounding once the site change has settled.
+  addSelectionStep('site', {
+    name: 'reloadSoundingPanel',
+    phase: 'settled',
+    order: 30,
+    run: () => {
       if (weatherSheetOpen()) setTimeout(() => void Promise.resolve(panelLoad(true)).catch(() => undefined), 1200);
-    });
-    if (!isNativeRadarClient()) setTimeout(() => void Promise.resolve(panelLoad(false)).catch(() => undefined), 3000);
-  }, 1000);
+    },
+  });
+  // The desktop reads the sounding ahead, a few seconds into the page.
+  if (!isNativeRadarClient()) setTimeout(() => void Promise.resolve(panelLoad(false)).catch(() => undefined), 4000);
 }
 
 // ---------------------------------------------------------------------------------------------------------

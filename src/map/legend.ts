@@ -64,7 +64,7 @@ export function legendRecordForView(drawn?: LegendFrame | null): {
   }
   const key = product === 'reflectivity' && env.clearAirMode() ? 'reflectivity_clear' : product;
   const base = env.productRecord(key);
-  const frame = velocityFrame(drawn ?? (env.currentFrame() as LegendFrame | null));
+  const frame = velocityFrame(drawn ?? env.currentFrame());
   const record = legendProductForFrame(key, base, frame, env.units()) ?? null;
   return { product, record, national, signature: rangeSignature(product, frame) };
 }

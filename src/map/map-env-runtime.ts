@@ -9,7 +9,7 @@ import { PREFS } from '../runtime/prefs';
 import { PROD } from '../runtime/products';
 import { callService, getService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
-import { mapEnv, type FrameLike, type MapEnv, type ProductRecordLike, type ThermalState } from './map-env';
+import { mapEnv, type MapEnv, type ProductRecordLike, type ThermalState } from './map-env';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -58,7 +58,7 @@ export function mapEnvFromRuntime(): Partial<MapEnv> {
       const s = ST.siteMap.get(ST.site);
       return s ? { id: s.id, lat: s.lat, lon: s.lon, name: s.name } : null;
     },
-    currentFrame: () => (ST.frames[ST.fIdx] as unknown as FrameLike | undefined) ?? null,
+    currentFrame: () => ST.frames[ST.fIdx] ?? null,
     selectedProduct: () => ST.prod,
     units: () => (prefText('units', 'imperial') === 'metric' ? 'metric' : 'imperial'),
     satelliteBasemap: () => ST.layers.satelliteBasemap === true,

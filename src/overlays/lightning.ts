@@ -211,7 +211,7 @@ function badge(text: string, color: string): void {
 }
 
 function displayedFrame(): LightningFrame {
-  return (ST.frames[ST.fIdx] as FrameTimeFields | undefined) ?? null;
+  return ST.frames[ST.fIdx] ?? null;
 }
 
 async function _pollGLMNow(): Promise<boolean> {
@@ -282,7 +282,7 @@ export function pollGLM(): Promise<boolean> {
 }
 
 /** Publish the thinned flashes of a frame's window (of the last 30 minutes without a frame). */
-export function renderLightningForRadarFrame(frame?: unknown, force = false): boolean {
+export function renderLightningForRadarFrame(frame?: LightningFrame, force = false): boolean {
   if (!layerOn('lightning')) return false;
   const map = currentMap();
   let source: { setData?: (d: GeoJSON.FeatureCollection) => unknown } | undefined;
@@ -294,7 +294,7 @@ export function renderLightningForRadarFrame(frame?: unknown, force = false): bo
   if (!map || !source?.setData) return false;
   _keepLightningAboveRadar(map);
   const now = Date.now();
-  const win = frame ? lightningFrameWindow(frame as LightningFrame, now) : { start: now - LIGHTNING_FRAME_WINDOW_MS, end: now, reference: now };
+  const win = frame ? lightningFrameWindow(frame, now) : { start: now - LIGHTNING_FRAME_WINDOW_MS, end: now, reference: now };
   let zoom: number | undefined;
   try {
     zoom = map.getZoom();

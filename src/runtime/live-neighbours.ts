@@ -34,13 +34,26 @@ export interface PushedSuperResManifest {
   receivedAt: number;
 }
 
-/** Radar data acquisition's page-wide state. */
+/** Radar data acquisition's page-wide state, as the runtime reads it (acquisition alone writes it). */
 export interface RadarAcquisitionState {
-  _nativeL2ChunkStates: Map<string, NativeL2ChunkStateLike>;
-  _nativeL2ArchiveCheckAt: Map<string, number>;
-  _nativeSuperResPushedManifest: PushedSuperResManifest | null;
-  _nativeSuperResForceRefresh: boolean;
-  _nativeSuperResRetryAfter: number;
+  readonly _nativeL2ChunkStates: ReadonlyMap<string, NativeL2ChunkStateLike>;
+  readonly _nativeL2ArchiveCheckAt: ReadonlyMap<string, number>;
+  readonly _nativeSuperResPushedManifest: PushedSuperResManifest | null;
+  readonly _nativeSuperResForceRefresh: boolean;
+  readonly _nativeSuperResRetryAfter: number;
+}
+
+/**
+ * What the event stream asks of acquisition. Acquisition provides it from its `install()` and keeps its live
+ * record behind it: these are requests, never fields to write.
+ */
+export interface AcquisitionSeam {
+  /** The Level III frame list the stream pushed last, or none (null: the stream was opened again). */
+  takePushedSuperResManifest(manifest: PushedSuperResManifest | null): void;
+  /** The next poll of `key` (site, product and tilt) looks for the newest complete volume without waiting. */
+  forgetArchiveCheck(key: string): void;
+  /** The next poll asks for the Level III manifests afresh, whatever their back-off. */
+  refreshSuperResManifests(): void;
 }
 
 export interface Level2HistoryStatus {
@@ -96,6 +109,17 @@ export interface SecondRadarSeam {
 
 let loopSeam: RadarLoopSeam | null = null;
 let secondRadarSeam: SecondRadarSeam | null = null;
+let acquisitionSeamInUse: AcquisitionSeam | null = null;
+
+/** Acquisition's install provides its seam (a test its own). */
+export function provideAcquisitionSeam(seam: AcquisitionSeam | null): void {
+  acquisitionSeamInUse = seam;
+}
+
+/** Acquisition's seam, or null before it is installed. */
+export function acquisitionSeam(): AcquisitionSeam | null {
+  return acquisitionSeamInUse;
+}
 
 /** The loop's install provides its seam (a test its own). */
 export function provideRadarLoopSeam(seam: RadarLoopSeam | null): void {
@@ -118,8 +142,8 @@ export function secondRadar(): SecondRadarSeam | null {
 }
 
 /*
- * The runtime's typed view of the acquisition's state record, declared by its owner; the view names the
- * fields the event stream touches.
+ * The runtime's read-only view of the acquisition's state record, declared by its owner; the view names the
+ * fields the heartbeat and the diagnostics read.
  */
 export const acquisitionState = (): RadarAcquisitionState | undefined =>
   getService('OrvalisAcquisitionState');

@@ -5,6 +5,7 @@ import { installShellForTests } from '../platform/shell';
 import { ST } from './app-state';
 import { resetNativeRuntimeForTests } from './native-runtime';
 import { registerService, resetServicesForTests } from './services';
+import { provideAcquisitionSeam, type PushedSuperResManifest } from './live-neighbours';
 import {
   OrvalisRadarEventStatus,
   backoffDelayMs,
@@ -50,9 +51,23 @@ class FakeEventSource implements EventSourceLike {
 let opened: FakeEventSource[];
 let polls: number;
 const current = () => opened[opened.length - 1];
+let pushed: PushedSuperResManifest[] = [];
+
+/** Acquisition's seam as a double: the requests it was given, in order; pushed lists go to `pushed`. */
+function acquisitionRequests(): string[] {
+  const asked: string[] = [];
+  pushed = [];
+  provideAcquisitionSeam({
+    takePushedSuperResManifest: (m) => (m ? void pushed.push(m) : void asked.push('drop pushed')),
+    forgetArchiveCheck: (key) => void asked.push(`forget ${key}`),
+    refreshSuperResManifests: () => void asked.push('refresh'),
+  });
+  return asked;
+}
 
 function baseSetup() {
   resetServicesForTests();
+  provideAcquisitionSeam(null);
   resetNativeRuntimeForTests();
   opened = [];
   polls = 0;
@@ -137,35 +152,34 @@ describe('stream connection', () => {
     expect(polls).toBe(1);
   });
 
-  it('an event of another site or source product changes nothing; an unreadable one still refreshes', () => {
+  it('an event of another site or source product asks nothing of acquisition; an unreadable one still refreshes', () => {
     const es = phoneConnected();
-    const acq = { _nativeL2ArchiveCheckAt: new Map([['KAMA:reflectivity:1.5', 1]]), _nativeSuperResForceRefresh: false, _nativeSuperResRetryAfter: 9e12 };
-    registerService('OrvalisAcquisitionState' as never, acq as never);
+    const asked = acquisitionRequests();
     ST.tiltDeg = 1.5;
     es.send('frame', JSON.stringify({ site: 'KTLX' }));
     es.send('frame', JSON.stringify({ site: 'kama', source_product: 'N0G' }));
     vi.advanceTimersByTime(1000);
     expect(polls).toBe(0);
-    expect(acq._nativeL2ArchiveCheckAt.size).toBe(1);
-    expect(acq._nativeSuperResForceRefresh).toBe(false);
+    expect(asked).toEqual([]);
     es.send('frame', '{not json');
     vi.advanceTimersByTime(50);
     expect(polls).toBe(1);
-    expect(acq._nativeL2ArchiveCheckAt.size).toBe(0);
-    expect(acq._nativeSuperResForceRefresh).toBe(true);
-    expect(acq._nativeSuperResRetryAfter).toBe(0);
+    expect(asked).toEqual(['forget KAMA:reflectivity:1.5', 'refresh']);
   });
 
-  it('keeps a pushed Level III list only when its newest key matches the event key', () => {
+  it('hands acquisition a pushed Level III list only when its newest key matches the event key', () => {
     const es = phoneConnected();
-    const acq = { _nativeSuperResPushedManifest: null as unknown, _nativeL2ArchiveCheckAt: new Map() };
-    registerService('OrvalisAcquisitionState' as never, acq as never);
+    const asked = acquisitionRequests();
     const files = [{ key: 'a', epochMs: 1, size: 200, url: 'u' }, { key: 'b', epochMs: 2, size: 200, url: 'u' }];
     registerService('_safeNativeSuperResFiles' as never, ((list: unknown, site: string, product: string) => (site === 'KAMA' && product === 'N0B' ? (list as typeof files) : [])) as never);
     es.send('frame', JSON.stringify({ site: 'KAMA', source_product: 'N0B', frames: files, key: 'a' }));
-    expect(acq._nativeSuperResPushedManifest).toBeNull();
+    expect(pushed).toEqual([]);
     es.send('frame', JSON.stringify({ site: 'KAMA', source_product: 'N0B', frames: files, key: 'b' }));
-    expect(acq._nativeSuperResPushedManifest).toMatchObject({ site: 'KAMA', source_product: 'N0B', frames: files });
+    expect(pushed).toMatchObject([{ site: 'KAMA', source_product: 'N0B', frames: files }]);
+    // Opening the stream again drops what was pushed on the former one.
+    ST.prod = 'velocity';
+    connectSSE();
+    expect(asked.at(-1)).toBe('drop pushed');
   });
 
   it('a product change opens a new subscription, a tilt change keeps the connection', () => {

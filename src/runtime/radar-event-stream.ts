@@ -23,7 +23,7 @@ import { nativeRadarAppActive } from './native-runtime';
 import { callService, getService, ignoreRejection } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
 import {
-  acquisitionState,
+  acquisitionSeam,
   radarLoopSeam,
   requestPoll,
 } from './live-neighbours';
@@ -278,8 +278,7 @@ export function connectSSE(force = false): void {
         // ignored
       }
     }
-    const acq = acquisitionState();
-    if (acq) acq._nativeSuperResPushedManifest = null;
+    acquisitionSeam()?.takePushedSuperResManifest(null);
     const conn = eventSourceFactory(url);
     sseState._sseConn = conn;
     sseState._sseSubscription = url;
@@ -346,14 +345,13 @@ function onFrameEvent(ev: MessageEvent): void {
     if (source && wanted && source !== wanted) return;
     if (data.frames !== undefined && wanted) {
       const files = callService('_safeNativeSuperResFiles', data.frames, ST.site, wanted);
-      const acq = acquisitionState();
-      if (Array.isArray(files) && files.length > 0 && acq && files[files.length - 1]?.key === data.key) {
-        acq._nativeSuperResPushedManifest = {
+      if (Array.isArray(files) && files.length > 0 && files[files.length - 1]?.key === data.key) {
+        acquisitionSeam()?.takePushedSuperResManifest({
           site: String(ST.site).toUpperCase(),
           source_product: wanted,
           frames: files,
           receivedAt: Date.now(),
-        };
+        });
       }
     }
   }
@@ -361,18 +359,14 @@ function onFrameEvent(ev: MessageEvent): void {
   if (native && ST.tiltDeg !== null && callService('_nativeFastBaseSweepEligible', ST.prod, ST.tiltDeg) !== true) {
     // A tilt the fast path does not serve: let the next poll look for the newest complete volume at once.
     const key = `${ST.site}:${ST.prod}:${ST.tiltDeg}`;
-    acquisitionState()?._nativeL2ArchiveCheckAt?.delete(key);
+    acquisitionSeam()?.forgetArchiveCheck(key);
     radarLoopSeam()?.expireResidentLoop(key);
   }
   if (frameRefreshTimer !== null) return;
   frameRefreshTimer = setTimeout(
     () => {
       frameRefreshTimer = null;
-      const acq = acquisitionState();
-      if (acq) {
-        acq._nativeSuperResForceRefresh = true;
-        acq._nativeSuperResRetryAfter = 0;
-      }
+      acquisitionSeam()?.refreshSuperResManifests();
       // A response already in flight must not postpone the pushed data to the next heartbeat.
       radarLoopSeam()?.queuePollAfterCurrent();
       requestPoll();

@@ -71,9 +71,9 @@ const STEP_TABLE: ReadonlyArray<[string, SelectionChange, string[]]> = [
     'reset selectSite', 'reset resetTiltButtons', 'reset resetSecondRadar', 'reset invalidateRadarRequest', 'reset reconnectRadarEvents',
     'reset clearTimeline', 'reset clearRadarCursor', 'reset clearStormAnalysis', 'reset clearStormOverlays', 'reset resetNoDataCount',
     'reset showLoadingBanner', 'reset clearStormMarkers', 'reset refreshAlertSoundScope', 'reset resetSiteAlerts', 'reset resetLocalAlertFeed',
-    'reset showStormPanelLoading', 'reset repaintMap', 'reset updateSiteHeader', 'reset announceSite', 'reset updateRadarPosition', 'reset drawRings',
+    'reset clearOffcastData', 'reset showStormPanelLoading', 'reset repaintMap', 'reset updateSiteHeader', 'reset announceSite', 'reset updateRadarPosition', 'reset drawRings',
     'start flyToSite', 'start pollNewSite', 'start sendViewNotice', 'start releaseFeedsAfterFirstPaint',
-    'settled drawStormMotion', 'settled tickSiteClock',
+    'settled drawStormMotion', 'settled tickSiteClock', 'settled reloadSoundingPanel',
   ]],
   ['a product button', { kind: 'product', product: 'velocity', source: 'product-button', changed: true, label: 'VEL' }, [
     'cancel abortFrameFetches', 'cancel releaseDecoder',

@@ -11,7 +11,7 @@ import { currentMap } from '../map/map-instance';
 import type { MapLike } from '../map/map-like';
 import { setMapLayerVisibilityIfChanged } from '../map/overlay-repair';
 import { applyLayerVisibility, registerLayerKeys } from '../map/layer-visibility';
-import { redrawShownRadarFrame } from '../radar/render/polar/polar-layer-services';
+import { redrawShownRadarFrame } from '../radar/render/polar';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from '../ui/dom';
 

@@ -13,7 +13,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { parseOVC2 } from '../radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord, RadarSweepFrame } from '../radar/decoder/frame-record';
 import { radarFrameF32 } from '../radar/render/value-planes';
-import { nativeRadarCoordinates } from '../radar/render/polar/polar-textures';
+import { nativeRadarCoordinates } from '../radar/render/polar';
 import { radarFrameIdentity } from '../radar/render/renderer-keys';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { nativeSuperResManifest } from '../radar/acquisition/level3-manifests';
@@ -130,6 +130,9 @@ function hasPlanes(f: RadarFrameRecord | undefined | null): f is RadarFrameRecor
 function withSitePosition(sweep: RadarFrameRecord, site: string, zeroCounts: boolean): ShearFrame {
   const rec = ST.siteMap.get(site);
   const missing = (v: unknown) => typeof v !== 'number' || !Number.isFinite(v) || (zeroCounts && v === 0);
+  // Every caller hands a decoded sweep with its planes (the shown frame with planes, a parsed sweep file, a
+  // volume's decoded cut): its counts, spacing and azimuths are there.
+  // eslint-disable-next-line orvalis-radar/no-radar-frame-cast -- a sweep with planes is the shear grid's input as it is
   const out = { ...sweep, values: radarFrameF32(sweep) } as ShearFrame;
   if (rec && missing(out.site_lat)) out.site_lat = Number(rec.lat);
   if (rec && missing(out.site_lon)) out.site_lon = Number(rec.lon);
@@ -340,8 +343,8 @@ export async function loadAndDrawAzShear(tier: ShearTier, expectedIdentity = '')
 
 // --- refresh with new frames -----------------------------------------------------------------------------------
 
-function frameIdentity(frame: unknown): string {
-  return `${ST.site}|${radarFrameIdentity(frame as RadarFrameRecord)}`;
+function frameIdentity(frame: RadarFrameRecord): string {
+  return `${ST.site}|${radarFrameIdentity(frame)}`;
 }
 
 function scheduleFor(identity: string): void {
@@ -375,7 +378,7 @@ async function runRefresh(identity: string): Promise<void> {
 }
 
 /** Called with every painted radar frame: re-renders the shear of a new velocity frame, debounced. */
-export function scheduleAzShearRefresh(frame: unknown): void {
+export function scheduleAzShearRefresh(frame: RadarFrameRecord | null | undefined): void {
   if (!frame || !(switchOn('ll') || switchOn('ml')) || !velocityShown()) return;
   const identity = frameIdentity(frame);
   if (identity === _azShearDisplayedIdentity) return;

@@ -64,7 +64,7 @@ declare module '../runtime/services' {
     startRotCanvas: () => void;
     stopRotCanvas: () => void;
     clearAzShearCache: () => void;
-    _scheduleAzShearRefresh: (frame: unknown) => void;
+    _scheduleAzShearRefresh: typeof scheduleAzShearRefresh;
   }
 }
 

@@ -14,6 +14,8 @@ import { buildRadarPaneLayer, installPaneLayerServices, paneSnapshotStats, restS
 import { overridePaneLayerEnv, paneDrawLog } from '../../../src/radar/render/pane/pane-layer-env';
 import { uploadPaneFrame } from '../../../src/radar/render/pane/pane-upload';
 import { emit } from '../../../src/runtime/events';
+import { bindRadarRenderer } from '../../../src/radar/render/radar-renderer';
+import { paneRenderer } from '../../../src/radar/render/pane/pane-renderer';
 import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
 import { meshValueScale } from '../../../src/radar/render/pane/gate-mesh';
@@ -49,7 +51,6 @@ RADAR_FEATURES.despeckle = false;
 setRangeFoldingActiveFlag(true);
 
 overrideMeshPoolEnv({
-  nativeClient: () => false,
   currentFrame: () => frames[ST.fIdx] ?? null,
   timeline: () => frames,
   paint: (f) => {
@@ -63,7 +64,6 @@ let moving: boolean | null = null;
 let aheadMs: number | null = null;
 overridePaneLayerEnv({
   snapshotAheadMs: () => aheadMs,
-  nativeClient: () => false,
   radarOpacity: () => opacity,
   timelineLength: () => 0,
   camera: (i) => {
@@ -417,6 +417,8 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
  */
 async function siteFlight(i: number, j: number, ms: number, after: number, tol: number) {
   installPaneLayerServices();
+  // The desktop's main map: a site change holds its picture for the camera's flight.
+  bindRadarRenderer(paneRenderer);
   const to: [number, number] = [SITE[0] + 0.4, SITE[1] - 0.15];
   ST.siteMap = new Map([['KXYZ', { id: 'KXYZ', name: 'Elsewhere', lat: to[1], lon: to[0] } as never]]);
   moving = null;
@@ -480,7 +482,7 @@ function webgl2(): boolean {
 let loaded = 0;
 for (let p = 0; p < 2; p++) {
   maps[p].on('load', () => {
-    maps[p].addLayer(buildRadarPaneLayer(p));
+    maps[p].addLayer(buildRadarPaneLayer(p, { buildsMeshes: true }));
     loaded++;
     if (loaded === 2) (window as unknown as { paneHarness: Record<string, unknown> }).paneHarness.ready = true;
   });

@@ -67,7 +67,8 @@ function recordingRasterWorker() {
 }
 
 setWorkerUrl(workerUrl);
-resetNativeRadarRasterForTests({ createWorker: recordingRasterWorker }, () => true);
+// The main radar's layer, drawn in full at every zoom (the gate kernel is compared with the reference).
+resetNativeRadarRasterForTests({ createWorker: recordingRasterWorker, phonePacing: false }, () => true);
 const map = new MaplibreMap({
   container: 'map',
   style,

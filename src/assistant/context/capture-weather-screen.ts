@@ -6,9 +6,9 @@
 import { ST } from '../../runtime/app-state';
 import { currentMap } from '../../map/map-instance';
 import { OrvalisL2 } from '../../radar/render/first-pixels-status';
-import { nativeRadarRaster } from '../../radar/render/polar/raster-pipeline';
-import { PANE_LAYER_ID } from '../../radar/render/pane/pane-layer';
-import { nativeRadarKey, type KeyedFrame } from '../../radar/render/renderer-keys';
+import { nativeRadarRaster } from '../../radar/render/polar';
+import { PANE_LAYER_ID } from '../../radar/render/pane';
+import { nativeRadarKey } from '../../radar/render/renderer-keys';
 import { auxRadarState, auxRadarTextureKey, stormMotionForScreen, viewMode } from '../neighbours';
 import { capture, scanTime, type PaneCaptureInput, type RadarScreenCapture, type ScreenFrame, type ScreenMap } from '../screen/weather-screen';
 
@@ -47,8 +47,8 @@ function mainPane(motion: Exclude<PaneCaptureInput['motion'], undefined>): PaneC
   const renderedTime = scanTime({ timestamp: status.timestamp });
   const ofSite = (ST.frames ?? []).filter((f) => (text((f as { site?: unknown }).site) || text(ST.site)).toUpperCase() === renderedSite);
   let frame: ScreenFrame | null = null;
-  if (renderedKey) frame = (ofSite.find((f) => nativeRadarKey(f as KeyedFrame, renderedProduct, false) === renderedKey) as ScreenFrame | undefined) ?? null;
-  if (!frame && renderedTime !== null) frame = (ofSite.find((f) => scanTime(f as ScreenFrame) === renderedTime) as ScreenFrame | undefined) ?? null;
+  if (renderedKey) frame = ofSite.find((f) => nativeRadarKey(f, renderedProduct, false) === renderedKey) ?? null;
+  if (!frame && renderedTime !== null) frame = ofSite.find((f) => scanTime(f) === renderedTime) ?? null;
   const rendered = status.ready === true && status.visible === true && mainLayerShown();
   return {
     frame,
@@ -69,16 +69,16 @@ function secondPane(motion: Exclude<PaneCaptureInput['motion'], undefined>): Pan
   const cell = aux.cell;
   const laidOut = !!cell && cell.isConnected === true && typeof cell.getClientRects === 'function' && cell.getClientRects().length > 0;
   if (!laidOut) return null;
-  const frames = Array.isArray(aux.frames) ? aux.frames : [];
+  const frames = aux.frames ?? [];
   const displayed = text(aux.displayedProduct);
   const lastKey = text(aux.customLayer?.lastRenderedKey);
   let index = frames.findIndex((f) => lastKey !== '' && auxRadarTextureKey(f, displayed) === lastKey);
   if (index < 0) {
     const shown = Number(aux.displayedTime);
-    index = Number.isFinite(shown) && shown > 0 ? frames.findIndex((f) => scanTime(f as ScreenFrame) === shown) : -1;
+    index = Number.isFinite(shown) && shown > 0 ? frames.findIndex((f) => scanTime(f) === shown) : -1;
   }
   return {
-    frame: index >= 0 ? (frames[index] as ScreenFrame) : null,
+    frame: index >= 0 ? (frames[index] ?? null) : null,
     rendered: displayed !== '' && aux.customLayer?.visible === true,
     product: displayed,
     requestedProduct: text(aux.product),

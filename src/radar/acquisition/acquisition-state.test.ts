@@ -3,6 +3,8 @@ import { installShellForTests } from '../../platform/shell';
 import type { DecoderOperations } from '../decoder/decoder-dispatch';
 import { volumeStillReceiving } from '../../runtime/heartbeat';
 import { acquisitionState } from '../../runtime/live-neighbours';
+import { acquisitionStateRecord } from './acquisition-state';
+import { compactSpectrumState, installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { releaseLevel2Decoder, releaseNativeRadarMemory, installMemoryThermalRelief } from '../../runtime/memory-thermal-relief';
 import { nativeL2ChunkStates, type RealtimeChunkState, installChunkStream } from './chunk-stream';
 import { decoderClient, setDecoderWorkerFactory, installDecodeWorkerClient } from './decode-worker-client';
@@ -27,6 +29,7 @@ installFastPathFrames();
 installFrameCacheDb();
 installLevel2Discovery();
 installLevel3Manifests();
+installCompactSpectrumLoop();
 installSweepPlan();
 installVolumeDecode();
 installAcquisitionState();
@@ -81,10 +84,10 @@ describe('the acquisition state record the runtime reads', () => {
     expect(volumeStillReceiving(record?._nativeL2ChunkStates.get('KLOT'))).toBe(true);
     nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I', 'E']));
     expect(volumeStillReceiving(record?._nativeL2ChunkStates.get('KLOT'))).toBe(false);
-    // Writes through the record land in the owner's slot.
-    record!._nativeSuperResForceRefresh = true;
-    expect(superResState._nativeSuperResForceRefresh).toBe(true);
-    record!._nativeSuperResForceRefresh = false;
+    // Writes through the record (acquisition's own modules) land in the owner's slot.
+    acquisitionStateRecord()._nativeCompactSwRetryAfter = 7;
+    expect(compactSpectrumState._nativeCompactSwRetryAfter).toBe(7);
+    acquisitionStateRecord()._nativeCompactSwRetryAfter = 0;
   });
 
   it('a product change releases the decoders with the reason, keeps the chunk states and the resident volume', async () => {

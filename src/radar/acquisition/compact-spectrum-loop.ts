@@ -22,6 +22,11 @@ import type { TaggedLoop } from './level3-loop';
 import { nativeHttpBytes } from './radar-byte-transport';
 import { radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 
+/** The next poll may ask for the compact spectrum width manifest at once. */
+export function retryCompactSpectrumNow(): void {
+  compactSpectrumState._nativeCompactSwRetryAfter = 0;
+}
+
 export const compactSpectrumState = {
   _nativeCompactSwRetryAfter: 0,
   _nativeCompactSwManifestEtags: new Map<string, string>(),

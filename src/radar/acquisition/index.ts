@@ -13,6 +13,9 @@ import { installFastPathFrames } from './fast-path-frames';
 import { installLevel2Discovery } from './level2-discovery';
 import { installLevel3Manifests } from './level3-manifests';
 import { installAcquisitionShedding } from './acquisition-shedding';
+import { forgetArchiveCheck } from './level2-discovery';
+import { requestSuperResRefresh, takePushedSuperResManifest } from './level3-manifests';
+import { provideAcquisitionSeam } from '../../runtime/live-neighbours';
 
 let installed = false;
 
@@ -30,4 +33,6 @@ export function install(): void {
   installLevel2Discovery();
   installLevel3Manifests();
   installAcquisitionShedding();
+  // The runtime's event stream asks through this; the live record stays acquisition's own.
+  provideAcquisitionSeam({ takePushedSuperResManifest, forgetArchiveCheck, refreshSuperResManifests: requestSuperResRefresh });
 }

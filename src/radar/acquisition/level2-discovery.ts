@@ -51,6 +51,11 @@ const _nativeTgftpSizeSeen = new Map<string, { size: number; at: number; last: n
 export const nativeL2OriginCooldown = new Map<string, number>();
 export const nativeL2ArchiveCheckAt = new Map<string, number>();
 
+/** The next poll of `key` (site, product and tilt) looks for the newest complete volume without waiting. */
+export function forgetArchiveCheck(key: string): void {
+  nativeL2ArchiveCheckAt.delete(key);
+}
+
 /**
  * Test helper: forget every listing state. No release calls it: the file cache, day cursors, size sightings
  * and cooldown live for the whole page (only the archive check times are cleared by the decoder release).

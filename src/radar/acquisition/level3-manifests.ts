@@ -165,6 +165,17 @@ export const superResState = {
   _nativeSuperResPushedManifest: null as PushedManifest | null,
 };
 
+/** The next poll asks for the manifests afresh, whatever their back-off (pushed frames, live radar again). */
+export function requestSuperResRefresh(): void {
+  superResState._nativeSuperResForceRefresh = true;
+  superResState._nativeSuperResRetryAfter = 0;
+}
+
+/** The frame list the event stream pushed last (the next poll takes it), or none. */
+export function takePushedSuperResManifest(manifest: PushedManifest | null): void {
+  superResState._nativeSuperResPushedManifest = manifest;
+}
+
 /** Keep at most two loop states: the active one and the most recently stored other. */
 function _trimNativeSuperResStates(activeKey: string): void {
   const states = superResState._nativeSuperResStates;

@@ -23,7 +23,7 @@ import { emit } from '../../runtime/events';
 import { dataProduct, errText, isAbortError, type Frame } from './poll-helpers';
 import { emptyRunBanner, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
-import type { FetchedFrame } from '../render/pane/mesh-build-pool';
+import type { FetchedFrame } from '../render/radar-renderer';
 import { noteRadarListingAnswer, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';

@@ -25,8 +25,6 @@ import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../render/device-tiers';
 import { RECENT_FRAME_BYTES, heldBytes } from '../render/frame-cache-budget';
-import { buildQueue, meshPoolState } from '../render/pane/mesh-build-pool';
-import { preparePaneFrame } from '../render/pane/pane-upload';
 import { radarLoop } from './loop-state';
 import { dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-helpers';
 import { seams } from './loop-seams';
@@ -79,10 +77,10 @@ const defaultEnv: ElevationPrefetchEnv = {
     else setTimeout(step, 50);
   },
   constrained: () => NATIVE_CONSTRAINED_MEMORY || NATIVE_LOW_POWER_ANDROID,
-  busy: () => radarLoop._pollFramesRunning === true || meshPoolState._buildRunning || buildQueue.length > 0 || userActive(),
+  busy: () => radarLoop._pollFramesRunning === true || seams().renderer.busy() || userActive(),
   signal: () => radarLoop._framesFetchCtrl.signal,
   epoch: () => radarLoop._radarRequestEpoch,
-  prepare: (frame, prod) => preparePaneFrame(frame, prod),
+  prepare: (frame, prod) => seams().renderer.prepareAhead(frame, prod),
 };
 
 export const prefetchEnv: ElevationPrefetchEnv = { ...defaultEnv };

@@ -22,7 +22,8 @@ import { ST } from '../../runtime/app-state';
 import { caseElevation } from './tilt-buttons';
 import { setRequestedTilt } from '../../runtime/selection';
 import { isNativeRadarClient } from '../../platform/shell';
-import { acquisitionStateRecord } from '../acquisition/acquisition-state';
+import { retryCompactSpectrumNow } from '../acquisition/compact-spectrum-loop';
+import { requestSuperResRefresh } from '../acquisition/level3-manifests';
 import { nativeFrameVolumeTime, nativeLevel2ScanIdentity } from '../decoder/frame-identity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback } from './archived-loop-assembly';
@@ -101,10 +102,8 @@ const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (
 
 /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
 function refreshLiveSources(): void {
-  const acq = acquisitionStateRecord();
-  acq._nativeSuperResForceRefresh = true;
-  acq._nativeSuperResRetryAfter = 0;
-  acq._nativeCompactSwRetryAfter = 0;
+  requestSuperResRefresh();
+  retryCompactSpectrumNow();
 }
 
 const modeChip = (): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById('chip-mode') : null);

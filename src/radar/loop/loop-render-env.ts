@@ -9,7 +9,7 @@ import { RADAR_CORE } from '../../runtime/app-state';
 import { nativeRadarAppActive, nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { nativeRadarRaster } from '../render/polar/raster-pipeline';
+import { nativeRadarRaster } from '../render/polar';
 import { radarRenderer } from '../render/radar-renderer';
 import { paintAll } from '../render/paint-entry';
 import { overrideEnv } from '../render/env-override';

@@ -100,6 +100,8 @@ function inert(): TestLoopSeams {
       hideRelief: () => undefined,
       caches: () => frameCaches,
       firstPixels: () => null,
+      busy: () => false,
+      prepareAhead: async () => undefined,
     },
     playback: { stage: () => true, kickAnimLoop: () => undefined },
     controls: {

@@ -15,7 +15,7 @@ import type { Level2Payload, L2Request } from '../acquisition/sweep-plan';
 import type { LiveSweepArgs } from '../acquisition/newest-live-sweep';
 import type { ArchiveDirection } from '../acquisition/archive-discovery';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import type { FetchedFrame } from '../render/pane/mesh-build-pool';
+import type { FetchedFrame, RendererCaches } from '../render/radar-renderer';
 
 type Frame = RadarFrameRecord;
 type L2File = Level2FileDescriptor;
@@ -125,10 +125,7 @@ export interface PollSources {
 }
 
 /** The renderer's frame caches (parsed frames by URL or key, built meshes by key). */
-export interface FrameCaches {
-  frameDataCache: Map<string, Frame>;
-  frameGpuCache: Map<string, unknown>;
-}
+export type FrameCaches = RendererCaches;
 
 /** The last first-pixels status of the phone renderer. */
 export interface FirstPixelsStatus {
@@ -155,6 +152,10 @@ export interface LoopRenderer {
   hideRelief(): void;
   caches(): FrameCaches;
   firstPixels(): FirstPixelsStatus | null;
+  /** Builds are queued or running: reads ahead wait. */
+  busy(): boolean;
+  /** Make a frame not shown yet ready to show at once; settles when it is, or will not be. */
+  prepareAhead(frame: Frame, product: string): Promise<void>;
 }
 
 /** The playback timeline: staged loops the playback clock installs once their pictures are ready. */

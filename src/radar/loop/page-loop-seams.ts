@@ -43,13 +43,10 @@ import {
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
 import { OrvalisL2 } from '../render/first-pixels-status';
 import { syncRadarIntensityRelief } from '../render/intensity-relief';
-import { clearBuildQueue, enqueueBuild, fetchFrameWithMesh, keepFetchedMesh, meshCaches, startMeshWorkers } from '../render/pane/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { enqueueGL2Prewarm } from '../render/pane/pane-gate-program';
-import { cutToNextPicture } from '../render/pane/pane-upload';
 import { bindRadarRenderer, radarRenderer } from '../render/radar-renderer';
-import { paneRenderer } from '../render/pane/pane-renderer';
-import { polarRenderer } from '../render/polar/polar-renderer';
+import { paneRenderer } from '../render/pane';
+import { polarRenderer } from '../render/polar';
 import { radarArchiveActive } from './archive-interface';
 import { guarded } from './guarded-call';
 import { onDeviceLevel2Frames } from './level2-loop-driver';
@@ -142,22 +139,24 @@ const pageSources: PollSources = {
   parseFrameFile: async (bytes) => (await parseFrameFile(bytes)) ?? null,
   startWorkers: () => {
     startFrameFileReader();
-    startMeshWorkers();
+    radarRenderer().startWorkers();
   },
-  fetchFrameWithMesh: (url, product, timeoutMs, maxBytes, headers) => fetchFrameWithMesh(url, product, timeoutMs, maxBytes, headers),
+  fetchFrameWithMesh: (url, product, timeoutMs, maxBytes, headers) => radarRenderer().fetchFrameWithMesh(url, product, timeoutMs, maxBytes, headers),
 };
 
 const pageRenderer: LoopRenderer = {
   paint: (frame) => void guarded('paint', () => paint(frame)),
-  enqueueBuild: (frame, product, high) => enqueueBuild(frame, product, high),
-  keepFetchedMesh: (key, fetched, product) => keepFetchedMesh(key, fetched, product),
-  clearBuildQueue: () => clearBuildQueue(),
+  enqueueBuild: (frame, product, high) => radarRenderer().enqueueBuild(frame, product, high),
+  keepFetchedMesh: (key, fetched, product) => radarRenderer().keepFetchedMesh(key, fetched, product),
+  clearBuildQueue: () => radarRenderer().clearBuildQueue(),
   prewarm: (frame, product) => radarRenderer().prewarm(frame, product) !== false,
-  prewarmTextures: (frames) => enqueueGL2Prewarm(frames),
-  cutPicture: () => cutToNextPicture(),
+  prewarmTextures: (frames) => radarRenderer().prewarmTextures(frames),
+  cutPicture: () => radarRenderer().cutPicture(),
   updateRadarPosition: () => updateRadarPosition(),
   hideRelief: () => syncRadarIntensityRelief(null),
-  caches: (): FrameCaches => meshCaches,
+  caches: (): FrameCaches => radarRenderer().caches(),
+  busy: () => radarRenderer().busy(),
+  prepareAhead: (frame, product) => radarRenderer().prepareAhead(frame, product),
   firstPixels: (): FirstPixelsStatus | null => {
     try {
       const s = OrvalisL2.getState?.();

@@ -22,7 +22,7 @@ import type { RealtimeChunkState } from '../acquisition/chunk-stream';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
-import { nativeRadarRaster } from '../render/polar/raster-pipeline';
+import { nativeRadarRaster } from '../render/polar';
 import { radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';

@@ -164,7 +164,6 @@ describe('desktop mesh rebuild through the build pool', () => {
     ST.frames = frames;
     ST.fIdx = 2;
     const undo = overrideMeshPoolEnv({
-      nativeClient: () => false,
       paint: (f) => painted.push(f._key),
       createWorker: () => ({ postMessage: () => undefined, terminate: () => undefined, onmessage: null, onerror: null }),
     });

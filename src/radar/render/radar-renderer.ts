@@ -9,10 +9,30 @@
  * panels draw with polar layers on the desktop. Only the main radar is the bound renderer's.
  */
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { GateMesh } from './pane/gate-mesh';
 
 /** The frame formats the main radar draws; any other record leaves its picture as it is. */
 export const DRAWN_FRAME_FORMATS: ReadonlySet<string> = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
 
+/** A frame file fetched, read and built off the UI thread: the record, the named response headers' values, its mesh. */
+export interface FetchedFrame {
+  frame: RadarFrameRecord;
+  headers: (string | null)[];
+  mesh: GateMesh | null;
+  /** The switches the mesh was built with. */
+  switches: string;
+}
+
+/** The frame records and drawables a renderer keeps by frame key (empty where it keeps none). */
+export interface RendererCaches {
+  frameDataCache: Map<string, RadarFrameRecord>;
+  frameGpuCache: Map<string, unknown>;
+}
+
+/**
+ * Everything the loop asks of the main radar's renderer. A renderer without such work (the phone keeps no
+ * meshes and reads no frame files) answers with nothing done: false, an empty cache, an undefined fetch.
+ */
 export interface RadarRenderer {
   /** `pane`: the desktop pane layer; `polar`: the phone's polar GPU layer. */
   readonly kind: 'pane' | 'polar';
@@ -26,8 +46,32 @@ export interface RadarRenderer {
   clearPicture(): void;
   /** Prepares a frame's picture without showing it; true when it can show without a wait. */
   prewarm(frame: RadarFrameRecord, prod: string): boolean;
-  /** The mesh build queue was emptied: what was prepared for the frames it held goes too. */
-  buildQueueCleared(): void;
+  /** Asks for the drawable of a frame ahead of its showing; `high` puts it first in line. */
+  enqueueBuild(frame: RadarFrameRecord, prod: string, high: boolean): void;
+  /** Keeps the mesh built beside a fetched frame under `key`; false when the frame's picture is to be made as usual. */
+  keepFetchedMesh(key: string, fetched: FetchedFrame, prod: string): boolean;
+  /** Drops every build asked for and not yet done, and what was prepared for the frames it held. */
+  clearBuildQueue(): void;
+  /** Prepares the gate textures of frames ahead of their showing. */
+  prewarmTextures(frames: RadarFrameRecord[]): void;
+  /** The next new picture replaces the one on screen at once, without a fade. */
+  cutPicture(): void;
+  /** The frames and drawables kept by frame key. */
+  caches(): RendererCaches;
+  /** Starts the build workers before the first frame is asked for. */
+  startWorkers(): void;
+  /**
+   * Fetches and reads a frame file off the UI thread with its drawable: null when the server gave no readable
+   * frame, undefined where this renderer could not try (the caller then fetches the file itself).
+   */
+  fetchFrameWithMesh(url: string, prod: string, timeoutMs: number, maxBytes: number, headers: readonly string[]): Promise<FetchedFrame | null | undefined>;
+  /** True while builds are queued or running (background reads ahead wait for it). */
+  busy(): boolean;
+  /**
+   * Makes a frame the main radar does not show yet ready to show at once; settles once it is, or once it will
+   * not be (never fails).
+   */
+  prepareAhead(frame: RadarFrameRecord, prod: string): Promise<void>;
   /** Smoothing was switched; `changed` is false when it already was as asked. */
   smoothingSwitched(changed: boolean): void;
   /** Weak-echo cleanup or its strength changed. */
@@ -41,6 +85,16 @@ let bound: RadarRenderer | null = null;
 /** Binds the main radar's renderer; the loop's install does this once, for the device the page runs on. */
 export function bindRadarRenderer(renderer: RadarRenderer): void {
   bound = renderer;
+}
+
+/** The bound renderer, or null before the loop has bound one. */
+export function boundRadarRenderer(): RadarRenderer | null {
+  return bound;
+}
+
+/** Whether the main radar is drawn by the renderer of `kind` (false before one is bound). */
+export function mainRadarDrawnBy(kind: RadarRenderer['kind']): boolean {
+  return bound?.kind === kind;
 }
 
 /** The bound renderer. */

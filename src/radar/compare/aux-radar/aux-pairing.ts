@@ -5,7 +5,7 @@
 import { nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
 import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
 import { nativeRadarKey } from '../../render/renderer-keys';
-import { paneRes } from '../../render/pane/pane-resources';
+import { paneRes } from '../../render/pane';
 import { auxRadarState as S } from './aux-state';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 

@@ -5,8 +5,7 @@
  * loss; the product loop and drawing live in aux-loop.ts, the mirroring of the main map in aux-mirror.ts.
  */
 import '../../../styles/aux-radar.css';
-import { releaseSlotFrameTextures, replacePaneSlot } from '../../render/pane/pane-resources';
-import { buildRadarPaneLayer } from '../../render/pane/pane-layer';
+import { releaseSlotFrameTextures, replacePaneSlot, buildRadarPaneLayer } from '../../render/pane';
 import { callService } from '../../../runtime/services';
 import {
   AUX_RADAR_PRODUCTS, auxRadarState as S, auxEnv, isAuxProduct, productLabel, type AuxMap, type AuxRadarState,
@@ -93,6 +92,7 @@ function attachRadar(map: AuxMap): void {
     const layer = auxEnv.makeRadarLayer({
       id: AUX_RADAR_LAYER_ID,
       auxiliary: true,
+      phonePacing: auxEnv.nativeClient(),
       onPolarRendered: (rendered) => {
         if (S.map === map && S.customLayer === layer) commitAuxiliaryRadarRendered(layer, rendered);
       },
@@ -105,7 +105,8 @@ function attachRadar(map: AuxMap): void {
       S.renderer = 'native-geodesic-polar';
     } else {
       map.removeLayer(AUX_RADAR_LAYER_ID);
-      map.addLayer(buildRadarPaneLayer(1) as never, before);
+      // The second radar runs on phones, where no mesh is built: its pane draws gate textures only.
+      map.addLayer(buildRadarPaneLayer(1, { buildsMeshes: false }) as never, before);
       S.customLayer = null;
       S.renderer = 'legacy-webgl-fallback';
     }

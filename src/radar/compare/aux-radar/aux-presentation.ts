@@ -2,7 +2,7 @@
  * What the second radar pane says and covers: its loading cover and status line, the presentation reset,
  * and the buttons that show whether the pane is open.
  */
-import { clearSlotPicture } from '../../render/pane/pane-resources';
+import { clearSlotPicture } from '../../render/pane';
 import { auxRadarState as S, productLabel } from './aux-state';
 import { resetAuxiliaryRadarRelief } from './aux-relief';
 

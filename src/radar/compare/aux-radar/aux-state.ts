@@ -12,7 +12,7 @@ import { currentEngineMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { withMapErrorLog } from '../../../map/map-load';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
-import { makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar/polar-radar-layer';
+import { makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar';
 import { makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
 import { toast } from '../../../ui/toast';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';

@@ -11,6 +11,7 @@ import { forgetTimelineSignature } from '../../../runtime/timeline';
 import { radarAbortError } from '../../../runtime/public-data';
 import { releaseLevel2Decoder } from '../../../runtime/memory-thermal-relief';
 import { callService, ignoreRejection } from '../../../runtime/services';
+import { isNativeRadarClient } from '../../../platform/shell';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import { nativeRecentLevel2Files } from '../../acquisition/level2-discovery';
 import { runOneShotDecoderRequest } from '../../acquisition/one-shot-decoder';
@@ -21,8 +22,7 @@ import { invalidateRadarRequest } from '../../loop/request-epoch';
 import { renderCityDomFallback } from '../../../map/city-dom-fallback';
 import { withMapErrorLog } from '../../../map/map-load';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
-import { makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar/polar-radar-layer';
-import { nativeRadarCoordinates } from '../../render/polar/polar-textures';
+import { makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport, nativeRadarCoordinates } from '../../render/polar';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { OrvalisMultiRadar } from '../aux-radar/aux-pane';
 import { refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
@@ -218,7 +218,7 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
     maxTileCacheSize: 12,
     maxTileCacheZoomLevels: 1,
   });
-  const layer = makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered });
+  const layer = makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered, phonePacing: isNativeRadarClient() });
   // City names for the pane's own viewport, with the caches the second radar shares.
   // Where the engine draws no city names (phones), page elements stand in, redrawn at most once a frame.
   const fallback = { element: null as HTMLElement | null, active: false, frame: 0 };

@@ -12,7 +12,7 @@ import { getService, registerService } from '../../../runtime/services';
 import { setSettingsOpen } from '../../../runtime/settings-panel';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
-import type { PolarRenderedReport } from '../../render/polar/polar-radar-layer';
+import type { PolarRenderedReport } from '../../render/polar';
 import { OrvalisRadarPanelAdapter, type ComparisonView, type RadarPanelAdapter } from './radar-panel-adapter';
 import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, type DialogElements, type PaneElements } from './radar-panels-dom';
 import { VolumeCache } from './volume-cache';

@@ -4,8 +4,7 @@
  * last 18 published keys.
  */
 import { ST } from '../../../runtime/app-state';
-import { nativeRadarRaster, type RasterJob } from '../../render/polar/raster-pipeline-state';
-import { drainNativeRadarRaster } from '../../render/polar/raster-worker-glue';
+import { queueCarPlayRasterJob, rasterQueueBusy, type RasterJob } from '../../render/polar';
 import { nativeRadarKey, type KeyedFrame } from '../../render/renderer-keys';
 import { encodePicture, type WidgetRasterResult } from './radar-widget-snapshot';
 import { consumerActive, drawable, framePicture, nativeIos, placeable, session, storageMissing, surfaceActive, thermalNominal, widgets, type FramePicture } from './widget-session';
@@ -51,8 +50,7 @@ function paceFired(): void {
   const car = session.carPlay;
   car.timer = null;
   if (!canExport() || !consumerActive('carPlay') || car.pendingKey || !car.remaining.length) return;
-  const s = nativeRadarRaster;
-  if (s.busy || s.queue.length) {
+  if (rasterQueueBusy()) {
     scheduleNextCarPlayRadarFrame();
     return;
   }
@@ -63,11 +61,8 @@ function paceFired(): void {
     scheduleNextCarPlayRadarFrame();
     return;
   }
-  const job: RasterJob = { frame: frame, prod: ST.prod, key, generation: s.generation, carPlayOnly: true, carPlaySignature: car.signature, retryCount: 0 };
   car.pendingKey = key;
-  s.pending.add(key);
-  s.queue.push(job);
-  drainNativeRadarRaster();
+  queueCarPlayRasterJob({ frame, prod: ST.prod, key, carPlaySignature: car.signature, retryCount: 0 });
 }
 
 function releasePending(key: string | undefined): void {

@@ -6,8 +6,7 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { getNimbrelAudience } from '../../../runtime/audience-level';
-import { nativeRadarRaster, type RasterJob } from '../../render/polar/raster-pipeline-state';
-import { drainNativeRadarRaster } from '../../render/polar/raster-worker-glue';
+import { pendingWidgetRasterKey, queueWidgetRasterJob, releaseWidgetRasterKey, type RasterJob } from '../../render/polar';
 import { nativeRadarKey, radarFrameIdentity, type KeyedFrame } from '../../render/renderer-keys';
 import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import {
@@ -52,11 +51,6 @@ function releaseKey(key: string): void {
   if (session.lastRadarWidgetKey.value === key) session.lastRadarWidgetKey.value = '';
 }
 
-function releasePending(key: string | undefined): void {
-  const s = nativeRadarRaster;
-  if (key && s.widgetPendingKey === key) s.widgetPendingKey = '';
-}
-
 export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): void {
   if (archiveActive() || !thermalNominal() || !surfaceActive() || session.unavailable) return;
   if (typeof widgets()?.updateRadar !== 'function' || !drawable(frame)) return;
@@ -66,18 +60,8 @@ export function queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): vo
   }
   if (!consumerActive('radar')) return;
   const key = widgetKey(frame, prod);
-  const s = nativeRadarRaster;
-  if (key === session.lastRadarWidgetKey.value || key === s.widgetPendingKey) return;
-  s.widgetPendingKey = key;
-  s.pending.add(key);
-  s.queue = s.queue.filter((job) => {
-    if (!job.widgetOnly) return true;
-    s.pending.delete(job.key);
-    return false;
-  });
-  const job: RasterJob = { frame: frame, prod, key, widgetKey: key, generation: s.generation, widgetOnly: true, geographicRows: false, retryCount: 0 };
-  s.queue.push(job);
-  drainNativeRadarRaster();
+  if (key === session.lastRadarWidgetKey.value || key === pendingWidgetRasterKey()) return;
+  queueWidgetRasterJob({ frame, prod, key, widgetKey: key, geographicRows: false, retryCount: 0 });
 }
 
 /**
@@ -118,15 +102,15 @@ export function publishRadarWidgetRasterResult(result: WidgetRasterResult | null
   const key = job?.widgetKey ?? job?.key;
   const frame = job?.frame;
   if (!surfaceActive() || !consumerActive('radar') || !result?.rgba || !frame) {
-    releasePending(key);
+    releaseWidgetRasterKey(key);
     return;
   }
   const started = encodePicture(result, (png) => {
-    releasePending(key);
+    releaseWidgetRasterKey(key);
     if (!png) return;
     void _publishRadarWidgetSnapshot(png, { ...framePicture(key ?? '', frame, job.prod, result), frameIdentity: radarFrameIdentity(frame) });
   });
-  if (!started) releasePending(key);
+  if (!started) releaseWidgetRasterKey(key);
 }
 
 async function _publishRadarWidgetSnapshot(png: Blob, result: PngResult): Promise<void> {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildQueue,
   clearBuildQueue,
-  drainBuildQueue,
   resetMeshPoolForTests,
   buildRadarBuffersWorker,
   enqueueBuild,
@@ -55,9 +54,8 @@ let painted: string[];
 let restore: () => void;
 
 /** Workers are doubles, kept in `workers`; the rest of the pool's surroundings as a test gives them. */
-function poolEnv(env: Omit<Parameters<typeof overrideMeshPoolEnv>[0], 'nativeClient' | 'createWorker'>): () => void {
+function poolEnv(env: Omit<Parameters<typeof overrideMeshPoolEnv>[0], 'createWorker'>): () => void {
   return overrideMeshPoolEnv({
-    nativeClient: () => false,
     createWorker: () => {
       const w = new WorkerDouble();
       workers.push(w);
@@ -126,16 +124,6 @@ describe('build queue order', () => {
     expect(buildQueue.length).toBe(2);
   });
 
-  it('does nothing on a phone, and a drain there empties the queue', () => {
-    enqueueBuild(frame(0), 'reflectivity');
-    overrideMeshPoolEnv({ nativeClient: () => true });
-    enqueueBuild(frame(1), 'reflectivity');
-    expect(buildQueue.length).toBe(1);
-    drainBuildQueue();
-    expect(buildQueue.length).toBe(0);
-    expect(workers.length).toBe(0);
-  });
-
   it('builds byte-only frames on the page one per drain, without a worker, and goes on by itself', () => {
     onScreen = frame(1, false);
     enqueueBuild(frame(0, false), 'reflectivity');
@@ -163,7 +151,6 @@ describe('mesh cache', () => {
     let shown: RadarFrameRecord[] = loops[0]!;
     restore();
     restore = overrideMeshPoolEnv({
-      nativeClient: () => false,
       currentFrame: () => onScreen,
       timeline: () => shown,
       paint: () => {},

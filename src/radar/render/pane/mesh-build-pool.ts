@@ -10,7 +10,6 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
-import { isNativeRadarClient } from '../../../platform/shell';
 import { loopFrameCount } from '../../../runtime/prefs';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
@@ -20,7 +19,7 @@ import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMot
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from '../frame-cache-budget';
 import { isPackedValueEncoding, radarFrameF32 } from '../value-planes';
 import { paint } from '../paint-entry';
-import { radarRenderer } from '../radar-renderer';
+import type { FetchedFrame } from '../radar-renderer';
 import { overrideEnv } from '../env-override';
 
 export interface MeshWorkerLike {
@@ -31,7 +30,6 @@ export interface MeshWorkerLike {
 }
 
 export interface MeshPoolEnv {
-  nativeClient(): boolean;
   createWorker(): MeshWorkerLike;
   /** The frame on screen (`ST.frames[ST.fIdx]`). */
   currentFrame(): RadarFrameRecord | null;
@@ -41,7 +39,6 @@ export interface MeshPoolEnv {
   /** Paints a frame through the painting entry. */
   paint(frame: RadarFrameRecord): void;
   nextAnimationFrame(cb: () => void): void;
-  clearNativeRasterCache(): void;
   smooth(): boolean;
   despeckle(): boolean;
   clutterStrength(): 'light' | 'strong';
@@ -51,7 +48,6 @@ export interface MeshPoolEnv {
 }
 
 const defaultEnv: MeshPoolEnv = {
-  nativeClient: () => isNativeRadarClient(),
   createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }),
   currentFrame: () => (ST.frames[ST.fIdx]) ?? null,
   timeline: () => ST.frames,
@@ -61,7 +57,6 @@ const defaultEnv: MeshPoolEnv = {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
     else setTimeout(cb, 16);
   },
-  clearNativeRasterCache: () => radarRenderer().buildQueueCleared(),
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),
@@ -277,7 +272,7 @@ function slotWorker(slotIdx: number): MeshWorkerLike {
  * the first build then runs at once instead of after the worker's load and start. Not where no mesh is built.
  */
 export function startMeshWorkers(): void {
-  if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) return;
+  if (paneDrawsFromTextures()) return;
   for (let s = 0; s < slots.length; s++) {
     try {
       slotWorker(s);
@@ -421,7 +416,7 @@ function scheduleDrain(): void {
 /** Hands queued entries to idle slots. */
 export function drainBuildQueue(): void {
   meshPoolState._buildTick = false;
-  if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) {
+  if (paneDrawsFromTextures()) {
     buildQueue.length = 0;
     meshPoolState._buildRunning = false;
     return;
@@ -458,7 +453,6 @@ export function drainBuildQueue(): void {
 export function enqueueBuild(frame: RadarFrameRecord | null | undefined, prod: string, highPriority = false): void {
   const key = frameKey(frame);
   if (!frame || !key) return;
-  if (meshPoolEnv.nativeClient()) return;
   if (frame.values instanceof Float32Array && !frameDataCache.has(key)) frameDataCache.set(key, frame);
   if (paneDrawsFromTextures()) return;
   if (frameGpuCache.has(key)) return;
@@ -480,7 +474,6 @@ export function clearBuildQueue(): void {
   buildQueue.length = 0;
   meshPoolState._buildRunning = false;
   meshPoolState._buildTick = false;
-  if (meshPoolEnv.nativeClient()) meshPoolEnv.clearNativeRasterCache();
   for (let s = 0; s < slots.length; s++) failSlot(s, 'Mesh build cleared', false);
 }
 
@@ -506,15 +499,6 @@ export function buildRadarBuffersWorker(buf: ArrayBuffer, prod: string, key: str
       reject(err instanceof Error ? err : new Error(String(err)));
     }
   });
-}
-
-/** A frame file fetched, read and built in a build worker: the record, the named response headers' values, its mesh. */
-export interface FetchedFrame {
-  frame: RadarFrameRecord;
-  headers: (string | null)[];
-  mesh: GateMesh | null;
-  /** The switches the mesh was built with. */
-  switches: string;
 }
 
 /** Fetches in slot 0's worker by request number: resolved with undefined when the worker could not try. */
@@ -545,7 +529,6 @@ function settleFetches(): void {
  * failed or went silent): the caller then fetches the file itself. Never rejects.
  */
 export function fetchFrameWithMesh(url: string, prod: string, timeoutMs: number, maxBytes: number, headers: readonly string[]): Promise<FetchedFrame | null | undefined> {
-  if (meshPoolEnv.nativeClient()) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const seq = ++seqCounter;
     const sw = switchFields(prod);
@@ -570,7 +553,7 @@ export function fetchFrameWithMesh(url: string, prod: string, timeoutMs: number,
  * built with are still those of its product; else the frame's mesh is built as any other. True when kept.
  */
 export function keepFetchedMesh(key: string, fetched: FetchedFrame, prod: string): boolean {
-  if (!key || !fetched.mesh || meshPoolEnv.nativeClient() || paneDrawsFromTextures()) return false;
+  if (!key || !fetched.mesh || paneDrawsFromTextures()) return false;
   if (frameGpuCache.has(key) || JSON.stringify(switchFields(prod)) !== fetched.switches) return false;
   storeMesh(key, fetched.mesh);
   paintIfOnScreen(key);
@@ -580,10 +563,10 @@ export function keepFetchedMesh(key: string, fetched: FetchedFrame, prod: string
 /**
  * Rebuilds every mesh of the timeline after a presentation switch (smoothing, cleanup, range fold): clears
  * the queue and the mesh cache, forgets uploaded meshes, enqueues the timeline (the frame on screen first),
- * starts the build and paints the frame on screen. Returns false where no mesh is built (phones, texture path).
+ * starts the build and paints the frame on screen. Returns false where no mesh is built (the texture path).
  */
 export function rebuildDesktopRadarMeshes(): boolean {
-  if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) return false;
+  if (paneDrawsFromTextures()) return false;
   clearBuildQueue();
   frameGpuCache.clear();
   forgetUploadedMeshes();
@@ -616,6 +599,11 @@ export function resetMeshPoolForTests(): void {
 /** Read-only view of slot state for diagnostics and tests. */
 export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: boolean }[] {
   return slots.map((s) => ({ busy: s.busy, pending: s.pending.size, hasWorker: !!s.worker }));
+}
+
+/** True while builds are queued or a worker runs one. */
+export function buildsPending(): boolean {
+  return meshPoolState._buildRunning || buildQueue.length > 0;
 }
 
 /** Both caches in one record, for the desktop frame-loop poll that keeps them to the listed frames. */

@@ -8,7 +8,6 @@ import type { Map as MaplibreMap } from 'maplibre-gl';
 import { ST } from '../../../runtime/app-state';
 import { loopFrameCount } from '../../../runtime/prefs';
 import { getService } from '../../../runtime/services';
-import { isNativeRadarClient } from '../../../platform/shell';
 import { enqueueBuild } from './mesh-build-pool';
 import { FADE_DUR, type PaneResource } from './pane-resources';
 import { RADAR_FEATURES, rangeFoldingActive } from '../presentation-state';
@@ -33,7 +32,6 @@ export interface PaneCamera {
 }
 
 export interface PaneLayerEnv {
-  nativeClient(): boolean;
   /** The camera of pane `paneIdx`'s map, or null when the pane has no map. */
   camera(paneIdx: number): PaneCamera | null;
   now(): number;
@@ -51,7 +49,6 @@ export interface PaneLayerEnv {
 }
 
 export const paneLayerEnv: PaneLayerEnv = {
-  nativeClient: () => isNativeRadarClient(),
   camera: (paneIdx) => {
     const map = layerMaps[paneIdx];
     if (!map) return null;

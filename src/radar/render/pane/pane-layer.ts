@@ -26,15 +26,17 @@ import { layerMaps, paneDrawLog, paneFadeOpacities, paneFadeWeight, paneLayerEnv
 import { announceDesktopDraw, onMeshStored } from './pane-upload';
 import { enablePaneGateTextures, isEs3Context, newPaneGpuResource, newSnapshot } from './pane-gpu-setup';
 import { idleTask } from './pane-tasks';
+import { mainRadarDrawnBy } from '../radar-renderer';
 
 export const PANE_LAYER_ID = 'radar-layer';
 
 // ---------------------------------------------------------------------------------------------------------
 // Adding to a map
 
-function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
+function onAdd(paneIdx: number, gl: WebGL2RenderingContext, options: PaneLayerOptions): void {
   if (paneIdx === 0) paneShared.radarGl = gl;
   const pane = newPaneGpuResource(paneIdx, gl);
+  pane.buildsMeshes = options.buildsMeshes;
   const prog = pane.prog;
   snapshots[paneIdx] = prog ? newSnapshot(gl) : null;
   restPictures[paneIdx] = prog ? newSnapshot(gl, true) : null;
@@ -528,8 +530,14 @@ function adoptFlightEnd(key: string, lookupKey: string, base: number, matrix: Ar
   return true;
 }
 
+/** What a pane layer is made for. */
+export interface PaneLayerOptions {
+  /** Frames without gate textures are drawn from meshes the build pool makes (else such a frame draws nothing). */
+  buildsMeshes: boolean;
+}
+
 /** A new pane layer for pane `paneIdx` (id "radar-layer"). */
-export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
+export function buildRadarPaneLayer(paneIdx: number, options: PaneLayerOptions): CustomLayerInterface {
   return {
     id: PANE_LAYER_ID,
     type: 'custom',
@@ -556,7 +564,7 @@ export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
         console.error('[radar] pane layer needs a WebGL2 context', paneIdx);
         return;
       }
-      onAdd(paneIdx, gl);
+      onAdd(paneIdx, gl, options);
     },
     prerender(gl: WebGLRenderingContext | WebGL2RenderingContext, args: unknown) {
       if (isEs3Context(gl)) prerender(paneIdx, gl, args);
@@ -587,10 +595,11 @@ let servicesInstalled = false;
 export function installPaneLayerServices(): void {
   if (servicesInstalled) return;
   servicesInstalled = true;
-  registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
+  // The map shell asks for the main map's pane, which draws every frame from its meshes.
+  registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane, { buildsMeshes: true }));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
   addMeshStoredHook(onMeshStored);
   on<{ changed?: boolean; site?: string }>('orvalis:radar-site-change', (detail) => {
-    if (detail?.changed === true && !paneLayerEnv.nativeClient()) holdPictureForSiteFlight((detail as { site?: string }).site);
+    if (detail?.changed === true && mainRadarDrawnBy('pane')) holdPictureForSiteFlight((detail as { site?: string }).site);
   });
 }

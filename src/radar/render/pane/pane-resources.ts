@@ -41,6 +41,11 @@ export interface PaneResource {
   _wantedKey?: string;
   /** The meshes this pane keeps on the GPU (mesh path only). */
   meshStore?: PaneMeshStore | null;
+  /**
+   * Whether frames without gate textures are drawn from meshes built for this pane (asked of the build pool).
+   * Set when the pane layer is made; a pane not made yet builds none.
+   */
+  buildsMeshes: boolean;
 }
 
 export function newRadarPaneResource(): PaneResource {
@@ -67,6 +72,7 @@ export function newRadarPaneResource(): PaneResource {
     _activeFrameKey: null,
     _prevFrameKey: null,
     product: null,
+    buildsMeshes: false,
   };
 }
 

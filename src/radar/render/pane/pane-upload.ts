@@ -51,7 +51,7 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
   const mesh = key ? frameGpuCache.get(key) : undefined;
   if (!mesh) {
     // The former picture stays until the build's completion paints this frame.
-    if (key) paneLayerEnv.enqueueBuild(frame, prod, true);
+    if (key && pane.buildsMeshes) paneLayerEnv.enqueueBuild(frame, prod, true);
     return false;
   }
   const uploadKey = key + prod;
@@ -107,7 +107,7 @@ export const PREPARE_WAIT_MS = 15_000;
 export function preparePaneFrame(frame: RadarFrameRecord | null | undefined, prod: string): Promise<void> {
   const pane = paneRes[0];
   const key = typeof frame?._key === 'string' ? frame._key : '';
-  if (!frame || !key || !pane?.meshStore || pane.prog2 || paneLayerEnv.nativeClient() || !PANE_FORMATS.has(String(frame.format))) return Promise.resolve();
+  if (!frame || !key || !pane?.meshStore || pane.prog2 || !pane.buildsMeshes || !PANE_FORMATS.has(String(frame.format))) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, PREPARE_WAIT_MS);
     const done = () => {
@@ -220,7 +220,7 @@ function noteDesktopUpload(frame: RadarFrameRecord, prod: string): void {
 export function announceDesktopDraw(): void {
   desktopFirstPixels.drawnKey = desktopFirstPixels.uploadedKey;
   const pending = desktopFirstPixels.pending;
-  if (!pending || paneLayerEnv.nativeClient()) return;
+  if (!pending) return;
   if (publishPolarStatusAfterDraw(pending, desktopFirstPixels.drawnKey, () => desktopFirstPixels.drawnKey)) desktopFirstPixels.pending = null;
 }
 

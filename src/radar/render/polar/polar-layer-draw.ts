@@ -60,7 +60,7 @@ export function polarFastMode(layer: NativeRadarLayer): boolean {
   if (layer.transitionKind === 'polar') return true;
   if (env.mapInteracting()) return true;
   if (layer.map?.isMoving?.()) return true;
-  if (env.nativeClient()) {
+  if (layer.phonePacing) {
     const zoom = Number(layer.map?.getZoom?.());
     if (Number.isFinite(zoom) && zoom >= (env.constrainedMemory() ? 10.5 : 12)) return true;
     if (env.thermalState() !== 'nominal') return true;

@@ -7,7 +7,6 @@ import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
 import { loopFrameCount } from '../../../runtime/prefs';
 import { nativeThermalState } from '../../../runtime/native-runtime';
-import { isNativeRadarClient } from '../../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../device-tiers';
 import {
   radarTemporalBlendDurationMs,
@@ -38,7 +37,6 @@ export interface PolarLayerEnv {
   loopLength(): number;
   constrainedMemory(): boolean;
   lowPowerAndroid(): boolean;
-  nativeClient(): boolean;
   thermalState(): string;
   /** The map-gesture flag of the map shell. */
   mapInteracting(): boolean;
@@ -73,7 +71,6 @@ export const polarLayerEnv: PolarLayerEnv = {
   },
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
-  nativeClient: () => isNativeRadarClient(),
   thermalState: () => nativeThermalState,
   mapInteracting: () => nativeMapGestureActive(),
   smooth: () => RADAR_FEATURES.smooth === true,

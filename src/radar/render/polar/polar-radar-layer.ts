@@ -83,6 +83,8 @@ export interface NativeRadarLayerOptions {
   onPolarRendered?: (report: PolarRenderedReport) => void;
   /** The main radar's layer: shows a frame without the polar program, once the layer has found it unusable. */
   showWithoutPolar?: (frame: RadarFrameRecord, prod: string) => void;
+  /** The layer draws on a phone's GPU: the fast kernel at close zoom and whenever the device runs warm. */
+  phonePacing?: boolean;
 }
 
 /** The map calls the layer needs (maplibre-gl's Map has all of them). */
@@ -160,6 +162,8 @@ export class NativeRadarLayer {
   polarProgram: BuiltProgram | null = null;
   canvas: TexImageSource | null = null;
   readonly textureLimit: number | undefined;
+  /** Set when the layer is made (see its options). */
+  readonly phonePacing: boolean;
   readonly onPolarRendered: ((report: PolarRenderedReport) => void) | undefined;
 
   constructor(options: NativeRadarLayerOptions = {}) {
@@ -168,6 +172,7 @@ export class NativeRadarLayer {
     this.showWithoutPolar = options.showWithoutPolar ?? null;
     this.textureLimit = options.textureLimit;
     this.onPolarRendered = options.onPolarRendered;
+    this.phonePacing = options.phonePacing === true;
   }
 
   /** The vertex-array API when the layer has a private vertex array. */

@@ -1,10 +1,14 @@
 /**
  * The phone's main radar renderer: the polar GPU layer, over the raster picture where the layer cannot draw.
- * A frame of a format the radar does not draw leaves the picture as it is.
+ * A frame of a format the radar does not draw leaves the picture as it is. It builds no meshes and reads no
+ * frame files: its pictures are prepared frame by frame (`prewarm`), and what it keeps is the raster cache.
  */
-import { DRAWN_FRAME_FORMATS, type RadarRenderer } from '../radar-renderer';
+import { DRAWN_FRAME_FORMATS, type RadarRenderer, type RendererCaches } from '../radar-renderer';
 import { polarClutterSwitched, polarRangeFoldingSwitched, polarSmoothingSwitched } from './polar-presentation';
 import { clearNativeRadarRasterCache, prewarmNativeRadarFrame, renderNativeRadarFrame } from './raster-pipeline';
+
+/** No frame record or mesh is kept by frame key here; the maps stay empty. */
+const noCaches: RendererCaches = Object.freeze({ frameDataCache: new Map(), frameGpuCache: new Map() });
 
 export const polarRenderer: RadarRenderer = Object.freeze<RadarRenderer>({
   kind: 'polar',
@@ -16,7 +20,17 @@ export const polarRenderer: RadarRenderer = Object.freeze<RadarRenderer>({
   },
   clearPicture: () => clearNativeRadarRasterCache(true),
   prewarm: (frame, prod) => prewarmNativeRadarFrame(frame, prod),
-  buildQueueCleared: () => clearNativeRadarRasterCache(false),
+  enqueueBuild: () => undefined,
+  keepFetchedMesh: () => false,
+  // What the raster cache holds was made for the frames the queue held.
+  clearBuildQueue: () => clearNativeRadarRasterCache(false),
+  prewarmTextures: () => undefined,
+  cutPicture: () => undefined,
+  caches: () => noCaches,
+  startWorkers: () => undefined,
+  fetchFrameWithMesh: () => Promise.resolve(undefined),
+  busy: () => false,
+  prepareAhead: () => Promise.resolve(),
   smoothingSwitched: (changed) => polarSmoothingSwitched(changed),
   clutterSwitched: () => polarClutterSwitched(),
   rangeFoldingSwitched: () => polarRangeFoldingSwitched(),

@@ -7,7 +7,7 @@
 import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
 import { getService } from '../../../runtime/services';
-import { isNativeRadarClient } from '../../../platform/shell';
+import { mainRadarDrawnBy } from '../radar-renderer';
 import { NATIVE_RADAR_SIZE } from '../device-tiers';
 import { radarPaletteKeyForFrame } from '../palette-bytes';
 import type { RasterSuccess } from './raster-kernel';
@@ -56,6 +56,8 @@ export interface RasterPipelineDeps {
   loadImage(url: string): Promise<CanvasImageSource>;
   revokeUrl(url: string): void;
   now(): number;
+  /** The main radar's layer is paced for a phone's GPU (see the layer's options); a test page may draw in full. */
+  phonePacing: boolean;
 }
 
 /** Map calls of the phone radar objects (maplibre-gl's Map). */
@@ -71,6 +73,7 @@ export interface PipelineMap {
 }
 
 const defaultDeps: RasterPipelineDeps = {
+  phonePacing: true,
   createWorker: () => new Worker(new URL('./raster-worker.ts', import.meta.url), { type: 'module' }),
   createCanvas: (size) => {
     if (typeof document === 'undefined') return null;
@@ -133,23 +136,27 @@ function freshState(): NativeRadarRasterState {
 
 export let nativeRadarRaster: NativeRadarRasterState = freshState();
 let deps: RasterPipelineDeps = defaultDeps;
-let nativeClient: () => boolean = isNativeRadarClient;
+const drawnByPolar = () => mainRadarDrawnBy('polar');
+let mainRadar: () => boolean = drawnByPolar;
 
 /** The browser pieces in use (tests replace them through the reset below). */
 export function rasterDeps(): RasterPipelineDeps {
   return deps;
 }
 
-/** Whether this page is the phone client (tests may say so). */
-export function onPhoneClient(): boolean {
-  return nativeClient();
+/**
+ * Whether the polar layer draws the main radar (the renderer bound for the page; tests may say so). Where it
+ * does not, the main map has no raster source and nothing here draws on it.
+ */
+export function drawsMainRadar(): boolean {
+  return mainRadar();
 }
 
-/** Test hook: a fresh state with replaced browser pieces (and optionally the phone-client test). */
-export function resetNativeRadarRasterForTests(d: Partial<RasterPipelineDeps> = {}, isPhone?: () => boolean): NativeRadarRasterState {
+/** Test hook: a fresh state with replaced browser pieces (and optionally whether this draws the main radar). */
+export function resetNativeRadarRasterForTests(d: Partial<RasterPipelineDeps> = {}, mainRadarDrawn?: () => boolean): NativeRadarRasterState {
   if (nativeRadarRaster.workerTimer) clearTimeout(nativeRadarRaster.workerTimer);
   deps = { ...defaultDeps, ...d };
-  nativeClient = isPhone ?? isNativeRadarClient;
+  mainRadar = mainRadarDrawn ?? drawnByPolar;
   nativeRadarRaster = freshState();
   return nativeRadarRaster;
 }

@@ -26,7 +26,7 @@ import {
   frameForRequestedMoment,
   frameGeometry,
   hideRasterLayer,
-  onPhoneClient,
+  drawsMainRadar,
   paletteKeyFor,
   publishStatus,
   rasterDeps,
@@ -43,7 +43,7 @@ export { clearNativeRadarWorkerWatchdog, decodeNativeRadarSnapshot } from './ras
 
 export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null): void {
   const s = nativeRadarRaster;
-  if (!onPhoneClient() || !map) return;
+  if (!drawsMainRadar() || !map) return;
   s.map = map;
   try {
     const before = beforeId || (mainMapRadarBeforeId() ?? undefined) || undefined;
@@ -69,7 +69,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
     }
     const existing = map.getLayer(NATIVE_RADAR_LAYER_ID) as { implementation?: NativeRadarLayer } | undefined;
     if (!existing) {
-      s.customLayer = makeNativeRadarCustomLayer({ showWithoutPolar: (frame, prod) => renderNativeRadarFrame(frame, prod) });
+      s.customLayer = makeNativeRadarCustomLayer({ showWithoutPolar: (frame, prod) => renderNativeRadarFrame(frame, prod), phonePacing: rasterDeps().phonePacing });
       map.addLayer(s.customLayer, before);
     } else if (!s.customLayer && existing.implementation) {
       s.customLayer = existing.implementation;
@@ -96,7 +96,7 @@ function markPolarUnsupported(layer: NativeRadarLayer, message: string, err: unk
 export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefined, prod: string): void {
   const s = nativeRadarRaster;
   const frame = frameForRequestedMoment(input, prod);
-  if (!onPhoneClient() || !frame || (!frame.values && !frame.valBytesU8) || !frame.azimuths) return;
+  if (!drawsMainRadar() || !frame || (!frame.values && !frame.valBytesU8) || !frame.azimuths) return;
   if (!s.mapReady && s.map) initNativeRadarRaster(s.map);
   if (prod === 'reflectivity' && typeof frame.vcp === 'number') {
     const clear = paletteKeyFor(frame, prod) === 'reflectivity_clear';
@@ -149,7 +149,7 @@ export function renderNativeRadarFrame(input: RadarFrameRecord | null | undefine
 
 export function prewarmNativeRadarFrame(input: RadarFrameRecord | null | undefined, prod: string): boolean {
   const s = nativeRadarRaster;
-  if (!onPhoneClient() || !input) return false;
+  if (!drawsMainRadar() || !input) return false;
   const frame = frameForRequestedMoment(input, prod);
   if (!frame) return false;
   const layer = s.customLayer;
