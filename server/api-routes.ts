@@ -65,11 +65,13 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   table.add({
     methods: ['GET'],
     pattern: '/api/config',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, resolveConfigDocument(settings.config, (id) => sites().get(id))),
   });
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/sites',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, siteList(), { cache: 'no-cache' }),
   });
 
@@ -78,6 +80,7 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   table.add({
     methods: ['GET'],
     pattern: '/api/site-bundle/:site',
+    readsOnly: true,
     handler: ({ req, res, params }) => {
       const site = parseSite(params.site, sites());
       if (!site) return sendJson(req, res, 400, { error: 'unknown radar site' });
@@ -89,6 +92,7 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   table.add({
     methods: ['GET'],
     pattern: '/api/ollama-status',
+    readsOnly: true,
     handler: ({ res }) => {
       res.writeHead(204, { 'cache-control': 'no-store' }).end();
     },
@@ -96,17 +100,20 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   table.add({
     methods: ['GET'],
     pattern: '/api/brief',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, { text: '', available: false }),
   });
   // The desktop page polls these every 30 s and 5 min: no impact list, and an environment not produced yet.
   table.add({
     methods: ['GET'],
     pattern: '/api/impact',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, []),
   });
   table.add({
     methods: ['GET'],
     pattern: '/api/environment',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, { status: 'pending' }),
   });
 

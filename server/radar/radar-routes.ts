@@ -20,8 +20,8 @@
  *
  * Every radar id is checked against the site list and every product against the product table; a frame URL
  * names a volume only by a name its source listed, so nothing a request carries becomes a path. The two POST
- * routes read JSON bodies, and they and the lists, the current frame and the event stream (which queue decodes
- * and set the watched radar) act only for the server's own page (server/request-origin.ts).
+ * routes read JSON bodies. Every path but a job's state starts work (source listings, volume downloads,
+ * decodes, the watched radar) and so acts only for the server's own page (server/request-origin.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
@@ -235,7 +235,6 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/grid-frames/:site/:product',
-    startsWork: true,
     handler: async ({ req, res, params, target }) => {
       const site = parseSite(params.site, runtime.sites());
       const product = parseLevel2Product(params.product);
@@ -272,7 +271,6 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/grid-current/:product',
-    startsWork: true,
     handler: async ({ req, res, params, target }) => {
       const site = parseSite(target.query.get('site'), runtime.sites());
       const product = parseLevel2Product(params.product);
@@ -300,7 +298,6 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/sweeps/:site/:product',
-    startsWork: true,
     handler: async ({ req, res, params }) => {
       const site = parseSite(params.site, runtime.sites());
       const product = parseLevel2Product(params.product);
@@ -398,7 +395,6 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/events',
-    startsWork: true,
     handler: ({ req, res }) => hub.open(req, res),
   });
 
@@ -451,6 +447,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/archive/jobs/:id',
+    readsOnly: true,
     handler: async ({ req, res, params, target }) => {
       const known = /^[0-9a-f-]{36}$/.test(params.id) ? jobs.get(params.id) : undefined;
       if (!known) return fail(req, res, 404, 'no such archive job');
