@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import { resolveConfigDocument, type ServerSettings } from './settings';
-import { prefetchDefaultRadar, registerRadarRoutes } from './radar/radar-routes';
+import { type RadarRuntime, prefetchDefaultRadar, registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
@@ -57,8 +57,8 @@ export function createSiteListSource(file: string): () => string {
   };
 }
 
-/** Registers the API paths; the answer ends what they started (the radar decoder thread, the watcher). */
-export function registerApiRoutes(table: RouteTable, settings: ServerSettings): () => void {
+/** Registers the API paths: `close` ends what they started (the radar decoder thread, the watcher). */
+export function registerApiRoutes(table: RouteTable, settings: ServerSettings): { close: () => void; radar: RadarRuntime } {
   const siteList = createSiteListSource(settings.sitesFile);
   const sites = createSiteDirectory(settings.sitesFile);
 
@@ -156,8 +156,11 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerNimbrelReportRoute(table, settings.reports);
   // Accounts, push and the hosted assistant: one clear "not available" answer.
   registerHostedOnlyRoutes(table);
-  return () => {
-    radar.hub.stop();
-    radar.service.close();
+  return {
+    radar,
+    close: () => {
+      radar.hub.stop();
+      radar.service.close();
+    },
   };
 }

@@ -50,6 +50,8 @@ export interface RunningServer {
   server: http.Server;
   /** Connections closed so far because their client stopped reading. */
   readonly stalledConnectionsClosed: number;
+  /** The radar work done so far: volumes read and decoded, and the radar being watched. */
+  radarWork(): { reads: number; decodes: number; watchedSite: string | null };
   close(): Promise<void>;
 }
 
@@ -139,7 +141,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   const table = new RouteTable();
   options.routes?.(table, settings);
-  const closeApi = registerApiRoutes(table, settings);
+  const api = registerApiRoutes(table, settings);
 
   const hosts = hostNameRule(settings.host, settings.allowedHosts);
   const server = http.createServer(createRequestHandler(settings, table, hosts));
@@ -165,12 +167,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     settings,
     server,
     hostNames: () => hosts.names(),
+    radarWork: () => ({ reads: api.radar.service.stats.reads, decodes: api.radar.service.stats.decodes, watchedSite: api.radar.hub.watchedSite }),
     get stalledConnectionsClosed() {
       return writeDeadline.closed;
     },
     close: () =>
       new Promise<void>((resolve) => {
-        closeApi();
+        api.close();
         writeDeadline.stop();
         server.close(() => resolve());
         server.closeAllConnections();
