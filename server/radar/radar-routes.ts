@@ -24,6 +24,7 @@
  * decodes, the watched radar) and so acts only for the server's own page (server/request-origin.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { loopWindow } from '../../src/radar/loop/loop-window';
 import { BASE_HEADERS, readJsonBody, sendJson } from '../http-util';
 import { sendUpstreamFailure, upstreamUnavailableHeaders } from '../upstream-failure';
@@ -34,7 +35,7 @@ import { ArchiveJobs, NO_CASE_MESSAGE, caseFrame, frameUrl, isoUtc, selectCase }
 import { ArchiveSource } from './archive-source';
 import { EmbeddedSource } from './embedded-source';
 import { FrameDiskCache } from './frame-cache';
-import { NoSuchFrameError, RadarFrameService, volumeElevations } from './frame-service';
+import { NoSuchFrameError, RadarFrameService, isSourceFailure, volumeElevations } from './frame-service';
 import { volumeDecoderFor } from './volume-decoder';
 import { registerLevel2FileRoutes } from './level2-file-routes';
 import { noRadarDataFields } from './radars-with-data';
@@ -54,6 +55,8 @@ import { FallbackSource, type RadarSource, SourceUnavailableError, VolumeNotFoun
 
 export interface RadarRuntime {
   service: RadarFrameService;
+  /** Downloaded volumes kept on disk for the Level II volume path. */
+  keptVolumes: FrameDiskCache;
   hub: RadarEventHub;
   jobs: ArchiveJobs;
   sites: () => ReadonlyMap<string, SitePosition>;
@@ -68,6 +71,9 @@ export interface RadarRuntimeOptions {
   /** Deadline of one archive listing request (tests shorten it to see a bucket that hangs). */
   archiveListingTimeoutMs?: number;
 }
+
+/** Byte cap of the kept downloaded volumes. */
+const KEPT_VOLUME_BYTES = 256 * 1024 * 1024;
 
 /** The source the settings name. An archive source falls back to the embedded volumes when it fails. */
 export function createRadarSource(settings: ServerSettings, options: RadarRuntimeOptions = {}): RadarSource {
@@ -91,7 +97,9 @@ export function createRadarRuntime(settings: ServerSettings, options: RadarRunti
     sites,
     ...(options.decode ? { decode: options.decode } : { decoder: volumeDecoderFor(settings.radar.decodeWorkers) }),
   });
-  return { service, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
+  // The last few volumes (a few hundred MB at most), beside the frames and under a cap of their own.
+  const keptVolumes = new FrameDiskCache(path.join(settings.radar.cacheDir, 'volumes'), Math.min(settings.radar.cacheMaxBytes, KEPT_VOLUME_BYTES));
+  return { service, keptVolumes, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
 }
 
 function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
@@ -203,7 +211,7 @@ export async function prefetchDefaultRadar(runtime: RadarRuntime, settings: Serv
 export function registerRadarRoutes(table: RouteTable, settings: ServerSettings, runtime: RadarRuntime = createRadarRuntime(settings)): RadarRuntime {
   const { service, hub, jobs } = runtime;
   const warm = createWarmer(runtime);
-  registerLevel2FileRoutes(table, { source: service.source, sites: runtime.sites });
+  registerLevel2FileRoutes(table, { source: service.source, sites: runtime.sites, kept: runtime.keptVolumes });
 
   /**
    * The volumes of a historical case, or null once the failure answer was sent. "No volumes near that time"
@@ -343,7 +351,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         if (err instanceof NoSuchFrameError || err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar frame');
         // An archive being left alone was logged when it failed; its volumes are not "gone".
         if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
-        fail(req, res, 503, 'radar volume unavailable');
+        sendJson(req, res, 503, { error: 'radar volume unavailable' }, isSourceFailure(err) ? { headers: upstreamUnavailableHeaders() } : {});
       }
     },
   });
