@@ -107,6 +107,32 @@ describe('the write deadline', () => {
     }
   });
 
+  it('says what the client did: read nothing, or read some and then too slowly', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const closedBefore = server.stalledConnectionsClosed;
+      const idleClient = connect('/api/test/large');
+      idleClient.on('error', () => undefined);
+      // Reads 4 MiB, well past what the system buffers held at first, and then stops.
+      const stops = connect('/api/test/large');
+      stops.on('error', () => undefined);
+      let read = 0;
+      stops.on('data', (c: Buffer) => {
+        read += c.length;
+        if (read >= 4 * 1024 * 1024) stops.pause();
+      });
+      stops.resume();
+      await vi.waitFor(() => expect(server.stalledConnectionsClosed).toBe(closedBefore + 2), { timeout: HANG_GUARD_MS, interval: 20 });
+      const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[server] closed a connection'));
+      expect(lines.map((l) => l.replace(/ with \d+ bytes.*$/, '')).sort()).toEqual([
+        '[server] closed a connection from 127.0.0.1: its client read nothing for 0.6 s',
+        '[server] closed a connection from 127.0.0.1: its client read too slowly (nothing more for 0.6 s)',
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('has a default of 45 s and takes ORVALIS_WRITE_DEADLINE_SECONDS', () => {
     expect(readServerSettings([], {}).writeDeadlineMs).toBe(45_000);
     expect(readServerSettings([], { ORVALIS_WRITE_DEADLINE_SECONDS: '10' }).writeDeadlineMs).toBe(10_000);
