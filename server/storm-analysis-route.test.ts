@@ -70,7 +70,7 @@ describe('/api/analysis of the desktop server', () => {
     const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise<void>((r) => closed.close(() => r()));
     const res = await fetch(`${await start('archive', origin)}/api/analysis?site=KTLX`);
-    expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([200, 'unavailable', { error: 'upstream unavailable' }]);
+    expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([502, 'unavailable', { error: 'upstream unavailable' }]);
   });
 
   it('answers the embedded volumes with a record without analysis time, and 400 for an unknown site', async () => {

@@ -90,8 +90,10 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (limit === null) return fail(req, res, 400, 'bad file count');
       let refs: VolumeRef[];
+      let reached: boolean;
       try {
         const listing = await listVolumesReached(deps.source, site);
+        reached = listing.reached;
         // The embedded volumes stand in for an archive that could not be asked; with none of them, the
         // answer is the archive's failure, not an empty radar.
         if (!listing.reached && !listing.refs.length) return fail(req, res, 503, 'radar listing unavailable', true);
@@ -103,7 +105,8 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
       const files = refs.slice(-limit).map((r) => ({ key: r.archiveKey, ...(sizes.has(r.identity) ? { size: sizes.get(r.identity) } : {}) }));
       // The source answered and holds nothing of this radar: said as such, with the radars it does hold.
       if (!files.length) return sendJson(req, res, 200, { files, ...(await noRadarDataFields(deps.source, site, deps.sites())) });
-      sendJson(req, res, 200, { files });
+      // The volumes kept here in place of an archive that could not be asked: it may hold newer ones.
+      sendJson(req, res, 200, { files }, reached ? {} : { headers: upstreamUnavailableHeaders() });
     },
   });
 

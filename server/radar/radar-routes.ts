@@ -226,19 +226,28 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       listing = await listVolumesReached(service.source, site, { aroundMs: start });
     } catch (err) {
       console.warn(`[radar] archive listing of ${site} failed: ${(err as Error).message}`);
-      sendUpstreamFailure(req, res, 'asked');
+      sendUpstreamFailure(req, res);
       return null;
     }
     const refs = selectCase(listing.refs, start);
     if (refs.length) return { refs, headers: listing.reached ? {} : upstreamUnavailableHeaders() };
     if (listing.reached) fail(req, res, 404, NO_CASE_MESSAGE);
-    else sendUpstreamFailure(req, res, 'asked');
+    else sendUpstreamFailure(req, res);
     return null;
   };
 
-  /** Newest volumes first, at most `n`, that may carry the product. */
-  const newestUsable = async (site: string, product: string, n: number): Promise<VolumeRef[]> =>
-    newestUsableVolumes(service, await service.source.listVolumes(site), product, n);
+  /**
+   * Newest volumes first, at most `n`, that may carry the product, and the headers of an answer made of them:
+   * the upstream mark when the embedded volumes stood in for an archive that could not be asked.
+   */
+  const newestUsable = async (site: string, product: string, n: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string> }> => {
+    try {
+      const listing = await listVolumesReached(service.source, site);
+      return { refs: await newestUsableVolumes(service, listing.refs, product, n), headers: listing.reached ? {} : upstreamUnavailableHeaders() };
+    } catch {
+      return { refs: [], headers: upstreamUnavailableHeaders() };
+    }
+  };
 
   table.add({
     methods: ['GET'],
@@ -265,14 +274,15 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         refs = [];
         reached = false;
       }
-      // Nothing to list because the archive could not be asked: the polled feed's failure, not "no frames".
-      if (!refs.length && !reached) return sendUpstreamFailure(req, res, 'polled');
+      // Nothing to list because the archive could not be asked: the upstream failure, not "no frames".
+      if (!refs.length && !reached) return sendUpstreamFailure(req, res);
       hub.noteInterest(site, product, refs[refs.length - 1]?.name);
       warm(refs, product);
       const frames = refs.map((r) => ({ name: `${r.name}_${product}`, url: frameUrl(site, product, r.name, '0') }));
       // Nothing listed although the source answered: this server holds no data of the radar (not an outage).
       if (!frames.length && !volumesListed) return sendJson(req, res, 200, { frames, ...(await noRadarDataFields(service.source, site, runtime.sites())) });
-      sendJson(req, res, 200, { frames });
+      // Volumes kept here stood in for the archive: the archive may hold newer scans than these.
+      sendJson(req, res, 200, { frames }, reached ? {} : { headers: upstreamUnavailableHeaders() });
     },
   });
 
@@ -285,7 +295,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (!product) return fail(req, res, 400, 'unknown radar product');
       hub.noteInterest(site, product);
-      for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
+      const newest = await newestUsable(site, product, 3);
+      for (const ref of newest.refs) {
         try {
           // The frame file carries no scan time: the volume's name does (the listing sends the same name), and
           // the address the listing gives the same frame lets the page key it before its listing is in.
@@ -294,6 +305,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
             [FRAME_NAME_HEADER]: `${ref.name}_${product}`,
             [FRAME_ADDRESS_HEADER]: frameUrl(site, product, ref.name, '0'),
             'Cache-Control': 'no-store',
+            ...newest.headers,
           });
         } catch (err) {
           if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] current frame ${ref.name} failed: ${(err as Error).message}`);
@@ -312,7 +324,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (!product) return fail(req, res, 400, 'unknown radar product');
       hub.noteInterest(site, product);
-      for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
+      const newest = await newestUsable(site, product, 3);
+      for (const ref of newest.refs) {
         let cuts;
         try {
           cuts = await service.cuts(ref, product);
@@ -325,9 +338,9 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
           const tilt = formatTilt(c.angle);
           return { elev_deg: c.angle, url: frameUrl(site, product, ref.name, tilt), filename: `${ref.name}_${product}_${tilt}.ovc2` };
         });
-        return sendJson(req, res, 200, { sweeps });
+        return sendJson(req, res, 200, { sweeps }, { headers: newest.headers });
       }
-      sendJson(req, res, 200, { sweeps: [] });
+      sendJson(req, res, 200, { sweeps: [] }, { headers: newest.headers });
     },
   });
 
@@ -365,7 +378,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       // Before any page asked for a radar: the radar a fresh page opens on.
       const site = hub.watchedSite ?? parseSite(settings.config.defaultSite, runtime.sites());
       if (!site) return fail(req, res, 503, 'no radar watched yet');
-      for (const ref of await newestUsable(site, 'reflectivity', 3).catch(() => [])) {
+      const newest = await newestUsable(site, 'reflectivity', 3);
+      for (const ref of newest.refs) {
         let index;
         try {
           index = await service.index(ref);
@@ -377,9 +391,9 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         // The elevations as the volume measured them, the angles its frames carry, so the tilt menu and the
         // tilt label name one sweep alike (0.44° measured, not the pattern's 0.48°).
         const measured = volumeElevations(null, index.products.reflectivity ?? []);
-        return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: measured.length ? measured : index.elevations });
+        return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: measured.length ? measured : index.elevations }, { headers: newest.headers });
       }
-      fail(req, res, 503, 'no radar volume yet');
+      sendJson(req, res, 503, { error: 'no radar volume yet' }, { headers: newest.headers });
     },
   });
 
