@@ -144,6 +144,8 @@ export interface PageSession {
   blockedRequests: string[];
   /** Every request the page sent, as "METHOD url", in order (loopback ones included). */
   requests: string[];
+  /** Requests of the page or its workers that the page's own server refused with 403, as "METHOD url". */
+  refusedByOwnServer: string[];
   close(): Promise<void>;
 }
 
@@ -316,8 +318,13 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     consoleErrors.push(msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
+  const refusedByOwnServer: string[] = [];
+  const ownOrigin = new URL(url).origin;
+  context.on('response', (res) => {
+    if (res.status() === 403 && new URL(res.url()).origin === ownOrigin) refusedByOwnServer.push(`${res.request().method()} ${res.url()}`);
+  });
   await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });
-  return { page, context, consoleErrors, pageErrors, blockedRequests, requests, close: () => context.close() };
+  return { page, context, consoleErrors, pageErrors, blockedRequests, requests, refusedByOwnServer, close: () => context.close() };
 }
 
 export interface WebGL2Info {
