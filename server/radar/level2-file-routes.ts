@@ -72,13 +72,13 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
   const openVolume = async (ref: VolumeRef): Promise<OpenVolume | Uint8Array> => {
     const own = await deps.source.openKeptVolume?.(ref);
     if (own) return own;
-    for (let attempt = 0; ; attempt++) {
-      const kept = await deps.kept.openVolume(keptKey(ref));
-      if (kept) return kept;
-      const unkept = await keep(ref);
-      // Too large for the store or a failed write: this answer is made from memory.
-      if (unkept || attempt > 0) return unkept ?? (await deps.source.readVolume(ref));
-    }
+    const kept = await deps.kept.openVolume(keptKey(ref));
+    if (kept) return kept;
+    // Too large for the store or a failed write: this answer is made from memory.
+    const unkept = await keep(ref);
+    if (unkept) return unkept;
+    // Kept just now (unless trimmed at once by other writes: then read again).
+    return (await deps.kept.openVolume(keptKey(ref))) ?? (await deps.source.readVolume(ref));
   };
 
   table.add({
