@@ -33,9 +33,9 @@ afterAll(async () => {
 const text = (id: string): Promise<string> => session.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 
 describe('a failed national alert feed', () => {
-  it('the server passes the failure on as an answer without a feature list', async () => {
+  it('the server passes the failure on as a failure status with the upstream mark, without a feature list', async () => {
     const res = await fetch(`${rig.server.url}api/alerts`);
-    expect(await res.json()).toEqual({ error: 'upstream unavailable' });
+    expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([502, 'unavailable', { error: 'upstream unavailable' }]);
   });
 
   it('the All U.S. tab says the alerts could not be loaded, and the local tab that they could not be verified', async () => {

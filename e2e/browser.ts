@@ -144,6 +144,8 @@ export interface PageSession {
   blockedRequests: string[];
   /** Every request the page sent, as "METHOD url", in order (loopback ones included). */
   requests: string[];
+  /** Requests of the page or its workers that the page's own server refused with 403, as "METHOD url". */
+  refusedByOwnServer: string[];
   close(): Promise<void>;
 }
 
@@ -293,12 +295,36 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
   if (!options.movingCrawl) await context.addInitScript(holdCrawlStill, CRAWL_STILL_CSS);
   if (!options.labelFade) await context.addInitScript(SETTLE_LABELS_AT_ONCE);
   const page = await context.newPage();
+  // The desktop server's answer for a public service that failed (502 with the upstream mark) is its designed
+  // answer, as a hosted-only 501 is: the browser's line for it is no page fault. The line and the response
+  // may arrive in either order.
+  const markedFailures = new Set<string>();
+  const failureLines: Array<{ text: string; url: string }> = [];
+  page.on('response', (res) => {
+    if (res.status() < 500 || res.headers()['x-orvalis-upstream'] !== 'unavailable') return;
+    markedFailures.add(res.url());
+    for (const line of failureLines.filter((l) => l.url === res.url())) {
+      const i = consoleErrors.indexOf(line.text);
+      if (i >= 0) consoleErrors.splice(i, 1);
+    }
+  });
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && !hostedOnlyRefusal(msg.text(), msg.location().url)) consoleErrors.push(msg.text());
+    if (msg.type() !== 'error' || hostedOnlyRefusal(msg.text(), msg.location().url)) return;
+    const url = msg.location().url;
+    if (msg.text().startsWith('Failed to load resource: the server responded with a status of 50')) {
+      if (markedFailures.has(url)) return;
+      failureLines.push({ text: msg.text(), url });
+    }
+    consoleErrors.push(msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
+  const refusedByOwnServer: string[] = [];
+  const ownOrigin = new URL(url).origin;
+  context.on('response', (res) => {
+    if (res.status() === 403 && new URL(res.url()).origin === ownOrigin) refusedByOwnServer.push(`${res.request().method()} ${res.url()}`);
+  });
   await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });
-  return { page, context, consoleErrors, pageErrors, blockedRequests, requests, close: () => context.close() };
+  return { page, context, consoleErrors, pageErrors, blockedRequests, requests, refusedByOwnServer, close: () => context.close() };
 }
 
 export interface WebGL2Info {

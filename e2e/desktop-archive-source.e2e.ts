@@ -6,7 +6,8 @@
  * key appears in the bucket, the server lists it, downloads it, decodes it and pushes a `frame` event, and the
  * page's loop grows by that scan without a reload. With the bucket failing, Past radar then says the archive
  * could not be reached: for a time the embedded volumes do not hold as the failure, and for one they hold
- * beside the kept scan it shows. Neither the page nor the server may leave loopback.
+ * beside the kept scan it shows; and a fresh page's live loop, made of the kept scans, says so on its time
+ * label. Neither the page nor the server may leave loopback.
  *
  * Needs `npx vite build` first, and the system `bzip2` (the shifted copies are re-packed with it).
  */
@@ -201,6 +202,8 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     // The page listens to the server's event stream (the push path; its 3 s heartbeat would find the
     // listing too, a little later).
     expect(session.requests).toContain(`GET ${server.url}api/radar/events`);
+    // Every request of the page and its workers to routes that start work passed the own-page rule.
+    expect(session.refusedByOwnServer).toEqual([]);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
     expect(offLoopback).toEqual([]);
@@ -267,6 +270,32 @@ describe('desktop radar from the archive source (real page, real server, loopbac
       expect(session.pageErrors).toEqual([]);
     } finally {
       bucket.listingStatus = 200;
+    }
+  });
+
+  it('with the bucket failing, a fresh page shows the newest scan kept here and its time label says the archive could not be reached', async () => {
+    bucket.listingStatus = 500;
+    const fresh = await openPage(browser, 'about:blank');
+    try {
+      const { page } = fresh;
+      await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+      const listed = page.waitForResponse((r) => r.url().includes(`/api/radar/grid-frames/${SITE}/`), { timeout: HANG_GUARD_MS });
+      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+      const listing = await listed;
+      expect([listing.status(), listing.headers()['x-orvalis-upstream']]).toEqual([200, 'unavailable']);
+      await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+      // The scan shown is the embedded live case, not one of the bucket's.
+      await waitForDrawnVolume(page, 'KLOT20210625_075154_V06', 0, HANG_GUARD_MS);
+      const label = page.locator('#frame-time');
+      await expect.poll(() => label.getAttribute('data-freshness'), { timeout: HANG_GUARD_MS }).toBe('kept');
+      const title = (await label.getAttribute('title')) ?? '';
+      console.log(`[e2e] live loop from kept scans: ${title}`);
+      expect(title).toMatch(/archive could not be reached: a scan kept on this computer/);
+      expect(fresh.refusedByOwnServer).toEqual([]);
+      expect(fresh.pageErrors).toEqual([]);
+    } finally {
+      bucket.listingStatus = 200;
+      await fresh.close();
     }
   });
 });

@@ -7,7 +7,7 @@
  * ago and not more than 2 minutes ahead; the nearest within 25 km answers
  *   {"status":"available","pm25":…,"distanceKm":…,"observedAt":"…Z"}
  * and none answers {"status":"unavailable","reason":"No recent supported outdoor sensor within 25 km"}. The card
- * polls this path: a failed upstream, or a list that is not a list of readings, answers as a polled feed of
+ * polls this path: a failed upstream, or a list that is not a list of readings, answers the upstream failure of
  * server/upstream-failure.ts.
  */
 import { haversineKmLL } from '../src/runtime/geo-utils';
@@ -115,7 +115,7 @@ export function registerAirQualityRoute(
         const readings = (await guard.run(world)).filter((r) => r.observedAt > from);
         sendJson(req, res, 200, nearestReading(readings, lat, lon));
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });

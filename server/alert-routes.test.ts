@@ -58,7 +58,7 @@ describe('desktop alert paths', () => {
   it('an upstream without features, or down, gives an answer without features; product text answers 502', async () => {
     upstream.answer('/geojson/sbw.py', { json: { type: 'FeatureCollection' } });
     const sbw = await get('/api/sbw');
-    expect([sbw.status, await sbw.json()]).toEqual([200, { error: 'upstream unavailable' }]);
+    expect([sbw.status, await sbw.json()]).toEqual([502, { error: 'upstream unavailable' }]);
     upstream.answer('/json/spcwatch.py', { status: 503, text: 'down' });
     expect(await (await get('/api/watches')).json()).toEqual({ error: 'upstream unavailable' });
     expect((await get('/api/product-text?pid=202505201923-KOUN-WFUS54-TOROUN')).status).toBe(502);

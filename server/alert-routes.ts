@@ -6,7 +6,7 @@
  *   GET /api/product-text?pid=   the raw text of an IEM product id (from the IEM text service)
  *   GET /api/product-text?id=    an NWS API alert's description and instruction
  * Every upstream read has a deadline and a 4 MiB cap; bad input answers 400. A failed upstream answers as
- * server/upstream-failure.ts says: the feature paths are polled feeds, product text is asked for. A product
+ * server/upstream-failure.ts says (502 with the upstream mark). A product
  * text must name the product's AWIPS id and an alert must carry a description, or the answer is unreadable.
  * Only the fixed upstreams are ever read: ids are checked against their patterns and paths built from
  * encoded segments.
@@ -119,14 +119,14 @@ export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings)
         try {
           sendJson(req, res, 200, await guards.alerts.run(() => readFeatureDocument(`${s.nwsApi}/alerts/active?point=${lat.toFixed(4)},${lon.toFixed(4)}`, s)));
         } catch {
-          sendUpstreamFailure(req, res, 'polled');
+          sendUpstreamFailure(req, res);
         }
         return;
       }
       try {
         sendJson(req, res, 200, await guards.alerts.run(nationalDocument));
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });
@@ -138,7 +138,7 @@ export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings)
         try {
           sendJson(req, res, 200, await guard.run(() => readFeatureDocument(`${s.iem}${upstream}`, s)));
         } catch {
-          sendUpstreamFailure(req, res, 'polled');
+          sendUpstreamFailure(req, res);
         }
       },
     });
@@ -163,7 +163,7 @@ export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings)
         }
         return sendError(req, res, 400);
       } catch {
-        sendUpstreamFailure(req, res, 'asked');
+        sendUpstreamFailure(req, res);
       }
     },
   });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import { resolveConfigDocument, type ServerSettings } from './settings';
-import { prefetchDefaultRadar, registerRadarRoutes } from './radar/radar-routes';
+import { type RadarRuntime, prefetchDefaultRadar, registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
@@ -57,19 +57,21 @@ export function createSiteListSource(file: string): () => string {
   };
 }
 
-/** Registers the API paths; the answer ends what they started (the radar decoder thread, the watcher). */
-export function registerApiRoutes(table: RouteTable, settings: ServerSettings): () => void {
+/** Registers the API paths: `close` ends what they started (the radar decoder thread, the watcher). */
+export function registerApiRoutes(table: RouteTable, settings: ServerSettings): { close: () => void; radar: RadarRuntime } {
   const siteList = createSiteListSource(settings.sitesFile);
   const sites = createSiteDirectory(settings.sitesFile);
 
   table.add({
     methods: ['GET'],
     pattern: '/api/config',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, resolveConfigDocument(settings.config, (id) => sites().get(id))),
   });
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/sites',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, siteList(), { cache: 'no-cache' }),
   });
 
@@ -78,6 +80,7 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   table.add({
     methods: ['GET'],
     pattern: '/api/site-bundle/:site',
+    readsOnly: true,
     handler: ({ req, res, params }) => {
       const site = parseSite(params.site, sites());
       if (!site) return sendJson(req, res, 400, { error: 'unknown radar site' });
@@ -89,6 +92,7 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   table.add({
     methods: ['GET'],
     pattern: '/api/ollama-status',
+    readsOnly: true,
     handler: ({ res }) => {
       res.writeHead(204, { 'cache-control': 'no-store' }).end();
     },
@@ -96,17 +100,20 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   table.add({
     methods: ['GET'],
     pattern: '/api/brief',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, { text: '', available: false }),
   });
   // The desktop page polls these every 30 s and 5 min: no impact list, and an environment not produced yet.
   table.add({
     methods: ['GET'],
     pattern: '/api/impact',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, []),
   });
   table.add({
     methods: ['GET'],
     pattern: '/api/environment',
+    readsOnly: true,
     handler: ({ req, res }) => sendJson(req, res, 200, { status: 'pending' }),
   });
 
@@ -149,8 +156,11 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerNimbrelReportRoute(table, settings.reports);
   // Accounts, push and the hosted assistant: one clear "not available" answer.
   registerHostedOnlyRoutes(table);
-  return () => {
-    radar.hub.stop();
-    radar.service.close();
+  return {
+    radar,
+    close: () => {
+      radar.hub.stop();
+      radar.service.close();
+    },
   };
 }

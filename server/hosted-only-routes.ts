@@ -45,6 +45,7 @@ export function registerHostedOnlyRoutes(table: RouteTable, patterns: readonly s
     table.add({
       methods: METHODS,
       pattern,
+      readsOnly: true,
       handler: ({ req, res }) => sendJson(req, res, 501, { error: NOT_AVAILABLE_TEXT, available: false }),
     });
   }

@@ -16,20 +16,23 @@ export interface IdleServer {
 /**
  * A loopback server on a free port whose files live in a new temporary folder: no page build, no radar
  * prefetch and no decode workers, so a test of the request handling starts fast and leaves nothing behind.
- * `settings` adds settings over those (given the folder), `routes` stand-in routes ahead of the built-in ones.
+ * `settings` adds settings over those (given the folder; radar settings over the radar ones), `routes` stand-in
+ * routes ahead of the built-in ones.
  */
 export async function startIdleServer(
   tag: string,
   options: { settings?: (tmp: string) => SettingsOver; routes?: NonNullable<StartServerOptions['routes']> } = {},
 ): Promise<IdleServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-${tag}-`));
+  const over = options.settings?.(tmp) ?? {};
   const settings = defaultServerSettings({
     port: 0,
     host: '127.0.0.1',
     distDir: path.join(tmp, 'dist'),
     sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
-    radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
-    ...options.settings?.(tmp),
+    ...over,
+    // Radar settings given go over these, not in their place: the cache stays in the folder.
+    radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0, ...over.radar },
   });
   let server: RunningServer;
   try {

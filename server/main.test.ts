@@ -34,9 +34,11 @@ function firstLine(proc: ChildProcess, pattern: RegExp): Promise<string> {
 }
 
 describe('server/main.ts', () => {
-  it('prints its address and answers on it', async () => {
-    const proc = run(['--port', '0']);
+  it('prints its address and the host names it answers, and answers on it', async () => {
+    const proc = run(['--port', '0', '--allowed-host', 'radar.lan'], { ORVALIS_ALLOWED_HOSTS: '.home.lan' });
+    const names = firstLine(proc, /\[server\] answering the host names [^\n]*/);
     const line = await firstLine(proc, /Orvalis desktop server: http:\/\/127\.0\.0\.1:\d+\//);
+    expect(await names).toMatch(/^\[server\] answering the host names localhost, 127\.0\.0\.1, \[::1\], .*radar\.lan, \*\.home\.lan \(more with --allowed-host NAME or ORVALIS_ALLOWED_HOSTS\)$/);
     const url = line.replace('Orvalis desktop server: ', '');
     const res = await fetch(`${url}api/config`);
     expect(res.status).toBe(200);

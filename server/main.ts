@@ -1,6 +1,6 @@
 /**
  * Starts the desktop server: `tsx server/main.ts [--port N] [--host H] [--dist DIR]` (see settings.ts).
- * Prints "Orvalis desktop server: http://127.0.0.1:PORT/" once it listens.
+ * Prints "Orvalis desktop server: http://127.0.0.1:PORT/" once it listens, then the host names it answers.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   }
   const running = await startServer({ settings });
   console.log(`Orvalis desktop server: ${running.url}`);
+  console.log(`[server] answering the host names ${running.hostNames().join(', ')} (more with --allowed-host NAME or ORVALIS_ALLOWED_HOSTS)`);
 
   const stop = () => {
     void running.close().then(() => process.exit(0));

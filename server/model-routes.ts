@@ -4,7 +4,7 @@
  * one HRRR simulated-reflectivity tile of the IEM tile cache (layer "hrrr::REFD-F<minutes>-<cycle>", the
  * cycle "0" naming IEM's latest run). Every read has a deadline and a byte cap, only PNG answers pass, and
  * each tile is kept for a short while so that a loop's repeated passes do not reach IEM again. A failed tile
- * read answers as an asked-for path of server/upstream-failure.ts (502).
+ * read answers the upstream failure of server/upstream-failure.ts (502 with the upstream mark).
  * The NDFD paths are read from the NOAA NDFD map service (ndfd-routes.ts). Run manifests, run tiles, the model
  * catalogue and status, run lists and profiles need the hosted model worker and answer "not available on this
  * server" (hosted-only-routes.ts).
@@ -58,7 +58,7 @@ export function registerModelRoutes(table: RouteTable, s: ModelTileSettings): vo
       for (const key of target.query.keys()) if (key !== 'v') return sendError(req, res, 400);
       const upstream = hrrrTileUpstream(s.iem, params);
       if (!upstream) return sendError(req, res, 400);
-      if (guard.backingOff) return sendUpstreamFailure(req, res, 'asked');
+      if (guard.backingOff) return sendUpstreamFailure(req, res);
       const now = Date.now();
       let entry = cache.get(upstream);
       if (!entry || now - entry.at > keepMs) {
@@ -74,7 +74,7 @@ export function registerModelRoutes(table: RouteTable, s: ModelTileSettings): vo
       try {
         sendPng(req, res, await entry.body);
       } catch {
-        sendUpstreamFailure(req, res, 'asked');
+        sendUpstreamFailure(req, res);
       }
     },
   });

@@ -8,7 +8,7 @@
  * A field is a key of `NDFD_WMS_PRODUCTS`, asked upstream as the layer "ndfd.conus.<layer>". The capabilities
  * are read once for every caller (10 s, 8 MiB) and kept 2 minutes; a tile (10 s, 4 MiB, PNG only) is kept
  * 2 minutes. A valid time the service does not publish is refused (the service can answer a time near a
- * published one with a transparent picture). Both paths are asked for: a failed upstream answers 502
+ * published one with a transparent picture). A failed upstream answers 502 with the upstream mark
  * (server/upstream-failure.ts).
  */
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
@@ -122,7 +122,7 @@ export function registerNdfdRoutes(
       try {
         sendJson(req, res, 200, { products: await catalog() });
       } catch {
-        sendUpstreamFailure(req, res, 'asked');
+        sendUpstreamFailure(req, res);
       }
     },
   });
@@ -136,7 +136,7 @@ export function registerNdfdRoutes(
       try {
         published = (await catalog())[q.field] ?? [];
       } catch {
-        return sendUpstreamFailure(req, res, 'asked');
+        return sendUpstreamFailure(req, res);
       }
       if (!published.includes(q.valid)) return sendJson(req, res, 404, { error: 'no published forecast at that valid time' });
       const layer = `ndfd.conus.${NDFD_WMS_PRODUCTS[q.field]}`;
@@ -151,7 +151,7 @@ export function registerNdfdRoutes(
         }));
         sendPng(req, res, body);
       } catch {
-        sendUpstreamFailure(req, res, 'asked');
+        sendUpstreamFailure(req, res);
       }
     },
   });

@@ -254,7 +254,7 @@ describe('/api/nwps/gauges on the desktop server (loopback NWPS)', () => {
     nwps.status = 503;
     const box = '/api/nwps/gauges?xmin=-100&ymin=20&xmax=-90&ymax=30';
     const down = await get(box);
-    expect([down.status, down.headers.get('x-orvalis-upstream'), await down.json()]).toEqual([200, 'unavailable', { error: 'upstream unavailable' }]);
+    expect([down.status, down.headers.get('x-orvalis-upstream'), await down.json()]).toEqual([502, 'unavailable', { error: 'upstream unavailable' }]);
     // The page shows any readable detail as the gauge's own, so a failed one must fail.
     const detailDown = await get('/api/nwps/gauges/SAGT2');
     expect([detailDown.status, await detailDown.json()]).toEqual([502, { error: 'upstream unavailable' }]);

@@ -9,9 +9,9 @@
  * the box asked; a box's answer is kept 90 s and a detail 5 minutes, one read shared by concurrent callers.
  *
  * Upstream records are mapped tolerantly: a missing or malformed field is left empty, and the API's -999
- * placeholder (or any non-finite number) is no value. A failed box read answers as the other overlay paths
- * do (a polled feed, server/upstream-failure.ts); a failed detail read answers as an asked-for path (502),
- * because the page shows any readable detail as the gauge's real detail, and an unknown gauge answers 404. A
+ * placeholder (or any non-finite number) is no value. A failed box or detail read answers the upstream failure
+ * of server/upstream-failure.ts (502 with the upstream mark; the page shows any readable detail as the gauge's
+ * real detail, so a failure is never shaped like one), and an unknown gauge answers 404. A
  * gauge record without its identifier is unreadable.
  */
 import type * as GeoJSON from 'geojson';
@@ -300,7 +300,7 @@ export function registerNwpsRoutes(
         }));
         sendJson(req, res, 200, { type: 'FeatureCollection', features: all.filter((f) => inBox(f, box)) });
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });
@@ -330,7 +330,7 @@ export function registerNwpsRoutes(
         sendJson(req, res, 200, body);
       } catch (err) {
         if (err instanceof UpstreamError && err.status === 404) return sendJson(req, res, 404, { error: 'no such river gauge' });
-        sendUpstreamFailure(req, res, 'asked');
+        sendUpstreamFailure(req, res);
       }
     },
   });

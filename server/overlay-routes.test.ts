@@ -54,7 +54,7 @@ describe('desktop overlay paths', () => {
     expect(upstream.hits).toContain('/geojson/lsr.geojson?hours=6');
     up = false;
     const surface = await get('/api/wpc-surface-features');
-    expect(surface.status).toBe(200);
+    expect([surface.status, surface.headers.get('x-orvalis-upstream')]).toEqual([502, 'unavailable']);
     expect(await surface.json()).toEqual({ error: 'upstream unavailable' });
   });
 

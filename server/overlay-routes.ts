@@ -10,7 +10,7 @@
  *   GET /api/probsevere                  the newest ProbSevere v3 file of the MRMS directory
  *   GET /api/lsr                         the IEM storm reports of the last six hours
  * Each answer is kept for its feed's poll period and one read is shared by concurrent callers; every read
- * has a deadline and the readers' byte caps. Every path is a polled feed: a failed upstream, or an answer that
+ * has a deadline and the readers' byte caps. On every path a failed upstream, or an answer that
  * is not a feature collection, answers as server/upstream-failure.ts says, and the page then reads the public
  * service itself (the heavy-rain discussions have no public fallback: the page reports them unavailable). The
  * discussion list must be the SPC discussion page, so a page of something else is not read as "none active". The GLM flash
@@ -202,7 +202,7 @@ export function registerOverlayRoutes(table: RouteTable, s: OverlayUpstreamSetti
         try {
           sendJson(req, res, 200, await answer());
         } catch {
-          sendUpstreamFailure(req, res, 'polled');
+          sendUpstreamFailure(req, res);
         }
       },
     });

@@ -118,7 +118,8 @@ const ROUTES: RouteCase[] = [
   { route: 'the current frame (watches the radar)', method: 'GET', target: '/api/radar/grid-current/reflectivity?site=KAMA', json: false, acts: true, ownStatus: 404 },
   { route: 'the event stream (starts the watcher)', method: 'GET', target: '/api/radar/events', json: false, acts: true, ownStatus: 200 },
   { route: 'the configuration (reads only)', method: 'GET', target: '/api/config', json: false, acts: false, ownStatus: 200 },
-  { route: 'a historical case search (reads only)', method: 'GET', target: '/api/radar/archive/search?site=KLOT&start=2000-01-01T00:00:00Z', json: false, acts: false, ownStatus: 404 },
+  { route: 'a historical case search (lists the archive)', method: 'GET', target: '/api/radar/archive/search?site=KLOT&start=2000-01-01T00:00:00Z', json: false, acts: true, ownStatus: 404 },
+  { route: 'a case job\'s state (reads only)', method: 'GET', target: '/api/radar/archive/jobs/00000000-0000-0000-0000-000000000000', json: false, acts: false, ownStatus: 404 },
 ];
 
 describe('the server acts only for its own page', () => {

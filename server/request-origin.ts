@@ -6,10 +6,11 @@
  * decimal port from 1 to 65535, and nothing else. "localhost:abc", "127.0.0.1:8080/evil", "a b" or "x:" do
  * not name a host at all.
  *
- * The own-page rule. Which requests: every POST, PUT, PATCH and DELETE, and the GET routes that leave work
- * behind them (a route says so with `startsWork`). A browser lets any web site send such a request to
- * 127.0.0.1 without asking first: a form post, or a fetch with a "text/plain" body. That site cannot read
- * the answer, but the server would still queue the work and download on its behalf. So:
+ * The own-page rule. Which requests: every request of a route that starts work (downloads, listings,
+ * decodes, a watched radar: every route but those marked `readsOnly`), whatever its method, and every POST,
+ * PUT, PATCH and DELETE. A browser lets any web site send such a request to 127.0.0.1 without asking first:
+ * an `<img>` or a link (a GET without an `Origin`), a form post, or a fetch with a "text/plain" body. That
+ * site cannot read the answer, but the server would still download, list and decode on its behalf. So:
  *
  * - a request whose `Sec-Fetch-Site` says another site sent it ("cross-site", or "same-site": another port
  *   or name of the same site) is refused with 403, and so is one whose `Origin` is not the page's own: http or
@@ -100,12 +101,12 @@ function bodyType(req: IncomingMessage): string {
 }
 
 /** Whether the rule applies to this request of the route. */
-function actsOnRequest(method: string, route: Pick<Route, 'startsWork'>): boolean {
-  return !READ_METHODS.has(method) || route.startsWork === true;
+function actsOnRequest(method: string, route: Pick<Route, 'readsOnly'>): boolean {
+  return !READ_METHODS.has(method) || route.readsOnly !== true;
 }
 
 /** The refusal the own-page rule gives this request of the route, or null when the route may act on it. */
-export function ownPageRefusal(req: IncomingMessage, route: Pick<Route, 'startsWork' | 'bodyType'>): Refusal | null {
+export function ownPageRefusal(req: IncomingMessage, route: Pick<Route, 'readsOnly' | 'bodyType'>): Refusal | null {
   const method = req.method ?? 'GET';
   if (!actsOnRequest(method, route)) return null;
   const site = header(req, 'sec-fetch-site');

@@ -32,10 +32,11 @@ export interface Route {
   /** The body type the handler reads; any other is refused before it runs (request-origin.ts). */
   bodyType?: 'application/json';
   /**
-   * A GET route whose request leaves work behind (decodes queued, a radar watched, the watcher started):
-   * it acts only for the server's own page, as every POST, PUT, PATCH and DELETE does (request-origin.ts).
+   * A route that answers from what the server already holds and starts nothing (no download, listing or
+   * decode, no radar watched): its GET and HEAD answer whoever asks. Every other route, and every POST, PUT,
+   * PATCH and DELETE, acts only for the server's own page (request-origin.ts).
    */
-  startsWork?: boolean;
+  readsOnly?: boolean;
 }
 
 export type RouteMatch =

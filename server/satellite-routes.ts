@@ -4,8 +4,8 @@
  * answers the loop manifest the page's satellite inventory builds from the WMS capabilities (the same
  * checks, the same frame records), so a page whose backend is this server reads one small document instead
  * of the whole capabilities. One capabilities read (10 s deadline, 4 MiB cap) is shared by every product and
- * loop length and kept for 60 s. An upstream failure or a list that fails the checks answers as an asked-for
- * path of server/upstream-failure.ts (502, the reason only in the log); the page then reads nowCOAST itself. The GeoColor paths belong to the hosted backend.
+ * loop length and kept for 60 s. An upstream failure or a list that fails the checks answers the upstream
+ * failure of server/upstream-failure.ts (502 with the upstream mark, the reason only in the log); the page then reads nowCOAST itself. The GeoColor paths belong to the hosted backend.
  */
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import { configurePublicDataOrigins } from '../src/runtime/public-hosts';
@@ -51,7 +51,7 @@ export function registerSatelliteRoutes(table: RouteTable, s: Pick<OverlayUpstre
         const manifest = await guard.run(async () => parseDirectManifest(await capabilities(), product, parseXml, Date.now(), Number(limit)));
         sendJson(req, res, 200, manifest, { headers: { 'cache-control': 'no-store' } });
       } catch {
-        sendUpstreamFailure(req, res, 'asked');
+        sendUpstreamFailure(req, res);
       }
     },
   });

@@ -3,7 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostHeaderAllowed, startServer, type RunningServer } from './server';
+import { hostNameRule } from './host-names';
+import { startServer, type RunningServer } from './server';
 import { readServerSettings, resolveConfigDocument, type DesktopConfigDocument } from './settings';
 import { PAGE_VERSION } from '../src/runtime/page-version';
 import { ORVALIS_BUILD } from '../src/runtime/config';
@@ -220,7 +221,6 @@ describe('desktop server', () => {
       expect(res.status).toBe(403);
       expect(res.body).not.toContain('defaultSite');
     }
-    expect(hostHeaderAllowed('0.0.0.0', 'radar.lan:8080')).toBe('ok');
   });
 
   it.each([
@@ -243,8 +243,9 @@ describe('desktop server', () => {
   });
 
   it('reads the Host header strictly on a server opened to the network too', () => {
-    expect(['radar.lan', 'radar.lan:8080', '192.168.1.5:8080', '[fe80::1]:8080'].map((h) => hostHeaderAllowed('0.0.0.0', h))).toEqual(['ok', 'ok', 'ok', 'ok']);
-    expect(['radar.lan:8080/x', 'radar.lan:http', 'radar lan'].map((h) => hostHeaderAllowed('0.0.0.0', h))).toEqual(['malformed', 'malformed', 'malformed']);
+    const rule = hostNameRule('0.0.0.0', ['radar.lan'], () => ['192.168.1.5', 'fe80::1']);
+    expect(['radar.lan', 'radar.lan:8080', '192.168.1.5:8080', '[fe80::1]:8080'].map((h) => rule.check(h))).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(['radar.lan:8080/x', 'radar.lan:http', 'radar lan'].map((h) => rule.check(h))).toEqual(['malformed', 'malformed', 'malformed']);
   });
 
   it('refuses a raw NUL byte in the target', async () => {

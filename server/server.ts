@@ -2,8 +2,8 @@
  * The desktop build's local HTTP server: the built page from `dist/` and the "/api/..." paths the desktop
  * page calls. Listens on loopback by default.
  *
- * Request flow: Host check (400 for a header that is not a host and numeric port; 403 for a name other than
- * loopback while on loopback) → parse the target (400 on anything that could leave the served folder) →
+ * Request flow: Host check (400 for a header that is not a host and numeric port; 403 for a name the server
+ * was not told to answer, on every address, host-names.ts) → parse the target (400 on anything that could leave the served folder) →
  * route table (405 for a method the route does not take; 403 or 415 where a route that acts was asked by
  * another site or with another body type, request-origin.ts) → any other "/api/..." path 404 → static files,
  * GET and HEAD only.
@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { registerApiRoutes } from './api-routes';
 import { BASE_HEADERS, sendError, sendJson } from './http-util';
 import { PAGE_VERSION, versionedPagePath } from '../src/runtime/page-version';
+import { hostNameRule, type HostNameRule } from './host-names';
 import { ownPageRefusal, parseHostHeader } from './request-origin';
 import { parseRequestTarget } from './request-target';
 import { RouteTable } from './route-table';
@@ -44,37 +45,31 @@ export interface RunningServer {
   host: string;
   port: number;
   settings: ServerSettings;
+  /** The host names it answers now (host-names.ts). */
+  hostNames(): string[];
   server: http.Server;
   /** Connections closed so far because their client stopped reading. */
   readonly stalledConnectionsClosed: number;
+  /** The radar work done so far: volumes read and decoded, and the radar being watched. */
+  radarWork(): { reads: number; decodes: number; watchedSite: string | null };
   close(): Promise<void>;
 }
 
 const STATIC_METHODS = ['GET', 'HEAD'];
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-
-/**
- * On loopback, only requests that name a loopback host are answered. A web page elsewhere that points its
- * own domain at 127.0.0.1 (DNS rebinding) would otherwise read this server's answers from the user's
- * browser. A server opened to the network on purpose (--host) takes any name. Either way the header must be
- * a host and an optional numeric port, nothing more (a request without one, HTTP/1.0, passes).
- */
-export function hostHeaderAllowed(listenHost: string, header: string | undefined): 'ok' | 'malformed' | 'foreign' {
-  if (header === undefined) return 'ok';
-  const host = parseHostHeader(header);
-  if (!host) return 'malformed';
-  return !LOOPBACK_NAMES.has(listenHost) || LOOPBACK_NAMES.has(host.name) ? 'ok' : 'foreign';
-}
+/** Refused host names logged so far (each once, up to this many). */
+const MAX_LOGGED_FOREIGN_NAMES = 50;
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export function createRequestHandler(settings: ServerSettings, table: RouteTable): http.RequestListener {
+export function createRequestHandler(settings: ServerSettings, table: RouteTable, hosts: HostNameRule = hostNameRule(settings.host, settings.allowedHosts)): http.RequestListener {
+  const loggedForeign = new Set<string>();
   return (req, res) => {
     const method = req.method ?? 'GET';
-    const host = hostHeaderAllowed(settings.host, req.headers.host);
+    const host = hosts.check(req.headers.host);
     if (host !== 'ok') {
+      if (host === 'foreign') noteForeignName(loggedForeign, req.headers.host ?? '');
       sendError(req, res, host === 'malformed' ? 400 : 403);
       return;
     }
@@ -126,6 +121,14 @@ export function createRequestHandler(settings: ServerSettings, table: RouteTable
   };
 }
 
+/** Says once per name that a request named a host this server does not answer, and how to answer it. */
+function noteForeignName(logged: Set<string>, header: string): void {
+  const name = parseHostHeader(header)?.name;
+  if (!name || logged.has(name) || logged.size >= MAX_LOGGED_FOREIGN_NAMES) return;
+  logged.add(name);
+  console.warn(`[server] refused requests for the host name ${name} (403): start the server with --allowed-host ${name} to answer it`);
+}
+
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const base = options.settings ?? defaultServerSettings();
   const settings: ServerSettings = {
@@ -138,9 +141,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   const table = new RouteTable();
   options.routes?.(table, settings);
-  const closeApi = registerApiRoutes(table, settings);
+  const api = registerApiRoutes(table, settings);
 
-  const server = http.createServer(createRequestHandler(settings, table));
+  const hosts = hostNameRule(settings.host, settings.allowedHosts);
+  const server = http.createServer(createRequestHandler(settings, table, hosts));
   const writeDeadline = new WriteDeadline(settings.writeDeadlineMs);
   server.on('connection', (socket) => writeDeadline.watch(socket));
   server.keepAliveTimeout = 5000;
@@ -162,12 +166,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     port: address.port,
     settings,
     server,
+    hostNames: () => hosts.names(),
+    radarWork: () => ({ reads: api.radar.service.stats.reads, decodes: api.radar.service.stats.decodes, watchedSite: api.radar.hub.watchedSite }),
     get stalledConnectionsClosed() {
       return writeDeadline.closed;
     },
     close: () =>
       new Promise<void>((resolve) => {
-        closeApi();
+        api.close();
         writeDeadline.stop();
         server.close(() => resolve());
         server.closeAllConnections();

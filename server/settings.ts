@@ -9,6 +9,11 @@
  *   --host / ORVALIS_HOST         listening address (default 127.0.0.1, loopback only). Not the common
  *                                 HOST variable: some shells set it to the machine's name, which would
  *                                 open the server to the network
+ *   --allowed-host / ORVALIS_ALLOWED_HOSTS
+ *                                 host names the server answers besides localhost and this machine's own
+ *                                 addresses (server/host-names.ts): the flag once per name, the variable
+ *                                 names separated by commas; ".example.lan" takes that name and every name
+ *                                 under it. Any other name in a request's Host is refused (default none)
  *   --dist / ORVALIS_DIST_DIR     the built page (default dist/)
  *   ORVALIS_SITES_FILE            the radar site list (default assets/radar_sites.json)
  *   ORVALIS_DEFAULT_SITE          radar id the page opens on when the user has chosen none (default: a radar
@@ -91,6 +96,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../src/runtime/build-identity';
+import { parseAllowedHost } from './host-names';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -223,6 +229,8 @@ export interface ReportSettings {
 export interface ServerSettings {
   host: string;
   port: number;
+  /** Host names answered besides localhost and the machine's addresses (lower case; ".name" for that name and those under it). */
+  allowedHosts: string[];
   distDir: string;
   sitesFile: string;
   config: DesktopConfigDocument;
@@ -361,6 +369,32 @@ export function parseZoom(value: string, name: string): number {
   return zoom;
 }
 
+/** Every value of a flag that may be given more than once, in order. */
+function optionValues(argv: readonly string[], flag: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === flag) {
+      if (i + 1 >= argv.length) throw new Error(`${flag} needs a value`);
+      out.push(argv[++i]);
+    } else if (argv[i].startsWith(`${flag}=`)) out.push(argv[i].slice(flag.length + 1));
+  }
+  return out;
+}
+
+/** The allowed host names of the flag's values and the variable's comma-separated list. */
+export function parseAllowedHosts(flagValues: readonly string[], envValue: string | undefined): string[] {
+  const out = new Set<string>();
+  for (const [name, list] of [['--allowed-host', flagValues.join(',')], ['ORVALIS_ALLOWED_HOSTS', envValue ?? '']] as const) {
+    for (const item of list.split(',')) {
+      if (!item.trim()) continue;
+      const host = parseAllowedHost(item);
+      if (!host) throw new Error(`${name} must name hosts (a name, an address, or ".name" for a name and those under it), got "${item.trim()}"`);
+      out.add(host);
+    }
+  }
+  return [...out];
+}
+
 function option(argv: readonly string[], flag: string): string | undefined {
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === flag) {
@@ -387,6 +421,7 @@ export function readServerSettings(
   const dataDir = path.resolve(REPO_ROOT, env.ORVALIS_RADAR_DATA_DIR || 'data/radar');
   return {
     host,
+    allowedHosts: parseAllowedHosts(optionValues(argv, '--allowed-host'), env.ORVALIS_ALLOWED_HOSTS),
     port: portText === undefined || portText === '' ? 8080 : parsePort(portText, 'port'),
     distDir: path.resolve(REPO_ROOT, dist || 'dist'),
     sitesFile: path.resolve(REPO_ROOT, env.ORVALIS_SITES_FILE || 'assets/radar_sites.json'),

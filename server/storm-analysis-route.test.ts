@@ -64,13 +64,13 @@ describe('/api/analysis of the desktop server', () => {
     expect(iemJsonFixture<{ features: unknown[] }>('nexrad-attr-201305202000.json').features.length).toBeGreaterThan(2);
   });
 
-  it('answers an attribute archive that does not answer as a failed polled feed, not as a scan without storms', async () => {
+  it('answers an attribute archive that does not answer as a failed upstream, not as a scan without storms', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise<void>((r) => closed.close(() => r()));
     const res = await fetch(`${await start('archive', origin)}/api/analysis?site=KTLX`);
-    expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([200, 'unavailable', { error: 'upstream unavailable' }]);
+    expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([502, 'unavailable', { error: 'upstream unavailable' }]);
   });
 
   it('answers the embedded volumes with a record without analysis time, and 400 for an unknown site', async () => {

@@ -8,7 +8,7 @@
  * availability gate, and the storm views say the analysis time is unavailable), asks no public placefile and
  * logs no failed request every 30 s. The page polls this path: an archive bucket that could not be asked for
  * the newest scan (the embedded volumes then stand in for it), and an attribute archive that fails or answers
- * what the path cannot read, answer as a polled feed of server/upstream-failure.ts, with their back-off.
+ * what the path cannot read, answer the upstream failure of server/upstream-failure.ts, with their back-off.
  */
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
@@ -118,12 +118,12 @@ export function registerStormAnalysisRoute(table: RouteTable, settings: ServerSe
         const listing = await listVolumesReached(runtime.service.source, site);
         // The archive could not be asked (the embedded volumes stand in for it): its newest scan, and so
         // the storms of that scan, are unknown. That is a failed feed, never a scan without storms.
-        if (!listing.reached) return sendUpstreamFailure(req, res, 'polled');
+        if (!listing.reached) return sendUpstreamFailure(req, res);
         const newest = listing.refs[listing.refs.length - 1];
         if (newest && newest.source === 'archive') scanMs = newest.timeMs;
       } catch (err) {
         console.warn(`[analysis] volume list of ${site} failed: ${(err as Error).message}`);
-        return sendUpstreamFailure(req, res, 'polled');
+        return sendUpstreamFailure(req, res);
       }
       // The archive answered without a volume of this radar: there is no scan for an analysis to match.
       if (!scanMs) return noAnalysis();
@@ -136,7 +136,7 @@ export function registerStormAnalysisRoute(table: RouteTable, settings: ServerSe
         });
         sendJson(req, res, 200, analysis);
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });

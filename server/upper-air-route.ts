@@ -4,7 +4,7 @@
  * has its deadline and byte cap; a record is kept five minutes per position. No sounding for the area
  * answers 200 with `error` set to one of the fixed sounding messages, which the page shows as no data; bad
  * input answers 400. An archive that fails (the station list, or every profile read of the lookup) is not
- * "no sounding": it answers as an asked-for path of server/upstream-failure.ts.
+ * "no sounding": it answers the upstream failure of server/upstream-failure.ts.
  */
 import { coordinate, readUpstream } from './alert-routes';
 import { sendError, sendJson } from './http-util';
@@ -80,7 +80,7 @@ export function registerUpperAirRoute(table: RouteTable, s: AlertUpstreamSetting
         sendJson(req, res, 200, await entry.record, { headers: { 'Cache-Control': 'no-store' } });
       } catch {
         // Asked by the page for every radar it shows, offline too: a failure must not be a console line each time.
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });

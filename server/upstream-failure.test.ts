@@ -1,7 +1,7 @@
 /**
  * Every upstream path of the desktop server against loopback upstreams that fail in each way a public service
  * can: refused, hung, 500, an answer that is not the format, one of the wrong shape, one cut short, one over
- * any byte cap. Each must give its kind's failure answer (server/upstream-failure.ts), never data; and while a
+ * any byte cap. Each must give the one failure answer (server/upstream-failure.ts), never data; and while a
  * hung upstream is in its back-off, the next request is answered without asking it again.
  */
 import http from 'node:http';
@@ -70,40 +70,38 @@ async function failingUpstream(mode: Mode): Promise<Upstream> {
   return up;
 }
 
-type Kind = 'polled' | 'asked';
-
-/** Every path of the desktop server that reads a public service, with its kind. */
-const ROUTES: readonly [string, Kind][] = [
-  ['/api/alerts', 'polled'],
-  ['/api/alerts?lat=41.6&lon=-88.08', 'polled'],
-  ['/api/sbw', 'polled'],
-  ['/api/watches', 'polled'],
-  ['/api/product-text?pid=202505201923-KOUN-WFUS54-TOROUN', 'asked'],
-  ['/api/product-text?id=/alerts/urn:oid:abc', 'asked'],
-  ['/api/upper-air?lat=41.6&lon=-88.08', 'polled'],
-  ['/api/spc-outlook?day=1', 'polled'],
-  ['/api/wpc-excessive-rainfall?day=1', 'polled'],
-  ['/api/wpc-mpd', 'polled'],
-  ['/api/wpc-surface-features', 'polled'],
-  ['/api/md-lines', 'polled'],
-  ['/api/probsevere', 'polled'],
-  ['/api/lsr', 'polled'],
-  ['/api/nwps/gauges?xmin=-90&ymin=40&xmax=-87&ymax=43', 'polled'],
-  ['/api/nwps/gauges/JOLI2', 'asked'],
-  ['/api/lightning/glm?minutes=75&max=5000', 'polled'],
-  ['/api/satellite/goes19/manifest?product=goes-visible&limit=12', 'asked'],
-  ['/api/iem-hrrr-tile/refd/0000/0/3/1/1.png', 'asked'],
-  ['/api/nhc/storms', 'polled'],
-  ['/api/nhc/advisory/AL/5', 'asked'],
-  ['/api/nhc-watches', 'polled'],
-  ['/api/metar?lat=41.6&lon=-88.08', 'polled'],
-  ['/api/spotter-network/positions', 'polled'],
-  ['/api/ndfd/catalog', 'asked'],
-  ['/api/ndfd/temp/tile?valid=2026-12-27T18:00:00Z&bbox=-10018754,3503549,-8766409,5009377&pixels=512', 'asked'],
-  ['/api/air-quality/nearby?lat=41.600&lon=-88.080', 'polled'],
+/** Every path of the desktop server that reads a public service. */
+const ROUTES: readonly string[] = [
+  '/api/alerts',
+  '/api/alerts?lat=41.6&lon=-88.08',
+  '/api/sbw',
+  '/api/watches',
+  '/api/product-text?pid=202505201923-KOUN-WFUS54-TOROUN',
+  '/api/product-text?id=/alerts/urn:oid:abc',
+  '/api/upper-air?lat=41.6&lon=-88.08',
+  '/api/spc-outlook?day=1',
+  '/api/wpc-excessive-rainfall?day=1',
+  '/api/wpc-mpd',
+  '/api/wpc-surface-features',
+  '/api/md-lines',
+  '/api/probsevere',
+  '/api/lsr',
+  '/api/nwps/gauges?xmin=-90&ymin=40&xmax=-87&ymax=43',
+  '/api/nwps/gauges/JOLI2',
+  '/api/lightning/glm?minutes=75&max=5000',
+  '/api/satellite/goes19/manifest?product=goes-visible&limit=12',
+  '/api/iem-hrrr-tile/refd/0000/0/3/1/1.png',
+  '/api/nhc/storms',
+  '/api/nhc/advisory/AL/5',
+  '/api/nhc-watches',
+  '/api/metar?lat=41.6&lon=-88.08',
+  '/api/spotter-network/positions',
+  '/api/ndfd/catalog',
+  '/api/ndfd/temp/tile?valid=2026-12-27T18:00:00Z&bbox=-10018754,3503549,-8766409,5009377&pixels=512',
+  '/api/air-quality/nearby?lat=41.600&lon=-88.080',
   // The archive bucket behind the radar source, for a time and a scan the embedded volumes do not stand in for.
-  ['/api/radar/archive/search?site=KTLX&start=2020-06-01T12:00:00Z', 'asked'],
-  ['/api/analysis?site=KTLX', 'polled'],
+  '/api/radar/archive/search?site=KTLX&start=2020-06-01T12:00:00Z',
+  '/api/analysis?site=KTLX',
 ];
 
 const TIMEOUT_MS = 600;
@@ -138,9 +136,9 @@ async function ask(server: RunningServer, path: string): Promise<Answer> {
 
 const FAILURE_BODY = '{"error":"upstream unavailable"}';
 
-function isFailureAnswer(a: Answer, kind: Kind): boolean {
-  if (a.body !== FAILURE_BODY) return false;
-  return kind === 'polled' ? a.status === 200 && a.header === 'unavailable' : a.status === 502;
+/** A failure status with the upstream mark, whichever way the page reads the path. */
+function isFailureAnswer(a: Answer): boolean {
+  return a.body === FAILURE_BODY && a.status === 502 && a.header === 'unavailable';
 }
 
 let running: { server: RunningServer; upstream: Upstream } | null = null;
@@ -157,16 +155,16 @@ describe('a failed upstream on every desktop server path', () => {
     const server = await serverOver(upstream.origin);
     running = { server, upstream };
     const asData: string[] = [];
-    const first = await Promise.all(ROUTES.map(([path]) => ask(server, path)));
-    ROUTES.forEach(([path, kind], i) => {
-      if (!isFailureAnswer(first[i], kind)) asData.push(`${path} → ${first[i].status} ${first[i].header ?? ''} ${first[i].body.slice(0, 80)}`);
+    const first = await Promise.all(ROUTES.map((path) => ask(server, path)));
+    ROUTES.forEach((path, i) => {
+      if (!isFailureAnswer(first[i])) asData.push(`${path} → ${first[i].status} ${first[i].header ?? ''} ${first[i].body.slice(0, 80)}`);
     });
     expect(asData).toEqual([]);
     if (mode === 'refused' || mode === 'hung') {
       // Within the back-off the failure is answered from memory: the upstream sees no new request.
       const hits = upstream.hits;
-      const again = await Promise.all(ROUTES.map(([path]) => ask(server, path)));
-      expect(again.filter((a, i) => !isFailureAnswer(a, ROUTES[i][1]))).toEqual([]);
+      const again = await Promise.all(ROUTES.map((path) => ask(server, path)));
+      expect(again.filter((a) => !isFailureAnswer(a))).toEqual([]);
       expect(upstream.hits).toBe(hits);
     }
   }, 30_000);

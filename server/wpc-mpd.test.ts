@@ -88,7 +88,7 @@ describe('heavy-rain discussions from the NWS API', () => {
   it('answers "upstream unavailable" while the NWS API fails, then the discussions in effect, kept for the poll period', async () => {
     nws.status = 503;
     const down = await get('/api/wpc-mpd');
-    expect([down.status, await down.json()]).toEqual([200, { error: 'upstream unavailable' }]);
+    expect([down.status, await down.json()]).toEqual([502, { error: 'upstream unavailable' }]);
     nws.status = 200;
     nws.requests.length = 0;
     const [a, b] = await Promise.all([get('/api/wpc-mpd'), get('/api/wpc-mpd')]);

@@ -9,7 +9,8 @@
  * between requests (those have their own idle limits). A client that keeps reading keeps its connection, as
  * long as it frees within the deadline the part of the send buffer after which the system lets this process
  * write again (about a third of it: up to some 1.5 MB on loopback, so about 35 KB/s at the default 45 s);
- * every close is written to the log with the running count.
+ * every close is written to the log with the running count and what the client did: read nothing of the
+ * answer, or read some of it too slowly.
  */
 import type { Socket } from 'node:net';
 
@@ -20,6 +21,10 @@ interface Watched {
   queued: number;
   /** When the connection last made progress or had nothing to send. */
   since: number;
+  /** Bytes were waiting at the last look (the answer had outgrown what the system takes at once). */
+  waiting: boolean;
+  /** The client has read some of the answer waiting now: progress was seen while bytes were waiting. */
+  read: boolean;
 }
 
 /**
@@ -50,7 +55,7 @@ export class WriteDeadline {
   }
 
   watch(socket: Socket): void {
-    this.sockets.set(socket, { flushed: 0, queued: 0, since: this.now() });
+    this.sockets.set(socket, { flushed: 0, queued: 0, since: this.now(), waiting: false, read: false });
     socket.once('close', () => {
       this.sockets.delete(socket);
       if (!this.sockets.size) this.stop();
@@ -82,7 +87,13 @@ export class WriteDeadline {
       const pending = socket.writableLength;
       const flushed = socket.bytesWritten - pending;
       const queued = queuedInHandle(socket);
-      if (late || pending === 0 || flushed > w.flushed || queued < w.queued) {
+      const moved = flushed > w.flushed || queued < w.queued;
+      // The system takes the first part of an answer at once; bytes that leave after a look had seen some
+      // waiting were taken by the client.
+      if (pending === 0) w.read = false;
+      else if (moved && w.waiting) w.read = true;
+      w.waiting = pending > 0;
+      if (late || pending === 0 || moved) {
         w.flushed = flushed;
         w.queued = queued;
         w.since = t;
@@ -92,9 +103,8 @@ export class WriteDeadline {
       if (t - w.since < this.deadlineMs) continue;
       this.sockets.delete(socket);
       this.count += 1;
-      console.warn(
-        `[server] closed a connection from ${socket.remoteAddress ?? 'unknown'}: its client read nothing for ${this.deadlineMs / 1000} s with ${pending} bytes still to send (${this.count} so far)`,
-      );
+      const what = w.read ? `read too slowly (nothing more for ${this.deadlineMs / 1000} s)` : `read nothing for ${this.deadlineMs / 1000} s`;
+      console.warn(`[server] closed a connection from ${socket.remoteAddress ?? 'unknown'}: its client ${what} with ${pending} bytes still to send (${this.count} so far)`);
       socket.destroy();
     }
   }

@@ -146,7 +146,7 @@ describe('GET /api/lightning/glm from the GOES bucket', () => {
     east.listingStatus = 503;
     const r = await rig();
     const down = await r.get();
-    expect(down).toMatchObject({ status: 200, header: 'unavailable', doc: { error: 'upstream unavailable' } });
+    expect(down).toMatchObject({ status: 502, header: 'unavailable', doc: { error: 'upstream unavailable' } });
     expect(down.doc.features).toBeUndefined();
     east.listingStatus = 200;
     expect(features((await r.get()).doc)).toHaveLength(302);

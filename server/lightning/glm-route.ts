@@ -6,7 +6,7 @@
  * every other request from GOES-East.
  *
  * The answer never waits longer than its deadline: what is decoded by then is sent, with
- * `orvalisFeed.complete` false while files of the window are still being read. A polled feed: a bucket that
+ * `orvalisFeed.complete` false while files of the window are still being read. A bucket that
  * does not list (or answers something other than a listing), a window whose listed files are all unreadable,
  * and a deadline reached before any file of the window is held answer as server/upstream-failure.ts says.
  */
@@ -136,7 +136,7 @@ export function registerGlmRoute(
       const origin = query.site && s.glmWest && query.site.lon < WEST_OF_LON ? s.glmWest : s.glmEast;
       const feed = feedFor(origin);
       const guard = guardFor(origin);
-      if (guard.backingOff) return sendUpstreamFailure(req, res, 'polled');
+      if (guard.backingOff) return sendUpstreamFailure(req, res);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const outcome = await Promise.race([
         guard.run(() => feed.update()).then(() => null, (err: unknown) => err ?? new Error('refresh failed')),
@@ -145,11 +145,11 @@ export function registerGlmRoute(
         }),
       ]);
       clearTimeout(timer);
-      if (outcome !== null && outcome !== 'late') return sendUpstreamFailure(req, res, 'polled');
+      if (outcome !== null && outcome !== 'late') return sendUpstreamFailure(req, res);
       const snap = feed.snapshot();
       // Files listed but none readable (a changed format, a broken mirror), or nothing held by the deadline:
       // a failure, not a quiet sky.
-      if (snap.filesHeld === 0 && (snap.filesSkipped > 0 || outcome === 'late')) return sendUpstreamFailure(req, res, 'polled');
+      if (snap.filesHeld === 0 && (snap.filesSkipped > 0 || outcome === 'late')) return sendUpstreamFailure(req, res);
       const features = selectFlashes(snap, query, now());
       sendJson(req, res, 200, {
         type: 'FeatureCollection',

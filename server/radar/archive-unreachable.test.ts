@@ -96,20 +96,26 @@ describe('an archive bucket that cannot be asked', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       // A time the embedded volumes do not hold: the archive's failure, not "no radar volumes near that time".
-      expect(await search(srv, 'KTLX', UNCOVERED)).toEqual([502, null, UNAVAILABLE]);
-      expect(await render(srv, 'KTLX', UNCOVERED)).toEqual([502, null, UNAVAILABLE]);
-      // The storm analysis is a polled feed: its failure answer, never a scan without storms.
-      expect(await analysis(srv, 'KTLX')).toEqual([200, 'unavailable', UNAVAILABLE]);
+      expect(await search(srv, 'KTLX', UNCOVERED)).toEqual([502, 'unavailable', UNAVAILABLE]);
+      expect(await render(srv, 'KTLX', UNCOVERED)).toEqual([502, 'unavailable', UNAVAILABLE]);
+      // The storm analysis: the failure answer, never a scan without storms.
+      expect(await analysis(srv, 'KTLX')).toEqual([502, 'unavailable', UNAVAILABLE]);
       // The Level II listing and volume paths of a radar with no embedded volumes: their failure, not an
       // empty listing or "no such volume".
-      expect((await fetch(`${srv.base}/api/radar/level2/KAMA/files`).then(answer)).slice(0, 1)).toEqual([503]);
-      expect((await fetch(`${srv.base}/api/radar/level2/raw/KAMA/KAMA20200601_120000_V06`).then(answer)).slice(0, 1)).toEqual([503]);
-      expect((await fetch(`${srv.base}/api/radar/frame/KAMA/reflectivity/KAMA20200601_120000_V06/0`).then(answer)).slice(0, 1)).toEqual([503]);
-      // The live frame list of that radar is a polled feed: its failure, not an empty list read as "no data here";
-      // a radar the embedded volumes hold still lists them.
-      expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, 'unavailable', UNAVAILABLE]);
+      for (const p of ['/api/radar/level2/KAMA/files', '/api/radar/level2/raw/KAMA/KAMA20200601_120000_V06', '/api/radar/frame/KAMA/reflectivity/KAMA20200601_120000_V06/0']) {
+        expect([p, ...(await fetch(`${srv.base}${p}`).then(answer)).slice(0, 2)]).toEqual([p, 503, 'unavailable']);
+      }
+      // The live frame list of that radar: its failure, not an empty list read as "no data here".
+      expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([502, 'unavailable', UNAVAILABLE]);
+      // A radar the embedded volumes hold still answers from them on every live path, each answer saying that
+      // the archive could not be asked (it may hold newer scans).
       const klot = await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=3`).then(answer);
-      expect([klot[0], klot[1], ((klot[2] as { frames: unknown[] }).frames).length > 0]).toEqual([200, null, true]);
+      expect([klot[0], klot[1], ((klot[2] as { frames: unknown[] }).frames).length > 0]).toEqual([200, 'unavailable', true]);
+      for (const p of ['/api/radar/grid-current/reflectivity?site=KLOT', '/api/sweeps/KLOT/reflectivity', '/api/radar/level2/KLOT/files', '/api/radar/status']) {
+        const res = await fetch(`${srv.base}${p}`);
+        await res.arrayBuffer();
+        expect([p, res.status, res.headers.get('x-orvalis-upstream')]).toEqual([p, 200, 'unavailable']);
+      }
 
       // Embedded volumes that cover the time still answer it, saying that the archive could not be asked:
       // it may hold other volumes of that hour.

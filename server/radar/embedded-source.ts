@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SITE_RE, parseVolumeName } from './radar-params';
-import { type ListOptions, type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
+import { type ListOptions, type OpenVolume, type RadarSource, VolumeNotFoundError, type VolumeRef, openVolumeFile } from './radar-source';
 
 /** Embedded volumes are a few megabytes; anything far larger is not one of them. */
 export const EMBEDDED_MAX_VOLUME_BYTES = 64 * 1024 * 1024;
@@ -106,6 +106,12 @@ export class EmbeddedSource implements RadarSource {
 
   async findVolume(site: string, name: string): Promise<VolumeRef | null> {
     return (await this.allVolumes(site)).find((r) => r.name === name) ?? null;
+  }
+
+  /** The volume's own file, opened without following a link; null when this folder does not hold it. */
+  async openKeptVolume(ref: VolumeRef): Promise<OpenVolume | null> {
+    const known = await this.findVolume(ref.site, ref.name);
+    return known ? openVolumeFile(path.join(this.root, known.site, known.name), EMBEDDED_MAX_VOLUME_BYTES) : null;
   }
 
   async readVolume(ref: VolumeRef): Promise<Uint8Array> {

@@ -1,6 +1,7 @@
 /**
- * The disk cache of decoded radar frames: OVC2 frame files and small JSON volume indexes, one file per
- * entry named by the SHA-256 of its key, so no key text ever reaches a path. Writes go to a temporary file
+ * The disk cache of decoded radar frames: OVC2 frame files and small JSON volume indexes (and, in a cache of
+ * its own, raw volumes the Level II path hands out), one file per entry named by the SHA-256 of its key, so
+ * no key text ever reaches a path. Writes go to a temporary file
  * and are renamed into place, so a crash never leaves a half file under a real name. The whole folder is
  * kept under a byte cap: after each write the least recently used entries (oldest modification time; a
  * read touches its file) are removed until it fits again.
@@ -8,8 +9,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { type OpenVolume, openVolumeFile } from './radar-source';
 
-const ENTRY_RE = /^[0-9a-f]{64}\.(ovc2|json)$/;
+const ENTRY_RE = /^[0-9a-f]{64}\.(ovc2|json|l2)$/;
+
+type EntryKind = 'ovc2' | 'json' | 'l2';
 
 export class FrameDiskCache {
   private pending = 0;
@@ -19,7 +23,7 @@ export class FrameDiskCache {
     readonly maxBytes: number,
   ) {}
 
-  private file(key: string, ext: 'ovc2' | 'json'): string {
+  private file(key: string, ext: EntryKind): string {
     return path.join(this.dir, `${crypto.createHash('sha256').update(key).digest('hex')}.${ext}`);
   }
 
@@ -28,7 +32,7 @@ export class FrameDiskCache {
     await fs.promises.mkdir(this.dir, { recursive: true });
   }
 
-  private async read(key: string, ext: 'ovc2' | 'json'): Promise<Buffer | null> {
+  private async read(key: string, ext: EntryKind): Promise<Buffer | null> {
     const file = this.file(key, ext);
     try {
       const bytes = await fs.promises.readFile(file);
@@ -40,7 +44,7 @@ export class FrameDiskCache {
     }
   }
 
-  private async write(key: string, ext: 'ovc2' | 'json', bytes: Uint8Array): Promise<boolean> {
+  private async write(key: string, ext: EntryKind, bytes: Uint8Array): Promise<boolean> {
     if (bytes.byteLength > this.maxBytes) return false;
     await this.ensureDir();
     const file = this.file(key, ext);
@@ -63,6 +67,24 @@ export class FrameDiskCache {
 
   putFrame(key: string, bytes: Uint8Array): Promise<boolean> {
     return this.write(key, 'ovc2', bytes);
+  }
+
+  /**
+   * A kept raw volume, opened for reading (its size from the open file), or null when none is kept. An open
+   * file stays readable when the entry is trimmed meanwhile.
+   */
+  async openVolume(key: string): Promise<OpenVolume | null> {
+    const file = this.file(key, 'l2');
+    const open = await openVolumeFile(file);
+    if (open) {
+      const now = new Date();
+      await fs.promises.utimes(file, now, now).catch(() => undefined);
+    }
+    return open;
+  }
+
+  putVolume(key: string, bytes: Uint8Array): Promise<boolean> {
+    return this.write(key, 'l2', bytes);
   }
 
   async getJson<T>(key: string): Promise<T | null> {

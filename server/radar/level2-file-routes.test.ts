@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeObjectStore, type FakeObjectStore } from '../../test/fakes/object-store';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
+import { startIdleServer, type IdleServer } from '../idle-server.test-support';
 import { isCanonicalArchiveVolumeKey } from '../../src/radar/acquisition/level2-descriptor';
 import { isBackendRawAddress, level2ListingOrigin } from '../../src/radar/acquisition/radar-addresses';
 import { installShellForTests } from '../../src/platform/shell';
@@ -69,5 +73,71 @@ describe('where the page asks for Level II files without a backend', () => {
     undo = installShellForTests('ios');
     expect(level2ListingOrigin()).toBeNull();
     expect(isBackendRawAddress('/api/radar/level2/raw/KLOT/KLOT20210625_075154_V06')).toBe(false);
+  });
+});
+
+describe('a Level II volume streamed from where it is kept', () => {
+  let store: FakeObjectStore;
+  let idle: IdleServer;
+  const sockets: net.Socket[] = [];
+  const clients: net.Socket[] = [];
+  beforeAll(async () => {
+    store = await startFakeObjectStore();
+    idle = await startIdleServer('level2-stream', { settings: () => ({ radar: { source: 'archive', archiveOrigin: store.origin } }) });
+    idle.server.server.on('connection', (s) => sockets.push(s));
+  });
+  afterAll(async () => {
+    for (const c of clients) c.destroy();
+    await idle?.close();
+    await store?.close();
+  });
+
+  /** A raw connection that sends its request and reads nothing until told. */
+  const unread = (target: string): net.Socket => {
+    const socket = net.connect({ host: '127.0.0.1', port: idle.server.port });
+    clients.push(socket);
+    socket.pause();
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${idle.server.port}\r\nConnection: close\r\n\r\n`);
+    return socket;
+  };
+
+  it('holds no copy of the volume for a client that reads nothing, and sends it whole once it reads', async () => {
+    const file = fs.readFileSync(path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20210625_075154_V06'));
+    const client = unread('/api/radar/level2/raw/KLOT/KLOT20210625_075154_V06');
+    // The system takes what its buffers hold; then the answer waits, and what waits in this process is
+    // at most a read or two, not the rest of the volume.
+    let sent = -1;
+    await vi.waitFor(() => {
+      const server = sockets[sockets.length - 1]!;
+      const [before, now] = [sent, server.bytesWritten];
+      sent = now;
+      expect(now).toBeGreaterThan(0);
+      expect(now).toBe(before);
+    }, { timeout: HANG_GUARD_MS, interval: 200 });
+    const server = sockets[sockets.length - 1]!;
+    expect(server.writableLength).toBeLessThan(256 * 1024);
+    expect(sent).toBeLessThan(file.byteLength);
+
+    const chunks: Buffer[] = [];
+    const ended = new Promise<void>((r) => client.on('end', r));
+    client.on('data', (c: Buffer) => chunks.push(c));
+    client.resume();
+    await ended;
+    const whole = Buffer.concat(chunks);
+    const body = whole.subarray(whole.indexOf('\r\n\r\n') + 4);
+    expect(whole.toString('latin1', 0, 15)).toBe('HTTP/1.1 200 OK');
+    expect(Buffer.compare(body, file)).toBe(0);
+  });
+
+  it('downloads an archive volume once for all who ask, keeps it, and streams it from there', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'data/radar/KDMX/KDMX20250101_225441_V06')));
+    store.put('2026/12/29/KARX/KARX20261229_220000_V06', bytes);
+    const url = `${idle.server.url}api/radar/level2/raw/KARX/KARX20261229_220000_V06`;
+    const answers = await Promise.all([1, 2, 3].map(async () => new Uint8Array(await (await fetch(url)).arrayBuffer())));
+    const again = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    for (const a of [...answers, again]) expect(Buffer.compare(Buffer.from(a), Buffer.from(bytes))).toBe(0);
+    expect(store.objectRequests().length).toBe(1);
+    const head = await fetch(url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.byteLength)]);
   });
 });

@@ -7,31 +7,39 @@
  *   GET /api/radar/level2/raw/{site}/{name}      the volume's bytes
  *
  * The radar id is checked against the site list; a raw name must be a volume name of that radar that the
- * source itself lists, so nothing a request carries becomes a path. The last few volumes read are kept for
- * a short while, since a section asks for the volume right after listing it.
+ * source itself lists, so nothing a request carries becomes a path. A volume is streamed from where it is
+ * kept, as fast as the client reads it: an embedded volume from its own file, an archive volume from a small
+ * disk store of the volumes downloaded last (one download however many ask at once; a section asks for the
+ * volume right after listing it). So an answer its client does not read holds one read chunk of this
+ * process's memory, not the volume.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { BASE_HEADERS, sendJson } from '../http-util';
+import { upstreamUnavailableHeaders } from '../upstream-failure';
 import type { RouteTable } from '../route-table';
+import type { FrameDiskCache } from './frame-cache';
+import { isSourceFailure } from './frame-service';
 import { parseSite, parseVolumeName, type SitePosition } from './radar-params';
 import { noRadarDataFields } from './radars-with-data';
-import { SourceUnavailableError, VolumeNotFoundError, listVolumesReached, type RadarSource, type VolumeRef } from './radar-source';
+import { type OpenVolume, SourceUnavailableError, VolumeNotFoundError, listVolumesReached, type RadarSource, type VolumeRef } from './radar-source';
 
 /** At most this many files per listing. */
 const MAX_LISTED_FILES = 50;
 const DEFAULT_LISTED_FILES = 12;
-/** A volume read stays this long for the next request of the same bytes. */
-export const RAW_CACHE_MS = 60_000;
-const RAW_CACHE_ENTRIES = 2;
+/** One read of a streamed volume: what an answer whose client reads nothing holds in this process. */
+const STREAM_CHUNK_BYTES = 16 * 1024;
 
 export interface Level2FileRouteDeps {
   source: RadarSource;
   sites: () => ReadonlyMap<string, SitePosition>;
-  now?: () => number;
+  /** Where downloaded volumes are kept to be streamed (a store of their own, under its own byte cap). */
+  kept: FrameDiskCache;
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
-  sendJson(req, res, status, { error });
+/** A refusal or failure; `upstream` when the archive could not be used (the answer carries its mark). */
+function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string, upstream = false): void {
+  sendJson(req, res, status, { error }, upstream ? { headers: upstreamUnavailableHeaders() } : {});
 }
 
 function parseLimit(raw: string | null): number | null {
@@ -42,27 +50,35 @@ function parseLimit(raw: string | null): number | null {
 }
 
 export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRouteDeps): void {
-  const now = deps.now ?? (() => Date.now());
-  const recent: Array<{ identity: string; at: number; bytes: Promise<Uint8Array> }> = [];
   const sizes = new Map<string, number>();
+  /** Downloads in progress, by volume identity: the bytes until they are kept, null when keeping failed. */
+  const downloads = new Map<string, Promise<Uint8Array | null>>();
 
-  const readCached = (ref: VolumeRef): Promise<Uint8Array> => {
-    const t = now();
-    for (let i = recent.length - 1; i >= 0; i--) if (t - recent[i]!.at > RAW_CACHE_MS) recent.splice(i, 1);
-    const hit = recent.find((e) => e.identity === ref.identity);
-    if (hit) return hit.bytes;
-    const bytes = deps.source.readVolume(ref);
-    const entry = { identity: ref.identity, at: t, bytes };
-    recent.push(entry);
-    while (recent.length > RAW_CACHE_ENTRIES) recent.shift();
-    bytes.then(
-      (b) => sizes.set(ref.identity, b.byteLength),
-      () => {
-        const i = recent.indexOf(entry);
-        if (i >= 0) recent.splice(i, 1);
-      },
-    );
-    return bytes;
+  const keptKey = (ref: VolumeRef) => `volume:${ref.identity}`;
+  const keep = (ref: VolumeRef): Promise<Uint8Array | null> => {
+    const running = downloads.get(ref.identity);
+    if (running) return running;
+    const job = (async () => {
+      const bytes = await deps.source.readVolume(ref);
+      return (await deps.kept.putVolume(keptKey(ref), bytes)) ? null : bytes;
+    })();
+    downloads.set(ref.identity, job);
+    const settle = () => downloads.delete(ref.identity);
+    job.then(settle, settle);
+    return job;
+  };
+
+  /** The volume opened where it is kept, downloading it first when needed; the bytes when it could not be kept. */
+  const openVolume = async (ref: VolumeRef): Promise<OpenVolume | Uint8Array> => {
+    const own = await deps.source.openKeptVolume?.(ref);
+    if (own) return own;
+    const kept = await deps.kept.openVolume(keptKey(ref));
+    if (kept) return kept;
+    // Too large for the store or a failed write: this answer is made from memory.
+    const unkept = await keep(ref);
+    if (unkept) return unkept;
+    // Kept just now (unless trimmed at once by other writes: then read again).
+    return (await deps.kept.openVolume(keptKey(ref))) ?? (await deps.source.readVolume(ref));
   };
 
   table.add({
@@ -74,20 +90,23 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (limit === null) return fail(req, res, 400, 'bad file count');
       let refs: VolumeRef[];
+      let reached: boolean;
       try {
         const listing = await listVolumesReached(deps.source, site);
+        reached = listing.reached;
         // The embedded volumes stand in for an archive that could not be asked; with none of them, the
         // answer is the archive's failure, not an empty radar.
-        if (!listing.reached && !listing.refs.length) return fail(req, res, 503, 'radar listing unavailable');
+        if (!listing.reached && !listing.refs.length) return fail(req, res, 503, 'radar listing unavailable', true);
         refs = listing.refs;
       } catch (err) {
         console.warn(`[radar] Level II listing of ${site} failed: ${(err as Error).message}`);
-        return fail(req, res, 503, 'radar listing unavailable');
+        return fail(req, res, 503, 'radar listing unavailable', true);
       }
       const files = refs.slice(-limit).map((r) => ({ key: r.archiveKey, ...(sizes.has(r.identity) ? { size: sizes.get(r.identity) } : {}) }));
       // The source answered and holds nothing of this radar: said as such, with the radars it does hold.
       if (!files.length) return sendJson(req, res, 200, { files, ...(await noRadarDataFields(deps.source, site, deps.sites())) });
-      sendJson(req, res, 200, { files });
+      // The volumes kept here in place of an archive that could not be asked: it may hold newer ones.
+      sendJson(req, res, 200, { files }, reached ? {} : { headers: upstreamUnavailableHeaders() });
     },
   });
 
@@ -96,27 +115,38 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
     pattern: '/api/radar/level2/raw/:site/:name',
     handler: async ({ req, res, params }) => {
       const site = parseSite(params.site, deps.sites());
-      const volume = site ? parseVolumeName(params.name, site) : null;
+      const named = site ? parseVolumeName(params.name, site) : null;
       if (!site) return fail(req, res, 400, 'unknown radar site');
-      if (!volume) return fail(req, res, 400, 'bad volume name');
-      let bytes: Uint8Array;
+      if (!named) return fail(req, res, 400, 'bad volume name');
+      let volume: OpenVolume | Uint8Array;
       try {
-        const ref = await deps.source.findVolume(site, volume.name);
+        const ref = await deps.source.findVolume(site, named.name);
         if (!ref) return fail(req, res, 404, 'no such radar volume');
-        bytes = await readCached(ref);
+        volume = await openVolume(ref);
+        sizes.set(ref.identity, volume instanceof Uint8Array ? volume.byteLength : volume.size);
       } catch (err) {
         if (err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar volume');
-        if (err instanceof SourceUnavailableError) return fail(req, res, 503, 'radar volume unavailable');
-        console.warn(`[radar] Level II volume ${volume.name} failed: ${(err as Error).message}`);
-        return fail(req, res, 503, 'radar volume unavailable');
+        if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] Level II volume ${named.name} failed: ${(err as Error).message}`);
+        return fail(req, res, 503, 'radar volume unavailable', isSourceFailure(err));
       }
-      res.writeHead(200, {
+      const head = {
         ...BASE_HEADERS,
         'Content-Type': 'application/octet-stream',
-        'Content-Length': String(bytes.byteLength),
         'Cache-Control': 'private, max-age=86400',
-      });
-      res.end(req.method === 'HEAD' ? undefined : bytes);
+      };
+      if (volume instanceof Uint8Array) {
+        res.writeHead(200, { ...head, 'Content-Length': String(volume.byteLength) });
+        res.end(req.method === 'HEAD' ? undefined : volume);
+        return;
+      }
+      res.writeHead(200, { ...head, 'Content-Length': String(volume.size) });
+      if (req.method === 'HEAD') {
+        await volume.handle.close().catch(() => undefined);
+        res.end();
+        return;
+      }
+      // Read on only as the client takes what was sent; a client gone or cut ends the read and closes the file.
+      await pipeline(volume.handle.createReadStream({ highWaterMark: STREAM_CHUNK_BYTES, end: volume.size - 1 }), res).catch(() => undefined);
     },
   });
 }

@@ -20,10 +20,11 @@
  *
  * Every radar id is checked against the site list and every product against the product table; a frame URL
  * names a volume only by a name its source listed, so nothing a request carries becomes a path. The two POST
- * routes read JSON bodies, and they and the lists, the current frame and the event stream (which queue decodes
- * and set the watched radar) act only for the server's own page (server/request-origin.ts).
+ * routes read JSON bodies. Every path but a job's state starts work (source listings, volume downloads,
+ * decodes, the watched radar) and so acts only for the server's own page (server/request-origin.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { loopWindow } from '../../src/radar/loop/loop-window';
 import { BASE_HEADERS, readJsonBody, sendJson } from '../http-util';
 import { sendUpstreamFailure, upstreamUnavailableHeaders } from '../upstream-failure';
@@ -34,7 +35,7 @@ import { ArchiveJobs, NO_CASE_MESSAGE, caseFrame, frameUrl, isoUtc, selectCase }
 import { ArchiveSource } from './archive-source';
 import { EmbeddedSource } from './embedded-source';
 import { FrameDiskCache } from './frame-cache';
-import { NoSuchFrameError, RadarFrameService, volumeElevations } from './frame-service';
+import { NoSuchFrameError, RadarFrameService, isSourceFailure, volumeElevations } from './frame-service';
 import { volumeDecoderFor } from './volume-decoder';
 import { registerLevel2FileRoutes } from './level2-file-routes';
 import { noRadarDataFields } from './radars-with-data';
@@ -54,6 +55,8 @@ import { FallbackSource, type RadarSource, SourceUnavailableError, VolumeNotFoun
 
 export interface RadarRuntime {
   service: RadarFrameService;
+  /** Downloaded volumes kept on disk for the Level II volume path. */
+  keptVolumes: FrameDiskCache;
   hub: RadarEventHub;
   jobs: ArchiveJobs;
   sites: () => ReadonlyMap<string, SitePosition>;
@@ -68,6 +71,9 @@ export interface RadarRuntimeOptions {
   /** Deadline of one archive listing request (tests shorten it to see a bucket that hangs). */
   archiveListingTimeoutMs?: number;
 }
+
+/** Byte cap of the kept downloaded volumes. */
+const KEPT_VOLUME_BYTES = 256 * 1024 * 1024;
 
 /** The source the settings name. An archive source falls back to the embedded volumes when it fails. */
 export function createRadarSource(settings: ServerSettings, options: RadarRuntimeOptions = {}): RadarSource {
@@ -91,7 +97,9 @@ export function createRadarRuntime(settings: ServerSettings, options: RadarRunti
     sites,
     ...(options.decode ? { decode: options.decode } : { decoder: volumeDecoderFor(settings.radar.decodeWorkers) }),
   });
-  return { service, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
+  // The last few volumes (a few hundred MB at most), beside the frames and under a cap of their own.
+  const keptVolumes = new FrameDiskCache(path.join(settings.radar.cacheDir, 'volumes'), Math.min(settings.radar.cacheMaxBytes, KEPT_VOLUME_BYTES));
+  return { service, keptVolumes, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
 }
 
 function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
@@ -203,7 +211,7 @@ export async function prefetchDefaultRadar(runtime: RadarRuntime, settings: Serv
 export function registerRadarRoutes(table: RouteTable, settings: ServerSettings, runtime: RadarRuntime = createRadarRuntime(settings)): RadarRuntime {
   const { service, hub, jobs } = runtime;
   const warm = createWarmer(runtime);
-  registerLevel2FileRoutes(table, { source: service.source, sites: runtime.sites });
+  registerLevel2FileRoutes(table, { source: service.source, sites: runtime.sites, kept: runtime.keptVolumes });
 
   /**
    * The volumes of a historical case, or null once the failure answer was sent. "No volumes near that time"
@@ -218,24 +226,32 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       listing = await listVolumesReached(service.source, site, { aroundMs: start });
     } catch (err) {
       console.warn(`[radar] archive listing of ${site} failed: ${(err as Error).message}`);
-      sendUpstreamFailure(req, res, 'asked');
+      sendUpstreamFailure(req, res);
       return null;
     }
     const refs = selectCase(listing.refs, start);
     if (refs.length) return { refs, headers: listing.reached ? {} : upstreamUnavailableHeaders() };
     if (listing.reached) fail(req, res, 404, NO_CASE_MESSAGE);
-    else sendUpstreamFailure(req, res, 'asked');
+    else sendUpstreamFailure(req, res);
     return null;
   };
 
-  /** Newest volumes first, at most `n`, that may carry the product. */
-  const newestUsable = async (site: string, product: string, n: number): Promise<VolumeRef[]> =>
-    newestUsableVolumes(service, await service.source.listVolumes(site), product, n);
+  /**
+   * Newest volumes first, at most `n`, that may carry the product, and the headers of an answer made of them:
+   * the upstream mark when the embedded volumes stood in for an archive that could not be asked.
+   */
+  const newestUsable = async (site: string, product: string, n: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string> }> => {
+    try {
+      const listing = await listVolumesReached(service.source, site);
+      return { refs: await newestUsableVolumes(service, listing.refs, product, n), headers: listing.reached ? {} : upstreamUnavailableHeaders() };
+    } catch {
+      return { refs: [], headers: upstreamUnavailableHeaders() };
+    }
+  };
 
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/grid-frames/:site/:product',
-    startsWork: true,
     handler: async ({ req, res, params, target }) => {
       const site = parseSite(params.site, runtime.sites());
       const product = parseLevel2Product(params.product);
@@ -258,28 +274,29 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         refs = [];
         reached = false;
       }
-      // Nothing to list because the archive could not be asked: the polled feed's failure, not "no frames".
-      if (!refs.length && !reached) return sendUpstreamFailure(req, res, 'polled');
+      // Nothing to list because the archive could not be asked: the upstream failure, not "no frames".
+      if (!refs.length && !reached) return sendUpstreamFailure(req, res);
       hub.noteInterest(site, product, refs[refs.length - 1]?.name);
       warm(refs, product);
       const frames = refs.map((r) => ({ name: `${r.name}_${product}`, url: frameUrl(site, product, r.name, '0') }));
       // Nothing listed although the source answered: this server holds no data of the radar (not an outage).
       if (!frames.length && !volumesListed) return sendJson(req, res, 200, { frames, ...(await noRadarDataFields(service.source, site, runtime.sites())) });
-      sendJson(req, res, 200, { frames });
+      // Volumes kept here stood in for the archive: the archive may hold newer scans than these.
+      sendJson(req, res, 200, { frames }, reached ? {} : { headers: upstreamUnavailableHeaders() });
     },
   });
 
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/grid-current/:product',
-    startsWork: true,
     handler: async ({ req, res, params, target }) => {
       const site = parseSite(target.query.get('site'), runtime.sites());
       const product = parseLevel2Product(params.product);
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (!product) return fail(req, res, 400, 'unknown radar product');
       hub.noteInterest(site, product);
-      for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
+      const newest = await newestUsable(site, product, 3);
+      for (const ref of newest.refs) {
         try {
           // The frame file carries no scan time: the volume's name does (the listing sends the same name), and
           // the address the listing gives the same frame lets the page key it before its listing is in.
@@ -288,6 +305,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
             [FRAME_NAME_HEADER]: `${ref.name}_${product}`,
             [FRAME_ADDRESS_HEADER]: frameUrl(site, product, ref.name, '0'),
             'Cache-Control': 'no-store',
+            ...newest.headers,
           });
         } catch (err) {
           if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] current frame ${ref.name} failed: ${(err as Error).message}`);
@@ -300,14 +318,14 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/sweeps/:site/:product',
-    startsWork: true,
     handler: async ({ req, res, params }) => {
       const site = parseSite(params.site, runtime.sites());
       const product = parseLevel2Product(params.product);
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (!product) return fail(req, res, 400, 'unknown radar product');
       hub.noteInterest(site, product);
-      for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
+      const newest = await newestUsable(site, product, 3);
+      for (const ref of newest.refs) {
         let cuts;
         try {
           cuts = await service.cuts(ref, product);
@@ -320,9 +338,9 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
           const tilt = formatTilt(c.angle);
           return { elev_deg: c.angle, url: frameUrl(site, product, ref.name, tilt), filename: `${ref.name}_${product}_${tilt}.ovc2` };
         });
-        return sendJson(req, res, 200, { sweeps });
+        return sendJson(req, res, 200, { sweeps }, { headers: newest.headers });
       }
-      sendJson(req, res, 200, { sweeps: [] });
+      sendJson(req, res, 200, { sweeps: [] }, { headers: newest.headers });
     },
   });
 
@@ -346,7 +364,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         if (err instanceof NoSuchFrameError || err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar frame');
         // An archive being left alone was logged when it failed; its volumes are not "gone".
         if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
-        fail(req, res, 503, 'radar volume unavailable');
+        sendJson(req, res, 503, { error: 'radar volume unavailable' }, isSourceFailure(err) ? { headers: upstreamUnavailableHeaders() } : {});
       }
     },
   });
@@ -360,7 +378,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       // Before any page asked for a radar: the radar a fresh page opens on.
       const site = hub.watchedSite ?? parseSite(settings.config.defaultSite, runtime.sites());
       if (!site) return fail(req, res, 503, 'no radar watched yet');
-      for (const ref of await newestUsable(site, 'reflectivity', 3).catch(() => [])) {
+      const newest = await newestUsable(site, 'reflectivity', 3);
+      for (const ref of newest.refs) {
         let index;
         try {
           index = await service.index(ref);
@@ -372,9 +391,9 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         // The elevations as the volume measured them, the angles its frames carry, so the tilt menu and the
         // tilt label name one sweep alike (0.44° measured, not the pattern's 0.48°).
         const measured = volumeElevations(null, index.products.reflectivity ?? []);
-        return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: measured.length ? measured : index.elevations });
+        return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: measured.length ? measured : index.elevations }, { headers: newest.headers });
       }
-      fail(req, res, 503, 'no radar volume yet');
+      sendJson(req, res, 503, { error: 'no radar volume yet' }, { headers: newest.headers });
     },
   });
 
@@ -398,7 +417,6 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/events',
-    startsWork: true,
     handler: ({ req, res }) => hub.open(req, res),
   });
 
@@ -451,6 +469,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/archive/jobs/:id',
+    readsOnly: true,
     handler: async ({ req, res, params, target }) => {
       const known = /^[0-9a-f-]{36}$/.test(params.id) ? jobs.get(params.id) : undefined;
       if (!known) return fail(req, res, 404, 'no such archive job');

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+
 /**
  * Where the desktop server's Level II volumes come from. A source lists the completed volumes of a radar and
  * hands out their bytes; everything else (decoding, frame files, the disk cache, events) is shared.
@@ -34,6 +37,29 @@ export interface SourceListing {
   reached: boolean;
 }
 
+/** A volume's file opened for reading, and its size as the open file has it. */
+export interface OpenVolume {
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * A regular file opened for reading without following a link, when it holds 1 to `maxBytes` bytes; else
+ * null (missing, a link, a folder, empty or too large).
+ */
+export async function openVolumeFile(file: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<OpenVolume | null> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  const st = await handle.stat().catch(() => null);
+  if (st?.isFile() && st.size > 0 && st.size <= maxBytes) return { handle, size: st.size };
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
 export interface RadarSource {
   readonly kind: string;
   /** Radar ids this source can answer for (the embedded source: the folders it holds). */
@@ -45,6 +71,8 @@ export interface RadarSource {
   /** The volume of that name when this source holds it. */
   findVolume(site: string, name: string, signal?: AbortSignal): Promise<VolumeRef | null>;
   readVolume(ref: VolumeRef, signal?: AbortSignal): Promise<Uint8Array>;
+  /** The volume opened from the file this source keeps it in (sources of files only); null when it has none. */
+  openKeptVolume?(ref: VolumeRef): Promise<OpenVolume | null>;
 }
 
 export class VolumeNotFoundError extends Error {
@@ -175,5 +203,9 @@ export class FallbackSource implements RadarSource {
 
   readVolume(ref: VolumeRef, signal?: AbortSignal): Promise<Uint8Array> {
     return this.pick(ref).readVolume(ref, signal);
+  }
+
+  async openKeptVolume(ref: VolumeRef): Promise<OpenVolume | null> {
+    return (await this.pick(ref).openKeptVolume?.(ref)) ?? null;
   }
 }

@@ -10,8 +10,7 @@
  *   GET /api/spotter-network/positions        the configured Spotter Network relay; 503 until one is set
  * Every read has a deadline and a byte cap, answers are kept briefly and shared, parameters are checked. A
  * failed upstream, or an answer that is not the document the path reads (a storm list, a feature list, a
- * report list, an advisory page), answers as server/upstream-failure.ts says: the storms, the watches, the
- * reports and the spotter positions are polled feeds, an advisory is asked for.
+ * report list, an advisory page), answers as server/upstream-failure.ts says (502 with the upstream mark).
  */
 import { serverHtmlText } from '../overlay-routes';
 import { sendError, sendJson } from '../http-util';
@@ -154,7 +153,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
       try {
         sendJson(req, res, 200, await guard.storms.run(storms), { cache: 'no-store' });
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });
@@ -185,7 +184,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
         sendJson(req, res, 200, await guard.advisory.run(read), { cache: 'no-store' });
       } catch (err) {
         if (err instanceof UpstreamError && /no such active storm|names no NHC/.test(err.message)) return sendJson(req, res, 404, { error: err.message });
-        sendUpstreamFailure(req, res, 'asked');
+        sendUpstreamFailure(req, res);
       }
     },
   });
@@ -198,7 +197,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
       try {
         sendJson(req, res, 200, await guard.watches.run(watches), { cache: 'no-store' });
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });
@@ -226,7 +225,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
       try {
         sendJson(req, res, 200, await guard.metar.run(read), { cache: 'no-store' });
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });
@@ -246,7 +245,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
       try {
         sendJson(req, res, 200, await guard.spotters.run(spotters), { cache: 'no-store' });
       } catch {
-        sendUpstreamFailure(req, res, 'polled');
+        sendUpstreamFailure(req, res);
       }
     },
   });

@@ -7,10 +7,10 @@
  * length and while the body streams, refuses redirects and bypasses the HTTP cache.
  *
  * Both send through the page's `fetch`, looked up at each call, so the request router applies. An answer marked
- * `X-Orvalis-Upstream: unavailable` (the desktop server's 200 for a polled feed whose public service failed,
- * sent so that an offline poll leaves no console line) fails both, with `UpstreamUnavailableError`, unless the
- * caller reads that mark itself (`keepUpstreamMark`): an answer with data of its own made without its upstream,
- * such as a desktop archive case answered from the volumes the server keeps.
+ * `X-Orvalis-Upstream: unavailable` (the desktop server's answer for a route whose public service failed, a
+ * 502) fails both, with `UpstreamUnavailableError`, unless the caller reads that mark itself
+ * (`keepUpstreamMark`): then a failure status still fails as one, and a 200 so marked is an answer with data of
+ * its own made without its upstream, such as radar answered from the volumes the server keeps.
  */
 
 /** The desktop server read this feed's public service and could not use it. */

@@ -167,8 +167,11 @@ async function _nativeBackendLevel2Files(site: string, limit?: unknown, signal?:
   const count = radarFrameLimit(limit);
   let doc: { files?: unknown } | null;
   try {
+    // A listing of the volumes a desktop server keeps while the archive is unreachable carries the upstream
+    // mark: those volumes are still real and listed here.
     const res = await fetchT(`${backend}/api/radar/level2/${encodeURIComponent(site)}/files?limit=${count}`, L2_BACKEND_DEADLINE_MS, signal ?? null, {
       cache: 'reload',
+      keepUpstreamMark: true,
     });
     if (res.status < 200 || res.status > 299) {
       res.body?.cancel().catch(() => undefined);

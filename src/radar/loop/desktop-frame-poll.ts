@@ -25,6 +25,7 @@ import { emptyRunBanner, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, noData, reset
 import { seams } from './loop-seams';
 import type { FetchedFrame } from '../render/radar-renderer';
 import { noteRadarListingAnswer, radarDataAbsence } from '../acquisition/radar-data-absence';
+import { noteListingAnswer, noteLoopListing } from './kept-scan';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
 import { FRAME_ADDRESS_HEADER, FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
@@ -221,7 +222,9 @@ async function downloadFrame(entry: ListingEntry, signal: AbortSignal): Promise<
 async function fetchJson(url: string, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
   try {
     const res = await seams().network.fetch(url, timeoutMs, signal, LISTING_MAX_BYTES);
-    return await res.json();
+    const doc: unknown = await res.json();
+    noteListingAnswer(doc, res);
+    return doc;
   } catch {
     return null;
   }
@@ -438,7 +441,10 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
   if (listUrl && !remembered) rememberListing(listUrl, doc, r.epoch, seams().clock.now());
   if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   const entries = listUrl ? listingEntries(doc, listUrl) : null;
-  if (entries) noteRadarListingAnswer(r.site, doc, entries.length > 0);
+  if (entries) {
+    noteRadarListingAnswer(r.site, doc, entries.length > 0);
+    noteLoopListing(r.site, doc);
+  }
 
   let shown = false;
   if (entries && entries.length) {

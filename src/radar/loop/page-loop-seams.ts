@@ -226,9 +226,16 @@ const pageHistory: HistorySource = {
   releaseDecoders: (reason) => void releaseLevel2Decoder(reason),
 };
 
+/**
+ * The loop's requests keep an answer marked `X-Orvalis-Upstream: unavailable`: on the desktop server's radar
+ * paths that is an answer made of the volumes it keeps (its listing says so to the time label); a failed
+ * path answers an error status as well, and fails as one.
+ */
 const pageNetwork: LoopNetwork = {
   fetch: (url, timeoutMs, signal, maxBytes) =>
-    maxBytes ? fetchT(url, timeoutMs, { maxBytes, signal: signal ?? null }) : fetchT(url, timeoutMs, signal ?? null),
+    maxBytes
+      ? fetchT(url, timeoutMs, { maxBytes, signal: signal ?? null, keepUpstreamMark: true })
+      : fetchT(url, timeoutMs, signal ?? null, { keepUpstreamMark: true }),
 };
 
 /** The page's seams, one object for the run. The main radar's renderer is bound here, once, by device. */

@@ -20,6 +20,7 @@ import { audienceLevel, updateTiltLabel } from './tilt-label';
 import { radarArchiveActive, radarArchive } from './archive-interface';
 import { OrvalisArchiveWarnings } from './archived-warnings';
 import { publishedArchiveState } from './historical-state';
+import { KEPT_SCAN_TEXT, loopFromKeptScans } from './kept-scan';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -180,6 +181,13 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     label.style.color = f.color;
     label.setAttribute('data-freshness', f.state);
     const shown = scanMs ? dateTimeText(scanMs) : textValue;
+    if (loopFromKeptScans(frame.site)) {
+      // The archive may hold newer scans than the newest one kept here: the label does not call it current.
+      label.setAttribute('data-context', `Radar · ${KEPT_SCAN_TEXT} · local time`);
+      label.setAttribute('data-freshness', 'kept');
+      label.title = `Displayed scan: ${shown} · ${KEPT_SCAN_TEXT}`;
+      return;
+    }
     label.title = `Displayed scan: ${shown} · ${newestScanAgeText(f.ageMin, newestMs)}`;
     return;
   }

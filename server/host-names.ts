@@ -1,0 +1,114 @@
+/**
+ * The host names this server answers, on every address it listens on. A web page elsewhere can point a name
+ * of its own at this machine (DNS rebinding): the user's browser then sends that name in `Host`, reads every
+ * answer and counts as the page's own origin. So a request is answered only when its `Host` names:
+ *
+ * - `localhost` or a loopback address (127.0.0.0/8, ::1);
+ * - an address of this machine (any of its network interfaces, looked up again every few seconds, so an
+ *   address the machine gets later is answered too) or the address the server listens on;
+ * - a name the user gave (`--allowed-host`, `ORVALIS_ALLOWED_HOSTS`): an exact name, or ".example.lan" for
+ *   that name and every name under it, as the common development servers' allowed-hosts lists take them.
+ *
+ * Any other name is refused with 403 before anything else is read; a header that is not a host name or
+ * address and a numeric port at all is refused with 400 (request-origin.ts reads it). A request without a
+ * `Host` (HTTP/1.0) passes.
+ */
+import os from 'node:os';
+import { parseHostHeader } from './request-origin';
+
+export type HostVerdict = 'ok' | 'malformed' | 'foreign';
+
+/** The addresses of this machine's interfaces, IPv6 in brackets as a `Host` header writes them. */
+export type InterfaceAddresses = () => string[];
+
+export function machineAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) out.push(hostForm(a.address));
+  }
+  return out;
+}
+
+/** An address as the name part of a `Host` header: lower case, IPv6 without its zone and in brackets. */
+function hostForm(address: string): string {
+  const a = address.trim().toLowerCase().replace(/%.*$/, '');
+  if (a.startsWith('[')) return a;
+  return a.includes(':') ? `[${a}]` : a;
+}
+
+const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+const WILDCARDS = new Set(['0.0.0.0', '[::]']);
+const ADDRESS_LOOKUP_MS = 5_000;
+
+function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name === '[::1]' || IPV4_LOOPBACK.test(name);
+}
+
+export interface HostNameRule {
+  /** Whether a request whose `Host` is this header is answered. */
+  check(header: string | undefined): HostVerdict;
+  /** The names answered now, for the start-up line: the fixed ones, then the patterns the user gave. */
+  names(): string[];
+}
+
+/**
+ * The rule for a server listening on `listenHost` that was given `allowed` (already checked names, lower
+ * case, "." before a name for that name and the names under it).
+ */
+export function hostNameRule(listenHost: string, allowed: readonly string[], addresses: InterfaceAddresses = machineAddresses): HostNameRule {
+  const exact = new Set<string>();
+  const suffixes: string[] = [];
+  for (const a of allowed) {
+    if (a.startsWith('.')) suffixes.push(a);
+    else exact.add(hostForm(a));
+  }
+  const listen = hostForm(listenHost);
+  let own: { at: number; names: Set<string> } | null = null;
+  const ownAddresses = (): Set<string> => {
+    const now = performance.now();
+    if (!own || now - own.at > ADDRESS_LOOKUP_MS) {
+      let list: string[] = [];
+      try {
+        list = addresses();
+      } catch {
+        list = [];
+      }
+      own = { at: now, names: new Set(list.map(hostForm)) };
+    }
+    return own.names;
+  };
+  const answers = (name: string): boolean =>
+    isLoopbackName(name) ||
+    (name === listen && !WILDCARDS.has(name)) ||
+    exact.has(name) ||
+    suffixes.some((s) => name === s.slice(1) || name.endsWith(s)) ||
+    ownAddresses().has(name);
+  return {
+    check(header) {
+      if (header === undefined) return 'ok';
+      const host = parseHostHeader(header);
+      if (!host) return 'malformed';
+      return answers(host.name) ? 'ok' : 'foreign';
+    },
+    names() {
+      const fixed = new Set<string>(['localhost', '127.0.0.1', '[::1]']);
+      if (!WILDCARDS.has(listen)) fixed.add(listen);
+      for (const a of ownAddresses()) fixed.add(a);
+      for (const a of exact) fixed.add(a);
+      return [...fixed, ...suffixes.map((s) => `*${s}`)];
+    },
+  };
+}
+
+/**
+ * One allowed-host value: a host name or address, or "." and a name of two labels or more (".example.lan";
+ * ".lan" alone would take names anyone can register); null when it is none of these.
+ */
+export function parseAllowedHost(value: string): string | null {
+  const v = value.trim().toLowerCase();
+  const under = v.startsWith('.');
+  const host = parseHostHeader(under ? v.slice(1) : v);
+  if (!host || host.port !== null) return null;
+  if (!under) return host.name;
+  return !host.name.startsWith('[') && /^[^.]+\.[^.]/.test(host.name) ? `.${host.name}` : null;
+}
