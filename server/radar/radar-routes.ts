@@ -5,6 +5,7 @@
  *   GET  /api/radar/grid-current/{product}?site=SITE       the newest frame file of that radar, its volume's name
  *                                                          and its listed address in X-Radar-Frame-Name and -Url
  *   GET  /api/sweeps/{site}/{product}                      {sweeps: [{elev_deg, url, filename}]}, newest volume
+ *                                                          (none listed: with the no-data fields of the frame list)
  *   GET  /api/radar/frame/{site}/{product}/{volume}/{tilt} one OVC2 frame file (the URLs the lists give)
  *   GET  /api/radar/events                                 server-sent `frame` events
  *   GET  /api/radar/status                                 {site, vcp, elevations} of the watched radar's newest volume
@@ -307,7 +308,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (!product) return fail(req, res, 400, 'unknown radar product');
       hub.noteInterest(site, product);
-      for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
+      const listing = await listVolumesReached(service.source, site).catch(() => ({ refs: [] as VolumeRef[], reached: false }));
+      for (const ref of await newestUsableVolumes(service, listing.refs, product, 3).catch(() => [])) {
         let cuts;
         try {
           cuts = await service.cuts(ref, product);
@@ -322,6 +324,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         });
         return sendJson(req, res, 200, { sweeps });
       }
+      // Nothing listed although the source answered: this server holds no data of the radar (not an outage).
+      if (listing.reached && !listing.refs.length) return sendJson(req, res, 200, { sweeps: [], ...(await noRadarDataFields(service.source, site, runtime.sites())) });
       sendJson(req, res, 200, { sweeps: [] });
     },
   });

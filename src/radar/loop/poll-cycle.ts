@@ -66,7 +66,7 @@ export async function pollFrames(): Promise<void> {
   L._pollFramesActiveEpoch = requestEpoch;
   try {
     if (ST.tiltDeg !== null && ST.tiltDeg !== undefined) {
-      await pollSweepTilt();
+      await pollSweepTilt(() => void pollFrames());
     } else {
       const prod = ST.prod;
       const site = ST.site;
