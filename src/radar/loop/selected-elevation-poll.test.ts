@@ -19,7 +19,7 @@ import { beginNativeTiltHandoff, nativeTiltHandoff } from './tilt-handoff';
 import { resetDesktopNoDataForTests } from './desktop-frame-poll';
 import { resetNoDataPollCount } from './no-data-count';
 import { forgetListings } from './recent-choices';
-import { resetRadarDataAbsenceForTests } from '../acquisition/radar-data-absence';
+import { noteRadarListingAnswer, resetRadarDataAbsenceForTests } from '../acquisition/radar-data-absence';
 
 let base: RadarFrameRecord;
 let high: RadarFrameRecord;
@@ -120,6 +120,16 @@ describe('selected-elevation poll on a phone', () => {
     for (let i = 0; i < 5; i++) await pollSweepTilt();
     expect(selectedTiltPollState.lastError).toBe('No completed matching sweep was available yet');
     expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', 'unavailable']);
+  });
+
+  it('on a radar the backend holds no data of, says so at once, as without a chosen angle', async () => {
+    const banners: unknown[] = [];
+    seams.controls.showNoDataMsg = (s) => void banners.push(s);
+    resetNoDataPollCount();
+    resetRadarDataAbsenceForTests();
+    noteRadarListingAnswer('KLOT', { noData: true, dataSites: [] }, false);
+    await pollSweepTilt();
+    expect(banners).toEqual(['no-data-here']);
   });
 });
 

@@ -17,7 +17,7 @@ import { tiltText } from '../../runtime/radar-tilt';
 import { radarLoop } from './loop-state';
 import { tiltState } from './tilt-buttons';
 import { dataProduct, errText, isAbortError, sameSite, type Frame } from './poll-helpers';
-import { noData, resetNoDataPollCount } from './no-data-count';
+import { noData, onDeviceEmptyRunBanner, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
 import { radarFrameRecords } from '../decoder/frame-record';
 import { markNativeTiltHandoff, resetTiltHandoffForTests } from './tilt-handoff';
@@ -247,7 +247,8 @@ async function phoneRun(r: TiltRun): Promise<void> {
   }
   selectedTiltPollState.lastError = SELECTED_TILT_NO_FRAME;
   noData.count += 1;
-  seams().controls.showNoDataMsg(noData.count >= 5 ? 'unavailable' : 'loading', r.site, r.epoch);
+  // Said as for the automatic elevation: a radar the server holds no data of says so at once.
+  seams().controls.showNoDataMsg(onDeviceEmptyRunBanner(r.site, noData.count, seams().device.online()), r.site, r.epoch);
 }
 
 /** The chosen cut from the raw volume in memory, shown alone at once. */
