@@ -23,7 +23,7 @@ import { radarFrameRecords } from '../decoder/frame-record';
 import { markNativeTiltHandoff, resetTiltHandoffForTests } from './tilt-handoff';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
-import { keepRecent, recallListing, rememberListing } from './recent-choices';
+import { keepRecent, peekListing, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 import { clearNoDataWait, noFramesRun, waitingOutNoData } from './desktop-frame-poll';
 import { noteRadarListingAnswer } from '../acquisition/radar-data-absence';
@@ -358,6 +358,25 @@ type DesktopOutcome = 'shown' | 'listed-nothing' | 'failed' | 'stale';
  * the loading banner escalating), so a chosen angle carried to a radar without data never leaves the banner
  * loading; a picture on screen stays.
  */
+/** The sweep list of the newest volume of a radar and product on the desktop server, as poll runs ask for it. */
+function sweepListUrl(site: string, dataProd: string): string | null {
+  return absoluteServerUrl(`/api/sweeps/${siteProductPath(site, dataProd)}?_ts=${seams().clock.now()}`);
+}
+
+/**
+ * The elevations of the newest volume's sweeps of a radar and product as the desktop server lists them, for
+ * the angle menu (a list a poll read within the last minutes is taken from memory); empty when the server
+ * lists none. Fails when the list cannot be read.
+ */
+export async function desktopSweepElevations(site: string, product: string, signal: AbortSignal): Promise<number[]> {
+  const dataProd = dataProduct(product);
+  const listUrl = validSelection(site, dataProd) ? sweepListUrl(site, dataProd) : null;
+  if (!listUrl) return [];
+  let doc = peekListing(listUrl, seams().clock.now());
+  if (doc === null) doc = await (await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, signal, SWEEP_LIST_MAX_BYTES)).json();
+  return sweepEntries(doc).map((e) => e.elev_deg);
+}
+
 async function desktopRun(r: TiltRun, poll: () => unknown): Promise<void> {
   if (!validSelection(r.site, r.dataProd, r.tilt)) return;
   if (waitingOutNoData(r.site, r.dataProd)) return; // no data here: waiting out the back-off
@@ -367,7 +386,7 @@ async function desktopRun(r: TiltRun, poll: () => unknown): Promise<void> {
 }
 
 async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
-  const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, r.dataProd)}?_ts=${seams().clock.now()}`);
+  const listUrl = sweepListUrl(r.site, r.dataProd);
   if (!listUrl) return 'failed';
   // The first run of an elevation shown within the last minutes reads the sweep list from memory.
   let doc: unknown = recallListing(listUrl, r.epoch, seams().clock.now());
