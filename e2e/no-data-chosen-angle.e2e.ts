@@ -2,7 +2,8 @@
  * A radar angle chosen by the user goes with them to a radar this server has no data of: on the desktop
  * default offline (the real desktop server, its embedded volumes), an angle chosen on KLOT and then KFWS
  * picked from the search ends in the no-data box, as for a user who never chose an angle, and so does the
- * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…".
+ * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…". A radar
+ * with data chosen next lists its own angles in the angle menu.
  *
  * Needs `npm run build` first.
  */
@@ -64,5 +65,19 @@ describe('an angle chosen on one radar, carried to a radar without data here', (
     await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'the banner of KFWS after a reload' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
     expect(await page.locator('#hdr-site').textContent()).toBe('KFWS');
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it('then a radar with data lists its own angles in the angle menu', async () => {
+    await page.locator('#ov-head-site').click();
+    await page.locator('#site-search').fill('KDMX');
+    await page.locator('#site-results .sres[data-site="KDMX"]').click();
+    await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'KDMX drawn' }).toMatchObject({ shown: false });
+    await page.locator('#ov-elevation-shortcut').click();
+    await expect.poll(() => page.locator('#tilt-status').getAttribute('data-state'), { timeout: HANG_GUARD_MS, message: "the angle menu's state" }).not.toBe('loading');
+    expect(await page.locator('#tilt-status').textContent()).toBe('');
+    expect(await page.locator('#tilt-grid').getAttribute('data-site')).toBe('KDMX');
+    // The five cuts of its clear-air volume, as measured (0.5° to 4.5°).
+    const angles = await page.locator('#tilt-grid .tbtn').allTextContents();
+    expect([angles.length, angles[0], angles[angles.length - 1]]).toEqual([5, '0.5°', '4.5°']);
   });
 });
