@@ -347,17 +347,6 @@ export function sweepEntries(doc: unknown): SweepEntry[] {
   return out;
 }
 
-/**
- * What a desktop run came to: a sweep shown; the server listed no sweep of the radar; the list or the sweep
- * could not be read; or the choice changed meanwhile (nothing to say).
- */
-type DesktopOutcome = 'shown' | 'listed-nothing' | 'failed' | 'stale';
-
-/**
- * One desktop run. A run with nothing to draw says so as the automatic elevation's runs do (the no-data box,
- * the loading banner escalating), so a chosen angle carried to a radar without data never leaves the banner
- * loading; a picture on screen stays.
- */
 /** The sweep list of the newest volume of a radar and product on the desktop server, as poll runs ask for it. */
 function sweepListUrl(site: string, dataProd: string): string | null {
   return absoluteServerUrl(`/api/sweeps/${siteProductPath(site, dataProd)}?_ts=${seams().clock.now()}`);
@@ -377,6 +366,17 @@ export async function desktopSweepElevations(site: string, product: string, sign
   return sweepEntries(doc).map((e) => e.elev_deg);
 }
 
+/**
+ * What a desktop run came to: a sweep shown; the server listed no sweep of the radar; the list or the sweep
+ * could not be read; or the choice changed meanwhile (nothing to say).
+ */
+type DesktopOutcome = 'shown' | 'listed-nothing' | 'failed' | 'stale';
+
+/**
+ * One desktop run. A run with nothing to draw says so as the automatic elevation's runs do (the no-data box,
+ * the loading banner escalating), so a chosen angle carried to a radar without data never leaves the banner
+ * loading; a picture on screen stays.
+ */
 async function desktopRun(r: TiltRun, poll: () => unknown): Promise<void> {
   if (!validSelection(r.site, r.dataProd, r.tilt)) return;
   if (waitingOutNoData(r.site, r.dataProd)) return; // no data here: waiting out the back-off
