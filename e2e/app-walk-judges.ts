@@ -41,15 +41,21 @@
  *   off layers quiet   a tile source of the map whose layers are all off asks nothing of its host while the
  *              map moves
  *
+ * and, at the very end, on the tab the whole walk was made in (`judgeOwnPresses` with "end"):
+ *
+ *   long-used tab   with an angle chosen, a radar without data here shows its box, and a radar's angle menu
+ *              lists its angles, as the same presses do in a fresh tab, and not much later; its figures
+ *              (minutes of use, presses, the box's and the menu's times in both tabs) go to the report
+ *
  * A finding is reported once, on the press after which it was first seen. A finding of the short allow-list
  * below is counted as known, with its reason, and does not fail the walk.
  */
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { nextFrame, withinPageTimeWindow } from './browser';
+import { nextFrame, saveArtifact, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -108,6 +114,8 @@ interface Tally {
   failures: number;
   known: number;
   findings: Array<{ text: string; known?: string; seen: number; first: string }>;
+  /** What the rule measured, for the report. */
+  figures?: Record<string, unknown>;
 }
 
 const tallies = new Map<string, Record<Rule, Tally>>();
@@ -771,6 +779,18 @@ function namedControlsInPage(): { checks: number; findings: Finding[] } {
 export interface AfterWalkSession {
   page: Page;
   requests: readonly string[];
+  /** How the tab was used, for the long-used tab rule. */
+  use?: TabUse;
+}
+
+/** The use a tab has seen, and a fresh tab of the same size to compare it with. */
+export interface TabUse {
+  /** When the tab was opened (ms since the epoch). */
+  openedAt: number;
+  /** Controls pressed in it. */
+  presses: number;
+  /** A fresh profile's tab at the same size, past its first run, on its first radar. */
+  freshTab(): Promise<{ page: Page; close(): Promise<void> }>;
 }
 
 /** Back to the bare radar: Escape, then the shell's own "close every sheet". */
@@ -783,6 +803,7 @@ async function bareRadar(page: Page): Promise<void> {
 const OWN_PRESSES = {
   before: ['touch readout fills on tap', 'keyboard focus'],
   after: ['off layers quiet'],
+  end: ['long-used tab'],
 } as const satisfies Record<string, readonly Rule[]>;
 
 /**
@@ -794,6 +815,7 @@ export async function judgeOwnPresses(session: AfterWalkSession, size: string, t
     'touch readout fills on tap': () => judgeTouchReadout(session.page, touch),
     'keyboard focus': () => judgeKeyboardFocus(session.page),
     'off layers quiet': () => judgeOffLayersQuiet(session),
+    'long-used tab': () => judgeLongUsedTab(session, size, touch),
   };
   const out: string[] = [];
   for (const rule of OWN_PRESSES[when]) {
@@ -996,4 +1018,122 @@ async function judgeOffLayersQuiet(session: AfterWalkSession): Promise<RuleSeen>
     if (hit) findings.push(`the map source ${o.sources.join(', ')} has every layer off and still asked ${hit.slice(0, 140)}`);
   }
   return { checks: off.length, findings };
+}
+
+// --- long-used tab: what a radar without data and an angle menu show after the whole walk, as in a fresh tab.
+
+/** The radars the rule chooses: one this server holds no data of, one with a complete volume (on the phone, offline, neither has data). */
+const NO_DATA_SITE = 'KFWS';
+const ANGLES_SITE = 'KDMX';
+/** The longest a tab may take for either, beyond what the fresh tab took. */
+const LONG_USE_SLACK_MS = 15_000;
+/** The longest the rule waits for a box or a menu to settle. */
+const SETTLE_CAP_MS = 90_000;
+
+interface Settled {
+  /** What the box or the menu said once it stopped loading ("still: …" when it never did). */
+  said: string;
+  seconds: number;
+}
+
+/** Page side: the radar banner's lines once it says something other than loading; null while it loads. */
+function bannerSettled(): string | null {
+  const overlay = document.getElementById('no-data-overlay');
+  const main = (document.getElementById('no-data-main')?.textContent ?? '').trim();
+  if (!overlay?.classList.contains('vis')) return 'no banner';
+  if (!main || /^Loading\b/.test(main)) return null;
+  return [main, (document.getElementById('no-data-sub')?.textContent ?? '').trim()].filter(Boolean).join(' · ');
+}
+
+/** Page side: the angle menu's angles once it has them, or its message once it failed; null while it loads. */
+function angleMenuSettled(): string | null {
+  const status = document.getElementById('tilt-status');
+  const state = status?.getAttribute('data-state') ?? '';
+  if (state === 'ready') return Array.from(document.querySelectorAll('#tilt-grid .tbtn')).map((b) => (b.textContent ?? '').trim()).join(' ');
+  if (state === 'error') return (status?.textContent ?? '').trim();
+  return null;
+}
+
+/** Waits for `look` to give a text, from `t0`, up to the cap. */
+async function settledWithin(page: Page, look: () => string | null, t0: number): Promise<Settled> {
+  const said = await page
+    .waitForFunction(look, undefined, { timeout: SETTLE_CAP_MS, polling: 100 })
+    .then((h) => h.jsonValue() as Promise<string>, async () => `still: ${await page.evaluate(() => (document.getElementById('no-data-main')?.textContent ?? document.getElementById('tilt-status')?.textContent ?? '').trim())}`);
+  return { said, seconds: Math.round((Date.now() - t0) / 100) / 10 };
+}
+
+/**
+ * The presses of the rule in one tab: reflectivity, an angle above the lowest where the radar shown lists
+ * its angles (a user's choice, carried to the radars that follow), the radar without data, then the angle
+ * menu of a radar with data; `atBox` runs once the first radar's banner has settled.
+ */
+async function noDataAndAngles(page: Page, touch: boolean, atBox: () => Promise<void> = async () => undefined): Promise<{ angle: string; box: Settled; menu: Settled }> {
+  const press = (sel: string) => (touch ? page.locator(sel).first().tap() : page.locator(sel).first().click());
+  const choose = async (site: string) => {
+    await bareRadar(page);
+    await press('#ov-site-indicator:visible, #ov-head-site:visible');
+    await page.locator('#site-search').fill(site);
+    await press(`#site-results .sres[data-site="${site}"]`);
+  };
+  await bareRadar(page);
+  await press('#ov-product-shortcut');
+  await press('#prod-rail .rail-btn[data-prod="reflectivity"]');
+  await bareRadar(page);
+  await press('#ov-elevation-shortcut');
+  const listed = await settledWithin(page, angleMenuSettled, Date.now());
+  let angle = `none (${listed.said})`;
+  if (await page.locator('#tilt-grid .tbtn').count() > 1) {
+    angle = ((await page.locator('#tilt-grid .tbtn').nth(1).textContent()) ?? '').trim();
+    await press('#tilt-grid .tbtn >> nth=1');
+  }
+  const boxAt = Date.now();
+  await choose(NO_DATA_SITE);
+  const box = await settledWithin(page, bannerSettled, boxAt);
+  await atBox();
+  await choose(ANGLES_SITE);
+  // The radar's first picture, or its banner settled, before the menu is opened.
+  await page.waitForFunction(bannerSettled, undefined, { timeout: SETTLE_CAP_MS, polling: 100 }).catch(() => undefined);
+  await bareRadar(page);
+  const menuAt = Date.now();
+  await press('#ov-elevation-shortcut');
+  const menu = await settledWithin(page, angleMenuSettled, menuAt);
+  return { angle, box, menu };
+}
+
+async function judgeLongUsedTab(session: AfterWalkSession, size: string, touch: boolean): Promise<RuleSeen> {
+  const use = session.use;
+  if (!use) return { checks: 0, findings: [] };
+  const minutes = Math.round((Date.now() - use.openedAt) / 6000) / 10;
+  const long = await noDataAndAngles(session.page, touch, async () => {
+    const shot = await session.page.screenshot();
+    saveArtifact(`long-use-no-data-${size}.png`, shot);
+    if (size === 'desktop-1280x800') saveArtifact('long-use-no-data.png', shot);
+  });
+  const freshTab = await use.freshTab();
+  let fresh: Awaited<ReturnType<typeof noDataAndAngles>>;
+  try {
+    fresh = await noDataAndAngles(freshTab.page, touch);
+  } finally {
+    await freshTab.close();
+  }
+  tallyOf(size)['long-used tab'].figures = {
+    minutes,
+    presses: use.presses,
+    angleChosen: { long: long.angle, fresh: fresh.angle },
+    noDataBox: { site: NO_DATA_SITE, seconds: long.box.seconds, said: long.box.said, freshSeconds: fresh.box.seconds },
+    angleMenu: { site: ANGLES_SITE, seconds: long.menu.seconds, said: long.menu.said, freshSeconds: fresh.menu.seconds },
+  };
+  const findings: string[] = [];
+  const judge = (what: string, l: Settled, f: Settled) => {
+    for (const [tab, seen] of [['this tab', l], ['a fresh tab', f]] as const) {
+      if (seen.said.startsWith('still: ')) findings.push(`${what} in ${tab} never stopped loading in ${SETTLE_CAP_MS / 1000} s (${seen.said.slice(7)})`);
+    }
+    if (l.said !== f.said) findings.push(`after ${minutes} minutes and ${use.presses} presses, ${what} says "${l.said}" where a fresh tab says "${f.said}"`);
+    else if ((l.seconds - f.seconds) * 1000 > LONG_USE_SLACK_MS) findings.push(`after ${minutes} minutes and ${use.presses} presses, ${what} took ${l.seconds} s where a fresh tab took ${f.seconds} s`);
+  };
+  judge(`${NO_DATA_SITE}'s banner`, long.box, fresh.box);
+  judge(`${ANGLES_SITE}'s angle menu`, long.menu, fresh.menu);
+  // The desktop server holds that radar's volume: its menu lists angles (the phone, offline here, has none).
+  if (!touch && !/°/.test(long.menu.said)) findings.push(`${ANGLES_SITE}'s angle menu lists no angle: "${long.menu.said}"`);
+  return { checks: 2, findings };
 }

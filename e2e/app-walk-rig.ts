@@ -1278,7 +1278,7 @@ export function writeWalkReport(name: string, result: WalkResult, notes: string[
     sizes: parts.map((p) => ({ size: p.size, tried: p.tried, failures: p.failures, unreached: p.unreached, notes: p.notes })),
     failures: parts.reduce((n, p) => n + p.failures, 0),
     // Each rule's looks at each size at a glance: checked, failed, and counted as known.
-    ruleChecks: Object.fromEntries(parts.map((p) => [p.size, Object.fromEntries(Object.entries(p.judges?.rules ?? {}).map(([rule, t]) => [rule, { checked: t.checks, failed: t.failures, known: t.known }]))])),
+    ruleChecks: Object.fromEntries(parts.map((p) => [p.size, Object.fromEntries(Object.entries(p.judges?.rules ?? {}).map(([rule, t]) => [rule, { checked: t.checks, failed: t.failures, known: t.known, ...(t.figures ? { figures: t.figures } : {}) }]))])),
     judges: parts.map((p) => ({ size: p.size, ...p.judges })),
     controls: parts.flatMap((p) => p.controls),
   };

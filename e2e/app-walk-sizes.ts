@@ -69,6 +69,17 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
       result.records.push(rec);
       if (rec.verdict === 'fail') result.failures.push(rec);
     }
+    // Last, on the tab the whole walk was made in: compared with a fresh tab.
+    const freshTab = async () => {
+      const fresh = await openWalkPage(rig, size);
+      await passFirstRun(fresh.page, !!size.phone);
+      return fresh;
+    };
+    const presses = result.records.filter((r) => r.verdict === 'pass' || r.verdict === 'fail' || r.verdict === 'known').length;
+    const end = await judgeOwnPresses({ ...session, use: { openedAt: started, presses, freshTab } }, size.name, !!size.phone, 'end');
+    const endRec: WalkRecord = { size: size.name, path: 'at the end of the walk', control: 'long-used tab', kind: 'rules', verdict: end.length ? 'fail' : 'pass', reasons: end };
+    result.records.push(endRec);
+    if (end.length) result.failures.push(endRec);
     // Every console error of the walk, the offline page's own lines too, counted by their first line.
     const byLine = new Map<string, number>();
     for (const e of session.consoleErrors) {

@@ -52,7 +52,10 @@ describe('embedded radar source', () => {
     expect((klot.body.frames as Array<{ name: string }>).map((f) => f.name)).toEqual(['KLOT20210625_075154_V06_reflectivity']);
     // A radar of the site list without embedded volumes has an empty list, not an error, which says that this
     // server holds no data of it and names the radars it does hold, nearest first.
-    expect(await json('/api/radar/grid-frames/KAMA/reflectivity')).toEqual({ status: 200, body: { frames: [], noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'], dataSiteNewest: { KTLX: '2014/01/01/KTLX/KTLX20140101_000624_V06.gz', KDMX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' } } });
+    const noData = { noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'], dataSiteNewest: { KTLX: '2014/01/01/KTLX/KTLX20140101_000624_V06.gz', KDMX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' } };
+    expect(await json('/api/radar/grid-frames/KAMA/reflectivity')).toEqual({ status: 200, body: { frames: [], ...noData } });
+    // The sweep list of a chosen angle says the same.
+    expect(await json('/api/sweeps/KAMA/reflectivity')).toEqual({ status: 200, body: { sweeps: [], ...noData } });
     expect((await json('/api/radar/grid-frames/KMKX/reflectivity')).body.dataSites).toEqual(['KLOT', 'KDMX', 'KTLX']);
   });
 

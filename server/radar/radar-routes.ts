@@ -5,6 +5,7 @@
  *   GET  /api/radar/grid-current/{product}?site=SITE       the newest frame file of that radar, its volume's name
  *                                                          and its listed address in X-Radar-Frame-Name and -Url
  *   GET  /api/sweeps/{site}/{product}                      {sweeps: [{elev_deg, url, filename}]}, newest volume
+ *                                                          (none listed: with the no-data fields of the frame list)
  *   GET  /api/radar/frame/{site}/{product}/{volume}/{tilt} one OVC2 frame file (the URLs the lists give)
  *   GET  /api/radar/events                                 server-sent `frame` events
  *   GET  /api/radar/status                                 {site, vcp, elevations} of the watched radar's newest volume
@@ -240,12 +241,13 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
    * Newest volumes first, at most `n`, that may carry the product, and the headers of an answer made of them:
    * the upstream mark when the embedded volumes stood in for an archive that could not be asked.
    */
-  const newestUsable = async (site: string, product: string, n: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string> }> => {
+  /** The newest usable volumes, the upstream mark when the source failed, and whether a source that answered listed none. */
+  const newestUsable = async (site: string, product: string, n: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string>; noneListed: boolean }> => {
     try {
       const listing = await listVolumesReached(service.source, site);
-      return { refs: await newestUsableVolumes(service, listing.refs, product, n), headers: listing.reached ? {} : upstreamUnavailableHeaders() };
+      return { refs: await newestUsableVolumes(service, listing.refs, product, n), headers: listing.reached ? {} : upstreamUnavailableHeaders(), noneListed: listing.reached && !listing.refs.length };
     } catch {
-      return { refs: [], headers: upstreamUnavailableHeaders() };
+      return { refs: [], headers: upstreamUnavailableHeaders(), noneListed: false };
     }
   };
 
@@ -340,6 +342,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         });
         return sendJson(req, res, 200, { sweeps }, { headers: newest.headers });
       }
+      // Nothing listed although the source answered: this server holds no data of the radar (not an outage).
+      if (newest.noneListed) return sendJson(req, res, 200, { sweeps: [], ...(await noRadarDataFields(service.source, site, runtime.sites())) });
       sendJson(req, res, 200, { sweeps: [] }, { headers: newest.headers });
     },
   });

@@ -30,6 +30,8 @@ export interface ObjectBehaviour {
   getEtag?: string;
   /** Ignore Range headers (answer 200 with the whole object). */
   ignoreRange?: boolean;
+  /** The Content-Range of a partial answer in place of the true one (null: none at all). */
+  contentRange?: string | null;
   /** Answer HEAD with this status. */
   headStatus?: number;
   /** Answer 403 to requests without this header (a bucket that refuses the page but not the phone's own client). */
@@ -195,7 +197,8 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
         return;
       }
       status = 206;
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+      const told = how.contentRange === undefined ? `bytes ${start}-${end}/${size}` : how.contentRange;
+      if (told !== null) headers['content-range'] = told;
     }
     const body = obj.bytes.subarray(start, end + 1);
     if (!how.chunked) headers['content-length'] = String(how.declaredLength ?? body.byteLength);

@@ -243,6 +243,25 @@ describe('range download', () => {
     store.remove('range/vol');
   });
 
+  it.each([
+    { name: 'no Content-Range at all', contentRange: null },
+    { name: 'a Content-Range that does not read', contentRange: 'bytes 0-99' },
+  ])('fails a 206 with $name, naming that cause, and never reads it as the object', async ({ contentRange }) => {
+    store.put('range/cut', bytes(300_000));
+    store.behave('range/cut', { contentRange });
+    const err = await failure(nativeHttpRangeBytes(`${store.origin}/range/cut`, 0, 99_999));
+    expect(err.message).toBe('Radar server sent part of the file without saying which part (no readable Content-Range)');
+    store.remove('range/cut');
+  });
+
+  it('gives a 206 whose total is "*" as a part of unknown total, not as the whole', async () => {
+    store.put('range/open', bytes(300_000));
+    store.behave('range/open', { contentRange: 'bytes 0-99999/*' });
+    const part = await nativeHttpRangeBytes(`${store.origin}/range/open`, 0, 99_999);
+    expect([part.rangeStart, part.total, part.partial, part.buffer.byteLength]).toEqual([0, null, true, 100_000]);
+    store.remove('range/open');
+  });
+
   it('refuses invalid ranges before any request', async () => {
     for (const [first, last] of [[0, RADAR_MAX_BYTES], [-1, 10], [5, 4]] as const) {
       const err = await failure(nativeHttpRangeBytes(`${store.origin}/x`, first, last));

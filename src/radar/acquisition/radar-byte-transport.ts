@@ -322,10 +322,17 @@ export async function nativeHttpBytes(address: string, deadline = 50_000, signal
 
 export interface RadarRangeResult {
   buffer: ArrayBuffer;
-  total: number;
+  /**
+   * The whole object's size: as `Content-Range` declared it, else (a whole answer) the bytes received; null
+   * for a partial answer that does not say it ("*"), whose bytes are only a part of an object of unknown size.
+   */
+  total: number | null;
   rangeStart: number;
   partial: boolean;
 }
+
+/** A partial answer that does not say which bytes it holds. */
+const UNPLACED_RANGE_MESSAGE = 'Radar server sent part of the file without saying which part (no readable Content-Range)';
 
 export async function nativeHttpRangeBytes(
   address: string,
@@ -352,13 +359,19 @@ export async function nativeHttpRangeBytes(
       throw new Error(`Radar range download failed (${res.status})`);
     }
     const range = parseContentRange(res.headers);
+    if (res.status === 206 && !range) {
+      // Some bytes of the file, but not which: never to be read as the file from its start, nor as all of it.
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(UNPLACED_RANGE_MESSAGE);
+    }
     const declaredTotal = range?.total ?? null;
     if (declaredTotal !== null && declaredTotal > RADAR_MAX_BYTES) {
       res.body?.cancel().catch(() => undefined);
       throw radarResponseLimitError('Radar Level-II volume');
     }
     const buffer = await boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar range download');
-    return { buffer, total: declaredTotal ?? buffer.byteLength, rangeStart: range ? range.first : 0, partial: res.status === 206 };
+    const partial = res.status === 206;
+    return { buffer, total: declaredTotal ?? (partial ? null : buffer.byteLength), rangeStart: range ? range.first : 0, partial };
   } catch (err) {
     if (signal?.aborted) throw radarAbortError();
     throw err;

@@ -317,7 +317,8 @@ export async function nativeDecodeLevel2PreviewFile(
   if (!address) return null;
   const range = await nativeHttpRangeBytes(address, 0, NATIVE_L2_PREVIEW_BYTES - 1, 15_000, signal);
   if (!range.buffer.byteLength) return null;
-  previewState.record = { identity, site: args.site, url: address, bytes: range.buffer, total: range.total, at: Date.now() };
+  // The rest is asked for only behind a prefix of known size; without one the whole volume is downloaded.
+  previewState.record = range.total === null ? null : { identity, site: args.site, url: address, bytes: range.buffer, total: range.total, at: Date.now() };
   const trimmed = nativeTrimCompleteLevel2Blocks(range.buffer.slice(0));
   if (!trimmed) return null;
   if (signal?.aborted) throw radarAbortError();

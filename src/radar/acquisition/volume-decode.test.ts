@@ -86,6 +86,19 @@ describe('newest volume', () => {
     expect(Buffer.compare(new Uint8Array(nativeL2RawVolumeCache()!.bytes), VOLUME)).toBe(0);
   });
 
+  it.each([
+    { name: 'says no range at all', contentRange: null, preview: false },
+    { name: 'gives no total', contentRange: `bytes 0-${NATIVE_L2_PREVIEW_BYTES - 1}/*`, preview: true },
+  ])('downloads the whole volume when the first range answer $name, never taking the prefix for it', async ({ contentRange, preview }) => {
+    store.behave(KEY, { contentRange });
+    const shown = await nativeDecodeLevel2PreviewFile(fileOf(), ref).then((f) => !!f, () => false);
+    expect(shown).toBe(preview);
+    const frame = await nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
+    expect(isCompleteNativeLevel2Frame(frame as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
+    expect(store.objectRequests().map((r) => r.range)).toEqual([`bytes=0-${NATIVE_L2_PREVIEW_BYTES - 1}`, '']);
+    expect(Buffer.compare(new Uint8Array(nativeL2RawVolumeCache()!.bytes), VOLUME)).toBe(0);
+  });
+
   it('switches reflectivity to velocity on the same volume without any request', async () => {
     await nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
     const requests = store.log.length;

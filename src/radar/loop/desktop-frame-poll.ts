@@ -421,9 +421,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');
     return;
   }
-  const selection = `${r.site}|${prod}`;
-  if (emptySite.key !== selection) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
-  else if (seams().clock.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
+  if (waitingOutNoData(r.site, prod)) return;
   const listUrl = loopListingUrl(r.site, prod);
   // The first run waits for the downloads started before it; then, as the first run of any choice shown within
   // the last minutes, it reads the listing from memory.
@@ -490,7 +488,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
     }
   }
 
-  if (shown) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
+  if (shown) clearNoDataWait();
   else if (entries === null && ST.frames.length > 0) {
     // No listing came back: the loop on screen stays, and the next heartbeat asks again.
   } else {
@@ -513,7 +511,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   }
   if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   if (frame && frame.site === r.site) {
-    Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
+    clearNoDataWait();
     resetNoDataPollCount();
     seams().controls.showNoDataMsg(false, undefined, r.epoch);
     setTimeline([frame]);
@@ -524,7 +522,39 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
     syncStormPresentationForRadarState();
     return;
   }
+  noFramesRun(r, prod, poll, answered);
+}
+
+/**
+ * Whether the runs of this radar and data product wait out the back-off of a radar without data here (true:
+ * the run asks nothing). A run of another choice ends the wait.
+ */
+export function waitingOutNoData(site: string, prod: string): boolean {
+  if (emptySite.key !== `${site}|${prod}`) {
+    clearNoDataWait();
+    return false;
+  }
+  return seams().clock.now() < emptySite.nextAt;
+}
+
+/** A run drew a frame: the next runs ask again at once. */
+export function clearNoDataWait(): void {
+  Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
+}
+
+/**
+ * A run of either desktop body that has nothing to draw (`answered`: the server listed nothing; else its
+ * list or frame could not be read). A picture on screen stays as it is; with none, the run is counted and
+ * the banner says what there is: no data here at once when the server said it holds none of this radar,
+ * else loading, from the fifth run on unavailable (or no data here for a server that keeps listing nothing),
+ * after which the runs ask less and less often. The first such run asks again after `EMPTY_RETRY_MS`.
+ */
+export function noFramesRun(r: DesktopPollRun, prod: string, poll: () => unknown, answered: boolean): void {
   if (ST.frames.length !== 0) return;
+  if (answered && radarDataAbsence(r.site)) {
+    noDataHere(r, prod);
+    return;
+  }
   noData.count += 1;
   const banner = emptyRunBanner(noData.count, seams().device.online());
   // The server answered and lists no scan of this radar for the picture: said as such, not as an outage of the radar.

@@ -51,6 +51,22 @@ describe('elevation list', () => {
     expect(calls.recentFiles).not.toHaveBeenCalled();
   });
 
+  it("on the desktop, without the server's control document for this radar, lists the angles of its sweep list", async () => {
+    ST.site = 'KDMX';
+    ST.siteMap = new Map([['KDMX', { id: 'KDMX' } as never]]);
+    const asked: string[] = [];
+    const sweeps = [0.48, 1.45, 2.42, 3.6, 4.5].map((elev_deg) => ({ elev_deg, url: `/api/radar/frame/KDMX/reflectivity/V/${elev_deg}`, filename: 'V' }));
+    installDoubles([], {
+      seams: {
+        device: { isPhone: () => false, pageOrigin: () => 'http://127.0.0.1:8080' },
+        network: { fetch: async (url) => (asked.push(new URL(url).pathname), new Response(JSON.stringify({ sweeps }))) },
+      },
+    });
+    await expect(loadAvailableRadarElevations()).resolves.toEqual([0.48, 1.45, 2.42, 3.6, 4.5]);
+    expect(asked).toEqual(['/api/sweeps/KDMX/reflectivity']);
+    expect(document.getElementById('tilt-grid')?.dataset.site).toBe('KDMX');
+  });
+
   it('a repeated live request is answered from the remembered list', async () => {
     updateTiltButtons([0.5, 1.5, 2.4]);
     const calls = installDoubles([]);

@@ -17,6 +17,7 @@ import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
 import { l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
 import { lastControlElevations } from './hosted-radar-control';
+import { desktopSweepElevations } from './selected-elevation-poll';
 import { normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateVCP } from './vcp-label';
 import { radarArchive } from './archive-interface';
@@ -104,8 +105,14 @@ export function loadAvailableRadarElevations(): Promise<number[]> {
     if (signal.aborted || String(ST.site).toUpperCase() !== site || ST.prod !== product) throw elevationCancelError();
     if (!hasList(frame)) {
       // Without an on-device volume (the desktop build), the server's control document names the newest
-      // volume's elevations; a product change empties the tilt grid, and that list fills it again.
+      // volume's elevations; a product change empties the tilt grid, and that list fills it again. That
+      // document is of the radar the server watches, which a new radar's comes to be only after a while (or
+      // never, while another page asks for another radar): without it, the server's sweep list of this
+      // radar and product names them.
       if (lastControlElevations.site === site && lastControlElevations.elevations.length) return updateTiltButtons(lastControlElevations.elevations);
+      const listed = seams().device.isPhone() ? [] : await desktopSweepElevations(site, product, signal);
+      if (signal.aborted || String(ST.site).toUpperCase() !== site || ST.prod !== product) throw elevationCancelError();
+      if (listed.length) return updateTiltButtons(listed);
       throw new Error('The newest complete Level II volume did not provide its elevations');
     }
     if (typeof frame.vcp === 'number' && Number.isFinite(frame.vcp)) updateVCP(frame.vcp);

@@ -20,10 +20,9 @@ import { radarLoop } from './loop-state';
 import { desktopFramePoll, prefetchFirstRadar, startRadarWorkers } from './desktop-frame-poll';
 import { pollSweepTilt } from './selected-elevation-poll';
 import { errText, isDerived, sameSite, type Frame } from './poll-helpers';
-import { emptyRunBanner, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount } from './no-data-count';
+import { noData, onDeviceEmptyRunBanner, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
 import { isRadarFrameRecord, radarFrameRecords } from '../decoder/frame-record';
-import { radarDataAbsence } from '../acquisition/radar-data-absence';
 import { validSite } from './server-urls';
 import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
@@ -66,7 +65,7 @@ export async function pollFrames(): Promise<void> {
   L._pollFramesActiveEpoch = requestEpoch;
   try {
     if (ST.tiltDeg !== null && ST.tiltDeg !== undefined) {
-      await pollSweepTilt();
+      await pollSweepTilt(() => void pollFrames());
     } else {
       const prod = ST.prod;
       const site = ST.site;
@@ -145,9 +144,7 @@ export async function onDeviceBody(site: string, prod: string, requestEpoch: num
       return;
     }
     noData.count += 1;
-    // The backend said it holds no data of this radar, and no other source gave a scan: said plainly, at once.
-    const banner = radarDataAbsence(site) ? NO_DATA_HERE_BANNER : emptyRunBanner(noData.count, seams().device.online());
-    seams().controls.showNoDataMsg(banner, site, requestEpoch);
+    seams().controls.showNoDataMsg(onDeviceEmptyRunBanner(site, noData.count, seams().device.online()), site, requestEpoch);
     seams().controls.updateTiltLabel();
     return;
   }

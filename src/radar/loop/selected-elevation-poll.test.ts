@@ -16,6 +16,10 @@ import {
   closestSweep,
 } from './selected-elevation-poll';
 import { beginNativeTiltHandoff, nativeTiltHandoff } from './tilt-handoff';
+import { resetDesktopNoDataForTests } from './desktop-frame-poll';
+import { resetNoDataPollCount } from './no-data-count';
+import { forgetListings } from './recent-choices';
+import { noteRadarListingAnswer, resetRadarDataAbsenceForTests } from '../acquisition/radar-data-absence';
 
 let base: RadarFrameRecord;
 let high: RadarFrameRecord;
@@ -117,6 +121,16 @@ describe('selected-elevation poll on a phone', () => {
     expect(selectedTiltPollState.lastError).toBe('No completed matching sweep was available yet');
     expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', 'unavailable']);
   });
+
+  it('on a radar the backend holds no data of, says so at once, as without a chosen angle', async () => {
+    const banners: unknown[] = [];
+    seams.controls.showNoDataMsg = (s) => void banners.push(s);
+    resetNoDataPollCount();
+    resetRadarDataAbsenceForTests();
+    noteRadarListingAnswer('KLOT', { noData: true, dataSites: [] }, false);
+    await pollSweepTilt();
+    expect(banners).toEqual(['no-data-here']);
+  });
 });
 
 describe('a chosen angle the newest volume lacks, on a phone', () => {
@@ -207,5 +221,36 @@ describe('desktop selected-elevation poll', () => {
     ST.tiltDeg = 0.5;
     await pollSweepTilt();
     expect([ST.tiltDeg, toasts, ST.frames.length]).toEqual([0.5, [], 1]);
+  });
+
+  describe('a chosen angle on a radar with nothing to draw', () => {
+    const NO_DATA = { sweeps: [], noData: true, dataSites: ['KTLX'] };
+    // Five heartbeats of a page that shows nothing yet (a switch emptied the timeline), then the banners said.
+    const cases: Array<{ name: string; list: unknown; parse?: boolean; shown?: boolean; banners: string[] }> = [
+      { name: 'the server holds no data of the radar: said at once, then asked again only after the wait', list: NO_DATA, banners: ['no-data-here'] },
+      { name: 'the server lists no sweep: loading, then no data here', list: { sweeps: [] }, banners: ['loading', 'loading', 'loading', 'loading', 'no-data-here'] },
+      { name: 'the sweep list cannot be read: loading, then unavailable', list: null, banners: ['loading', 'loading', 'loading', 'loading', 'unavailable'] },
+      { name: 'the listed sweep cannot be read: loading, then unavailable', list: { sweeps: SWEEPS }, parse: false, banners: ['loading', 'loading', 'loading', 'loading', 'unavailable'] },
+      { name: 'a picture on screen stays and the banner is left alone', list: NO_DATA, shown: true, banners: [] },
+    ];
+    it.each(cases)('$name', async ({ list, parse, shown, banners }) => {
+      resetDesktopNoDataForTests();
+      resetRadarDataAbsenceForTests();
+      resetNoDataPollCount();
+      forgetListings();
+      const said: string[] = [];
+      desktop([], []);
+      seams.controls.showNoDataMsg = (state) => void said.push(String(state));
+      seams.network.fetch = async (url) => {
+        if (!url.includes('/api/sweeps/')) return new Response(new Uint8Array([1, 2, 3]));
+        if (list === null) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify(list));
+      };
+      if (parse === false) seams.sources.parseFrameFile = async () => null;
+      Object.assign(ST, { site: 'KFWS', tiltDeg: 0.88, frames: shown ? [{ ...base, site: 'KFWS' }] : [] });
+      ST.siteMap = new Map([['KFWS', { id: 'KFWS' } as never]]);
+      for (let run = 0; run < 5; run++) await pollSweepTilt();
+      expect(said).toEqual(banners);
+    });
   });
 });

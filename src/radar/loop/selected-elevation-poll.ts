@@ -17,14 +17,16 @@ import { tiltText } from '../../runtime/radar-tilt';
 import { radarLoop } from './loop-state';
 import { tiltState } from './tilt-buttons';
 import { dataProduct, errText, isAbortError, sameSite, type Frame } from './poll-helpers';
-import { noData, resetNoDataPollCount } from './no-data-count';
+import { noData, onDeviceEmptyRunBanner, resetNoDataPollCount } from './no-data-count';
 import { seams } from './loop-seams';
 import { radarFrameRecords } from '../decoder/frame-record';
 import { markNativeTiltHandoff, resetTiltHandoffForTests } from './tilt-handoff';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
-import { keepRecent, recallListing, rememberListing } from './recent-choices';
+import { keepRecent, peekListing, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
+import { clearNoDataWait, noFramesRun, waitingOutNoData } from './desktop-frame-poll';
+import { noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import { nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder/frame-identity';
@@ -146,8 +148,11 @@ function showAlone(frame: Frame, r: TiltRun, paintAlways: boolean): void {
   seams().controls.showNoDataMsg(false, undefined, r.epoch);
 }
 
-/** One selected-elevation run. Run only by `pollFrames`, inside its single flight; never fails. */
-export async function pollSweepTilt(): Promise<void> {
+/**
+ * One selected-elevation run. Run only by `pollFrames`, inside its single flight; never fails. `poll` starts
+ * another poll run (the single-flight entry), for the one extra run after the first empty one.
+ */
+export async function pollSweepTilt(poll: () => unknown = () => undefined): Promise<void> {
   const tilt = ST.tiltDeg;
   if (tilt === null || tilt === undefined || !Number.isFinite(tilt)) return;
   const run: TiltRun = {
@@ -161,7 +166,7 @@ export async function pollSweepTilt(): Promise<void> {
   _beginSelectedTiltPoll(run.site, run.prod, tilt);
   try {
     if (seams().device.isPhone()) await phoneRun(run);
-    else await desktopRun(run);
+    else await desktopRun(run, poll);
   } catch (err) {
     if (isAbortError(err) || run.signal.aborted) return;
     const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
@@ -242,7 +247,8 @@ async function phoneRun(r: TiltRun): Promise<void> {
   }
   selectedTiltPollState.lastError = SELECTED_TILT_NO_FRAME;
   noData.count += 1;
-  seams().controls.showNoDataMsg(noData.count >= 5 ? 'unavailable' : 'loading', r.site, r.epoch);
+  // Said as for the automatic elevation: a radar the server holds no data of says so at once.
+  seams().controls.showNoDataMsg(onDeviceEmptyRunBanner(r.site, noData.count, seams().device.online()), r.site, r.epoch);
 }
 
 /** The chosen cut from the raw volume in memory, shown alone at once. */
@@ -341,10 +347,47 @@ export function sweepEntries(doc: unknown): SweepEntry[] {
   return out;
 }
 
-async function desktopRun(r: TiltRun): Promise<void> {
+/** The sweep list of the newest volume of a radar and product on the desktop server, as poll runs ask for it. */
+function sweepListUrl(site: string, dataProd: string): string | null {
+  return absoluteServerUrl(`/api/sweeps/${siteProductPath(site, dataProd)}?_ts=${seams().clock.now()}`);
+}
+
+/**
+ * The elevations of the newest volume's sweeps of a radar and product as the desktop server lists them, for
+ * the angle menu (a list a poll read within the last minutes is taken from memory); empty when the server
+ * lists none. Fails when the list cannot be read.
+ */
+export async function desktopSweepElevations(site: string, product: string, signal: AbortSignal): Promise<number[]> {
+  const dataProd = dataProduct(product);
+  const listUrl = validSelection(site, dataProd) ? sweepListUrl(site, dataProd) : null;
+  if (!listUrl) return [];
+  let doc = peekListing(listUrl, seams().clock.now());
+  if (doc === null) doc = await (await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, signal, SWEEP_LIST_MAX_BYTES)).json();
+  return sweepEntries(doc).map((e) => e.elev_deg);
+}
+
+/**
+ * What a desktop run came to: a sweep shown; the server listed no sweep of the radar; the list or the sweep
+ * could not be read; or the choice changed meanwhile (nothing to say).
+ */
+type DesktopOutcome = 'shown' | 'listed-nothing' | 'failed' | 'stale';
+
+/**
+ * One desktop run. A run with nothing to draw says so as the automatic elevation's runs do (the no-data box,
+ * the loading banner escalating), so a chosen angle carried to a radar without data never leaves the banner
+ * loading; a picture on screen stays.
+ */
+async function desktopRun(r: TiltRun, poll: () => unknown): Promise<void> {
   if (!validSelection(r.site, r.dataProd, r.tilt)) return;
-  const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, r.dataProd)}?_ts=${seams().clock.now()}`);
-  if (!listUrl) return;
+  if (waitingOutNoData(r.site, r.dataProd)) return; // no data here: waiting out the back-off
+  const outcome = await desktopSweep(r);
+  if (outcome === 'shown') clearNoDataWait();
+  else if (outcome !== 'stale' && live(r)) noFramesRun(r, r.dataProd, poll, outcome === 'listed-nothing');
+}
+
+async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
+  const listUrl = sweepListUrl(r.site, r.dataProd);
+  if (!listUrl) return 'failed';
   // The first run of an elevation shown within the last minutes reads the sweep list from memory.
   let doc: unknown = recallListing(listUrl, r.epoch, seams().clock.now());
   if (doc === null) {
@@ -352,20 +395,22 @@ async function desktopRun(r: TiltRun): Promise<void> {
       const res = await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
       doc = await res.json();
     } catch (err) {
-      if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep list unavailable', errText(err));
-      return;
+      if (isAbortError(err) || r.signal.aborted) return 'stale';
+      console.info('[_pollSweepTilt] sweep list unavailable', errText(err));
+      return 'failed';
     }
     rememberListing(listUrl, doc, r.epoch, seams().clock.now());
   }
+  if (!live(r)) return 'stale';
   const sweeps = sweepEntries(doc);
-  if (!sweeps.length) return;
+  noteRadarListingAnswer(r.site, doc, sweeps.length > 0);
+  if (!sweeps.length) return Array.isArray((doc as { sweeps?: unknown } | null)?.sweeps) ? 'listed-nothing' : 'failed';
   const pick = closestSweep(sweeps, r.tilt)!;
-  if (!live(r)) return;
   selectNearestCut(r, sweeps.map((e) => e.elev_deg));
   const url = acceptedServerUrl(pick.url, listUrl);
   if (!url) {
     console.warn('[_pollSweepTilt] refused a sweep address outside the radar server');
-    return;
+    return 'failed';
   }
   const caches = seams().renderer.caches();
   const cached = caches.frameDataCache.get(url);
@@ -373,7 +418,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
     keepRecent(caches, new Set([url]));
     completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
     if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
-    return;
+    return 'shown';
   }
   const fileUrl = withTs(url);
   let bytes: Uint8Array;
@@ -382,20 +427,23 @@ async function desktopRun(r: TiltRun): Promise<void> {
     const res = await seams().network.fetch(fileUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, DESKTOP_SWEEP_MAX_BYTES);
     bytes = new Uint8Array(await res.arrayBuffer());
   } catch (err) {
-    if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep download failed', errText(err));
-    return;
+    if (isAbortError(err) || r.signal.aborted) return 'stale';
+    console.info('[_pollSweepTilt] sweep download failed', errText(err));
+    return 'failed';
   }
-  if (!bytes.byteLength || !live(r)) return;
+  if (!live(r)) return 'stale';
+  if (!bytes.byteLength) return 'failed';
   const frame = await seams().sources.parseFrameFile(bytes);
-  if (!frame) return;
+  if (!frame) return 'failed';
   frame._key = url;
   frame.name = pick.filename;
   caches.frameDataCache.set(url, frame);
   keepRecent(caches, new Set([url]));
   // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
-  if (!live(r)) return;
+  if (!live(r)) return 'stale';
   completeSelectedTiltPoll(frame, 'desktop-sweep');
   showAlone(frame, r, true);
+  return 'shown';
 }
 
 function withTs(url: string): string {

@@ -1,0 +1,83 @@
+/**
+ * A radar angle chosen by the user goes with them to a radar this server has no data of: on the desktop
+ * default offline (the real desktop server, its embedded volumes), an angle chosen on KLOT and then KFWS
+ * picked from the search ends in the no-data box, as for a user who never chose an angle, and so does the
+ * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…". A radar
+ * with data chosen next lists its own angles in the angle menu.
+ *
+ * Needs `npm run build` first.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+import { openPage, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+let session: PageSession;
+let page: Page;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('no-data-angle');
+  session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  page = session.page;
+  await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+  await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
+}, HANG_GUARD_MS);
+
+afterAll(async () => {
+  await session?.close();
+  await rig?.close();
+});
+
+const banner = () =>
+  page.evaluate(() => ({
+    shown: !!document.getElementById('no-data-overlay')?.classList.contains('vis'),
+    main: document.getElementById('no-data-main')?.textContent ?? '',
+  }));
+
+/** The stored angle choice of the profile. */
+const storedTilt = () => page.evaluate(() => (JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as { lastRadarTilt?: unknown }).lastRadarTilt);
+
+describe('an angle chosen on one radar, carried to a radar without data here', () => {
+  it('ends in the no-data box, after the switch and after a reload', async () => {
+    // An angle above the lowest, chosen from the angle menu as a user does.
+    await page.locator('#ov-elevation-shortcut').click();
+    await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: "KLOT's angles" }).toBeGreaterThan(1);
+    const statuses = await readStatuses(page);
+    const lowest = statuses.filter((s) => s.ready && s.hasPixels).pop()!;
+    const angle = page.locator('#tilt-grid .tbtn').nth(1);
+    const chosen = Number(await angle.getAttribute('data-tilt-deg'));
+    await angle.click();
+    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity', after: statuses.length, tiltNot: lowest.tilt }, HANG_GUARD_MS);
+    expect(Number(await storedTilt())).toBeCloseTo(chosen, 1);
+    await page.keyboard.press('Escape');
+
+    await page.locator('#ov-head-site').click();
+    await page.locator('#site-search').fill('KFWS');
+    await page.locator('#site-results .sres[data-site="KFWS"]').click();
+    await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
+    expect(Number(await storedTilt()), 'the choice is kept for the next radar with data').toBeCloseTo(chosen, 1);
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'the banner of KFWS after a reload' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
+    expect(await page.locator('#hdr-site').textContent()).toBe('KFWS');
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('then a radar with data lists its own angles in the angle menu', async () => {
+    await page.locator('#ov-head-site').click();
+    await page.locator('#site-search').fill('KDMX');
+    await page.locator('#site-results .sres[data-site="KDMX"]').click();
+    await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'KDMX drawn' }).toMatchObject({ shown: false });
+    await page.locator('#ov-elevation-shortcut').click();
+    await expect.poll(() => page.locator('#tilt-status').getAttribute('data-state'), { timeout: HANG_GUARD_MS, message: "the angle menu's state" }).not.toBe('loading');
+    expect(await page.locator('#tilt-status').textContent()).toBe('');
+    expect(await page.locator('#tilt-grid').getAttribute('data-site')).toBe('KDMX');
+    // The five cuts of its clear-air volume, as measured (0.5° to 4.5°).
+    const angles = await page.locator('#tilt-grid .tbtn').allTextContents();
+    expect([angles.length, angles[0], angles[angles.length - 1]]).toEqual([5, '0.5°', '4.5°']);
+  });
+});
