@@ -22,6 +22,8 @@
  *   close      a close or dismiss control, pressed, closes what it belongs to
  *   control    a text that sends the user to a control ("choose New path", "tap the pencil", "press Play")
  *              names one that is on the screen
+ *   own files load   every file of the page's own server that the page loads as an element or a style (an
+ *              image, a script, a style sheet, a font) answers; one answered 4xx or 5xx is a failure
  *
  * and, with presses of their own before or after the walk (`judgeOwnPresses`):
  *
@@ -39,8 +41,10 @@ import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet'
+  | 'own files load';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet',
+  'own files load'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -162,6 +166,11 @@ export async function judgeScreen(page: Page, size: string, where: string, press
   const named = await page.evaluate(namedControlsInPage).catch(() => ({ checks: 0, findings: [] as Finding[] }));
   tally.control.checks += named.checks;
   findings.push(...named.findings);
+  const files = await page.evaluate(ownFilesInPage).catch(() => null);
+  if (files) {
+    tally['own files load'].checks += files.checks;
+    findings.push(...files.findings.map((f) => ({ rule: 'own files load' as const, key: f.key, text: f.text })));
+  }
   const said = claimsOf(size);
   for (const c of seen.claims) if (said.size < 120) said.add(c);
   pendingSeen.set(size, seen.pending);
@@ -576,6 +585,35 @@ function legendDrawnInPage(): OwnLook {
 }
 
 // Page side: the controls that texts name
+
+/**
+ * The page's own files loaded since the last look (from the start of the page on the first), each checked
+ * once: an image, script, style sheet or font of the page's own origin answered 4xx or 5xx is a failure. Data
+ * the page asks of its server (`fetch`, the `/api/` routes) is the health rule's.
+ */
+function ownFilesInPage(): OwnLook {
+  const out: OwnLook = { checks: 0, findings: [] };
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (!g.__walkOwnFiles) {
+    const list: PerformanceResourceTiming[] = [];
+    g.__walkOwnFiles = list;
+    new PerformanceObserver((l) => void list.push(...(l.getEntries() as PerformanceResourceTiming[]))).observe({ type: 'resource', buffered: true });
+  }
+  const DATA = new Set(['fetch', 'xmlhttprequest', 'beacon', 'ping']);
+  for (const r of (g.__walkOwnFiles as PerformanceResourceTiming[]).splice(0)) {
+    let u: URL;
+    try {
+      u = new URL(r.name);
+    } catch {
+      continue;
+    }
+    if (u.origin !== location.origin || DATA.has(r.initiatorType) || u.pathname.startsWith('/api/')) continue;
+    out.checks++;
+    const status = (r as PerformanceResourceTiming & { responseStatus?: number }).responseStatus ?? 0;
+    if (status >= 400) out.findings.push({ key: `own-file:${u.pathname}`, text: `the page's own file ${u.pathname} (${r.initiatorType}) answered ${status}` });
+  }
+  return out;
+}
 
 /**
  * Every text on screen that sends the user to a control ("choose New path to start again", "tap the pencil
