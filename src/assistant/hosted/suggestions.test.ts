@@ -45,7 +45,7 @@ describe('the chips on the page', () => {
     sent.length = 0;
     toasts = [];
     resetServicesForTests();
-    registerService('showToast', (text: string) => void toasts.push(text));
+    registerService('showToast', (text: unknown) => void toasts.push(String(text)));
     connectSuggestions((q) => void sent.push(q), () => false);
     state.analysis = null;
     state.alerts = [];
