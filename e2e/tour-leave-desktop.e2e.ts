@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, pixelShare, saveArtifact, waitForScreen, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { passMainTabSteps } from './tour-main-tabs';
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -154,15 +155,7 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     expect(await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive?: { active: boolean } }).OrvalisRadarArchive?.active ?? false)).toBe(false);
 
     // On through the main tabs to the closing card, which says what was done and that the practice was skipped.
-    await page.locator('#ov-nav [data-tab="layers"]').click();
-    await waitStep('weather');
-    await page.locator('#ov-nav [data-tab="data"]').click();
-    await waitStep('ask');
-    await page.locator('#ov-nav [data-tab="ai"]').click();
-    await waitStep('settings');
-    await page.locator('#ov-more').click();
-    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-    await waitStep('complete');
+    await passMainTabSteps(page, (id) => waitStep(id));
     const card = await page.evaluate(() => {
       const part = (n: string) => document.querySelector(`#ov-everyday-tour [data-tour="${n}"]`)?.textContent ?? '';
       return { title: part('title'), copy: part('copy') };
