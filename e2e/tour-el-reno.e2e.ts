@@ -152,6 +152,8 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await page.locator('#ov-archive-live').click();
     await waitStep('layers');
     await passMainTabSteps(page, (id) => waitStep(id));
+    // The practice was done: the closing card says so.
+    expect(await page.locator('[data-tour="title"]').textContent()).toBe('El Reno practice complete');
     expect(await page.locator('[data-tour="next"]').textContent()).toBe('Finish and explore');
     await next();
     await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
