@@ -6,16 +6,13 @@
  *
  * Needs `npm run build` first.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendJson } from '../server/http-util';
-import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
-import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { launchBrowser, openPage, saveArtifact, startTestServer, type PageSession } from './browser';
+import { openPage, saveArtifact, type PageSession } from './browser';
 import { desktopRadarInitScript, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import type { DesktopRadarRig } from './desktop-radar-rig';
+import { startStormAnalysisRig } from './storm-analysis-rig';
 
 const SITE = 'KLOT';
 const SCAN_MS = volumeScanMs('KLOT20210625_075154_V06')!;
@@ -26,38 +23,16 @@ const CELLS = [
 ];
 const CITY_LAYERS = ['ov-city-labels', 'ov-small-city-labels', 'ov-micro-city-labels'];
 
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
-let iem: FakeIemWarnings;
+let rig: DesktopRadarRig;
 let session: PageSession | undefined;
 
 beforeAll(async () => {
-  [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
-  const settings = defaultServerSettings({ port: 0, config: { defaultSite: SITE }, radar: { source: 'embedded' } });
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({
-      settings,
-      routes: (table) => {
-        table.add({
-          methods: ['GET'],
-          pattern: '/api/analysis',
-          handler: ({ req, res, target }) =>
-            sendJson(req, res, 200, { site: String(target.query.get('site') ?? ''), source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: CELLS }),
-        });
-        for (const pattern of ['/points/*', '/stations/*']) table.add({ methods: ['GET'], pattern, handler: ({ req, res }) => sendJson(req, res, 200, {}) });
-      },
-    }),
-  ]);
+  rig = await startStormAnalysisRig(SITE, (site) => ({ site, source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: CELLS }), { nwsOnServer: true });
 });
 
 afterAll(async () => {
   await session?.close();
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
-  await iem?.close();
+  await rig?.close();
 });
 
 interface MapHandle {
@@ -123,6 +98,7 @@ function drawnAt(page: Page, cell: { id: string; lat: number; lon: number }): Pr
 
 describe('storm markers among city labels (desktop)', () => {
   it('every cell near a town is marked at zoom 7 to 11 and its popup opens from the marker', async () => {
+    const { browser, server, tiles, iem } = rig;
     session = await openPage(browser, 'about:blank', { viewport: { width: 1440, height: 900 } });
     const { page } = session;
     await page.clock.install({ time: SCAN_MS + 3 * 60_000 });
