@@ -26,11 +26,16 @@
  *   close      a close or dismiss control, pressed, closes what it belongs to
  *   control    a text that sends the user to a control ("choose New path", "tap the pencil", "press Play")
  *              names one that is on the screen
+<<<<<<< HEAD
  *   hidden not drawn  no element the code hid (the `hidden` attribute, on it or on a box around it) is drawn:
  *              none has a box and passes checkVisibility; also judged on the screen the start-up leaves
  *   banners in the map  a bar or banner of the map's chrome (the loop banners, the status bars over the
  *              map) is placed (fixed or absolute) inside the map's box, not left in the page's flow at its
  *              top left; also judged on the screen the start-up leaves
+=======
+ *   own files load   every file of the page's own server that the page loads as an element or a style (an
+ *              image, a script, a style sheet, a font) answers; one answered 4xx or 5xx is a failure
+>>>>>>> h-storm
  *
  * and, with presses of their own before or after the walk (`judgeOwnPresses`):
  *
@@ -180,6 +185,11 @@ export async function judgeScreen(page: Page, size: string, where: string, press
   const named = await page.evaluate(namedControlsInPage).catch(() => ({ checks: 0, findings: [] as Finding[] }));
   tally.control.checks += named.checks;
   findings.push(...named.findings);
+  const files = await page.evaluate(ownFilesInPage).catch(() => null);
+  if (files) {
+    tally['own files load'].checks += files.checks;
+    findings.push(...files.findings.map((f) => ({ rule: 'own files load' as const, key: f.key, text: f.text })));
+  }
   const said = claimsOf(size);
   for (const c of seen.claims) if (said.size < 120) said.add(c);
   pendingSeen.set(size, seen.pending);
@@ -704,6 +714,35 @@ function placementInPage(): { hidden: OwnLook; banners: OwnLook } {
 }
 
 // Page side: the controls that texts name
+
+/**
+ * The page's own files loaded since the last look (from the start of the page on the first), each checked
+ * once: an image, script, style sheet or font of the page's own origin answered 4xx or 5xx is a failure. Data
+ * the page asks of its server (`fetch`, the `/api/` routes) is the health rule's.
+ */
+function ownFilesInPage(): OwnLook {
+  const out: OwnLook = { checks: 0, findings: [] };
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (!g.__walkOwnFiles) {
+    const list: PerformanceResourceTiming[] = [];
+    g.__walkOwnFiles = list;
+    new PerformanceObserver((l) => void list.push(...(l.getEntries() as PerformanceResourceTiming[]))).observe({ type: 'resource', buffered: true });
+  }
+  const DATA = new Set(['fetch', 'xmlhttprequest', 'beacon', 'ping']);
+  for (const r of (g.__walkOwnFiles as PerformanceResourceTiming[]).splice(0)) {
+    let u: URL;
+    try {
+      u = new URL(r.name);
+    } catch {
+      continue;
+    }
+    if (u.origin !== location.origin || DATA.has(r.initiatorType) || u.pathname.startsWith('/api/')) continue;
+    out.checks++;
+    const status = (r as PerformanceResourceTiming & { responseStatus?: number }).responseStatus ?? 0;
+    if (status >= 400) out.findings.push({ key: `own-file:${u.pathname}`, text: `the page's own file ${u.pathname} (${r.initiatorType}) answered ${status}` });
+  }
+  return out;
+}
 
 /**
  * Every text on screen that sends the user to a control ("choose New path to start again", "tap the pencil

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../server/server';
+import type { RunningServer, StartServerOptions } from '../server/server';
 import { defaultServerSettings, type OverlayUpstreamSettings } from '../server/settings';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
@@ -24,10 +24,15 @@ export interface DesktopRadarRig {
 }
 
 /**
- * Starts the rig; `label` names the temporary frame cache folder, `dataDir` replaces the embedded data.
- * Fails when the page is not built.
+ * Starts the rig; `label` names the temporary frame cache folder, `dataDir` replaces the embedded data,
+ * `defaultSite` is the server's default radar and `routes` adds test routes to the server. Fails when the
+ * page is not built.
  */
-export async function startDesktopRadarRig(label: string, dataDir?: string): Promise<DesktopRadarRig> {
+export async function startDesktopRadarRig(
+  label: string,
+  dataDir?: string,
+  options: { defaultSite?: string; routes?: StartServerOptions['routes'] } = {},
+): Promise<DesktopRadarRig> {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
     throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   }
@@ -38,8 +43,9 @@ export async function startDesktopRadarRig(label: string, dataDir?: string): Pro
     port: 0,
     radar: { source: 'embedded', cacheDir, ...(dataDir ? { dataDir } : {}) },
     alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
+    ...(options.defaultSite ? { config: { defaultSite: options.defaultSite } } : {}),
   });
-  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings, ...(options.routes ? { routes: options.routes } : {}) })]);
   return {
     browser,
     server,

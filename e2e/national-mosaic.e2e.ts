@@ -4,7 +4,8 @@
  * lists 20 mosaic times 5 minutes apart. The national button in the product rail enters the mode; every frame
  * is served as one flat tile of a known nowCOAST colour bin, so the map must show the app palette's colour
  * for that bin at each frame. A failing frame keeps the displayed picture; a product button leaves and gives
- * the radar back; a feed whose newest time is 25 minutes old reads as delayed with Play off.
+ * the radar back; a feed whose newest time is 25 minutes old reads as delayed with Play off. The mode's panel
+ * heads the National section of the Layers sheet while the mode is on, and is gone from it once left.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -69,6 +70,34 @@ async function centreColour(page: Page): Promise<Rgba> {
   return best.split(',').map(Number) as Rgba;
 }
 
+/** Opens the Layers sheet at its National section. */
+async function openNationalLayers(page: Page): Promise<void> {
+  await page.locator('#ov-nav [data-tab="layers"]').click();
+  await page.locator('#ov-layer-tab-national').click();
+}
+
+/** What of the national panel is drawn, with the page's styles, and what it says. */
+function panelLook(page: Page) {
+  return page.evaluate(() => {
+    const panel = document.getElementById('national-radar-panel')!;
+    const drawn = (sel: string) => {
+      const e = panel.querySelector<HTMLElement>(sel);
+      return !!e && e.checkVisibility() && e.getBoundingClientRect().height > 0;
+    };
+    const refresh = document.getElementById('national-refresh') as HTMLButtonElement;
+    return {
+      first: panel.parentElement?.id === 'mrms-section' && panel.parentElement.firstElementChild === panel,
+      drawn: {
+        head: drawn('.ov-national-head'), region: drawn('.ov-national-region'), status: drawn('#national-status'),
+        obs: drawn('.ov-national-obs'), transport: drawn('.ov-national-transport'), scale: drawn('.ov-national-scale'),
+      },
+      status: document.getElementById('national-status')?.textContent ?? '',
+      region: (document.getElementById('national-region') as HTMLSelectElement).value,
+      refresh: { text: refresh.textContent, disabled: refresh.disabled },
+    };
+  });
+}
+
 async function waitDisplayed(page: Page, index: number): Promise<void> {
   const state = () => page.evaluate(() => JSON.stringify((globalThis as unknown as { OrvalisNationalRadar: { getState(): unknown } }).OrvalisNationalRadar.getState()));
   await page.waitForFunction((i) => {
@@ -118,6 +147,19 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     expect(entered).toMatchObject({ radar: 'none', mode: 'national', savedLoop: true });
     expect(entered.tiles[0]).toMatch(/^orvalis-national:\/\/127\.0\.0\.1:\d+\/geoserver\/weather_radar\/wms\?.*&bbox=\{bbox-epsg-3857\}&time=/);
 
+    // The panel heads the National section of the Layers sheet: its heading, region row and status are drawn,
+    // the rows kept up to date for the transport are not.
+    await openNationalLayers(page);
+    await expect.poll(() => panelLook(page), { timeout: HANG_GUARD_MS }).toEqual({
+      first: true,
+      drawn: { head: true, region: true, status: true, obs: false, transport: false, scale: false },
+      status: expect.stringMatching(/^NOAA radar · reflectivity · newest \d+ min ago$/),
+      region: 'conus',
+      refresh: { text: 'Refresh', disabled: false },
+    });
+    saveArtifact('national-mosaic-panel.png', await page.screenshot());
+    await page.keyboard.press('Escape');
+
     // A frame whose tiles answer 500 (none of the loop is cached yet): the picture on screen stays, the status says so.
     const before = await centreColour(page);
     noaa.failTimes.add(loopTimes[0]);
@@ -151,6 +193,11 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     expect(left).toMatchObject({ radar: 'visible', tiles: ['', ''], savedLoop: false });
     expect(left.mode).not.toBe('national');
     await expect.poll(() => text(page, '#top-tilt')).toMatch(/^(ANGLE|TILT): \d+\.\d°$/);
+    // Left, the mode's panel is no longer drawn in its section.
+    await openNationalLayers(page);
+    await expect.poll(() => page.locator('#national-radar-panel').evaluate((p) => p.checkVisibility()), { timeout: HANG_GUARD_MS }).toBe(false);
+    expect(await page.locator('#mrms-section').evaluate((s) => s.checkVisibility())).toBe(true);
+    await page.keyboard.press('Escape');
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);

@@ -8,18 +8,15 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendJson } from '../server/http-util';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
-import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import type { FakeIemWarnings } from '../test/fakes/iem-warnings';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import type { DesktopRadarRig } from './desktop-radar-rig';
+import { startStormAnalysisRig } from './storm-analysis-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SITE = 'KTLX';
@@ -44,42 +41,25 @@ function analysisDocument(site: string): Record<string, unknown> {
   };
 }
 
+let rig: DesktopRadarRig;
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let iem: FakeIemWarnings;
 let session: PageSession | undefined;
-let cacheDir: string;
 let analysisRequests = 0;
 
 beforeAll(async () => {
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-storm-'));
-  [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
-  const settings = defaultServerSettings({ port: 0, config: { defaultSite: SITE }, radar: { source: 'embedded', cacheDir } });
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({
-      settings,
-      routes: (table) =>
-        table.add({
-          methods: ['GET'],
-          pattern: '/api/analysis',
-          handler: ({ req, res, target }) => {
-            analysisRequests++;
-            sendJson(req, res, 200, analysisDocument(String(target.query.get('site') ?? '')));
-          },
-        }),
-    }),
-  ]);
+  rig = await startStormAnalysisRig(SITE, (site) => {
+    analysisRequests++;
+    return analysisDocument(site);
+  });
+  ({ browser, server, tiles, iem } = rig);
 });
 
 afterAll(async () => {
   await session?.close();
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
-  await iem?.close();
-  fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, nextFrame, openPage, saveArtifact, type PageSession, pageTimeWindow } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { passMainTabSteps } from './tour-main-tabs';
 import { archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -150,15 +151,9 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await waitStep('return-live');
     await page.locator('#ov-archive-live').click();
     await waitStep('layers');
-    await page.locator('#ov-nav [data-tab="layers"]').click();
-    await waitStep('weather');
-    await page.locator('#ov-nav [data-tab="data"]').click();
-    await waitStep('ask');
-    await page.locator('#ov-nav [data-tab="ai"]').click();
-    await waitStep('settings');
-    await page.locator('#ov-more').click();
-    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-    await waitStep('complete');
+    await passMainTabSteps(page, (id) => waitStep(id));
+    // The practice was done: the closing card says so.
+    expect(await page.locator('[data-tour="title"]').textContent()).toBe('El Reno practice complete');
     expect(await page.locator('[data-tour="next"]').textContent()).toBe('Finish and explore');
     await next();
     await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);

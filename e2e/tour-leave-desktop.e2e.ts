@@ -3,7 +3,8 @@
  * its embedded radar, which holds no El Reno volumes): each is left in one action, and afterwards the
  * user's own radar is on screen, undimmed, with the header and the map on the same radar. Step 4's arrow
  * points at its control; the Past Radar load, which needs the case's archive scans, says that they cannot
- * be loaded here and offers to skip the case or to exit, instead of waiting for ever.
+ * be loaded here and offers to skip the case or to exit, instead of waiting for ever; after the skip the
+ * closing card names what the user did and says that the practice was skipped.
  *
  * Needs `npm run build` first.
  */
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, pixelShare, saveArtifact, waitForScreen, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { passMainTabSteps } from './tour-main-tabs';
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -152,9 +154,20 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     await waitStep('layers');
     expect(await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive?: { active: boolean } }).OrvalisRadarArchive?.active ?? false)).toBe(false);
 
-    await page.locator('[data-tour="exit"]').click();
+    // On through the main tabs to the closing card, which says what was done and that the practice was skipped.
+    await passMainTabSteps(page, (id) => waitStep(id));
+    const card = await page.evaluate(() => {
+      const part = (n: string) => document.querySelector(`#ov-everyday-tour [data-tour="${n}"]`)?.textContent ?? '';
+      return { title: part('title'), copy: part('copy') };
+    });
+    expect(card.title).toBe('Tour complete');
+    expect(card.copy).toMatch(/^You picked a radar, chose Reflectivity, set a Past Radar time and opened Layers, Weather, Ask and Settings\. The El Reno practice was skipped/);
+    expect(card.copy).not.toMatch(/loaded past scans|compared Reflectivity|played the loop|raised it into 3D/);
+    saveArtifact('tour-skipped-end.png', await page.screenshot());
+
+    // "Return to radar" ends the tour on the map.
+    await page.locator('[data-tour="return"]').click();
     await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
-    // A replay's Exit returns to Settings; close it to look at the map.
     await page.keyboard.press('Escape');
     await expect.poll(async () => {
       const v = await view();

@@ -3,7 +3,7 @@
  * NWS and AWC upstreams are a loopback fake speaking their public formats (one Atlantic hurricane with its
  * forecast/advisory page, one hurricane warning polygon). The user switches "Tropical Systems" on in the
  * Layers list: the storm must appear with its eighteen layers and seven sources, the badge, the title, a
- * turning body and the warning polygon; a second poll must keep the source objects; reduced motion must stop
+ * turning body and the warning polygon, and the map must hold every storm icon drawn as its kind says; a second poll must keep the source objects; reduced motion must stop
  * the turn; a tap on the centre must open the storm panel with the advisory's values. Then the airport
  * stations: the "METAR / ASOS Stations" row must ask the desktop server's `/api/metar` for KLOT and plot the
  * three real reports of the fixture on the station canvas. Last the Spotter Network row: its positions come
@@ -139,6 +139,58 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     };
     await expect.poll(pinkAroundCentre, { timeout: HANG_GUARD_MS, interval: 500 }).toBeGreaterThan(40);
     saveArtifact('tropics.png', await page.screenshot());
+
+    // The icons as the map holds them: sixteen 144-pixel images at ratio 3 (48-point markers) and the 16-pixel
+    // stipple at ratio 2, each drawn as its kind says (read at points of the 144-pixel drawing).
+    const icons = await page.evaluate(() => {
+      type Img = { data: { width: number; height: number; data: Uint8Array }; pixelRatio: number } | undefined;
+      const map = (globalThis as unknown as { __ovMap: { getImage(id: string): Img } }).__ovMap;
+      const ids = [1, 2, 3, 4, 5, 'P'].map((k) => `tc-body-${k}`).concat(['S', 1, 2, 3, 4, 5, 'P'].map((k) => `tc-center-${k}`), ['tc-static-U', 'tc-static-TD', 'tc-static-L']);
+      const hex = (d: Uint8Array, w: number, x: number, y: number) => {
+        const i = (y * w + x) * 4;
+        return d[i + 3] < 8 ? 'clear' : `#${[d[i], d[i + 1], d[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      };
+      /** The colours of the disc of radius r about the middle, counted. */
+      const inDisc = (d: Uint8Array, w: number, r: number) => {
+        const seen: Record<string, number> = {};
+        for (let y = 72 - r; y <= 72 + r; y++) for (let x = 72 - r; x <= 72 + r; x++) if ((x - 72) ** 2 + (y - 72) ** 2 <= r * r) seen[hex(d, w, x, y)] = (seen[hex(d, w, x, y)] ?? 0) + 1;
+        return seen;
+      };
+      const out: Record<string, unknown> = {};
+      for (const id of ids) {
+        const img = map.getImage(id);
+        if (!img) {
+          out[id] = 'missing';
+          continue;
+        }
+        const { width: w, height: h, data: d } = img.data;
+        const look: Record<string, unknown> = { size: `${w}×${h}@${img.pixelRatio}`, corner: hex(d, w, 2, 2) };
+        // The two arms, each a few pixels into its wide start, at points mirrored through the middle.
+        if (id.startsWith('tc-body-')) Object.assign(look, { eye: hex(d, w, 72, 72), arms: [hex(d, w, 102, 74), hex(d, w, 41, 69)] });
+        if (id.startsWith('tc-center-') || id === 'tc-static-U') {
+          const disc = inDisc(d, w, 21);
+          const letter = Object.entries(disc).filter(([c]) => c !== '#ffffff').sort((a, b) => b[1] - a[1])[0];
+          Object.assign(look, { badge: (disc['#ffffff'] ?? 0) > 400, letter: letter && letter[1] > 40 ? letter[0] : 'none', outside: hex(d, w, 72 + 30, 72) });
+        }
+        if (id === 'tc-static-TD') Object.assign(look, { stem: hex(d, w, 55, 72) !== 'clear', foot: hex(d, w, 100, 105) !== 'clear', notch: hex(d, w, 100, 50) });
+        if (id === 'tc-static-L') Object.assign(look, { letter: inDisc(d, w, 8)['#ffffff'] > 20, rim: hex(d, w, 72 + 55, 72) !== 'clear' });
+        out[id] = look;
+      }
+      const stipple = map.getImage('tc-cone-stipple');
+      out['tc-cone-stipple'] = stipple ? { size: `${stipple.data.width}×${stipple.data.height}@${stipple.pixelRatio}`, dot: hex(stipple.data.data, 16, 3, 3) !== 'clear', between: hex(stipple.data.data, 16, 7, 7) } : 'missing';
+      return out;
+    });
+    const body = (color: string) => ({ size: '144×144@3', corner: 'clear', eye: 'clear', arms: [color, color] });
+    const badge = (letter: string) => ({ size: '144×144@3', corner: 'clear', badge: true, letter, outside: 'clear' });
+    expect(icons).toEqual({
+      'tc-body-1': body('#f6a6b2'), 'tc-body-2': body('#f27b86'), 'tc-body-3': body('#ed5362'), 'tc-body-4': body('#df2334'), 'tc-body-5': body('#b80722'),
+      'tc-body-P': body('#bc7cff'),
+      'tc-center-S': badge('#b80722'), 'tc-center-1': badge('#b80722'), 'tc-center-2': badge('#b80722'), 'tc-center-3': badge('#b80722'),
+      'tc-center-4': badge('#b80722'), 'tc-center-5': badge('#b80722'), 'tc-center-P': badge('#7040ad'), 'tc-static-U': badge('#d9e1e8'),
+      'tc-static-TD': { size: '144×144@3', corner: 'clear', stem: true, foot: true, notch: 'clear' },
+      'tc-static-L': { size: '144×144@3', corner: 'clear', letter: true, rim: true },
+      'tc-cone-stipple': { size: '16×16@2', dot: true, between: 'clear' },
+    });
 
     // The hurricane warning polygon of the watch feed.
     expect(await onMap((map) => map.getLayoutProperty('nhc-watches-fill', 'visibility'), null)).toBe('visible');

@@ -41,6 +41,15 @@ export function addDesktopRadarLayer(map: MapLike): boolean {
   }
 }
 
+/**
+ * A storm marker is always drawn: beside its point where that side is clear of the labels placed before it
+ * (the city names above it in the stack), over them where no side is; it never keeps other labels out.
+ */
+const KEEP_PLACE = Object.freeze({
+  'text-variable-anchor': ['top', 'bottom', 'left', 'right'], 'text-radial-offset': 0.9, 'text-justify': 'auto',
+  'text-allow-overlap': true, 'text-ignore-placement': true,
+});
+
 const MAP_ITEM_SOURCES: [string, { id: string; type: string; layout?: object; paint?: object; filter?: unknown }[], string | null][] = [
   ['rings', [
     { id: 'rings-line', type: 'line', filter: ['==', ['get', 'type'], 'ring'], paint: { 'line-color': '#7fa3b8', 'line-width': 1, 'line-opacity': 0.55, 'line-dasharray': [4, 3] } },
@@ -49,8 +58,9 @@ const MAP_ITEM_SOURCES: [string, { id: string; type: string; layout?: object; pa
   ['azimuths', [{ id: 'az-line', type: 'line', paint: { 'line-color': '#7fa3b8', 'line-opacity': 0.3 } }], null],
   ['alert-areas', [{ id: 'alert-areas-line', type: 'line', paint: { 'line-color': '#ffaa00', 'line-width': 1 } }], 'alertAreas'],
   ['storm-markers', [
-    { id: 'storm-labels', type: 'symbol', filter: ['==', ['get', 'type'], 'cell'], layout: { 'text-field': ['get', 'label'], 'text-font': ['NotoSansBold'], 'text-size': 10 }, paint: { 'text-color': ['coalesce', ['get', 'color'], '#ffffff'], 'text-halo-color': '#000', 'text-halo-width': 1.2 } },
-    { id: 'rot-labels', type: 'symbol', filter: ['==', ['get', 'type'], 'tds'], layout: { 'text-field': ['get', 'label'], 'text-font': ['NotoSansBold'], 'text-size': 11 }, paint: { 'text-color': ['coalesce', ['get', 'color'], '#ff8800'] } },
+    // A cell near a town must still be marked and tappable: the markers keep their place beside the city names.
+    { id: 'storm-labels', type: 'symbol', filter: ['==', ['get', 'type'], 'cell'], layout: { 'text-field': ['get', 'label'], 'text-font': ['NotoSansBold'], 'text-size': 12, ...KEEP_PLACE }, paint: { 'text-color': ['coalesce', ['get', 'color'], '#ffffff'], 'text-halo-color': '#000', 'text-halo-width': 1.2 } },
+    { id: 'rot-labels', type: 'symbol', filter: ['==', ['get', 'type'], 'tds'], layout: { 'text-field': ['get', 'label'], 'text-font': ['NotoSansBold'], 'text-size': 11, ...KEEP_PLACE }, paint: { 'text-color': ['coalesce', ['get', 'color'], '#ff8800'] } },
   ], 'tvs'],
   ['tracks-past', [
     { id: 'track-past-shadow', type: 'line', paint: { 'line-color': '#000', 'line-width': 5, 'line-opacity': 0.35 } },

@@ -232,6 +232,29 @@ describe('leaving and going on', () => {
     expect(stepId()).toBe('history-time');
   });
 
+  it('after the practice was skipped the closing card says what was done, not that the practice was', async () => {
+    resumeAt('layers');
+    showEverydayTour(false);
+    tourSession.everydayTourIndex = indexOf('history-load');
+    document.dispatchEvent(new CustomEvent('orvalis:native-background'));
+    document.dispatchEvent(new CustomEvent('orvalis:native-active'));
+    tap(document.getElementById('ov-archive-load')!);
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new CustomEvent('orvalis:archive-status', { detail: { active: false, status: 'error', error: 'No radar volumes near that time' } }));
+    tour().querySelector<HTMLElement>('[data-tour="skip-case"]')!.click();
+    tap(document.querySelector('[data-tab="layers"]')!);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stepId()).toBe('weather');
+    tourSession.everydayTourIndex = indexOf('complete');
+    document.dispatchEvent(new CustomEvent('orvalis:native-background'));
+    document.dispatchEvent(new CustomEvent('orvalis:native-active'));
+    expect(stepId()).toBe('complete');
+    const text = (name: string) => tour().querySelector(`[data-tour="${name}"]`)!.textContent ?? '';
+    expect(text('title')).toBe('Tour complete');
+    expect(text('copy')).toMatch(/^You opened Layers\. The El Reno practice was skipped/);
+    expect(tour().querySelector('[data-tour="progress-bar"]')!.getAttribute('aria-valuetext')).toBe('Step 28 of 28: Tour complete');
+  });
+
   it('Exit brings back the radar and the map view the user had, also after the site switch settles', async () => {
     const jumpTo = vi.fn();
     const saved = RADAR_CORE.map;

@@ -25,7 +25,7 @@ import {
   currentEverydayTourStep, everydayTourPending, everydayTourRuntime as R, everydayTourState, loadEverydayTourProgress, markEverydayTourHandled, saveEverydayTourProgress,
   shouldShowFirstEverydayTour, tourSession as S, type TourArchiveStatus,
 } from './tour-state';
-import { EVERYDAY_TOUR_STEPS, TOUR_STEP_COUNT } from './tour-steps';
+import { EVERYDAY_TOUR_STEPS, TOUR_STEP_COUNT, everydayTourCompletionText } from './tour-steps';
 
 export const SUCCESS_PAUSE_MS = 2000;
 const TICK_MS = 240;
@@ -37,6 +37,10 @@ const ACTION_HINT = 'I’ll point to the control. Tap it when you’re ready.';
 
 /** Where the practice was skipped from and the step it went on at: Back on that step returns to the practice. */
 let caseSkip: { from: number; to: number } | null = null;
+
+/** The steps that passed in this run, and whether the practice was skipped: the closing card tells what was done. */
+const passedSteps = new Set<string>();
+let practiceSkipped = false;
 
 const TRANSIENT = [
   'ov-tour-success', 'ov-tour-wrong-target', 'ov-tour-gesture-engaged', 'ov-tour-compact', 'ov-tour-search', 'ov-tour-sheet',
@@ -117,6 +121,8 @@ export function showEverydayTour(replay?: boolean): boolean {
   S.everydayTourReplay = replay === true;
   S.everydayTourIndex = S.everydayTourReplay ? 0 : loadEverydayTourProgress();
   caseSkip = null;
+  passedSteps.clear();
+  practiceSkipped = false;
   takeSnapshot();
   node.removeAttribute('inert');
   node.hidden = false;
@@ -161,6 +167,7 @@ export function renderEverydayTourStep(): void {
   node.dataset.step = step.id;
   const kicker = part('kicker');
   if (kicker) kicker.textContent = `${level === 'chaser' ? 'CHASER' : level === 'professional' ? 'PROFESSIONAL' : 'EVERYDAY'} · HANDS-ON TOUR`;
+  const { title, copy } = step.id === 'complete' ? everydayTourCompletionText(passedSteps, practiceSkipped) : step;
   const line = `Step ${index + 1} of ${TOUR_STEP_COUNT}`;
   const progress = part('progress');
   if (progress) progress.textContent = line;
@@ -168,13 +175,13 @@ export function renderEverydayTourStep(): void {
   if (bar) {
     bar.setAttribute('aria-valuenow', String(index + 1));
     bar.setAttribute('aria-valuemax', String(TOUR_STEP_COUNT));
-    bar.setAttribute('aria-valuetext', `${line}: ${step.title}`);
+    bar.setAttribute('aria-valuetext', `${line}: ${title}`);
     bar.style.setProperty('--ov-tour-progress', String((index + 1) / TOUR_STEP_COUNT));
   }
   const icon = part('icon');
   if (icon) icon.innerHTML = uiSymbol(step.icon, glyphFor(step.icon));
-  part('title')!.textContent = step.title;
-  part('copy')!.textContent = step.copy;
+  part('title')!.textContent = title;
+  part('copy')!.textContent = copy;
   part('prompt')!.textContent = step.promptLabel ?? (step.kind === 'observe' ? 'Take a look' : 'Let’s try it together');
   const points = part('points');
   if (points) {
@@ -217,6 +224,7 @@ export function completeEverydayTourStep(message?: string): boolean {
   const node = overlay();
   const step = currentEverydayTourStep();
   R.completionLocked = true;
+  passedSteps.add(step.id);
   node?.classList.add('ov-tour-success');
   const field = document.getElementById('ov-archive-start');
   if (step.requirement === 'history-time' && field && document.activeElement === field) field.blur();
@@ -272,6 +280,7 @@ function skipCaseSteps(): void {
     // Leaving Past Radar failed; the next step closes its sheet all the same.
   }
   caseSkip = { from: S.everydayTourIndex, to: at };
+  practiceSkipped = true;
   S.everydayTourIndex = at;
   enterEverydayTourStep();
   setStatus(CASE_SKIPPED_TEXT);

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { installNativeShellDouble } from '../platform/native-shell-double';
-import { EVERYDAY_TOUR_STEPS, EL_RENO_TOUR_UTC_MS, elRenoTourLocalDateTimeValue, localDateTimeMs, resumeIndex } from './tour-steps';
+import { EVERYDAY_TOUR_STEPS, EL_RENO_TOUR_UTC_MS, elRenoTourLocalDateTimeValue, everydayTourCompletionText, localDateTimeMs, resumeIndex } from './tour-steps';
 
 const idAt = (i: number) => EVERYDAY_TOUR_STEPS[i].id;
 
@@ -42,6 +42,24 @@ describe('tour steps', () => {
     [null, 'welcome'],
   ])('stored progress %j resumes at %s', (stored, id) => {
     expect(idAt(resumeIndex(stored))).toBe(id);
+  });
+});
+
+describe('the closing card', () => {
+  const all = EVERYDAY_TOUR_STEPS.map((x) => x.id);
+  const upTo = (id: string) => all.slice(0, all.indexOf(id));
+  const tabs = ['layers', 'weather', 'ask', 'settings'];
+  it.each([
+    ['the whole tour', all, false, 'El Reno practice complete', /^You picked a radar, loaded past scans, compared Reflectivity, Velocity and CC/],
+    ['the practice skipped at the load', [...upTo('history-load'), ...tabs], true, 'Tour complete',
+      /^You picked a radar, chose Reflectivity, set a Past Radar time and opened Layers, Weather, Ask and Settings\. The El Reno practice was skipped, so no past scans were loaded, compared or played\./],
+    ['a run resumed after the practice', tabs.slice(1), false, 'Tour complete', /^You opened Weather, Ask and Settings\. The El Reno practice was not part of this run/],
+    ['nothing passed', [], false, 'Tour complete', /^You reached the end of the tour\./],
+  ])('%s', (_name, passed, skipped, title, copy) => {
+    const text = everydayTourCompletionText(new Set(passed), skipped);
+    expect(text.title).toBe(title);
+    expect(text.copy).toMatch(copy);
+    if (title !== 'El Reno practice complete') expect(text.copy).not.toMatch(/compared Reflectivity|played the loop|raised it into 3D/);
   });
 });
 

@@ -255,6 +255,42 @@ export const EVERYDAY_TOUR_STEPS: readonly TourStep[] = Object.freeze([
 
 export const TOUR_STEP_COUNT = EVERYDAY_TOUR_STEPS.length;
 
+/** The last step of the storm practice: once it has passed in this run, the whole practice was done. */
+const PRACTICE_LAST_STEP = 'return-live';
+
+/** What a passed step did, in the words of the closing card, in step order. */
+const DONE_PHRASES: readonly (readonly [id: string, phrase: string])[] = [
+  ['site-select-ktlx', 'picked a radar'],
+  ['product-reflectivity', 'chose Reflectivity'],
+  ['history-time', 'set a Past Radar time'],
+];
+const TAB_NAMES: readonly (readonly [id: string, name: string])[] = [['layers', 'Layers'], ['weather', 'Weather'], ['ask', 'Ask'], ['settings', 'Settings']];
+
+function spokenList(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+/**
+ * The closing card's title and copy for what this run of the tour did (`passed`: the ids of the steps that
+ * passed). With the practice done they are the step's own; otherwise the card names what the user did, says
+ * that the practice was skipped (`skipped`) or not part of this run, and how to come back to it.
+ */
+export function everydayTourCompletionText(passed: ReadonlySet<string>, skipped: boolean): { title: string; copy: string } {
+  const done = EVERYDAY_TOUR_STEPS.find((s) => s.id === 'complete')!;
+  if (passed.has(PRACTICE_LAST_STEP)) return { title: done.title, copy: done.copy };
+  const did = DONE_PHRASES.filter(([id]) => passed.has(id)).map(([, phrase]) => phrase);
+  const tabs = TAB_NAMES.filter(([id]) => passed.has(id)).map(([, name]) => name);
+  if (tabs.length) did.push(`opened ${spokenList(tabs)}`);
+  const first = did.length ? `You ${spokenList(did)}.` : 'You reached the end of the tour.';
+  const practice = skipped
+    ? 'The El Reno practice was skipped, so no past scans were loaded, compared or played.'
+    : 'The El Reno practice was not part of this run of the tour.';
+  return {
+    title: 'Tour complete',
+    copy: `${first} ${practice} Replay the tour from Settings to practise on the El Reno storm, rated EF3, which took eight lives.`,
+  };
+}
+
 /** Steps whose control exists only once an earlier step has run, and the step that opens it. */
 const REWIND: Readonly<Record<string, string>> = Object.freeze({
   'site-select-ktlx': 'site-open',

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNativeShellDouble } from '../platform/native-shell-double';
 import { setCurrentMap } from '../map/map-instance';
 import { FakeMap } from '../map/testing/fake-map';
 import { ST } from '../runtime/app-state';
@@ -70,6 +71,7 @@ describe('refresh against the backend', () => {
     health = recordHealth();
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     health.stop();
     layers.surfaceBoundaries = false;
     setCurrentMap(null);
@@ -78,10 +80,28 @@ describe('refresh against the backend', () => {
 
   const last = () => health.last('surfaceBoundaries');
 
-  it('reports an unconfigured backend', async () => {
+  it('on a phone, reports an unconfigured backend', async () => {
     delete g.ORVALIS_BACKEND;
-    await refresh();
+    const shell = installNativeShellDouble({ platform: 'ios' });
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      await refresh();
+    } finally {
+      shell.remove();
+    }
     expect(last()).toMatchObject({ state: 'error', detail: 'Detailed boundaries unavailable: Weather service is not configured' });
+    expect(fetched).not.toHaveBeenCalled();
+  });
+
+  it('on the desktop without a backend, reads the lines from the page’s own server', async () => {
+    delete g.ORVALIS_BACKEND;
+    const valid = new Date(Date.now() - H).toISOString();
+    const body = fixtureText('boundary_lines.json').replace('"VALID"', JSON.stringify(valid));
+    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(body, { status: 200 }));
+    await refresh();
+    expect(fetched.mock.calls.map(([url]) => String(url))).toEqual(['/api/wpc-surface-features']);
+    expect(last()?.state).toBe('live');
+    expect((map.getSource('ov-boundary-lines')?.data as { features: unknown[] }).features).toHaveLength(3);
   });
 
   it('draws the lines and hides them by the next repair once nine hours old', async () => {

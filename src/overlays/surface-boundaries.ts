@@ -11,7 +11,8 @@ import { RADAR_CORE } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, writeText } from '../runtime/key-value-store';
 import { readCappedBytes, readCappedText } from '../runtime/public-data';
-import { orvalisBackendBase } from './backend-json';
+import { orvalisBackendBase, overlayBackendFirst } from './backend-json';
+import { isNativeRadarClient } from '../platform/shell';
 import { errorText, layerOn, reportHealth, type HealthState } from './overlay-map';
 import { dateTimeText } from '../runtime/time-format';
 
@@ -91,8 +92,9 @@ interface ImageReply {
 export async function boundaryFetch(path: string, timeout: number, signal: AbortSignal | null, json: true): Promise<unknown>;
 export async function boundaryFetch(path: string, timeout: number, signal: AbortSignal | null, json: false): Promise<ImageReply>;
 export async function boundaryFetch(path: string, timeout: number, signal: AbortSignal | null, json = true): Promise<unknown> {
+  // The desktop page's own server answers the relative paths; a phone needs a configured backend.
   const origin = orvalisBackendBase();
-  if (!origin) throw new Error('Weather service is not configured');
+  if (!origin && !overlayBackendFirst(isNativeRadarClient())) throw new Error('Weather service is not configured');
   const own = new AbortController();
   const onAbort = () => own.abort(signal?.reason ?? new DOMException('Boundary request cancelled', 'AbortError'));
   if (signal?.aborted) onAbort();

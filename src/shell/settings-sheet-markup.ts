@@ -91,11 +91,12 @@ function apkRows(product: ProductSettings): HTMLElement[] {
   return [row, details];
 }
 
-const THANKS: ReadonlyArray<readonly [src: string, alt: string, caption: string]> = [
-  ['assets/airgradient-logo.svg', 'AirGradient', 'AirGradient · community air-quality data'],
-  ['assets/noaa_logo.png', 'NOAA', 'NOAA'],
-  ['assets/nws_logo.png', 'National Weather Service', 'National Weather Service'],
-  ['assets/nhc_logo.png', 'National Hurricane Center', 'National Hurricane Center'],
+/** The credits of "Special thanks to": a logo the app ships, or null where it ships none and the party is named in words. */
+const THANKS: ReadonlyArray<readonly [src: string | null, name: string, caption: string]> = [
+  [null, 'AirGradient', 'AirGradient · community air-quality data'],
+  ['assets/noaa_logo.svg', 'NOAA', 'NOAA'],
+  ['assets/nws_logo.svg', 'National Weather Service', 'National Weather Service'],
+  ['assets/nhc_logo.svg', 'National Hurricane Center', 'National Hurricane Center'],
   ['assets/nssl_logo.png', 'NSSL', "Nat'l Severe Storms Laboratory"],
 ];
 
@@ -125,13 +126,18 @@ function aboutBlock(product: ProductSettings): HTMLElement {
   const link = (path: string, text: string): HTMLAnchorElement => node('a', { href: `${product.legalOrigin}${path}`, target: '_blank', rel: 'noopener noreferrer', referrerpolicy: 'no-referrer' }, text);
   links.append(link('/privacy', 'Privacy policy'), ' · ', link('/account-deletion', 'Account deletion request'));
   const thanks = node('div', { class: 'stg-thanks' });
-  for (const [src, alt, caption] of THANKS) {
+  for (const [src, name, caption] of THANKS) {
     const item = node('figure', { class: 'stg-thx' });
-    const img = node('img', { src, alt, loading: 'lazy' });
-    img.addEventListener('error', () => {
-      img.hidden = true;
-    });
-    item.append(img, node('figcaption', {}, caption));
+    if (src) {
+      const img = node('img', { src, alt: name, loading: 'lazy' });
+      img.addEventListener('error', () => {
+        img.hidden = true;
+      });
+      item.append(img);
+    } else {
+      item.append(node('span', { class: 'stg-thx-name', 'aria-hidden': 'true' }, name));
+    }
+    item.append(node('figcaption', {}, caption));
     thanks.appendChild(item);
   }
   body.append(

@@ -4,6 +4,9 @@
  * registered services: opening and closing, the search, the detail-level chooser with its exact restore,
  * the radar rows, the notification state line and the share fallbacks.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, readText, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { resetServicesForTests } from '../runtime/services';
@@ -70,6 +73,7 @@ function mount(): HTMLElement {
   return sheet;
 }
 
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const toasts = () => Array.from(document.querySelectorAll('.ov-toast')).map((t) => t.textContent);
 const query = () => $<HTMLInputElement>('#ov-settings-query');
@@ -142,6 +146,23 @@ describe('opening and closing', () => {
     } finally {
       globalThis.ORVALIS_BUILD = before;
     }
+  });
+});
+
+describe('About', () => {
+  it('"Special thanks to" shows only logos the app ships; a party without one is named in words', () => {
+    mount();
+    const credits = Array.from(document.querySelectorAll<HTMLElement>('#ov-settings-about .stg-thx')).map((f) => ({
+      logo: f.querySelector('img')?.getAttribute('src') ?? null,
+      name: f.querySelector('img')?.alt ?? f.querySelector('.stg-thx-name')?.textContent ?? '',
+      caption: f.querySelector('figcaption')?.textContent ?? '',
+    }));
+    expect(credits.map((c) => c.name)).toEqual(['AirGradient', 'NOAA', 'National Weather Service', 'National Hurricane Center', 'NSSL']);
+    for (const c of credits) {
+      expect(c.caption, c.name).not.toBe('');
+      if (c.logo) expect(fs.existsSync(path.join(REPO, c.logo)), c.logo).toBe(true);
+    }
+    expect(credits.filter((c) => c.logo).length).toBe(4);
   });
 });
 

@@ -44,7 +44,7 @@ beforeEach(() => {
   map = new FakeMap();
   setCurrentMap(map.asMap());
   ST.layers.goes = false;
-  Object.assign(satelliteState, { mode: 'goes-longwave', goesView: 'combined', loop: null });
+  Object.assign(satelliteState, { mode: 'goes-longwave', goesView: 'combined', loop: null, radarOpacityHandback: null });
   resetWeatherLayerStateForTests();
   resetRasterRegistryForTests();
 });
@@ -186,6 +186,25 @@ describe('satellite views', () => {
     document.getElementById('goes-view-combined')!.click();
     expect([weatherOpacity._radarOpacity, OrvalisIsSatelliteOnlyView()]).toEqual([0.72, false]);
     expect(calls).toEqual(['leave:true', 'view:radar', 'view:radar']);
+  });
+
+  it.each([
+    ['"Radar + Satellite"', ['combined'], 1, 1],
+    ['"Satellite Only", then "Radar + Satellite"', ['satellite', 'combined'], 1, 1],
+    ['"Radar + Satellite" over a radar faded by its slider', ['combined'], 0.5, 0.5],
+  ])('switching the satellite off after %s gives the radar back the opacity it had', (_name, views, before, after) => {
+    weatherOpacity._radarOpacity = before;
+    for (const v of views) setGoesView(v);
+    expect(weatherOpacity._radarOpacity).toBe(0.72);
+    switchGoes(false);
+    expect([satelliteState.goesView, weatherOpacity._radarOpacity]).toEqual(['combined', after]);
+  });
+
+  it('an opacity set with the radar slider during the combined view is kept when the satellite goes off', () => {
+    setGoesView('combined');
+    weatherOpacity._radarOpacity = 0.4;
+    switchGoes(false);
+    expect(weatherOpacity._radarOpacity).toBe(0.4);
   });
 
   it('switching the satellite off in "Satellite Only" gives the radar back fully', () => {

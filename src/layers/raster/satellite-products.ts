@@ -98,10 +98,15 @@ export interface SatelliteLoopLike {
  * Satellite state of the run. `goesView` starts `combined` at every start and is never stored. The time of
  * the last refresh is the registry's (`_lastGoesRefreshAt`), which runs the periodic refresh.
  */
+/** The radar opacity of the combined view: the satellite picture shows through the echoes. */
+const COMBINED_RADAR_OPACITY = 0.72;
+
 export const satelliteState = {
   mode: storedProduct(),
   goesView: 'combined' as 'combined' | 'satellite',
   loop: null as SatelliteLoopLike | null,
+  /** The radar opacity a satellite view replaced (`before`) and the one it set (`set`); null while none did. */
+  radarOpacityHandback: null as { before: number; set: number } | null,
 };
 
 // ---------------------------------------------------------------------------------------------------------
@@ -323,7 +328,13 @@ export function setGoesView(mode: unknown): void {
     tog?.closest('[data-layer]')?.setAttribute('aria-checked', 'true');
     applyLayerVisibility('goes');
   }
-  weatherOpacity._radarOpacity = satellite ? 0 : 0.72;
+  const next = satellite ? 0 : COMBINED_RADAR_OPACITY;
+  const current = weatherOpacity._radarOpacity;
+  // The first satellite view, or the radar's own slider moved since the last one: this is the value to give back.
+  const handback = satelliteState.radarOpacityHandback;
+  if (!handback || current !== handback.set) satelliteState.radarOpacityHandback = { before: current, set: next };
+  else handback.set = next;
+  weatherOpacity._radarOpacity = next;
   OrvalisAudio.refreshScope();
   const map = currentMap();
   for (const id of FORECAST_LAYERS) {
@@ -332,11 +343,22 @@ export function setGoesView(mode: unknown): void {
   applyRadarOpacity(map);
 }
 
-/** The satellite switched off: a satellite-only view goes back to the combined one with the radar fully drawn. */
+/**
+ * The satellite switched off: a satellite-only view goes back to the combined one, and the radar gets back the
+ * opacity it had before a satellite view changed it (fully drawn when that was nothing). An opacity the user
+ * set with the radar's own slider since is kept.
+ */
 export function leaveSatelliteOnlyView(): void {
-  if (satelliteState.goesView !== 'satellite') return;
+  const handback = satelliteState.radarOpacityHandback;
+  satelliteState.radarOpacityHandback = null;
+  const satelliteOnly = satelliteState.goesView === 'satellite';
+  if (!satelliteOnly && !handback) return;
   satelliteState.goesView = 'combined';
-  weatherOpacity._radarOpacity = 1;
+  if (handback && weatherOpacity._radarOpacity === handback.set) {
+    weatherOpacity._radarOpacity = satelliteOnly && !(handback.before > 0) ? 1 : handback.before;
+  } else if (satelliteOnly) {
+    weatherOpacity._radarOpacity = 1;
+  }
   _paintGoesViewControls();
   applyRadarOpacity(currentMap());
 }
