@@ -26,16 +26,13 @@
  *   close      a close or dismiss control, pressed, closes what it belongs to
  *   control    a text that sends the user to a control ("choose New path", "tap the pencil", "press Play")
  *              names one that is on the screen
-<<<<<<< HEAD
  *   hidden not drawn  no element the code hid (the `hidden` attribute, on it or on a box around it) is drawn:
  *              none has a box and passes checkVisibility; also judged on the screen the start-up leaves
  *   banners in the map  a bar or banner of the map's chrome (the loop banners, the status bars over the
  *              map) is placed (fixed or absolute) inside the map's box, not left in the page's flow at its
  *              top left; also judged on the screen the start-up leaves
-=======
  *   own files load   every file of the page's own server that the page loads as an element or a style (an
  *              image, a script, a style sheet, a font) answers; one answered 4xx or 5xx is a failure
->>>>>>> h-storm
  *
  * and, with presses of their own before or after the walk (`judgeOwnPresses`):
  *
@@ -59,8 +56,8 @@ import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, saveArtifact, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
