@@ -154,13 +154,15 @@ function typingTarget(target: EventTarget | null): boolean {
 }
 
 /** Controls a key can act on: native ones, and elements that say by their role that they are one. */
-const CONTROL = [
-  'button', 'a[href]', 'summary', 'select', 'input', 'textarea', 'audio[controls]', 'video[controls]',
-  ...['button', 'checkbox', 'switch', 'radio', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'option', 'slider', 'spinbutton', 'combobox', 'listbox', 'treeitem', 'gridcell'].map((r) => `[role="${r}"]`),
-].join(', ');
+const CONTROL =
+  'button, a[href], summary, select, input, textarea, audio[controls], video[controls], [role="button"], [role="checkbox"], [role="switch"], ' +
+  '[role="radio"], [role="link"], [role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"], [role="tab"], [role="option"], ' +
+  '[role="slider"], [role="spinbutton"], [role="combobox"], [role="listbox"], [role="treeitem"], [role="gridcell"]';
 
 /** Controls whose own use of the arrow keys (moving a value or a choice) comes before the frame steps. */
-const ARROW_CONTROL = ['select', 'input[type="range"]', 'input[type="radio"]', ...['radio', 'slider', 'spinbutton', 'tab', 'option', 'listbox', 'combobox', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'treeitem', 'gridcell'].map((r) => `[role="${r}"]`)].join(', ');
+const ARROW_CONTROL =
+  'select, input[type="range"], input[type="radio"], [role="radio"], [role="slider"], [role="spinbutton"], [role="tab"], [role="option"], ' +
+  '[role="listbox"], [role="combobox"], [role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"], [role="treeitem"], [role="gridcell"]';
 
 /** Roles that take Space and Enter as a press, the way a native button or check box does. */
 const PRESSED_ROLES = new Set(['button', 'checkbox', 'switch', 'radio', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'option', 'treeitem']);
