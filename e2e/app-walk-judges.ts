@@ -40,6 +40,10 @@
  *              fills the readout's position and value
  *   keyboard focus   a control of the bars that opens a modal dialog, pressed with Enter, puts the focus
  *              inside it, Tab and Shift+Tab stay inside, and Escape closes it with the focus back on the control
+ *   space and enter on a control   a focused check box (a native one or a row that is one by its role) or
+ *              button takes Space and Enter: its state
+ *              changes, and no keyboard shortcut fires (the loop's playing state, its frame and the product
+ *              stay as they were)
  *   off layers quiet   a tile source of the map whose layers are all off asks nothing of its host while the
  *              map moves
  *
@@ -56,8 +60,8 @@ import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, saveArtifact, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load' | 'space and enter on a control';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load', 'space and enter on a control'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -837,7 +841,7 @@ async function bareRadar(page: Page): Promise<void> {
 
 /** The rules that press on their own, and when: on the new user's page before the walk, or on what the walk leaves. */
 const OWN_PRESSES = {
-  before: ['touch readout fills on tap', 'keyboard focus'],
+  before: ['touch readout fills on tap', 'keyboard focus', 'space and enter on a control'],
   after: ['off layers quiet'],
   end: ['long-used tab'],
 } as const satisfies Record<string, readonly Rule[]>;
@@ -850,6 +854,7 @@ export async function judgeOwnPresses(session: AfterWalkSession, size: string, t
   const judges: Record<(typeof OWN_PRESSES)[keyof typeof OWN_PRESSES][number], () => Promise<RuleSeen>> = {
     'touch readout fills on tap': () => judgeTouchReadout(session.page, touch),
     'keyboard focus': () => judgeKeyboardFocus(session.page),
+    'space and enter on a control': () => judgeControlKeys(session.page, touch),
     'off layers quiet': () => judgeOffLayersQuiet(session),
     'long-used tab': () => judgeLongUsedTab(session, size, touch),
   };
@@ -998,6 +1003,100 @@ async function judgeKeyboardFocus(page: Page): Promise<RuleSeen> {
       const after = await look(o);
       if (!after.onOpener) findings.push(`closing ${name} with Escape left the focus on ${after.focus}, not on the control that opened it`);
     }
+  }
+  return { checks, findings };
+}
+
+// --- space and enter on a control: a focused check box or button takes the key; no shortcut fires.
+
+/** A control the rule presses: where it is, and the state its press changes. */
+interface KeyedControl {
+  what: string;
+  /** The bottom tab that shows it, or null for the bars. */
+  tab: string | null;
+  /** The control Space is pressed on, and the one Enter is pressed on (the same one for a check box). */
+  space: string;
+  enter: string;
+}
+
+const KEYED_CONTROLS: readonly KeyedControl[] = [
+  { what: 'check box', tab: 'Layers', space: 'input[type="checkbox"]', enter: 'input[type="checkbox"]' },
+  { what: 'check box row', tab: 'Layers', space: '.layer-row[role="checkbox"]', enter: '.layer-row[role="checkbox"]' },
+  { what: 'button', tab: null, space: '#hud-bar .spdbtn[data-spd="2"]', enter: '#hud-bar .spdbtn[data-spd="4"]' },
+];
+
+async function judgeControlKeys(page: Page, touch: boolean): Promise<RuleSeen> {
+  type Radar = { isPlaying: boolean; frameIndex: number; product: string; site: string };
+  const radar = () => page.evaluate(() => {
+    const r = (globalThis as unknown as { OrvalisApp: { getState(): { radar: Radar } } }).OrvalisApp.getState().radar;
+    return { isPlaying: r.isPlaying, frameIndex: r.frameIndex, product: r.product, site: r.site };
+  });
+  // Page side: marks the first control of `sel` on screen (in the open sheet when there is one), focuses it
+  // and gives its state; null when none is on screen.
+  const focusControl = (arg: { sel: string; mark: string }) =>
+    page.evaluate(({ sel, mark }) => {
+      const sheet = document.querySelector('.ov-panel.open, .ov-dock.open');
+      const c = Array.from((sheet ?? document).querySelectorAll<HTMLElement>(sel)).find((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !e.closest('[inert]') && !(e as HTMLInputElement).disabled;
+      });
+      if (!c) return null;
+      c.scrollIntoView({ block: 'center' });
+      c.setAttribute('data-walk-keyed', mark);
+      c.focus();
+      if (document.activeElement !== c) return null;
+      const labelledBy = c.getAttribute('aria-labelledby');
+      const named = c.getAttribute('aria-label') || (labelledBy ? document.getElementById(labelledBy)?.textContent : '') || (c as HTMLInputElement).labels?.[0]?.textContent || c.textContent || c.id;
+      return (named || c.tagName).replace(/\s+/g, ' ').trim().slice(0, 50);
+    }, arg);
+  const stateOf = (mark: string) =>
+    page.evaluate((m) => {
+      const c = document.querySelector<HTMLElement>(`[data-walk-keyed="${m}"]`);
+      if (!c) return 'gone';
+      if (c instanceof HTMLInputElement) return c.checked ? 'checked' : 'unchecked';
+      return c.getAttribute('aria-checked') ?? c.getAttribute('aria-pressed') ?? (c.classList.contains('on') ? 'on' : 'off');
+    }, mark);
+  const changes = (mark: string, from: string) =>
+    page
+      .waitForFunction(({ m, was }) => {
+        const c = document.querySelector<HTMLElement>(`[data-walk-keyed="${m}"]`);
+        const now = !c ? 'gone' : c instanceof HTMLInputElement ? (c.checked ? 'checked' : 'unchecked') : c.getAttribute('aria-checked') ?? c.getAttribute('aria-pressed') ?? (c.classList.contains('on') ? 'on' : 'off');
+        return now !== was;
+      }, { m: mark, was: from }, { timeout: 5000, polling: 50 })
+      .then(() => true, () => false);
+  const findings: string[] = [];
+  let checks = 0;
+  for (const [i, ctl] of KEYED_CONTROLS.entries()) {
+    await bareRadar(page);
+    if (ctl.tab) {
+      const tab = page.locator('#ov-nav button:visible', { hasText: ctl.tab }).first();
+      await (touch ? tab.tap() : tab.click()).catch(() => undefined);
+      await page.locator(`:is(.ov-panel.open, .ov-dock.open) :is(${ctl.space})`).first().waitFor({ timeout: 5000 }).catch(() => undefined);
+    }
+    const pressed: string[] = [];
+    for (const [key, sel] of [['Space', ctl.space], ['Enter', ctl.enter]] as const) {
+      const mark = `c${i}-${key}`;
+      const name = await focusControl({ sel, mark });
+      if (!name) {
+        findings.push(`no ${ctl.what} (${sel}) on screen${ctl.tab ? ` in ${ctl.tab}` : ''} to press ${key} on`);
+        continue;
+      }
+      checks++;
+      const before = await radar();
+      const was = await stateOf(mark);
+      await page.keyboard.press(key);
+      if (!(await changes(mark, was))) findings.push(`${key} on the focused ${ctl.what} "${name}" left it ${was}`);
+      else pressed.push(mark);
+      const after = await radar();
+      const fired = (Object.keys(before) as Array<keyof Radar>).filter((k) => before[k] !== after[k]).map((k) => `${k} ${before[k]} → ${after[k]}`);
+      if (fired.length) findings.push(`${key} on the focused ${ctl.what} "${name}" also worked the radar: ${fired.join(', ')}`);
+      // The loop is left as the walk holds it.
+      if (after.isPlaying !== before.isPlaying) await page.evaluate(() => document.getElementById('play-btn')?.click());
+    }
+    // What the presses changed is put back: the check box and the switch by a second press, the speeds to 1×.
+    if (ctl.what === 'button') await page.evaluate(() => document.querySelector<HTMLElement>('#hud-bar .spdbtn[data-spd="1"]')?.click());
+    else if (pressed.length === 1) await page.evaluate(() => document.querySelector<HTMLElement>('[data-walk-keyed]')?.click());
+    await page.evaluate(() => document.querySelectorAll('[data-walk-keyed]').forEach((e) => e.removeAttribute('data-walk-keyed')));
   }
   return { checks, findings };
 }

@@ -57,7 +57,7 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     result.records.push(startRec);
     if (startUp.length) result.failures.push(startRec);
     for (const [when, reasons] of [['before', before], ['after', await judgeOwnPresses(session, size.name, !!size.phone, 'after')]] as const) {
-      const rec: WalkRecord = { size: size.name, path: `${when} the walk`, control: when === 'before' ? 'touch readout, keyboard focus' : 'off layers quiet', kind: 'rules', verdict: reasons.length ? 'fail' : 'pass', reasons: [...reasons] };
+      const rec: WalkRecord = { size: size.name, path: `${when} the walk`, control: when === 'before' ? 'touch readout, keyboard focus, space and enter on a control' : 'off layers quiet', kind: 'rules', verdict: reasons.length ? 'fail' : 'pass', reasons: [...reasons] };
       result.records.push(rec);
       if (reasons.length) result.failures.push(rec);
     }

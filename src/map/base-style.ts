@@ -20,6 +20,9 @@ export const BASE_TILE_PATHS: Readonly<Record<string, string>> = Object.freeze({
 
 const MAX_ZOOM: Record<string, number> = { 'esri-base': 16, 'esri-dark-base': 16, 'esri-coarse-fallback': 3, 'esri-transport': 17 };
 
+/** The zoom of the deepest base source's own tiles (the roads). */
+export const DEEPEST_BASE_ZOOM = Math.max(...Object.values(MAX_ZOOM));
+
 export const BASE_SOURCE_IDS = Object.freeze(['esri-base', 'esri-dark-base', 'esri-coarse-fallback', 'esri-transport']);
 
 /**

@@ -3,6 +3,7 @@
  * ratio instead of a 3x backing canvas, a tile cache of screen plus pan margin, few cached zoom levels, and
  * labels that settle at once after a gesture.
  */
+import { DEEPEST_BASE_ZOOM } from './base-style';
 
 export interface DeviceTierInput {
   /** Inside the native phone shell. */
@@ -25,11 +26,15 @@ export interface MapTierOptions {
   fadeDuration: number;
 }
 
+/**
+ * Every tier stops at the zoom of the deepest base source (the roads): deeper, the basemap would only be its
+ * last tiles blown up and one radar gate would fill the screen, so nothing more could be read.
+ */
 const TABLE: Record<MapTier, { dprCap: number; canvas: [number, number]; tiles: number; levels: number; maxZoom: number; fade: number }> = {
-  'low-power-android': { dprCap: 1.25, canvas: [1280, 2560], tiles: 28, levels: 2, maxZoom: 17, fade: 0 },
-  constrained: { dprCap: 1.5, canvas: [1536, 3072], tiles: 36, levels: 2, maxZoom: 17, fade: 0 },
-  phone: { dprCap: 2, canvas: [2048, 4096], tiles: 64, levels: 3, maxZoom: 17, fade: 0 },
-  desktop: { dprCap: Infinity, canvas: [4096, 4096], tiles: 200, levels: 5, maxZoom: 22, fade: 300 },
+  'low-power-android': { dprCap: 1.25, canvas: [1280, 2560], tiles: 28, levels: 2, maxZoom: DEEPEST_BASE_ZOOM, fade: 0 },
+  constrained: { dprCap: 1.5, canvas: [1536, 3072], tiles: 36, levels: 2, maxZoom: DEEPEST_BASE_ZOOM, fade: 0 },
+  phone: { dprCap: 2, canvas: [2048, 4096], tiles: 64, levels: 3, maxZoom: DEEPEST_BASE_ZOOM, fade: 0 },
+  desktop: { dprCap: Infinity, canvas: [4096, 4096], tiles: 200, levels: 5, maxZoom: DEEPEST_BASE_ZOOM, fade: 300 },
 };
 
 export function mapTier(input: DeviceTierInput): MapTier {

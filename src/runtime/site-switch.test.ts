@@ -56,6 +56,10 @@ function fakeMap() {
   return {
     flights,
     repaints: 0,
+    zoom: 7,
+    getZoom() {
+      return this.zoom;
+    },
     flyTo(o: unknown) {
       flights.push(o);
       calls.push('flyTo');
@@ -164,6 +168,16 @@ describe('switchSite on the desktop build', () => {
     addSelectionStep('site', { name: 'leaveNationalMosaic', phase: 'leave', order: 10, run: (c) => c.left.add('national') });
     await switchSite('KTLX');
     expect(map.flights[1]).toEqual({ center: [-97.278, 35.333], duration: 600, zoom: 6 });
+  });
+
+  it('a site chosen while the map shows the world or a continent is shown where its echoes can be read', async () => {
+    const map = RADAR_CORE.map as ReturnType<typeof fakeMap>;
+    const cases: Array<[from: number, zoom: number | undefined]> = [[0.4, 6], [3, 6], [4.99, 6], [5, undefined], [11, undefined]];
+    for (const [i, [from, zoom]] of cases.entries()) {
+      map.zoom = from;
+      await switchSite(i % 2 ? 'KAMA' : 'KTLX');
+      expect((map.flights.at(-1) as { zoom?: number }).zoom, `from zoom ${from}`).toBe(zoom);
+    }
   });
 
   it('a repeated choice of the loaded site keeps the timeline and only refreshes the header', async () => {

@@ -38,6 +38,11 @@ export { consumeSiteBundle };
 
 export const CAMERA_FLY_MS = 600;
 export const NATIONAL_EXIT_ZOOM = 6;
+/**
+ * Below this zoom a radar's whole range is a few dozen pixels across (the map shows the world or a
+ * continent): a site chosen from there is shown at `NATIONAL_EXIT_ZOOM`, where its echoes can be read.
+ */
+export const READABLE_SITE_ZOOM = 5;
 export const FIRST_PAINT_CEILING_MS = 2500;
 /** The view notice is a courtesy to the server; it never holds a socket for long. */
 export const VIEW_NOTICE_TIMEOUT_MS = 5000;
@@ -47,6 +52,7 @@ export const DESKTOP_RETRY_MS: readonly number[] = Object.freeze(Array.from({ le
 
 interface MapCamera {
   flyTo?(options: { center: [number, number]; zoom?: number; duration?: number }): unknown;
+  getZoom?(): number;
   triggerRepaint?(): unknown;
 }
 
@@ -180,9 +186,11 @@ function switchSiteCore(rawId?: string): Promise<void> {
 function flyToSite(change: SiteChange): void {
   const site = ST.siteMap.get(change.site);
   if (!site) return;
+  const map = mainMap();
   const options: { center: [number, number]; duration: number; zoom?: number } = { center: [site.lon, site.lat], duration: CAMERA_FLY_MS };
-  if (change.left.has('national')) options.zoom = NATIONAL_EXIT_ZOOM;
-  mainMap()?.flyTo?.(options);
+  const zoom = map?.getZoom?.();
+  if (change.left.has('national') || (typeof zoom === 'number' && zoom < READABLE_SITE_ZOOM)) options.zoom = NATIONAL_EXIT_ZOOM;
+  map?.flyTo?.(options);
 }
 
 function addRuntimeSiteSteps(): void {

@@ -6,6 +6,7 @@ import { radarLoop, resetRadarLoopStateForTests } from '../radar/loop/loop-state
 import { addSelectionStep, resetSelectionStepsForTests, SELECTION_PHASES, type SelectionChange } from '../runtime/selection-transaction';
 import { onShortcut, onTiltClick, sameTilt, selectDpol, setupUI, resetRadarControlsForTests } from './radar-controls';
 import { installShellSelectionSteps } from './shell-selection-steps';
+import { bindRadarRenderer, type RadarRenderer } from '../radar/render/radar-renderer';
 
 const saved = { prod: ST.prod, tiltDeg: ST.tiltDeg, frames: ST.frames, fIdx: ST.fIdx };
 /** The changes the controls ran, and the events they raised themselves. */
@@ -202,5 +203,77 @@ describe('keyboard shortcuts', () => {
     const spy = vi.spyOn(space, 'preventDefault');
     onShortcut(space);
     expect(spy).toHaveBeenCalled();
+  });
+
+  describe('a key pressed on a focused control is the control\'s', () => {
+    let plays: number;
+    let clicks: string[];
+    const countPlay = () => plays++;
+    beforeEach(() => {
+      plays = 0;
+      clicks = [];
+      window.addEventListener('orvalis:playback-change', countPlay);
+      document.body.insertAdjacentHTML('beforeend', `
+        <input type="checkbox" id="k-box"><input type="range" id="k-range"><button id="k-btn">Go</button>
+        <div role="button" tabindex="0" id="k-role-btn">Open</div><div role="switch" tabindex="0" id="k-own" aria-checked="false">Own keys</div>
+        <div role="checkbox" tabindex="0" id="k-off" aria-disabled="true">Off</div><span role="button" tabindex="0" id="k-wrap"><i id="k-icon">i</i></span>`);
+      for (const id of ['k-btn', 'k-role-btn', 'k-own', 'k-off', 'k-wrap']) document.getElementById(id)!.addEventListener('click', () => clicks.push(id));
+      // A control with key handling of its own, which takes the key.
+      document.getElementById('k-own')!.addEventListener('keydown', (ev) => {
+        if (ev.key === ' ' || ev.key === 'Enter') {
+          ev.preventDefault();
+          clicks.push('k-own by its own keys');
+        }
+      });
+      ST.frames = [frame(0.5), frame(0.5), frame(0.5)];
+      ST.fIdx = 1;
+    });
+    afterEach(() => window.removeEventListener('orvalis:playback-change', countPlay));
+
+    const press = (id: string, key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.getElementById(id)!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+
+    it.each([
+      // [control, key, default prevented (the page took the key from the browser), clicks the page made]
+      ['k-box', ' ', false, []],
+      ['k-btn', ' ', false, []],
+      ['k-btn', 'Enter', false, []],
+      ['k-role-btn', ' ', true, ['k-role-btn']],
+      ['k-role-btn', 'Enter', true, ['k-role-btn']],
+      ['k-icon', 'Enter', true, ['k-wrap']],
+      ['k-own', ' ', true, ['k-own by its own keys']],
+      ['k-own', 'Enter', true, ['k-own by its own keys']],
+    ] as const)('%s takes %j and no loop play or pause fires', (id, key, prevented, made) => {
+      expect(press(id, key)).toBe(prevented);
+      expect(clicks).toEqual(made);
+      expect(plays).toBe(0);
+    });
+
+    it('Enter toggles a focused check box; a disabled control leaves Space to the loop', () => {
+      const box = document.getElementById('k-box') as HTMLInputElement;
+      let changes = 0;
+      box.addEventListener('change', () => changes++);
+      expect(press('k-box', 'Enter')).toBe(true);
+      expect([box.checked, changes]).toEqual([true, 1]);
+      expect(press('k-box', 'Enter')).toBe(true);
+      expect(box.checked).toBe(false);
+      expect(plays).toBe(0);
+      press('k-off', ' ');
+      expect([plays, clicks]).toEqual([1, []]);
+    });
+
+    it('a slider keeps the arrows; on a button the arrows still step frames and the digits pick products', () => {
+      // A renderer that draws nothing, for the frame steps.
+      bindRadarRenderer(new Proxy({} as RadarRenderer, { get: () => () => undefined }));
+      press('k-range', 'ArrowRight');
+      expect(ST.fIdx).toBe(1);
+      press('k-btn', 'ArrowRight');
+      expect(ST.fIdx).toBe(2);
+      press('k-box', '2');
+      expect(ST.prod).toBe('velocity');
+    });
   });
 });

@@ -153,10 +153,61 @@ function typingTarget(target: EventTarget | null): boolean {
   return (target as HTMLElement).isContentEditable === true || target.closest('[contenteditable="true"]') !== null;
 }
 
+/** Controls a key can act on: native ones, and elements that say by their role that they are one. */
+const CONTROL =
+  'button, a[href], summary, select, input, textarea, audio[controls], video[controls], [role="button"], [role="checkbox"], [role="switch"], ' +
+  '[role="radio"], [role="link"], [role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"], [role="tab"], [role="option"], ' +
+  '[role="slider"], [role="spinbutton"], [role="combobox"], [role="listbox"], [role="treeitem"], [role="gridcell"]';
+
+/** Controls whose own use of the arrow keys (moving a value or a choice) comes before the frame steps. */
+const ARROW_CONTROL =
+  'select, input[type="range"], input[type="radio"], [role="radio"], [role="slider"], [role="spinbutton"], [role="tab"], [role="option"], ' +
+  '[role="listbox"], [role="combobox"], [role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"], [role="treeitem"], [role="gridcell"]';
+
+/** Roles that take Space and Enter as a press, the way a native button or check box does. */
+const PRESSED_ROLES = new Set(['button', 'checkbox', 'switch', 'radio', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'option', 'treeitem']);
+
+/** The interactive control the key was pressed on (the focused element or the control around it), if any. */
+function focusedControl(target: EventTarget | null): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
+  const control = target.closest<HTMLElement>(CONTROL);
+  if (!control || (control as HTMLButtonElement).disabled === true || control.getAttribute('aria-disabled') === 'true') return null;
+  return control;
+}
+
+/**
+ * Space or Enter on a focused control does what the control does. Native buttons, links and summaries act
+ * by themselves; a check box toggles on Space by itself, and on Enter here; an element that is a control
+ * by its role only is pressed here unless its own handler took the key.
+ */
+function pressControl(control: HTMLElement, ev: KeyboardEvent): void {
+  if (ev.defaultPrevented) return;
+  const isEnter = ev.key === 'Enter';
+  if (control instanceof HTMLInputElement) {
+    if (isEnter && (control.type === 'checkbox' || control.type === 'radio')) {
+      ev.preventDefault();
+      control.click();
+    }
+    return;
+  }
+  const role = control.getAttribute('role') ?? '';
+  const native = control instanceof HTMLButtonElement || control instanceof HTMLAnchorElement || control.tagName === 'SUMMARY' || control instanceof HTMLSelectElement;
+  if (native || !PRESSED_ROLES.has(role) || ev.repeat) return;
+  ev.preventDefault();
+  control.click();
+}
+
 export function onShortcut(ev: KeyboardEvent): void {
   if (typingTarget(ev.target)) return;
   const key = ev.key;
-  if (key === ' ' || key === 'Spacebar') {
+  const control = focusedControl(ev.target);
+  const isSpace = key === ' ' || key === 'Spacebar';
+  if (control && (isSpace || key === 'Enter')) {
+    pressControl(control, ev);
+    return;
+  }
+  if (control && (key === 'ArrowLeft' || key === 'ArrowRight') && control.matches(ARROW_CONTROL)) return;
+  if (isSpace) {
     ev.preventDefault();
     togglePlay();
   } else if (key === 'ArrowLeft') stepFrame(-1);

@@ -350,7 +350,8 @@ export function build(): void {
   step('selection readouts', installSelectionReadouts);
   const header = buildHeader();
   step('header', () => {
-    body.appendChild(header);
+    // First in the page, so that Tab reaches the header's controls before the map's and the bottom bars'.
+    body.insertBefore(header, body.firstChild);
     configureCompactHeader(header);
   });
   const more = buildMoreDialog();
