@@ -3,7 +3,9 @@
  * data and a fresh frame cache, headless Chromium at 1280×800 and no network at all (the basemap's public
  * tile host is fenced off, so every basemap tile fails). The first screen must show the embedded storm case
  * (KLOT, 2021-06-25 07:51 UTC) as a real radar picture, and the page's first minute must stay quiet: a few
- * console lines, no 404.
+ * console lines, no 404. The browser's own line for a public feed the server answers as failed (a 5xx with the
+ * upstream mark, the server's designed answer offline) is counted apart: the page may ask a failed feed again,
+ * but not hammer it.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -37,6 +39,10 @@ describe('the desktop first screen (fresh page, no network)', () => {
   const lines: string[] = [];
   /** When each line came, in ms since the navigation began (the node side's clock). */
   const lineAt: number[] = [];
+  /** The page address each line names (a failed load's own address). */
+  const lineUrl: string[] = [];
+  /** Addresses the server answered as a failed upstream (5xx with `X-Orvalis-Upstream: unavailable`). */
+  const markedFailures = new Set<string>();
   let navigatedAt = 0;
   const notFound: string[] = [];
 
@@ -50,9 +56,11 @@ describe('the desktop first screen (fresh page, no network)', () => {
     page.on('console', (m: ConsoleMessage) => {
       lines.push(`${m.type()}: ${m.text()}`);
       lineAt.push(Date.now() - navigatedAt);
+      lineUrl.push(m.location().url);
     });
     page.on('response', (r) => {
       if (r.status() === 404) notFound.push(r.url());
+      if (r.status() >= 500 && r.headers()['x-orvalis-upstream'] === 'unavailable') markedFailures.add(r.url());
     });
     // Only the status recorder: the basemap keeps its public tile host, which the fence refuses.
     await page.addInitScript(`
@@ -80,17 +88,20 @@ describe('the desktop first screen (fresh page, no network)', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it('stays quiet for a minute with every basemap tile failing: fewer than 20 console lines and no 404', async () => {
+  it('stays quiet for a minute with every basemap tile failing: fewer than 20 console lines, failed feeds not hammered, no 404', async () => {
     const { page } = session;
     // The page's clock runs from its navigation, which began after `navigatedAt`: the wait ends when its
     // first minute is over (at once when the first test took longer than that). A busy machine that brings
     // the first picture late does not stretch the minute watched.
     await page.waitForFunction((until) => performance.now() >= until, QUIET_WINDOW_MS, { timeout: QUIET_WINDOW_MS + 30_000, polling: 1_000 });
-    const inMinute = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS);
+    const designed = (i: number) => lines[i]!.startsWith('error: Failed to load resource: the server responded with a status of 50') && markedFailures.has(lineUrl[i]!);
+    const inMinute = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS && !designed(i));
+    const feedFailures = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS && designed(i));
     console.log(`[e2e] console in the first ${QUIET_WINDOW_MS / 1000} s (${inMinute.length}; ${lines.length} so far):\n  ${lines.map((l, i) => `${(lineAt[i]! / 1000).toFixed(1)} s ${l}`).join('\n  ')}`);
     console.log('[e2e] blocked:', JSON.stringify(session.blockedRequests));
     expect(session.blockedRequests.length, 'the basemap asked the fenced-off tile host').toBeGreaterThan(0);
     expect(inMinute.length, 'console lines in the first minute from load').toBeLessThan(20);
+    expect(feedFailures.length, 'failed public feeds asked again in the first minute').toBeLessThan(20);
     expect(lines.filter((l) => /404/.test(l))).toEqual([]);
     expect(notFound).toEqual([]);
   }, QUIET_WINDOW_MS + 60_000);
