@@ -11,12 +11,12 @@ const MARK = 'data-ov-covered';
 /** Marks `e` inert while `covered`, and gives back this module's mark once it is not. */
 export function markCoveredChrome(e: HTMLElement, covered: boolean): void {
   if (covered) {
-    if (e.inert) return;
+    if (e.hasAttribute('inert')) return;
     e.setAttribute(MARK, '');
-    e.inert = true;
+    e.setAttribute('inert', '');
   } else if (e.hasAttribute(MARK)) {
     e.removeAttribute(MARK);
-    if (!heldInertByModal(e)) e.inert = false;
+    if (!heldInertByModal(e)) e.removeAttribute('inert');
   }
 }
 
