@@ -255,17 +255,17 @@ function stepOf(e: HTMLElement): number {
  * inert until the sheet closes. Run before the column is stacked, which then reads the boxes where they are.
  */
 function stepAside(sheets: readonly Box[]): void {
-  for (const [selectors, direction] of [[LEFT_CHROME, 1], [RIGHT_CHROME, -1]] as const) {
-    for (const e of selectors.map((s) => document.querySelector<HTMLElement>(s))) {
-      if (!shown(e)) continue;
-      // Where the box stands without the pass's step.
-      const now = stepOf(e);
-      const r = boxOf(e);
-      const home = { ...r, left: r.left - now, right: r.right - now };
-      const dx = Math.round(sideStep(home, sheets, direction, window.innerWidth) ?? 0);
-      if (dx !== now) setInline(e, 'translate', dx ? `${dx}px 0px` : null);
-    }
-  }
+  const step = (e: HTMLElement | null, direction: 1 | -1): void => {
+    if (!shown(e)) return;
+    // Where the box stands without the pass's step.
+    const now = stepOf(e);
+    const r = boxOf(e);
+    const home = { ...r, left: r.left - now, right: r.right - now };
+    const dx = Math.round(sideStep(home, sheets, direction, window.innerWidth) ?? 0);
+    if (dx !== now) setInline(e, 'translate', dx ? `${dx}px 0px` : null);
+  };
+  for (const s of LEFT_CHROME) step(document.querySelector<HTMLElement>(s), 1);
+  for (const s of RIGHT_CHROME) step(document.querySelector<HTMLElement>(s), -1);
 }
 
 function markCovered(sheets: readonly Box[]): void {
