@@ -605,7 +605,8 @@ async function judgeChromeUnderSheets(page: Page, findings: Finding[]): Promise<
  */
 function chromeUnderSheetsInPage(): OwnLook {
   const out: OwnLook = { checks: 0, findings: [] };
-  const SHEETS = '[role=dialog], dialog, .ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, #ov-radar-archive-panel, #warn-detail-panel, .ov-section-viewer, [id$="-panel"], [id$="-sheet"]';
+  // A modal's shade over the whole page counts as the modal.
+  const SHEETS = '[role=dialog], dialog, .ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, #ov-radar-archive-panel, #warn-detail-panel, .ov-section-viewer, [id$="-panel"], [id$="-sheet"], [class*="shade"], [class*="backdrop"], [class*="scrim"]';
   const CHROME = ['#hud-bar button', '#timeline-wrap', '#ov-map-actions button', '#hud button', '#hud .ov-scan-chip', '#legend', '#ov-legend'];
   const seen = (e: Element): boolean => {
     const r = e.getBoundingClientRect();

@@ -76,7 +76,7 @@ const TOP_STACK = ['#ov-archive-clock', '#no-data-overlay', '#ov-draw-bar'];
 /** What the top-centre boxes are kept clear of. */
 const TOP_CHROME = ['#ov-header', '#warn-bar', '#hud', '.maplibregl-ctrl-top-left > *', '.maplibregl-ctrl-top-right > *'];
 /** Sheets that sit over the map while they are open. */
-const SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open, #ov-radar-archive-panel.open, #warn-detail-panel.open';
+const SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open, #ov-radar-archive-panel.open, #warn-detail-panel.open, #settings-panel, .ov-section-viewer, .ov-map-card';
 /** The map's chrome placed from the left edge, which steps right past a sheet open over it. */
 const LEFT_CHROME = ['#hud', ...COLUMN];
 /** Placed from the right edge: steps left past a sheet open over it. */
@@ -483,8 +483,8 @@ export function scheduleMapChromeLayout(): void {
 function relevant(target: Node): boolean {
   if (!(target instanceof Element)) return false;
   if (target === document.body) return true;
-  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|ov-storm-tracker)$/.test(target.id)) return true;
-  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
+  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|settings-panel|ov-storm-tracker)$/.test(target.id)) return true;
+  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-section-viewer, .ov-map-card, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
 }
 
 let installed = false;
@@ -512,7 +512,7 @@ export function installMapChromeLayout(): void {
     if (!records.some((r) => relevant(r.target) || Array.from(r.addedNodes).some(relevant))) return;
     observeAll();
     schedule();
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'open'] });
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'open', 'aria-hidden'] });
   window.addEventListener('resize', schedule);
   window.visualViewport?.addEventListener('resize', schedule);
   // Sheets slide in and out: their place is final when the slide ends.
