@@ -26,11 +26,16 @@ describe('chrome under a sheet', () => {
     markCoveredChrome(el('legend'), true);
     markCoveredChrome(el('legend'), false);
     expect(inert('legend')).toBe(true);
-    // A modal that opens while the sheet covers the bar holds it inert after the sheet has gone.
+  });
+
+  it('stays inert while a modal that came over the sheet holds it, and is in reach once both have gone', () => {
     markCoveredChrome(el('bar'), true);
     setModalBackgroundInert(el('dialog'), true, 'test');
     releaseCoveredChrome();
     expect(inert('bar')).toBe(true);
+    // The modal took the covered mark for the bar's own and keeps it when it lets go: the next pass lifts it.
     setModalBackgroundInert(el('dialog'), false, 'test');
+    markCoveredChrome(el('bar'), false);
+    expect(inert('bar')).toBe(false);
   });
 });

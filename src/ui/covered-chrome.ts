@@ -14,9 +14,11 @@ export function markCoveredChrome(e: HTMLElement, covered: boolean): void {
     if (e.hasAttribute('inert')) return;
     e.setAttribute(MARK, '');
     e.setAttribute('inert', '');
-  } else if (e.hasAttribute(MARK)) {
+  } else if (e.hasAttribute(MARK) && !heldInertByModal(e)) {
+    // A modal that came while it was covered took this mark for the element's own: the mark stays until the
+    // modal lets go, and the pass after that lifts it.
     e.removeAttribute(MARK);
-    if (!heldInertByModal(e)) e.removeAttribute('inert');
+    e.removeAttribute('inert');
   }
 }
 
