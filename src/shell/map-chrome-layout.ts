@@ -77,6 +77,8 @@ const TOP_STACK = ['#ov-archive-clock', '#no-data-overlay', '#ov-draw-bar'];
 const TOP_CHROME = ['#ov-header', '#warn-bar', '#hud', '.maplibregl-ctrl-top-left > *', '.maplibregl-ctrl-top-right > *'];
 /** Sheets that sit over the map while they are open. */
 const SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open, #ov-radar-archive-panel.open, #warn-detail-panel.open, #settings-panel, .ov-section-viewer, .ov-map-card';
+/** The same sheets open or closed: watched for their size, which changes with what they show. */
+const SHEET_BOXES = ['.ov-dock', '.ov-prod-rail', '.ov-panel', '.ov-elevation-menu', '#ov-radar-archive-panel', '#warn-detail-panel', '#settings-panel', '.ov-section-viewer', '.ov-map-card'];
 /** The map's chrome placed from the left edge, which steps right past a sheet open over it. */
 const LEFT_CHROME = ['#hud', ...COLUMN];
 /** Placed from the right edge: steps left past a sheet open over it. */
@@ -498,7 +500,7 @@ export function installMapChromeLayout(): void {
   const observed = new WeakSet<Element>();
   const observeAll = (): void => {
     if (!sizes) return;
-    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, '#map'];
+    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, ...SHEET_BOXES, '#map'];
     for (const s of all) {
       for (const e of Array.from(document.querySelectorAll(s))) {
         if (observed.has(e)) continue;
