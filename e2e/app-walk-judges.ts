@@ -33,6 +33,10 @@
  *              top left; also judged on the screen the start-up leaves
  *   own files load   every file of the page's own server that the page loads as an element or a style (an
  *              image, a script, a style sheet, a font) answers; one answered 4xx or 5xx is a failure
+ *   chrome under sheets  no sheet or panel lies over a control of the map's own chrome (the transport bar
+ *              and its speed buttons, the product and angle shortcuts, the radar readout and its chips, the
+ *              legend) that is still in reach beneath it; a modal sheet is no exception, the chrome behind
+ *              it must be inert or hidden from assistive technology
  *
  * and, with presses of their own before or after the walk (`judgeOwnPresses`):
  *
@@ -60,8 +64,8 @@ import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, saveArtifact, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load' | 'space and enter on a control';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load', 'space and enter on a control'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load' | 'space and enter on a control' | 'chrome under sheets';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load', 'space and enter on a control', 'chrome under sheets'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -183,6 +187,7 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     findings.push(...drawnLook.findings.map((f) => ({ rule: 'legend-drawn' as const, key: f.key, text: f.text })));
   }
   findings.push(...(await placementLook(page, size)));
+  tally['chrome under sheets'].checks += await judgeChromeUnderSheets(page, findings);
   const named = await page.evaluate(namedControlsInPage).catch(() => ({ checks: 0, findings: [] as Finding[] }));
   tally.control.checks += named.checks;
   findings.push(...named.findings);
@@ -712,6 +717,78 @@ function placementInPage(): { hidden: OwnLook; banners: OwnLook } {
     if (fault) banners.findings.push({ key: `banner:${describe(e)}`, text: `${describe(e)} "${(e.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}" ${fault}, at ${where(r)}` });
   }
   return { hidden, banners };
+}
+
+/**
+ * The chrome-under-sheets rule: pushes its findings and returns its checks. A sheet that is still sliding in
+ * (and the chrome that steps aside for it on the animation frame after) is judged where both come to rest.
+ */
+async function judgeChromeUnderSheets(page: Page, findings: Finding[]): Promise<number> {
+  const first = await page.evaluate(chromeUnderSheetsInPage).catch(() => null);
+  if (!first?.findings.length) return first?.checks ?? 0;
+  await page
+    .waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a instanceof CSSTransition && a.effect instanceof KeyframeEffect && !!a.effect.target?.closest('[role=dialog], dialog, .ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, [id$="-panel"]')), undefined, { timeout: 3000, polling: 50 })
+    .catch(() => undefined);
+  await nextFrame(page).then(() => nextFrame(page)).catch(() => undefined);
+  const again = await page.evaluate(chromeUnderSheetsInPage).catch(() => null);
+  const still = new Set(again?.findings.map((f) => f.key) ?? []);
+  findings.push(...first.findings.filter((f) => still.has(f.key)).map((f) => ({ rule: 'chrome under sheets' as const, key: f.key, text: f.text })));
+  return first.checks;
+}
+
+/**
+ * Every control of the map's own chrome that is in reach (shown, not inert, not hidden from assistive
+ * technology, not disabled) is hit-tested at nine points while a sheet or panel is open: a point where a sheet
+ * is on top is a finding, whether the sheet is modal or not (behind a modal the chrome must be out of reach).
+ * One check per control looked at under an open sheet.
+ */
+function chromeUnderSheetsInPage(): OwnLook {
+  const out: OwnLook = { checks: 0, findings: [] };
+  // A modal's shade over the whole page counts as the modal.
+  const SHEETS = '[role=dialog], dialog, .ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, #ov-radar-archive-panel, #warn-detail-panel, .ov-section-viewer, [id$="-panel"], [id$="-sheet"], [class*="shade"], [class*="backdrop"], [class*="scrim"]';
+  const CHROME = ['#hud-bar button', '#timeline-wrap', '#ov-map-actions button', '#hud button', '#hud .ov-scan-chip', '#legend', '#ov-legend'];
+  const seen = (e: Element): boolean => {
+    const r = e.getBoundingClientRect();
+    return r.width > 1 && r.height > 1 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+  };
+  const sheets = Array.from(document.querySelectorAll(SHEETS)).filter((e) => !e.closest('#ov-everyday-tour') && seen(e));
+  if (!sheets.length) return out;
+  // By its id where it has one (a label that follows the product or the time would make each its own finding).
+  const name = (e: Element): string => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ` "${(e.getAttribute('aria-label') || e.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`}`;
+  for (const c of Array.from(document.querySelectorAll<HTMLElement>(CHROME.join(',')))) {
+    if (!seen(c) || c.closest('[inert], [aria-hidden="true"], [hidden]') || c.matches(':disabled')) continue;
+    out.checks++;
+    const r = c.getBoundingClientRect();
+    // A box that lets presses through (the legend) is hit-tested as if it took them.
+    const style = c.style;
+    const had = [style.getPropertyValue('pointer-events'), style.getPropertyPriority('pointer-events')] as const;
+    style.setProperty('pointer-events', 'auto', 'important');
+    let over: Element | null = null;
+    try {
+      for (const fx of [0.2, 0.5, 0.8]) {
+        for (const fy of [0.2, 0.5, 0.8]) {
+          const x = Math.min(innerWidth - 1, Math.max(0, r.left + r.width * fx));
+          const y = Math.min(innerHeight - 1, Math.max(0, r.top + r.height * fy));
+          const hit = document.elementFromPoint(x, y);
+          if (!hit || c.contains(hit)) continue;
+          const sheet = hit.closest(SHEETS);
+          if (sheet && !sheet.contains(c) && !sheet.closest('#ov-everyday-tour')) over = sheet;
+          if (over) break;
+        }
+        if (over) break;
+      }
+    } finally {
+      if (had[0]) style.setProperty('pointer-events', had[0], had[1]);
+      else style.removeProperty('pointer-events');
+    }
+    if (!over) continue;
+    const modal = over.getAttribute('aria-modal') === 'true' || (over instanceof HTMLDialogElement && over.matches(':modal'));
+    out.findings.push({
+      key: `chrome-under:${name(c)}:${over.id || over.className}`,
+      text: `${name(c)} is in reach beneath the ${modal ? 'modal ' : ''}${over.tagName.toLowerCase()}${over.id ? `#${over.id}` : ''} that lies over it`,
+    });
+  }
+  return out;
 }
 
 // Page side: the controls that texts name

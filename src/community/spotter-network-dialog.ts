@@ -7,6 +7,7 @@ import {
   getState, isNativeMode, onSpotterChange, openNativeSettings, setDuration, setReporting, signIn, signOut, spotterBusy,
 } from './spotter-network';
 import { openSpotterReportForm } from './spotter-report-form';
+import { callService } from '../runtime/services';
 
 export const SPOTTER_NETWORK_SITE = 'https://www.spotternetwork.org';
 
@@ -127,12 +128,15 @@ export function openSpotterNetworkDialog(): void {
   returnFocus = document.activeElement as HTMLElement | null;
   render();
   root.hidden = false;
+  // A modal: the page behind it is out of reach while it is open.
+  callService('OrvalisSetModalBackgroundInert', root, true, 'spotter-network');
   (root.querySelector<HTMLElement>('input[name="username"]:not([hidden])') ?? root.querySelector<HTMLElement>('.ov-sn-close'))?.focus();
 }
 
 function close(): void {
   if (!root) return;
   root.hidden = true;
+  callService('OrvalisSetModalBackgroundInert', root, false, 'spotter-network');
   const pass = root.querySelector<HTMLInputElement>('input[name="password"]');
   if (pass) pass.value = '';
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstFreeBottom, firstFreeTop, lowestFreeBottom, paddingFromPanels } from './map-chrome-layout';
+import { firstFreeBottom, firstFreeTop, lowestFreeBottom, paddingFromPanels, sideStep } from './map-chrome-layout';
 
 const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
 
@@ -47,5 +47,20 @@ describe('the map padding from the panels over it', () => {
 
   it('a map with no size gets no padding', () => {
     expect(paddingFromPanels(box(0, 0, 0, 0), [box(0, 0, 390, 53)])).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
+  });
+});
+
+describe('stepping a box aside from the open sheets', () => {
+  const legend = box(10, 626, 327, 684);
+  const actions = box(839, 596, 1270, 680);
+  it.each([
+    ['no sheet over it: it stays', legend, [box(852, 375, 1264, 684)], 1, 0],
+    ['a sheet on the left: right past its edge', legend, [box(10, 77, 430, 692)], 1, 428],
+    ['a sheet on the right: left past its edge', actions, [box(840, 53, 1280, 692)], -1, -438],
+    ['past one sheet into another: past both', legend, [box(10, 77, 430, 692), box(420, 600, 600, 700)], 1, 598],
+    ['a sheet as wide as the screen: no room', box(10, 646, 380, 684), [box(0, 77, 1280, 784)], 1, null],
+    ['no room beside a wide sheet on the right', actions, [box(260, 212, 1020, 692)], -1, null],
+  ] as const)('%s', (_what, at, sheets, direction, want) => {
+    expect(sideStep(at, sheets, direction, 1280)).toBe(want);
   });
 });

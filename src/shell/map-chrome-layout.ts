@@ -10,6 +10,10 @@
  *   card, then the cursor readout) upwards from the highest bar or control under it;
  * - moves the top-centre boxes (the archive clock, the radar status box, the drawing bar) down past the
  *   header, the warning bar, the heads-up readout and the map's top controls until nothing covers them;
+ * - moves the boxes an open sheet would cover out from under it: the radar readout and the lower-left column
+ *   step right past a sheet on the left, the map buttons left past one on the right; what has no room to
+ *   step aside (on a phone the sheets are as wide as the screen) is inert while it is covered;
+ * - keeps the radar readout below the header and the warning bar, however many lines the bar takes;
  * - lifts the toasts into the lowest strip that no bar, control, readout, open sheet or tour coach covers;
  * - gives the map a padding equal to the bands that sit over it (header and warning bar above; transport,
  *   tabs, map buttons, legend and open sheets below or beside), so the map's centre, and with it the radar
@@ -21,6 +25,7 @@
 import { currentMap, whenMapSet } from '../map/map-instance';
 import { mapEnv } from '../map/map-env';
 import { SCREEN_TOAST_LIFT_PX, TOAST_CLEARANCE_PX, TOAST_LINE_PX, mapToastSpan } from '../ui/toast';
+import { markCoveredChrome } from '../ui/covered-chrome';
 
 interface Box {
   left: number;
@@ -69,7 +74,15 @@ const TOP_STACK = ['#ov-archive-clock', '#no-data-overlay', '#ov-draw-bar'];
 /** What the top-centre boxes are kept clear of. */
 const TOP_CHROME = ['#ov-header', '#warn-bar', '#hud', '.maplibregl-ctrl-top-left > *', '.maplibregl-ctrl-top-right > *'];
 /** Sheets that sit over the map while they are open. */
-const SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open, #ov-radar-archive-panel.open, #warn-detail-panel.open';
+const SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open, #ov-radar-archive-panel.open, #warn-detail-panel.open, #settings-panel, .ov-section-viewer, .ov-map-card';
+/** The same sheets open or closed: watched for their size, which changes with what they show. */
+const SHEET_BOXES = ['.ov-dock', '.ov-prod-rail', '.ov-panel', '.ov-elevation-menu', '#ov-radar-archive-panel', '#warn-detail-panel', '#settings-panel', '.ov-section-viewer', '.ov-map-card'];
+/** The map's chrome placed from the left edge, which steps right past a sheet open over it. */
+const LEFT_CHROME = ['#hud', ...COLUMN];
+/** Placed from the right edge: steps left past a sheet open over it. */
+const RIGHT_CHROME = ['#ov-map-actions'];
+/** The chrome a sheet may cover: what cannot step aside (the transport bar, the rest on a phone) is inert then. */
+const COVERABLE = ['#hud-bar', ...LEFT_CHROME, ...RIGHT_CHROME];
 /** The panels over the map that take a band of it (the map's padding). */
 const PADDING_PANELS = ['#ov-header', '#warn-bar', '#hud', '#hud-bar', '#ov-nav', '#ov-map-actions', '#legend', '#ov-legend'];
 
@@ -112,6 +125,22 @@ export function firstFreeBottom(span: { left: number; right: number }, height: n
     bottom = Math.min(...hit.map((o) => o.top)) - gap;
   }
   return bottom;
+}
+
+/**
+ * How far a box moves sideways to clear the sheets over it: `direction` 1 steps right past every sheet it
+ * meets, -1 left. 0 when no sheet covers it; null when clearing them would take it past an edge of a screen
+ * `width` wide (a sheet as wide as the screen, or no room beside it).
+ */
+export function sideStep(box: Box, sheets: readonly Box[], direction: 1 | -1, width: number, gap = GAP): number | null {
+  let dx = 0;
+  for (let i = 0; i <= sheets.length; i++) {
+    const moved = { ...box, left: box.left + dx, right: box.right + dx };
+    const hit = sheets.filter((s) => overlaps(moved, s));
+    if (!hit.length) return dx === 0 || (moved.left >= 0 && moved.right <= width) ? dx : null;
+    dx = direction > 0 ? Math.max(...hit.map((s) => s.right)) + gap - box.left : Math.min(...hit.map((s) => s.left)) - gap - box.right;
+  }
+  return null;
 }
 
 /** The highest top edge among the obstacles under the strip `span`, or `floor` when none is there. */
@@ -215,6 +244,52 @@ function placeTopAt(e: HTMLElement, y: number): Box {
 
 // ---------------------------------------------------------------------------------------------------------
 // The pass
+
+/** The horizontal shift the pass has given a box (its inline `translate`), in pixels. */
+function stepOf(e: HTMLElement): number {
+  return parseFloat(e.style.getPropertyValue('translate')) || 0;
+}
+
+/**
+ * The chrome under an open sheet steps aside where there is room beside the sheet; what stays covered is
+ * inert until the sheet closes. Run before the column is stacked, which then reads the boxes where they are.
+ */
+function stepAside(sheets: readonly Box[]): void {
+  const step = (e: HTMLElement | null, direction: 1 | -1): void => {
+    if (!shown(e)) return;
+    // Where the box stands without the pass's step.
+    const now = stepOf(e);
+    const r = boxOf(e);
+    const home = { ...r, left: r.left - now, right: r.right - now };
+    const dx = Math.round(sideStep(home, sheets, direction, window.innerWidth) ?? 0);
+    if (dx !== now) setInline(e, 'translate', dx ? `${dx}px 0px` : null);
+  };
+  for (const s of LEFT_CHROME) step(document.querySelector<HTMLElement>(s), 1);
+  for (const s of RIGHT_CHROME) step(document.querySelector<HTMLElement>(s), -1);
+}
+
+function markCovered(sheets: readonly Box[]): void {
+  for (const s of COVERABLE) {
+    const e = document.querySelector<HTMLElement>(s);
+    if (!e) continue;
+    const box = boxOf(e);
+    markCoveredChrome(e, shown(e) && sheets.some((sheet) => overlaps(box, sheet)));
+  }
+}
+
+/**
+ * The radar readout stays below the header and the warning bar: on a narrow phone the bar's still line may
+ * wrap to a second row, which the stylesheet's fixed offset would put under the readout.
+ */
+function clearBelowBars(): void {
+  const hud = document.getElementById('hud');
+  if (!hud) return;
+  setInline(hud, 'top', null);
+  if (!shown(hud)) return;
+  const bars = shownBoxes(['#ov-header', '#warn-bar']);
+  const floor = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
+  if (boxOf(hud).top < floor - 0.5) placeTopAt(hud, floor);
+}
 
 /** The lower-left column stacked upwards; returns the boxes as placed. */
 function stackColumn(): Box[] {
@@ -380,11 +455,14 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   if (typeof document === 'undefined' || !document.body) return;
   publishBarHeight();
   const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
+  clearBelowBars();
+  stepAside(sheets);
   const column = stackColumn();
   fitTrackerPanel(column);
   stackTop(column);
   clearTopLeftControls();
   liftToasts(column, sheets);
+  markCovered(sheets);
   padMap(sheets, schedule);
 }
 
@@ -403,8 +481,8 @@ export function scheduleMapChromeLayout(): void {
 function relevant(target: Node): boolean {
   if (!(target instanceof Element)) return false;
   if (target === document.body) return true;
-  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|ov-storm-tracker)$/.test(target.id)) return true;
-  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
+  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|settings-panel|ov-storm-tracker)$/.test(target.id)) return true;
+  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-section-viewer, .ov-map-card, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
 }
 
 let installed = false;
@@ -418,7 +496,7 @@ export function installMapChromeLayout(): void {
   const observed = new WeakSet<Element>();
   const observeAll = (): void => {
     if (!sizes) return;
-    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, '#map'];
+    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, ...SHEET_BOXES, '#map'];
     for (const s of all) {
       for (const e of Array.from(document.querySelectorAll(s))) {
         if (observed.has(e)) continue;
@@ -432,7 +510,7 @@ export function installMapChromeLayout(): void {
     if (!records.some((r) => relevant(r.target) || Array.from(r.addedNodes).some(relevant))) return;
     observeAll();
     schedule();
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'open'] });
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'open', 'aria-hidden'] });
   window.addEventListener('resize', schedule);
   window.visualViewport?.addEventListener('resize', schedule);
   // Sheets slide in and out: their place is final when the slide ends.

@@ -5,6 +5,7 @@
 import { currentPlatform } from '../platform/shell';
 import { pageEverydayLanguage } from '../runtime/page-language';
 import type { EverydayLanguage } from '../wording/everyday-language';
+import { releaseCoveredChrome } from './covered-chrome';
 
 /** Parse one fixed element tree and return its first node. */
 export function el<T extends Element = HTMLElement>(markup: string, doc: Document = document): T {
@@ -66,6 +67,8 @@ export function hideSurface(node: Element | null | undefined): void {
   if (!node) return;
   node.setAttribute('aria-hidden', 'true');
   node.setAttribute('inert', '');
+  // The chrome it covered is in reach again at once, before any focus is handed back to it.
+  if (node.ownerDocument) releaseCoveredChrome(node.ownerDocument);
 }
 
 export function showSurface(node: Element | null | undefined): void {

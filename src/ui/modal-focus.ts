@@ -87,3 +87,8 @@ export function trapModalFocus(root: HTMLElement | null | undefined, keyEvent: T
   }
   return true;
 }
+
+/** Whether a modal dialog holds `node` inert now (another module's inert mark must not be lifted then). */
+export function heldInertByModal(node: Element): boolean {
+  return (modalInertState.get(node)?.owners.size ?? 0) > 0;
+}
