@@ -10,9 +10,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { openPage, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+import type { PageSession } from './browser';
+import { openDesktopRadarPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { readStatuses, waitForStatus } from './desktop-radar-page';
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -20,11 +20,8 @@ let page: Page;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('no-data-angle');
-  session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin);
   page = session.page;
-  await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
-  await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
 }, HANG_GUARD_MS);
 
 afterAll(async () => {
