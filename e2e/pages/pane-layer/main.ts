@@ -410,6 +410,49 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
 }
 
 /**
+ * Frame i at rest, frame j faded in over it, and frame i put up again right as that fade ends (no other render
+ * of j at rest in between, as when a choice follows a new picture at once). Gives the gate mesh draws of the
+ * second fade's first render and its draws.
+ */
+async function fadeRightAfterFade(i: number, j: number, o: number) {
+  opacity = o;
+  moving = false;
+  try {
+    maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
+    await showMesh(i);
+    await fadeEnded();
+    await renders(2);
+    const f = frames[j];
+    enqueueBuild(f, ST.prod, true);
+    for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+    ST.fIdx = j;
+    uploadPaneFrame(0, f, ST.prod);
+    maps[0].triggerRepaint();
+    await fadeEnded();
+    const endPath = paneDrawLog[0].path;
+    const meshDraws = countMeshDraws();
+    const first = await new Promise<string[]>((resolve) => {
+      const onRender = () => {
+        const draws = paneDrawLog[0].draws.map((d) => d.which);
+        if (draws[0] !== 'outgoing') return;
+        maps[0].off('render', onRender);
+        resolve(draws);
+      };
+      maps[0].on('render', onRender);
+      ST.fIdx = i;
+      uploadPaneFrame(0, frames[i], ST.prod);
+      maps[0].triggerRepaint();
+    });
+    const meshes = meshDraws.stop();
+    await fadeEnded();
+    return { endPath, first, meshes };
+  } finally {
+    opacity = undefined;
+    moving = null;
+  }
+}
+
+/**
  * A site change as the page makes it: frame i at rest, the change announced, the camera flying `ms` to a
  * place east of it, frame j put up as the new site's picture `after` ms into the flight (its mesh in memory,
  * as for a site shown before). Gives the gate mesh draws from the change until the map came to rest and drew
@@ -500,5 +543,6 @@ for (let p = 0; p < 2; p++) {
   snapshotPans,
   aheadCapture,
   restPicture,
+  fadeRightAfterFade,
   siteFlight,
 };

@@ -69,7 +69,8 @@ const snapshots: (PaneSnapshot | null)[] = [null, null, null, null];
 const movesHooked = new WeakMap<MaplibreMap, Set<number>>();
 /**
  * Per pane: the picture at rest, kept once the map drew the same one twice (the engine redraws a view at rest
- * many times: tiles arriving, labels placed and faded after a move, other layers' animations). It is drawn
+ * many times: tiles arriving, labels placed and faded after a move, other layers' animations), or by the render
+ * that ends a cross-fade, the picture the next one fades out from. It is drawn
  * with the view's own matrix into a texture of the drawing buffer's size, so putting it back gives the pixels
  * of the direct draw; a redraw of the same picture is then one textured quad instead of the whole sweep, and a
  * cross-fade draws its outgoing picture from it.
