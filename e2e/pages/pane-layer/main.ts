@@ -352,6 +352,30 @@ async function aheadCapture(i: number, tol: number, guardMs: number) {
   }
 }
 
+/** Waits for frame j's mesh, built by the mesh worker. */
+async function meshBuilt(j: number): Promise<void> {
+  const f = frames[j];
+  enqueueBuild(f, ST.prod, true);
+  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Puts frame j (its mesh built) up on pane 0; gives the draws of the fade's first render and its gate mesh draws. */
+function firstFadeRender(j: number): Promise<{ draws: string[]; meshes: number }> {
+  ST.fIdx = j;
+  const meshDraws = countMeshDraws();
+  return new Promise((resolve) => {
+    const onRender = () => {
+      const draws = paneDrawLog[0].draws.map((d) => d.which);
+      if (draws[0] !== 'outgoing') return;
+      maps[0].off('render', onRender);
+      resolve({ draws, meshes: meshDraws.stop() });
+    };
+    maps[0].on('render', onRender);
+    uploadPaneFrame(0, frames[j], ST.prod);
+    maps[0].triggerRepaint();
+  });
+}
+
 /**
  * Frame i's mesh at rest at opacity `o`: drawn directly, then redrawn with nothing changed (the picture kept
  * at rest from the second draw on), each redraw's pixels against the direct draw; then a fade from it to
@@ -378,22 +402,8 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
     }
     const kept = restStats.kept - keptBefore;
     const f = frames[j];
-    enqueueBuild(f, ST.prod, true);
-    for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
-    ST.fIdx = j;
-    const meshDraws = countMeshDraws();
-    // The first render of the fade, as it ends.
-    const fadeFirst = await new Promise<{ draws: string[]; meshes: number }>((resolve) => {
-      const onRender = () => {
-        const draws = paneDrawLog[0].draws.map((d) => d.which);
-        if (draws[0] !== 'outgoing') return;
-        maps[0].off('render', onRender);
-        resolve({ draws, meshes: meshDraws.stop() });
-      };
-      maps[0].on('render', onRender);
-      uploadPaneFrame(0, f, ST.prod);
-      maps[0].triggerRepaint();
-    });
+    await meshBuilt(j);
+    const fadeFirst = await firstFadeRender(j);
     await fadeEnded();
     await renders(3);
     const settledPath = paneDrawLog[0].path;
@@ -422,30 +432,13 @@ async function fadeRightAfterFade(i: number, j: number, o: number) {
     await showMesh(i);
     await fadeEnded();
     await renders(2);
-    const f = frames[j];
-    enqueueBuild(f, ST.prod, true);
-    for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
-    ST.fIdx = j;
-    uploadPaneFrame(0, f, ST.prod);
-    maps[0].triggerRepaint();
+    await meshBuilt(j);
+    await firstFadeRender(j);
     await fadeEnded();
     const endPath = paneDrawLog[0].path;
-    const meshDraws = countMeshDraws();
-    const first = await new Promise<string[]>((resolve) => {
-      const onRender = () => {
-        const draws = paneDrawLog[0].draws.map((d) => d.which);
-        if (draws[0] !== 'outgoing') return;
-        maps[0].off('render', onRender);
-        resolve(draws);
-      };
-      maps[0].on('render', onRender);
-      ST.fIdx = i;
-      uploadPaneFrame(0, frames[i], ST.prod);
-      maps[0].triggerRepaint();
-    });
-    const meshes = meshDraws.stop();
+    const { draws, meshes } = await firstFadeRender(i);
     await fadeEnded();
-    return { endPath, first, meshes };
+    return { endPath, first: draws, meshes };
   } finally {
     opacity = undefined;
     moving = null;
