@@ -180,6 +180,18 @@ describe('desktop pane layer in Chromium', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('fades a new picture in from the texture also right after the last fade ended', async () => {
+    for (const o of [1, 0.8]) {
+      const res = await session.page.evaluate(([h, op]) => (window as any)[h].fadeRightAfterFade(0, 1, op), [H, o] as const);
+      const what = `opacity ${o}: ${JSON.stringify(res)}`;
+      // The render that ended the fade kept its picture; the next fade draws one mesh, the incoming one.
+      expect(res.endPath, what).toBe('rest');
+      expect(res.first, what).toEqual(['outgoing', 'incoming']);
+      expect(res.meshes, what).toBe(1);
+    }
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("draws a site change's new picture once, during the flight, for the view the flight ends on", async () => {
     const page = session.page;
     const res = await page.evaluate(([h]) => (window as any)[h].siteFlight(1, 0, 600, 50, 1), [H] as const);

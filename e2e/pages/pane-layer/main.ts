@@ -352,6 +352,30 @@ async function aheadCapture(i: number, tol: number, guardMs: number) {
   }
 }
 
+/** Waits for frame j's mesh, built by the mesh worker. */
+async function meshBuilt(j: number): Promise<void> {
+  const f = frames[j];
+  enqueueBuild(f, ST.prod, true);
+  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Puts frame j (its mesh built) up on pane 0; gives the draws of the fade's first render and its gate mesh draws. */
+function firstFadeRender(j: number): Promise<{ draws: string[]; meshes: number }> {
+  ST.fIdx = j;
+  const meshDraws = countMeshDraws();
+  return new Promise((resolve) => {
+    const onRender = () => {
+      const draws = paneDrawLog[0].draws.map((d) => d.which);
+      if (draws[0] !== 'outgoing') return;
+      maps[0].off('render', onRender);
+      resolve({ draws, meshes: meshDraws.stop() });
+    };
+    maps[0].on('render', onRender);
+    uploadPaneFrame(0, frames[j], ST.prod);
+    maps[0].triggerRepaint();
+  });
+}
+
 /**
  * Frame i's mesh at rest at opacity `o`: drawn directly, then redrawn with nothing changed (the picture kept
  * at rest from the second draw on), each redraw's pixels against the direct draw; then a fade from it to
@@ -378,22 +402,8 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
     }
     const kept = restStats.kept - keptBefore;
     const f = frames[j];
-    enqueueBuild(f, ST.prod, true);
-    for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
-    ST.fIdx = j;
-    const meshDraws = countMeshDraws();
-    // The first render of the fade, as it ends.
-    const fadeFirst = await new Promise<{ draws: string[]; meshes: number }>((resolve) => {
-      const onRender = () => {
-        const draws = paneDrawLog[0].draws.map((d) => d.which);
-        if (draws[0] !== 'outgoing') return;
-        maps[0].off('render', onRender);
-        resolve({ draws, meshes: meshDraws.stop() });
-      };
-      maps[0].on('render', onRender);
-      uploadPaneFrame(0, f, ST.prod);
-      maps[0].triggerRepaint();
-    });
+    await meshBuilt(j);
+    const fadeFirst = await firstFadeRender(j);
     await fadeEnded();
     await renders(3);
     const settledPath = paneDrawLog[0].path;
@@ -403,6 +413,32 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
     uploadPaneFrame(0, f, ST.prod);
     await renders(1);
     return { direct: direct.path, again, kept, fadeFirst, settledPath, reshown: paneDrawLog[0].path };
+  } finally {
+    opacity = undefined;
+    moving = null;
+  }
+}
+
+/**
+ * Frame i at rest, frame j faded in over it, and frame i put up again right as that fade ends (no other render
+ * of j at rest in between, as when a choice follows a new picture at once). Gives the gate mesh draws of the
+ * second fade's first render and its draws.
+ */
+async function fadeRightAfterFade(i: number, j: number, o: number) {
+  opacity = o;
+  moving = false;
+  try {
+    maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
+    await showMesh(i);
+    await fadeEnded();
+    await renders(2);
+    await meshBuilt(j);
+    await firstFadeRender(j);
+    await fadeEnded();
+    const endPath = paneDrawLog[0].path;
+    const { draws, meshes } = await firstFadeRender(i);
+    await fadeEnded();
+    return { endPath, first: draws, meshes };
   } finally {
     opacity = undefined;
     moving = null;
@@ -502,5 +538,6 @@ for (let p = 0; p < 2; p++) {
   snapshotPans,
   aheadCapture,
   restPicture,
+  fadeRightAfterFade,
   siteFlight,
 };

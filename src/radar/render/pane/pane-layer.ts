@@ -71,7 +71,8 @@ const snapshots: (PaneSnapshot | null)[] = [null, null, null, null];
 const movesHooked = new WeakMap<MaplibreMap, Set<number>>();
 /**
  * Per pane: the picture at rest, kept once the map drew the same one twice (the engine redraws a view at rest
- * many times: tiles arriving, labels placed and faded after a move, other layers' animations). It is drawn
+ * many times: tiles arriving, labels placed and faded after a move, other layers' animations), or by the render
+ * that ends a cross-fade, the picture the next one fades out from. It is drawn
  * with the view's own matrix into a texture of the drawing buffer's size, so putting it back gives the pixels
  * of the direct draw; a redraw of the same picture is then one textured quad instead of the whole sweep, and a
  * cross-fade draws its outgoing picture from it.
@@ -214,7 +215,9 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
   const matrix = customLayerProjectionMatrix(args);
   if (paneIdx === 0) noteRestView(matrix);
   const prod = pane.product || String(ST.prod ?? 'reflectivity');
+  const fadeRan = pane.prevIdxCount > 0 && pane.fadeT < 1;
   if (pane.fadeT < 1) pane.fadeT = paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart);
+  const fadeEnds = fadeRan && pane.fadeT >= 1;
   const lookupKey = paneLookupKey(pane, prod);
   const lookup = pane.colorTexs.get(lookupKey) ?? null;
   const categorical = PROD[prod]?.categorical === true;
@@ -259,7 +262,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
       log.path = 'snapshot';
       snapshots[paneIdx]!.draw(matrix);
       log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
-    } else if (drawRestPicture(paneIdx, pane, matrix, lookup, lookupKey, base, gl)) {
+    } else if (drawRestPicture(paneIdx, pane, matrix, lookup, lookupKey, base, gl, fadeEnds)) {
       log.path = 'rest';
       log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
       const unheld = pictureNotInSnapshot(paneIdx, pane, matrix, lookup, base, gl);
@@ -315,9 +318,15 @@ function restKey(picture: number, lookupKey: string, base: number, matrix: Array
 /**
  * At rest, outside a fade: draws the pane's picture from its rest texture when that holds it, or keeps it
  * there when the last direct draw drew the same picture (the map is drawing it again) and puts it back from
- * there. Returns false when the mesh is to be drawn directly (a picture drawn the first time).
+ * there. Returns false when the mesh is to be drawn directly (a picture drawn the first time). The render that
+ * ends a fade (`fadeEnds`) keeps its picture at once: the next new picture fades out from that texture instead
+ * of drawing this mesh again beside its own, a choice made right after a fade included, before the map has
+ * drawn this picture a second time.
  */
-function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, lookupKey: string, base: number, gl: WebGL2RenderingContext): boolean {
+function drawRestPicture(
+  paneIdx: number, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, lookupKey: string, base: number, gl: WebGL2RenderingContext,
+  fadeEnds = false,
+): boolean {
   const rest = restPictures[paneIdx];
   const extent = sweepExtents[paneIdx];
   const camera = paneLayerEnv.camera(paneIdx);
@@ -331,7 +340,7 @@ function drawRestPicture(paneIdx: number, pane: PaneResource, matrix: ArrayLike<
     rest.draw(matrix);
     return true;
   }
-  if (restDrawn[paneIdx] !== key) {
+  if (restDrawn[paneIdx] !== key && !fadeEnds) {
     restDrawn[paneIdx] = key;
     return false;
   }
