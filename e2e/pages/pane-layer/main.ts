@@ -376,20 +376,29 @@ function firstFadeRender(j: number): Promise<{ draws: string[]; meshes: number }
   });
 }
 
+/** Runs `body` with frame i's mesh at rest at opacity `o` over the site (a fade from the frame before run out). */
+async function withFrameAtRest<T>(i: number, o: number, body: () => Promise<T>): Promise<T> {
+  opacity = o;
+  moving = false;
+  try {
+    maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
+    await showMesh(i);
+    await fadeEnded();
+    await renders(2);
+    return await body();
+  } finally {
+    opacity = undefined;
+    moving = null;
+  }
+}
+
 /**
  * Frame i's mesh at rest at opacity `o`: drawn directly, then redrawn with nothing changed (the picture kept
  * at rest from the second draw on), each redraw's pixels against the direct draw; then a fade from it to
  * frame j, whose outgoing side comes from the kept picture.
  */
 async function restPicture(i: number, j: number, o: number, tol: number) {
-  opacity = o;
-  moving = false;
-  try {
-    maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
-    await showMesh(i);
-    // A fade from the frame shown before runs out first.
-    await fadeEnded();
-    await renders(2);
+  return withFrameAtRest(i, o, async () => {
     const layer = maps[0].getLayer('radar-layer') as unknown as { implementation: { forgetRestPicture(): void } };
     layer.implementation.forgetRestPicture();
     await renders(1);
@@ -413,10 +422,7 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
     uploadPaneFrame(0, f, ST.prod);
     await renders(1);
     return { direct: direct.path, again, kept, fadeFirst, settledPath, reshown: paneDrawLog[0].path };
-  } finally {
-    opacity = undefined;
-    moving = null;
-  }
+  });
 }
 
 /**
@@ -425,13 +431,7 @@ async function restPicture(i: number, j: number, o: number, tol: number) {
  * second fade's first render and its draws.
  */
 async function fadeRightAfterFade(i: number, j: number, o: number) {
-  opacity = o;
-  moving = false;
-  try {
-    maps[0].jumpTo({ center: SITE, zoom: 7, pitch: 0, bearing: 0 });
-    await showMesh(i);
-    await fadeEnded();
-    await renders(2);
+  return withFrameAtRest(i, o, async () => {
     await meshBuilt(j);
     await firstFadeRender(j);
     await fadeEnded();
@@ -439,10 +439,7 @@ async function fadeRightAfterFade(i: number, j: number, o: number) {
     const { draws, meshes } = await firstFadeRender(i);
     await fadeEnded();
     return { endPath, first: draws, meshes };
-  } finally {
-    opacity = undefined;
-    moving = null;
-  }
+  });
 }
 
 /**
