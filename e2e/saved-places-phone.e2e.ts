@@ -91,10 +91,21 @@ async function openSavedSheet(): Promise<void> {
 
 describe('saved places and the location fix on the phone page (Android shell stand-in)', () => {
   it('two quick taps on the locate button make one position request and one "Finding your location…"', async () => {
+    // Every toast shown, kept as it comes: a toast leaves 300 ms after the next one arrives, so the screen
+    // at the end need not hold the first one any more.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { __toastsSeen: string[] }).__toastsSeen = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('ov-toast')) seen.push(n.textContent ?? '');
+      }).observe(document.body, { childList: true });
+    });
+    const seen = () => page.evaluate(() => (globalThis as unknown as { __toastsSeen: string[] }).__toastsSeen);
     await page.locator('#ov-locate').dispatchEvent('click');
     await page.locator('#ov-locate').dispatchEvent('click');
-    await expect.poll(async () => (await toasts()).some((t) => /^Using KAMA · \d+ mi away · location ±25 m$/.test(t)), { timeout: HANG_GUARD_MS }).toBe(true);
-    expect((await toasts()).filter((t) => t === 'Finding your location…')).toHaveLength(1);
+    await expect.poll(async () => (await seen()).some((t) => /^Using KAMA · \d+ mi away · location ±25 m$/.test(t)), { timeout: HANG_GUARD_MS }).toBe(true);
+    expect((await seen()).filter((t) => t === 'Finding your location…')).toHaveLength(1);
     expect(await page.evaluate(() => (globalThis as unknown as { __positionRequests: unknown[] }).__positionRequests.length)).toBe(1);
   });
 

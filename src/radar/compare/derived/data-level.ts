@@ -9,11 +9,12 @@ import { setRequestedTilt, setSelectedProduct } from '../../../runtime/selection
 import { writeText } from '../../../runtime/key-value-store';
 import { PREFS } from '../../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../../../runtime/products';
-import { registerService } from '../../../runtime/services';
+import { callService, registerService } from '../../../runtime/services';
 import { clearTimeline, forgetTimelineSignature } from '../../../runtime/timeline';
 import { updateDataLevel } from '../../loop/vcp-label';
 
 const DATA_LEVEL = 'L2';
+const LEVEL_TITLE = 'NEXRAD Level II data';
 /** Product keys of the retired Level III mode; a selection of one becomes reflectivity. */
 const RETIRED_LEVEL3_KEYS: ReadonlySet<string> = new Set(['ncr', 'dvl', 'eet', 'dsp', 'oha', 'nhi']);
 
@@ -47,6 +48,7 @@ function settleLevelControls(): void {
   if (typeof document === 'undefined') return;
   const chip = document.getElementById('chip-level');
   if (chip) {
+    const rewritten = chip.textContent !== DATA_LEVEL || chip.title !== LEVEL_TITLE;
     chip.textContent = DATA_LEVEL;
     chip.classList.remove('l3-active');
     chip.removeAttribute('onclick');
@@ -56,7 +58,10 @@ function settleLevelControls(): void {
       chipAction = (ev) => ev.stopImmediatePropagation();
       chip.addEventListener('click', chipAction, true);
     }
-    chip.title = 'NEXRAD Level II data';
+    chip.title = LEVEL_TITLE;
+    // The chip may have carried the wording of the chosen detail level ("FULL" for everyday users), which
+    // this just replaced by the page's own text: word it again for that level.
+    if (rewritten) callService('applyNimbrelExperience');
   }
   document.getElementById('prod-rail')?.classList.remove('l3-mode');
   document.getElementById('l3-prod-section')?.remove();

@@ -154,6 +154,22 @@ describe('the pinned data level', () => {
     kv.setKeyValueBackendForTests(null);
   });
 
+  it('leaves the chip worded for an everyday user when the level is enforced again after the wording pass', async () => {
+    vi.resetModules();
+    document.body.innerHTML = pageMarkup('chip-level', 'prod-rail');
+    const services = await import('../../../runtime/services');
+    const wording = await import('../../../wording/apply-experience');
+    services.registerService('applyNimbrelExperience', () => wording.applyNimbrelExperience());
+    const { installDataLevel, setDataLevel } = await import('./data-level');
+    installDataLevel();
+    wording.applyNimbrelExperience();
+    const chip = document.getElementById('chip-level')!;
+    expect([chip.textContent, chip.title]).toEqual(['FULL', 'Full-detail radar data']);
+    // The page's load event enforces the level once more, after the stored preferences were worded.
+    setDataLevel();
+    expect([chip.textContent, chip.title]).toEqual(['FULL', 'Full-detail radar data']);
+  });
+
   it('keeps the retired Level III names on the page, each staying at Level II and asking for nothing', async () => {
     const fetchSpy = vi.fn();
     vi.stubGlobal('fetch', fetchSpy);
