@@ -192,6 +192,27 @@ describe('desktop pane layer in Chromium', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('fades in a picture made ready ahead from the texture drawn for this view, with the pixels of the direct draw', async () => {
+    for (const o of [1, 0.8]) {
+      const res = await session.page.evaluate(([h, op]) => (window as any)[h].pictureAhead(1, 0, op, 1), [H, o] as const);
+      const what = `opacity ${o}: ${JSON.stringify(res)}`;
+      // Drawn once ahead; its fade draws no gate mesh (both sides from textures), and the fade's end keeps it at rest.
+      expect(res.drawn, what).toBe(1);
+      expect(res.fadeFirst.draws, what).toEqual(['outgoing', 'incoming']);
+      expect(res.fadeFirst.meshes, what).toBe(0);
+      expect(res.used, what).toBe(1);
+      expect(res.settled, what).toBe('rest');
+      expect(res.direct.path, what).toBe('mesh');
+      expect(res.direct.radar, what).toBeGreaterThan(res.direct.pixels / 50);
+      expect(res.direct.off, what).toBe(0);
+      // A picture drawn for another view is never put up: after a move the incoming mesh is drawn.
+      expect(res.drawnAgain, what).toBe(1);
+      expect(res.moved.meshes, what).toBe(1);
+      expect(res.movedUsed, what).toBe(0);
+    }
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("draws a site change's new picture once, during the flight, for the view the flight ends on", async () => {
     const page = session.page;
     const res = await page.evaluate(([h]) => (window as any)[h].siteFlight(1, 0, 600, 50, 1), [H] as const);

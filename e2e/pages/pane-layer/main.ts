@@ -12,7 +12,8 @@ import { RADAR_FEATURES, setRangeFoldingActiveFlag } from '../../../src/radar/re
 import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/pane/mesh-build-pool';
 import { buildRadarPaneLayer, installPaneLayerServices, paneSnapshotStats, restStats } from '../../../src/radar/render/pane/pane-layer';
 import { overridePaneLayerEnv, paneDrawLog } from '../../../src/radar/render/pane/pane-layer-env';
-import { uploadPaneFrame } from '../../../src/radar/render/pane/pane-upload';
+import { preparePaneFrame, uploadPaneFrame } from '../../../src/radar/render/pane/pane-upload';
+import { aheadStats } from '../../../src/radar/render/pane/pane-ahead-pictures';
 import { emit } from '../../../src/runtime/events';
 import { bindRadarRenderer } from '../../../src/radar/render/radar-renderer';
 import { paneRenderer } from '../../../src/radar/render/pane/pane-renderer';
@@ -443,6 +444,45 @@ async function fadeRightAfterFade(i: number, j: number, o: number) {
 }
 
 /**
+ * Frame i at rest, frame j made ready ahead (its mesh built and uploaded, its picture drawn for this view),
+ * then frame j put up: the fade's first render, its gate mesh draws, the path at rest after the fade and its
+ * pixels against the direct draw. Then frame i made ready again, the view moved before it is put up: its
+ * fade's gate mesh draws.
+ */
+async function pictureAhead(i: number, j: number, o: number, tol: number) {
+  return withFrameAtRest(i, o, async () => {
+    const layer = maps[0].getLayer('radar-layer') as unknown as { implementation: { forgetRestPicture(): void } };
+    const before = { ...aheadStats };
+    await meshBuilt(j);
+    await preparePaneFrame(frames[j], ST.prod);
+    const drawn = aheadStats.drawn - before.drawn;
+    const fadeFirst = await firstFadeRender(j);
+    await fadeEnded();
+    await renders(2);
+    const settled = paneDrawLog[0].path;
+    const used = aheadStats.used - before.used;
+    const kept = readAll();
+    layer.implementation.forgetRestPicture();
+    await renders(1);
+    const direct = { path: paneDrawLog[0].path, ...compare(kept, readAll(), tol) };
+    await renders(2);
+    await preparePaneFrame(frames[i], ST.prod);
+    // The pass after it (the other picture asked for is the one shown) draws nothing more.
+    for (let k = 0; k < 3; k++) {
+      await new Promise((r) => requestIdleCallback(r));
+      await renders(1);
+    }
+    const drawnAgain = aheadStats.drawn - before.drawn - drawn;
+    maps[0].jumpTo({ center: [SITE[0] + 0.2, SITE[1]], zoom: 7, pitch: 0, bearing: 0 });
+    await renders(2);
+    const usedBefore = aheadStats.used;
+    const moved = await firstFadeRender(i);
+    await fadeEnded();
+    return { drawn, fadeFirst, settled, used, direct, drawnAgain, moved, movedUsed: aheadStats.used - usedBefore };
+  });
+}
+
+/**
  * A site change as the page makes it: frame i at rest, the change announced, the camera flying `ms` to a
  * place east of it, frame j put up as the new site's picture `after` ms into the flight (its mesh in memory,
  * as for a site shown before). Gives the gate mesh draws from the change until the map came to rest and drew
@@ -536,5 +576,6 @@ for (let p = 0; p < 2; p++) {
   aheadCapture,
   restPicture,
   fadeRightAfterFade,
+  pictureAhead,
   siteFlight,
 };

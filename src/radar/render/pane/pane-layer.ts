@@ -27,6 +27,7 @@ import { announceDesktopDraw, onMeshStored } from './pane-upload';
 import { enablePaneGateTextures, isEs3Context, newPaneGpuResource, newSnapshot } from './pane-gpu-setup';
 import { idleTask } from './pane-tasks';
 import { mainRadarDrawnBy } from '../radar-renderer';
+import { aheadDue, aheadPictureOf, drawAheadPicture, noteAheadRest, postponeAhead, releaseAheadPictures, skipAhead, takeAheadPicture } from './pane-ahead-pictures';
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -34,7 +35,11 @@ export const PANE_LAYER_ID = 'radar-layer';
 // Adding to a map
 
 function onAdd(paneIdx: number, gl: WebGL2RenderingContext, options: PaneLayerOptions): void {
-  if (paneIdx === 0) paneShared.radarGl = gl;
+  if (paneIdx === 0) {
+    paneShared.radarGl = gl;
+    // Pictures drawn ahead belong to the context this layer replaces.
+    releaseAheadPictures();
+  }
   const pane = newPaneGpuResource(paneIdx, gl);
   pane.buildsMeshes = options.buildsMeshes;
   const prog = pane.prog;
@@ -267,18 +272,23 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
       log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
       const unheld = pictureNotInSnapshot(paneIdx, pane, matrix, lookup, base, gl);
       if (unheld) scheduleAheadCapture(paneIdx, pane, unheld);
+      if (paneIdx === 0) noteAheadRest(pane, matrix, gl);
     } else {
       log.path = 'mesh';
-      // A cross-fade from the picture kept at rest draws its outgoing side from that texture.
-      const outgoingKey = pane.prevIdxCount > 0 && pane.fadeT < 1 ? restKey(shownPictures[paneIdx]!.previous, lookupKey, base, matrix, gl) : null;
+      // A cross-fade from the picture kept at rest draws its outgoing side from that texture, and its
+      // incoming side from the picture drawn ahead for this view when there is one.
+      const fadingNow = pane.prevIdxCount > 0 && pane.fadeT < 1;
+      const outgoingKey = fadingNow ? restKey(shownPictures[paneIdx]!.previous, lookupKey, base, matrix, gl) : null;
       const kept = outgoingKey !== null && restHeld[paneIdx] === outgoingKey ? restPictures[paneIdx] : null;
-      const fading = drawMeshes(gl, pane, matrix, lookup, base, log, kept ? (alpha) => kept.draw(matrix, alpha) : undefined);
+      const ahead = fadingNow && paneIdx === 0 && !paneLayerEnv.camera(0)?.moving ? aheadPictureOf(pane, lookup, base, gl, matrix) : null;
+      const fading = drawMeshes(gl, pane, matrix, lookup, base, log, kept ? (alpha) => kept.draw(matrix, alpha) : undefined, ahead ? (alpha) => ahead.draw(matrix, alpha) : undefined);
       if (fading) {
         layerMaps[paneIdx]?.triggerRepaint();
         log.repaintRequested = true;
       } else {
         const unheld = pictureNotInSnapshot(paneIdx, pane, matrix, lookup, base, gl);
         if (unheld) scheduleAheadCapture(paneIdx, pane, unheld);
+        if (paneIdx === 0 && !paneLayerEnv.camera(0)?.moving) noteAheadRest(pane, matrix, gl);
       }
     }
     if (paneIdx === 0) announceDesktopDraw();
@@ -340,6 +350,16 @@ function drawRestPicture(
     rest.draw(matrix);
     return true;
   }
+  // The picture drawn ahead for this view becomes the one kept at rest: nothing is drawn whole for it.
+  const ahead = paneIdx === 0 ? takeAheadPicture(pane, lookup, base, gl, matrix, rest) : null;
+  if (ahead) {
+    restPictures[paneIdx] = ahead;
+    restHeld[paneIdx] = key;
+    restDrawn[paneIdx] = null;
+    flightEnd.drawn = null;
+    ahead.draw(matrix);
+    return true;
+  }
   if (restDrawn[paneIdx] !== key && !fadeEnds) {
     restDrawn[paneIdx] = key;
     return false;
@@ -370,6 +390,7 @@ export function releasePanePictures(): void {
     aheadAsked[i] = null;
     forgetRestPicture(i);
   }
+  releaseAheadPictures(paneRes[0] ?? null);
 }
 
 /** Pictures kept at rest (diagnostics and browser tests). */
@@ -386,16 +407,22 @@ function meshOpacity(): number | null {
  * Draws the pane's mesh (and, while a fade runs, the outgoing one) with `matrix`; with `log` records the
  * draws. Returns true while a fade runs. Into the snapshot texture (`log` absent) the alpha is accumulated
  * (one / one minus source alpha) so the texture holds premultiplied colour. With `outgoingKept` the outgoing
- * picture comes from a texture that holds it (given its share of the opacity) instead of its mesh.
+ * picture comes from a texture that holds it (given its share of the opacity) instead of its mesh; with
+ * `incomingKept` the incoming one does.
  */
 function drawMeshes(
   gl: WebGL2RenderingContext, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, base: number, log?: PaneDrawRecord,
-  outgoingKept?: (alpha: number) => void,
+  outgoingKept?: (alpha: number) => void, incomingKept?: (alpha: number) => void,
 ): boolean {
   const fading = pane.prevIdxCount > 0 && pane.fadeT < 1;
   const o = paneFadeOpacities(base, pane.fadeT);
   // The outgoing picture kept in a texture: the texture at its share of the opacity, under the incoming mesh.
   if (fading && outgoingKept) outgoingKept(o.outgoing / base);
+  if (fading && outgoingKept && incomingKept) {
+    incomingKept(o.incoming / base);
+    log?.draws.push({ which: 'outgoing', opacity: o.outgoing, count: pane.prevIdxCount }, { which: 'incoming', opacity: o.incoming, count: pane.idxCount });
+    return true;
+  }
   gl.useProgram(pane.prog);
   gl.uniformMatrix4fv(pane.matLoc, false, matrix as Float32List);
   gl.uniform1i(pane.colTexLoc, 0);
@@ -410,9 +437,12 @@ function drawMeshes(
       gl.bindVertexArray(pane.prevVao);
       gl.drawElements(gl.TRIANGLES, pane.prevIdxCount, gl.UNSIGNED_INT, 0);
     }
-    gl.uniform1f(pane.opacLoc, o.incoming);
-    gl.bindVertexArray(pane.vao);
-    gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
+    if (incomingKept) incomingKept(o.incoming / base);
+    else {
+      gl.uniform1f(pane.opacLoc, o.incoming);
+      gl.bindVertexArray(pane.vao);
+      gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
+    }
     log?.draws.push({ which: 'outgoing', opacity: o.outgoing, count: pane.prevIdxCount }, { which: 'incoming', opacity: o.incoming, count: pane.idxCount });
     return true;
   }
@@ -443,6 +473,7 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
     drawForFlightEnd(pane, gl);
     return;
   }
+  if (pane && paneIdx === 0 && aheadDue()) drawPictureAhead(pane, gl, args);
   if (!pane || !snap || !extent || !pane.prog || pane.idxCount === 0 || heldForSiteFlight(paneIdx)) return;
   if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
   const camera = paneLayerEnv.camera(paneIdx);
@@ -475,6 +506,31 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
     }
     // At rest the picture is still the direct draw.
     drawSnapshot[paneIdx] = captured && camera.moving;
+  } finally {
+    gl.depthMask(depthMask);
+    restoreGlState(gl, vertexArrayApi(gl, null), saved);
+  }
+}
+
+/** The main map's off-screen pass draws the next picture asked for ahead, at rest and outside a fade. */
+function drawPictureAhead(pane: PaneResource, gl: WebGL2RenderingContext, args: unknown): void {
+  const base = meshOpacity();
+  // No mesh picture to draw ahead (the texture path, the radar hidden): the wishes wait for the next rest.
+  if (!pane.prog || base === null || (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey))) {
+    skipAhead();
+    return;
+  }
+  if (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1) {
+    postponeAhead();
+    return;
+  }
+  const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
+  const depthMask = depthWriteMask(gl);
+  try {
+    gl.depthMask(false);
+    drawAheadPicture(pane, gl, customLayerProjectionMatrix(args), base, (vao, count, lookup, m) =>
+      drawMeshes(gl, { ...pane, vao, idxCount: count, prevIdxCount: 0 }, m, lookup, base),
+    );
   } finally {
     gl.depthMask(depthMask);
     restoreGlState(gl, vertexArrayApi(gl, null), saved);

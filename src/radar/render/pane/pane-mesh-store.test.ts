@@ -101,6 +101,26 @@ describe('the meshes a pane keeps on the GPU', () => {
     expect([store.ready('a', ms[0]!), store.ready('c', ms[2]!) !== undefined]).toEqual([undefined, true]);
   });
 
+  it('keeps the bytes other GPU objects reserve within the same budget, at once and at later uploads', () => {
+    const { gl } = fakeGl();
+    const tasks: Array<() => void> = [];
+    const store = new PaneMeshStore(gl, set, (t) => tasks.push(t), 1000);
+    const ms = ['a', 'b', 'c'].map(() => mesh(400, 40));
+    store.upload('a', ms[0]!, new Set(), () => undefined);
+    store.upload('b', ms[1]!, new Set(), () => undefined);
+    drain(tasks);
+    expect(store.heldBytes()).toBe(880);
+    store.reserve(300, new Set(['b']));
+    expect([store.ready('a', ms[0]!), store.heldBytes()]).toEqual([undefined, 440]);
+    store.upload('c', ms[2]!, new Set(['c']), () => undefined);
+    drain(tasks);
+    expect(store.ready('b', ms[1]!), 'c and b together would pass the budget left').toBeUndefined();
+    store.reserve(0, new Set(['c']));
+    store.upload('a', ms[0]!, new Set(['c']), () => undefined);
+    drain(tasks);
+    expect(store.heldBytes()).toBe(880);
+  });
+
   it("drops other radars' meshes before the selected radar's, however recent", () => {
     ST.site = 'KLOT';
     const { gl } = fakeGl();

@@ -8,7 +8,8 @@
  * idle moments. The first picture of a pane (nothing drawn yet, so no picture to keep moving) goes up whole,
  * at once: in parts it waited behind every task of a page still starting up. The store keeps at most
  * `capBytes` of buffers beyond those in use (the pinned keys: the meshes drawn now), least recently used dropped
- * first, those of radars other than the selected one before the selected radar's. A site change keeps them:
+ * first, those of radars other than the selected one before the selected radar's; the pane's pictures drawn
+ * ahead count within that budget (`reserve`). A site change keeps them:
  * going back to a radar shown a moment ago binds its meshes.
  */
 import type { GateMesh } from './gate-mesh';
@@ -72,6 +73,8 @@ export class PaneMeshStore {
   private steppingAhead = false;
   /** Only the newest scheduled step runs (an upload asked for now replaces a step waiting for an idle moment). */
   private stepToken = 0;
+  /** Bytes of the budget other GPU objects of the pane take (its pictures drawn ahead). */
+  private reservedBytes = 0;
 
   constructor(
     private readonly gl: Gl,
@@ -206,7 +209,7 @@ export class PaneMeshStore {
    * Drops kept meshes outside `pinned` until at most the budget is held: the least recently used of other
    * radars first, then the least recently used of the rest.
    */
-  trim(pinned: ReadonlySet<string>, capBytes: number = this.capBytes): void {
+  trim(pinned: ReadonlySet<string>, capBytes: number = Math.max(0, this.capBytes - this.reservedBytes)): void {
     let total = 0;
     for (const e of this.kept.values()) total += e.bytes;
     for (const pass of [true, false]) {
@@ -217,6 +220,15 @@ export class PaneMeshStore {
         this.drop(key);
       }
     }
+  }
+
+  /**
+   * Sets the bytes of the budget that other GPU objects of the pane hold (its pictures drawn ahead), so that
+   * they and the kept meshes together stay within it; kept meshes go at once if they no longer fit.
+   */
+  reserve(bytes: number, pinned: ReadonlySet<string>): void {
+    this.reservedBytes = Math.max(0, bytes);
+    this.trim(pinned);
   }
 
   /** GPU bytes held. */

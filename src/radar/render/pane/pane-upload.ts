@@ -9,6 +9,7 @@ import { frameGpuCache } from './mesh-build-pool';
 import { buildFrameTextures } from './pane-gate-program';
 import { keepSlotFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { type KeptMesh } from './pane-mesh-store';
+import { wishAheadPicture } from './pane-ahead-pictures';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from '../first-pixels-status';
 import { polarRadarKey } from '../renderer-keys';
 import { sweepBounds } from './pane-snapshot';
@@ -92,17 +93,18 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
 
 
 /** Frames whose meshes are asked for ahead of their showing on the main map, by frame key. */
-const preparing = new Map<string, { prod: string; done: () => void }>();
+const preparing = new Map<string, { frame: RadarFrameRecord; prod: string; done: () => void }>();
 const PREPARING_MAX = 8;
 /** Longest wait for a mesh asked for ahead to be drawable before its caller is told anyway, ms. */
 export const PREPARE_WAIT_MS = 15_000;
 
 /**
  * Makes the main map ready to show a frame it does not show yet (the next sweep of a past case, an elevation
- * read ahead): its mesh is built in the background and uploaded behind every other upload, so that showing it
- * later is one bind and one draw. Nothing is drawn or repainted for it now. Only the desktop mesh path. Gives
- * the moment the mesh is drawable, or that it will not be made ready (no mesh path, an empty or replaced
- * mesh, `PREPARE_WAIT_MS` passed); it never fails.
+ * read ahead): its mesh is built in the background and uploaded behind every other upload, and its picture is
+ * drawn ahead for the view at rest (`pane-ahead-pictures.ts`), so that showing it later fades it in from that
+ * picture. Nothing is shown for it now. Only the desktop mesh path. Gives the moment the mesh is drawable and
+ * its picture drawn, or that it will not be made ready (no mesh path, an empty or replaced mesh, a moving map
+ * for the picture, `PREPARE_WAIT_MS` passed); it never fails.
  */
 export function preparePaneFrame(frame: RadarFrameRecord | null | undefined, prod: string): Promise<void> {
   const pane = paneRes[0];
@@ -117,7 +119,7 @@ export function preparePaneFrame(frame: RadarFrameRecord | null | undefined, pro
     if (!frameGpuCache.has(key)) {
       preparing.get(key)?.done();
       preparing.delete(key);
-      preparing.set(key, { prod, done });
+      preparing.set(key, { frame, prod, done });
       while (preparing.size > PREPARING_MAX) {
         const oldest = preparing.keys().next().value as string;
         preparing.get(oldest)?.done();
@@ -126,20 +128,24 @@ export function preparePaneFrame(frame: RadarFrameRecord | null | undefined, pro
       paneLayerEnv.enqueueBuild(frame, prod, false);
       return;
     }
-    uploadAhead(key, prod, done);
+    uploadAhead(frame, key, prod, done);
   });
 }
 
-function uploadAhead(key: string, prod: string, done: () => void): void {
+function uploadAhead(frame: RadarFrameRecord, key: string, prod: string, done: () => void): void {
   const pane = paneRes[0];
   const mesh = frameGpuCache.get(key);
   const store = pane?.meshStore;
   if (!mesh || !store || mesh.count === 0) return done();
   const uploadKey = key + prod;
   if (uploadKey === pane._uploadedKey) return done();
+  const drawAhead = () => {
+    const clearAir = prod === 'reflectivity' && Number(frame.display_min) < 0;
+    void wishAheadPicture(pane, uploadKey, key, prod, clearAir, sweepExtent(frame)).then(done);
+  };
   // Kept already, or still going up (then told once it is in).
-  if (store.holds(uploadKey, mesh) && store.ready(uploadKey, mesh)) return done();
-  store.upload(uploadKey, mesh, paneDrawnKeys(pane), done, true);
+  if (store.holds(uploadKey, mesh) && store.ready(uploadKey, mesh)) return drawAhead();
+  store.upload(uploadKey, mesh, paneDrawnKeys(pane), drawAhead, true);
 }
 
 /** A mesh asked for ahead was built: it goes up behind the other uploads. */
@@ -147,7 +153,7 @@ export function onMeshStored(key: string): void {
   const asked = preparing.get(key);
   if (asked === undefined) return;
   preparing.delete(key);
-  uploadAhead(key, asked.prod, asked.done);
+  uploadAhead(asked.frame, key, asked.prod, asked.done);
 }
 
 /**

@@ -1,0 +1,289 @@
+/**
+ * Pictures drawn ahead on the main map. Each mesh made ready ahead of its showing (the product users turn to
+ * from the one shown, the nearest elevations of the volume on screen) is drawn once, at an idle moment, into a
+ * texture of the drawing buffer's size for the view at rest, the way the picture at rest is kept. Choosing one
+ * of them then fades it in from that texture, and the fade's end keeps that texture as the picture at rest:
+ * the change draws two textured quads instead of a whole sweep, and nothing is drawn whole after it.
+ *
+ * A picture holds only for the mesh, palette, opacity, view and drawing buffer it was drawn with; after the
+ * view moved it is drawn again once the map has rested `snapshotAheadMs` and the page is idle. At most
+ * `AHEAD_PICTURES` are kept, for the meshes asked for last; their bytes count within the pane's GPU budget
+ * of kept meshes.
+ */
+import type { PaneSnapshot } from './pane-snapshot';
+import { newSnapshot } from './pane-gpu-setup';
+import { frameGpuCache } from './mesh-build-pool';
+import { paneDrawnKeys, type PaneResource } from './pane-resources';
+import { paneLayerEnv, paneLookupKey, requestRepaint } from './pane-layer-env';
+import { idleTask } from './pane-tasks';
+
+/** Pictures kept ahead at most: the paired product's and the two nearest elevations'. */
+export const AHEAD_PICTURES = 3;
+
+interface Wish {
+  uploadKey: string;
+  frameKey: string;
+  prod: string;
+  clearAir: boolean;
+  /** The ground the sweep can cover. */
+  extent: [number, number, number, number];
+  waiters: (() => void)[];
+}
+
+/** What a kept picture was drawn with. */
+interface Held {
+  vao: WebGLVertexArrayObject;
+  lookup: WebGLTexture | null;
+  opacity: number;
+  width: number;
+  height: number;
+  view: string;
+}
+
+interface Slot {
+  snap: PaneSnapshot;
+  uploadKey: string;
+  held: Held | null;
+}
+
+/** Oldest first. */
+const wishes: Wish[] = [];
+const slots: Slot[] = [];
+const state = {
+  /** The next off-screen pass of the main map draws a picture ahead. */
+  due: false,
+  /** The view the last drawing pass served (nothing more to draw for it until a new wish). */
+  servedView: '',
+  settleTimer: null as ReturnType<typeof setTimeout> | null,
+  settleView: '',
+};
+
+/** Pictures drawn ahead and pictures shown from them (diagnostics and browser tests). */
+export const aheadStats = { drawn: 0, used: 0 };
+
+function viewText(matrix: ArrayLike<number>): string {
+  return Array.from(matrix).join(',');
+}
+
+function sameHeld(a: Held | null, b: Held): boolean {
+  return !!a && a.vao === b.vao && a.lookup === b.lookup && a.opacity === b.opacity && a.width === b.width && a.height === b.height && a.view === b.view;
+}
+
+function settle(wish: Wish): void {
+  const waiters = wish.waiters.splice(0);
+  for (const w of waiters) w();
+}
+
+function drop(at: number): void {
+  const [wish] = wishes.splice(at, 1);
+  if (!wish) return;
+  settle(wish);
+  for (const slot of slots) if (slot.uploadKey === wish.uploadKey) slot.uploadKey = '';
+}
+
+/** Asks for a drawing pass at the next idle moment. */
+function askSoon(): void {
+  state.due = true;
+  idleTask(() => {
+    if (!state.due) return;
+    // A moving map draws nothing ahead; the view it comes to rest on asks again.
+    const camera = paneLayerEnv.camera(0);
+    if (!camera || camera.moving) skipAhead();
+    else requestRepaint(0);
+  });
+}
+
+/**
+ * Asks for the picture of a mesh made ready ahead (`uploadKey` its key in the pane's store, `frameKey` its
+ * frame's). Resolves once it is drawn for the view at rest, or once it will not be for now (a moving map, no
+ * such mesh, pictures of other meshes asked for since).
+ */
+export function wishAheadPicture(pane: PaneResource, uploadKey: string, frameKey: string, prod: string, clearAir: boolean, extent: [number, number, number, number] | null): Promise<void> {
+  if (!pane.prog || !pane.meshStore || !extent) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const at = wishes.findIndex((w) => w.uploadKey === uploadKey);
+    const wish: Wish = at >= 0 ? wishes.splice(at, 1)[0]! : { uploadKey, frameKey, prod, clearAir, extent, waiters: [] };
+    wish.frameKey = frameKey;
+    wish.extent = extent;
+    wish.waiters.push(resolve);
+    wishes.push(wish);
+    while (wishes.length > AHEAD_PICTURES) drop(0);
+    state.servedView = '';
+    askSoon();
+  });
+}
+
+/** True when the next off-screen pass of the main map is to draw a picture ahead. */
+export function aheadDue(): boolean {
+  return state.due;
+}
+
+/** A drawing pass that has nothing to draw with now: the waiting callers are told, the wishes stay. */
+export function skipAhead(): void {
+  state.due = false;
+  for (const w of wishes) settle(w);
+}
+
+/** A drawing pass that cannot run now (a fade under way): it waits for the next idle moment. */
+export function postponeAhead(): void {
+  if (state.due) askSoon();
+}
+
+/** The slot for a wish's picture: its own, a free one, or a new one while fewer than the cap are kept. */
+function slotFor(uploadKey: string, gl: WebGL2RenderingContext): Slot | null {
+  const own = slots.find((s) => s.uploadKey === uploadKey);
+  if (own) return own;
+  const free = slots.find((s) => !s.uploadKey || !wishes.some((w) => w.uploadKey === s.uploadKey));
+  if (free) {
+    free.uploadKey = uploadKey;
+    free.held = null;
+    return free;
+  }
+  if (slots.length >= AHEAD_PICTURES) return null;
+  const snap = newSnapshot(gl, true);
+  if (!snap) return null;
+  const slot: Slot = { snap, uploadKey, held: null };
+  slots.push(slot);
+  return slot;
+}
+
+/** Counts the kept pictures' bytes within the pane's GPU budget. */
+function reserveBytes(pane: PaneResource, gl: WebGL2RenderingContext): void {
+  const held = slots.filter((s) => s.held).length;
+  pane.meshStore?.reserve(held * gl.drawingBufferWidth * gl.drawingBufferHeight * 4, paneDrawnKeys(pane));
+}
+
+/**
+ * In the main map's off-screen pass, with the map at rest and no fade under way: draws the picture of the
+ * newest wish that no texture holds for this view (at opacity `base`, through `draw`), one per pass; the
+ * next one waits for another idle moment. The caller saved the GL state it restores.
+ */
+export function drawAheadPicture(
+  pane: PaneResource,
+  gl: WebGL2RenderingContext,
+  matrix: ArrayLike<number>,
+  base: number,
+  draw: (vao: WebGLVertexArrayObject, count: number, lookup: WebGLTexture | null, matrix: Float32Array) => void,
+): void {
+  if (!state.due) return;
+  state.due = false;
+  const camera = paneLayerEnv.camera(0);
+  if (!camera || camera.moving) {
+    skipAhead();
+    return;
+  }
+  const view = viewText(matrix);
+  for (let i = wishes.length - 1; i >= 0; i--) {
+    const wish = wishes[i]!;
+    if (wish.uploadKey === pane._uploadedKey) {
+      settle(wish);
+      continue;
+    }
+    const mesh = frameGpuCache.get(wish.frameKey);
+    const kept = mesh && mesh.count > 0 ? pane.meshStore?.ready(wish.uploadKey, mesh) : undefined;
+    if (!kept?.vao) {
+      // Its mesh is gone from the pane (dropped for room, or built again): nothing to draw ahead.
+      drop(i);
+      continue;
+    }
+    const lookup = pane.colorTexs.get(paneLookupKey({ colorTexs: pane.colorTexs, _clearAir: wish.clearAir }, wish.prod)) ?? null;
+    const held: Held = { vao: kept.vao, lookup, opacity: base, width: gl.drawingBufferWidth, height: gl.drawingBufferHeight, view };
+    if (slots.some((s) => s.uploadKey === wish.uploadKey && sameHeld(s.held, held))) {
+      settle(wish);
+      continue;
+    }
+    const slot = slotFor(wish.uploadKey, gl);
+    const picture = { mesh: kept.vao, lookup, opacity: base, zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing, width: held.width, height: held.height };
+    const vao = kept.vao;
+    if (!slot || !slot.snap.capture(picture, matrix, wish.extent, (m) => draw(vao, kept.count, lookup, m))) {
+      drop(i);
+      continue;
+    }
+    slot.held = held;
+    aheadStats.drawn += 1;
+    reserveBytes(pane, gl);
+    settle(wish);
+    // The others are drawn at later idle moments, one at each.
+    if (i > 0) askSoon();
+    else state.servedView = view;
+    return;
+  }
+  state.servedView = view;
+}
+
+/**
+ * At a render of the main map at rest outside a fade: when a wish has no picture for this view (the view
+ * moved since they were drawn), a drawing pass is asked for once the map has rested `snapshotAheadMs`.
+ */
+export function noteAheadRest(pane: PaneResource, matrix: ArrayLike<number>, gl: WebGL2RenderingContext): void {
+  const settleMs = paneLayerEnv.snapshotAheadMs();
+  if (settleMs === null || !wishes.length || state.due) return;
+  const view = viewText(matrix);
+  if (state.servedView === view) return;
+  const missing = wishes.some(
+    (w) => w.uploadKey !== pane._uploadedKey && !slots.some((s) => s.uploadKey === w.uploadKey && s.held?.view === view && s.held.width === gl.drawingBufferWidth && s.held.height === gl.drawingBufferHeight),
+  );
+  if (!missing) {
+    state.servedView = view;
+    return;
+  }
+  if (state.settleTimer && state.settleView === view) return;
+  if (state.settleTimer) clearTimeout(state.settleTimer);
+  state.settleView = view;
+  state.settleTimer = setTimeout(() => {
+    state.settleTimer = null;
+    askSoon();
+  }, settleMs);
+}
+
+function heldIndex(pane: PaneResource, lookup: WebGLTexture | null, base: number, gl: WebGL2RenderingContext, matrix: ArrayLike<number>): number {
+  if (!pane.vao || !pane._uploadedKey) return -1;
+  const want: Held = { vao: pane.vao, lookup, opacity: base, width: gl.drawingBufferWidth, height: gl.drawingBufferHeight, view: viewText(matrix) };
+  return slots.findIndex((s) => s.uploadKey === pane._uploadedKey && sameHeld(s.held, want));
+}
+
+/** The texture holding the picture the pane draws now (a fade's incoming side) for this view, or null. */
+export function aheadPictureOf(pane: PaneResource, lookup: WebGLTexture | null, base: number, gl: WebGL2RenderingContext, matrix: ArrayLike<number>): PaneSnapshot | null {
+  const at = heldIndex(pane, lookup, base, gl, matrix);
+  return at >= 0 ? slots[at]!.snap : null;
+}
+
+/**
+ * Takes the texture holding the pane's current picture for this view out of the pictures ahead, for the
+ * caller to keep as its picture at rest; `giveBack` (the texture the caller held so far) takes its place for
+ * the next picture drawn ahead. Null when no texture holds it.
+ */
+export function takeAheadPicture(
+  pane: PaneResource, lookup: WebGLTexture | null, base: number, gl: WebGL2RenderingContext, matrix: ArrayLike<number>, giveBack: PaneSnapshot | null,
+): PaneSnapshot | null {
+  const at = heldIndex(pane, lookup, base, gl, matrix);
+  if (at < 0) return null;
+  const slot = slots[at]!;
+  const taken = slot.snap;
+  if (giveBack) {
+    giveBack.forget();
+    slot.snap = giveBack;
+    slot.held = null;
+  } else slots.splice(at, 1);
+  aheadStats.used += 1;
+  reserveBytes(pane, gl);
+  return taken;
+}
+
+/** Frees every picture drawn ahead and forgets what was asked (memory pressure, a new GL context). */
+export function releaseAheadPictures(pane: PaneResource | null = null): void {
+  for (const slot of slots) {
+    try {
+      slot.snap.release();
+    } catch {
+      // a lost context took it
+    }
+  }
+  slots.length = 0;
+  while (wishes.length) drop(0);
+  state.due = false;
+  state.servedView = '';
+  if (state.settleTimer) clearTimeout(state.settleTimer);
+  state.settleTimer = null;
+  pane?.meshStore?.reserve(0, paneDrawnKeys(pane));
+}
