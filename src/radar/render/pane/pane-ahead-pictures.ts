@@ -5,10 +5,11 @@
  * of them then fades it in from that texture, and the fade's end keeps that texture as the picture at rest:
  * the change draws two textured quads instead of a whole sweep, and nothing is drawn whole after it.
  *
- * A picture holds only for the mesh, palette, opacity, view and drawing buffer it was drawn with; after the
- * view moved it is drawn again once the map has rested `snapshotAheadMs` and the page is idle. At most
- * `AHEAD_PICTURES` are kept, for the meshes asked for last; their bytes count within the pane's GPU budget
- * of kept meshes.
+ * A picture holds only for the mesh, palette, opacity, view and drawing buffer it was drawn with. The
+ * `REDRAWN_AHEAD` meshes asked for last are drawn again once the map has rested `snapshotAheadMs` after a move
+ * and the page is idle; older ones keep their pictures while the view stays. At most `AHEAD_PICTURE_BYTES` of
+ * pictures are kept (`AHEAD_PICTURES_MAX` at most, one at least), for the meshes asked for last; their bytes
+ * count within the pane's GPU budget of kept meshes.
  */
 import type { PaneSnapshot } from './pane-snapshot';
 import { newSnapshot } from './pane-gpu-setup';
@@ -17,8 +18,20 @@ import { paneDrawnKeys, type PaneResource } from './pane-resources';
 import { paneLayerEnv, paneLookupKey, requestRepaint } from './pane-layer-env';
 import { idleTask } from './pane-tasks';
 
-/** Pictures kept ahead at most: the paired product's and the two nearest elevations'. */
-export const AHEAD_PICTURES = 3;
+/** Bytes of pictures drawn ahead kept at most (one for a 1440 x 900 drawing buffer takes 5 MiB, for 3840 x 2160 32 MiB). */
+export const AHEAD_PICTURE_BYTES = 64 * 1024 * 1024;
+export const AHEAD_PICTURES_MAX = 8;
+/**
+ * The meshes asked for last that are drawn again after a move: what a prefetch of the volume on screen makes
+ * ready (the paired product and the two nearest elevations).
+ */
+export const REDRAWN_AHEAD = 3;
+
+/** Pictures kept for a drawing buffer of `width` x `height`. */
+export function aheadPictureCap(width: number, height: number): number {
+  const bytes = Math.max(1, width * height * 4);
+  return Math.max(1, Math.min(AHEAD_PICTURES_MAX, Math.floor(AHEAD_PICTURE_BYTES / bytes)));
+}
 
 interface Wish {
   uploadKey: string;
@@ -107,7 +120,8 @@ export function wishAheadPicture(pane: PaneResource, uploadKey: string, frameKey
     wish.extent = extent;
     wish.waiters.push(resolve);
     wishes.push(wish);
-    while (wishes.length > AHEAD_PICTURES) drop(0);
+    const gl = pane.gl;
+    while (wishes.length > aheadPictureCap(gl?.drawingBufferWidth ?? 0, gl?.drawingBufferHeight ?? 0)) drop(0);
     state.servedView = '';
     askSoon();
   });
@@ -139,7 +153,7 @@ function slotFor(uploadKey: string, gl: WebGL2RenderingContext): Slot | null {
     free.held = null;
     return free;
   }
-  if (slots.length >= AHEAD_PICTURES) return null;
+  if (slots.length >= aheadPictureCap(gl.drawingBufferWidth, gl.drawingBufferHeight)) return null;
   const snap = newSnapshot(gl, true);
   if (!snap) return null;
   const slot: Slot = { snap, uploadKey, held: null };
@@ -155,8 +169,8 @@ function reserveBytes(pane: PaneResource, gl: WebGL2RenderingContext): void {
 
 /**
  * In the main map's off-screen pass, with the map at rest and no fade under way: draws the picture of the
- * newest wish that no texture holds for this view (at opacity `base`, through `draw`), one per pass; the
- * next one waits for another idle moment. The caller saved the GL state it restores.
+ * newest wish that no texture holds for this view (at opacity `base`, through `draw`), one per pass: a wish
+ * never drawn, or one of the newest `REDRAWN_AHEAD`; the next one waits for another idle moment. The caller saved the GL state it restores.
  */
 export function drawAheadPicture(
   pane: PaneResource,
@@ -173,8 +187,11 @@ export function drawAheadPicture(
     return;
   }
   const view = viewText(matrix);
+  const oldest = Math.max(0, wishes.length - REDRAWN_AHEAD);
   for (let i = wishes.length - 1; i >= 0; i--) {
     const wish = wishes[i]!;
+    // Older wishes are drawn once; only the newest are drawn again for a new view.
+    if (i < oldest && slots.some((s) => s.uploadKey === wish.uploadKey && s.held)) continue;
     if (wish.uploadKey === pane._uploadedKey) {
       settle(wish);
       continue;
@@ -203,9 +220,8 @@ export function drawAheadPicture(
     aheadStats.drawn += 1;
     reserveBytes(pane, gl);
     settle(wish);
-    // The others are drawn at later idle moments, one at each.
-    if (i > 0) askSoon();
-    else state.servedView = view;
+    // The others are drawn at later idle moments, one at each (a pass with nothing left to draw ends it).
+    askSoon();
     return;
   }
   state.servedView = view;
@@ -220,7 +236,7 @@ export function noteAheadRest(pane: PaneResource, matrix: ArrayLike<number>, gl:
   if (settleMs === null || !wishes.length || state.due) return;
   const view = viewText(matrix);
   if (state.servedView === view) return;
-  const missing = wishes.some(
+  const missing = wishes.slice(-REDRAWN_AHEAD).some(
     (w) => w.uploadKey !== pane._uploadedKey && !slots.some((s) => s.uploadKey === w.uploadKey && s.held?.view === view && s.held.width === gl.drawingBufferWidth && s.held.height === gl.drawingBufferHeight),
   );
   if (!missing) {
