@@ -286,6 +286,15 @@ export function takeAheadPicture(
   return taken;
 }
 
+/** A new radar: nothing asked for the last one is drawn now; the textures stay for the next pictures. */
+export function forgetAheadWishes(): void {
+  while (wishes.length) drop(0);
+  state.due = false;
+  state.servedView = '';
+  if (state.settleTimer) clearTimeout(state.settleTimer);
+  state.settleTimer = null;
+}
+
 /** Frees every picture drawn ahead and forgets what was asked (memory pressure, a new GL context). */
 export function releaseAheadPictures(pane: PaneResource | null = null): void {
   for (const slot of slots) {
@@ -296,10 +305,6 @@ export function releaseAheadPictures(pane: PaneResource | null = null): void {
     }
   }
   slots.length = 0;
-  while (wishes.length) drop(0);
-  state.due = false;
-  state.servedView = '';
-  if (state.settleTimer) clearTimeout(state.settleTimer);
-  state.settleTimer = null;
+  forgetAheadWishes();
   pane?.meshStore?.reserve(0, paneDrawnKeys(pane));
 }

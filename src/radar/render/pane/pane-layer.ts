@@ -23,11 +23,11 @@ import { paneRes, paneShared, type PaneResource } from './pane-resources';
 import { customLayerProjectionMatrix } from '../gl-program';
 import { PaneSnapshot, mercatorOf, sameView, translatedView, type SnapshotPicture } from './pane-snapshot';
 import { layerMaps, paneDrawLog, paneFadeOpacities, paneFadeWeight, paneLayerEnv, paneLookupKey, pictureCount, requestRepaint, shownPictures, sweepExtents, type PaneCamera, type PaneDrawRecord } from './pane-layer-env';
-import { announceDesktopDraw, onMeshStored } from './pane-upload';
+import { announceDesktopDraw, desktopFirstPixels, onMeshStored } from './pane-upload';
 import { enablePaneGateTextures, isEs3Context, newPaneGpuResource, newSnapshot } from './pane-gpu-setup';
 import { idleTask } from './pane-tasks';
 import { mainRadarDrawnBy } from '../radar-renderer';
-import { aheadDue, aheadPictureOf, drawAheadPicture, noteAheadRest, postponeAhead, releaseAheadPictures, skipAhead, takeAheadPicture } from './pane-ahead-pictures';
+import { aheadDue, aheadPictureOf, drawAheadPicture, forgetAheadWishes, noteAheadRest, postponeAhead, releaseAheadPictures, skipAhead, takeAheadPicture } from './pane-ahead-pictures';
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -520,7 +520,9 @@ function drawPictureAhead(pane: PaneResource, gl: WebGL2RenderingContext, args: 
     skipAhead();
     return;
   }
-  if (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1) {
+  // A render with a new picture to put on screen, or in a fade, draws that alone: what is ahead waits.
+  const newPicture = desktopFirstPixels.uploadedKey !== desktopFirstPixels.drawnKey;
+  if (newPicture || (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1)) {
     postponeAhead();
     return;
   }
@@ -665,6 +667,9 @@ export function installPaneLayerServices(): void {
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
   addMeshStoredHook(onMeshStored);
   on<{ changed?: boolean; site?: string }>('orvalis:radar-site-change', (detail) => {
-    if (detail?.changed === true && mainRadarDrawnBy('pane')) holdPictureForSiteFlight((detail as { site?: string }).site);
+    if (detail?.changed !== true || !mainRadarDrawnBy('pane')) return;
+    // What was made ready ahead for the radar left is not drawn for the new one's view.
+    forgetAheadWishes();
+    holdPictureForSiteFlight((detail as { site?: string }).site);
   });
 }
