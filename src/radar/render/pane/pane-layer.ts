@@ -479,7 +479,7 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   const camera = paneLayerEnv.camera(paneIdx);
   // A tilted map is drawn directly: its pans are not yet matched pixel for pixel by the texture.
   if (!camera || camera.pitch !== 0 || (!camera.moving && !ahead)) return;
-  if (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1) return;
+  if (fadeUnderWay(pane)) return;
   const base = meshOpacity();
   if (base === null) return;
   const prod = pane.product || String(ST.prod ?? 'reflectivity');
@@ -512,6 +512,11 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   }
 }
 
+/** A cross-fade still running by the clock (its last render may not have come yet). */
+function fadeUnderWay(pane: PaneResource): boolean {
+  return pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1;
+}
+
 /** The main map's off-screen pass draws the next picture asked for ahead, at rest and outside a fade. */
 function drawPictureAhead(pane: PaneResource, gl: WebGL2RenderingContext, args: unknown): void {
   const base = meshOpacity();
@@ -522,7 +527,7 @@ function drawPictureAhead(pane: PaneResource, gl: WebGL2RenderingContext, args: 
   }
   // A render with a new picture to put on screen, or in a fade, draws that alone: what is ahead waits.
   const newPicture = desktopFirstPixels.uploadedKey !== desktopFirstPixels.drawnKey;
-  if (newPicture || (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1)) {
+  if (newPicture || fadeUnderWay(pane)) {
     postponeAhead();
     return;
   }
@@ -551,7 +556,7 @@ function drawForFlightEnd(pane: PaneResource, gl: WebGL2RenderingContext): void 
   if (!rest || !extent || !end || !camera || !pane.prog || pane.idxCount === 0) return;
   if (shownPictures[0]!.current <= flightEnd.afterPicture) return;
   if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
-  if (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1) return;
+  if (fadeUnderWay(pane)) return;
   const base = meshOpacity();
   if (base === null) return;
   const prod = pane.product || String(ST.prod ?? 'reflectivity');

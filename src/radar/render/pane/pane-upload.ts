@@ -16,6 +16,11 @@ import { sweepBounds } from './pane-snapshot';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { PANE_FORMATS, notePictureShown, paneLayerEnv, requestRepaint, sweepExtents } from './pane-layer-env';
 
+/** Whether a pane draws the frame with the clear-air reflectivity lookup (a scan whose display range starts below 0 dBZ). */
+function drawnClearAir(frame: RadarFrameRecord, prod: string): boolean {
+  return prod === 'reflectivity' && Number(frame.display_min) < 0;
+}
+
 /**
  * Makes a frame the pane's current picture for product `prod`. Returns false when the mesh path kept the
  * picture on screen as it was (the mesh is still being built or uploaded, or it is the one drawn already): the
@@ -30,7 +35,7 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
   if (!PANE_FORMATS.has(String(frame.format))) return true;
   const gl = pane.gl ?? paneShared.radarGl;
   if (!gl || !pane.vao) return true;
-  pane._clearAir = prod === 'reflectivity' && Number(frame.display_min) < 0;
+  pane._clearAir = drawnClearAir(frame, prod);
   const categorical = PROD[prod]?.categorical === true;
 
   if (pane.prog2 && frame.valBytesU8 instanceof Uint8Array) {
@@ -140,8 +145,7 @@ function uploadAhead(frame: RadarFrameRecord, key: string, prod: string, done: (
   const uploadKey = key + prod;
   if (uploadKey === pane._uploadedKey) return done();
   const drawAhead = () => {
-    const clearAir = prod === 'reflectivity' && Number(frame.display_min) < 0;
-    void wishAheadPicture(pane, uploadKey, key, prod, clearAir, sweepExtent(frame)).then(done);
+    void wishAheadPicture(pane, uploadKey, key, prod, drawnClearAir(frame, prod), sweepExtent(frame)).then(done);
   };
   // Kept already, or still going up (then told once it is in).
   if (store.holds(uploadKey, mesh) && store.ready(uploadKey, mesh)) return drawAhead();
