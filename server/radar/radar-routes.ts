@@ -103,8 +103,9 @@ export function createRadarRuntime(settings: ServerSettings, options: RadarRunti
   return { service, keptVolumes, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
-  sendJson(req, res, status, { error });
+/** A refusal or failure; `upstream` when the archive could not be used (the answer carries its mark). */
+function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string, upstream = false): void {
+  sendJson(req, res, status, { error }, upstream ? { headers: upstreamUnavailableHeaders() } : {});
 }
 
 function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, extra: Record<string, string> = {}): void {
@@ -238,10 +239,10 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   };
 
   /**
-   * Newest volumes first, at most `n`, that may carry the product, and the headers of an answer made of them:
-   * the upstream mark when the embedded volumes stood in for an archive that could not be asked.
+   * Newest volumes first, at most `n`, that may carry the product; the headers of an answer made of them (the
+   * upstream mark when the embedded volumes stood in for an archive that could not be asked, or the listing
+   * failed); and whether a source that answered listed none.
    */
-  /** The newest usable volumes, the upstream mark when the source failed, and whether a source that answered listed none. */
   const newestUsable = async (site: string, product: string, n: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string>; noneListed: boolean }> => {
     try {
       const listing = await listVolumesReached(service.source, site);
@@ -368,7 +369,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         if (err instanceof NoSuchFrameError || err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar frame');
         // An archive being left alone was logged when it failed; its volumes are not "gone".
         if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
-        sendJson(req, res, 503, { error: 'radar volume unavailable' }, isSourceFailure(err) ? { headers: upstreamUnavailableHeaders() } : {});
+        fail(req, res, 503, 'radar volume unavailable', isSourceFailure(err));
       }
     },
   });

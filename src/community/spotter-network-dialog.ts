@@ -7,7 +7,7 @@ import {
   getState, isNativeMode, onSpotterChange, openNativeSettings, setDuration, setReporting, signIn, signOut, spotterBusy,
 } from './spotter-network';
 import { openSpotterReportForm } from './spotter-report-form';
-import { callService } from '../runtime/services';
+import { setModalBackgroundInert } from '../ui/modal-focus';
 
 export const SPOTTER_NETWORK_SITE = 'https://www.spotternetwork.org';
 
@@ -129,14 +129,14 @@ export function openSpotterNetworkDialog(): void {
   render();
   root.hidden = false;
   // A modal: the page behind it is out of reach while it is open.
-  callService('OrvalisSetModalBackgroundInert', root, true, 'spotter-network');
+  setModalBackgroundInert(root, true, 'spotter-network');
   (root.querySelector<HTMLElement>('input[name="username"]:not([hidden])') ?? root.querySelector<HTMLElement>('.ov-sn-close'))?.focus();
 }
 
 function close(): void {
   if (!root) return;
   root.hidden = true;
-  callService('OrvalisSetModalBackgroundInert', root, false, 'spotter-network');
+  setModalBackgroundInert(root, false, 'spotter-network');
   const pass = root.querySelector<HTMLInputElement>('input[name="password"]');
   if (pass) pass.value = '';
   try {

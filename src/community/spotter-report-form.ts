@@ -6,7 +6,7 @@
  */
 import { getLoc } from '../local/location';
 import { currentMap } from '../map/map-instance';
-import { callService } from '../runtime/services';
+import { setModalBackgroundInert } from '../ui/modal-focus';
 import { getState, submitWeatherReport, weatherReportStatus } from './spotter-network';
 import type { SpotterAnswer, SpotterError } from './spotter-network-relay';
 import type { LocationAnswer } from '../local/location';
@@ -480,7 +480,7 @@ export function openSpotterReportForm(): void {
   form.opener = document.activeElement as HTMLElement | null;
   form.root.hidden = false;
   // A modal: the page behind it (the map and its controls) is out of reach while it is open.
-  callService('OrvalisSetModalBackgroundInert', form.root, true, 'spotter-report');
+  setModalBackgroundInert(form.root, true, 'spotter-report');
   q('.ov-snr-body').scrollTop = 0;
   fitViewport();
   if (!form.terminal) void checkAccount();
@@ -489,7 +489,7 @@ export function openSpotterReportForm(): void {
 function closeForm(): void {
   if (!form.root || form.busy) return;
   form.root.hidden = true;
-  callService('OrvalisSetModalBackgroundInert', form.root, false, 'spotter-report');
+  setModalBackgroundInert(form.root, false, 'spotter-report');
   form.sequence += 1;
   form.lastSize = '';
   try {
