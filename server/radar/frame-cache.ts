@@ -32,12 +32,17 @@ export class FrameDiskCache {
     await fs.promises.mkdir(this.dir, { recursive: true });
   }
 
+  /** Marks an entry as used now, so the trim removes it last. */
+  private async touch(file: string): Promise<void> {
+    const now = new Date();
+    await fs.promises.utimes(file, now, now).catch(() => undefined);
+  }
+
   private async read(key: string, ext: EntryKind): Promise<Buffer | null> {
     const file = this.file(key, ext);
     try {
       const bytes = await fs.promises.readFile(file);
-      const now = new Date();
-      await fs.promises.utimes(file, now, now).catch(() => undefined);
+      await this.touch(file);
       return bytes;
     } catch {
       return null;
@@ -76,10 +81,7 @@ export class FrameDiskCache {
   async openVolume(key: string): Promise<OpenVolume | null> {
     const file = this.file(key, 'l2');
     const open = await openVolumeFile(file);
-    if (open) {
-      const now = new Date();
-      await fs.promises.utimes(file, now, now).catch(() => undefined);
-    }
+    if (open) await this.touch(file);
     return open;
   }
 
