@@ -339,7 +339,6 @@ export function resolveConfigDocument(
   return { ...config, defaultCenter: placed ? { lat: site.lat, lng: site.lon } : { ...FALLBACK_CENTER } };
 }
 
-
 export function parsePort(value: string, name: string): number {
   if (!/^\d{1,5}$/.test(value.trim()) || Number(value) > 65535) {
     throw new Error(`${name} must be a port number from 0 to 65535, got "${value}"`);
@@ -395,15 +394,9 @@ export function parseAllowedHosts(flagValues: readonly string[], envValue: strin
   return [...out];
 }
 
+/** The first value of a flag. */
 function option(argv: readonly string[], flag: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === flag) {
-      if (i + 1 >= argv.length) throw new Error(`${flag} needs a value`);
-      return argv[i + 1];
-    }
-    if (argv[i].startsWith(`${flag}=`)) return argv[i].slice(flag.length + 1);
-  }
-  return undefined;
+  return optionValues(argv, flag)[0];
 }
 
 /** The settings from command-line options (first) and environment variables. */
