@@ -64,7 +64,7 @@ const server = await startServer({
     sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
     // Long enough that no client is cut while the figures are taken.
     writeDeadlineMs: 120_000,
-    radar: { ...defaultServerSettings().radar, cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
+    radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
   }),
 });
 const sockets: net.Socket[] = [];

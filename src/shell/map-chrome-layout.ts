@@ -245,6 +245,12 @@ function placeTopAt(e: HTMLElement, y: number): Box {
 // ---------------------------------------------------------------------------------------------------------
 // The pass
 
+/** The first free line under the header and the warning bar (however many lines the bar takes). */
+function belowTopBars(): number {
+  const bars = shownBoxes(['#ov-header', '#warn-bar']);
+  return (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
+}
+
 /** The horizontal shift the pass has given a box (its inline `translate`), in pixels. */
 function stepOf(e: HTMLElement): number {
   return parseFloat(e.style.getPropertyValue('translate')) || 0;
@@ -281,14 +287,12 @@ function markCovered(sheets: readonly Box[]): void {
  * The radar readout stays below the header and the warning bar: on a narrow phone the bar's still line may
  * wrap to a second row, which the stylesheet's fixed offset would put under the readout.
  */
-function clearBelowBars(): void {
+function clearBelowBars(belowBars: number): void {
   const hud = document.getElementById('hud');
   if (!hud) return;
   setInline(hud, 'top', null);
   if (!shown(hud)) return;
-  const bars = shownBoxes(['#ov-header', '#warn-bar']);
-  const floor = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
-  if (boxOf(hud).top < floor - 0.5) placeTopAt(hud, floor);
+  if (boxOf(hud).top < belowBars - 0.5) placeTopAt(hud, belowBars);
 }
 
 /** The lower-left column stacked upwards; returns the boxes as placed. */
@@ -308,11 +312,9 @@ function stackColumn(): Box[] {
 }
 
 /** The top-centre boxes moved down past the top chrome, each other and the lower-left column. */
-function stackTop(column: readonly Box[]): Box[] {
+function stackTop(column: readonly Box[], from: number): Box[] {
   const top = shownBoxes(TOP_CHROME);
   const below = [...column, ...shownBoxes(BOTTOM_CHROME)];
-  const bars = shownBoxes(['#ov-header', '#warn-bar']);
-  const from = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
   const placed: Box[] = [];
   for (const s of TOP_STACK) {
     const e = document.querySelector<HTMLElement>(s);
@@ -363,12 +365,10 @@ function fitTrackerPanel(column: readonly Box[]): void {
  * an open sheet and the tour's coach leave no such strip below the top bars, the toasts may cover the
  * heads-up readout and the map's top controls for their few seconds, and failing that the coach.
  */
-function liftToasts(column: readonly Box[], sheets: readonly Box[]): void {
+function liftToasts(column: readonly Box[], sheets: readonly Box[], ceiling: number): void {
   const span = mapToastSpan(window.innerWidth);
   const screenToast = document.getElementById('ov-toast');
   const room = SCREEN_TOAST_LIFT_PX + Math.max(TOAST_LINE_PX, screenToast?.offsetHeight ?? 0);
-  const bars = shownBoxes(['#ov-header', '#warn-bar']);
-  const ceiling = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
   const under = [...shownBoxes(BOTTOM_CHROME), ...column, ...sheets];
   const coach = shownBoxes(['#ov-everyday-tour-coach']);
   const tries = [[...under, ...coach, ...shownBoxes(TOP_CHROME)], [...under, ...coach], under];
@@ -455,13 +455,15 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   if (typeof document === 'undefined' || !document.body) return;
   publishBarHeight();
   const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
-  clearBelowBars();
+  // The bars are read once: nothing the pass moves is under them.
+  const belowBars = belowTopBars();
+  clearBelowBars(belowBars);
   stepAside(sheets);
   const column = stackColumn();
   fitTrackerPanel(column);
-  stackTop(column);
+  stackTop(column, belowBars);
   clearTopLeftControls();
-  liftToasts(column, sheets);
+  liftToasts(column, sheets, belowBars);
   markCovered(sheets);
   padMap(sheets, schedule);
 }
