@@ -1102,6 +1102,13 @@ const KEYED_CONTROLS: readonly KeyedControl[] = [
   { what: 'button', tab: null, space: '#hud-bar .spdbtn[data-spd="2"]', enter: '#hud-bar .spdbtn[data-spd="4"]' },
 ];
 
+/** Page side: the state of the control marked `mark` ("gone" once it is no more); null while it is still `not`. */
+function keyedStateInPage(arg: { mark: string; not?: string }): string | null {
+  const c = document.querySelector<HTMLElement>(`[data-walk-keyed="${arg.mark}"]`);
+  const now = !c ? 'gone' : c instanceof HTMLInputElement ? (c.checked ? 'checked' : 'unchecked') : c.getAttribute('aria-checked') ?? c.getAttribute('aria-pressed') ?? (c.classList.contains('on') ? 'on' : 'off');
+  return now === arg.not ? null : now;
+}
+
 async function judgeControlKeys(page: Page, touch: boolean): Promise<RuleSeen> {
   type Radar = { isPlaying: boolean; frameIndex: number; product: string; site: string };
   const radar = () => page.evaluate(() => {
@@ -1109,7 +1116,7 @@ async function judgeControlKeys(page: Page, touch: boolean): Promise<RuleSeen> {
     return { isPlaying: r.isPlaying, frameIndex: r.frameIndex, product: r.product, site: r.site };
   });
   // Page side: marks the first control of `sel` on screen (in the open sheet when there is one), focuses it
-  // and gives its state; null when none is on screen.
+  // and gives its name; null when none is on screen.
   const focusControl = (arg: { sel: string; mark: string }) =>
     page.evaluate(({ sel, mark }) => {
       const sheet = document.querySelector('.ov-panel.open, .ov-dock.open');
@@ -1126,21 +1133,9 @@ async function judgeControlKeys(page: Page, touch: boolean): Promise<RuleSeen> {
       const named = c.getAttribute('aria-label') || (labelledBy ? document.getElementById(labelledBy)?.textContent : '') || (c as HTMLInputElement).labels?.[0]?.textContent || c.textContent || c.id;
       return (named || c.tagName).replace(/\s+/g, ' ').trim().slice(0, 50);
     }, arg);
-  const stateOf = (mark: string) =>
-    page.evaluate((m) => {
-      const c = document.querySelector<HTMLElement>(`[data-walk-keyed="${m}"]`);
-      if (!c) return 'gone';
-      if (c instanceof HTMLInputElement) return c.checked ? 'checked' : 'unchecked';
-      return c.getAttribute('aria-checked') ?? c.getAttribute('aria-pressed') ?? (c.classList.contains('on') ? 'on' : 'off');
-    }, mark);
+  const stateOf = async (mark: string) => (await page.evaluate(keyedStateInPage, { mark })) ?? 'gone';
   const changes = (mark: string, from: string) =>
-    page
-      .waitForFunction(({ m, was }) => {
-        const c = document.querySelector<HTMLElement>(`[data-walk-keyed="${m}"]`);
-        const now = !c ? 'gone' : c instanceof HTMLInputElement ? (c.checked ? 'checked' : 'unchecked') : c.getAttribute('aria-checked') ?? c.getAttribute('aria-pressed') ?? (c.classList.contains('on') ? 'on' : 'off');
-        return now !== was;
-      }, { m: mark, was: from }, { timeout: 5000, polling: 50 })
-      .then(() => true, () => false);
+    page.waitForFunction(keyedStateInPage, { mark, not: from }, { timeout: HANG_GUARD_MS, polling: 50 }).then(() => true, () => false);
   const findings: string[] = [];
   let checks = 0;
   for (const [i, ctl] of KEYED_CONTROLS.entries()) {
@@ -1148,9 +1143,9 @@ async function judgeControlKeys(page: Page, touch: boolean): Promise<RuleSeen> {
     if (ctl.tab) {
       const tab = page.locator('#ov-nav button:visible', { hasText: ctl.tab }).first();
       await (touch ? tab.tap() : tab.click()).catch(() => undefined);
-      await page.locator(`:is(.ov-panel.open, .ov-dock.open) :is(${ctl.space})`).first().waitFor({ timeout: 5000 }).catch(() => undefined);
+      await page.locator(`:is(.ov-panel.open, .ov-dock.open) :is(${ctl.space})`).first().waitFor({ timeout: HANG_GUARD_MS }).catch(() => undefined);
     }
-    const pressed: string[] = [];
+    let changed = 0;
     for (const [key, sel] of [['Space', ctl.space], ['Enter', ctl.enter]] as const) {
       const mark = `c${i}-${key}`;
       const name = await focusControl({ sel, mark });
@@ -1163,7 +1158,7 @@ async function judgeControlKeys(page: Page, touch: boolean): Promise<RuleSeen> {
       const was = await stateOf(mark);
       await page.keyboard.press(key);
       if (!(await changes(mark, was))) findings.push(`${key} on the focused ${ctl.what} "${name}" left it ${was}`);
-      else pressed.push(mark);
+      else changed++;
       const after = await radar();
       const fired = (Object.keys(before) as Array<keyof Radar>).filter((k) => before[k] !== after[k]).map((k) => `${k} ${before[k]} → ${after[k]}`);
       if (fired.length) findings.push(`${key} on the focused ${ctl.what} "${name}" also worked the radar: ${fired.join(', ')}`);
@@ -1172,7 +1167,7 @@ async function judgeControlKeys(page: Page, touch: boolean): Promise<RuleSeen> {
     }
     // What the presses changed is put back: the check box and the switch by a second press, the speeds to 1×.
     if (ctl.what === 'button') await page.evaluate(() => document.querySelector<HTMLElement>('#hud-bar .spdbtn[data-spd="1"]')?.click());
-    else if (pressed.length === 1) await page.evaluate(() => document.querySelector<HTMLElement>('[data-walk-keyed]')?.click());
+    else if (changed === 1) await page.evaluate(() => document.querySelector<HTMLElement>('[data-walk-keyed]')?.click());
     await page.evaluate(() => document.querySelectorAll('[data-walk-keyed]').forEach((e) => e.removeAttribute('data-walk-keyed')));
   }
   return { checks, findings };

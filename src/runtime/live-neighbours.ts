@@ -34,13 +34,12 @@ export interface PushedSuperResManifest {
   receivedAt: number;
 }
 
-/** Radar data acquisition's page-wide state, as the runtime reads it (acquisition alone writes it). */
+/**
+ * Radar data acquisition's page-wide state, as the runtime reads it (acquisition alone writes it): the chunk
+ * states the heartbeat and the diagnostics read. The event stream asks through the seam below instead.
+ */
 export interface RadarAcquisitionState {
   readonly _nativeL2ChunkStates: ReadonlyMap<string, NativeL2ChunkStateLike>;
-  readonly _nativeL2ArchiveCheckAt: ReadonlyMap<string, number>;
-  readonly _nativeSuperResPushedManifest: PushedSuperResManifest | null;
-  readonly _nativeSuperResForceRefresh: boolean;
-  readonly _nativeSuperResRetryAfter: number;
 }
 
 /**
