@@ -727,7 +727,7 @@ async function judgeChromeUnderSheets(page: Page, findings: Finding[]): Promise<
   const first = await page.evaluate(chromeUnderSheetsInPage).catch(() => null);
   if (!first?.findings.length) return first?.checks ?? 0;
   await page
-    .waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a instanceof CSSTransition && a.effect instanceof KeyframeEffect && !!a.effect.target?.closest('[role=dialog], dialog, .ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, [id$="-panel"]')), undefined, { timeout: 3000, polling: 50 })
+    .waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a instanceof CSSTransition && a.effect instanceof KeyframeEffect && !!a.effect.target?.closest('[role=dialog], dialog, .ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, [id$="-panel"]')), undefined, { timeout: HANG_GUARD_MS, polling: 50 })
     .catch(() => undefined);
   await nextFrame(page).then(() => nextFrame(page)).catch(() => undefined);
   const again = await page.evaluate(chromeUnderSheetsInPage).catch(() => null);
