@@ -314,7 +314,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
           if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] current frame ${ref.name} failed: ${(err as Error).message}`);
         }
       }
-      fail(req, res, 404, 'no radar frame yet');
+      // Carries the upstream mark when the archive could not be asked: then "none yet" is not known.
+      sendJson(req, res, 404, { error: 'no radar frame yet' }, { headers: newest.headers });
     },
   });
 
