@@ -107,6 +107,8 @@ describe('an archive bucket that cannot be asked', () => {
       }
       // The live frame list of that radar: its failure, not an empty list read as "no data here".
       expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([502, 'unavailable', UNAVAILABLE]);
+      // Its current frame: none, said with the mark, since the archive may well hold one.
+      expect((await fetch(`${srv.base}/api/radar/grid-current/reflectivity?site=KAMA`).then(answer)).slice(0, 2)).toEqual([404, 'unavailable']);
       // A radar the embedded volumes hold still answers from them on every live path, each answer saying that
       // the archive could not be asked (it may hold newer scans).
       const klot = await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=3`).then(answer);
