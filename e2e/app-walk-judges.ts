@@ -747,6 +747,7 @@ function chromeUnderSheetsInPage(): OwnLook {
   // A modal's shade over the whole page counts as the modal.
   const SHEETS = '[role=dialog], dialog, .ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, #ov-radar-archive-panel, #warn-detail-panel, .ov-section-viewer, [id$="-panel"], [id$="-sheet"], [class*="shade"], [class*="backdrop"], [class*="scrim"]';
   const CHROME = ['#hud-bar button', '#timeline-wrap', '#ov-map-actions button', '#hud button', '#hud .ov-scan-chip', '#legend', '#ov-legend'];
+  const NINE_POINTS = [0.2, 0.5, 0.8].flatMap((fx) => [0.2, 0.5, 0.8].map((fy) => [fx, fy] as const));
   const seen = (e: Element): boolean => {
     const r = e.getBoundingClientRect();
     return r.width > 1 && r.height > 1 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
@@ -765,17 +766,15 @@ function chromeUnderSheetsInPage(): OwnLook {
     style.setProperty('pointer-events', 'auto', 'important');
     let over: Element | null = null;
     try {
-      for (const fx of [0.2, 0.5, 0.8]) {
-        for (const fy of [0.2, 0.5, 0.8]) {
-          const x = Math.min(innerWidth - 1, Math.max(0, r.left + r.width * fx));
-          const y = Math.min(innerHeight - 1, Math.max(0, r.top + r.height * fy));
-          const hit = document.elementFromPoint(x, y);
-          if (!hit || c.contains(hit)) continue;
-          const sheet = hit.closest(SHEETS);
-          if (sheet && !sheet.contains(c) && !sheet.closest('#ov-everyday-tour')) over = sheet;
-          if (over) break;
+      for (const [fx, fy] of NINE_POINTS) {
+        const x = Math.min(innerWidth - 1, Math.max(0, r.left + r.width * fx));
+        const y = Math.min(innerHeight - 1, Math.max(0, r.top + r.height * fy));
+        const hit = document.elementFromPoint(x, y);
+        const sheet = hit && !c.contains(hit) ? hit.closest(SHEETS) : null;
+        if (sheet && !sheet.contains(c) && !sheet.closest('#ov-everyday-tour')) {
+          over = sheet;
+          break;
         }
-        if (over) break;
       }
     } finally {
       if (had[0]) style.setProperty('pointer-events', had[0], had[1]);

@@ -4,9 +4,9 @@
  * The state itself stays with its owners (the decoder client's request maps and worker slots, the chunk
  * states, the listing maps, the resident raw volume, the preview prefix, block indexes and sweep plans, the
  * deferred frame-cache queue, the Level III loop states). Each owner adds its fields here when it loads,
- * either as the very map it uses or as an accessor onto its own slot, so the runtime's release operations,
- * the heartbeat and the event stream read and write the owner's state itself, never a copy. An owner that is
- * not loaded simply contributes nothing.
+ * either as the very map it uses or as an accessor onto its own slot, so the runtime's readers (the heartbeat,
+ * the diagnostics) and the radar modules that reset a field through it reach the owner's state itself, never a
+ * copy. An owner that is not loaded simply contributes nothing.
  *
  * This module imports nothing of acquisition, so every owner can import it without a cycle.
  */
