@@ -1260,11 +1260,14 @@ function angleMenuSettled(): string | null {
   return null;
 }
 
+/** The line that says what the box or the menu is still doing when it never settles. */
+const STILL_LINE = new Map<() => string | null, string>([[bannerSettled, 'no-data-main'], [angleMenuSettled, 'tilt-status']]);
+
 /** Waits for `look` to give a text, from `t0`, up to the cap. */
 async function settledWithin(page: Page, look: () => string | null, t0: number): Promise<Settled> {
   const said = await page
     .waitForFunction(look, undefined, { timeout: SETTLE_CAP_MS, polling: 100 })
-    .then((h) => h.jsonValue() as Promise<string>, async () => `still: ${await page.evaluate(() => (document.getElementById('no-data-main')?.textContent ?? document.getElementById('tilt-status')?.textContent ?? '').trim())}`);
+    .then((h) => h.jsonValue() as Promise<string>, async () => `still: ${await page.evaluate((id) => (document.getElementById(id)?.textContent ?? '').trim(), STILL_LINE.get(look) ?? '')}`);
   return { said, seconds: Math.round((Date.now() - t0) / 100) / 10 };
 }
 

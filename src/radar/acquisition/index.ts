@@ -10,11 +10,9 @@ import { installSweepPlan } from './sweep-plan';
 import { installVolumeDecode } from './volume-decode';
 import { installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { installFastPathFrames } from './fast-path-frames';
-import { installLevel2Discovery } from './level2-discovery';
-import { installLevel3Manifests } from './level3-manifests';
+import { forgetArchiveCheck, installLevel2Discovery } from './level2-discovery';
+import { installLevel3Manifests, requestSuperResRefresh, takePushedSuperResManifest } from './level3-manifests';
 import { installAcquisitionShedding } from './acquisition-shedding';
-import { forgetArchiveCheck } from './level2-discovery';
-import { requestSuperResRefresh, takePushedSuperResManifest } from './level3-manifests';
 import { provideAcquisitionSeam } from '../../runtime/live-neighbours';
 
 let installed = false;
