@@ -51,10 +51,11 @@ export class FrameDiskCache {
 
   private async write(key: string, ext: EntryKind, bytes: Uint8Array): Promise<boolean> {
     if (bytes.byteLength > this.maxBytes) return false;
-    await this.ensureDir();
     const file = this.file(key, ext);
     const tmp = `${file}.${process.pid}.${++this.pending}.tmp`;
     try {
+      // A folder that cannot be made is a failed write like any other: false, not a thrown error.
+      await this.ensureDir();
       await fs.promises.writeFile(tmp, bytes);
       await fs.promises.rename(tmp, file);
     } catch (err) {
