@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameDiskCache } from './frame-cache';
 import { tempDir } from './radar-test-server.test-support';
 
@@ -47,5 +47,19 @@ describe('frame disk cache', () => {
     expect(await cache.getJson('index:x')).toEqual({ products: { reflectivity: [{ cut: 1, angle: 0.5 }] } });
     expect(await cache.getJson('index:y')).toBeNull();
     expect(fs.readdirSync(dir).every((n) => /^[0-9a-f]{64}\.(ovc2|json)$/.test(n))).toBe(true);
+  });
+
+  it('fails a write with false when its folder cannot be made', async () => {
+    const dir = tempDir('cache');
+    dirs.push(dir);
+    fs.writeFileSync(path.join(dir, 'taken'), 'a file where the folder would be');
+    const cache = new FrameDiskCache(path.join(dir, 'taken', 'volumes'), 1000);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await cache.putVolume('volume:x', new Uint8Array(10))).toBe(false);
+      expect(await cache.openVolume('volume:x')).toBeNull();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
