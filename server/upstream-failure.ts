@@ -16,7 +16,8 @@
  * bucket does not (server/radar/radar-source.ts keeps that back-off), and such an answer carries the same
  * header on its 200: it is made of the volumes kept here, and the archive may hold newer ones or others of
  * that hour. What the embedded volumes do not hold is then the bucket's failure, never "nothing there": the
- * 502 above, or for the Level II listing, the Level II volume and a frame file their 503 with the header.
+ * 502 above, or for the Level II listing, the Level II volume and a frame file their 503 with the header
+ * (the current frame: its 404 with the header).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';
