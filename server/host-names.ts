@@ -21,7 +21,7 @@ export type HostVerdict = 'ok' | 'malformed' | 'foreign';
 /** The addresses of this machine's interfaces, IPv6 in brackets as a `Host` header writes them. */
 export type InterfaceAddresses = () => string[];
 
-export function machineAddresses(): string[] {
+function machineAddresses(): string[] {
   const out: string[] = [];
   for (const list of Object.values(os.networkInterfaces())) {
     for (const a of list ?? []) out.push(hostForm(a.address));

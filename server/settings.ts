@@ -381,7 +381,7 @@ function optionValues(argv: readonly string[], flag: string): string[] {
 }
 
 /** The allowed host names of the flag's values and the variable's comma-separated list. */
-export function parseAllowedHosts(flagValues: readonly string[], envValue: string | undefined): string[] {
+function parseAllowedHosts(flagValues: readonly string[], envValue: string | undefined): string[] {
   const out = new Set<string>();
   for (const [name, list] of [['--allowed-host', flagValues.join(',')], ['ORVALIS_ALLOWED_HOSTS', envValue ?? '']] as const) {
     for (const item of list.split(',')) {
