@@ -1260,14 +1260,11 @@ function angleMenuSettled(): string | null {
   return null;
 }
 
-/** The line that says what the box or the menu is still doing when it never settles. */
-const STILL_LINE = new Map<() => string | null, string>([[bannerSettled, 'no-data-main'], [angleMenuSettled, 'tilt-status']]);
-
-/** Waits for `look` to give a text, from `t0`, up to the cap. */
-async function settledWithin(page: Page, look: () => string | null, t0: number): Promise<Settled> {
+/** Waits for `look` to give a text, from `t0`, up to the cap; past it, gives what the line `stillId` says. */
+async function settledWithin(page: Page, look: () => string | null, stillId: string, t0: number): Promise<Settled> {
   const said = await page
     .waitForFunction(look, undefined, { timeout: SETTLE_CAP_MS, polling: 100 })
-    .then((h) => h.jsonValue() as Promise<string>, async () => `still: ${await page.evaluate((id) => (document.getElementById(id)?.textContent ?? '').trim(), STILL_LINE.get(look) ?? '')}`);
+    .then((h) => h.jsonValue() as Promise<string>, async () => `still: ${await page.evaluate((id) => (document.getElementById(id)?.textContent ?? '').trim(), stillId)}`);
   return { said, seconds: Math.round((Date.now() - t0) / 100) / 10 };
 }
 
@@ -1289,7 +1286,7 @@ async function noDataAndAngles(page: Page, touch: boolean, atBox: () => Promise<
   await press('#prod-rail .rail-btn[data-prod="reflectivity"]');
   await bareRadar(page);
   await press('#ov-elevation-shortcut');
-  const listed = await settledWithin(page, angleMenuSettled, Date.now());
+  const listed = await settledWithin(page, angleMenuSettled, 'tilt-status', Date.now());
   let angle = `none (${listed.said})`;
   if (await page.locator('#tilt-grid .tbtn').count() > 1) {
     angle = ((await page.locator('#tilt-grid .tbtn').nth(1).textContent()) ?? '').trim();
@@ -1297,7 +1294,7 @@ async function noDataAndAngles(page: Page, touch: boolean, atBox: () => Promise<
   }
   const boxAt = Date.now();
   await choose(NO_DATA_SITE);
-  const box = await settledWithin(page, bannerSettled, boxAt);
+  const box = await settledWithin(page, bannerSettled, 'no-data-main', boxAt);
   await atBox();
   await choose(ANGLES_SITE);
   // The radar's first picture, or its banner settled, before the menu is opened.
@@ -1305,7 +1302,7 @@ async function noDataAndAngles(page: Page, touch: boolean, atBox: () => Promise<
   await bareRadar(page);
   const menuAt = Date.now();
   await press('#ov-elevation-shortcut');
-  const menu = await settledWithin(page, angleMenuSettled, menuAt);
+  const menu = await settledWithin(page, angleMenuSettled, 'tilt-status', menuAt);
   return { angle, box, menu };
 }
 
