@@ -49,7 +49,7 @@ async function openSheet(page: Page, phone: boolean, open: string, sheet: string
   await page.waitForFunction((sel) => {
     const e = document.querySelector(sel);
     return !!e && e.checkVisibility({ checkVisibilityCSS: true }) && !e.getAnimations().some((a) => a.playState === 'running');
-  }, sheet, { timeout: 20_000, polling: 50 }).catch((err: unknown) => Promise.reject(new Error(`${sheet} did not come to rest after ${open}: ${String(err)}`)));
+  }, sheet, { timeout: HANG_GUARD_MS, polling: 50 }).catch((err: unknown) => Promise.reject(new Error(`${sheet} did not come to rest after ${open}: ${String(err)}`)));
   // The chrome steps aside on the animation frame after the sheet comes to rest.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
@@ -104,7 +104,7 @@ describe('an open sheet leaves the map chrome in reach, or out of reach and unse
         // Out of reach is no answer on a screen this wide: each control is still there to be used.
         failures.push(...(await look(page, c.chrome)).filter((x) => !x.box || x.inert).map((x) => `${x.sel} is not in reach beside ${c.sheet}`));
         await page.locator(c.close).first().click();
-        await page.waitForFunction((sel) => !document.querySelector(sel)?.checkVisibility({ checkVisibilityCSS: true }), c.sheet, { timeout: 20_000 })
+        await page.waitForFunction((sel) => !document.querySelector(sel)?.checkVisibility({ checkVisibilityCSS: true }), c.sheet, { timeout: HANG_GUARD_MS })
           .catch((err: unknown) => Promise.reject(new Error(`${c.sheet} did not close: ${String(err)}`)));
       }
       // With the sheet gone, the boxes are back where they stand alone.
@@ -115,7 +115,7 @@ describe('an open sheet leaves the map chrome in reach, or out of reach and unse
     } finally {
       await session.close();
     }
-  }, 5 * 60_000);
+  });
 
   it('on the phone the Past radar sheet leaves the transport bar in reach and lies opaque over the map buttons', async () => {
     const session = await openAt({ name: 'phone-390x844', width: 390, height: 844, phone: true });
@@ -132,7 +132,7 @@ describe('an open sheet leaves the map chrome in reach, or out of reach and unse
     } finally {
       await session.close();
     }
-  }, 5 * 60_000);
+  });
 
   for (const width of [390, 320]) {
     it(`on a ${width} px phone the forecast chip keeps its short name beside a long forecast time`, async () => {
@@ -162,6 +162,6 @@ describe('an open sheet leaves the map chrome in reach, or out of reach and unse
       } finally {
         await session.close();
       }
-    }, 5 * 60_000);
+    });
   }
 });
