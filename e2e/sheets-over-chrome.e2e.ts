@@ -14,7 +14,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { saveArtifact } from './browser';
+import { nextFrame, saveArtifact } from './browser';
 import { passFirstRun, walkRigForFile, type WalkSize } from './app-walk-rig';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -42,6 +42,12 @@ function look(page: Page, sels: readonly string[]): Promise<Seen[]> {
 
 const overlap = (a: Seen['box'], b: Seen['box']): boolean => !!a && !!b && a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
 
+/** Resolves once the page has drawn two more animation frames. */
+async function twoFrames(page: Page): Promise<void> {
+  await nextFrame(page);
+  await nextFrame(page);
+}
+
 /** Opens `open` with a click (a tap in the phone shell) and waits until `sheet` has come to rest. */
 async function openSheet(page: Page, phone: boolean, open: string, sheet: string): Promise<void> {
   const control = page.locator(open).first();
@@ -51,7 +57,7 @@ async function openSheet(page: Page, phone: boolean, open: string, sheet: string
     return !!e && e.checkVisibility({ checkVisibilityCSS: true }) && !e.getAnimations().some((a) => a.playState === 'running');
   }, sheet, { timeout: HANG_GUARD_MS, polling: 50 }).catch((err: unknown) => Promise.reject(new Error(`${sheet} did not come to rest after ${open}: ${String(err)}`)));
   // The chrome steps aside on the animation frame after the sheet comes to rest.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await twoFrames(page);
 }
 
 /** What of `chrome` the open `sheet` covers while it is still in reach, in words. */
@@ -108,7 +114,7 @@ describe('an open sheet leaves the map chrome in reach, or out of reach and unse
           .catch((err: unknown) => Promise.reject(new Error(`${c.sheet} did not close: ${String(err)}`)));
       }
       // With the sheet gone, the boxes are back where they stand alone.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await twoFrames(page);
       const back = await page.evaluate(() => ['#legend', '#hud', '#ov-map-actions'].map((s) => document.querySelector<HTMLElement>(s)!.style.getPropertyValue('translate')).filter(Boolean));
       expect(failures).toEqual([]);
       expect(back).toEqual([]);
@@ -140,7 +146,7 @@ describe('an open sheet leaves the map chrome in reach, or out of reach and unse
       const { page } = session;
       try {
         await showForecastChips(page);
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        await twoFrames(page);
         saveArtifact(`sheets-over-chrome-forecast-chip-${width}.png`, await page.screenshot());
         const chip = await page.evaluate(() => {
           const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
