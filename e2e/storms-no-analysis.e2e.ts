@@ -36,9 +36,10 @@ describe('Weather ▸ Storms without a storm analysis (desktop, embedded radar)'
     await page.locator('#ov-weather-sections button', { hasText: 'Storms' }).click();
     const row = page.locator('#ai-brief .ai-simple-row', { has: page.locator('b', { hasText: 'How current it is' }) }).locator('p');
     await expect.poll(() => row.textContent().catch(() => ''), { timeout: HANG_GUARD_MS }).toMatch(/no storm analysis is available for it\.$/);
+    // The table's line is written on a turn of its own, which may come after the brief's row.
+    await expect.poll(() => page.locator('#sa-empty').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^Storm details unavailable — /);
     const sheet = (await page.locator('#right').evaluate((el) => (el as HTMLElement).innerText)).replace(/\s+/g, ' ');
     expect(sheet, 'a count of storm cells over an analysis that was never made').not.toMatch(/\d+ storm cells? (?:is|are) being tracked/);
-    expect(await page.locator('#sa-empty').textContent()).toMatch(/^Storm details unavailable — /);
     // The brief line (shown from the chaser level up) says there is no brief rather than waiting for one.
     await expect.poll(() => page.locator('#auto-brief-text').textContent(), { timeout: HANG_GUARD_MS }).toBe('No scan brief is available for KLOT.');
     await row.scrollIntoViewIfNeeded();
