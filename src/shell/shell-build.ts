@@ -322,7 +322,9 @@ function installFrameAge(): void {
   const age = byId('ov-frame-age');
   if (!label || !age) return;
   const refresh = (): void => {
-    age.textContent = frameAgeText(Number(label.getAttribute('data-scan-ms')), Date.now(), label.textContent ?? '');
+    const next = frameAgeText(Number(label.getAttribute('data-scan-ms')), Date.now(), label.textContent ?? '');
+    // Called with every frame the loop shows: the age is written only when it reads differently.
+    if (age.textContent !== next) age.textContent = next;
   };
   if (typeof MutationObserver !== 'undefined') new MutationObserver(refresh).observe(label, { attributes: true, attributeFilter: ['data-scan-ms'], childList: true, characterData: true, subtree: true });
   setInterval(refresh, 30_000);
