@@ -67,7 +67,10 @@ describe('an angle chosen on one radar, carried to a radar without data here', (
   it('then a radar with data lists its own angles in the angle menu', async () => {
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KDMX');
+    const after = (await readStatuses(page)).length;
     await page.locator('#site-results .sres[data-site="KDMX"]').click();
+    // Drawn, not only between two banners.
+    await waitForStatus(page, { site: 'KDMX', product: 'reflectivity', after }, HANG_GUARD_MS);
     await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'KDMX drawn' }).toMatchObject({ shown: false });
     await page.locator('#ov-elevation-shortcut').click();
     await expect.poll(() => page.locator('#tilt-status').getAttribute('data-state'), { timeout: HANG_GUARD_MS, message: "the angle menu's state" }).not.toBe('loading');
