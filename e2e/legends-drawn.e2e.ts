@@ -225,7 +225,10 @@ describe('the phone colour legend', () => {
           ticks: Array.from(legend.querySelectorAll('.ticks > *')).map((t) => ({ text: t.textContent, ...box(t)! })),
         };
       });
-      await expect.poll(async () => (await look()).product === 'reflectivity' && (await look()).drawn, { timeout: HANG_GUARD_MS }).toBe(true);
+      await expect.poll(async () => {
+        const now = await look();
+        return now.product === 'reflectivity' && now.drawn;
+      }, { timeout: HANG_GUARD_MS }).toBe(true);
       const seen = await look();
       expect(seen.desktop).toEqual([]);
       expect(seen.palette).toBe(true);
