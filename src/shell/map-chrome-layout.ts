@@ -73,15 +73,10 @@ const BOTTOM_CHROME = ['#ov-nav', '#hud-bar', '#ov-map-actions'];
 const TOP_STACK = ['#ov-archive-clock', '#no-data-overlay', '#ov-draw-bar'];
 /** What the top-centre boxes are kept clear of. */
 const TOP_CHROME = ['#ov-header', '#warn-bar', '#hud', '.maplibregl-ctrl-top-left > *', '.maplibregl-ctrl-top-right > *'];
-/** Sheets that sit over the map, each with the mark it carries while open ('' : open whenever it is shown). */
-const SHEET_MARKS: ReadonlyArray<readonly [sheet: string, open: string]> = [
-  ['.ov-dock', '.open'], ['.ov-prod-rail', '.ov-show'], ['.ov-panel', '.open'], ['.ov-elevation-menu', '.open'],
-  ['#ov-radar-archive-panel', '.open'], ['#warn-detail-panel', '.open'], ['#settings-panel', ''], ['.ov-section-viewer', ''], ['.ov-map-card', ''],
-];
-/** The sheets while they are open. */
-const SHEETS = SHEET_MARKS.map(([sheet, open]) => sheet + open).join(', ');
+/** Sheets that sit over the map while they are open. */
+const SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open, #ov-radar-archive-panel.open, #warn-detail-panel.open, #settings-panel, .ov-section-viewer, .ov-map-card';
 /** The same sheets open or closed: watched for their size, which changes with what they show. */
-const SHEET_BOXES = SHEET_MARKS.map(([sheet]) => sheet);
+const SHEET_BOXES = ['.ov-dock', '.ov-prod-rail', '.ov-panel', '.ov-elevation-menu', '#ov-radar-archive-panel', '#warn-detail-panel', '#settings-panel', '.ov-section-viewer', '.ov-map-card'];
 /** The map's chrome placed from the left edge, which steps right past a sheet open over it. */
 const LEFT_CHROME = ['#hud', ...COLUMN];
 /** Placed from the right edge: steps left past a sheet open over it. */
