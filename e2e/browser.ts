@@ -319,9 +319,9 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
   });
   page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
   const refusedByOwnServer: string[] = [];
-  const ownOrigin = new URL(url).origin;
+  // The page's own server is the one of the page shown at the time: most tests open about:blank and go on.
   context.on('response', (res) => {
-    if (res.status() === 403 && new URL(res.url()).origin === ownOrigin) refusedByOwnServer.push(`${res.request().method()} ${res.url()}`);
+    if (res.status() === 403 && page.url().startsWith('http') && new URL(res.url()).origin === new URL(page.url()).origin) refusedByOwnServer.push(`${res.request().method()} ${res.url()}`);
   });
   await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });
   return { page, context, consoleErrors, pageErrors, blockedRequests, requests, refusedByOwnServer, close: () => context.close() };
