@@ -4,6 +4,7 @@ import { defaultServerSettings } from './settings';
 import { nwsAlertAddress, validProductId } from './alert-routes';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-feeds';
 import { capAlert, collection } from '../test/fakes/alert-fixtures';
+import { toolFetch } from './own-page.test-support';
 
 let upstream: FakeAlertFeeds;
 let server: RunningServer;
@@ -25,7 +26,7 @@ beforeEach(() => {
   upstream.requests.length = 0;
 });
 
-const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 
 describe('desktop alert paths', () => {
   it('the national document is read once for callers within 55 s; the point query goes upstream with four decimals', async () => {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
+import { PAGE_KEY } from './request-origin';
 import { resolveConfigDocument, type ServerSettings } from './settings';
 import { type RadarRuntime, prefetchDefaultRadar, registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
@@ -66,7 +67,9 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     methods: ['GET'],
     pattern: '/api/config',
     readsOnly: true,
-    handler: ({ req, res }) => sendJson(req, res, 200, resolveConfigDocument(settings.config, (id) => sites().get(id))),
+    // With this run's page key, the proof of the page's event stream (request-origin.ts): no other site can
+    // read this answer (no CORS grant, and a rebinding name is refused).
+    handler: ({ req, res }) => sendJson(req, res, 200, { ...resolveConfigDocument(settings.config, (id) => sites().get(id)), pageKey: PAGE_KEY }),
   });
   table.add({
     methods: ['GET'],

@@ -18,7 +18,7 @@ function statusVia(address: string, port: number, host: string, target = '/api/c
     socket.on('error', reject);
     socket.on('end', () => resolve(Number(text.split(' ')[1])));
     const body = json === undefined ? '' : `Origin: http://${host}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\n`;
-    socket.write(`${json === undefined ? 'GET' : 'POST'} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n${body}\r\n${json ?? ''}`);
+    socket.write(`${json === undefined ? 'GET' : 'POST'} ${target} HTTP/1.1\r\nHost: ${host}\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n${body}\r\n${json ?? ''}`);
   });
 }
 

@@ -1,9 +1,16 @@
 /** Small response helpers shared by the routes and the static file server. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/**
+ * Sent with every answer. No page of another origin may frame the page or any answer: framed, the app would
+ * run as this server's own page for whoever frames it (and decides what covers the frame).
+ * `X-Frame-Options` says the same to browsers without `frame-ancestors`.
+ */
 export const BASE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
 });
 
 export const ERROR_TEXT: Readonly<Record<number, string>> = Object.freeze({

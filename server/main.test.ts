@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { toolFetch } from './own-page.test-support';
 
 const ROOT = path.resolve(__dirname, '..');
 let child: ChildProcess | undefined;
@@ -40,7 +41,7 @@ describe('server/main.ts', () => {
     const line = await firstLine(proc, /Orvalis desktop server: http:\/\/127\.0\.0\.1:\d+\//);
     expect(await names).toMatch(/^\[server\] answering the host names localhost, 127\.0\.0\.1, \[::1\], .*radar\.lan, \*\.home\.lan \(more with --allowed-host NAME or ORVALIS_ALLOWED_HOSTS\)$/);
     const url = line.replace('Orvalis desktop server: ', '');
-    const res = await fetch(`${url}api/config`);
+    const res = await toolFetch(`${url}api/config`);
     expect(res.status).toBe(200);
     // A fresh clone opens on a radar with embedded volumes, not on one that can only say "unavailable", and
     // its first map centre is that radar, not Amarillo.

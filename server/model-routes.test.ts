@@ -4,6 +4,7 @@ import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-lo
 import { hrrrTileUpstream } from './model-routes';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings } from './settings';
+import { toolFetch } from './own-page.test-support';
 
 let upstream: LoopbackServer;
 let server: RunningServer;
@@ -27,7 +28,7 @@ afterAll(async () => {
   await upstream.close();
 });
 
-const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 
 describe('forecast paths of the desktop server', () => {
   it('relays one HRRR reflectivity tile from IEM with literal colons, and keeps it for the next pass', async () => {

@@ -9,6 +9,7 @@ import { REPORT_FILE, ROTATED_REPORT_FILE, registerNimbrelReportRoute } from './
 import { RouteTable } from './route-table';
 import { createRequestHandler, startServer, type RunningServer } from './server';
 import { defaultServerSettings, type ReportSettings } from './settings';
+import { toolFetch } from './own-page.test-support';
 
 /** The fingerprint of "abc": SHA-256 of the tag, a NUL and the text. */
 const ABC_FINGERPRINT = 'de1a7fe22bc285a9e4bf0e07438ea11699be33bf613b50a46edb43b39ee52d47';
@@ -18,7 +19,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-reports-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function post(origin: string, body: unknown, contentType = 'application/json'): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }> {
-  return fetch(`${origin}/api/nimbrel/reports`, {
+  return toolFetch(`${origin}/api/nimbrel/reports`, {
     method: 'POST',
     headers: { 'Content-Type': contentType, Accept: 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -78,7 +79,7 @@ describe('answer reports on the desktop server', () => {
 
   it('refuses a body that is not sent as JSON, and any other method', async () => {
     expect((await post(origin(), ABC, 'text/plain')).status).toBe(415);
-    const get = await fetch(`${server.url}api/nimbrel/reports`);
+    const get = await toolFetch(`${server.url}api/nimbrel/reports`);
     expect(get.status).toBe(405);
     expect(get.headers.get('allow')).toBe('POST');
   });

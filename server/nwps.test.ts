@@ -4,6 +4,7 @@ import { floodCategoryLabel, gaugeFeature, gaugeStatus, parseGaugeBox, parseGaug
 import { KeyedSharedRead } from './shared-read';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings, readServerSettings } from './settings';
+import { toolFetch } from './own-page.test-support';
 
 const HOUR = 3_600_000;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -174,7 +175,7 @@ describe('/api/nwps/gauges on the desktop server (loopback NWPS)', () => {
     nwps.rawBody = null;
     nwps.hits.length = 0;
   });
-  const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+  const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
   const lids = (doc: unknown) => (doc as GeoJSON.FeatureCollection).features.map((f) => f.properties!.lid as string);
 
   it('answers the gauges of the box, read once for nearby boxes, each answer holding only its own box', async () => {

@@ -5,6 +5,7 @@ import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-lo
 import { serverHtmlText } from './overlay-routes';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings } from './settings';
+import { toolFetch } from './own-page.test-support';
 
 const FIXTURES = join(__dirname, '..', 'test', 'fixtures', 'overlays');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -26,7 +27,7 @@ afterAll(async () => {
   await upstream.close();
 });
 
-const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 const count = (prefix: string) => upstream.hits.filter((h) => h.startsWith(prefix)).length;
 
 describe('desktop overlay paths', () => {

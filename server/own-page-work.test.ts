@@ -1,8 +1,8 @@
 /**
  * No page elsewhere makes the server work: every route that downloads, lists, decodes or watches a radar,
  * asked by the senders a browser can be made to be (an `<img>` or link of another site, a page on another port
- * of this machine) is refused before it starts anything, while the server's own page and tools without
- * browser headers get their answers. The server runs the archive radar source; every upstream it reads is one
+ * of this machine, a page elsewhere as a browser sends it off loopback) is refused before it starts anything,
+ * while the server's own page and tools with the proof header get their answers. The server runs the archive radar source; every upstream it reads is one
  * loopback store that logs each request, so "no work" is: no upstream request, no volume read or decode, no
  * watched radar.
  */
@@ -59,7 +59,13 @@ const SENDERS: Sender[] = [
     own: true,
     headers: (p, post) => ({ host: `127.0.0.1:${p}`, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', ...(post ? { origin: `http://127.0.0.1:${p}` } : {}) }),
   },
-  { label: 'a tool (no browser headers)', own: true, headers: (p) => ({ host: `127.0.0.1:${p}` }) },
+  {
+    // Off loopback a browser sends no Sec-Fetch-Site, and an <img>, prefetch or no-cors fetch no Origin.
+    label: 'a page elsewhere, as a browser sends it off loopback',
+    own: false,
+    headers: (p, post) => ({ host: `127.0.0.1:${p}`, ...(post ? { origin: 'http://192.0.2.9:8000' } : {}) }),
+  },
+  { label: 'a tool (no browser headers, the proof header)', own: true, headers: (p) => ({ host: `127.0.0.1:${p}`, 'x-orvalis-page': '1' }) },
 ];
 
 interface RouteCase {

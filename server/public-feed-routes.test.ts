@@ -7,6 +7,7 @@ import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-lo
 import { dimensionTimes } from './ndfd-routes';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings } from './settings';
+import { toolFetch } from './own-page.test-support';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
 const NOW = Date.now();
@@ -54,7 +55,7 @@ afterAll(async () => {
   await upstream.close();
 });
 
-const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 
 describe('NDFD paths', () => {
   it('answers the published times of every field, and tiles only at a published time, once per tile', async () => {

@@ -1,14 +1,14 @@
 /**
  * The own-page rule against the real server: every route that changes state or starts work, asked from the
- * page's own origin, from no origin (curl), and from other sites, with each body type a browser lets a page
- * send without asking first.
+ * page's own origin, by a tool with the proof header, without any proof, and from other sites, with each body
+ * type a browser lets a page send without asking first.
  */
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './server';
 import { startIdleServer, type IdleServer } from './idle-server.test-support';
-import { JSON_BODY_TEXT, OTHER_SITE_TEXT } from './request-origin';
+import { JSON_BODY_TEXT, OTHER_SITE_TEXT, PAGE_KEY } from './request-origin';
 
 let idle: IdleServer;
 let server: RunningServer;
@@ -70,7 +70,12 @@ interface Sender {
 }
 
 const SENDERS: Sender[] = [
-  { label: 'a tool (no Origin)', headers: (p) => ({ host: `127.0.0.1:${p}` }), own: true },
+  { label: 'a tool (no Origin, the proof header)', headers: (p) => ({ host: `127.0.0.1:${p}`, 'x-orvalis-page': '1' }), own: true },
+  // What a page elsewhere makes a browser send off loopback (an <img>, a prefetch, a no-cors fetch): no
+  // Sec-Fetch-Site outside a secure context and no Origin on a GET, so nothing tells it from a tool but the proof.
+  { label: 'no browser headers and no proof', headers: (p) => ({ host: `127.0.0.1:${p}` }), own: false },
+  { label: 'the proof header with another value', headers: (p) => ({ host: `127.0.0.1:${p}`, 'x-orvalis-page': 'yes' }), own: false },
+  { label: 'another web site with the proof header', headers: (p) => ({ host: `127.0.0.1:${p}`, origin: 'https://evil.example', 'x-orvalis-page': '1' }), own: false },
   { label: 'the page', headers: (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'sec-fetch-site': 'same-origin' }), own: true },
   { label: 'the page at localhost', headers: (p) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}`, 'sec-fetch-site': 'same-origin' }), own: true },
   { label: 'the page at [::1]', headers: (p) => ({ host: `[::1]:${p}`, origin: `http://[::1]:${p}`, 'sec-fetch-site': 'same-origin' }), own: true },
@@ -142,6 +147,22 @@ describe('the server acts only for its own page', () => {
   it('never runs a refused route, nor reads its body', () => {
     // The stand-in route ran only for the page and the tool with a JSON body: 4 senders × 2 JSON types.
     expect(probeRuns).toBe(4 * 2);
+  });
+
+  it('takes this run\'s page key in the address as the proof of the event stream, and no other key', async () => {
+    const host = { host: `127.0.0.1:${server.port}` };
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['the page key', `/api/radar/events?page=${PAGE_KEY}`, host, 200],
+      ['the page key, a page elsewhere', `/api/radar/events?page=${PAGE_KEY}`, { ...host, origin: 'https://evil.example' }, 403],
+      ['another key', `/api/radar/events?page=${'0'.repeat(32)}`, host, 403],
+      ['a key cut short', `/api/radar/events?page=${PAGE_KEY.slice(0, 31)}`, host, 403],
+      ['no key', '/api/radar/events?page=', host, 403],
+    ];
+    const got = [];
+    for (const [label, target, headers] of cases) got.push([label, (await ask('GET', target, headers)).status]);
+    expect(got).toEqual(cases.map(([label, , , status]) => [label, status]));
+    // The page reads it where no other site can: its configuration document.
+    expect(JSON.parse((await ask('GET', '/api/config', host)).body).pageKey).toBe(PAGE_KEY);
   });
 
   it('still answers a method the route does not take with 405, whoever asks', async () => {

@@ -14,15 +14,28 @@
  *
  * - a request whose `Sec-Fetch-Site` says another site sent it ("cross-site", or "same-site": another port
  *   or name of the same site) is refused with 403, and so is one whose `Origin` is not the page's own: http or
- *   https with the very host and port the request is addressed to. "null" and unreadable origins are refused.
- *   A request with neither header is not a browser page's (curl, scripts) and passes;
+ *   https with the very host and port the request is addressed to. "null" and unreadable origins are refused;
+ * - a request must then prove it is the page's own, on every address the server listens on. A browser says
+ *   so itself only in a secure context (`Sec-Fetch-Site: same-origin`, or "none" for an address the user
+ *   typed): off loopback (`--host 0.0.0.0`, a LAN address) it sends no `Sec-Fetch-Site`, and an `<img>`, a
+ *   prefetch, a link or a no-cors fetch no `Origin`, so such a request of a page elsewhere looks like a tool's.
+ *   The proof is the header `X-Orvalis-Page: 1`, which a page elsewhere cannot send without a preflight this
+ *   server never grants, or for the event stream (whose browser client sends no headers of its own) the
+ *   query `page=` with this run's page key (`PAGE_KEY`, in the configuration document no other site can
+ *   read). The page's request router adds the header (src/runtime/own-page-proof.ts); a tool sends it
+ *   (`curl -H 'X-Orvalis-Page: 1' …`). Without any of these: 403, as above;
  * - a route that reads a JSON body refuses any other `Content-Type` with 415 (a form, "text/plain", none).
  *   A page elsewhere cannot send "application/json" without a preflight, which this server never grants.
  *
  * Both refusals are {"error": …}, sent before the route reads anything.
  */
+import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { OWN_PAGE_HEADER, OWN_PAGE_HEADER_VALUE, PAGE_KEY_PARAM } from '../src/runtime/own-page-proof';
 import type { HttpMethod, Route } from './route-table';
+
+/** This run's page key: made at start, given to the page in "/api/config", proof of the event stream. */
+export const PAGE_KEY = crypto.randomBytes(16).toString('hex');
 
 export interface HostAndPort {
   /** Lower case; an IPv6 address keeps its brackets: "[::1]". */
@@ -105,14 +118,23 @@ function actsOnRequest(method: string, route: Pick<Route, 'readsOnly'>): boolean
   return !READ_METHODS.has(method) || route.readsOnly !== true;
 }
 
+/** Whether the query carries this run's page key. */
+function carriesPageKey(query: URLSearchParams | undefined): boolean {
+  const given = query?.get(PAGE_KEY_PARAM);
+  if (!given || given.length !== PAGE_KEY.length) return false;
+  return crypto.timingSafeEqual(Buffer.from(given), Buffer.from(PAGE_KEY));
+}
+
 /** The refusal the own-page rule gives this request of the route, or null when the route may act on it. */
-export function ownPageRefusal(req: IncomingMessage, route: Pick<Route, 'readsOnly' | 'bodyType'>): Refusal | null {
+export function ownPageRefusal(req: IncomingMessage, route: Pick<Route, 'readsOnly' | 'bodyType'>, query?: URLSearchParams): Refusal | null {
   const method = req.method ?? 'GET';
   if (!actsOnRequest(method, route)) return null;
-  const site = header(req, 'sec-fetch-site');
-  if (site !== undefined && !OWN_FETCH_SITES.has(site.trim().toLowerCase())) return { status: 403, error: OTHER_SITE_TEXT };
+  const site = header(req, 'sec-fetch-site')?.trim().toLowerCase();
+  if (site !== undefined && !OWN_FETCH_SITES.has(site)) return { status: 403, error: OTHER_SITE_TEXT };
   const origin = header(req, 'origin');
   if (origin !== undefined && !isOwnOrigin(origin.trim(), header(req, 'host'))) return { status: 403, error: OTHER_SITE_TEXT };
+  const proven = site !== undefined || header(req, OWN_PAGE_HEADER.toLowerCase())?.trim() === OWN_PAGE_HEADER_VALUE || carriesPageKey(query);
+  if (!proven) return { status: 403, error: OTHER_SITE_TEXT };
   if (route.bodyType && !READ_METHODS.has(method) && bodyType(req) !== route.bodyType) return { status: 415, error: JSON_BODY_TEXT };
   return null;
 }

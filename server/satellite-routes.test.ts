@@ -4,6 +4,7 @@ import { inventoryState, validManifest } from '../src/layers/raster/satellite-in
 import { capabilitiesXml, timesBefore } from '../test/fakes/nowcoast-capabilities';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings } from './settings';
+import { toolFetch } from './own-page.test-support';
 
 let upstream: LoopbackServer;
 let server: RunningServer;
@@ -23,7 +24,7 @@ afterAll(async () => {
   await upstream.close();
 });
 
-const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 
 describe('desktop satellite manifest', () => {
   it('answers the checked loop manifest of a product and loop length from one shared capabilities read', async () => {
@@ -46,7 +47,7 @@ describe('desktop satellite manifest', () => {
     fail = true;
     const fresh = await startServer({ port: 0, host: '127.0.0.1', settings: defaultServerSettings({ overlays: { nowCoast: upstream.origin } }) });
     try {
-      const res = await fetch(`${fresh.url.replace(/\/$/, '')}/api/satellite/goes19/manifest?product=goes-longwave`);
+      const res = await toolFetch(`${fresh.url.replace(/\/$/, '')}/api/satellite/goes19/manifest?product=goes-longwave`);
       expect([res.status, await res.json()]).toEqual([502, { error: 'upstream unavailable' }]);
     } finally {
       fail = false;

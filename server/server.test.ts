@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from './server';
 import { readServerSettings, resolveConfigDocument, type DesktopConfigDocument } from './settings';
 import { PAGE_VERSION } from '../src/runtime/page-version';
 import { ORVALIS_BUILD } from '../src/runtime/config';
+import { toolFetch } from './own-page.test-support';
 
 const SECRET = 'top-secret-outside-the-served-folder';
 
@@ -74,7 +75,7 @@ describe('desktop server', () => {
   });
 
   it('answers the desktop configuration document', async () => {
-    const res = await fetch(`${server.url}api/config`);
+    const res = await toolFetch(`${server.url}api/config`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const doc = await res.json();
@@ -92,7 +93,7 @@ describe('desktop server', () => {
     const centre = async (config: Partial<DesktopConfigDocument>) => {
       const s = await startServer({ port: 0, host: '127.0.0.1', distDir: path.join(tmp, 'dist'), sitesFile, config });
       try {
-        return (await (await fetch(`${s.url}api/config`)).json()).defaultCenter;
+        return (await (await toolFetch(`${s.url}api/config`)).json()).defaultCenter;
       } finally {
         await s.close();
       }
@@ -111,30 +112,30 @@ describe('desktop server', () => {
   });
 
   it('answers the radar site list as {sites}', async () => {
-    const res = await fetch(`${server.url}api/radar/sites`);
+    const res = await toolFetch(`${server.url}api/radar/sites`);
     expect(await res.json()).toEqual({ sites: [{ id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 }] });
   });
 
   it('answers the start-up paths it has no feeds behind with empty records, not 404', async () => {
     const get = async (p: string) => {
-      const res = await fetch(`${server.url}${p}`);
+      const res = await toolFetch(`${server.url}${p}`);
       return [res.status, await res.json()];
     };
     expect(await get('api/site-bundle/KAMA')).toEqual([200, { site: 'KAMA' }]);
     expect(await get('api/site-bundle/ZZZZ')).toEqual([400, { error: 'unknown radar site' }]);
     expect(await get('api/brief?site=KAMA')).toEqual([200, { text: '', available: false }]);
     // No local model status here: nothing to report, which switches the page's readiness poll off.
-    const status = await fetch(`${server.url}api/ollama-status`);
+    const status = await toolFetch(`${server.url}api/ollama-status`);
     expect([status.status, await status.text()]).toEqual([204, '']);
   });
 
   it('answers what only the hosted backend can do with one clear "not available on this server"', async () => {
     for (const [method, p] of [['POST', 'api/ask'], ['GET', 'api/auth/status'], ['POST', 'api/push/register'], ['POST', 'api/account/sync'], ['GET', 'api/cloud-id/status'], ['GET', 'api/chasers?v=1'], ['GET', 'api/radar/widget/KLOT/reflectivity.png?range=230&projection=web-mercator']]) {
-      const res = await fetch(`${server.url}${p}`, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
+      const res = await toolFetch(`${server.url}${p}`, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
       expect([p, res.status, await res.json()]).toEqual([p, 501, { error: 'not available on this server', available: false }]);
     }
     // A path nothing owns is still a plain 404.
-    expect((await fetch(`${server.url}api/nothing-here`)).status).toBe(404);
+    expect((await toolFetch(`${server.url}api/nothing-here`)).status).toBe(404);
   });
 
   it('serves the page, its folders and ignores the query of the page address', async () => {

@@ -5,7 +5,7 @@
  * Request flow: Host check (400 for a header that is not a host and numeric port; 403 for a name the server
  * was not told to answer, on every address, host-names.ts) → parse the target (400 on anything that could leave the served folder) →
  * route table (405 for a method the route does not take; 403 or 415 where a route that acts was asked by
- * another site or with another body type, request-origin.ts) → any other "/api/..." path 404 → static files,
+ * another site, without the own page's proof, or with another body type, request-origin.ts) → any other "/api/..." path 404 → static files,
  * GET and HEAD only.
  *
  * A connection whose client stops reading an answer is closed after the write deadline (write-deadline.ts).
@@ -90,7 +90,7 @@ export function createRequestHandler(settings: ServerSettings, table: RouteTable
         return;
       }
       if (match.kind === 'match') {
-        const refusal = ownPageRefusal(req, match.route);
+        const refusal = ownPageRefusal(req, match.route, target.query);
         if (refusal) {
           // Not read, only drained, so the answer reaches the client.
           req.resume();

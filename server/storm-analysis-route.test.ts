@@ -10,6 +10,7 @@ import { REPO_ROOT, defaultServerSettings, type RadarSourceKind } from './settin
 import { createRadarRuntime, registerRadarRoutes } from './radar/radar-routes';
 import type { RadarSource, VolumeRef } from './radar/radar-source';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
+import { toolFetch } from './own-page.test-support';
 
 const SCAN_MS = Date.UTC(2013, 4, 20, 20, 0, 0);
 
@@ -52,7 +53,7 @@ afterAll(async () => {
 describe('/api/analysis of the desktop server', () => {
   it('answers the archive scan with the IEM storm attributes observed up to 8 minutes before it', async () => {
     const base = await start('archive');
-    const res = await fetch(`${base}/api/analysis?site=KTLX`);
+    const res = await toolFetch(`${base}/api/analysis?site=KTLX`);
     expect(res.status).toBe(200);
     const a = (await res.json()) as Record<string, unknown> & { storm_cells: Record<string, unknown>[] };
     expect(validStormAnalysisShape(a)).toBe(true);
@@ -69,18 +70,18 @@ describe('/api/analysis of the desktop server', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise<void>((r) => closed.close(() => r()));
-    const res = await fetch(`${await start('archive', origin)}/api/analysis?site=KTLX`);
+    const res = await toolFetch(`${await start('archive', origin)}/api/analysis?site=KTLX`);
     expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([502, 'unavailable', { error: 'upstream unavailable' }]);
   });
 
   it('answers the embedded volumes with a record without analysis time, and 400 for an unknown site', async () => {
     const base = await start('embedded');
-    const res = await fetch(`${base}/api/analysis?site=KTLX`);
+    const res = await toolFetch(`${base}/api/analysis?site=KTLX`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/application\/json/);
     const a = (await res.json()) as Record<string, unknown>;
     expect(validStormAnalysisShape(a)).toBe(true);
     expect(a).toEqual({ site: 'KTLX', source: 'embedded radar data (no storm analysis)', observedAt: null, storm_cells: [] });
-    expect((await fetch(`${base}/api/analysis?site=../x`)).status).toBe(400);
+    expect((await toolFetch(`${base}/api/analysis?site=../x`)).status).toBe(400);
   });
 });

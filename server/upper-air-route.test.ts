@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-loopback-server';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings } from './settings';
+import { toolFetch } from './own-page.test-support';
 
 const oun = JSON.parse(readFileSync(join(__dirname, '..', 'test', 'fixtures', 'sounding', 'iem_raob_OUN_1999050400.json'), 'utf8'));
 const stations = {
@@ -37,7 +38,7 @@ afterAll(async () => {
   await iem.close();
 });
 
-const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 
 describe('desktop upper-air path', () => {
   it('builds the record from the archive, reading the station list once and keeping a record per position', async () => {

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings } from './settings';
 import { UpstreamGuard } from './upstream-read';
+import { toolFetch } from './own-page.test-support';
 
 type Mode = 'refused' | 'hung' | 'status 500' | 'garbage' | 'wrong shape' | 'truncated' | 'oversize';
 
@@ -130,7 +131,7 @@ interface Answer {
 }
 
 async function ask(server: RunningServer, path: string): Promise<Answer> {
-  const res = await fetch(`${server.url.replace(/\/$/, '')}${path}`);
+  const res = await toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
   return { status: res.status, header: res.headers.get('x-orvalis-upstream'), body: await res.text() };
 }
 

@@ -6,6 +6,7 @@ import { MPD_PRODUCT_IDS, mpdProductDocuments } from '../test/fakes/wpc-mpd-prod
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings } from './settings';
 import { parseMpdText, readWpcMpds } from './wpc-mpd';
+import { toolFetch } from './own-page.test-support';
 
 const fixture = (name: string) => readFileSync(join(__dirname, '..', 'test', 'fixtures', 'feeds', 'wpc', name), 'utf8');
 const CAPTURED = fixture('MPD.txt');
@@ -83,7 +84,7 @@ describe('heavy-rain discussions from the NWS API', () => {
     await server.close();
     await nws.close();
   });
-  const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+  const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 
   it('answers "upstream unavailable" while the NWS API fails, then the discussions in effect, kept for the poll period', async () => {
     nws.status = 503;

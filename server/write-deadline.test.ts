@@ -49,7 +49,7 @@ function connect(target: string): net.Socket {
   const socket = net.connect({ host: '127.0.0.1', port: server.port });
   clients.push(socket);
   socket.pause();
-  socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n\r\n`);
   return socket;
 }
 

@@ -81,7 +81,7 @@ try {
     const socket = net.connect({ host: '127.0.0.1', port: server.port });
     socket.pause();
     socket.on('error', () => undefined);
-    socket.write(`GET /api/radar/level2/raw/${volumes[i % volumes.length]} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+    socket.write(`GET /api/radar/level2/raw/${volumes[i % volumes.length]} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n\r\n`);
     sockets.push(socket);
   }
   // Settled: the resident size grew by less than 2 MiB over the last second, or 20 s have passed.

@@ -11,6 +11,7 @@ import { RouteTable } from '../route-table';
 import { createRequestHandler } from '../server';
 import { defaultServerSettings } from '../settings';
 import { registerGlmRoute, type GlmRouteOptions } from './glm-route';
+import { toolFetch } from '../own-page.test-support';
 
 const SAMPLE = new Uint8Array(readFileSync(join(__dirname, '..', '..', 'test', 'fixtures', 'feeds', 'glm', 'OR_GLM-L2-LCFA_G16_s20181830433000_e20181830433200_c20181830433231.nc')));
 const HOUR_04 = 'GLM-L2-LCFA/2018/183/04/';
@@ -72,7 +73,7 @@ async function rig(options: Omit<GlmRouteOptions, 'now'> = {}): Promise<Rig> {
     clock,
     warnings,
     async get(query = '') {
-      const res = await fetch(`${base}/api/lightning/glm${query}`);
+      const res = await toolFetch(`${base}/api/lightning/glm${query}`);
       return { status: res.status, header: res.headers.get('x-orvalis-upstream'), doc: (await res.json()) as Record<string, unknown> };
     },
   };

@@ -6,6 +6,7 @@ import { JOB_WAIT_MS, archiveJobSignature } from '../../src/radar/loop/archive-j
 import type { VolumeRef } from './radar-source';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
+import { toolFetch } from '../own-page.test-support';
 
 let srv: RadarTestServer;
 let cacheDir: string;
@@ -19,11 +20,11 @@ afterAll(async () => {
 });
 
 const post = (body: unknown) =>
-  fetch(`${srv.base}/api/radar/archive/render`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  toolFetch(`${srv.base}/api/radar/archive/render`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 async function untilDone(id: string): Promise<Record<string, unknown>> {
   for (const until = Date.now() + HANG_GUARD_MS; Date.now() < until;) {
-    const job = (await (await fetch(`${srv.base}/api/radar/archive/jobs/${encodeURIComponent(id)}`)).json()) as Record<string, unknown>;
+    const job = (await (await toolFetch(`${srv.base}/api/radar/archive/jobs/${encodeURIComponent(id)}`)).json()) as Record<string, unknown>;
     if (job.status === 'ready' || job.status === 'error') return job;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -39,7 +40,7 @@ describe('archive case jobs', () => {
   });
 
   it('searches, renders a case of the embedded volumes and lists frame files of the asked radar', async () => {
-    const search = await fetch(`${srv.base}/api/radar/archive/search?site=KTLX&start=2014-01-01T00:00:00Z`);
+    const search = await toolFetch(`${srv.base}/api/radar/archive/search?site=KTLX&start=2014-01-01T00:00:00Z`);
     expect(await search.json()).toMatchObject({ site: 'KTLX', resolved_start_utc: '2014-01-01T00:06:24Z', volumes: [{ name: 'KTLX20140101_000624_V06.gz' }] });
     // The embedded volumes are this source's own answer, not a stand-in for a failed archive.
     expect(search.headers.get('x-orvalis-upstream')).toBeNull();
@@ -74,22 +75,22 @@ describe('archive case jobs', () => {
     const res = await post({ site: 'KTLX', product: 'reflectivity', tilt_deg: 0.5, start: '2014-01-01T00:00:00Z' });
     const { id } = (await res.json()) as { id: string };
     const url = `${srv.base}/api/radar/archive/jobs/${id}`;
-    let seen = archiveJobSignature((await (await fetch(url)).json()) as Record<string, unknown>);
+    let seen = archiveJobSignature((await (await toolFetch(url)).json()) as Record<string, unknown>);
     // Each held answer is a step on from the one before, until the job is finished.
     for (let step = 0; step < 20; step++) {
-      const job = (await (await fetch(`${url}?wait=${JOB_WAIT_MS}&since=${encodeURIComponent(seen)}`)).json()) as Record<string, unknown>;
+      const job = (await (await toolFetch(`${url}?wait=${JOB_WAIT_MS}&since=${encodeURIComponent(seen)}`)).json()) as Record<string, unknown>;
       const now = archiveJobSignature(job);
       if (job.status === 'ready') break;
       expect(now, 'a held answer comes with news').not.toBe(seen);
       seen = now;
     }
-    expect(((await (await fetch(url)).json()) as { status: string }).status).toBe('ready');
+    expect(((await (await toolFetch(url)).json()) as { status: string }).status).toBe('ready');
     // A finished job, and an answer other than the one the job gives, are answered without waiting.
     const started = Date.now();
-    const ready = (await (await fetch(`${url}?wait=${JOB_WAIT_MS}&since=${encodeURIComponent('ready|ready|1|1')}`)).json()) as Record<string, unknown>;
+    const ready = (await (await toolFetch(`${url}?wait=${JOB_WAIT_MS}&since=${encodeURIComponent('ready|ready|1|1')}`)).json()) as Record<string, unknown>;
     expect(ready.status).toBe('ready');
     expect(Date.now() - started).toBeLessThan(JOB_WAIT_MS);
-    expect((await fetch(`${srv.base}/api/radar/archive/jobs/00000000-0000-0000-0000-000000000000?wait=100&since=x`)).status).toBe(404);
+    expect((await toolFetch(`${srv.base}/api/radar/archive/jobs/00000000-0000-0000-0000-000000000000?wait=100&since=x`)).status).toBe(404);
   });
 
   it('a case whose volumes lack the product ends in an error, not an empty success', async () => {

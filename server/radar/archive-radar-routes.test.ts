@@ -6,6 +6,7 @@ import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { REPO_ROOT } from '../settings';
 import { ArchiveSource } from './archive-source';
 import { type RadarTestServer, getBytes, readEvents, startRadarServer, tempDir } from './radar-test-server.test-support';
+import { toolFetch } from '../own-page.test-support';
 
 const KLOT = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06')));
 const KDMX = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KDMX20250101_225441_V06')));
@@ -48,7 +49,7 @@ describe('archive radar source', () => {
     try {
       const stream = readEvents(`${srv.base}/api/radar/events`, (ev) => ev.some((e) => e.event === 'frame'));
       await stream.opened;
-      const list = (await (await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=12&_ts=1`)).json()) as { frames: Array<{ name: string; url: string }> };
+      const list = (await (await toolFetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=12&_ts=1`)).json()) as { frames: Array<{ name: string; url: string }> };
       expect(list.frames.map((f) => f.name)).toEqual(['KLOT20220317_000842_V06_reflectivity']);
       const first = parseOVC2((await getBytes(`${srv.base}${list.frames[0].url}`)).bytes);
       expect(first).toMatchObject({ site: 'KLOT', n_rays: 720 });
@@ -59,7 +60,7 @@ describe('archive radar source', () => {
       expect(JSON.parse(frame.data)).toEqual({ site: 'KLOT', product: 'reflectivity', key: 'KLOT20220317_001500_V06' });
       // The event came after the new volume was downloaded; its frame is ready in the listing.
       expect(store.objectRequests().map((r) => r.path)).toContain(`/${DAY}KLOT20220317_001500_V06`);
-      const next = (await (await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const next = (await (await toolFetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
       expect(next.frames.length).toBe(2);
       const decodesBefore = srv.decodes();
       expect((await getBytes(`${srv.base}${next.frames[1].url}`)).status).toBe(200);
@@ -104,7 +105,7 @@ describe('archive radar source', () => {
     store.listingStatus = 503;
     const srv = await archiveServer({ dataDir: path.join(REPO_ROOT, 'data/radar') });
     try {
-      const list = (await (await fetch(`${srv.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const list = (await (await toolFetch(`${srv.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
       expect(list.frames.length).toBe(1);
       expect(parseOVC2((await getBytes(`${srv.base}${list.frames[0].url}`)).bytes)?.site).toBe('KDMX');
     } finally {

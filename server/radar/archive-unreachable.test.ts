@@ -20,6 +20,7 @@ import { NO_CASE_MESSAGE } from './archive-jobs';
 import { EmbeddedSource } from './embedded-source';
 import { FallbackSource } from './radar-source';
 import { type RadarTestServer, startRadarServer, tempDir } from './radar-test-server.test-support';
+import { toolFetch } from '../own-page.test-support';
 
 /** The archive's "today": the search below asks a day the embedded volumes do not hold. */
 const NOW = Date.UTC(2020, 5, 2, 12, 0);
@@ -76,14 +77,14 @@ async function answer(res: Response): Promise<[number, string | null, unknown]> 
 }
 
 const search = (srv: RadarTestServer, site: string, start: string) =>
-  fetch(`${srv.base}/api/radar/archive/search?site=${site}&start=${encodeURIComponent(start)}`).then(answer);
+  toolFetch(`${srv.base}/api/radar/archive/search?site=${site}&start=${encodeURIComponent(start)}`).then(answer);
 const render = (srv: RadarTestServer, site: string, start: string) =>
-  fetch(`${srv.base}/api/radar/archive/render`, {
+  toolFetch(`${srv.base}/api/radar/archive/render`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ site, product: 'reflectivity', tilt_deg: null, start }),
   }).then(answer);
-const analysis = (srv: RadarTestServer, site: string) => fetch(`${srv.base}/api/analysis?site=${site}`).then(answer);
+const analysis = (srv: RadarTestServer, site: string) => toolFetch(`${srv.base}/api/analysis?site=${site}`).then(answer);
 
 describe('an archive bucket that cannot be asked', () => {
   it.each([
@@ -103,18 +104,18 @@ describe('an archive bucket that cannot be asked', () => {
       // The Level II listing and volume paths of a radar with no embedded volumes: their failure, not an
       // empty listing or "no such volume".
       for (const p of ['/api/radar/level2/KAMA/files', '/api/radar/level2/raw/KAMA/KAMA20200601_120000_V06', '/api/radar/frame/KAMA/reflectivity/KAMA20200601_120000_V06/0']) {
-        expect([p, ...(await fetch(`${srv.base}${p}`).then(answer)).slice(0, 2)]).toEqual([p, 503, 'unavailable']);
+        expect([p, ...(await toolFetch(`${srv.base}${p}`).then(answer)).slice(0, 2)]).toEqual([p, 503, 'unavailable']);
       }
       // The live frame list of that radar: its failure, not an empty list read as "no data here".
-      expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([502, 'unavailable', UNAVAILABLE]);
+      expect(await toolFetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([502, 'unavailable', UNAVAILABLE]);
       // Its current frame: none, said with the mark, since the archive may well hold one.
-      expect((await fetch(`${srv.base}/api/radar/grid-current/reflectivity?site=KAMA`).then(answer)).slice(0, 2)).toEqual([404, 'unavailable']);
+      expect((await toolFetch(`${srv.base}/api/radar/grid-current/reflectivity?site=KAMA`).then(answer)).slice(0, 2)).toEqual([404, 'unavailable']);
       // A radar the embedded volumes hold still answers from them on every live path, each answer saying that
       // the archive could not be asked (it may hold newer scans).
-      const klot = await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=3`).then(answer);
+      const klot = await toolFetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=3`).then(answer);
       expect([klot[0], klot[1], ((klot[2] as { frames: unknown[] }).frames).length > 0]).toEqual([200, 'unavailable', true]);
       for (const p of ['/api/radar/grid-current/reflectivity?site=KLOT', '/api/sweeps/KLOT/reflectivity', '/api/radar/level2/KLOT/files', '/api/radar/status']) {
-        const res = await fetch(`${srv.base}${p}`);
+        const res = await toolFetch(`${srv.base}${p}`);
         await res.arrayBuffer();
         expect([p, res.status, res.headers.get('x-orvalis-upstream')]).toEqual([p, 200, 'unavailable']);
       }
@@ -139,7 +140,7 @@ describe('an archive bucket that cannot be asked', () => {
     const [status, header, record] = await analysis(srv, 'KTLX');
     expect([status, header, (record as { storm_cells?: unknown }).storm_cells]).toEqual([200, null, []]);
     // A bucket that answered with nothing of a radar the embedded volumes lack: no data here, said as such.
-    expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, null, { frames: [], noData: true, dataSites: expect.any(Array), dataSiteNewest: expect.any(Object) }]);
+    expect(await toolFetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, null, { frames: [], noData: true, dataSites: expect.any(Array), dataSiteNewest: expect.any(Object) }]);
   });
 });
 
@@ -159,7 +160,7 @@ describe('a bucket that lists a case but does not hand out its volumes', () => {
       let job: Record<string, unknown> = {};
       await vi.waitFor(
         async () => {
-          job = (await (await fetch(url)).json()) as Record<string, unknown>;
+          job = (await (await toolFetch(url)).json()) as Record<string, unknown>;
           expect(job.status).toBe('error');
         },
         { timeout: HANG_GUARD_MS, interval: 25 },

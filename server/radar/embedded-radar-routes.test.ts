@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
+import { toolFetch } from '../own-page.test-support';
 
 let cacheDir: string;
 let srv: RadarTestServer;
@@ -18,7 +19,7 @@ afterAll(async () => {
 });
 
 const json = async (path: string) => {
-  const res = await fetch(`${srv.base}${path}`);
+  const res = await toolFetch(`${srv.base}${path}`);
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 };
 
@@ -134,7 +135,7 @@ describe('embedded radar source', () => {
     expect(await rawStatus(port, target)).toBe(status);
     if (!target.includes('/../') && !target.includes('%2e')) {
       // fetch would fold raw dot segments; the others show the short JSON error
-      const res = await fetch(`${srv.base}${target}`);
+      const res = await toolFetch(`${srv.base}${target}`);
       expect([res.status, Object.keys((await res.json()) as object)]).toEqual([status, ['error']]);
     }
   });
@@ -148,10 +149,10 @@ describe('embedded radar source', () => {
     // Everything the paths above answered is on disk now; a new server over the same cache serves it all.
     const again = await startRadarServer({ cacheDir });
     try {
-      const list = (await (await fetch(`${again.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const list = (await (await toolFetch(`${again.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
       const frame = parseOVC2((await getBytes(`${again.base}${list.frames[0].url}`)).bytes);
       expect(frame?.site).toBe('KLOT');
-      const sweeps = (await (await fetch(`${again.base}/api/sweeps/KLOT/velocity`)).json()) as { sweeps: Array<{ url: string }> };
+      const sweeps = (await (await toolFetch(`${again.base}/api/sweeps/KLOT/velocity`)).json()) as { sweeps: Array<{ url: string }> };
       expect(parseOVC2((await getBytes(`${again.base}${sweeps.sweeps[4].url}`)).bytes)?.product).toBe('velocity');
       expect((await getBytes(`${again.base}/api/radar/grid-current/velocity?site=KDMX`)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 50)); // let the background warm-up of the listed frames run
@@ -166,7 +167,7 @@ describe('embedded radar source', () => {
     const small = tempDir('radar-cache-small');
     const capped = await startRadarServer({ cacheDir: small, cacheMaxBytes: 3_000_000 });
     try {
-      const sweeps = (await (await fetch(`${capped.base}/api/sweeps/KLOT/reflectivity`)).json()) as { sweeps: Array<{ url: string }> };
+      const sweeps = (await (await toolFetch(`${capped.base}/api/sweeps/KLOT/reflectivity`)).json()) as { sweeps: Array<{ url: string }> };
       for (const s of sweeps.sweeps.slice(0, 5)) expect((await getBytes(`${capped.base}${s.url}`)).status).toBe(200);
       const usage = await capped.runtime.service['cache'].usage();
       expect(usage.bytes).toBeLessThanOrEqual(3_000_000);
@@ -187,11 +188,11 @@ describe('embedded volumes filed under the wrong radar', () => {
     fs.copyFileSync('data/radar/KDMX/KDMX20250101_225441_V06', `${dataDir}/KLOT/KLOT20250101_225441_V06`);
     const wrong = await startRadarServer({ dataDir, cacheDir: cache });
     try {
-      const before = (await (await fetch(`${wrong.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const before = (await (await toolFetch(`${wrong.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
       expect(before.frames.length).toBe(1); // not decoded yet
       expect((await getBytes(`${wrong.base}${before.frames[0].url}`)).status).toBe(404);
-      expect(await (await fetch(`${wrong.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()).toEqual({ frames: [] });
-      expect(await (await fetch(`${wrong.base}/api/sweeps/KLOT/reflectivity`)).json()).toEqual({ sweeps: [] });
+      expect(await (await toolFetch(`${wrong.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()).toEqual({ frames: [] });
+      expect(await (await toolFetch(`${wrong.base}/api/sweeps/KLOT/reflectivity`)).json()).toEqual({ sweeps: [] });
     } finally {
       await wrong.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -219,17 +220,17 @@ describe('embedded volumes that are not whole', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const srvShort = await startRadarServer({ dataDir, cacheDir: cache });
     try {
-      const before = (await (await fetch(`${srvShort.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const before = (await (await toolFetch(`${srvShort.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
       expect(before.frames.length).toBe(1); // not decoded yet
       expect((await getBytes(`${srvShort.base}${before.frames[0].url}`)).status).toBe(404);
       expect(warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/volume KDMX20250101_225441_V06 unusable: Level II volume is incomplete: .*truncated inside record 7 of 7.*cuts 2 to 8 of 8 missing/);
-      expect(await (await fetch(`${srvShort.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()).toEqual({ frames: [] });
+      expect(await (await toolFetch(`${srvShort.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()).toEqual({ frames: [] });
       // The refusal is not kept on disk: after a restart the whole file (a read that was only short) is served.
       await srvShort.close();
       fs.writeFileSync(`${dataDir}/KDMX/KDMX20250101_225441_V06`, kdmx);
       const again = await startRadarServer({ dataDir, cacheDir: cache });
       try {
-        const after = (await (await fetch(`${again.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+        const after = (await (await toolFetch(`${again.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
         expect((await getBytes(`${again.base}${after.frames[0]!.url}`)).status).toBe(200);
       } finally {
         await again.close();
@@ -251,7 +252,7 @@ describe('embedded volumes that are not whole', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const srvHoled = await startRadarServer({ dataDir, cacheDir: cache });
     try {
-      const { sweeps } = (await (await fetch(`${srvHoled.base}/api/sweeps/KDMX/reflectivity`)).json()) as { sweeps: Array<{ elev_deg: number }> };
+      const { sweeps } = (await (await toolFetch(`${srvHoled.base}/api/sweeps/KDMX/reflectivity`)).json()) as { sweeps: Array<{ elev_deg: number }> };
       const angles = sweeps.map((s) => s.elev_deg);
       expect(angles).toHaveLength(4);
       expect(angles.some((a) => Math.abs(a - 3.5) < 0.3)).toBe(false);

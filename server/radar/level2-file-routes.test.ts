@@ -10,6 +10,7 @@ import { isBackendRawAddress, level2ListingOrigin } from '../../src/radar/acquis
 import { installShellForTests } from '../../src/platform/shell';
 import { REPO_ROOT } from '../settings';
 import { type RadarTestServer, startRadarServer, tempDir } from './radar-test-server.test-support';
+import { toolFetch } from '../own-page.test-support';
 
 let cacheDir: string;
 let srv: RadarTestServer;
@@ -22,7 +23,7 @@ afterAll(async () => {
   fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
-const get = (p: string) => fetch(`${srv.base}${p}`);
+const get = (p: string) => toolFetch(`${srv.base}${p}`);
 
 describe('Level II file paths of the desktop server', () => {
   it('lists the newest volumes in the backend shape, ending at the live case, with keys the page accepts', async () => {
@@ -97,7 +98,7 @@ describe('a Level II volume streamed from where it is kept', () => {
     const socket = net.connect({ host: '127.0.0.1', port: idle.server.port });
     clients.push(socket);
     socket.pause();
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${idle.server.port}\r\nConnection: close\r\n\r\n`);
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${idle.server.port}\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n\r\n`);
     return socket;
   };
 
@@ -133,11 +134,11 @@ describe('a Level II volume streamed from where it is kept', () => {
     const bytes = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'data/radar/KDMX/KDMX20250101_225441_V06')));
     store.put('2026/12/29/KARX/KARX20261229_220000_V06', bytes);
     const url = `${idle.server.url}api/radar/level2/raw/KARX/KARX20261229_220000_V06`;
-    const answers = await Promise.all([1, 2, 3].map(async () => new Uint8Array(await (await fetch(url)).arrayBuffer())));
-    const again = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const answers = await Promise.all([1, 2, 3].map(async () => new Uint8Array(await (await toolFetch(url)).arrayBuffer())));
+    const again = new Uint8Array(await (await toolFetch(url)).arrayBuffer());
     for (const a of [...answers, again]) expect(Buffer.compare(Buffer.from(a), Buffer.from(bytes))).toBe(0);
     expect(store.objectRequests().length).toBe(1);
-    const head = await fetch(url, { method: 'HEAD' });
+    const head = await toolFetch(url, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.byteLength)]);
   });
 });

@@ -7,6 +7,7 @@ import { FrameDiskCache } from './frame-cache';
 import { FRAME_CACHE_VERSION } from './frame-service';
 import { readEvents, startRadarServer, tempDir } from './radar-test-server.test-support';
 import { nearestCut } from './volume-frames';
+import { toolFetch } from '../own-page.test-support';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -23,11 +24,11 @@ describe('radar event stream', () => {
     fs.copyFileSync(src, path.join(dataDir, 'KDMX', 'KDMX20250101_225441_V06'));
     const srv = await startRadarServer({ dataDir, cacheDir, pollMs: 50 });
     try {
-      const head = await fetch(`${srv.base}/api/radar/events`, { method: 'HEAD' });
+      const head = await toolFetch(`${srv.base}/api/radar/events`, { method: 'HEAD' });
       expect(head.headers.get('content-type')).toMatch(/^text\/event-stream/);
       const stream = readEvents(`${srv.base}/api/radar/events`, (ev) => ev.some((e) => e.event === 'frame'));
       await stream.opened;
-      await fetch(`${srv.base}/api/radar/grid-frames/KDMX/velocity`);
+      await toolFetch(`${srv.base}/api/radar/grid-frames/KDMX/velocity`);
       fs.copyFileSync(src, path.join(dataDir, 'KDMX', 'KDMX20250101_230100_V06'));
       const events = await stream.done;
       expect(events.filter((e) => e.event === 'frame').map((e) => JSON.parse(e.data))).toEqual([{ site: 'KDMX', product: 'velocity', key: 'KDMX20250101_230100_V06' }]);
@@ -66,15 +67,15 @@ describe('the lowest reflectivity sweep of a new volume', () => {
       };
       const stream = readEvents(`${srv.base}/api/radar/events`, (ev) => ev.some((e) => e.event === 'frame'));
       await stream.opened;
-      await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`);
+      await toolFetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`);
       fs.copyFileSync(src, path.join(dataDir, 'KLOT', 'KLOT20220317_001500_V06'));
       const events = await stream.done;
       expect(events.filter((e) => e.event === 'frame').map((e) => JSON.parse(e.data))).toEqual([{ site: 'KLOT', product: 'reflectivity', key: 'KLOT20220317_001500_V06' }]);
       expect(announced).toEqual([false]);
       // The announced frame is served as soon as asked, and once the whole volume has confirmed its cut it
       // comes from the frame cache with the same bytes, nothing built again.
-      const frames = (await (await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
-      const res = await fetch(`${srv.base}${frames.frames.at(-1)!.url}`);
+      const frames = (await (await toolFetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const res = await toolFetch(`${srv.base}${frames.frames.at(-1)!.url}`);
       expect(res.status).toBe(200);
       const served = Buffer.from(await res.arrayBuffer());
       const ref = (await service.source.listVolumes('KLOT')).at(-1)!;

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readControlDocument } from '../../src/radar/loop/hosted-radar-control';
 import { volumeElevations } from './frame-service';
 import { startRadarServer, tempDir } from './radar-test-server.test-support';
+import { toolFetch } from '../own-page.test-support';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -21,7 +22,7 @@ describe('/api/radar/status', () => {
     const srv = await startRadarServer({ cacheDir });
     try {
       const status = async () => {
-        const res = await fetch(`${srv.base}/api/radar/status`);
+        const res = await toolFetch(`${srv.base}/api/radar/status`);
         return { status: res.status, cache: res.headers.get('cache-control'), body: (await res.json()) as Record<string, unknown> };
       };
       // Before any page asked for a radar: the radar a fresh page opens on (the configured default, KLOT).
@@ -31,7 +32,7 @@ describe('/api/radar/status', () => {
       expect(readControlDocument(klot.body)).toEqual({ site: 'KLOT', vcp: 212, elevations: KLOT_ELEVATIONS });
 
       // The page moved to another radar: the document follows and names it.
-      await fetch(`${srv.base}/api/sweeps/KDMX/reflectivity`);
+      await toolFetch(`${srv.base}/api/sweeps/KDMX/reflectivity`);
       const kdmx = await status();
       expect(kdmx.status).toBe(200);
       expect(kdmx.body.site).toBe('KDMX');
@@ -39,11 +40,11 @@ describe('/api/radar/status', () => {
       expect((kdmx.body.elevations as number[]).length).toBeGreaterThan(3);
 
       // A radar of the site list without volumes has nothing to describe.
-      await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity`);
+      await toolFetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity`);
       expect((await status()).status).toBe(503);
 
       // The page's view notice moves the watched radar too; a radar outside the site list is refused.
-      const view = (body: unknown) => fetch(`${srv.base}/api/radar/view`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const view = (body: unknown) => toolFetch(`${srv.base}/api/radar/view`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       expect((await view({ site: 'KDMX', product: 'velocity' })).status).toBe(200);
       expect((await status()).body.site).toBe('KDMX');
       expect((await view({ site: 'ZZZZ', product: 'reflectivity' })).status).toBe(400);
@@ -55,8 +56,8 @@ describe('/api/radar/status', () => {
     // A restart answers from the indexes in the disk cache, without decoding again.
     const again = await startRadarServer({ cacheDir });
     try {
-      await fetch(`${again.base}/api/radar/grid-frames/KLOT/reflectivity?count=12`);
-      const body = await (await fetch(`${again.base}/api/radar/status`)).json();
+      await toolFetch(`${again.base}/api/radar/grid-frames/KLOT/reflectivity?count=12`);
+      const body = await (await toolFetch(`${again.base}/api/radar/status`)).json();
       expect(body).toEqual({ site: 'KLOT', vcp: 212, elevations: KLOT_ELEVATIONS });
       expect(again.decodes()).toBe(0);
     } finally {

@@ -9,6 +9,7 @@ import { RouteTable } from '../route-table';
 import { createRequestHandler } from '../server';
 import { REPO_ROOT, defaultServerSettings, type RadarSettings, type ServerSettings } from '../settings';
 import { type RadarRuntime, type RadarRuntimeOptions, createRadarRuntime, registerRadarRoutes } from './radar-routes';
+import { toolFetch } from '../own-page.test-support';
 
 export interface RadarTestServer {
   base: string;
@@ -56,7 +57,7 @@ export async function startRadarServer(radar: Partial<RadarSettings>, options: R
 }
 
 export async function getBytes(url: string): Promise<{ status: number; bytes: Uint8Array; type: string; name: string | null; address: string | null }> {
-  const res = await fetch(url);
+  const res = await toolFetch(url);
   return {
     status: res.status,
     bytes: new Uint8Array(await res.arrayBuffer()),
@@ -72,7 +73,7 @@ export function readEvents(url: string, want: (events: Array<{ event: string; da
   let opened!: () => void;
   const openedP = new Promise<void>((r) => (opened = r));
   const done = (async () => {
-    const res = await fetch(url, { signal: ctrl.signal, headers: { Accept: 'text/event-stream' } });
+    const res = await toolFetch(url, { signal: ctrl.signal, headers: { Accept: 'text/event-stream' } });
     if (!res.ok || !res.body) throw new Error(`event stream answered ${res.status}`);
     opened();
     const reader = res.body.getReader();

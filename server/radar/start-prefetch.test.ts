@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type RadarSettings } from '../settings';
 import { prefetchDefaultRadar } from './radar-routes';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
+import { toolFetch } from '../own-page.test-support';
 
 const VOLUME = 'KLOT20220317_000842_V06';
 const dirs: string[] = [];
@@ -33,7 +34,7 @@ async function server(radar: Partial<RadarSettings>): Promise<RadarTestServer> {
 
 /** The frame the page opens on: the first listed frame of the default radar. */
 async function firstFrame(s: RadarTestServer): Promise<Uint8Array> {
-  const list = (await (await fetch(`${s.base}/api/radar/grid-frames/KLOT/reflectivity?count=12`)).json()) as { frames: Array<{ url: string }> };
+  const list = (await (await toolFetch(`${s.base}/api/radar/grid-frames/KLOT/reflectivity?count=12`)).json()) as { frames: Array<{ url: string }> };
   const got = await getBytes(`${s.base}${list.frames[0]!.url}`);
   expect(got.status).toBe(200);
   return got.bytes;

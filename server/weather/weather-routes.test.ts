@@ -3,6 +3,7 @@ import { startServer, type RunningServer } from '../server';
 import { defaultServerSettings } from '../settings';
 import { startFakeNhcFeeds, type FakeNhcFeeds } from '../../test/fakes/nhc-feeds';
 import { advisoryAddressOnNhc, advisoryKey, metarFeatures } from './weather-routes';
+import { toolFetch } from '../own-page.test-support';
 
 let upstream: FakeNhcFeeds;
 let server: RunningServer;
@@ -23,7 +24,7 @@ beforeEach(() => {
   upstream.requests.length = 0;
 });
 
-const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
+const get = (path: string) => toolFetch(`${server.url.replace(/\/$/, '')}${path}`);
 
 describe('desktop tropical paths', () => {
   it('relays the storm document with its Last-Modified as the source time, read once for close callers', async () => {

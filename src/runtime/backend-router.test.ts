@@ -102,6 +102,31 @@ describe('backend routing', () => {
   });
 });
 
+describe('the own page proof', () => {
+  const proofOf = (s: Sent): string | null => new Headers(s.init?.headers ?? (s.input instanceof Request ? s.input.headers : undefined)).get('x-orvalis-page');
+
+  it('goes with every request to the page\'s own "/api/..." paths, whatever form it takes, and with no other', async () => {
+    const { sent, fn } = recordingFetch();
+    const route = createBackendRouter(fn, { native: false, pageBase: () => PAGE });
+    await route('/api/radar/grid-frames/KLOT/reflectivity', { headers: { Accept: 'application/json' } });
+    await route(new URL('https://app.local/api/sweeps/KLOT/reflectivity'));
+    // The map engine's tile loads: a prepared request record, its own headers kept beside the proof.
+    await route(new Request('https://app.local/api/iem-hrrr-tile/refd/0/c/1/2/3.png', { headers: { accept: 'image/webp,*/*' } }));
+    await route('https://elsewhere.example/api/alerts');
+    await route('/assets/radar_sites.json');
+    expect(sent.map(proofOf)).toEqual(['1', '1', '1', null, null]);
+    expect(new Headers(sent[0].init?.headers).get('accept')).toBe('application/json');
+    expect(new Headers(sent[2].init?.headers).get('accept')).toBe('image/webp,*/*');
+  });
+
+  it('never goes to a configured backend elsewhere (it would cost every request a preflight)', async () => {
+    globalThis.ORVALIS_BACKEND = 'https://backend.example';
+    const { sent, fn } = recordingFetch();
+    await createBackendRouter(fn, { native: false, pageBase: () => PAGE })('/api/alerts');
+    expect(proofOf(sent[0])).toBeNull();
+  });
+});
+
 describe('refused targets', () => {
   const cases: [string, boolean, string, string | null][] = [
     ['phone, http to another host', true, 'http://feeds.example/x.json', INSECURE_REQUEST_MESSAGE],

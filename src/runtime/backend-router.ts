@@ -6,11 +6,15 @@
  * device inside the phone shell, and a user name or password inside any address. A refusal arrives the way a
  * network failure does, as a rejected promise carrying a TypeError, never as a throw at the call.
  *
- * Method, headers, body, deadline and cancellation signal pass unchanged. The backend setting is read for
- * every request, so a change applies to the very next one.
+ * Method, headers, body, deadline and cancellation signal pass unchanged, but for one header: a request to
+ * the page's own origin under "/api/" carries the own page's proof (`X-Orvalis-Page: 1`, own-page-proof.ts),
+ * without which the desktop server starts no work. The map engine's tile and image loads pass here too. A
+ * request elsewhere never gets it (a header of its own would cost a cross-origin request a preflight). The
+ * backend setting is read for every request, so a change applies to the very next one.
  */
 import { isNativeRadarClient } from '../platform/shell';
 import { validBackendBase } from './config';
+import { OWN_PAGE_HEADER, OWN_PAGE_HEADER_VALUE } from './own-page-proof';
 import { hasUrlCredentials, pageHref, parseUrl } from './url-safety';
 
 export const INSECURE_REQUEST_MESSAGE = 'Orvalis blocked an insecure network request';
@@ -95,6 +99,13 @@ export function createBackendRouter(baseFetch: FetchFn, options: BackendRouterOp
     }
     if (hasUrlCredentials(resolved)) throw new TypeError(EMBEDDED_CREDENTIALS_MESSAGE);
 
+    const page = parseUrl(pageBase() ?? '');
+    if (page && page.origin !== 'null' && resolved.origin === page.origin && isApiPath(resolved.pathname)) {
+      // Init headers replace a prepared request's own, so the proof joins whichever set is sent.
+      const headers = new Headers(init?.headers ?? (isRequest(target) ? target.headers : undefined));
+      headers.set(OWN_PAGE_HEADER, OWN_PAGE_HEADER_VALUE);
+      return baseFetch(target, { ...init, headers });
+    }
     return init === undefined ? baseFetch(target) : baseFetch(target, init);
   }
 

@@ -13,6 +13,7 @@
 import { isNativeRadarClient } from '../platform/shell';
 import { redactUrl, stripTrailingSlashes, validateBackendBase } from './url-safety';
 import { APP_BUILD, APP_VERSION } from './build-identity';
+import { PAGE_KEY_FORM } from './own-page-proof';
 
 /** Origin of the product's hosted backend, as shipped in the phone app. */
 export const DEFAULT_HOSTED_BACKEND = 'https://api.orvalis.app';
@@ -197,6 +198,8 @@ export interface DesktopConfig {
   /** Access token of the secondary geocoder; always empty on phones. */
   mapboxToken: string;
   version?: string;
+  /** The desktop server's key of this run, the proof of the page's event stream (own-page-proof.ts). */
+  pageKey?: string;
 }
 
 export const DEFAULT_MAP_ZOOM = 5;
@@ -213,7 +216,7 @@ export function applyDesktopConfig(raw: unknown, options: { native?: boolean } =
   for (const key of Object.keys(config) as (keyof DesktopConfig)[]) delete config[key];
   config.mapboxToken = '';
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return config;
-  const doc = raw as { defaultSite?: unknown; defaultCenter?: unknown; defaultZoom?: unknown; mapboxToken?: unknown; version?: unknown };
+  const doc = raw as { defaultSite?: unknown; defaultCenter?: unknown; defaultZoom?: unknown; mapboxToken?: unknown; version?: unknown; pageKey?: unknown };
   if (typeof doc.defaultSite === 'string' && doc.defaultSite.trim()) config.defaultSite = doc.defaultSite.trim();
   const center = doc.defaultCenter as { lat?: unknown; lng?: unknown } | null | undefined;
   if (center && typeof center === 'object') {
@@ -226,7 +229,26 @@ export function applyDesktopConfig(raw: unknown, options: { native?: boolean } =
   if (typeof doc.defaultZoom === 'number' && Number.isFinite(doc.defaultZoom)) config.defaultZoom = doc.defaultZoom;
   if (!options.native && typeof doc.mapboxToken === 'string') config.mapboxToken = doc.mapboxToken;
   if (typeof doc.version === 'string' && doc.version) config.version = doc.version;
+  if (!options.native) takePageKey(doc.pageKey);
   return config;
+}
+
+/** Keeps a well-formed page key of the configuration document (another value leaves the one held). */
+function takePageKey(value: unknown): void {
+  if (typeof value === 'string' && PAGE_KEY_FORM.test(value)) config.pageKey = value;
+}
+
+/**
+ * Reads the desktop server's page key again (a restarted server makes a new one): the rest of the
+ * configuration stays as the page started with it. A failed read keeps the key held.
+ */
+export async function refreshPageKey(read: (url: string) => Promise<unknown>): Promise<void> {
+  try {
+    const doc = await read('/api/config');
+    if (doc && typeof doc === 'object') takePageKey((doc as { pageKey?: unknown }).pageKey);
+  } catch {
+    // The next failed connection asks again.
+  }
 }
 
 /** The first map zoom from the configuration document. */

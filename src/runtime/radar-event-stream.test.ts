@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../platform/shell';
 import { ST } from './app-state';
+import { applyDesktopConfig, config } from './config';
 import { resetNativeRuntimeForTests } from './native-runtime';
 import { registerService, resetServicesForTests } from './services';
 import { provideAcquisitionSeam, type PushedSuperResManifest } from './live-neighbours';
@@ -200,6 +201,24 @@ describe('stream connection', () => {
     current().open();
     expect(current().url).toBe('/api/radar/events');
     expect(OrvalisRadarEventStatus()).toEqual({ backend: '', state: 'unknown', reason: '', connected: true, ready: true });
+  });
+
+  it('desktop: the server\'s page key rides in the address, its only proof; a lost connection reads the key again', async () => {
+    const key = 'ab'.repeat(16);
+    applyDesktopConfig({ pageKey: key });
+    const reads: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      reads.push(String(input));
+      return new Response(JSON.stringify({ pageKey: 'cd'.repeat(16) }), { headers: { 'content-type': 'application/json' } });
+    });
+    connectSSE(true);
+    expect(current().url).toBe(`/api/radar/events?page=${key}`);
+    current().fail();
+    await vi.waitFor(() => expect(config.pageKey).toBe('cd'.repeat(16)));
+    expect(reads).toEqual(['/api/config']);
+    vi.advanceTimersByTime(5000);
+    expect(current().url).toBe(`/api/radar/events?page=${'cd'.repeat(16)}`);
+    applyDesktopConfig({});
   });
 
   it('comparison panels open: no connection and no reconnection', () => {

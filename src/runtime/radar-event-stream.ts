@@ -18,7 +18,9 @@ import { isNativeRadarClient } from '../platform/shell';
 import { networkOnline, pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
-import { backendUrl, validBackendBase } from './config';
+import { backendUrl, config, refreshPageKey, validBackendBase } from './config';
+import { PAGE_KEY_PARAM } from './own-page-proof';
+import { CONFIG_DEADLINE_MS, fetchJsonWithin } from './startup-fetch';
 import { nativeRadarAppActive } from './native-runtime';
 import { callService, getService, ignoreRejection } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
@@ -115,9 +117,13 @@ export function eventBackend(): string {
   return validBackendBase();
 }
 
-/** The subscription URL. Desktop: the relative path. Phone: the backend address with site and product. */
+/**
+ * The subscription URL. Desktop: the relative path, with the server's page key when the page holds one (the
+ * stream client sends no headers, so the key is its proof of the own page, own-page-proof.ts). Phone: the
+ * backend address with site and product.
+ */
 export function subscriptionUrl(native: boolean = isNativeRadarClient()): string {
-  if (!native) return EVENTS_PATH;
+  if (!native) return config.pageKey ? `${EVENTS_PATH}?${PAGE_KEY_PARAM}=${config.pageKey}` : EVENTS_PATH;
   let url = backendUrl(EVENTS_PATH);
   const source = callService('_nativeSuperResSourceProduct', ST.prod);
   if (typeof source === 'string' && source) {
@@ -313,6 +319,8 @@ function onStreamError(conn: EventSourceLike): void {
     sseState._sseCapability.state = 'unknown';
     sseState._sseCapability.reason = 'connection lost';
   }
+  // A restarted desktop server refuses the key of its former run: the next connection takes the new one.
+  if (!isNativeRadarClient() && config.pageKey) void refreshPageKey((url) => fetchJsonWithin(url, CONFIG_DEADLINE_MS));
   _scheduleSSEReconnect('connection lost');
 }
 
