@@ -3,7 +3,7 @@
  * body over the byte cap or cut short, or a body that is not the format or shape the route reads. One answer
  * for every route, whether the page polls it (alerts, warnings, watches, the overlays, river gauges,
  * lightning, tropical storms and watches, airport observations, spotter positions, air quality, the storm
- * analysis, the nearest sounding, the live frame list) or asks for it once (product text, a gauge's detail, a
+ * analysis, the nearest sounding, the live frame list and sweep list) or asks for it once (product text, a gauge's detail, a
  * storm's advisory, the satellite loop manifest, the NDFD catalogue, map tiles, an archive case search or
  * render): 502 with {"error":"upstream unavailable"} and the header `X-Orvalis-Upstream: unavailable`. Such an
  * answer is never shaped like data (no empty list, no "complete" flag, none of the upstream's bytes) and never

@@ -108,6 +108,8 @@ describe('an archive bucket that cannot be asked', () => {
       }
       // The live frame list of that radar: its failure, not an empty list read as "no data here".
       expect(await toolFetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([502, 'unavailable', UNAVAILABLE]);
+      // Its sweep list likewise: the failure, never an empty list of sweeps.
+      expect(await toolFetch(`${srv.base}/api/sweeps/KAMA/reflectivity`).then(answer)).toEqual([502, 'unavailable', UNAVAILABLE]);
       // Its current frame: none, said with the mark, since the archive may well hold one.
       expect((await toolFetch(`${srv.base}/api/radar/grid-current/reflectivity?site=KAMA`).then(answer)).slice(0, 2)).toEqual([404, 'unavailable']);
       // A radar the embedded volumes hold still answers from them on every live path, each answer saying that

@@ -243,12 +243,12 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
    * upstream mark when the embedded volumes stood in for an archive that could not be asked, or the listing
    * failed); and whether a source that answered listed none.
    */
-  const newestUsable = async (site: string, product: string, n: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string>; noneListed: boolean }> => {
+  const newestUsable = async (site: string, product: string, n: number): Promise<{ refs: VolumeRef[]; headers: Record<string, string>; noneListed: boolean; reached: boolean }> => {
     try {
       const listing = await listVolumesReached(service.source, site);
-      return { refs: await newestUsableVolumes(service, listing.refs, product, n), headers: listing.reached ? {} : upstreamUnavailableHeaders(), noneListed: listing.reached && !listing.refs.length };
+      return { refs: await newestUsableVolumes(service, listing.refs, product, n), headers: listing.reached ? {} : upstreamUnavailableHeaders(), noneListed: listing.reached && !listing.refs.length, reached: listing.reached };
     } catch {
-      return { refs: [], headers: upstreamUnavailableHeaders(), noneListed: false };
+      return { refs: [], headers: upstreamUnavailableHeaders(), noneListed: false, reached: false };
     }
   };
 
@@ -346,6 +346,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       }
       // Nothing listed although the source answered: this server holds no data of the radar (not an outage).
       if (newest.noneListed) return sendJson(req, res, 200, { sweeps: [], ...(await noRadarDataFields(service.source, site, runtime.sites())) });
+      // No sweep to list and the archive could not be asked: the upstream failure, as the frame list answers it.
+      if (!newest.reached) return sendUpstreamFailure(req, res);
       sendJson(req, res, 200, { sweeps: [] }, { headers: newest.headers });
     },
   });
