@@ -75,9 +75,16 @@ describe('which host names are answered', () => {
     const s = readServerSettings(['--allowed-host', 'Radar.lan', '--allowed-host=.home.lan'], { ORVALIS_ALLOWED_HOSTS: ' 192.0.2.5, [fe80::2] ,' });
     expect(s.allowedHosts).toEqual(['radar.lan', '.home.lan', '192.0.2.5', '[fe80::2]']);
     expect(readServerSettings([], {}).allowedHosts).toEqual([]);
-    for (const bad of ['radar.lan:8080', 'http://radar.lan', '.lan', '*', 'a b']) {
-      expect(parseAllowedHost(bad)).toBeNull();
-      expect(() => readServerSettings([], { ORVALIS_ALLOWED_HOSTS: bad })).toThrow(/ORVALIS_ALLOWED_HOSTS/);
+    for (const bad of ['radar.lan:8080', 'http://radar.lan', '.lan', '*', 'a b', '.0.0.1', '.168.1.5', '1.2.3', '256.0.0.1', 'radar.5']) {
+      expect([bad, parseAllowedHost(bad)]).toEqual([bad, null]);
+      expect(() => readServerSettings([], { ORVALIS_ALLOWED_HOSTS: bad })).toThrow(/ORVALIS_ALLOWED_HOSTS must name hosts/);
+      expect(() => readServerSettings(['--allowed-host', bad], {})).toThrow(`--allowed-host must name hosts (a name, an address, or ".name" for a name and those under it), got "${bad}"`);
+    }
+    expect(parseAllowedHost('10.0.0.1')).toBe('10.0.0.1');
+    expect(parseAllowedHost('.radar5.lan')).toBe('.radar5.lan');
+    // An empty flag stops the server with the same message, instead of being skipped.
+    for (const argv of [['--allowed-host', ''], ['--allowed-host='], ['--allowed-host', '  ']]) {
+      expect(() => readServerSettings(argv, {})).toThrow(/--allowed-host must name hosts \(a name, an address, or "\.name" for a name and those under it\), got ""/);
     }
     expect(() => readServerSettings(['--allowed-host'], {})).toThrow(/--allowed-host needs a value/);
   });

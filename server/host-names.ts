@@ -100,15 +100,20 @@ export function hostNameRule(listenHost: string, allowed: readonly string[], add
   };
 }
 
+const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
 /**
  * One allowed-host value: a host name or address, or "." and a name of two labels or more (".example.lan";
- * ".lan" alone would take names anyone can register); null when it is none of these.
+ * ".lan" alone would take names anyone can register); null when it is none of these. A name whose last
+ * label is all digits is no host name but an address, written whole or not at all: "192.0.2.5" is one,
+ * "1.2.3", "256.0.0.1" and ".0.0.1" (the names under an address are not names) are not.
  */
 export function parseAllowedHost(value: string): string | null {
   const v = value.trim().toLowerCase();
   const under = v.startsWith('.');
   const host = parseHostHeader(under ? v.slice(1) : v);
   if (!host || host.port !== null) return null;
-  if (!under) return host.name;
-  return !host.name.startsWith('[') && /^[^.]+\.[^.]/.test(host.name) ? `.${host.name}` : null;
+  const addressLike = !host.name.startsWith('[') && /(?:^|\.)\d+$/.test(host.name);
+  if (!under) return addressLike && !DOTTED_QUAD.test(host.name) ? null : host.name;
+  return !host.name.startsWith('[') && !addressLike && /^[^.]+\.[^.]/.test(host.name) ? `.${host.name}` : null;
 }

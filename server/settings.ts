@@ -383,11 +383,15 @@ function optionValues(argv: readonly string[], flag: string): string[] {
 /** The allowed host names of the flag's values and the variable's comma-separated list. */
 function parseAllowedHosts(flagValues: readonly string[], envValue: string | undefined): string[] {
   const out = new Set<string>();
+  const refuse = (name: string, item: string) => new Error(`${name} must name hosts (a name, an address, or ".name" for a name and those under it), got "${item.trim()}"`);
+  // A flag given names a host: an empty one is a mistake, not "none" (the variable's list may end in a comma).
+  const blank = flagValues.find((v) => !v.trim());
+  if (blank !== undefined) throw refuse('--allowed-host', blank);
   for (const [name, list] of [['--allowed-host', flagValues.join(',')], ['ORVALIS_ALLOWED_HOSTS', envValue ?? '']] as const) {
     for (const item of list.split(',')) {
       if (!item.trim()) continue;
       const host = parseAllowedHost(item);
-      if (!host) throw new Error(`${name} must name hosts (a name, an address, or ".name" for a name and those under it), got "${item.trim()}"`);
+      if (!host) throw refuse(name, item);
       out.add(host);
     }
   }

@@ -85,7 +85,7 @@ describe('the write deadline', () => {
 
       await vi.waitFor(() => expect(server.stalledConnectionsClosed).toBe(1), { timeout: HANG_GUARD_MS, interval: 20 });
       expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('read nothing'))).toEqual([
-        expect.stringMatching(/^\[server\] closed a connection from 127\.0\.0\.1: its client read nothing for 0\.6 s with \d+ bytes still to send \(1 so far\)$/),
+        expect.stringMatching(/^\[server\] closed a connection from 127\.0\.0\.1: its client read nothing for 0\.6 s \(its system took \d+ KB of the answer\), with \d+ bytes still to send \(1 so far\)$/),
       ]);
       // The slow reader had read only part of its answer when the stalled one was closed.
       expect(slowBytes).toBeGreaterThan(0);
@@ -107,7 +107,7 @@ describe('the write deadline', () => {
     }
   });
 
-  it('says what the client did: read nothing, or read some and then too slowly', async () => {
+  it('says what the client did: read nothing, or how much it read before it stopped or read too slowly', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let pace: ReturnType<typeof setInterval> | undefined;
     try {
@@ -125,17 +125,30 @@ describe('the write deadline', () => {
         burst += c.length;
         if (burst >= 256 * 1024) stops.pause();
       });
+      // Reads 16 KiB every 20 ms for good: too little for this process to see a part of its send buffer free
+      // within the deadline, so it is cut while still reading; the log says how much it read.
+      const trickles = connect('/api/test/large');
+      trickles.on('error', () => undefined);
+      let cut = false;
+      trickles.once('end', () => (cut = true));
       pace = setInterval(() => {
         burst = 0;
         if (read < 6 * 1024 * 1024) stops.resume();
-        else clearInterval(pace);
-      }, 50);
-      await vi.waitFor(() => expect(server.stalledConnectionsClosed).toBe(closedBefore + 2), { timeout: HANG_GUARD_MS, interval: 20 });
+        if (cut) return;
+        if (trickles.read(16 * 1024) === null) trickles.read();
+      }, 20);
+      await vi.waitFor(() => expect(server.stalledConnectionsClosed).toBe(closedBefore + 3), { timeout: HANG_GUARD_MS, interval: 20 });
       const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[server] closed a connection'));
-      expect(lines.map((l) => l.replace(/ with \d+ bytes.*$/, '')).sort()).toEqual([
-        '[server] closed a connection from 127.0.0.1: its client read nothing for 0.6 s',
-        '[server] closed a connection from 127.0.0.1: its client read too slowly (nothing more for 0.6 s)',
+      expect(lines.map((l) => l.replace(/, with \d+ bytes.*$/, '').replace(/\d+ KB/g, 'N KB')).sort()).toEqual([
+        '[server] closed a connection from 127.0.0.1: its client read N KB of the answer, then nothing more for 0.6 s',
+        '[server] closed a connection from 127.0.0.1: its client read N KB of the answer, then nothing more for 0.6 s',
+        '[server] closed a connection from 127.0.0.1: its client read nothing for 0.6 s (its system took N KB of the answer)',
       ]);
+      // What the reader that stopped had read (6 MiB) is in what the log says its system took (that counts its
+      // unread buffer too); the one cut while reading took less.
+      const said = lines.map((l) => /read (\d+) KB of the answer/.exec(l)?.[1]).filter(Boolean).map((n) => Number(n) * 1024).sort((a, b) => a - b);
+      expect(said[1]).toBeGreaterThanOrEqual(read - 1024);
+      expect(said[0]).toBeGreaterThan(0);
     } finally {
       clearInterval(pace);
       warn.mockRestore();

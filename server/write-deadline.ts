@@ -10,8 +10,12 @@
  * long as it frees within the deadline the part of the send buffer after which the system lets this process
  * write again (about a third of it: up to some 1.5 MB on loopback, so about 35 KB/s at the default 45 s);
  * every close is written to the log with the running count and what the client did: read nothing of the
- * answer, or read some of it too slowly.
+ * answer, or read some of it too slowly, with how much of the answer its system took before the close. That
+ * figure comes from the system's own send queue of the connection (Linux: /proc/net/tcp), which shrinks as a
+ * slow client reads even while this process sees no progress; it counts what the client's system received,
+ * its unread receive buffer included. Where the system does not say, the log says what this process saw.
  */
+import fs from 'node:fs';
 import type { Socket } from 'node:net';
 
 interface Watched {
@@ -25,6 +29,43 @@ interface Watched {
   waiting: boolean;
   /** The client has read some of the answer waiting now: progress was seen while bytes were waiting. */
   read: boolean;
+  /** Bytes handed to the system before the answer waiting now (the last look with nothing to send). */
+  answerFrom: number;
+  /** Bytes of that answer the client's system had taken at the second look that saw bytes waiting. */
+  takenEarly: number | null;
+  /** Looks in a row that saw bytes waiting. */
+  waitingLooks: number;
+}
+
+/** The system's unsent and unacknowledged bytes of each TCP connection, by "local port:remote port". */
+export type SendQueues = () => Map<string, number> | null;
+
+/** Linux: the send queue column of /proc/net/tcp and tcp6; null where they cannot be read. */
+export function systemSendQueues(): Map<string, number> | null {
+  const out = new Map<string, number>();
+  let read = false;
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'latin1');
+    } catch {
+      continue;
+    }
+    read = true;
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 5) continue;
+      const local = f[1].split(':')[1];
+      const remote = f[2].split(':')[1];
+      const tx = f[4].split(':')[0];
+      if (local && remote && tx) out.set(`${parseInt(local, 16)}:${parseInt(remote, 16)}`, parseInt(tx, 16));
+    }
+  }
+  return read ? out : null;
+}
+
+function kib(bytes: number): string {
+  return bytes < 1024 ? `${bytes} bytes` : `${Math.round(bytes / 1024)} KB`;
 }
 
 /**
@@ -38,6 +79,18 @@ function queuedInHandle(socket: Socket): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * Bytes handed to the system so far: what the socket's handle was given less what it still holds (the same
+ * private counts as above); where they are missing, what Node no longer buffers.
+ */
+function handedToSystem(socket: Socket): number {
+  const handle = (socket as unknown as { _handle?: { bytesWritten?: unknown; writeQueueSize?: unknown } | null })._handle;
+  const given = handle?.bytesWritten;
+  const held = handle?.writeQueueSize;
+  if (typeof given === 'number' && typeof held === 'number' && Number.isFinite(given) && Number.isFinite(held)) return Math.max(0, given - held);
+  return socket.bytesWritten - socket.writableLength;
+}
+
 export class WriteDeadline {
   private readonly sockets = new Map<Socket, Watched>();
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -47,6 +100,7 @@ export class WriteDeadline {
   constructor(
     private readonly deadlineMs: number,
     private readonly now: () => number = () => performance.now(),
+    private readonly sendQueues: SendQueues = systemSendQueues,
   ) {}
 
   /** Connections closed so far. */
@@ -55,7 +109,7 @@ export class WriteDeadline {
   }
 
   watch(socket: Socket): void {
-    this.sockets.set(socket, { flushed: 0, queued: 0, since: this.now(), waiting: false, read: false });
+    this.sockets.set(socket, { flushed: 0, queued: 0, since: this.now(), waiting: false, read: false, answerFrom: 0, takenEarly: null, waitingLooks: 0 });
     socket.once('close', () => {
       this.sockets.delete(socket);
       if (!this.sockets.size) this.stop();
@@ -83,6 +137,14 @@ export class WriteDeadline {
     // so the time since the last look says nothing about them.
     const late = t - this.lastCheck > 2 * this.intervalMs;
     this.lastCheck = t;
+    // The system's send queues, read at most once a look and only when a connection needs them.
+    let queues: Map<string, number> | null | undefined;
+    const taken = (socket: Socket, w: Watched): number | null => {
+      if (queues === undefined) queues = this.sendQueues();
+      const inSystem = queues?.get(`${socket.localPort}:${socket.remotePort}`);
+      if (inSystem === undefined) return null;
+      return Math.max(0, handedToSystem(socket) - w.answerFrom - inSystem);
+    };
     for (const [socket, w] of this.sockets) {
       const pending = socket.writableLength;
       const flushed = socket.bytesWritten - pending;
@@ -90,9 +152,14 @@ export class WriteDeadline {
       const moved = flushed > w.flushed || queued < w.queued;
       // The system takes the first part of an answer at once; bytes that leave after a look had seen some
       // waiting were taken by the client.
-      if (pending === 0) w.read = false;
-      else if (moved && w.waiting) w.read = true;
+      if (pending === 0) {
+        w.read = false;
+        w.answerFrom = handedToSystem(socket);
+        w.takenEarly = null;
+        w.waitingLooks = 0;
+      } else if (moved && w.waiting) w.read = true;
       w.waiting = pending > 0;
+      if (w.waiting) w.waitingLooks += 1;
       if (late || pending === 0 || moved) {
         w.flushed = flushed;
         w.queued = queued;
@@ -100,11 +167,22 @@ export class WriteDeadline {
         continue;
       }
       w.queued = queued;
+      // By the second look the client's system has taken what it takes without its client reading.
+      if (w.waitingLooks === 2 && w.takenEarly === null) w.takenEarly = taken(socket, w);
       if (t - w.since < this.deadlineMs) continue;
       this.sockets.delete(socket);
       this.count += 1;
-      const what = w.read ? `read too slowly (nothing more for ${this.deadlineMs / 1000} s)` : `read nothing for ${this.deadlineMs / 1000} s`;
-      console.warn(`[server] closed a connection from ${socket.remoteAddress ?? 'unknown'}: its client ${what} with ${pending} bytes still to send (${this.count} so far)`);
+      const took = taken(socket, w);
+      const read = w.read || (took !== null && w.takenEarly !== null && took > w.takenEarly);
+      const seconds = `${this.deadlineMs / 1000} s`;
+      const what = read
+        ? took === null
+          ? `read some of the answer, then nothing more for ${seconds}`
+          : `read ${kib(took)} of the answer, then nothing more for ${seconds}`
+        : took === null
+          ? `read nothing for ${seconds}`
+          : `read nothing for ${seconds} (its system took ${kib(took)} of the answer)`;
+      console.warn(`[server] closed a connection from ${socket.remoteAddress ?? 'unknown'}: its client ${what}, with ${pending} bytes still to send (${this.count} so far)`);
       socket.destroy();
     }
   }
