@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toolFetch } from './own-page.test-support';
@@ -48,6 +50,18 @@ describe('server/main.ts', () => {
     const doc = await res.json();
     expect(doc.defaultSite).toBe('KLOT');
     expect(doc.defaultCenter).toEqual({ lat: 41.6044, lng: -88.0847 });
+  });
+
+  it('says at start that its cache folder cannot be written, naming it, and runs on', async () => {
+    // A folder under a plain file can be made by no one, whoever runs the test.
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-main-')), 'a-file');
+    fs.writeFileSync(file, '');
+    const dir = path.join(file, 'frames');
+    const proc = run(['--port', '0'], { ORVALIS_RADAR_CACHE_DIR: dir });
+    const said = firstLine(proc, /\[radar\] the cache folder [^\n]*/);
+    await firstLine(proc, /Orvalis desktop server: http:\/\/127\.0\.0\.1:\d+\//);
+    expect(await said).toBe(`[radar] the cache folder ${dir} cannot be written (ENOTDIR): decoded frames and downloaded volumes are not kept, so each is decoded or downloaded again when asked; set ORVALIS_RADAR_CACHE_DIR to a folder this server may write`);
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   it('refuses a bad setting with a clear message and a failing exit code', async () => {

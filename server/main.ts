@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { unwritableFolder } from './radar/frame-cache';
 import { startServer } from './server';
 import { readServerSettings } from './settings';
 
@@ -23,6 +24,14 @@ async function main(): Promise<void> {
   }
   if (!LOOPBACK.has(settings.host)) {
     console.warn(`[server] listening on ${settings.host}: other machines on the network can reach this server`);
+  }
+  // Said at start: the frames and volumes would otherwise be decoded and downloaded again for every ask.
+  for (const dir of [settings.radar.cacheDir, path.join(settings.radar.cacheDir, 'volumes')]) {
+    const why = await unwritableFolder(dir);
+    if (why) {
+      console.warn(`[radar] the cache folder ${dir} cannot be written (${why}): decoded frames and downloaded volumes are not kept, so each is decoded or downloaded again when asked; set ORVALIS_RADAR_CACHE_DIR to a folder this server may write`);
+      break;
+    }
   }
   const running = await startServer({ settings });
   console.log(`Orvalis desktop server: ${running.url}`);

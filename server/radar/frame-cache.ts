@@ -144,3 +144,20 @@ export class FrameDiskCache {
     }
   }
 }
+
+/**
+ * Why no file can be written in `dir` (made first when missing), or null when one can: a probe file is
+ * written there and removed again.
+ */
+export async function unwritableFolder(dir: string): Promise<string | null> {
+  const probe = path.join(dir, `.write-check.${process.pid}.tmp`);
+  try {
+    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.writeFile(probe, '');
+    await fs.promises.rm(probe, { force: true });
+    return null;
+  } catch (err) {
+    await fs.promises.rm(probe, { force: true }).catch(() => undefined);
+    return (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+  }
+}

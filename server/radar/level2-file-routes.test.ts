@@ -142,3 +142,56 @@ describe('a Level II volume streamed from where it is kept', () => {
     expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.byteLength)]);
   });
 });
+
+describe('a Level II volume beyond the store', () => {
+  let store: FakeObjectStore;
+  let idle: IdleServer;
+  const clients: net.Socket[] = [];
+  beforeAll(async () => {
+    store = await startFakeObjectStore();
+    // A store of 1 MiB keeps no volume of these; a short deadline cuts the clients that never read.
+    idle = await startIdleServer('level2-beyond', { settings: () => ({ writeDeadlineMs: 600, radar: { source: 'archive', archiveOrigin: store.origin, cacheMaxBytes: 1024 * 1024 } }) });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.destroy();
+    await idle?.close();
+    await store?.close();
+  });
+
+  /** A raw connection that sends its request and never reads; resolves once the answer's head went out. */
+  const unread = (target: string): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: idle.server.port });
+      clients.push(socket);
+      socket.on('error', () => undefined);
+      // Paused after its first piece: the head and what the system buffers, nothing it reads on.
+      socket.once('data', () => {
+        socket.pause();
+        resolve();
+      });
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${idle.server.port}\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n\r\n`);
+    });
+
+  it('is downloaded once for all who ask while it is sent, streamed whole to a reader, and its idle clients are still cut', async () => {
+    // Larger than what the system buffers for a client, so no idle client's answer is ever all sent.
+    const bytes = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20210625_075154_V06')));
+    store.put('2026/12/29/KDVN/KDVN20261229_220000_V06', bytes);
+    const target = '/api/radar/level2/raw/KDVN/KDVN20261229_220000_V06';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const closedBefore = idle.server.stalledConnectionsClosed;
+      await Promise.all(Array.from({ length: 12 }, () => unread(target)));
+      // A reader that comes while those wait gets the same copy, whole.
+      const read = new Uint8Array(await (await toolFetch(`${idle.server.url}${target.slice(1)}`)).arrayBuffer());
+      expect(Buffer.compare(Buffer.from(read), Buffer.from(bytes))).toBe(0);
+      expect(store.objectRequests().length).toBe(1);
+      await vi.waitFor(() => expect(idle.server.stalledConnectionsClosed).toBe(closedBefore + 12), { timeout: HANG_GUARD_MS, interval: 20 });
+      // Once no answer streams from it, the copy is let go: the next ask downloads again.
+      const again = new Uint8Array(await (await toolFetch(`${idle.server.url}${target.slice(1)}`)).arrayBuffer());
+      expect(again.byteLength).toBe(bytes.byteLength);
+      expect(store.objectRequests().length).toBe(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});

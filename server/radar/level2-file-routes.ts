@@ -11,9 +11,13 @@
  * kept, as fast as the client reads it: an embedded volume from its own file, an archive volume from a small
  * disk store of the volumes downloaded last (one download however many ask at once; a section asks for the
  * volume right after listing it). So an answer its client does not read holds one read chunk of this
- * process's memory, not the volume.
+ * process's memory, not the volume. A volume the store cannot keep (larger than the store, or a folder that
+ * cannot be written) is downloaded once for all who ask while it is being downloaded or sent, held once in
+ * memory while any answer streams from it and let go with the last one; each answer streams views of that
+ * one copy, so its client still holds no copy of its own.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BASE_HEADERS, sendJson } from '../http-util';
 import { upstreamUnavailableHeaders } from '../upstream-failure';
@@ -42,6 +46,17 @@ function fail(req: IncomingMessage, res: ServerResponse, status: number, error: 
   sendJson(req, res, status, { error }, upstream ? { headers: upstreamUnavailableHeaders() } : {});
 }
 
+/** One copy of a volume the store could not keep, held for an answer until it lets it go. */
+interface HeldCopy {
+  bytes: Uint8Array;
+  release(): void;
+}
+
+/** The copy in pieces of one read each: views of it, never copies. */
+function* piecesOf(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.byteLength; at += STREAM_CHUNK_BYTES) yield bytes.subarray(at, Math.min(at + STREAM_CHUNK_BYTES, bytes.byteLength));
+}
+
 function parseLimit(raw: string | null): number | null {
   if (raw === null || raw === '') return DEFAULT_LISTED_FILES;
   if (!/^\d{1,3}$/.test(raw)) return null;
@@ -51,8 +66,30 @@ function parseLimit(raw: string | null): number | null {
 
 export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRouteDeps): void {
   const sizes = new Map<string, number>();
+  /** Volumes the store could not keep, by identity, while answers stream from them (one copy each). */
+  const held = new Map<string, { bytes: Uint8Array; users: number }>();
   /** Downloads in progress, by volume identity: the bytes until they are kept, null when keeping failed. */
   const downloads = new Map<string, Promise<Uint8Array | null>>();
+
+  const hold = (ref: VolumeRef, bytes: Uint8Array): HeldCopy => {
+    let entry = held.get(ref.identity);
+    if (!entry) {
+      entry = { bytes, users: 0 };
+      held.set(ref.identity, entry);
+    }
+    entry.users += 1;
+    const copy = entry;
+    let released = false;
+    return {
+      bytes: copy.bytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        copy.users -= 1;
+        if (copy.users === 0 && held.get(ref.identity) === copy) held.delete(ref.identity);
+      },
+    };
+  };
 
   const keptKey = (ref: VolumeRef) => `volume:${ref.identity}`;
   const keep = (ref: VolumeRef): Promise<Uint8Array | null> => {
@@ -60,7 +97,10 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
     if (running) return running;
     const job = (async () => {
       const bytes = await deps.source.readVolume(ref);
-      return (await deps.kept.putVolume(keptKey(ref), bytes)) ? null : bytes;
+      if (await deps.kept.putVolume(keptKey(ref), bytes)) return null;
+      // Held from this moment, before the download is done with: one who asks now takes this copy too.
+      if (!held.has(ref.identity)) held.set(ref.identity, { bytes, users: 0 });
+      return bytes;
     })();
     downloads.set(ref.identity, job);
     const settle = () => downloads.delete(ref.identity);
@@ -68,17 +108,23 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
     return job;
   };
 
-  /** The volume opened where it is kept, downloading it first when needed; the bytes when it could not be kept. */
-  const openVolume = async (ref: VolumeRef): Promise<OpenVolume | Uint8Array> => {
+  /**
+   * The volume opened where it is kept, downloading it first when needed; the one held copy when it could not
+   * be kept.
+   */
+  const openVolume = async (ref: VolumeRef): Promise<OpenVolume | HeldCopy> => {
     const own = await deps.source.openKeptVolume?.(ref);
     if (own) return own;
     const kept = await deps.kept.openVolume(keptKey(ref));
     if (kept) return kept;
-    // Too large for the store or a failed write: this answer is made from memory.
+    // Being sent to other clients from memory: the same copy, no download.
+    const streaming = held.get(ref.identity);
+    if (streaming) return hold(ref, streaming.bytes);
+    // Too large for the store or a failed write: answered from the one copy in memory.
     const unkept = await keep(ref);
-    if (unkept) return unkept;
+    if (unkept) return hold(ref, unkept);
     // Kept just now (unless trimmed at once by other writes: then read again).
-    return (await deps.kept.openVolume(keptKey(ref))) ?? (await deps.source.readVolume(ref));
+    return (await deps.kept.openVolume(keptKey(ref))) ?? hold(ref, await deps.source.readVolume(ref));
   };
 
   table.add({
@@ -118,12 +164,12 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
       const named = site ? parseVolumeName(params.name, site) : null;
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (!named) return fail(req, res, 400, 'bad volume name');
-      let volume: OpenVolume | Uint8Array;
+      let volume: OpenVolume | HeldCopy;
       try {
         const ref = await deps.source.findVolume(site, named.name);
         if (!ref) return fail(req, res, 404, 'no such radar volume');
         volume = await openVolume(ref);
-        sizes.set(ref.identity, volume instanceof Uint8Array ? volume.byteLength : volume.size);
+        sizes.set(ref.identity, 'bytes' in volume ? volume.bytes.byteLength : volume.size);
       } catch (err) {
         if (err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar volume');
         if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] Level II volume ${named.name} failed: ${(err as Error).message}`);
@@ -134,9 +180,16 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
         'Content-Type': 'application/octet-stream',
         'Cache-Control': 'private, max-age=86400',
       };
-      if (volume instanceof Uint8Array) {
-        res.writeHead(200, { ...head, 'Content-Length': String(volume.byteLength) });
-        res.end(req.method === 'HEAD' ? undefined : volume);
+      if ('bytes' in volume) {
+        const copy = volume;
+        res.writeHead(200, { ...head, 'Content-Length': String(copy.bytes.byteLength) });
+        try {
+          if (req.method === 'HEAD') res.end();
+          // Pieces go out only as the client takes what was sent; a client gone or cut ends the answer.
+          else await pipeline(Readable.from(piecesOf(copy.bytes), { objectMode: false, highWaterMark: STREAM_CHUNK_BYTES }), res).catch(() => undefined);
+        } finally {
+          copy.release();
+        }
         return;
       }
       res.writeHead(200, { ...head, 'Content-Length': String(volume.size) });
