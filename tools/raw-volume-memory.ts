@@ -1,8 +1,10 @@
 /**
  * The server's memory while many clients ask for a raw Level II volume and read none of it:
- * `npx tsx --expose-gc tools/raw-volume-memory.ts [--clients 400] [--volume SITE/NAME | --volume all]`
+ * `npx tsx --expose-gc tools/raw-volume-memory.ts [--clients 400] [--volume SITE/NAME | --volume all] [--beyond-store]`
  * (default: the largest embedded volume, KLOT/KLOT20210625_075154_V06; "all": the clients take the embedded
- * volumes in turn, as pages on several radars do).
+ * volumes in turn, as pages on several radars do). `--beyond-store`: the volume (one, not "all") comes from a
+ * loopback archive bucket instead, to a server whose store (a 10 MiB cache) cannot keep it, as with
+ * ORVALIS_RADAR_CACHE_MB=10; the line then also says how many downloads the bucket served.
  *
  * Starts the desktop server on loopback with the embedded volumes (a temporary cache folder, no prefetch),
  * takes its memory, opens the clients (each sends its request and never reads), waits until the memory stops
@@ -16,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/server';
 import { REPO_ROOT, defaultServerSettings } from '../server/settings';
+import { startFakeObjectStore } from '../test/fakes/object-store';
 
 function flag(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
@@ -24,6 +27,8 @@ function flag(name: string, fallback: string): string {
 
 const clients = Math.min(1000, Math.max(1, Number(flag('--clients', '400')) || 400));
 const volume = flag('--volume', 'KLOT/KLOT20210625_075154_V06');
+const beyondStore = process.argv.includes('--beyond-store');
+if (beyondStore && volume === 'all') throw new Error('--beyond-store takes one volume');
 const DATA = path.join(REPO_ROOT, 'data/radar');
 const volumes = volume === 'all'
   ? fs.readdirSync(DATA, { withFileTypes: true }).filter((d) => d.isDirectory()).flatMap((d) => fs.readdirSync(path.join(DATA, d.name)).map((n) => `${d.name}/${n}`)).sort()
@@ -56,6 +61,15 @@ function figures(): Figures {
 const until = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-raw-memory-'));
+// The bucket's copy of the volume, under a key of today's archive (the archive source lists today and the day before).
+const bucket = beyondStore ? await startFakeObjectStore() : null;
+const bucketName = (() => {
+  const d = new Date();
+  const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return `KDVN${day}_000000_V06`;
+})();
+if (bucket) bucket.put(`${bucketName.slice(4, 8)}/${bucketName.slice(8, 10)}/${bucketName.slice(10, 12)}/KDVN/${bucketName}`, new Uint8Array(fs.readFileSync(path.join(DATA, volumes[0]))));
+const served = bucket ? ['KDVN/' + bucketName] : volumes;
 const server = await startServer({
   settings: defaultServerSettings({
     port: 0,
@@ -64,15 +78,20 @@ const server = await startServer({
     sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
     // Long enough that no client is cut while the figures are taken.
     writeDeadlineMs: 120_000,
-    radar: { cacheDir: path.join(tmp, 'frames'), prefetchOnStart: false, decodeWorkers: 0 },
+    radar: {
+      cacheDir: path.join(tmp, 'frames'),
+      prefetchOnStart: false,
+      decodeWorkers: 0,
+      ...(bucket ? { source: 'archive' as const, archiveOrigin: bucket.origin, iemOrigin: bucket.origin, cacheMaxBytes: 10 * MIB } : {}),
+    },
   }),
 });
 const sockets: net.Socket[] = [];
 try {
   // One read of each first, so the figures before include what a first answer loads once.
   let bytes = 0;
-  for (const v of volumes) {
-    const probe = await fetch(`${server.url}api/radar/level2/raw/${v}`);
+  for (const v of served) {
+    const probe = await fetch(`${server.url}api/radar/level2/raw/${v}`, { headers: { 'X-Orvalis-Page': '1' } });
     bytes += (await probe.arrayBuffer()).byteLength;
     if (probe.status !== 200) throw new Error(`${v} answered ${probe.status}`);
   }
@@ -81,7 +100,7 @@ try {
     const socket = net.connect({ host: '127.0.0.1', port: server.port });
     socket.pause();
     socket.on('error', () => undefined);
-    socket.write(`GET /api/radar/level2/raw/${volumes[i % volumes.length]} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n\r\n`);
+    socket.write(`GET /api/radar/level2/raw/${served[i % served.length]} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n\r\n`);
     sockets.push(socket);
   }
   // Settled: the resident size grew by less than 2 MiB over the last second, or 20 s have passed.
@@ -94,9 +113,18 @@ try {
     last = now;
     if (settled || performance.now() - started > 20_000) break;
   }
-  console.log(JSON.stringify({ clients, volume, meanVolumeMiB: +(bytes / volumes.length / MIB).toFixed(1), before, withClients: last, growthMiB: last.rssMiB - before.rssMiB }));
+  console.log(JSON.stringify({
+    clients,
+    volume,
+    ...(bucket ? { beyondStore: true, bucketDownloads: bucket.objectRequests().length } : {}),
+    meanVolumeMiB: +(bytes / served.length / MIB).toFixed(1),
+    before,
+    withClients: last,
+    growthMiB: last.rssMiB - before.rssMiB,
+  }));
 } finally {
   for (const s of sockets) s.destroy();
   await server.close();
+  await bucket?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 }
