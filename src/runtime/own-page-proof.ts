@@ -17,3 +17,20 @@ export const OWN_PAGE_HEADER_VALUE = '1';
 export const PAGE_KEY_PARAM = 'page';
 /** The form of a page key: 32 lower-case hexadecimal digits. */
 export const PAGE_KEY_FORM = /^[0-9a-f]{32}$/;
+
+/**
+ * The proof header for a request to `url` when it is one of the page's own "/api/..." paths (resolved against
+ * the page, or in a worker against the worker's address, which has the page's origin), else none. For the
+ * requests that do not pass the page's request router: those a worker sends itself.
+ */
+export function ownPageProofHeaders(url: string, base: string | undefined = (globalThis as { location?: { href?: string } }).location?.href): Record<string, string> {
+  if (!base) return {};
+  try {
+    const page = new URL(base);
+    const target = new URL(url, page);
+    if (page.origin === 'null' || target.origin !== page.origin || !target.pathname.startsWith('/api/')) return {};
+    return { [OWN_PAGE_HEADER]: OWN_PAGE_HEADER_VALUE };
+  } catch {
+    return {};
+  }
+}

@@ -8,6 +8,7 @@ import { parseOVC2 } from '../../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { buildGateMesh, workerTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 import { serveAsyncWorkerMessages, serveWorkerMessages } from '../worker-scope';
+import { ownPageProofHeaders } from '../../../runtime/own-page-proof';
 
 interface SwitchFields {
   prod: string;
@@ -134,7 +135,8 @@ export async function handleFetchBuild(
   let bytes: Uint8Array;
   let headers: (string | null)[];
   try {
-    const res = await fetchImpl(req.url, { signal: abort.signal, cache: 'no-store' });
+    // Not through the page's request router: the own page's proof is added here.
+    const res = await fetchImpl(req.url, { signal: abort.signal, cache: 'no-store', headers: ownPageProofHeaders(req.url) });
     if (!res.ok) return answer(false);
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > req.maxBytes) return answer(false);
