@@ -26,6 +26,7 @@ import { startFakeTileServer } from '../test/fakes/tile-server';
 import { median } from './timing';
 import type { BenchFigure } from './types';
 import { benchPort } from './ports';
+import { toolFetch } from '../server/own-page.test-support';
 
 /** The server's alert upstreams on the loopback tile fake (which answers them 404): nothing leaves the machine. */
 const loopbackAlerts = (origin: string) => ({ nwsApi: origin, iem: origin, spc: origin });
@@ -97,9 +98,9 @@ function timeline(load: Load): string {
 
 /** Waits until the server has the volume's index and its lowest reflectivity frame on disk. */
 async function settle(url: string, site: string): Promise<void> {
-  const sweeps = (await (await fetch(`${url}api/sweeps/${site}/reflectivity`)).json()) as { sweeps: Array<{ url: string }> };
-  const frames = (await (await fetch(`${url}api/radar/grid-frames/${site}/reflectivity?count=1`)).json()) as { frames: Array<{ url: string }> };
-  for (const u of [sweeps.sweeps[0]?.url, frames.frames[0]?.url]) if (u) await (await fetch(new URL(u, url))).arrayBuffer();
+  const sweeps = (await (await toolFetch(`${url}api/sweeps/${site}/reflectivity`)).json()) as { sweeps: Array<{ url: string }> };
+  const frames = (await (await toolFetch(`${url}api/radar/grid-frames/${site}/reflectivity?count=1`)).json()) as { frames: Array<{ url: string }> };
+  for (const u of [sweeps.sweeps[0]?.url, frames.frames[0]?.url]) if (u) await (await toolFetch(new URL(u, url))).arrayBuffer();
 }
 
 interface CaseResult {

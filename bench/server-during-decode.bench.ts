@@ -58,7 +58,7 @@ function startServerProcess(env: Record<string, string>): Promise<ServerProcess>
 
 function get(agent: http.Agent, port: number, pathName: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: pathName, agent }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: pathName, agent, headers: { 'X-Orvalis-Page': '1' } }, (res) => {
       res.resume();
       res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${pathName}: ${res.statusCode}`))));
     });

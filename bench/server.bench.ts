@@ -17,7 +17,7 @@ const ROUNDS = 1000;
 
 function get(agent: http.Agent, port: number, pathName: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: pathName, agent }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: pathName, agent, headers: { 'X-Orvalis-Page': '1' } }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
       res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${pathName}: ${res.statusCode}`))));

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection } from '../test/fakes/alert-fixtures';
 import { type PageSession } from './browser';
 import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
+import { toolFetch } from '../server/own-page.test-support';
 
 let rig: AlertRig;
 let session: PageSession;
@@ -34,7 +35,7 @@ const text = (id: string): Promise<string> => session.page.evaluate((i) => docum
 
 describe('a failed national alert feed', () => {
   it('the server passes the failure on as a failure status with the upstream mark, without a feature list', async () => {
-    const res = await fetch(`${rig.server.url}api/alerts`);
+    const res = await toolFetch(`${rig.server.url}api/alerts`);
     expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([502, 'unavailable', { error: 'upstream unavailable' }]);
   });
 

@@ -18,6 +18,7 @@ import { openPage, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { toolFetch } from '../server/own-page.test-support';
 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = HANG_GUARD_MS;
@@ -111,10 +112,10 @@ describe('assistant reply about the drawn radar screen (real page, real server, 
     }
 
     // The same frame file the page drew, sampled here with the page's two views: fewer gates close up.
-    const listing = (await (await fetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
+    const listing = (await (await toolFetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
     const entry = listing.frames.find((f) => volumeScanMs(f.name) === drawnMs);
     expect(entry, 'a listed frame of the drawn scan').toBeTruthy();
-    const frame = parseOVC2(new Uint8Array(await (await fetch(new URL(entry!.url, server.url))).arrayBuffer())) as unknown as ScreenFrame;
+    const frame = parseOVC2(new Uint8Array(await (await toolFetch(new URL(entry!.url, server.url))).arrayBuffer())) as unknown as ScreenFrame;
     const wideCount = sample(frame, 'reflectivity', wideView)!.count;
     const closeCount = sample(frame, 'reflectivity', closeView)!.count;
     console.log(`[e2e] assistant sample counts: wide ${wideCount}, zoomed ${closeCount}`);

@@ -24,6 +24,7 @@ import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig'
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { createRadarWording } from '../src/wording/radar-wording';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { toolFetch } from '../server/own-page.test-support';
 
 /** What the readout shows for a reflectivity value at the everyday level (the page's default). */
 const everydayReadout = (v: number) => createRadarWording({ resolveLevel: () => 'everyday' }).radarValue('reflectivity', v, 'dBZ', undefined, { decimals: 1 });
@@ -188,16 +189,16 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     // The key names the drawn scan; the frame list of the same server gives that scan's frame file.
     const drawnMs = drawnScanMs(ready.renderedFrameKey);
     scanMs = drawnMs;
-    const listing = (await (await fetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
+    const listing = (await (await toolFetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
     const entry = listing.frames.find((f) => volumeScanMs(f.name) === drawnMs);
     expect(entry, `a listed frame of the drawn scan (key ${ready.renderedFrameKey})`).toBeTruthy();
     const framePath = entry!.url;
-    const res = await fetch(new URL(framePath, server.url));
+    const res = await toolFetch(new URL(framePath, server.url));
     expect(res.status, `${framePath} (key ${ready.renderedFrameKey})`).toBe(200);
     const parsed = parseOVC2(new Uint8Array(await res.arrayBuffer()));
     expect(parsed).not.toBeNull();
     frame = parsed!;
-    const sites = (await (await fetch(new URL('/api/radar/sites', server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
+    const sites = (await (await toolFetch(new URL('/api/radar/sites', server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
     site = sites.sites.find((s) => s.id === SITE)!;
     expect(site).toBeTruthy();
   });
@@ -332,10 +333,10 @@ describe('desktop cursor readout over a playing two-frame loop', () => {
     await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
     await waitForLoopLength(page, 2, READY_TIMEOUT_MS);
 
-    const listing = (await (await fetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, loopRig.server.url))).json()) as { frames: { name: string; url: string }[] };
+    const listing = (await (await toolFetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, loopRig.server.url))).json()) as { frames: { name: string; url: string }[] };
     expect(listing.frames.map((f) => f.name)).toEqual([`${A}_reflectivity`, `${B}_reflectivity`]);
-    const [fa, fb] = await Promise.all(listing.frames.map(async (f) => parseOVC2(new Uint8Array(await (await fetch(new URL(f.url, loopRig.server.url))).arrayBuffer()))!));
-    const sites = (await (await fetch(new URL('/api/radar/sites', loopRig.server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
+    const [fa, fb] = await Promise.all(listing.frames.map(async (f) => parseOVC2(new Uint8Array(await (await toolFetch(new URL(f.url, loopRig.server.url))).arrayBuffer()))!));
+    const sites = (await (await toolFetch(new URL('/api/radar/sites', loopRig.server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
     const radar = sites.sites.find((x) => x.id === SITE)!;
 
     // A strong gate of the first frame where the second holds a clearly different value, both in range.

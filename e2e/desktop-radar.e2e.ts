@@ -15,6 +15,7 @@ import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSessio
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, desktopRadarInitScript, drawnScanMs, fitsPalette, paletteColours, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { toolFetch } from '../server/own-page.test-support';
 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = HANG_GUARD_MS;
@@ -102,7 +103,7 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
 
   it('the second elevation changes the drawing', async () => {
     const { page } = session;
-    const sweeps = (await (await fetch(`${server.url}api/sweeps/${SITE}/reflectivity`)).json()) as { sweeps: { elev_deg: number }[] };
+    const sweeps = (await (await toolFetch(`${server.url}api/sweeps/${SITE}/reflectivity`)).json()) as { sweeps: { elev_deg: number }[] };
     expect(sweeps.sweeps.length).toBeGreaterThan(1);
     const second = sweeps.sweeps[1].elev_deg;
     const before = (await readStatuses(page)).length;

@@ -20,6 +20,7 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, type PageSession } from './browser';
 import { openDesktopRadarPage } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { toolFetch } from '../server/own-page.test-support';
 
 let browser: Browser;
 let server: RunningServer;
@@ -78,7 +79,7 @@ describe('lightning from the desktop server\'s own GLM reader', () => {
     await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toBe('live');
 
-    const served = (await (await fetch(`${server.url.replace(/\/$/, '')}/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500`)).json()) as {
+    const served = (await (await toolFetch(`${server.url.replace(/\/$/, '')}/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500`)).json()) as {
       features: unknown[];
       orvalisFeed: { complete: boolean };
     };

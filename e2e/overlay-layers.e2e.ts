@@ -28,6 +28,7 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { REPO_ROOT, launchBrowser, pixelAt, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
 import { openDesktopRadarPage } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { toolFetch } from '../server/own-page.test-support';
 
 const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
 const HOUR = 3_600_000;
@@ -160,7 +161,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     // The surface analysis: the server reads the coded bulletin and the isobars; the page draws what it sends.
     await row('surfaceAnalysis').click();
     await waitForHealth('surfaceAnalysis', 'live');
-    const served = (await (await fetch(`${server.url.replace(/\/$/, '')}/api/wpc-surface-features`)).json()) as { features: unknown[] };
+    const served = (await (await toolFetch(`${server.url.replace(/\/$/, '')}/api/wpc-surface-features`)).json()) as { features: unknown[] };
     expect(served.features.length).toBeGreaterThan(0);
     expect(await row('surfaceAnalysis').getAttribute('title')).toMatch(new RegExp(`^${served.features.length} clean WPC features`));
     await expect.poll(() => sourceCount('wpc-surface-analysis'), { timeout: HANG_GUARD_MS }).toBe(served.features.length);

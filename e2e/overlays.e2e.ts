@@ -50,7 +50,7 @@ async function startFakeBackend(forwardTo: () => string): Promise<FakeBackend> {
       res.end(JSON.stringify({ type: 'FeatureCollection', features }));
       return;
     }
-    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*') } })
+    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*'), 'X-Orvalis-Page': '1' } })
       .then(async (up) => {
         const body = Buffer.from(await up.arrayBuffer());
         res.writeHead(up.status, { ...cors, 'content-type': up.headers.get('content-type') ?? 'application/octet-stream' });

@@ -78,7 +78,8 @@ async function nativeHttp(request: NativeHttpRequest, log?: string[]) {
   if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', url: request.url, error: 'refused: not loopback' };
   const res = await fetch(request.url, {
     method: request.method ?? 'GET',
-    ...(request.headers ? { headers: request.headers } : {}),
+    // The desktop server standing in for the hosted backend acts only for a request with its own page's proof.
+    headers: { ...request.headers, 'X-Orvalis-Page': '1' },
     redirect: request.followRedirects === false ? 'manual' : 'follow',
     signal: AbortSignal.timeout(30_000),
   });
