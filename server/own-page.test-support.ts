@@ -1,8 +1,6 @@
 /** Requests as a tool sends them to the server: with the own page's proof (request-origin.ts). */
 import { OWN_PAGE_HEADER, OWN_PAGE_HEADER_VALUE } from '../src/runtime/own-page-proof';
 
-export const OWN_PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({ [OWN_PAGE_HEADER]: OWN_PAGE_HEADER_VALUE });
-
 /** `fetch` with the proof beside the request's own headers. */
 export function toolFetch(url: string | URL, init: RequestInit = {}): Promise<Response> {
   const headers = new Headers(init.headers);

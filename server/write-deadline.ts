@@ -31,10 +31,8 @@ interface Watched {
   read: boolean;
   /** Bytes handed to the system before the answer waiting now (the last look with nothing to send). */
   answerFrom: number;
-  /** Bytes of that answer the client's system had taken at the second look that saw bytes waiting. */
+  /** Bytes of that answer the client's system had taken when this process last saw the answer stop moving. */
   takenEarly: number | null;
-  /** Looks in a row that saw bytes waiting. */
-  waitingLooks: number;
 }
 
 /** The system's unsent and unacknowledged bytes of each TCP connection, by "local port:remote port". */
@@ -109,7 +107,7 @@ export class WriteDeadline {
   }
 
   watch(socket: Socket): void {
-    this.sockets.set(socket, { flushed: 0, queued: 0, since: this.now(), waiting: false, read: false, answerFrom: 0, takenEarly: null, waitingLooks: 0 });
+    this.sockets.set(socket, { flushed: 0, queued: 0, since: this.now(), waiting: false, read: false, answerFrom: 0, takenEarly: null });
     socket.once('close', () => {
       this.sockets.delete(socket);
       if (!this.sockets.size) this.stop();
@@ -155,20 +153,19 @@ export class WriteDeadline {
       if (pending === 0) {
         w.read = false;
         w.answerFrom = handedToSystem(socket);
-        w.takenEarly = null;
-        w.waitingLooks = 0;
       } else if (moved && w.waiting) w.read = true;
       w.waiting = pending > 0;
-      if (w.waiting) w.waitingLooks += 1;
       if (late || pending === 0 || moved) {
         w.flushed = flushed;
         w.queued = queued;
         w.since = t;
+        w.takenEarly = null;
         continue;
       }
       w.queued = queued;
-      // By the second look the client's system has taken what it takes without its client reading.
-      if (w.waitingLooks === 2 && w.takenEarly === null) w.takenEarly = taken(socket, w);
+      // The answer stopped moving here: what the client's system holds now, against which a client that still
+      // reads (more slowly than this process can see) shows at the close.
+      if (w.takenEarly === null) w.takenEarly = taken(socket, w);
       if (t - w.since < this.deadlineMs) continue;
       this.sockets.delete(socket);
       this.count += 1;

@@ -26,7 +26,7 @@ const json = async (path: string) => {
 /** Sends the path exactly as written (fetch would normalise dot segments). */
 function rawStatus(port: number, target: string, method = 'GET'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = net.connect(port, '127.0.0.1', () => s.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+    const s = net.connect(port, '127.0.0.1', () => s.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Orvalis-Page: 1\r\nConnection: close\r\n\r\n`));
     let out = '';
     s.on('data', (c) => (out += c.toString('latin1')));
     s.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(out)?.[1] ?? 0)));

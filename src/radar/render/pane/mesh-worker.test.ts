@@ -36,6 +36,23 @@ describe('mesh worker: a frame file fetched, read and built off the page', () =>
     expect(out!.reply).toMatchObject({ failed, frame: null, mesh: null });
   });
 
+  it('sends the own page\'s proof with a frame of the page\'s own server, and with no other address', async () => {
+    const sent: Array<string | null> = [];
+    const recording = (async (_url: string, init?: RequestInit) => {
+      sent.push(new Headers(init?.headers).get('x-orvalis-page'));
+      return new Response(file.slice(), { status: 200 });
+    }) as typeof fetch;
+    const location = (globalThis as { location?: unknown }).location;
+    Object.defineProperty(globalThis, 'location', { value: { href: 'http://127.0.0.1:1/assets/mesh-worker.js' }, configurable: true });
+    try {
+      await handleFetchBuild(request(), recording);
+      await handleFetchBuild({ ...request(), url: 'https://elsewhere.example/api/radar/frame/x' }, recording);
+    } finally {
+      Object.defineProperty(globalThis, 'location', { value: location, configurable: true });
+    }
+    expect(sent).toEqual(['1', null]);
+  });
+
   it('ignores messages of other types', async () => {
     expect(await handleFetchBuild({ type: 'build-parsed' })).toBeNull();
   });
