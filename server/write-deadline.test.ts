@@ -84,8 +84,8 @@ describe('the write deadline', () => {
       stream.resume();
 
       await vi.waitFor(() => expect(server.stalledConnectionsClosed).toBe(1), { timeout: HANG_GUARD_MS, interval: 20 });
-      expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('read nothing'))).toEqual([
-        expect.stringMatching(/^\[server\] closed a connection from 127\.0\.0\.1: its client read nothing for 0\.6 s \(its system took \d+ KB of the answer\), with \d+ bytes still to send \(1 so far\)$/),
+      expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('closed a connection'))).toEqual([
+        expect.stringMatching(/^\[server\] closed a connection from 127\.0\.0\.1: nothing more of its answer could be sent for 0\.6 s; its client took \d+ KB of it( \(the last \d+ KB while this process waited\))?, with \d+ bytes still to send \(1 so far\)$/),
       ]);
       // The slow reader had read only part of its answer when the stalled one was closed.
       expect(slowBytes).toBeGreaterThan(0);
@@ -107,7 +107,7 @@ describe('the write deadline', () => {
     }
   });
 
-  it('says what the client did: read nothing, or how much it read before it stopped or read too slowly', async () => {
+  it('says what the client did: how much of the answer it took, and how much of that while this process waited', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let pace: ReturnType<typeof setInterval> | undefined;
     try {
@@ -139,16 +139,17 @@ describe('the write deadline', () => {
       }, 20);
       await vi.waitFor(() => expect(server.stalledConnectionsClosed).toBe(closedBefore + 3), { timeout: HANG_GUARD_MS, interval: 20 });
       const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[server] closed a connection'));
-      expect(lines.map((l) => l.replace(/, with \d+ bytes.*$/, '').replace(/\d+ KB/g, 'N KB')).sort()).toEqual([
-        '[server] closed a connection from 127.0.0.1: its client read N KB of the answer, then nothing more for 0.6 s',
-        '[server] closed a connection from 127.0.0.1: its client read N KB of the answer, then nothing more for 0.6 s',
-        '[server] closed a connection from 127.0.0.1: its client read nothing for 0.6 s (its system took N KB of the answer)',
-      ]);
-      // What the reader that stopped had read (6 MiB) is in what the log says its system took (that counts its
-      // unread buffer too); the one cut while reading took less.
-      const said = lines.map((l) => /read (\d+) KB of the answer/.exec(l)?.[1]).filter(Boolean).map((n) => Number(n) * 1024).sort((a, b) => a - b);
-      expect(said[1]).toBeGreaterThanOrEqual(read - 1024);
-      expect(said[0]).toBeGreaterThan(0);
+      // Each says what its client's system took of the answer: the idle one its buffers only, the one that
+      // stopped all it read (6 MiB), and the one cut while still reading what it went on taking meanwhile.
+      const said = lines.map((l) => {
+        const m = /its client took (\d+) KB of it(?: \(the last (\d+) KB while this process waited\))?, with \d+ bytes still to send/.exec(l);
+        return m ? { took: Number(m[1]) * 1024, late: Number(m[2] ?? 0) * 1024 } : null;
+      });
+      expect(said.every(Boolean)).toBe(true);
+      const [idleSaid, trickleSaid, stopsSaid] = (said as Array<{ took: number; late: number }>).sort((a, b) => a.took - b.took);
+      expect(stopsSaid!.took).toBeGreaterThanOrEqual(read - 1024);
+      expect(trickleSaid!.late).toBeGreaterThan(0);
+      expect(idleSaid!.took).toBeLessThan(trickleSaid!.took);
     } finally {
       clearInterval(pace);
       warn.mockRestore();

@@ -9,11 +9,12 @@
  * between requests (those have their own idle limits). A client that keeps reading keeps its connection, as
  * long as it frees within the deadline the part of the send buffer after which the system lets this process
  * write again (about a third of it: up to some 1.5 MB on loopback, so about 35 KB/s at the default 45 s);
- * every close is written to the log with the running count and what the client did: read nothing of the
- * answer, or read some of it too slowly, with how much of the answer its system took before the close. That
- * figure comes from the system's own send queue of the connection (Linux: /proc/net/tcp), which shrinks as a
- * slow client reads even while this process sees no progress; it counts what the client's system received,
- * its unread receive buffer included. Where the system does not say, the log says what this process saw.
+ * every close is written to the log with the running count and what the client did: how much of the answer
+ * its system took, and how much of that while this process saw nothing move (a client that still read, too
+ * slowly). Those figures come from the system's own send queue of the connection (Linux: /proc/net/tcp),
+ * which shrinks as a slow client reads even while this process sees no progress; they count what the
+ * client's system received, its unread receive buffer included. Where the system does not say, the log says
+ * what this process saw: the client read nothing of the answer, or some of it too slowly.
  */
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
@@ -63,7 +64,7 @@ export function systemSendQueues(): Map<string, number> | null {
 }
 
 function kib(bytes: number): string {
-  return bytes < 1024 ? `${bytes} bytes` : `${Math.round(bytes / 1024)} KB`;
+  return `${Math.round(bytes / 1024)} KB`;
 }
 
 /**
@@ -170,16 +171,16 @@ export class WriteDeadline {
       this.sockets.delete(socket);
       this.count += 1;
       const took = taken(socket, w);
-      const read = w.read || (took !== null && w.takenEarly !== null && took > w.takenEarly);
       const seconds = `${this.deadlineMs / 1000} s`;
-      const what = read
-        ? took === null
-          ? `read some of the answer, then nothing more for ${seconds}`
-          : `read ${kib(took)} of the answer, then nothing more for ${seconds}`
-        : took === null
-          ? `read nothing for ${seconds}`
-          : `read nothing for ${seconds} (its system took ${kib(took)} of the answer)`;
-      console.warn(`[server] closed a connection from ${socket.remoteAddress ?? 'unknown'}: its client ${what}, with ${pending} bytes still to send (${this.count} so far)`);
+      let what: string;
+      if (took === null) {
+        what = w.read ? `its client read too slowly (nothing more for ${seconds})` : `its client read nothing for ${seconds}`;
+      } else {
+        // What the client's system took while this process saw nothing move: a client that still reads.
+        const late = w.takenEarly === null ? 0 : Math.max(0, took - w.takenEarly);
+        what = `nothing more of its answer could be sent for ${seconds}; its client took ${kib(took)} of it${late > 0 ? ` (the last ${kib(late)} while this process waited)` : ''}`;
+      }
+      console.warn(`[server] closed a connection from ${socket.remoteAddress ?? 'unknown'}: ${what}, with ${pending} bytes still to send (${this.count} so far)`);
       socket.destroy();
     }
   }
