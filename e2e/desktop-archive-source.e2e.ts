@@ -150,7 +150,7 @@ describe('desktop radar from the archive source (real page, real server, loopbac
 
     // What the page's radar control poll reads: the scan pattern and elevations of the volume the server
     // works on, for the radar the page shows.
-    const control = await (await realFetch(`${server.url}api/radar/status`)).json();
+    const control = await (await realFetch(`${server.url}api/radar/status`, { headers: { 'X-Orvalis-Page': '1' } })).json();
     // The elevations as the volume measured them (the angles its frames carry), each within a tenth of a degree
     // below the pattern's nominal 0.48°, 0.88°, ….
     expect(control).toMatchObject({ site: SITE, vcp: 35 });
@@ -200,8 +200,8 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(await page.evaluate(() => (globalThis as unknown as { __ovSamePage?: boolean }).__ovSamePage)).toBe(true);
 
     // The page listens to the server's event stream (the push path; its 3 s heartbeat would find the
-    // listing too, a little later).
-    expect(session.requests).toContain(`GET ${server.url}api/radar/events`);
+    // listing too, a little later), with the server's page key as its proof.
+    expect(session.requests.filter((r) => r.startsWith(`GET ${server.url}api/radar/events`)).map((r) => r.replace(/[0-9a-f]{32}$/, 'KEY'))).toContain(`GET ${server.url}api/radar/events?page=KEY`);
     // Every request of the page and its workers to routes that start work passed the own-page rule.
     expect(session.refusedByOwnServer).toEqual([]);
     expect(session.pageErrors).toEqual([]);
