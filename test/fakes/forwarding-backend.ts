@@ -32,7 +32,8 @@ export async function startForwardingBackend(forwardTo: () => string, answer: Ba
       res.end(own.body);
       return;
     }
-    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*') } })
+    // The desktop server acts only for its own page: what this stand-in forwards is the page's, so it says so.
+    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*'), 'X-Orvalis-Page': '1' } })
       .then(async (up) => {
         const body = Buffer.from(await up.arrayBuffer());
         res.writeHead(up.status, { ...CORS, 'content-type': up.headers.get('content-type') ?? 'application/octet-stream' });

@@ -244,7 +244,8 @@ function forward(req: http.IncomingMessage, res: http.ServerResponse, origin: st
   readBody(req)
     .then((body) => fetch(`${origin}${req.url ?? '/'}`, {
       method: req.method ?? 'GET',
-      headers: { accept: String(req.headers.accept ?? '*/*'), ...(req.headers['content-type'] ? { 'content-type': String(req.headers['content-type']) } : {}) },
+      // The desktop server acts only for its own page: what this stand-in forwards is the page's, so it says so.
+      headers: { accept: String(req.headers.accept ?? '*/*'), 'X-Orvalis-Page': '1', ...(req.headers['content-type'] ? { 'content-type': String(req.headers['content-type']) } : {}) },
       body: req.method === 'GET' || req.method === 'HEAD' || body.length === 0 ? null : new Uint8Array(body),
     }))
     .then(async (up) => {

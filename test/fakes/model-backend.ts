@@ -91,7 +91,8 @@ export async function startFakeModelBackend(forwardTo: () => string): Promise<Fa
       }
       return res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body);
     }
-    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*') } })
+    // The desktop server acts only for its own page: what this stand-in forwards is the page's, so it says so.
+    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*'), 'X-Orvalis-Page': '1' } })
       .then(async (up) => {
         const body = Buffer.from(await up.arrayBuffer());
         res.writeHead(up.status, { 'content-type': up.headers.get('content-type') ?? 'application/octet-stream' }).end(body);
