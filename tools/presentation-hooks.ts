@@ -338,20 +338,22 @@ function shape(name: string): RegExp {
 
 /** Whether the sheets read a hook set in `fileText` (the setter's source, for anchored data attributes). */
 export function hookIsRead(setter: HookSetter, readers: StyleReaders, fileText: string): boolean {
+  const pattern = setter.name.includes('*');
   const test = shape(setter.name);
   if (setter.kind === 'class') {
     if (readers.classes.has(setter.name)) return true;
-    for (const c of readers.classes) if (test.test(c)) return true;
+    if (pattern) for (const c of readers.classes) if (test.test(c)) return true;
     const literal = setter.name.split('*')[0];
     for (const p of readers.classPrefixes) if (setter.name.startsWith(p) || (literal && p.startsWith(literal))) return true;
     return false;
   }
   if (setter.kind === 'property') {
+    if (!pattern) return readers.properties.has(setter.name);
     for (const p of readers.properties) if (test.test(p)) return true;
     return false;
   }
   for (const [name, anchorSets] of readers.data) {
-    if (!test.test(name)) continue;
+    if (pattern ? !test.test(name) : name !== setter.name) continue;
     for (const anchors of anchorSets) {
       if (anchors.size === 0) return true;
       for (const a of anchors) if (fileText.includes(a)) return true;
