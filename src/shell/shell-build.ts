@@ -292,7 +292,6 @@ function productSources(): HTMLElement {
   for (const [key, label] of [['satellite', 'Satellite'], ['models', 'Models'], ['national', 'National']] as const) {
     const b = document.createElement('button');
     b.type = 'button';
-    b.dataset.key = key;
     b.textContent = label;
     b.addEventListener('click', () => {
       onNav('layers');

@@ -26,7 +26,6 @@ function setAddStatus(message: string, tone: StatusTone): void {
   const el = byId('pf-add-status');
   if (!el) return;
   el.textContent = message;
-  el.dataset.tone = tone;
   el.style.color = TONE_COLORS[tone] ?? '';
 }
 
