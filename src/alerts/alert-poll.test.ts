@@ -208,6 +208,36 @@ describe('local alert feed record', () => {
     expect(radarAlertScopeBySite.has('KAMA')).toBe(false);
   });
 
+  it('a failed warning-area lookup is asked again by the next pass, which then reads ready', async () => {
+    // A site of its own, so that no lookup cached by another test answers for it.
+    const KFWS = { id: 'KFWS', name: 'Dallas/Fort Worth, TX', lat: 32.5731, lon: -97.3031 };
+    ST.siteMap.set('KFWS', KFWS as never);
+    ST.site = 'KFWS';
+    const pointPath = `/points/${KFWS.lat.toFixed(3)},${KFWS.lon.toFixed(3)}`;
+    let pointsUp = false;
+    fake.answer(pointPath, () => (pointsUp ? { json: { properties: { cwa: 'FWD', forecastZone: 'https://api.weather.gov/zones/forecast/TXZ119' } } } : { status: 503, text: 'unavailable' }));
+    serveAlerts(() => collection([]), () => collection([]));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await pollAlerts();
+      expect(fake.count(pointPath)).toBe(1);
+      expect(localAlertFeedState).toMatchObject({ site: 'KFWS', status: 'unavailable' });
+      // The service is back 15 s later; the next 30 s pass learns the area at once, not minutes later.
+      pointsUp = true;
+      vi.setSystemTime(Date.now() + 30_000);
+      await pollAlerts();
+      expect(fake.count(pointPath)).toBe(2);
+      expect(radarAlertScopeBySite.get('KFWS')?.office).toBe('FWD');
+      expect(localAlertFeedState).toMatchObject({ site: 'KFWS', status: 'ready' });
+      // Once known, the area is not asked again by the following passes.
+      vi.setSystemTime(Date.now() + 30_000);
+      await pollAlerts();
+      expect(fake.count(pointPath)).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('two watch polls 9 s after a successful pass make no request; a call during a pass joins it', async () => {
     fake.answer('/api/watches', { json: collection([]), delayMs: 50 });
     const first = pollWatches();

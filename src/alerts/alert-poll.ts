@@ -26,9 +26,6 @@ export const SCOPE_MAX_AGE_MS = 21_600_000;
 interface NationalCache { at: number; data: AlertFeatureCollection | null; pending: Promise<AlertFeatureCollection> | null }
 const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
 
-/** After a failed warning-area lookup a site is not asked again for this long (each try is a request). */
-export const ZONES_RETRY_MS = 5 * 60_000;
-const zonesFailedAt = new Map<string, number>();
 /** The last point answer of each site: a pass whose point request failed keeps listing what it held. */
 const lastPointAlerts = new Map<string, AlertFeature[]>();
 const warned = { national: false, zones: false };
@@ -91,11 +88,9 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
     setSiteZones(new Set(scope.zones));
     const first = scope.zones.values().next().value;
     setSiteState(first ? first.slice(0, 2) : '');
-    zonesFailedAt.delete(site);
     warned.zones = false;
     console.info(`[Zones] ${site} warning area office ${scope.office || 'unavailable'}`);
   } catch (err) {
-    zonesFailedAt.set(site, Date.now());
     if (!warned.zones) console.warn(`[Zones] ${site} warning area lookup failed:`, (err as Error)?.message ?? err);
     warned.zones = true;
   }
@@ -159,8 +154,7 @@ async function pollAlertsNow(): Promise<void> {
       lastPointAlerts.set(site, pointAlerts);
     }
     const scope = radarAlertScopeBySite.get(site);
-    const resting = now - (zonesFailedAt.get(site) ?? -Infinity) < ZONES_RETRY_MS;
-    if (record && !resting && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
+    if (record && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
       await fetchSiteZones(site);
     }
     if (selectedSite() !== site) {
@@ -241,7 +235,6 @@ export function resetAlertPollForTests(): void {
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
   Object.assign(nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
-  zonesFailedAt.clear();
   lastPointAlerts.clear();
   Object.assign(warned, { national: false, zones: false });
 }

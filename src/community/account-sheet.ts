@@ -76,7 +76,7 @@ const NEW_PASSWORD: Attrs = { type: 'password', autocomplete: 'new-password', mi
 const CODE: Attrs = { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', pattern: '[0-9]{6}', maxlength: '6', required: true };
 
 function appleButton(): HTMLButtonElement {
-  return button('Continue with Apple', { class: 'acc-btn acc-apple', 'data-acc-apple': '1' }, icon('brand-apple'));
+  return button('Continue with Apple', { class: 'acc-btn', 'data-acc-apple': '1' }, icon('brand-apple'));
 }
 
 function buildSheet(): HTMLElement {
@@ -85,7 +85,7 @@ function buildSheet(): HTMLElement {
   const status = h('p', { id: 'acc-status', class: 'acc-status', role: 'status', 'aria-live': 'polite' });
   status.hidden = true;
 
-  const disclosure = h('details', { class: 'acc-disclosure' }, h('summary', {}, 'What Orvalis stores'),
+  const disclosure = h('details', {}, h('summary', {}, 'What Orvalis stores'),
     text('Orvalis stores your name, email, phone number, an unreadable password hash, verification status, account security records, and the layer, display, saved-radar, and saved-Home choices you sync. Contact information and synced settings stay private and are not placed on the public map.'));
   const privacy = h('label', { class: 'acc-check' }, h('input', { type: 'checkbox', id: 'acc-privacy-check', required: true }), 'I understand and accept this account privacy notice.');
   const register = view('register',

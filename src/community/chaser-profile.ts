@@ -144,7 +144,6 @@ export function openStormChaserProfile(id: unknown = DEVELOPER_CHASER_ID): void 
   for (const [key, value] of Object.entries(profile.socials ?? {})) {
     if (!SOCIAL_LABELS[key] || typeof value !== 'string' || !value.startsWith('https://')) continue;
     const a = outsideLink(value, 'ov-chaser-social', '');
-    a.dataset.network = key;
     a.setAttribute('aria-label', SOCIAL_LABELS[key]);
     a.append(brandMark(key), make('span', undefined, SOCIAL_LABELS[key]));
     socials.appendChild(a);

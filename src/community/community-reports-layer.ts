@@ -255,7 +255,6 @@ export function markerCard(doc: Document, props: MarkerCardProps, actions: Pick<
   const expiresAt = typeof props.expiresAt === 'string' ? props.expiresAt : '';
   const label = typeof props.label === 'string' && props.label ? props.label : '';
   const card = doc.createElement('div');
-  card.className = 'ov-community-marker-card';
   const title = doc.createElement('strong');
   title.textContent = label || 'Community report';
   const meta = doc.createElement('p');

@@ -301,7 +301,7 @@ const SHEET = `
   <div class="ov-report-body">
     <div class="ov-report-emergency"><strong></strong><p></p></div>
     <div class="ov-report-spotter"><small></small><h3></h3><p></p><button type="button" id="ov-report-spotter" class="primary"></button></div>
-    <div class="ov-report-office" aria-live="polite">
+    <div aria-live="polite">
       <p id="ov-report-context"></p><small class="ov-report-caption"></small>
       <div class="ov-report-office-head"><strong id="ov-report-office-name"></strong><span id="ov-report-office-code"></span></div>
       <a id="ov-report-phone" class="ov-report-phone"><small></small><span id="ov-report-phone-number"></span></a>

@@ -382,7 +382,7 @@ const FORM_MARKUP = `
   <div class="ov-snr-body">
     <p>Report what you personally observed. Use the location of the weather, which may differ from where you are standing.</p>
     <p class="ov-snr-status" role="status" aria-live="polite"></p>
-    <div class="ov-snr-account"><button type="button" class="ov-snr-signin">Sign in to Spotter Network</button>
+    <div><button type="button" class="ov-snr-signin">Sign in to Spotter Network</button>
       <a href="https://www.spotternetwork.org/" target="_blank" rel="noopener noreferrer">Account, training &amp; sent reports ↗</a></div>
     <form novalidate>
       <fieldset><legend>What did you see?</legend><div class="ov-snr-kinds"></div>
@@ -400,11 +400,11 @@ const FORM_MARKUP = `
       <fieldset><legend>What happened and where?</legend>
         <textarea name="narrative" rows="3" minlength="10" maxlength="800" required placeholder="Describe what you observed, nearby town or road, and any damage."></textarea></fieldset>
       <label><input name="damage" type="checkbox"> Damage observed</label><label><input name="injury" type="checkbox"> Injuries observed</label>
-      <p class="ov-snr-note">Your report may be public on Spotter Network with your account identity, time and weather location. Sending a report does not enable continuous location sharing.</p>
+      <p>Your report may be public on Spotter Network with your account identity, time and weather location. Sending a report does not enable continuous location sharing.</p>
       <button type="button" class="primary ov-snr-preview">Review report</button>
     </form>
     <div class="ov-snr-review" hidden></div>
-    <div class="ov-snr-final"><button type="button" class="ov-snr-edit" hidden>Edit details</button>
+    <div><button type="button" class="ov-snr-edit" hidden>Edit details</button>
       <button type="button" class="primary ov-snr-send" hidden>Send to Spotter Network</button>
       <button type="button" class="ov-snr-new" hidden>New observation</button></div>
   </div>

@@ -153,8 +153,7 @@ export async function loadNwsForecastDirect(tab: string, place: ForecastPlace): 
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
     throw new Error('A valid location is needed for the NWS forecast');
   }
-  // The user waits on this one (a panel opened, Try again): a point lookup that failed for a feed is asked again.
-  const meta = await getNwsPointMeta(lat, lon, { retryFailed: true });
+  const meta = await getNwsPointMeta(lat, lon);
   const office = officeOf(meta);
   const where = placeOf(meta, place);
   const base = { office, lat, lon, title: `${where} · NWS ${office}` };

@@ -227,7 +227,6 @@ export function renderFavorites(): void {
       row.setAttribute('role', 'button');
       row.tabIndex = 0;
       const icon = document.createElement('span');
-      icon.className = 'fav-icon';
       setIcon(icon, p.icon);
       const id = document.createElement('span');
       id.className = 'fav-id';

@@ -182,7 +182,7 @@ function buildDialog(): HTMLElement {
     `<div class="ua-hodo-box"><div class="ua-hodo-head"><strong>UPPER-AIR HODOGRAPH</strong>` +
     `<button type="button" id="ua-hodo-close" aria-label="Close hodograph">×</button></div>` +
     `<div id="ua-hodo-dialog-meta">Loading the nearest sounding…</div><canvas id="ua-hodo-canvas"></canvas>` +
-    `<div class="ua-legend">${legend}</div><p>${escapeMarkup(DIALOG_TEXT)}</p></div>`;
+    `<div>${legend}</div><p>${escapeMarkup(DIALOG_TEXT)}</p></div>`;
   document.body.appendChild(overlay);
   return overlay;
 }

@@ -198,17 +198,17 @@ const MARKUP = `
     <p class="ov-beta-kicker"></p>
     <h2 id="ov-beta-title"><em class="ov-accent">Orvalis</em> beta</h2>
     <p id="ov-beta-intro"></p>
-    <div id="ov-first-experience" class="ov-first-experience">
+    <div id="ov-first-experience">
       <h3>How much detail would you like?</h3>
       <p class="ov-first-experience-hint"></p>
       <div class="ov-first-experience-levels"></div>
       <p class="ov-first-experience-note"></p>
     </div>
-    <div class="ov-beta-release">
+    <div>
       <div class="ov-beta-release-head"><h3></h3><span></span></div>
       <ul class="ov-beta-notes" aria-label="What is new in this beta"></ul>
     </div>
-    <div class="ov-beta-reporting">
+    <div>
       <h3>Something not working?</h3>
       <p>A screenshot and a few details help us fix it.</p>
       <ol>

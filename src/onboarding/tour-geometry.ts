@@ -199,6 +199,7 @@ function placeBox(node: HTMLElement | null, r: { left: number; top: number; widt
   node.style.height = `${Math.round(r.height)}px`;
 }
 
+/** Places the tour arrow (`.ov-tour-arrow`, whose `data-direction` turns its glyph) beside the target. */
 function placeArrow(arrow: HTMLElement | null, view: View, target: Rect, coach: HTMLElement): void {
   if (!arrow) return;
   const a = everydayTourArrowPlacement(view, target, coach.getBoundingClientRect());

@@ -2,6 +2,9 @@ import type * as GeoJSON from 'geojson';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { openWarnPanelGuarded } from '../alerts/warn-drawer';
+import { setCurrentMap } from '../map/map-instance';
+import { FakeMap } from '../map/testing/fake-map';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
 import { recordHealth } from './overlay-test-doubles';
 import {
@@ -90,6 +93,46 @@ describe('gauges from a loopback backend', () => {
     expect(health.last('riverGauges')).toEqual({ key: 'riverGauges', state: 'live', detail: '1 current NWS river gauges in this map area' });
     await pollRiverGauges(false, null);
     expect(health.last('riverGauges')).toEqual({ key: 'riverGauges', state: 'zoom', detail: 'Zoom in to load official river gauges' });
+  });
+
+  it('a settled map move runs a forced poll: a box whose request failed is asked again within its 30 s, moves within 250 ms make one', async () => {
+    const map = Object.assign(new FakeMap(), { zoom: 6, bounds: { west: -101, south: 33, east: -89, north: 43 }, getCenter: () => ({ lng: -95, lat: 38 }) });
+    setCurrentMap(map.asMap());
+    riverState._riverGaugeMoveHandlerBound = false;
+    let up = false;
+    server.route('/api/nwps/gauges', (_q, res) => {
+      if (up) res.end(JSON.stringify({ type: 'FeatureCollection', features: [gauge('ABC1')] }));
+      else res.writeHead(503).end('unavailable');
+    });
+    const before = server.hits.length;
+    const asked = () => server.hits.slice(before).filter((h) => h.startsWith('/api/nwps/gauges')).length;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await pollRiverGauges();
+      expect(asked()).toBe(1);
+      expect(health.last('riverGauges')?.state).toBe('error');
+      // An unforced poll of the same box rests; the service comes back and the user nudges the map.
+      await pollRiverGauges();
+      expect(asked()).toBe(1);
+      up = true;
+      map.fire('moveend');
+      await vi.advanceTimersByTimeAsync(100);
+      map.fire('moveend');
+      await vi.advanceTimersByTimeAsync(249);
+      expect(asked()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      // The settled move's poll did not rest on the same box: its request is out.
+      expect(riverState._riverGaugeFetchCtrl).not.toBeNull();
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(health.last('riverGauges')?.state).toBe('live'), { timeout: HANG_GUARD_MS, interval: 5 });
+      expect(asked()).toBe(2);
+      expect(riverState.riverGaugeData?.features).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      warn.mockRestore();
+      setCurrentMap(null);
+    }
   });
 
   it('switching off forgets the gauges and the health record; the request in flight and a pending refresh change nothing after', async () => {

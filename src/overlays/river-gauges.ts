@@ -185,13 +185,16 @@ export async function pollRiverGauges(force = false, box: RiverGaugeBox | null =
   }
 }
 
-/** A map move asks for the gauges of the new view once the move has settled (the 30 s same-box rule still holds). */
+/**
+ * A map move asks for the gauges of the new view once the move has settled: a forced poll, so a box whose
+ * request failed is asked again at the next move, not only after the 30 s same-box rest.
+ */
 export function scheduleRiverGaugeRefresh(): void {
   if (!layerOn('riverGauges')) return;
   if (riverState._riverGaugeMoveTimer) clearTimeout(riverState._riverGaugeMoveTimer);
   riverState._riverGaugeMoveTimer = setTimeout(() => {
     riverState._riverGaugeMoveTimer = null;
-    void pollRiverGauges();
+    void pollRiverGauges(true);
   }, MOVE_DELAY_MS);
 }
 

@@ -228,7 +228,7 @@ describe('fallback readers', () => {
 });
 
 describe('NWS point metadata', () => {
-  it('shares one lookup per rounded point, reuses it for 6 hours, and retries a failed one after 20 s', async () => {
+  it('shares one lookup per rounded point, reuses it for 6 hours, and asks a failed one again on the next call', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2024, 4, 20, 20, 0, 0));
     configurePublicDataOrigins({ nwsApi: srv.origin });
@@ -242,35 +242,22 @@ describe('NWS point metadata', () => {
     expect(a).toBe(b);
     await expect(a).rejects.toThrow('NWS point metadata is unavailable');
     expect(srv.hits).toEqual(['/points/35.233,-101.709']);
+    // The failed lookup is dropped (its start time stays): the very next call, at the same instant, asks again.
+    expect(client._nwsPointMetaCache.has('35.233,-101.709')).toBe(false);
+    expect(client._nwsPointMetaCacheAt.has('35.233,-101.709')).toBe(true);
+    await expect(client._getNwsPointMeta(35.233, -101.709)).rejects.toThrow('NWS point metadata is unavailable');
+    expect(srv.hits).toHaveLength(2);
 
     withProps = true;
-    // Callers of the next 20 s share the failure instead of asking the same point again.
-    vi.setSystemTime(Date.now() + 20_000 - 1);
-    await expect(client._getNwsPointMeta(35.233, -101.709)).rejects.toThrow('NWS point metadata is unavailable');
-    expect(srv.hits).toHaveLength(1);
-    vi.setSystemTime(Date.now() + 1);
     expect(await client._getNwsPointMeta(35.233, -101.709)).toEqual({ cwa: 'AMA', gridX: 50 });
+    expect(srv.hits).toHaveLength(3);
     vi.setSystemTime(Date.now() + 6 * 3600_000 - 1);
     await client._getNwsPointMeta(35.233, -101.709);
-    expect(srv.hits).toHaveLength(2);
+    expect(srv.hits).toHaveLength(3);
     vi.setSystemTime(Date.now() + 1);
     await client._getNwsPointMeta(35.233, -101.709);
-    expect(srv.hits).toHaveLength(3);
+    expect(srv.hits).toHaveLength(4);
     await expect(client._getNwsPointMeta(Number.NaN, 1)).rejects.toThrow('NWS point metadata is unavailable');
-    expect(srv.hits).toHaveLength(3);
-  });
-
-  it('a reader the user waits on asks a point again at once after a failed lookup', async () => {
-    configurePublicDataOrigins({ nwsApi: srv.origin });
-    let ok = false;
-    srv.route('/points/35.233,-101.709', (_q, r) => {
-      r.end(JSON.stringify(ok ? { properties: { cwa: 'AMA' } } : { type: 'Feature' }));
-    });
-    const client = createPublicDataClient({ native: false });
-    await expect(client._getNwsPointMeta(35.233, -101.709)).rejects.toThrow('NWS point metadata is unavailable');
-    ok = true;
-    expect(await client._getNwsPointMeta(35.233, -101.709, { retryFailed: true })).toEqual({ cwa: 'AMA' });
-    expect(await client._getNwsPointMeta(35.233, -101.709)).toEqual({ cwa: 'AMA' });
-    expect(srv.hits).toHaveLength(2);
+    expect(srv.hits).toHaveLength(4);
   });
 });

@@ -32,8 +32,6 @@ export const PUBLIC_DEFAULT_TIMEOUT_MS = 10_000;
 export const PUBLIC_MAX_BYTES = 8 * 1024 * 1024;
 export const FALLBACK_BACKOFF_MS = 90_000;
 export const NWS_POINT_TTL_MS = 6 * 60 * 60 * 1000;
-/** A failed point lookup answers every caller of the next 20 s (start-up asks one point from several feeds). */
-export const NWS_POINT_RETRY_MS = 20_000;
 export const NWS_POINT_TIMEOUT_MS = 12_000;
 const FRESHNESS_LIMIT = 24;
 
@@ -230,7 +228,7 @@ export interface PublicDataClient {
   fetchPublicJson(address: string, timeoutMs?: number, signal?: AbortSignal | null, maxBytes?: number): Promise<unknown>;
   fetchPublicJsonFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<unknown>;
   fetchPublicTextFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<string | null>;
-  _getNwsPointMeta(lat: number, lon: number, options?: { retryFailed?: boolean }): Promise<NwsPointMeta>;
+  _getNwsPointMeta(lat: number, lon: number): Promise<NwsPointMeta>;
   _acceptNewestNhcSnapshot(doc: unknown): unknown;
   _isNhcCurrentStormsUrl(address: string): boolean;
   _rememberPublicResponseFreshness(address: string, headers: HeaderSource): void;
@@ -250,8 +248,6 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
   const backoffUntil = new Map<string, number>();
   const pointCache = new Map<string, Promise<NwsPointMeta>>();
   const pointCacheAt = new Map<string, number>();
-  /** When the lookup held for a point failed (it is asked again after `NWS_POINT_RETRY_MS`). */
-  const pointFailedAt = new Map<string, number>();
   const gate = createNhcSnapshotGate();
 
   function remember(address: string, headers: HeaderSource): void {
@@ -381,10 +377,10 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
   }
 
   /**
-   * The NWS metadata of a point, one lookup per rounded point kept for 6 hours. A failed one answers the
-   * feeds that ask within `NWS_POINT_RETRY_MS`; `retryFailed` (a reader the user is waiting on) asks again.
+   * The NWS metadata of a point, one lookup per rounded point kept for 6 hours and shared while pending. A
+   * failed lookup is dropped from the cache (its start time stays), so the next caller asks again.
    */
-  function _getNwsPointMeta(lat: number, lon: number, options: { retryFailed?: boolean } = {}): Promise<NwsPointMeta> {
+  function _getNwsPointMeta(lat: number, lon: number): Promise<NwsPointMeta> {
     const la = Number(lat);
     const lo = Number(lon);
     if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
@@ -393,10 +389,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     const key = `${la.toFixed(3)},${lo.toFixed(3)}`;
     const cached = pointCache.get(key);
     const startedAt = pointCacheAt.get(key);
-    const failedAt = pointFailedAt.get(key);
-    const ttl = failedAt === undefined ? NWS_POINT_TTL_MS : options.retryFailed ? 0 : NWS_POINT_RETRY_MS;
-    const since = failedAt ?? startedAt;
-    if (cached && since !== undefined && Date.now() - since < ttl) return cached;
+    if (cached && startedAt !== undefined && Date.now() - startedAt < NWS_POINT_TTL_MS) return cached;
 
     const lookup = (async () => {
       const doc = (await fetchPublicJson(`${publicDataOrigins.nwsApi}/points/${key}`, NWS_POINT_TIMEOUT_MS)) as { properties?: unknown } | null;
@@ -405,9 +398,8 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
       return meta;
     })();
     lookup.catch(() => {
-      if (pointCache.get(key) === lookup) pointFailedAt.set(key, Date.now());
+      if (pointCache.get(key) === lookup) pointCache.delete(key);
     });
-    pointFailedAt.delete(key);
     pointCacheAt.set(key, Date.now());
     pointCache.set(key, lookup);
     return lookup;

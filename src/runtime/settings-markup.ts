@@ -198,8 +198,8 @@ function note(doc: Document, text: string, id?: string): HTMLElement {
 function switchRow(doc: Document, rowId: string, checkId: string, label: string, action: string, run: () => void): HTMLElement {
   const row = h(
     doc, 'div',
-    { class: 'settings-row ov-stg-switch-row', id: rowId, 'data-stg-action': action, role: 'switch', 'aria-checked': 'false', tabindex: 0 },
-    h(doc, 'span', { class: 'ov-stg-row-label' }, label),
+    { class: 'settings-row', id: rowId, 'data-stg-action': action, role: 'switch', 'aria-checked': 'false', tabindex: 0 },
+    h(doc, 'span', {}, label),
     h(doc, 'span', { class: 'settings-check', id: checkId, 'aria-hidden': 'true' }),
   );
   onActivate(row, run);
@@ -249,7 +249,7 @@ function toolOf(service: string): ToolOpener | undefined {
 function buildTools(doc: Document, handlers: SettingsMarkupHandlers): HTMLElement {
   const row = h(doc, 'div', { class: 'ov-stg-tools', role: 'group', 'aria-label': 'Radar tools' });
   for (const t of TOOLS) {
-    const btn = h(doc, 'button', { type: 'button', class: 'ov-stg-tool-btn', 'data-stg-tool': t.service, 'data-stg-panes': t.panes }, t.label);
+    const btn = h(doc, 'button', { type: 'button', class: 'ov-stg-tool-btn', 'data-stg-tool': t.service }, t.label);
     onActivate(btn, () => {
       const tool = toolOf(t.service);
       if (!tool?.open) return;
@@ -288,7 +288,7 @@ function buildDisplay(doc: Document, handlers: SettingsMarkupHandlers): HTMLElem
 function buildLearningLevel(doc: Document): HTMLElement {
   const row = h(doc, 'div', { class: 'ov-stg-choice-row', id: 'stg-nimbrel-level-row', role: 'group', 'aria-labelledby': 'stg-nimbrel-title' });
   for (const [value, text] of LEVELS) {
-    const btn = h(doc, 'button', { type: 'button', class: 'stg-unit-btn ov-stg-level-btn', 'data-nb-level': value, 'aria-pressed': 'false' }, text);
+    const btn = h(doc, 'button', { type: 'button', class: 'stg-unit-btn', 'data-nb-level': value, 'aria-pressed': 'false' }, text);
     onActivate(btn, () => callService('setNimbrelAudience', value));
     row.append(btn);
   }
@@ -404,8 +404,8 @@ function buildDefaultSite(doc: Document): HTMLElement {
 
 function buildMarkers(doc: Document, handlers: SettingsMarkupHandlers): HTMLElement {
   const clear = h(
-    doc, 'div', { class: 'settings-row ov-stg-action-row', id: 'row-clear-markers', 'data-stg-action': 'clearAllMarkers', role: 'button', tabindex: 0 },
-    h(doc, 'span', { class: 'ov-stg-row-label' }, 'Clear all markers'),
+    doc, 'div', { class: 'settings-row', id: 'row-clear-markers', 'data-stg-action': 'clearAllMarkers', role: 'button', tabindex: 0 },
+    h(doc, 'span', {}, 'Clear all markers'),
     h(doc, 'span', { id: 'marker-count', class: 'ov-stg-count' }, 'none placed'),
   );
   onActivate(clear, () => {
@@ -517,7 +517,7 @@ export function buildAboutModal(doc: Document, handlers: SettingsMarkupHandlers,
     h(
       doc, 'header', { class: 'ov-about-header' },
       h(
-        doc, 'div', { class: 'ov-about-brand' },
+        doc, 'div', {},
         h(doc, 'h2', { id: 'about-title', class: 'ov-about-title' }, 'Orvalis'),
         h(doc, 'p', { class: 'ov-about-tagline' }, ABOUT_TAGLINE),
         h(doc, 'p', { class: 'ov-about-version' }, h(doc, 'span', { class: 'about-ver' }, versionText(version))),

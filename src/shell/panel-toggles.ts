@@ -55,13 +55,10 @@ export const markerHooks = {
   },
   addToMap(map: unknown, record: Omit<UserMarkerRecord, 'mapMarker'>, onTap: () => void): UserMarkerRecord['mapMarker'] {
     const el = document.createElement('div');
-    el.className = 'ov-user-marker';
     el.title = record.name;
     const label = document.createElement('span');
-    label.className = 'ov-user-marker-label';
     label.textContent = record.name;
     const pin = document.createElement('span');
-    pin.className = 'ov-user-marker-pin';
     Object.assign(pin.style, { display: 'block', width: '12px', height: '12px', borderRadius: '50%', background: record.color, border: '2px solid #000', boxSizing: 'border-box', margin: '0 auto' });
     Object.assign(label.style, { display: 'block', font: '600 10px/1.2 system-ui, sans-serif', color: '#fff', textShadow: '0 0 3px #000', whiteSpace: 'nowrap', textAlign: 'center' });
     el.append(label, pin);

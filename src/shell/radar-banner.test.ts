@@ -62,7 +62,7 @@ describe('status banner', () => {
     ['loading', 'KLOT', false, { classes: 'offline vis', main: 'No internet connection', sub: 'Radar will refresh automatically when you reconnect.', retry: 'Waiting for internet (disabled)' }],
     ['unavailable', 'ktlx', true, { classes: 'offline vis', main: 'KTLX radar data is unavailable', sub: 'The site may be operating; retrying automatically', retry: 'Try again' }],
     // Listings of the picture came back empty, but the server never said it holds nothing of the radar.
-    ['no-data-here', 'kama', true, { classes: 'offline vis', main: 'No radar data for KAMA here', sub: 'This server has no scan of this radar for this picture now. It asks again less and less often; choose another product or radar to see one now.', retry: 'Try again' }],
+    ['no-data-here', 'kama', true, { classes: 'offline vis', main: 'No radar data for KAMA here', sub: 'This server has no scan of this radar for this picture now. Choose another product or radar to see one now.', retry: 'Try again' }],
     ['no-product', 'hhc', true, { classes: 'vis', main: 'No data for HHC', sub: '', retry: 'hidden' }],
   ])('%s for %s (online %s)', (state, arg, online, expected) => {
     world.online = online;
@@ -76,23 +76,11 @@ describe('status banner', () => {
     ['a radar the site list does not name', { site: 'KAMA', dataSites: ['KTLX'] }, '',
       { main: 'No radar data for KAMA here', sub: 'This server holds no scans of this radar. Nearest radar with data here: KTLX.', suggest: 'KTLX' }],
     ['no radar with data named', { site: 'KAMA', dataSites: [] }, '',
-      { main: 'No radar data for KAMA here', sub: 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.', suggest: null }],
+      { main: 'No radar data for KAMA here', sub: 'This server holds no scans of this radar. Choose another radar to see one now.', suggest: null }],
   ])('a radar the server holds no data of, with %s: said plainly, never "retrying"', (_, absence, name, expected) => {
     const text = noDataHereText('KAMA', absence, () => name);
     expect(text).toEqual(expected);
     expect(`${text.main} ${text.sub}`).not.toMatch(/retrying|may be operating/i);
-  });
-
-  it('"no data here" without a radar to offer promises a slower retry only where the poll backs off', () => {
-    const lines = (backsOff: boolean) => {
-      bannerEnv.dataAbsence = (site) => ({ site, dataSites: [] });
-      bannerEnv.pollBacksOff = () => backsOff;
-      showNoDataMsg('no-data-here', 'KAMA');
-      return banner().sub;
-    };
-    expect(lines(true)).toBe('This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.');
-    // A phone's poll asks on its usual heartbeat: no word of asking less often.
-    expect(lines(false)).toBe('This server holds no scans of this radar. Choose another radar to see one now.');
   });
 
   it('"no data here" offers the nearest radar with data; its button switches to it, and the next state hides it', () => {

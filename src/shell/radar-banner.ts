@@ -5,7 +5,6 @@
  */
 import { syncStormPresentationForRadarState } from '../runtime/site-bundle';
 import { networkOnline } from '../platform/page-lifecycle';
-import { isNativeRadarClient } from '../platform/shell';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
 import { NO_DATA_HERE_BANNER } from '../radar/loop/no-data-count';
 import { NO_STORM_MOTION_STATE, paintState } from '../radar/render/paint-entry';
@@ -35,8 +34,6 @@ export interface BannerEnv {
   /** The radar's place name from the site list, '' when unknown. */
   siteName(site: string): string;
   switchSite(site: string): unknown;
-  /** Whether the radar poll asks less and less often after "no data here" (the desktop poll; a phone's does not). */
-  pollBacksOff(): boolean;
   /** Storm-relative velocity is drawn as measured, for want of a storm motion (its note stands while it is). */
   noStormMotion(): boolean;
 }
@@ -52,7 +49,6 @@ export const bannerEnv: BannerEnv = {
     return typeof name === 'string' ? name.trim() : '';
   },
   switchSite: (site) => switchSite(site),
-  pollBacksOff: () => !isNativeRadarClient(),
   noStormMotion: () => paintState.noStormMotionShown && ST.prod === 'srv',
 };
 
@@ -68,17 +64,14 @@ export interface NoDataHereText {
  * nearest is offered by name; otherwise the user is told to choose another radar. Either way nothing
  * promises that this radar's data is on its way.
  */
-export function noDataHereText(site: string, absence: RadarDataAbsence | null, siteName: (id: string) => string, pollBacksOff = true): NoDataHereText {
+export function noDataHereText(site: string, absence: RadarDataAbsence | null, siteName: (id: string) => string): NoDataHereText {
   const main = site ? `No radar data for ${site} here` : 'No radar data here';
   const suggest = absence?.dataSites[0] ?? null;
   if (!suggest) {
     // Without the server's word that it holds nothing of this radar, its listings of this picture only came
     // back empty: the radar may well have scans of another product.
     const known = absence ? 'This server holds no scans of this radar.' : 'This server has no scan of this radar for this picture now.';
-    const sub = pollBacksOff
-      ? `${known} It asks again less and less often; choose another ${absence ? 'radar' : 'product or radar'} to see one now.`
-      : `${known} Choose another ${absence ? 'radar' : 'product or radar'} to see one now.`;
-    return { main, sub, suggest: null };
+    return { main, sub: `${known} Choose another ${absence ? 'radar' : 'product or radar'} to see one now.`, suggest: null };
   }
   const name = siteName(suggest);
   return { main, sub: `This server holds no scans of this radar. Nearest radar with data here: ${suggest}${name ? ` (${name})` : ''}.`, suggest };
@@ -177,7 +170,7 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     subText = 'The site may be operating; retrying automatically';
     classes.push('offline');
   } else if (shown === NO_DATA_HERE_BANNER) {
-    const text = noDataHereText(id, id ? bannerEnv.dataAbsence(id) : null, bannerEnv.siteName, bannerEnv.pollBacksOff());
+    const text = noDataHereText(id, id ? bannerEnv.dataAbsence(id) : null, bannerEnv.siteName);
     mainText = text.main;
     subText = text.sub;
     suggest = text.suggest;

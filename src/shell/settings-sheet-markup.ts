@@ -118,11 +118,11 @@ function aboutBlock(product: ProductSettings): HTMLElement {
   summary.insertAdjacentHTML('beforeend', uiSymbol('open', 'chevron-down'));
   const body = node('div', { class: 'stg-about' });
   const name = node('div', { class: 'stg-abt-name' });
-  name.append(node('span', { class: 'stg-abt-name-a' }, 'Orval'), node('span', { class: 'stg-abt-name-b' }, 'is'));
-  const maker = node('p', { class: 'stg-about-maker' });
+  name.append(node('span', {}, 'Orval'), node('span', { class: 'stg-abt-name-b' }, 'is'));
+  const maker = node('p', {});
   const mail = node('a', { href: `mailto:${product.supportEmail}` }, product.supportEmail);
   maker.append(`${product.makerBrand} is made by ${product.developerName}. Support: `, mail);
-  const links = node('p', { class: 'stg-about-links' });
+  const links = node('p', {});
   const link = (path: string, text: string): HTMLAnchorElement => node('a', { href: `${product.legalOrigin}${path}`, target: '_blank', rel: 'noopener noreferrer', referrerpolicy: 'no-referrer' }, text);
   links.append(link('/privacy', 'Privacy policy'), ' · ', link('/account-deletion', 'Account deletion request'));
   const thanks = node('div', { class: 'stg-thanks' });

@@ -292,7 +292,6 @@ function productSources(): HTMLElement {
   for (const [key, label] of [['satellite', 'Satellite'], ['models', 'Models'], ['national', 'National']] as const) {
     const b = document.createElement('button');
     b.type = 'button';
-    b.dataset.key = key;
     b.textContent = label;
     b.addEventListener('click', () => {
       onNav('layers');
@@ -381,7 +380,7 @@ export function build(): void {
     if (tools) body.appendChild(tools.createBar());
   });
   step('legend', () => {
-    const legend = el(`<div id="ov-legend" class="ov-legend"><div class="bar ov-legend-bar"></div><div class="ticks ov-legend-ticks"></div></div>`);
+    const legend = el(`<div id="ov-legend" class="ov-legend"><div class="bar"></div><div class="ticks ov-legend-ticks"></div></div>`);
     const ticks = legend.querySelector('.ov-legend-ticks')!;
     for (const t of ['5', '30', '50', '70 dBZ']) {
       const s = document.createElement('span');

@@ -449,8 +449,6 @@ export async function showPlaceResults(matches: readonly PlaceFeature[], query: 
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'sres sres-place';
-    b.dataset.lat = String(r.lat);
-    b.dataset.lon = String(r.lon);
     b.dataset.site = String(r.near.site.id);
     const main = document.createElement('span');
     main.className = 'splace-main';

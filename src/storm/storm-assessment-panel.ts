@@ -15,10 +15,10 @@ const SHORT_AGE: AgeTextOptions = { unit: 'm', suffix: 'old', minutesOnly: true,
 
 function reviewBanner(r: StormAssessment): string {
   if (r.hasTds) {
-    return '<div class="nb-review" style="color:#ff594f;font-weight:700">POSSIBLE DEBRIS-SIGNATURE REVIEW: verify the official NWS warning and reports immediately. This detector is not confirmation.</div>';
+    return '<div style="color:#ff594f;font-weight:700">POSSIBLE DEBRIS-SIGNATURE REVIEW: verify the official NWS warning and reports immediately. This detector is not confirmation.</div>';
   }
   if (r.reviewCandidate) {
-    return '<div class="nb-review" style="color:#ffd166;font-weight:700">HIGH-PRIORITY CIRCULATION REVIEW — no local tornado warning in current feed. Radar decision support only; not confirmation.</div>';
+    return '<div style="color:#ffd166;font-weight:700">HIGH-PRIORITY CIRCULATION REVIEW — no local tornado warning in current feed. Radar decision support only; not confirmation.</div>';
   }
   return '';
 }
@@ -43,7 +43,7 @@ function everydayPanel(r: StormAssessment): string {
   return (
     '<div class="nb-everyday-guidance">' +
     '<div class="nb-simple-kicker">ORVALIS EXPLANATION</div>' +
-    `<div class="nb-simple-headline"><b>${esc(headline, 240)}</b></div>` +
+    `<div><b>${esc(headline, 240)}</b></div>` +
     // Without a current assessment the gauge above already says so and the brief below says what to do:
     // the explanation names the concern and its source, and does not say those lines a second time.
     (unavailable ? '' : `<p>${esc(nbEverydaySummary(r), 1200)}</p>`) +
@@ -59,7 +59,7 @@ function row(label: string, score: number): string {
   const band = siBand(score);
   return (
     '<div class="nb-row">' +
-    `<span class="nb-row-label">${esc(label.toUpperCase(), 60)}</span>` +
+    `<span>${esc(label.toUpperCase(), 60)}</span>` +
     `<span class="nb-row-score" style="color:${ovSafeCssColor(band.color, '#d9e4ef')}">${esc(`${band.label} ${score}`, 30)}</span>` +
     '</div>'
   );
@@ -82,15 +82,15 @@ function technicalPanel(r: StormAssessment, envAge: number): string {
   return (
     '<div class="nb-heading" style="color:var(--accent);font-weight:700">NIMBREL · LOCAL DECISION ENGINE · NO TOKENS</div>' +
     rows.join('') +
-    `<p class="nb-presentation">${esc(r.presentation, 1200)}</p>` +
-    `<p class="nb-evidence">${esc(`EVIDENCE: ${evidence}`, 1500)}</p>` +
-    `<p class="nb-footer">${esc(`RADAR ${scan} · ENV ${env} · SOURCE CONFIDENCE ${r.sourceConfidence}%`)}</p>` +
+    `<p>${esc(r.presentation, 1200)}</p>` +
+    `<p>${esc(`EVIDENCE: ${evidence}`, 1500)}</p>` +
+    `<p>${esc(`RADAR ${scan} · ENV ${env} · SOURCE CONFIDENCE ${r.sourceConfidence}%`)}</p>` +
     reviewBanner(r)
   );
 }
 
 /** The panel's markup for a record (or the waiting text without one). */
 export function assessmentPanelMarkup(record: StormAssessment | null, level: AudienceLevel, envAge: number): string {
-  if (!record) return `<div class="nb-waiting">${esc(ASSESSMENT_WAITING_TEXT)}</div>`;
+  if (!record) return `<div>${esc(ASSESSMENT_WAITING_TEXT)}</div>`;
   return level === 'everyday' ? everydayPanel(record) : technicalPanel(record, envAge);
 }

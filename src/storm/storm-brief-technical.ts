@@ -187,7 +187,7 @@ function envStyle(level: unknown): readonly [string, string, string, string, str
 
 function environmentCard(ctx: BriefContext, env: Partial<EnvironmentRecord>, now: number): string {
   const [badge, icon, color] = envStyle(ctx.level);
-  let html = `<div class="ai-card ai-env" style="border-left:3px solid ${color}">`;
+  let html = `<div class="ai-card" style="border-left:3px solid ${color}">`;
   html += `<div class="ai-card-head">${iconHtml(icon)} TORNADO ENVIRONMENT: <b style="color:${color}">${badge}</b>`;
   html += `<small class="ai-dim"> score ${num(ctx.score)}/100${ctx.wfo ? ` · WFO ${esc(ctx.wfo.toUpperCase(), 12)}` : ''}${esc(envAgeText(ctx.env_ts, now))}</small></div>`;
   if (ctx.data_source === 'live' && (present(ctx.cape_jkg) || present(ctx.shear_06km_kt))) {
@@ -204,7 +204,7 @@ function environmentCard(ctx: BriefContext, env: Partial<EnvironmentRecord>, now
     if (present(ctx.td_spread_c)) parts.push(`T-Td <b>${fix(ctx.td_spread_c, 1)}</b>°C`);
     if (parts.length) {
       const obs = present(ctx.station_id) ? ` · <i class="ai-dim">obs: ${esc(ctx.station_id, 20)}</i>` : '';
-      html += `<div class="ai-env-row">${parts.join(' · ')}${obs}</div>`;
+      html += `<div>${parts.join(' · ')}${obs}</div>`;
     }
   } else {
     const afd = ctx.afd_data ?? {};
@@ -213,22 +213,22 @@ function environmentCard(ctx: BriefContext, env: Partial<EnvironmentRecord>, now
     if (num(afd.srh_m2s2_max)) parts.push(`SRH ${num(afd.srh_m2s2_max)} m²/s²`);
     if (num(afd.stp_max)) parts.push(`STP ${fix(afd.stp_max, 1)}`);
     if (num(afd.lcl_min) && num(afd.lcl_min) < 99999) parts.push(`LCL ${num(afd.lcl_min)} m`);
-    if (parts.length) html += `<div class="ai-env-row"><i>AFD: ${parts.join(' · ')}</i></div>`;
+    if (parts.length) html += `<div><i>AFD: ${parts.join(' · ')}</i></div>`;
   }
   if (present(env.forecast_3h_score) || present(env.forecast_6h_score)) {
     const badgeOf = (label: string, level: string | undefined, cape: number | undefined) => {
-      if (!present(level)) return `<span class="ai-trend ai-dim">${label}<br>—</span>`;
+      if (!present(level)) return `<span class="ai-dim">${label}<br>—</span>`;
       const [, , , abbr, tcolor] = envStyle(level);
-      return `<span class="ai-trend">${label}<br><b style="color:${tcolor}">${abbr}</b>${present(cape) ? `<br>${nearest(num(cape))}` : ''}</span>`;
+      return `<span>${label}<br><b style="color:${tcolor}">${abbr}</b>${present(cape) ? `<br>${nearest(num(cape))}` : ''}</span>`;
     };
     const f3 = env.forecast_3h_score ?? {};
     const f6 = env.forecast_6h_score ?? {};
-    html += `<div class="ai-env-trend">TREND ${badgeOf('NOW', ctx.level, ctx.cape_jkg)} › ${badgeOf('+3HR', f3.level, f3.cape_jkg)} › ${badgeOf('+6HR', f6.level, f6.cape_jkg)}</div>`;
+    html += `<div>TREND ${badgeOf('NOW', ctx.level, ctx.cape_jkg)} › ${badgeOf('+3HR', f3.level, f3.cape_jkg)} › ${badgeOf('+6HR', f6.level, f6.cape_jkg)}</div>`;
   }
   const factors = ctx.factors?.slice(0, 3) ?? [];
   for (const f of factors) {
     const text = f.replace(/^(?:🌪️?|⚠️?|✅|🔵|⚡)\s*/u, '');
-    html += `<div class="ai-factor">• ${esc(text, 240)}</div>`;
+    html += `<div>• ${esc(text, 240)}</div>`;
   }
   return `${html}</div>`;
 }
@@ -277,7 +277,7 @@ function rotationRow(item: RotationDetection, cells: readonly StormCell[], ctx: 
   let html = `<div class="ai-rot" style="border-left:3px solid ${color}"><div>${first}</div>`;
   if (tech.length) html += `<div class="ai-small">${tech.join(' · ')}</div>`;
   if (!outflow) {
-    if (item.sw_confirm) html += '<span class="ai-badge">SW✓</span>';
+    if (item.sw_confirm) html += '<span>SW✓</span>';
     else if (item.sw_max !== undefined && Number.isFinite(item.sw_max)) html += `<span class="ai-dim">SW ${item.sw_max.toFixed(1)} m/s</span>`;
   }
   html += `<div>${locStr(item, site, 120)}</div>`;
@@ -341,7 +341,7 @@ function cellCard(cell: StormCell, tops: readonly EchoTopItem[]): string {
   html += `<div><b style="color:${color}">${esc(present(cell.storm_type) ? cell.storm_type : 'CELL', 60)}</b>${life ? ` <span style="color:${life[1]}">${life[0]}</span>` : ''}</div>`;
   let where = present(cell.nearest_city) ? esc(cell.nearest_city, 100) : esc(`${bearCard(num(cell.az))}, ${kmToMi(num(cell.range_km))} mi`, 100);
   const eta = impactMinutes(cell);
-  if (eta !== null) where += ` · <span class="ai-impact">⏱ ~${eta} min to ${esc(cell.nearest_city, 80)}</span>`;
+  if (eta !== null) where += ` · <span>⏱ ~${eta} min to ${esc(cell.nearest_city, 80)}</span>`;
   html += `<div>${where}</div>`;
   let second = `${nearest(num(cell.max_dbz))} dBZ`;
   let topKft = 0;
@@ -366,7 +366,7 @@ function cellCard(cell: StormCell, tops: readonly EchoTopItem[]): string {
   if (num(cell.vild) >= 3.0) sigs.push(`VILD ${fix(cell.vild, 1)} g/m³${num(cell.vild) >= 4.5 ? '  hail-sig' : ''}`);
   if (present(cell.flash_flood) && cell.flash_flood !== 'NONE') sigs.push(`Flash flood: ${esc(cell.flash_flood, 80)}`);
   if (cell.hook_echo) sigs.push('Hook echo');
-  if (sigs.length) html += `<div class="ai-sigs">${sigs.join(' · ')}</div>`;
+  if (sigs.length) html += `<div>${sigs.join(' · ')}</div>`;
   const threatSigs = cell.threat_sigs ?? [];
   if (level !== 'NONE' && threatSigs.length) html += `<div class="ai-dim">${threatSigs.map((s) => esc(s, 160)).join(' · ')}</div>`;
   const age = num(cell.track_age_min);
@@ -405,7 +405,7 @@ function summaryLine(l: BriefLists, ctx: BriefContext): string {
   const vil = l.vils.reduce((m, v) => Math.max(m, num(v.vil)), 0);
   if (vil > 20) parts.push(`VIL ${vil.toFixed(0)} kg/m²${vil >= 50 ? '  hail-sig' : ''}`);
   if (present(ctx.stp_proxy) && num(ctx.stp_proxy) > 0.5) parts.push(`STP~ ${fix(ctx.stp_proxy, 1)}`);
-  return parts.length ? `<div class="ai-summary">${parts.join('   ·   ')}</div>` : '';
+  return parts.length ? `<div>${parts.join('   ·   ')}</div>` : '';
 }
 
 /** The technical brief's markup. */
@@ -423,11 +423,11 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
     const color = ovSafeCssColor(siBand(num(h.score)).color, '#d9e4ef');
     const text = a.presentation || nbNarrative(a, i.level);
     add(
-      `<div class="ai-card ai-assessment" style="border-left:3px solid ${color}"><div class="ai-card-head" style="color:${color}">NIMBREL · ${esc(h.label ? h.label.toUpperCase() : 'HAZARD', 80)} ${num(h.score)}/100</div><div>${esc(text, 1200)}</div></div>`,
+      `<div class="ai-card" style="border-left:3px solid ${color}"><div class="ai-card-head" style="color:${color}">NIMBREL · ${esc(h.label ? h.label.toUpperCase() : 'HAZARD', 80)} ${num(h.score)}/100</div><div>${esc(text, 1200)}</div></div>`,
     );
   }
   const scan = scanAgeText(i.analysis.timestamp, i.now);
-  if (scan) blocks.push(`<div class="ai-scan">SCAN: ${esc(scan)} · ${l.cells.length} cell${l.cells.length === 1 ? '' : 's'} tracked</div>`);
+  if (scan) blocks.push(`<div>SCAN: ${esc(scan)} · ${l.cells.length} cell${l.cells.length === 1 ? '' : 's'} tracked</div>`);
   // Storm detections say nothing about warnings: while the local alert check is running or failed, say so,
   // so that a quiet brief is never read as "no warnings here".
   if (i.alertCoverage !== 'ready') {
@@ -439,27 +439,27 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   const rotationExists = l.rotations.length > 0 || l.cells.some((c) => num(c.vrot) !== 0);
   if (isNightHour(i.localHour) && rotationExists && maxThreat !== 'NONE' && maxThreat !== 'MARGINAL') {
     add(
-      `<div class="ai-card ai-night"><div class="ai-card-head">NIGHTTIME STORM — ${esc(i.localTime)} local time</div>Nighttime tornadoes are <b>2–3× more deadly</b> because people are asleep and may not hear sirens. <b>Set a loud weather alarm on your phone RIGHT NOW</b> — do not wait.</div>`,
+      `<div class="ai-card"><div class="ai-card-head">NIGHTTIME STORM — ${esc(i.localTime)} local time</div>Nighttime tornadoes are <b>2–3× more deadly</b> because people are asleep and may not hear sirens. <b>Set a loud weather alarm on your phone RIGHT NOW</b> — do not wait.</div>`,
     );
   }
   const banner = THREAT_BANNER[maxThreat];
   if (banner) {
     const convectiveMode = i.analysis.convective_mode;
     const mode = convectiveMode && !['NONE', 'MIXED'].includes(convectiveMode) ? ` <small class="ai-dim">${esc(convectiveMode.replace(/_/g, ' '), 60)}</small>` : '';
-    add(`<div class="ai-threat" style="color:${banner[0]}">${iconHtml(banner[1])} MAX THREAT: ${maxThreat}${mode}</div>`);
+    add(`<div style="color:${banner[0]}">${iconHtml(banner[1])} MAX THREAT: ${maxThreat}${mode}</div>`);
   }
   if (maxThreat === 'CATASTROPHIC' || maxThreat === 'SIGNIFICANT' || maxThreat === 'MODERATE') {
     const debrisList = l.debris.some((d) => d.type === 'TDS') || maxThreat === 'CATASTROPHIC';
     const rotList = !debrisList && (l.rotations.some((r) => r.type === 'TVS' || r.type === 'MESO-STRONG') || maxThreat === 'SIGNIFICANT');
     const actions = debrisList ? ACTIONS.debris : rotList ? ACTIONS.rotation : ACTIONS.developing;
     const color = debrisList ? '#ff2244' : maxThreat === 'SIGNIFICANT' || l.rotations.some((r) => r.type === 'TVS') ? '#ff6622' : '#ffaa22';
-    add(`<div class="ai-card ai-actions" style="border-left:3px solid ${color}"><div class="ai-card-head" style="color:${color}">WHAT TO DO RIGHT NOW</div>${actions.map((t) => `<div>• ${t}</div>`).join('')}</div>`);
+    add(`<div class="ai-card" style="border-left:3px solid ${color}"><div class="ai-card-head" style="color:${color}">WHAT TO DO RIGHT NOW</div>${actions.map((t) => `<div>• ${t}</div>`).join('')}</div>`);
   }
   if (present(ctx.level)) add(environmentCard(ctx, i.env, i.now));
   for (const d of l.debris.filter((x) => x.type === 'TDS')) {
     const cc = d.cc_min !== undefined && Number.isFinite(d.cc_min) ? d.cc_min.toFixed(2) : '?';
     add(
-      `<div class="ai-card ai-debris"><div class="ai-card-head">POSSIBLE TORNADO DEBRIS SIGNATURE</div><div>${locStr(d, i.site, 120)} · CC ${cc} · ${nearest(num(d.max_dbz))} dBZ</div><div>Orvalis found co-located radar characteristics that can be associated with lofted debris, but artifacts and non-meteorological targets are possible. Verify the official NWS warning and reports. If you are warned, take shelter immediately.</div></div>`,
+      `<div class="ai-card"><div class="ai-card-head">POSSIBLE TORNADO DEBRIS SIGNATURE</div><div>${locStr(d, i.site, 120)} · CC ${cc} · ${nearest(num(d.max_dbz))} dBZ</div><div>Orvalis found co-located radar characteristics that can be associated with lofted debris, but artifacts and non-meteorological targets are possible. Verify the official NWS warning and reports. If you are warned, take shelter immediately.</div></div>`,
     );
   }
   for (const r of l.rotations) add(rotationRow(r, l.cells, ctx, i.site));

@@ -41,8 +41,8 @@ function title(text: string, colour = ''): string {
 }
 
 const banner = (text: string, colour = '#ff8800') =>
-  `<div class="popup-banner" style="border:1px solid ${colour};color:${colour};font-weight:700;padding:4px 6px;margin-top:6px">${text}</div>`;
-const note = (text: string, style = '') => `<div class="popup-note" style="font-size:11px;margin-top:6px${style ? `;${style}` : ''}">${text}</div>`;
+  `<div style="border:1px solid ${colour};color:${colour};font-weight:700;padding:4px 6px;margin-top:6px">${text}</div>`;
+const note = (text: string, style = '') => `<div style="font-size:11px;margin-top:6px${style ? `;${style}` : ''}">${text}</div>`;
 
 const where = (item: Pick<StormCell, 'range_km' | 'az'>) => `${kmToMi(orZero(item.range_km))} mi ${bearCard(orZero(item.az))}`;
 
@@ -228,7 +228,7 @@ export function rotationPopupHtml(r: RotationDetection, analysis: Partial<StormA
       }
       parts.push(row('Radar scan', when ? esc(when, 100) : esc(scan, 100), '', '', 'popup-small'));
     }
-    parts.push(`<div class="popup-note" style="border:1px solid ${colour};padding:4px 6px;margin-top:6px">This automated clue does not confirm a tornado or wind at the ground. Check official warnings. If a Tornado Warning includes your location, take shelter now.</div>`);
+    parts.push(`<div style="border:1px solid ${colour};padding:4px 6px;margin-top:6px">This automated clue does not confirm a tornado or wind at the ground. Check official warnings. If a Tornado Warning includes your location, take shelter now.</div>`);
     return parts.join('');
   }
   const name = type === 'TVS' ? 'TORNADIC VORTEX SIGNATURE' : type === 'MESO-STRONG' ? 'STRONG MESOCYCLONE' : 'MESOCYCLONE';

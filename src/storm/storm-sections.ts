@@ -56,7 +56,6 @@ export function installStormSections(doc: Document = document): void {
   const host = doc.getElementById('right');
   const wrap = doc.createElement('div');
   wrap.className = 'ov-storm-sections';
-  wrap.setAttribute('data-weather-group', 'storms');
   wrap.innerHTML = sectionsMarkup();
   if (host) {
     host.appendChild(wrap);

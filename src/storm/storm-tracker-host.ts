@@ -73,7 +73,6 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
   const host = {
     minimize(value: boolean) {
       minimized = value === true;
-      panel.classList.toggle('ov-minimized', minimized);
       // The tracker's own button says how to get the panel back while it has stepped aside.
       button.textContent = minimized && tracker.active() ? 'Show storm tracker' : 'Storm tracker';
       // The message naming "Show storm tracker" leaves with that button's name.

@@ -323,5 +323,4 @@ export function updateThreatGauge(): void {
   if (sub) sub.textContent = g.sub;
   const section = document.getElementById('threat-section');
   if (section) section.title = g.tooltip;
-  section?.setAttribute('data-score', String(g.score));
 }

@@ -27,7 +27,7 @@ export function quietly(action: () => unknown): unknown {
 
 /** A sheet header: kicker, level-2 title, and a close button named "Close " + title. */
 export function panelHead(kicker: string, title: string, closeId: string): HTMLElement {
-  const head = el(`<div class="ov-panel-head"><div class="ov-panel-titles"><small></small><h2></h2></div><button type="button" class="ov-close">${uiSymbol('close', 'x')}</button></div>`);
+  const head = el(`<div class="ov-panel-head"><div><small></small><h2></h2></div><button type="button" class="ov-close">${uiSymbol('close', 'x')}</button></div>`);
   head.querySelector('small')!.textContent = kicker;
   head.querySelector('h2')!.textContent = title;
   const close = head.querySelector('button')!;

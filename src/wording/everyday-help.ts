@@ -26,7 +26,7 @@ export function buildEverydayHelpDialog(): HelpDialog {
           <div><small></small><strong id="ov-everyday-help-title"></strong></div>
           <button type="button" id="ov-everyday-help-close"></button>
         </header>
-        <div class="ov-everyday-help-body">
+        <div>
           <p id="ov-everyday-help-what"></p>
           <div class="ov-everyday-help-note"><b></b><p id="ov-everyday-help-limit"></p></div>
         </div>

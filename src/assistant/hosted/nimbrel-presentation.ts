@@ -51,7 +51,6 @@ export function render(node: HTMLElement, answer: unknown): AnswerParts {
     const summary = d.createElement('summary');
     summary.textContent = 'Full-day model comparison';
     const body = d.createElement('div');
-    body.className = 'nimbrel-comparison-body';
     body.textContent = result.comparison;
     details.append(summary, body);
     node.append(details);

@@ -389,7 +389,7 @@ async function open(count?: number): Promise<void> {
   for (const n of [2, 3, 4]) layoutSel.append(node('option', { value: String(n) }, String(n)));
   layoutSel.value = String(panes);
   layout.append(layoutSel);
-  const desc = node('p', { class: 'ov-compare-desc ov-muted' });
+  const desc = node('p', { class: 'ov-muted' });
   const selectors = node('div', { class: 'ov-compare-selectors' });
   const statusLine = node('p', { class: 'ov-compare-status', role: 'status', 'aria-live': 'polite' }, 'Loading retained runs…');
   const mapsArea = node('div', { class: 'ov-compare-maps' });

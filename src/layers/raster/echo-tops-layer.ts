@@ -293,7 +293,6 @@ export class EchoTopsLayer {
     const title = document.createElement('strong');
     title.dataset.echo = 'title';
     const ramp = document.createElement('div');
-    ramp.className = 'ov-echo-ramp';
     ramp.style.height = '12px';
     ramp.style.background = `linear-gradient(to right, ${PALETTE.map((c, k) => `${c} ${((k / 70) * 100).toFixed(2)}%`).join(', ')})`;
     const ticks = document.createElement('div');
@@ -310,7 +309,6 @@ export class EchoTopsLayer {
     button.type = 'button';
     button.id = element.id === 'echo-tops-controls' ? 'echo-inspect-btn' : '';
     button.dataset.echo = 'inspect';
-    button.className = 'ov-echo-inspect';
     button.addEventListener('click', () => (this.armed ? this.cancelInspection() : this.startInspection()));
     const status = document.createElement('p');
     status.dataset.echo = 'status';

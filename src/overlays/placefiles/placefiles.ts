@@ -26,7 +26,6 @@ function setAddStatus(message: string, tone: StatusTone): void {
   const el = byId('pf-add-status');
   if (!el) return;
   el.textContent = message;
-  el.dataset.tone = tone;
   el.style.color = TONE_COLORS[tone] ?? '';
 }
 
@@ -58,7 +57,6 @@ function renderList(): void {
     toggle.title = entry.enabled ? 'Disable placefile' : 'Enable placefile';
     toggle.addEventListener('click', () => list?.toggle(entry.id));
     const title = document.createElement('span');
-    title.className = 'pf-title';
     title.textContent = entry.title;
     title.title = entry.title;
     const status = document.createElement('span');
@@ -81,17 +79,17 @@ function buildPanel(): void {
   const panel = document.createElement('div');
   panel.id = 'placefiles-panel';
   panel.innerHTML = `
-    <div class="pf-head"><span>Placefiles</span><button type="button" class="pf-close" aria-label="Close placefiles">×</button></div>
+    <div><span>Placefiles</span><button type="button" class="pf-close" aria-label="Close placefiles">×</button></div>
     <div id="pf-list"></div>
     <div id="pf-empty-msg">No placefiles loaded.<br>Add a URL or upload a file below.</div>
-    <div class="pf-add"><div class="pf-add-title">Add Placefile</div>
+    <div><div>Add Placefile</div>
       <input id="pf-url-input" type="url" aria-label="Placefile URL" placeholder="https://example.com/placefile.txt"
         autocomplete="off" autocapitalize="off" spellcheck="false">
       <button type="button" class="pf-load">Load URL</button>
       <button type="button" class="pf-choose">Choose file</button>
       <input id="pf-file-input" type="file" hidden accept=".txt,.json,.ovpf,text/plain,application/json">
       <div id="pf-add-status" aria-live="polite"></div></div>
-    <div class="pf-note">Supports <b>standard .txt</b> placefiles and <b>Orvalis .ovpf</b> (JSON) format.<br>
+    <div>Supports <b>standard .txt</b> placefiles and <b>Orvalis .ovpf</b> (JSON) format.<br>
       Live URLs are refreshed automatically per <code>RefreshSeconds</code>.</div>`;
   document.body.append(panel);
   panel.querySelector('.pf-close')?.addEventListener('click', () => togglePlacefilesPanel());

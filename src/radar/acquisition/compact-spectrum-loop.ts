@@ -131,8 +131,8 @@ export async function decodeNativeCompactSpectrumFile(
 
 /**
  * The compact spectrum-width loop, or null. The force flag set by a frame event or the return to live radar
- * makes one call skip the freshness window; this loop clears it after using it, so a displayed spectrum
- * width does not ask its manifest again on every heartbeat while no Level III loop runs to clear it.
+ * makes every call skip the freshness window while it stays set; only the Level III loop clears it (an
+ * unchanged complete loop is then one conditional manifest request per call, answered 304).
  */
 export async function onDeviceCompactSpectrumFrames(
   site: string,
@@ -155,7 +155,6 @@ export async function onDeviceCompactSpectrumFrames(
   if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(nativeRadarAppActive)) {
     return fallback();
   }
-  superResState._nativeSuperResForceRefresh = false;
   try {
     const manifest = await nativeCompactSpectrumManifest(site, signal, true);
     if (signal?.aborted) return null;

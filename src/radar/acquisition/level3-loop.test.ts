@@ -349,19 +349,35 @@ describe('compact spectrum-width loop', () => {
     expect(out![4].n_rays).toBe(sw.n_rays);
   });
 
-  it('clears the force flag it used, so a shown spectrum width does not re-ask its manifest on every poll', async () => {
+  it('leaves the force flag to the Level III loop: while it is set every call asks again, a 304 keeps the loop', async () => {
     Object.assign(ST, { prod: 'sw' });
-    const entries = [entry(5)];
+    // A complete loop of twelve sweeps, all in memory: the conditional manifest request carries the ETag.
+    const entries = Array.from({ length: 12 }, (_, i) => entry(i * 2));
     const stats = serveCompact(entries);
-    const frame = syntheticFrame('KBMX', 'sw', 'L2SW', entries[0].key, entries[0].epochMs);
-    nativeSuperResFrameCache.set(nativeSuperResMemoryKey(entries[0], 'sw'), frame);
-    expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null)).toHaveLength(1);
+    const served = store.route!;
+    let notModified = 0;
+    store.route = (req, res, url) => {
+      if (req.headers['if-none-match']) notModified += 1;
+      return served(req, res, url);
+    };
+    for (const e of entries) nativeSuperResFrameCache.set(nativeSuperResMemoryKey(e, 'sw'), syntheticFrame('KBMX', 'sw', 'L2SW', e.key, e.epochMs));
+    const first = await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
+    expect(first).toHaveLength(12);
+    expect(stats.manifest).toBe(1);
     superResState._nativeSuperResForceRefresh = true; // a frame event while sw is shown
-    await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
-    expect(stats.manifest).toBe(2);
-    expect(superResState._nativeSuperResForceRefresh).toBe(false);
-    for (let i = 0; i < 5; i += 1) await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
-    expect(stats.manifest).toBe(2); // fresh loop state answers
+    for (let i = 0; i < 3; i += 1) {
+      const loop = await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
+      expect(loop?.map((f) => f._sourceKey ?? f)).toEqual(first?.map((f) => f._sourceKey ?? f));
+    }
+    // Each call within the freshness window asked the manifest again; the unchanged loop answered 304.
+    expect(stats.manifest).toBe(4);
+    expect(notModified).toBe(3);
+    expect(stats.sweeps).toBe(0);
+    expect(superResState._nativeSuperResForceRefresh).toBe(true);
+    // The Level III loop clears it; the fresh compact loop state then answers without a request.
+    superResState._nativeSuperResForceRefresh = false;
+    for (let i = 0; i < 3; i += 1) await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
+    expect(stats.manifest).toBe(4);
   });
 
   it('waits 60 s after a 404 and gives null without a backend; outside the phone shell always null', async () => {

@@ -447,7 +447,6 @@ describe('desktop frame-loop poll', () => {
       expect(calls.filter((c) => c.startsWith('banner:'))).toEqual([...Array(4).fill('banner:loading'), 'banner:no-data-here']);
       srv.current = files.get(0)!;
       srv.currentName = nameOf(0);
-      vi.setSystemTime(Date.now() + 15_000); // the first wait after "unavailable"
       await pollFrames();
     } finally {
       vi.useRealTimers();
@@ -461,7 +460,7 @@ describe('desktop frame-loop poll', () => {
     expect(calls).toContain('storm');
   });
 
-  it('a server that says it holds no data of the radar is believed at its first answer: "no data here" at once, asked again only after the wait', async () => {
+  it('a server that says it holds no data of the radar is believed at its first answer: "no data here" at once, asked again at the next heartbeat', async () => {
     srv.listing = [];
     srv.emptyListingFields = { noData: true, dataSites: ['KDMX'] };
     const toasts: string[] = [];
@@ -476,12 +475,11 @@ describe('desktop frame-loop poll', () => {
       expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-current/'))).toEqual([]);
       const listings = () => srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/')).length;
       await pollFrames();
-      expect(listings()).toBe(1); // waiting out the back-off
+      expect(listings()).toBe(2);
       // Volumes arrive: the next answer lists them, the absence is forgotten and the loop is shown.
       list(0, 2);
-      vi.setSystemTime(Date.now() + 15_000);
       await pollFrames();
-      expect(listings()).toBe(2);
+      expect(listings()).toBe(3);
     } finally {
       vi.useRealTimers();
       said = info.mock.calls.filter((c) => String(c[0]).startsWith('[radar-poll] no radar data for KLOT here')).length;
@@ -505,7 +503,6 @@ describe('desktop frame-loop poll', () => {
       expect(calls.filter((c) => c.startsWith('banner:'))).toEqual(['banner:no-data-here']);
       // The radar gains volumes, but none carries this product: an empty answer without the server's no-data word.
       srv.emptyListingFields = null;
-      vi.setSystemTime(Date.now() + 15_000);
       calls.length = 0;
       await pollFrames();
       expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/'))).toHaveLength(2);
@@ -580,7 +577,7 @@ describe('desktop frame-loop poll', () => {
     expect(ST.frames[0]!.name).toBeUndefined();
   });
 
-  it('a radar without data on this server says so once and is asked again only after a growing wait', async () => {
+  it('a radar without data on this server says so once, is asked at every heartbeat, and shows data at the first heartbeat that has it', async () => {
     srv.listing = [];
     srv.current = null;
     const toasts: string[] = [];
@@ -588,28 +585,28 @@ describe('desktop frame-loop poll', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     const listings = () => srv.hits.filter((h) => h.includes('/grid-frames/')).length;
+    let heartbeats = 0;
     try {
-      // Ten minutes of 3 s heartbeats.
+      // Ten minutes of 3 s heartbeats, neither the device coming online nor the page coming back needed.
       for (let t = 0; t < 600_000; t += 3_000) {
         await pollFrames();
+        heartbeats += 1;
         vi.setSystemTime(Date.now() + 3_000);
       }
+      expect(listings()).toBe(heartbeats);
+      expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:no-data-here');
+      // The server gains the radar: the very next heartbeat draws it.
+      list(0, 2);
+      await pollFrames();
+      expect(ST.frames).toHaveLength(2);
     } finally {
       vi.useRealTimers();
       said = info.mock.calls.filter((c) => String(c[0]).startsWith('[radar-poll] no radar data for KLOT here')).length;
       info.mockRestore();
     }
-    // 5 runs reach "unavailable"; then waits of 15, 30, 60, 120, 240 and 300 s instead of 195 more runs.
-    expect(listings()).toBeLessThanOrEqual(12);
     // Said once, by the no-data box and the event; no toast repeats the box.
     expect(toasts).toEqual([]);
     expect(said).toBe(1);
-    // Data arriving ends the wait at the next try; a switch ends it at once.
-    ST.site = 'KDMX';
-    ST.siteMap.set('KDMX', { id: 'KDMX' } as never);
-    srv.hits.length = 0;
-    await pollFrames();
-    expect(listings()).toBe(1);
   });
 
   it('refuses an unknown site or product before any request', async () => {

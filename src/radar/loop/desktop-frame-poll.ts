@@ -50,12 +50,6 @@ export const DESKTOP_ALERT_SYNC_MS = 30_000;
 /** Extra run after the first empty listing (the server may still be starting a new site), ms. */
 export const EMPTY_RETRY_MS = 1_500;
 /**
- * A radar this server has no data for: from the run that shows `unavailable` on, the next runs wait this
- * long, doubling up to the cap, instead of asking again every heartbeat; any change of site or product, or
- * a frame, ends the wait.
- */
-export const NO_DATA_BACKOFF = { firstMs: 15_000, maxMs: 5 * 60_000 };
-/**
  * A listed frame whose download or parse failed (a deadline on a loaded machine, a server still decoding) is
  * asked again by the next run; after two failures in a row only once a wait from the start of the last try is
  * over, `firstMs` doubling per further failure up to `maxMs`. A frame that stays broken costs one request per
@@ -73,8 +67,12 @@ export function noRadarDataText(site: string): string {
   return `no radar data for ${site} here`;
 }
 
-/** The back-off of a radar without data; `said`: the "no radar data here" word was given for this key. */
-const emptySite = { key: '', nextAt: 0, delayMs: 0, said: false };
+/**
+ * The radar and product (`site|product`) whose lack of data was said (logged, and the event raised) since a
+ * frame was last drawn: said once, while every heartbeat still asks again, so data that arrives shows within
+ * one heartbeat.
+ */
+const noDataSaid = { key: '', failedKey: '' };
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -93,7 +91,7 @@ const early: { key: string; done: Promise<void> | null; newest: Promise<Frame | 
 let shownAhead: Frame | null = null;
 
 export function resetDesktopNoDataForTests(): void {
-  Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
+  Object.assign(noDataSaid, { key: '', failedKey: '' });
   failedFrames.clear();
   Object.assign(early, { key: '', done: null, newest: null });
   shownAhead = null;
@@ -421,7 +419,6 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');
     return;
   }
-  if (waitingOutNoData(r.site, prod)) return;
   const listUrl = loopListingUrl(r.site, prod);
   // The first run waits for the downloads started before it; then, as the first run of any choice shown within
   // the last minutes, it reads the listing from memory.
@@ -488,7 +485,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
     }
   }
 
-  if (shown) clearNoDataWait();
+  if (shown) forgetNoDataSaid();
   else if (entries === null && ST.frames.length > 0) {
     // No listing came back: the loop on screen stays, and the next heartbeat asks again.
   } else {
@@ -511,7 +508,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   }
   if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   if (frame && frame.site === r.site) {
-    clearNoDataWait();
+    forgetNoDataSaid();
     resetNoDataPollCount();
     seams().controls.showNoDataMsg(false, undefined, r.epoch);
     setTimeline([frame]);
@@ -525,29 +522,17 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   noFramesRun(r, prod, poll, answered);
 }
 
-/**
- * Whether the runs of this radar and data product wait out the back-off of a radar without data here (true:
- * the run asks nothing). A run of another choice ends the wait.
- */
-export function waitingOutNoData(site: string, prod: string): boolean {
-  if (emptySite.key !== `${site}|${prod}`) {
-    clearNoDataWait();
-    return false;
-  }
-  return seams().clock.now() < emptySite.nextAt;
-}
-
-/** A run drew a frame: the next runs ask again at once. */
-export function clearNoDataWait(): void {
-  Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
+/** A run drew a frame: a later lack of data is said again. */
+export function forgetNoDataSaid(): void {
+  Object.assign(noDataSaid, { key: '', failedKey: '' });
 }
 
 /**
  * A run of either desktop body that has nothing to draw (`answered`: the server listed nothing; else its
  * list or frame could not be read). A picture on screen stays as it is; with none, the run is counted and
  * the banner says what there is: no data here at once when the server said it holds none of this radar,
- * else loading, from the fifth run on unavailable (or no data here for a server that keeps listing nothing),
- * after which the runs ask less and less often. The first such run asks again after `EMPTY_RETRY_MS`.
+ * else loading, from the fifth run on unavailable (or no data here for a server that keeps listing nothing).
+ * The first such run asks again after `EMPTY_RETRY_MS`; later ones wait for the heartbeat.
  */
 export function noFramesRun(r: DesktopPollRun, prod: string, poll: () => unknown, answered: boolean): void {
   if (ST.frames.length !== 0) return;
@@ -559,7 +544,7 @@ export function noFramesRun(r: DesktopPollRun, prod: string, poll: () => unknown
   const banner = emptyRunBanner(noData.count, seams().device.online());
   // The server answered and lists no scan of this radar for the picture: said as such, not as an outage of the radar.
   seams().controls.showNoDataMsg(banner === 'unavailable' && answered ? NO_DATA_HERE_BANNER : banner, r.site, r.epoch);
-  if (banner === 'unavailable') backOff(r, prod, answered);
+  if (banner === 'unavailable') sayNoData(r, prod, answered);
   if (noData.count === 1) {
     setTimeout(() => {
       if (ST.frames.length === 0 && isCurrentRadarRequest(r.site, r.prod, r.epoch)) poll();
@@ -569,32 +554,31 @@ export function noFramesRun(r: DesktopPollRun, prod: string, poll: () => unknown
 
 /**
  * The server said that it holds no data of this radar at all: said at once, not after the runs that wait
- * for a radar that may still be starting, and asked again only after the growing wait.
+ * for a radar that may still be starting; the heartbeat keeps asking.
  */
 function noDataHere(r: DesktopPollRun, prod: string): void {
   noData.count = Math.max(noData.count, NO_DATA_ESCALATE_AT);
   seams().controls.showNoDataMsg(NO_DATA_HERE_BANNER, r.site, r.epoch);
-  backOff(r, prod, true);
+  sayNoData(r, prod, true);
 }
 
 /**
- * The server answers nothing for this radar (`answered`: it listed no scan; else its listing failed): say so
- * once, then ask again only after a growing wait.
+ * The server answers nothing for this radar (`answered`: it listed no scan; else its listing failed): said
+ * once per radar and product until a frame is drawn.
  */
-function backOff(r: DesktopPollRun, prod: string, answered: boolean): void {
-  const first = emptySite.key !== `${r.site}|${prod}`;
-  emptySite.key = `${r.site}|${prod}`;
-  emptySite.delayMs = first ? NO_DATA_BACKOFF.firstMs : Math.min(NO_DATA_BACKOFF.maxMs, emptySite.delayMs * 2);
-  emptySite.nextAt = seams().clock.now() + emptySite.delayMs;
+function sayNoData(r: DesktopPollRun, prod: string, answered: boolean): void {
+  const key = `${r.site}|${prod}`;
+  if (noDataSaid.key === key) return;
   if (!answered) {
-    if (first) console.info(`[radar-poll] the frame list of ${r.site} (${prod}) could not be read; asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
+    if (noDataSaid.failedKey === key) return;
+    noDataSaid.failedKey = key;
+    console.info(`[radar-poll] the frame list of ${r.site} (${prod}) could not be read; asking again with every heartbeat`);
     return;
   }
-  // Said once per radar and product, at the first run the server answered with nothing (the runs before may have failed).
-  if (emptySite.said) return;
-  emptySite.said = true;
+  // Said at the first run the server answered with nothing (the runs before may have failed).
+  noDataSaid.key = key;
   const text = noRadarDataText(r.site);
-  console.info(`[radar-poll] ${text} (${prod}); asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
+  console.info(`[radar-poll] ${text} (${prod}); asking again with every heartbeat`);
   // The no-data box over the map says it already: no toast repeats it in the middle of the map.
   emit(NO_RADAR_DATA_EVENT, { site: r.site, product: r.prod, message: text });
 }

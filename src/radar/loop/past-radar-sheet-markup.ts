@@ -268,7 +268,7 @@ function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, attr
 export function buildSheetElements(doc: Document): SheetElements {
   const button = make(doc, 'button', { id: 'btn-radar-archive', class: 'hud-lbtn', type: 'button', 'aria-expanded': 'false', 'aria-controls': 'ov-radar-archive-panel' });
   const icon = make(doc, 'span', { class: 'ov-archive-icon', 'aria-hidden': 'true' }, '⟲');
-  const buttonLabel = make(doc, 'span', { class: 'ov-archive-btn-label' }, 'History');
+  const buttonLabel = make(doc, 'span', {}, 'History');
   button.append(icon, buttonLabel);
 
   const sheet = make(doc, 'section', { id: 'ov-radar-archive-panel', role: 'dialog', 'aria-modal': 'false', 'aria-labelledby': 'ov-archive-title', 'aria-hidden': 'true' });
@@ -281,7 +281,7 @@ export function buildSheetElements(doc: Document): SheetElements {
   header.append(kicker, title, close);
   const selection = make(doc, 'p', { id: 'ov-archive-selection', class: 'ov-archive-selection' });
   const startWrap = make(doc, 'label', { 'data-archive': 'start-label', class: 'ov-archive-start' });
-  const startLabel = make(doc, 'span', { class: 'ov-archive-start-text' });
+  const startLabel = make(doc, 'span', {});
   const start = make(doc, 'input', { id: 'ov-archive-start', type: 'datetime-local', step: '60' });
   startWrap.append(startLabel, start);
   const status = make(doc, 'p', { id: 'ov-archive-status', role: 'status', 'aria-live': 'polite' });

@@ -127,21 +127,25 @@ describe('playback clock on a phone with polar textures (12 real KLOT frames)', 
     expect(document.getElementById('timeline-wrap')!.getAttribute('aria-valuenow')).toBe('2');
   });
 
-  it('a renderer that did not switch rolls the index back; retries back off instead of every tick', () => {
+  it('a renderer that did not switch rolls the index back and the same frame is committed again on the next tick', () => {
     layer.stuck = true;
     startRadarClock();
     vi.advanceTimersByTime(800);
     expect(ST.fIdx).toBe(0);
     expect(clockState._radarPaintFailureCount).toBe(1);
-    vi.advanceTimersByTime(3000);
+    const prepared = radarLoop._radarPreparedIdentity;
+    // One attempt per 100 ms tick, the counter and time label still on the frame shown.
+    vi.advanceTimersByTime(1000);
     expect(ST.fIdx).toBe(0);
     expect(counter()).toBe('1 / 12');
-    // 800, 1000, 1400, 2200, 3800 ms: five attempts where a 100 ms retry would have made thirty-one.
-    expect(clockState._radarPaintFailureCount).toBe(5);
+    expect(clockState._radarPaintFailureCount).toBe(11);
+    expect(radarLoop._radarPreparedIdentity).toBe(prepared);
+    expect(radarLoop._radarPreparedReady).toBe(true);
+    // No give-up point: after many failures the upload completes and the next tick commits, without a new hold.
+    vi.advanceTimersByTime(5000);
+    expect(clockState._radarPaintFailureCount).toBe(61);
     layer.stuck = false;
-    vi.advanceTimersByTime(3199); // next attempt 3200 ms after the fifth failure
-    expect(ST.fIdx).toBe(0);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(100);
     expect(ST.fIdx).toBe(1);
     expect(clockState._radarPaintFailureCount).toBe(0);
   });

@@ -5,10 +5,8 @@
  * frame the next transport position will show, and advances the timeline only when the displayed frame's
  * hold has run out and the next frame's texture or raster is ready. Advance, paint, the check that the
  * renderer really switched, and the transport fields are one step: if any part fails the index is put back,
- * so the counter, thumb and scan time never run ahead of the picture.
- *
- * A commit that keeps failing (a texture that never becomes active) is retried with a growing back-off
- * instead of every tick, and after a bounded number of attempts the frame is prepared afresh.
+ * so the counter, thumb and scan time never run ahead of the picture. A failed commit keeps the prepared
+ * frame and is tried again on the next tick (the renderer may show it once its upload completes).
  */
 import { callService, registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
@@ -29,10 +27,6 @@ declare module '../../runtime/services' {
   }
 }
 
-/** Consecutive failed commits of one prepared frame before it is prepared afresh. */
-export const MAX_COMMIT_ATTEMPTS = 6;
-/** Back-off after a failed commit: 200, 400, 800 ms … capped here. */
-export const MAX_COMMIT_BACKOFF_MS = 5000;
 const ADVANCE_LOG_LIMIT = 16;
 
 /** The clock's counters as they start (and as the test reset puts them back). */
@@ -43,22 +37,11 @@ function freshClockState() {
     _radarPaintFailureCount: 0,
     _radarClockStateSignature: '',
     _radarAdvanceDiagnosticCount: 0,
-    /** Monotonic ms before which a failed commit is not tried again. */
-    commitRetryAt: 0,
-    /** Failed attempts of the prepared frame (reset when it is prepared afresh). */
-    commitAttempts: 0,
-    installFailureCount: 0,
-    installRetryAt: 0,
     started: false,
   };
 }
 
 export const clockState = freshClockState();
-
-export function commitBackoffMs(failures: number): number {
-  if (failures <= 0) return 0;
-  return Math.min(MAX_COMMIT_BACKOFF_MS, 100 * 2 ** Math.min(failures, 16));
-}
 
 const message = (err: unknown) => String((err as Error)?.message ?? err);
 
@@ -90,7 +73,6 @@ export function installPendingRadarTimelineIfReady(inactive: boolean = appInacti
   const staged = radarLoop._pendingRadarTimeline;
   if (inactive || ST.frames.length === 0 || !selectionMatches(staged) || staged.frames.length === 0) return false;
   const now = loopRenderEnv.now();
-  if (now < clockState.installRetryAt) return false;
   const displayed = ST.frames[ST.fIdx];
   const shownId = nativeLevel2ScanIdentity(displayed);
   const atNewest = ST.fIdx >= ST.frames.length - 1;
@@ -123,13 +105,9 @@ export function installPendingRadarTimelineIfReady(inactive: boolean = appInacti
   } catch (err) {
     setTimeline(before.frames, before.fIdx);
     radarLoop._pendingRadarTimeline = staged;
-    clockState.installFailureCount += 1;
-    clockState.installRetryAt = now + commitBackoffMs(clockState.installFailureCount);
     console.warn('[radar-live] paused promotion deferred', message(err));
     return false;
   }
-  clockState.installFailureCount = 0;
-  clockState.installRetryAt = 0;
   console.info(
     `[radar-live] installed render-ready ${staged.frames.length}-frame window; displayed=${nativeLevel2ScanIdentity(staged.frames[target])} newest=${nativeLevel2ScanIdentity(staged.frames[newestPos])}`,
   );
@@ -163,8 +141,6 @@ function runTick(): void {
   if (identity !== radarLoop._radarPreparedIdentity) {
     radarLoop._radarPreparedIdentity = identity;
     radarLoop._radarPreparedReady = !loopRenderEnv.nativeClient();
-    clockState.commitAttempts = 0;
-    clockState.commitRetryAt = 0;
   }
   if (!radarLoop._radarPreparedReady) {
     try {
@@ -180,7 +156,6 @@ function runTick(): void {
     // the relief deduplicates and retries on its own
   }
   if (now - radarLoop._nativeLastAdvanceAt < delay || !radarLoop._radarPreparedReady) return;
-  if (now < clockState.commitRetryAt) return;
 
   const before = { frames: ST.frames, fIdx: ST.fIdx, staged };
   if (swap) {
@@ -200,22 +175,11 @@ function runTick(): void {
     if (swap) radarLoop._pendingRadarTimeline = before.staged;
     const count = (clockState._radarPaintFailureCount += 1);
     if (count <= 3 || count % 20 === 0) console.warn('[radar-loop] frame paint deferred', message(err));
-    clockState.commitAttempts += 1;
-    if (clockState.commitAttempts >= MAX_COMMIT_ATTEMPTS) {
-      // The prepared picture never became active: prepare it afresh (a new upload), after a full hold.
-      clearPreparedRadarFrame();
-      clockState.commitAttempts = 0;
-      clockState.commitRetryAt = 0;
-      radarLoop._nativeLastAdvanceAt = now;
-    } else {
-      clockState.commitRetryAt = now + commitBackoffMs(clockState.commitAttempts);
-    }
+    // The prepared identity and readiness stay: the next tick commits the same frame again, without a new hold.
     return;
   }
   setRadarTemporalBlendRequested(false);
   clockState._radarPaintFailureCount = 0;
-  clockState.commitAttempts = 0;
-  clockState.commitRetryAt = 0;
   clearPreparedRadarFrame();
   radarLoop._nativeLastAdvanceAt = now;
   if (clockState._radarAdvanceDiagnosticCount < ADVANCE_LOG_LIMIT) {

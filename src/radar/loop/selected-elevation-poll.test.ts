@@ -227,7 +227,7 @@ describe('desktop selected-elevation poll', () => {
     const NO_DATA = { sweeps: [], noData: true, dataSites: ['KTLX'] };
     // Five heartbeats of a page that shows nothing yet (a switch emptied the timeline), then the banners said.
     const cases: Array<{ name: string; list: unknown; parse?: boolean; shown?: boolean; banners: string[] }> = [
-      { name: 'the server holds no data of the radar: said at once, then asked again only after the wait', list: NO_DATA, banners: ['no-data-here'] },
+      { name: 'the server holds no data of the radar: said at once, and every heartbeat asks again', list: NO_DATA, banners: Array(5).fill('no-data-here') },
       { name: 'the server lists no sweep: loading, then no data here', list: { sweeps: [] }, banners: ['loading', 'loading', 'loading', 'loading', 'no-data-here'] },
       { name: 'the sweep list cannot be read: loading, then unavailable', list: null, banners: ['loading', 'loading', 'loading', 'loading', 'unavailable'] },
       { name: 'the listed sweep cannot be read: loading, then unavailable', list: { sweeps: SWEEPS }, parse: false, banners: ['loading', 'loading', 'loading', 'loading', 'unavailable'] },

@@ -25,7 +25,7 @@ import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection }
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, peekListing, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
-import { clearNoDataWait, noFramesRun, waitingOutNoData } from './desktop-frame-poll';
+import { forgetNoDataSaid, noFramesRun } from './desktop-frame-poll';
 import { noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
@@ -379,9 +379,8 @@ type DesktopOutcome = 'shown' | 'listed-nothing' | 'failed' | 'stale';
  */
 async function desktopRun(r: TiltRun, poll: () => unknown): Promise<void> {
   if (!validSelection(r.site, r.dataProd, r.tilt)) return;
-  if (waitingOutNoData(r.site, r.dataProd)) return; // no data here: waiting out the back-off
   const outcome = await desktopSweep(r);
-  if (outcome === 'shown') clearNoDataWait();
+  if (outcome === 'shown') forgetNoDataSaid();
   else if (outcome !== 'stale' && live(r)) noFramesRun(r, r.dataProd, poll, outcome === 'listed-nothing');
 }
 

@@ -66,7 +66,6 @@ function stripElements(): typeof strip {
   if (strip && strip.root.isConnected) return strip;
   const root = document.createElement('div');
   root.id = STRIP_ID;
-  root.className = 'ov-radar-derived-status';
   root.setAttribute('role', 'status');
   root.setAttribute('aria-live', 'polite');
   root.hidden = true;
