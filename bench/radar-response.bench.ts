@@ -869,12 +869,11 @@ async function sequenceRun(browser: Browser, url: string, tiles: string): Promis
     for (let k = 0; k < 5; k++) redraws.push(await p.redrawMs());
     const rows: SequenceRow[] = [];
     const [toVelocity, toReflectivity, toSecond, toLowest, toKdmx, toKlot, toPast, toLive] = SEQUENCE as [SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep];
-    let switchedAt = NaN;
     const shownTilt = async () => (await readStatuses(p.page)).filter((x) => x.ready && x.hasPixels).pop()!.tilt;
     for (const pass of ['first', 'repeat'] as const) {
       step(`sequence ${pass}`);
-      // The retry polls of the last site change are over, and the step comes right after a regular poll.
-      if (Number.isFinite(switchedAt)) await p.afterSwitchRetries(switchedAt);
+      // As a user goes on: the repeat pass starts once live radar is back, in the polls that follow the last
+      // site change. Each step comes right after a poll's answer, so what it asks for is its own.
       await p.afterListingPoll();
       rows.push(await p.sequenceRow(pass, toVelocity, pickProduct('velocity'), { product: 'velocity' }));
       await p.afterListingPoll();
@@ -890,10 +889,8 @@ async function sequenceRun(browser: Browser, url: string, tiles: string): Promis
       await p.afterListingPoll();
       const kdmx = await p.sequenceRow(pass, toKdmx, setSite('KDMX'), { site: 'KDMX', product: 'reflectivity' });
       rows.push(kdmx);
-      await p.afterSwitchRetries(kdmx.t0);
-      const klot = await p.sequenceRow(pass, toKlot, setSite('KLOT'), { product: 'reflectivity' });
-      rows.push(klot);
-      switchedAt = klot.t0;
+      await p.afterListingPoll();
+      rows.push(await p.sequenceRow(pass, toKlot, setSite('KLOT'), { product: 'reflectivity' }));
       rows.push(await p.sequenceRow(pass, toPast, PAST_LOAD, { product: 'reflectivity', past: true }));
       rows.push(await p.sequenceRow(pass, toLive, 'globalThis.OrvalisRadarArchive.exit()', { product: 'reflectivity' }));
     }
