@@ -36,6 +36,7 @@
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_SEQUENCE_ONLY=1   the sequence alone
+ *   ORVALIS_BENCH_SEQUENCE_TIGHT=1  its steps at once after each other, not each right after a poll's answer
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *   ORVALIS_BENCH_FIRST_ONLY=1  the first radar pixels figures alone (the map-alone pages and each page up to its
  *                          first pixels)
@@ -855,6 +856,8 @@ async function showPastCase(p: RadarPage): Promise<void> {
 const clickTiltNear = (deg: number) =>
   `(() => { const b = [...document.querySelectorAll('#tilt-grid .tbtn[data-tilt-deg]')]; b.sort((x, y) => Math.abs(Number(x.dataset.tiltDeg) - ${deg}) - Math.abs(Number(y.dataset.tiltDeg) - ${deg})); b[0].click(); })()`;
 
+const TIGHT = process.env.ORVALIS_BENCH_SEQUENCE_TIGHT === '1';
+
 const PAST_LOAD = `void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`;
 
 /**
@@ -869,27 +872,30 @@ async function sequenceRun(browser: Browser, url: string, tiles: string): Promis
     for (let k = 0; k < 5; k++) redraws.push(await p.redrawMs());
     const rows: SequenceRow[] = [];
     const [toVelocity, toReflectivity, toSecond, toLowest, toKdmx, toKlot, toPast, toLive] = SEQUENCE as [SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep];
+    // Each step right after a poll's answer (so what it asks for is its own), or with ORVALIS_BENCH_SEQUENCE_TIGHT=1
+    // at once, as a user's clicks follow each other (the polls that land in a step are counted with it).
+    const atPoll = () => (TIGHT ? Promise.resolve() : p.afterListingPoll());
     const shownTilt = async () => (await readStatuses(p.page)).filter((x) => x.ready && x.hasPixels).pop()!.tilt;
     for (const pass of ['first', 'repeat'] as const) {
       step(`sequence ${pass}`);
       // As a user goes on: the repeat pass starts once live radar is back, in the polls that follow the last
-      // site change. Each step comes right after a poll's answer, so what it asks for is its own.
-      await p.afterListingPoll();
+      // site change.
+      await atPoll();
       rows.push(await p.sequenceRow(pass, toVelocity, pickProduct('velocity'), { product: 'velocity' }));
-      await p.afterListingPoll();
+      await atPoll();
       rows.push(await p.sequenceRow(pass, toReflectivity, pickProduct('reflectivity'), { product: 'reflectivity' }));
       await p.page.locator('#ov-elevation-shortcut').click();
       await p.page.waitForFunction(() => document.querySelectorAll('#tilt-grid .tbtn').length > 1, undefined, { timeout: 30_000 });
-      await p.afterListingPoll();
+      await atPoll();
       const second = await p.sequenceRow(pass, toSecond, clickTiltNear(1.3), { product: 'reflectivity', tiltNot: await shownTilt() });
       rows.push(second);
-      await p.afterListingPoll();
+      await atPoll();
       rows.push(await p.sequenceRow(pass, toLowest, clickTiltNear(0.5), { product: 'reflectivity', tiltNot: second.status.tilt }));
       await p.page.locator('#ov-elevation-shortcut').click();
-      await p.afterListingPoll();
+      await atPoll();
       const kdmx = await p.sequenceRow(pass, toKdmx, setSite('KDMX'), { site: 'KDMX', product: 'reflectivity' });
       rows.push(kdmx);
-      await p.afterListingPoll();
+      await atPoll();
       rows.push(await p.sequenceRow(pass, toKlot, setSite('KLOT'), { product: 'reflectivity' }));
       rows.push(await p.sequenceRow(pass, toPast, PAST_LOAD, { product: 'reflectivity', past: true }));
       rows.push(await p.sequenceRow(pass, toLive, 'globalThis.OrvalisRadarArchive.exit()', { product: 'reflectivity' }));
