@@ -14,6 +14,7 @@ import {
   resetSelectedTiltStateForTests,
   selectedTiltPollState,
   closestSweep,
+  loopedLowestSweep,
 } from './selected-elevation-poll';
 import { beginNativeTiltHandoff, nativeTiltHandoff } from './tilt-handoff';
 import { resetDesktopNoDataForTests } from './desktop-frame-poll';
@@ -163,6 +164,26 @@ describe('desktop sweep choice', () => {
     expect(closestSweep(s, 1.0)?.url).toBe('a');
     expect(closestSweep(s, 1.2)?.url).toBe('b');
     expect(closestSweep([], 1)).toBeNull();
+  });
+});
+
+describe("the volume's lowest sweep held as its loop's frame", () => {
+  const at = (tilt: string) => `http://127.0.0.1:8080/api/radar/frame/KLOT/velocity/KLOT20210625_075154_V06/${tilt}`;
+  const sweeps = [0.44, 0.88, 1.32].map((elev_deg) => ({ elev_deg, url: at(String(elev_deg)), filename: `f_${elev_deg}` }));
+  const looped = { elev_deg: 0.44, _key: at('0') } as unknown as Frame;
+
+  it.each([
+    ['the lowest sweep chosen, its loop frame held', sweeps[0]!, new Map([[at('0'), looped]]), looped],
+    ['a higher sweep chosen', sweeps[1]!, new Map([[at('0'), looped]]), null],
+    ['nothing held under the loop address', sweeps[0]!, new Map(), null],
+    ['the held frame is of another elevation', sweeps[0]!, new Map([[at('0'), { ...looped, elev_deg: 0.9 } as Frame]]), null],
+  ])('%s', (_what, pick, cache, expected) => {
+    expect(loopedLowestSweep(cache, at(String(pick.elev_deg)), pick, sweeps)).toBe(expected);
+  });
+
+  it('is not looked for under an address that is not a frame file', () => {
+    const cache = new Map([['http://127.0.0.1:8080/api/radar/grid-current/0', looped]]);
+    expect(loopedLowestSweep(cache, 'http://127.0.0.1:8080/api/radar/grid-current/velocity', sweeps[0]!, sweeps)).toBeNull();
   });
 });
 

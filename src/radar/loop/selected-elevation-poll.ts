@@ -413,11 +413,12 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
     return 'failed';
   }
   const caches = seams().renderer.caches();
-  const cached = caches.frameDataCache.get(url);
+  const cached = caches.frameDataCache.get(url) ?? loopedLowestSweep(caches.frameDataCache, url, pick, sweeps);
   if (cached) {
-    keepRecent(caches, new Set([url]));
+    const key = typeof cached._key === 'string' ? cached._key : url;
+    keepRecent(caches, new Set([key]));
     completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
-    if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
+    if (ST.frames[0]?._key !== key) showAlone(cached, r, true);
     return 'shown';
   }
   const fileUrl = withTs(url);
@@ -444,6 +445,28 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   completeSelectedTiltPoll(frame, 'desktop-sweep');
   showAlone(frame, r, true);
   return 'shown';
+}
+
+/**
+ * The lowest sweep of a volume is also the frame its automatic loop lists (the address with elevation "0"): when
+ * the chosen sweep is the volume's lowest and that frame is held, it is the same sweep, drawn from memory with
+ * its mesh instead of downloaded again under the sweep list's address. Null otherwise.
+ */
+export function loopedLowestSweep(cache: ReadonlyMap<unknown, Frame>, url: string, pick: SweepEntry, sweeps: readonly SweepEntry[]): Frame | null {
+  if (sweeps.some((e) => e.elev_deg < pick.elev_deg)) return null;
+  let looped: string;
+  try {
+    const u = new URL(url);
+    if (!/^\/api\/radar\/frame\/[^/]+\/[^/]+\/[^/]+\/[^/]+$/.test(u.pathname)) return null;
+    u.pathname = u.pathname.replace(/\/[^/]+$/, '/0');
+    looped = u.href;
+  } catch {
+    return null;
+  }
+  if (looped === url) return null;
+  const frame = cache.get(looped);
+  const elev = (frame as { elev_deg?: unknown } | undefined)?.elev_deg;
+  return frame && typeof elev === 'number' && Math.abs(elev - pick.elev_deg) < 0.06 ? frame : null;
 }
 
 function withTs(url: string): string {
