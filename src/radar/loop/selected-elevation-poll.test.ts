@@ -236,6 +236,41 @@ describe('desktop selected-elevation poll', () => {
     expect(ST.tiltDeg).toBe(4.53);
   });
 
+  it("a new radar at a low angle draws its lowest sweep, asked for beside the sweep list, before the list answers, and once", async () => {
+    const asked: string[] = [];
+    let answerList: () => void = () => undefined;
+    const listed = new Promise<void>((resolve) => (answerList = resolve));
+    seams = installTestSeams({
+      device: { isPhone: () => false, pageOrigin: () => 'http://127.0.0.1:8080' },
+      sources: { parseFrameFile: () => ({ ...base, site: 'KTLX', elev_deg: 0.48, _key: undefined }) as Frame },
+      renderer: { paint: () => void painted++, enqueueBuild: () => undefined },
+      controls: { updateTimeline: () => undefined, updateTiltLabel: () => undefined, showNoDataMsg: () => undefined, toast: () => undefined },
+      network: {
+        fetch: async (url) => {
+          asked.push(new URL(url).pathname);
+          if (url.includes('/api/sweeps/')) {
+            await listed;
+            return new Response(JSON.stringify({ sweeps: SWEEPS }));
+          }
+          const headers = { 'X-Radar-Frame-Name': 'V_reflectivity', 'X-Radar-Frame-Url': '/api/radar/frame/KTLX/reflectivity/V/0' };
+          return new Response(new Uint8Array([1, 2, 3]), { headers });
+        },
+      },
+    });
+    Object.assign(ST, { site: 'KTLX', prod: 'reflectivity', frames: [], fIdx: 0, tiltDeg: 0.5 });
+    ST.siteMap = new Map([['KTLX', { id: 'KTLX' } as never]]);
+    const run = pollSweepTilt();
+    await expect.poll(() => ST.frames.length).toBe(1);
+    expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/grid-current/reflectivity']);
+    expect(painted).toBe(1);
+    answerList();
+    await run;
+    // The list's lowest sweep is the one on screen: nothing downloaded or drawn again.
+    expect(asked).toHaveLength(2);
+    expect(painted).toBe(1);
+    expect(ST.frames[0]?._key).toBe('http://127.0.0.1:8080/api/radar/frame/KTLX/reflectivity/V/0');
+  });
+
   it('a chosen angle within 0.2° of a cut keeps the choice and says nothing', async () => {
     const toasts: string[] = [];
     desktop(toasts, []);

@@ -25,7 +25,7 @@ import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection }
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, peekListing, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
-import { clearNoDataWait, noFramesRun, waitingOutNoData } from './desktop-frame-poll';
+import { clearNoDataWait, fetchLowestSweep, noFramesRun, waitingOutNoData } from './desktop-frame-poll';
 import { noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
@@ -390,6 +390,7 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   if (!listUrl) return 'failed';
   // The first run of an elevation shown within the last minutes reads the sweep list from memory.
   let doc: unknown = recallListing(listUrl, r.epoch, seams().clock.now());
+  if (doc === null) lowestSweepBeside(r);
   if (doc === null) {
     try {
       const res = await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
@@ -445,6 +446,28 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   completeSelectedTiltPoll(frame, 'desktop-sweep');
   showAlone(frame, r, true);
   return 'shown';
+}
+
+/** The chosen angles at most this high are asked for beside a sweep list not in memory, as the lowest sweep. */
+export const LOWEST_SWEEP_BESIDE_MAX_DEG = 0.6;
+
+/**
+ * A radar with nothing on screen whose sweep list is not in memory (a new one), at a low chosen angle: its
+ * lowest sweep is asked for beside the list (a server that has not read the volume yet gives that sweep before
+ * the rest, the list only after the whole volume), and shown once in when it is the angle chosen. The list then
+ * finds it held as the lowest sweep (`loopedLowestSweep`) and draws nothing again.
+ */
+function lowestSweepBeside(r: TiltRun): void {
+  if (r.tilt > LOWEST_SWEEP_BESIDE_MAX_DEG || ST.frames.length > 0) return;
+  void fetchLowestSweep(r).then(
+    (frame) => {
+      const elev = frame?.elev_deg;
+      if (!frame || typeof elev !== 'number' || Math.abs(elev - r.tilt) > MISSING_CUT_TOLERANCE_DEG) return;
+      if (!live(r) || ST.frames.length > 0) return;
+      showAlone(frame, r, true);
+    },
+    () => undefined,
+  );
 }
 
 /**
