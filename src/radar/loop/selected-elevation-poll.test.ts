@@ -242,7 +242,12 @@ describe('desktop selected-elevation poll', () => {
     const listed = new Promise<void>((resolve) => (answerList = resolve));
     seams = installTestSeams({
       device: { isPhone: () => false, pageOrigin: () => 'http://127.0.0.1:8080' },
-      sources: { parseFrameFile: () => ({ ...base, site: 'KTLX', elev_deg: 0.48, _key: undefined }) as Frame },
+      sources: {
+        parseFrameFile: () => {
+          const { _key: _unkeyed, ...read } = base;
+          return { ...read, site: 'KTLX', elev_deg: 0.48 } as Frame;
+        },
+      },
       renderer: { paint: () => void painted++, enqueueBuild: () => undefined },
       controls: { updateTimeline: () => undefined, updateTiltLabel: () => undefined, showNoDataMsg: () => undefined, toast: () => undefined },
       network: {
