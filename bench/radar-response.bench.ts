@@ -857,6 +857,7 @@ const clickTiltNear = (deg: number) =>
   `(() => { const b = [...document.querySelectorAll('#tilt-grid .tbtn[data-tilt-deg]')]; b.sort((x, y) => Math.abs(Number(x.dataset.tiltDeg) - ${deg}) - Math.abs(Number(y.dataset.tiltDeg) - ${deg})); b[0].click(); })()`;
 
 const TIGHT = process.env.ORVALIS_BENCH_SEQUENCE_TIGHT === '1';
+const READS_MS = 10_000;
 
 const PAST_LOAD = `void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`;
 
@@ -875,30 +876,41 @@ async function sequenceRun(browser: Browser, url: string, tiles: string): Promis
     // Each step right after a poll's answer (so what it asks for is its own), or with ORVALIS_BENCH_SEQUENCE_TIGHT=1
     // at once, as a user's clicks follow each other (the polls that land in a step are counted with it).
     const atPoll = () => (TIGHT ? Promise.resolve() : p.afterListingPoll());
+    /**
+     * A first visit reads the elevations around it (and the paired product) in the background: as in the other
+     * figures, the step after it waits for those reads to end (at most `READS_MS`; a step that starts none
+     * ends at once or times out), so what the first pass showed is in memory for the repeat.
+     */
+    const row = async (...args: Parameters<RadarPage['sequenceRow']>) => {
+      const reads = await elevationReadCount(p.page);
+      const got = await p.sequenceRow(...args);
+      if (args[0] === 'first') await waitForElevationReads(p.page, { product: args[3].product, after: reads }, READS_MS).catch(() => undefined);
+      return got;
+    };
     const shownTilt = async () => (await readStatuses(p.page)).filter((x) => x.ready && x.hasPixels).pop()!.tilt;
     for (const pass of ['first', 'repeat'] as const) {
       step(`sequence ${pass}`);
       // As a user goes on: the repeat pass starts once live radar is back, in the polls that follow the last
       // site change.
       await atPoll();
-      rows.push(await p.sequenceRow(pass, toVelocity, pickProduct('velocity'), { product: 'velocity' }));
+      rows.push(await row(pass, toVelocity, pickProduct('velocity'), { product: 'velocity' }));
       await atPoll();
-      rows.push(await p.sequenceRow(pass, toReflectivity, pickProduct('reflectivity'), { product: 'reflectivity' }));
+      rows.push(await row(pass, toReflectivity, pickProduct('reflectivity'), { product: 'reflectivity' }));
       await p.page.locator('#ov-elevation-shortcut').click();
       await p.page.waitForFunction(() => document.querySelectorAll('#tilt-grid .tbtn').length > 1, undefined, { timeout: 30_000 });
       await atPoll();
-      const second = await p.sequenceRow(pass, toSecond, clickTiltNear(1.3), { product: 'reflectivity', tiltNot: await shownTilt() });
+      const second = await row(pass, toSecond, clickTiltNear(1.3), { product: 'reflectivity', tiltNot: await shownTilt() });
       rows.push(second);
       await atPoll();
-      rows.push(await p.sequenceRow(pass, toLowest, clickTiltNear(0.5), { product: 'reflectivity', tiltNot: second.status.tilt }));
+      rows.push(await row(pass, toLowest, clickTiltNear(0.5), { product: 'reflectivity', tiltNot: second.status.tilt }));
       await p.page.locator('#ov-elevation-shortcut').click();
       await atPoll();
-      const kdmx = await p.sequenceRow(pass, toKdmx, setSite('KDMX'), { site: 'KDMX', product: 'reflectivity' });
+      const kdmx = await row(pass, toKdmx, setSite('KDMX'), { site: 'KDMX', product: 'reflectivity' });
       rows.push(kdmx);
       await atPoll();
-      rows.push(await p.sequenceRow(pass, toKlot, setSite('KLOT'), { product: 'reflectivity' }));
-      rows.push(await p.sequenceRow(pass, toPast, PAST_LOAD, { product: 'reflectivity', past: true }));
-      rows.push(await p.sequenceRow(pass, toLive, 'globalThis.OrvalisRadarArchive.exit()', { product: 'reflectivity' }));
+      rows.push(await row(pass, toKlot, setSite('KLOT'), { product: 'reflectivity' }));
+      rows.push(await row(pass, toPast, PAST_LOAD, { product: 'reflectivity', past: true }));
+      rows.push(await row(pass, toLive, 'globalThis.OrvalisRadarArchive.exit()', { product: 'reflectivity' }));
     }
     return { rows: rows.map(({ pass, step, settledMs, pixelsMs, requests, parses, builds, renders }) => ({ pass, step, settledMs, pixelsMs, requests, parses, builds, renders })), redraw: median(redraws) };
   } finally {
