@@ -236,7 +236,8 @@ describe('desktop selected-elevation poll', () => {
     expect(ST.tiltDeg).toBe(4.53);
   });
 
-  it("a new radar at a low angle draws its lowest sweep, asked for beside the sweep list, before the list answers, and once", async () => {
+  /** A run at 0.5° with nothing on screen, the sweep list answering only when told; gives what was asked. */
+  function lowAngleRun(held: boolean) {
     const asked: string[] = [];
     let answerList: () => void = () => undefined;
     const listed = new Promise<void>((resolve) => (answerList = resolve));
@@ -264,7 +265,12 @@ describe('desktop selected-elevation poll', () => {
     });
     Object.assign(ST, { site: 'KTLX', prod: 'reflectivity', frames: [], fIdx: 0, tiltDeg: 0.5 });
     ST.siteMap = new Map([['KTLX', { id: 'KTLX' } as never]]);
-    const run = pollSweepTilt();
+    if (held) seams.renderer.caches().frameDataCache.set('http://127.0.0.1:8080/api/radar/frame/KTLX/reflectivity/V/0.48', { ...base, site: 'KTLX', elev_deg: 0.48 } as Frame);
+    return { asked, run: pollSweepTilt(), answerList };
+  }
+
+  it('a new radar at a low angle draws its lowest sweep, asked for beside the sweep list, before the list answers, and once', async () => {
+    const { asked, run, answerList } = lowAngleRun(false);
     await expect.poll(() => ST.frames.length).toBe(1);
     expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/grid-current/reflectivity']);
     expect(painted).toBe(1);
@@ -274,6 +280,14 @@ describe('desktop selected-elevation poll', () => {
     expect(asked).toHaveLength(2);
     expect(painted).toBe(1);
     expect(ST.frames[0]?._key).toBe('http://127.0.0.1:8080/api/radar/frame/KTLX/reflectivity/V/0');
+  });
+
+  it('a radar with a frame held (shown a moment ago) asks for no sweep beside its list and draws the one held', async () => {
+    const { asked, run, answerList } = lowAngleRun(true);
+    answerList();
+    await run;
+    expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity']);
+    expect([ST.frames.length, painted]).toEqual([1, 1]);
   });
 
   it('a chosen angle within 0.2° of a cut keeps the choice and says nothing', async () => {

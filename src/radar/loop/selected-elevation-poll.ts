@@ -33,6 +33,7 @@ import { nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder
 import { normalizeNativeTimeline, radarTimelineSignature, selectedTiltStableTimeline } from './timeline-staging';
 import { isCurrentRadarRequest } from './request-epoch';
 import { frameLimit } from './level2-loop-state';
+import { frameKeySite } from '../render/frame-cache-budget';
 // -------------------------------------------------------------------------------------------------------------
 // State
 
@@ -459,6 +460,10 @@ export const LOWEST_SWEEP_BESIDE_MAX_DEG = 0.6;
  */
 function lowestSweepBeside(r: TiltRun): void {
   if (r.tilt > LOWEST_SWEEP_BESIDE_MAX_DEG || ST.frames.length > 0) return;
+  // A radar shown within the last minutes (a frame of it held: live again after a past case, a site chosen
+  // again) draws from memory what the list names.
+  const site = r.site.toUpperCase();
+  for (const key of seams().renderer.caches().frameDataCache.keys()) if (frameKeySite(key) === site) return;
   void fetchLowestSweep(r).then(
     (frame) => {
       const elev = frame?.elev_deg;
