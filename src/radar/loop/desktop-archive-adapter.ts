@@ -7,7 +7,8 @@
  * their meshes at once, one after another, so the finished case shows without waiting for them; a server that
  * sends the frames' addresses with the job's start has the first one asked for at once, beside the job. The
  * case's first scan is shown as soon as it is read, without waiting for the job to finish (the rest of its
- * volume, the other volumes); a case that then fails takes it down again and live radar comes back. It
+ * volume, the other volumes); a case opened again shows its first scan from the parsed-frame cache before the
+ * server has answered. A case that then fails takes it down again and live radar comes back. It
  * announces itself with the same `orvalis:archive-status` event as the on-device mode.
  *
  * The server is trusted no further than its replies' shapes: every number is coerced, every text is kept
