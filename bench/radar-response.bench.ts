@@ -29,8 +29,14 @@
  *   redraw kept at rest    a redraw with nothing changed as the layer draws it at rest (its picture kept in a
  *                          texture), against the reference redraw, which makes the layer draw it whole
  *   memory                 the byte budgets of the frames and meshes kept for going back
+ *   sequence               a user's sequence on one page of a fresh server, twice (see radar-sequence.ts): each
+ *                          row settled against the redraw, with its requests, parses, builds and radar renders;
+ *                          the benchmark fails where a product or elevation change of the repeat pass (after
+ *                          the detour) counts more than drawing from memory (0 requests, parses, builds; 1 render)
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
+ *   ORVALIS_BENCH_SEQUENCE_ONLY=1   the sequence alone
+ *   ORVALIS_BENCH_SEQUENCE_TIGHT=1  its steps at once after each other, not each right after a poll's answer
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *   ORVALIS_BENCH_FIRST_ONLY=1  the first radar pixels figures alone (the map-alone pages and each page up to its
  *                          first pixels)
@@ -58,6 +64,7 @@ import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES } from '../src/radar/render/frame
 import { PANE_MESH_BYTES } from '../src/radar/render/pane/pane-mesh-store';
 import { benchPort } from './ports';
 import { median } from './timing';
+import { overMemoryCounts, SEQUENCE, sequenceFigures, sequenceTable, type SequencePass, type SequenceRow, type SequenceStep } from './radar-sequence';
 import type { BenchFigure } from './types';
 
 const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 3);
@@ -90,6 +97,8 @@ const PAGE_PROBE = `
     } catch (e) {}`)}
   (() => {
     globalThis.__ovMeshBuilds = 0;
+    globalThis.__ovParses = 0;
+    globalThis.__ovAllBuilds = 0;
     globalThis.__ovJobAnswers = [];
     globalThis.__ovRadarLoads = [];
     globalThis.__ovRequestStarts = [];
@@ -159,6 +168,9 @@ const PAGE_PROBE = `
         };
         this.addEventListener('message', answered);
       }
+      // Frame files read (by the frame-file reader, or fetched and read by the mesh worker) and meshes built.
+      if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || (typeof msg.id === 'number' && msg.bytes instanceof Uint8Array))) globalThis.__ovParses += 1;
+      if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || msg.type === 'build-parsed')) globalThis.__ovAllBuilds += 1;
       if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) {
         globalThis.__ovMeshBuilds += 1;
         globalThis.__ovBuildPosts.push(performance.now());
@@ -272,9 +284,15 @@ class RadarPage {
   private constructor(readonly session: PageSession) {
     session.page.on('request', (r: Request) => {
       const p = new URL(r.url()).pathname;
-      if (/^\/api\/(radar|sweeps)\//.test(p) && !p.startsWith('/api/radar/events') && p !== '/api/radar/view') this.requests.push(p);
+      if (/^\/api\/(radar|sweeps)\//.test(p) && !p.startsWith('/api/radar/events') && p !== '/api/radar/view') {
+        this.requests.push(p);
+        this.requestTimes.push(performance.timeOrigin + performance.now());
+      }
     });
   }
+
+  /** When each of `requests` started, epoch ms. */
+  readonly requestTimes: number[] = [];
 
   get page(): Page {
     return this.session.page;
@@ -374,6 +392,63 @@ class RadarPage {
     return { ...r, counted: { requests: this.requests.slice(from), builds: (await this.builds()) - builds } };
   }
 
+  /**
+   * One row of the user's sequence: runs `act` on a settled page, waits for the drawn status `wanted` asks for
+   * and then for the picture to settle (no radar render for `QUIET_MS`), and counts what the row did up to its
+   * last radar render: the radar requests it started (the source's clock feed left out), frame files parsed,
+   * meshes built and radar renders.
+   */
+  async sequenceRow(pass: SequencePass, step: SequenceStep, act: string, wanted: RowWanted): Promise<SequenceRow & { t0: number; status: L2Detail }> {
+    const after = await this.statuses();
+    const from = this.requests.length;
+    const before = (await this.page.evaluate('[globalThis.__ovParses, globalThis.__ovAllBuilds]')) as [number, number];
+    const t0 = (await this.page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now(); ${act}; return t; })()`)) as number;
+    const handle = await this.page.waitForFunction(
+      (w) => {
+        const list = (globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [];
+        for (let i = w.after; i < list.length; i++) {
+          const x = list[i]!;
+          if (!x.ready || !x.hasPixels || x.site !== w.site || x.product !== w.product) continue;
+          if (w.tiltNot !== null && x.tilt === w.tiltNot) continue;
+          const past = x.renderedFrameKey.includes(`scan:${w.pastMs}`) || x.renderedFrameKey.includes(`/${w.pastVolume}/`);
+          if (past !== w.past) continue;
+          return x;
+        }
+        return null;
+      },
+      { after, site: wanted.site ?? 'KLOT', product: wanted.product, tiltNot: wanted.tiltNot ?? null, past: wanted.past === true, pastMs: PAST_SCAN_MS, pastVolume: PAST_VOLUME },
+      { timeout: TIMEOUT_MS, polling: 20 },
+    );
+    const status = (await handle.jsonValue()) as L2Detail;
+    await this.page.waitForFunction(
+      ([from, at, quiet]) => {
+        const r = ((globalThis as { __ovRadarRenders?: number[] }).__ovRadarRenders ?? []).filter((t) => t >= from);
+        return performance.now() - Math.max(at, r.length ? r[r.length - 1]! : at) > quiet;
+      },
+      [t0, status.at, QUIET_MS] as const,
+      { timeout: TIMEOUT_MS, polling: 100 },
+    );
+    const got = (await this.page.evaluate(`(() => {
+      const radar = globalThis.__ovRadarRenders.filter((t) => t >= ${t0});
+      return { last: radar.length ? radar[radar.length - 1] : NaN, renders: radar.length, parses: globalThis.__ovParses, builds: globalThis.__ovAllBuilds, origin: performance.timeOrigin };
+    })()`)) as { last: number; renders: number; parses: number; builds: number; origin: number };
+    const settledAt = Number.isFinite(got.last) ? got.last : status.at;
+    const end = got.origin + settledAt;
+    const requests = this.requests.slice(from).filter((r, i) => this.requestTimes[from + i]! <= end && r !== '/api/radar/status');
+    return {
+      pass,
+      step,
+      t0,
+      status,
+      settledMs: settledAt - t0,
+      pixelsMs: status.at - t0,
+      requests,
+      parses: got.parses - before[0],
+      builds: got.builds - before[1],
+      renders: got.renders,
+    };
+  }
+
   /** Map frames a second while the map pans for `PAN_MS`. */
   panFps(): Promise<number> {
     return this.page.evaluate(PAN_SCRIPT) as Promise<number>;
@@ -382,6 +457,15 @@ class RadarPage {
   close(): Promise<void> {
     return this.session.close();
   }
+}
+
+/** The drawn status a row of the sequence waits for. */
+interface RowWanted {
+  product: string;
+  site?: string;
+  tiltNot?: string;
+  /** The past case (true) or a live frame (otherwise). */
+  past?: boolean;
 }
 
 interface PastRadar {
@@ -768,6 +852,87 @@ async function showPastCase(p: RadarPage): Promise<void> {
   );
 }
 
+/** Presses the elevation button nearest `deg`. */
+const clickTiltNear = (deg: number) =>
+  `(() => { const b = [...document.querySelectorAll('#tilt-grid .tbtn[data-tilt-deg]')]; b.sort((x, y) => Math.abs(Number(x.dataset.tiltDeg) - ${deg}) - Math.abs(Number(y.dataset.tiltDeg) - ${deg})); b[0].click(); })()`;
+
+const TIGHT = process.env.ORVALIS_BENCH_SEQUENCE_TIGHT === '1';
+const READS_MS = 10_000;
+
+const PAST_LOAD = `void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`;
+
+/**
+ * The user's sequence on one page of a fresh server (its first sweep list of each radar is asked by the page),
+ * both passes; with the reference redraw measured on the same page before it.
+ */
+async function sequenceRun(browser: Browser, url: string, tiles: string): Promise<{ rows: SequenceRow[]; redraw: number }> {
+  const { radar: p } = await RadarPage.open(browser, url, tiles);
+  try {
+    await doneStarting(p);
+    const redraws: number[] = [];
+    for (let k = 0; k < 5; k++) redraws.push(await p.redrawMs());
+    const rows: SequenceRow[] = [];
+    const [toVelocity, toReflectivity, toSecond, toLowest, toKdmx, toKlot, toPast, toLive] = SEQUENCE as [SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep, SequenceStep];
+    // Each step right after a poll's answer (so what it asks for is its own), or with ORVALIS_BENCH_SEQUENCE_TIGHT=1
+    // at once, as a user's clicks follow each other (the polls that land in a step are counted with it).
+    const atPoll = () => (TIGHT ? Promise.resolve() : p.afterListingPoll());
+    /**
+     * A first visit reads the elevations around it (and the paired product) in the background: as in the other
+     * figures, the step after it waits for those reads to end (at most `READS_MS`; a step that starts none
+     * ends at once or times out), so what the first pass showed is in memory for the repeat.
+     */
+    const row = async (...args: Parameters<RadarPage['sequenceRow']>) => {
+      const reads = await elevationReadCount(p.page);
+      const got = await p.sequenceRow(...args);
+      if (args[0] === 'first') await waitForElevationReads(p.page, { product: args[3].product, after: reads }, READS_MS).catch(() => undefined);
+      return got;
+    };
+    const shownTilt = async () => (await readStatuses(p.page)).filter((x) => x.ready && x.hasPixels).pop()!.tilt;
+    for (const pass of ['first', 'repeat'] as const) {
+      step(`sequence ${pass}`);
+      // As a user goes on: the repeat pass starts once live radar is back, in the polls that follow the last
+      // site change.
+      await atPoll();
+      rows.push(await row(pass, toVelocity, pickProduct('velocity'), { product: 'velocity' }));
+      await atPoll();
+      rows.push(await row(pass, toReflectivity, pickProduct('reflectivity'), { product: 'reflectivity' }));
+      await p.page.locator('#ov-elevation-shortcut').click();
+      await p.page.waitForFunction(() => document.querySelectorAll('#tilt-grid .tbtn').length > 1, undefined, { timeout: 30_000 });
+      await atPoll();
+      const second = await row(pass, toSecond, clickTiltNear(1.3), { product: 'reflectivity', tiltNot: await shownTilt() });
+      rows.push(second);
+      await atPoll();
+      rows.push(await row(pass, toLowest, clickTiltNear(0.5), { product: 'reflectivity', tiltNot: second.status.tilt }));
+      await p.page.locator('#ov-elevation-shortcut').click();
+      await atPoll();
+      const kdmx = await row(pass, toKdmx, setSite('KDMX'), { site: 'KDMX', product: 'reflectivity' });
+      rows.push(kdmx);
+      await atPoll();
+      rows.push(await row(pass, toKlot, setSite('KLOT'), { product: 'reflectivity' }));
+      rows.push(await row(pass, toPast, PAST_LOAD, { product: 'reflectivity', past: true }));
+      rows.push(await row(pass, toLive, 'globalThis.OrvalisRadarArchive.exit()', { product: 'reflectivity' }));
+    }
+    return { rows: rows.map(({ pass, step, settledMs, pixelsMs, requests, parses, builds, renders }) => ({ pass, step, settledMs, pixelsMs, requests, parses, builds, renders })), redraw: median(redraws) };
+  } finally {
+    await p.close();
+  }
+}
+
+/** The sequence's figures; throws (after printing its table) where a row drawn from memory counted more. */
+async function sequenceBench(browser: Browser, tmp: string, tiles: string): Promise<BenchFigure[]> {
+  const fresh = await serverWith({ cacheDir: path.join(tmp, 'frames-sequence') }, tiles);
+  try {
+    const { rows, redraw } = await sequenceRun(browser, fresh.url, tiles);
+    const load = os.loadavg().map((x) => x.toFixed(2)).join(' ');
+    console.log(`[radar-response] the sequence, load average ${load}\n${sequenceTable(rows, redraw)}`);
+    const over = rows.flatMap((r) => overMemoryCounts(r).map((o) => `${r.pass} ${r.step.name}: ${o}`));
+    if (over.length) throw new Error(`rows drawn from memory counted more than 0 requests, parses and builds and 1 radar render: ${over.join('; ')}`);
+    return sequenceFigures(rows, redraw, `one page, 1440x900 ${softwareGl()}, a fresh server with the embedded volumes, load ${load}`);
+  } finally {
+    await fresh.close();
+  }
+}
+
 const clickTilt = (i: number) => `document.querySelectorAll('#tilt-grid .tbtn')[${i}].click()`;
 const pickProduct = (p: string) => `globalThis.clickProd(${JSON.stringify(p)})`;
 
@@ -796,6 +961,9 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
   try {
     const noRadar = await serverWith({ dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') }, tiles.origin);
     servers.push(noRadar);
+    const alone = process.env.ORVALIS_BENCH_PAST_ONLY === '1' || process.env.ORVALIS_BENCH_FIRST_ONLY === '1';
+    const sequence = alone ? [] : await sequenceBench(browser, tmp, tiles.origin);
+    if (process.env.ORVALIS_BENCH_SEQUENCE_ONLY === '1') return sequence;
     const radar = await serverWith({ cacheDir: path.join(tmp, 'frames') }, tiles.origin);
     servers.push(radar);
 
@@ -1050,7 +1218,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       },
     ];
     // The first two are the first radar pixels figures.
-    return firstOnly ? figures.slice(0, 2) : figures;
+    return firstOnly ? figures.slice(0, 2) : [...sequence, ...figures];
   } finally {
     unwatch();
     await browser.close();

@@ -213,6 +213,15 @@ describe('desktop pane layer in Chromium', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('keeps a picture made ready ahead across another radar: going back to it in the same view draws no gate mesh', async () => {
+    const res = await session.page.evaluate(([h]) => (window as any)[h].pictureAheadAfterSiteChange(1, 0, 1), [H] as const);
+    const what = JSON.stringify(res);
+    expect(res.drawn, what).toBe(1);
+    expect(res.fadeFirst.meshes, what).toBe(0);
+    expect(res.used, what).toBe(1);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("draws a site change's new picture once, during the flight, for the view the flight ends on", async () => {
     const page = session.page;
     const res = await page.evaluate(([h]) => (window as any)[h].siteFlight(1, 0, 600, 50, 1), [H] as const);

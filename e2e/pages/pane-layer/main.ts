@@ -13,7 +13,7 @@ import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/r
 import { buildRadarPaneLayer, installPaneLayerServices, paneSnapshotStats, restStats } from '../../../src/radar/render/pane/pane-layer';
 import { overridePaneLayerEnv, paneDrawLog } from '../../../src/radar/render/pane/pane-layer-env';
 import { preparePaneFrame, uploadPaneFrame } from '../../../src/radar/render/pane/pane-upload';
-import { aheadStats } from '../../../src/radar/render/pane/pane-ahead-pictures';
+import { aheadStats, forgetAheadWishes } from '../../../src/radar/render/pane/pane-ahead-pictures';
 import { emit } from '../../../src/runtime/events';
 import { bindRadarRenderer } from '../../../src/radar/render/radar-renderer';
 import { paneRenderer } from '../../../src/radar/render/pane/pane-renderer';
@@ -483,6 +483,25 @@ async function pictureAhead(i: number, j: number, o: number, tol: number) {
 }
 
 /**
+ * Frame i at rest, frame j made ready ahead and its picture drawn for this view, then another radar chosen
+ * and left again (what was asked ahead for the radar left is forgotten) with the view back where it was: frame j
+ * put up. Gives the pictures drawn ahead and used, and the gate mesh draws of its fade's first render.
+ */
+async function pictureAheadAfterSiteChange(i: number, j: number, o: number) {
+  return withFrameAtRest(i, o, async () => {
+    const before = { ...aheadStats };
+    await meshBuilt(j);
+    await preparePaneFrame(frames[j], ST.prod);
+    const drawn = aheadStats.drawn - before.drawn;
+    forgetAheadWishes();
+    await renders(2);
+    const fadeFirst = await firstFadeRender(j);
+    await fadeEnded();
+    return { drawn, fadeFirst, used: aheadStats.used - before.used };
+  });
+}
+
+/**
  * A site change as the page makes it: frame i at rest, the change announced, the camera flying `ms` to a
  * place east of it, frame j put up as the new site's picture `after` ms into the flight (its mesh in memory,
  * as for a site shown before). Gives the gate mesh draws from the change until the map came to rest and drew
@@ -577,5 +596,6 @@ for (let p = 0; p < 2; p++) {
   restPicture,
   fadeRightAfterFade,
   pictureAhead,
+  pictureAheadAfterSiteChange,
   siteFlight,
 };

@@ -233,6 +233,38 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(records.at(-1)).toMatchObject({ status: 'ready', loaded: 3 });
   });
 
+  it('a case opened again shows its first scan from the cache before any job answer, drawn once; a refused reopening takes it down', async () => {
+    srv.job = [{ status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) }];
+    const adapter = createDesktopArchiveAdapter();
+    await adapter.load(request);
+    adapter.exit();
+    calls = [];
+    srv.hits.length = 0;
+    // The job's answer waits until the page has drawn the case: the held scan needs none.
+    srv.job = [
+      async () => {
+        await vi.waitFor(() => expect(calls).toContain('paint'), { timeout: HANG_GUARD_MS });
+        return { status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) };
+      },
+    ];
+    expect(await adapter.load(request)).toMatchObject({ status: 'ready', loaded: 3 });
+    expect(calls.filter((c) => c === 'paint' || c === 'cutPicture')).toEqual(['cutPicture', 'paint']);
+    expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(0);
+    expect(ST.frames.map((f) => f._key)).toEqual([2, 1, 0].map(frameUrl));
+    expect(ST.lastSig).toBe('archive:2022-03-17T00:08:00.000Z:3');
+
+    // Another case is not shown from this one's scans; the same case refused on its reopening goes down again.
+    adapter.exit();
+    calls = [];
+    srv.render = { status: 503, body: { error: 'Archive decoder is busy' } };
+    await expect(adapter.load({ ...request, product: 'velocity' })).rejects.toThrow('Archive decoder is busy');
+    expect(calls).not.toContain('paint');
+    await expect(adapter.load(request)).rejects.toThrow('Archive decoder is busy');
+    expect(calls).toContain('paint');
+    expect(ST.frames).toEqual([]);
+    expect(records.at(-1)).toMatchObject({ active: false, status: 'error', loaded: 0 });
+  });
+
   it.each([
     ['the job fails after the first scan was shown', () => {
       srv.job = [

@@ -7,7 +7,8 @@
  * their meshes at once, one after another, so the finished case shows without waiting for them; a server that
  * sends the frames' addresses with the job's start has the first one asked for at once, beside the job. The
  * case's first scan is shown as soon as it is read, without waiting for the job to finish (the rest of its
- * volume, the other volumes); a case that then fails takes it down again and live radar comes back. It
+ * volume, the other volumes); a case opened again shows its first scan from the parsed-frame cache before the
+ * server has answered. A case that then fails takes it down again and live radar comes back. It
  * announces itself with the same `orvalis:archive-status` event as the on-device mode.
  *
  * The server is trusted no further than its replies' shapes: every number is coerced, every text is kept
@@ -348,6 +349,18 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     while (frameCache.size > FRAME_CACHE_LIMIT) frameCache.delete(frameCache.keys().next().value as string);
   };
 
+  /**
+   * The first scan each case installed (by site, product, tilt and start), so that opening the case again
+   * shows that scan from the cache at once, while the server confirms the case.
+   */
+  const caseFirstScan = new Map<string, string>();
+  const caseKeyOf = (site: string, product: string, tiltDeg: number | null, startUtc: string): string => JSON.stringify([site, product, tiltDeg, startUtc]);
+  /** The cached frame at `url` when it is of `site`, else undefined. */
+  const heldFrame = (url: string | null | undefined, site: string): Frame | undefined => {
+    const f = url ? frameCache.get(url) : undefined;
+    return f && String(f.site ?? '').toUpperCase() === site ? f : undefined;
+  };
+
   /** Downloads of frames listed by a running job, by URL, until they are read (or failed). */
   const ahead = new Map<string, Promise<void>>();
   let aheadChain: Promise<void> = Promise.resolve();
@@ -406,7 +419,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       signal.addEventListener('abort', onAbort, { once: true });
     });
 
-  async function install(list: unknown[], site: string, product: string, startUtc: string, signal: AbortSignal): Promise<void> {
+  async function install(list: unknown[], site: string, product: string, startUtc: string, caseKey: string, signal: AbortSignal): Promise<void> {
     const frames: Frame[] = [];
     for (const item of list.slice(0, MAX_CASE_FRAMES)) {
       if (signal.aborted) throw cancelled();
@@ -432,6 +445,12 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     timed.sort((a, b) => (a.t && b.t ? a.t - b.t : 0) || a.i - b.i);
     const ordered = timed.map((x) => x.f);
     if (!ordered.length) return;
+    const first = ordered[0]!._key;
+    if (first) {
+      caseFirstScan.delete(caseKey);
+      caseFirstScan.set(caseKey, first);
+      while (caseFirstScan.size > FRAME_CACHE_LIMIT) caseFirstScan.delete(caseFirstScan.keys().next().value as string);
+    }
     showTimeline(ordered, product, startUtc);
     state.loaded = ordered.length;
     publish();
@@ -507,6 +526,21 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     const startedAt = deps.now();
     /** This load's first scan is on screen before its job finished. */
     let shownAhead = false;
+    // The case's first scan is shown as soon as it is read, while the job still decodes the rest of its
+    // volume and the case's other volumes: the finished job then only adds the rest of the timeline.
+    const showFirst = (frame: Frame): void => {
+      // Once the job answered ready its install shows the case whole.
+      if (!current() || state.loaded || state.status === 'ready') return;
+      showTimeline([frame], product, startUtc);
+      shownAhead = true;
+      state.loaded = 1;
+      publish();
+    };
+    const caseKey = caseKeyOf(site, product, tiltDeg, startUtc);
+    // A case opened before shows its first scan from the cache at once; the server's answers then confirm it
+    // (or take it down again when the case fails), and the install finds it drawn.
+    const held = heldFrame(caseFirstScan.get(caseKey), site);
+    if (held) showFirst(held);
     try {
       const render = await deps.json('/api/radar/archive/render', RENDER_DEADLINE_MS, handle.signal, {
         method: 'POST',
@@ -519,16 +553,9 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       state.archiveUnreachable = render.upstreamUnavailable === true;
       const id = answer.id;
       if (!id) throw new Error(`Archive decoder returned ${count(render.status)}`);
-      // The case's first scan is shown as soon as it is read, while the job still decodes the rest of its
-      // volume and the case's other volumes: the finished job then only adds the rest of the timeline.
-      const showFirst = (frame: Frame): void => {
-        // Once the job answered ready its install shows the case whole.
-        if (!current() || state.loaded || state.status === 'ready') return;
-        showTimeline([frame], product, startUtc);
-        shownAhead = true;
-        state.loaded = 1;
-        publish();
-      };
+      // A first frame the start answer names that is held already is shown now, without waiting for the job.
+      const namedFirst = heldFrame(safeFrameUrl(readReplyFields(answer.frames[0]).url), site);
+      if (namedFirst) showFirst(namedFirst);
       // The case's first frame is asked for now, beside the job: the server answers it as soon as that sweep
       // is decoded, so the bytes come with the job's news instead of one more request after it.
       if (answer.frames.length) readAhead(answer.frames.slice(0, 1), site, product, handle.signal, showFirst);
@@ -550,7 +577,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         if (resolved) state.resolvedStartUtc = resolved;
         if (status !== 'ready' && status !== 'error' && frames.length) readAhead(frames, site, product, handle.signal, showFirst);
         if (status === 'ready' && frames.length) {
-          await install(frames, site, product, startUtc, handle.signal);
+          await install(frames, site, product, startUtc, caseKey, handle.signal);
           if (!current()) return undefined;
         }
         publish({ stage });

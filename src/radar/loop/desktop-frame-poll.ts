@@ -400,6 +400,18 @@ function keyCurrentFrame(frame: Frame, key: string, site: string, prod: string):
   return true;
 }
 
+/**
+ * The newest volume's lowest sweep of the radar (the server's current frame, given before the rest of a volume
+ * it has not read yet), fetched, read and its mesh built off the page's thread, and held in the frame cache
+ * under the address the radar's loop lists it by. Null when it did not come or is not a whole sweep of the radar.
+ */
+export async function fetchLowestSweep(r: DesktopPollRun): Promise<Frame | null> {
+  const frame = await fetchCurrentFrameOffThread(r, dataProduct(r.prod));
+  const address = frame ? listedAddresses.get(frame) : undefined;
+  if (!frame || !address || !frame.name) return null;
+  return keyCurrentFrame(frame, address, r.site, r.prod) ? frame : null;
+}
+
 /** The listed entry's frame: the current frame asked for beside the listing when it is that entry's scan, else the entry's download. */
 async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, prod: string, signal: AbortSignal): Promise<Frame | null> {
   const cache = seams().renderer.caches().frameDataCache;

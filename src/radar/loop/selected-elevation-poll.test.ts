@@ -14,6 +14,7 @@ import {
   resetSelectedTiltStateForTests,
   selectedTiltPollState,
   closestSweep,
+  loopedLowestSweep,
 } from './selected-elevation-poll';
 import { beginNativeTiltHandoff, nativeTiltHandoff } from './tilt-handoff';
 import { resetDesktopNoDataForTests } from './desktop-frame-poll';
@@ -166,6 +167,26 @@ describe('desktop sweep choice', () => {
   });
 });
 
+describe("the volume's lowest sweep held as its loop's frame", () => {
+  const at = (tilt: string) => `http://127.0.0.1:8080/api/radar/frame/KLOT/velocity/KLOT20210625_075154_V06/${tilt}`;
+  const sweeps = [0.44, 0.88, 1.32].map((elev_deg) => ({ elev_deg, url: at(String(elev_deg)), filename: `f_${elev_deg}` }));
+  const looped = { elev_deg: 0.44, _key: at('0') } as unknown as Frame;
+
+  it.each([
+    ['the lowest sweep chosen, its loop frame held', sweeps[0]!, new Map([[at('0'), looped]]), looped],
+    ['a higher sweep chosen', sweeps[1]!, new Map([[at('0'), looped]]), null],
+    ['nothing held under the loop address', sweeps[0]!, new Map(), null],
+    ['the held frame is of another elevation', sweeps[0]!, new Map([[at('0'), { ...looped, elev_deg: 0.9 } as Frame]]), null],
+  ])('%s', (_what, pick, cache, expected) => {
+    expect(loopedLowestSweep(cache, at(String(pick.elev_deg)), pick, sweeps)).toBe(expected);
+  });
+
+  it('is not looked for under an address that is not a frame file', () => {
+    const cache = new Map([['http://127.0.0.1:8080/api/radar/grid-current/0', looped]]);
+    expect(loopedLowestSweep(cache, 'http://127.0.0.1:8080/api/radar/grid-current/velocity', sweeps[0]!, sweeps)).toBeNull();
+  });
+});
+
 describe('desktop selected-elevation poll', () => {
   const SWEEPS = [0.48, 0.88, 1.32, 2.42, 3.12, 4.53].map((elev_deg) => ({ elev_deg, url: `/api/radar/frame/KTLX/reflectivity/V/${elev_deg}`, filename: `V_${elev_deg}.ovc2` }));
 
@@ -213,6 +234,60 @@ describe('desktop selected-elevation poll', () => {
     await pollSweepTilt();
     expect(toasts).toHaveLength(1);
     expect(ST.tiltDeg).toBe(4.53);
+  });
+
+  /** A run at 0.5° with nothing on screen, the sweep list answering only when told; gives what was asked. */
+  function lowAngleRun(held: boolean) {
+    const asked: string[] = [];
+    let answerList: () => void = () => undefined;
+    const listed = new Promise<void>((resolve) => (answerList = resolve));
+    seams = installTestSeams({
+      device: { isPhone: () => false, pageOrigin: () => 'http://127.0.0.1:8080' },
+      sources: {
+        parseFrameFile: () => {
+          const { _key: _unkeyed, ...read } = base;
+          return { ...read, site: 'KTLX', elev_deg: 0.48 } as Frame;
+        },
+      },
+      renderer: { paint: () => void painted++, enqueueBuild: () => undefined },
+      controls: { updateTimeline: () => undefined, updateTiltLabel: () => undefined, showNoDataMsg: () => undefined, toast: () => undefined },
+      network: {
+        fetch: async (url) => {
+          asked.push(new URL(url).pathname);
+          if (url.includes('/api/sweeps/')) {
+            await listed;
+            return new Response(JSON.stringify({ sweeps: SWEEPS }));
+          }
+          const headers = { 'X-Radar-Frame-Name': 'V_reflectivity', 'X-Radar-Frame-Url': '/api/radar/frame/KTLX/reflectivity/V/0' };
+          return new Response(new Uint8Array([1, 2, 3]), { headers });
+        },
+      },
+    });
+    Object.assign(ST, { site: 'KTLX', prod: 'reflectivity', frames: [], fIdx: 0, tiltDeg: 0.5 });
+    ST.siteMap = new Map([['KTLX', { id: 'KTLX' } as never]]);
+    if (held) seams.renderer.caches().frameDataCache.set('http://127.0.0.1:8080/api/radar/frame/KTLX/reflectivity/V/0.48', { ...base, site: 'KTLX', elev_deg: 0.48 } as Frame);
+    return { asked, run: pollSweepTilt(), answerList };
+  }
+
+  it('a new radar at a low angle draws its lowest sweep, asked for beside the sweep list, before the list answers, and once', async () => {
+    const { asked, run, answerList } = lowAngleRun(false);
+    await expect.poll(() => ST.frames.length).toBe(1);
+    expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/grid-current/reflectivity']);
+    expect(painted).toBe(1);
+    answerList();
+    await run;
+    // The list's lowest sweep is the one on screen: nothing downloaded or drawn again.
+    expect(asked).toHaveLength(2);
+    expect(painted).toBe(1);
+    expect(ST.frames[0]?._key).toBe('http://127.0.0.1:8080/api/radar/frame/KTLX/reflectivity/V/0');
+  });
+
+  it('a radar with a frame held (shown a moment ago) asks for no sweep beside its list and draws the one held', async () => {
+    const { asked, run, answerList } = lowAngleRun(true);
+    answerList();
+    await run;
+    expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity']);
+    expect([ST.frames.length, painted]).toEqual([1, 1]);
   });
 
   it('a chosen angle within 0.2° of a cut keeps the choice and says nothing', async () => {

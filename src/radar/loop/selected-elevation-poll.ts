@@ -25,7 +25,7 @@ import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection }
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, peekListing, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
-import { forgetNoDataSaid, noFramesRun } from './desktop-frame-poll';
+import { fetchLowestSweep, forgetNoDataSaid, noFramesRun } from './desktop-frame-poll';
 import { noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
@@ -33,6 +33,7 @@ import { nativeLevel2ScanIdentity, nativeLevel2VolumeIdentity } from '../decoder
 import { normalizeNativeTimeline, radarTimelineSignature, selectedTiltStableTimeline } from './timeline-staging';
 import { isCurrentRadarRequest } from './request-epoch';
 import { frameLimit } from './level2-loop-state';
+import { frameKeySite } from '../render/frame-cache-budget';
 // -------------------------------------------------------------------------------------------------------------
 // State
 
@@ -389,6 +390,7 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   if (!listUrl) return 'failed';
   // The first run of an elevation shown within the last minutes reads the sweep list from memory.
   let doc: unknown = recallListing(listUrl, r.epoch, seams().clock.now());
+  if (doc === null) lowestSweepBeside(r);
   if (doc === null) {
     try {
       const res = await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
@@ -412,11 +414,12 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
     return 'failed';
   }
   const caches = seams().renderer.caches();
-  const cached = caches.frameDataCache.get(url);
+  const cached = caches.frameDataCache.get(url) ?? loopedLowestSweep(caches.frameDataCache, url, pick, sweeps);
   if (cached) {
-    keepRecent(caches, new Set([url]));
+    const key = typeof cached._key === 'string' ? cached._key : url;
+    keepRecent(caches, new Set([key]));
     completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
-    if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
+    if (ST.frames[0]?._key !== key) showAlone(cached, r, true);
     return 'shown';
   }
   const fileUrl = withTs(url);
@@ -443,6 +446,54 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   completeSelectedTiltPoll(frame, 'desktop-sweep');
   showAlone(frame, r, true);
   return 'shown';
+}
+
+/** The chosen angles at most this high are asked for beside a sweep list not in memory, as the lowest sweep. */
+export const LOWEST_SWEEP_BESIDE_MAX_DEG = 0.6;
+
+/**
+ * A radar with nothing on screen whose sweep list is not in memory (a new one), at a low chosen angle: its
+ * lowest sweep is asked for beside the list (a server that has not read the volume yet gives that sweep before
+ * the rest, the list only after the whole volume), and shown once in when it is the angle chosen. The list then
+ * finds it held as the lowest sweep (`loopedLowestSweep`) and draws nothing again.
+ */
+function lowestSweepBeside(r: TiltRun): void {
+  if (r.tilt > LOWEST_SWEEP_BESIDE_MAX_DEG || ST.frames.length > 0) return;
+  // A radar shown within the last minutes (a frame of it held: live again after a past case, a site chosen
+  // again) draws from memory what the list names.
+  const site = r.site.toUpperCase();
+  for (const key of seams().renderer.caches().frameDataCache.keys()) if (frameKeySite(key) === site) return;
+  void fetchLowestSweep(r).then(
+    (frame) => {
+      const elev = frame?.elev_deg;
+      if (!frame || typeof elev !== 'number' || Math.abs(elev - r.tilt) > MISSING_CUT_TOLERANCE_DEG) return;
+      if (!live(r) || ST.frames.length > 0) return;
+      showAlone(frame, r, true);
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * The lowest sweep of a volume is also the frame its automatic loop lists (the address with elevation "0"): when
+ * the chosen sweep is the volume's lowest and that frame is held, it is the same sweep, drawn from memory with
+ * its mesh instead of downloaded again under the sweep list's address. Null otherwise.
+ */
+export function loopedLowestSweep(cache: ReadonlyMap<unknown, Frame>, url: string, pick: SweepEntry, sweeps: readonly SweepEntry[]): Frame | null {
+  if (sweeps.some((e) => e.elev_deg < pick.elev_deg)) return null;
+  let looped: string;
+  try {
+    const u = new URL(url);
+    if (!/^\/api\/radar\/frame\/[^/]+\/[^/]+\/[^/]+\/[^/]+$/.test(u.pathname)) return null;
+    u.pathname = u.pathname.replace(/\/[^/]+$/, '/0');
+    looped = u.href;
+  } catch {
+    return null;
+  }
+  if (looped === url) return null;
+  const frame = cache.get(looped);
+  const elev = (frame as { elev_deg?: unknown } | undefined)?.elev_deg;
+  return frame && typeof elev === 'number' && Math.abs(elev - pick.elev_deg) < 0.06 ? frame : null;
 }
 
 function withTs(url: string): string {

@@ -57,11 +57,14 @@ interface Slot {
   snap: PaneSnapshot;
   uploadKey: string;
   held: Held | null;
+  /** When its picture was last drawn or asked for (a counter): the least recent one kept aside goes first. */
+  usedAt: number;
 }
 
 /** Oldest first. */
 const wishes: Wish[] = [];
 const slots: Slot[] = [];
+let useCount = 0;
 const state = {
   /** The next off-screen pass of the main map draws a picture ahead. */
   due: false,
@@ -87,10 +90,12 @@ function settle(wish: Wish): void {
   for (const w of waiters) w();
 }
 
-function drop(at: number): void {
+/** Drops a wish; with `keepPicture` its picture stays, kept aside until a slot is needed for another one. */
+function drop(at: number, keepPicture = false): void {
   const [wish] = wishes.splice(at, 1);
   if (!wish) return;
   settle(wish);
+  if (keepPicture) return;
   for (const slot of slots) if (slot.uploadKey === wish.uploadKey) slot.uploadKey = '';
 }
 
@@ -143,22 +148,32 @@ export function postponeAhead(): void {
   if (state.due) askSoon();
 }
 
-/** The slot for a wish's picture: its own, a free one, or a new one while fewer than the cap are kept. */
+/**
+ * The slot for a wish's picture: its own, an empty one, a new one while fewer than the cap are kept, else the
+ * least recently used of the pictures no wish names (those of a radar left are kept aside for going back to
+ * it, and give way only when the cap needs their room).
+ */
 function slotFor(uploadKey: string, gl: WebGL2RenderingContext): Slot | null {
   const own = slots.find((s) => s.uploadKey === uploadKey);
   if (own) return own;
-  const free = slots.find((s) => !s.uploadKey || !wishes.some((w) => w.uploadKey === s.uploadKey));
-  if (free) {
-    free.uploadKey = uploadKey;
-    free.held = null;
-    return free;
+  const take = (slot: Slot): Slot => {
+    slot.uploadKey = uploadKey;
+    slot.held = null;
+    return slot;
+  };
+  const empty = slots.find((s) => !s.uploadKey);
+  if (empty) return take(empty);
+  if (slots.length < aheadPictureCap(gl.drawingBufferWidth, gl.drawingBufferHeight)) {
+    const snap = newSnapshot(gl, true);
+    if (snap) {
+      const slot: Slot = { snap, uploadKey, held: null, usedAt: ++useCount };
+      slots.push(slot);
+      return slot;
+    }
   }
-  if (slots.length >= aheadPictureCap(gl.drawingBufferWidth, gl.drawingBufferHeight)) return null;
-  const snap = newSnapshot(gl, true);
-  if (!snap) return null;
-  const slot: Slot = { snap, uploadKey, held: null };
-  slots.push(slot);
-  return slot;
+  let aside: Slot | null = null;
+  for (const s of slots) if (!wishes.some((w) => w.uploadKey === s.uploadKey) && (!aside || s.usedAt < aside.usedAt)) aside = s;
+  return aside ? take(aside) : null;
 }
 
 /** Counts the kept pictures' bytes within the pane's GPU budget. */
@@ -217,6 +232,7 @@ export function drawAheadPicture(
       continue;
     }
     slot.held = held;
+    slot.usedAt = ++useCount;
     aheadStats.drawn += 1;
     reserveBytes(pane, gl);
     settle(wish);
@@ -286,9 +302,13 @@ export function takeAheadPicture(
   return taken;
 }
 
-/** A new radar: nothing asked for the last one is drawn now; the textures stay for the next pictures. */
+/**
+ * A new radar: nothing asked for the last one is drawn now. Its pictures stay, kept aside for going back to it
+ * (the view it is shown in then is often the one they were drawn for): they give way to the new radar's
+ * pictures only once the cap needs their room.
+ */
 export function forgetAheadWishes(): void {
-  while (wishes.length) drop(0);
+  while (wishes.length) drop(0, true);
   state.due = false;
   state.servedView = '';
   if (state.settleTimer) clearTimeout(state.settleTimer);
