@@ -311,6 +311,30 @@ function stackColumn(): Box[] {
   return placed;
 }
 
+/**
+ * The forecast banners over the map (class `map-loop-banner`) sit at their own distance above the transport
+ * bar; where the lower-left column (stacked higher over the map's buttons, or stepped right past a sheet)
+ * stands in the way, a banner rises above it: the rise is published on the banner as `--ov-banner-clear`.
+ */
+function clearBannersOfColumn(column: readonly Box[]): void {
+  for (const e of Array.from(document.querySelectorAll<HTMLElement>('.map-loop-banner'))) {
+    const style = e.style;
+    const rise = parseFloat(style.getPropertyValue('--ov-banner-clear')) || 0;
+    if (!shown(e)) {
+      if (rise) style.removeProperty('--ov-banner-clear');
+      continue;
+    }
+    const r = boxOf(e);
+    const home = r.bottom + rise;
+    const bottom = firstFreeBottom({ left: r.left, right: r.right }, r.bottom - r.top, home, column);
+    const next = Math.max(0, Math.round(home - bottom));
+    if (next !== rise) {
+      if (next) style.setProperty('--ov-banner-clear', `${next}px`);
+      else style.removeProperty('--ov-banner-clear');
+    }
+  }
+}
+
 /** The top-centre boxes moved down past the top chrome, each other and the lower-left column. */
 function stackTop(column: readonly Box[], from: number): Box[] {
   const top = shownBoxes(TOP_CHROME);
@@ -460,6 +484,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   clearBelowBars(belowBars);
   stepAside(sheets);
   const column = stackColumn();
+  clearBannersOfColumn(column);
   fitTrackerPanel(column);
   stackTop(column, belowBars);
   clearTopLeftControls();
@@ -484,7 +509,7 @@ function relevant(target: Node): boolean {
   if (!(target instanceof Element)) return false;
   if (target === document.body) return true;
   if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|settings-panel|ov-storm-tracker)$/.test(target.id)) return true;
-  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-section-viewer, .ov-map-card, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
+  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-section-viewer, .ov-map-card, .ov-toast, .map-loop-banner, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
 }
 
 let installed = false;
