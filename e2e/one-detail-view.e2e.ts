@@ -50,6 +50,11 @@ describe('one detail view at a time (real page, real server)', () => {
     session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
     const { page } = session;
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+    await page.addInitScript(() => {
+      const keep = (e: Event) => void ((globalThis as unknown as { __spotters: unknown }).__spotters = (e as CustomEvent).detail);
+      window.addEventListener('orvalis:spotters-state', keep);
+      document.addEventListener('orvalis:spotters-state', keep);
+    });
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: MapHandle }).__ovMap?.getLayer('rr-dots'), null, { timeout: HANG_GUARD_MS });
     await page.evaluate((o) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [o.lon, o.lat], zoom: o.zoom, bearing: 0, pitch: 0 }), { ...TORD, zoom: ZOOM });
@@ -64,10 +69,13 @@ describe('one detail view at a time (real page, real server)', () => {
     await page.route('**/api/spotter-network/positions*', (route) => route.fulfill({
       status: 200,
       contentType: 'application/json',
-      body: JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [spot.lon, spot.lat] }, properties: { name: 'Test Spotter', updatedAt: new Date(Date.now() - 60_000).toISOString() } }] }),
+      body: JSON.stringify({ type: 'FeatureCollection', fetchedAt: new Date().toISOString(), features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [spot.lon, spot.lat] }, properties: { name: 'Test Spotter', updatedAt: new Date(Date.now() - 60_000).toISOString() } }] }),
     }));
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, on: boolean): unknown } }).OrvalisApp.setLayer('spotters', true));
-    await page.waitForFunction(() => /1 reported positions?/.test(document.getElementById('spotter-layer-status')?.textContent ?? ''), null, { timeout: HANG_GUARD_MS });
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { __spotters?: { state: string; count: number } }).__spotters;
+      return s?.state === 'live' && s.count === 1;
+    }, null, { timeout: HANG_GUARD_MS });
     const at = await page.evaluate((s) => {
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       const p = map.project([s.lon, s.lat]);
