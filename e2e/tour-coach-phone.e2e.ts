@@ -170,8 +170,6 @@ describe('the waiting coach at 844×390 (landscape)', () => {
     session = await openPage(rig.browser, 'about:blank', { viewport: { width: 844, height: 390 }, freshProfile: true, timezoneId: 'America/Chicago' });
     const { page } = session;
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
-    // The past scans' list never answers, so the load step keeps waiting for them.
-    await page.route('**/api/radar/level2/*/archive*', () => undefined);
     const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
     const at = (id: string) => expect.poll(stepId, { timeout: STEP_TIMEOUT_MS, message: `tour step ${id}` }).toBe(id);
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
@@ -195,9 +193,11 @@ describe('the waiting coach at 844×390 (landscape)', () => {
     await page.locator('#ov-archive-start').click();
     await page.keyboard.type('053120130626P');
     await at('history-load');
+    // From here no radar volume or list of past scans answers, so the load step keeps waiting for them.
+    await page.route((url) => /level2|archive|nexrad/i.test(url.href), () => undefined);
     await page.locator('#ov-archive-load').click();
     await page.waitForFunction(() => document.getElementById('ov-everyday-tour')!.classList.contains('ov-tour-waiting'), undefined, { timeout: HANG_GUARD_MS });
-    const look = () => page.evaluate(() => new Promise<{ height: number; cap: number; maxHeight: string; overTarget: boolean; inView: boolean }>((resolve) => {
+    const look = () => page.evaluate(() => new Promise<{ height: number; cap: number; maxHeight: string; overTarget: boolean; inView: boolean; statusWhole: boolean }>((resolve) => {
       // Placed on the frame after the pass; read after two.
       requestAnimationFrame(() => requestAnimationFrame(() => {
         const coach = document.getElementById('ov-everyday-tour-coach')!;
@@ -209,6 +209,8 @@ describe('the waiting coach at 844×390 (landscape)', () => {
           maxHeight: getComputedStyle(coach).maxHeight,
           overTarget: c.left < t.right && t.left < c.right && c.top < t.bottom && t.top < c.bottom,
           inView: c.top >= 0 && c.left >= 0 && c.bottom <= innerHeight && c.right <= innerWidth,
+          // Only the head, the title and the status line show, the status line whole inside the card.
+          statusWhole: document.getElementById('ov-everyday-tour-feedback')!.getBoundingClientRect().bottom <= c.bottom + 0.5,
         });
       }));
     }));
@@ -217,7 +219,7 @@ describe('the waiting coach at 844×390 (landscape)', () => {
     expect(plain.cap).toBeGreaterThan(0);
     expect(parseFloat(plain.maxHeight)).toBeCloseTo(Math.min(144, plain.cap), 1);
     expect(plain.height).toBeLessThanOrEqual(Math.min(144, plain.cap) + 0.5);
-    expect(plain).toMatchObject({ overTarget: false, inView: true });
+    expect(plain).toMatchObject({ overTarget: false, inView: true, statusWhole: true });
     // Large system text (the phone shell marks the page so): up to 96 + 72 × scale px, still within the cap.
     await page.evaluate(() => {
       document.documentElement.style.setProperty('--ov-text-scale', '1.35');
