@@ -183,12 +183,13 @@ describe('forecast animation on the desktop page (real page, real server, loopba
       const r = e.getBoundingClientRect();
       // The map's open part ends where the transport bar begins.
       const open = document.getElementById('hud-bar')!.getBoundingClientRect().top;
-      // Higher by the rise the chrome pass gave it where the colour legend's column stands in the way.
+      // Higher by the rise the chrome pass gave it where the colour legend's column stands in the way, and
+      // stepped right past an open sheet: measured from where it stands without them.
       const rise = parseFloat(e.style.getPropertyValue('--ov-banner-clear')) || 0;
       const legend = document.getElementById('legend')!;
       const l = legend.checkVisibility({ checkVisibilityCSS: true }) ? legend.getBoundingClientRect() : null;
       const overLegend = !!l && r.left < l.right && l.left < r.right && r.top < l.bottom && l.top < r.bottom;
-      return { position: getComputedStyle(e).position, inside: r.left >= map.left && r.top >= map.top && r.right <= map.right && r.bottom <= map.bottom, fromBottom: Math.round(open - r.bottom - rise), left: Math.round(r.left - map.left), overLegend, text: e.textContent ?? '' };
+      return { position: getComputedStyle(e).position, inside: r.left >= map.left && r.top >= map.top && r.right <= map.right && r.bottom <= map.bottom, fromBottom: Math.round(open - r.bottom - rise), left: Math.round(r.left - map.left - (parseFloat(e.style.getPropertyValue('translate')) || 0)), overLegend, text: e.textContent ?? '' };
     }, id);
     await page.waitForFunction(() => document.getElementById('model-loop-bar')?.checkVisibility() === true, null, { timeout: HANG_GUARD_MS });
     expect(await banner('model-loop-bar')).toMatchObject({ position: 'absolute', inside: true, fromBottom: 96, left: 12, overLegend: false });
@@ -248,6 +249,9 @@ describe('the forecast transport as the styles draw it (real page, real server, 
       const b = banner?.checkVisibility({ checkVisibilityCSS: true }) ? banner.getBoundingClientRect() : null;
       const lg = legend.checkVisibility({ checkVisibilityCSS: true }) ? legend.getBoundingClientRect() : null;
       const overlap = !!b && !!lg && b.left < lg.right && lg.left < b.right && b.top < lg.bottom && lg.top < b.bottom;
+      // Nor under the open Layers sheet, where there is room beside it.
+      const sheets = [...document.querySelectorAll<HTMLElement>('.ov-dock.open, .ov-panel.open')].map((x) => x.getBoundingClientRect());
+      const underSheet = !!b && sheets.some((x) => b.left < x.right && x.left < b.right && b.top < x.bottom && x.top < b.bottom);
       return {
         playback: document.documentElement.getAttribute('data-model-playback'),
         counter: document.getElementById('frame-info')!.textContent ?? '',
@@ -261,6 +265,7 @@ describe('the forecast transport as the styles draw it (real page, real server, 
         scrubPaint: getComputedStyle(scrub).backgroundImage,
         timeShown: time.checkVisibility({ checkVisibilityCSS: true }),
         overlap,
+        underSheet,
       };
     });
     const wide = await look();
@@ -278,6 +283,7 @@ describe('the forecast transport as the styles draw it (real page, real server, 
     expect(wide.scrubPaint).toContain(`${parseFloat(wide.progress).toFixed(4).replace(/0+$/, '').replace(/\.$/, '')}%`);
     expect(wide.timeShown).toBe(true);
     expect(wide.overlap).toBe(false);
+    expect(wide.underSheet).toBe(false);
     for (const width of [700, 690, 390]) {
       await page.setViewportSize({ width, height: 800 });
       await page.waitForFunction((w) => window.innerWidth === w, width);

@@ -313,10 +313,11 @@ function stackColumn(): Box[] {
 
 /**
  * The forecast banners over the map (class `map-loop-banner`) sit at their own distance above the transport
- * bar; where the lower-left column (stacked higher over the map's buttons, or stepped right past a sheet)
- * stands in the way, a banner rises above it: the rise is published on the banner as `--ov-banner-clear`.
+ * bar. Like the lower-left column they step right past a sheet open over them; where the column (stacked
+ * higher over the map's buttons, or stepped aside too) stands in the way, a banner rises above it: the rise
+ * is published on the banner as `--ov-banner-clear`.
  */
-function clearBannersOfColumn(column: readonly Box[]): void {
+function clearBannersOfColumn(column: readonly Box[], sheets: readonly Box[]): void {
   for (const e of Array.from(document.querySelectorAll<HTMLElement>('.map-loop-banner'))) {
     const style = e.style;
     const rise = parseFloat(style.getPropertyValue('--ov-banner-clear')) || 0;
@@ -324,6 +325,10 @@ function clearBannersOfColumn(column: readonly Box[]): void {
       if (rise) style.removeProperty('--ov-banner-clear');
       continue;
     }
+    const now = stepOf(e);
+    const at = boxOf(e);
+    const dx = Math.round(sideStep({ ...at, left: at.left - now, right: at.right - now }, sheets, 1, window.innerWidth) ?? 0);
+    if (dx !== now) setInline(e, 'translate', dx ? `${dx}px 0px` : null);
     const r = boxOf(e);
     const home = r.bottom + rise;
     const bottom = firstFreeBottom({ left: r.left, right: r.right }, r.bottom - r.top, home, column);
@@ -484,7 +489,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   clearBelowBars(belowBars);
   stepAside(sheets);
   const column = stackColumn();
-  clearBannersOfColumn(column);
+  clearBannersOfColumn(column, sheets);
   fitTrackerPanel(column);
   stackTop(column, belowBars);
   clearTopLeftControls();
