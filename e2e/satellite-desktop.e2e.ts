@@ -135,7 +135,7 @@ describe('satellite loop controls at 390 px inside the phone shell (same page, s
     await session?.close();
   });
 
-  it('lays the controls out in their rows, every control a 44 px target, the status coloured by its state, and a still picture leaves Newest the first row', async () => {
+  it('lays the controls out in their rows, every control a 44 px target, the status coloured by its state, and a still picture leaves Newest the first row; a derived product\'s strip keeps the radar guide above it', async () => {
     session = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, ignoreHTTPSErrors: true });
     const { page } = session;
     await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nowCoast: ${JSON.stringify(noaa.origin)} };`);
@@ -200,6 +200,19 @@ describe('satellite loop controls at 390 px inside the phone shell (same page, s
     expect([still.latest.left, still.latest.right]).toEqual([still.row.left, still.row.right]);
     const labels = await page.locator('#goes-loop-controls label.ov-goes-loop-row').evaluateAll((ls) => ls.map((e) => e.checkVisibility({ checkVisibilityCSS: true })));
     expect(labels).toEqual([false, false]);
+
+    // A derived radar product on the phone: the radar guide above the player stands above its status strip.
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ product: 'hc' }));
+    const stack = () => page.evaluate(() => {
+      const strip = document.getElementById('radar-derived-status');
+      const guide = document.getElementById('ov-radar-guide');
+      const drawn = (e: HTMLElement | null) => !!e && e.checkVisibility({ checkVisibilityCSS: true }) && e.getBoundingClientRect().height > 0;
+      if (!drawn(strip) || !drawn(guide)) return { strip: drawn(strip), guide: drawn(guide), clear: false };
+      return { strip: true, guide: true, clear: guide!.getBoundingClientRect().bottom <= strip!.getBoundingClientRect().top + 0.5 };
+    });
+    await expect.poll(stack, { timeout: HANG_GUARD_MS }).toEqual({ strip: true, guide: true, clear: true });
+    saveArtifact('derived-strip-guide-phone.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);
   });
 });

@@ -67,6 +67,8 @@ const GAP = 8;
 
 /** The lower-left column, bottom to top. */
 const COLUMN = ['#ov-legend', '#legend', '#ov-radar-guide', '#cursor-readout'];
+/** The derived-product status strip over the player, which the radar guide keeps above. */
+const DERIVED_STATUS = '#radar-derived-status';
 /** Bars and controls the lower-left column rests on. */
 const BOTTOM_CHROME = ['#ov-nav', '#hud-bar', '#ov-map-actions'];
 /** Boxes held below the top chrome, in the order they are placed. */
@@ -302,8 +304,12 @@ function stackColumn(): Box[] {
   const boxes = items.map(boxOf);
   const span = { left: Math.min(...boxes.map((b) => b.left)), right: Math.max(...boxes.map((b) => b.right)) };
   let floor = lowestFreeBottom(span, window.innerHeight, shownBoxes(BOTTOM_CHROME)) - GAP;
+  // The radar guide (and what is stacked over it) sits above the derived-product status strip over the
+  // player, where the strip reaches under it (on a phone the strip spans the screen).
+  const strip = shownBoxes([DERIVED_STATUS]);
   const placed: Box[] = [];
   for (const e of items) {
+    if (e.id === 'ov-radar-guide' && strip.length) floor = firstFreeBottom(span, e.getBoundingClientRect().height, floor, strip);
     const b = placeBottomAt(e, floor);
     placed.push(b);
     floor = b.top - GAP;
@@ -513,7 +519,7 @@ export function scheduleMapChromeLayout(): void {
 function relevant(target: Node): boolean {
   if (!(target instanceof Element)) return false;
   if (target === document.body) return true;
-  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|settings-panel|ov-storm-tracker)$/.test(target.id)) return true;
+  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|radar-derived-status|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|settings-panel|ov-storm-tracker)$/.test(target.id)) return true;
   return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-section-viewer, .ov-map-card, .ov-toast, .map-loop-banner, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
 }
 
@@ -528,7 +534,7 @@ export function installMapChromeLayout(): void {
   const observed = new WeakSet<Element>();
   const observeAll = (): void => {
     if (!sizes) return;
-    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, ...SHEET_BOXES, '#map'];
+    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, ...SHEET_BOXES, DERIVED_STATUS, '#map'];
     for (const s of all) {
       for (const e of Array.from(document.querySelectorAll(s))) {
         if (observed.has(e)) continue;
