@@ -209,7 +209,14 @@ describe('satellite loop controls at 390 px inside the phone shell (same page, s
       const guide = document.getElementById('ov-radar-guide');
       const drawn = (e: HTMLElement | null) => !!e && e.checkVisibility({ checkVisibilityCSS: true }) && e.getBoundingClientRect().height > 0;
       if (!drawn(strip) || !drawn(guide)) return { strip: drawn(strip), guide: drawn(guide), clear: false };
-      return { strip: true, guide: true, clear: guide!.getBoundingClientRect().bottom <= strip!.getBoundingClientRect().top + 0.5 };
+      // The strip itself stands above the player and the map's buttons, clear of the legend.
+      const player = document.getElementById('hud-bar')!.getBoundingClientRect();
+      const s = strip!.getBoundingClientRect();
+      const a = document.getElementById('ov-map-actions')!.getBoundingClientRect();
+      const l = document.getElementById('legend')!;
+      const lg = l.checkVisibility({ checkVisibilityCSS: true }) ? l.getBoundingClientRect() : null;
+      const over = (r: DOMRect | null) => !!r && r.height > 0 && r.left < s.right && s.left < r.right && r.top < s.bottom && s.top < r.bottom;
+      return { strip: s.bottom <= player.top + 0.5 && !over(a) && !over(lg), guide: true, clear: guide!.getBoundingClientRect().bottom <= s.top + 0.5 };
     });
     await expect.poll(stack, { timeout: HANG_GUARD_MS }).toEqual({ strip: true, guide: true, clear: true });
     saveArtifact('derived-strip-guide-phone.png', await page.screenshot());

@@ -67,7 +67,7 @@ const GAP = 8;
 
 /** The lower-left column, bottom to top. */
 const COLUMN = ['#ov-legend', '#legend', '#ov-radar-guide', '#cursor-readout'];
-/** The derived-product status strip over the player, which the radar guide keeps above. */
+/** The derived-product status strip over the player, which the lower-left column keeps above. */
 const DERIVED_STATUS = '#radar-derived-status';
 /** Bars and controls the lower-left column rests on. */
 const BOTTOM_CHROME = ['#ov-nav', '#hud-bar', '#ov-map-actions'];
@@ -303,13 +303,11 @@ function stackColumn(): Box[] {
   if (!items.length) return [];
   const boxes = items.map(boxOf);
   const span = { left: Math.min(...boxes.map((b) => b.left)), right: Math.max(...boxes.map((b) => b.right)) };
-  let floor = lowestFreeBottom(span, window.innerHeight, shownBoxes(BOTTOM_CHROME)) - GAP;
-  // The radar guide (and what is stacked over it) sits above the derived-product status strip over the
-  // player, where the strip reaches under it (on a phone the strip spans the screen).
-  const strip = shownBoxes([DERIVED_STATUS]);
+  // The derived-product status strip over the player counts as chrome the column rests on where it reaches
+  // under the column (on a phone it spans the screen), so the legend and the radar guide stand above it.
+  let floor = lowestFreeBottom(span, window.innerHeight, shownBoxes([...BOTTOM_CHROME, DERIVED_STATUS])) - GAP;
   const placed: Box[] = [];
   for (const e of items) {
-    if (e.id === 'ov-radar-guide' && strip.length) floor = firstFreeBottom(span, e.getBoundingClientRect().height, floor, strip);
     const b = placeBottomAt(e, floor);
     placed.push(b);
     floor = b.top - GAP;
