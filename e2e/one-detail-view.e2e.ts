@@ -46,7 +46,7 @@ const detailViews = (page: Page): Promise<string[]> => page.evaluate(() =>
     .map((e) => (e.classList.contains('ov-spotter-card') ? `spotter: ${e.querySelector('strong')?.textContent ?? ''}` : `popup: ${(e.textContent ?? '').slice(0, 40)}`)));
 
 describe('one detail view at a time (real page, real server)', () => {
-  it('a tap on a spotter dot beside TORD opens one card, and a tap on the other one then shows that one alone', async () => {
+  it('a tap on a spotter dot beside TORD opens one card; a tap that reaches the spotter alone shows its card alone, and the warning sheet closes it', async () => {
     session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
     const { page } = session;
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
