@@ -37,6 +37,9 @@
  *              and its speed buttons, the product and angle shortcuts, the radar readout and its chips, the
  *              legend) that is still in reach beneath it; a modal sheet is no exception, the chrome behind
  *              it must be inert or hidden from assistive technology
+ *   hit box 44  inside the phone shell, every control the app promises a 44 px touch target (the satellite
+ *              loop's buttons, slider and choices, the assistant's "Start chatting", a chaser portrait's tap
+ *              target, the assistant's input while the keyboard is up) is at least 44 px high where it is drawn
  *
  * and, with presses of their own before or after the walk (`judgeOwnPresses`):
  *
@@ -64,8 +67,10 @@ import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, saveArtifact, withinPageTimeWindow } from './browser';
 
-type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load' | 'space and enter on a control' | 'chrome under sheets';
-const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load', 'space and enter on a control', 'chrome under sheets'];
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load' | 'space and enter on a control' | 'chrome under sheets'
+  | 'hit box 44';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load', 'space and enter on a control', 'chrome under sheets',
+  'hit box 44'];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -188,6 +193,7 @@ export async function judgeScreen(page: Page, size: string, where: string, press
   }
   findings.push(...(await placementLook(page, size)));
   tally['chrome under sheets'].checks += await judgeChromeUnderSheets(page, findings);
+  tally['hit box 44'].checks += await judgeHitBoxes(page, findings);
   const named = await page.evaluate(namedControlsInPage).catch(() => ({ checks: 0, findings: [] as Finding[] }));
   tally.control.checks += named.checks;
   findings.push(...named.findings);
@@ -220,6 +226,46 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     }
   }
   return tallyFindings(size, findings, where);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// hit box 44: the controls promised a 44 px touch target, inside the phone shell
+
+/**
+ * The controls the app promises a touch target at least 44 px high, each with the condition under which the
+ * promise holds (a selector the page root must match), and what they are in the report's words.
+ */
+const HIT_BOX_44: ReadonlyArray<{ selector: string; when?: string; what: string }> = [
+  { selector: '#goes-loop-controls :is([data-goes="play"], [data-goes="range"], [data-goes="latest"], [data-goes="speed"], [data-goes="history"])', what: 'a satellite loop control' },
+  { selector: '.ov-nimbrel-consent-start', what: 'the assistant\'s "Start chatting"' },
+  { selector: '.ov-chaser-marker .spotter-wrap', what: 'a chaser portrait\'s tap target' },
+  { selector: '#ov-panel-ai #ask-input', when: '[data-keyboard-visible]', what: 'the assistant\'s input with the keyboard up' },
+];
+
+/** The hit-box rule's look at the page; adds its findings and returns its checks. */
+async function judgeHitBoxes(page: Page, findings: Finding[]): Promise<number> {
+  const look = await page.evaluate(hitBoxesInPage, HIT_BOX_44).catch(() => null);
+  if (!look) return 0;
+  findings.push(...look.findings.map((f) => ({ rule: 'hit box 44' as const, ...f })));
+  return look.checks;
+}
+
+function hitBoxesInPage(controls: ReadonlyArray<{ selector: string; when?: string; what: string }>): OwnLook {
+  const out: OwnLook = { checks: 0, findings: [] };
+  const root = document.documentElement;
+  if (!/^(ios|android)$/.test(root.getAttribute('data-mobile-platform') ?? '')) return out;
+  for (const c of controls) {
+    if (c.when && !root.matches(c.when)) continue;
+    for (const e of Array.from(document.querySelectorAll<HTMLElement>(c.selector))) {
+      const r = e.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || !e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      out.checks++;
+      if (r.height >= 44 - 0.5) continue;
+      const name = (e.getAttribute('aria-label') || e.textContent || e.dataset.goes || e.id || e.tagName.toLowerCase()).trim().slice(0, 40);
+      out.findings.push({ key: `hit:${c.selector}:${name}`, text: `${c.what} ("${name}") is ${Math.round(r.height * 10) / 10} px high, under the 44 px touch target` });
+    }
+  }
+  return out;
 }
 
 /** The two placement rules' look at the page, their checks counted into the size's tally. */

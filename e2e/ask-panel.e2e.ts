@@ -9,7 +9,8 @@
  * (500, silence past the 10 s deadline, 429, then accepted) carry exactly the displayed text; touch
  * scrolling keeps the reader's place while the answer changes; Clear mid-turn cancels the request; clearing
  * storage in a second page withdraws consent and the turn ends on the device. A second page straight on the
- * desktop server meets its "not available" /api/ask and answers from the device.
+ * desktop server meets its "not available" /api/ask and answers from the device. The desktop list scrolls
+ * smoothly; inside the phone shell the list scrolls at once, and the sheet never shows its intro line.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -19,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNimbrelBackend, type LoggedRequest, type NimbrelBackend, type ScriptedAnswer } from '../test/fakes/nimbrel-backend';
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { phoneShellScript } from './app-walk-rig';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -125,6 +127,8 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
     expect(await notice.locator('strong').textContent()).toBe('Welcome to Nimbrel');
     expect(await page.locator('#ask-input').isDisabled()).toBe(true);
     expect(await page.locator('#ask-send-btn').isDisabled()).toBe(true);
+    // The desktop list scrolls smoothly; the sheet's intro line is never shown.
+    expect(await page.evaluate(() => ({ list: getComputedStyle(document.getElementById('ask-messages')!).scrollBehavior, intro: getComputedStyle(document.querySelector('#ov-panel-ai .ov-nimbrel-intro')!).display }))).toEqual({ list: 'smooth', intro: 'none' });
     await notice.getByRole('button', { name: 'Start chatting' }).click();
     expect(await page.locator('#ask-input').isEnabled()).toBe(true);
     expect(await notice.isHidden()).toBe(true);
@@ -322,6 +326,32 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
       expect(direct.blockedRequests).toEqual([]);
     } finally {
       await direct.close();
+    }
+  });
+
+  it('in the phone shell at 390 px the sheet shows the consent notice alone (no intro line), its button 44 px, and the list scrolls at once', async () => {
+    const phone = await openPage(rig.browser, 'about:blank', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    try {
+      const p = phone.page;
+      await p.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+      await p.addInitScript(phoneShellScript, rig.server.url);
+      await p.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+      await p.waitForFunction(() => document.documentElement.getAttribute('data-mobile-platform') === 'ios', null, { timeout: READY_TIMEOUT_MS });
+      await p.locator('#ov-nav [data-tab="ai"]').click();
+      await p.locator('#ov-nimbrel-consent').waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+      const look = () => p.evaluate(() => {
+        const intro = document.querySelector<HTMLElement>('#ov-panel-ai .ov-nimbrel-intro')!;
+        const start = [...document.querySelectorAll<HTMLButtonElement>('#ov-nimbrel-consent button')].find((b) => b.textContent === 'Start chatting')!;
+        return { intro: intro.checkVisibility({ checkVisibilityCSS: true }), button: start.getBoundingClientRect().height >= 44, list: getComputedStyle(document.getElementById('ask-messages')!).scrollBehavior };
+      });
+      expect(await look()).toEqual({ intro: false, button: true, list: 'auto' });
+      await p.getByRole('button', { name: 'Start chatting' }).click();
+      await p.locator('#ov-nimbrel-consent').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+      expect(await p.locator('#ov-panel-ai .ov-nimbrel-intro').isVisible()).toBe(false);
+      saveArtifact('ask-sheet-phone.png', await p.screenshot());
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
     }
   });
 

@@ -6,7 +6,10 @@
  * one render, and every sampled screen pixel the colour of one frame (a cross-fade would mix two). One
  * frame's tiles are held for 7 s: the previous frame's pixels stay and the layer health says why. The radar
  * visibility slider is drawn in the Compare view only, and only there moves the radar's opacity; the run
- * banner and the precipitation-type loop's banner stand inside the map, 96 and 94 px above the transport bar.
+ * banner and the precipitation-type loop's banner stand inside the map, 96 and 94 px above the transport bar
+ * (higher where the colour legend's column stands in the way, never over it). While the forecast owns the
+ * transport its track is one seek bar coloured up to the place in the run, the run scrubber's played part is
+ * coloured, and the frame time is gone at 700 px and less.
  *
  * With IEM and the NDFD map service both down (loopback hosts that never answer), "Forecast map",
  * "Official local forecast maps" and "Forecast animation" must each end as a failure (the time, the status
@@ -180,10 +183,16 @@ describe('forecast animation on the desktop page (real page, real server, loopba
       const r = e.getBoundingClientRect();
       // The map's open part ends where the transport bar begins.
       const open = document.getElementById('hud-bar')!.getBoundingClientRect().top;
-      return { position: getComputedStyle(e).position, inside: r.left >= map.left && r.top >= map.top && r.right <= map.right && r.bottom <= map.bottom, fromBottom: Math.round(open - r.bottom), left: Math.round(r.left - map.left), text: e.textContent ?? '' };
+      // Higher by the rise the chrome pass gave it where the colour legend's column stands in the way, and
+      // stepped right past an open sheet: measured from where it stands without them.
+      const rise = parseFloat(e.style.getPropertyValue('--ov-banner-clear')) || 0;
+      const legend = document.getElementById('legend')!;
+      const l = legend.checkVisibility({ checkVisibilityCSS: true }) ? legend.getBoundingClientRect() : null;
+      const overLegend = !!l && r.left < l.right && l.left < r.right && r.top < l.bottom && l.top < r.bottom;
+      return { position: getComputedStyle(e).position, inside: r.left >= map.left && r.top >= map.top && r.right <= map.right && r.bottom <= map.bottom, fromBottom: Math.round(open - r.bottom - rise), left: Math.round(r.left - map.left - (parseFloat(e.style.getPropertyValue('translate')) || 0)), overLegend, text: e.textContent ?? '' };
     }, id);
     await page.waitForFunction(() => document.getElementById('model-loop-bar')?.checkVisibility() === true, null, { timeout: HANG_GUARD_MS });
-    expect(await banner('model-loop-bar')).toMatchObject({ position: 'absolute', inside: true, fromBottom: 96, left: 12 });
+    expect(await banner('model-loop-bar')).toMatchObject({ position: 'absolute', inside: true, fromBottom: 96, left: 12, overLegend: false });
     await page.locator('#vm-model').click();
     expect(await look()).toEqual({ drawn: false, radar: 0 });
     // Radar view: the slider is gone and a stray input on it leaves the live radar whole.
@@ -198,9 +207,94 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     // The precipitation-type loop: its banner stands 94 px above the transport bar, inside the map.
     await page.locator('.layer-row[data-layer="refpLoop"]').click();
     await page.waitForFunction(() => (document.getElementById('refp-loop-bar')?.textContent ?? '').startsWith('HRRR Precip Type · started'), null, { timeout: HANG_GUARD_MS });
-    expect(await banner('refp-loop-bar')).toMatchObject({ position: 'absolute', inside: true, fromBottom: 94, left: 12 });
+    expect(await banner('refp-loop-bar')).toMatchObject({ position: 'absolute', inside: true, fromBottom: 94, left: 12, overLegend: false });
     await page.locator('#vm-radar').click();
     expect(await banner('refp-loop-bar')).toBeNull();
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
+describe('the forecast transport as the styles draw it (real page, real server, loopback IEM)', () => {
+  let session: PageSession;
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('draws one continuous seek bar coloured up to the place in the run, colours the played part of the run scrubber, and drops the frame time at 700 px and less', async () => {
+    session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const { page } = session;
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-ref'), null, { timeout: HANG_GUARD_MS });
+    await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await page.locator('#ov-layer-tab-models').click();
+    await page.locator('.spdbtn[data-spd="4"]').click({ force: true });
+    await page.locator('#vm-model').click();
+    // Playing, somewhere in the middle of the run: then held there for the look.
+    await page.waitForFunction(() => {
+      const m = /^(\d+) \/ 73$/.exec(document.getElementById('frame-info')?.textContent ?? '');
+      return !!m && Number(m[1]) >= 20 && Number(m[1]) <= 50;
+    }, null, { timeout: HANG_GUARD_MS, polling: 20 });
+    await page.evaluate(() => (globalThis as unknown as { OrvalisModelPlayback: { pause(): void } }).OrvalisModelPlayback.pause());
+    await page.waitForFunction(() => !(globalThis as unknown as { OrvalisModelPlayback: { state(): { playing: boolean; buffering: boolean } } }).OrvalisModelPlayback.state().playing, null, { timeout: HANG_GUARD_MS });
+    const look = () => page.evaluate(() => {
+      const track = document.getElementById('timeline-wrap')!.getBoundingClientRect();
+      const fill = document.getElementById('timeline-fill')!;
+      const f = fill.getBoundingClientRect();
+      const scrub = document.getElementById('model-run-scrub') as HTMLInputElement;
+      const marks = [...document.querySelectorAll<HTMLElement>('#timeline-wrap .tmark')].filter((m) => m.checkVisibility({ checkVisibilityCSS: true })).length;
+      const time = document.getElementById('frame-time')!;
+      const banner = document.getElementById('model-loop-bar');
+      const legend = document.getElementById('legend')!;
+      const b = banner?.checkVisibility({ checkVisibilityCSS: true }) ? banner.getBoundingClientRect() : null;
+      const lg = legend.checkVisibility({ checkVisibilityCSS: true }) ? legend.getBoundingClientRect() : null;
+      const overlap = !!b && !!lg && b.left < lg.right && lg.left < b.right && b.top < lg.bottom && lg.top < b.bottom;
+      // Nor under the open Layers sheet, where there is room beside it.
+      const sheets = [...document.querySelectorAll<HTMLElement>('.ov-dock.open, .ov-panel.open')].map((x) => x.getBoundingClientRect());
+      const underSheet = !!b && sheets.some((x) => b.left < x.right && x.left < b.right && b.top < x.bottom && x.top < b.bottom);
+      return {
+        playback: document.documentElement.getAttribute('data-model-playback'),
+        counter: document.getElementById('frame-info')!.textContent ?? '',
+        fillShare: (f.right - track.left) / track.width,
+        fillColour: getComputedStyle(fill).backgroundColor,
+        fillHeight: f.height,
+        marks,
+        scrubValue: Number(scrub.value),
+        scrubMax: Number(scrub.max),
+        progress: scrub.style.getPropertyValue('--model-progress'),
+        scrubPaint: getComputedStyle(scrub).backgroundImage,
+        timeShown: time.checkVisibility({ checkVisibilityCSS: true }),
+        overlap,
+        underSheet,
+      };
+    });
+    const wide = await look();
+    saveArtifact('forecast-seek-bar.png', await page.screenshot());
+    const at = Number(/^(\d+) \//.exec(wide.counter)![1]) - 1;
+    expect(wide.playback).toBe('active');
+    expect(wide.marks, 'no per-frame radar marks on the forecast track').toBe(0);
+    expect(wide.fillColour).not.toBe('rgba(0, 0, 0, 0)');
+    expect(wide.fillHeight).toBeGreaterThan(0);
+    expect(wide.fillShare).toBeCloseTo(at / 72, 2);
+    expect(wide.scrubValue).toBe(at);
+    expect(wide.scrubMax).toBe(72);
+    // The run scrubber's played part: the gradient stops at the place in the run.
+    expect(parseFloat(wide.progress)).toBeCloseTo((100 * at) / 72, 3);
+    expect(wide.scrubPaint).toContain(`${parseFloat(wide.progress).toFixed(4).replace(/0+$/, '').replace(/\.$/, '')}%`);
+    expect(wide.timeShown).toBe(true);
+    expect(wide.overlap).toBe(false);
+    expect(wide.underSheet).toBe(false);
+    for (const width of [700, 690, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.waitForFunction((w) => window.innerWidth === w, width);
+      const narrow = await look();
+      expect(narrow.timeShown, `frame time at ${width} px`).toBe(false);
+      expect(narrow.marks).toBe(0);
+      expect(narrow.overlap, `run banner over the colour legend at ${width} px`).toBe(false);
+    }
+    await page.setViewportSize({ width: 701, height: 800 });
+    await page.waitForFunction(() => window.innerWidth === 701);
+    expect((await look()).timeShown).toBe(true);
     expect(session.pageErrors).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@
  * stand-in phone shell at phone and tablet sizes the first run's "Use my location" selects the nearest radar
  * (KLOT), the header's locate control centres there with the private dot and its message, and Weather ›
  * Forecast has that position; on the desktop the header's locate control shows the
- * dot and its message.
+ * dot and its message. The dot is drawn at the chaser portraits' size for the zoom, blue with a pulsing ring,
+ * red while reporting.
  *
  * Needs `npm run build` first.
  */
@@ -90,6 +91,35 @@ async function locateFromHeader(page: Page, phone: boolean): Promise<void> {
   await page.locator('.ov-user-location-dot').waitFor({ timeout: HANG_GUARD_MS });
   expect(await page.locator('#ov-locate').getAttribute('aria-pressed')).toBe('true');
   expect(await headerSite(page)).toBe('KLOT');
+  await privateDotLook(page);
+}
+
+/** The dot's size at a zoom, as the chaser portraits take it. */
+const dotSize = (zoom: number) => Math.min(28, Math.max(18, 20 + (zoom - 3) * 1.25));
+
+/**
+ * The private dot as drawn: as large as a chaser portrait at the map's zoom (also after a zoom change), blue
+ * with a ring that pulses out of it; reporting to Spotter Network turns dot and ring red.
+ */
+async function privateDotLook(page: Page): Promise<void> {
+  const look = () => page.evaluate(() => {
+    const dot = document.querySelector<HTMLElement>('.ov-user-location-dot')!;
+    const ring = getComputedStyle(dot, '::after');
+    const map = (globalThis as unknown as { __ovMap: { getZoom(): number } }).__ovMap;
+    return { zoom: map.getZoom(), width: dot.getBoundingClientRect().width, dot: getComputedStyle(dot).backgroundColor, ring: ring.borderTopColor, pulse: ring.animationName, iterations: ring.animationIterationCount, ringShown: ring.display !== 'none' && ring.content !== 'none' };
+  });
+  const plain = await look();
+  expect(plain.width).toBeCloseTo(dotSize(plain.zoom), 0);
+  expect(plain).toMatchObject({ dot: 'rgb(34, 170, 255)', ring: 'rgb(34, 170, 255)', pulse: 'ov-location-pulse', iterations: 'infinite', ringShown: true });
+  await page.evaluate(() => (globalThis as unknown as { __ovMap: { jumpTo(o: unknown): void; getZoom(): number } }).__ovMap.jumpTo({ zoom: 4 }));
+  await expect.poll(async () => {
+    const l = await look();
+    return Math.abs(l.width - dotSize(l.zoom));
+  }, { timeout: HANG_GUARD_MS }).toBeLessThan(0.6);
+  expect((await look()).width).toBeLessThan(plain.width);
+  await page.evaluate(() => document.querySelector('.ov-user-location-dot')!.classList.add('ov-sn-reporting'));
+  expect(await look()).toMatchObject({ dot: 'rgb(224, 51, 47)', ring: 'rgb(224, 51, 47)', pulse: 'ov-location-pulse' });
+  await page.evaluate(() => document.querySelector('.ov-user-location-dot')!.classList.remove('ov-sn-reporting'));
 }
 
 describe('location granted in the browser', () => {

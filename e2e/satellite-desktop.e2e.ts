@@ -17,6 +17,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, pixelAt, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { phoneShellScript } from './app-walk-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
@@ -125,5 +126,100 @@ describe('satellite section on the desktop page (real page, real server, https n
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
+  });
+});
+
+describe('satellite loop controls at 390 px inside the phone shell (same page, same fakes)', () => {
+  let session: PageSession;
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('lays the controls out in their rows, every control a 44 px target, the status coloured by its state, and a still picture leaves Newest the first row; a derived product\'s strip keeps the radar guide above it', async () => {
+    session = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, ignoreHTTPSErrors: true });
+    const { page } = session;
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nowCoast: ${JSON.stringify(noaa.origin)} };`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.addInitScript(phoneShellScript, server.url);
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-mobile-platform') === 'ios' && !!(globalThis as unknown as { OrvalisGoes19Loop?: unknown }).OrvalisGoes19Loop, null, { timeout: HANG_GUARD_MS });
+    await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await page.locator('#ov-layer-tab-satellite').click();
+    await page.locator('.layer-row[data-layer="goes"]').click();
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState();
+      return s.frame !== null && s.frameCount === 12 && document.querySelector('#goes-loop-controls [data-goes="status"]')?.getAttribute('data-state') === 'live';
+    }, null, { timeout: HANG_GUARD_MS, polling: 50 });
+    // Paused, so the picture and its time stand still for the look.
+    await page.locator('#goes-loop-controls [data-goes="play"]').click();
+    await page.waitForFunction(() => !(globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState().playing, null, { timeout: HANG_GUARD_MS });
+    await page.locator('#goes-loop-controls').scrollIntoViewIfNeeded();
+
+    const look = () => page.evaluate(() => {
+      const box = (role: string) => {
+        const e = document.querySelector<HTMLElement>(`#goes-loop-controls [data-goes="${role}"]`)!;
+        const r = e.getBoundingClientRect();
+        return { top: Math.round(r.top), bottom: Math.round(r.bottom), left: Math.round(r.left), right: Math.round(r.right), height: r.height, drawn: e.checkVisibility({ checkVisibilityCSS: true }) };
+      };
+      const status = document.querySelector<HTMLElement>('#goes-loop-controls [data-goes="status"]')!;
+      const row = document.querySelector<HTMLElement>('#goes-loop-controls .ov-goes-loop-row')!.getBoundingClientRect();
+      return { play: box('play'), range: box('range'), latest: box('latest'), speed: box('speed'), history: box('history'), time: box('time'), status: box('status'), colour: getComputedStyle(status).color, row: { left: Math.round(row.left), right: Math.round(row.right) }, width: window.innerWidth };
+    });
+    const l = await look();
+    saveArtifact('satellite-loop-controls-phone.png', await page.screenshot());
+    for (const role of ['play', 'range', 'latest', 'speed', 'history'] as const) expect(l[role].height, `${role} is a 44 px target`).toBeGreaterThanOrEqual(44);
+    // Play, the slider and Newest on the first row, left to right; every other part on a row of its own below.
+    const middle = (b: { top: number; bottom: number }) => (b.top + b.bottom) / 2;
+    expect(Math.abs(middle(l.play) - middle(l.range))).toBeLessThanOrEqual(2);
+    expect(Math.abs(middle(l.latest) - middle(l.range))).toBeLessThanOrEqual(2);
+    expect(l.play.right).toBeLessThanOrEqual(l.range.left);
+    expect(l.range.right).toBeLessThanOrEqual(l.latest.left);
+    expect(l.speed.top).toBeGreaterThanOrEqual(l.latest.bottom);
+    expect(l.history.top).toBeGreaterThanOrEqual(l.speed.bottom);
+    expect(l.time.top).toBeGreaterThanOrEqual(l.history.bottom);
+    expect(l.status.top).toBeGreaterThanOrEqual(l.time.bottom);
+    expect(l.latest.right).toBeLessThanOrEqual(l.width);
+    // On a phone the status line is green while live, red on an error, plain otherwise.
+    expect(l.colour).toBe('rgb(76, 208, 128)');
+    const colourOf = (state: string) => page.evaluate((s) => {
+      const status = document.querySelector<HTMLElement>('#goes-loop-controls [data-goes="status"]')!;
+      status.dataset.state = s;
+      return getComputedStyle(status).color;
+    }, state);
+    expect(await colourOf('error')).toBe('rgb(255, 107, 107)');
+    expect(await colourOf('loading')).not.toMatch(/^rgb\((76, 208, 128|255, 107, 107)\)$/);
+    // A still picture, as the painter marks it: only Newest on the first row, as wide as the row; the speed
+    // and loop-length rows (their labels too) are gone, the time and the status stay.
+    await page.evaluate(() => {
+      const q = (role: string) => document.querySelector<HTMLElement>(`#goes-loop-controls [data-goes="${role}"]`)!;
+      for (const role of ['play', 'range', 'speed', 'history']) q(role).hidden = true;
+      q('latest').classList.add('ov-goes-latest-wide');
+    });
+    const still = await look();
+    expect([still.play.drawn, still.range.drawn, still.speed.drawn, still.history.drawn, still.latest.drawn, still.time.drawn, still.status.drawn]).toEqual([false, false, false, false, true, true, true]);
+    expect([still.latest.left, still.latest.right]).toEqual([still.row.left, still.row.right]);
+    const labels = await page.locator('#goes-loop-controls label.ov-goes-loop-row').evaluateAll((ls) => ls.map((e) => e.checkVisibility({ checkVisibilityCSS: true })));
+    expect(labels).toEqual([false, false]);
+
+    // A derived radar product on the phone: the radar guide above the player stands above its status strip.
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ product: 'hc' }));
+    const stack = () => page.evaluate(() => {
+      const strip = document.getElementById('radar-derived-status');
+      const guide = document.getElementById('ov-radar-guide');
+      const drawn = (e: HTMLElement | null) => !!e && e.checkVisibility({ checkVisibilityCSS: true }) && e.getBoundingClientRect().height > 0;
+      if (!drawn(strip) || !drawn(guide)) return { strip: drawn(strip), guide: drawn(guide), clear: false };
+      // The strip itself stands above the player and the map's buttons, clear of the legend.
+      const player = document.getElementById('hud-bar')!.getBoundingClientRect();
+      const s = strip!.getBoundingClientRect();
+      const a = document.getElementById('ov-map-actions')!.getBoundingClientRect();
+      const l = document.getElementById('legend')!;
+      const lg = l.checkVisibility({ checkVisibilityCSS: true }) ? l.getBoundingClientRect() : null;
+      const over = (r: DOMRect | null) => !!r && r.height > 0 && r.left < s.right && s.left < r.right && r.top < s.bottom && s.top < r.bottom;
+      return { strip: s.bottom <= player.top + 0.5 && !over(a) && !over(lg), guide: true, clear: guide!.getBoundingClientRect().bottom <= s.top + 0.5 };
+    });
+    await expect.poll(stack, { timeout: HANG_GUARD_MS }).toEqual({ strip: true, guide: true, clear: true });
+    saveArtifact('derived-strip-guide-phone.png', await page.screenshot());
+    expect(session.pageErrors).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@
  * and a TVS answered by a test route. Switching `tvs`, `tracks` and `pathCone` on must put the cones on the
  * map (found by a feature query at a cone's centroid), ring the TVS on the rotation canvas at about 13 px in
  * its colour, open the TVS popup for a click 21 px from it but not 22 px, and paint the canvas at most every
- * 67 ms yet at least 20 times in 2 s of page clock.
+ * 67 ms yet at least 20 times in 2 s of page clock. After the map jumps or flies elsewhere the canvas itself
+ * (read back, no map picture involved) holds the ring at the TVS's new screen place and none at the old one.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -227,6 +228,52 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect(session.consoleErrors).toEqual([]);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
+  });
+
+  it('draws the TVS ring where the TVS is after the map jumps and after it flies, on the canvas itself', async () => {
+    if (!session) throw new Error('the rotation canvas test runs first');
+    const { page } = session;
+    // What the page drew, read back from the 2-D canvas (no map picture involved): TVS-coloured pixels on a
+    // 13 px circle around a point, out of 40 samples.
+    const ringOnCanvas = (at: { x: number; y: number }) => page.evaluate((c) => {
+      const cv = document.getElementById('rot-canvas') as HTMLCanvasElement;
+      const box = cv.getBoundingClientRect();
+      const sx = cv.width / box.width;
+      const sy = cv.height / box.height;
+      const ctx = cv.getContext('2d')!;
+      let hits = 0;
+      for (let k = 0; k < 40; k++) {
+        const a = (k / 40) * 2 * Math.PI;
+        let best = 0;
+        for (const r of [12, 13, 14]) {
+          const [red, green, blue, alpha] = ctx.getImageData(Math.round((c.x + r * Math.cos(a)) * sx), Math.round((c.y + r * Math.sin(a)) * sy), 1, 1).data;
+          if (alpha > 128 && red > 200 && green < 130 && blue > 200) best = 1;
+        }
+        hits += best;
+      }
+      return hits;
+    }, at);
+    const moveAndFind = async (move: string, options: Record<string, unknown>): Promise<void> => {
+      const from = await projectOnPage(page, [TVS.lon, TVS.lat]);
+      await page.evaluate(({ m, o }) => {
+        const map = (globalThis as unknown as { __ovMap: Record<string, (o: unknown) => void> }).__ovMap;
+        map[m](o);
+      }, { m: move, o: options });
+      await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: MapHandle }).__ovMap.isMoving(), undefined, { timeout: HANG_GUARD_MS, polling: 50 });
+      const to = await projectOnPage(page, [TVS.lon, TVS.lat]);
+      expect(Math.hypot(to.x - from.x, to.y - from.y), `${move} moved the TVS on screen`).toBeGreaterThan(100);
+      const t0 = Date.now();
+      const p0 = await page.evaluate(() => (globalThis as unknown as { __rotPaints: number[] }).__rotPaints.length);
+      await expect.poll(() => ringOnCanvas(to), { timeout: HANG_GUARD_MS, interval: 100 }).toBeGreaterThan(20);
+      // How long the test browser took to show it (its software GL makes the frames after a jump slow).
+      const p1 = await page.evaluate(() => (globalThis as unknown as { __rotPaints: number[] }).__rotPaints.length);
+      console.log(`[e2e] TVS ring at its new place ${Date.now() - t0} ms after the ${move} ended, ${p1 - p0} paints later`);
+      expect(await ringOnCanvas(from), `no ring left where the TVS was before the ${move}`).toBeLessThan(5);
+    };
+    await moveAndFind('jumpTo', { center: [-97.15, 35.42], zoom: 8 });
+    await moveAndFind('flyTo', { center: [-97.8, 35.2], zoom: 8, duration: 600 });
+    await moveAndFind('jumpTo', { center: [-97.45, 35.3], zoom: 9 });
+    saveArtifact('storm-map-after-jumps.png', await page.screenshot());
   });
 
   it('draws the low-level shear of the velocity on screen, reads one sweep for the mid level, and removes both when off', async () => {

@@ -1,6 +1,7 @@
 /**
  * The tour's coach card on phone-size screens of the desktop build: at every step walked, the card's text is
- * whole on screen or scrolls inside the card, and its head and foot buttons stay inside the viewport.
+ * whole on screen or scrolls inside the card, and its head and foot buttons stay inside the viewport. In
+ * landscape at 844×390 the waiting coach keeps its own small size within the placement's cap, off its control.
  *
  * Needs `npm run build` first.
  */
@@ -156,5 +157,77 @@ describe.each([
     expect(look.pin?.face).toEqual({ border: true, fill: true });
     expect(look.pin!.height).toBeGreaterThanOrEqual(44);
     expect(look.pin!.right).toBeLessThanOrEqual(width);
+  });
+});
+
+describe('the waiting coach at 844×390 (landscape)', () => {
+  let session: PageSession;
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('stays a small status card within the height the placement gave it, beside the control it points at, and grows with large text', async () => {
+    session = await openPage(rig.browser, 'about:blank', { viewport: { width: 844, height: 390 }, freshProfile: true, timezoneId: 'America/Chicago' });
+    const { page } = session;
+    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+    const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
+    const at = (id: string) => expect.poll(stepId, { timeout: STEP_TIMEOUT_MS, message: `tour step ${id}` }).toBe(id);
+    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
+    await page.keyboard.press('Escape');
+    await at('welcome');
+    await page.locator('[data-tour="next"]').click();
+    await at('site-open');
+    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
+    await at('site-select-ktlx');
+    await page.locator('#site-search').click();
+    await page.keyboard.type('KTLX');
+    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+    await at('product-open-ref');
+    await page.locator('#ov-product-shortcut').click();
+    await at('product-reflectivity');
+    await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
+    await at('history-open');
+    await page.locator('#btn-radar-archive').click();
+    await at('history-time');
+    await page.locator('#ov-archive-start').click();
+    await page.keyboard.type('053120130626P');
+    await at('history-load');
+    // From here no radar volume or list of past scans answers, so the load step keeps waiting for them.
+    await page.route((url) => /level2|archive|nexrad/i.test(url.href), () => undefined);
+    await page.locator('#ov-archive-load').click();
+    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')!.classList.contains('ov-tour-waiting'), undefined, { timeout: HANG_GUARD_MS });
+    const look = () => page.evaluate(() => new Promise<{ height: number; cap: number; maxHeight: string; overTarget: boolean; inView: boolean; statusWhole: boolean }>((resolve) => {
+      // Placed on the frame after the pass; read after two.
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const coach = document.getElementById('ov-everyday-tour-coach')!;
+        const c = coach.getBoundingClientRect();
+        const t = document.getElementById('ov-archive-load')!.getBoundingClientRect();
+        resolve({
+          height: c.height,
+          cap: parseFloat(coach.style.getPropertyValue('--ov-tour-viewport-max-h')),
+          maxHeight: getComputedStyle(coach).maxHeight,
+          overTarget: c.left < t.right && t.left < c.right && c.top < t.bottom && t.top < c.bottom,
+          inView: c.top >= 0 && c.left >= 0 && c.bottom <= innerHeight && c.right <= innerWidth,
+          // Only the head, the title and the status line show, the status line whole inside the card.
+          statusWhole: document.getElementById('ov-everyday-tour-feedback')!.getBoundingClientRect().bottom <= c.bottom + 0.5,
+        });
+      }));
+    }));
+    const plain = await look();
+    saveArtifact('tour-coach-landscape.png', await page.screenshot());
+    expect(plain.cap).toBeGreaterThan(0);
+    expect(parseFloat(plain.maxHeight)).toBeCloseTo(Math.min(144, plain.cap), 1);
+    expect(plain.height).toBeLessThanOrEqual(Math.min(144, plain.cap) + 0.5);
+    expect(plain).toMatchObject({ overTarget: false, inView: true, statusWhole: true });
+    // Large system text (the phone shell marks the page so): up to 96 + 72 × scale px, still within the cap.
+    await page.evaluate(() => {
+      document.documentElement.style.setProperty('--ov-text-scale', '1.35');
+      document.documentElement.toggleAttribute('data-large-text', true);
+    });
+    const large = await look();
+    expect(parseFloat(large.maxHeight)).toBeCloseTo(Math.min(96 + 72 * 1.35, large.cap), 1);
+    expect(large.height).toBeLessThanOrEqual(Math.min(96 + 72 * 1.35, large.cap) + 0.5);
+    expect(session.pageErrors).toEqual([]);
   });
 });

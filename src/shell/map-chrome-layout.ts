@@ -67,6 +67,8 @@ const GAP = 8;
 
 /** The lower-left column, bottom to top. */
 const COLUMN = ['#ov-legend', '#legend', '#ov-radar-guide', '#cursor-readout'];
+/** The derived-product status strip over the player, which the lower-left column keeps above. */
+const DERIVED_STATUS = '#radar-derived-status';
 /** Bars and controls the lower-left column rests on. */
 const BOTTOM_CHROME = ['#ov-nav', '#hud-bar', '#ov-map-actions'];
 /** Boxes held below the top chrome, in the order they are placed. */
@@ -301,7 +303,9 @@ function stackColumn(): Box[] {
   if (!items.length) return [];
   const boxes = items.map(boxOf);
   const span = { left: Math.min(...boxes.map((b) => b.left)), right: Math.max(...boxes.map((b) => b.right)) };
-  let floor = lowestFreeBottom(span, window.innerHeight, shownBoxes(BOTTOM_CHROME)) - GAP;
+  // The derived-product status strip over the player counts as chrome the column rests on where it reaches
+  // under the column (on a phone it spans the screen), so the legend and the radar guide stand above it.
+  let floor = lowestFreeBottom(span, window.innerHeight, shownBoxes([...BOTTOM_CHROME, DERIVED_STATUS])) - GAP;
   const placed: Box[] = [];
   for (const e of items) {
     const b = placeBottomAt(e, floor);
@@ -309,6 +313,35 @@ function stackColumn(): Box[] {
     floor = b.top - GAP;
   }
   return placed;
+}
+
+/**
+ * The forecast banners over the map (class `map-loop-banner`) sit at their own distance above the transport
+ * bar. Like the lower-left column they step right past a sheet open over them; where the column (stacked
+ * higher over the map's buttons, or stepped aside too) stands in the way, a banner rises above it: the rise
+ * is published on the banner as `--ov-banner-clear`.
+ */
+function clearBannersOfColumn(column: readonly Box[], sheets: readonly Box[]): void {
+  for (const e of Array.from(document.querySelectorAll<HTMLElement>('.map-loop-banner'))) {
+    const style = e.style;
+    const rise = parseFloat(style.getPropertyValue('--ov-banner-clear')) || 0;
+    if (!shown(e)) {
+      if (rise) style.removeProperty('--ov-banner-clear');
+      continue;
+    }
+    const now = stepOf(e);
+    const at = boxOf(e);
+    const dx = Math.round(sideStep({ ...at, left: at.left - now, right: at.right - now }, sheets, 1, window.innerWidth) ?? 0);
+    if (dx !== now) setInline(e, 'translate', dx ? `${dx}px 0px` : null);
+    const r = boxOf(e);
+    const home = r.bottom + rise;
+    const bottom = firstFreeBottom({ left: r.left, right: r.right }, r.bottom - r.top, home, column);
+    const next = Math.max(0, Math.round(home - bottom));
+    if (next !== rise) {
+      if (next) style.setProperty('--ov-banner-clear', `${next}px`);
+      else style.removeProperty('--ov-banner-clear');
+    }
+  }
 }
 
 /** The top-centre boxes moved down past the top chrome, each other and the lower-left column. */
@@ -460,6 +493,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   clearBelowBars(belowBars);
   stepAside(sheets);
   const column = stackColumn();
+  clearBannersOfColumn(column, sheets);
   fitTrackerPanel(column);
   stackTop(column, belowBars);
   clearTopLeftControls();
@@ -483,8 +517,8 @@ export function scheduleMapChromeLayout(): void {
 function relevant(target: Node): boolean {
   if (!(target instanceof Element)) return false;
   if (target === document.body) return true;
-  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|settings-panel|ov-storm-tracker)$/.test(target.id)) return true;
-  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-section-viewer, .ov-map-card, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
+  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|radar-derived-status|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|settings-panel|ov-storm-tracker)$/.test(target.id)) return true;
+  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-section-viewer, .ov-map-card, .ov-toast, .map-loop-banner, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
 }
 
 let installed = false;
@@ -498,7 +532,7 @@ export function installMapChromeLayout(): void {
   const observed = new WeakSet<Element>();
   const observeAll = (): void => {
     if (!sizes) return;
-    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, ...SHEET_BOXES, '#map'];
+    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, ...SHEET_BOXES, DERIVED_STATUS, '#map'];
     for (const s of all) {
       for (const e of Array.from(document.querySelectorAll(s))) {
         if (observed.has(e)) continue;

@@ -7,6 +7,7 @@
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { emit } from '../../runtime/events';
+import { OrvalisMapDetails } from '../../runtime/map-details';
 import { fetchT } from '../../runtime/public-data';
 import { ageText } from '../../runtime/time-format';
 import { layerOn, reportHealth } from '../../overlays/overlay-map';
@@ -104,8 +105,11 @@ export function spotterPositionsFromAnswer(doc: unknown, now: number): SpotterPo
 }
 
 function closeCard(): void {
-  spotterState.card?.remove();
+  const card = spotterState.card;
   spotterState.card = null;
+  if (!card) return;
+  card.remove();
+  OrvalisMapDetails.release(card);
 }
 
 export function expireSpotterPositions(): void {
@@ -249,6 +253,11 @@ export function spotterClick(ev: { point?: { x: number; y: number }; originalEve
   card.dataset.placement = `${below ? 'below' : 'above'}-${horizontal}`;
   container.appendChild(card);
   spotterState.card = card;
+  // The card is the one detail view on the map: it closes a popup, the alert picker or the warning sheet
+  // that was open, and the next of them closes it.
+  OrvalisMapDetails.claim(card, () => {
+    if (spotterState.card === card) closeCard();
+  });
 }
 
 function sizeCanvas(map: MapLike): void {

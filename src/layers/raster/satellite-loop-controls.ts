@@ -26,6 +26,7 @@ const stamp = (ms: number): string => new Date(ms).toLocaleString([], { month: '
 export function mountControls(loop: SatelliteLoop, element: HTMLElement): void {
   if (element.dataset.goesMounted) return;
   element.dataset.goesMounted = 'true';
+  element.classList.add('ov-goes-loop');
   const part = <T extends HTMLElement>(tag: string, role: string): T => {
     const el = document.createElement(tag) as T;
     el.dataset.goes = role;
