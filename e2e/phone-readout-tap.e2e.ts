@@ -10,7 +10,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pixelAt, screenshotPixels, type PageSession } from './browser';
+import { nextFrame, pixelAt, screenshotPixels, type PageSession } from './browser';
 import { passFirstRun, walkRigForFile } from './app-walk-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -54,8 +54,23 @@ beforeAll(async () => {
   await page.waitForFunction(() => document.querySelector('.layer-row[data-layer="cursorReadout"][aria-checked="true"]'), undefined, { timeout: HANG_GUARD_MS });
   await page.locator('#ov-nav button:visible', { hasText: 'Radar' }).first().tap();
   await page.waitForFunction(() => !document.querySelector('.ov-panel.open'), undefined, { timeout: HANG_GUARD_MS });
-  // Echo is a saturated colour over the grey basemap; the point must be bare map canvas within 30–180 km, and
-  // deep inside its echo (echo all round it), so that a pixel or two of pan cannot take it off the echo.
+  // The radar's picture may come a while after its status says ready: looked for until it is on screen.
+  let found: { x: number; y: number } | null = null;
+  for (const until = Date.now() + HANG_GUARD_MS; !(found = await echoSpot()) && Date.now() < until; ) await nextFrame(page);
+  if (!found) throw new Error(`no echo of KLOT within the readout's range on screen with echo ${DEEP} px all round`);
+  spot = found;
+}, HANG_GUARD_MS * 3);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/**
+ * A point of echo on screen: echo is a saturated colour over the grey basemap; the point must be bare map
+ * canvas within 30–180 km of the radar, and deep inside its echo (echo all round it), so that a pixel or two
+ * of pan cannot take it off the echo. Null while there is none.
+ */
+async function echoSpot(): Promise<{ x: number; y: number } | null> {
   const png = await screenshotPixels(page, 'body');
   const scale = png.width / 390;
   const echo = (x: number, y: number) => {
@@ -63,30 +78,24 @@ beforeAll(async () => {
     return Math.max(r, g, b) - Math.min(r, g, b) >= 90;
   };
   const around = [-DEEP, 0, DEEP].flatMap((dx) => [-DEEP, 0, DEEP].map((dy) => [dx, dy] as const));
-  for (let y = 200; y < 640 && !spot; y += 4) {
-    for (let x = 30; x < 360; x += 4) {
-      if (!around.every(([dx, dy]) => echo(x + dx, y + dy))) continue;
-      const ok = await page.evaluate(({ px, py, site }) => {
-        const hit = document.elementFromPoint(px, py);
-        if (!(hit instanceof HTMLCanvasElement) || !hit.closest('#map')) return false;
-        const map = (globalThis as unknown as MapWindow).__ovMap;
-        const box = map.getCanvas().getBoundingClientRect();
-        const ll = map.unproject([px - box.left, py - box.top]);
-        const km = Math.hypot((ll.lng - site.lon) * 111.32 * Math.cos((site.lat * Math.PI) / 180), (ll.lat - site.lat) * 111.32);
-        return km > 30 && km < 180;
-      }, { px: x, py: y, site: KLOT });
-      if (ok) {
-        spot = { x, y };
-        break;
-      }
-    }
+  const candidates: [number, number][] = [];
+  for (let y = 200; y < 640; y += 4) {
+    for (let x = 30; x < 360; x += 4) if (around.every(([dx, dy]) => echo(x + dx, y + dy))) candidates.push([x, y]);
   }
-  if (!spot) throw new Error(`no echo of KLOT within the readout's range on screen with echo ${DEEP} px all round`);
-}, HANG_GUARD_MS * 3);
-
-afterAll(async () => {
-  await session?.close();
-});
+  if (!candidates.length) return null;
+  return page.evaluate(({ list, site }) => {
+    const map = (globalThis as unknown as MapWindow).__ovMap;
+    const box = map.getCanvas().getBoundingClientRect();
+    for (const [x, y] of list) {
+      const hit = document.elementFromPoint(x, y);
+      if (!(hit instanceof HTMLCanvasElement) || !hit.closest('#map')) continue;
+      const ll = map.unproject([x - box.left, y - box.top]);
+      const km = Math.hypot((ll.lng - site.lon) * 111.32 * Math.cos((site.lat * Math.PI) / 180), (ll.lat - site.lat) * 111.32);
+      if (km > 30 && km < 180) return { x, y };
+    }
+    return null;
+  }, { list: candidates, site: KLOT });
+}
 
 /** The readout's three fields, emptied the way a cleared readout shows them. */
 async function emptyReadout(): Promise<void> {
