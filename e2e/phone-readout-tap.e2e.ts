@@ -207,6 +207,11 @@ async function readoutBesidePointer(at: { x: number; y: number }): Promise<{ sho
     const box = canvas.getBoundingClientRect();
     const ll = map.unproject([x - box.left, y - box.top]);
     const place = `${ll.lat.toFixed(3)}° / ${ll.lng.toFixed(3)}°`;
+    // Emptied first, so that what follows is the pointer's own reading.
+    for (const [id, text] of [['c-latlon', '-- / --'], ['c-azrng', '-- / --'], ['c-val', '--']]) {
+      const e = document.getElementById(id!);
+      if (e) e.textContent = text!;
+    }
     canvas.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true }));
     return { shown, place, pointer: fields() };
   }, at);

@@ -41,6 +41,8 @@ afterAll(async () => {
 interface LoopView {
   enabled: boolean;
   playing: boolean;
+  busy: boolean;
+  status: string;
   frameCount: number;
   index: number;
   frame: { epochMs: number } | null;
@@ -49,6 +51,8 @@ interface LoopView {
 interface LoopSample {
   index: number;
   playing: boolean;
+  busy: boolean;
+  status: string;
   frameCount: number;
   epochMs: number | null;
   label: string;
@@ -105,7 +109,7 @@ describe('satellite section on the desktop page (real page, real server, https n
       const look = (): void => {
         const s = g.OrvalisGoes19Loop.getState();
         const label = document.querySelector('#goes-loop-controls [data-goes="time"]')?.textContent ?? '';
-        const sample = { index: s.index, playing: s.playing, frameCount: s.frameCount, epochMs: s.frame ? s.frame.epochMs : null, label };
+        const sample = { index: s.index, playing: s.playing, busy: s.busy, status: s.status, frameCount: s.frameCount, epochMs: s.frame ? s.frame.epochMs : null, label };
         const key = JSON.stringify(sample);
         if (key !== last) seen.push(sample);
         last = key;
@@ -116,12 +120,13 @@ describe('satellite section on the desktop page (real page, real server, https n
     await page.locator('.layer-row[data-layer="goes"]').click();
     const seen = () => page.evaluate(() => (globalThis as unknown as { __goesSeen: LoopSample[] }).__goesSeen);
     // The loop back at its first picture after the newest was shown.
-    await page.waitForFunction(() => {
+    const back = await page.waitForFunction(() => {
       const all = (globalThis as unknown as { __goesSeen: LoopSample[] }).__goesSeen;
       const newest = all.findIndex((s) => s.epochMs !== null && s.frameCount === 12);
       return newest >= 0 && all.slice(newest).some((s) => s.epochMs !== null && s.index === 0);
-    }, null, { timeout: HANG_GUARD_MS, polling: 50 });
+    }, null, { timeout: HANG_GUARD_MS, polling: 50 }).then(() => true, () => false);
     const samples = await seen();
+    expect(back, `the loop's last states: ${JSON.stringify(samples.slice(-12))}`).toBe(true);
     const pictures = samples.filter((s) => s.epochMs !== null && s.frameCount === 12);
     const listed = noaa.satelliteTimes();
     expect(pictures[0]?.epochMs, 'the first picture shown').toBe(listed[listed.length - 1]);
