@@ -563,7 +563,7 @@ export class SatelliteLoop {
     const record: Preparation = { frameId: frame.id, generation, target, result: Promise.resolve(false) };
     const existed = !!map.getSource(SLOTS[target].source);
     const wait = this.waitForSlot(target, generation, frame.id);
-    const stillLoading = existed && this.takeStillLoading(map, target, frame.id);
+    const stillLoading = this.takeStillLoading(map, target, frame.id) && existed;
     record.result = wait.then((ok) => {
       const owns = this.preparedFrame === record;
       if (!ok && owns) this.preparedFrame = null;
