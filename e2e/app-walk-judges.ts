@@ -111,9 +111,9 @@ export interface PressSeen {
 
 /**
  * How long a panel may take to slide away after its close control was pressed: the slide takes a quarter of a
- * second, so this leaves a loaded machine sixty times that.
+ * second; the wait is the one hang guard, so a loaded machine only makes it longer.
  */
-const CLOSE_WITHIN_MS = 15_000;
+const CLOSE_WITHIN_MS = HANG_GUARD_MS;
 
 /** Page side: the panel is off the screen (gone, hidden, or of no size). */
 function panelLeft(sel: string): boolean {
@@ -1279,8 +1279,8 @@ const NO_DATA_SITE = 'KFWS';
 const ANGLES_SITE = 'KDMX';
 /** The longest a tab may take for either, beyond what the fresh tab took. */
 const LONG_USE_SLACK_MS = 15_000;
-/** The longest the rule waits for a box or a menu to settle. */
-const SETTLE_CAP_MS = 90_000;
+/** The longest the rule waits for a box or a menu to settle: the one hang guard. */
+const SETTLE_CAP_MS = HANG_GUARD_MS;
 
 interface Settled {
   /** What the box or the menu said once it stopped loading ("still: …" when it never did). */

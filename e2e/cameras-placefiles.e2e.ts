@@ -176,9 +176,10 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
   });
 
   it('a stalled stream falls back after 20 s to snapshots, each asked afresh and without a referrer', async () => {
+    // Timed from before the press: the stall's clock starts after it, however late the poll below sees the stream start.
+    const opened = Date.now();
     await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-80 at Des Moines · live video"]').click();
     await expect.poll(() => message(page), { timeout: HANG_GUARD_MS }).toMatch(/^(Connecting to live video…|Buffering video…)$/);
-    const opened = Date.now();
     // A fault in that page's load is that test's fault: it is kept for it, not thrown here.
     noHlsPage = openCameraPage(true);
     noHlsPage.catch(() => undefined);

@@ -172,13 +172,13 @@ describe('map shell in Chromium', () => {
     await page.waitForFunction(() => (window as unknown as W).__radar().renders > 0, null, { timeout: HANG_GUARD_MS });
     const radarBefore = await page.evaluate(() => (window as unknown as W).__radar());
     const before = tiles.requests.length;
-    const during = await page.evaluate(async () => {
+    const during = await page.evaluate(async (guard) => {
       const w = window as unknown as { __map: { getCanvas(): HTMLCanvasElement; getSource(id: string): unknown; addSource(id: string, s: unknown): unknown; getStyle(): { sources: Record<string, unknown> } | undefined }; __ready: () => boolean };
       const gl = w.__map.getCanvas().getContext('webgl2')!;
       const ext = gl.getExtension('WEBGL_lose_context')!;
       // The page's own loss handling runs in the event before this listener (it was added first).
       const lost = new Promise<void>((resolve, reject) => {
-        const bound = setTimeout(() => reject(new Error('no webglcontextlost event within 10 s of loseContext()')), 10_000);
+        const bound = setTimeout(() => reject(new Error(`no webglcontextlost event within ${guard / 1000} s of loseContext()`)), guard);
         w.__map.getCanvas().addEventListener('webglcontextlost', () => {
           clearTimeout(bound);
           setTimeout(resolve, 0);
@@ -199,7 +199,7 @@ describe('map shell in Chromium', () => {
       const ready = w.__ready();
       ext.restoreContext();
       return { read, added, ready, state, snapLayers, snapSources };
-    });
+    }, HANG_GUARD_MS);
     if (guarded) {
       // The guard hides the half-built style only while the engine rebuilds it itself.
       expect({ read: during.read, added: during.added, ready: during.ready, state: during.state })

@@ -161,12 +161,12 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
 
     backend.flashesOn = false;
     const asked = backend.glmRequests.length;
-    await page.evaluate(async () => {
+    await page.evaluate(async (guard) => {
       const map = (globalThis as unknown as { __ovMap: { getCanvas(): HTMLCanvasElement } }).__ovMap;
       const ext = map.getCanvas().getContext('webgl2')?.getExtension('WEBGL_lose_context');
       if (!ext) throw new Error('no WEBGL_lose_context');
       const lost = new Promise<void>((resolve, reject) => {
-        const bound = setTimeout(() => reject(new Error('no webglcontextlost event within 10 s of loseContext()')), 10_000);
+        const bound = setTimeout(() => reject(new Error(`no webglcontextlost event within ${guard / 1000} s of loseContext()`)), guard);
         map.getCanvas().addEventListener('webglcontextlost', () => {
           clearTimeout(bound);
           setTimeout(resolve, 0);
@@ -175,7 +175,7 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
       ext.loseContext();
       await lost;
       ext.restoreContext();
-    });
+    }, HANG_GUARD_MS);
     const again = await waitForBolts(page, 'after the GPU context was restored', HANG_GUARD_MS);
     console.log(`[e2e] lightning bolts after the restore: ${again.join(', ')} white pixels (${backend.glmRequests.length - asked} empty polls meanwhile)`);
     saveArtifact('overlays-after-restore.png', await page.screenshot());

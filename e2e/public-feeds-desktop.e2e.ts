@@ -22,7 +22,7 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { launchBrowser, openPage, REPO_ROOT, screenshotPixels, startTestServer, webgl2Info, type PageSession, grantFreshLocation } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const HOME = { latitude: 41.8858, longitude: -87.6181 };
 const HOUR = 3_600_000;
 const fixture = (dir: string, name: string) => JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures', dir, name), 'utf8'));

@@ -18,7 +18,7 @@ import { screenshotPixels, saveArtifact, type PageSession } from './browser';
 import { openDesktopRadarPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, elevationReadCount, readStatuses, waitForElevationReads, waitForStatus, type L2Detail } from './desktop-radar-page';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 /** The scan of the past case the detour opens (an embedded volume of the same radar). */
 const PAST_SCAN_MS = Date.UTC(2019, 5, 17, 18, 17, 4);
 

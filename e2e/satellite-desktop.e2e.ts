@@ -42,9 +42,21 @@ afterAll(async () => {
 interface LoopView {
   enabled: boolean;
   playing: boolean;
+  busy: boolean;
+  status: string;
   frameCount: number;
   index: number;
   frame: { epochMs: number } | null;
+}
+/** What the loop and its label showed at one frame of the page. */
+interface LoopSample {
+  index: number;
+  playing: boolean;
+  busy: boolean;
+  status: string;
+  frameCount: number;
+  epochMs: number | null;
+  label: string;
 }
 const loopState = (page: Page): Promise<LoopView> =>
   page.evaluate(() => (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState());
@@ -88,18 +100,41 @@ describe('satellite section on the desktop page (real page, real server, https n
     await page.locator('#goes-mode-sel').selectOption('goes-visible');
     expect(await page.evaluate(() => localStorage.getItem('orvalis_satellite_product_v1'))).toBe('goes-visible');
 
+    // What the loop and its label show is written down on every frame of the page from before the layer is
+    // turned on: the loop moves on between two looks of the test, and the first pictures of a slow machine
+    // may pass before the test looks at all.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView }; __goesSeen: LoopSample[] };
+      const seen: LoopSample[] = (g.__goesSeen = []);
+      let last = '';
+      const look = (): void => {
+        const s = g.OrvalisGoes19Loop.getState();
+        const label = document.querySelector('#goes-loop-controls [data-goes="time"]')?.textContent ?? '';
+        const sample = { index: s.index, playing: s.playing, busy: s.busy, status: s.status, frameCount: s.frameCount, epochMs: s.frame ? s.frame.epochMs : null, label };
+        const key = JSON.stringify(sample);
+        if (key !== last) seen.push(sample);
+        last = key;
+        if (seen.length < 5000) requestAnimationFrame(look);
+      };
+      look();
+    });
     await page.locator('.layer-row[data-layer="goes"]').click();
-    await page.waitForFunction(() => {
-      const s = (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState();
-      return s.frame !== null && s.frameCount === 12;
-    }, null, { timeout: HANG_GUARD_MS, polling: 50 });
-    const first = await loopState(page);
+    const seen = () => page.evaluate(() => (globalThis as unknown as { __goesSeen: LoopSample[] }).__goesSeen);
+    // The loop back at its first picture after the newest was shown.
+    const back = await page.waitForFunction(() => {
+      const all = (globalThis as unknown as { __goesSeen: LoopSample[] }).__goesSeen;
+      const newest = all.findIndex((s) => s.epochMs !== null && s.frameCount === 12);
+      return newest >= 0 && all.slice(newest).some((s) => s.epochMs !== null && s.index === 0);
+    }, null, { timeout: HANG_GUARD_MS, polling: 50 }).then(() => true, () => false);
+    const samples = await seen();
+    expect(back, `the loop's last states: ${JSON.stringify(samples.slice(-12))}`).toBe(true);
+    const pictures = samples.filter((s) => s.epochMs !== null && s.frameCount === 12);
     const listed = noaa.satelliteTimes();
-    expect(first.frame?.epochMs).toBe(listed[listed.length - 1]);
+    expect(pictures[0]?.epochMs, 'the first picture shown').toBe(listed[listed.length - 1]);
     expect(noaa.log.some((l) => l.startsWith('satellite GetCapabilities'))).toBe(true);
-    await page.waitForFunction(() => (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState().index === 0, null, { timeout: HANG_GUARD_MS, polling: 50 });
-    expect((await loopState(page)).playing).toBe(true);
-    expect(await page.locator('#goes-loop-controls [data-goes="time"]').textContent()).toMatch(/^(Picture 1 of 12|1\/12) · /);
+    const atOldest = pictures.filter((s) => s.index === 0);
+    expect(atOldest[0]?.playing, 'playing when it reached the oldest picture').toBe(true);
+    expect(atOldest.map((s) => s.label), 'the label at the oldest picture').toContainEqual(expect.stringMatching(/^(Picture 1 of 12|1\/12) · /));
 
     // Radar hidden and the picture at full strength: the map beside the centre shows the grey of the frame on screen.
     await page.locator('#goes-view-only').click();

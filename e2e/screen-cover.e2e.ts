@@ -148,7 +148,7 @@ async function showMuteToast(page: Page, phone: boolean): Promise<void> {
   const press = (sel: string) => (phone ? page.locator(sel).first().tap() : page.locator(sel).first().click());
   await press('#ov-more');
   await press('#ov-header-more .ov-more-action:has-text("sounds")');
-  await page.waitForSelector('.ov-toast.show', { timeout: 10_000 });
+  await page.waitForSelector('.ov-toast.show', { timeout: HANG_GUARD_MS });
   await pageTimeWindow(page, 300);
 }
 
@@ -210,7 +210,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
 
         await showMuteToast(page, !!size.phone);
         failures.push(...(await coveredPoints(page)).map((f) => `with a toast: ${f}`));
-        await page.waitForFunction(() => !document.querySelector('.ov-toast'), undefined, { timeout: 10_000 });
+        await page.waitForFunction(() => !document.querySelector('.ov-toast'), undefined, { timeout: HANG_GUARD_MS });
 
         if (size.replay) {
           await replayPastCase(page);
@@ -260,7 +260,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         // A screen toast at this moment, as the clear-air notice of the switch to KTLX brings one: here the
         // page's refusal of a product it does not have, which changes nothing else.
         await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ product: 'no-such-product' }));
-        await page.waitForFunction(() => Number(getComputedStyle(document.getElementById('ov-toast')!).opacity) > 0.9, undefined, { timeout: 10_000 });
+        await page.waitForFunction(() => Number(getComputedStyle(document.getElementById('ov-toast')!).opacity) > 0.9, undefined, { timeout: HANG_GUARD_MS });
         await pageTimeWindow(page, 400);
         saveArtifact(`screen-cover-${size.name}-tour-history-time.png`, await page.screenshot());
         const covered = await coveredPoints(page, ['#ov-archive-start', '.ov-tour-coach', '#ov-toast', '.ov-toast.show']);

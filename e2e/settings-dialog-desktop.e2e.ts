@@ -51,8 +51,8 @@ function onTop(target: string | { selector: string; under: string }): boolean {
 
 const ticks = () => page.locator('#legend-ticks > *').allTextContents();
 const focusedId = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('data-stg-action') || '');
-/** Focus moves on the next frame: a few seconds is plenty even on a loaded machine. */
-const FOCUS_WAIT = { timeout: 10_000 };
+/** Focus moves on the next frame; the wait is the one hang guard, so a loaded machine only makes it longer. */
+const FOCUS_WAIT = { timeout: HANG_GUARD_MS };
 const storedUnits = () => page.evaluate(() => (JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as { units?: string }).units);
 
 describe('settings dialog on the desktop build (1440×900)', () => {

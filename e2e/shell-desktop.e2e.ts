@@ -226,8 +226,8 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
       await expect.poll(() => page.locator('#utc-clock .clk-utc').textContent()).toMatch(/^\d{2}:\d{2}:\d{2} UTC$/);
       // KLOT is a Central site: after 8 s of UTC the local line rolls in with its zone name for 5 s.
       const showsLocal = () => clock.evaluate((c) => c.classList.contains('show-local'));
-      await expect.poll(showsLocal, { timeout: 15_000 }).toBe(false);
-      await expect.poll(showsLocal, { timeout: 15_000, interval: 100 }).toBe(true);
+      await expect.poll(showsLocal, { timeout: HANG_GUARD_MS }).toBe(false);
+      await expect.poll(showsLocal, { timeout: HANG_GUARD_MS, interval: 100 }).toBe(true);
       expect(await page.locator('#utc-clock .clk-local').textContent()).toMatch(/^\d{1,2}:\d{2}:\d{2} (AM|PM) C[DS]T$/);
       await pageTimeWindow(page, 600); // the roll settles
       saveArtifact('shell-desktop-clock.png', await screenshotPixels(page, '#hud-bar'));

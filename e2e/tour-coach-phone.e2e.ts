@@ -13,7 +13,7 @@ import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig'
 import { desktopRadarInitScript } from './desktop-radar-page';
 
 let rig: DesktopRadarRig;
-const STEP_TIMEOUT_MS = 20_000;
+const STEP_TIMEOUT_MS = HANG_GUARD_MS;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('tour-coach-phone');

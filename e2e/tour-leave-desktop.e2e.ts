@@ -19,7 +19,7 @@ import { passMainTabSteps } from './tour-main-tabs';
 let rig: DesktopRadarRig;
 let session: PageSession;
 let page: Page;
-const STEP_TIMEOUT_MS = 20_000;
+const STEP_TIMEOUT_MS = HANG_GUARD_MS;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('tour-leave');

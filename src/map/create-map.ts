@@ -19,6 +19,7 @@ import { createMapLoadGate, wireLoadTriggers, type LoadGate } from './map-load';
 import { setCurrentMap } from './map-instance';
 import { setMainMapShell } from './main-map';
 import { PHONE_DRAG_PAN, startView, tierOptionsForDevice } from './map-options';
+import { keepTouchPanOnReturn } from './touch-pan-return';
 import { onMapLoad } from './map-setup';
 import { ensureEssentialMapOverlays } from './overlay-repair';
 import { drawRings } from './range-rings';
@@ -89,6 +90,7 @@ function monitorMapViewport(map: maplibregl.Map): void {
 function applyGestures(map: maplibregl.Map, native: boolean): void {
   try {
     map.dragPan.enable(native ? PHONE_DRAG_PAN : undefined);
+    keepTouchPanOnReturn(map.dragPan._touchPan);
     map.dragRotate.enable();
     map.touchZoomRotate.enable();
     map.touchZoomRotate.enableRotation();
@@ -160,11 +162,23 @@ export function createMap(opts: CreateMapOptions): MapShell {
   watchTileOutcomes(map);
   map.on('mousemove', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
   // A finger has no hover: a tap, a press and hold or a one-finger drag reads the point under the finger.
+  // The engine moves the map for a touch move in its next frame, after the touch event: once the map has
+  // moved for a finger's move, the place now under the finger is read again, so the readout is never one
+  // move behind. The glide after a fling moves the map for the lifted finger and is not followed.
+  let finger: maplibregl.Point | null = null;
   const underFinger = (ev: maplibregl.MapTouchEvent): void => {
-    if (ev.points.length === 1) onMapMouseMove(ev);
+    finger = ev.points.length === 1 ? ev.point : null;
+    if (finger) onMapMouseMove(ev);
   };
   map.on('touchstart', underFinger);
   map.on('touchmove', underFinger);
+  map.on('touchend', (ev: maplibregl.MapTouchEvent) => {
+    // The last finger lifted: the readout names the place under it as it lifts.
+    if (finger && ev.points.length === 1 && ev.originalEvent.touches.length === 0) underFinger(ev);
+  });
+  map.on('move', (ev: maplibregl.MapMovementEvent) => {
+    if (finger && ev.originalEvent?.type === 'touchmove') onMapMouseMove({ lngLat: map.unproject(finger) });
+  });
   map.on('click', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
   map.on('mouseout', () => forgetCursorPointer());
   map.on('movestart', () => (interacting = true));

@@ -187,6 +187,58 @@ describe('satellite loop controller', () => {
     l.setEnabled(false);
   });
 
+  it.each([
+    ['the first picture at once', 1],
+    ['the first picture as slow', 8_000],
+  ])('on a slow device keeps waiting for a picture whose tiles outlast one wait, rather than asking for them again, and comes round to the oldest (%s)', async (_name, firstMs) => {
+    vi.useFakeTimers();
+    // A slot's tiles arrive 8 s after its picture is set; setting it again starts them over, as the map engine does.
+    const readyAt = new Map<string, number>();
+    const asked: string[] = [];
+    const slow = new FakeMap();
+    const addSource = slow.addSource.bind(slow);
+    const load = (id: string, tiles: unknown) => {
+      asked.push(String(tiles));
+      const tilesMs = asked.length === 1 ? firstMs : 8_000;
+      readyAt.set(id, Date.now() + tilesMs);
+      setTimeout(() => slow.fire('sourcedata', { sourceId: id }), tilesMs);
+    };
+    slow.addSource = (id, spec) => {
+      addSource(id, spec);
+      const src = slow.getSource(id)!;
+      const setTiles = src.setTiles!.bind(src);
+      src.setTiles = (tiles) => {
+        setTiles(tiles);
+        load(id, tiles);
+      };
+      load(id, spec.tiles);
+      return slow;
+    };
+    slow.isSourceLoaded = ((id: string) => (readyAt.get(id) ?? Infinity) <= Date.now()) as never;
+    map = slow;
+    const l = new SatelliteLoop({
+      map: () => slow.asMap(), now: () => Date.now(), nextFrame: (fn) => void setTimeout(() => fn(Date.now()), 16),
+      surfaceActive: () => true, lowPowerAndroid: () => false, product: () => 'goes-longwave', opacity: () => 0.8, obtain,
+      belowRadar: () => undefined, saveSpeed: () => undefined, paint: () => undefined,
+    });
+    const shown: string[] = [];
+    const note = () => {
+      if (l.displayedFrame && shown[shown.length - 1] !== l.displayedFrame.id) shown.push(l.displayedFrame.id);
+    };
+    l.setEnabled(true);
+    const start = Date.now();
+    while (!(l.displayedFrame && l.displayedFrame.id === l.frames[0].id) && Date.now() - start < 120_000) {
+      await vi.advanceTimersByTimeAsync(50);
+      note();
+    }
+    expect(shown[0], 'the newest picture first').toBe(l.frames[11].id);
+    expect(l.displayedFrame?.id, 'the oldest picture on screen').toBe(l.frames[0].id);
+    expect(l.playing).toBe(true);
+    const oldest = tileTemplate(LW, l.frames[0].epochMs);
+    expect(asked.filter((t) => t === oldest), 'the oldest picture asked for once').toHaveLength(1);
+    l.setEnabled(false);
+  });
+
   it('waits for a missing map style, asking again after 120, 240, 480 and 960 ms, then every 1600 ms', async () => {
     vi.useFakeTimers();
     map.style._loaded = false;

@@ -10,7 +10,7 @@ import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { ageText } from '../../runtime/time-format';
 import { type FrameRecord, type GeoColorManifest, type LoopManifest, PRODUCTS, geoColorFrame, geoColorHistory, inventoryState, tileTemplate, validFrameCount, validManifest } from './satellite-inventory';
 import {
-  BASE_FRAME_DELAY_MS, FRAME_DELAYS, type InventoryRecord, PAINT_SETTLE_FRAMES, SLOT_WAIT_MS, SPEEDS, crossfadeAlphas, fadeProgress, mergeQueuedInventory,
+  BASE_FRAME_DELAY_MS, FAILED_STEP_MS, FRAME_DELAYS, type InventoryRecord, PAINT_SETTLE_FRAMES, SLOT_WAIT_MS, SPEEDS, crossfadeAlphas, fadeProgress, mergeQueuedInventory,
   stepPeriod, styleRetryDelay,
 } from './satellite-loop-rules';
 import { weatherLayerEveryday, weatherBackendOrigin } from '../weather-layer-helpers';
@@ -78,8 +78,16 @@ export class SatelliteLoop {
   statusState: Status = 'off';
   private retry: { timer: ReturnType<typeof setTimeout> | null; map: MapLike | null; handler: (() => void) | null; generation: number; attempts: number } = { timer: null, map: null, handler: null, generation: -1, attempts: 0 };
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
   private cancelWait: (() => void) | null = null;
   private cancelPaint: (() => void) | null = null;
+  /**
+   * A back slot whose wait ran out while its tiles were still arriving (a slow device): the next try at the
+   * same picture keeps waiting for those tiles instead of asking for every one of them again, which would
+   * start the load over and never finish within one wait. Any error on the slot, hiding it or cancelling
+   * work forgets it.
+   */
+  private stillLoading: { slot: number; frameId: string; generation: number; map: MapLike; errored: boolean; stop: () => void } | null = null;
 
   constructor(private readonly deps: SatelliteLoopDeps) {}
 
@@ -188,6 +196,7 @@ export class SatelliteLoop {
   }
 
   hideSlot(slot: number): void {
+    if (this.stillLoading?.slot === slot) this.forgetStillLoading();
     const map = this.deps.map();
     const { layer } = SLOTS[slot];
     try {
@@ -208,6 +217,9 @@ export class SatelliteLoop {
   // Cancelling
 
   private cancelWork(): void {
+    if (this.startTimer) clearTimeout(this.startTimer);
+    this.startTimer = null;
+    this.forgetStillLoading();
     this.clearRetry(true);
     this.preparedFrame = null;
     this.cancelWait?.();
@@ -265,9 +277,7 @@ export class SatelliteLoop {
       this.requestStyleRetry(this.generation);
       return;
     }
-    void this.refresh(true).then((ok) => {
-      if (ok) this.play();
-    });
+    this.playOnceShown(this.refresh(true), this.generation);
   }
 
   async refresh(showLatest = false): Promise<boolean> {
@@ -384,7 +394,32 @@ export class SatelliteLoop {
   // -------------------------------------------------------------------------------------------------------
   // Loading, painting, fading
 
-  private waitForSlot(slot: number, token: number): Promise<boolean> {
+  private forgetStillLoading(): void {
+    this.stillLoading?.stop();
+    this.stillLoading = null;
+  }
+
+  /** Remembers a slot whose wait ran out with its tiles still coming, watching it for errors meanwhile. */
+  private keepLoading(map: MapLike, slot: number, frameId: string, generation: number): void {
+    this.forgetStillLoading();
+    const id = SLOTS[slot].source;
+    const record = { slot, frameId, generation, map, errored: false, stop: () => map.off('error', onError as never) };
+    const onError = (ev: { sourceId?: string; source?: { id?: string } }) => {
+      if (ev?.sourceId === id || ev?.source?.id === id) record.errored = true;
+    };
+    map.on('error', onError as never);
+    this.stillLoading = record;
+  }
+
+  /** Whether the slot still holds this frame's picture, loading without error since its wait ran out. */
+  private takeStillLoading(map: MapLike, slot: number, frameId: string): boolean {
+    const s = this.stillLoading;
+    const usable = !!s && s.map === map && s.slot === slot && s.frameId === frameId && s.generation === this.generation && !s.errored;
+    this.forgetStillLoading();
+    return usable;
+  }
+
+  private waitForSlot(slot: number, token: number, frameId = ''): Promise<boolean> {
     const map = this.deps.map();
     const id = SLOTS[slot].source;
     if (!map) return Promise.resolve(false);
@@ -417,7 +452,10 @@ export class SatelliteLoop {
       this.cancelWait = cancel;
       map.on('sourcedata', onData as never);
       map.on('error', onError as never);
-      const limit = setTimeout(() => finish(false), SLOT_WAIT_MS);
+      const limit = setTimeout(() => {
+        if (frameId && !done) this.keepLoading(map, slot, frameId, token);
+        finish(false);
+      }, SLOT_WAIT_MS);
       const early = setTimeout(() => {
         if (loaded()) finish(true);
       }, 50);
@@ -524,14 +562,15 @@ export class SatelliteLoop {
     const generation = this.generation;
     const record: Preparation = { frameId: frame.id, generation, target, result: Promise.resolve(false) };
     const existed = !!map.getSource(SLOTS[target].source);
-    const wait = this.waitForSlot(target, generation);
+    const wait = this.waitForSlot(target, generation, frame.id);
+    const stillLoading = this.takeStillLoading(map, target, frame.id) && existed;
     record.result = wait.then((ok) => {
       const owns = this.preparedFrame === record;
       if (!ok && owns) this.preparedFrame = null;
       return ok && owns;
     });
     this.preparedFrame = record;
-    const ok = this.addSlot(map, target, frame, false) && (!existed || this.replaceSlot(map, target, frame));
+    const ok = this.addSlot(map, target, frame, false) && (!existed || stillLoading || this.replaceSlot(map, target, frame));
     if (!ok) {
       this.preparedFrame = null;
       this.cancelWait?.();
@@ -558,7 +597,7 @@ export class SatelliteLoop {
     try {
       const prep = this.prepareFrame(position);
       let loaded = prep ? await prep.result : false;
-      if (loaded && map && !map.isSourceLoaded(SLOTS[target].source)) loaded = await this.waitForSlot(target, token);
+      if (loaded && map && !map.isSourceLoaded(SLOTS[target].source)) loaded = await this.waitForSlot(target, token, frame.id);
       if (!loaded || !this.enabled || this.generation !== token) {
         if (this.enabled && this.generation === token) this.setStatus('Image tiles unavailable · holding the last loaded frame', 'error');
         return false;
@@ -621,6 +660,25 @@ export class SatelliteLoop {
       return Promise.resolve(false);
     }
     return this.commitFrame(at);
+  }
+
+  /**
+   * Starts playing once the first picture is on screen. A first picture whose tiles outlast one wait (a slow
+   * device) is tried again after the failed-step delay, as a playing step would be, instead of leaving the
+   * loop still; an inventory that failed, a newer generation or playback already running ends it.
+   */
+  private playOnceShown(shown: Promise<boolean>, generation: number): void {
+    void shown.then((ok) => {
+      if (!this.enabled || this.generation !== generation || this.playing) return;
+      if (ok || this.displayedFrame) return this.play();
+      if (!this.frames.length) return;
+      if (this.startTimer) clearTimeout(this.startTimer);
+      this.startTimer = setTimeout(() => {
+        this.startTimer = null;
+        if (!this.enabled || this.generation !== generation) return;
+        this.playOnceShown(this.busy ? Promise.resolve(false) : this.seek(this.frames.length - 1), generation);
+      }, FAILED_STEP_MS);
+    });
   }
 
   play(): void {
@@ -726,9 +784,7 @@ export class SatelliteLoop {
     this.cancelWork();
     this.refreshPending = null;
     this.hideBoth();
-    void this.refresh(true).then((ok) => {
-      if (ok) this.play();
-    });
+    this.playOnceShown(this.refresh(true), this.generation);
   }
 
   requestStyleRetry(token: number): boolean {
