@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
 import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize } from './app-walk-rig';
-import { judgeOwnPresses, judgeStartUp, tallyOwnRule } from './app-walk-judges';
+import { judgeOwnPresses, judgeScreen, judgeStartUp, tallyOwnRule } from './app-walk-judges';
 import { judgeFocusComesBack, judgeReadoutDrawn } from './app-walk-readout-focus';
 import type { PageSession } from './browser';
 import { waitForStatus } from './desktop-radar-page';
@@ -109,7 +109,7 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
  * shell, which is offline, the readout is judged on a second tab of the same size reading its radar from the
  * rig's server, so that there is drawn echo to read.
  */
-async function readoutAndFocusRecords(rig: WalkRig, session: PageSession, size: WalkSize): Promise<WalkRecord[]> {
+export async function readoutAndFocusRecords(rig: WalkRig, session: PageSession, size: WalkSize): Promise<WalkRecord[]> {
   const records: WalkRecord[] = [];
   const bare = async () => {
     await session.page.keyboard.press('Escape');
@@ -160,6 +160,82 @@ export function describeWalk(size: WalkSize & { shot?: string }): void {
     it('every control is on top, does something or says why, and its panel is legible and closes', async () => {
       const failures = await runWalk(rig, size, DESKTOP_ROOTS, WALK_SKIPS);
       expect(failures).toEqual([]);
+    }, WALK_TIMEOUT_MS);
+  });
+}
+
+/**
+ * The short walk of a landscape phone: from a fresh profile past the first run, the bare radar and each main
+ * surface a user opens there (the bottom tabs, the radar views, the angle menu, More) are judged by every rule
+ * of the screen (the covered and chrome rules among them), then the readout and focus rules; the report
+ * joins the others'. `shot` is the bare radar's screenshot.
+ */
+export function describeLandscapeWalk(size: WalkSize & { shot: string }): void {
+  let rig: WalkRig;
+  beforeAll(async () => {
+    rig = await startWalkRig(size.name);
+  }, HANG_GUARD_MS);
+  afterAll(async () => {
+    await rig?.close();
+  });
+  describe(`the short app walk at ${size.name}`, () => {
+    it('the radar and its main surfaces pass the screen rules; the readout reads what is drawn; focus comes back', async () => {
+      const session = await openWalkPage(rig, size);
+      const { page } = session;
+      const records: WalkRecord[] = [];
+      const failures: WalkRecord[] = [];
+      try {
+        const notes = await passFirstRun(page, true);
+        await page.waitForFunction(() => document.getElementById('ov-nav')?.getBoundingClientRect().height, undefined, { timeout: HANG_GUARD_MS });
+        const bare = async () => {
+          await page.keyboard.press('Escape');
+          await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+        };
+        const judged = (control: string, reasons: string[]) => {
+          const rec: WalkRecord = { size: size.name, path: 'short walk', control, kind: 'rules', verdict: reasons.length ? 'fail' : 'pass', reasons };
+          records.push(rec);
+          if (reasons.length) failures.push(rec);
+        };
+        judged('start-up', await judgeStartUp(page, size.name));
+        judged('bare radar', await judgeScreen(page, size.name, 'bare radar'));
+        saveArtifact(size.shot, await page.screenshot());
+        const surfaces: Array<[string, string]> = [
+          ['Layers', '#ov-nav [data-tab="layers"]'],
+          ['Weather', '#ov-nav [data-tab="data"]'],
+          ['radar views', '#ov-product-shortcut'],
+          ['angle menu', '#ov-elevation-shortcut'],
+          ['More', '#ov-more'],
+        ];
+        for (const [name, sel] of surfaces) {
+          await bare();
+          const control = page.locator(`${sel}:visible`).first();
+          if (!(await control.count())) {
+            judged(name, [`the control of ${name} (${sel}) is not on screen`]);
+            continue;
+          }
+          // A control another box lies over cannot be tapped: that is the finding, not a hang.
+          const over = await control.evaluate((b) => {
+            const r = b.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !hit || b.contains(hit) ? '' : `${hit.tagName.toLowerCase()}${hit.id ? `#${hit.id}` : ''}${typeof hit.className === 'string' && hit.className ? `.${hit.className.split(' ')[0]}` : ''}`;
+          });
+          if (over) {
+            judged(name, [`covered: the control of ${name} (${sel}) lies under ${over} and cannot be tapped`]);
+            continue;
+          }
+          await control.tap();
+          await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+          judged(name, await judgeScreen(page, size.name, name, { label: name, panel: null }));
+        }
+        await bare();
+        const own = await readoutAndFocusRecords(rig, session, size);
+        records.push(...own);
+        failures.push(...own.filter((r) => r.verdict === 'fail'));
+        writeWalkReport(size.name, { records, failures }, notes);
+      } finally {
+        await session.close();
+      }
+      expect(failures.map((f) => `${f.control}: ${f.reasons.join('; ')}`)).toEqual([]);
     }, WALK_TIMEOUT_MS);
   });
 }
