@@ -3,7 +3,8 @@
  * product button opens the radar views with the focus on their first item, Tab stays inside them, and a
  * product chosen with Enter closes them with the focus back on the product button; Enter on the Layers tab
  * opens Layers with the focus inside, Tab and Shift+Tab (forty of each) never leave it, and Escape gives the
- * focus back to the Layers tab.
+ * focus back to the Layers tab. In the radar picker, Down enters the list of results and Enter picks a single
+ * listed radar.
  *
  * Needs `npm run build` first.
  */
@@ -71,6 +72,32 @@ describe('keyboard focus into and out of the radar views and Layers (desktop)', 
       await page.keyboard.press('Escape');
       await expect.poll(() => page.evaluate(() => document.getElementById('left')?.classList.contains('open')), { timeout: HANG_GUARD_MS }).toBe(false);
       await expect.poll(() => page.evaluate((t) => document.activeElement === document.querySelector(t), tab), { timeout: HANG_GUARD_MS }).toBe(true);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('radar picker: Down enters the results, Up goes back to the field, Enter on a single listed radar picks it', async () => {
+    const session = await openWalkPage({ name: 'desktop', width: 1280, height: 800 });
+    const { page } = session;
+    try {
+      await passFirstRun(page, false);
+      await page.locator('#ov-head-site:visible').waitFor({ timeout: HANG_GUARD_MS });
+      await page.focus('#ov-head-site');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.id === 'site-search', undefined, { timeout: HANG_GUARD_MS });
+      await page.keyboard.type('KAM');
+      await page.waitForFunction(() => document.querySelectorAll('#site-results button.sres').length > 0, undefined, { timeout: HANG_GUARD_MS });
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement === document.querySelector('#site-results button.sres'))).toBe(true);
+      await page.keyboard.press('ArrowUp');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('site-search');
+      await page.fill('#site-search', '');
+      await page.keyboard.type('KTLX');
+      await page.waitForFunction(() => document.querySelectorAll('#site-results button.sres').length === 1, undefined, { timeout: HANG_GUARD_MS });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisApp: { getState(): { radar: { site: string } } } }).OrvalisApp.getState().radar.site), { timeout: HANG_GUARD_MS }).toBe('KTLX');
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();
