@@ -243,8 +243,10 @@ export async function judgeReadoutDrawn(page: Page, touch: boolean): Promise<Rul
         continue;
       }
       const value = Number(m[1]);
-      // The colour is of the gate drawn there, or of a blend with its neighbour at the edge of a class.
-      const agrees = drawnAs.some((v) => echoClass(v) === echoClass(value) || Math.abs(v - value) <= 5);
+      // The readout names the nearest gate of the nearest ray; the picture is smoothed between neighbouring
+      // rays and gates, which far out lie kilometres apart: the colour agrees with the value's class, or
+      // lies within 8 dB of it (a blend with a neighbour across a class edge).
+      const agrees = drawnAs.some((v) => echoClass(v) === echoClass(value) || Math.abs(v - value) <= 8);
       if (!agrees) findings.push(`over echo drawn as ${drawnAs[0]}–${drawnAs.at(-1)} dBZ ${where} (${azrng}) the readout says "${text}"`);
     }
     if (!checks) findings.push('no point of drawn echo could be read');
