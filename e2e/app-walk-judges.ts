@@ -66,11 +66,12 @@
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { nextFrame, saveArtifact, withinPageTimeWindow } from './browser';
+import { READOUT_FOCUS_RULES, type ReadoutFocusRule } from './app-walk-readout-focus';
 
 type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'said once' | 'covered' | 'close' | 'ages' | 'legend-drawn' | 'control' | 'touch readout fills on tap' | 'keyboard focus' | 'off layers quiet' | 'hidden not drawn' | 'banners in the map' | 'long-used tab' | 'own files load' | 'space and enter on a control' | 'chrome under sheets'
-  | 'hit box 44';
+  | 'hit box 44' | ReadoutFocusRule;
 const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'said once', 'covered', 'close', 'ages', 'legend-drawn', 'control', 'touch readout fills on tap', 'keyboard focus', 'off layers quiet', 'hidden not drawn', 'banners in the map', 'long-used tab', 'own files load', 'space and enter on a control', 'chrome under sheets',
-  'hit box 44'];
+  'hit box 44', ...READOUT_FOCUS_RULES];
 
 /**
  * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
@@ -309,6 +310,15 @@ function tallyFindings(size: string, findings: ReadonlyArray<Pick<Finding, 'rule
     }
   }
   return out;
+}
+
+/**
+ * A rule judged by a file of its own (app-walk-readout-focus.ts): its checks and findings are counted into
+ * the size's report like every other rule's; returns the new failures in words.
+ */
+export function tallyOwnRule(size: string, rule: ReadoutFocusRule, seen: { checks: number; findings: string[] }, where: string): string[] {
+  tallyOf(size)[rule].checks += seen.checks;
+  return tallyFindings(size, seen.findings.map((text) => ({ rule, text })), where);
 }
 
 /** The counts and findings of each rule for the size's report. */

@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
 import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize } from './app-walk-rig';
-import { judgeOwnPresses, judgeStartUp } from './app-walk-judges';
+import { judgeOwnPresses, judgeStartUp, tallyOwnRule } from './app-walk-judges';
+import { judgeFocusComesBack, judgeReadoutDrawn } from './app-walk-readout-focus';
+import type { PageSession } from './browser';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -52,7 +54,10 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     const startUp = await judgeStartUp(page, size.name);
     // The rules that press on their own (app-walk-judges.ts): on the new user's page, and on what the walk leaves.
     const before = await judgeOwnPresses(session, size.name, !!size.phone, 'before');
+    const readoutFocus = await readoutAndFocusRecords(rig, session, size);
     const result = await walkApp(session, roots, { size, skip: skips, ignoreConsole: OFFLINE_LINES });
+    result.records.push(...readoutFocus);
+    result.failures.push(...readoutFocus.filter((r) => r.verdict === 'fail'));
     const startRec: WalkRecord = { size: size.name, path: 'start-up', control: 'hidden not drawn, banners in the map', kind: 'rules', verdict: startUp.length ? 'fail' : 'pass', reasons: [...startUp] };
     result.records.push(startRec);
     if (startUp.length) result.failures.push(startRec);
@@ -97,6 +102,46 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
   } finally {
     await session.close();
   }
+}
+
+/**
+ * The readout and focus rules (app-walk-readout-focus.ts), on the page the first run left. Inside the phone
+ * shell, which is offline, the readout is judged on a second tab of the same size reading its radar from the
+ * rig's server, so that there is drawn echo to read.
+ */
+export async function readoutAndFocusRecords(rig: WalkRig, session: PageSession, size: WalkSize): Promise<WalkRecord[]> {
+  const records: WalkRecord[] = [];
+  const bare = async () => {
+    await session.page.keyboard.press('Escape');
+    await session.page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+  };
+  const record = (rule: 'readout reads what is drawn' | 'focus comes back', control: string, seen: { checks: number; findings: string[] }) => {
+    const reasons = tallyOwnRule(size.name, rule, seen, 'before the walk');
+    records.push({ size: size.name, path: 'before the walk', control, kind: 'rules', verdict: reasons.length ? 'fail' : 'pass', reasons });
+  };
+  const judged = <T>(work: () => Promise<T>) => work().catch((err: unknown) => ({ checks: 1, findings: [`the rule could not be judged: ${String(err).split('\n')[0]}`] }));
+  if (!size.phone) {
+    await bare();
+    record('readout reads what is drawn', 'readout over drawn echo', await judged(() => judgeReadoutDrawn(session.page, false)));
+  } else {
+    const own = await openWalkPage(rig, size, true);
+    try {
+      await passFirstRun(own.page, true);
+      // The phone opens on the radar nearest its stand-in position: the rule reads the walk's KLOT storm.
+      type App = { OrvalisApp: { setRadar(p: object): Promise<unknown>; getState(): { radar: { site: string; status: string } } } };
+      await own.page.evaluate(() => (globalThis as unknown as App).OrvalisApp.setRadar({ mode: 'single', site: 'KLOT', product: 'reflectivity' }));
+      await own.page.waitForFunction(() => {
+        const r = (globalThis as unknown as App).OrvalisApp.getState().radar;
+        return r.site === 'KLOT' && r.status === 'ready';
+      }, undefined, { timeout: HANG_GUARD_MS, polling: 200 }).catch(() => undefined);
+      record('readout reads what is drawn', 'readout over drawn echo (radar from the server)', await judged(() => judgeReadoutDrawn(own.page, true)));
+    } finally {
+      await own.close();
+    }
+  }
+  record('focus comes back', 'keyboard focus into and out of sheets and menus', await judged(() => judgeFocusComesBack(session.page, bare)));
+  await bare();
+  return records;
 }
 
 /** Long enough for every control of a size, pressed one after another with their panels walked. */

@@ -2,7 +2,8 @@
  * The cursor readout on the desktop build: the built page, the real desktop server with the embedded KLOT
  * volume and a fresh frame cache, headless Chromium. With the readout switched on through the stored device
  * preference, the pointer over a gate of the drawn reflectivity sweep must show that gate's measured value,
- * and the pointer over the radar itself or past the sweep's range must show "--". On a touch screen a tap, and
+ * also far out (beyond 150 mi, to the range the sweep is drawn to), and the pointer over the radar itself or
+ * past the sweep's drawn range must show "--". On a touch screen a tap, and
  * a finger held down, fill it the same way.
  *
  * The expected value comes from the same frame file the page drew (its `renderedFrameKey`), fetched from the
@@ -32,6 +33,8 @@ const everydayReadout = (v: number) => createRadarWording({ resolveLevel: () => 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const KM_PER_DEG = 111.32;
+/** The earth radius of the radar layer's great-circle placement of gates. */
+const EARTH_KM = 6371.0088;
 /** Zoom for hovering a gate: about 30 m a pixel at 41.6° N, far below a gate (250 m) or a ray's width. */
 const GATE_ZOOM = 12;
 
@@ -79,12 +82,42 @@ function pickEchoGate(frame: RadarFrameRecord): Gate {
   return best;
 }
 
-/** The point at an azimuth and range from the radar, in the readout's flat geometry. */
+/** The point at an azimuth and range from the radar along the great circle, where the radar layer draws that gate. */
 function pointFrom(site: { lat: number; lon: number }, azimuthDeg: number, rangeKm: number): { lat: number; lon: number } {
-  const a = (azimuthDeg * Math.PI) / 180;
-  const x = rangeKm * Math.sin(a);
-  const y = rangeKm * Math.cos(a);
-  return { lat: site.lat + y / KM_PER_DEG, lon: site.lon + x / (KM_PER_DEG * Math.cos((site.lat * Math.PI) / 180)) };
+  const rad = Math.PI / 180;
+  const d = rangeKm / EARTH_KM;
+  const b = azimuthDeg * rad;
+  const la1 = site.lat * rad;
+  const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
+  const lo2 = site.lon * rad + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2));
+  return { lat: la2 / rad, lon: lo2 / rad };
+}
+
+/**
+ * Echo gates far out (beyond `fromKm`, inside the drawn range): one per 10 km band, each the centre of a run
+ * of three gates on the ray with the same readout text, so the gate drawn under the pointer is not at an edge.
+ */
+function farEchoGates(frame: RadarFrameRecord, fromKm: number, toKm: number): Gate[] {
+  const nG = frame.n_gates!;
+  const g = frame.gate_spacing_km!;
+  const first = Number.isFinite(frame.first_gate_km) ? frame.first_gate_km! : g / 2;
+  const az = frame.azimuths!;
+  const values = frame.values!;
+  const text = (v: number) => (Number.isFinite(v) && v >= 15 ? everydayReadout(v).display : '');
+  const bands = new Map<number, Gate>();
+  for (let r = 0; r < az.length; r++) {
+    for (let k = 1; k < nG - 1; k++) {
+      const rangeKm = first + k * g;
+      if (rangeKm < fromKm || rangeKm > toKm) continue;
+      const i = r * nG + k;
+      const t = text(values[i]);
+      if (!t || text(values[i - 1]) !== t || text(values[i + 1]) !== t) continue;
+      const band = Math.floor(rangeKm / 10);
+      const had = bands.get(band);
+      if (!had || values[i] > had.value) bands.set(band, { ray: r, gate: k, byte: frame.valBytesU8![i], value: values[i], azimuthDeg: az[r], rangeKm });
+    }
+  }
+  return [...bands.values()].sort((a, b) => a.rangeKm - b.rangeKm);
 }
 
 /** What the cursor readout box shows (`cursor-readout`, `c-latlon`, `c-azrng`, `c-val`). */
@@ -221,10 +254,31 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     expect(session.blockedRequests).toEqual([]);
   });
 
+  it('beyond 150 mi, over echo at every range drawn, it shows the value of the gate drawn there', async () => {
+    const drawnKm = frame.max_range_km!;
+    expect(drawnKm, 'the KLOT sweep is drawn past 150 mi').toBeGreaterThan(300);
+    const gates = farEchoGates(frame, 242, drawnKm - 1);
+    console.log(`[e2e] far KLOT gates: ${gates.map((g) => `${g.azimuthDeg.toFixed(1)}°/${g.rangeKm.toFixed(0)} km`).join(', ')}`);
+    expect(gates.length, 'echo bands beyond 150 mi').toBeGreaterThanOrEqual(3);
+    for (const gate of gates) {
+      const shown = await hoverGeo(page, pointFrom(site, gate.azimuthDeg, gate.rangeKm), GATE_ZOOM);
+      expect(shown.value, `${gate.azimuthDeg.toFixed(1)}° / ${gate.rangeKm.toFixed(1)} km`).toBe(everydayReadout(gate.value).display);
+      expect(shown.azrng).toBe(azRange(site, shown.pointer));
+    }
+    // The picture: the readout over the storm far out, at a zoom where the echo around it shows.
+    const far = gates.at(-1)!;
+    const shown = await hoverGeo(page, pointFrom(site, far.azimuthDeg, far.rangeKm), 8);
+    saveArtifact('readout-far-range.png', await screenshotPixels(page, '#app'));
+    expect(shown.value).toMatch(/^(Very weak|Weak|Moderate|Strong|Intense) echo · -?\d+\.\d dBZ$/);
+    expect(Number(/(\d+) mi$/.exec(shown.azrng ?? '')?.[1])).toBeGreaterThan(150);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it.each([
-    { name: 'over the radar itself (under 1 km)', azimuthDeg: 90, rangeKm: 0.4, zoom: GATE_ZOOM },
-    { name: 'past 230 km', azimuthDeg: 200, rangeKm: 260, zoom: 6 },
-  ])('$name it shows "--" with no label, and still the position', async ({ azimuthDeg, rangeKm, zoom }) => {
+    { name: 'over the radar itself (under 1 km)', azimuthDeg: 90, rangeKm: () => 0.4, zoom: GATE_ZOOM },
+    { name: 'past the range the sweep is drawn to', azimuthDeg: 200, rangeKm: () => frame.max_range_km! + 15, zoom: 6 },
+  ])('$name it shows "--" with no label, and still the position', async ({ azimuthDeg, rangeKm: km, zoom }) => {
+    const rangeKm = km();
     const at = pointFrom(site, azimuthDeg, rangeKm);
     const shown = await hoverGeo(page, at, zoom);
     expect(shown.value).toBe('--');
@@ -232,7 +286,6 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     expect(shown.valueTitle).toBeNull();
     expect(shown.latlon).toBe(latLon(shown.pointer));
     expect(shown.azrng).toBe(azRange(site, shown.pointer));
-    expect(shown.azrng).toMatch(new RegExp(`° / ${Math.round(rangeKm * 0.621371)} mi$`));
   });
   it('switched off through the app facade it hides and clears; switched on it fills on the next move', async () => {
     const setLayer = (on: boolean) =>

@@ -212,7 +212,10 @@ export function renderNationalAlerts(input: unknown): void {
     e.coverage.hidden = false;
     e.coverage.textContent = view?.office
       ? `The selected radar’s NWS ${view.office} warning area. Includes watches and advisories.`
-      : 'Checking the selected radar’s NWS warning area. Only alerts confirmed for the radar location appear until it is available.';
+      : view && view.status !== 'loading' && view.status !== 'ready'
+        // The local feed failed: nothing is being checked now, and the line under it says so.
+        ? 'The selected radar’s NWS warning area is not known yet. Only alerts confirmed for the radar location appear until it is available.'
+        : 'Checking the selected radar’s NWS warning area. Only alerts confirmed for the radar location appear until it is available.';
     emptyText = !view || view.status === 'loading' ? localAlertsCheckingText()
       : view.status !== 'ready' ? `${localAlertsUnverifiedText()} You can also check All U.S.`
       : 'No active alerts found for this radar’s NWS warning area.';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../runtime/events';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility, installCursorReadout } from './cursor-readout';
-import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
+import { drawnGeometry, nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 import { setPageLanguage } from '../runtime/page-language';
 import type { EverydayLanguage } from '../wording/everyday-language';
@@ -50,6 +50,29 @@ describe('sampling', () => {
     expect(sampleFrame(f, 230.1, 0)).toBeNull();
     expect(sampleFrame(f, 150, 0)).toBeNull();
     expect(sampleFrame({ ...f, format: 'nids_status_v1' }, 10, 0)).toBeNull();
+  });
+
+  it('reads as far as the radar layer draws: the frame\'s own range, else its gates\' extent, within 50..460 km', () => {
+    // A super-resolution sweep: 1832 gates of 0.25 km from 2.125 km, drawn to about 460 km.
+    const bytes = new Uint8Array(4 * 1832);
+    const far = frame([], { n_gates: 1832, gate_spacing_km: 0.25, first_gate_km: 2.125, valBytesU8: bytes });
+    const gateAt = (km: number) => Math.round((km - 2.125) / 0.25);
+    for (const km of [150, 231, 300, 420]) bytes[gateAt(km)] = 150;
+    for (const km of [150, 231, 300, 420]) expect(sampleFrame(far, km, 0)!.value).toBeCloseTo(-32 + (149 / 253) * 126.5, 9);
+    expect(sampleFrame({ ...far, max_range_km: 250 }, 300, 0)).toBeNull();
+    expect(sampleFrame({ ...far, max_range_km: 460 }, 300, 0)!.value).toBeGreaterThan(0);
+    expect(sampleFrame(far, 461, 0)).toBeNull();
+  });
+
+  it('places the pointer on the gate the layer draws there (great circle), not by flat offsets', () => {
+    // 300 km south-west of a radar at 41.6 N: flat offsets put it more than a degree and a km off.
+    const site = { lat: 41.6045, lon: -88.0847 };
+    const pt = { lat: 39.6697, lon: -90.563 };
+    const flat = pointerGeometry(pt.lat, pt.lon, site.lat, site.lon);
+    const drawn = drawnGeometry(pt.lat, pt.lon, site.lat, site.lon);
+    expect(drawn.rangeKm).toBeCloseTo(300, 0);
+    expect(drawn.azimuthDeg).toBeCloseTo(225, 0);
+    expect(Math.abs(flat.azimuthDeg - drawn.azimuthDeg)).toBeGreaterThan(1);
   });
 
   it('without first_gate_km the first gate sits at half a gate', () => {

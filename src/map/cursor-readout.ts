@@ -6,7 +6,7 @@
 import { on } from '../runtime/events';
 import { callService, getService } from '../runtime/services';
 import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
-import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
+import { azRangeText, convertForDisplay, drawnGeometry, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
 import { radarValueWording, rangeFoldedWording } from '../runtime/page-language';
 import '../styles/cursor-readout.css';
@@ -174,11 +174,25 @@ export function onMapMouseMove(event: PointerEvent): void {
   showValueAt(readout.pointer);
 }
 
+/**
+ * The gate under a position as the radar layer draws the frame: from the frame's own site position (the
+ * selected radar's without one), along the great circle.
+ */
+function drawnGeometryAt(frame: FrameLike | null, lat: number, lng: number): ReturnType<typeof pointerGeometry> {
+  const fLat = Number(frame?.site_lat);
+  const fLon = Number(frame?.site_lon);
+  if (Number.isFinite(fLat) && Math.abs(fLat) > 1 && Number.isFinite(fLon) && Math.abs(fLon) > 1) return drawnGeometry(lat, lng, fLat, fLon);
+  const site = mapEnv().selectedSite();
+  const sLat = site && Number.isFinite(site.lat) ? site.lat : FALLBACK_CENTER.lat;
+  const sLon = site && Number.isFinite(site.lon) ? site.lon : FALLBACK_CENTER.lon;
+  return drawnGeometry(lat, lng, sLat, sLon);
+}
+
 /** The value field for a position, read from the drawn frame. */
 function showValueAt({ lng, lat }: { lng: number; lat: number }): void {
   const env = mapEnv();
-  const geom = geometryAt(lat, lng);
   const frame = sampledFrame();
+  const geom = drawnGeometryAt(frame, lat, lng);
   const b64 = getService('b64ToF32');
   const sample = sampleFrame(frame, geom.rangeKm, geom.azimuthDeg, b64);
   if (!sample || !frame) return setValue('--');

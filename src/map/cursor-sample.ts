@@ -4,7 +4,13 @@
  */
 import type { FrameLike } from './map-env';
 
+/** The range a frame is read to when it says nothing of its own extent. */
 export const MAX_KM = 230;
+/** The radar layer draws a frame to its own range, kept within these bounds; the readout reads as far. */
+const DRAWN_MIN_KM = 50;
+const DRAWN_MAX_KM = 460;
+/** The earth radius of the radar layer's great-circle placement of gates. */
+const EARTH_KM = 6371.0088;
 export const SAMPLED_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
 const KM_PER_DEG = 111.32;
 
@@ -20,6 +26,38 @@ export function pointerGeometry(lat: number, lon: number, siteLat: number, siteL
   let az = (Math.atan2(x, y) * 180) / Math.PI;
   if (az < 0) az += 360;
   return { rangeKm: Math.sqrt(x * x + y * y), azimuthDeg: az };
+}
+
+/**
+ * Range and bearing of a position from the radar as the radar layer places gates (great circle), so the
+ * readout names the gate drawn under the pointer also at far range, where flat offsets drift by a few km and
+ * more than a degree.
+ */
+export function drawnGeometry(lat: number, lon: number, siteLat: number, siteLon: number): PointerGeometry {
+  const rad = Math.PI / 180;
+  const la = lat * rad;
+  const sla = siteLat * rad;
+  let dlon = (lon - siteLon) * rad;
+  if (dlon > Math.PI) dlon -= 2 * Math.PI;
+  else if (dlon < -Math.PI) dlon += 2 * Math.PI;
+  const sdl = Math.sin((la - sla) / 2);
+  const sdo = Math.sin(dlon / 2);
+  const a = Math.min(1, Math.max(0, sdl * sdl + Math.cos(sla) * Math.cos(la) * sdo * sdo));
+  const rangeKm = 2 * EARTH_KM * Math.atan2(Math.sqrt(a), Math.sqrt(Math.max(0, 1 - a)));
+  let az = Math.atan2(Math.sin(dlon) * Math.cos(la), Math.cos(sla) * Math.sin(la) - Math.sin(sla) * Math.cos(la) * Math.cos(dlon)) / rad;
+  if (az < 0) az += 360;
+  return { rangeKm, azimuthDeg: az };
+}
+
+/**
+ * How far the radar layer draws a frame: its declared range, else its gates' extent, else `MAX_KM`, kept
+ * within 50..460 km.
+ */
+export function drawnRangeKm(frame: FrameLike): number {
+  const declared = Number(frame.max_range_km);
+  const computed = Number(frame.n_gates) * Number(frame.gate_spacing_km);
+  const raw = declared > 0 ? declared : computed > 0 ? computed : MAX_KM;
+  return Math.min(DRAWN_MAX_KM, Math.max(DRAWN_MIN_KM, raw));
 }
 
 /** Nearest ray across north; the lowest index wins a tie. */
@@ -52,7 +90,7 @@ export function sampleFrame(
   decodeB64?: (text: string) => ArrayLike<number>,
 ): GateSample | null {
   if (!frame || !SAMPLED_FORMATS.has(String(frame.format))) return null;
-  if (!(rangeKm >= 1 && rangeKm <= MAX_KM)) return null;
+  if (!(rangeKm >= 1 && rangeKm <= drawnRangeKm(frame))) return null;
   const az = frame.azimuths;
   const nGates = frame.n_gates ?? 0;
   const g = frame.gate_spacing_km ?? 0;

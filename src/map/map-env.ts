@@ -25,6 +25,10 @@ export interface FrameLike {
   valBytesU8?: Uint8Array;
   value_encoding?: string;
   values_b64?: string;
+  /** Where the radar layer places the frame and how far it draws it. */
+  site_lat?: number;
+  site_lon?: number;
+  max_range_km?: number;
 }
 
 export interface ProductRecordLike {

@@ -172,7 +172,8 @@ describe('first-run alert step', () => {
         .join(' | ');
       expect(text).toContain('How urgent?');
       for (const lead of ['Closest radar automatically', 'Returns where you left off', 'Your choice', 'Use my location']) expect(text).not.toContain(lead);
-      expect(text).toContain('Select which official weather messages this phone may receive.');
+      // The test page's screen is 1024×768: a device, not a phone.
+      expect(text).toContain('Select which official weather messages this device may receive.');
     } finally {
       style.remove();
     }

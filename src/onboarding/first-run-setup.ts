@@ -263,7 +263,13 @@ function showStep(node: HTMLElement, step: 'location' | 'alerts'): void {
   }
 }
 
-export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: boolean): void {
+/** What the alert step calls the device: a tablet is no phone (the shorter side of its screen is 600 px or more). */
+function deviceWord(): string {
+  const side = typeof screen !== 'undefined' ? Math.min(screen.width, screen.height) : 0;
+  return side >= 600 ? 'device' : 'phone';
+}
+
+export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: boolean, declined = false): void {
   showStep(node, 'alerts');
   setTitle(node, 'Choose your ', 'weather alerts');
   const intro = node.querySelector('#ov-permission-intro');
@@ -271,13 +277,16 @@ export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: bool
   const save = node.querySelector<HTMLElement>('#ov-permission-save-alerts');
   if (intro) {
     intro.textContent = locationAvailable
-      ? 'Select which official weather messages this phone may receive. You can change these choices in Settings.'
+      ? `Select which official weather messages this ${deviceWord()} may receive. You can change these choices in Settings.`
       : 'Select the alert types you want saved. Add a watched location in Settings before phone alerts can be turned on.';
   }
   if (status) {
     status.textContent = locationAvailable
       ? 'If you enable alerts, your current location will become the first watched area.'
-      : 'Location was not allowed. Amarillo radar is selected, and alerts will stay off until you add a watched area.';
+      : declined
+        // The user chose Amarillo: nothing was refused.
+        ? 'Amarillo radar is selected, and alerts will stay off until you add a watched area.'
+        : 'Location was not allowed. Amarillo radar is selected, and alerts will stay off until you add a watched area.';
   }
   if (save) {
     if (locationAvailable) {
@@ -342,7 +351,7 @@ export async function chooseFirstRunLocation(useLocation: boolean): Promise<void
     } else {
       await chooseFirstRunRadar('KAMA', 'location-declined');
     }
-    showFirstRunAlertStep(node, !!state.firstRunLocation);
+    showFirstRunAlertStep(node, !!state.firstRunLocation, !useLocation);
   } catch (err) {
     try {
       await chooseFirstRunRadar('KAMA', 'location-error');

@@ -225,7 +225,12 @@ export function everydayTourWaitingText(step: TourStep, eventType: string): stri
     }
     return 'Waiting for all 12 verified radar pictures…';
   }
-  if (eventType === 'click') return step.action;
+  if (eventType === 'click') {
+    // The action is said again where it is not already on the card: the same sentence twice is no help.
+    const shown = byId('ov-everyday-tour-action');
+    if (shown && shown.textContent === step.action && shown.getClientRects().length > 0 && !shown.closest('[hidden]')) return null;
+    return step.action;
+  }
   return null;
 }
 

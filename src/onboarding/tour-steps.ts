@@ -287,7 +287,10 @@ export function everydayTourCompletionText(passed: ReadonlySet<string>, skipped:
     : 'The El Reno practice was not part of this run of the tour.';
   return {
     title: 'Tour complete',
-    copy: `${first} ${practice} Replay the tour from Settings to practise on the El Reno storm, rated EF3, which took eight lives.`,
+    // Skipped, the case's scans could not be loaded here: a replay helps only once the archive can be reached.
+    copy: skipped
+      ? `${first} ${practice} To practise on the El Reno storm, rated EF3, which took eight lives, replay the tour from Settings once the radar archive can be reached; until then the radar views and the loop work on the radar shown now.`
+      : `${first} ${practice} Replay the tour from Settings to practise on the El Reno storm, rated EF3, which took eight lives.`,
   };
 }
 

@@ -4,7 +4,7 @@
  */
 import { byId, el, tapOnly, uiSymbol } from '../ui/dom';
 import { toast } from '../ui/toast';
-import { trapModalFocus } from '../ui/modal-focus';
+import { moveFocusWithArrows, trapModalFocus } from '../ui/modal-focus';
 import { getService } from '../runtime/services';
 import { OrvalisAudio } from '../notify/sound-queue';
 import { locateMe, setPrivateLocationVisible, userLocationMarker } from '../local/locate-action';
@@ -213,6 +213,7 @@ export function wireMoreDialog(dialog: HTMLDialogElement, more: HTMLElement | nu
   );
   // A modal dialog of the browser lets Tab pass on to the browser's own controls: it stays inside here.
   dialog.addEventListener('keydown', (ev) => void trapModalFocus(dialog, ev));
+  moveFocusWithArrows(dialog, '.ov-more-action');
   dialog.addEventListener('click', (ev) => {
     if (ev.target !== dialog) return;
     const r = dialog.getBoundingClientRect();

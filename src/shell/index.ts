@@ -20,7 +20,7 @@ import { gestureHooks } from '../ui/sheet-gestures';
 import { quietly, setRadarGuideRefresh } from '../ui/sheet-helpers';
 import { refreshRadarGuide } from './radar-indicators';
 import { build, publishShellBuildServices } from './shell-build';
-import { toast } from '../ui/toast';
+import { toast, withdrawMapToast } from '../ui/toast';
 import { placeUserMarker, toggleMarkerMode } from './panel-toggles';
 import { OrvalisMobileLegendRefresh } from './mobile-legend';
 import { publishLayerVisibility } from './basemap';
@@ -39,6 +39,7 @@ import './shell-services';
 declare module '../runtime/services' {
   interface OrvalisServices {
     showToast: (text: unknown, ms?: number) => void;
+    withdrawMapToast: (text: unknown) => void;
     showNoDataMsg: (state: BannerState, arg?: string | null, requestEpoch?: number) => void;
     _radarNoDataPending: NoDataPending;
     _setRadarRetryBusy: (busy: boolean) => void;
@@ -91,6 +92,7 @@ export function install(): void {
   registerService('OrvalisSyncLayerPanelState', syncLayerPanelState);
   registerService('OrvalisSyncProductPanelState', syncProductPanelState);
   registerService('showToast', (text: unknown, ms?: number) => toast(text, { over: 'map', ms }));
+  registerService('withdrawMapToast', withdrawMapToast);
   registerService('showNoDataMsg', showNoDataMsg);
   registerService('_radarNoDataPending', radarNoDataPending);
   registerService('_setRadarRetryBusy', setRadarRetryBusy);

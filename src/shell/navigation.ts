@@ -5,6 +5,7 @@
 import { byId, hasClass, hideSurface, uiSymbol } from '../ui/dom';
 import { closeDataPanel } from '../ui/sheet-state';
 import { anySheetOpen, closeAll, onNav, syncActiveDestination } from '../ui/sheet-registry';
+import { elevationMenuReturnTarget } from './radar-indicators';
 
 export interface NavTab {
   key: string;
@@ -53,9 +54,8 @@ export function closeElevationMenu(): boolean {
   if (!menu?.classList.contains('open')) return false;
   menu.classList.remove('open');
   hideSurface(menu);
-  const shortcut = byId('ov-elevation-shortcut');
-  shortcut?.setAttribute('aria-expanded', 'false');
-  shortcut?.focus({ preventScroll: true });
+  byId('ov-elevation-shortcut')?.setAttribute('aria-expanded', 'false');
+  elevationMenuReturnTarget()?.focus({ preventScroll: true });
   return true;
 }
 

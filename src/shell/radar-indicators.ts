@@ -156,7 +156,14 @@ const ELEVATION_TEXTS = {
 } as const;
 
 /** Which menu opening a load answer belongs to; closing moves it on, so a late answer changes nothing. */
-const menuState = { generation: 0, loader: OrvalisRadarElevations as { load?: () => Promise<unknown> } | null };
+const menuState = { generation: 0, loader: OrvalisRadarElevations as { load?: () => Promise<unknown> } | null, opener: null as HTMLElement | null };
+
+/** The control the focus goes back to when the angle menu closes: the one that opened it, else the angle shortcut. */
+export function elevationMenuReturnTarget(): HTMLElement | null {
+  const o = menuState.opener;
+  if (o && o.isConnected && o.getClientRects().length > 0 && !o.closest('[inert]')) return o;
+  return byId('ov-elevation-shortcut');
+}
 
 function status(state: string, text: keyof typeof ELEVATION_TEXTS | ''): void {
   const line = byId('tilt-status');
@@ -219,7 +226,7 @@ export function closeElevationMenu(restoreFocus = false): void {
   hideSurface(menu);
   const shortcut = byId('ov-elevation-shortcut');
   shortcut?.setAttribute('aria-expanded', 'false');
-  if (restoreFocus) shortcut?.focus({ preventScroll: true });
+  if (restoreFocus) elevationMenuReturnTarget()?.focus({ preventScroll: true });
 }
 
 /** Open the menu, or close it when it is open (a second press starts no load). */
@@ -233,10 +240,14 @@ export function openElevationMenu(closeAll: () => void, markRadar: () => void): 
     closeElevationMenu(false);
     return;
   }
+  const active = document.activeElement;
+  menuState.opener = active instanceof HTMLElement && active !== document.body && !menu.contains(active) ? active : null;
   resetSheetScroll(menu, '#ov-elevation-menu-body');
   menu.classList.add('open');
   showSurface(menu);
   byId('ov-elevation-shortcut')?.setAttribute('aria-expanded', 'true');
+  // The focus goes into the menu (its close button until the angles are listed, then the angle shown).
+  if (menuState.opener || document.activeElement === document.body) byId('ov-elevation-menu-close')?.focus({ preventScroll: true });
   loadElevationChoices();
 }
 

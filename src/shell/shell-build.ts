@@ -11,6 +11,7 @@ import { OrvalisMobileLegendRefresh } from './mobile-legend';
 import { OrvalisAccounts } from '../community/accounts';
 import { OrvalisCountyLines } from '../map/boundaries';
 import { orvalisMobileLegendState } from '../map/legend';
+import { moveFocusWithArrows } from '../ui/modal-focus';
 import { byId, el, tapOnly, uiSymbol } from '../ui/dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
 import { handleEscape, handleTabKeys, NAV_TABS, navBtn, openShellSurface } from './navigation';
@@ -373,6 +374,8 @@ export function build(): void {
     header.querySelector('#ov-head-site')?.addEventListener('click', tapOnly(openSiteSheet));
     byId('ov-site-panel-close')?.addEventListener('click', () => byId('ov-panel-site')?.classList.remove('open'));
     byId('ov-elevation-menu-close')?.addEventListener('click', () => closeElevationMenu(true));
+    const angles = byId('ov-elevation-menu');
+    if (angles) moveFocusWithArrows(angles, '#tilt-grid .tbtn');
   });
   step('site chips', () => updateMobileSite(byId('hdr-site')?.textContent?.trim() || '----', byId('hdr-name')?.textContent?.trim() || ''));
   step('draw bar', () => {

@@ -351,6 +351,13 @@ function siteRow(site: SearchSite, km: number | null): HTMLElement {
   return row;
 }
 
+/** The result rows on screen, in order. */
+function listedRows(): HTMLElement[] {
+  const list = byId('site-results');
+  if (!list || list.hidden) return [];
+  return Array.from(list.querySelectorAll<HTMLElement>('button.sres')).filter((r) => r.getClientRects().length > 0);
+}
+
 function showList(nodes: HTMLElement[]): void {
   const list = byId('site-results');
   if (!list) return;
@@ -522,9 +529,33 @@ export function installSiteSearch(): void {
   wired = true;
   input.addEventListener('input', () => onInput(input));
   input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'ArrowDown') {
+      // Down from the field enters the list of results.
+      const first = listedRows()[0];
+      if (first) {
+        ev.preventDefault();
+        first.focus({ preventScroll: false });
+      }
+      return;
+    }
     if (ev.key !== 'Enter') return;
     ev.preventDefault();
+    // One radar listed for what was typed: Enter picks it.
+    const rows = listedRows();
+    if (rows.length === 1 && rows[0]!.dataset.site) {
+      rows[0]!.click();
+      return;
+    }
     onEnter(input);
+  });
+  byId('site-results')?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
+    const rows = listedRows();
+    const at = rows.findIndex((r) => r === document.activeElement);
+    if (at < 0) return;
+    ev.preventDefault();
+    if (ev.key === 'ArrowUp' && at === 0) input.focus();
+    else rows[Math.min(rows.length - 1, Math.max(0, at + (ev.key === 'ArrowDown' ? 1 : -1)))]!.focus();
   });
   document.addEventListener('click', (ev) => {
     const wrap = byId('site-search-wrap');

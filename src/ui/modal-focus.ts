@@ -92,3 +92,23 @@ export function trapModalFocus(root: HTMLElement | null | undefined, keyEvent: T
 export function heldInertByModal(node: Element): boolean {
   return (modalInertState.get(node)?.owners.size ?? 0) > 0;
 }
+
+/**
+ * Arrow keys move the focus among the items of a menu (`items` inside `root`, those drawn and enabled), in
+ * their order: Down and Right to the next, Up and Left to the previous (wrapping round), Home and End to the
+ * first and last. Keys pressed in a text field are left to it.
+ */
+export function moveFocusWithArrows(root: HTMLElement, items: string): void {
+  root.addEventListener('keydown', (ev) => {
+    const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1, Home: 0, End: 0 }[ev.key];
+    if (step === undefined || ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const target = ev.target as HTMLElement | null;
+    if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+    const list = Array.from(root.querySelectorAll<HTMLElement>(items)).filter((n) => canTakeFocus(n));
+    if (!list.length) return;
+    const at = list.findIndex((n) => n === root.ownerDocument.activeElement || n.contains(root.ownerDocument.activeElement));
+    const next = ev.key === 'Home' ? 0 : ev.key === 'End' ? list.length - 1 : at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
+    ev.preventDefault();
+    list[next]!.focus({ preventScroll: true });
+  });
+}

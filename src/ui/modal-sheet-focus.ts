@@ -1,9 +1,10 @@
 /**
- * Keyboard focus of the modal sheets (`ov-panel` sheets marked `aria-modal="true"`): a sheet opened from the
- * keyboard takes the focus (the control its `data-initial-focus` names, else its first control), Tab stays
- * inside the open sheet, and closing it gives the focus back to the control that opened it. A sheet opened by
- * a tap or a click leaves the focus where it was, so that no on-screen keyboard comes up; the first Tab still
- * lands inside it.
+ * Keyboard focus of the sheets (every `ov-panel` sheet, and the docked Layers, Weather and radar views
+ * sheets): a sheet opened from the keyboard takes the focus (the control its `data-initial-focus` names, else
+ * its first control), Tab stays inside it in order, and closing it gives the focus back to the control that
+ * opened it, also when the sheet closed by a choice made in it. A sheet opened by a tap or a click leaves the
+ * focus where it was, so that no on-screen keyboard comes up; the first Tab of a modal sheet still lands
+ * inside it, and closing it gives the focus back all the same.
  *
  * The accessibility mirror of the sheets (`sheet-state.ts`) reports every open and close here.
  */
@@ -17,9 +18,14 @@ const state = {
 };
 const openers = new WeakMap<Element, HTMLElement>();
 const shownOpen = new WeakMap<Element, boolean>();
+/** Open sheets that the keyboard opened, in the order they opened: Tab stays inside the last one. */
+const keyboardOpened: HTMLElement[] = [];
 
-function modalSheet(node: Element): node is HTMLElement {
-  return node instanceof HTMLElement && node.classList.contains('ov-panel') && node.getAttribute('aria-modal') === 'true';
+/** The docked sheets, opened and closed through their own state functions rather than an `ov-panel` class. */
+const DOCKED_SHEETS = new Set(['left', 'right', 'prod-rail']);
+
+function sheetSurface(node: Element): node is HTMLElement {
+  return node instanceof HTMLElement && (node.classList.contains('ov-panel') || DOCKED_SHEETS.has(node.id));
 }
 
 /** Names the control (by its id) that the sheet gives the focus to when it is opened from the keyboard. */
@@ -45,9 +51,9 @@ function focusSoon(sheet: HTMLElement, target: () => HTMLElement | undefined, fr
   });
 }
 
-/** An `ov-panel` sheet was mirrored open or closed: move the focus in or give it back. */
+/** A sheet was mirrored open or closed: move the focus in or give it back. */
 export function modalSheetChanged(node: Element, open: boolean): void {
-  if (!modalSheet(node)) return;
+  if (!sheetSurface(node)) return;
   const was = shownOpen.get(node);
   shownOpen.set(node, open);
   if (was === undefined || was === open) return;
@@ -55,9 +61,14 @@ export function modalSheetChanged(node: Element, open: boolean): void {
   const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
   if (open) {
     if (active && active !== doc.body && !node.contains(active)) openers.set(node, active);
-    if (state.lastInput === 'keyboard') focusSoon(node, () => initialTarget(node));
+    if (state.lastInput === 'keyboard') {
+      keyboardOpened.push(node);
+      focusSoon(node, () => initialTarget(node));
+    }
     return;
   }
+  const at = keyboardOpened.indexOf(node);
+  if (at >= 0) keyboardOpened.splice(at, 1);
   const opener = openers.get(node);
   openers.delete(node);
   // Focus that moved on elsewhere (to another sheet, a field the user chose) stays there.
@@ -65,10 +76,14 @@ export function modalSheetChanged(node: Element, open: boolean): void {
   if (opener && lost && canTakeFocus(opener)) opener.focus({ preventScroll: true });
 }
 
-/** The open modal sheet that Tab is kept inside: the last open one in page order. */
+/**
+ * The open sheet that Tab is kept inside: the last open modal one in page order, else the last sheet the
+ * keyboard opened that is still open.
+ */
 function openModalSheet(doc: Document): HTMLElement | null {
   const open = Array.from(doc.querySelectorAll<HTMLElement>('.ov-panel.open[aria-modal="true"]')).filter((s) => s.getClientRects().length > 0);
-  return open[open.length - 1] ?? null;
+  const keyed = keyboardOpened.filter((s) => s.ownerDocument === doc && shownOpen.get(s) && s.getClientRects().length > 0);
+  return open[open.length - 1] ?? keyed[keyed.length - 1] ?? null;
 }
 
 /** Once per document: note how the user last acted, and keep Tab inside an open modal sheet. */

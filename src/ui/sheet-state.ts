@@ -33,6 +33,7 @@ export function syncDataPanelState(open: unknown): void {
   if (open) resetSheetMotion(sheet);
   sheet.classList.toggle('open', !!open);
   mirror(sheet, !!open);
+  modalSheetChanged(sheet, !!open);
   byId('right-toggle-btn')?.classList.toggle('active', !!open);
   if (!open) {
     sheetHooks.cancelDataPanelRefresh();
@@ -46,6 +47,7 @@ export function syncLayerPanelState(open: unknown): void {
   if (!sheet) return;
   sheet.classList.toggle('open', !!open);
   mirror(sheet, !!open);
+  modalSheetChanged(sheet, !!open);
   byId('left-toggle-btn')?.classList.toggle('active', !!open);
 }
 
@@ -55,6 +57,7 @@ export function syncProductPanelState(open: unknown): void {
   if (!open) sheetHooks.resetProductSearch();
   rail.classList.toggle('ov-show', !!open);
   mirror(rail, !!open);
+  modalSheetChanged(rail, !!open);
   byId('ov-product-shortcut')?.setAttribute('aria-expanded', open ? 'true' : 'false');
 }
 

@@ -177,6 +177,19 @@ function liftToastAboveMapControls(node: HTMLElement): void {
   if (foot !== own.bottom && foot - own.height >= 0) node.style.bottom = `${Math.round(view.innerHeight - foot)}px`;
 }
 
+/**
+ * Takes the message over the map away now when it still shows `text` (a message about something that no
+ * longer holds, such as the scan mode of a radar left); any other message stays.
+ */
+export function withdrawMapToast(text: unknown): void {
+  if (typeof document === 'undefined') return;
+  const node = document.getElementById('ov-toast');
+  if (!node || node.textContent !== toastText(text, MESSAGE_MAX) || node.style.opacity === '0') return;
+  if (mapToastTimer !== null) clearTimeout(mapToastTimer);
+  mapToastTimer = null;
+  node.style.opacity = '0';
+}
+
 /** The message over the map: one reused element, `#ov-toast`, whose time starts again with each text. */
 function showOverMap(text: unknown, ms: number | undefined): void {
   const d = document;

@@ -115,7 +115,7 @@ export function statusWording(loop: Pick<SatelliteLoop, 'statusMessage' | 'statu
     default:
       return loop.displayedFrame
         ? 'The satellite feed stopped updating. Orvalis is keeping the last complete picture while it tries again.'
-        : 'Satellite pictures are unavailable right now. Your live radar can still be used.';
+        : 'Satellite pictures are unavailable right now. The radar on the map is not affected.';
   }
 }
 

@@ -125,16 +125,26 @@ describe('VCP chip', () => {
     expect(level.textContent).toBe('L2');
   });
 
-  it('a new radar hides the pattern of the radar left, keeping the clear-air state until its own is known', () => {
+  it('a new radar hides the pattern of the radar left and drops its clear-air state and scan-mode toast', () => {
     reg('getNimbrelAudience', () => 'chaser');
     const toast = vi.fn();
+    const withdrawn = vi.fn();
     reg('showToast', toast);
+    reg('withdrawMapToast', withdrawn);
+    updateVCP(212);
     updateVCP(31);
+    expect(toast).toHaveBeenCalledTimes(1);
     forgetShownVcp();
     const chip = document.getElementById('chip-vcp')!;
     expect([chip.hidden, chip.dataset.vcp, document.getElementById('chip-mode')?.hidden, document.getElementById('top-vcp')?.textContent]).toEqual([true, undefined, true, '']);
-    expect(ST.clearAirMode).toBe(true);
-    expect(toast).not.toHaveBeenCalled();
+    expect(ST.clearAirMode).toBe(false);
+    expect(withdrawn).toHaveBeenCalledWith(toast.mock.calls[0][0]);
+    // The new radar in rain mode is no change of mode to announce; one in clear air is.
+    updateVCP(212);
+    expect(toast).toHaveBeenCalledTimes(1);
+    forgetShownVcp();
+    updateVCP(32);
+    expect([ST.clearAirMode, toast.mock.calls.length]).toEqual([true, 2]);
   });
 
   it('leaves the badge to a past case while one is on screen, and the live pattern out of sight', () => {

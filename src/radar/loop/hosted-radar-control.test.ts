@@ -3,7 +3,7 @@ import { ST } from '../../runtime/app-state';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 
 let seams: TestLoopSeams;
-import { lastControlSig, onRadarSiteChange, onRadarStatus, resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
+import { NEW_SITE_ASKS, lastControlSig, onRadarSiteChange, onRadarStatus, resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
 
 let doc: unknown;
 let applied: string[];
@@ -90,6 +90,33 @@ describe('hosted radar control poll', () => {
     onRadarSiteChange(false);
     expect(fetches).toBe(reads);
     expect(applied).toHaveLength(4);
+  });
+
+  it('with no picture reports after the switch, the new radar\'s document is asked again each second until it comes', async () => {
+    vi.useFakeTimers();
+    try {
+      await pollRadarControl();
+      applied = [];
+      ST.site = 'KDMX';
+      onRadarSiteChange(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([fetches, applied]).toEqual([2, ['forget']]);
+      // Still the old radar a second later: asked again; then the server names the new one.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(fetches).toBe(3);
+      doc = { site: 'KDMX', control: { vcp: 35, elevations: [0.5] } };
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(applied).toEqual(['forget', 'vcp:35', 'level:L2', 'tilts:0.5']);
+      // Once it has come nothing more is asked; a server that never names it is asked a bounded number of times.
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(fetches).toBe(4);
+      ST.site = 'KFWS';
+      onRadarSiteChange(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fetches).toBe(4 + 1 + NEW_SITE_ASKS);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a document without elevations updates the chip and badge only', async () => {

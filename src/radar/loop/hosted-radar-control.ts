@@ -39,6 +39,9 @@ export function resetRadarControlForTests(): void {
   lastStatusAskAt = -Infinity;
   lastControlElevations.site = '';
   lastControlElevations.elevations = [];
+  newSiteAsks = 0;
+  if (askTimer !== null) clearTimeout(askTimer);
+  askTimer = null;
 }
 
 export const radarControlEnv = { hostedRadar: (): boolean => hasHostedRadar() };
@@ -96,7 +99,11 @@ export async function pollRadarControl(): Promise<void> {
     if (String(ST.site ?? '').toUpperCase() !== site || ST.prod !== prod || radarArchiveActive()) return;
     const doc = readControlDocument(raw);
     if (!doc) return;
-    if (doc.site && doc.site !== site) return;
+    if (doc.site && doc.site !== site) {
+      // The server has not heard of the new radar yet (its notice may come after this ask): ask again soon.
+      if (awaitingSite === site) askAgainSoon(site);
+      return;
+    }
     if (doc.elevations.length) {
       lastControlElevations.site = doc.site || site;
       lastControlElevations.elevations = doc.elevations.slice();
@@ -127,6 +134,7 @@ let awaitingSite = '';
 export function onRadarSiteChange(changed: boolean): void {
   if (!changed) return;
   lastControlSig = '';
+  newSiteAsks = 0;
   awaitingSite = String(ST.site ?? '').toUpperCase();
   seams().controls.forgetVcp();
   void readControlOnce();
@@ -143,6 +151,23 @@ export function onRadarStatus(): void {
   if (now - lastStatusAskAt < STATUS_ASK_SPACING_MS) return;
   lastStatusAskAt = now;
   void readControlOnce();
+}
+
+/**
+ * A new radar's document still names the radar before it: asked for again a second later, at most
+ * `NEW_SITE_ASKS` times per new radar, so its pattern shows with its picture rather than a poll later.
+ */
+export const NEW_SITE_ASKS = 20;
+let newSiteAsks = 0;
+let askTimer: ReturnType<typeof setTimeout> | null = null;
+
+function askAgainSoon(site: string): void {
+  if (askTimer !== null || newSiteAsks >= NEW_SITE_ASKS) return;
+  newSiteAsks++;
+  askTimer = setTimeout(() => {
+    askTimer = null;
+    if (awaitingSite === site && String(ST.site ?? '').toUpperCase() === site) void readControlOnce();
+  }, STATUS_ASK_SPACING_MS);
 }
 
 async function readControlOnce(): Promise<void> {

@@ -98,8 +98,8 @@ export function audience(): Audience {
 
 const el = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
-/** Set after the first call: the first pattern of a run is no "change". */
-export const vcpState = { _vcpFirstSet: false };
+/** Set after the first call: the first pattern of a run is no "change". `modeToast`: the last scan-mode toast. */
+export const vcpState = { _vcpFirstSet: false, modeToast: '' };
 
 /** Show the radar's current pattern, or hide chip and badge for none (null or 0). */
 export function updateVCP(vcp: number | null | undefined): void {
@@ -130,7 +130,10 @@ export function updateVCP(vcp: number | null | undefined): void {
     // clear-air colours per frame, so a radar in the other mode (a second site, a past case) keeps its meshes.
     setClearAirMode(clearAir);
     if (ST.prod === 'reflectivity') drawLegend();
-    if (vcpState._vcpFirstSet) callService('showToast', vcpModeToast(n, clearAir), 6000);
+    if (vcpState._vcpFirstSet) {
+      vcpState.modeToast = vcpModeToast(n, clearAir);
+      callService('showToast', vcpState.modeToast, 6000);
+    }
   }
   vcpState._vcpFirstSet = true;
   const top = el('top-vcp');
@@ -151,10 +154,18 @@ function showScanMode(badge: HTMLElement, p: VcpPresentation | null): void {
 }
 
 /**
- * A new radar: the chip and badge named the radar left, so they are hidden until the new radar's pattern is
- * known. The clear-air state stays as it is until then: only a known pattern changes it.
+ * A new radar: the chip, the badge and the clear-air state were the radar left's. Chip and badge are hidden
+ * until the new radar's pattern is known; until then its reflectivity is keyed in the standard scale (the
+ * state at page load), never in the clear-air scale of the radar left, and a scan-mode toast still naming the
+ * radar left is taken away. The new radar's own pattern sets the state again once known.
  */
 export function forgetShownVcp(): void {
+  if (vcpState.modeToast) callService('withdrawMapToast', vcpState.modeToast);
+  vcpState.modeToast = '';
+  if (ST.clearAirMode && !radarArchiveActive()) {
+    setClearAirMode(false);
+    if (ST.prod === 'reflectivity') drawLegend();
+  }
   const chip = el('chip-vcp');
   if (chip) {
     delete chip.dataset.vcp;
