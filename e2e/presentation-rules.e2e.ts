@@ -110,3 +110,30 @@ describe.each(['phone', 'desktop'] as const)('presentation rules on the %s page 
     await closeSheets(page);
   });
 });
+
+describe('text fields and the section viewer (real page, real server)', () => {
+  it('on the phone every text field, select and text area uses at least 16 px text, so focusing one never zooms the page', async () => {
+    const small = await pages.phone.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('input, select, textarea'))
+        .filter((f) => !['checkbox', 'radio', 'range', 'hidden', 'file', 'color'].includes((f.getAttribute('type') ?? '').toLowerCase()))
+        .filter((f) => parseFloat(getComputedStyle(f).fontSize) < 16)
+        .map((f) => `${f.tagName.toLowerCase()}#${f.id}: ${getComputedStyle(f).fontSize}`),
+    );
+    expect(small).toEqual([]);
+  });
+
+  it.each(['phone', 'desktop'] as const)('the section viewer\'s buttons, disclosures and fields are at least 44 px high (%s)', async (name) => {
+    const page = pages[name];
+    await closeSheets(page);
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: '3D radar' }).click();
+    await page.locator('.ov-section-viewer').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    const low = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.ov-section-viewer :is(button, summary, select, input:not([type="checkbox"]):not([type="radio"]):not([type="range"]))'))
+        .filter((c) => c.getBoundingClientRect().height > 0 && c.getBoundingClientRect().height < 44)
+        .map((c) => `${c.tagName.toLowerCase()} "${(c.textContent || c.getAttribute('aria-label') || '').trim().slice(0, 30)}": ${Math.round(c.getBoundingClientRect().height)} px`),
+    );
+    expect(low).toEqual([]);
+    await page.locator('.ov-section-viewer .ov-section-btn', { hasText: 'Close' }).click();
+  });
+});
