@@ -27,7 +27,10 @@ export function toastText(value: unknown, max: number): string {
  * own timers, so neither cancels the other.
  */
 function showSoon(node: HTMLElement): void {
-  setTimeout(() => node.classList.add('show'), TOAST_SHOW_DELAY_MS);
+  // One withdrawn before it faded in (marked leaving) never shows.
+  setTimeout(() => {
+    if (!node.hasAttribute('data-leaving')) node.classList.add('show');
+  }, TOAST_SHOW_DELAY_MS);
 }
 
 export interface ToastOptions {
