@@ -205,6 +205,22 @@ describe('phone shell at 390 × 844', () => {
     expect(await page.evaluate(() => [document.getElementById('tilt-status')!.checkVisibility(), document.querySelectorAll('#tilt-grid .tbtn').length > 1])).toEqual([false, true]);
     await closeSheets(page);
   });
+
+  it('a saved area shown puts the badge at the top right, clear of the radar readout and the warning line', async () => {
+    await showSavedArea(page);
+    await page.waitForFunction(() => !!document.getElementById('hud')?.checkVisibility() && !!document.getElementById('warn-bar')?.checkVisibility(), undefined, { timeout: HANG_GUARD_MS });
+    const clash = async (): Promise<string> => {
+      const badge = await rectOf(page, '.ov-offline-map-badge');
+      if (!badge) return 'the badge is not shown';
+      if (badge.left < 0 || badge.right > 390) return `the badge is off screen: ${JSON.stringify(badge)}`;
+      for (const s of ['#ov-header', '#warn-bar', '#hud']) {
+        const r = await rectOf(page, s);
+        if (r && overlaps(badge, r)) return `the badge covers ${s}`;
+      }
+      return '';
+    };
+    await expect.poll(clash, { timeout: HANG_GUARD_MS }).toBe('');
+  });
 });
 
 describe('phone shell with a system text scale of 1.6', () => {
@@ -307,6 +323,34 @@ function tile(): Uint8Array {
   return new Uint8Array(PNG.sync.write(png));
 }
 
+/** A saved area (every tile of its plan stored) restored and shown: the page reloads with it. */
+async function showSavedArea(page: Page): Promise<void> {
+  const bounds: [number, number, number, number] = [-88.12, 41.58, -88.06, 41.61];
+  const keys = plan(bounds).map((p) => p.key);
+  await page.evaluate(async ({ b, ks, bytes }) => {
+    const data = new Uint8Array(bytes);
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('orvalis.offlineMaps.v1', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('tiles', { keyPath: 'key' });
+        req.result.createObjectStore('meta');
+      };
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const tx = db.transaction(['tiles', 'meta'], 'readwrite');
+        for (const key of ks) tx.objectStore('tiles').put({ key, data });
+        tx.objectStore('meta').put({ bounds: b, at: Date.now(), bytes: data.length * ks.length }, 'area');
+        tx.oncomplete = () => (db.close(), resolve());
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    localStorage.setItem('ov-offline-map-visible', 'true');
+  }, { b: bounds, ks: keys, bytes: Array.from(tile()) });
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(() => /^(Saved USGS map|Partial saved coverage|Outside saved coverage) · /.test(document.querySelector('.ov-offline-map-badge')?.textContent ?? ''), undefined, { timeout: HANG_GUARD_MS });
+}
+
 describe('desktop build at 1280 × 800', () => {
   let session: PageSession;
   let page: Page;
@@ -331,30 +375,7 @@ describe('desktop build at 1280 × 800', () => {
   });
 
   it('a saved area shown puts the badge at the top right under the warning line; it steps aside under a sheet, the settings panel and a dialog', async () => {
-    const bounds: [number, number, number, number] = [-88.12, 41.58, -88.06, 41.61];
-    const keys = plan(bounds).map((p) => p.key);
-    await page.evaluate(async ({ b, ks, bytes }) => {
-      const data = new Uint8Array(bytes);
-      await new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('orvalis.offlineMaps.v1', 1);
-        req.onupgradeneeded = () => {
-          req.result.createObjectStore('tiles', { keyPath: 'key' });
-          req.result.createObjectStore('meta');
-        };
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction(['tiles', 'meta'], 'readwrite');
-          for (const key of ks) tx.objectStore('tiles').put({ key, data });
-          tx.objectStore('meta').put({ bounds: b, at: Date.now(), bytes: data.length * ks.length }, 'area');
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-      localStorage.setItem('ov-offline-map-visible', 'true');
-    }, { b: bounds, ks: keys, bytes: Array.from(tile()) });
-    await page.reload({ waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => /^(Saved USGS map|Partial saved coverage|Outside saved coverage) · /.test(document.querySelector('.ov-offline-map-badge')?.textContent ?? ''), undefined, { timeout: HANG_GUARD_MS });
+    await showSavedArea(page);
     await page.waitForFunction(() => !!document.getElementById('warn-bar')?.checkVisibility(), undefined, { timeout: HANG_GUARD_MS });
     const badge = (await rectOf(page, '.ov-offline-map-badge'))!;
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.ov-offline-map-badge')!).position)).toBe('fixed');
