@@ -581,9 +581,13 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
     if (through) style.setProperty('pointer-events', 'auto', 'important');
     // A message passes in seconds: it covers nothing for good, nor does one fading out cover a newer one.
     const isToast = e.matches('.ov-toast, #ov-toast, #toast, #stg-toast');
+    // Plain toasts have no queue: one made while another shows stands over it at the same place, each
+    // leaving on its own timers, so an earlier toast under a later one is as designed.
     const toast = (n: Element): boolean => {
       const t = n.closest('.ov-toast, #ov-toast, #toast, #stg-toast');
-      return !!t && (!isToast || (t.matches('.ov-toast') && !t.matches('.show')));
+      if (!t) return false;
+      if (!isToast || (t.matches('.ov-toast') && !t.matches('.show'))) return true;
+      return e.matches('.ov-toast') && t.matches('.ov-toast') && !!(e.compareDocumentPosition(t) & Node.DOCUMENT_POSITION_FOLLOWING);
     };
     for (const r of rects) {
       const y = r.top + r.height / 2;

@@ -182,7 +182,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         const site = await selectedSite(page);
         if (!size.phone) {
           await hoverSouthOfRadar(page, site);
-          // The readout's box steps aside until the pointer marks a place on the map.
+          // The readout's box, switched on, is shown; the pointer fills it.
           await page.waitForFunction(() => getComputedStyle(document.getElementById('cursor-readout')!).display !== 'none', undefined, { timeout: HANG_GUARD_MS });
         }
         await pageTimeWindow(page, 300);

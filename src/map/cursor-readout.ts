@@ -110,7 +110,7 @@ export function resetCursorReadoutForTests(): void {
 
 export function clearRadarCursor(): void {
   readout.pointer = null;
-  // A box of dashes says nothing: it steps aside until the pointer marks a place again.
+  // The box stays where it is, compact, with its dashes until the next pointer move fills it.
   const box = el('cursor-readout');
   if (box) box.dataset.empty = 'true';
   const ll = el('c-latlon');

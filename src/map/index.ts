@@ -32,8 +32,9 @@ function addMapSelectionSteps(): void {
       if (map) drawRings(map);
     },
   });
-  const fullChange = (change: { source: string }) => change.source === 'product-button';
-  addSelectionStep('product', { name: 'clearRadarCursor', phase: 'reset', order: 120, applies: fullChange, run: clearRadarCursor });
+  // The product buttons and the rail clear the readout; the dual-polarisation chooser of outside callers does not.
+  const byButtonOrRail = (change: { source: string }) => change.source !== 'dual-pol';
+  addSelectionStep('product', { name: 'clearRadarCursor', phase: 'reset', order: 120, applies: byButtonOrRail, run: clearRadarCursor });
   addSelectionStep('product', { name: 'drawLegend', phase: 'reset', order: 150, run: () => drawLegend() });
 }
 

@@ -94,13 +94,13 @@ const STEP_TABLE: ReadonlyArray<[string, SelectionChange, string[]]> = [
   ['a rail button of its own', { kind: 'product', product: 'zdr', source: 'product-rail', changed: true, label: null }, [
     'cancel abortFrameFetches', 'cancel releaseDecoder',
     'reset selectProduct', 'reset resetTiltButtons', 'reset storeProduct', 'reset announceRailProduct', 'reset invalidateRadarRequest',
-    'reset connectRadarEvents', 'reset clearTimeline', 'reset clearBuildQueue', 'reset drawLegend', 'reset showLoadingBanner',
+    'reset connectRadarEvents', 'reset clearTimeline', 'reset clearRadarCursor', 'reset clearBuildQueue', 'reset drawLegend', 'reset showLoadingBanner',
     'start poll',
   ]],
   ['the dual-polarisation chooser', { kind: 'product', product: 'kdp', source: 'dual-pol', changed: true, label: 'D-POL:KDP' }, [
     'cancel abortFrameFetches', 'cancel releaseDecoder',
-    'reset selectProduct', 'reset invalidateRadarRequest', 'reset connectRadarEvents', 'reset clearTimeline', 'reset clearBuildQueue',
-    'reset drawLegend', 'reset writeProductLabel', 'reset showLoadingBanner',
+    'reset selectProduct', 'reset resetTiltButtons', 'reset invalidateRadarRequest', 'reset connectRadarEvents', 'reset clearTimeline',
+    'reset clearBuildQueue', 'reset drawLegend', 'reset writeProductLabel', 'reset showLoadingBanner',
     'start poll',
   ]],
   ['a tilt change', { kind: 'tilt', tiltDeg: 1.5, label: '1.5°' }, [

@@ -25,27 +25,24 @@ describe('plain toast', () => {
     expect(toasts()).toHaveLength(0);
   });
 
-  it('a new message makes the one still showing at the same place leave, so that it never lies over it', () => {
+  it('two toasts within a second both show, the later over the earlier, each leaving on its own schedule', () => {
     toast('first');
     vi.advanceTimersByTime(1000);
     toast('second');
     vi.advanceTimersByTime(10);
-    expect(toasts().map((t) => [t.textContent, t.classList.contains('show')])).toEqual([['first', false], ['second', true]]);
-    vi.advanceTimersByTime(290);
-    expect(toasts().map((t) => t.textContent)).toEqual(['second']);
-    // The second keeps its own schedule.
-    vi.advanceTimersByTime(1600);
+    expect(toasts().map((t) => [t.textContent, t.classList.contains('show')])).toEqual([['first', true], ['second', true]]);
+    // The first leaves 2.2 s after its creation, the second keeps going.
+    vi.advanceTimersByTime(1190);
+    expect(toasts().map((t) => [t.textContent, t.classList.contains('show')])).toEqual([['second', true]]);
+    vi.advanceTimersByTime(700);
     expect(toasts()[0].classList.contains('show')).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(toasts()).toHaveLength(0);
+    // An action toast and a plain one made together both show; neither retires the other.
     toastAction('Allow location', 'Open settings', () => undefined);
-    vi.advanceTimersByTime(10);
     toast('third');
     vi.advanceTimersByTime(10);
-    expect(toasts().filter((t) => t.classList.contains('show')).map((t) => t.textContent)).toEqual(['third']);
-    // One that comes before the last had faded in never shows under it.
-    toast('fourth');
-    toast('fifth');
-    vi.advanceTimersByTime(10);
-    expect(toasts().filter((t) => t.classList.contains('show')).map((t) => t.textContent)).toEqual(['fifth']);
+    expect(toasts().filter((t) => t.classList.contains('show')).map((t) => t.textContent)).toEqual(['Allow locationOpen settings', 'third']);
   });
 
   it('cuts messages to 500 characters and labels to 80; no message gives an empty toast', () => {

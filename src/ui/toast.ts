@@ -23,19 +23,11 @@ export function toastText(value: unknown, max: number): string {
 }
 
 /**
- * Toasts stand at one place, so a new message would lie over one still showing and leave it unreadable: the
- * earlier ones leave as the new one comes.
+ * Toasts have no queue: one made while another shows stands at the same place, over it, and each keeps its
+ * own timers, so neither cancels the other.
  */
-function retireShownToasts(doc: Document = document): void {
-  for (const old of Array.from(doc.querySelectorAll<HTMLElement>('.ov-toast:not([data-leaving])'))) {
-    // Marked, so that one still waiting for its fade-in never shows.
-    old.setAttribute('data-leaving', '');
-    old.classList.remove('show');
-    setTimeout(() => old.remove(), TOAST_REMOVE_AFTER_HIDE_MS);
-  }
-}
-
 function showSoon(node: HTMLElement): void {
+  // One withdrawn before it faded in (marked leaving) never shows.
   setTimeout(() => {
     if (!node.hasAttribute('data-leaving')) node.classList.add('show');
   }, TOAST_SHOW_DELAY_MS);
@@ -55,7 +47,6 @@ export function toast(message?: unknown, options: ToastOptions = {}): void {
     return;
   }
   const hideAfter = options.ms !== undefined && Number.isFinite(options.ms) ? options.ms : TOAST_HIDE_AFTER_MS;
-  retireShownToasts();
   const node = document.createElement('div');
   node.className = 'ov-toast';
   node.textContent = toastText(message, MESSAGE_MAX);
@@ -83,7 +74,6 @@ export function toastAction(message: unknown, label: unknown, action: () => unkn
   button.className = 'ov-toast-action';
   button.textContent = toastText(label, LABEL_MAX);
   node.append(msg, button);
-  retireShownToasts();
   document.body.appendChild(node);
   let closed = false;
   const close = (): boolean => {

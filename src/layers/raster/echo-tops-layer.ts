@@ -309,6 +309,7 @@ export class EchoTopsLayer {
     button.type = 'button';
     button.id = element.id === 'echo-tops-controls' ? 'echo-inspect-btn' : '';
     button.dataset.echo = 'inspect';
+    button.className = 'ov-echo-inspect';
     button.addEventListener('click', () => (this.armed ? this.cancelInspection() : this.startInspection()));
     const status = document.createElement('p');
     status.dataset.echo = 'status';

@@ -74,7 +74,6 @@ export function resetTiltButtons(): void {
   const derived = DERIVED_RADAR_PRODUCTS.has(ST.prod) ? PROD[ST.prod] : undefined;
   if (status) {
     status.hidden = false;
-    status.style.display = '';
     status.dataset.state = 'idle';
     status.textContent = derived?.cutDescription
       ?? (everyday ? 'Open the radar-angle control to load every available angle.' : 'Open the elevation control to load every available radar tilt.');
@@ -118,7 +117,6 @@ export function updateTiltButtons(list: unknown): number[] {
   const status = el('tilt-status');
   if (status) {
     status.hidden = true;
-    status.style.display = 'none';
     status.dataset.state = 'ready';
     status.textContent = '';
   }
