@@ -35,7 +35,6 @@ export const SCRIPT_STATE: Readonly<Record<string, string>> = Object.freeze({
   'data-moderate-text src/shell/text-size-keyboard.ts': 'a handle of e2e/settings-sheet.e2e.ts, src/shell/text-size-keyboard.test.ts; no rule draws it',
   'data-nb-original* src/wording/apply-experience.ts': 'src/wording/apply-experience.ts keeps an element\'s original wording in it, to restore it when the level changes',
   'data-nimbrel-complete src/assistant/hosted/nimbrel-presentation.ts': 'marks a finished answer, whose times src/assistant/hosted/ask-panel.ts then leaves as they are',
-  'data-nimbrel-level src/wording/apply-experience.ts': 'named in src/audits/layout-stages.ts, src/layers/weather-layer-helpers.ts (script state); no rule draws it',
   'data-orvalis-boot-ready src/runtime/boot-status.ts': 'the page\'s boot-ready mark, which src/runtime/startup-errors.ts reads (and the boot tests)',
   'data-ov-covered src/ui/covered-chrome.ts': 'src/ui/covered-chrome.ts marks the chrome it made inert under a cover, to give back only those',
   'data-ov-tour-target src/onboarding/tour-geometry.ts': 'a handle of e2e/app-walk-judges.ts; no rule draws it',
@@ -45,7 +44,6 @@ export const SCRIPT_STATE: Readonly<Record<string, string>> = Object.freeze({
   'data-scan-ms src/layers/raster/national-radar-panel.ts': 'the shown mosaic\'s time on the frame-time label, read by src/radar/loop/playback-diagnostics.ts',
   'data-scan-ms src/radar/loop/timeline-transport.ts': 'the shown frame\'s scan time on the frame-time label, read by src/radar/loop/playback-diagnostics.ts',
   'data-site src/radar/compare/site-picker.ts': 'the radar a map pin stands for; e2e/radar-tools-desktop.e2e.ts finds a pin by it',
-  'data-site src/shell/site-search.ts': 'the radar a search row stands for; src/local/site-controls.ts and src/onboarding/tour-checks.ts read it (dataset.site)',
   'data-state src/layers/models/model-selectors.ts': 'the model status line\'s state (checking, loading, ready …), state the text already says; nothing draws it',
   'data-state src/radar/loop/tilt-buttons.ts': 'the angle menu status\'s state (idle, ready …); e2e/app-walk-judges.ts and the radar-control tests wait on it',
   'data-state src/runtime/home-place.ts': 'the home-place confirmation\'s outcome (saved or refused); src/runtime/home-place.test.ts reads it',
@@ -135,24 +133,6 @@ export const SCRIPT_STATE: Readonly<Record<string, string>> = Object.freeze({
   'warn-bar-on': 'a handle of src/alerts/warn-crawl.test.ts; no rule draws it',
 });
 
-/** Hooks still unread on this branch, each with why: a rule being written elsewhere, or one never written. */
+/** Hooks set for a look that no rule draws yet, each with why (a rule still to be written). */
 export const AWAITING_A_RULE: Readonly<Record<string, string>> = Object.freeze({
-  '--model-progress': 'the played part of the run-summary scrubber; its rule is being written on another branch',
-  '--ov-radar-status-height': 'the derived-product strip\'s height, which the phone radar guide steps above; its rule is being written on another branch',
-  '--ov-visible-left': 'written with --ov-visible-top and --ov-visible-height by the viewport fit; no rule places a dialog by the visible left edge or width yet (small dialogs are to be kept inside the visible viewport)',
-  '--ov-visible-width': 'written with --ov-visible-top and --ov-visible-height by the viewport fit; no rule places a dialog by the visible left edge or width yet (small dialogs are to be kept inside the visible viewport)',
-  'data-goes src/layers/raster/satellite-loop-controls.ts': 'the satellite loop controls\' parts (44 px hit boxes); their rules are being written on another branch',
-  'data-model-playback src/layers/models/model-transport.ts': 'the forecast transport\'s seek-bar look and the hidden frame time at 700 px keys on it; its rules are being written on another branch',
-  'data-state src/layers/raster/satellite-loop-controls.ts': 'the satellite status line\'s live (green) and error (red) colours; the rule is being written on another branch',
-  'ov-goes-latest-wide': 'Newest spanning the first row for a still picture; the satellite loop controls\' rules are being written on another branch',
-  'ov-goes-loop': 'the satellite loop controls\' box; its rules are being written on another branch',
-  'ov-goes-loop-row': 'a row of the satellite loop controls; its rules are being written on another branch',
-  'ov-nimbrel-intro': 'the phone Ask sheet\'s intro line, to be hidden at all times: being mended on another branch',
-  'ov-offline-map-badge': 'the floating offline-map badge, hidden under sheets and dialogs; its rule is being written on another branch',
-  'wx-adv': 'the weather bar\'s kind colours (and its 50 s / 120 s scroll); their rules are being written on another branch',
-  'wx-fld': 'the weather bar\'s kind colours (and its 50 s / 120 s scroll); their rules are being written on another branch',
-  'wx-sta': 'the weather bar\'s kind colours (and its 50 s / 120 s scroll); their rules are being written on another branch',
-  'wx-svr': 'the weather bar\'s kind colours (and its 50 s / 120 s scroll); their rules are being written on another branch',
-  'wx-tor': 'the weather bar\'s kind colours (and its 50 s / 120 s scroll); their rules are being written on another branch',
-  'wx-wat': 'the weather bar\'s kind colours (and its 50 s / 120 s scroll); their rules are being written on another branch',
 });
