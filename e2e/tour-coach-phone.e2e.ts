@@ -97,27 +97,7 @@ describe.each([
       fits.push(await coachFit(page));
       saveArtifact(`tour-coach-${width}-${id}.png`, await page.screenshot());
     };
-    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
-    await page.keyboard.press('Escape');
-    await at('welcome');
-    await page.locator('[data-tour="next"]').click();
-    await at('site-open');
-    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
-    await at('site-select-ktlx');
-    await page.locator('#site-search').click();
-    await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
-    await at('product-open-ref');
-    await page.locator('#ov-product-shortcut').click();
-    await at('product-reflectivity');
-    await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
-    await at('history-open');
-    await page.locator('#btn-radar-archive').click();
-    await at('history-time');
-    await page.locator('#ov-archive-start').click();
-    await page.keyboard.type('053120130626P');
-    await at('history-load');
+    await walkToHistoryLoad(page, rig.server.url, at);
     await page.locator('#ov-archive-load').click();
     await page.locator('[data-tour="skip-case"]').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     fits.push(await coachFit(page));
@@ -172,27 +152,7 @@ describe('the waiting coach at 844×390 (landscape)', () => {
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
     const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
     const at = (id: string) => expect.poll(stepId, { timeout: STEP_TIMEOUT_MS, message: `tour step ${id}` }).toBe(id);
-    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
-    await page.keyboard.press('Escape');
-    await at('welcome');
-    await page.locator('[data-tour="next"]').click();
-    await at('site-open');
-    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
-    await at('site-select-ktlx');
-    await page.locator('#site-search').click();
-    await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
-    await at('product-open-ref');
-    await page.locator('#ov-product-shortcut').click();
-    await at('product-reflectivity');
-    await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
-    await at('history-open');
-    await page.locator('#btn-radar-archive').click();
-    await at('history-time');
-    await page.locator('#ov-archive-start').click();
-    await page.keyboard.type('053120130626P');
-    await at('history-load');
+    await walkToHistoryLoad(page, rig.server.url, at);
     // From here no radar volume or list of past scans answers, so the load step keeps waiting for them.
     await page.route((url) => /level2|archive|nexrad/i.test(url.href), () => undefined);
     await page.locator('#ov-archive-load').click();
@@ -231,3 +191,28 @@ describe('the waiting coach at 844×390 (landscape)', () => {
     expect(session.pageErrors).toEqual([]);
   });
 });
+
+/** From a fresh page through the tour's first steps to the Past radar load step (the case time typed in). */
+async function walkToHistoryLoad(page: Page, url: string, at: (id: string) => Promise<unknown>): Promise<void> {
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
+  await page.keyboard.press('Escape');
+  await at('welcome');
+  await page.locator('[data-tour="next"]').click();
+  await at('site-open');
+  await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
+  await at('site-select-ktlx');
+  await page.locator('#site-search').click();
+  await page.keyboard.type('KTLX');
+  await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+  await at('product-open-ref');
+  await page.locator('#ov-product-shortcut').click();
+  await at('product-reflectivity');
+  await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
+  await at('history-open');
+  await page.locator('#btn-radar-archive').click();
+  await at('history-time');
+  await page.locator('#ov-archive-start').click();
+  await page.keyboard.type('053120130626P');
+  await at('history-load');
+}
