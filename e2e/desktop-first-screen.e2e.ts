@@ -94,7 +94,11 @@ describe('the desktop first screen (fresh page, no network)', () => {
     // first minute is over (at once when the first test took longer than that). A busy machine that brings
     // the first picture late does not stretch the minute watched.
     await page.waitForFunction((until) => performance.now() >= until, QUIET_WINDOW_MS, { timeout: QUIET_WINDOW_MS + 30_000, polling: 1_000 });
-    const designed = (i: number) => lines[i]!.startsWith('error: Failed to load resource: the server responded with a status of 50') && markedFailures.has(lineUrl[i]!);
+    // Designed failures, counted apart: the server's marked upstream failures, and the NWS point lookup that the
+    // fence refuses, which each caller asks again after a failure (a failed lookup is not kept for the next one).
+    const designed = (i: number) =>
+      (lines[i]!.startsWith('error: Failed to load resource: the server responded with a status of 50') && markedFailures.has(lineUrl[i]!)) ||
+      (lines[i]!.startsWith('error: Failed to load resource: net::ERR_BLOCKED_BY_CLIENT') && /^https:\/\/api\.weather\.gov\/points\//.test(lineUrl[i]!));
     const inMinute = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS && !designed(i));
     const feedFailures = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS && designed(i));
     console.log(`[e2e] console in the first ${QUIET_WINDOW_MS / 1000} s (${inMinute.length}; ${lines.length} so far):\n  ${lines.map((l, i) => `${(lineAt[i]! / 1000).toFixed(1)} s ${l}`).join('\n  ')}`);
