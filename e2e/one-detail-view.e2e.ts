@@ -34,10 +34,31 @@ type MapHandle = {
   project(p: [number, number]): { x: number; y: number };
   unproject(p: [number, number]): { lng: number; lat: number };
   isMoving(): boolean;
+  loaded(): boolean;
+  isSourceLoaded(id: string): boolean;
+  getCenter(): { lng: number; lat: number };
+  getZoom(): number;
   getLayer(id: string): unknown;
-  queryRenderedFeatures(p: [number, number], o: { layers: string[] }): unknown[];
+  queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties?: { id?: unknown } }[];
   getContainer(): HTMLElement;
 };
+
+/**
+ * Waits, within the hang guard, until the map rests on TORD at the test's zoom, idle, with the radar dots'
+ * source loaded and the TORD dot drawn under the point `dx` px east of TORD (the dot's centre when 0). A view
+ * moved by the page meanwhile is set back, so the answer never rests on how soon the page settles.
+ */
+const settleOnTord = (page: Page, dx: number): Promise<void> => page.waitForFunction((o) => {
+  const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+  if (map.isMoving() || !map.loaded() || !map.getLayer('rr-dots') || !map.isSourceLoaded('rr-pts')) return false;
+  const c = map.getCenter();
+  if (Math.abs(map.getZoom() - o.zoom) > 1e-3 || Math.abs(c.lng - o.lon) > 1e-4 || Math.abs(c.lat - o.lat) > 1e-4) {
+    map.jumpTo({ center: [o.lon, o.lat], zoom: o.zoom, bearing: 0, pitch: 0 });
+    return false;
+  }
+  const p = map.project([o.lon, o.lat]);
+  return map.queryRenderedFeatures([p.x + o.dx, p.y], { layers: ['rr-dots'] }).some((f) => f.properties?.id === 'TORD');
+}, { ...TORD, zoom: ZOOM, dx }, { timeout: HANG_GUARD_MS, polling: 100 }).then(() => undefined);
 
 /** The detail views drawn on the screen: spotter cards and map popups, each with its title. */
 const detailViews = (page: Page): Promise<string[]> => page.evaluate(() =>
@@ -57,9 +78,9 @@ describe('one detail view at a time (real page, real server)', () => {
     });
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: MapHandle }).__ovMap?.getLayer('rr-dots'), null, { timeout: HANG_GUARD_MS });
-    await page.evaluate((o) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [o.lon, o.lat], zoom: o.zoom, bearing: 0, pitch: 0 }), { ...TORD, zoom: ZOOM });
-    await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: MapHandle }).__ovMap.isMoving(), null, { timeout: HANG_GUARD_MS });
-    // The spotter stands 3 px east of the radar's dot, within the dot's 5 px radius and the spotter's 18 px.
+    await settleOnTord(page, 0);
+    // The spotter stands 3 px east of the radar's dot, within the dot's 5 px radius (6.5 px with its outline)
+    // and the spotter's 18 px: a pixel or two either way changes neither answer.
     const spot = await page.evaluate((t) => {
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       const p = map.project([t.lon, t.lat]);
@@ -76,6 +97,8 @@ describe('one detail view at a time (real page, real server)', () => {
       const s = (globalThis as unknown as { __spotters?: { state: string; count: number } }).__spotters;
       return s?.state === 'live' && s.count === 1;
     }, null, { timeout: HANG_GUARD_MS });
+    // The spotter layer's arrival may redraw or move the map: settle again, on the tap point itself.
+    await settleOnTord(page, 3);
     const at = await page.evaluate((s) => {
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       const p = map.project([s.lon, s.lat]);
