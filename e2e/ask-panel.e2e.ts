@@ -225,6 +225,8 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
     const question = 'Will there be thunderstorms on Friday?';
     const from = await ask(question);
     await askRequest(question, from);
+    // The desktop list scrolls smoothly: the pin to the bottom glides there over several frames.
+    await expect.poll(async () => (await scrollFacts()).bottom, { timeout: STEP_TIMEOUT_MS }).toBe(true);
     const pinned = await scrollFacts();
     expect(pinned.overflow, 'the conversation overflows its list').toBeGreaterThan(300);
     expect(pinned.bottom).toBe(true);
