@@ -4,7 +4,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/fakes/desktop-radar-server';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
-import { DESKTOP_POLL_LIMITS, FRAME_RETRY, resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
+import { DESKTOP_POLL_LIMITS, resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
 import { pollFrames } from './poll-cycle';
 import { installTestSeams, type TestLoopSeams } from './loop-seams.test-support';
 import { pageLoopSeams } from './page-loop-seams';
@@ -280,11 +280,9 @@ describe('desktop frame-loop poll', () => {
     expect(srv.frameHits()).toEqual([`/frames/${nameOf(1)}.ovc2`]);
     expect(ST.frames).toBe(shown);
     expect(calls.filter((c) => c !== 'tiltLabel')).toEqual([]);
-    // The server recovers: after the wait of a second failure the whole listing is shown, and once it is,
-    // nothing is asked for again.
+    // The server recovers: the next run shows the whole listing, and once it is, nothing is asked for again.
     srv.files.set(nameOf(1), files.get(1)!);
     srv.hits.length = 0;
-    clock += FRAME_RETRY.firstMs;
     await pollFrames();
     expect(srv.frameHits()).toEqual([`/frames/${nameOf(1)}.ovc2`]);
     expect(ST.frames.map((f) => f._key)).toEqual([0, 1, 2].map(keyOf));
@@ -365,39 +363,36 @@ describe('desktop frame-loop poll', () => {
     expect(srv.frameHits()).toEqual([]);
   });
 
-  it('a frame that keeps failing is asked again after growing waits, leaves the loop held alone, and arrives once it answers', async () => {
+  it('a frame that keeps failing is asked again by every run, leaves the loop held alone, and arrives on the run after it answers', async () => {
     list(0, 4);
     srv.files.set(nameOf(2), 500);
     let clock = 1_000_000;
     seams.clock.now = () => clock;
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const missing = `/frames/${nameOf(2)}.ovc2`;
     try {
       await pollFrames();
       const held = ST.frames;
       expect(held.map((f) => f._key)).toEqual([0, 1, 3].map(keyOf));
       calls.length = 0;
-      // Ten minutes of 3 s heartbeats.
-      for (let t = 3_000; t <= 600_000; t += 3_000) {
-        clock += 3_000;
+      // Runs at once and a minute apart alike: each asks for the missing frame once, and only for it.
+      for (const gapMs of [0, 0, 3_000, 60_000, 600_000]) {
+        clock += gapMs;
+        srv.hits.length = 0;
         await pollFrames();
+        expect(srv.frameHits()).toEqual([missing]);
       }
-      // Asked at 0 and 3 s, then after waits of 3, 6, 12 and 24 s, then every 30 s: 24 times, not 201.
-      expect(srv.frameHits().filter((h) => h === `/frames/${nameOf(2)}.ovc2`)).toHaveLength(24);
-      expect(srv.frameHits().filter((h) => h !== `/frames/${nameOf(2)}.ovc2`)).toHaveLength(3);
       expect(ST.frames).toBe(held);
       expect(calls.filter((c) => c !== 'tiltLabel')).toEqual([]);
       srv.files.set(nameOf(2), files.get(2)!);
-      for (let t = 0; t <= FRAME_RETRY.maxMs && ST.frames.length < 4; t += 3_000) {
-        clock += 3_000;
-        await pollFrames();
-      }
+      await pollFrames();
     } finally {
       info.mockRestore();
     }
     expect(ST.frames.map((f) => f._key)).toEqual([0, 1, 2, 3].map(keyOf));
   });
 
-  it('a frame that keeps running into its deadline is asked by every run: the deadline already spent the wait', async () => {
+  it('a frame that keeps running into its deadline is asked by every run', async () => {
     list(0, 3);
     const slow = keyOf(1);
     let clock = 1_000_000;
@@ -412,7 +407,7 @@ describe('desktop frame-loop poll', () => {
     };
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     try {
-      // Runs 18 s apart (the deadline, then a 3 s heartbeat); the waits after them are 0, 3, 6 and 12 s.
+      // Runs 18 s apart (the deadline, then a 3 s heartbeat).
       for (let run = 0; run < 5; run++) {
         await pollFrames();
         clock += 3_000;

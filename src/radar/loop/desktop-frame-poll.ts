@@ -11,8 +11,9 @@
  * stall watchdog acts only on phones): every frame download has its own deadline and the whole set of
  * downloads one bound, after which the frames that did arrive are used. The loop is remembered by the names of
  * the frames it holds, not by the listing: a listing whose downloads all failed is tried again by the next
- * heartbeat, one whose downloads partly failed has its missing frames asked again by later runs (each after a
- * wait that doubles per failure, see `FRAME_RETRY`), and an empty result never replaces a visible loop.
+ * heartbeat, one whose downloads partly failed has its missing frames asked again by the next run (a failed
+ * frame is not cached, so every run asks for it until it arrives), and an empty result never replaces a
+ * visible loop.
  * A listing that did not arrive (a deadline run out on a loaded machine, a server restarting) says nothing
  * of the loop: a loop on screen stays as it is. Only an empty one, or none on screen, turns to the current
  * frame; a loop replaced by that frame is no longer the listing's, so the next listing installs it again.
@@ -49,15 +50,6 @@ const LISTING_MAX_BYTES = 1024 * 1024;
 export const DESKTOP_ALERT_SYNC_MS = 30_000;
 /** Extra run after the first empty listing (the server may still be starting a new site), ms. */
 export const EMPTY_RETRY_MS = 1_500;
-/**
- * A listed frame whose download or parse failed (a deadline on a loaded machine, a server still decoding) is
- * asked again by the next run; after two failures in a row only once a wait from the start of the last try is
- * over, `firstMs` doubling per further failure up to `maxMs`. A frame that stays broken costs one request per
- * wait, not one per heartbeat, and one that timed out is asked again as soon as its deadline used up the wait.
- */
-export const FRAME_RETRY = { firstMs: 3_000, maxMs: 30_000 };
-/** Failed frame files by address: failures in a row and when the next try may start. */
-const failedFrames = new Map<string, { failures: number; nextAt: number }>();
 
 /** Event raised once per radar and product when the server has no data for it. */
 export const NO_RADAR_DATA_EVENT = 'orvalis:radar-no-data';
@@ -92,7 +84,6 @@ let shownAhead: Frame | null = null;
 
 export function resetDesktopNoDataForTests(): void {
   Object.assign(noDataSaid, { key: '', failedKey: '' });
-  failedFrames.clear();
   Object.assign(early, { key: '', done: null, newest: null });
   shownAhead = null;
 }
@@ -169,17 +160,9 @@ function boundedSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; d
   };
 }
 
-/** Notes a failed frame file, unless the run itself was cancelled (a switch): that says nothing of the file. */
-function noteFrameFailed(url: string, signal: AbortSignal, triedAt: number): void {
-  if (signal.aborted && (signal.reason as { name?: unknown } | undefined)?.name !== 'TimeoutError') return;
-  const failures = (failedFrames.get(url)?.failures ?? 0) + 1;
-  const waitMs = failures < 2 ? 0 : Math.min(FRAME_RETRY.maxMs, FRAME_RETRY.firstMs * 2 ** (failures - 2));
-  failedFrames.set(url, { failures, nextAt: triedAt + waitMs });
-}
-
 /**
- * One listed frame: the cached record, else a download. Any failure gives null and is not cached; a frame
- * that failed before gives null without a request until its wait is over.
+ * One listed frame: the cached record, else a download. Any failure gives null and is not cached, so the
+ * next run asks for that frame again.
  */
 async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
   const cache = seams().renderer.caches().frameDataCache;
@@ -188,13 +171,7 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
     if (reusable(cached)) return cached;
     cache.delete(entry.url);
   }
-  const failed = failedFrames.get(entry.url);
-  const triedAt = seams().clock.now();
-  if (failed && triedAt < failed.nextAt) return null;
-  const result = await downloadFrame(entry, signal);
-  if (result) failedFrames.delete(entry.url);
-  else noteFrameFailed(entry.url, signal, triedAt);
-  return result;
+  return downloadFrame(entry, signal);
 }
 
 async function downloadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
@@ -455,7 +432,6 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown): 
 
   let shown = false;
   if (entries && entries.length) {
-    for (const url of failedFrames.keys()) if (!entries.some((e) => e.url === url)) failedFrames.delete(url);
     if (entries.map((e) => e.name).join(',') === ST.lastSig) {
       shown = true;
     } else {
