@@ -123,22 +123,41 @@ describe('alert poll against the feeds', () => {
   });
 });
 
-it('a failed point request keeps the alerts that the last point answer listed', async () => {
+it('a failed point request lists no old point answer as current, keeps the national alerts and the confirmed set, and reads unavailable', async () => {
   let pointUp = true;
+  // Only the point answer has the winter warning; the severe warning is in the national answer too.
   const zoneAlert = capAlert({ id: 'ama-wsw', event: 'Winter Storm Warning', office: 'AMA', geometry: null, ugc: ['TXZ012'] });
-  fake.answer('/api/alerts', (q) => (q.has('lat') ? (pointUp ? { json: collection([zoneAlert]) } : { status: 502, text: 'upstream unavailable' }) : { json: collection([]) }));
+  const national = capAlert({ id: 'ama-svr', event: 'Severe Thunderstorm Warning', office: 'AMA', vtec: 'SV.W', geometry: box(-101.9, 35.4) });
+  fake.answer('/api/alerts', (q) => (q.has('lat') ? (pointUp ? { json: collection([zoneAlert, national]) } : { status: 502, text: 'upstream unavailable' }) : { json: collection([national]) }));
   await pollAlerts();
-  expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
+  expect(ST.alerts.map((f) => f.properties.id).sort()).toEqual(['ama-svr', 'ama-wsw']);
+  const confirmed = [...(radarPointAlertIdsBySite.get('KAMA') ?? [])];
+  expect(confirmed).toHaveLength(2);
+  expect(localRadarAlerts().status).toBe('ready');
   pointUp = false;
   vi.useFakeTimers({ toFake: ['Date'] });
   try {
     vi.setSystemTime(Date.now() + 11_000);
     await pollAlerts();
+    expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-svr']);
+    // What the alert centre's local tab reads: the failure, with the national alerts of the area.
+    const view = localRadarAlerts();
+    expect(view.status).toBe('unavailable');
+    expect(view.features.map((f) => f.properties.id)).toEqual(['ama-svr']);
+    // The identities the last point answer confirmed stay for the next passes.
+    expect([...(radarPointAlertIdsBySite.get('KAMA') ?? [])]).toEqual(confirmed);
+    // The failed pass is no success: the next trigger asks again at once.
+    const asked = fake.count('/api/alerts', 'lat=');
+    await pollAlerts();
+    expect(fake.count('/api/alerts', 'lat=')).toBe(asked + 1);
+    // The point feed answers again: its alerts are back and the feed is verified.
+    pointUp = true;
+    await pollAlerts();
   } finally {
     vi.useRealTimers();
   }
-  expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
-  expect(localAlertFeedState.status).toBe('unavailable');
+  expect(ST.alerts.map((f) => f.properties.id).sort()).toEqual(['ama-svr', 'ama-wsw']);
+  expect(localRadarAlerts().status).toBe('ready');
 });
 
 describe('winter zone areas in the poll', () => {

@@ -26,8 +26,6 @@ export const SCOPE_MAX_AGE_MS = 21_600_000;
 interface NationalCache { at: number; data: AlertFeatureCollection | null; pending: Promise<AlertFeatureCollection> | null }
 const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
 
-/** The last point answer of each site: a pass whose point request failed keeps listing what it held. */
-const lastPointAlerts = new Map<string, AlertFeature[]>();
 const warned = { national: false, zones: false };
 
 const poll = {
@@ -144,15 +142,12 @@ async function pollAlertsNow(): Promise<void> {
       warned.national = true;
     }
     syncNationalAlertDrawer();
+    // A failed point request gives no point alerts: an old answer is not listed as current. The identities it
+    // confirmed stay, so national alerts it placed at the radar stay listed, and the feed reads unavailable.
     const pointOk = point !== null;
     const now = Date.now();
-    const pointAlerts = pointOk
-      ? point.features.filter((f) => isCurrentOfficialAlert(f, now))
-      : (lastPointAlerts.get(site) ?? []).filter((f) => isCurrentOfficialAlert(f, now));
-    if (pointOk) {
-      setRadarPointAlerts(site, pointAlerts);
-      lastPointAlerts.set(site, pointAlerts);
-    }
+    const pointAlerts = pointOk ? point.features.filter((f) => isCurrentOfficialAlert(f, now)) : [];
+    if (pointOk) setRadarPointAlerts(site, pointAlerts);
     const scope = radarAlertScopeBySite.get(site);
     if (record && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
       await fetchSiteZones(site);
@@ -235,6 +230,5 @@ export function resetAlertPollForTests(): void {
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
   Object.assign(nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
-  lastPointAlerts.clear();
   Object.assign(warned, { national: false, zones: false });
 }

@@ -268,8 +268,6 @@ describe('desktop frame-loop poll', () => {
   it('frames of a listing that did not arrive are asked for again, alone, until the whole loop is shown', async () => {
     list(0, 3);
     srv.files.set(nameOf(1), 503);
-    let clock = 1_000_000;
-    seams.clock.now = () => clock;
     await pollFrames();
     expect(ST.frames.map((f) => f._key)).toEqual([keyOf(0), keyOf(2)]);
     // Still failing: only the missing file is asked for, and the loop on screen is left as it is.
