@@ -58,8 +58,11 @@ export function createSiteListSource(file: string): () => string {
   };
 }
 
-/** Registers the API paths: `close` ends what they started (the radar decoder thread, the watcher). */
-export function registerApiRoutes(table: RouteTable, settings: ServerSettings): { close: () => void; radar: RadarRuntime } {
+/**
+ * Registers the API paths: `close` ends what they started (the radar decoder thread, the watcher) and
+ * resolves once the radar caches' writes under way are done.
+ */
+export function registerApiRoutes(table: RouteTable, settings: ServerSettings): { close: () => Promise<void>; radar: RadarRuntime } {
   const siteList = createSiteListSource(settings.sitesFile);
   const sites = createSiteDirectory(settings.sitesFile);
 
@@ -161,9 +164,9 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerHostedOnlyRoutes(table);
   return {
     radar,
-    close: () => {
+    close: async () => {
       radar.hub.stop();
-      radar.service.close();
+      await Promise.all([radar.service.close(), radar.keptVolumes.close()]);
     },
   };
 }

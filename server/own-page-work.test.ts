@@ -179,7 +179,7 @@ describe('routes that start work, asked by each sender', () => {
     const { registerApiRoutes } = await import('./api-routes');
     const table = new RouteTable();
     const api = registerApiRoutes(table, server.settings);
-    api.close();
+    await api.close();
     const open: string[] = [];
     const before = work().upstream;
     for (const route of table.routes) {

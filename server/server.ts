@@ -171,12 +171,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     get stalledConnectionsClosed() {
       return writeDeadline.closed;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        api.close();
-        writeDeadline.stop();
+    // Done once the connections are closed and the radar caches' last writes are in: a folder removed after
+    // that is written to no more.
+    close: async () => {
+      const apiClosed = api.close();
+      writeDeadline.stop();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await apiClosed;
+    },
   };
 }

@@ -62,4 +62,28 @@ describe('frame disk cache', () => {
       warn.mockRestore();
     }
   });
+
+  it('its close waits for the writes under way; after it nothing is written and no folder is made again', async () => {
+    const dir = tempDir('cache');
+    dirs.push(dir);
+    const folder = path.join(dir, 'frames');
+    const cache = new FrameDiskCache(folder, 10_000);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const underWay = cache.putFrame('a', new TextEncoder().encode('a'.repeat(100)));
+      await cache.close();
+      // The write begun before the close is in by the time the close is done.
+      await expect(Promise.race([underWay, Promise.resolve('still writing')])).resolves.toBe(true);
+      expect(fs.readdirSync(folder)).toHaveLength(1);
+      // Whoever owns the folder removes it now: the closed cache writes nothing, and says nothing of it.
+      fs.rmSync(folder, { recursive: true, force: true });
+      expect(await cache.putFrame('b', new Uint8Array(10))).toBe(false);
+      expect(await cache.putJson('index:b', {})).toBe(false);
+      expect(await cache.putVolume('volume:b', new Uint8Array(10))).toBe(false);
+      expect(fs.existsSync(folder)).toBe(false);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });

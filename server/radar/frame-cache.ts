@@ -4,7 +4,8 @@
  * no key text ever reaches a path. Writes go to a temporary file
  * and are renamed into place, so a crash never leaves a half file under a real name. The whole folder is
  * kept under a byte cap: after each write the least recently used entries (oldest modification time; a
- * read touches its file) are removed until it fits again.
+ * read touches its file) are removed until it fits again. Once closed it writes nothing more, and its close
+ * waits for the writes under way, so whoever removes the folder after a server's close races no write.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +18,8 @@ type EntryKind = 'ovc2' | 'json' | 'l2';
 
 export class FrameDiskCache {
   private pending = 0;
+  private closed = false;
+  private readonly writes = new Set<Promise<boolean>>();
 
   constructor(
     readonly dir: string,
@@ -49,7 +52,17 @@ export class FrameDiskCache {
     }
   }
 
-  private async write(key: string, ext: EntryKind, bytes: Uint8Array): Promise<boolean> {
+  /** One write, counted until it is done; a closed cache writes nothing (false, as for any failed write). */
+  private write(key: string, ext: EntryKind, bytes: Uint8Array): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    const job = this.writeNow(key, ext, bytes);
+    this.writes.add(job);
+    const settle = () => this.writes.delete(job);
+    job.then(settle, settle);
+    return job;
+  }
+
+  private async writeNow(key: string, ext: EntryKind, bytes: Uint8Array): Promise<boolean> {
     if (bytes.byteLength > this.maxBytes) return false;
     const file = this.file(key, ext);
     const tmp = `${file}.${process.pid}.${++this.pending}.tmp`;
@@ -65,6 +78,12 @@ export class FrameDiskCache {
     }
     await this.trim(file);
     return true;
+  }
+
+  /** Stops writing; resolves once the writes under way (their trims included) are done. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.writes]);
   }
 
   getFrame(key: string): Promise<Buffer | null> {

@@ -226,9 +226,13 @@ export class RadarFrameService {
     return job;
   }
 
-  /** Ends the volume decoder (its thread, when it has one). */
-  close(): void {
+  /**
+   * Ends the volume decoder (its thread, when it has one) and the cache's writing; resolves once the cache
+   * writes under way are done, so nothing is written into the cache folder after that.
+   */
+  close(): Promise<void> {
     this.decoder.close();
+    return this.cache.close();
   }
 }
 

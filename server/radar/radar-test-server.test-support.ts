@@ -46,13 +46,15 @@ export async function startRadarServer(radar: Partial<RadarSettings>, options: R
     runtime,
     settings,
     decodes: () => runtime.service.stats.decodes,
-    close: () =>
-      new Promise<void>((r) => {
-        runtime.hub.stop();
-        runtime.service.close();
+    close: async () => {
+      runtime.hub.stop();
+      const cacheClosed = Promise.all([runtime.service.close(), runtime.keptVolumes.close()]);
+      await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
-      }),
+      });
+      await cacheClosed;
+    },
   };
 }
 
