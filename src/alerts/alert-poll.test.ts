@@ -312,7 +312,7 @@ describe('storm-based warnings and watches', () => {
     expect(ST.natAlerts?.some((f) => f.properties._source === 'iem-watch')).toBe(true);
   });
 
-  it('a failed watch page is read again after 5 min, at most three more times; a read page is kept', async () => {
+  it('a watch page is read once per run: a failed one is not read again, an answered one is kept', async () => {
     fake.answer('/products/watch/2025/ww0077.html', { status: 503, text: 'busy' });
     const now = Date.now();
     const watch = { type: 'Feature' as const, geometry: box(-100, 35, 1), properties: { number: 77, year: 2025, type: 'TOR', expire: new Date(now + 86_400_000).toISOString() } };
@@ -325,15 +325,14 @@ describe('storm-based warnings and watches', () => {
         await pollWatches();
       };
       await pass(0);
-      await pass(4 * 60_000);
-      await pass(59_000);
       expect(fake.count('/products/watch/2025/ww0077.html')).toBe(1);
-      await pass(2_000);
-      expect(fake.count('/products/watch/2025/ww0077.html')).toBe(2);
-      for (let i = 0; i < 10; i++) await pass(301_000);
-      expect(fake.count('/products/watch/2025/ww0077.html')).toBe(4);
-      expect(ST.watchData?.features[0].properties.tornado_probability).toBeNull();
-      // Once the page answers it is kept: no further reads.
+      // Polls a minute and then hours apart: the failed page is asked for no more, and the watch is still drawn.
+      fake.answer('/products/watch/2025/ww0077.html', { text: '<pre>SUMMARY...Too late.</pre>', contentType: 'text/html' });
+      for (const step of [60_000, 301_000, 3 * 3_600_000]) await pass(step);
+      expect(fake.count('/products/watch/2025/ww0077.html')).toBe(1);
+      expect(ST.watchData?.features).toHaveLength(1);
+      expect(ST.watchData?.features[0].properties).toMatchObject({ tornado_probability: null, summary: '' });
+      // A page that answers is kept: no further reads.
       fake.answer('/products/watch/2025/ww0078.html', { text: '<pre>SUMMARY...Kept.</pre>', contentType: 'text/html' });
       fake.answer('/api/watches', { json: collection([{ ...watch, properties: { ...watch.properties, number: 78 } }]) });
       await pass(0);

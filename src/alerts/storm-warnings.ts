@@ -19,12 +19,6 @@ export const FEED_TIMEOUT_MS = 15_000;
 export const IEM_TIMEOUT_MS = 5_000;
 export const WATCH_PAGE_TIMEOUT_MS = 12_000;
 export const SUCCESS_REST_MS = 10_000;
-/**
- * A watch page that failed is read again after this back-off, at most three times after the first read (so
- * this many reads in all); a page that was read is kept for the run. One read per watch is in flight at a time.
- */
-export const WATCH_PAGE_RETRY_MS = 5 * 60_000;
-export const WATCH_PAGE_MAX_READS = 4;
 
 export const IEM_SBW_PATH = '/geojson/sbw.py';
 export const IEM_WATCHES_PATH = '/json/spcwatch.py';
@@ -112,8 +106,11 @@ export function pollSBW(): Promise<void> {
 
 // ---- watch boxes ---------------------------------------------------------------------------------------
 
-interface WatchPageEntry { detail: Promise<WatchPageDetail>; failedAt: number; reads: number }
-const watchPages = new Map<string, WatchPageEntry>();
+/**
+ * Each watch page is read once per run: the pending read is kept under the watch key at once, so every
+ * enrichment of the watch shares it, and a page that failed gives empty details and is not read again.
+ */
+const watchPages = new Map<string, Promise<WatchPageDetail>>();
 
 const EMPTY_DETAIL: WatchPageDetail = {
   tornado_probability: null, significant_tornado_probability: null, wind_probability: null,
@@ -136,16 +133,11 @@ export function watchPageUrl(p: AlertProps, number: number, year: number): strin
 }
 
 function readWatchPage(key: string, url: string): Promise<WatchPageDetail> {
-  const now = Date.now();
   const held = watchPages.get(key);
-  if (held && (held.failedAt === 0 || held.reads >= WATCH_PAGE_MAX_READS || now - held.failedAt < WATCH_PAGE_RETRY_MS)) return held.detail;
-  const entry: WatchPageEntry = { detail: Promise.resolve(EMPTY_DETAIL), failedAt: 0, reads: (held?.reads ?? 0) + 1 };
-  entry.detail = fetchPublicText(url, WATCH_PAGE_TIMEOUT_MS).then(spcWatchHtmlDetail, () => {
-    entry.failedAt = Date.now();
-    return { ...EMPTY_DETAIL };
-  });
-  watchPages.set(key, entry);
-  return entry.detail;
+  if (held) return held;
+  const detail = fetchPublicText(url, WATCH_PAGE_TIMEOUT_MS).then(spcWatchHtmlDetail, () => ({ ...EMPTY_DETAIL }));
+  watchPages.set(key, detail);
+  return detail;
 }
 
 /** The watch-box feature with its event, gust in mph and the watch page's details; never fails. */
