@@ -11,8 +11,8 @@ import type { RunningServer, StartServerOptions } from '../server/server';
 import { defaultServerSettings, type OverlayUpstreamSettings } from '../server/settings';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
-import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type OpenPageOptions, type PageSession } from './browser';
+import { desktopRadarInitScript, waitForStatus, type StatusWanted } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 export interface DesktopRadarRig {
@@ -156,5 +156,51 @@ export async function openDesktopRadarPage(browser: Browser, pageUrl: string, ti
   await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
   if (!(await webgl2Info(page)).webgl2) throw new Error('WebGL2 is required');
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
+  return session;
+}
+
+/** How a page of the rig is opened: the page's own options (1280 × 800 unless a viewport is given) and these. */
+export interface RigPageOptions extends OpenPageOptions {
+  /** The phone shell double (an active Android host with this system text scale), the rig's server its backend. */
+  phoneShell?: { textScale: number };
+  /** Init scripts added after the desktop radar script (and the phone shell double), in order. */
+  initScripts?: string[];
+  /**
+   * Once the server's page is loaded, what is waited for: elements (every CSS selector matches one) or the
+   * first picture of a radar and product. Without it the page is left blank, its scripts added, for the
+   * test to load.
+   */
+  ready?: { selectors: string[] } | { status: StatusWanted };
+}
+
+/** The shell double of the Android host, as the page reads it at start; run in the page before its scripts. */
+function phoneShellDouble({ backend, textScale }: { backend: string; textScale: number }): void {
+  const g = globalThis as Record<string, unknown>;
+  g.ORVALIS_BACKEND = backend;
+  g.OrvalisHostShell = {
+    platform: 'android',
+    isNativePlatform: true,
+    plugins: {
+      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+      OrvalisDevice: { getAccessibilityPreferences: () => Promise.resolve({ textScale }), getDeviceInfo: () => Promise.resolve({ apiLevel: 34 }) },
+    },
+  };
+}
+
+/**
+ * A page of the rig with the desktop radar script on the rig's tile host: opened blank, its init scripts
+ * added, then (with `ready`) the server's page loaded and what `ready` names waited for.
+ */
+export async function openRigPage(rig: Pick<DesktopRadarRig, 'browser' | 'server' | 'tiles'>, options: RigPageOptions = {}): Promise<PageSession> {
+  const { phoneShell, initScripts = [], ready, ...pageOptions } = options;
+  const session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 }, ...pageOptions });
+  const { page } = session;
+  await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+  if (phoneShell) await page.addInitScript(phoneShellDouble, { backend: rig.server.url.replace(/\/$/, ''), textScale: phoneShell.textScale });
+  for (const script of initScripts) await page.addInitScript(script);
+  if (!ready) return session;
+  await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+  if ('status' in ready) await waitForStatus(page, ready.status, HANG_GUARD_MS);
+  else await page.waitForFunction((selectors) => selectors.every((s) => !!document.querySelector(s)), ready.selectors, { timeout: HANG_GUARD_MS });
   return session;
 }

@@ -5,30 +5,20 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
 let session: PageSession;
 let page: Page;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('hook-looks');
-  ({ browser, server, tiles } = rig);
-  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  session = await openRigPage(rig, { ready: { selectors: ['#ov-nav', '#map-wrap'] } });
   page = session.page;
-  await page.addInitScript(desktopRadarInitScript(tiles.origin));
-  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-nav') && !!document.getElementById('map-wrap'), undefined, { timeout: HANG_GUARD_MS });
 });
 
 afterAll(async () => {

@@ -7,19 +7,15 @@
  *
  * Needs `npm run build` first.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { saveArtifact, type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
-let browser: Browser;
 let server: RunningServer;
-let tiles: FakeTileServer;
 let session: PageSession;
 let page: Page;
 
@@ -28,11 +24,10 @@ const STEP_TIMEOUT_MS = HANG_GUARD_MS;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('onboarding');
-  ({ browser, server, tiles } = rig);
+  ({ server } = rig);
   // The case instant is 6:26 PM in Oklahoma: the page runs on Central time, as a user there would.
-  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 }, freshProfile: true, timezoneId: 'America/Chicago' });
+  session = await openRigPage(rig, { freshProfile: true, timezoneId: 'America/Chicago' });
   page = session.page;
-  await page.addInitScript(desktopRadarInitScript(tiles.origin));
 });
 
 afterAll(async () => {

@@ -8,46 +8,26 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
-let server: RunningServer;
-let tiles: FakeTileServer;
 const sessions: PageSession[] = [];
 const pages: Record<'phone' | 'desktop', Page> = {} as Record<'phone' | 'desktop', Page>;
 
 async function openShellPage(size: { width: number; height: number }, phone: boolean): Promise<Page> {
-  const session = await openPage(rig.browser, 'about:blank', { viewport: size, ...(phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}) });
+  const session = await openRigPage(rig, {
+    viewport: size,
+    ...(phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2, phoneShell: { textScale: 1 } } : {}),
+    ready: { selectors: ['#ov-nav', '#ov-header', '.ov-nimbrel-consent-start'] },
+  });
   sessions.push(session);
-  const page = session.page;
-  await page.addInitScript(desktopRadarInitScript(tiles.origin));
-  if (phone) {
-    await page.addInitScript((backend: string) => {
-      const g = globalThis as Record<string, unknown>;
-      g.ORVALIS_BACKEND = backend;
-      g.OrvalisHostShell = {
-        platform: 'android',
-        isNativePlatform: true,
-        plugins: {
-          OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
-          OrvalisDevice: { getAccessibilityPreferences: () => Promise.resolve({ textScale: 1 }), getDeviceInfo: () => Promise.resolve({ apiLevel: 34 }) },
-        },
-      };
-    }, server.url.replace(/\/$/, ''));
-  }
-  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-nav') && !!document.getElementById('ov-header') && !!document.querySelector('.ov-nimbrel-consent-start'), undefined, { timeout: HANG_GUARD_MS });
-  return page;
+  return session.page;
 }
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('presentation');
-  ({ server, tiles } = rig);
   pages.phone = await openShellPage({ width: 390, height: 844 }, true);
   pages.desktop = await openShellPage({ width: 1280, height: 800 }, false);
 });

@@ -5,32 +5,20 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { saveArtifact, type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
 let session: PageSession;
 let page: Page;
 
-const SHELL_TIMEOUT_MS = HANG_GUARD_MS;
-
 beforeAll(async () => {
   rig = await startDesktopRadarRig('settings');
-  ({ browser, server, tiles } = rig);
-  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  session = await openRigPage(rig, { ready: { selectors: ['#ov-panel-settings', '#ov-nav'] } });
   page = session.page;
-  await page.addInitScript(desktopRadarInitScript(tiles.origin));
-  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-panel-settings') && !!document.getElementById('ov-nav'), undefined, { timeout: SHELL_TIMEOUT_MS });
 });
 
 afterAll(async () => {
@@ -110,23 +98,12 @@ describe('system text size on a phone page (shell double, text scale 1.3)', () =
   afterAll(async () => phone?.close());
 
   it('inputs keep 16 px text and 44 px height, and the five tabs share one row', async () => {
-    phone = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 } });
-    await phone.page.addInitScript(desktopRadarInitScript(tiles.origin));
-    await phone.page.addInitScript((backend: string) => {
-      const g = globalThis as Record<string, unknown>;
-      g.ORVALIS_BACKEND = backend;
-      g.OrvalisHostShell = {
-        platform: 'android',
-        isNativePlatform: true,
-        plugins: {
-          OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
-          OrvalisDevice: { getAccessibilityPreferences: () => Promise.resolve({ textScale: 1.3 }), getDeviceInfo: () => Promise.resolve({ apiLevel: 34 }) },
-        },
-      };
-    }, server.url.replace(/\/$/, ''));
+    phone = await openRigPage(rig, {
+      viewport: { width: 390, height: 844 },
+      phoneShell: { textScale: 1.3 },
+      ready: { selectors: ['html[data-moderate-text]', '#ov-nav'] },
+    });
     const p = phone.page;
-    await p.goto(server.url, { waitUntil: 'domcontentloaded' });
-    await p.waitForFunction(() => document.documentElement.hasAttribute('data-moderate-text') && !!document.getElementById('ov-nav'), undefined, { timeout: SHELL_TIMEOUT_MS });
     expect(await p.evaluate(() => document.documentElement.style.getPropertyValue('--ov-text-scale'))).toBe('1.3');
     await p.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
     await p.locator('#ov-more').click();

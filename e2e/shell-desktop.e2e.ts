@@ -6,36 +6,29 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, pageTimeWindow, saveArtifact, screenshotPixels, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+import { pageTimeWindow, saveArtifact, screenshotPixels, type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { readStatuses, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = HANG_GUARD_MS;
 
 let rig: DesktopRadarRig;
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
 let session: PageSession;
 let page: Page;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('shell');
-  ({ browser, server, tiles } = rig);
-  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
-  page = session.page;
-  await page.addInitScript(desktopRadarInitScript(tiles.origin));
-  await page.addInitScript(`
+  session = await openRigPage(rig, {
+    initScripts: [`
     globalThis.__ovProductEvents = [];
-    window.addEventListener('orvalis:radar-product-change', (e) => globalThis.__ovProductEvents.push(e.detail));`);
-  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+    window.addEventListener('orvalis:radar-product-change', (e) => globalThis.__ovProductEvents.push(e.detail));`],
+    ready: { status: { site: SITE, product: 'reflectivity' } },
+  });
+  page = session.page;
 });
 
 afterAll(async () => {

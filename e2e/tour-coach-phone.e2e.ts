@@ -8,9 +8,9 @@
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, saveArtifact, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { saveArtifact, type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { passCaseSteps, passSiteSteps } from './tour-main-tabs';
 
 let rig: DesktopRadarRig;
 const STEP_TIMEOUT_MS = HANG_GUARD_MS;
@@ -78,9 +78,8 @@ describe.each([
   let page: Page;
 
   beforeAll(async () => {
-    session = await openPage(rig.browser, 'about:blank', { viewport: { width, height }, freshProfile: true, timezoneId: 'America/Chicago' });
+    session = await openRigPage(rig, { viewport: { width, height }, freshProfile: true, timezoneId: 'America/Chicago' });
     page = session.page;
-    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
   });
 
   afterAll(async () => {
@@ -147,9 +146,8 @@ describe('the waiting coach at 844×390 (landscape)', () => {
   });
 
   it('stays a small status card within the height the placement gave it, beside the control it points at, and grows with large text', async () => {
-    session = await openPage(rig.browser, 'about:blank', { viewport: { width: 844, height: 390 }, freshProfile: true, timezoneId: 'America/Chicago' });
+    session = await openRigPage(rig, { viewport: { width: 844, height: 390 }, freshProfile: true, timezoneId: 'America/Chicago' });
     const { page } = session;
-    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
     const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
     const at = (id: string) => expect.poll(stepId, { timeout: STEP_TIMEOUT_MS, message: `tour step ${id}` }).toBe(id);
     await walkToHistoryLoad(page, rig.server.url, at);
@@ -198,21 +196,6 @@ async function walkToHistoryLoad(page: Page, url: string, at: (id: string) => Pr
   await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
   await page.keyboard.press('Escape');
   await at('welcome');
-  await page.locator('[data-tour="next"]').click();
-  await at('site-open');
-  await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
-  await at('site-select-ktlx');
-  await page.locator('#site-search').click();
-  await page.keyboard.type('KTLX');
-  await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
-  await at('product-open-ref');
-  await page.locator('#ov-product-shortcut').click();
-  await at('product-reflectivity');
-  await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
-  await at('history-open');
-  await page.locator('#btn-radar-archive').click();
-  await at('history-time');
-  await page.locator('#ov-archive-start').click();
-  await page.keyboard.type('053120130626P');
-  await at('history-load');
+  await passSiteSteps(page, at);
+  await passCaseSteps(page, at);
 }

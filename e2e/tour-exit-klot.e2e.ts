@@ -10,9 +10,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { openPage, saveArtifact, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { saveArtifact, type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { waitForStatus } from './desktop-radar-page';
+import { passSiteSteps } from './tour-main-tabs';
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -20,9 +21,8 @@ let page: Page;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('tour-exit-klot');
-  session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1440, height: 900 }, freshProfile: true });
+  session = await openRigPage(rig, { viewport: { width: 1440, height: 900 }, freshProfile: true });
   page = session.page;
-  await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
 });
 
 afterAll(async () => {
@@ -79,14 +79,7 @@ describe('Exit at step 4, after the tour switched to KTLX', () => {
     await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
     await page.keyboard.press('Escape');
     await waitStep('welcome');
-    await page.locator('[data-tour="next"]').click();
-    await waitStep('site-open');
-    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
-    await waitStep('site-select-ktlx');
-    await page.locator('#site-search').click();
-    await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
-    await waitStep('product-open-ref');
+    await passSiteSteps(page, waitStep);
     // KTLX's clear-air scan is on screen and named: the state the Exit has to undo.
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity' }, HANG_GUARD_MS);
     await expect.poll(() => page.evaluate(() => document.getElementById('chip-mode')?.textContent ?? ''), { timeout: HANG_GUARD_MS }).toBe('QUIET WEATHER SCAN');

@@ -11,10 +11,9 @@
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, pixelShare, saveArtifact, waitForScreen, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript } from './desktop-radar-page';
-import { passMainTabSteps } from './tour-main-tabs';
+import { pixelShare, saveArtifact, waitForScreen, type PageSession } from './browser';
+import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { passCaseSteps, passMainTabSteps, passSiteSteps } from './tour-main-tabs';
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -24,9 +23,8 @@ const STEP_TIMEOUT_MS = HANG_GUARD_MS;
 beforeAll(async () => {
   rig = await startDesktopRadarRig('tour-leave');
   // The case instant is 6:26 PM in Oklahoma: the page runs on Central time, as a user there would.
-  session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1440, height: 900 }, freshProfile: true, timezoneId: 'America/Chicago' });
+  session = await openRigPage(rig, { viewport: { width: 1440, height: 900 }, freshProfile: true, timezoneId: 'America/Chicago' });
   page = session.page;
-  await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
 });
 
 afterAll(async () => {
@@ -107,14 +105,7 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     await page.locator('#stg-everyday-tour').click();
     await waitStep('welcome');
-    await page.locator('[data-tour="next"]').click();
-    await waitStep('site-open');
-    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
-    await waitStep('site-select-ktlx');
-    await page.locator('#site-search').click();
-    await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
-    await waitStep('product-open-ref');
+    await passSiteSteps(page, waitStep);
 
     // The arrow is shown beside the product control and points at it.
     const aim = async () =>
@@ -129,15 +120,7 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     await expect.poll(aim, { timeout: HANG_GUARD_MS }).toEqual({ shown: true, overX: true, near: true });
     saveArtifact('tour-leave-step4.png', await page.screenshot());
 
-    await page.locator('#ov-product-shortcut').click();
-    await waitStep('product-reflectivity');
-    await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
-    await waitStep('history-open');
-    await page.locator('#btn-radar-archive').click();
-    await waitStep('history-time');
-    await page.locator('#ov-archive-start').click();
-    await page.keyboard.type('053120130626P');
-    await waitStep('history-load');
+    await passCaseSteps(page, waitStep);
     await page.locator('#ov-archive-load').click();
     await expect.poll(feedback, { timeout: HANG_GUARD_MS }).toMatch(/^The El Reno radar scans could not be loaded/);
     const skip = page.locator('[data-tour="skip-case"]');
