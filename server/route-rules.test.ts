@@ -27,9 +27,9 @@ function routesTableMarkdown(routes: readonly Route[]): string {
 }
 
 describe('the README', () => {
-  it('gives every route with the rule it follows', () => {
+  it('gives every route with the rule it follows', async () => {
     const table = new RouteTable();
-    registerApiRoutes(table, defaultServerSettings({ radar: { prefetchOnStart: false, decodeWorkers: 0 } })).close();
+    await registerApiRoutes(table, defaultServerSettings({ radar: { prefetchOnStart: false, decodeWorkers: 0 } })).close();
     const readme = fs.readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
     expect(/<!-- routes:start -->\n([\s\S]*?)\n<!-- routes:end -->/.exec(readme)?.[1]).toBe(routesTableMarkdown(table.routes));
   });
