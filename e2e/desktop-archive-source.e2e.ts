@@ -283,7 +283,10 @@ describe('desktop radar from the archive source (real page, real server, loopbac
       await waitForArchiveStatus(page, 'ready');
       const state = await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: { getState(): Record<string, unknown> } }).OrvalisRadarArchive.getState());
       expect(state).toMatchObject({ active: true, status: 'ready', resolvedStartUtc: '2021-06-25T07:51:54.000Z' });
-      const line = (await page.locator('#ov-archive-status').textContent()) ?? '';
+      // The status line follows the adapter's event, which may come a moment after its state reads ready.
+      const status = page.locator('#ov-archive-status');
+      await expect.poll(() => status.textContent(), { timeout: HANG_GUARD_MS }).toMatch(/Past radar · |Historical loop ready · /);
+      const line = (await status.textContent()) ?? '';
       console.log(`[e2e] far first scan: ${line}`);
       expect(line).toMatch(/5 h after the requested start|the nearest scan is 5 h after the time asked/);
       expect(line).not.toMatch(/starts near/);
