@@ -273,6 +273,31 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     }
   });
 
+  it('a first scan hours from the time asked says how far it is, not that the case starts near that time', async () => {
+    const { page } = session;
+    bucket.listingStatus = 500;
+    try {
+      // Five hours before the embedded KLOT volume of 2021-06-25 07:51:54 UTC, the nearest scan kept here.
+      const answer = await loadPastCase(page, Date.UTC(2021, 5, 25, 2, 52, 0));
+      expect(answer.status()).toBe(200);
+      await waitForArchiveStatus(page, 'ready');
+      const state = await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: { getState(): Record<string, unknown> } }).OrvalisRadarArchive.getState());
+      expect(state).toMatchObject({ active: true, status: 'ready', resolvedStartUtc: '2021-06-25T07:51:54.000Z' });
+      // The status line follows the adapter's event, which may come a moment after its state reads ready.
+      const status = page.locator('#ov-archive-status');
+      await expect.poll(() => status.textContent(), { timeout: HANG_GUARD_MS }).toMatch(/Past radar · |Historical loop ready · /);
+      const line = (await status.textContent()) ?? '';
+      console.log(`[e2e] far first scan: ${line}`);
+      expect(line).toMatch(/5 h after the requested start|the nearest scan is 5 h after the time asked/);
+      expect(line).not.toMatch(/starts near/);
+      await page.locator('#ov-archive-live').click();
+      await page.waitForFunction(() => (globalThis as unknown as { OrvalisRadarArchive: { active: boolean } }).OrvalisRadarArchive.active === false, undefined, { timeout: HANG_GUARD_MS });
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      bucket.listingStatus = 200;
+    }
+  });
+
   it('with the bucket failing, a fresh page shows the newest scan kept here and its time label says the archive could not be reached', async () => {
     bucket.listingStatus = 500;
     const fresh = await openPage(browser, 'about:blank');

@@ -3,7 +3,8 @@
  * default offline (the real desktop server, its embedded volumes), an angle chosen on KLOT and then KFWS
  * picked from the search ends in the no-data box, as for a user who never chose an angle, and so does the
  * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…". A radar
- * with data chosen next lists its own angles in the angle menu.
+ * with data chosen next lists its own angles in the angle menu. Neither the angle chip nor the angle menu of
+ * KFWS names an angle: there is none to show.
  *
  * Needs `npm run build` first.
  */
@@ -35,6 +36,22 @@ const banner = () =>
     main: document.getElementById('no-data-main')?.textContent ?? '',
   }));
 
+/** The angle shortcut and chip once the banner says the radar has no data: neither names an angle. */
+const noAngleShown = async () => {
+  await expect
+    .poll(() => page.evaluate(() => [document.getElementById('c-tilt-val')?.textContent, document.querySelector('#ov-elevation-shortcut b')?.textContent]), {
+      timeout: HANG_GUARD_MS,
+      message: 'the angle chip of KFWS',
+    })
+    .toEqual(['--°', '--°']);
+  expect(await page.locator('#ov-elevation-shortcut').getAttribute('aria-label')).not.toMatch(/\d°/);
+  await page.locator('#ov-elevation-shortcut').click();
+  await expect.poll(() => page.locator('#tilt-status').getAttribute('data-state'), { timeout: HANG_GUARD_MS, message: "KFWS's angle menu" }).toBe('error');
+  expect(await page.locator('#tilt-status').textContent()).toMatch(/^There is no radar data for KFWS here, so it has no radar angles to choose\.|^No radar data for KFWS here: no elevations to list\./);
+  expect(await page.locator('#tilt-grid .tbtn').count()).toBe(0);
+  await page.keyboard.press('Escape');
+};
+
 /** The stored angle choice of the profile. */
 const storedTilt = () => page.evaluate(() => (JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as { lastRadarTilt?: unknown }).lastRadarTilt);
 
@@ -56,10 +73,12 @@ describe('an angle chosen on one radar, carried to a radar without data here', (
     await page.locator('#site-search').fill('KFWS');
     await page.locator('#site-results .sres[data-site="KFWS"]').click();
     await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
+    await noAngleShown();
     expect(Number(await storedTilt()), 'the choice is kept for the next radar with data').toBeCloseTo(chosen, 1);
 
     await page.reload({ waitUntil: 'domcontentloaded' });
     await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'the banner of KFWS after a reload' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
+    await noAngleShown();
     expect(await page.locator('#hdr-site').textContent()).toBe('KFWS');
     expect(session.pageErrors).toEqual([]);
   });

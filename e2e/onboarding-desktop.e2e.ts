@@ -55,11 +55,15 @@ const snapshot = () =>
   });
 
 describe('first run and the tour on the desktop build (real page, real server)', () => {
-  it('a fresh profile shows the welcome; "Chaser" then "Open radar" stores chaser with no toast and opens the tour', async () => {
+  it('a fresh profile shows the welcome, whose notes name this computer; "Chaser" then "Open radar" stores chaser with no toast and opens the tour', async () => {
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
     expect(await page.locator('#ov-beta-start').textContent()).toBe('Continue with Everyday');
     expect(await page.locator('#ov-beta-welcome').getAttribute('data-first-run')).toBe('1');
+    // The notes name this computer: nothing here is decoded on, or warmed by, a phone.
+    const notes = (await page.locator('.ov-beta-notes').textContent()) ?? '';
+    expect(notes).toContain('The newest scan is decoded on this computer');
+    expect(notes).not.toMatch(/\bphone\b|this device/);
     saveArtifact('welcome.png', await page.screenshot());
     await page.locator('[data-first-experience="chaser"]').click();
     expect(await page.locator('#ov-beta-start').textContent()).toBe('Open radar');

@@ -41,16 +41,21 @@ interface PhoneOptions {
   position?: { latitude: number; longitude: number };
   holdSites?: boolean;
   emptySites?: boolean;
+  /** The screen (and window) size; a 390 px phone by default. */
+  viewport?: { width: number; height: number };
 }
 
 interface PhonePage {
   page: Page;
   session: PageSession;
   releaseSites: () => Promise<void>;
+  /** The welcome's "What's new" notes, as shown. */
+  notes: string;
 }
 
 async function openPhone(options: PhoneOptions): Promise<PhonePage> {
-  const session = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 }, freshProfile: true });
+  const viewport = options.viewport ?? { width: 390, height: 844 };
+  const session = await openPage(browser, 'about:blank', { viewport, freshProfile: true });
   sessions.push(session);
   const { page } = session;
   await page.addInitScript(desktopRadarInitScript(tiles.origin));
@@ -109,10 +114,11 @@ async function openPhone(options: PhoneOptions): Promise<PhonePage> {
     { timeout: SHELL_TIMEOUT_MS },
   );
   await expectWelcomeLegible(page);
+  const notes = (await page.locator('.ov-beta-notes').textContent()) ?? '';
   // Escape accepts Everyday; the setup follows.
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => document.getElementById('ov-permission-onboarding')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
-  return { page, session, releaseSites };
+  return { page, session, releaseSites, notes };
 }
 
 /**
@@ -181,12 +187,22 @@ describe('first run on a phone (shell double, built page)', () => {
     await expect.poll(async () => (await banner()).main, { timeout: HANG_GUARD_MS }).not.toContain('KAMA');
   });
 
-  it('a position near KTLX releases KTLX as the nearest radar', async () => {
-    const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
+  it('a position near KTLX releases KTLX as the nearest radar; the welcome names the phone, never a computer', async () => {
+    const { page, notes } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
+    expect(notes).toContain('The newest scan is decoded on your phone');
+    expect(notes).not.toMatch(/computer|this device/);
     await page.locator('#ov-permission-use-location').click();
     await expect.poll(() => releases(page), { timeout: HANG_GUARD_MS }).toEqual([{ site: 'KTLX', source: 'nearest' }]);
     expect(await storedSite(page)).toBe('KTLX');
     await expect.poll(() => page.locator('#ov-permission-save-alerts').textContent(), { timeout: HANG_GUARD_MS }).toContain('Enable selected alerts');
+  });
+
+  it('on a tablet the welcome and the alert step name this device, not a phone', async () => {
+    const { page, notes } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 }, viewport: { width: 820, height: 1180 } });
+    expect(notes).toContain('The newest scan is decoded on this device');
+    expect(notes).not.toMatch(/computer|phone/);
+    await page.locator('#ov-permission-use-location').click();
+    await expect.poll(() => page.locator('#ov-permission-intro').textContent(), { timeout: HANG_GUARD_MS }).toContain('messages this device may receive');
   });
 
   it('a site list that stays empty for 4 s releases KAMA as the fallback', async () => {

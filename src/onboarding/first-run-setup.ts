@@ -14,6 +14,7 @@ import { showEverydayTour } from './tour-runtime';
 import { sendFirstRunRelease, type FirstRunRadarSource } from '../runtime/first-run-release';
 import { FIRST_RUN_KEYS } from '../runtime/startup-choice';
 import { byId, deviceSettingsLabel, el, mobilePlatform, uiSymbol } from '../ui/dom';
+import { isTabletScreen } from '../platform/shell';
 import { onboardingState, EXPERIENCE_CHOSEN_KEY } from './experience-choice';
 import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
 import { closeAll, setActive } from '../ui/sheet-registry';
@@ -263,10 +264,9 @@ function showStep(node: HTMLElement, step: 'location' | 'alerts'): void {
   }
 }
 
-/** What the alert step calls the device: a tablet is no phone (the shorter side of its screen is 600 px or more). */
+/** What the alert step calls the device: a tablet is no phone. */
 function deviceWord(): string {
-  const side = typeof screen !== 'undefined' ? Math.min(screen.width, screen.height) : 0;
-  return side >= 600 ? 'device' : 'phone';
+  return isTabletScreen() ? 'device' : 'phone';
 }
 
 export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: boolean, declined = false): void {

@@ -3,6 +3,7 @@
  * case instant in local time, and where a first-run tour resumes after a restart.
  */
 import { isNativeRadarClient } from '../platform/shell';
+import { deviceName } from '../runtime/config';
 
 export type TourStepKind = 'card' | 'action' | 'observe';
 
@@ -104,7 +105,7 @@ export const EVERYDAY_TOUR_STEPS: readonly TourStep[] = Object.freeze([
     copy: 'The practice case starts while the El Reno tornado was on the ground. Past Radar loads the scans from the moment you set.',
     // The instant is said once, in the action; why it reads as it does is behind "Why this matters".
     get points() {
-      return [`The case starts at 6:26 PM CDT (23:26 UTC); the time to set is that instant in ${isNativeRadarClient() ? 'your phone’s' : 'this computer’s'} own time zone.`];
+      return [`The case starts at 6:26 PM CDT (23:26 UTC); the time to set is that instant in ${deviceName()}’s own time zone.`];
     },
     get action() {
       return dateActionText();

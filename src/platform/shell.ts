@@ -64,6 +64,13 @@ export function platformFromUserAgent(userAgent: unknown): Platform {
   return 'web';
 }
 
+/** A tablet is no phone: the shorter side of its screen is 600 CSS px or more. */
+export function isTabletScreen(): boolean {
+  const s = globalThis.screen as { width?: unknown; height?: unknown } | undefined;
+  const side = s ? Math.min(Number(s.width), Number(s.height)) : 0;
+  return Number.isFinite(side) && side >= 600;
+}
+
 /** A native plug-in by name, or undefined when the shell (or that plug-in) is absent. */
 export function nativePlugin<K extends keyof HostPlugins>(name: K): HostPlugins[K] | undefined {
   return hostShell()?.plugins?.[name];

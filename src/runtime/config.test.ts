@@ -6,6 +6,7 @@ import {
   backendUrl,
   config,
   configuredZoom,
+  deviceName,
   hasApiBackend,
   hasHostedRadar,
   installConfigGlobals,
@@ -37,6 +38,34 @@ describe('build record', () => {
     globalThis.ORVALIS_BACKEND = 'https://api.example';
     expect(note()).toMatch(/go to an external AI service/);
     expect(note()).not.toMatch(/checked against/);
+  });
+});
+
+describe('the device the notes name', () => {
+  const detail = (icon: string) => ORVALIS_BUILD.betaNotes.find((n) => n.icon === icon)!.detail;
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    // host, shell platform, user agent, screen: what the radar and battery notes say
+    ['the desktop page', null, 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130', [1280, 800], 'this computer', 'Radar polling pauses while this page is hidden.'],
+    ['the Android shell on a phone', 'android', 'Mozilla/5.0 (Linux; Android 14) Chrome/130', [412, 915], 'your phone', 'Polling slows down when the phone is warm or the app is in the background.'],
+    ['the iOS shell on a phone', 'ios', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', [390, 844], 'your phone', 'Polling slows down when the phone is warm or the app is in the background.'],
+    ['the Android shell on a tablet', 'android', 'Mozilla/5.0 (Linux; Android 14) Chrome/130', [800, 1280], 'this device', 'Polling slows down when the device is warm or the app is in the background.'],
+    ['the iOS shell on an iPad', 'ios', 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', [1024, 1366], 'this device', 'Polling slows down when the device is warm or the app is in the background.'],
+    ['an Android browser, no shell', null, 'Mozilla/5.0 (Linux; Android 14) Chrome/130', [412, 915], 'your phone', 'Polling slows down when the phone is warm or the app is in the background.'],
+  ] as const)('%s', (_host, platform, userAgent, [width, height], name, battery) => {
+    vi.stubGlobal('navigator', { userAgent });
+    vi.stubGlobal('screen', { width, height });
+    const remove = platform ? installShellForTests(platform) : () => undefined;
+    try {
+      globalThis.ORVALIS_BACKEND = '';
+      expect(deviceName()).toBe(name);
+      expect(detail('radar')).toBe(`The newest scan is decoded on ${name} and drawn before the rest of the app finishes loading.`);
+      expect(detail('assistant')).toContain(`answers are written on ${name} from the radar`);
+      expect(detail('battery')).toBe(battery);
+    } finally {
+      remove();
+    }
   });
 });
 

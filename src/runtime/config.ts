@@ -10,7 +10,7 @@
  * only to the loopback host), no user name or password. An invalid setting counts as "no usable backend"
  * and is logged once, without its query string or credentials.
  */
-import { isNativeRadarClient } from '../platform/shell';
+import { currentPlatform, isNativeRadarClient, isTabletScreen } from '../platform/shell';
 import { redactUrl, stripTrailingSlashes, validateBackendBase } from './url-safety';
 import { APP_BUILD, APP_VERSION } from './build-identity';
 import { PAGE_KEY_FORM } from './own-page-proof';
@@ -37,9 +37,20 @@ export interface OrvalisBuildRecord {
 
 const note = (icon: string, title: string, detail: string): BuildNote => Object.freeze({ icon, title, detail });
 
-/** The device the page runs on, as the notes name it. */
+/**
+ * The device the page runs on, as the notes name it, read when a note is shown: the phone shell, or a phone
+ * or tablet the platform names, is "your phone" (a tablet, "this device"); the desktop page is "this computer".
+ */
 export function deviceName(): string {
-  return isNativeRadarClient() ? 'your phone' : 'this computer';
+  if (!isNativeRadarClient() && currentPlatform() === 'web') return 'this computer';
+  return isTabletScreen() ? 'this device' : 'your phone';
+}
+
+/** What the battery note says of radar polling: heat slows it on a phone or tablet; a hidden desktop page stops it. */
+function batteryNoteText(): string {
+  return deviceName() === 'this computer'
+    ? 'Radar polling pauses while this page is hidden.'
+    : `Polling slows down when ${deviceName() === 'your phone' ? 'the phone' : 'the device'} is warm or the app is in the background.`;
 }
 
 export const ORVALIS_BUILD: OrvalisBuildRecord = Object.freeze({
@@ -73,7 +84,13 @@ export const ORVALIS_BUILD: OrvalisBuildRecord = Object.freeze({
       },
     }),
     note('accessibility', 'Larger text', 'Panels follow your system text size.'),
-    note('battery', 'Kinder to your battery', 'Polling slows down when the phone is warm or the app is in the background.'),
+    Object.freeze({
+      icon: 'battery',
+      title: 'Kinder to your battery',
+      get detail() {
+        return batteryNoteText();
+      },
+    }),
   ]),
   remoteNotifications: Object.freeze({ ios: true, android: false }),
   accountSync: true,

@@ -7,6 +7,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { OrvalisRadarEducation, RADAR_GUIDE_EVERYDAY } from '../wording/radar-guide';
 import { DERIVED_PRODUCTS, derivedGuide } from '../radar/compare/derived/derived-products';
 import { setNationalRadar } from '../layers/weather-layer-state';
+import { noteRadarListingAnswer, resetRadarDataAbsenceForTests } from '../radar/acquisition/radar-data-absence';
 
 vi.mock('../wording/radar-guide', async (importOriginal) => {
   const real = await importOriginal<typeof import('../wording/radar-guide')>();
@@ -79,6 +80,30 @@ describe('elevation menu', () => {
     setElevationLoaderForTests(null);
     openElevationMenu(closeAll, () => undefined);
     expect(line()).toEqual(['error', 'Radar elevations are not ready. Close and reopen this menu to retry.']);
+  });
+
+  it('for a radar the server holds no data of, says so at once instead of loading angles or asking to retry', async () => {
+    ST.site = 'KFWS';
+    noteRadarListingAnswer('KFWS', { noData: true, dataSites: ['KLOT'] }, false);
+    try {
+      openElevationMenu(closeAll, () => undefined);
+      expect(loads).toBe(0);
+      expect(line()).toEqual(['error', 'There is no radar data for KFWS here, so it has no radar angles to choose. Choose another radar.']);
+      closeAll();
+      setNimbrelAudienceValue('chaser');
+      openElevationMenu(closeAll, () => undefined);
+      expect(line()).toEqual(['error', 'No radar data for KFWS here: no elevations to list. Choose another radar site.']);
+      // Word of the absence that comes while the menu loads replaces the retry text of the failed load.
+      closeAll();
+      resetRadarDataAbsenceForTests();
+      openElevationMenu(closeAll, () => undefined);
+      expect(line()[0]).toBe('loading');
+      noteRadarListingAnswer('KFWS', { noData: true, dataSites: [] }, false);
+      answer([]);
+      await vi.waitFor(() => expect(line()).toEqual(['error', 'No radar data for KFWS here: no elevations to list. Choose another radar site.']));
+    } finally {
+      resetRadarDataAbsenceForTests();
+    }
   });
 
   it('focuses the selected tilt once the list is there', async () => {

@@ -14,6 +14,7 @@ import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { nationalRadar } from '../layers/weather-layer-state';
 import { OrvalisForecastFieldShown } from '../layers/models/model-state';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
+import { radarDataAbsence } from '../radar/acquisition/radar-data-absence';
 import { byId, hideSurface, showSurface } from '../ui/dom';
 import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
 import { noteSevereReportSite, refreshSevereReportOffice } from '../community/severe-report-sheet';
@@ -165,12 +166,30 @@ export function elevationMenuReturnTarget(): HTMLElement | null {
   return byId('ov-elevation-shortcut');
 }
 
+/** A radar the server holds no data of has no angles at all: said as such, not as a load to try again. */
+export function noDataElevationText(site: string, plain: boolean): string {
+  return plain
+    ? `There is no radar data for ${site} here, so it has no radar angles to choose. Choose another radar.`
+    : `No radar data for ${site} here: no elevations to list. Choose another radar site.`;
+}
+
 function status(state: string, text: keyof typeof ELEVATION_TEXTS | ''): void {
   const line = byId('tilt-status');
   if (!line) return;
   line.setAttribute('data-state', state);
   line.textContent = text ? ELEVATION_TEXTS[text][everyday() ? 0 : 1] : '';
   line.hidden = state === 'ready';
+}
+
+/** When the server said it holds no data of the radar shown, the menu says so; true when it did. */
+function statusIfNoData(): boolean {
+  const absent = radarDataAbsence(ST.site);
+  const line = byId('tilt-status');
+  if (!absent || !line) return false;
+  line.setAttribute('data-state', 'error');
+  line.textContent = noDataElevationText(absent.site, everyday());
+  line.hidden = false;
+  return true;
 }
 
 function menuOpen(): boolean {
@@ -186,6 +205,7 @@ export function focusSelectedElevation(): void {
 
 export function loadElevationChoices(): void {
   const generation = ++menuState.generation;
+  if (statusIfNoData()) return;
   status('loading', 'loading');
   const loader = menuState.loader;
   if (typeof loader?.load !== 'function') {
@@ -204,7 +224,7 @@ export function loadElevationChoices(): void {
     (list) => {
       if (!current()) return;
       if (!Array.isArray(list) || list.length === 0) {
-        status('error', 'empty');
+        if (!statusIfNoData()) status('error', 'empty');
         return;
       }
       status('ready', '');
@@ -213,7 +233,7 @@ export function loadElevationChoices(): void {
       }, 20);
     },
     () => {
-      if (current()) status('error', 'failed');
+      if (current() && !statusIfNoData()) status('error', 'failed');
     },
   );
 }

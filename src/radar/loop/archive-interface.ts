@@ -29,6 +29,8 @@ export interface ArchiveStatusFields {
   decoded?: unknown;
   loaded?: unknown;
   skipped?: unknown;
+  /** The start time the case was asked for (ISO 8601 UTC). */
+  startUtc?: unknown;
   resolvedStartUtc?: unknown;
   firstVolumeUtc?: unknown;
   lastVolumeUtc?: unknown;

@@ -524,6 +524,8 @@ export function forgetNoDataSaid(): void {
  */
 export function noFramesRun(r: DesktopPollRun, prod: string, poll: () => unknown, answered: boolean): void {
   if (ST.frames.length !== 0) return;
+  // The angle chip follows what there is: no angle of the radar before, none at all for a radar without data.
+  seams().controls.updateTiltLabel();
   if (answered && radarDataAbsence(r.site)) {
     noDataHere(r, prod);
     return;

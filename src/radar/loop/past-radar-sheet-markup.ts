@@ -172,10 +172,33 @@ export function archiveUserError(message: unknown, register: Register): string {
 }
 
 /**
- * The status line text of a status record. `paging`: the sheet shows its Earlier / Later buttons, so the ready
- * text may point to them.
+ * How far the first picture of a case may lie from the time asked and still be said to start near it: the
+ * archive's own gap, beyond which a search does not carry a loop on.
  */
-export function statusText(record: ArchiveStatusFields | null | undefined, register: Register, paging = true): string {
+export const NEAR_START_MS = 30 * 60_000;
+
+/** A span of time as a reader says it: "40 min", "5 h", "4 h 40 min", "3 days 2 h". */
+export function spanText(ms: number): string {
+  const minutes = Math.round(Math.abs(ms) / 60_000);
+  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 24 * 60) {
+    const m = minutes % 60;
+    return `${Math.floor(minutes / 60)} h${m ? ` ${m} min` : ''}`;
+  }
+  const days = Math.floor(minutes / (24 * 60));
+  const hours = Math.round((minutes - days * 24 * 60) / 60);
+  const d = hours === 24 ? days + 1 : days;
+  const h = hours === 24 ? 0 : hours;
+  return `${d} day${d === 1 ? '' : 's'}${h ? ` ${h} h` : ''}`;
+}
+
+/**
+ * The status line text of a status record. `paging`: the sheet shows its Earlier / Later buttons, so the ready
+ * text may point to them. `askedUtc`: the time the user asked the first picture for (none for a page of
+ * Earlier / Later scans, which starts where the last case ended); when the first scan found is further from
+ * it than `NEAR_START_MS`, the ready text says how far instead of calling it near.
+ */
+export function statusText(record: ArchiveStatusFields | null | undefined, register: Register, paging = true, askedUtc?: unknown): string {
   const r = record ?? {};
   const error = typeof r.error === 'string' ? r.error : '';
   if (error) return archiveUserError(error, register);
@@ -185,7 +208,9 @@ export function statusText(record: ArchiveStatusFields | null | undefined, regis
   const loaded = num(r.loaded) ?? 0;
   const skipped = num(r.skipped) ?? 0;
   const resolved = typeof r.resolvedStartUtc === 'string' && r.resolvedStartUtc ? displayTime(r.resolvedStartUtc) : '';
-  const text = progressText(r.status, register, { current, found, decoded, loaded, skipped, resolved }, paging);
+  const offsetMs = resolved && typeof askedUtc === 'string' ? Date.parse(r.resolvedStartUtc as string) - Date.parse(askedUtc) : Number.NaN;
+  const far = Number.isFinite(offsetMs) && Math.abs(offsetMs) > NEAR_START_MS ? offsetMs : null;
+  const text = progressText(r.status, register, { current, found, decoded, loaded, skipped, resolved, far }, paging);
   // Said on every step of such a case, once the server's first answer told it.
   return r.archiveUnreachable === true && r.status !== 'searching' && r.status !== 'idle' ? `${KEPT_SCANS_TEXTS[register]} ${text}` : text;
 }
@@ -197,11 +222,19 @@ interface ProgressCounts {
   loaded: number;
   skipped: number;
   resolved: string;
+  /** How far the first picture lies from the time asked (later positive), when that is too far to be near. */
+  far: number | null;
+}
+
+/** Where the first picture lies from the time asked, in each register's words. */
+function farText(far: number, register: Register): string {
+  const side = far > 0 ? 'after' : 'before';
+  return register === 'everyday' ? `the nearest scan is ${spanText(far)} ${side} the time asked, at ` : `, ${spanText(far)} ${side} the requested start`;
 }
 
 function progressText(status: unknown, register: Register, counts: ProgressCounts, paging: boolean): string {
   const every = register === 'everyday';
-  const { current, found, decoded, loaded, skipped, resolved } = counts;
+  const { current, found, decoded, loaded, skipped, resolved, far } = counts;
   switch (status) {
     case 'searching':
       return every ? 'Finding the closest available radar picture…' : 'Finding the nearest completed NOAA Level II volume…';
@@ -217,14 +250,14 @@ function progressText(status: unknown, register: Register, counts: ProgressCount
       if (every) {
         return (
           `Past radar · ${loaded} picture${loaded === 1 ? '' : 's'}` +
-          (resolved ? ` · starts near ${resolved}` : '') +
+          (resolved ? (far === null ? ` · starts near ${resolved}` : ` · ${farText(far, register)}${resolved}`) : '') +
           (skipped ? ` · ${skipped} unavailable scans skipped; the loop has gaps` : '') +
           tail
         );
       }
       return (
         `Historical loop ready · ${loaded} of ${found || 12} scans` +
-        (resolved ? ` · ${resolved}` : '') +
+        (resolved ? ` · ${resolved}${far === null ? '' : farText(far, register)}` : '') +
         (skipped ? ` · ${skipped} unavailable scans skipped; timestamps contain gaps` : '') +
         tail
       );

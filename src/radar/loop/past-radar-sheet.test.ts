@@ -184,6 +184,29 @@ describe('while a case is active', () => {
     expect(fa.loads).toHaveLength(0);
   });
 
+  it('a first scan hours from the time asked is said to be so; a page of Earlier scans still starts near its first', async () => {
+    const far = { startUtc: '2024-05-06T22:00:00.000Z', resolvedStartUtc: '2024-05-07T03:04:00.000Z', loaded: 1, found: 1 };
+    fa.setAnswer(async () => {
+      Object.assign(fa.state, { active: true, status: 'ready', ...far });
+      fa.emit();
+      return { ...fa.state };
+    });
+    start('2024-05-06T17:00');
+    await sheet.loadCase();
+    expect(sheet.els.status.textContent).toMatch(/^Historical loop ready · 1 of 1 scans · May 6, 2024, 10:04:00 PM CDT, 5 h 4 min after the requested start\./);
+    audience = 'everyday';
+    document.dispatchEvent(new CustomEvent('orvalis:experiencechange'));
+    expect(sheet.els.status.textContent).toMatch(/· the nearest scan is 5 h 4 min after the time asked, at May 6, 2024, 10:04:00 PM CDT\./);
+    fa.setAnswer(async (r) => {
+      Object.assign(fa.state, { active: true, status: 'ready', startUtc: r.startUtc, resolvedStartUtc: '2024-05-06T21:00:00.000Z', loaded: 12, found: 12 });
+      fa.emit();
+      return { ...fa.state };
+    });
+    fa.state.firstVolumeUtc = '2024-05-07T03:04:00.000Z';
+    await sheet.pageCase('before');
+    expect(sheet.els.status.textContent).toMatch(/^Past radar · 12 pictures · starts near May 6, 2024, 4:00:00 PM CDT\./);
+  });
+
   it('Earlier and Later page from the first and last volume times', async () => {
     expect(sheet.els.earlier.disabled).toBe(false);
     click(sheet.els.later);
@@ -322,6 +345,23 @@ describe('wording', () => {
     fa.emit();
     expect(sheet.els.status.children).toHaveLength(0);
     expect(sheet.els.status.textContent).toBe('<b onclick="x()">bad</b>');
+  });
+
+  it.each([
+    // Asked 02:52 UTC, first scan 07:51:54: five hours away is not "near".
+    ['everyday', '2021-06-25T02:52:00.000Z', 'Past radar · 1 picture · the nearest scan is 5 h after the time asked, at Jun 25, 2021, 2:51:54 AM CDT'],
+    ['technical', '2021-06-25T02:52:00.000Z', 'Historical loop ready · 1 of 1 scans · Jun 25, 2021, 2:51:54 AM CDT, 5 h after the requested start'],
+    ['everyday', '2021-06-25T09:06:00.000Z', 'Past radar · 1 picture · the nearest scan is 1 h 14 min before the time asked, at Jun 25, 2021, 2:51:54 AM CDT'],
+    ['everyday', '2021-06-21T05:00:00.000Z', 'Past radar · 1 picture · the nearest scan is 4 days 3 h after the time asked, at Jun 25, 2021, 2:51:54 AM CDT'],
+    // Within the archive's 30-minute gap the first scan is near the time asked.
+    ['everyday', '2021-06-25T07:22:00.000Z', 'Past radar · 1 picture · starts near Jun 25, 2021, 2:51:54 AM CDT'],
+    ['technical', '2021-06-25T07:22:00.000Z', 'Historical loop ready · 1 of 1 scans · Jun 25, 2021, 2:51:54 AM CDT'],
+    // No time asked (a page of Earlier / Later scans), or none readable: nothing to measure from.
+    ['everyday', undefined, 'Past radar · 1 picture · starts near Jun 25, 2021, 2:51:54 AM CDT'],
+    ['everyday', 'not a time', 'Past radar · 1 picture · starts near Jun 25, 2021, 2:51:54 AM CDT'],
+  ] as const)('%s, asked %s: the ready text says how far the first scan is when it is not near', (register, asked, text) => {
+    const record = { status: 'ready', loaded: 1, found: 1, resolvedStartUtc: '2021-06-25T07:51:54Z' };
+    expect(statusText(record, register, false, asked)).toBe(`${text}. Archive searches stop at gaps over 30 minutes.`);
   });
 
   it('the everyday register changes the labels and the selection line on an experience change', () => {

@@ -302,6 +302,11 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     }, RELOAD_DELAY_MS);
   }
 
+  /** A case paged with Earlier / Later starts where the last one ended, not at a time the user asked for. */
+  function readyStatusText(r: ArchiveStatusFields): string {
+    return statusText(r, register(), archive()?.supportsPaging === true, lastRequest?.direction ? undefined : r.startUtc);
+  }
+
   function paintLanguage(): void {
     const t = LANGUAGE[register()];
     els.button.title = t.buttonTitle;
@@ -315,7 +320,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     els.live.textContent = t.live;
     els.note.textContent = noteText();
     refreshSelection();
-    showStatus(statusText(currentState(), register(), archive()?.supportsPaging === true));
+    showStatus(readyStatusText(currentState()));
     const chip = doc.getElementById('chip-mode');
     if (chip?.dataset.mode === 'archive') showArchiveChip(chip, true);
   }
@@ -334,7 +339,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     const r: ArchiveStatusFields = detail && typeof detail === 'object' ? detail : {};
     if (r.active !== true && r.status === 'idle') invalidate();
     caseStartUtc = typeof r.resolvedStartUtc === 'string' ? r.resolvedStartUtc : '';
-    showStatus(statusText(r, register(), archive()?.supportsPaging === true));
+    showStatus(readyStatusText(r));
     updateNavigation(r);
     els.button.classList.toggle('active', r.active === true);
     const shown = r.active === true && Number(r.loaded) > 0;

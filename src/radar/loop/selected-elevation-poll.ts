@@ -250,6 +250,7 @@ async function phoneRun(r: TiltRun): Promise<void> {
   noData.count += 1;
   // Said as for the automatic elevation: a radar the server holds no data of says so at once.
   seams().controls.showNoDataMsg(onDeviceEmptyRunBanner(r.site, noData.count, seams().device.online()), r.site, r.epoch);
+  if (ST.frames.length === 0) seams().controls.updateTiltLabel();
 }
 
 /** The chosen cut from the raw volume in memory, shown alone at once. */

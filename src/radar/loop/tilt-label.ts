@@ -7,6 +7,7 @@ import { callService, registerService, getService } from '../../runtime/services
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import { radarDataAbsence } from '../acquisition/radar-data-absence';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { markNativeTiltHandoff } from './tilt-handoff';
 
@@ -51,10 +52,53 @@ export function elevationText(frame: RadarFrameRecord, prod: string): string {
 
 const el = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 
+/**
+ * Writes the chip only where it changes: the shell redraws its shortcut on every change of the chip's text,
+ * and that redraw asks for this label again while the hidden label is empty.
+ */
+function setChipText(chip: HTMLElement, text: string): void {
+  if (chip.textContent !== text) chip.textContent = text;
+}
+
+function showRequestedTiltLoading(chip: HTMLElement | null, requested: number, everyday: boolean): void {
+  const x = requested.toFixed(1);
+  if (!chip) return;
+  setChipText(chip, `${x}°…`);
+  chip.setAttribute('data-loading', 'true');
+  chip.setAttribute('aria-label', everyday ? `Loading the ${x}° radar angle` : `Loading ${x}° radar elevation`);
+}
+
+/**
+ * The chip with no radar picture at all (a radar just chosen, or one the server holds no data of): it names
+ * no angle of another radar. A chosen angle is shown loading while the radar may still send it; a radar
+ * without data says that it has no angle.
+ */
+function showNoFrameTilt(everyday: boolean): void {
+  // A derived product keeps its cut label, and the mosaic has no one angle: neither is this chip's to change.
+  if (DERIVED_RADAR_PRODUCTS.has(ST.prod) || callService('OrvalisNationalRadarActive') === true) return;
+  const chip = el('c-tilt-val');
+  const hidden = el('top-tilt');
+  if (hidden && hidden.textContent !== '') hidden.textContent = '';
+  const absent = radarDataAbsence(ST.site);
+  const requested = ST.tiltDeg;
+  if (!absent && typeof requested === 'number' && Number.isFinite(requested)) {
+    showRequestedTiltLoading(chip, requested, everyday);
+    return;
+  }
+  if (!chip) return;
+  setChipText(chip, '--°');
+  chip.removeAttribute('data-loading');
+  const word = everyday ? 'angle' : 'elevation';
+  chip.setAttribute('aria-label', absent ? `No radar data for ${absent.site} here, so no radar ${word} to show` : `No radar ${word} shown yet`);
+}
+
 export function updateTiltLabel(): void {
   const frame = ST.frames[ST.fIdx];
-  if (!frame) return;
   const everyday = audienceLevel() === 'everyday';
+  if (!frame) {
+    if (ST.frames.length === 0) showNoFrameTilt(everyday);
+    return;
+  }
   const textValue = elevationText(frame, ST.prod);
   const hidden = el('top-tilt');
   // The national mosaic is a composite of every radar's lowest scans: it has no one angle to name.
@@ -63,12 +107,7 @@ export function updateTiltLabel(): void {
   const chip = el('c-tilt-val');
   const requested = ST.tiltDeg;
   if (typeof requested === 'number' && Number.isFinite(requested) && !frameMatchesRequestedPhysicalTilt(frame, requested)) {
-    const x = requested.toFixed(1);
-    if (chip) {
-      chip.textContent = `${x}°…`;
-      chip.setAttribute('data-loading', 'true');
-      chip.setAttribute('aria-label', everyday ? `Loading the ${x}° radar angle` : `Loading ${x}° radar elevation`);
-    }
+    showRequestedTiltLoading(chip, requested, everyday);
     return;
   }
   if (chip) {
