@@ -207,6 +207,25 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(0);
   });
 
+  it('reads ready only once the finished job\'s timeline is installed, never ready with nothing loaded', async () => {
+    srv.job = [{ status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3), resolved_start_utc: '2022-03-17T00:08:42Z' }];
+    const adapter = createDesktopArchiveAdapter();
+    const seen: Array<{ status: string; loaded: number }> = [];
+    // Sample the state while the frames are downloaded and read (each step awaits the network).
+    const sampler = setInterval(() => {
+      const { status, loaded } = adapter.getState();
+      seen.push({ status, loaded });
+    }, 0);
+    try {
+      expect(await adapter.load(request)).toMatchObject({ status: 'ready', loaded: 3 });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((s) => s.status === 'ready' && !s.loaded)).toEqual([]);
+    expect(records.filter((r) => r.status === 'ready' && !r.loaded)).toEqual([]);
+  });
+
   it('asks for the first frame the start answer names at once, beside the job, shows it before the job is done and installs it without asking again', async () => {
     const inScanOrder = framesOf(3).reverse();
     srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: inScanOrder } };

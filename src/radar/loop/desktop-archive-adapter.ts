@@ -453,6 +453,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     }
     showTimeline(ordered, product, startUtc);
     state.loaded = ordered.length;
+    state.status = 'ready';
     publish();
   }
 
@@ -526,11 +527,13 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     const startedAt = deps.now();
     /** This load's first scan is on screen before its job finished. */
     let shownAhead = false;
+    /** The finished job's timeline is being read and installed. */
+    let installing = false;
     // The case's first scan is shown as soon as it is read, while the job still decodes the rest of its
     // volume and the case's other volumes: the finished job then only adds the rest of the timeline.
     const showFirst = (frame: Frame): void => {
       // Once the job answered ready its install shows the case whole.
-      if (!current() || state.loaded || state.status === 'ready') return;
+      if (!current() || state.loaded || installing || state.status === 'ready') return;
       showTimeline([frame], product, startUtc);
       shownAhead = true;
       state.loaded = 1;
@@ -569,7 +572,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         const b = jobAnswerOf(job.body);
         if (!job.ok) throw new Error(b.error || `Archive job returned ${count(job.status)}`);
         const { status, stage, frames } = b;
-        state.status = status === 'ready' ? 'ready' : stage || 'decoding';
+        // A finished job reads ready only once its timeline is installed: until then the case has no picture.
+        if (status !== 'ready') state.status = stage || 'decoding';
         state.found = b.total;
         state.current = b.current;
         state.decoded = frames.length;
@@ -577,9 +581,11 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         if (resolved) state.resolvedStartUtc = resolved;
         if (status !== 'ready' && status !== 'error' && frames.length) readAhead(frames, site, product, handle.signal, showFirst);
         if (status === 'ready' && frames.length) {
+          installing = true;
           await install(frames, site, product, startUtc, caseKey, handle.signal);
           if (!current()) return undefined;
         }
+        if (status === 'ready') state.status = 'ready';
         publish({ stage });
         if (status === 'ready') return publish();
         if (status === 'error') throw new Error(b.error || JOB_FAILED_TEXT);
