@@ -9,6 +9,8 @@
  *   waiting in its queue;
  * - at most two volumes have records out at once (a third waits), and a record is dropped as soon as the walk
  *   has taken it, so the pool never holds more than two volumes' expanded records;
+ * - records go out by their volume's `priority` (higher first) and, at equal priority, in the order the
+ *   volumes came in; the next volume let in is likewise the waiting one of highest priority;
  * - a cancelled volume (its signal, a time-out or release upstream) drops its waiting records and ends the
  *   workers busy with it, so no worker stays busy for a request nobody waits for;
  * - a worker that dies fails the volume it was working for with a clear error; the pool makes a new worker
@@ -103,6 +105,11 @@ export class PoolVolume implements RecordExpander {
   private failure: Error | null = null;
   private closed = false;
   private removeAbort: (() => void) | null = null;
+  /**
+   * Higher goes first: while records of a volume of higher priority wait, no record of a lower one is sent
+   * (a worker finishes what it already holds). 0 unless the caller ranks its volumes.
+   */
+  priority = 0;
 
   constructor(
     private readonly pool: DecodePool,
@@ -189,6 +196,13 @@ export class PoolVolume implements RecordExpander {
   }
 }
 
+/** Index of the volume of highest priority; the earliest of equals. */
+function firstRanked(volumes: readonly PoolVolume[]): number {
+  let best = 0;
+  for (let i = 1; i < volumes.length; i++) if (volumes[i]!.priority > volumes[best]!.priority) best = i;
+  return best;
+}
+
 export interface DecodePoolOptions {
   size: number;
   createWorker: ExpandWorkerFactory;
@@ -261,7 +275,7 @@ export class DecodePool {
     }
     this.active = this.active.filter((v) => v !== volume);
     this.queued = this.queued.filter((v) => v !== volume);
-    while (this.active.length < MAX_POOL_VOLUMES && this.queued.length) this.active.push(this.queued.shift()!);
+    while (this.active.length < MAX_POOL_VOLUMES && this.queued.length) this.active.push(this.queued.splice(firstRanked(this.queued), 1)[0]!);
     this.pump();
   }
 
@@ -287,11 +301,11 @@ export class DecodePool {
   }
 
   private nextTask(): Task | null {
-    for (const v of this.active) {
-      const record = v._take();
-      if (record) return { volume: v, record, seq: ++this.seq };
-    }
-    return null;
+    const ready = this.active.filter((v) => v._hasWaiting);
+    if (!ready.length) return null;
+    const v = ready[firstRanked(ready)]!;
+    const record = v._take();
+    return record ? { volume: v, record, seq: ++this.seq } : null;
   }
 
   private idleSlot(): Slot | null {
