@@ -133,8 +133,10 @@ describe('decode pool', () => {
     { case: 'equal priorities: in the order they came in', priorities: [0, 0], finished: ['0', '1'] },
     { case: 'the later volume ranked higher goes first', priorities: [0, 1], finished: ['1', '0'] },
     { case: 'the earlier volume ranked higher keeps its lead', priorities: [2, 1], finished: ['0', '1'] },
-    // Two are out at once: of the two waiting, the higher ranked is let in first (and then goes ahead of 1).
-    { case: 'a waiting volume of higher rank is let in first', priorities: [0, 0, 0, 1], finished: ['0', '3', '1', '2'] },
+    // Two are out at once; a third that outranks both joins them at once, a fourth waits: once the third is
+    // done, of the two waiting the higher ranked is let in (and goes ahead of those still out).
+    { case: 'a volume outranking both volumes out joins them at once', priorities: [0, 0, 1], finished: ['2', '0', '1'] },
+    { case: 'a waiting volume of higher rank is let in first', priorities: [1, 1, 0, 2, 2], finished: ['3', '4', '0', '1', '2'] },
   ])('sends records by volume priority: $case', async ({ priorities, finished }) => {
     const { pool, drive } = fakePool(1);
     const order: string[] = [];
