@@ -108,17 +108,16 @@ type GrowableBuffer = ArrayBuffer & { resizable?: boolean; maxByteLength?: numbe
 const GROWABLE_RATIO = 64;
 
 /**
- * Bytes that grow in place up to `max` (a resizable buffer, whose pages are taken only as it grows), or null
- * where the platform has none: then growing copies the stream into a larger buffer.
+ * `initial` bytes that grow in place up to `max` (a resizable buffer, whose pages are taken only as it grows).
+ * A platform without resizable buffers gives fixed ones, which growing copies into a larger buffer.
  */
-function growableBytes(initial: number, max: number): Uint8Array | null {
+function growableBytes(initial: number, max: number): Uint8Array {
   try {
     // The options argument is newer than the library types this project builds against.
     const Resizable: new (n: number, o: { maxByteLength: number }) => GrowableBuffer = ArrayBuffer;
-    const buffer = new Resizable(initial, { maxByteLength: max });
-    return buffer.resizable ? new Uint8Array(buffer) : null;
+    return new Uint8Array(new Resizable(initial, { maxByteLength: max }));
   } catch {
-    return null; // the address space for `max` could not be reserved
+    return new Uint8Array(initial); // the address space for `max` could not be reserved
   }
 }
 
@@ -155,7 +154,7 @@ class MessageStream implements StreamBytes {
     // Radar records expand roughly twenty fold; start near that and grow when needed.
     const cap = maxOut + this.run.prefix;
     const initial = Math.min(cap, Math.max(1 << 16, this.input.length * 20));
-    this.bytes = growableBytes(initial, Math.min(cap, Math.max(initial, this.input.length * GROWABLE_RATIO))) ?? new Uint8Array(initial);
+    this.bytes = growableBytes(initial, Math.min(cap, Math.max(initial, this.input.length * GROWABLE_RATIO)));
     this.bytes.set(this.input.subarray(0, this.run.prefix));
     this.length = this.run.prefix;
   }
@@ -200,7 +199,7 @@ class MessageStream implements StreamBytes {
       if (buffer.resizable && buffer.resize && size <= (buffer.maxByteLength ?? 0)) {
         buffer.resize(size); // in place: the view follows the buffer's length, nothing is copied
       } else {
-        const grown = growableBytes(size, this.maxOut + run.prefix) ?? new Uint8Array(size);
+        const grown = growableBytes(size, this.maxOut + run.prefix);
         grown.set(this.bytes.subarray(0, this.length));
         this.bytes = grown;
       }
