@@ -130,7 +130,10 @@ export class RadarFrameService {
   /** Reads and decodes the volume once for all who ask at the same time. */
   private decodeVolume(ref: VolumeRef, onStage?: (s: FrameStage) => void): Promise<VolumeFacts> {
     const running = this.decoding.get(ref.identity);
-    if (running) return running;
+    if (running) {
+      this.decoder.focus?.(ref.site);
+      return running;
+    }
     let earlySeen: (f: EarlyFrame | null) => void = () => undefined;
     this.early.set(ref.identity, new Promise<EarlyFrame | null>((r) => (earlySeen = r)));
     const job = (async () => {

@@ -36,7 +36,7 @@ import { ArchiveJobs, NO_CASE_MESSAGE, caseFrame, frameUrl, isoUtc, selectCase }
 import { ArchiveSource } from './archive-source';
 import { EmbeddedSource } from './embedded-source';
 import { FrameDiskCache } from './frame-cache';
-import { NoSuchFrameError, RadarFrameService, isSourceFailure, volumeElevations } from './frame-service';
+import { type CutEntry, NoSuchFrameError, RadarFrameService, isSourceFailure, volumeElevations } from './frame-service';
 import { volumeDecoderFor } from './volume-decoder';
 import { registerLevel2FileRoutes } from './level2-file-routes';
 import { noRadarDataFields } from './radars-with-data';
@@ -210,6 +210,14 @@ export async function prefetchDefaultRadar(runtime: RadarRuntime, settings: Serv
   }
 }
 
+/** The sweep list's entries for the cuts of one volume: each cut's angle, frame address and file name. */
+export function sweepList(site: string, product: string, volume: string, cuts: readonly CutEntry[]): Array<{ elev_deg: number; url: string; filename: string }> {
+  return cuts.map((c) => {
+    const tilt = formatTilt(c.angle);
+    return { elev_deg: c.angle, url: frameUrl(site, product, volume, tilt), filename: `${volume}_${product}_${tilt}.ovc2` };
+  });
+}
+
 export function registerRadarRoutes(table: RouteTable, settings: ServerSettings, runtime: RadarRuntime = createRadarRuntime(settings)): RadarRuntime {
   const { service, hub, jobs } = runtime;
   const warm = createWarmer(runtime);
@@ -338,11 +346,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
           continue;
         }
         if (!cuts.length) continue;
-        const sweeps = cuts.map((c) => {
-          const tilt = formatTilt(c.angle);
-          return { elev_deg: c.angle, url: frameUrl(site, product, ref.name, tilt), filename: `${ref.name}_${product}_${tilt}.ovc2` };
-        });
-        return sendJson(req, res, 200, { sweeps }, { headers: newest.headers });
+        return sendJson(req, res, 200, { sweeps: sweepList(site, product, ref.name, cuts) }, { headers: newest.headers });
       }
       // Nothing listed although the source answered: this server holds no data of the radar (not an outage).
       if (newest.noneListed) return sendJson(req, res, 200, { sweeps: [], ...(await noRadarDataFields(service.source, site, runtime.sites())) });

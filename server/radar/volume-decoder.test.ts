@@ -1,7 +1,7 @@
 /**
  * The volume thread against the in-process decoder on the embedded volumes: the same index facts and frame
- * files, the lowest reflectivity sweep handed over early with the very bytes the whole volume gives, and a
- * thread that dies failing only what it held.
+ * files, the lowest reflectivity sweep handed over early with the very bytes the whole volume gives, the
+ * radar asked last decoded first, and a thread that dies failing only what it held.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -72,6 +72,14 @@ describe('volume thread', () => {
     const before = thread.threadsStarted;
     expect((await thread.decode(ref, read(site, name))).products.reflectivity.length).toBeGreaterThan(0);
     expect(thread.threadsStarted).toBe(before + 1);
+  });
+
+  it('a radar asked while another one decodes goes ahead of it on the pool', async () => {
+    const order: string[] = [];
+    const ask = (site: string, name: string) => thread.decode({ ...refOf(site, name), identity: `test:focus:${name}` }, read(site, name)).then(() => order.push(site));
+    // The strong-weather KLOT volume (82 records) is asked first; KDMX (43 records) right after it.
+    await Promise.all([ask('KLOT', 'KLOT20210625_075154_V06'), ask('KDMX', 'KDMX20250101_225441_V06')]);
+    expect(order).toEqual(['KDMX', 'KLOT']);
   });
 
   it('a volume of another radar is refused', async () => {

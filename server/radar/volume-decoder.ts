@@ -26,6 +26,11 @@ export interface VolumeDecoder {
   decode(ref: VolumeRef, bytes: Uint8Array, early?: { position: SitePosition | null; onFrame: (frame: EarlyFrame) => void }): Promise<VolumeFacts>;
   /** Starts what decoding needs (threads, their decoders) ahead of the first volume. */
   warm?(): void;
+  /**
+   * The radar asked for now (a request joined a decode already running): its volumes go ahead of other
+   * radars' where decodes share workers.
+   */
+  focus?(site: string): void;
   /** One frame file of a decoded volume; null when the volume is no longer kept (decode it again). */
   frame(ref: VolumeRef, request: FrameRequest): Promise<Uint8Array | null>;
   close(): void;
@@ -57,7 +62,8 @@ export class InProcessVolumeDecoder implements VolumeDecoder {
 /** Main thread to volume thread. */
 export type VolumeThreadRequest =
   | { type: 'decode'; id: number; ref: VolumeRefLite; buffer: ArrayBuffer; early: { position: SitePosition | null } | null }
-  | { type: 'frame'; id: number; identity: string; request: FrameRequest };
+  | { type: 'frame'; id: number; identity: string; request: FrameRequest }
+  | { type: 'focus'; site: string };
 
 /** Volume thread to main thread. */
 export type VolumeThreadReply =
@@ -130,7 +136,7 @@ export class ThreadVolumeDecoder implements VolumeDecoder {
     else p.resolve(reply);
   }
 
-  private ask(message: VolumeThreadRequest, transfer: ArrayBuffer[], onEarly?: (frame: EarlyFrame) => void): Promise<VolumeThreadReply> {
+  private ask(message: Exclude<VolumeThreadRequest, { type: 'focus' }>, transfer: ArrayBuffer[], onEarly?: (frame: EarlyFrame) => void): Promise<VolumeThreadReply> {
     const thread = this.ensureThread();
     return new Promise((resolve, reject) => {
       this.pending.set(message.id, { resolve, reject, ...(onEarly ? { onEarly } : {}) });
@@ -149,6 +155,10 @@ export class ThreadVolumeDecoder implements VolumeDecoder {
     const reply = await this.ask({ type: 'decode', id: ++this.seq, ref: lite, buffer, early: early ? { position: early.position } : null }, [buffer], early?.onFrame);
     if (reply.type !== 'decoded') throw new Error('Volume decoder thread answered out of turn');
     return reply.facts;
+  }
+
+  focus(site: string): void {
+    this.thread?.postMessage({ type: 'focus', site } satisfies VolumeThreadRequest);
   }
 
   async frame(ref: VolumeRef, request: FrameRequest): Promise<Uint8Array | null> {

@@ -2,9 +2,12 @@
  * The desktop server's volume thread (started by `ThreadVolumeDecoder`): decodes Level II volumes with their
  * records expanded on the decode pool, keeps the last two for their other sweeps, and builds frame files.
  * The lowest reflectivity sweep of a volume goes back as soon as it is settled, while the walk goes on.
+ * The radar asked for last goes first on the pool: a new radar's volume is not held up behind the records
+ * of one the page has left (the default radar decoding since the start, say).
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { type ParseResult, parseData, parseDataOnPool } from '../../src/radar/decoder/archive2-reader';
+import { type ParseResult, parseData, parseDataFromRecords } from '../../src/radar/decoder/archive2-reader';
+import type { PoolVolume } from '../../src/radar/decoder/decode-pool';
 import { type Level2Radar, level2RadarFromParse } from '../../src/radar/decoder/level2-radar';
 import { productElevationCandidates } from '../../src/radar/decoder/sweep-selection';
 import { createNodeDecodePool, lowerThisThreadPriority } from './node-decode-pool';
@@ -20,6 +23,22 @@ const pool = createNodeDecodePool(Number((workerData as { poolSize?: unknown } |
 pool?.prestart();
 if (port) lowerThisThreadPriority();
 const kept: Array<{ identity: string; radar: Level2Radar }> = [];
+/** Volumes out on the pool, with their radar. */
+const onPool = new Set<{ site: string; volume: PoolVolume }>();
+let focusSite: string | null = null;
+let focusRank = 0;
+
+/**
+ * Puts the volumes of `site` ahead of every other radar's on the pool, now and for its decodes to come;
+ * volumes of one radar keep the order they were asked in (a loop's newest first, as the page asks).
+ */
+function focus(site: string): void {
+  if (site !== focusSite) {
+    focusSite = site;
+    focusRank++;
+  }
+  for (const v of onPool) if (v.site === site) v.volume.priority = focusRank;
+}
 
 function post(reply: VolumeThreadReply, transfer: ArrayBuffer[] = []): void {
   port?.postMessage(reply, transfer);
@@ -71,6 +90,18 @@ function earlyWatcher(id: number, ref: VolumeRefLite, position: SitePosition | n
   return { watch, sent: () => sending };
 }
 
+async function parseOnPool(on: NonNullable<typeof pool>, site: string, bytes: Uint8Array, options: Parameters<typeof parseData>[1]): Promise<ParseResult> {
+  const entry = { site, volume: on.volume() };
+  onPool.add(entry);
+  focus(site);
+  try {
+    return await parseDataFromRecords(bytes, entry.volume, options);
+  } finally {
+    onPool.delete(entry);
+    entry.volume.close();
+  }
+}
+
 async function decode(message: Extract<VolumeThreadRequest, { type: 'decode' }>): Promise<void> {
   const { id, ref } = message;
   try {
@@ -78,7 +109,7 @@ async function decode(message: Extract<VolumeThreadRequest, { type: 'decode' }>)
     if (!pool) await initBzip2(); // this thread expands the records itself
     const early = message.early ? earlyWatcher(id, ref, message.early.position) : null;
     const options = { logger: false as const, ...(early ? { onElevationsComplete: early.watch } : {}) };
-    const parsed = pool ? await parseDataOnPool(pool, bytes, options) : parseData(bytes, options);
+    const parsed = pool ? await parseOnPool(pool, ref.site, bytes, options) : parseData(bytes, options);
     await early?.sent();
     const radar = level2RadarFromParse(parsed);
     assertFiledSite(radar.header, ref.site, ref.archiveKey);
@@ -104,4 +135,5 @@ async function frame(message: Extract<VolumeThreadRequest, { type: 'frame' }>): 
 port?.on('message', (message: VolumeThreadRequest) => {
   if (message?.type === 'decode') void decode(message);
   else if (message?.type === 'frame') void frame(message);
+  else if (message?.type === 'focus' && typeof message.site === 'string') focus(message.site);
 });

@@ -71,6 +71,19 @@ describe('real Archive II volumes', () => {
     expect(Object.keys(early.data).map(Number)).toEqual([1, 2]);
   });
 
+  it('a stream that outgrows the room it reserved (the metadata record expands some 150 fold) reads as the whole volume does', () => {
+    const whole = fixture('KDMX20250101_225441_V06');
+    const view = new DataView(whole.buffer, whole.byteOffset, whole.byteLength);
+    // The volume header and the first compressed record (the metadata record, with the scan pattern).
+    const first = whole.subarray(0, 24 + 4 + Math.abs(view.getInt32(24)));
+    const cut = parseData(first, { logger: false });
+    const full = parseData(whole, { logger: false });
+    expect([cut.isTruncated, cut.data.length]).toEqual([false, 0]);
+    expect(cut.header).toEqual(full.header);
+    expect(cut.vcp).toEqual(full.vcp);
+    expect((cut.vcp as { record: { pattern_number: number } }).record.pattern_number).toBe(31);
+  });
+
   it('a corrupt compressed member ends the parse with the decoder error', () => {
     const klot = fixture('KLOT20220317_000842_V06').slice(0, 400_000);
     klot.fill(0xaa, 5000, 6000);

@@ -99,6 +99,28 @@ export function parseHeader(r: ByteReader): VolumeHeader {
   return { version, modified_julian_date, milliseconds, ICAO, raw: r.bytes.slice(0, Math.min(FILE_HEADER_SIZE, r.getLength())) };
 }
 
+type GrowableBuffer = ArrayBuffer & { resizable?: boolean; maxByteLength?: number; resize?: (n: number) => void };
+
+/**
+ * The most a stream reserves room for, as a multiple of its compressed input: more than radar records
+ * expand to (a few fold for strong weather, some thirty fold for clear air), so a stream rarely outgrows it.
+ */
+const GROWABLE_RATIO = 64;
+
+/**
+ * `initial` bytes that grow in place up to `max` (a resizable buffer, whose pages are taken only as it grows).
+ * A platform without resizable buffers gives fixed ones, which growing copies into a larger buffer.
+ */
+function growableBytes(initial: number, max: number): Uint8Array {
+  try {
+    // The options argument is newer than the library types this project builds against.
+    const Resizable: new (n: number, o: { maxByteLength: number }) => GrowableBuffer = ArrayBuffer;
+    return new Uint8Array(new Resizable(initial, { maxByteLength: max }));
+  } catch {
+    return new Uint8Array(initial); // the address space for `max` could not be reserved
+  }
+}
+
 /**
  * The message stream, expanded record by record on demand. `ensure(n)` expands further records until the
  * stream holds more than n bytes or none is left; the whole-volume parse simply asks for everything. A caller
@@ -130,7 +152,9 @@ class MessageStream implements StreamBytes {
       return;
     }
     // Radar records expand roughly twenty fold; start near that and grow when needed.
-    this.bytes = new Uint8Array(Math.min(maxOut + this.run.prefix, Math.max(1 << 16, this.input.length * 20)));
+    const cap = maxOut + this.run.prefix;
+    const initial = Math.min(cap, Math.max(1 << 16, this.input.length * 20));
+    this.bytes = growableBytes(initial, Math.min(cap, Math.max(initial, this.input.length * GROWABLE_RATIO)));
     this.bytes.set(this.input.subarray(0, this.run.prefix));
     this.length = this.run.prefix;
   }
@@ -170,9 +194,15 @@ class MessageStream implements StreamBytes {
     if (need > this.bytes.length) {
       const seen = Math.max(1, this.compressedSeen - run.prefix);
       const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
-      const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25))));
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
+      const size = Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25)));
+      const buffer = this.bytes.buffer as GrowableBuffer;
+      if (buffer.resizable && buffer.resize && size <= (buffer.maxByteLength ?? 0)) {
+        buffer.resize(size); // in place: the view follows the buffer's length, nothing is copied
+      } else {
+        const grown = growableBytes(size, this.maxOut + run.prefix);
+        grown.set(this.bytes.subarray(0, this.length));
+        this.bytes = grown;
+      }
     }
     this.bytes.set(expanded, this.length);
     this.length = need;

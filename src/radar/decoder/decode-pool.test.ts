@@ -6,7 +6,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DecodePool, type ExpandRequest, type ExpandWorkerEvents, decodePoolSize, isExpandReply } from './decode-pool';
-import { parseData, parseDataOnPool } from './archive2-reader';
+import { parseData, parseDataFromRecords, parseDataOnPool } from './archive2-reader';
 import { expandRecordRequest } from './record-expansion';
 
 /** The first ten real-time chunks of a KLOT volume, end to end: ten bzip2 records, two elevations. */
@@ -127,6 +127,31 @@ describe('decode pool', () => {
     for (const r of results) expect(groupSizes(r)).toEqual(groupSizes(DIRECT));
     expect(pool.volumes).toBe(0);
     expect(workers.length).toBe(2);
+  });
+
+  it.each([
+    { case: 'equal priorities: in the order they came in', priorities: [0, 0], finished: ['0', '1'] },
+    { case: 'the later volume ranked higher goes first', priorities: [0, 1], finished: ['1', '0'] },
+    { case: 'the earlier volume ranked higher keeps its lead', priorities: [2, 1], finished: ['0', '1'] },
+    // Two are out at once; a third that outranks both joins them at once, a fourth waits: once the third is
+    // done, of the two waiting the higher ranked is let in (and goes ahead of those still out).
+    { case: 'a volume outranking both volumes out joins them at once', priorities: [0, 0, 1], finished: ['2', '0', '1'] },
+    { case: 'a waiting volume of higher rank is let in first', priorities: [1, 1, 0, 2, 2], finished: ['3', '4', '0', '1', '2'] },
+  ])('sends records by volume priority: $case', async ({ priorities, finished }) => {
+    const { pool, drive } = fakePool(1);
+    const order: string[] = [];
+    const parses = priorities.map((priority, i) => {
+      const volume = pool.volume();
+      volume.priority = priority;
+      return parseDataFromRecords(KLOT, volume, { logger: false }).then((r) => {
+        volume.close();
+        order.push(String(i));
+        return r;
+      });
+    });
+    const results = await drive(Promise.all(parses));
+    for (const r of results) expect(groupSizes(r)).toEqual(groupSizes(DIRECT));
+    expect(order).toEqual(finished);
   });
 
   it('started ahead, decodes on the workers it already has', async () => {

@@ -8,7 +8,10 @@
  * - at most `size` workers, made on demand and reused; each expands one record at a time, with one more
  *   waiting in its queue;
  * - at most two volumes have records out at once (a third waits), and a record is dropped as soon as the walk
- *   has taken it, so the pool never holds more than two volumes' expanded records;
+ *   has taken it, so the pool never holds more than two volumes' expanded records at full pace;
+ * - records go out by their volume's `priority` (higher first) and, at equal priority, in the order the
+ *   volumes came in; the next volume let in is likewise the waiting one of highest priority, and a volume
+ *   that outranks both volumes out is let in beside them at once (they send nothing more until it is done);
  * - a cancelled volume (its signal, a time-out or release upstream) drops its waiting records and ends the
  *   workers busy with it, so no worker stays busy for a request nobody waits for;
  * - a worker that dies fails the volume it was working for with a clear error; the pool makes a new worker
@@ -103,6 +106,11 @@ export class PoolVolume implements RecordExpander {
   private failure: Error | null = null;
   private closed = false;
   private removeAbort: (() => void) | null = null;
+  /**
+   * Higher goes first: while records of a volume of higher priority wait, no record of a lower one is sent
+   * (a worker finishes what it already holds). 0 unless the caller ranks its volumes.
+   */
+  priority = 0;
 
   constructor(
     private readonly pool: DecodePool,
@@ -189,6 +197,13 @@ export class PoolVolume implements RecordExpander {
   }
 }
 
+/** Index of the volume of highest priority; the earliest of equals. */
+function firstRanked(volumes: readonly PoolVolume[]): number {
+  let best = 0;
+  for (let i = 1; i < volumes.length; i++) if (volumes[i]!.priority > volumes[best]!.priority) best = i;
+  return best;
+}
+
 export interface DecodePoolOptions {
   size: number;
   createWorker: ExpandWorkerFactory;
@@ -249,9 +264,25 @@ export class DecodePool {
       volume._fail(new Error('Decode pool closed'));
       return;
     }
-    if (this.active.length < MAX_POOL_VOLUMES) this.active.push(volume);
-    else this.queued.push(volume);
+    this.queued.push(volume);
+    this.letIn();
     this.pump();
+  }
+
+  /**
+   * Lets waiting volumes out, highest ranked first, while there is room. One volume that outranks every
+   * volume out may join them beyond the two: those it holds back get no new record, so it adds only the few
+   * records they already have out.
+   */
+  private letIn(): void {
+    while (this.queued.length) {
+      const i = firstRanked(this.queued);
+      const next = this.queued[i]!;
+      const room = this.active.length < MAX_POOL_VOLUMES || (this.active.length === MAX_POOL_VOLUMES && this.active.every((v) => next.priority > v.priority));
+      if (!room) return;
+      this.queued.splice(i, 1);
+      this.active.push(next);
+    }
   }
 
   /** The volume is done or failed: end its busy workers when it still had work out, and let the next in. */
@@ -261,7 +292,7 @@ export class DecodePool {
     }
     this.active = this.active.filter((v) => v !== volume);
     this.queued = this.queued.filter((v) => v !== volume);
-    while (this.active.length < MAX_POOL_VOLUMES && this.queued.length) this.active.push(this.queued.shift()!);
+    this.letIn();
     this.pump();
   }
 
@@ -287,11 +318,11 @@ export class DecodePool {
   }
 
   private nextTask(): Task | null {
-    for (const v of this.active) {
-      const record = v._take();
-      if (record) return { volume: v, record, seq: ++this.seq };
-    }
-    return null;
+    const ready = this.active.filter((v) => v._hasWaiting);
+    if (!ready.length) return null;
+    const v = ready[firstRanked(ready)]!;
+    const record = v._take();
+    return record ? { volume: v, record, seq: ++this.seq } : null;
   }
 
   private idleSlot(): Slot | null {
