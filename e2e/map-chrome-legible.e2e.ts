@@ -1,11 +1,13 @@
 /**
  * Controls and cards drawn over the maps, judged in the built page with its styles: on the desktop build
- * (1280 × 800 and 1440 × 900) the "Four views" comparison's product menus cover no city name their pane's
- * map draws and stay reachable and legible, and the research radar card of TORD reads its text against its
- * own background; inside the stand-in phone shell (390 × 844) the satellite loop's two choices are drawn as
- * the Layers sheet's other choices are.
+ * (1280 × 800 and 1440 × 900) the "Four views" comparison's product menus cover no label their pane's map
+ * draws (the map leaves out a label that would lie under one) and stay reachable, legible and working, and
+ * the research radar card of TORD reads every line against its own dark background; inside the stand-in
+ * phone shell (390 × 844) the satellite choices (picture type, speed, loop length) are drawn as the Layers
+ * sheet's styled choice is, not in the grey native look.
  *
- * Writes e2e/artifacts/four-views-<size>.png and research-radar-card.png. Needs `npm run build` first.
+ * Writes e2e/artifacts/four-views-<size>.png, research-radar-card-<size>.png and satellite-choices-phone.png.
+ * Needs `npm run build` first.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
