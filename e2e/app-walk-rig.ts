@@ -258,6 +258,8 @@ function listControls(arg: { scope: string; prefix: string }): Array<{ mark: str
   const sel = [
     'button', '[role=button]', '[role=tab]', '[role=menuitem]', '[role=menuitemradio]', '[role=menuitemcheckbox]', '[role=switch]', '[role=option]',
     'input[type=checkbox]', 'input[type=radio]', 'a[href^="#"]', 'summary',
+    // The radar comparison's product menus: each pane's choice is pressed by choosing another product.
+    '.ov-radar-panels select',
   ].join(',');
   const out: Array<{ mark: string; label: string; kind: string; toggle: boolean; rect: number[] }> = [];
   const seen = new Set<Element>();
@@ -782,6 +784,18 @@ async function press(page: Page, size: WalkSize, x: number, y: number): Promise<
   else await page.mouse.click(x, y);
 }
 
+/** Chooses the option after the chosen one of the marked choice (the first after the last). */
+async function chooseNext(page: Page, mark: string): Promise<void> {
+  const choice = page.locator(`[data-walk="${mark}"]`);
+  const next = await choice.evaluate((e) => {
+    const s = e as HTMLSelectElement;
+    const options = Array.from(s.options).filter((o) => !o.disabled);
+    const at = options.findIndex((o) => o.value === s.value);
+    return options[(at + 1) % options.length]?.value ?? s.value;
+  });
+  await choice.selectOption(next);
+}
+
 /** Page side: the node is gone, hidden or of no height. */
 function shutOrHidden(sel: string): boolean {
   const e = document.querySelector<HTMLElement>(sel);
@@ -875,10 +889,17 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     let present = await page.evaluate<boolean>(`${call(surfaceShown, scope)} && ${call(surfaceShown, `[data-walk="${c.mark}"]`)}`);
     if (!present) {
       await reopen();
-      const again = await page.evaluate(listControls, { scope, prefix: `${prefix}r${records.length}-` });
-      const same = again.find((a) => a.label === c.label && a.kind === c.kind) ?? (c.kind.includes('#') ? again.find((a) => a.kind === c.kind) : undefined);
-      if (same) c.mark = same.mark;
-      present = !!same && (await page.evaluate(surfaceShown, scope));
+      // A panel opened again may still be loading what it shows, its controls disabled until then (the radar
+      // comparison's product menus while its volume is drawn): it is looked at again until the load has ended.
+      const until = Date.now() + LATE_CHANGE_WAIT_MS;
+      for (let round = 0; !present && (round === 0 || Date.now() < until); round++) {
+        if (round > 0) await new Promise((r) => setTimeout(r, 250));
+        const again = await page.evaluate(listControls, { scope, prefix: `${prefix}r${records.length}-${round}-` });
+        const same = again.find((a) => a.label === c.label && a.kind === c.kind) ?? (c.kind.includes('#') ? again.find((a) => a.kind === c.kind) : undefined);
+        if (same) c.mark = same.mark;
+        present = !!same && (await page.evaluate(surfaceShown, scope));
+        if (!(await page.evaluate(surfaceShown, scope))) break;
+      }
     }
     if (!present) {
       rec.verdict = 'unreached';
@@ -925,7 +946,10 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     // the read, closes it, but then a tap that lands while the surface still moves on a loaded machine reads
     // as "changed nothing": the walk should first press such a control again once the page is still.
     const urlBefore = page.url();
-    await timed('press', () => press(page, options.size, hit.x, hit.y));
+    // A choice is pressed by choosing its next option, as a user picks one from its list; its first choice
+    // is given back below.
+    const choiceBefore = c.kind.startsWith('select') ? await page.locator(`[data-walk="${c.mark}"]`).inputValue() : null;
+    await timed('press', () => (choiceBefore === null ? press(page, options.size, hit.x, hit.y) : chooseNext(page, c.mark)));
     let changed = await timed('change wait', () => waitForChange(page));
     const [scopeOpen, panelsNow] = await page.evaluate<[boolean, string[]]>(`[${depth === 0 ? 'true' : call(surfaceShown, scope)}, ${call(openPanels, { sel: PANEL_SELECTOR, all: true })}]`);
     const openedNow = panelsNow.filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p));
@@ -989,6 +1013,12 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       const movedChoice = !!chosenBefore && (await page.evaluate(choiceMoved, { mark: c.mark, before: chosenBefore }));
       const h = await page.evaluate(hitTest, movedChoice ? chosenBefore! : c.mark);
       if (h.ok) await press(page, options.size, h.x, h.y);
+    }
+    if (choiceBefore !== null) {
+      // A choice refused while its panel is busy is given back once it takes choices again.
+      const ready = await holdsWithin(page, (m: string) => !(document.querySelector(`[data-walk="${m}"]`) as HTMLSelectElement | null)?.disabled, c.mark, LATE_CHANGE_WAIT_MS);
+      if (ready) await page.locator(`[data-walk="${c.mark}"]`).selectOption(choiceBefore).catch(() => undefined);
+      else rec.reasons.push(`after a choice it stayed disabled for ${LATE_CHANGE_WAIT_MS / 1000} s`);
     }
     rec.reasons.push(...newErrors(ctx));
     // What the screen says now (legends, health, loading, errors, covered text, closers): see app-walk-judges.ts.

@@ -21,6 +21,7 @@ import { replaceFramesFetchCtrl } from '../../loop/loop-state';
 import { invalidateRadarRequest } from '../../loop/request-epoch';
 import { renderCityDomFallback } from '../../../map/city-dom-fallback';
 import { withMapErrorLog } from '../../../map/map-load';
+import { isKeepOutMap, keepLabelsClear } from '../../../map/label-keep-out';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
 import { makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport, nativeRadarCoordinates } from '../../render/polar';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
@@ -201,7 +202,9 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
   return { site, files, historical, ...(initialIndex !== undefined ? { initialIndex } : {}), camera: camera() };
 }
 
-function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (report: PolarRenderedReport) => void): ComparisonView {
+function createMap(
+  container: HTMLElement, cam: ComparisonCamera, onRendered: (report: PolarRenderedReport) => void, keepClear?: () => readonly Element[],
+): ComparisonView {
   const style = comparisonRadarStyleSnapshot();
   if (!style.layers?.length) throw new Error('Basemap is not ready.');
   const map = ADAPTER_DEPS.newMap({
@@ -254,6 +257,8 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
         const beforeId = comparisonRadarBeforeId(map.getStyle()?.layers ?? []);
         map.addLayer(layer, beforeId);
         if (!layer.polarSupported) throw new Error('This device cannot render radar comparisons.');
+        // The pane's own controls float over its map: no city name is placed under them.
+        if (keepClear && isKeepOutMap(map)) keepLabelsClear(map, keepClear);
         refreshPlaces();
         resolve();
       } catch (err) {
@@ -306,7 +311,8 @@ export interface RadarPanelAdapter {
   suspend(): void;
   resume(): void;
   list(signal: AbortSignal): Promise<ComparisonManifest>;
-  createMap(container: HTMLElement, camera: ComparisonCamera, onRendered: (report: PolarRenderedReport) => void): ComparisonView;
+  /** `keepClear`: the page controls over the map whose boxes its labels keep clear of. */
+  createMap(container: HTMLElement, camera: ComparisonCamera, onRendered: (report: PolarRenderedReport) => void, keepClear?: () => readonly Element[]): ComparisonView;
   legend(frame: LegendFrame, nativeUnits?: boolean): ColourScale;
   activate(view: { map: ComparisonMap; layer: NativeRadarLayer }, frame: RadarFrameRecord): string;
   load(file: Level2FileDescriptor, site: string, products: readonly string[], signal: AbortSignal): Promise<RadarFrameRecord[]>;

@@ -319,6 +319,7 @@ function close(resume = true): void {
     }
   }
   c.views = [];
+  delete (globalThis as { __ovComparisonMaps?: unknown }).__ovComparisonMaps;
   c.cache.clear();
   getService('OrvalisSetModalBackgroundInert')?.(c.dom.root, false, 'radar-panels');
   c.dom.root.remove();
@@ -392,7 +393,7 @@ async function open(count?: number): Promise<void> {
       let pane: Pane | null = null;
       const view = a.createMap(els.host, manifest.camera, (report) => {
         if (pane) onRendered(c, pane, report);
-      });
+      }, () => [els.select, els.expand, els.stamp, els.legend]);
       pane = Object.assign(view, els, { frame: null, expected: '' }) as Pane;
       const self = pane;
       c.views.push(pane);
@@ -400,6 +401,8 @@ async function open(count?: number): Promise<void> {
       els.select.addEventListener('change', () => chooseProduct(c, i));
       els.expand.addEventListener('click', () => toggleExpand(c, i));
     }
+    // The pane maps, for reading their drawn features in the page as the main map's `__ovMap` is.
+    (globalThis as { __ovComparisonMaps?: unknown }).__ovComparisonMaps = c.views.map((p) => p.map);
     await waitForMaps(c);
     if (!isCurrent(c)) return;
     dom.prev.addEventListener('click', () => step(c, -1));
