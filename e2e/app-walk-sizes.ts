@@ -191,7 +191,8 @@ function coveredAtCentre(page: Page, sel: string): Promise<string> {
  * The short walk of a landscape phone: from a fresh profile past the first run, the bare radar and each main
  * surface a user opens there (the bottom tabs, the radar views, the angle menu, More) are judged by every rule
  * of the screen (the covered and chrome rules among them), the bare radar also with the cursor readout on and
- * with the map's own controls on top, then the readout and focus rules; the report joins the others'. `shot`
+ * with the map's own controls on top, then the readout and focus rules and the banner of a radar without data
+ * here; the report joins the others'. `shot`
  * is the bare radar's screenshot, with the readout on.
  */
 export function describeLandscapeWalk(size: WalkSize & { shot: string }): void {
@@ -265,6 +266,10 @@ export function describeLandscapeWalk(size: WalkSize & { shot: string }): void {
         const own = await readoutAndFocusRecords(rig, session, size);
         records.push(...own);
         failures.push(...own.filter((r) => r.verdict === 'fail'));
+        // A radar without data here: its banner is a card in the band, its "Show …" on top and pressed.
+        const noData = await walkNoDataRadar(rig, session, size);
+        records.push(noData);
+        if (noData.verdict === 'fail') failures.push(noData);
         writeWalkReport(size.name, { records, failures }, notes);
       } finally {
         await session.close();
