@@ -36,7 +36,8 @@
  *   chrome under sheets  no sheet or panel lies over a control of the map's own chrome (the transport bar
  *              and its speed buttons, the product and angle shortcuts, the radar readout and its chips, the
  *              legend) that is still in reach beneath it; a modal sheet is no exception, the chrome behind
- *              it must be inert or hidden from assistive technology
+ *              it must be inert or hidden from assistive technology (as the browser makes all that lies
+ *              outside a dialog opened with showModal)
  *   hit box 44  inside the phone shell, every control the app promises a 44 px touch target (the satellite
  *              loop's buttons, slider and choices, the assistant's "Start chatting", a chaser portrait's tap
  *              target, the assistant's input while the keyboard is up) is at least 44 px high where it is drawn
@@ -814,10 +815,13 @@ function chromeUnderSheetsInPage(): OwnLook {
   };
   const sheets = Array.from(document.querySelectorAll(SHEETS)).filter((e) => !e.closest('#ov-everyday-tour') && seen(e));
   if (!sheets.length) return out;
+  // A dialog opened as a modal (showModal) makes everything outside it inert in the browser itself, for the
+  // pointer, the keyboard and assistive technology alike: the chrome behind it is out of reach.
+  const modalDialog = Array.from(document.querySelectorAll('dialog')).find((d) => d.matches(':modal')) ?? null;
   // By its id where it has one (a label that follows the product or the time would make each its own finding).
   const name = (e: Element): string => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ` "${(e.getAttribute('aria-label') || e.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`}`;
   for (const c of Array.from(document.querySelectorAll<HTMLElement>(CHROME.join(',')))) {
-    if (!seen(c) || c.closest('[inert], [aria-hidden="true"], [hidden]') || c.matches(':disabled')) continue;
+    if (!seen(c) || c.closest('[inert], [aria-hidden="true"], [hidden]') || c.matches(':disabled') || (modalDialog && !modalDialog.contains(c))) continue;
     out.checks++;
     const r = c.getBoundingClientRect();
     // A box that lets presses through (the legend) is hit-tested as if it took them.

@@ -81,7 +81,7 @@ interface EchoPoint {
  * The drawn echo of the overview screenshot, by 40 km band of range: the pixel of each band whose 5×5
  * neighbourhood is the most uniform echo colour, on bare map canvas.
  */
-async function echoAlongRange(page: Page, png: PNG, dpr: number, site: { lat: number; lon: number }): Promise<{ points: EchoPoint[]; bg: Rgb }> {
+async function echoAlongRange(page: Page, png: PNG, dpr: number, site: { lat: number; lon: number }, open?: { left: number; top: number; right: number; bottom: number }): Promise<{ points: EchoPoint[]; bg: Rgb }> {
   const at = (x: number, y: number): Rgb => {
     const i = (Math.round(y * dpr) * png.width + Math.round(x * dpr)) * 4;
     return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
@@ -89,7 +89,9 @@ async function echoAlongRange(page: Page, png: PNG, dpr: number, site: { lat: nu
   const w = png.width / dpr;
   const h = png.height / dpr;
   const counts = new Map<string, number>();
-  for (let y = 0; y < h; y += 6) for (let x = 0; x < w; x += 6) {
+  // The basemap's colour: the commonest of the map's open part (of the whole screen when not given).
+  const area = open ?? { left: 0, top: 0, right: w, bottom: h };
+  for (let y = Math.max(0, area.top); y < Math.min(h, area.bottom); y += 6) for (let x = Math.max(0, area.left); x < Math.min(w, area.right); x += 6) {
     const k = at(x, y).join(',');
     counts.set(k, (counts.get(k) ?? 0) + 1);
   }
@@ -128,6 +130,78 @@ async function echoAlongRange(page: Page, png: PNG, dpr: number, site: { lat: nu
     if (!had || p.spread < had.spread) bands.set(band, p);
   }
   return { points: [...bands.values()].sort((a, b) => a.km - b.km), bg };
+}
+
+/** The part of the map left open: the band of rows, and of columns within it, where the map is mostly on top. */
+function openBandInPage(): { left: number; top: number; right: number; bottom: number } | null {
+  const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+  const r = map.getContainer().getBoundingClientRect();
+  const onMap = (x: number, y: number): boolean => {
+    const hit = document.elementFromPoint(x, y);
+    return hit instanceof HTMLCanvasElement && !!hit.closest('#map');
+  };
+  const STEP = 8;
+  const longestRun = (from: number, to: number, share: (at: number) => number): [number, number] | null => {
+    let best: [number, number] | null = null;
+    let start = -1;
+    for (let at = from; at <= to + STEP; at += STEP) {
+      const open = at <= to && share(at) >= 0.6;
+      if (open && start < 0) start = at;
+      if (!open && start >= 0) {
+        if (!best || at - STEP - start > best[1] - best[0]) best = [start, at - STEP];
+        start = -1;
+      }
+    }
+    return best;
+  };
+  const share = (n: number, f: (k: number) => boolean): number => {
+    let hits = 0;
+    for (let k = 0; k < n; k++) if (f(k)) hits++;
+    return n ? hits / n : 0;
+  };
+  const cols = Math.floor((r.width - 8) / STEP);
+  const rows = longestRun(r.top + 4, r.bottom - 4, (y) => share(cols, (k) => onMap(r.left + 4 + k * STEP, y)));
+  if (!rows) return null;
+  const n = Math.floor((rows[1] - rows[0]) / STEP) + 1;
+  const span = longestRun(r.left + 4, r.right - 4, (x) => share(n, (k) => onMap(x, rows[0] + k * STEP)));
+  return span ? { left: span[0], top: rows[0], right: span[1], bottom: rows[1] } : null;
+}
+
+/**
+ * The drawn echo by 40 km band, found over the open band of a short screen: at a scale that fits the drawn
+ * range into the band's longer side, the radar is moved across the band's shorter side in steps of it, so that
+ * each tile of the range in turn lies in the open band, and the best point of each band over all tiles is kept.
+ */
+async function echoInOpenBand(page: Page, dpr: number, site: { lat: number; lon: number }): Promise<{ points: EchoPoint[]; bg: Rgb }> {
+  const band = await page.evaluate(openBandInPage);
+  if (!band) return { points: [], bg: [0, 0, 0] };
+  const w = band.right - band.left;
+  const h = band.bottom - band.top;
+  if (w < 40 || h < 40) return { points: [], bg: [0, 0, 0] };
+  const zoom = zoomToFit(440, Math.max(w, h), site.lat);
+  const tiles = Math.ceil(Math.max(w, h) / Math.min(w, h));
+  const best = new Map<number, EchoPoint>();
+  let bg: Rgb = [0, 0, 0];
+  for (let k = 0; k < tiles; k++) {
+    // The tile's offset of the radar from the band's middle, along the shorter side.
+    const off = (k - (tiles - 1) / 2) * Math.min(w, h);
+    const to = { x: (band.left + band.right) / 2 + (w < h ? off : 0), y: (band.top + band.bottom) / 2 + (w < h ? 0 : off) };
+    await page.evaluate(({ s, z, to }) => {
+      const m = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      const r = m.getContainer().getBoundingClientRect();
+      m.jumpTo({ center: [s.lon, s.lat], zoom: z, pitch: 0, bearing: 0 });
+      const q = m.project([s.lon, s.lat]);
+      m.panBy([q.x - (to.x - r.left), q.y - (to.y - r.top)], { animate: false });
+    }, { s: site, z: zoom, to });
+    await settleMap(page);
+    const seen = await echoAlongRange(page, PNG.sync.read(await page.screenshot()), dpr, site, band);
+    if (k === 0) bg = seen.bg;
+    for (const p of seen.points) {
+      const b = Math.floor(p.km / 40);
+      if (!best.has(b)) best.set(b, p);
+    }
+  }
+  return { points: [...best.values()].sort((a, b) => a.km - b.km), bg };
 }
 
 /** The radars the walk's pages open on. */
@@ -172,7 +246,10 @@ export async function judgeReadoutDrawn(page: Page, touch: boolean): Promise<Rul
     await page.evaluate(({ lat, lon, z }) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [lon, lat], zoom: z, pitch: 0, bearing: 0 }), { ...radar, z: overviewZoom });
     await settleMap(page);
     const dpr = await page.evaluate(() => devicePixelRatio);
-    const { points, bg } = await echoAlongRange(page, PNG.sync.read(await page.screenshot()), dpr, radar);
+    let { points, bg } = await echoAlongRange(page, PNG.sync.read(await page.screenshot()), dpr, radar);
+    // On a short screen (a phone held sideways) the bars and boxes leave the map a thin band, in which the
+    // overview draws the echo too small to be found: the range is then looked over in tiles of that band.
+    if (!points.length) ({ points, bg } = await echoInOpenBand(page, dpr, radar));
     if (!points.length) return { checks: 1, findings: ['no echo drawn on the overview of the radar\'s range to read'] };
     // A spot of bare map near the middle of the screen, where each point is brought in turn.
     const spot = await page.evaluate(() => {

@@ -351,6 +351,23 @@ function openPanels(arg: string | { sel: string; all: boolean }): string[] {
 }
 
 /**
+ * Runs `press` and marks `data-walk-panel` the panels it opened, as the walk marks the panels of each press,
+ * once they came to rest: what covers the map's boxes by the user's choice is then known to the screen rules.
+ * The panels open before the press are left unmarked.
+ */
+export async function markPanelsOpenedBy(page: Page, press: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+  await press();
+  await page
+    .waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'), undefined, { timeout: HANG_GUARD_MS, polling: 50 })
+    .catch(() => undefined);
+  const fresh = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((id) => !before.includes(id));
+  await page.evaluate((keep) => {
+    for (const e of Array.from(document.querySelectorAll('[data-walk-panel]'))) if (!keep.includes(e.getAttribute('data-walk-panel')!)) e.removeAttribute('data-walk-panel');
+  }, fresh);
+}
+
+/**
  * Page side: the outermost of the panels `fresh` that a press opened. Inside a panel that was open already
  * (`before`), only a dialog, menu or card counts: a section unfolding inside a sheet is the sheet's content.
  */

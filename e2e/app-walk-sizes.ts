@@ -4,11 +4,12 @@
  * the run of one size from a fresh profile to its report.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveArtifact } from './browser';
-import { passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize } from './app-walk-rig';
-import { judgeOwnPresses, judgeStartUp, tallyOwnRule } from './app-walk-judges';
+import { nextFrame, saveArtifact } from './browser';
+import { markPanelsOpenedBy, passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize } from './app-walk-rig';
+import { judgeOwnPresses, judgeScreen, judgeStartUp, tallyOwnRule } from './app-walk-judges';
 import { judgeFocusComesBack, judgeReadoutDrawn } from './app-walk-readout-focus';
 import type { PageSession } from './browser';
+import type { Page } from 'playwright-core';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -160,6 +161,120 @@ export function describeWalk(size: WalkSize & { shot?: string }): void {
     it('every control is on top, does something or says why, and its panel is legible and closes', async () => {
       const failures = await runWalk(rig, size, DESKTOP_ROOTS, WALK_SKIPS);
       expect(failures).toEqual([]);
+    }, WALK_TIMEOUT_MS);
+  });
+}
+
+/** The map's own controls that the short walk finds on top of the bare radar, by name. */
+const MAP_CONTROLS: ReadonlyArray<[string, string]> = [
+  ['"Understand this radar"', '#ov-radar-guide-toggle'],
+  ['"Storm tracker"', '#ov-storm-tracker-toggle'],
+  ['the product shortcut', '#ov-product-shortcut'],
+  ['the angle shortcut', '#ov-elevation-shortcut'],
+  ['"Report"', '#ov-report-weather'],
+  ['the play button', '#play-btn'],
+  ['"History"', '#btn-radar-archive'],
+];
+
+/** What lies over the centre of the first shown element of `sel`, in words; empty when it is on top or not shown. */
+function coveredAtCentre(page: Page, sel: string): Promise<string> {
+  return page.evaluate((s) => {
+    const b = Array.from(document.querySelectorAll<HTMLElement>(s)).find((e) => e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && e.getBoundingClientRect().width > 1);
+    if (!b) return '';
+    const r = b.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !hit || b.contains(hit) ? '' : `${hit.tagName.toLowerCase()}${hit.id ? `#${hit.id}` : ''}${typeof hit.className === 'string' && hit.className ? `.${hit.className.split(' ')[0]}` : ''}`;
+  }, sel);
+}
+
+/**
+ * The short walk of a landscape phone: from a fresh profile past the first run, the bare radar and each main
+ * surface a user opens there (the bottom tabs, the radar views, the angle menu, More) are judged by every rule
+ * of the screen (the covered and chrome rules among them), the bare radar also with the cursor readout on and
+ * with the map's own controls on top, then the readout and focus rules and the banner of a radar without data
+ * here; the report joins the others'. `shot`
+ * is the bare radar's screenshot, with the readout on.
+ */
+export function describeLandscapeWalk(size: WalkSize & { shot: string }): void {
+  let rig: WalkRig;
+  beforeAll(async () => {
+    rig = await startWalkRig(size.name);
+  }, HANG_GUARD_MS);
+  afterAll(async () => {
+    await rig?.close();
+  });
+  describe(`the short app walk at ${size.name}`, () => {
+    it('the radar and its main surfaces pass the screen rules; the readout reads what is drawn; focus comes back', async () => {
+      const session = await openWalkPage(rig, size);
+      const { page } = session;
+      const records: WalkRecord[] = [];
+      const failures: WalkRecord[] = [];
+      try {
+        const notes = await passFirstRun(page, true);
+        await page.waitForFunction(() => document.getElementById('ov-nav')?.getBoundingClientRect().height, undefined, { timeout: HANG_GUARD_MS });
+        const bare = async () => {
+          await page.keyboard.press('Escape');
+          await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+        };
+        const judged = (control: string, reasons: string[]) => {
+          const rec: WalkRecord = { size: size.name, path: 'short walk', control, kind: 'rules', verdict: reasons.length ? 'fail' : 'pass', reasons };
+          records.push(rec);
+          if (reasons.length) failures.push(rec);
+        };
+        judged('start-up', await judgeStartUp(page, size.name));
+        judged('bare radar', await judgeScreen(page, size.name, 'bare radar'));
+        // The map's own controls on the bare radar are on top where they are drawn, each tappable.
+        const under: string[] = [];
+        for (const [name, sel] of MAP_CONTROLS) {
+          const over = await coveredAtCentre(page, sel);
+          if (over) under.push(`covered: ${name} (${sel}) lies under ${over} and cannot be tapped`);
+        }
+        judged('map controls on top', under);
+        // With "Radar value at a point" on, its box takes its place among the others.
+        type App = { OrvalisApp: { setLayer(k: string, on: boolean): Promise<unknown> } };
+        await page.evaluate(() => (globalThis as unknown as App).OrvalisApp.setLayer('cursorReadout', true));
+        await page.waitForFunction(() => document.getElementById('cursor-readout')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS, polling: 50 });
+        await nextFrame(page).then(() => nextFrame(page));
+        judged('bare radar with the readout on', await judgeScreen(page, size.name, 'bare radar with the readout on'));
+        saveArtifact(size.shot, await page.screenshot());
+        const surfaces: Array<[string, string]> = [
+          ['Layers', '#ov-nav [data-tab="layers"]'],
+          ['Weather', '#ov-nav [data-tab="data"]'],
+          ['radar views', '#ov-product-shortcut'],
+          ['angle menu', '#ov-elevation-shortcut'],
+          ['More', '#ov-more'],
+        ];
+        for (const [name, sel] of surfaces) {
+          await bare();
+          const control = page.locator(`${sel}:visible`).first();
+          if (!(await control.count())) {
+            judged(name, [`the control of ${name} (${sel}) is not on screen`]);
+            continue;
+          }
+          // A control another box lies over cannot be tapped: that is the finding, not a hang.
+          const over = await coveredAtCentre(page, `${sel}`);
+          if (over) {
+            judged(name, [`covered: the control of ${name} (${sel}) lies under ${over} and cannot be tapped`]);
+            continue;
+          }
+          // What the tap opens is the user's: the screen rules let it cover what it covers by design.
+          await markPanelsOpenedBy(page, () => control.tap());
+          await nextFrame(page).then(() => nextFrame(page));
+          judged(name, await judgeScreen(page, size.name, name, { label: name, panel: null }));
+        }
+        await bare();
+        const own = await readoutAndFocusRecords(rig, session, size);
+        records.push(...own);
+        failures.push(...own.filter((r) => r.verdict === 'fail'));
+        // A radar without data here: its banner is a card in the band, its "Show …" on top and pressed.
+        const noData = await walkNoDataRadar(rig, session, size);
+        records.push(noData);
+        if (noData.verdict === 'fail') failures.push(noData);
+        writeWalkReport(size.name, { records, failures }, notes);
+      } finally {
+        await session.close();
+      }
+      expect(failures.map((f) => `${f.control}: ${f.reasons.join('; ')}`)).toEqual([]);
     }, WALK_TIMEOUT_MS);
   });
 }

@@ -1,5 +1,6 @@
 /**
- * What the screen shows over the map, at the phone (390×844, inside the stand-in phone shell, offline),
+ * What the screen shows over the map, at the phone (390×844, and held sideways at 844×390, inside the stand-in
+ * phone shell, offline),
  * the tablet (820×1180, phone shell), the desktop build in a phone-wide window (390×844) and the desktop
  * (1440×900): every box the user reads (the cursor readout, the heads-up readout, the radar status box, the
  * legend, the radar guide card, the map buttons, the warning bar, the archive clock, the toasts) must be on
@@ -159,6 +160,7 @@ interface Size extends WalkSize {
 
 const SIZES: Size[] = [
   { name: 'phone-390x844', width: 390, height: 844, phone: true },
+  { name: 'phone-landscape-844x390', width: 844, height: 390, phone: true },
   { name: 'tablet-820x1180', width: 820, height: 1180, phone: true },
   { name: 'desktop-390x844', width: 390, height: 844, replay: true },
   { name: 'desktop-1440x900', width: 1440, height: 900, replay: true },

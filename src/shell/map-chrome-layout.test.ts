@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstFreeBottom, firstFreeTop, lowestFreeBottom, paddingFromPanels, sideStep } from './map-chrome-layout';
+import { columnStacks, firstFreeBottom, firstFreeTop, lowestFreeBottom, paddingFromPanels, sideStep } from './map-chrome-layout';
 
 const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
 
@@ -62,5 +62,19 @@ describe('stepping a box aside from the open sheets', () => {
     ['no room beside a wide sheet on the right', actions, [box(260, 212, 1020, 692)], -1, null],
   ] as const)('%s', (_what, at, sheets, direction, want) => {
     expect(sideStep(at, sheets, direction, 1280)).toBe(want);
+  });
+});
+
+describe('the lower column in stacks by the strips of the screen its boxes share', () => {
+  it.each([
+    // Upright phone: the full-width legend joins every box into one stack, in the column's order.
+    ['one stack over a full-width legend', [box(10, 600, 380, 626), box(10, 540, 254, 604), box(10, 500, 170, 532)], [[0, 1, 2]]],
+    // Held sideways: the legend at the left, the readout and the guide chip at the right.
+    ['a stack on each side', [box(10, 248, 310, 274), box(590, 160, 834, 224), box(674, 120, 834, 152)], [[0], [1, 2]]],
+    // A box that reaches under two stacks joins them, the order kept.
+    ['a wide box joins two stacks', [box(10, 0, 100, 10), box(700, 0, 800, 10), box(50, 0, 750, 10)], [[0, 1, 2]]],
+    ['no boxes, no stacks', [], []],
+  ] as const)('%s', (_what, boxes, want) => {
+    expect(columnStacks(boxes)).toEqual(want);
   });
 });

@@ -7,7 +7,8 @@
  * heads-up readout). One pass, run whenever one of them opens, closes or changes size, reads the boxes and:
  *
  * - stacks the lower-left column (the colour legend, the phone's full-width one lowest, then the radar guide
- *   card, then the cursor readout) upwards from the highest bar or control under it;
+ *   card, then the cursor readout; on a phone the readout under the guide card) upwards from the highest bar
+ *   or control under it, each side on its own where the stylesheet sets some of them at the right;
  * - moves the top-centre boxes (the archive clock, the radar status box, the drawing bar) down past the
  *   header, the warning bar, the heads-up readout and the map's top controls until nothing covers them;
  * - moves the boxes an open sheet would cover out from under it: the radar readout and the lower-left column
@@ -67,6 +68,11 @@ const GAP = 8;
 
 /** The lower-left column, bottom to top. */
 const COLUMN = ['#ov-legend', '#legend', '#ov-radar-guide', '#cursor-readout'];
+/**
+ * The same on a phone, where the player's height places the legend and the cursor readout: the readout rests
+ * on the legend, low over the map, and the radar guide chip above it.
+ */
+const PHONE_COLUMN = ['#ov-legend', '#legend', '#cursor-readout', '#ov-radar-guide'];
 /** The derived-product status strip over the player, which the lower-left column keeps above. */
 const DERIVED_STATUS = '#radar-derived-status';
 /** Bars and controls the lower-left column rests on. */
@@ -297,20 +303,40 @@ function clearBelowBars(belowBars: number): void {
   if (boxOf(hud).top < belowBars - 0.5) placeTopAt(hud, belowBars);
 }
 
+/**
+ * The column's boxes in stacks: boxes that share a strip of the screen's width (directly or through another
+ * box of the stack) stack on one another, in the column's order. On a phone held sideways the stylesheet sets
+ * some at the right and the rest at the left: each side is then a stack of its own.
+ */
+export function columnStacks(boxes: readonly Box[]): number[][] {
+  const stacks: Array<{ left: number; right: number; items: number[] }> = [];
+  boxes.forEach((b, i) => {
+    const joined = stacks.filter((s) => overlapsX(b, { left: s.left, right: s.right, top: 0, bottom: 0 }));
+    const into = { left: Math.min(b.left, ...joined.map((s) => s.left)), right: Math.max(b.right, ...joined.map((s) => s.right)), items: [...joined.flatMap((s) => s.items), i].sort((x, y) => x - y) };
+    for (const s of joined) stacks.splice(stacks.indexOf(s), 1);
+    stacks.push(into);
+  });
+  return stacks.map((s) => s.items);
+}
+
 /** The lower-left column stacked upwards; returns the boxes as placed. */
 function stackColumn(): Box[] {
-  const items = COLUMN.map((s) => document.querySelector<HTMLElement>(s)).filter(shown);
+  const phone = /^(ios|android)$/.test(document.documentElement.getAttribute('data-mobile-platform') ?? '');
+  const items = (phone ? PHONE_COLUMN : COLUMN).map((s) => document.querySelector<HTMLElement>(s)).filter(shown);
   if (!items.length) return [];
   const boxes = items.map(boxOf);
-  const span = { left: Math.min(...boxes.map((b) => b.left)), right: Math.max(...boxes.map((b) => b.right)) };
-  // The derived-product status strip over the player counts as chrome the column rests on where it reaches
-  // under the column (on a phone it spans the screen), so the legend and the radar guide stand above it.
-  let floor = lowestFreeBottom(span, window.innerHeight, shownBoxes([...BOTTOM_CHROME, DERIVED_STATUS])) - GAP;
+  const under = shownBoxes([...BOTTOM_CHROME, DERIVED_STATUS]);
   const placed: Box[] = [];
-  for (const e of items) {
-    const b = placeBottomAt(e, floor);
-    placed.push(b);
-    floor = b.top - GAP;
+  for (const stack of columnStacks(boxes)) {
+    const span = { left: Math.min(...stack.map((i) => boxes[i]!.left)), right: Math.max(...stack.map((i) => boxes[i]!.right)) };
+    // The derived-product status strip over the player counts as chrome the column rests on where it reaches
+    // under the column (on a phone it spans the screen), so the legend and the radar guide stand above it.
+    let floor = lowestFreeBottom(span, window.innerHeight, under) - GAP;
+    for (const i of stack) {
+      const b = placeBottomAt(items[i]!, floor);
+      placed.push(b);
+      floor = b.top - GAP;
+    }
   }
   return placed;
 }
