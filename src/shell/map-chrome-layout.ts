@@ -70,9 +70,9 @@ const GAP = 8;
 const COLUMN = ['#ov-legend', '#legend', '#ov-radar-guide', '#cursor-readout'];
 /**
  * The same on a phone, where the player's height places the legend and the cursor readout: the readout rests
- * on the legend, low over the map, and the radar guide chip above it.
+ * on the legend, low over the map, and the radar guide chip above it (the column's entries by their place).
  */
-const PHONE_COLUMN = ['#ov-legend', '#legend', '#cursor-readout', '#ov-radar-guide'];
+const PHONE_ORDER = [0, 1, 3, 2];
 /** The derived-product status strip over the player, which the lower-left column keeps above. */
 const DERIVED_STATUS = '#radar-derived-status';
 /** Bars and controls the lower-left column rests on. */
@@ -322,7 +322,8 @@ export function columnStacks(boxes: readonly Box[]): number[][] {
 /** The lower-left column stacked upwards; returns the boxes as placed. */
 function stackColumn(): Box[] {
   const phone = /^(ios|android)$/.test(document.documentElement.getAttribute('data-mobile-platform') ?? '');
-  const items = (phone ? PHONE_COLUMN : COLUMN).map((s) => document.querySelector<HTMLElement>(s)).filter(shown);
+  const all = COLUMN.map((s) => document.querySelector<HTMLElement>(s));
+  const items = (phone ? PHONE_ORDER.map((i) => all[i] ?? null) : all).filter(shown);
   if (!items.length) return [];
   const boxes = items.map(boxOf);
   const under = shownBoxes([...BOTTOM_CHROME, DERIVED_STATUS]);
