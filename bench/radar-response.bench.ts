@@ -37,6 +37,8 @@
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_SEQUENCE_ONLY=1   the sequence alone
  *   ORVALIS_BENCH_SEQUENCE_TIGHT=1  its steps at once after each other, not each right after a poll's answer
+ *   ORVALIS_BENCH_SEQUENCE_TRACE=1  each row's radar requests, renders, frame reads and mesh builds (with the
+ *                          page's call stack that asked for each) printed in order, ms from the input
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *   ORVALIS_BENCH_FIRST_ONLY=1  the first radar pixels figures alone (the map-alone pages and each page up to its
  *                          first pixels)
@@ -97,6 +99,7 @@ const PAGE_PROBE = `
     } catch (e) {}`)}
   (() => {
     globalThis.__ovMeshBuilds = 0;
+    globalThis.__ovWork = [];
     globalThis.__ovParses = 0;
     globalThis.__ovAllBuilds = 0;
     globalThis.__ovJobAnswers = [];
@@ -170,6 +173,10 @@ const PAGE_PROBE = `
       }
       // Frame files read (by the frame-file reader, or fetched and read by the mesh worker) and meshes built.
       if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || (typeof msg.id === 'number' && msg.bytes instanceof Uint8Array))) globalThis.__ovParses += 1;
+      // For ORVALIS_BENCH_SEQUENCE_TRACE: each read and build, with what asked for it.
+      if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || msg.type === 'build-parsed' || (typeof msg.id === 'number' && msg.bytes instanceof Uint8Array))) {
+        globalThis.__ovWork.push({ at: performance.now(), what: msg.type || 'read', key: String(msg.key || msg.url || ''), stack: new Error().stack.split(String.fromCharCode(10)).slice(2, 9).join(' < ') });
+      }
       if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || msg.type === 'build-parsed')) globalThis.__ovAllBuilds += 1;
       if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) {
         globalThis.__ovMeshBuilds += 1;
@@ -435,6 +442,11 @@ class RadarPage {
     const settledAt = Number.isFinite(got.last) ? got.last : status.at;
     const end = got.origin + settledAt;
     const requests = this.requests.slice(from).filter((r, i) => this.requestTimes[from + i]! <= end && r !== '/api/radar/status');
+    if (process.env.ORVALIS_BENCH_SEQUENCE_TRACE === '1') {
+      const work = await this.page.evaluate(`globalThis.__ovWork.filter((w) => w.at >= ${t0} - 50).map((w) => ({ ...w, at: Math.round(w.at - ${t0}) }))`);
+      const at = await this.page.evaluate(`(globalThis.__ovRequestStarts || []).filter((e) => e.at >= ${t0}).map((e) => Math.round(e.at - ${t0}) + ' ' + e.path)`);
+      console.log(`[trace] ${pass} ${step.name}: settled ${Math.round(settledAt - t0)} drawn ${Math.round(status.at - t0)} renders ${JSON.stringify(((await this.page.evaluate(`globalThis.__ovRadarRenders.filter((t) => t >= ${t0}).map((t) => Math.round(t - ${t0}))`)) as number[]))}\n  requests ${JSON.stringify(at)}\n  work ${JSON.stringify(work, null, 1)}`);
+    }
     return {
       pass,
       step,

@@ -480,20 +480,27 @@ function lowestSweepBeside(r: TiltRun): void {
  * its mesh instead of downloaded again under the sweep list's address. Null otherwise.
  */
 export function loopedLowestSweep(cache: ReadonlyMap<unknown, Frame>, url: string, pick: SweepEntry, sweeps: readonly SweepEntry[]): Frame | null {
+  const looped = loopedLowestAddress(url, pick, sweeps);
+  if (!looped) return null;
+  const frame = cache.get(looped);
+  const elev = (frame as { elev_deg?: unknown } | undefined)?.elev_deg;
+  return frame && typeof elev === 'number' && Math.abs(elev - pick.elev_deg) < 0.06 ? frame : null;
+}
+
+/**
+ * The address the automatic loop lists a sweep by (elevation "0") when `pick` is the volume's lowest sweep
+ * (`url` its accepted address); null for any other sweep or address.
+ */
+export function loopedLowestAddress(url: string, pick: SweepEntry, sweeps: readonly SweepEntry[]): string | null {
   if (sweeps.some((e) => e.elev_deg < pick.elev_deg)) return null;
-  let looped: string;
   try {
     const u = new URL(url);
     if (!/^\/api\/radar\/frame\/[^/]+\/[^/]+\/[^/]+\/[^/]+$/.test(u.pathname)) return null;
     u.pathname = u.pathname.replace(/\/[^/]+$/, '/0');
-    looped = u.href;
+    return u.href === url ? null : u.href;
   } catch {
     return null;
   }
-  if (looped === url) return null;
-  const frame = cache.get(looped);
-  const elev = (frame as { elev_deg?: unknown } | undefined)?.elev_deg;
-  return frame && typeof elev === 'number' && Math.abs(elev - pick.elev_deg) < 0.06 ? frame : null;
 }
 
 function withTs(url: string): string {
