@@ -100,6 +100,7 @@ const PAGE_PROBE = `
   (() => {
     globalThis.__ovMeshBuilds = 0;
     globalThis.__ovWork = [];
+    globalThis.__ovDraws = [];
     globalThis.__ovParses = 0;
     globalThis.__ovAllBuilds = 0;
     globalThis.__ovJobAnswers = [];
@@ -130,6 +131,7 @@ const PAGE_PROBE = `
       if (type === 0x1405 && count > 6000) {
         const offscreen = this.getParameter(this.FRAMEBUFFER_BINDING) !== null;
         const moving = !!globalThis.__ovMap && globalThis.__ovMap.isMoving();
+        if (globalThis.__ovDraws.length < 5000) globalThis.__ovDraws.push([Math.round(performance.now()), offscreen ? 1 : 0, moving ? 1 : 0]);
         if (offscreen && !moving) globalThis.__ovSweepAhead = true;
         else globalThis.__ovSweepDrawn = true;
       }
@@ -445,6 +447,8 @@ class RadarPage {
     if (process.env.ORVALIS_BENCH_SEQUENCE_TRACE === '1') {
       const work = await this.page.evaluate(`globalThis.__ovWork.filter((w) => w.at >= ${t0} - 50).map((w) => ({ ...w, at: Math.round(w.at - ${t0}) }))`);
       const at = await this.page.evaluate(`(globalThis.__ovRequestStarts || []).filter((e) => e.at >= ${t0}).map((e) => Math.round(e.at - ${t0}) + ' ' + e.path)`);
+      const more = await this.page.evaluate(`({ fetchBuilds: (globalThis.__ovFetchBuilds || []).filter((e) => e.sent >= ${t0} - 50).map((e) => [Math.round(e.sent - ${t0}), Math.round(e.answered - ${t0})]), draws: (globalThis.__ovDraws || []).filter((d) => d[0] >= ${t0}).map((d) => [d[0] - Math.round(${t0}), d[1], d[2]]), moveEnds: (globalThis.__ovMoveEnds || []).filter((t) => t >= ${t0}).map((t) => Math.round(t - ${t0})), statuses: (globalThis.__ovL2 || []).filter((x) => x.at >= ${t0}).map((x) => Math.round(x.at - ${t0}) + ' ' + x.site + ' ' + x.product + ' ' + x.tilt + (x.hasPixels ? ' pixels' : '') + (x.ready ? ' ready' : '')), loads: (globalThis.__ovRadarLoads || []).filter((e) => e.start >= ${t0} - 50).map((e) => [Math.round(e.start - ${t0}), Math.round(e.end - ${t0})]) })`);
+      console.log(`[trace] ${pass} ${step.name}: ${JSON.stringify(more)}`);
       console.log(`[trace] ${pass} ${step.name}: settled ${Math.round(settledAt - t0)} drawn ${Math.round(status.at - t0)} renders ${JSON.stringify(((await this.page.evaluate(`globalThis.__ovRadarRenders.filter((t) => t >= ${t0}).map((t) => Math.round(t - ${t0}))`)) as number[]))}\n  requests ${JSON.stringify(at)}\n  work ${JSON.stringify(work, null, 1)}`);
     }
     return {
