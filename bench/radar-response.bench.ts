@@ -37,6 +37,8 @@
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_SEQUENCE_ONLY=1   the sequence alone
  *   ORVALIS_BENCH_SEQUENCE_TIGHT=1  its steps at once after each other, not each right after a poll's answer
+ *   ORVALIS_BENCH_SEQUENCE_TRACE=1  each row's radar requests, renders, frame reads and mesh builds (with the
+ *                          page's call stack that asked for each) printed in order, ms from the input
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *   ORVALIS_BENCH_FIRST_ONLY=1  the first radar pixels figures alone (the map-alone pages and each page up to its
  *                          first pixels)
@@ -97,6 +99,8 @@ const PAGE_PROBE = `
     } catch (e) {}`)}
   (() => {
     globalThis.__ovMeshBuilds = 0;
+    globalThis.__ovWork = [];
+    globalThis.__ovDraws = [];
     globalThis.__ovParses = 0;
     globalThis.__ovAllBuilds = 0;
     globalThis.__ovJobAnswers = [];
@@ -127,6 +131,7 @@ const PAGE_PROBE = `
       if (type === 0x1405 && count > 6000) {
         const offscreen = this.getParameter(this.FRAMEBUFFER_BINDING) !== null;
         const moving = !!globalThis.__ovMap && globalThis.__ovMap.isMoving();
+        if (globalThis.__ovDraws.length < 5000) globalThis.__ovDraws.push([Math.round(performance.now()), offscreen ? 1 : 0, moving ? 1 : 0]);
         if (offscreen && !moving) globalThis.__ovSweepAhead = true;
         else globalThis.__ovSweepDrawn = true;
       }
@@ -170,6 +175,10 @@ const PAGE_PROBE = `
       }
       // Frame files read (by the frame-file reader, or fetched and read by the mesh worker) and meshes built.
       if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || (typeof msg.id === 'number' && msg.bytes instanceof Uint8Array))) globalThis.__ovParses += 1;
+      // For ORVALIS_BENCH_SEQUENCE_TRACE: each read and build, with what asked for it.
+      if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || msg.type === 'build-parsed' || (typeof msg.id === 'number' && msg.bytes instanceof Uint8Array))) {
+        globalThis.__ovWork.push({ at: performance.now(), what: msg.type || 'read', key: String(msg.key || msg.url || ''), stack: new Error().stack.split(String.fromCharCode(10)).slice(2, 9).join(' < ') });
+      }
       if (msg && (msg.type === 'fetch-build' || msg.type === 'build' || msg.type === 'build-parsed')) globalThis.__ovAllBuilds += 1;
       if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) {
         globalThis.__ovMeshBuilds += 1;
@@ -435,6 +444,13 @@ class RadarPage {
     const settledAt = Number.isFinite(got.last) ? got.last : status.at;
     const end = got.origin + settledAt;
     const requests = this.requests.slice(from).filter((r, i) => this.requestTimes[from + i]! <= end && r !== '/api/radar/status');
+    if (process.env.ORVALIS_BENCH_SEQUENCE_TRACE === '1') {
+      const work = await this.page.evaluate(`globalThis.__ovWork.filter((w) => w.at >= ${t0} - 50).map((w) => ({ ...w, at: Math.round(w.at - ${t0}) }))`);
+      const at = await this.page.evaluate(`(globalThis.__ovRequestStarts || []).filter((e) => e.at >= ${t0}).map((e) => Math.round(e.at - ${t0}) + ' ' + e.path)`);
+      const more = await this.page.evaluate(`({ fetchBuilds: (globalThis.__ovFetchBuilds || []).filter((e) => e.sent >= ${t0} - 50).map((e) => [Math.round(e.sent - ${t0}), Math.round(e.answered - ${t0})]), draws: (globalThis.__ovDraws || []).filter((d) => d[0] >= ${t0}).map((d) => [d[0] - Math.round(${t0}), d[1], d[2]]), moveEnds: (globalThis.__ovMoveEnds || []).filter((t) => t >= ${t0}).map((t) => Math.round(t - ${t0})), statuses: (globalThis.__ovL2 || []).filter((x) => x.at >= ${t0}).map((x) => Math.round(x.at - ${t0}) + ' ' + x.site + ' ' + x.product + ' ' + x.tilt + (x.hasPixels ? ' pixels' : '') + (x.ready ? ' ready' : '')), loads: (globalThis.__ovRadarLoads || []).filter((e) => e.start >= ${t0} - 50).map((e) => [Math.round(e.start - ${t0}), Math.round(e.end - ${t0})]) })`);
+      console.log(`[trace] ${pass} ${step.name}: ${JSON.stringify(more)}`);
+      console.log(`[trace] ${pass} ${step.name}: settled ${Math.round(settledAt - t0)} drawn ${Math.round(status.at - t0)} renders ${JSON.stringify(((await this.page.evaluate(`globalThis.__ovRadarRenders.filter((t) => t >= ${t0}).map((t) => Math.round(t - ${t0}))`)) as number[]))}\n  requests ${JSON.stringify(at)}\n  work ${JSON.stringify(work, null, 1)}`);
+    }
     return {
       pass,
       step,

@@ -153,20 +153,24 @@ describe('product and elevation changes on a loaded volume', () => {
     await page.locator('#ov-elevation-shortcut').click();
     await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: 'tilt buttons of the volume' }).toBeGreaterThan(1);
     const shown = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels).pop()!;
-    /** A first visit: the sweep was read in the background around the elevation shown before it. */
-    const firstVisit = async (index: number, tiltNot: string): Promise<L2Detail> => {
+    /**
+     * A first visit: the sweep was read in the background around the elevation shown before it; with
+     * `readsAround` its own neighbours are read in the background next.
+     */
+    const firstVisit = async (index: number, tiltNot: string, readsAround: boolean): Promise<L2Detail> => {
       const from = radarRequests.length;
       const reads = await elevationReadCount(page);
       const status = await show(clickTilt(index), 'reflectivity', tiltNot);
       const files = radarRequests.slice(from).filter((p) => p.startsWith('/api/radar/frame/'));
       expect(files, `frame files asked for by the first visit of elevation ${status.tilt}`).toEqual([]);
-      await waitForElevationReads(page, { product: 'reflectivity', after: reads }, READY_TIMEOUT_MS);
+      if (readsAround) await waitForElevationReads(page, { product: 'reflectivity', after: reads }, READY_TIMEOUT_MS);
       return status;
     };
-    // First visits: the second elevation, then the lowest one by its button.
-    const second = await firstVisit(1, shown.tilt);
+    // First visits: the second elevation, then the lowest one by its button (the sweep of the loop the page
+    // opened on, whose neighbours were read then: it reads nothing again).
+    const second = await firstVisit(1, shown.tilt, true);
     const secondPicture = await settledPicture();
-    const lowest = await firstVisit(0, second.tilt);
+    const lowest = await firstVisit(0, second.tilt, false);
     const lowestPicture = await settledPicture();
     expect(lowest.renderedFrameKey).not.toBe(second.renderedFrameKey);
 

@@ -47,6 +47,8 @@ describe('which sweeps are read ahead', () => {
     ['the nearest four held: nothing', '0.5', ['0.9', '1.3', '1.8', '2.4'], 4, []],
     ['the shown cut is no neighbour of its own', '0.5', ['1.3'], 4, [0.9, 1.8, 2.4]],
     ['held cuts beyond the nearest change nothing', '0.5', ['3.1', '4.0'], 4, [0.9, 1.3, 1.8, 2.4]],
+    ['the loop frame of the lowest cut shown: that cut is no neighbour', '0', [], 4, [0.9, 1.3, 1.8, 2.4]],
+    ['the loop frame of the lowest cut held: that cut is held', '1.3', ['0'], 4, [0.9, 1.8, 2.4]],
   ] as const)('%s', (_what, shown, held, limit, want) => {
     const sweeps = [
       ...SWEEPS,
@@ -126,32 +128,45 @@ describe('reading the other elevations of the volume on screen', () => {
 
   it('reads the nearest sweeps once, behind the records already kept, and going back reads nothing', async () => {
     cache().set('recent choice', sweep(9));
+    cache().set(frameUrl('0'), ST.frames[0]!);
     await prefetchShownVolume();
     expect(asked).toEqual([
       '/api/sweeps/KLOT/reflectivity',
-      ...[0.5, 0.9, 1.3, 1.8].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`),
+      // The lowest sweep is the loop's frame on screen: not read again under the sweep list's address.
+      ...[0.9, 1.3, 1.8, 2.4].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`),
       '/api/radar/grid-frames/KLOT/velocity',
       velocityUrl(),
     ]);
     // Least recently used end first: the user's own recent choice outlives what was read ahead.
-    expect([...cache().keys()]).toEqual([ORIGIN + velocityUrl(), frameUrl('1.8'), frameUrl('1.3'), frameUrl('0.9'), frameUrl('0.5'), 'recent choice']);
+    expect([...cache().keys()]).toEqual([ORIGIN + velocityUrl(), frameUrl('2.4'), frameUrl('1.8'), frameUrl('1.3'), frameUrl('0.9'), 'recent choice', frameUrl('0')]);
     expect((cache().get(frameUrl('1.3')) as Frame).name).toBe(`${VOLUME}_reflectivity_1.3.ovc2`);
     expect((cache().get(frameUrl('1.3')) as Frame).elev_deg).toBe(1.3);
     expect((cache().get(ORIGIN + velocityUrl()) as Frame).name).toBe(`${VOLUME}_velocity`);
     // The two nearest elevations and the velocity loop's frame are also made ready to draw.
-    expect(prepared).toEqual([0.5, 0.9, 0]);
+    expect(prepared).toEqual([0.9, 1.3, 0]);
     // The first velocity poll run takes the listing from memory.
     expect(recallListing(`${ORIGIN}/api/radar/grid-frames/KLOT/velocity?_ts=1&count=12`, 8, Date.now())).toEqual({ frames: velocityLoop });
     asked = [];
     expect(prefetchShownVolume()).toBeNull();
-    // A visit to 1.3 reads its own neighbours from the kept sweep list: only what is not cached yet.
-    ST.frames = [cache().get(frameUrl('1.3')) as Frame];
+    // A visit to 2.4 reads its own neighbours from the kept sweep list: only what is not cached yet.
+    ST.frames = [cache().get(frameUrl('2.4')) as Frame];
     await prefetchShownVolume();
-    expect(asked).toEqual([`/api/radar/frame/KLOT/reflectivity/${VOLUME}/2.4`]);
-    // A visit to 0.9 finds its nearest four held: it reads nothing farther out.
+    expect(asked).toEqual([`/api/radar/frame/KLOT/reflectivity/${VOLUME}/3.1`]);
+    // A visit to 0.9 finds its nearest four held (the lowest as the loop's frame): it reads nothing farther out.
     asked = [];
     ST.frames = [cache().get(frameUrl('0.9')) as Frame];
     await prefetchShownVolume();
+    expect(asked).toEqual([]);
+  });
+
+  it('the lowest sweep shown as its loop frame is no neighbour to read, and shown again under the sweep list address (back after a detour) starts nothing', async () => {
+    await prefetchShownVolume();
+    expect(asked).not.toContain(`/api/radar/frame/KLOT/reflectivity/${VOLUME}/0.5`);
+    expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/'))).toHaveLength(4);
+    asked = [];
+    // The same sweep drawn with the lowest elevation chosen, under the address the sweep list gives it.
+    ST.frames = [{ ...sweep(0.5), _key: frameUrl('0.5') } as Frame];
+    expect(prefetchShownVolume()).toBeNull();
     expect(asked).toEqual([]);
   });
 
@@ -217,7 +232,7 @@ describe('reading the other elevations of the volume on screen', () => {
     });
     let ended = false;
     const run = prefetchShownVolume()!.then(() => void (ended = true));
-    await vi.waitFor(() => expect(prepared).toEqual([0.5, 0.9, 0]));
+    await vi.waitFor(() => expect(prepared).toEqual([0.9, 1.3, 0]));
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(ended).toBe(false);
     release();
@@ -236,8 +251,8 @@ describe('reading the other elevations of the volume on screen', () => {
     const run = prefetchShownVolume()!;
     expect(prefetchShownVolume(), 'the older frame drawn starts no second run').toBeNull();
     await run;
-    expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/')).map((p) => p.split('/').pop())).toEqual(['0.5', '0.9', '1.3', '1.8']);
-    expect(prepared).toEqual([0.5, 0.9, 0]);
+    expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/')).map((p) => p.split('/').pop())).toEqual(['0.9', '1.3', '1.8', '2.4']);
+    expect(prepared).toEqual([0.9, 1.3, 0]);
     asked = [];
     ST.fIdx = 1;
     expect(prefetchShownVolume()).toBeNull();
@@ -256,8 +271,8 @@ describe('reading the other elevations of the volume on screen', () => {
     };
     await prefetchShownVolume();
     const files = asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/')).map((p) => p.split('/').pop());
-    expect(files).toEqual(['0.5', '0.9', '0.9', '1.3', '1.8']);
-    expect([...cache().keys()].filter((k) => String(k).includes('/reflectivity/')).sort()).toEqual([0.5, 0.9, 1.3, 1.8].map((t) => frameUrl(String(t))).sort());
+    expect(files).toEqual(['0.9', '0.9', '1.3', '1.8', '2.4']);
+    expect([...cache().keys()].filter((k) => String(k).includes('/reflectivity/')).sort()).toEqual([0.9, 1.3, 1.8, 2.4].map((t) => frameUrl(String(t))).sort());
   });
 
   it.each([
@@ -273,7 +288,7 @@ describe('reading the other elevations of the volume on screen', () => {
     await prefetchShownVolume();
     expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/velocity/'))).toEqual([]);
     if (what.startsWith('a long loop')) expect(asked.filter((p) => p.startsWith('/api/radar/grid-frames/'))).toEqual([]);
-    expect(prepared).toEqual([0.5, 0.9]);
+    expect(prepared).toEqual([0.9, 1.3]);
   });
 
   it('reads no product beside a derived one', async () => {

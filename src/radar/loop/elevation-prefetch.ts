@@ -32,7 +32,7 @@ import { peekListing, rememberListing } from './recent-choices';
 import { backgroundDownload } from './background-reads';
 import { installUserInputWatch, userActive } from '../../runtime/user-input';
 import { LISTING_TIMEOUT_MS, listingEntries, loopListingUrl } from './desktop-frame-poll';
-import { DESKTOP_SWEEP_MAX_BYTES, DESKTOP_SWEEP_TIMEOUT_MS, sweepEntries, type SweepEntry } from './selected-elevation-poll';
+import { DESKTOP_SWEEP_MAX_BYTES, DESKTOP_SWEEP_TIMEOUT_MS, loopedLowestAddress, sweepEntries, type SweepEntry } from './selected-elevation-poll';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
 import { isCurrentRadarRequest } from './request-epoch';
@@ -122,8 +122,9 @@ export function frameVolume(url: unknown): string {
 
 /**
  * The sweeps to read, nearest the shown elevation first: of the `limit` elevations of the volume on screen
- * nearest the shown one (the shown one left out), those not cached already (`cached` is given the accepted
- * address). Nearer ones held already are not replaced by farther ones: a visit reads no elevation farther out
+ * nearest the shown one (the shown one left out, as is the lowest sweep when its loop's frame is the one
+ * shown), those not cached already under the sweep's address or, for the lowest, its loop's (`cached` is given
+ * the accepted address). Nearer ones held already are not replaced by farther ones: a visit reads no elevation farther out
  * than its nearest `limit`.
  */
 export function sweepsToRead(
@@ -135,17 +136,22 @@ export function sweepsToRead(
   accept: (url: string) => string | null,
   limit = PREFETCH_ELEVATIONS,
 ): { entry: SweepEntry; url: string }[] {
-  const out: { entry: SweepEntry; url: string; d: number; i: number }[] = [];
+  const out: { entry: SweepEntry; url: string; d: number; i: number; looped: string | null }[] = [];
+  const ofVolume = sweeps.filter((entry) => frameVolume(accept(entry.url)) === volume);
   sweeps.forEach((entry, i) => {
     const url = accept(entry.url);
     if (!url || url === shownUrl || frameVolume(url) !== volume) return;
     if (out.some((o) => o.url === url)) return;
-    out.push({ entry, url, d: Math.abs(entry.elev_deg - shownElevation), i });
+    // The volume's lowest sweep is also its loop's frame: shown or held under that address, it is no
+    // neighbour to read again.
+    const looped = loopedLowestAddress(url, entry, ofVolume);
+    if (looped === shownUrl) return;
+    out.push({ entry, url, d: Math.abs(entry.elev_deg - shownElevation), i, looped });
   });
   out.sort((a, b) => a.d - b.d || a.i - b.i);
   return out
     .slice(0, Math.max(0, limit))
-    .filter(({ url }) => !cached(url))
+    .filter(({ url, looped }) => !cached(url) && !(looped && cached(looped)))
     .map(({ entry, url }) => ({ entry, url }));
 }
 
@@ -212,15 +218,17 @@ export function prefetchShownVolume(): Promise<void> | null {
   const shownUrl = typeof shown?._key === 'string' ? shown._key : '';
   const volume = frameVolume(shownUrl);
   if (!shown || !volume || !sameSite(shown.site, ST.site)) return null;
-  const key = `${String(ST.site).toUpperCase()}|${ST.prod}|${shownUrl}`;
+  const elevation = typeof shown.elev_deg === 'number' && Number.isFinite(shown.elev_deg) ? shown.elev_deg : null;
+  // By the sweep shown, not its address: the volume's lowest sweep, drawn as the loop's frame or under the
+  // sweep list's address, has the same neighbours.
+  const key = `${String(ST.site).toUpperCase()}|${ST.prod}|${elevation === null ? shownUrl : `${volume}@${elevation.toFixed(2)}`}`;
   const epoch = prefetchEnv.epoch();
   // Also a status repeated while the run is under way starts no second one.
   if (begun.has(key)) return null;
   const r: PrefetchRun = { site: ST.site, prod: ST.prod, epoch, signal: prefetchEnv.signal(), volume, shownUrl };
   if (r.signal.aborted) return null;
   begun.add(key);
-  const elevation = typeof shown.elev_deg === 'number' && Number.isFinite(shown.elev_deg) ? shown.elev_deg : 0;
-  return readVolume(r, elevation)
+  return readVolume(r, elevation ?? 0)
     .then((read) => {
       if (read === null) {
         // Cut short by no choice of the user's (memory relief, the comparison panes taking the frame work) while

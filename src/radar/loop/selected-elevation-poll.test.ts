@@ -241,6 +241,10 @@ describe('desktop selected-elevation poll', () => {
     const asked: string[] = [];
     let answerList: () => void = () => undefined;
     const listed = new Promise<void>((resolve) => (answerList = resolve));
+    /** The lowest sweep answers at once unless `holdCurrent` is called first; then only once released. */
+    let answerCurrent: () => void = () => undefined;
+    let current: Promise<void> = Promise.resolve();
+    const holdCurrent = () => void (current = new Promise<void>((resolve) => (answerCurrent = resolve)));
     seams = installTestSeams({
       device: { isPhone: () => false, pageOrigin: () => 'http://127.0.0.1:8080' },
       sources: {
@@ -258,6 +262,7 @@ describe('desktop selected-elevation poll', () => {
             await listed;
             return new Response(JSON.stringify({ sweeps: SWEEPS }));
           }
+          if (url.includes('/grid-current/')) await current;
           const headers = { 'X-Radar-Frame-Name': 'V_reflectivity', 'X-Radar-Frame-Url': '/api/radar/frame/KTLX/reflectivity/V/0' };
           return new Response(new Uint8Array([1, 2, 3]), { headers });
         },
@@ -266,11 +271,12 @@ describe('desktop selected-elevation poll', () => {
     Object.assign(ST, { site: 'KTLX', prod: 'reflectivity', frames: [], fIdx: 0, tiltDeg: 0.5 });
     ST.siteMap = new Map([['KTLX', { id: 'KTLX' } as never]]);
     if (held) seams.renderer.caches().frameDataCache.set('http://127.0.0.1:8080/api/radar/frame/KTLX/reflectivity/V/0.48', { ...base, site: 'KTLX', elev_deg: 0.48 } as Frame);
-    return { asked, run: pollSweepTilt(), answerList };
+    return { asked, run: () => pollSweepTilt(), answerList, holdCurrent, releaseCurrent: () => answerCurrent() };
   }
 
   it('a new radar at a low angle draws its lowest sweep, asked for beside the sweep list, before the list answers, and once', async () => {
-    const { asked, run, answerList } = lowAngleRun(false);
+    const { asked, run: start, answerList } = lowAngleRun(false);
+    const run = start();
     await expect.poll(() => ST.frames.length).toBe(1);
     expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/grid-current/reflectivity']);
     expect(painted).toBe(1);
@@ -285,9 +291,24 @@ describe('desktop selected-elevation poll', () => {
   it('a radar with a frame held (shown a moment ago) asks for no sweep beside its list and draws the one held', async () => {
     const { asked, run, answerList } = lowAngleRun(true);
     answerList();
-    await run;
+    await run();
     expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity']);
     expect([ST.frames.length, painted]).toEqual([1, 1]);
+  });
+
+  it('a list that names the lowest sweep before the one asked for beside it came waits for that one: not downloaded, read or drawn twice', async () => {
+    const { asked, run: start, answerList, holdCurrent, releaseCurrent } = lowAngleRun(false);
+    holdCurrent();
+    const run = start();
+    answerList();
+    await expect.poll(() => asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/grid-current/reflectivity']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ST.frames).toHaveLength(0);
+    releaseCurrent();
+    await run;
+    expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/grid-current/reflectivity']);
+    expect(painted).toBe(1);
+    expect(ST.frames.map((f) => f._key)).toEqual(['http://127.0.0.1:8080/api/radar/frame/KTLX/reflectivity/V/0']);
   });
 
   it('a chosen angle within 0.2° of a cut keeps the choice and says nothing', async () => {

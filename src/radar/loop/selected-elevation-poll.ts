@@ -25,7 +25,7 @@ import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection }
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, peekListing, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
-import { fetchLowestSweep, forgetNoDataSaid, noFramesRun } from './desktop-frame-poll';
+import { CURRENT_FRAME_TIMEOUT_MS, fetchLowestSweep, forgetNoDataSaid, noFramesRun } from './desktop-frame-poll';
 import { noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 
 import { frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
@@ -391,7 +391,7 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   if (!listUrl) return 'failed';
   // The first run of an elevation shown within the last minutes reads the sweep list from memory.
   let doc: unknown = recallListing(listUrl, r.epoch, seams().clock.now());
-  if (doc === null) lowestSweepBeside(r);
+  const beside = doc === null ? lowestSweepBeside(r) : null;
   if (doc === null) {
     try {
       const res = await seams().network.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
@@ -415,7 +415,14 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
     return 'failed';
   }
   const caches = seams().renderer.caches();
-  const cached = caches.frameDataCache.get(url) ?? loopedLowestSweep(caches.frameDataCache, url, pick, sweeps);
+  let cached = caches.frameDataCache.get(url) ?? loopedLowestSweep(caches.frameDataCache, url, pick, sweeps);
+  if (!cached && beside && loopedLowestAddress(url, pick, sweeps)) {
+    // The lowest sweep asked for beside the list is this one, still on its way: it is waited for (as long as
+    // its own deadline), not downloaded, read and built a second time (and drawn twice).
+    await Promise.race([beside, new Promise((resolve) => setTimeout(resolve, CURRENT_FRAME_TIMEOUT_MS))]);
+    if (!live(r)) return 'stale';
+    cached = caches.frameDataCache.get(url) ?? loopedLowestSweep(caches.frameDataCache, url, pick, sweeps);
+  }
   if (cached) {
     const key = typeof cached._key === 'string' ? cached._key : url;
     keepRecent(caches, new Set([key]));
@@ -456,15 +463,16 @@ export const LOWEST_SWEEP_BESIDE_MAX_DEG = 0.6;
  * A radar with nothing on screen whose sweep list is not in memory (a new one), at a low chosen angle: its
  * lowest sweep is asked for beside the list (a server that has not read the volume yet gives that sweep before
  * the rest, the list only after the whole volume), and shown once in when it is the angle chosen. The list then
- * finds it held as the lowest sweep (`loopedLowestSweep`) and draws nothing again.
+ * finds it held as the lowest sweep (`loopedLowestSweep`), or waits for it when it names it before it came,
+ * and draws nothing again. Gives the moment it came (or did not), or null when it is not asked for.
  */
-function lowestSweepBeside(r: TiltRun): void {
-  if (r.tilt > LOWEST_SWEEP_BESIDE_MAX_DEG || ST.frames.length > 0) return;
+function lowestSweepBeside(r: TiltRun): Promise<unknown> | null {
+  if (r.tilt > LOWEST_SWEEP_BESIDE_MAX_DEG || ST.frames.length > 0) return null;
   // A radar shown within the last minutes (a frame of it held: live again after a past case, a site chosen
   // again) draws from memory what the list names.
   const site = r.site.toUpperCase();
-  for (const key of seams().renderer.caches().frameDataCache.keys()) if (frameKeySite(key) === site) return;
-  void fetchLowestSweep(r).then(
+  for (const key of seams().renderer.caches().frameDataCache.keys()) if (frameKeySite(key) === site) return null;
+  return fetchLowestSweep(r).then(
     (frame) => {
       const elev = frame?.elev_deg;
       if (!frame || typeof elev !== 'number' || Math.abs(elev - r.tilt) > MISSING_CUT_TOLERANCE_DEG) return;
@@ -481,20 +489,27 @@ function lowestSweepBeside(r: TiltRun): void {
  * its mesh instead of downloaded again under the sweep list's address. Null otherwise.
  */
 export function loopedLowestSweep(cache: ReadonlyMap<unknown, Frame>, url: string, pick: SweepEntry, sweeps: readonly SweepEntry[]): Frame | null {
+  const looped = loopedLowestAddress(url, pick, sweeps);
+  if (!looped) return null;
+  const frame = cache.get(looped);
+  const elev = (frame as { elev_deg?: unknown } | undefined)?.elev_deg;
+  return frame && typeof elev === 'number' && Math.abs(elev - pick.elev_deg) < 0.06 ? frame : null;
+}
+
+/**
+ * The address the automatic loop lists a sweep by (elevation "0") when `pick` is the volume's lowest sweep
+ * (`url` its accepted address); null for any other sweep or address.
+ */
+export function loopedLowestAddress(url: string, pick: SweepEntry, sweeps: readonly SweepEntry[]): string | null {
   if (sweeps.some((e) => e.elev_deg < pick.elev_deg)) return null;
-  let looped: string;
   try {
     const u = new URL(url);
     if (!/^\/api\/radar\/frame\/[^/]+\/[^/]+\/[^/]+\/[^/]+$/.test(u.pathname)) return null;
     u.pathname = u.pathname.replace(/\/[^/]+$/, '/0');
-    looped = u.href;
+    return u.href === url ? null : u.href;
   } catch {
     return null;
   }
-  if (looped === url) return null;
-  const frame = cache.get(looped);
-  const elev = (frame as { elev_deg?: unknown } | undefined)?.elev_deg;
-  return frame && typeof elev === 'number' && Math.abs(elev - pick.elev_deg) < 0.06 ? frame : null;
 }
 
 function withTs(url: string): string {
