@@ -227,6 +227,70 @@ describe('readable boxes over the map are on top, and the radar sits in the open
     }, 5 * 60_000);
   }
 
+  // Opened by their own controls, the radar guide card and the storm tracker's panel may cover the map but
+  // not the bars, the legend or the map's buttons, and keep their own close button on top: they scroll
+  // inside the room left (on a phone held sideways a short band, with the cursor readout under the card).
+  for (const size of SIZES.filter((s) => s.phone && s.width < 900)) {
+    it(`the open radar guide and storm tracker keep the bars, the legend and their own controls on screen at ${size.name}`, async () => {
+      const session = await openWalkPage(size);
+      const { page } = session;
+      try {
+        await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
+        await page.reload({ waitUntil: 'domcontentloaded' });
+        await passFirstRun(page, true);
+        await page.waitForFunction(() => document.getElementById('cursor-readout')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS });
+        await mapAtRest(page);
+        const kept = ['#ov-header', '#hud-bar', '#ov-nav', '#ov-legend', '#ov-map-actions', '#cursor-readout'];
+        /** What of `kept` the box `sel` overlaps, and whether it lies inside the screen. */
+        const clearOf = (sel: string, others: readonly string[]) =>
+          page.evaluate(({ sel, others }) => {
+            const r = document.querySelector(sel)!.getBoundingClientRect();
+            const out: string[] = [];
+            if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) out.push(`${sel} leaves the screen (${r.left}, ${r.top} to ${r.right}, ${r.bottom})`);
+            for (const o of others) {
+              const e = document.querySelector<HTMLElement>(o);
+              if (!e?.checkVisibility()) continue;
+              const b = e.getBoundingClientRect();
+              if (r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom) out.push(`${sel} covers ${o}`);
+            }
+            return out;
+          }, { sel, others });
+        const scrollsToEnd = (sel: string) =>
+          page.evaluate((s) => {
+            const e = document.querySelector<HTMLElement>(s)!;
+            e.scrollTop = e.scrollHeight;
+            return e.scrollHeight <= e.clientHeight + 1 || getComputedStyle(e).overflowY === 'auto';
+          }, sel);
+        const failures: string[] = [];
+
+        await page.locator('#ov-radar-guide-toggle').tap();
+        await page.waitForFunction(() => document.getElementById('ov-radar-guide-body')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS });
+        await mapAtRest(page);
+        saveArtifact(`screen-cover-${size.name}-guide-open.png`, await page.screenshot());
+        failures.push(...(await clearOf('#ov-radar-guide', kept)));
+        failures.push(...(await coveredPoints(page, ['#ov-radar-guide-close', ...kept])).map((f) => `guide open: ${f}`));
+        if (!(await scrollsToEnd('#ov-radar-guide-body'))) failures.push('the guide card is cut off and does not scroll');
+        await pageTimeWindow(page, 100);
+        failures.push(...(await coveredPoints(page, ['#ov-radar-guide-learn'])).map((f) => `guide scrolled to its end: ${f}`));
+        await page.locator('#ov-radar-guide-close').tap();
+        await page.waitForFunction(() => !document.getElementById('ov-radar-guide')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+
+        await page.locator('#ov-storm-tracker-toggle').tap();
+        await page.waitForFunction(() => document.getElementById('ov-storm-tracker')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS });
+        await mapAtRest(page);
+        saveArtifact(`screen-cover-${size.name}-tracker-open.png`, await page.screenshot());
+        failures.push(...(await clearOf('#ov-storm-tracker', kept)));
+        failures.push(...(await coveredPoints(page, ['.ov-storm-tracker-close', ...kept])).map((f) => `tracker open: ${f}`));
+        if (!(await scrollsToEnd('#ov-storm-tracker'))) failures.push('the storm tracker panel is cut off and does not scroll');
+        await pageTimeWindow(page, 100);
+        failures.push(...(await coveredPoints(page, ['#ov-storm-tracker .ov-track-caption'])).map((f) => `tracker scrolled to its end: ${f}`));
+        expect(failures).toEqual([]);
+      } finally {
+        await session.close();
+      }
+    }, 5 * 60_000);
+  }
+
   // The tour's step that asks for the Past radar time points at the sheet's date field: the coach beside it
   // and a screen toast (the clear-air notice that the switch to KTLX brings) must leave the field open.
   for (const size of SIZES.filter((s) => s.replay || s.width < 600)) {

@@ -416,8 +416,32 @@ function fitTrackerPanel(column: readonly Box[]): void {
   const r = boxOf(panel);
   const below = [...column, ...shownBoxes(BOTTOM_CHROME)].filter((b) => overlapsX(b, r) && b.bottom > r.top);
   const floor = below.length ? Math.min(...below.map((b) => b.top)) - GAP : window.innerHeight - GAP;
-  setInline(panel, 'max-height', `${Math.max(120, Math.floor(floor - r.top))}px`);
+  // On a phone held sideways that is a short band: the panel scrolls in it rather than cover the legend and
+  // the transport bar, keeping at least its first row (the close button) in view.
+  setInline(panel, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(floor - r.top))}px`);
   setInline(panel, 'overflow-y', 'auto');
+}
+
+/** The least an open card over the map keeps in view: its first row, with its close button. */
+const OWN_ROW_PX = 44;
+
+/**
+ * The open radar guide card stands where the column placed it and grows upwards: it ends below the top bars
+ * (the header, the warning bar) and scrolls inside rather than run under them. Its body's height is measured
+ * from the place the card was given, whatever stands under it (on a phone held sideways the cursor readout and
+ * the map's buttons), so the card's head and close button stay on screen.
+ */
+function fitGuideCard(ceiling: number): void {
+  const card = document.getElementById('ov-radar-guide');
+  const body = document.getElementById('ov-radar-guide-body');
+  if (!card || !body) return;
+  if (!card.classList.contains('open') || !shown(card) || !shown(body)) {
+    setInline(body, 'max-height', null);
+    return;
+  }
+  const r = boxOf(card);
+  const frame = r.bottom - r.top - body.getBoundingClientRect().height;
+  setInline(body, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(r.bottom - ceiling - frame))}px`);
 }
 
 /**
@@ -522,6 +546,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   const column = stackColumn();
   clearBannersOfColumn(column, sheets);
   fitTrackerPanel(column);
+  fitGuideCard(belowBars);
   stackTop(column, belowBars);
   clearTopLeftControls();
   liftToasts(column, sheets, belowBars);
