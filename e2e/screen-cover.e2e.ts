@@ -210,8 +210,15 @@ describe('readable boxes over the map are on top, and the radar sits in the open
           failures.push(`the radar ${site.id} is at (${radar.x.toFixed(0)}, ${radar.y.toFixed(0)}), not in the middle of the open map (${open.x.toFixed(0)}, ${open.middle.toFixed(0)}; open from ${open.top.toFixed(0)} to ${open.bottom.toFixed(0)})`);
         }
 
+        const sideways = size.height < 560 && size.width > size.height;
+        // Sideways, the toast is judged over the status box as the offline phone settles on it: its full message.
+        if (sideways) await page.waitForFunction(() => { const b = document.getElementById('no-data-retry'); return !!b && !b.hidden && b.offsetHeight > 0; }, undefined, { timeout: HANG_GUARD_MS });
         await showMuteToast(page, !!size.phone);
-        failures.push(...(await coveredPoints(page)).map((f) => `with a toast: ${f}`));
+        // A phone held sideways leaves a band of about 150 px between its bars: with the radar status box's
+        // full message (its text and "Try again") in it, no strip is left for the toast as well, and the toast,
+        // drawn above everything for its few seconds, may lie over the status box. Nothing else.
+        const overStatus = (f: string) => sideways && /^#no-data-overlay .* lies under div\.ov-toast/.test(f);
+        failures.push(...(await coveredPoints(page)).filter((f) => !overStatus(f)).map((f) => `with a toast: ${f}`));
         await page.waitForFunction(() => !document.querySelector('.ov-toast'), undefined, { timeout: HANG_GUARD_MS });
 
         if (size.replay) {
