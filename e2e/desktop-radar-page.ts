@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { productPaletteTable } from '../src/runtime/products';
 import type { Rgba } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 export interface L2Detail {
   ready: boolean;
@@ -211,4 +212,42 @@ export function fitsPalette(p: Rgba, bg: Rgba, palette: [number, number, number]
     if (err <= tol) return true;
   }
   return false;
+}
+
+/** A point and zoom to rest the main map on, and how many px east of the point a research radar dot is looked for. */
+export interface DotSpot {
+  lon: number;
+  lat: number;
+  zoom: number;
+  dx?: number;
+}
+
+/**
+ * Waits, within the hang guard, until the main map rests on `spot`, idle, with the research radars' source
+ * loaded and the dot of radar `id` drawn under the point `dx` px east of the spot (the dot's centre when 0).
+ * A view the page moved meanwhile is set back, so the answer never rests on how soon the page settles.
+ */
+export async function settleOnResearchDot(page: Page, id: string, spot: DotSpot): Promise<void> {
+  await page.waitForFunction(({ o, id }) => {
+    type DotMap = {
+      isMoving(): boolean;
+      loaded(): boolean;
+      getLayer(id: string): unknown;
+      isSourceLoaded(id: string): boolean;
+      getCenter(): { lng: number; lat: number };
+      getZoom(): number;
+      jumpTo(o: object): void;
+      project(p: [number, number]): { x: number; y: number };
+      queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties?: { id?: unknown } }[];
+    };
+    const map = (globalThis as unknown as { __ovMap: DotMap }).__ovMap;
+    if (map.isMoving() || !map.loaded() || !map.getLayer('rr-dots') || !map.isSourceLoaded('rr-pts')) return false;
+    const c = map.getCenter();
+    if (Math.abs(map.getZoom() - o.zoom) > 1e-3 || Math.abs(c.lng - o.lon) > 1e-4 || Math.abs(c.lat - o.lat) > 1e-4) {
+      map.jumpTo({ center: [o.lon, o.lat], zoom: o.zoom, bearing: 0, pitch: 0 });
+      return false;
+    }
+    const p = map.project([o.lon, o.lat]);
+    return map.queryRenderedFeatures([p.x + (o.dx ?? 0), p.y], { layers: ['rr-dots'] }).some((f) => f.properties?.id === id);
+  }, { o: spot, id }, { timeout: HANG_GUARD_MS, polling: 100 });
 }

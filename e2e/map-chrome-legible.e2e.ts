@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact, type PageSession } from './browser';
 import { passFirstRun, walkRigForFile } from './app-walk-rig';
+import { settleOnResearchDot } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const openWalkPage = walkRigForFile('map-chrome-legible');
@@ -174,17 +175,7 @@ describe.each([
   it('the TORD card opened by a click on its dot reads its name in the radar kind\'s cyan and every line against the card', async () => {
     const TORD = { lon: -87.858, lat: 41.797, zoom: 9 };
     // The map rests on TORD with its dot drawn under TORD's point; a view the page moved meanwhile is set back.
-    await page.waitForFunction((o) => {
-      const map = (globalThis as unknown as { __ovMap: MainMap }).__ovMap;
-      if (map.isMoving() || !map.loaded() || !map.getLayer('rr-dots') || !map.isSourceLoaded('rr-pts')) return false;
-      const c = map.getCenter();
-      if (Math.abs(map.getZoom() - o.zoom) > 1e-3 || Math.abs(c.lng - o.lon) > 1e-4 || Math.abs(c.lat - o.lat) > 1e-4) {
-        map.jumpTo({ center: [o.lon, o.lat], zoom: o.zoom, bearing: 0, pitch: 0 });
-        return false;
-      }
-      const p = map.project([o.lon, o.lat]);
-      return map.queryRenderedFeatures([p.x, p.y], { layers: ['rr-dots'] }).some((f) => f.properties?.id === 'TORD');
-    }, TORD, { timeout: HANG_GUARD_MS, polling: 100 });
+    await settleOnResearchDot(page, 'TORD', TORD);
     const at = await page.evaluate((o) => {
       const map = (globalThis as unknown as { __ovMap: MainMap }).__ovMap;
       const p = map.project([o.lon, o.lat]);

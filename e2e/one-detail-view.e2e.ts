@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { desktopRadarInitScript, settleOnResearchDot } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const TORD = { lat: 41.797, lon: -87.858 };
@@ -48,17 +48,7 @@ type MapHandle = {
  * source loaded and the TORD dot drawn under the point `dx` px east of TORD (the dot's centre when 0). A view
  * moved by the page meanwhile is set back, so the answer never rests on how soon the page settles.
  */
-const settleOnTord = (page: Page, dx: number): Promise<void> => page.waitForFunction((o) => {
-  const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
-  if (map.isMoving() || !map.loaded() || !map.getLayer('rr-dots') || !map.isSourceLoaded('rr-pts')) return false;
-  const c = map.getCenter();
-  if (Math.abs(map.getZoom() - o.zoom) > 1e-3 || Math.abs(c.lng - o.lon) > 1e-4 || Math.abs(c.lat - o.lat) > 1e-4) {
-    map.jumpTo({ center: [o.lon, o.lat], zoom: o.zoom, bearing: 0, pitch: 0 });
-    return false;
-  }
-  const p = map.project([o.lon, o.lat]);
-  return map.queryRenderedFeatures([p.x + o.dx, p.y], { layers: ['rr-dots'] }).some((f) => f.properties?.id === 'TORD');
-}, { ...TORD, zoom: ZOOM, dx }, { timeout: HANG_GUARD_MS, polling: 100 }).then(() => undefined);
+const settleOnTord = (page: Page, dx: number): Promise<void> => settleOnResearchDot(page, 'TORD', { ...TORD, zoom: ZOOM, dx });
 
 /** The detail views drawn on the screen: spotter cards and map popups, each with its title. */
 const detailViews = (page: Page): Promise<string[]> => page.evaluate(() =>

@@ -10,6 +10,7 @@ import { createRequestHandler } from '../server';
 import { REPO_ROOT, defaultServerSettings, type RadarSettings, type ServerSettings } from '../settings';
 import { type RadarRuntime, type RadarRuntimeOptions, createRadarRuntime, registerRadarRoutes } from './radar-routes';
 import { toolFetch } from '../own-page.test-support';
+import type { VolumeRef } from './radar-source';
 
 export interface RadarTestServer {
   base: string;
@@ -100,4 +101,17 @@ export function readEvents(url: string, want: (events: Array<{ event: string; da
     }
   })();
   return { done, opened: openedP, stop: () => ctrl.abort() };
+}
+
+/** The volume reference of an embedded-style file named `<SITE>YYYYMMDD_HHMMSS…`, for a test's decode. */
+export function volumeRefOf(site: string, name: string): VolumeRef {
+  const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(name)!;
+  return {
+    site,
+    name,
+    timeMs: Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]),
+    identity: `test:${name}`,
+    archiveKey: `${m[1]}/${m[2]}/${m[3]}/${site}/${name}`,
+    source: 'embedded',
+  };
 }

@@ -11,9 +11,8 @@ import { decodeLevel2Volume } from '../../src/radar/decoder/level2-radar';
 import { initBzip2 } from '../../src/radar/decoder/decompress';
 import { toolFetch } from '../own-page.test-support';
 import { REPO_ROOT } from '../settings';
-import type { VolumeRef } from './radar-source';
 import { sweepList } from './radar-routes';
-import { startRadarServer, tempDir } from './radar-test-server.test-support';
+import { startRadarServer, tempDir, volumeRefOf } from './radar-test-server.test-support';
 import { ThreadVolumeDecoder } from './volume-decoder';
 import { INDEXED_PRODUCTS, type VolumeFacts, volumeFacts } from './volume-frames';
 
@@ -47,18 +46,6 @@ const VOLUMES: RealVolume[] = [
   { site: 'KLOT', name: 'KLOT20210729_123848_V06', read: () => new Uint8Array(Buffer.concat(fs.readdirSync(CHUNKS).sort().map((f) => fs.readFileSync(path.join(CHUNKS, f))))) },
 ];
 
-function refOf(site: string, name: string): VolumeRef {
-  const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(name)!;
-  return {
-    site,
-    name,
-    timeMs: Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]),
-    identity: `test:${name}`,
-    archiveKey: `${m[1]}/${m[2]}/${m[3]}/${site}/${name}`,
-    source: 'embedded',
-  };
-}
-
 /** Every product's sweep list as the route sends it, by product. */
 function lists(site: string, name: string, facts: VolumeFacts): Record<string, string> {
   return Object.fromEntries(INDEXED_PRODUCTS.map((p) => [p, JSON.stringify({ sweeps: sweepList(site, p, name, facts.products[p] ?? []) })]));
@@ -75,7 +62,7 @@ describe('sweep lists of the real volumes', () => {
 
   it.each(VOLUMES)('$name: the server\'s list of every product is the whole single-thread decode\'s, byte for byte', async ({ site, name, read }) => {
     const whole = await wholeDecodeFacts(read());
-    const served = await thread.decode(refOf(site, name), read());
+    const served = await thread.decode(volumeRefOf(site, name), read());
     expect(JSON.stringify(served)).toBe(JSON.stringify(whole));
     expect(lists(site, name, served)).toEqual(lists(site, name, whole));
     // Not a vacuous match: every one of these volumes lists reflectivity sweeps.

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../settings';
-import type { VolumeRef } from './radar-source';
+import { volumeRefOf } from './radar-test-server.test-support';
 import { InProcessVolumeDecoder, ThreadVolumeDecoder } from './volume-decoder';
 import { type EarlyFrame, nearestCut } from './volume-frames';
 import { decodeLevel2Volume } from '../../src/radar/decoder/level2-radar';
@@ -20,18 +20,6 @@ const VOLUMES = fs
   .filter((d) => d.isDirectory())
   .flatMap(({ name: site }) => fs.readdirSync(path.join(DIR, site)).map((name) => ({ site, name })));
 
-function refOf(site: string, name: string): VolumeRef {
-  const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(name)!;
-  return {
-    site,
-    name,
-    timeMs: Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]),
-    identity: `test:${name}`,
-    archiveKey: `${m[1]}/${m[2]}/${m[3]}/${site}/${name}`,
-    source: 'embedded',
-  };
-}
-
 const read = (site: string, name: string) => new Uint8Array(fs.readFileSync(path.join(DIR, site, name)));
 const position = { lat: 41.6, lon: -88.08 };
 
@@ -41,7 +29,7 @@ describe('volume thread', () => {
   afterAll(() => thread.close());
 
   it.each(VOLUMES)('$name: same index and frames as in process; the lowest reflectivity sweep comes early and identical', async ({ site, name }) => {
-    const ref = refOf(site, name);
+    const ref = volumeRefOf(site, name);
     const early: EarlyFrame[] = [];
     const facts = await thread.decode(ref, read(site, name), { position, onFrame: (f) => early.push(f) });
     expect(facts).toEqual(await local.decode(ref, read(site, name)));
@@ -65,7 +53,7 @@ describe('volume thread', () => {
 
   it('a thread that dies mid-volume fails that decode clearly; the next request gets a new thread', async () => {
     const { site, name } = VOLUMES[0];
-    const ref = { ...refOf(site, name), identity: 'test:dies' };
+    const ref = { ...volumeRefOf(site, name), identity: 'test:dies' };
     const decode = thread.decode(ref, read(site, name));
     await (thread as unknown as { thread: Worker }).thread.terminate();
     await expect(decode).rejects.toThrow(/^Volume decoder thread stopped: exit code 1$/);
@@ -76,7 +64,7 @@ describe('volume thread', () => {
 
   it('a radar asked while another one decodes goes ahead of it on the pool', async () => {
     const order: string[] = [];
-    const ask = (site: string, name: string) => thread.decode({ ...refOf(site, name), identity: `test:focus:${name}` }, read(site, name)).then(() => order.push(site));
+    const ask = (site: string, name: string) => thread.decode({ ...volumeRefOf(site, name), identity: `test:focus:${name}` }, read(site, name)).then(() => order.push(site));
     // The strong-weather KLOT volume (82 records) is asked first; KDMX (43 records) right after it.
     await Promise.all([ask('KLOT', 'KLOT20210625_075154_V06'), ask('KDMX', 'KDMX20250101_225441_V06')]);
     expect(order).toEqual(['KDMX', 'KLOT']);
@@ -84,7 +72,7 @@ describe('volume thread', () => {
 
   it('a volume of another radar is refused', async () => {
     const { name } = VOLUMES.find((v) => v.site === 'KLOT')!;
-    const ref = refOf('KDMX', name);
+    const ref = volumeRefOf('KDMX', name);
     await expect(thread.decode(ref, read('KLOT', name))).rejects.toThrow(/does not match/);
   });
 });
