@@ -34,16 +34,8 @@ async function radarPage(size: { name: string; width: number; height: number; ph
 }
 
 type MainMap = {
-  isMoving(): boolean;
-  loaded(): boolean;
-  getLayer(id: string): unknown;
-  isSourceLoaded(id: string): boolean;
-  getCenter(): { lng: number; lat: number };
-  getZoom(): number;
-  jumpTo(o: object): void;
   project(p: [number, number]): { x: number; y: number };
   getContainer(): HTMLElement;
-  queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties?: { id?: unknown } }[];
 };
 
 type Rgba = [number, number, number, number];

@@ -30,14 +30,8 @@ afterAll(async () => {
 });
 
 type MapHandle = {
-  jumpTo(o: unknown): void;
   project(p: [number, number]): { x: number; y: number };
   unproject(p: [number, number]): { lng: number; lat: number };
-  isMoving(): boolean;
-  loaded(): boolean;
-  isSourceLoaded(id: string): boolean;
-  getCenter(): { lng: number; lat: number };
-  getZoom(): number;
   getLayer(id: string): unknown;
   queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { properties?: { id?: unknown } }[];
   getContainer(): HTMLElement;
