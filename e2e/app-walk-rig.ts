@@ -118,7 +118,7 @@ export async function startWalkRig(tag: string, distDir?: string): Promise<WalkR
  * One rig for the calling test file: started before its tests, stopped after them. Call at the top level of
  * the file; gives the file's `openWalkPage`.
  */
-export function walkRigForFile(tag: string): (size: WalkSize, backend?: boolean) => Promise<PageSession> {
+export function walkRigForFile(tag: string): (size: WalkSize, backend?: boolean, beforeLoad?: string) => Promise<PageSession> {
   let rig: WalkRig | undefined;
   beforeAll(async () => {
     rig = await startWalkRig(tag);
@@ -126,9 +126,9 @@ export function walkRigForFile(tag: string): (size: WalkSize, backend?: boolean)
   afterAll(async () => {
     await rig?.close();
   });
-  return (size, backend) => {
+  return (size, backend, beforeLoad) => {
     if (!rig) throw new Error('the walk rig has not started');
-    return openWalkPage(rig, size, backend);
+    return openWalkPage(rig, size, backend, beforeLoad);
   };
 }
 
@@ -163,9 +163,11 @@ export function phoneShellScript(backend: string | null): void {
 
 /**
  * A fresh profile at `size`, the page loaded from the rig's server with every public service on the fakes;
- * `backend` has a phone read its radar from the rig's server.
+ * `backend` has a phone read its radar from the rig's server. `beforeLoad` runs before the page's own scripts
+ * on every load: stored choices go in there rather than before a reload, as the page being left saves its own
+ * on the way out and may land that write after a script the reload ran first.
  */
-export async function openWalkPage(rig: WalkRig, size: WalkSize, backend = false): Promise<PageSession> {
+export async function openWalkPage(rig: WalkRig, size: WalkSize, backend = false, beforeLoad?: string): Promise<PageSession> {
   const session = await openPage(rig.browser, 'about:blank', {
     viewport: { width: size.width, height: size.height },
     freshProfile: true,
@@ -177,6 +179,7 @@ export async function openWalkPage(rig: WalkRig, size: WalkSize, backend = false
   await session.page.addInitScript(desktopRadarInitScript(rig.tiles.origin, rig.feeds.origin));
   if (size.phone) await session.page.addInitScript(phoneShellScript, backend ? rig.server.url : null);
   await session.page.addInitScript(walkObserverScript);
+  if (beforeLoad) await session.page.addInitScript(beforeLoad);
   await session.page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
   return session;
 }

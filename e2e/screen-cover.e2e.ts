@@ -167,16 +167,15 @@ const SIZES: Size[] = [
 ];
 
 const openWalkPage = walkRigForFile('cover');
+const READOUT_ON = `localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`;
 
 describe('readable boxes over the map are on top, and the radar sits in the open part of the map', () => {
   for (const size of SIZES) {
     it(`at ${size.name}`, async () => {
-      const session = await openWalkPage(size);
+      // The cursor readout on, as the Layers switch leaves it.
+      const session = await openWalkPage(size, false, READOUT_ON);
       const { page } = session;
       try {
-        // The cursor readout on, as the Layers switch leaves it.
-        await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
-        await page.reload({ waitUntil: 'domcontentloaded' });
         await passFirstRun(page, !!size.phone);
         if (size.phone) await page.waitForFunction(() => document.getElementById('no-data-overlay')?.classList.contains('vis'), undefined, { timeout: HANG_GUARD_MS });
         else await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
@@ -239,11 +238,9 @@ describe('readable boxes over the map are on top, and the radar sits in the open
   // inside the room left (on a phone held sideways a short band, with the cursor readout under the card).
   for (const size of SIZES.filter((s) => s.phone && s.width < 900)) {
     it(`the open radar guide and storm tracker keep the bars, the legend and their own controls on screen at ${size.name}`, async () => {
-      const session = await openWalkPage(size);
+      const session = await openWalkPage(size, false, READOUT_ON);
       const { page } = session;
       try {
-        await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
-        await page.reload({ waitUntil: 'domcontentloaded' });
         await passFirstRun(page, true);
         await page.waitForFunction(() => document.getElementById('cursor-readout')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS });
         await mapAtRest(page);
