@@ -242,7 +242,20 @@ describe('readable boxes over the map are on top, and the radar sits in the open
       const { page } = session;
       try {
         await passFirstRun(page, true);
-        await page.waitForFunction(() => document.getElementById('cursor-readout')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS });
+        await page.waitForFunction(() => document.getElementById('cursor-readout')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS }).catch(async (err: unknown) => {
+          // Say what keeps it hidden: its stored switch, its own style, or something open over the page.
+          const why = await page.evaluate(() => {
+            const box = document.getElementById('cursor-readout');
+            return {
+              stored: localStorage.getItem('orvalis_prefs_v2'),
+              boxDisplay: box ? getComputedStyle(box).display : 'no box',
+              inlineDisplay: box?.style.display,
+              bodyClasses: document.body.className,
+              open: [...document.querySelectorAll('dialog[open], .ov-panel.open, .ov-dock.open, .ov-prod-rail.ov-show, .ov-everyday-help.open')].map((e) => e.id || e.className),
+            };
+          });
+          throw new Error(`the cursor readout stayed hidden: ${JSON.stringify(why)}`, { cause: err });
+        });
         await mapAtRest(page);
         const kept = ['#ov-header', '#hud-bar', '#ov-nav', '#ov-legend', '#ov-map-actions', '#cursor-readout'];
         /** What of `kept` the box `sel` overlaps, and whether it lies inside the screen. */
