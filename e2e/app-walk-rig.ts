@@ -119,6 +119,12 @@ export async function startWalkRig(tag: string, distDir?: string): Promise<WalkR
  * the file; gives the file's `openWalkPage`.
  */
 export function walkRigForFile(tag: string): (size: WalkSize, backend?: boolean, beforeLoad?: string) => Promise<PageSession> {
+  const rig = walkRigHooks(tag);
+  return (size, backend, beforeLoad) => openWalkPage(rig(), size, backend, beforeLoad);
+}
+
+/** Starts a rig before the calling file's (or block's) tests and stops it after them; gives the running rig. */
+export function walkRigHooks(tag: string): () => WalkRig {
   let rig: WalkRig | undefined;
   beforeAll(async () => {
     rig = await startWalkRig(tag);
@@ -126,9 +132,9 @@ export function walkRigForFile(tag: string): (size: WalkSize, backend?: boolean,
   afterAll(async () => {
     await rig?.close();
   });
-  return (size, backend, beforeLoad) => {
+  return () => {
     if (!rig) throw new Error('the walk rig has not started');
-    return openWalkPage(rig, size, backend, beforeLoad);
+    return rig;
   };
 }
 

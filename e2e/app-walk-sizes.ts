@@ -3,9 +3,9 @@
  * sizes, so that they run side by side): the bars a user starts from, the skip list with its reasons, and
  * the run of one size from a fresh profile to its report.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextFrame, saveArtifact } from './browser';
-import { markPanelsOpenedBy, passFirstRun, openWalkPage, startWalkRig, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize } from './app-walk-rig';
+import { markPanelsOpenedBy, passFirstRun, openWalkPage, walkApp, walkDrawnLayers, walkNoDataRadar, writeWalkReport, type SkipRule, type WalkRecord, type WalkRig, type WalkSize, walkRigHooks } from './app-walk-rig';
 import { judgeOwnPresses, judgeScreen, judgeStartUp, tallyOwnRule } from './app-walk-judges';
 import { judgeFocusComesBack, judgeReadoutDrawn } from './app-walk-readout-focus';
 import type { PageSession } from './browser';
@@ -150,16 +150,10 @@ const WALK_TIMEOUT_MS = 15 * 60_000;
 
 /** The walk of one size as a test file's whole body: its own rig (server, port, profile, browser). */
 export function describeWalk(size: WalkSize & { shot?: string }): void {
-  let rig: WalkRig;
-  beforeAll(async () => {
-    rig = await startWalkRig(size.name);
-  }, HANG_GUARD_MS);
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = walkRigHooks(size.name);
   describe(`the app walk at ${size.name}`, () => {
     it('every control is on top, does something or says why, and its panel is legible and closes', async () => {
-      const failures = await runWalk(rig, size, DESKTOP_ROOTS, WALK_SKIPS);
+      const failures = await runWalk(rig(), size, DESKTOP_ROOTS, WALK_SKIPS);
       expect(failures).toEqual([]);
     }, WALK_TIMEOUT_MS);
   });
@@ -196,16 +190,10 @@ function coveredAtCentre(page: Page, sel: string): Promise<string> {
  * is the bare radar's screenshot, with the readout on.
  */
 export function describeLandscapeWalk(size: WalkSize & { shot: string }): void {
-  let rig: WalkRig;
-  beforeAll(async () => {
-    rig = await startWalkRig(size.name);
-  }, HANG_GUARD_MS);
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = walkRigHooks(size.name);
   describe(`the short app walk at ${size.name}`, () => {
     it('the radar and its main surfaces pass the screen rules; the readout reads what is drawn; focus comes back', async () => {
-      const session = await openWalkPage(rig, size);
+      const session = await openWalkPage(rig(), size);
       const { page } = session;
       const records: WalkRecord[] = [];
       const failures: WalkRecord[] = [];
@@ -263,11 +251,11 @@ export function describeLandscapeWalk(size: WalkSize & { shot: string }): void {
           judged(name, await judgeScreen(page, size.name, name, { label: name, panel: null }));
         }
         await bare();
-        const own = await readoutAndFocusRecords(rig, session, size);
+        const own = await readoutAndFocusRecords(rig(), session, size);
         records.push(...own);
         failures.push(...own.filter((r) => r.verdict === 'fail'));
         // A radar without data here: its banner is a card in the band, its "Show …" on top and pressed.
-        const noData = await walkNoDataRadar(rig, session, size);
+        const noData = await walkNoDataRadar(rig(), session, size);
         records.push(noData);
         if (noData.verdict === 'fail') failures.push(noData);
         writeWalkReport(size.name, { records, failures }, notes);

@@ -280,27 +280,27 @@ describe('readable boxes over the map are on top, and the radar sits in the open
           }, sel);
         const failures: string[] = [];
 
-        await page.locator('#ov-radar-guide-toggle').tap();
-        await page.waitForFunction(() => document.getElementById('ov-radar-guide-body')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS });
-        await mapAtRest(page);
-        saveArtifact(`screen-cover-${size.name}-guide-open.png`, await page.screenshot());
-        failures.push(...(await clearOf('#ov-radar-guide', kept)));
-        failures.push(...(await coveredPoints(page, ['#ov-radar-guide-close', ...kept])).map((f) => `guide open: ${f}`));
-        if (!(await scrollsToEnd('#ov-radar-guide-body'))) failures.push('the guide card is cut off and does not scroll');
-        await pageTimeWindow(page, 100);
-        failures.push(...(await coveredPoints(page, ['#ov-radar-guide-learn'])).map((f) => `guide scrolled to its end: ${f}`));
-        await page.locator('#ov-radar-guide-close').tap();
-        await page.waitForFunction(() => !document.getElementById('ov-radar-guide')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
-
-        await page.locator('#ov-storm-tracker-toggle').tap();
-        await page.waitForFunction(() => document.getElementById('ov-storm-tracker')?.checkVisibility() === true, undefined, { timeout: HANG_GUARD_MS });
-        await mapAtRest(page);
-        saveArtifact(`screen-cover-${size.name}-tracker-open.png`, await page.screenshot());
-        failures.push(...(await clearOf('#ov-storm-tracker', kept)));
-        failures.push(...(await coveredPoints(page, ['.ov-storm-tracker-close', ...kept])).map((f) => `tracker open: ${f}`));
-        if (!(await scrollsToEnd('#ov-storm-tracker'))) failures.push('the storm tracker panel is cut off and does not scroll');
-        await pageTimeWindow(page, 100);
-        failures.push(...(await coveredPoints(page, ['#ov-storm-tracker .ov-track-caption'])).map((f) => `tracker scrolled to its end: ${f}`));
+        // Each card as its own control opens it: on screen, clear of what is kept, its close button on top, and
+        // its end reached by scrolling inside it. The guide is closed again before the tracker opens.
+        const cards = [
+          { name: 'guide', toggle: '#ov-radar-guide-toggle', body: '#ov-radar-guide-body', box: '#ov-radar-guide', close: '#ov-radar-guide-close', end: '#ov-radar-guide-learn', cut: 'the guide card' },
+          { name: 'tracker', toggle: '#ov-storm-tracker-toggle', body: '#ov-storm-tracker', box: '#ov-storm-tracker', close: '.ov-storm-tracker-close', end: '#ov-storm-tracker .ov-track-caption', cut: 'the storm tracker panel' },
+        ];
+        for (const card of cards) {
+          await page.locator(card.toggle).tap();
+          await page.waitForFunction((b) => document.querySelector(b)?.checkVisibility() === true, card.body, { timeout: HANG_GUARD_MS });
+          await mapAtRest(page);
+          saveArtifact(`screen-cover-${size.name}-${card.name}-open.png`, await page.screenshot());
+          failures.push(...(await clearOf(card.box, kept)));
+          failures.push(...(await coveredPoints(page, [card.close, ...kept])).map((f) => `${card.name} open: ${f}`));
+          if (!(await scrollsToEnd(card.body))) failures.push(`${card.cut} is cut off and does not scroll`);
+          await pageTimeWindow(page, 100);
+          failures.push(...(await coveredPoints(page, [card.end])).map((f) => `${card.name} scrolled to its end: ${f}`));
+          if (card.name === 'guide') {
+            await page.locator(card.close).tap();
+            await page.waitForFunction(() => !document.getElementById('ov-radar-guide')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+          }
+        }
         expect(failures).toEqual([]);
       } finally {
         await session.close();
