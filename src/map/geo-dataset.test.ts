@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SHIPPED_GEO_DATASET } from './geo-dataset';
 import { EXPECTED_COUNTY_TOTAL } from './county-detail';
+import { normalizePlaceName } from '../shell/place-name';
 
 const geo = path.resolve(__dirname, '../../assets/geo');
 const read = <T>(rel: string): T => JSON.parse(fs.readFileSync(path.join(geo, rel), 'utf8')) as T;
@@ -53,5 +54,25 @@ describe('shipped geometry data set', () => {
       places += entry.count;
     }
     expect(places).toBe(SHIPPED_GEO_DATASET.smallPlaceCount);
+  });
+
+  it('phone place-search shards: one file per prefix, rows [name, lon, lat, state, id] filed under their name', () => {
+    const dir = path.join(geo, 'us-place-search');
+    const files = fs.readdirSync(dir);
+    expect(files.length).toBeGreaterThan(100);
+    let rows = 0;
+    for (const file of files) {
+      const { places } = read<{ places: unknown[][] }>(`us-place-search/${file}`);
+      expect(places.length, file).toBeGreaterThan(0);
+      for (const [name, lon, lat, state, id] of places) {
+        expect(normalizePlaceName(name).slice(0, 2), file).toBe(file.replace('.json', ''));
+        expect(Number.isFinite(lon) && Number.isFinite(lat), String(name)).toBe(true);
+        expect(String(state)).toMatch(/^[A-Z]{2}$/);
+        expect(String(id)).toMatch(/^\d+$/);
+      }
+      rows += places.length;
+    }
+    // The same towns the complete catalogue holds, each with its state.
+    expect(rows).toBe(SHIPPED_GEO_DATASET.completeCityCount);
   });
 });

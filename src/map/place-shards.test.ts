@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as GeoJSON from 'geojson';
 import { resetCriticalLayersForTests } from './critical-layers';
 import { resetMapEnvForTests, setMapEnv } from './map-env';
-import { checkGnisManifest, gnisFeatures, SHARD_TIER_CONFIGS, ShardTier } from './place-shards';
+import { checkGnisManifest, gnisFeatures, SHARD_TIER_CONFIGS, ShardTier, smallPlaceHealth } from './place-shards';
 import { FakeMap } from './testing/fake-map';
 
 const pt = (name: string, lon: number, lat: number): GeoJSON.Feature => ({ type: 'Feature', properties: { name, tier: 5 }, geometry: { type: 'Point', coordinates: [lon, lat] } });
@@ -48,7 +48,7 @@ describe('small-place rounds', () => {
     await tier.round();
     const data = fm.sources.get('us-small-cities-src')!.data as GeoJSON.FeatureCollection;
     expect(data.features.map((f) => f.properties!.name)).toEqual(['Moore']);
-    expect(health.at(-1)).toBe('Complete U.S. place catalog active; 1 small places loaded nearby');
+    expect(health.at(-1)).toBe(smallPlaceHealth(1));
     expect(fm.getLayer('ov-small-city-labels')?.minzoom).toBe(7);
     // Same viewport: nothing new is read or handed over.
     const n = requests.length;
@@ -133,5 +133,15 @@ describe('official populated places (GNIS)', () => {
 
   it('constrained-memory phones wait for zoom 9', () => {
     expect([SHARD_TIER_CONFIGS.micro.minZoom(true), SHARD_TIER_CONFIGS.micro.minZoom(false)]).toEqual([9, 8.5]);
+  });
+});
+
+describe('small-place status line', () => {
+  it.each([
+    [{ completeCityCount: 42817, gnisPopulatedPlaceCount: 190000 }, 'Complete U.S. place catalog active; 3 small places loaded nearby'],
+    [{ completeCityCount: 16677, gnisPopulatedPlaceCount: 0 }, 'U.S. towns of 1,000+ people active (16,677 places); smaller communities are not bundled; 3 small places loaded nearby'],
+    [{ completeCityCount: 16677, gnisPopulatedPlaceCount: 190000 }, 'U.S. towns of 1,000+ people active (16,677 places); 3 small places loaded nearby'],
+  ])('claims the complete catalogue only when the shipped one is (%o)', (dataset, text) => {
+    expect(smallPlaceHealth(3, dataset)).toBe(text);
   });
 });

@@ -43,6 +43,19 @@ export interface ShardTierConfig {
 
 const sortKey = ['-', 0, ['coalesce', ['to-number', ['get', 'pop']], 0]];
 
+/** Census places (incorporated and designated) a complete national catalogue holds. */
+export const COMPLETE_PLACE_CATALOG_COUNT = 42817;
+
+/**
+ * The small-place status line. It claims the complete catalogue only when the shipped one is; otherwise it
+ * says what the names on the map come from and that the official populated places are missing.
+ */
+export function smallPlaceHealth(n: number, dataset: { completeCityCount: number; gnisPopulatedPlaceCount: number } = SHIPPED_GEO_DATASET): string {
+  if (dataset.completeCityCount >= COMPLETE_PLACE_CATALOG_COUNT) return `Complete U.S. place catalog active; ${n} small places loaded nearby`;
+  const gnis = dataset.gnisPopulatedPlaceCount > 0 ? '' : '; smaller communities are not bundled';
+  return `U.S. towns of 1,000+ people active (${dataset.completeCityCount.toLocaleString('en-US')} places)${gnis}; ${n} small places loaded nearby`;
+}
+
 const SMALL: ShardTierConfig = {
   tier: 'small', source: 'us-small-cities-src', layer: 'ov-small-city-labels', folder: 'assets/geo/us-cities-small/', debounceMs: 80,
   minZoom: () => SMALL_CITY_LABEL_MIN_ZOOM,
@@ -53,7 +66,7 @@ const SMALL: ShardTierConfig = {
     return Array.isArray(f) ? f : [];
   },
   statusText: (status, key) => `HTTP ${status} for ${key}`,
-  health: (n) => `Complete U.S. place catalog active; ${n} small places loaded nearby`,
+  health: (n) => smallPlaceHealth(n),
   warning: '[cities] visible small-place shards deferred:',
   layerWarning: '[cities] small-place layer deferred:',
   layerSpec: (visible) => ({

@@ -6,6 +6,7 @@ import type * as GeoJSON from 'geojson';
 import { shardKey } from '../../src/map/place-viewport';
 
 export interface RawPlace {
+  cityId?: number;
   name: string;
   country: string;
   adminCode?: string;
@@ -22,12 +23,17 @@ export function tierOf(pop: number): number {
   return 5;
 }
 
-function placeFeature(p: RawPlace): GeoJSON.Feature {
+/** The place's point with four decimals, as every shipped place file writes it. */
+export function roundedLonLat(p: RawPlace): [number, number] {
   const [lon, lat] = p.loc.coordinates;
+  return [Math.round(lon * 1e4) / 1e4, Math.round(lat * 1e4) / 1e4];
+}
+
+function placeFeature(p: RawPlace): GeoJSON.Feature {
   return {
     type: 'Feature',
     properties: { name: p.name, tier: tierOf(p.population), pop: p.population },
-    geometry: { type: 'Point', coordinates: [Math.round(lon * 1e4) / 1e4, Math.round(lat * 1e4) / 1e4] },
+    geometry: { type: 'Point', coordinates: roundedLonLat(p) },
   };
 }
 
