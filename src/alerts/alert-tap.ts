@@ -12,7 +12,7 @@ import { OrvalisDraw } from '../map/freehand-draw';
 import { alertPropsFrom, textOf, type AlertProps } from '../runtime/alert-records';
 import { closeWarnPanel, openWarnPanel, spcWatchDetail } from './warn-drawer';
 
-export const TAP_LAYERS = ['river-gauges-circle', 'alert-fill', 'md-lines-hit', 'md-lines-layer', 'spc-fill', 'wpc-ero-fill', 'wpc-mpd-fill', 'probsevere-fill', 'probtor-fill'] as const;
+export const TAP_LAYERS = ['river-gauges-circle', 'alert-fill', 'alert-areas-line', 'md-lines-hit', 'md-lines-layer', 'spc-fill', 'wpc-ero-fill', 'wpc-mpd-fill', 'probsevere-fill', 'probtor-fill'] as const;
 const PROB_LAYERS = new Set(['probsevere-fill', 'probtor-fill']);
 const MD_LAYERS = new Set(['md-lines-hit', 'md-lines-layer']);
 

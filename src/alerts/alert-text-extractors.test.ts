@@ -63,6 +63,11 @@ describe('weather bar', () => {
     expect(formatObsText(real)).toMatch(/ as of \d{4}Z$/);
   });
 
+  it('without an observation the line names the site and says none is available', () => {
+    expect(formatObsText(null, 'KBMX')).toBe('KBMX — No weather observation available');
+    expect(formatObsText(undefined)).toBe('— No weather observation available');
+  });
+
   it.each([
     ['Tornado Emergency', 'wx-tor'], ['Severe Thunderstorm Warning', 'wx-svr'], ['Flood Advisory', 'wx-fld'],
     ['Flash Flood Watch', 'wx-wat'], ['Red Flag Warning', 'wx-adv'], ['Special Weather Statement', 'wx-sta'],

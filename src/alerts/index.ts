@@ -17,6 +17,7 @@ import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons }
 import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
+import { pollAlertAreas, renderAlertAreas } from './alert-areas';
 import { lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { registerAlertLayerKeys } from './alert-layer-keys';
 import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, registerAlertSheets, setNationalAlertsFacade } from './alert-centre';
@@ -36,14 +37,16 @@ declare module '../runtime/feeds' {
     fetchSiteZones: (siteId: string) => Promise<void>;
     /** The weather bar's observations for a site. */
     startWxBarForSite: (siteId: string) => void;
-    /** The retired nationwide alert-area layer: no switch and no source exist, so it never acts. */
-    pollAlertAreas: () => void;
+    /** The retired nationwide alert-area layer: reads the areas only while its switch is on. */
+    pollAlertAreas: () => Promise<void>;
   }
 }
 
 declare module '../runtime/services' {
   interface OrvalisServices {
     renderAlertPolygons: () => void;
+    /** The retired alert-area layer: keeps its source empty. */
+    renderAlertAreas: () => void;
     renderAlertCards: () => void;
     OrvalisRenderArchiveWarnings: () => void;
     initWarnDetailPanel: () => void;
@@ -64,7 +67,7 @@ declare module '../runtime/services' {
     /** The weather bar's stored observation and its site, read at each call. */
     _wxObs: () => StationObservation | null;
     _wxObsSite: () => string;
-    formatObsText: (observation: StationObservation, site?: string) => string;
+    formatObsText: (observation: StationObservation | null | undefined, site?: string) => string;
     wxBarAlertRank: (event: unknown) => number;
     /** How far the check of the selected radar's own alerts got: only `ready` may read as "no alerts". */
     localAlertCoverage: () => LocalAlertCoverage;
@@ -94,10 +97,11 @@ export function install(): void {
   registerFeed('pollAlerts', { poll: pollAlerts });
   registerFeed('pollSBW', { poll: pollSBW });
   registerFeed('pollWatches', { poll: pollWatches });
-  registerFeed('pollAlertAreas', { poll: () => undefined });
+  registerFeed('pollAlertAreas', { poll: pollAlertAreas });
   registerFeed('fetchSiteZones', { poll: fetchSiteZones });
   registerFeed('startWxBarForSite', { poll: startWxBarForSite });
   registerService('renderAlertPolygons', renderAlertPolygons);
+  registerService('renderAlertAreas', renderAlertAreas);
   registerService('renderAlertCards', renderAlertCards);
   registerService('OrvalisRenderArchiveWarnings', renderAlertPolygons);
   registerService('initWarnDetailPanel', initWarnDetailPanel);

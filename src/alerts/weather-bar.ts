@@ -79,8 +79,9 @@ function tempText(c: number): string {
   return tempFmt(c, false);
 }
 
-/** The observation line. */
-export function formatObsText(obs: Obs): string {
+/** The observation line; without an observation, the site and "— No weather observation available". */
+export function formatObsText(obs: Obs | null | undefined, site = ''): string {
+  if (!obs || typeof obs !== 'object') return `${site ? `${site} ` : ''}— No weather observation available`;
   const parts: string[] = [];
   const desc = obs.textDescription ?? '';
   if (desc) parts.push(desc);

@@ -6,7 +6,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { TILE_SCHEMES, createTileBreaker } from './tile-breaker';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { callService, registerService } from '../runtime/services';
+import { callService, getService, registerService } from '../runtime/services';
 import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
 import { loadVectorBoundaries } from './boundaries';
 import { clearRadarCursor, forgetCursorPointer, onMapMouseMove } from './cursor-readout';
@@ -68,7 +68,12 @@ function monitorMapViewport(map: maplibregl.Map): void {
     } catch (err) {
       console.warn('[map resize]', err instanceof Error ? err.message : String(err));
     }
-    callService('resizeRotCanvas');
+    // The rotation marker canvas follows the map's size; its own failure is not the map's.
+    try {
+      getService('resizeRotCanvas')?.();
+    } catch {
+      /* ignored */
+    }
   };
   const schedule = () => {
     if (raf) cancelAnimationFrame(raf);

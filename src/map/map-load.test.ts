@@ -115,31 +115,16 @@ describe('map load gate', () => {
     ]);
   });
 
-  it('tile failures are logged once per host and minute, with the count of the minute', () => {
-    vi.useFakeTimers();
-    try {
-      const gate = createMapLoadGate({ map: new FakeMap().asMap(), onMapLoad: () => undefined });
-      warn.mockClear();
-      const tile = (host: string, i: number) => ({ error: { message: 'Failed to fetch', url: `orvalis-tiles://${host}/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1` }, sourceId: 'esri-base' });
-      for (let i = 0; i < 40; i++) gate.logMapError(tile('server.arcgisonline.com', i));
-      gate.logMapError(tile('other.example', 1));
-      vi.advanceTimersByTime(60_000);
-      gate.logMapError(tile('server.arcgisonline.com', 99));
-      expect(warn.mock.calls.map((c: unknown[]) => c[1])).toEqual([
-        'server.arcgisonline.com: Failed to fetch',
-        'other.example: Failed to fetch',
-        'server.arcgisonline.com: 40 in the last minute (Failed to fetch)',
-      ]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-  it('a map of its own (a comparison pane) logs its tile failures the same capped way under its own tag', () => {
+  it('a map of its own (a comparison pane) logs each failure text once under its own tag', () => {
     const listeners: Array<(ev: unknown) => void> = [];
     const pane = { on: (type: 'error', fn: (ev: unknown) => void) => void (type === 'error' && listeners.push(fn)) };
     expect(withMapErrorLog(pane, '[comparison map]')).toBe(pane);
     warn.mockClear();
-    for (let i = 0; i < 30; i++) listeners.forEach((fn) => fn({ error: { message: 'Tile host t is not answering', url: `orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1` } }));
-    expect(warn.mock.calls).toEqual([['[comparison map] tile failures:', 't: Tile host t is not answering']]);
+    const tile = (i: number) => ({ error: { message: 'Tile host t is not answering', url: `orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1` } });
+    for (let i = 0; i < 30; i++) listeners.forEach((fn) => fn(tile(i % 2)));
+    expect(warn.mock.calls).toEqual([
+      ['[comparison map] error:', 'Tile host t is not answering · orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/0/1'],
+      ['[comparison map] error:', 'Tile host t is not answering · orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/1/1'],
+    ]);
   });
 });

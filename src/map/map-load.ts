@@ -10,39 +10,16 @@ import { errorText, type MapLike } from './map-like';
 
 export const RETRY_DELAYS_MS = Object.freeze([100, 250, 500, 1000, 2000]);
 export const SAFETY_NET_MS = 8000;
-/** Tile failures of one host are logged at most once in this window. */
-export const TILE_LOG_WINDOW_MS = 60_000;
-
-/** The host of a failed tile's address (the breaker's scheme or plain http(s)); '' for anything else. */
-export function tileHostOf(url: string): string {
-  const m = /^(?:https?|orvalis-tiles?):\/\/([^/?#]+)\/.*\/tile\//i.exec(url);
-  return m ? m[1]!.toLowerCase() : '';
-}
 
 /**
- * A map's error log: tile failures come one per tile, so they are logged once per host and minute, with the
- * count of the minute before; any other error once per text. Every map of the page gives its `error` events
- * to one of these (without a listener the map engine prints each failed tile with its stack as a console error).
+ * A map's error log: every error text (message, source and address) is logged once, the first time it is
+ * seen; a failed tile therefore once per address. Every map of the page gives its `error` events to one of
+ * these (without a listener the map engine prints each failed tile with its stack as a console error).
  */
 function createMapErrorLog(tag: string): (ev: unknown) => void {
   const seen = new Set<string>();
-  /** Tile failures per host: the start of the minute being counted and the failures since. */
-  const tileFailures = new Map<string, { since: number; count: number }>();
-  const logTileFailure = (host: string, message: string) => {
-    const now = Date.now();
-    const w = tileFailures.get(host);
-    if (w && now - w.since < TILE_LOG_WINDOW_MS) {
-      w.count++;
-      return;
-    }
-    tileFailures.set(host, { since: now, count: 0 });
-    if (w) console.warn(`${tag} tile failures:`, `${host}: ${w.count + 1} in the last minute (${message})`);
-    else console.warn(`${tag} tile failures:`, `${host}: ${message}`);
-  };
   return (ev: unknown) => {
     const e = (ev ?? {}) as { error?: { message?: string; url?: string }; sourceId?: string; url?: string };
-    const host = tileHostOf(e.error?.url || e.url || '');
-    if (host) return logTileFailure(host, e.error?.message || 'Map load failed');
     const parts = [
       e.error?.message || 'Map load failed',
       e.sourceId ? `source=${e.sourceId}` : '',

@@ -4,7 +4,7 @@
  */
 import type { LayerSpecification } from 'maplibre-gl';
 import { callService } from '../runtime/services';
-import { FIRST_PAINT_FALLBACK_MS, rendererFirstPaintGate, whenSitePixelsDrawn } from '../runtime/startup-staged-feeds';
+import { rendererFirstPaintGate } from '../runtime/startup-staged-feeds';
 import { boundaryState, loadVectorBoundaries } from './boundaries';
 import { mapEnv } from './map-env';
 import { emptyCollection, errorText, type MapLike } from './map-like';
@@ -162,7 +162,7 @@ export function onMapLoad(map: MapLike): void {
   map.on('mouseleave', 'alert-fill', () => (map.getCanvas().style.cursor = ''));
   drawRings(map);
   drawAzimuths(map);
-  for (const name of ['renderAlertPolygons', 'renderSPCOutlook', 'renderWpcEro', 'renderWpcMpd',
+  for (const name of ['renderAlertPolygons', 'renderAlertAreas', 'renderSPCOutlook', 'renderWpcEro', 'renderWpcMpd',
     'renderRiverGauges', 'renderSurfaceAnalysis', 'renderMDLines', 'drawStormMotionVector'] as const) callService(name);
   ensureEssentialMapOverlays(map);
   if (env.layerOn('lightning')) callService('startLightning');
@@ -170,10 +170,7 @@ export function onMapLoad(map: MapLike): void {
   if (env.layerOn('metar')) callService('startMetar');
   if (env.layerOn('mesonet')) callService('startMesonet');
   if (env.layerOn('probSevere')) callService('startProbSevere');
-  // The research radars' list, sources and layers (new map programs to build) come after the first radar
-  // picture, as on a phone their assets do: set up and drawn before it they held its first frame back.
-  if (env.isNative()) callService('_initResearchRadars');
-  else whenSitePixelsDrawn(env.selectedSite()?.id ?? '', () => callService('_initResearchRadars'), { maxWaitMs: FIRST_PAINT_FALLBACK_MS, nextStep: true });
+  callService('_initResearchRadars');
   if (env.isNative()) {
     void loadVectorBoundaries({ startupOnly: true }).finally(() => ensureEssentialMapOverlays(map));
     const after = rendererFirstPaintGate();
