@@ -63,7 +63,7 @@ describe('county detail by viewport', () => {
     expect(cd.s.owner).toBe('detail');
     expect(fm.getLayoutProperty(DETAIL_LAYER, 'visibility')).toBe('visible');
     expect(fm.getLayoutProperty(OVERVIEW_LAYER, 'visibility')).toBe('none');
-    expect(health.at(-1)).toEqual(['counties', 'live', 'Detailed 2025 Census county boundaries are visible (331 counties; shared lines drawn once)']);
+    expect(health.at(-1)).toEqual(['counties', 'live', 'Detailed 2023 Census county boundaries are visible (331 counties; shared lines drawn once)']);
     // The same selection again: no reload, no flicker.
     const before = requested.length;
     expect(await cd.loadForViewport()).toBe(true);

@@ -54,6 +54,8 @@ export function newCountyDetailState(): CountyDetailState {
 
 /** The expected total is the shipped data set's county count (the manifest must match it exactly). */
 export const EXPECTED_COUNTY_TOTAL = SHIPPED_GEO_DATASET.countyTotalFeatures;
+/** The Census year of the shipped county boundaries, as the status line names it. */
+export const COUNTY_VINTAGE_YEAR = /boundaries (\d{4})/.exec(SHIPPED_GEO_DATASET.countyVintage)?.[1] ?? '';
 
 export class CountyDetail {
   s = newCountyDetailState();
@@ -214,7 +216,7 @@ export class CountyDetail {
       if (!selected.has(code)) this.s.cache.delete(code);
     }
     const count = codes.reduce((n, c) => n + (manifest.states[c].count || 0), 0);
-    mapEnv().setLayerHealth('counties', 'live', `Detailed 2025 Census county boundaries are visible (${count} counties; shared lines drawn once)`);
+    mapEnv().setLayerHealth('counties', 'live', `Detailed ${COUNTY_VINTAGE_YEAR} Census county boundaries are visible (${count} counties; shared lines drawn once)`);
     return true;
   }
 

@@ -18,9 +18,8 @@ function roundHalfUp(v: number, decimals: number): number {
 }
 
 /**
- * The one rule for writing the end of a velocity scale, in the unit it is shown in: whole numbers from 10
- * up, one decimal below. The main legend's ticks and the comparison panes' range both write their ends by it,
- * so one sweep's scale reads the same numbers in both.
+ * How the comparison panes write the end of a wind scale, in the unit it is shown in: whole numbers from 10
+ * up, one decimal below (halves upward).
  */
 export function velocityScaleEnd(v: number): number {
   const r = roundHalfUp(v, Math.abs(v) >= 10 ? 0 : 1);
@@ -29,14 +28,14 @@ export function velocityScaleEnd(v: number): number {
 
 const shownInKnots = (productKey: string, units: string): boolean => VELOCITY_UNIT_PRODUCTS.has(productKey) && units !== 'metric';
 
-/** The record named in knots; its ticks as given (already in knots). */
+/** The record named in knots; its ticks as given. */
 function inKnots(rec: LegendPalette): LegendPalette {
   return { ...rec, unit: 'kt', ...(typeof rec.label === 'string' ? { label: rec.label.replace('(m/s)', '(kt)') } : {}) };
 }
 
 function toDisplayUnits(productKey: string, rec: LegendPalette, units: string): LegendPalette {
   if (!shownInKnots(productKey, units)) return rec;
-  return { ...inKnots(rec), ticks: (rec.ticks ?? []).map((t) => roundHalfUp(t * MS_TO_KT, 0)) };
+  return { ...inKnots(rec), ticks: (rec.ticks ?? []).map((t) => roundHalfUp(t * MS_TO_KT, 0)).map((t) => (Object.is(t, -0) ? 0 : t)) };
 }
 
 export interface FrameRange {
@@ -55,17 +54,15 @@ export function legendProductForFrame(
   const dMin = Number.isFinite(frame?.display_min) ? (frame!.display_min as number) : base.dMin;
   const dMax = Number.isFinite(frame?.display_max) ? (frame!.display_max as number) : base.dMax;
   const range = Math.max(0.001, dMax - dMin);
-  // The ticks are rounded in the unit they are shown in: rounding in m/s first and converting after would
-  // label the end of a ±28.35 m/s bar 54 kt where it reaches 55.1 kt.
-  const knots = shownInKnots(productKey, units);
-  const n = Math.max(Math.abs(dMin), Math.abs(dMax)) * (knots ? MS_TO_KT : 1);
+  // The ticks are rounded in m/s (whole from 10 up, one decimal below) and then converted like any other
+  // record's ticks: ±26.5 m/s reads ±27 and ±9 m/s, or ±52 and ±17 kt.
+  const n = Math.max(Math.abs(dMin), Math.abs(dMax));
   const decimals = n >= 10 ? 0 : 1;
-  const rn = velocityScaleEnd(n);
+  const rn = roundHalfUp(n, decimals);
   const rn3 = roundHalfUp(n / 3, decimals);
   const ticks = [-rn, -rn3, 0, rn3, rn].map((t) => (Object.is(t, -0) ? 0 : t));
   const pal = base.indexedPal.map(([f, r, g, b]) => [dMin + f * range, r, g, b]);
-  const record = { ...base, dMin, dMax, pal, ticks };
-  return knots ? inKnots(record) : record;
+  return toDisplayUnits(productKey, { ...base, dMin, dMax, pal, ticks }, units);
 }
 
 /** Shortest decimal text of a tick. */

@@ -76,6 +76,8 @@ describe('drawLegend', () => {
     ['velocity', 'metric', [-26.5, 26.5], ['-27', '-9', '0', '9', '27'], 'm/s', 'RADIAL VELOCITY (m/s)'],
     ['velocity', 'metric', [-8.4, 8.4], ['-8.4', '-2.8', '0', '2.8', '8.4'], 'm/s', 'RADIAL VELOCITY (m/s)'],
     ['velocity', 'imperial', [-8.4, 8.4], ['-16', '-5', '0', '5', '16'], 'kt', 'RADIAL VELOCITY (kt)'],
+    // Rounded in m/s first (±28 and ±9), then converted: not ±55 and ±18 from rounding in knots.
+    ['velocity', 'imperial', [-28.34, 28.34], ['-54', '-17', '0', '17', '54'], 'kt', 'RADIAL VELOCITY (kt)'],
     ['srv', 'imperial', [-26.5, 26.5], ['-52', '-17', '0', '17', '52'], 'kt', 'STORM-REL VELOCITY (kt)'],
     ['sw', 'imperial', [-30, 30], ['0', '6', '12', '17', '23', '29', '39', '49', '58', '68'], 'kt', 'SPECTRUM WIDTH (kt)'],
     ['sw', 'metric', [-30, 30], ['0', '3', '6', '9', '12', '15', '20', '25', '30', '35'], 'm/s', 'SPECTRUM WIDTH (m/s)'],
@@ -128,6 +130,7 @@ describe('drawLegend', () => {
     registerService('OrvalisNationalRadarActive', () => true);
     drawLegend();
     expect(text('legend-label')).toBe('National reflectivity (dBZ)');
+    expect(text('top-prod')).toBe('REF');
     expect(ticks()).toEqual(['5', '20', '35', '50', '65', '80']);
     expect(orvalisMobileLegendState()).toMatchObject({ product: 'velocity', palette: { label: 'National reflectivity · dBZ · ~1 km', dMax: 80 } });
     expect(orvalisMobileLegendState()!.palette.pal!.every((s) => s[0] <= 80)).toBe(true);
@@ -169,13 +172,13 @@ describe('velocity range redraw', () => {
   it('redraws only when the drawn frame range changes, and then follows the new Nyquist range', () => {
     units = 'metric';
     expect(syncVelocityLegendRange(vel(-26.5, 26.5))).toBe(true);
-    expect(legendState.velocityRangeSignature).toBe('velocity|-26.50:26.50');
+    expect(legendState.velocityRangeSignature).toBe('-26.50:26.50');
     const draws = refreshed.length;
     expect(syncVelocityLegendRange(vel(-26.5, 26.5))).toBe(false);
     expect(syncVelocityLegendRange(vel(-26.501, 26.499))).toBe(false);
     expect(refreshed.length).toBe(draws);
     expect(syncVelocityLegendRange(vel(-8.4, 8.4))).toBe(true);
-    expect(legendState.velocityRangeSignature).toBe('velocity|-8.40:8.40');
+    expect(legendState.velocityRangeSignature).toBe('-8.40:8.40');
     expect(refreshed.length).toBe(draws + 1);
     expect(ticks()).toEqual(['-8.4', '-2.8', '0', '2.8', '8.4']);
   });
@@ -184,7 +187,7 @@ describe('velocity range redraw', () => {
     // Velocity was on screen and its legend drawn for its range.
     frame = vel(-27.8, 27.8);
     drawLegend();
-    expect(ticks()).toEqual(['-54', '-18', '0', '18', '54']);
+    expect(ticks()).toEqual(['-54', '-17', '0', '17', '54']);
     // The choice of SRV draws the legend while a reflectivity frame is still on screen: the product's range.
     product = 'srv';
     frame = { product: 'reflectivity', display_min: -32, display_max: 94.5 } as FrameLike;
@@ -193,14 +196,15 @@ describe('velocity range redraw', () => {
     // The same velocity sweep, drawn as SRV, must bring the legend to its range (same range as before).
     frame = vel(-27.8, 27.8);
     expect(syncVelocityLegendRange(frame, 'srv')).toBe(true);
-    expect(ticks()).toEqual(['-54', '-18', '0', '18', '54']);
+    expect(ticks()).toEqual(['-54', '-17', '0', '17', '54']);
     expect(refreshed.at(-1)).toMatchObject({ product: 'srv', palette: { dMin: -27.8, dMax: 27.8 } });
     expect(syncVelocityLegendRange(frame, 'srv')).toBe(false);
   });
 
   it('a frame without a finite range keeps the product range, and other products are left alone', () => {
+    expect(syncVelocityLegendRange(vel(-8.4, 8.4))).toBe(true);
     expect(syncVelocityLegendRange({ product: 'velocity', display_min: Number.NaN, display_max: 8.4 })).toBe(true);
-    expect(legendState.velocityRangeSignature).toBe('velocity|');
+    expect(legendState.velocityRangeSignature).toBe('');
     expect(syncVelocityLegendRange({ product: 'velocity' })).toBe(false);
     product = 'reflectivity';
     expect(syncVelocityLegendRange({ product: 'reflectivity', display_min: 5, display_max: 95 })).toBe(false);

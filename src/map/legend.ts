@@ -11,10 +11,10 @@ export const LEGEND_BAR_WIDTH = 240;
 export const LEGEND_BAR_HEIGHT = 12;
 
 /**
- * What the legend on screen was drawn for: the product key and the display range of the velocity frame it
- * follows ("srv|-26.50:26.50"; "srv|" when it shows the product's own range). The radar painter compares the
- * frame it has just drawn with it, so a legend drawn at the choice of a product, before its first frame, is
- * drawn again once that frame is on screen.
+ * The display range of the velocity frame the legend on screen was drawn for ("-26.50:26.50"); empty when
+ * the legend shows no frame's range (another product, or a velocity product before its first frame). The
+ * radar painter compares the frame it has just drawn with it, so a legend drawn at the choice of a product,
+ * before its first frame, is drawn again once that frame is on screen.
  */
 export const legendState = { velocityRangeSignature: '' };
 
@@ -32,9 +32,9 @@ function velocityFrame(frame: LegendFrame | null | undefined): LegendFrame | nul
 }
 
 function rangeSignature(product: string, frame: LegendFrame | null): string {
-  if (!VELOCITY_RANGE_PRODUCTS.has(product)) return `${product}|`;
+  if (!VELOCITY_RANGE_PRODUCTS.has(product)) return '';
   const finite = frame && Number.isFinite(frame.display_min) && Number.isFinite(frame.display_max);
-  return finite ? `${product}|${(frame.display_min as number).toFixed(2)}:${(frame.display_max as number).toFixed(2)}` : `${product}|`;
+  return finite ? `${(frame.display_min as number).toFixed(2)}:${(frame.display_max as number).toFixed(2)}` : '';
 }
 
 export interface MobileLegendState {
@@ -60,7 +60,7 @@ export function legendRecordForView(drawn?: LegendFrame | null): {
   const national = callService('OrvalisNationalRadarActive') === true;
   if (national) {
     const refl = env.productRecord('reflectivity');
-    return { product, record: refl ? nationalReflectivityRecord(refl) : null, national, signature: 'national|' };
+    return { product, record: refl ? nationalReflectivityRecord(refl) : null, national, signature: '' };
   }
   const key = product === 'reflectivity' && env.clearAirMode() ? 'reflectivity_clear' : product;
   const base = env.productRecord(key);
@@ -111,6 +111,8 @@ export function drawLegend(drawn?: LegendFrame | null): void {
   legendState.velocityRangeSignature = signature;
   const copy = copyFor(product);
   const label = document.getElementById('legend-label');
+  // The wording's captions name no unit: the unit the ticks are in goes after it, or the numbers would
+  // read the same in knots and in m/s.
   if (label) label.textContent = national ? 'National reflectivity (dBZ)' : withUnit(copy?.[1] ?? record.label ?? product, record.unit);
   if (bar instanceof HTMLCanvasElement) paintBar(bar, record);
   const ticks = document.getElementById('legend-ticks');
@@ -129,6 +131,7 @@ export function drawLegend(drawn?: LegendFrame | null): void {
   (globalThis as { OrvalisMobileLegendState?: MobileLegendState }).OrvalisMobileLegendState = mobileLegendState;
   callService('OrvalisMobileLegendRefresh', product, record);
   const top = document.getElementById('top-prod');
+  // The national mosaic is reflectivity whatever product is selected: the name says what is drawn.
   if (top) top.textContent = national ? 'REF' : copy?.[0] ?? record.label ?? product;
   callService('OrvalisRadarGuideRefresh');
 }

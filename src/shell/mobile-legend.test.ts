@@ -24,7 +24,11 @@ describe('legend ticks', () => {
   });
 
   it('puts the unit after the last label only', () => {
-    expect(legendTickLabels({ ticks: [-64, -21.3, 0, 21.3, 64], unit: 'kt' })).toEqual(['-64', '-21.3', '0', '64 kt']);
+    // A wind scale keeps both sides: the -17 has its 17.
+    expect(legendTickLabels({ ticks: [-54, -17, 0, 17, 54], unit: 'kt' })).toEqual(['-54', '-17', '0', '17', '54 kt']);
+    expect(legendTickLabels({ ticks: [-8, -6, -4, -2, 0, 2, 4, 6, 8], unit: 'm/s' })).toEqual(['-8', '-4', '0', '4', '8 m/s']);
+    // A scale that is not centred on zero keeps the four chosen ticks.
+    expect(legendTickLabels({ ticks: [-64, -21.3, 0, 21.3, 60], unit: 'kt' })).toEqual(['-64', '-21.3', '0', '60 kt']);
     expect(legendTickLabels({ ticks: [5], unit: 'dBZ' })).toEqual(['5 dBZ']);
   });
 });

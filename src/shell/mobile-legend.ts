@@ -35,10 +35,28 @@ export function legendTickIndices(n: number): number[] {
   return out;
 }
 
-/** The labels shown for a scale palette: the chosen ticks as text, the unit after the last one. */
+/** A scale centred on zero (a wind scale: -54, -17, 0, 17, 54): each tick has its opposite across the middle. */
+function symmetricAboutZero(ticks: ReadonlyArray<unknown>): boolean {
+  const n = ticks.length;
+  if (n < 3 || n % 2 === 0 || Number(ticks[(n - 1) / 2]) !== 0) return false;
+  return ticks.every((t, i) => Number.isFinite(Number(t)) && Number(t) === -Number(ticks[n - 1 - i]));
+}
+
+/** Indices of a zero-centred scale: both ends, the middle and a mirrored pair between, each once. */
+function symmetricTickIndices(n: number): number[] {
+  const mid = (n - 1) / 2;
+  const k = Math.floor(mid / 2);
+  return [...new Set([0, k, mid, n - 1 - k, n - 1])].sort((a, b) => a - b);
+}
+
+/**
+ * The labels shown for a scale palette: the chosen ticks as text, the unit after the last one. A scale
+ * centred on zero keeps its symmetry (both sides of a wind scale are labelled alike).
+ */
 export function legendTickLabels(palette: MobileLegendPalette): string[] {
   const ticks = palette.ticks ?? [];
-  const labels = legendTickIndices(ticks.length).map((i) => String(ticks[i]));
+  const indices = symmetricAboutZero(ticks) ? symmetricTickIndices(ticks.length) : legendTickIndices(ticks.length);
+  const labels = indices.map((i) => String(ticks[i]));
   const unit = palette.unit ?? '';
   if (labels.length && unit) labels[labels.length - 1] += ` ${unit}`;
   return labels;
