@@ -73,8 +73,8 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     expect(facts.product).toMatch(/^RAIN\s*Rain and storm strength · Reflectivity/);
     expect(facts.tilt).toMatch(/^\d+\.\d°$/);
     expect(facts.time).toMatch(/\d{1,2}:\d{2}/);
-    // The embedded scan is years old: past two days its age reads as its date and zone.
-    expect(facts.age).toMatch(/ago|just now|^[A-Z][a-z]{2} \d{1,2}, \d{4} [A-Z]{2,5}$/);
+    // The embedded scan is years old: past two days its age reads as the date, time and zone it counts from.
+    expect(facts.age).toMatch(/ago|just now|^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M [A-Z]{2,5}$/);
     expect(facts.legend.length).toBeGreaterThan(0);
     expect(facts.shown, 'elements that should be visible').toEqual([]);
     expect(facts.ovH).toMatch(/^[1-9]\d*px$/);

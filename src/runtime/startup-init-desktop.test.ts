@@ -14,7 +14,7 @@ import { PREFS_STORAGE_KEY, usePreferenceStoreForTests, createPreferenceStore, P
 import { createMemoryStorage, setKeyValueBackendForTests } from './key-value-store';
 import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles';
 import { stopFeedTimersForTests } from './feed-timers';
-import { FIRST_PAINT_FALLBACK_MS, alertSyncClock } from './startup-staged-feeds';
+import { alertSyncClock } from './startup-staged-feeds';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { updateSiteHeader } from './site-header';
 import { consumeSiteBundle } from './site-bundle';
@@ -35,10 +35,6 @@ Object.assign(globalThis, {
   dispatchEvent: pageEvents.dispatchEvent.bind(pageEvents),
 });
 
-/** The renderer's first-pixels status for a site. */
-function pixels(site: string): void {
-  globalThis.dispatchEvent(new CustomEvent('orvalis:l2status', { detail: { ready: true, hasPixels: true, site, product: 'reflectivity' } }));
-}
 let asked: string[] = [];
 let rec: Recorder;
 
@@ -155,18 +151,12 @@ describe('init on the desktop build', () => {
     expect(ST.lastFrameAt).toBe(Date.now());
   });
 
-  it('starts the staged feeds once the first radar pixels of the site are drawn, at the desktop offsets', async () => {
+  it('starts the staged feeds at once, at the desktop offsets, without waiting for radar pixels', async () => {
     usePrefs({});
     await init();
-    await vi.advanceTimersByTimeAsync(1000);
-    pixels('KAMA');
-    await vi.advanceTimersByTimeAsync(200);
-    expect(rec.names(), 'nothing before the first pixels of the start-up site').not.toContain('fetchSiteZones');
-    rec.spy('first pixels')();
-    const t0 = rec.times('first pixels')[0];
-    pixels('KTLX');
+    const t0 = rec.times('pollFrames')[0];
     await vi.advanceTimersByTimeAsync(5000);
-    // Offsets from the first pixels (a 0 ms timer may run on the next fake millisecond).
+    // Offsets from the first radar request (a 0 ms timer may run on the next fake millisecond).
     const offset = (name: string) => rec.times(name)[0] - t0;
     for (const n of ['fetchSiteZones', 'startWxBarForSite', 'pollAnalysis', '_resumeOllamaStatusPolling']) expect(offset(n)).toBeLessThanOrEqual(1);
     expect(['pollAlerts', 'pollSBW', 'pollWatches', 'pollAutoBrief', 'pollImpactTimeline'].map(offset)).toEqual([500, 500, 900, 3000, 4000]);
@@ -177,16 +167,6 @@ describe('init on the desktop build', () => {
     await vi.waitFor(() => expect(rec.names()).toContain('consumeSiteBundle'), { timeout: HANG_GUARD_MS, interval: 20 });
     expect(rec.calls.find((c) => c.name === 'consumeSiteBundle')!.args).toEqual([{ site: 'KTLX' }]);
     expect(asked).toContain('/api/site-bundle/KTLX');
-  });
-
-  it('a radar that never draws releases the staged feeds after 2.5 s', async () => {
-    usePrefs({});
-    await init();
-    const t0 = rec.times('pollFrames')[0];
-    await vi.advanceTimersByTimeAsync(2499);
-    expect(rec.names()).not.toContain('fetchSiteZones');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(rec.times('fetchSiteZones')[0] - t0).toBeLessThanOrEqual(FIRST_PAINT_FALLBACK_MS + 1);
   });
 
   it('the repeating timers start one period later and the desktop-only storm panels run', async () => {

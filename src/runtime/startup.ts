@@ -160,13 +160,12 @@ function _startInitialRadar(event?: Event): void {
 }
 
 /**
- * The desktop's first-paint barrier: the auxiliary feeds of the start-up site (zones, alerts, watches, weather
- * bar, bundle, analysis) wait for the first radar pixels of that site, as on a phone, so their downloads,
- * parsing and map updates do not hold up the first radar picture; a radar that never comes (offline, no data
- * for the site) releases them after `maxWaitMs`. Runs `callback` once, in a step of its own; gives a cancel.
+ * The desktop's first-paint barrier: the auxiliary feeds of the start-up site start right away, once the
+ * current step has finished (the desktop server has them ready; only a phone holds them behind its first
+ * radar pixels). Runs `callback` once, in a step of its own; gives a cancel.
  */
 function afterDesktopFirstPixels(site: string, callback: () => void, maxWaitMs: number): () => void {
-  return whenSitePixelsDrawn(site, callback, { maxWaitMs, nextStep: true });
+  return whenSitePixelsDrawn(site, callback, { maxWaitMs, drawn: true });
 }
 
 /**

@@ -24,25 +24,32 @@ describe('time texts', () => {
     expect(timeOfDayOrDateText(SCAN, now, CHICAGO)).toBe(text);
   });
 
+  // One rule for every stated age: minutes up to two hours, hours up to two days, then the time counted from.
   it.each([
     [0.2, 'just now'],
     [12, '12 min ago'],
     [119, '119 min ago'],
+    [120, '120 min ago'],
+    [121, '2 h ago'],
     [180, '3 h ago'],
     [47 * 60, '47 h ago'],
-    [2896594, 'May 20, 2021 CDT'],
+    [48 * 60, '48 h ago'],
+    [48 * 60 + 1, 'May 20, 2021, 7:51 AM CDT'],
+    [2896594, 'May 20, 2021, 7:51 AM CDT'],
   ])('an age of %d minutes reads "%s"', (minutes, text) => {
     expect(ageText(SCAN, SCAN + minutes * 60_000, CHICAGO)).toBe(text);
   });
 
   it.each([
-    ['minutes only, rounded down', { minutesOnly: true, floor: true }, 179.9, '179 min ago'],
-    ['minutes only past two days', { minutesOnly: true, floor: true }, 2896594, 'May 20, 2021 CDT'],
+    ['minutes only, rounded down', { minutesOnly: true, floor: true }, 119.9, '119 min ago'],
+    ['minutes only past two hours', { minutesOnly: true, floor: true }, 179.9, '3 h ago'],
+    ['minutes only past two days', { minutesOnly: true, floor: true }, 2896594, 'May 20, 2021, 7:51 AM CDT'],
     ['words', { unit: 'minutes', minutesOnly: true, justNow: 'just reported' }, 1, '1 minute ago'],
     ['words, under a minute', { unit: 'minutes', justNow: 'just reported' }, 0.4, 'just reported'],
     ['words in hours', { unit: 'minutes', suffix: 'old' }, 60 * 30, '30 hours old'],
     ['short, old', { unit: 'm', suffix: 'old', justNow: null }, 0.2, '0m old'],
-    ['short, old past two days', { unit: 'm', suffix: 'old', minutesOnly: true }, 2898966, 'from May 20, 2021 CDT'],
+    ['short, old in hours', { unit: 'm', suffix: 'old', minutesOnly: true }, 300, '5h old'],
+    ['short, old past two days', { unit: 'm', suffix: 'old', minutesOnly: true }, 2898966, 'from May 20, 2021, 7:51 AM CDT'],
     ['a count at zero', { justNow: null, floor: true }, 0.9, '0 min ago'],
   ] as const)('an age, %s, is worded by its options', (_name, options, minutes, text) => {
     expect(ageText(SCAN, SCAN + minutes * 60_000, { ...CHICAGO, ...options })).toBe(text);
@@ -58,9 +65,12 @@ describe('time texts', () => {
   it.each([
     [1.2, SCAN, '1 minute old'],
     [119.6, SCAN, '120 minutes old'],
-    [121, SCAN, 'from May 20, 2021, 7:51 AM CDT'],
+    [121, SCAN, '2 hours old'],
+    [5 * 60, 'not a time', '5 hours old'],
+    [48 * 60, SCAN, '48 hours old'],
+    [48 * 60 + 1, SCAN, 'from May 20, 2021, 7:51 AM CDT'],
     [2898098.3, SCAN, 'from May 20, 2021, 7:51 AM CDT'],
-    [2898098.3, 'not a time', 'more than 2 hours old'],
+    [2898098.3, 'not a time', 'more than 2 days old'],
     [Number.NaN, SCAN, 'of unknown age'],
   ])('a scan %d minutes old reads "%s"', (minutes, from, text) => {
     expect(minutesOldText(minutes, from, CHICAGO)).toBe(text);

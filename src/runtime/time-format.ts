@@ -83,15 +83,22 @@ export function timeOfDayOrDateText(value: unknown, now: number, options: TimeTe
   return sameDay(ms, now, options.zone) ? clockText(ms, options) : dateTimeText(ms, options);
 }
 
-/** Past two days a count of minutes or hours tells a reader nothing: the date is said instead. */
-const AGE_COUNTED_UP_TO_MIN = 48 * 60;
+/**
+ * The one rule for every age the page states: a count of minutes up to two hours, a count of hours up to two
+ * days, and past that the time the age counts from, since thousands of minutes or hours tell a reader nothing.
+ */
+export const AGE_IN_MINUTES_UP_TO = 120;
+const AGE_IN_HOURS_UP_TO_MIN = 48 * 60;
 
 export interface AgeTextOptions extends TimeTextOptions {
-  /** How a count of minutes reads: "12 min" (default), "12 minutes" ("1 minute") or "12m". */
+  /** How a count reads: "12 min" / "3 h" (default), "12 minutes" / "3 hours" ("1 minute") or "12m" / "3h". */
   unit?: 'min' | 'minutes' | 'm';
-  /** What follows the count: "ago" (default) or "old"; past two days "old" reads "from <date>". */
+  /** What follows the count: "ago" (default) or "old"; past two days "old" reads "from <date and time>". */
   suffix?: 'ago' | 'old';
-  /** Minutes are not turned into hours below two days (a text whose wording counts minutes only). */
+  /**
+   * Kept for the texts whose wording counts minutes: they too follow the one rule, so past two hours they
+   * count hours like every other age.
+   */
   minutesOnly?: boolean;
   /** Whole minutes rounded down instead of to the nearest. */
   floor?: boolean;
@@ -106,9 +113,9 @@ function countText(n: number, unit: 'min' | 'minutes' | 'm', hours: boolean): st
 }
 
 /**
- * How long ago, for every age the page shows: "just now", "12 min ago", "3 h ago" up to two days, then the
- * date and zone ("May 20, 2021 CDT"), since a count of thousands of minutes or days tells a reader nothing.
- * The options choose the wording of the count; the two-day limit holds for all of them. A time ahead of `now`
+ * How long ago, for every age the page shows: "just now", "12 min ago" up to two hours, "3 h ago" up to two
+ * days, then the date, time and zone the age counts from ("May 20, 2021, 7:51 AM CDT"; with the suffix "old",
+ * "from May 20, 2021, 7:51 AM CDT"). The options choose the wording of the count. A time ahead of `now`
  * counts as no time at all.
  */
 export function ageText(value: unknown, now: number, options: AgeTextOptions = {}): string {
@@ -118,14 +125,13 @@ export function ageText(value: unknown, now: number, options: AgeTextOptions = {
   const suffix = options.suffix ?? 'ago';
   const exact = Math.max(0, (now - ms) / 60_000);
   const min = options.floor ? Math.floor(exact) : Math.round(exact);
-  if (min >= AGE_COUNTED_UP_TO_MIN) {
-    const zone = zoneText(ms, options.zone);
-    const date = `${dateText(ms, options)}${zone ? ` ${zone}` : ''}`;
+  if (min > AGE_IN_HOURS_UP_TO_MIN) {
+    const date = dateTimeText(ms, options);
     return suffix === 'old' ? `from ${date}` : date;
   }
   const justNow = options.justNow === undefined ? 'just now' : options.justNow;
   if (min < 1 && justNow !== null) return justNow;
-  const count = !options.minutesOnly && min >= 120 ? countText(Math.round(min / 60), unit, true) : countText(min, unit, false);
+  const count = min > AGE_IN_MINUTES_UP_TO ? countText(Math.round(min / 60), unit, true) : countText(min, unit, false);
   return `${count} ${suffix}`;
 }
 
@@ -134,17 +140,16 @@ export function ageMinutesText(ageMin: number, now: number, options: AgeTextOpti
   return Number.isFinite(ageMin) ? ageText(now - Math.max(0, ageMin) * 60_000, now, options) : '';
 }
 
-/** Past two hours a count of minutes tells a reader nothing: the time it counts from is said instead. */
-export const AGE_IN_MINUTES_UP_TO = 120;
-
 /**
- * A scan's age for a sentence: "12 minutes old" ("1 minute old") up to two hours, then "from May 20, 2021,
- * 7:51 PM CDT" (the time the age counts from), or "more than 2 hours old" when that time does not read.
+ * A scan's age for a sentence: "12 minutes old" ("1 minute old") up to two hours, "5 hours old" up to two
+ * days, then "from May 20, 2021, 7:51 PM CDT" (the time the age counts from), or "more than 2 days old" when
+ * that time does not read.
  */
 export function minutesOldText(ageMin: number, from?: unknown, options: TimeTextOptions = {}): string {
   if (!Number.isFinite(ageMin)) return 'of unknown age';
   const n = Math.max(0, Math.round(ageMin));
   if (n <= AGE_IN_MINUTES_UP_TO) return `${n} minute${n === 1 ? '' : 's'} old`;
+  if (n <= AGE_IN_HOURS_UP_TO_MIN) return `${Math.round(n / 60)} hours old`;
   const at = dateTimeText(from, options);
-  return at ? `from ${at}` : `more than ${AGE_IN_MINUTES_UP_TO / 60} hours old`;
+  return at ? `from ${at}` : `more than ${AGE_IN_HOURS_UP_TO_MIN / 60 / 24} days old`;
 }

@@ -26,7 +26,7 @@ describe('everyday storm panel', () => {
     [45, 'The radar scan is about 45 minutes old.'],
     [2896594, 'The radar scan is from May 20, 2021, '],
     // An analysis time that does not read as a date: still no count of millions of minutes.
-    [2898125, 'The radar scan is more than 2 hours old, so this is not a current assessment.', 'unreadable'],
+    [2898125, 'The radar scan is more than 2 days old, so this is not a current assessment.', 'unreadable'],
   ])('a scan %d minutes old is said readably', (scanAge, text, analysisTime = '2021-05-20T12:51:00Z') => {
     const html = assessmentPanelMarkup(record({ scanAge, analysisTime }), 'everyday', 10);
     expect(html).toContain(text);
@@ -39,7 +39,8 @@ describe('scan age in words', () => {
     [12, undefined, '12 minutes old'],
     [120, undefined, '120 minutes old'],
     [2896594, '2021-05-20T12:51:00Z', /^from May 20, 2021, \d{1,2}:51 [AP]M \S+$/],
-    [2896594, undefined, 'more than 2 hours old'],
+    [2896594, undefined, 'more than 2 days old'],
+    [300, undefined, '5 hours old'],
     [Number.NaN, undefined, 'of unknown age'],
   ])('%d minutes (scan at %s)', (age, at, words) => {
     if (typeof words === 'string') expect(scanAgeWords(age, at)).toBe(words);
