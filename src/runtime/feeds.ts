@@ -69,6 +69,15 @@ export function pollFeed<K extends FeedKey>(key: K, ...args: PollArgs<K>): Promi
   return undefined;
 }
 
+/**
+ * One refresh of a feed if it is registered, unguarded: a failure, thrown or pending, reaches the caller (the
+ * foreground restore logs each as a failed refresh). Undefined when the feed is missing.
+ */
+export function runFeed<K extends FeedKey>(key: K, ...args: PollArgs<K>): unknown {
+  const feed = feeds.get(key);
+  return feed ? feed.poll(...(args as unknown[])) : undefined;
+}
+
 /** Stop one feed (its layer switched off); a feed without a stop, or missing, is skipped. */
 export function stopFeed(key: FeedKey): void {
   const stop = feeds.get(key)?.stop;

@@ -94,8 +94,9 @@ describe('foreground restore', () => {
     expect(restores.length).toBe(1);
     await Promise.resolve();
     await Promise.resolve();
-    expect(console.error).toHaveBeenCalledWith('[Orvalis] pollAlerts failed', expect.any(Error));
-    expect(console.error).toHaveBeenCalledWith('[Orvalis] pollSBW failed', expect.any(Error));
+    // Each failure, at once or later, is logged as a failed refresh.
+    const failed = vi.mocked(console.warn).mock.calls.filter((c) => c[0] === '[Orvalis] Feed refresh failed').map((c) => (c[1] as Error).message);
+    expect(failed.sort()).toEqual(['feed down', 'later']);
   });
 
   it('phone: no backend → no analysis, control or brief; only ORVALIS_BACKEND → analysis only', () => {

@@ -21,7 +21,7 @@ import {
 } from './live-neighbours';
 import { connectSSE } from './radar-event-stream';
 import { callService, getService, onRejected } from './services';
-import { pollFeed } from './feeds';
+import { runFeed } from './feeds';
 
 export const RESTORE_COOLDOWN_MS = 3000;
 export const MIN_AWAY_SECONDS = 3;
@@ -67,18 +67,18 @@ function mapHasLayer(id: string): boolean {
 
 /** The overlay feeds refreshed while their switch is on, in the order they start. */
 const SWITCHED_FEEDS: ReadonlyArray<[(layers: Record<string, boolean | undefined>) => boolean, () => unknown]> = [
-  [(l) => !!l.lsr, () => pollFeed('pollLSR')],
-  [(l) => !!l.alertAreas, () => pollFeed('pollAlertAreas')],
-  [(l) => !!l.lightning, () => pollFeed('pollGLM')],
-  [(l) => !!l.probSevere || !!l.probTor, () => pollFeed('fetchProbSevere')],
-  [(l) => !!l.wildfires, () => pollFeed('pollWildfires')],
-  [(l) => !!l.spcOutlook, () => pollFeed('pollSPCOutlook')],
-  [(l) => !!l.wpcEro, () => pollFeed('pollWpcEro')],
-  [(l) => !!l.wpcMpd, () => pollFeed('pollWpcMpd')],
-  [(l) => !!l.riverGauges, () => pollFeed('pollRiverGauges')],
-  [(l) => !!l.surfaceAnalysis, () => pollFeed('pollSurfaceAnalysis')],
+  [(l) => !!l.lsr, () => runFeed('pollLSR')],
+  [(l) => !!l.alertAreas, () => runFeed('pollAlertAreas')],
+  [(l) => !!l.lightning, () => runFeed('pollGLM')],
+  [(l) => !!l.probSevere || !!l.probTor, () => runFeed('fetchProbSevere')],
+  [(l) => !!l.wildfires, () => runFeed('pollWildfires')],
+  [(l) => !!l.spcOutlook, () => runFeed('pollSPCOutlook')],
+  [(l) => !!l.wpcEro, () => runFeed('pollWpcEro')],
+  [(l) => !!l.wpcMpd, () => runFeed('pollWpcMpd')],
+  [(l) => !!l.riverGauges, () => runFeed('pollRiverGauges')],
+  [(l) => !!l.surfaceAnalysis, () => runFeed('pollSurfaceAnalysis')],
   [(l) => !!l.surfaceBoundaries, () => getService('OrvalisSurfaceBoundaries')?.refresh?.()],
-  [(l) => !!l.mdLines, () => pollFeed('pollMDLines')],
+  [(l) => !!l.mdLines, () => runFeed('pollMDLines')],
 ];
 
 /** The restore. Returns true when it ran, false when it was not needed or only remembered. */
@@ -109,19 +109,19 @@ export function onRestore(source: RestoreSource, force = false): boolean {
   const layers = (ST.layers ?? {}) as unknown as Record<string, boolean | undefined>;
   refreshFeed(() => connectSSE(true));
   refreshFeed(() => requestPoll());
-  if (desktop || hasApiBackend()) refreshFeed(() => pollFeed('pollAnalysis'));
-  refreshFeed(() => pollFeed('pollAlerts'));
-  refreshFeed(() => pollFeed('pollSBW'));
-  refreshFeed(() => pollFeed('pollWatches'));
+  if (desktop || hasApiBackend()) refreshFeed(() => runFeed('pollAnalysis'));
+  refreshFeed(() => runFeed('pollAlerts'));
+  refreshFeed(() => runFeed('pollSBW'));
+  refreshFeed(() => runFeed('pollWatches'));
   for (const [on, run] of SWITCHED_FEEDS) if (on(layers)) refreshFeed(run);
-  if (ST.site) refreshFeed(() => callService('refreshWxObs', ST.site));
-  if (layers.cities && !mapHasLayer('ov-city-labels')) refreshFeed(() => callService('loadVectorBoundaries'));
-  refreshFeed(() => callService('ensureEssentialMapOverlays'));
-  setTimeout(() => refreshFeed(() => callService('ensureEssentialMapOverlays')), OVERLAY_REPAIR_AGAIN_MS);
+  if (ST.site) refreshFeed(() => getService('refreshWxObs')?.(ST.site));
+  if (layers.cities && !mapHasLayer('ov-city-labels')) refreshFeed(() => getService('loadVectorBoundaries')?.());
+  refreshFeed(() => getService('ensureEssentialMapOverlays')?.());
+  setTimeout(() => refreshFeed(() => getService('ensureEssentialMapOverlays')?.()), OVERLAY_REPAIR_AGAIN_MS);
   refreshFeed(() => emit('orvalis:data-refresh', { source, awaySecs: away }));
   if (desktop || hasHostedRadar()) {
-    refreshFeed(() => pollFeed('pollRadarControl'));
-    refreshFeed(() => pollFeed('pollAutoBrief'));
+    refreshFeed(() => runFeed('pollRadarControl'));
+    refreshFeed(() => runFeed('pollAutoBrief'));
   }
   return true;
 }
