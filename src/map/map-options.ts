@@ -16,8 +16,6 @@ export interface DeviceTierInput {
 
 export type MapTier = 'low-power-android' | 'constrained' | 'phone' | 'desktop';
 
-const DESKTOP_MAX_ZOOM = 22;
-
 export interface MapTierOptions {
   tier: MapTier;
   pixelRatio: number;
@@ -52,9 +50,10 @@ export function mapTierOptions(input: DeviceTierInput): MapTierOptions {
     maxCanvasSize: [row.canvas[0], row.canvas[1]],
     maxTileCacheSize: row.tiles,
     maxTileCacheZoomLevels: row.levels,
-    // Phones stop at the zoom of the deepest base source (the roads): deeper over-zooming would add no detail
-    // but multiply label placement and GPU work. The desktop zooms on to 22, the basemap over-zoomed.
-    maxZoom: tier === 'desktop' ? DESKTOP_MAX_ZOOM : DEEPEST_BASE_ZOOM,
+    // Every tier stops at the zoom of the deepest base source (the roads): deeper, the basemap would only be
+    // its last tiles blown up and one radar gate would fill the screen, so nothing more could be read; at 22
+    // the engine draws no basemap at all, the radar alone on the page's background.
+    maxZoom: DEEPEST_BASE_ZOOM,
     fadeDuration: row.fade,
   };
 }

@@ -1,0 +1,45 @@
+/**
+ * The phone's place search, in the stand-in iOS shell: a neighbourhood typed into the radar search is found
+ * from the app's own shard files (the town shards and the populated-place shards of its prefix, both read from
+ * the page's own server, neither missing), offered with its state and nearest radar, and picking it switches
+ * to that radar.
+ *
+ * Needs `npm run build` first.
+ */
+import { describe, expect, it } from 'vitest';
+import { saveArtifact, screenshotPixels } from './browser';
+import { passFirstRun, walkRigForFile } from './app-walk-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+
+const openWalkPage = walkRigForFile('place-search-phone');
+
+describe('place search on the phone', () => {
+  it('finds a neighbourhood from the shipped shards, with its state and nearest radar, and switches to it', async () => {
+    const session = await openWalkPage({ name: 'phone', width: 390, height: 844, phone: true });
+    const { page } = session;
+    const shardAnswers = new Map<string, number>();
+    page.on('response', (r) => {
+      const m = /\/assets\/geo\/(us-(?:city|place)-search)\/pl\.json/.exec(r.url());
+      if (m) shardAnswers.set(m[1]!, r.status());
+    });
+    try {
+      await passFirstRun(page, true);
+      await page.locator('#ov-head-site:visible').click();
+      await page.locator('#site-search').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+      await page.locator('#site-search').fill('Pleasure Ridge Park');
+      const row = page.locator('#site-results .sres-place', { hasText: 'Pleasure Ridge Park' });
+      await row.first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+      expect(Object.fromEntries(shardAnswers)).toEqual({ 'us-city-search': 200, 'us-place-search': 200 });
+      // The same place is in both shard files: it is offered once.
+      expect(await row.count()).toBe(1);
+      const text = (await row.first().textContent())?.replace(/\s+/g, ' ').trim();
+      expect(text).toMatch(/^Pleasure Ridge Park, KY\s*Nearest radar: KLVX · .+ · \d+ mi$/);
+      saveArtifact('place-search-phone.png', await screenshotPixels(page, 'body'));
+      await row.first().click();
+      await expect.poll(() => page.locator('#ov-head-site').textContent(), { timeout: HANG_GUARD_MS }).toContain('KLVX');
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
