@@ -163,7 +163,6 @@ export function createMap(opts: CreateMapOptions): MapShell {
   applyGestures(map, native);
   wireLoadTriggers(mapLike, gate);
 
-  let interacting = false;
   watchTileOutcomes(map);
   map.on('mousemove', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
   // A finger has no hover: a tap, a press and hold or a one-finger drag reads the point under the finger.
@@ -186,14 +185,14 @@ export function createMap(opts: CreateMapOptions): MapShell {
   });
   map.on('click', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
   map.on('mouseout', () => forgetCursorPointer());
-  map.on('movestart', () => (interacting = true));
+  map.on('movestart', () => mapEnv().setMapInteracting(true));
   map.on('moveend', () => {
-    interacting = false;
+    mapEnv().setMapInteracting(false);
     callService('onMapMoveEnd');
     map.triggerRepaint();
   });
   map.on('idle', () => {
-    if (!map.isMoving()) interacting = false;
+    if (!map.isMoving()) mapEnv().setMapInteracting(false);
   });
   map.on('click', (ev: maplibregl.MapMouseEvent) => {
     const layers = ['storm-labels', 'rot-labels'].filter((id) => map.getLayer(id));
@@ -201,7 +200,6 @@ export function createMap(opts: CreateMapOptions): MapShell {
     const hits = map.queryRenderedFeatures(ev.point, { layers });
     if (hits.length) callService('onStormClick', { ...ev, features: [hits[0]] });
   });
-  void interacting;
 
   const recover = (reason?: string) => recoverBasemapAfterGpuReset(recovery, reason);
   setMainMapShell({ map: mapLike, gate, recover });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble } from '../platform/native-shell-double';
-import { ST } from '../runtime/app-state';
+import { RADAR_CORE, ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { mapEnv, resetMapEnvForTests, setMapEnv } from './map-env';
 import { mapEnvFromRuntime } from './map-env-runtime';
@@ -68,5 +68,13 @@ describe('map engine options through the running app', () => {
     expect(mapEnv().layerOn('rings')).toBe(true);
     expect(mapEnv().layerKeys()).toContain('cities');
     expect(mapEnv().productRecord('__proto__')).toBeNull();
+  });
+
+  it('the camera movement flag is the page-wide one the history download and the tropical animation read', () => {
+    setMapEnv(mapEnvFromRuntime());
+    mapEnv().setMapInteracting(true);
+    expect(RADAR_CORE._nativeMapInteracting).toBe(true);
+    mapEnv().setMapInteracting(false);
+    expect(RADAR_CORE._nativeMapInteracting).toBe(false);
   });
 });

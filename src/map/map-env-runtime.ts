@@ -3,7 +3,7 @@
  * `setMapEnv(mapEnvFromRuntime())` once, before `createMap(...)`. Every reader looks the value up at the
  * moment of use, so a site switch, a unit change or a thermal change needs no re-wiring.
  */
-import { ST, isLayerKey } from '../runtime/app-state';
+import { RADAR_CORE, ST, isLayerKey } from '../runtime/app-state';
 import { nativeThermalState } from '../runtime/native-runtime';
 import { PREFS } from '../runtime/prefs';
 import { PROD } from '../runtime/products';
@@ -71,6 +71,9 @@ export function mapEnvFromRuntime(): Partial<MapEnv> {
     layerKeys: () => Object.keys(ST.layers),
     setLayerHealth: (key, state, detail) => {
       callService('OrvalisSetLayerHealth', key, state, detail);
+    },
+    setMapInteracting: (moving) => {
+      RADAR_CORE._nativeMapInteracting = moving;
     },
   };
 }

@@ -68,6 +68,8 @@ export interface MapEnv {
   setLayerHealth(key: string, state: string, detail?: string): void;
   /** Every map-item switch key of `ST.layers` (the recovery's visibility pass walks them all). */
   layerKeys(): string[];
+  /** The page's gesture flag: a camera movement is in progress (heavy history work and animations wait). */
+  setMapInteracting(moving: boolean): void;
 }
 
 /** Default map-item switches of a fresh install. */
@@ -105,6 +107,7 @@ const defaults: MapEnv = {
   clearAirMode: () => false,
   setLayerHealth: () => undefined,
   layerKeys: () => Object.keys(DEFAULT_LAYER_SWITCHES),
+  setMapInteracting: () => undefined,
 };
 
 let env: MapEnv = { ...defaults };

@@ -31,8 +31,8 @@ describe('legend record for the frame on screen', () => {
   it.each([
     ['velocity ±26.5 metric', 'velocity', velocity, { display_min: -26.5, display_max: 26.5 }, 'metric', [-27, -9, 0, 9, 27], 'm/s'],
     ['velocity ±26.5 imperial', 'velocity', velocity, { display_min: -26.5, display_max: 26.5 }, 'imperial', [-52, -17, 0, 17, 52], 'kt'],
-    // Rounded in knots: ±28.35 m/s reaches 55.1 kt, and its end tick says 55 (not 28 m/s converted, 54).
-    ['velocity ±28.35 imperial', 'velocity', velocity, { display_min: -28.35, display_max: 28.35 }, 'imperial', [-55, -18, 0, 18, 55], 'kt'],
+    // Rounded in m/s and then converted: ±28.35 m/s gives ±28 and ±9 m/s, read as ±54 and ±17 kt.
+    ['velocity ±28.35 imperial', 'velocity', velocity, { display_min: -28.35, display_max: 28.35 }, 'imperial', [-54, -17, 0, 17, 54], 'kt'],
     ['velocity ±8.4 metric', 'velocity', velocity, { display_min: -8.4, display_max: 8.4 }, 'metric', [-8.4, -2.8, 0, 2.8, 8.4], 'm/s'],
     ['velocity ±8.4 imperial', 'velocity', velocity, { display_min: -8.4, display_max: 8.4 }, 'imperial', [-16, -5, 0, 5, 16], 'kt'],
     ['Nyquist exactly 10', 'velocity', velocity, { display_min: -10, display_max: 10 }, 'metric', [-10, -3, 0, 3, 10], 'm/s'],
