@@ -264,6 +264,25 @@ describe('the phone colour legend', () => {
       expect(classes.spread).toBeLessThanOrEqual(1);
       expect(classes.filled).toBeGreaterThan(0.9);
       saveArtifact('phone-legend-classes.png', await page.screenshot());
+      // Velocity: both sides of the wind scale are labelled alike, its ends the sweep's range rounded in m/s
+      // and then read in knots.
+      await choose('velocity');
+      await page.waitForFunction(() => (globalThis as unknown as { OrvalisDrawnRadarScale?: { product: string } }).OrvalisDrawnRadarScale?.product === 'velocity', null, { timeout: HANG_GUARD_MS, polling: 100 });
+      const wind = () => page.evaluate(() => {
+        const state = (globalThis as unknown as { OrvalisMobileLegendState?: { product: string; palette: { dMin: number; dMax: number } } }).OrvalisMobileLegendState;
+        return {
+          product: state?.product,
+          n: state ? Math.max(Math.abs(state.palette.dMin), Math.abs(state.palette.dMax)) : NaN,
+          labels: Array.from(document.querySelectorAll('#ov-legend .ticks > *')).map((t) => t.textContent ?? ''),
+        };
+      });
+      await expect.poll(async () => (await wind()).product, { timeout: HANG_GUARD_MS }).toBe('velocity');
+      const vel = await wind();
+      const end = Math.floor((vel.n >= 10 ? Math.floor(vel.n + 0.5) : Math.floor(vel.n * 10 + 0.5) / 10) * 1.943844 + 0.5);
+      expect(vel.labels).toHaveLength(5);
+      expect([vel.labels[0], vel.labels[2], vel.labels[4]]).toEqual([`-${end}`, '0', `${end} kt`]);
+      expect(vel.labels[1]).toBe(`-${vel.labels[3]}`);
+      saveArtifact('phone-legend-velocity.png', await page.screenshot());
       await choose('reflectivity');
       await expect.poll(async () => (await key()).classes, { timeout: HANG_GUARD_MS }).toBe(false);
       expect(await key()).toMatchObject({ bar: true, items: 0 });
