@@ -115,16 +115,39 @@ describe('map load gate', () => {
     ]);
   });
 
+  it('the breaker\'s refusals are logged once per host and minute with the count; real failures once per address', () => {
+    vi.useFakeTimers();
+    try {
+      const gate = createMapLoadGate({ map: new FakeMap().asMap(), onMapLoad: () => undefined });
+      warn.mockClear();
+      const url = (host: string, i: number) => `orvalis-tiles://${host}/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1`;
+      const refused = (host: string, i: number) => ({ error: { message: `Tile host ${host} is not answering`, url: url(host, i) }, sourceId: 'esri-base' });
+      gate.logMapError({ error: { message: 'Tile host a.example did not answer (Failed to fetch)', url: url('a.example', 0) }, sourceId: 'esri-base' });
+      for (let i = 1; i <= 40; i++) gate.logMapError(refused('a.example', i));
+      gate.logMapError(refused('b.example', 1));
+      vi.advanceTimersByTime(60_000);
+      gate.logMapError(refused('a.example', 99));
+      expect(warn.mock.calls.map((c: unknown[]) => c[1])).toEqual([
+        `Tile host a.example did not answer (Failed to fetch) · source=esri-base · ${url('a.example', 0)}`,
+        `Tile host a.example is not answering · source=esri-base · ${url('a.example', 1)}`,
+        `Tile host b.example is not answering · source=esri-base · ${url('b.example', 1)}`,
+        `Tile host a.example is not answering · source=esri-base · ${url('a.example', 99)} (39 more refused in the minute before)`,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a map of its own (a comparison pane) logs each failure text once under its own tag', () => {
     const listeners: Array<(ev: unknown) => void> = [];
     const pane = { on: (type: 'error', fn: (ev: unknown) => void) => void (type === 'error' && listeners.push(fn)) };
     expect(withMapErrorLog(pane, '[comparison map]')).toBe(pane);
     warn.mockClear();
-    const tile = (i: number) => ({ error: { message: 'Tile host t is not answering', url: `orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1` } });
+    const tile = (i: number) => ({ error: { message: 'Tile answered HTTP 500', url: `orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1` } });
     for (let i = 0; i < 30; i++) listeners.forEach((fn) => fn(tile(i % 2)));
     expect(warn.mock.calls).toEqual([
-      ['[comparison map] error:', 'Tile host t is not answering · orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/0/1'],
-      ['[comparison map] error:', 'Tile host t is not answering · orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/1/1'],
+      ['[comparison map] error:', 'Tile answered HTTP 500 · orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/0/1'],
+      ['[comparison map] error:', 'Tile answered HTTP 500 · orvalis-tiles://t/ArcGIS/rest/services/x/MapServer/tile/7/1/1'],
     ]);
   });
 });

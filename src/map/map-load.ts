@@ -7,17 +7,25 @@ import { OrvalisBootReady } from '../runtime/boot-status';
 import { normalizedHomeCoordinates, placeHomeMarker } from '../runtime/home-place';
 import { criticalOperationalMapLayersReady, repairCriticalOperationalMapLayers } from './critical-layers';
 import { errorText, type MapLike } from './map-like';
+import { refusedTileHost } from './tile-breaker';
 
 export const RETRY_DELAYS_MS = Object.freeze([100, 250, 500, 1000, 2000]);
 export const SAFETY_NET_MS = 8000;
 
+/** Refusals of one tile host are counted, and logged at most once, in this window. */
+export const TILE_REFUSAL_LOG_WINDOW_MS = 60_000;
+
 /**
  * A map's error log: every error text (message, source and address) is logged once, the first time it is
- * seen; a failed tile therefore once per address. Every map of the page gives its `error` events to one of
- * these (without a listener the map engine prints each failed tile with its stack as a console error).
+ * seen; a failed tile therefore once per address. The tile breaker's own refusals (a host that failed a
+ * moment ago is not asked again for a minute, and every tile of it fails at once, without a request) come
+ * by the dozen per view: they are logged once per host and minute, with the count of the minute before.
+ * Every map of the page gives its `error` events to one of these (without a listener the map engine prints
+ * each failed tile with its stack as a console error).
  */
 function createMapErrorLog(tag: string): (ev: unknown) => void {
   const seen = new Set<string>();
+  const refusals = new Map<string, { since: number; count: number }>();
   return (ev: unknown) => {
     const e = (ev ?? {}) as { error?: { message?: string; url?: string }; sourceId?: string; url?: string };
     const parts = [
@@ -26,6 +34,18 @@ function createMapErrorLog(tag: string): (ev: unknown) => void {
       e.error?.url || e.url || '',
     ].filter(Boolean);
     const text = parts.join(' · ');
+    const host = refusedTileHost(e.error);
+    if (host) {
+      const now = Date.now();
+      const w = refusals.get(host);
+      if (w && now - w.since < TILE_REFUSAL_LOG_WINDOW_MS) {
+        w.count++;
+        return;
+      }
+      refusals.set(host, { since: now, count: 0 });
+      console.warn(`${tag} error:`, w && w.count > 0 ? `${text} (${w.count} more refused in the minute before)` : text);
+      return;
+    }
     if (seen.has(text)) return;
     seen.add(text);
     console.warn(`${tag} error:`, text);

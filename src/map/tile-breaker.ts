@@ -38,6 +38,13 @@ export class TileHostDownError extends Error {
   }
 }
 
+/** The host of a tile the breaker refused without asking (its host failed a moment ago), else null. */
+export function refusedTileHost(error: unknown): string | null {
+  if (error instanceof TileHostDownError) return error.host;
+  const m = /^Tile host (\S+) is not answering$/.exec(String((error as { message?: unknown } | null)?.message ?? ''));
+  return m ? m[1]! : null;
+}
+
 interface HostState {
   state: 'unknown' | 'ok' | 'down';
   until: number;
