@@ -2,7 +2,7 @@
  * The phone's place search, in the stand-in iOS shell: a neighbourhood typed into the radar search is found
  * from the app's own shard files (the town shards and the populated-place shards of its prefix, both read from
  * the page's own server, neither missing), offered with its state and nearest radar, and picking it switches
- * to that radar.
+ * to that radar. A village of fewer than 1,000 people is found the same way.
  *
  * Needs `npm run build` first.
  */
@@ -26,6 +26,9 @@ describe('place search on the phone', () => {
       await passFirstRun(page, true);
       await page.locator('#ov-head-site:visible').click();
       await page.locator('#site-search').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+      // A village of fewer than 1,000 people is found too.
+      await page.locator('#site-search').fill('Woods Hole');
+      await page.locator('#site-results .sres-place', { hasText: 'Woods Hole, MA' }).first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
       await page.locator('#site-search').fill('Pleasure Ridge Park');
       const row = page.locator('#site-results .sres-place', { hasText: 'Pleasure Ridge Park' });
       await row.first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });

@@ -54,6 +54,11 @@ describe('shipped geometry data set', () => {
       places += entry.count;
     }
     expect(places).toBe(SHIPPED_GEO_DATASET.smallPlaceCount);
+    // Tier 5 reaches down to places of 500 people (GeoNames cities500): thousands of them under 1,000.
+    const under1000 = complete.features.filter((f) => Number(f.properties.pop) >= 500 && Number(f.properties.pop) < 1000);
+    expect(under1000.length).toBeGreaterThan(4000);
+    expect(under1000.every((f) => f.properties.tier === 5)).toBe(true);
+    expect(SHIPPED_GEO_DATASET.minPlacePopulation).toBe(500);
   });
 
   it('phone place-search shards: one file per prefix, rows [name, lon, lat, state, id] filed under their name', () => {

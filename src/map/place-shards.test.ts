@@ -4,6 +4,7 @@ import { resetCriticalLayersForTests } from './critical-layers';
 import { resetMapEnvForTests, setMapEnv } from './map-env';
 import { checkGnisManifest, gnisFeatures, SHARD_TIER_CONFIGS, ShardTier, smallPlaceHealth } from './place-shards';
 import { FakeMap } from './testing/fake-map';
+import { SHIPPED_GEO_DATASET } from './geo-dataset';
 
 const pt = (name: string, lon: number, lat: number): GeoJSON.Feature => ({ type: 'Feature', properties: { name, tier: 5 }, geometry: { type: 'Point', coordinates: [lon, lat] } });
 const manifest = { gridDegrees: 1, origin: [-180, -90], shards: { '82_125': { file: '82_125.geojson' }, '82_126': { file: '82_126.geojson' } } };
@@ -138,10 +139,14 @@ describe('official populated places (GNIS)', () => {
 
 describe('small-place status line', () => {
   it.each([
-    [{ completeCityCount: 42817, gnisPopulatedPlaceCount: 190000 }, 'Complete U.S. place catalog active; 3 small places loaded nearby'],
-    [{ completeCityCount: 16677, gnisPopulatedPlaceCount: 0 }, 'U.S. towns of 1,000+ people active (16,677 places); smaller communities are not bundled; 3 small places loaded nearby'],
-    [{ completeCityCount: 16677, gnisPopulatedPlaceCount: 190000 }, 'U.S. towns of 1,000+ people active (16,677 places); 3 small places loaded nearby'],
+    [{ completeCityCount: 42817, gnisPopulatedPlaceCount: 190000, minPlacePopulation: 0 }, 'Complete U.S. place catalog active; 3 small places loaded nearby'],
+    [{ completeCityCount: 21068, gnisPopulatedPlaceCount: 0, minPlacePopulation: 500 }, 'U.S. places of 500+ people active (21,068 places); smaller communities are not bundled; 3 small places loaded nearby'],
+    [{ completeCityCount: 16677, gnisPopulatedPlaceCount: 190000, minPlacePopulation: 1000 }, 'U.S. places of 1,000+ people active (16,677 places); 3 small places loaded nearby'],
   ])('claims the complete catalogue only when the shipped one is (%o)', (dataset, text) => {
     expect(smallPlaceHealth(3, dataset)).toBe(text);
+  });
+
+  it('the shipped data set says what it holds: places of 500+ people, no official populated places', () => {
+    expect(smallPlaceHealth(3)).toBe(`U.S. places of 500+ people active (${SHIPPED_GEO_DATASET.completeCityCount.toLocaleString('en-US')} places); smaller communities are not bundled; 3 small places loaded nearby`);
   });
 });

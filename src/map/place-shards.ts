@@ -48,12 +48,15 @@ export const COMPLETE_PLACE_CATALOG_COUNT = 42817;
 
 /**
  * The small-place status line. It claims the complete catalogue only when the shipped one is; otherwise it
- * says what the names on the map come from and that the official populated places are missing.
+ * says which places the names on the map come from and that the smaller communities are missing.
  */
-export function smallPlaceHealth(n: number, dataset: { completeCityCount: number; gnisPopulatedPlaceCount: number } = SHIPPED_GEO_DATASET): string {
+export function smallPlaceHealth(n: number, dataset: {
+  completeCityCount: number; gnisPopulatedPlaceCount: number; minPlacePopulation: number;
+} = SHIPPED_GEO_DATASET): string {
   if (dataset.completeCityCount >= COMPLETE_PLACE_CATALOG_COUNT) return `Complete U.S. place catalog active; ${n} small places loaded nearby`;
   const gnis = dataset.gnisPopulatedPlaceCount > 0 ? '' : '; smaller communities are not bundled';
-  return `U.S. towns of 1,000+ people active (${dataset.completeCityCount.toLocaleString('en-US')} places)${gnis}; ${n} small places loaded nearby`;
+  const fmt = (v: number) => v.toLocaleString('en-US');
+  return `U.S. places of ${fmt(dataset.minPlacePopulation)}+ people active (${fmt(dataset.completeCityCount)} places)${gnis}; ${n} small places loaded nearby`;
 }
 
 const SMALL: ShardTierConfig = {
