@@ -62,14 +62,20 @@ export function applyCountyLineStyle(preset?: string): (typeof COUNTY_LINE_PRESE
   return rec;
 }
 
-/** The county-line clarity preset: read it, or set a known one (stored and applied at once). */
+/**
+ * The county-line clarity preset: its record (`get`), its name (`preset`), or a switch to a known one
+ * (`set`, stored and applied at once; the record, or false for an unknown name).
+ */
 export const OrvalisCountyLines = Object.freeze({
+  get(): (typeof COUNTY_LINE_PRESETS)[CountyPreset] {
+    return COUNTY_LINE_PRESETS[boundaryState.countyClarity];
+  },
   preset(): CountyPreset {
     return boundaryState.countyClarity;
   },
-  set(preset: unknown): boolean {
-    if (typeof preset !== 'string' || !Object.prototype.hasOwnProperty.call(COUNTY_LINE_PRESETS, preset)) return false;
-    return applyCountyLineStyle(preset) !== false;
+  set(preset: unknown): (typeof COUNTY_LINE_PRESETS)[CountyPreset] | false {
+    if (typeof preset !== 'string') return false;
+    return applyCountyLineStyle(preset);
   },
 });
 
