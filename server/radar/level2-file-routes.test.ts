@@ -141,6 +141,22 @@ describe('a Level II volume streamed from where it is kept', () => {
     const head = await toolFetch(url, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.byteLength)]);
   });
+
+  it('downloads a new volume once when its raw file and a frame of it are asked for at the same time', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'data/radar/KDMX/KDMX20250101_225441_V06')));
+    const key = '2026/12/28/KDMX/KDMX20261228_230000_V06';
+    store.put(key, bytes);
+    // A slow download, so the second ask comes while the first is still under way.
+    store.behave(key, { chunked: 64 * 1024, chunkDelayMs: 10 });
+    const before = store.objectRequests().length;
+    const raw = toolFetch(`${idle.server.url}api/radar/level2/raw/KDMX/KDMX20261228_230000_V06`).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+    await vi.waitFor(() => expect(store.objectRequests().length).toBe(before + 1), { timeout: HANG_GUARD_MS, interval: 5 });
+    const frame = await toolFetch(`${idle.server.url}api/radar/frame/KDMX/reflectivity/KDMX20261228_230000_V06/0.5`);
+    expect([frame.status, frame.status === 200 ? '' : await frame.text()]).toEqual([200, '']);
+    await frame.arrayBuffer().catch(() => undefined);
+    expect(Buffer.compare(Buffer.from(await raw), Buffer.from(bytes))).toBe(0);
+    expect(store.objectRequests().length).toBe(before + 1);
+  });
 });
 
 describe('a Level II volume beyond the store', () => {
