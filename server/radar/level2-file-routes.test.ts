@@ -31,7 +31,7 @@ describe('Level II file paths of the desktop server', () => {
     expect(res.status).toBe(200);
     const { files } = (await res.json()) as { files: Array<{ key: string }> };
     expect(files.map((f) => f.key)).toEqual(['2019/06/17/KLOT/KLOT20190617_181704_V06', '2021/06/25/KLOT/KLOT20210625_075154_V06']);
-    expect(files.every((f) => isCanonicalArchiveVolumeKey(f.key, 'KLOT', true))).toBe(true);
+    expect(files.every((f) => isCanonicalArchiveVolumeKey(f.key, 'KLOT'))).toBe(true);
     expect(await (await get('/api/radar/level2/KAMA/files')).json()).toEqual({ files: [], noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'], dataSiteNewest: { KTLX: '2014/01/01/KTLX/KTLX20140101_000624_V06.gz', KDMX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' } });
   });
 
