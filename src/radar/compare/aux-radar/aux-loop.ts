@@ -243,12 +243,12 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
       return;
     }
     let listing: { frames: FastPathFile[] } | null = null;
-    let listingFailure: unknown = null;
+    let listingFailure: Error | null = null;
     try {
       listing = product === 'sw' ? await auxEnv.compactSpectrumManifest(site, signal) : await auxEnv.superResManifest(site, product, signal);
     } catch (err) {
       if (isAbort(err) || signal.aborted) throw err;
-      listingFailure = err;
+      listingFailure = err instanceof Error ? err : new Error(String(err));
     }
     if (stale()) return;
     if (!listing?.frames?.length) {
