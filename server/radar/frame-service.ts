@@ -83,8 +83,11 @@ export class RadarFrameService {
     return `index:v${FRAME_CACHE_VERSION}.${INDEX_CACHE_VERSION}:${ref.identity}`;
   }
 
+  /** A frame file holds the radar's position from the site list, so the position is part of its key. */
   private frameKey(ref: VolumeRef, product: string, cut: number): string {
-    return `frame:v${FRAME_CACHE_VERSION}:${ref.identity}:${product}:${cut}`;
+    const pos = this.sites().get(ref.site);
+    const at = pos ? `${pos.lat},${pos.lon}` : 'unplaced';
+    return `frame:v${FRAME_CACHE_VERSION}:${ref.identity}:${product}:${cut}@${at}`;
   }
 
   /** The index when it is known without decoding (memory or disk), else null. */
