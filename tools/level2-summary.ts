@@ -85,7 +85,7 @@ function stats(rows: ArrayLike<number>[]): { count: number; mean: number | null;
 export function summariseLevel2(bytes: Uint8Array, name: string): Record<string, unknown> {
   const radar = decodeLevel2Volume(bytes);
   // An input too short to hold a message parses to nothing: the summary says it is no volume.
-  if (!radar.hasAny() && !String(radar.header.ICAO ?? '').trim()) throw new Error(NOT_LEVEL2_MESSAGE);
+  if (!radar.data.some((g) => g !== undefined) && !String(radar.header.ICAO ?? '').trim()) throw new Error(NOT_LEVEL2_MESSAGE);
   const h = radar.header;
   const icao = String(h.ICAO ?? '').replace(/\0/g, '').trim();
   const site = icao || (/([A-Z]{4})\d{8}_\d{6}/.exec(name)?.[1] ?? null);
