@@ -92,7 +92,8 @@ export function defaultDecoderOperations(): DecoderOperations {
     decodeLevel2ProductBundle: (args) =>
       l2(() => decodeLevel2ProductBundle(args, LEVEL2_CORE, (a) => decodeLevel2Bytes(a))),
     decodeLevel3SuperRes: async (args) => {
-      await bzip2Ready();
+      // No wait for the WebAssembly bzip2 decoder (the built-in one serves a small product as well); the
+      // site table is waited for only on its first use, for the check of the file's radar position.
       const table = await sites();
       return decodeLevel3SuperRes(requireBytes(args.buffer, 'Compact radar decoder failed'), {
         site: str(args.site), product: str(args.product), name: str(args.name), key: str(args.key), tsMs: num(args.tsMs),
