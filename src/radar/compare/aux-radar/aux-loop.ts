@@ -19,9 +19,10 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 const POLL_PERIOD_MS = 5000;
 
+/** The time the pane names the main frame's scan by: its volume's time, as the main time label does. */
 function referenceTime(reference: RadarFrameRecord | null | undefined): number {
   if (!reference) return 0;
-  return nativeFrameScanTime(reference) || auxRadarVolumeTime(reference) || 0;
+  return auxRadarVolumeTime(reference) || nativeFrameScanTime(reference) || 0;
 }
 
 function paletteFor(frame: RadarFrameRecord, product: string): string {

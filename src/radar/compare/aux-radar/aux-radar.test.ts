@@ -307,8 +307,8 @@ describe('exact-volume drawing', () => {
     layer.uploaded.add(key);
     layer.draw(key, 'velocity', V1 + 9_000, V1);
     expect(covered()).toBe(false);
-    // The pane's clock is the main frame's scan time, not its own.
-    expect(S.displayedTime).toBe(V1 + 5_000);
+    // The pane's clock is the main frame's, named by its volume as the main time label names it, not its own.
+    expect(S.displayedTime).toBe(V1);
     expect(S.displayedProduct).toBe('velocity');
   });
 
