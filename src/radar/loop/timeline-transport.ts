@@ -170,9 +170,11 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     if (historical) {
       emitArchiveFrame(frame, scanMs);
     } else {
-      // A frame decoded on the device names its scan pattern: the chip follows it where no control document
-      // of a hosted radar engine says it (a phone on a desktop server or the public stores).
-      const vcp = Number(frame.vcp);
+      // A frame decoded on the device names its scan pattern: the chip follows the newest one's (the live
+      // radar's pattern, not each looped frame's) where no control document of a hosted radar engine says it
+      // (a phone on a desktop server or on the public stores).
+      const newestFrame = ST.frames[ST.frames.length - 1];
+      const vcp = Number(newestFrame && String(newestFrame.site ?? '').toUpperCase() === selected ? newestFrame.vcp : NaN);
       if (Number.isInteger(vcp) && vcp > 0 && shownVcp() !== vcp) updateVCP(vcp);
     }
     if (!label) return;
