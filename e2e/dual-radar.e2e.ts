@@ -148,7 +148,8 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       await waitForStatus(page, `VELOCITY · ${mainClock}`, HANG_GUARD_MS);
       expect(await covered(page)).toBe(false);
       const shown = await paneState(page);
-      expect(shown).toMatchObject({ open: true, product: 'velocity', displayedProduct: 'velocity', displayedTime: mainScan, frames: 2 });
+      // The pane names the scan as the main time label does: by its volume's time.
+      expect(shown).toMatchObject({ open: true, product: 'velocity', displayedProduct: 'velocity', displayedTime: VOLUME_MS, frames: 2 });
 
       const context = (await page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { mapContext: unknown } } }).OrvalisMultiRadar.state().mapContext)) as Record<string, unknown>;
       saveArtifact('dual-radar-context.json', JSON.stringify(context, null, 2));

@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hostNameRule, parseAllowedHost } from './host-names';
+import { allowedHostRefusal, hostNameRule, parseAllowedHost } from './host-names';
 import type { RunningServer } from './server';
 import { readServerSettings } from './settings';
 import { startIdleServer, type IdleServer } from './idle-server.test-support';
@@ -88,6 +88,29 @@ describe('which host names are answered', () => {
     }
     expect(() => readServerSettings(['--allowed-host'], {})).toThrow(/--allowed-host needs a value/);
   });
+
+  it.each([
+    // value, what the refusal says
+    ['0.0.0.0', /every address/],
+    ['[::]', /every address/],
+    ['[0:0::0]', /every address/],
+    ['.co.uk', /public suffix/],
+    ['.github.io', /public suffix/],
+    ['.foo.ck', /public suffix/],
+    ['.nip.io', /wildcard address service/],
+    ['.127.0.0.1.nip.io', /wildcard address service/],
+    ['.sslip.io', /wildcard address service/],
+  ])('refuses %s at start, from the flag and the variable, saying why', (value, why) => {
+    expect(allowedHostRefusal(parseAllowedHost(value)!)).toMatch(why);
+    expect(() => readServerSettings(['--allowed-host', value], {})).toThrow(new RegExp(`^--allowed-host refuses "${value.replace(/[.[\]]/g, '\\$&')}": `));
+    expect(() => readServerSettings([], { ORVALIS_ALLOWED_HOSTS: `radar.lan,${value}` })).toThrow(/^ORVALIS_ALLOWED_HOSTS refuses /);
+  });
+
+  it('still takes names of its own under a public suffix, and exact names anywhere', () => {
+    const s = readServerSettings(['--allowed-host', '.radar.example.co.uk', '--allowed-host', 'www.ck', '--allowed-host', '192.0.2.5.nip.io'], {});
+    expect(s.allowedHosts).toEqual(['.radar.example.co.uk', 'www.ck', '192.0.2.5.nip.io']);
+    expect(allowedHostRefusal('.www.ck')).toBeNull();
+  });
 });
 
 describe('a server listening on every address', () => {
@@ -128,6 +151,11 @@ describe('a server listening on every address', () => {
       // The refused name is logged once, with what would answer it.
       expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('evil.example'))).toEqual([
         '[server] refused requests for the host name evil.example (403): start the server with --allowed-host evil.example to answer it',
+      ]);
+      // A name the server would refuse to be given is logged without advice to give it.
+      expect(await statusVia('127.0.0.1', p, `0.0.0.0:${p}`)).toBe(403);
+      expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('0.0.0.0'))).toEqual([
+        "[server] refused requests for the host name 0.0.0.0 (403): it can't be allowed: it means every address, not a name of this machine (give the machine's own name or address)",
       ]);
       expect(server.hostNames()).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', 'radar.lan']));
       // The same request under a name it answers does set the radar.

@@ -14,6 +14,7 @@
  * `Host` (HTTP/1.0) passes.
  */
 import os from 'node:os';
+import { sharedSuffixReason } from './public-suffixes';
 import { parseHostHeader } from './request-origin';
 
 export type HostVerdict = 'ok' | 'malformed' | 'foreign';
@@ -116,4 +117,21 @@ export function parseAllowedHost(value: string): string | null {
   const addressLike = !host.name.startsWith('[') && /(?:^|\.)\d+$/.test(host.name);
   if (!under) return addressLike && !DOTTED_QUAD.test(host.name) ? null : host.name;
   return !host.name.startsWith('[') && !addressLike && /^[^.]+\.[^.]/.test(host.name) ? `.${host.name}` : null;
+}
+
+/** An IPv6 literal of zeros alone ("[::]", "[0:0::0]"): every address, as the unspecified IPv4 address is. */
+const UNSPECIFIED_IPV6 = /^\[[0:]+\]$/;
+
+/**
+ * Why an allowed-host value (as `parseAllowedHost` gives it) must not be taken, or null when it may: the
+ * unspecified addresses name every address and no machine, and a pattern over a public suffix or a wildcard
+ * address service takes names anyone can point at any address.
+ */
+export function allowedHostRefusal(host: string): string | null {
+  const under = host.startsWith('.');
+  const name = under ? host.slice(1) : host;
+  if (name === '0.0.0.0' || UNSPECIFIED_IPV6.test(name)) return 'it means every address, not a name of this machine (give the machine\'s own name or address)';
+  if (!under) return null;
+  const reason = sharedSuffixReason(name);
+  return reason ? `${reason} (give the names themselves, or a name of your own with "." before it)` : null;
 }

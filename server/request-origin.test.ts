@@ -157,10 +157,16 @@ describe('the server acts only for its own page', () => {
       ['another key', `/api/radar/events?page=${'0'.repeat(32)}`, host, 403],
       ['a key cut short', `/api/radar/events?page=${PAGE_KEY.slice(0, 31)}`, host, 403],
       ['no key', '/api/radar/events?page=', host, 403],
+      // 32 characters, 64 bytes: refused as any wrong key is, not a failed request.
+      ['a key of 32 characters and more bytes', `/api/radar/events?page=${encodeURIComponent('é'.repeat(32))}`, host, 403],
+      ['the same on a route that starts work', `/api/radar/level2/KLOT/files?page=${encodeURIComponent('é'.repeat(32))}`, host, 403],
     ];
     const got = [];
-    for (const [label, target, headers] of cases) got.push([label, (await ask('GET', target, headers)).status]);
-    expect(got).toEqual(cases.map(([label, , , status]) => [label, status]));
+    for (const [label, target, headers] of cases) {
+      const answer = await ask('GET', target, headers);
+      got.push([label, answer.status, answer.status === 403 ? JSON.parse(answer.body).error : '']);
+    }
+    expect(got).toEqual(cases.map(([label, , , status]) => [label, status, status === 403 ? OTHER_SITE_TEXT : '']));
     // The page reads it where no other site can: its configuration document.
     expect(JSON.parse((await ask('GET', '/api/config', host)).body).pageKey).toBe(PAGE_KEY);
   });

@@ -121,8 +121,11 @@ function actsOnRequest(method: string, route: Pick<Route, 'readsOnly'>): boolean
 /** Whether the query carries this run's page key. */
 function carriesPageKey(query: URLSearchParams | undefined): boolean {
   const given = query?.get(PAGE_KEY_PARAM);
-  if (!given || given.length !== PAGE_KEY.length) return false;
-  return crypto.timingSafeEqual(Buffer.from(given), Buffer.from(PAGE_KEY));
+  if (!given) return false;
+  // Compared as bytes: 32 characters can be more than 32 bytes ("é"), and unequal lengths are simply not the key.
+  const givenBytes = Buffer.from(given, 'utf8');
+  const keyBytes = Buffer.from(PAGE_KEY, 'utf8');
+  return givenBytes.length === keyBytes.length && crypto.timingSafeEqual(givenBytes, keyBytes);
 }
 
 /** The refusal the own-page rule gives this request of the route, or null when the route may act on it. */

@@ -96,7 +96,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../src/runtime/build-identity';
-import { parseAllowedHost } from './host-names';
+import { allowedHostRefusal, parseAllowedHost } from './host-names';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -392,6 +392,8 @@ function parseAllowedHosts(flagValues: readonly string[], envValue: string | und
       if (!item.trim()) continue;
       const host = parseAllowedHost(item);
       if (!host) throw refuse(name, item);
+      const refusal = allowedHostRefusal(host);
+      if (refusal) throw new Error(`${name} refuses "${item.trim()}": ${refusal}`);
       out.add(host);
     }
   }

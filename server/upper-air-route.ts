@@ -64,11 +64,14 @@ export function registerUpperAirRoute(table: RouteTable, s: AlertUpstreamSetting
       const lat = coordinate(target.query.get('lat'), 90);
       const lon = coordinate(target.query.get('lon'), 180);
       if (lat === null || lon === null) return sendError(req, res, 400);
-      const key = `${lat.toFixed(2)},${lon.toFixed(2)}`;
+      // The record is looked up for the rounded position its key names, so every caller of a key gets the
+      // answer of that key's position rather than of the first caller's exact one.
+      const [keyLat, keyLon] = [Number(lat.toFixed(2)), Number(lon.toFixed(2))];
+      const key = `${keyLat.toFixed(2)},${keyLon.toFixed(2)}`;
       const t = now();
       let entry = kept.get(key);
       if (!entry || t - entry.at >= KEEP_MS) {
-        const record = lookUp(lat, lon, t);
+        const record = lookUp(keyLat, keyLon, t);
         entry = { at: t, record };
         kept.set(key, entry);
         record.catch(() => {

@@ -22,6 +22,7 @@ import { basename, join } from 'node:path';
 import { initBzip2 } from '../src/radar/decoder/decompress';
 import type { MomentBlock, RadialRecord } from '../src/radar/decoder/level2-messages';
 import { decodeLevel2Volume, radialRecords } from '../src/radar/decoder/level2-radar';
+import { NOT_LEVEL2_MESSAGE } from '../src/radar/decoder/archive2-reader';
 import { currentVcpNumber } from '../src/radar/decoder/frame-building';
 import { level2VolumeCompleteness } from '../src/radar/decoder/level2-completeness';
 import { median, scanMoment } from '../src/radar/decoder/sweep-selection';
@@ -83,6 +84,8 @@ function stats(rows: ArrayLike<number>[]): { count: number; mean: number | null;
 
 export function summariseLevel2(bytes: Uint8Array, name: string): Record<string, unknown> {
   const radar = decodeLevel2Volume(bytes);
+  // An input too short to hold a message parses to nothing: the summary says it is no volume.
+  if (!radar.data.some((g) => g !== undefined) && !String(radar.header.ICAO ?? '').trim()) throw new Error(NOT_LEVEL2_MESSAGE);
   const h = radar.header;
   const icao = String(h.ICAO ?? '').replace(/\0/g, '').trim();
   const site = icao || (/([A-Z]{4})\d{8}_\d{6}/.exec(name)?.[1] ?? null);

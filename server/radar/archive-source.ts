@@ -46,6 +46,13 @@ export function isUsableArchiveKey(key: string, site: string): boolean {
   return parseVolumeName(name, site) !== null;
 }
 
+/** One download of a volume and how many callers still wait for it. */
+interface SharedRead {
+  bytes: Promise<Uint8Array>;
+  waiting: number;
+  stop: AbortController;
+}
+
 export class ArchiveSource implements RadarSource {
   readonly kind = 'archive';
   private readonly origin: string;
@@ -53,6 +60,8 @@ export class ArchiveSource implements RadarSource {
   private readonly days = new Map<string, { at: number; keys: string[] }>();
   /** Keys listings have shown, most recently listed last: frame URLs may only name listed keys. */
   private readonly known = new Map<string, VolumeRef>();
+  /** Downloads in flight, by archive key. */
+  private readonly reading = new Map<string, SharedRead>();
 
   constructor(private readonly options: ArchiveSourceOptions) {
     this.origin = options.origin.replace(/\/+$/, '');
@@ -138,7 +147,50 @@ export class ArchiveSource implements RadarSource {
     return keys.includes(v.archiveKey) ? this.ref(site, v.archiveKey) : null;
   }
 
-  async readVolume(ref: VolumeRef, signal?: AbortSignal): Promise<Uint8Array> {
+  /**
+   * The volume's bytes: one download in flight per volume, whoever asks (the frame builder, the raw file
+   * route, a section). A caller that gives up leaves the download to the others; the last one to give up stops it.
+   */
+  readVolume(ref: VolumeRef, signal?: AbortSignal): Promise<Uint8Array> {
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
+    let shared = this.reading.get(ref.archiveKey);
+    if (!shared) {
+      const stop = new AbortController();
+      const entry: SharedRead = { bytes: this.download(ref, stop.signal), waiting: 0, stop };
+      this.reading.set(ref.archiveKey, entry);
+      const settle = () => {
+        if (this.reading.get(ref.archiveKey) === entry) this.reading.delete(ref.archiveKey);
+      };
+      entry.bytes.then(settle, settle);
+      shared = entry;
+    }
+    const entry = shared;
+    entry.waiting += 1;
+    if (!signal) return entry.bytes;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const leave = () => {
+        entry.waiting -= 1;
+        if (entry.waiting === 0) {
+          if (this.reading.get(ref.archiveKey) === entry) this.reading.delete(ref.archiveKey);
+          entry.stop.abort(signal.reason);
+        }
+        reject(signal.reason as Error);
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      entry.bytes.then(
+        (b) => {
+          signal.removeEventListener('abort', leave);
+          resolve(b);
+        },
+        (err: unknown) => {
+          signal.removeEventListener('abort', leave);
+          reject(err as Error);
+        },
+      );
+    });
+  }
+
+  private async download(ref: VolumeRef, signal: AbortSignal): Promise<Uint8Array> {
     if (!isUsableArchiveKey(ref.archiveKey, ref.site)) throw new VolumeNotFoundError(`Not an archive volume key: ${ref.archiveKey}`);
     // One deadline for head and body together: a bucket that answers its head and then trickles is dropped.
     const ms = this.options.downloadTimeoutMs ?? 30_000;

@@ -37,3 +37,26 @@ describe('radar frame service', () => {
     expect(decoded).toEqual(['KDMX']);
   });
 });
+
+describe('frame files kept on disk', () => {
+  it('are built again when the radar\'s position in the site list changes, and reused while it stays', async () => {
+    const built: Array<{ lat: number; lon: number } | null> = [];
+    const decoder: VolumeDecoder = {
+      decode: async () => ({ products: { reflectivity: [{ cut: 1, angle: 0.5 }] }, vcp: 212, elevations: [0.5] }),
+      frame: async (_ref, request) => {
+        built.push(request.position);
+        return new Uint8Array([1, 2, 3]);
+      },
+      close: () => undefined,
+    };
+    const source = { kind: 'test', readVolume: async () => new Uint8Array(8) } as Pick<RadarSource, 'kind' | 'readVolume'> as RadarSource;
+    let sites = new Map([['KLOT', { id: 'KLOT', lat: 41.6, lon: -88.08 }]]);
+    const service = new RadarFrameService({ source, cache: new FrameDiskCache(tempDir('frame-position'), 1 << 20), sites: () => sites, decoder });
+    const volume = ref('KLOT', 'KLOT20250101_000000_V06');
+    await service.frame(volume, 'reflectivity', 0.5);
+    await service.frame(volume, 'reflectivity', 0.5);
+    sites = new Map([['KLOT', { id: 'KLOT', lat: 41.6044, lon: -88.0847 }]]);
+    await service.frame(volume, 'reflectivity', 0.5);
+    expect(built).toEqual([{ lat: 41.6, lon: -88.08 }, { lat: 41.6044, lon: -88.0847 }]);
+  });
+});

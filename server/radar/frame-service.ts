@@ -64,6 +64,8 @@ export class RadarFrameService {
   private readonly sites: () => ReadonlyMap<string, SitePosition>;
   private readonly indexes = new Map<string, VolumeIndex>();
   private readonly decoding = new Map<string, Promise<VolumeFacts>>();
+  /** Volumes being decoded into their index, by identity. */
+  private readonly indexing = new Map<string, Promise<VolumeIndex>>();
   private readonly building = new Map<string, Promise<BuiltFrame>>();
   /** Identity to the early lowest sweep of a volume being decoded (null once the decode ended without one). */
   private readonly early = new Map<string, Promise<EarlyFrame | null>>();
@@ -81,8 +83,11 @@ export class RadarFrameService {
     return `index:v${FRAME_CACHE_VERSION}.${INDEX_CACHE_VERSION}:${ref.identity}`;
   }
 
+  /** A frame file holds the radar's position from the site list, so the position is part of its key. */
   private frameKey(ref: VolumeRef, product: string, cut: number): string {
-    return `frame:v${FRAME_CACHE_VERSION}:${ref.identity}:${product}:${cut}`;
+    const pos = this.sites().get(ref.site);
+    const at = pos ? `${pos.lat},${pos.lon}` : 'unplaced';
+    return `frame:v${FRAME_CACHE_VERSION}:${ref.identity}:${product}:${cut}@${at}`;
   }
 
   /** The index when it is known without decoding (memory or disk), else null. */
@@ -104,8 +109,33 @@ export class RadarFrameService {
 
   /** The volume's index, decoding the volume when neither memory nor disk has it. */
   async index(ref: VolumeRef, onStage?: (s: FrameStage) => void): Promise<VolumeIndex> {
+    if (this.indexing.has(ref.identity)) return this.decodeIndex(ref, onStage);
     const known = await this.knownIndex(ref);
     if (known) return known;
+    return this.decodeIndex(ref, onStage);
+  }
+
+  /**
+   * Decodes the volume into its index once for all who ask: the early sweep's reader and the index's share
+   * it, and the index is remembered before the shared job ends, so no one who asks after decodes it again.
+   */
+  private decodeIndex(ref: VolumeRef, onStage?: (s: FrameStage) => void): Promise<VolumeIndex> {
+    const running = this.indexing.get(ref.identity);
+    if (running) {
+      // Whoever joins a decode under way puts its radar first in the decoder's queue.
+      this.decoder.focus?.(ref.site);
+      return running;
+    }
+    const job = this.buildIndex(ref, onStage);
+    this.indexing.set(ref.identity, job);
+    const settle = () => {
+      if (this.indexing.get(ref.identity) === job) this.indexing.delete(ref.identity);
+    };
+    job.then(settle, settle);
+    return job;
+  }
+
+  private async buildIndex(ref: VolumeRef, onStage?: (s: FrameStage) => void): Promise<VolumeIndex> {
     let index: VolumeIndex;
     try {
       const facts = await this.decodeVolume(ref, onStage);
@@ -174,8 +204,9 @@ export class RadarFrameService {
    * or the decode ends without giving it early.
    */
   private async earlyFrame(ref: VolumeRef, product: string, tiltDeg: number, onStage?: (s: FrameStage) => void): Promise<BuiltFrame | null> {
-    if (product !== EARLY_PRODUCT || (await this.knownIndex(ref))) return null;
-    const decode = this.decodeVolume(ref, onStage);
+    if (product !== EARLY_PRODUCT) return null;
+    if (!this.indexing.has(ref.identity) && (await this.knownIndex(ref))) return null;
+    const decode = this.decodeIndex(ref, onStage);
     decode.catch(() => undefined); // the index path reports it
     const early = await this.early.get(ref.identity);
     if (!early || tiltDeg > early.angle) return null;

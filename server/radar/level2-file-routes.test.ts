@@ -31,7 +31,7 @@ describe('Level II file paths of the desktop server', () => {
     expect(res.status).toBe(200);
     const { files } = (await res.json()) as { files: Array<{ key: string }> };
     expect(files.map((f) => f.key)).toEqual(['2019/06/17/KLOT/KLOT20190617_181704_V06', '2021/06/25/KLOT/KLOT20210625_075154_V06']);
-    expect(files.every((f) => isCanonicalArchiveVolumeKey(f.key, 'KLOT', true))).toBe(true);
+    expect(files.every((f) => isCanonicalArchiveVolumeKey(f.key, 'KLOT'))).toBe(true);
     expect(await (await get('/api/radar/level2/KAMA/files')).json()).toEqual({ files: [], noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'], dataSiteNewest: { KTLX: '2014/01/01/KTLX/KTLX20140101_000624_V06.gz', KDMX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' } });
   });
 
@@ -140,6 +140,22 @@ describe('a Level II volume streamed from where it is kept', () => {
     expect(store.objectRequests().length).toBe(1);
     const head = await toolFetch(url, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.byteLength)]);
+  });
+
+  it('downloads a new volume once when its raw file and a frame of it are asked for at the same time', async () => {
+    const bytes = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'data/radar/KDMX/KDMX20250101_225441_V06')));
+    const key = '2026/12/28/KDMX/KDMX20261228_230000_V06';
+    store.put(key, bytes);
+    // A slow download, so the second ask comes while the first is still under way.
+    store.behave(key, { chunked: 64 * 1024, chunkDelayMs: 10 });
+    const before = store.objectRequests().length;
+    const raw = toolFetch(`${idle.server.url}api/radar/level2/raw/KDMX/KDMX20261228_230000_V06`).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+    await vi.waitFor(() => expect(store.objectRequests().length).toBe(before + 1), { timeout: HANG_GUARD_MS, interval: 5 });
+    const frame = await toolFetch(`${idle.server.url}api/radar/frame/KDMX/reflectivity/KDMX20261228_230000_V06/0.5`);
+    expect([frame.status, frame.status === 200 ? '' : await frame.text()]).toEqual([200, '']);
+    await frame.arrayBuffer().catch(() => undefined);
+    expect(Buffer.compare(Buffer.from(await raw), Buffer.from(bytes))).toBe(0);
+    expect(store.objectRequests().length).toBe(before + 1);
   });
 });
 

@@ -82,7 +82,8 @@ describe('the lowest reflectivity sweep of a new volume', () => {
       // The confirmed sweep goes to disk under its cut in the background: wait until it is there.
       const cut = nearestCut((await service.index(ref)).products.reflectivity ?? [], 0)!.cut;
       const onDisk = new FrameDiskCache(cacheDir, Number.MAX_SAFE_INTEGER);
-      const key = `frame:v${FRAME_CACHE_VERSION}:${ref.identity}:reflectivity:${cut}`;
+      const at = srv.runtime.sites().get('KLOT')!;
+      const key = `frame:v${FRAME_CACHE_VERSION}:${ref.identity}:reflectivity:${cut}@${at.lat},${at.lon}`;
       await vi.waitFor(async () => expect((await onDisk.getFrame(key))?.equals(served)).toBe(true), { timeout: HANG_GUARD_MS, interval: 20 });
       // Frames of the listed volumes are warmed in the background meanwhile: count only builds of this volume.
       const builds: string[] = [];

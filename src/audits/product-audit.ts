@@ -11,7 +11,8 @@ import { toggleSmooth } from '../runtime/settings-actions';
 import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { nativeRadarKey } from '../radar/render/renderer-keys';
-import { isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
+import { isCompleteFrameFileRecord, isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
+import { isNativeRadarClient } from '../platform/shell';
 import {
   auditClock, auditDevice, clampedOption, fatalText, guardedAudit, installErrorCapture, prepareAuditPage,
   playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
@@ -144,7 +145,9 @@ export function productEntry(product: string, snap: PlaybackSnapshot | null, tar
   const coherent = snapshotCoherent(snap);
   let verified = false;
   try {
-    verified = !!frame && frame.product === product && isCompleteNativeLevel2Frame(frame, site, product, tilt) === true;
+    // The desktop build draws the server's frame files, judged by their own format.
+    const checked = (f: unknown) => isCompleteNativeLevel2Frame(f, site, product, tilt) || (!isNativeRadarClient() && isCompleteFrameFileRecord(f, site, product, tilt));
+    verified = !!frame && frame.product === product && checked(frame) === true;
   } catch {
     verified = false;
   }

@@ -192,6 +192,19 @@ describe('history and one-shot workers', () => {
     await expect(requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(0) }, {})).rejects.toThrow('History radar bytes are empty');
   });
 
+  it('takes a level2-bundle answer to a history decode: the frame of the asked product', async () => {
+    const frameOf = (product: string) => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product });
+    const f = doubleFactory({ ops: { ...STUB_OPS, decodeLevel2Bytes: () => new Promise<never>(() => undefined) } });
+    restoreFactory = setDecoderWorkerFactory(f.factory);
+    const file = { name: 'KLOT20220317_000842_V06', key: '2022/03/17/KLOT/KLOT20220317_000842_V06', source: 'NOAA NEXRAD on AWS' };
+    const asked = requestNativeL2HistoryDecode(file, { buffer: new ArrayBuffer(4) }, { site: 'KLOT', product: 'velocity' });
+    await vi.waitFor(() => expect(f.made[0].sent).toHaveLength(1));
+    const id = f.made[0].sent[0].id as string;
+    f.made[0].reply({ type: 'level2-bundle', id, frames: [frameOf('reflectivity'), frameOf('velocity')] });
+    await expect(asked).resolves.toMatchObject({ product: 'velocity' });
+    expect(f.made[0].terminated).toBe(true);
+  });
+
   it('a one-shot job listens only for its own id and ends its worker when it settles', async () => {
     const f = doubleFactory({ ops: { expandOuterGzipBytes: () => new Uint8Array([1, 2, 3]).buffer } });
     restoreFactory = setDecoderWorkerFactory(f.factory);

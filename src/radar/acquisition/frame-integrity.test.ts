@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { frameMatchesRequestedPhysicalTilt, isCompleteNativeLevel2Frame } from './frame-integrity';
+import { frameMatchesRequestedPhysicalTilt, isCompleteFrameFileRecord, isCompleteNativeLevel2Frame } from './frame-integrity';
 
 const SITES = new Map([['KLOT', { lat: 41.6044, lon: -88.0844 }]]);
 const noSites = new Map<string, { lat: number; lon: number }>();
@@ -102,5 +102,31 @@ describe('tilt match', () => {
     [{ elev_deg: null }, 0.5, false],
   ])('%j for %j gives %j', (f, tilt, expected) => {
     expect(frameMatchesRequestedPhysicalTilt(f, tilt)).toBe(expected);
+  });
+});
+
+describe('frame file records of the desktop server', () => {
+  it('are judged by their own format: every product of a real volume passes, a damaged record does not', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { initBzip2 } = await import('../decoder/decompress');
+    const { decodeLevel2Volume } = await import('../decoder/level2-radar');
+    const { level2FrameFromRadar } = await import('../decoder/frame-building');
+    const { parseOVC2, writeOvc2FrameFile } = await import('../decoder/ovc2-frame-file');
+    await initBzip2();
+    const radar = decodeLevel2Volume(new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KLOT20220317_000842_V06')));
+    const got: Array<[string, boolean, boolean, boolean]> = [];
+    for (const product of ['reflectivity', 'velocity', 'cc', 'kdp', 'zdr', 'sw']) {
+      const sweep = await level2FrameFromRadar(radar, { site: 'KLOT', product, elevation: 0.5 }, () => ({ lat: 41.6044, lon: -88.0844 }));
+      const record = parseOVC2(writeOvc2FrameFile(sweep));
+      // The device's own sweep keeps its check; the file's record passes its format's.
+      got.push([product, isCompleteFrameFileRecord(record, 'KLOT', product, 0.5, SITES), isCompleteNativeLevel2Frame(sweep, 'KLOT', product, 0.5, SITES), isCompleteFrameFileRecord(sweep, 'KLOT', product, 0.5, SITES)]);
+    }
+    expect(got).toEqual(['reflectivity', 'velocity', 'cc', 'kdp', 'zdr', 'sw'].map((p) => [p, true, true, false]));
+    const sweep = await level2FrameFromRadar(radar, { site: 'KLOT', product: 'cc', elevation: 0.5 }, () => ({ lat: 41.6044, lon: -88.0844 }));
+    const record = parseOVC2(writeOvc2FrameFile(sweep))!;
+    expect(isCompleteFrameFileRecord({ ...record, valBytesU8: new Uint8Array(10) }, 'KLOT', 'cc', 0.5, SITES)).toBe(false);
+    expect(isCompleteFrameFileRecord(record, 'KLOT', 'kdp', 0.5, SITES)).toBe(false);
+    expect(isCompleteFrameFileRecord(record, 'KLOT', 'cc', 3.4, SITES)).toBe(false);
+    expect(isCompleteFrameFileRecord({ ...record, max_range_km: 460 }, 'KLOT', 'cc', 0.5, SITES)).toBe(false);
   });
 });

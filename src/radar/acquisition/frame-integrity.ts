@@ -95,12 +95,33 @@ export function isCompleteNativeLevel2Frame(
   requested: number | null = null,
   sites: SitePositionLookup = ST.siteMap,
 ): value is RadarFrameRecord {
+  return checkedFrame(value, site, product, requested, sites, false);
+}
+
+/**
+ * The same check for a record read from a frame file of the desktop server (its own format): such a file is
+ * written only for a whole sweep of a complete volume and carries no completeness flags and no first gate
+ * range (its gates start at the radar), so those are judged by the format instead of by fields it never has.
+ */
+export function isCompleteFrameFileRecord(
+  value: unknown,
+  site: string,
+  product: string,
+  requested: number | null = null,
+  sites: SitePositionLookup = ST.siteMap,
+): value is RadarFrameRecord {
+  const frame = itemOf(value);
+  if (!frame || (frame as { format?: unknown }).format !== 'ovc2_v1' || frame.first_gate_km !== undefined) return false;
+  return checkedFrame(value, site, product, requested, sites, true);
+}
+
+function checkedFrame(value: unknown, site: string, product: string, requested: number | null, sites: SitePositionLookup, fileRecord: boolean): boolean {
   try {
     const frame = itemOf(value);
     if (!frame) return false;
     if (String(frame.site ?? '').toUpperCase() !== String(site ?? '').toUpperCase()) return false;
     if (frame.product !== product) return false;
-    if (frame.volume_complete !== true && frame.sweep_complete !== true) return false;
+    if (!fileRecord && frame.volume_complete !== true && frame.sweep_complete !== true) return false;
     const rays = frame.n_rays;
     const gates = frame.n_gates;
     if (!isInt(rays, 300, 900) || !isInt(gates, 16, 4000)) return false;
@@ -108,9 +129,9 @@ export function isCompleteNativeLevel2Frame(
     if (lengthOf(azimuths) !== rays) return false;
     if (lengthOf(frame.valBytesU8) !== rays * gates) return false;
     const spacing = Number(frame.gate_spacing_km);
-    const first = Number(frame.first_gate_km);
+    const first = fileRecord ? 0 : Number(frame.first_gate_km);
     if (typeof frame.gate_spacing_km !== 'number' || !Number.isFinite(spacing) || spacing <= 0 || spacing > 5) return false;
-    if (typeof frame.first_gate_km !== 'number' || !Number.isFinite(first) || first < -2 * spacing) return false;
+    if (!fileRecord && (typeof frame.first_gate_km !== 'number' || !Number.isFinite(first) || first < -2 * spacing)) return false;
     const lat = frame.site_lat;
     const lon = frame.site_lon;
     if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
@@ -122,7 +143,7 @@ export function isCompleteNativeLevel2Frame(
       const ko = Number(known.lon);
       if (Number.isFinite(kl) && Number.isFinite(ko) && (Math.abs(lat - kl) > 0.05 || Math.abs(lon - ko) > 0.05)) return false;
     }
-    const transmitted = first + (gates - 0.5) * spacing;
+    const transmitted = fileRecord ? gates * spacing : first + (gates - 0.5) * spacing;
     const maxRange = frame.max_range_km;
     if (typeof maxRange === 'number' && Number.isFinite(maxRange) && Math.abs(maxRange - transmitted) > Math.max(1, 2 * spacing)) return false;
     if (!frameMatchesRequestedPhysicalTilt(frame, requested)) return false;

@@ -95,6 +95,12 @@ export function historyDecodeArgs<O extends DecoderFrameOptions>(file: HistoryFi
   return args;
 }
 
+/** The frame of `product` among a bundle's frames, else its first frame; undefined when it holds none. */
+function bundleFrame(frames: readonly unknown[], product: unknown): unknown {
+  const records = frames.filter(isRadarFrameRecord);
+  return records.find((f) => f.product === product) ?? records[0];
+}
+
 /**
  * Decode one history volume on the history decoder worker. Settles once (reply, error, the caller's abort,
  * 60 s) and ends the worker whatever the outcome, so the parser's heap is returned between volumes. Callers
@@ -141,7 +147,9 @@ export function requestNativeL2HistoryFrame(args: DecoderRequestArgs, input: unk
           // already gone
         }
       }
-      if (ok && isRadarFrameRecord(value)) resolve(value);
+      // A `level2-bundle` answer (frames of one volume) is taken too: its frame of the asked product.
+      const answered = ok && Array.isArray(value) ? bundleFrame(value, args.product) : value;
+      if (ok && isRadarFrameRecord(answered)) resolve(answered);
       else reject(ok ? new Error('History decode answered no frame') : value);
     };
     const onAbort = () => settle(false, decoderAbortError(), true);

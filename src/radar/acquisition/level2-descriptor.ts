@@ -27,22 +27,20 @@ export const L2_SOURCE_IEM = 'Iowa State Mesonet';
 
 /** Four letters or digits, the UTC date, "_", the UTC time, then "_V" and two digits (optionally ".gz"), or ".gz". */
 const COMPLETED_NAME = /^([A-Za-z0-9]{4})(\d{8})_(\d{6})(?:_V\d{2}(?:\.gz)?|\.gz)$/i;
-/** The backend's newest listing takes only "_V" and two digits (no ".gz"). */
-const BACKEND_NEWEST_NAME = /^([A-Za-z0-9]{4})(\d{8})_(\d{6})_V\d{2}$/i;
 const ARCHIVE_KEY = /^(\d{4})\/(\d{2})\/(\d{2})\/([A-Za-z0-9]{4})\/([^/]+)$/;
 
 /**
  * An archive bucket key in its full canonical form {YYYY}/{MM}/{DD}/{SITE}/{name}: a completed volume name
  * whose site is the folder's and whose date is the folder's day. With `site` given, the folder must be that
- * site exactly; `newestOnly` applies the backend newest listing's narrower name rule.
+ * site exactly.
  */
-export function isCanonicalArchiveVolumeKey(key: unknown, site?: string, newestOnly = false): key is string {
+export function isCanonicalArchiveVolumeKey(key: unknown, site?: string): key is string {
   if (typeof key !== 'string' || key.endsWith('_MDM')) return false;
   const m = ARCHIVE_KEY.exec(key);
   if (!m) return false;
   const [, y, mo, d, folderSite, name] = m;
   if (site !== undefined && folderSite !== site) return false;
-  const n = (newestOnly ? BACKEND_NEWEST_NAME : COMPLETED_NAME).exec(name);
+  const n = COMPLETED_NAME.exec(name);
   if (!n) return false;
   return n[1].toUpperCase() === folderSite.toUpperCase() && n[2] === `${y}${mo}${d}`;
 }

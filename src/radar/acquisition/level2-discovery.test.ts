@@ -133,8 +133,9 @@ describe('source order', () => {
     backend.newest.set('KLOT', keys);
     vi.setSystemTime(DAY + 700_000);
     const files = await nativeRecentLevel2Files('KLOT', 6);
+    // A ".gz" completed volume is taken too; a key that is no volume is not.
     expect(files).toEqual(
-      keys.slice(0, 2).map((key) => ({
+      keys.slice(0, 3).map((key) => ({
         name: key.split('/').pop(),
         key,
         url: `${backend.origin}/api/radar/level2/raw/KLOT/${key.split('/').pop()}`,
@@ -178,13 +179,14 @@ describe('source order', () => {
     backend.newest.delete('KAMA');
     vi.setSystemTime(DAY + 700_000);
     const cases: [string, Record<string, unknown>, string[]][] = [
-      // A ".gz" volume is passed over by this listing: the radar holding only such names is not offered.
+      // A ".gz" volume is taken as any completed volume: the radar holding only such names is offered.
       [
         'a ".gz" newest volume',
         { KTLX: '2014/01/01/KTLX/KTLX20140101_000624_V06.gz', KDMX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' },
-        ['KDMX', 'KLOT'],
+        ['KTLX', 'KDMX', 'KLOT'],
       ],
-      ['no radar drawable', { KTLX: '1991/06/05/KTLX/KTLX19910605_162126.gz' }, []],
+      ['a volume of the old name form', { KTLX: '1991/06/05/KTLX/KTLX19910605_162126.gz' }, ['KTLX']],
+      ['no radar drawable', { KTLX: '1991/06/05/KTLX/KTLX19910605_162126_MDM' }, []],
       ['a key of another radar, or none', { KTLX: '2025/01/01/KDMX/KDMX20250101_225441_V06', KDMX: 7, KLOT: '2021/06/25/KLOT/KLOT20210625_075154_V06' }, ['KLOT']],
     ];
     for (const [label, newest, offered] of cases) {
@@ -259,8 +261,8 @@ describe('IEM directory and name rules', () => {
     expect(files).toEqual([
       { name: 'KLOT_20240501_0005.bz2', key: 'iem:KLOT/KLOT_20240501_0005.bz2', url: `${iem.origin}/level2/raw/KLOT/KLOT_20240501_0005.bz2`, source: 'Iowa State Mesonet' },
     ]);
-    expect(isCanonicalArchiveVolumeKey('2024/05/01/KLOT/KLOT20240501_000000_V06', 'KLOT', true)).toBe(true);
-    expect(isCanonicalArchiveVolumeKey('2024/05/01/KLOT/KLOT20240501_000000_V06.gz', 'KLOT', true)).toBe(false);
+    expect(isCanonicalArchiveVolumeKey('2024/05/01/KLOT/KLOT20240501_000000_V06', 'KLOT')).toBe(true);
+    expect(isCanonicalArchiveVolumeKey('2024/05/01/KLOT/KLOT20240501_000000_V06.gz', 'KLOT')).toBe(true);
     expect(isCanonicalArchiveVolumeKey('x/2024/05/01/KLOT/KLOT20240501_000000_V06', 'KLOT')).toBe(false);
   });
 });

@@ -188,11 +188,13 @@ async function _nativeBackendLevel2Files(site: string, limit?: unknown, signal?:
   const files: Level2FileDescriptor[] = [];
   for (const entry of entries) {
     const key = (entry as { key?: unknown } | null)?.key;
-    if (!isCanonicalArchiveVolumeKey(key, site, true)) continue;
+    // Every completed volume name, ".gz" ones too: a desktop server as the backend keeps archive volumes
+    // of those names (KTLX's 1991 and 2014 cases), and its raw route serves them as the page decodes them.
+    if (!isCanonicalArchiveVolumeKey(key, site)) continue;
     files.push({ ...backendArchiveDescriptor(backend, site, key, L2_SOURCE_BACKEND) });
   }
   // Offered only a radar whose newest volume this listing would take: the others' names are passed over here.
-  noteRadarListingAnswer(site, doc, files.length > 0, (id, key) => isCanonicalArchiveVolumeKey(key, id, true));
+  noteRadarListingAnswer(site, doc, files.length > 0, (id, key) => isCanonicalArchiveVolumeKey(key, id));
   if (!files.length) throw new Error(`Orvalis has no current completed Level II files for ${site}`);
   return lastN(files, count);
 }

@@ -17,7 +17,7 @@ import { doubleFactory } from './decoder-worker-double.test-support';
 import { nativeSuperResFrameCache, nativeSuperResMemoryKey, frameCachePut, installFastPathFrames, setFastFrameHandler } from './fast-path-frames';
 import { nativeFrameCacheWrites, nativeFrameLatestGet, resetFrameCacheForTests, installFrameCacheDb } from './frame-cache-db';
 import { onDeviceSuperResFrames } from './level3-loop';
-import { nativeSuperResManifest, safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
+import { level3BackendOrigin, nativeSuperResManifest, safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
 import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
@@ -132,6 +132,32 @@ describe('Level III manifest sources', () => {
     await nativeSuperResManifest('KBMX', 'cc', null, false);
     expect(backendCalls()).toBe(2);
     expect(superResState._nativeSuperResRetryAfter).toBe(NOW + 59_000 + 5000);
+  });
+
+  it('asks the hosted backend when the radar engine setting is no valid backend base', () => {
+    globalThis.ORVALIS_RADAR_ENGINE = 'ftp://engine.example';
+    expect(level3BackendOrigin()).toBe(store.base);
+    globalThis.ORVALIS_RADAR_ENGINE = `${store.base}/`;
+    globalThis.ORVALIS_BACKEND = 'https://backend.example';
+    expect(level3BackendOrigin()).toBe(store.base);
+    globalThis.ORVALIS_RADAR_ENGINE = '';
+  });
+
+  it('keeps 12 direct manifests and drops the earliest first inserted, also when it was listed again since', async () => {
+    store.objects.set(keyAt(5), { body: N0C });
+    globalThis.ORVALIS_BACKEND = ''; // the public bucket alone
+    const cache = superResState._nativeDirectSuperResManifests;
+    const stale = { at: 0, value: { site: 'X', product: 'cc', source_product: 'N0C', frames: [] } };
+    cache.set('KBMX:N0C', stale);
+    for (let i = 1; i < 12; i++) cache.set(`KX${String(i).padStart(2, '0')}:N0C`, stale);
+    // Listed again (its entry too old to serve): it keeps its first place.
+    await nativeSuperResManifest('KBMX', 'cc', null, false);
+    expect([...cache.keys()][0]).toBe('KBMX:N0C');
+    store.objects.set(keyAt(5, 'N0X'), { body: N0C });
+    await nativeSuperResManifest('KBMX', 'zdr', null, false);
+    expect(cache.size).toBe(12);
+    expect(cache.has('KBMX:N0C')).toBe(false);
+    expect(cache.has('KX01:N0C')).toBe(true);
   });
 
   it('sends its ETag only for a complete loop, and a 304 gives null', async () => {

@@ -92,14 +92,16 @@ export function level3ObjectUrl(key: string): string {
 }
 
 /**
- * Origin of the Level III and compact spectrum routes: the hosted radar engine, else the hosted backend,
- * each only when it is a valid backend base (https, or http to the loopback host; no credentials).
+ * Origin of the Level III and compact spectrum routes: the hosted radar engine, else (unset, empty or not a
+ * valid backend base) the hosted backend; each only when it is a valid backend base (https, or http to the
+ * loopback host; no credentials).
  */
 export function level3BackendOrigin(): string {
   for (const raw of [globalThis.ORVALIS_RADAR_ENGINE, globalThis.ORVALIS_BACKEND]) {
     const text = typeof raw === 'string' ? stripTrailingSlashes(raw.trim()) : '';
-    if (!text) continue;
-    return validateBackendBase(text);
+    // An engine origin that is no valid backend base leaves the hosted backend to answer.
+    const valid = text ? validateBackendBase(text) : '';
+    if (valid) return valid;
   }
   return '';
 }
@@ -273,7 +275,7 @@ async function _nativeDirectSuperResManifest(siteIn: string, product: string, si
   if (!frames.length) throw new Error(`NOAA has no current ${code} frames for ${site}`);
   const value: Level3Manifest = { site, product, source_product: code, source: 'NOAA NEXRAD Level III digital radial', frames };
   const cache = superResState._nativeDirectSuperResManifests;
-  cache.delete(cacheKey);
+  // A manifest listed again keeps its place: the earliest first insertion is dropped first.
   cache.set(cacheKey, { at: Date.now(), value });
   while (cache.size > 12) cache.delete(cache.keys().next().value as string);
   return value;

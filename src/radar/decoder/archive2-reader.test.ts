@@ -95,10 +95,16 @@ const HDR = volumeHeader('KTST', 19000, 86_399_000);
 const ref = (n: number, code = 100) => ({ name: 'REF', codes: new Array(n).fill(code) });
 
 describe('record walk on synthetic streams', () => {
-  it('empty input and noise are refused; header only, and frames without a decoder', () => {
-    for (const bytes of [new Uint8Array(0), new Uint8Array(10_000).map((_, i) => (i * 2654435761) >>> 24)]) {
-      expect(() => parseData(bytes, { logger: false })).toThrow('not a Level II volume');
-    }
+  it('empty and short inputs give the empty result, noise is refused; header only, and frames without a decoder', () => {
+    expect(() => parseData(new Uint8Array(10_000).map((_, i) => (i * 2654435761) >>> 24), { logger: false })).toThrow('not a Level II volume');
+    const warned: string[] = [];
+    const logger = { warn: (m: string) => void warned.push(m), log: () => undefined, error: () => undefined };
+    const empty = parseData(new Uint8Array(0), { logger });
+    expect([empty.data, empty.header, empty.vcp, empty.isTruncated]).toEqual([[], {}, {}, false]);
+    // Ten bytes: the walk reads beyond the end of the stream, stops and says so.
+    const ten = parseData(new Uint8Array(10).fill(7), { logger });
+    expect([ten.data, ten.header, ten.isTruncated]).toEqual([[], {}, true]);
+    expect(warned).toHaveLength(1);
     const h = parseData(HDR, { logger: false });
     expect(h.header.ICAO).toBe('KTST');
     expect(h.data).toEqual([]);

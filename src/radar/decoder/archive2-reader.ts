@@ -341,7 +341,10 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
   let pos = hasHeader ? FILE_HEADER_SIZE : 0;
   // Without a volume header the data must begin with a message record (a real-time chunk does); anything
   // else is refused here, before a byte more is read, whatever its length.
-  if (!hasHeader && stream.length > 0) {
+  // Shorter than one message header (an empty input included) there is nothing to refuse: the walk below
+  // gives the empty result (an input of 1 to 27 bytes stops on its read beyond the end, truncated).
+  const holdsAFrameHeader = stream.length >= MESSAGE_BODY_OFFSET;
+  if (!hasHeader && holdsAFrameHeader) {
     if (!plausibleFrameAt(r, 0, undefined)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 at byte 0 has ${firstFrameProblem(r)}`);
     // One header can pass by chance: a radial must also name its station, and a fixed frame must be followed
     // by another message header.
@@ -458,7 +461,7 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
     isTruncated = true;
     truncation = stream.truncation;
   }
-  if (!hasHeader && !radialSeen && radials.length === 0 && !vcpSeen && !stream.truncation) throw new Error(NOT_LEVEL2_MESSAGE);
+  if (holdsAFrameHeader && !hasHeader && !radialSeen && radials.length === 0 && !vcpSeen && !stream.truncation) throw new Error(NOT_LEVEL2_MESSAGE);
   const result: ParseResult = { data: groupAndSortScans(radials), header, vcp, isTruncated };
   if (truncation) result.truncation = truncation;
   if (stoppedEarly) result.stoppedEarly = true;

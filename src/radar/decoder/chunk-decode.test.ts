@@ -77,7 +77,9 @@ describe('real-time chunk decode on the KLOT chunk volume', () => {
     ['no list', undefined, 'At least two real-time Level II chunks are required'],
     ['one chunk', [new ArrayBuffer(8)], 'At least two real-time Level II chunks are required'],
     ['a missing second chunk', [BYTES.get(NAMES[0]!)!.slice().buffer, undefined], 'A real-time Level II chunk was not supplied'],
-    ['a first chunk that is not Level II', [new ArrayBuffer(8), new ArrayBuffer(8)], 'not a Level II volume'],
+    ['a first chunk that is not Level II', [new ArrayBuffer(64), new ArrayBuffer(8)], 'not a Level II volume'],
+    // Shorter than a message header it reads as nothing, cut short.
+    ['a first chunk of 8 bytes', [new ArrayBuffer(8), new ArrayBuffer(8)], 'Level II data is truncated'],
   ])('refuses %s', async (_label, buffers, message) => {
     await expect(decodeLevel2Chunks({ ...OPTIONS, buffers }, LEVEL2_CORE)).rejects.toThrow(message);
   });

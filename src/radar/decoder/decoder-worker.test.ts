@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDecoderDispatcher } from './decoder-dispatch';
 import type { DecoderReply } from './decoder-protocol';
-import { defaultDecoderOperations, startDecoderWorker } from './decoder-worker';
+import { defaultDecoderOperations, installPageDecoder, startDecoderWorker } from './decoder-worker';
 import { initBzip2 } from './decompress';
 import { setLevel2SiteLookup } from './frame-building';
 import type { RadarFrameRecord } from './frame-record';
@@ -142,5 +142,15 @@ describe('decoder worker operations over real data', () => {
 
   it('does not start outside a worker scope', () => {
     expect(startDecoderWorker(globalThis)).toBe(false);
+  });
+
+  it('in a page instead of a worker provides the in-page decoder interface, and nowhere else', () => {
+    const page: Record<string, unknown> = { document: {} };
+    expect(installPageDecoder(page)).toBe(true);
+    const decoder = page.OrvalisRadarDecoder as Record<string, unknown>;
+    expect([typeof decoder.latestLevel2Frame, typeof decoder.recentLevel2Frames]).toEqual(['function', 'function']);
+    // Node (no document) and a worker scope get nothing.
+    expect(installPageDecoder(globalThis)).toBe(false);
+    expect((globalThis as Record<string, unknown>).OrvalisRadarDecoder).toBeUndefined();
   });
 });

@@ -4,8 +4,8 @@
  * worker posts `decoder-ready` first, then answers every request of the decoder protocol through the shared
  * dispatcher, moving the frame arrays back without copying.
  *
- * Loaded anywhere but in a worker (Node tests import `defaultDecoderOperations`), it installs nothing and
- * posts nothing.
+ * Loaded in a page instead, it provides the in-page decoder interface `OrvalisRadarDecoder`; anywhere else
+ * (Node tests import `defaultDecoderOperations`) it installs nothing and posts nothing.
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { DecoderArgs } from './decoder-protocol';
@@ -92,7 +92,8 @@ export function defaultDecoderOperations(): DecoderOperations {
     decodeLevel2ProductBundle: (args) =>
       l2(() => decodeLevel2ProductBundle(args, LEVEL2_CORE, (a) => decodeLevel2Bytes(a))),
     decodeLevel3SuperRes: async (args) => {
-      await bzip2Ready();
+      // No wait for the WebAssembly bzip2 decoder (the built-in one serves a small product as well); the
+      // site table is waited for only on its first use, for the check of the file's radar position.
       const table = await sites();
       return decodeLevel3SuperRes(requireBytes(args.buffer, 'Compact radar decoder failed'), {
         site: str(args.site), product: str(args.product), name: str(args.name), key: str(args.key), tsMs: num(args.tsMs),
@@ -135,4 +136,18 @@ export function startDecoderWorker(scope: unknown = globalThis): boolean {
   return true;
 }
 
-startDecoderWorker();
+/**
+ * The in-page decoder interface (`OrvalisRadarDecoder`): installed only when this script runs in a page
+ * rather than a worker (the shipped page always starts it as a worker, so there it never appears). The
+ * radar loop's desktop branches read it from there. Returns whether it was installed.
+ */
+export function installPageDecoder(scope: unknown = globalThis): boolean {
+  const page = scope as { document?: unknown; OrvalisRadarDecoder?: unknown } | null;
+  if (!page || isDecoderWorkerScope(scope) || typeof page.document !== 'object' || page.document === null) return false;
+  setLevel2SiteLookup(siteInfo);
+  page.OrvalisRadarDecoder = Object.freeze({ latestLevel2Frame, recentLevel2Frames });
+  void bzip2Ready();
+  return true;
+}
+
+if (!startDecoderWorker()) installPageDecoder();

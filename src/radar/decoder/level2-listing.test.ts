@@ -84,13 +84,16 @@ describe('newest key', () => {
 });
 
 describe('recent completed volumes', () => {
-  it('continues into yesterday until it has the volumes asked for', async () => {
+  it('takes one day only: a today of one completed volume gives one, and yesterday is listed only when today has none', async () => {
+    const yesterday = ['2350', '2340', '2330', '2320'].map((t) => vol(YESTERDAY, `${t}00`));
     srv.handle(bucket({
       [TODAY]: [vol(TODAY, '000400'), vol(TODAY, '002000', '')], // one completed volume, one still being written
-      [YESTERDAY]: ['2350', '2340', '2330', '2320'].map((t) => vol(YESTERDAY, `${t}00`)),
+      [YESTERDAY]: yesterday,
     }));
-    const files = await recentNoaaLevel2Files('KLOT', 4, { sources, now: () => NOW });
-    expect(files.map((f) => f.key)).toEqual([vol(YESTERDAY, '233000'), vol(YESTERDAY, '234000'), vol(YESTERDAY, '235000'), vol(TODAY, '000400')]);
+    expect((await recentNoaaLevel2Files('KLOT', 4, { sources, now: () => NOW })).map((f) => f.key)).toEqual([vol(TODAY, '000400')]);
+    expect(srv.seen).toHaveLength(1);
+    srv.handle(bucket({ [TODAY]: [vol(TODAY, '002000', '')], [YESTERDAY]: yesterday }));
+    expect((await recentNoaaLevel2Files('KLOT', 3, { sources, now: () => NOW })).map((f) => f.key)).toEqual([vol(YESTERDAY, '233000'), vol(YESTERDAY, '234000'), vol(YESTERDAY, '235000')]);
   });
 
   it('does not list yesterday when today has enough', async () => {

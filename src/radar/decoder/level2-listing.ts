@@ -289,30 +289,21 @@ export function clampLoopLimit(limit: unknown): number {
 }
 
 /**
- * Up to `limit` completed volumes of the site, oldest first. Today's folder comes first; when it holds fewer
- * than `limit` completed volumes (shortly after midnight UTC), yesterday's folder is listed too and its newest
- * volumes are put before today's, so the loop still gets the volumes it asked for. A non-success status skips
- * a day; a transport failure or deadline fails the call, unless today has already given volumes, which are
- * then returned on their own.
+ * Up to `limit` completed volumes of the site, oldest first, from one day's folder: today's, or yesterday's
+ * when today holds none. A day with a single completed volume gives a list of one (the day before is not
+ * added; the loop then falls back to its newest frame alone). A non-success status skips a day; a transport
+ * failure or deadline fails the call.
  */
 export async function recentNoaaLevel2Files(site: string, limit: unknown, ctx: ListingContext = {}): Promise<Level2FileRef[]> {
   const src = ctx.sources ?? resolveLevel2Sources();
   const want = clampLoopLimit(limit);
   const now = (ctx.now ?? Date.now)();
-  const found = new Set<string>();
   for (const day of [now, now - DAY_MS]) {
-    let keys: string[] | null;
-    try {
-      keys = await listArchiveDay(site, day, { ...ctx, sources: src });
-    } catch (err) {
-      if (found.size && !ctx.signal?.aborted) break;
-      throw err;
-    }
-    if (keys) for (const k of keys) if (isCompletedVolumeKey(k)) found.add(k);
-    if (found.size >= want) break;
+    const keys = await listArchiveDay(site, day, { ...ctx, sources: src });
+    const completed = [...new Set((keys ?? []).filter(isCompletedVolumeKey))].sort();
+    if (completed.length) return completed.slice(-want).map((key) => ({ base: src.archiveBase, key }));
   }
-  if (!found.size) throw new Error(`No completed NOAA Level II files are available for ${site}`);
-  return [...found].sort().slice(-want).map((key) => ({ base: src.archiveBase, key }));
+  throw new Error(`No completed NOAA Level II files are available for ${site}`);
 }
 
 /** Downloads one volume as bytes: bounded stream, deadline on head and body. */

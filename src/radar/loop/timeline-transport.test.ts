@@ -68,6 +68,18 @@ describe('transport fields', () => {
     expect([$('frame-time').textContent, $('frame-time').getAttribute('data-scan-ms'), $('frame-time').getAttribute('data-freshness')]).toEqual(['--:--', '0', 'unavailable']);
   });
 
+  it('names a frame by its volume\'s time, and shows the newest frame\'s scan pattern on the chip', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="chip-vcp" hidden><span id="c-vcp-val"></span></div><div id="chip-mode"></div>');
+    // A sweep recorded 2 min 37 s into its volume: the label names the volume, as every build does.
+    const frames = loopOf(base, 0, 2).map((f) => ({ ...f, ts_ms: Number(f.volume_scan_ms) + 157_000 }));
+    ST.frames = [{ ...frames[0], vcp: 35 }, { ...frames[1], vcp: 212 }];
+    ST.fIdx = 0;
+    updateTimeline();
+    const volume = new Date(Number(frames[0].volume_scan_ms));
+    expect($('frame-time').textContent).toContain(`${String(volume.getUTCHours()).padStart(2, '0')}:${String(volume.getUTCMinutes()).padStart(2, '0')}:${String(volume.getUTCSeconds()).padStart(2, '0')}`);
+    expect([$('chip-vcp').hidden, $('chip-vcp').dataset.vcp]).toEqual([false, '212']);
+  });
+
   it('one frame: 1 / 1 with the thumb centred; twelve frames: marks, classes and slider values', () => {
     ST.frames = loopOf(base, 0, 1);
     updateTimeline();

@@ -12,7 +12,8 @@ import { on } from '../../runtime/events';
 import { AGE_IN_MINUTES_UP_TO, dateTimeText } from '../../runtime/time-format';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 
-import { nativeFrameScanTime } from '../decoder/frame-identity';
+import { nativeFrameScanTime, nativeFrameVolumeTime } from '../decoder/frame-identity';
+import { shownVcp, updateVCP } from './vcp-label';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { nativeRadarKey, radarFrameIdentity } from '../render/renderer-keys';
 import { loopRenderEnv } from './loop-render-env';
@@ -103,10 +104,19 @@ function compactViewport(): boolean {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/**
+ * The time the label names a frame by: its volume's time (the time in the volume's file name) when known, so
+ * that one volume reads the same on every build, product and tilt (a frame file of the desktop server carries
+ * no sweep time, an on-device sweep does); else its scan time.
+ */
+function labelTimeMs(frame: RadarFrameRecord): number {
+  return nativeFrameVolumeTime(frame) || nativeFrameScanTime(frame);
+}
+
 /** The scan time of a frame as the label shows it, or null. */
 export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined): string | null {
   if (!frame) return null;
-  return scanTimeText(nativeFrameScanTime(frame));
+  return scanTimeText(labelTimeMs(frame));
 }
 
 /** A scan time (ms) as the timeline label writes it, or null for no time; other views name scans alike. */
@@ -159,6 +169,13 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const scanMs = nativeFrameScanTime(frame);
     if (historical) {
       emitArchiveFrame(frame, scanMs);
+    } else {
+      // A frame decoded on the device names its scan pattern: the chip follows the newest one's (the live
+      // radar's pattern, not each looped frame's) where no control document of a hosted radar engine says it
+      // (a phone on a desktop server or on the public stores).
+      const newestFrame = ST.frames[ST.frames.length - 1];
+      const vcp = Number(newestFrame && String(newestFrame.site ?? '').toUpperCase() === selected ? newestFrame.vcp : NaN);
+      if (Number.isInteger(vcp) && vcp > 0 && shownVcp() !== vcp) updateVCP(vcp);
     }
     if (!label) return;
     const textValue = scanTimeFromFilename(frame) ?? '--:--';
@@ -180,7 +197,8 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const f = freshnessOf(newestMs, newest?.live_partial === true, loopRenderEnv.wallNow());
     label.style.color = f.color;
     label.setAttribute('data-freshness', f.state);
-    const shown = scanMs ? dateTimeText(scanMs) : textValue;
+    const shownMs = labelTimeMs(frame);
+    const shown = shownMs ? dateTimeText(shownMs) : textValue;
     if (loopFromKeptScans(frame.site)) {
       // The archive may hold newer scans than the newest one kept here: the label does not call it current.
       label.setAttribute('data-context', `Radar · ${KEPT_SCAN_TEXT} · local time`);

@@ -19,9 +19,10 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 
 const POLL_PERIOD_MS = 5000;
 
+/** The time the pane names the main frame's scan by: its volume's time, as the main time label does. */
 function referenceTime(reference: RadarFrameRecord | null | undefined): number {
   if (!reference) return 0;
-  return nativeFrameScanTime(reference) || auxRadarVolumeTime(reference) || 0;
+  return auxRadarVolumeTime(reference) || nativeFrameScanTime(reference) || 0;
 }
 
 function paletteFor(frame: RadarFrameRecord, product: string): string {
@@ -160,6 +161,38 @@ function isAbort(err: unknown): boolean {
 
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/**
+ * The pane's loop from the backend's Level II volumes, decoded for the pane's product at the main frame's
+ * tilt; false when no backend is set or it lists nothing.
+ */
+async function pollFromBackendLevel2(site: string, product: string, signal: AbortSignal, stale: () => boolean): Promise<boolean> {
+  let files;
+  try {
+    files = await auxEnv.backendLevel2Files(site, radarFrameLimit(), signal);
+  } catch (err) {
+    if (isAbort(err) || signal.aborted) throw err;
+    return false;
+  }
+  if (!files?.length || stale()) return false;
+  const main = auxEnv.mainFrame();
+  const tilt = Number(main?.elev_deg);
+  const loop = files.slice(-Math.min(12, radarFrameLimit()));
+  await auxEnv.archivedLoop(
+    {
+      site, product, elevation: Number.isFinite(tilt) && tilt > 0 ? tilt : 0.5, renderDetail: 'native', limit: loop.length,
+      requestToken: `aux-level2:${site}:${product}`, files: loop as never, archive: false,
+    },
+    (frames) => {
+      if (stale()) return;
+      S.site = site;
+      S.frames = sortAndCut(frames.map((f) => paneFrame(f, product)));
+      paintAuxiliaryRadar();
+    },
+    signal,
+  );
+  return true;
+}
+
 /** One poll of the pane's loop; `force` voids a running poll and starts afresh. */
 export async function pollAuxiliaryRadar(force = false): Promise<void> {
   if (!S.map || !auxEnv.surfaceActive() || !auxEnv.nativeClient()) return;
@@ -210,8 +243,22 @@ export async function pollAuxiliaryRadar(force = false): Promise<void> {
       );
       return;
     }
-    const listing = product === 'sw' ? await auxEnv.compactSpectrumManifest(site, signal) : await auxEnv.superResManifest(site, product, signal);
-    if (stale() || !listing?.frames?.length) return;
+    let listing: { frames: FastPathFile[] } | null = null;
+    let listingFailure: Error | null = null;
+    try {
+      listing = product === 'sw' ? await auxEnv.compactSpectrumManifest(site, signal) : await auxEnv.superResManifest(site, product, signal);
+    } catch (err) {
+      if (isAbort(err) || signal.aborted) throw err;
+      listingFailure = err instanceof Error ? err : new Error(String(err));
+    }
+    if (stale()) return;
+    if (!listing?.frames?.length) {
+      // No Level III objects (a backend without them, such as the desktop server, and no public store): the
+      // pane decodes its product from the Level II volumes of the backend the main radar reads.
+      if (await pollFromBackendLevel2(site, product, signal, stale)) return;
+      if (listingFailure) throw listingFailure;
+      return;
+    }
     const limit = radarFrameLimit();
     const entries = listing.frames.slice(-limit);
     const newest = entries[entries.length - 1];

@@ -187,6 +187,7 @@ beforeEach(() => {
     superResManifest: () => Promise.resolve(null),
     compactSpectrumManifest: () => Promise.resolve(null),
     archive: () => ({ active: false, files: [], requestId: 0, tiltDeg: null }),
+    backendLevel2Files: () => null,
   });
 });
 
@@ -306,8 +307,8 @@ describe('exact-volume drawing', () => {
     layer.uploaded.add(key);
     layer.draw(key, 'velocity', V1 + 9_000, V1);
     expect(covered()).toBe(false);
-    // The pane's clock is the main frame's scan time, not its own.
-    expect(S.displayedTime).toBe(V1 + 5_000);
+    // The pane's clock is the main frame's, named by its volume as the main time label names it, not its own.
+    expect(S.displayedTime).toBe(V1);
     expect(S.displayedProduct).toBe('velocity');
   });
 
@@ -354,6 +355,27 @@ describe('exact-volume drawing', () => {
     await vi.waitFor(() => expect(S.loading).toBe(false));
     expect(S.frames.map((f) => f.volume_scan_ms)).toEqual([V0 - 240_000, V0, V1, V1 + 240_000]);
   });
+  it('without Level III objects, decodes its product from the Level II volumes of the backend the main radar reads', async () => {
+    const files = [V0, V1].map((t) => ({ name: `KLOT_${t}_V06`, key: `k/${t}`, url: `b/${t}`, source: 'Orvalis edge / NOAA NEXRAD Level II' }));
+    const asked: Array<{ product: string; elevation: number | null; files: unknown[] }> = [];
+    also(overrideAuxEnv({
+      superResManifest: () => Promise.reject(new Error('NOAA has no current N0G frames for KLOT')),
+      backendLevel2Files: () => Promise.resolve(files),
+      archivedLoop: (args, onFrame) => {
+        asked.push({ product: args.product, elevation: args.elevation, files: args.files });
+        const out = [frame('velocity', V0), frame('velocity', V1)];
+        onFrame(out, 'complete', { skipped: 0 });
+        return Promise.resolve(out);
+      },
+    }));
+    mainFrame = frame('reflectivity', V1);
+    openLoaded('velocity');
+    await vi.waitFor(() => expect(S.loading).toBe(false));
+    expect(asked).toEqual([{ product: 'velocity', elevation: 0.5, files }]);
+    expect(S.frames.map((f) => f.volume_scan_ms)).toEqual([V0, V1]);
+    expect(S.cell?.querySelector('.ov-aux-radar-status')?.textContent).not.toMatch(/WAITING FOR MATCHING SCAN/);
+  });
+
   it('a forced poll while another runs ends the running one and starts afresh right after it', async () => {
     const signals: AbortSignal[] = [];
     const answers: ((v: null) => void)[] = [];

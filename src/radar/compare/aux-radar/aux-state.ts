@@ -24,6 +24,9 @@ import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-
 import { radarArchiveState } from '../../loop/historical-state';
 import { nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
 import { overrideEnv } from '../../render/env-override';
+import { level2BackendOrigin } from '../../acquisition/radar-addresses';
+import { nativeRecentLevel2Files } from '../../acquisition/level2-discovery';
+import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../../runtime/paint-frame';
 
 /** A frame the pane holds or is handed. */
@@ -164,6 +167,8 @@ export interface AuxEnv {
   decodeCompactSpectrum(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<RadarFrameRecord>;
   archive(): { active: boolean; files: unknown[]; requestId: number; tiltDeg: number | null };
   archivedLoop(args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal): Promise<unknown>;
+  /** The newest Level II volumes of the backend the main radar reads; null when no backend is set. */
+  backendLevel2Files(site: string, limit: number, signal: AbortSignal): Promise<Level2FileDescriptor[]> | null;
 }
 
 const defaultEnv: AuxEnv = {
@@ -202,6 +207,7 @@ const defaultEnv: AuxEnv = {
   decodeCompactSpectrum: (file, args, signal, latest) => decodeNativeCompactSpectrumFile(file, args, signal, latest),
   archive: () => radarArchiveState,
   archivedLoop: (args, onFrame, signal) => nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
+  backendLevel2Files: (site, limit, signal) => (level2BackendOrigin() ? nativeRecentLevel2Files(site, limit, signal) : null),
 };
 
 export const auxEnv: AuxEnv = { ...defaultEnv };

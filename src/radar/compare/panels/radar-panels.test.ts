@@ -253,7 +253,7 @@ describe('pane scan time', () => {
   const SWEEP = Date.UTC(2021, 5, 25, 7, 54, 31);
   it.each([
     ['the main view\'s time of the same volume (a frame file named by its volume)', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ name: 'KLOT20210625_075154_V06' })], VOLUME],
-    ['the main view\'s sweep time when it has one', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP + 1000 })], SWEEP + 1000],
+    ['the main view\'s volume time also when it has a sweep time (its label names the volume)', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP + 1000 })], VOLUME],
     ['the volume time when the main view holds another volume', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ name: 'KLOT20190617_181704_V06' })], VOLUME],
     ['the volume time of another radar\'s frame of the same time', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ site: 'KDMX', volume_scan_ms: VOLUME, ts_ms: 1 })], VOLUME],
     ['its own scan time without a volume time', frame({ ts_ms: SWEEP }), [], SWEEP],

@@ -115,7 +115,8 @@ export function paneScanTime(frame: RadarFrameRecord | null, mainFrames: readonl
   const volume = nativeFrameVolumeTime(frame);
   if (volume) {
     const same = mainFrames.find((f) => nativeFrameVolumeTime(f) === volume && String(f.site ?? '').toUpperCase() === String(frame.site ?? '').toUpperCase());
-    if (same) return nativeFrameScanTime(same) || volume;
+    // The main view's time label names a frame by its volume's time: one volume reads the same in both.
+    if (same) return nativeFrameVolumeTime(same) || nativeFrameScanTime(same) || volume;
     return volume;
   }
   return nativeFrameScanTime(frame);
