@@ -273,8 +273,10 @@ export class NativeRadarLayer {
       const job = this.polarUploadQueue.find((j) => j.key === key);
       if (job) Object.assign(job, { activate: true, coordinates, maxKm, prodKey, frame });
     }
+    // A prewarm dropped from a full queue is still "queued": the layer is healthy and will be asked again,
+    // so the caller must not turn to the raster worker (which would crowd out its other jobs).
     this.requestRepaint();
-    return this.polarUploadKeys.has(key) ? 'queued' : false;
+    return 'queued';
   }
 
   /** Uploads one frame's textures; only `render` calls it. Raises on a GPU failure. */
