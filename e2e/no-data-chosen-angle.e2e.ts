@@ -74,16 +74,11 @@ describe('an angle chosen on one radar, carried to a radar without data here', (
 
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KFWS');
-    const consoleLines: string[] = [];
-    page.on('console', (m) => consoleLines.push(`${Date.now()} ${m.text()}`));
-    const reqStart = session.requests.length;
-    const chosenAt = Date.now();
     // A radar without data says so within a few seconds of the choice, not after the runs time out.
     const chosenAt = Date.now();
     await page.locator('#site-results .sres[data-site="KFWS"]').click();
     await expect.poll(banner, { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
     expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
-    console.log('KFWS banner after', Date.now() - chosenAt, 'ms', chosenAt, session.requests.slice(reqStart).join('\n'), consoleLines.join('\n'));
     await noAngleShown();
     expect(Number(await storedTilt()), 'the choice is kept for the next radar with data').toBeCloseTo(chosen, 1);
 
