@@ -4,16 +4,27 @@
  * picked from the search ends in the no-data box, as for a user who never chose an angle, and so does the
  * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…". A radar
  * with data chosen next lists its own angles in the angle menu. Neither the angle chip nor the angle menu of
- * KFWS names an angle: there is none to show.
+ * KFWS names an angle: there is none to show. The same holds with every public service the server reads (alerts,
+ * overlays, observations, IEM, the archive bucket) on a loopback stand-in that takes each request and never
+ * answers: the radar's verdict does not wait on them.
  *
  * Needs `npm run build` first.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import type { PageSession } from './browser';
+import { defaultServerSettings } from '../server/settings';
+import { startSilentUpstream } from '../test/fakes/silent-upstream';
+import { startFakeTileServer } from '../test/fakes/tile-server';
+import { launchBrowser, startTestServer, type PageSession } from './browser';
 import { openDesktopRadarPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { readStatuses, waitForStatus } from './desktop-radar-page';
+
+/** How soon after the choice the no-data box of KFWS must show, ms. */
+const NO_DATA_SAID_WITHIN_MS = 5_000;
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -55,8 +66,8 @@ const noAngleShown = async () => {
 /** The stored angle choice of the profile. */
 const storedTilt = () => page.evaluate(() => (JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as { lastRadarTilt?: unknown }).lastRadarTilt);
 
-describe('an angle chosen on one radar, carried to a radar without data here', () => {
-  it('ends in the no-data box, after the switch and after a reload', async () => {
+/** An angle above the lowest chosen on KLOT from the angle menu as a user does, then KFWS chosen: its no-data box within 5 s. */
+async function chooseAngleThenKfws(): Promise<number> {
     // An angle above the lowest, chosen from the angle menu as a user does.
     await page.locator('#ov-elevation-shortcut').click();
     await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: "KLOT's angles" }).toBeGreaterThan(1);
@@ -71,8 +82,17 @@ describe('an angle chosen on one radar, carried to a radar without data here', (
 
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KFWS');
+    // A radar without data says so within a few seconds of the choice, not after the runs time out.
+    const chosenAt = Date.now();
     await page.locator('#site-results .sres[data-site="KFWS"]').click();
-    await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
+    await expect.poll(banner, { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
+    expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
+    return chosen;
+}
+
+describe('an angle chosen on one radar, carried to a radar without data here', () => {
+  it('ends in the no-data box, after the switch and after a reload', async () => {
+    const chosen = await chooseAngleThenKfws();
     await noAngleShown();
     expect(Number(await storedTilt()), 'the choice is kept for the next radar with data').toBeCloseTo(chosen, 1);
 
@@ -98,5 +118,44 @@ describe('an angle chosen on one radar, carried to a radar without data here', (
     // The five cuts of its clear-air volume, as measured (0.5° to 4.5°).
     const angles = await page.locator('#tilt-grid .tbtn').allTextContents();
     expect([angles.length, angles[0], angles[angles.length - 1]]).toEqual([5, '0.5°', '4.5°']);
+  });
+});
+
+describe('the same with every public service on a stand-in that never answers', () => {
+  let silentClose: (() => Promise<void>) | undefined;
+  let mainPage: Page;
+
+  beforeAll(async () => {
+    mainPage = page;
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-no-data-silent-'));
+    const [tiles, silent] = await Promise.all([startFakeTileServer(), startSilentUpstream()]);
+    const o = silent.origin;
+    const settings = defaultServerSettings({
+      port: 0,
+      radar: { source: 'embedded', cacheDir, archiveOrigin: o, iemOrigin: o },
+      alerts: { nwsApi: o, iem: o, spc: o },
+      overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o, nowCoast: o, glmEast: o, glmWest: o, nwsApi: o, nwpsApi: o, nwpsSite: o, ndfd: o },
+      weather: { nhc: o, nwsApi: o, aviationWeather: o },
+    });
+    const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+    const silentSession = await openDesktopRadarPage(browser, server.url, tiles.origin);
+    page = silentSession.page;
+    silentClose = async () => {
+      await silentSession.close();
+      await browser.close();
+      await server.close();
+      await Promise.all([tiles.close(), silent.close()]);
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    };
+  }, HANG_GUARD_MS);
+
+  afterAll(async () => {
+    page = mainPage;
+    await silentClose?.();
+  });
+
+  it('KFWS after a chosen angle says it has no data within a few seconds', async () => {
+    await chooseAngleThenKfws();
+    await noAngleShown();
   });
 });

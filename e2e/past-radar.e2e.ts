@@ -212,6 +212,23 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     // The desktop adapter cannot page: no Earlier/Later row.
     expect(await page.locator('#ov-radar-archive-panel .ov-archive-paging').isVisible()).toBe(false);
     saveArtifact('past-radar-2a-sheet-ready.png', await page.screenshot());
+    // The replay context panel opened beside the sheet lies beneath it: the sheet's controls stay in reach.
+    await page.evaluate(() => (globalThis as unknown as { OrvalisArchiveContext: { open(): void } }).OrvalisArchiveContext.open());
+    const replayPanel = page.locator('section.ov-replay-context');
+    await expect.poll(() => replayPanel.isVisible(), { timeout: HANG_GUARD_MS, message: 'the replay context panel' }).toBe(true);
+    const live = page.locator('#ov-archive-live');
+    const [panelBox, liveBox] = [await replayPanel.boundingBox(), await live.boundingBox()];
+    console.log(`[e2e] replay panel ${JSON.stringify(panelBox)}, "Go back to live radar" ${JSON.stringify(liveBox)}`);
+    const hit = await live.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { onControl: !!top && el.contains(top), inPanel: !!top?.closest('.ov-replay-context') };
+    });
+    expect(hit).toEqual({ onControl: true, inPanel: false });
+    await live.click({ trial: true, timeout: 5_000 });
+    saveArtifact('replay-over-past-radar.png', await page.screenshot());
+    await page.locator('section.ov-replay-context .ov-replay-close').click();
+    await expect.poll(() => replayPanel.count()).toBe(0);
     // Screenshots with the sheet closed: the map alone.
     await page.locator('#ov-archive-close').click();
     const historical = await settledMapPixels(page, 'past-radar-2-historical-1991.png');

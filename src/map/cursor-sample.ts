@@ -101,8 +101,9 @@ export function sampleFrame(
   if (gate < 0 || gate >= nGates) return null;
   const idx = ray * nGates + gate;
   const bytes = frame.valBytesU8;
+  // Packed planes: tagged so, or flagged `packed253` by a builder that writes no tag.
   const enc = frame.value_encoding;
-  const packed = enc === 'rf255_v1' || enc === 'packed253_v1';
+  const packed = enc === 'rf255_v1' || enc === 'packed253_v1' || frame.packed253 === true;
   let value = NaN;
   if (frame.values && frame.values.length > idx) {
     value = Number(frame.values[idx]);

@@ -24,6 +24,8 @@ export interface FrameLike {
   values?: ArrayLike<number>;
   valBytesU8?: Uint8Array;
   value_encoding?: string;
+  /** Set by builders that pack the bytes like "rf255_v1" without writing the tag. */
+  packed253?: boolean;
   values_b64?: string;
   /** Where the radar layer places the frame and how far it draws it. */
   site_lat?: number;

@@ -293,6 +293,23 @@ describe('failures', () => {
     expect(fa.loads).toHaveLength(2);
   });
 
+  it('reopened after a failed load, the sheet invites a new load instead of repeating the failure', async () => {
+    audience = 'everyday';
+    fa.setAnswer(async () => {
+      Object.assign(fa.state, { active: false, status: 'error', error: 'Archive decoder returned 500' });
+      fa.emit();
+      throw new Error('Archive decoder returned 500');
+    });
+    start('2020-06-01T07:00');
+    await sheet.loadCase();
+    expect(sheet.els.status.textContent).toMatch(/^Past radar could not be loaded right now/);
+    click(sheet.els.close);
+    click(sheet.els.button);
+    expect(sheet.els.sheet.classList.contains('open')).toBe(true);
+    expect(sheet.els.status.textContent).toBe(statusText({ status: 'idle' }, 'everyday', true));
+    expect(sheet.els.load.disabled).toBe(false);
+  });
+
   it('a failure of a superseded load is not shown: the newer load keeps the line', async () => {
     const rejects: ((e: Error) => void)[] = [];
     fa.setAnswer(() => new Promise((_, reject) => rejects.push(reject)));

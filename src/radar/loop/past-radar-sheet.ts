@@ -200,6 +200,10 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
       }
     }
     setOpen(true);
+    // A load that failed before the sheet was closed is over: reopened, the sheet invites a new one instead
+    // of repeating that failure before anything was tried again.
+    const r = currentState();
+    if (r.active !== true && r.status === 'error' && !els.load.disabled) showStatus(readyStatusText({ ...r, status: 'idle', error: '' }));
   }
 
   function selectedRequest(): SheetRequest {

@@ -255,7 +255,6 @@ export function kickAnimLoop(): void {
   ST.animRaf = loopRenderEnv.requestAnimationFrame(animLoop);
 }
 
-/** Start the permanent clock (once): the first tick on a 0 ms timer and one compatibility callback. */
 /** Stop radar playback if it is playing (the transport's icon follows). */
 export function pauseRadar(): void {
   if (!ST.playing) return;
@@ -263,6 +262,7 @@ export function pauseRadar(): void {
   callService('setPlayBtn');
 }
 
+/** Start the permanent clock (once): the first tick on a 0 ms timer and one compatibility callback. */
 export function startRadarClock(): void {
   if (clockState.started) return;
   clockState.started = true;

@@ -84,7 +84,7 @@ beforeEach(() => {
 });
 
 describe('single flight', () => {
-  it('drops same-request calls during a slow run and owes exactly one follow-up after a product change', async () => {
+  it('drops same-request calls during a slow run (each settles with it) and owes exactly one follow-up after a product change', async () => {
     const seen: string[] = [];
     let gate = deferred<Frame[] | null>();
     script({
@@ -96,11 +96,15 @@ describe('single flight', () => {
       },
     });
     const first = pollFrames();
+    let joinedSettled = false;
+    const joined = pollFrames().then(() => (joinedSettled = true));
     void pollFrames();
     void pollFrames();
-    void pollFrames();
+    await flush();
+    expect(joinedSettled).toBe(false); // a call during the run settles with it, not at once
     gate.resolve(null);
     await first;
+    await joined;
     await flush();
     expect(seen).toEqual(['reflectivity']);
     expect(radarLoop._pollFramesRunning).toBe(false);

@@ -49,15 +49,29 @@ function gateClosed(): boolean {
   return seams().device.archiveActive();
 }
 
-/** Ask for the newest radar of the selection. Never fails towards its caller; callers never wait for it. */
-export async function pollFrames(): Promise<void> {
-  if (gateClosed()) return;
+/** The run in progress, which a call made during it joins. */
+let runningPoll: Promise<void> = Promise.resolve();
+
+/**
+ * Ask for the newest radar of the selection. Never fails towards its caller. A call made while a run is in
+ * progress starts nothing (it may owe one follow-up) and settles with that run.
+ */
+export function pollFrames(): Promise<void> {
+  if (gateClosed()) return Promise.resolve();
   const L = radarLoop;
   if (L._pollFramesRunning) {
     recoverStalledRadarPollIfNeeded('coalesced heartbeat');
     if (L._pollFramesActiveEpoch !== L._radarRequestEpoch) L._pollFramesPending = true;
-    return;
+    return runningPoll;
   }
+  const run = pollRun();
+  // A run that ended before its first wait is no longer running: nothing may join it later.
+  if (L._pollFramesRunning) runningPoll = run;
+  return run;
+}
+
+async function pollRun(): Promise<void> {
+  const L = radarLoop;
   L._pollFramesRunning = true;
   L._pollFramesStartedAt = seams().clock.now();
   L._pollFramesProgressAt = L._pollFramesStartedAt;

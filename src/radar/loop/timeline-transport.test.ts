@@ -120,7 +120,9 @@ describe('transport fields', () => {
     [12.1, /· newest scan age: 12\.1 min$/],
     [120, /· newest scan age: 120\.0 min$/],
     // A years-old embedded scan: its time, never millions of minutes.
-    [2898098.3, /· newest scan from [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M.*, no newer scan since$/],
+    // Past two hours the one age rule of the page: hours, then the time the age counts from.
+    [300, /· newest scan (5 hours old|from [A-Z][a-z]{2} \d{1,2}, \d{4}, .*)$/],
+    [2898098.3, /· newest scan from [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M [A-Z]+$/],
   ])('the tooltip gives a newest scan %s min old as %s', (age, title) => {
     ST.frames = loopAged(age);
     ST.fIdx = 2;

@@ -9,7 +9,7 @@
  */
 import { getService, registerService } from '../../runtime/services';
 import { on } from '../../runtime/events';
-import { AGE_IN_MINUTES_UP_TO, dateTimeText } from '../../runtime/time-format';
+import { AGE_IN_MINUTES_UP_TO, dateTimeText, minutesOldText } from '../../runtime/time-format';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 
 import { nativeFrameScanTime, nativeFrameVolumeTime } from '../decoder/frame-identity';
@@ -59,12 +59,12 @@ export function clearPendingRadarTimelineRenderKey(): void {
 }
 
 /**
- * The tooltip's age of the newest scan: minutes with one decimal up to two hours, then the newest scan's own
- * time and that nothing newer has come, since millions of minutes tell a reader nothing.
+ * The tooltip's age of the newest scan: minutes with one decimal up to two hours, then the page's one age
+ * rule (hours, then the time it counts from), since millions of minutes tell a reader nothing.
  */
 export function newestScanAgeText(ageMin: number, newestMs: number): string {
   if (ageMin <= AGE_IN_MINUTES_UP_TO) return `newest scan age: ${ageMin.toFixed(1)} min`;
-  return `newest scan from ${dateTimeText(newestMs)}, no newer scan since`;
+  return `newest scan ${minutesOldText(ageMin, newestMs)}`;
 }
 
 /** Freshness of the newest scan at wall-clock `now` (live radar). */

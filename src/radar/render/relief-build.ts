@@ -4,7 +4,7 @@
  * outward, at most 65,535 vertices so 16-bit indexes serve on every device; lit by central-difference normals.
  * Pure code over a radar frame record.
  */
-import { isPackedValueEncoding } from './value-planes';
+import { isPackedValueFrame } from './value-planes';
 
 export interface ReliefFrame {
   n_rays?: unknown;
@@ -52,7 +52,7 @@ function _radarReliefValue(frame: ReliefFrame, ray: number, gate: number): numbe
   if (b === 0 || b === 255 || b === undefined) return null;
   const min = Number(frame.display_min);
   const max = Number(frame.display_max);
-  const s = isPackedValueEncoding(frame.value_encoding) || frame.packed253 === true ? 253 : 254;
+  const s = isPackedValueFrame(frame) ? 253 : 254;
   return min + ((b - 1) / s) * (max - min);
 }
 

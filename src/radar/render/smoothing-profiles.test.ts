@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { radarSmoothingClass, radarSmoothingNeighborWeight, radarSmoothingProfile, smoothFrameValues } from './smoothing-profiles';
+import { radarSmoothingClass, radarSmoothingNeighborAllowed, radarSmoothingNeighborWeight, radarSmoothingProfile, smoothFrameValues } from './smoothing-profiles';
 
 describe('smoothing profiles', () => {
   it('velocity limits follow the display span', () => {
@@ -17,6 +17,20 @@ describe('smoothing profiles', () => {
     expect(radarSmoothingNeighborWeight(40, 4, 'reflectivity', 5, 95)).toBe(0);
     expect(radarSmoothingNeighborWeight(40, 28, 'reflectivity', 5, 95)).toBeCloseTo(0.07, 10);
     expect(radarSmoothingNeighborWeight(40, Number.NaN, 'reflectivity', 5, 95)).toBe(0);
+  });
+
+  it.each([
+    // centre, neighbour, product, scale, allowed
+    [40, 4, 'reflectivity', [5, 95], false],
+    [40, 5, 'reflectivity', [5, 95], true],
+    [40, Number.NaN, 'reflectivity', [5, 95], false],
+    [5, -7, 'velocity', [-20, 20], false],
+    [5, -6.9, 'velocity', [-20, 20], true],
+    [5, 17, 'velocity', [-20, 20], true],
+    [0.9, 0.83, 'cc', [0.2, 1.05], true],
+    [0.9, 0.81, 'cc', [0.2, 1.05], false],
+  ] as const)('centre %s, neighbour %s (%s): allowed %s', (center, neighbor, prod, [lo, hi], allowed) => {
+    expect(radarSmoothingNeighborAllowed(center, neighbor, prod, lo, hi)).toBe(allowed);
   });
 
   it.each([

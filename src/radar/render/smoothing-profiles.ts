@@ -74,6 +74,11 @@ export function neighborWeightByProfile(center: number, neighbor: number, profil
   return profile.neighborWeight / (1 + q * q);
 }
 
+/** Whether a neighbour may be blended into a centre value of a product shown over `dMin`..`dMax`. */
+export function radarSmoothingNeighborAllowed(center: number, neighbor: number, prod: string, dMin: number, dMax: number): boolean {
+  return neighborAllowedByProfile(center, neighbor, radarSmoothingProfile(prod, dMin, dMax));
+}
+
 export function radarSmoothingNeighborWeight(center: number, neighbor: number, prod: string, dMin: number, dMax: number): number {
   return neighborWeightByProfile(center, neighbor, radarSmoothingProfile(prod, dMin, dMax));
 }

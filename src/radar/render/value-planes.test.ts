@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { b64ToF32, radarFrameF32 } from './value-planes';
+import { sampleFrame } from '../../map/cursor-sample';
+import { buildRasterRequest } from './polar/raster-request';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
@@ -67,5 +69,29 @@ describe('b64ToF32', () => {
     ['too much padding', 'AAAA==='],
   ])('raises on %s', (_name, text) => {
     expect(() => b64ToF32(text)).toThrow();
+  });
+});
+
+describe('a true packed253 flag reads as "rf255_v1" in every reader', () => {
+  // One ray, three gates: 1 is the bottom, 254 the top, 255 a folded gate under the packed layout.
+  const base = {
+    format: 'ovc2_v1', site: 'KLOT', product: 'velocity', site_lat: 41.6, site_lon: -88.08, elev_deg: 0.5, n_rays: 1, n_gates: 3,
+    gate_spacing_km: 1, first_gate_km: 1, azimuths: Float32Array.of(0), valBytesU8: Uint8Array.of(1, 254, 255), display_min: -30, display_max: 30,
+  };
+  const cases = [
+    { name: 'tag rf255_v1', frame: { ...base, value_encoding: 'rf255_v1' }, packed: true },
+    { name: 'flag only', frame: { ...base, packed253: true }, packed: true },
+    { name: 'flag false, no tag', frame: { ...base, packed253: false }, packed: false },
+  ];
+  it.each(cases)('$name', ({ frame, packed }) => {
+    const f32 = radarFrameF32(frame);
+    expect(f32[1]).toBeCloseTo(packed ? 30 : -30 + (253 / 254) * 60, 4);
+    expect(Number.isNaN(f32[2])).toBe(packed);
+    const folded = sampleFrame(frame as never, 3, 0);
+    expect(folded).toMatchObject({ rangeFolded: packed });
+    expect(Number.isNaN(folded!.value)).toBe(packed);
+    expect(sampleFrame(frame as never, 2, 0)!.value).toBeCloseTo(f32[1], 4);
+    const req = buildRasterRequest(frame as never, 'velocity', { key: 'k', generation: 1, size: 8, presentation: { smooth: false, despeckle: false, clutterStrength: 'light', showRangeFold: true } });
+    expect(req.packed253).toBe(packed);
   });
 });

@@ -18,6 +18,14 @@ export function isPackedValueEncoding(encoding: unknown): boolean {
   return typeof encoding === 'string' && PACKED_VALUE_ENCODINGS.has(encoding);
 }
 
+/**
+ * True when a frame's byte plane is packed: tagged "rf255_v1" or "packed253_v1", or carrying a true
+ * `packed253` flag (records of other builders mark it so without the tag).
+ */
+export function isPackedValueFrame(frame: { value_encoding?: unknown; packed253?: unknown } | null | undefined): boolean {
+  return !!frame && (isPackedValueEncoding(frame.value_encoding) || frame.packed253 === true);
+}
+
 /** The min and range a byte plane is read with (missing or unusable bounds become 0 and 1). */
 export function valuePlaneScale(frame: { display_min?: unknown; display_max?: unknown }): { min: number; range: number } {
   const rawMin = Number(frame.display_min);
@@ -34,6 +42,7 @@ export interface ValuePlaneFrame {
   display_min?: unknown;
   display_max?: unknown;
   value_encoding?: unknown;
+  packed253?: unknown;
 }
 
 /**
@@ -45,7 +54,7 @@ export function radarFrameF32(frame: ValuePlaneFrame | null | undefined): Float3
   if (frame.valBytesU8 instanceof Uint8Array) {
     const bytes = frame.valBytesU8;
     const { min, range } = valuePlaneScale(frame);
-    const packed = isPackedValueEncoding(frame.value_encoding);
+    const packed = isPackedValueFrame(frame);
     const span = packed ? 253 : 254;
     // Byte lookup: 256 values computed once, then one read per gate.
     const table = new Float32Array(256);

@@ -17,7 +17,7 @@ import type { BuildFileRequest, BuildParsedRequest, FetchBuildReply, FetchBuildR
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMotion } from '../presentation-state';
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from '../frame-cache-budget';
-import { isPackedValueEncoding, radarFrameF32 } from '../value-planes';
+import { isPackedValueFrame, radarFrameF32 } from '../value-planes';
 import { paint } from '../paint-entry';
 import type { FetchedFrame } from '../radar-renderer';
 import { overrideEnv } from '../env-override';
@@ -216,7 +216,7 @@ function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | keyof Swe
 
 /** Range-fold marks of a record: its byte plane when that plane marks folded gates (255) and they are shown. */
 function foldBytesOf(frame: RadarFrameRecord, rangeFolding: boolean): Uint8Array | null {
-  if (!rangeFolding || !(frame.valBytesU8 instanceof Uint8Array) || !isPackedValueEncoding(frame.value_encoding)) return null;
+  if (!rangeFolding || !(frame.valBytesU8 instanceof Uint8Array) || !isPackedValueFrame(frame as { value_encoding?: unknown; packed253?: unknown })) return null;
   return frame.valBytesU8;
 }
 

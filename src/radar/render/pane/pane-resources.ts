@@ -96,10 +96,13 @@ interface PaneShared {
 
 export const paneShared: PaneShared = { radarGl: null, _fadeStart: 0, radarProg: null, radarMatLoc: null, radarColTexLoc: null, prodColorTextures: null };
 
+/** The most frame textures any one radar pane keeps. */
+export const RADAR_FRAME_TEXTURE_CAP = 15;
+
 /** Frame textures a pane keeps: min(15, max(4, loop length)); an unset or 0 loop length counts as 12. */
 export function paneTextureCap(loopLength: number | null | undefined): number {
   const n = Number(loopLength) > 0 ? Number(loopLength) : 12;
-  return Math.min(15, Math.max(4, n));
+  return Math.min(RADAR_FRAME_TEXTURE_CAP, Math.max(4, n));
 }
 
 /** Deletes both textures of a record in a context; failures are ignored (a lost context took them). */

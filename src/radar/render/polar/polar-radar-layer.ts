@@ -8,6 +8,7 @@
  * happens inside `onAdd` or `render` (see polar-layer-draw.ts), where the engine hands over its context.
  */
 import { radarPalettePixels } from '../palette-bytes';
+import { isPackedValueFrame } from '../value-planes';
 import { PROD } from '../../../runtime/products';
 import { buildPolarGateProgram, buildRasterProgram } from './polar-gate-shader';
 import type { BuiltProgram } from '../gl-program';
@@ -36,6 +37,7 @@ export type PolarFrame = Pick<RadarFrameRecord, 'azimuths' | 'valBytesU8' | 'cfp
   display_min?: number;
   display_max?: number;
   value_encoding?: string;
+  packed253?: boolean;
   ts_ms?: number;
   volume_scan_ms?: number;
 };
@@ -273,8 +275,10 @@ export class NativeRadarLayer {
       const job = this.polarUploadQueue.find((j) => j.key === key);
       if (job) Object.assign(job, { activate: true, coordinates, maxKm, prodKey, frame });
     }
+    // A prewarm dropped from a full queue is still "queued": the layer is healthy and will be asked again,
+    // so the caller must not turn to the raster worker (which would crowd out its other jobs).
     this.requestRepaint();
-    return this.polarUploadKeys.has(key) ? 'queued' : false;
+    return 'queued';
   }
 
   /** Uploads one frame's textures; only `render` calls it. Raises on a GPU failure. */
@@ -336,7 +340,7 @@ export class NativeRadarLayer {
       const cells = nR * nG;
       const hasCfp = !!frame.cfpBytesU8 && frame.cfpBytesU8.length >= cells;
       const valTex = makeTexture(gl, made, gl.R8, gl.RED, nG, nR, frame.valBytesU8!.subarray(0, cells), false);
-      const packed253 = frame.value_encoding === 'rf255_v1' || frame.value_encoding === 'packed253_v1';
+      const packed253 = isPackedValueFrame(frame);
       const cleanupTex = REFLECTIVITY_KEYS.has(prodKey)
         ? makeTexture(gl, made, gl.R8, gl.RED, nG, nR, cleanupGateMask(frame.valBytesU8!, hasCfp ? frame.cfpBytesU8! : null, nR, nG, Number(frame.display_min), Number(frame.display_max), packed253), false)
         : makeTexture(gl, made, gl.R8, gl.RED, 1, 1, new Uint8Array(1), false);

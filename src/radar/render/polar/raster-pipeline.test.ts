@@ -10,6 +10,7 @@ import {
   type WorkerLike,
 } from './raster-pipeline';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
+import { NativeRadarLayer } from './polar-radar-layer';
 
 interface SentRequest {
   key: string;
@@ -129,6 +130,29 @@ describe('raster queue', () => {
     const { azimuths: _azimuths, ...noAzimuths } = frame(3);
     renderNativeRadarFrame(noAzimuths as RadarFrameRecord, 'reflectivity');
     expect(nativeRadarRaster.queue).toHaveLength(0);
+  });
+});
+
+describe('polar layer in front of the raster path', () => {
+  it('a prewarm dropped from a full upload queue is still "queued" and starts no raster job', () => {
+    const layer = new NativeRadarLayer();
+    layer.polarSupported = true;
+    layer.map = { triggerRepaint: () => undefined };
+    nativeRadarRaster.customLayer = layer;
+    // Two visible requests fill the upload queue; a widget picture job waits in the raster queue.
+    renderNativeRadarFrame(frame(1), 'reflectivity');
+    renderNativeRadarFrame(frame(2), 'reflectivity');
+    const widget = { frame: frame(9), prod: 'reflectivity', key: 'widget|x', generation: nativeRadarRaster.generation, widgetOnly: true, widgetKey: 'w' };
+    nativeRadarRaster.queue.push(widget as never);
+    nativeRadarRaster.pending.add('widget|x');
+    const queuedBefore = layer.polarUploadQueue.map((j) => j.key);
+    expect(queuedBefore).toHaveLength(2);
+    expect(layer.updatePolar(frame(3) as never, 'reflectivity', 'k3', [], 230, false)).toBe('queued');
+    expect(prewarmNativeRadarFrame(frame(4), 'reflectivity')).toBe(false);
+    expect(layer.polarUploadQueue.map((j) => j.key)).toEqual(queuedBefore); // the prewarms were dropped at once
+    expect(FakeWorker.all).toHaveLength(0);
+    expect(nativeRadarRaster.queue).toEqual([widget]);
+    expect(nativeRadarRaster.pending.has('widget|x')).toBe(true);
   });
 });
 

@@ -8,7 +8,7 @@
 import { PROD, paletteKeyFor } from '../../../runtime/products';
 import { radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from '../palette-bytes';
 import { presentationSnapshot, type PresentationSnapshot } from '../presentation-state';
-import { isPackedValueEncoding, valuePlaneScale } from '../value-planes';
+import { isPackedValueFrame, valuePlaneScale } from '../value-planes';
 import type { RasterRequest, StormMotionInput } from './raster-kernel';
 
 /** The fields of a frame record a raster request reads. */
@@ -81,7 +81,7 @@ export function buildRasterRequest(frame: RasterSourceFrame, prod: string, optio
     dMax: scale.min + scale.range,
     paletteMin: palRange.min,
     paletteMax: palRange.max,
-    packed253: isPackedValueEncoding(frame.value_encoding),
+    packed253: isPackedValueFrame(frame),
     prod,
     smooth: p.smooth && PROD[paletteKeyFor(prod)]?.categorical !== true,
     despeckle: p.despeckle,
