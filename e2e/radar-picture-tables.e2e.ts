@@ -29,11 +29,14 @@ const BAND_FROM = 31;
 const BAND_TO = 42;
 
 let rig: DesktopRadarRig;
+/** The analysis tracks no moving cell until a test says it does. */
+const analysis = { moving: false, asked: 0 };
 
 beforeAll(async () => {
-  rig = await startStormAnalysisRig('KLOT', (site) => ({
-    site, source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: site === 'KLOT' ? MOVING_CELLS : [],
-  }), { nwsOnServer: true });
+  rig = await startStormAnalysisRig('KLOT', (site) => {
+    analysis.asked++;
+    return { site, source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: analysis.moving && site === 'KLOT' ? MOVING_CELLS : [] };
+  }, { nwsOnServer: true });
 });
 
 afterAll(async () => {
@@ -70,7 +73,7 @@ const setRadar = (page: Page, radar: Record<string, string>) =>
   page.evaluate((r) => (globalThis as unknown as { OrvalisApp: { setRadar(o: object): Promise<unknown> } }).OrvalisApp.setRadar(r), radar);
 
 describe('the phone draws storm-relative velocity as storm-relative', () => {
-  it('with the storm motion known, storm-relative velocity after velocity draws a different picture', async () => {
+  it('storm-relative velocity shows the measured velocity until the storm motion is known, then a picture of its own', async () => {
     const session = await openPage(rig.browser, 'about:blank', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
     try {
       const { page } = session;
@@ -79,22 +82,28 @@ describe('the phone draws storm-relative velocity as storm-relative', () => {
       await page.addInitScript(phoneShellScript, rig.server.url);
       await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => !!(globalThis as unknown as { OrvalisApp?: unknown }).OrvalisApp, null, { timeout: HANG_GUARD_MS });
-      // Drawn (the phone's own record of the scale drawn) with no banner left over it: the note that no
-      // storm motion is known would be one.
-      const drawn = (product: string) => page.waitForFunction((p) => {
+      // Drawn (the phone's own record of the scale drawn), with or without the note that no storm motion is
+      // known (the only banner left over a drawn picture).
+      const drawn = (product: string, note: boolean) => page.waitForFunction(({ p, n }) => {
         const scale = (globalThis as unknown as { OrvalisDrawnRadarScale?: { product: string } }).OrvalisDrawnRadarScale;
-        return document.getElementById('hdr-site')?.textContent?.trim() === 'KLOT' && scale?.product === p && !document.getElementById('no-data-overlay')?.classList.contains('vis');
-      }, product, { timeout: HANG_GUARD_MS, polling: 100 });
+        const overlay = document.getElementById('no-data-overlay');
+        const shown = !!overlay?.classList.contains('vis');
+        return document.getElementById('hdr-site')?.textContent?.trim() === 'KLOT' && scale?.product === p && (n ? shown && overlay!.classList.contains('note') : !shown);
+      }, { p: product, n: note }, { timeout: HANG_GUARD_MS, polling: 100 });
       await setRadar(page, { mode: 'single', site: 'KLOT', product: 'velocity' });
-      await drawn('velocity');
+      await drawn('velocity', false);
       const velocity = await settledPicture(page);
       await setRadar(page, { product: 'srv' });
-      await drawn('srv');
-      let stormRelative: PNG | null = null;
-      await expect.poll(async () => {
-        stormRelative = await settledPicture(page);
-        return differingPixels(stormRelative, velocity);
-      }, { timeout: HANG_GUARD_MS }).toBeGreaterThan(3_000);
+      await drawn('srv', true);
+      await expect.poll(async () => differingPixels(await settledPicture(page), velocity), { timeout: HANG_GUARD_MS }).toBeLessThanOrEqual(300);
+
+      // The analysis now tracks moving cells; its next refresh (every 30 s) brings the motion.
+      analysis.moving = true;
+      const asked = analysis.asked;
+      await page.clock.fastForward(31_000);
+      await expect.poll(() => analysis.asked, { timeout: HANG_GUARD_MS }).toBeGreaterThan(asked);
+      await drawn('srv', false);
+      await expect.poll(async () => differingPixels(await settledPicture(page), velocity), { timeout: HANG_GUARD_MS }).toBeGreaterThan(3_000);
       saveArtifact('storm-relative-phone.png', await page.screenshot());
     } finally {
       await session.close();
