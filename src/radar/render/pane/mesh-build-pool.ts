@@ -292,13 +292,9 @@ function foldBytesOf(frame: RadarFrameRecord, rangeFolding: boolean): Uint8Array
 }
 
 /**
- * The gate mesh of a frame, built on the UI thread with the page's trigonometry table and the switches of
- * the moment. Raises on malformed input (a short plane, an undecodable legacy plane).
+ * The gate mesh of a frame, built on the UI thread with the page's trigonometry table and the switches `sw`.
+ * Raises on malformed input (a short plane, an undecodable legacy plane).
  */
-export function buildRadarBuffers(frame: RadarFrameRecord, prod: string): GateMesh {
-  return buildOnPage(frame, switchFields(prod));
-}
-
 function buildOnPage(frame: RadarFrameRecord, sw: SwitchFields): GateMesh {
   const values = radarFrameF32(frame);
   return buildGateMesh(
@@ -314,7 +310,7 @@ function buildOnPage(frame: RadarFrameRecord, sw: SwitchFields): GateMesh {
 
 /**
  * Builds a frame's mesh here for `prod` and keeps it under the key of the switches it was built with. Raises
- * as `buildRadarBuffers` does.
+ * as `buildOnPage` does.
  */
 function buildAndStore(frame: RadarFrameRecord, key: string, prod: string): void {
   const sw = switchFields(prod);
