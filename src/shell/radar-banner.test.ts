@@ -41,6 +41,8 @@ describe('status banner', () => {
     world.srvAsMeasured = true;
     showNoDataMsg('loading', 'KLOT');
     showNoDataMsg('no-storm-motion', 'KLOT');
+    // It says what the page does about it (nothing on the page sets a motion by hand).
+    expect(banner().sub).toBe('No tracked storm cell near KLOT gives a motion right now, so none is removed. Storm-relative winds appear by themselves once the storm analysis tracks a moving cell.');
     // The radar load ends and takes its banner away: the note stays, small.
     showNoDataMsg(false);
     expect(banner()).toMatchObject({ classes: 'note vis', main: 'No storm motion known: showing velocity as measured', retry: 'hidden' });

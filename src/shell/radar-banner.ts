@@ -177,7 +177,9 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     classes.push('offline');
   } else if (shown === NO_STORM_MOTION_STATE) {
     mainText = 'No storm motion known: showing velocity as measured';
-    subText = `No tracked storm cell${id ? ` near ${id}` : ''} gives a motion right now, so none is removed. Set your own storm motion to see storm-relative winds.`;
+    // Nothing on the page sets a storm motion by hand: the motion comes from the storm analysis alone, and
+    // the picture is drawn again with it as soon as one arrives.
+    subText = `No tracked storm cell${id ? ` near ${id}` : ''} gives a motion right now, so none is removed. Storm-relative winds appear by themselves once the storm analysis tracks a moving cell.`;
     // A note beside the picture, not a failure: kept small (on a phone its first line alone).
     classes.push('note');
   } else {

@@ -9,7 +9,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES, setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
-import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv } from '../../../src/radar/render/pane/mesh-build-pool';
+import { enqueueBuild, meshForFrame, overrideMeshPoolEnv } from '../../../src/radar/render/pane/mesh-build-pool';
 import { buildRadarPaneLayer, installPaneLayerServices, paneSnapshotStats, restStats } from '../../../src/radar/render/pane/pane-layer';
 import { overridePaneLayerEnv, paneDrawLog } from '../../../src/radar/render/pane/pane-layer-env';
 import { preparePaneFrame, uploadPaneFrame } from '../../../src/radar/render/pane/pane-upload';
@@ -111,10 +111,10 @@ async function showMesh(i: number, n = 3): Promise<{ count: number; ms: number }
   ST.fIdx = i;
   const f = frames[i];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
   uploadPaneFrame(0, f, ST.prod);
   await renders(n);
-  return { count: frameGpuCache.get(String(f._key))?.count ?? -1, ms: performance.now() - t };
+  return { count: meshForFrame(f, ST.prod)?.count ?? -1, ms: performance.now() - t };
 }
 
 function readCentre(pane = 0): number[] {
@@ -210,7 +210,7 @@ async function fadeTrace(i: number, j: number, base: number): Promise<{ t: numbe
   await showMesh(i);
   const f = frames[j];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
   ST.fIdx = j;
   const t0 = performance.now();
   uploadPaneFrame(0, f, ST.prod);
@@ -357,7 +357,7 @@ async function aheadCapture(i: number, tol: number, guardMs: number) {
 async function meshBuilt(j: number): Promise<void> {
   const f = frames[j];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Puts frame j (its mesh built) up on pane 0; gives the draws of the fade's first render and its gate mesh draws. */
@@ -518,7 +518,7 @@ async function siteFlight(i: number, j: number, ms: number, after: number, tol: 
   await showMesh(i);
   const f = frames[j];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
   await fadeEnded();
   await renders(2);
   const before = restStats.flightEnds;

@@ -292,12 +292,13 @@ function install(list: Frame[]): void {
  * beside them to their byte budgets (least recently used dropped first), and queue the builds newest first.
  */
 function syncCaches(list: Frame[], prod: string): void {
-  const { frameDataCache, frameGpuCache } = seams().renderer.caches();
+  const caches = seams().renderer.caches();
   const pinned = new Set<unknown>(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
   const visibleKey = ST.frames[ST.fIdx]?._key;
   if (visibleKey) pinned.add(visibleKey);
-  keepRecent({ frameDataCache, frameGpuCache }, pinned);
-  const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
+  keepRecent(caches, pinned, prod);
+  // One frame file serves velocity and storm-relative velocity: its mesh is the one built for the product shown.
+  const needs = list.filter((f) => typeof f._key === 'string' && f._key && !caches.frameGpuCache.has(caches.meshKey(f._key, prod)));
   for (const f of needs) seams().renderer.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];
   if (newest) seams().renderer.enqueueBuild(newest, prod, true);

@@ -39,7 +39,7 @@ export type SeamOverrides = { [K in keyof TestLoopSeams]?: Partial<TestLoopSeams
 const offline = (): Promise<never> => Promise.reject(new Error('no network in this test'));
 
 function inert(): TestLoopSeams {
-  const frameCaches = { frameDataCache: new Map<string, RadarFrameRecord>(), frameGpuCache: new Map<string, unknown>() };
+  const frameCaches = { frameDataCache: new Map<string, RadarFrameRecord>(), frameGpuCache: new Map<string, unknown>(), meshKey: (key: string, prod: string) => (key ? `${key}\n${prod}` : '') };
   return {
     clock: { now: () => Date.now() },
     device: {

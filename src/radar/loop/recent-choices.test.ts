@@ -77,11 +77,17 @@ describe('the byte budget of the frame caches', () => {
     expect(frameKeySite('KLOT|reflectivity|x')).toBe('');
   });
 
-  it('keepRecent makes the frames in use the most recent before trimming', () => {
+  it('keepRecent makes the frames in use, and their meshes as drawn for the product shown, the most recent before trimming', () => {
+    const meshKey = (k: string, prod: string) => `${k}\n${prod}`;
     const frameDataCache = new Map<unknown, unknown>([['used', { values: new Float32Array(8) }], ['old', { values: new Float32Array(8) }]]);
-    const frameGpuCache = new Map<unknown, unknown>([['used', mesh(1)], ['old', mesh(1)]]);
-    keepRecent({ frameDataCache, frameGpuCache }, new Set(['used']));
+    const frameGpuCache = new Map<unknown, unknown>([
+      [meshKey('used', 'srv'), mesh(1)],
+      [meshKey('used', 'velocity'), mesh(1)],
+      [meshKey('old', 'srv'), mesh(1)],
+    ]);
+    keepRecent({ frameDataCache, frameGpuCache, meshKey }, new Set(['used']), 'velocity');
     expect([...frameDataCache.keys()]).toEqual(['old', 'used']);
-    expect([...frameGpuCache.keys()]).toEqual(['old', 'used']);
+    // The frame's storm-relative mesh is a recent choice of its own, not the mesh in use.
+    expect([...frameGpuCache.keys()]).toEqual([meshKey('used', 'srv'), meshKey('old', 'srv'), meshKey('used', 'velocity')]);
   });
 });

@@ -77,15 +77,25 @@ export function forgetListings(): void {
   listings.clear();
 }
 
-/** The frames and meshes in use (`pinned`) made most recent, then both caches trimmed to their budgets. */
+/**
+ * The frames in use (`pinned`, by frame key) and their meshes as drawn now for `prod` made most recent, then
+ * both caches trimmed to their budgets. Meshes are kept by mesh key (`meshKey`: the frame key and all the mesh
+ * was built with), so the meshes of other products, switches or storm motions of those frames are recent
+ * choices like any other, not pinned.
+ */
 export function keepRecent(
-  caches: { frameDataCache: Map<unknown, unknown>; frameGpuCache: Map<unknown, unknown> },
+  caches: { frameDataCache: Map<unknown, unknown>; frameGpuCache: Map<unknown, unknown>; meshKey(frameKey: string, prod: string): string },
   pinned: ReadonlySet<unknown>,
+  prod: string,
 ): void {
+  const meshes = new Set<unknown>();
   for (const key of pinned) {
     touchEntry(caches.frameDataCache, key);
-    touchEntry(caches.frameGpuCache, key);
+    const meshKey = typeof key === 'string' ? caches.meshKey(key, prod) : '';
+    if (!meshKey) continue;
+    meshes.add(meshKey);
+    touchEntry(caches.frameGpuCache, meshKey);
   }
-  trimToBytes(caches.frameGpuCache, pinned, RECENT_MESH_BYTES);
+  trimToBytes(caches.frameGpuCache, meshes, RECENT_MESH_BYTES);
   trimToBytes(caches.frameDataCache, pinned, RECENT_FRAME_BYTES);
 }

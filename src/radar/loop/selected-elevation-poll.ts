@@ -425,7 +425,7 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   }
   if (cached) {
     const key = typeof cached._key === 'string' ? cached._key : url;
-    keepRecent(caches, new Set([key]));
+    keepRecent(caches, new Set([key]), r.prod);
     completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
     if (ST.frames[0]?._key !== key) showAlone(cached, r, true);
     return 'shown';
@@ -448,7 +448,7 @@ async function desktopSweep(r: TiltRun): Promise<DesktopOutcome> {
   frame._key = url;
   frame.name = pick.filename;
   caches.frameDataCache.set(url, frame);
-  keepRecent(caches, new Set([url]));
+  keepRecent(caches, new Set([url]), r.prod);
   // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
   if (!live(r)) return 'stale';
   completeSelectedTiltPoll(frame, 'desktop-sweep');

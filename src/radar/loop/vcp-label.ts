@@ -10,6 +10,7 @@ import { ST } from '../../runtime/app-state';
 import { setClearAirMode } from '../../runtime/timeline';
 import { callService } from '../../runtime/services';
 import { drawLegend } from '../../map/legend';
+import { paint } from '../render/paint-entry';
 import { radarArchiveActive } from './archive-interface';
 
 export const VCP_NAMES: Readonly<Record<number, string>> = Object.freeze({
@@ -126,10 +127,16 @@ export function updateVCP(vcp: number | null | undefined): void {
   if (badge && !radarArchiveActive()) showScanMode(badge, p);
   const clearAir = p?.clearAir ?? false;
   if (clearAir !== ST.clearAirMode) {
-    // Built meshes stay: each one's values are scaled by its own frame's range, and the pane picks the
-    // clear-air colours per frame, so a radar in the other mode (a second site, a past case) keeps its meshes.
+    // Built meshes stay: they hold values, not colours (both reflectivity tables span the same range), so a
+    // radar in the other mode (a second site, a past case) keeps its meshes and a return to it builds nothing.
+    // The colour table is chosen where the picture is drawn, from this state, as the legend's is: the frame on
+    // screen is drawn again with it, and every picture kept aside is keyed by the table it was drawn with.
     setClearAirMode(clearAir);
-    if (ST.prod === 'reflectivity') drawLegend();
+    if (ST.prod === 'reflectivity') {
+      drawLegend();
+      const shown = ST.frames[ST.fIdx];
+      if (shown) paint(shown);
+    }
     if (vcpState._vcpFirstSet) {
       vcpState.modeToast = vcpModeToast(n, clearAir);
       callService('showToast', vcpState.modeToast, 6000);

@@ -206,12 +206,15 @@ export function syncRadarIntensityRelief(frame: ReliefFrameRecord | null | undef
   try {
     const product = String(ST.prod ?? '');
     const sig = radarReliefMeshSignature(frame, product);
-    if (!force && sig === reliefState._radarReliefSignature) return;
-    reliefState._radarReliefSignature = sig;
+    // The relief takes the colour table the legend shows (the clear-air state of the radar's scan pattern);
+    // the mesh holds values, so a change of table sets the same mesh again with the other one.
+    const key = product === 'reflectivity' && ST.clearAirMode === true ? 'reflectivity_clear' : product;
+    const shown = `${sig}|${key}`;
+    if (!force && shown === reliefState._radarReliefSignature) return;
+    reliefState._radarReliefSignature = shown;
     let mesh = reliefState._radarReliefMeshCache.get(sig) ?? null;
     if (!mesh) mesh = buildRadarReliefMesh(frame, product);
     cacheRadarReliefMesh(sig, mesh);
-    const key = product === 'reflectivity' && Number(frame?.display_min) < 0 ? 'reflectivity_clear' : product;
     reliefState._radarReliefLayer?.setMesh(mesh, key);
     reliefState._radarReliefVertexCount = mesh ? mesh.vertexCount : 0;
     reliefState._radarReliefTriangleCount = mesh ? mesh.indexCount / 3 : 0;

@@ -14,7 +14,7 @@ export function bindRendererForTests(patch: Partial<RadarRenderer> = {}): RadarR
     clearBuildQueue: () => undefined,
     prewarmTextures: () => undefined,
     cutPicture: () => undefined,
-    caches: () => ({ frameDataCache: new Map(), frameGpuCache: new Map() }),
+    caches: () => ({ frameDataCache: new Map(), frameGpuCache: new Map(), meshKey: (key: string, prod: string) => `${key}\n${prod}` }),
     startWorkers: () => undefined,
     fetchFrameWithMesh: async () => undefined,
     busy: () => false,

@@ -23,10 +23,16 @@ export interface FetchedFrame {
   switches: string;
 }
 
-/** The frame records and drawables a renderer keeps by frame key (empty where it keeps none). */
+/**
+ * The frame records a renderer keeps by frame key and its drawables by drawable key (empty where it keeps
+ * none). A drawable key is the frame key followed by all a drawable is built with (the product drawn, the
+ * switches and the storm motion of the moment), given by `meshKey`.
+ */
 export interface RendererCaches {
   frameDataCache: Map<string, RadarFrameRecord>;
   frameGpuCache: Map<string, unknown>;
+  /** The key the drawable of a frame (by frame key) drawn now as `prod` is kept under. */
+  meshKey(frameKey: string, prod: string): string;
 }
 
 /**

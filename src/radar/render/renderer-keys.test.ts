@@ -4,6 +4,7 @@ import { RADAR_FEATURES } from '../../runtime/prefs';
 import { isClearAirRadarFrame, nativeRadarKey, radarFrameIdentity } from './renderer-keys';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { rangeFoldingActive, setRangeFoldingActiveFlag } from './presentation-state';
+import { registerDoubleForTests } from '../../runtime/services';
 
 const SCAN = Date.UTC(2024, 4, 22, 18, 41, 5);
 const saved = { ...RADAR_FEATURES };
@@ -51,7 +52,25 @@ describe('renderer keys', () => {
     expect(nativeRadarKey(f, 'reflectivity', false)).toBe(`${id}|tilt:0.50|reflectivity|normal|polar1536-grdr18`);
     Object.assign(RADAR_FEATURES, { despeckle: false, clutterStrength: 'strong' });
     setRangeFoldingActiveFlag(false);
-    expect(nativeRadarKey(f, 'srv').endsWith('|srv|normal|polar1536-grdr18|s|raw|cleanup:strong|norf')).toBe(true);
+    expect(nativeRadarKey(f, 'srv').endsWith('|srv|normal|polar1536-grdr18|s|raw|cleanup:strong|norf|motion:none')).toBe(true);
+  });
+
+  it('a storm-relative raster image is keyed by the storm motion it bakes in; the polar form and other products are not', () => {
+    const f = { site: 'KLOT', ts_ms: SCAN, elev_deg: 0.5 };
+    let motion: { deg: number; kts: number } | null = null;
+    const restore = registerDoubleForTests('_resolvedStormMotion', () => motion);
+    try {
+      const none = nativeRadarKey(f, 'srv');
+      motion = { deg: 60, kts: 40.04 };
+      const known = nativeRadarKey(f, 'srv');
+      motion = { deg: 75, kts: 35 };
+      const changed = nativeRadarKey(f, 'srv');
+      expect([none, known, changed].map((k) => k.slice(k.lastIndexOf('|') + 1))).toEqual(['motion:none', 'motion:60/40', 'motion:75/35']);
+      expect(nativeRadarKey(f, 'srv', false)).toBe(`KLOT|scan:${SCAN}|tilt:0.50|srv|normal|polar1536-grdr18`);
+      expect(nativeRadarKey(f, 'velocity')).not.toContain('motion:');
+    } finally {
+      restore();
+    }
   });
 
   it.each([

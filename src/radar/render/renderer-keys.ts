@@ -10,7 +10,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
-import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength } from './presentation-state';
+import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMotion } from './presentation-state';
 
 /** Revision of the renderers' output: a change of palette or drawing rules never reuses an old image. */
 export const RADAR_RENDERER_REVISION = 'polar1536-grdr18';
@@ -86,6 +86,18 @@ function tiltField(frame: KeyedFrame | null | undefined): string {
   return Number.isFinite(n) ? `tilt:${n.toFixed(2)}` : 'tilt:NaN';
 }
 
+/**
+ * The storm motion a storm-relative raster image bakes in, as the last field of its key: the motion known now
+ * ("motion:" direction "/" speed, each to a tenth) or "motion:none" while none is known, when velocity is drawn
+ * as measured. Only storm-relative velocity has the field: the GPU texture applies the motion at draw time.
+ */
+function motionField(): string {
+  const m = radarStormMotion();
+  if (!m) return 'motion:none';
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  return `motion:${tenth(m.deg)}/${tenth(m.kts)}`;
+}
+
 /** Renderer key: the raster form (with presentation) by default, the polar form without. */
 export function nativeRadarKey(frame: KeyedFrame | null | undefined, prod: string, includePresentation = true): string {
   const polar = [
@@ -96,13 +108,15 @@ export function nativeRadarKey(frame: KeyedFrame | null | undefined, prod: strin
     RADAR_RENDERER_REVISION,
   ].join('|');
   if (!includePresentation) return polar;
-  return [
+  const fields = [
     polar,
     RADAR_FEATURES.smooth === true ? 's' : 'n',
     RADAR_FEATURES.despeckle === true ? 'd' : 'raw',
     `cleanup:${radarClutterStrength()}`,
     rangeFoldingActive ? 'rf' : 'norf',
-  ].join('|');
+  ];
+  if (String(prod) === 'srv') fields.push(motionField());
+  return fields.join('|');
 }
 
 /** The polar form of the renderer key (textures, first-pixels status, commit checks). */

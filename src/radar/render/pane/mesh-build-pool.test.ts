@@ -7,6 +7,9 @@ import {
   enqueueBuild,
   frameDataCache,
   frameGpuCache,
+  meshForFrame,
+  meshKeyFrame,
+  meshKeyOf,
   meshPoolSlots,
   overrideMeshPoolEnv,
   rebuildDesktopRadarMeshes,
@@ -23,7 +26,8 @@ class WorkerDouble implements MeshWorkerLike {
   terminated = false;
   postMessage(message: unknown): void {
     const m = message as { key: string; seq: number; smooth: boolean };
-    this.sent.push({ key: m.key, seq: m.seq, smooth: m.smooth, data: message });
+    // Read by frame key: what the build bakes in besides its frame is checked where it matters.
+    this.sent.push({ key: meshKeyFrame(m.key), seq: m.seq, smooth: m.smooth, data: message });
   }
   terminate(): void {
     this.terminated = true;
@@ -86,7 +90,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const built = () => [...frameGpuCache.keys()];
+const built = () => [...frameGpuCache.keys()].map(meshKeyFrame);
 
 describe('build queue order', () => {
   it('builds the newest first, then the others oldest first', () => {
@@ -117,7 +121,7 @@ describe('build queue order', () => {
     // With every worker busy it waits at the front.
     enqueueBuild(b, 'reflectivity', true);
     expect(buildQueue.map((e) => e.frame._key)).toEqual(['f1', 'f0']);
-    frameGpuCache.set('f9', { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
+    frameGpuCache.set(meshKeyOf('f9', 'reflectivity'), { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
     enqueueBuild(frame(9), 'reflectivity', true);
     const { _key: _unkeyed, ...unkeyed } = frame(5);
     enqueueBuild(unkeyed as RadarFrameRecord, 'reflectivity', true);
@@ -163,7 +167,7 @@ describe('mesh cache', () => {
       build(l);
     }
     expect(frameGpuCache.size).toBe(48);
-    expect(loops.every((l) => l.every((f) => frameGpuCache.has(String(f._key))))).toBe(true);
+    expect(loops.every((l) => l.every((f) => meshForFrame(f, String(f.product))))).toBe(true);
   });
 
   it('keeps the frame records of the loop shown when a build completes, however old they are', () => {
@@ -267,7 +271,7 @@ describe('clearing', () => {
     const frames = [frame(0), frame(1), frame(2)];
     onScreen = frames[1];
     overrideMeshPoolEnv({ timeline: () => frames });
-    frameGpuCache.set('f1', { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
+    frameGpuCache.set(meshKeyOf('f1', 'reflectivity'), { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
     paneRes[0]._uploadedKey = 'f1reflectivity';
     expect(rebuildDesktopRadarMeshes()).toBe(true);
     expect(frameGpuCache.size).toBe(0);
@@ -276,5 +280,65 @@ describe('clearing', () => {
     expect(buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f2']);
     expect(painted).toEqual(['f1']);
     expect(frameDataCache.size).toBe(3);
+  });
+});
+
+describe('mesh keys: a mesh is kept under all it was built with', () => {
+  const velocityFrame = (): RadarFrameRecord => ({ ...frame(7), product: 'velocity', display_min: -64, display_max: 64, _key: 'http://127.0.0.1:8080/api/radar/frame/KLOT/velocity/V/0.5' }) as RadarFrameRecord;
+
+  it('one frame file gives velocity and storm-relative velocity meshes of their own, one per storm motion; a choice seen again builds nothing', () => {
+    let motion: { deg: number; kts: number } | null = { deg: 60, kts: 40 };
+    overrideMeshPoolEnv({ stormMotion: () => motion });
+    const f = velocityFrame();
+    const steps: [string, string, number][] = [];
+    const step = (prod: string, label: string) => {
+      const before = workers[0]?.sent.length ?? 0;
+      enqueueBuild(f, prod, true);
+      vi.advanceTimersByTime(0);
+      const asked = (workers[0]?.sent.length ?? 0) - before;
+      if (asked > 0) workers[0]!.answer();
+      steps.push([label, prod, asked]);
+    };
+    step('velocity', 'velocity first');
+    step('srv', 'storm-relative, motion known');
+    step('velocity', 'velocity again');
+    step('srv', 'storm-relative again, same motion');
+    motion = { deg: 60.04, kts: 40.02 };
+    step('srv', 'a motion the same to a tenth');
+    motion = { deg: 75, kts: 35 };
+    step('srv', 'the motion changed');
+    motion = null;
+    step('srv', 'no motion known');
+    expect(steps.map(([label, , asked]) => [label, asked])).toEqual([
+      ['velocity first', 1],
+      ['storm-relative, motion known', 1],
+      ['velocity again', 0],
+      ['storm-relative again, same motion', 0],
+      ['a motion the same to a tenth', 0],
+      ['the motion changed', 1],
+      ['no motion known', 1],
+    ]);
+    expect(frameGpuCache.size).toBe(4);
+    // Each build carried the motion its key names (none for velocity or without a known motion).
+    const motions = [...frameGpuCache.keys()].map((k) => k.slice(k.lastIndexOf('|') + 1));
+    expect(motions).toEqual(['motion:none', 'motion:60/40', 'motion:75/35', 'motion:none']);
+    expect([...frameGpuCache.keys()].map((k) => k.split('|')[1])).toEqual(['velocity', 'srv', 'srv', 'srv']);
+    // The mesh for the choice of now is the one built with it.
+    motion = { deg: 60, kts: 40 };
+    expect(meshForFrame(f, 'srv')).toBe(frameGpuCache.get(meshKeyOf(String(f._key), 'srv')));
+    expect(meshForFrame(f, 'srv')).not.toBe(meshForFrame(f, 'velocity'));
+  });
+
+  it('a worker fault builds on the page for the product asked, not the product the record names', () => {
+    overrideMeshPoolEnv({ stormMotion: () => ({ deg: 60, kts: 40 }) });
+    const f = velocityFrame();
+    onScreen = f;
+    enqueueBuild(f, 'srv', true);
+    vi.advanceTimersByTime(0);
+    const w = workers[0]!;
+    w.onmessage?.({ data: { type: 'err', key: w.sent[0]!.key, seq: w.sent[0]!.seq, message: 'boom' } });
+    expect([...frameGpuCache.keys()].map((k) => k.split('|')[1])).toEqual(['srv']);
+    expect(meshForFrame(f, 'srv')).toBeDefined();
+    expect(meshForFrame(f, 'velocity')).toBeUndefined();
   });
 });

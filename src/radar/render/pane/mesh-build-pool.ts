@@ -5,8 +5,14 @@
  * cleared by a switch never stores or paints anything.
  *
  * Every request carries a sequence number the worker echoes, so a late reply of a cleared build is never
- * mistaken for the reply of a newer build of the same frame key (which would store a mesh made with the former
- * smoothing or cleanup switches), and frees the slot only when the slot is not meanwhile busy with another build.
+ * mistaken for the reply of a newer build of the same frame key, and frees the slot only when the slot is not
+ * meanwhile busy with another build.
+ *
+ * A mesh is kept under its mesh key: the frame key followed by everything the build bakes in (the product drawn,
+ * smoothing, cleanup and its strength, range-fold display and, for storm-relative velocity, the storm motion
+ * used). Velocity and storm-relative velocity of one frame file are two meshes, and a mesh built with another
+ * motion or switch is never taken for the picture asked for; a reply is stored under the key of the switches
+ * it was built with.
  */
 import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
@@ -80,7 +86,11 @@ export const MESH_WATCHDOG_MS = 10_000;
 
 interface PendingBuild {
   seq: number;
+  /** The mesh key the build is stored under. */
   key: string;
+  /** Its frame's key, and the product it is built for. */
+  frameKey: string;
+  prod: string;
   /** Queue builds paint and fall back; direct frame-file builds only settle their promise. */
   kind: 'queue' | 'direct';
   frame: RadarFrameRecord | null;
@@ -126,7 +136,7 @@ function onScreenKey(): string {
   return frameKey(meshPoolEnv.currentFrame());
 }
 
-/** The keys never evicted: the frame on screen and the loop shown. */
+/** The frame keys never evicted: the frame on screen and the loop shown. */
 function keysInUse(): Set<string> {
   const keep = new Set<string>();
   for (const f of meshPoolEnv.timeline()) {
@@ -138,12 +148,60 @@ function keysInUse(): Set<string> {
   return keep;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Mesh keys
+
+type SwitchFields = ReturnType<typeof switchFields>;
+
+/** Between a mesh key's frame key and its build inputs: a frame key (a file address or a record key) holds no line break. */
+const MESH_KEY_MARK = '\nmesh|';
+
+/** The build inputs a mesh bakes in besides its frame, as the text its key ends with. */
+function buildSignature(sw: SwitchFields): string {
+  const m = sw.srvMotion;
+  return [
+    sw.prod,
+    sw.smooth ? 's' : 'n',
+    sw.despeckle ? 'd' : 'raw',
+    `cleanup:${sw.clutterStrength}`,
+    sw.rangeFolding ? 'rf' : 'norf',
+    m ? `motion:${m.deg}/${m.kts}` : 'motion:none',
+  ].join('|');
+}
+
+function meshKeyWith(frameKeyText: string, sw: SwitchFields): string {
+  return frameKeyText ? frameKeyText + MESH_KEY_MARK + buildSignature(sw) : '';
+}
+
+/** The key the mesh of a frame (by frame key) drawn as `prod` with the switches and storm motion of now is kept under; '' without a frame key. */
+export function meshKeyOf(frameKeyText: string, prod: string): string {
+  return meshKeyWith(frameKeyText, switchFields(prod));
+}
+
+/** The frame key a mesh key begins with. */
+export function meshKeyFrame(meshKey: string): string {
+  const at = meshKey.indexOf(MESH_KEY_MARK);
+  return at < 0 ? meshKey : meshKey.slice(0, at);
+}
+
+/** The mesh kept for a frame drawn as `prod` now (its switches and storm motion), if it is built. */
+export function meshForFrame(frame: RadarFrameRecord | null | undefined, prod: string): GateMesh | undefined {
+  const key = meshKeyOf(frameKey(frame), prod);
+  return key ? frameGpuCache.get(key) : undefined;
+}
+
+/** The mesh keys of the frames in use, as drawn now for the product selected. */
+function meshKeysInUse(): Set<string> {
+  const prod = String(ST.prod ?? '');
+  return new Set([...keysInUse()].map((k) => meshKeyOf(k, prod)));
+}
+
 /**
  * Makes room for one more mesh of `incomingBytes`: the least recently used meshes outside the frame on screen
- * and the loop shown go (other radars' first) until the cache fits its byte budget.
+ * and the loop shown (as drawn now) go (other radars' first) until the cache fits its byte budget.
  */
 export function trimRadarGpuCache(incomingBytes = 0): void {
-  trimToBytes(frameGpuCache, keysInUse(), RECENT_MESH_BYTES, incomingBytes);
+  trimToBytes(frameGpuCache, meshKeysInUse(), RECENT_MESH_BYTES, incomingBytes);
 }
 
 /** Told of every mesh stored in the cache, by frame key (the pane layer uploads meshes asked for ahead). */
@@ -172,9 +230,10 @@ function trimFrameData(): void {
   trimToBytes(frameDataCache, keysInUse(), RECENT_FRAME_BYTES);
 }
 
-/** Paints the frame on the next animation frame when it is (still) the one on screen. */
-function paintIfOnScreen(key: string): void {
-  if (!key || onScreenKey() !== key) return;
+/** Paints the frame on the next animation frame when the stored mesh (by mesh key) is (still) the picture on screen. */
+function paintIfOnScreen(meshKey: string): void {
+  const key = meshKeyFrame(meshKey);
+  if (!key || onScreenKey() !== key || meshKeyOf(key, String(ST.prod ?? '')) !== meshKey) return;
   meshPoolEnv.nextAnimationFrame(() => {
     const frame = meshPoolEnv.currentFrame();
     if (frame && frameKey(frame) === key) meshPoolEnv.paint(frame);
@@ -203,6 +262,18 @@ function sweepGeometry(frame: RadarFrameRecord): SweepGeometry {
   };
 }
 
+/**
+ * The storm motion a storm-relative mesh is built with: the known motion to a tenth of a degree and of a knot
+ * (finer steps change no gate's colour), so that the mesh key names exactly the motion used.
+ */
+function buildMotion(prod: string): StormMotionLike | null {
+  if (prod !== 'srv') return null;
+  const m = meshPoolEnv.stormMotion();
+  if (!m || !Number.isFinite(m.deg) || !Number.isFinite(m.kts)) return null;
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  return { deg: tenth(m.deg), kts: tenth(m.kts) };
+}
+
 function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | keyof SweepGeometry | 'azimuths' | 'values' | 'key'> {
   return {
     prod,
@@ -210,7 +281,7 @@ function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | keyof Swe
     despeckle: meshPoolEnv.despeckle(),
     clutterStrength: meshPoolEnv.clutterStrength(),
     rangeFolding: meshPoolEnv.rangeFolding(),
-    srvMotion: prod === 'srv' ? meshPoolEnv.stormMotion() : null,
+    srvMotion: buildMotion(prod),
   };
 }
 
@@ -221,11 +292,10 @@ function foldBytesOf(frame: RadarFrameRecord, rangeFolding: boolean): Uint8Array
 }
 
 /**
- * The gate mesh of a frame, built on the UI thread with the page's trigonometry table and the switches of
- * the moment. Raises on malformed input (a short plane, an undecodable legacy plane).
+ * The gate mesh of a frame, built on the UI thread with the page's trigonometry table and the switches `sw`.
+ * Raises on malformed input (a short plane, an undecodable legacy plane).
  */
-export function buildRadarBuffers(frame: RadarFrameRecord, prod: string): GateMesh {
-  const sw = switchFields(prod);
+function buildOnPage(frame: RadarFrameRecord, sw: SwitchFields): GateMesh {
   const values = radarFrameF32(frame);
   return buildGateMesh(
     {
@@ -238,13 +308,23 @@ export function buildRadarBuffers(frame: RadarFrameRecord, prod: string): GateMe
   );
 }
 
-/** Synchronous build of a record with a float plane (the fallback after a failed worker build). */
-function fallbackBuild(key: string, frame: RadarFrameRecord | null): void {
-  const record = frameDataCache.get(key) ?? frame;
+/**
+ * Builds a frame's mesh here for `prod` and keeps it under the key of the switches it was built with. Raises
+ * as `buildOnPage` does.
+ */
+function buildAndStore(frame: RadarFrameRecord, key: string, prod: string): void {
+  const sw = switchFields(prod);
+  const meshKey = meshKeyWith(key, sw);
+  storeMesh(meshKey, buildOnPage(frame, sw));
+  paintIfOnScreen(meshKey);
+}
+
+/** Synchronous build of a record with a float plane (the fallback after a failed worker build), for the product the build was asked for. */
+function fallbackBuild(p: Pick<PendingBuild, 'frameKey' | 'prod' | 'frame'>): void {
+  const record = frameDataCache.get(p.frameKey) ?? p.frame;
   if (!record || !(record.values instanceof Float32Array)) return;
   try {
-    storeMesh(key, buildRadarBuffers(record, String(record.product ?? ST.prod)));
-    paintIfOnScreen(key);
+    buildAndStore(record, p.frameKey, p.prod);
   } catch {
     // No mesh for this frame; the pane keeps its last picture.
   }
@@ -318,7 +398,7 @@ function onWorkerReply(slotIdx: number, worker: MeshWorkerLike, reply: MeshWorke
     trimFrameData();
     paintIfOnScreen(p.key);
   } else {
-    fallbackBuild(p.key, p.frame);
+    fallbackBuild(p);
   }
   drainBuildQueue();
 }
@@ -332,7 +412,7 @@ function failSlot(slotIdx: number, reason: string, fallBack: boolean): void {
   for (const p of failed) {
     if (p.timer) clearTimeout(p.timer);
     if (p.kind === 'direct') p.reject?.(new Error(reason));
-    else if (fallBack) fallbackBuild(p.key, p.frame);
+    else if (fallBack) fallbackBuild(p);
   }
 }
 
@@ -364,15 +444,15 @@ function onWatchdog(slotIdx: number, seq: number): void {
   slot.pending.delete(seq);
   // Anything else waiting on the stopped worker can no longer be answered.
   failSlot(slotIdx, 'Mesh worker timed out', true);
-  fallbackBuild(p.key, p.frame);
+  fallbackBuild(p);
   drainBuildQueue();
 }
 
 function dispatch(slotIdx: number, entry: QueueEntry): void {
   const slot = slots[slotIdx];
-  const key = frameKey(entry.frame);
   const frame = entry.frame;
   const sw = switchFields(entry.prod);
+  const key = meshKeyWith(frameKey(frame), sw);
   const azimuths = Float32Array.from(frame.azimuths ?? []);
   const values = (frame.values as Float32Array).slice();
   const fold = foldBytesOf(frame, sw.rangeFolding);
@@ -391,7 +471,7 @@ function dispatch(slotIdx: number, entry: QueueEntry): void {
   slot.busy = true;
   slot.current = seq;
   meshPoolState._buildRunning = true;
-  const p: PendingBuild = { seq, key, kind: 'queue', frame, timer: null };
+  const p: PendingBuild = { seq, key, frameKey: frameKey(frame), prod: entry.prod, kind: 'queue', frame, timer: null };
   slot.pending.set(seq, p);
   const transfer: ArrayBuffer[] = [azimuths.buffer as ArrayBuffer, values.buffer as ArrayBuffer];
   if (foldCopy) transfer.push(foldCopy.buffer as ArrayBuffer);
@@ -403,7 +483,7 @@ function dispatch(slotIdx: number, entry: QueueEntry): void {
     slot.pending.delete(seq);
     clearTimeout(p.timer);
     settleQueueSlot(slot, p);
-    fallbackBuild(key, frame);
+    fallbackBuild(p);
   }
 }
 
@@ -424,7 +504,7 @@ export function drainBuildQueue(): void {
   for (let s = 0; s < slots.length; s++) {
     if (slots[s].busy) continue;
     while (buildQueue.length > 0) {
-      const k = frameKey(buildQueue[0].frame);
+      const k = meshKeyOf(frameKey(buildQueue[0].frame), buildQueue[0].prod);
       if (k && !frameGpuCache.has(k)) break;
       buildQueue.shift();
     }
@@ -434,10 +514,8 @@ export function drainBuildQueue(): void {
       // A byte-only or legacy record: built here without occupying the slot. One such build per drain, and
       // the next drain is scheduled, so a loop of byte-only frames is built one per task rather than
       // stalling until something else enqueues, and never all in one long UI-thread pass.
-      const key = frameKey(entry.frame);
       try {
-        storeMesh(key, buildRadarBuffers(entry.frame, entry.prod));
-        paintIfOnScreen(key);
+        buildAndStore(entry.frame, frameKey(entry.frame), entry.prod);
       } catch {
         // no mesh for this frame
       }
@@ -455,8 +533,8 @@ export function enqueueBuild(frame: RadarFrameRecord | null | undefined, prod: s
   if (!frame || !key) return;
   if (frame.values instanceof Float32Array && !frameDataCache.has(key)) frameDataCache.set(key, frame);
   if (paneDrawsFromTextures()) return;
-  if (frameGpuCache.has(key)) return;
-  const at = buildQueue.findIndex((e) => frameKey(e.frame) === key);
+  if (frameGpuCache.has(meshKeyOf(key, prod))) return;
+  const at = buildQueue.findIndex((e) => frameKey(e.frame) === key && e.prod === prod);
   if (at >= 0) {
     if (!highPriority) return;
     buildQueue.splice(at, 1);
@@ -485,7 +563,7 @@ export function buildRadarBuffersWorker(buf: ArrayBuffer, prod: string, key: str
   return new Promise<GateMesh>((resolve, reject) => {
     const seq = ++seqCounter;
     const slot = slots[0];
-    const p: PendingBuild = { seq, key, kind: 'direct', frame: null, timer: null, resolve, reject };
+    const p: PendingBuild = { seq, key, frameKey: key, prod, kind: 'direct', frame: null, timer: null, resolve, reject };
     slot.pending.set(seq, p);
     p.timer = setTimeout(() => {
       if (slot.pending.delete(seq)) reject(new Error('Mesh build timed out'));
@@ -549,14 +627,17 @@ export function fetchFrameWithMesh(url: string, prod: string, timeoutMs: number,
 }
 
 /**
- * Keeps the mesh of a fetched frame under the frame's key, when meshes are drawn here and the switches it was
- * built with are still those of its product; else the frame's mesh is built as any other. True when kept.
+ * Keeps the mesh of a fetched frame under the frame's mesh key for `prod`, when meshes are drawn here and the
+ * switches it was built with (storm motion included) are still those of its product; else the frame's mesh is
+ * built as any other. True when kept.
  */
 export function keepFetchedMesh(key: string, fetched: FetchedFrame, prod: string): boolean {
   if (!key || !fetched.mesh || paneDrawsFromTextures()) return false;
-  if (frameGpuCache.has(key) || JSON.stringify(switchFields(prod)) !== fetched.switches) return false;
-  storeMesh(key, fetched.mesh);
-  paintIfOnScreen(key);
+  const sw = switchFields(prod);
+  const meshKey = meshKeyWith(key, sw);
+  if (frameGpuCache.has(meshKey) || JSON.stringify(sw) !== fetched.switches) return false;
+  storeMesh(meshKey, fetched.mesh);
+  paintIfOnScreen(meshKey);
   return true;
 }
 
@@ -607,4 +688,4 @@ export function buildsPending(): boolean {
 }
 
 /** Both caches in one record, for the desktop frame-loop poll that keeps them to the listed frames. */
-export const meshCaches = { frameDataCache, frameGpuCache };
+export const meshCaches = { frameDataCache, frameGpuCache, meshKey: meshKeyOf };

@@ -317,7 +317,7 @@ function pictureNotInSnapshot(paneIdx: number, pane: PaneResource, matrix: Array
   if (!snap || !sweepExtents[paneIdx] || !camera || camera.moving || camera.pitch !== 0) return null;
   const picture = snapshotPicture(pane, lookup, base, camera, gl);
   if (snap.holds(picture, matrix)) return null;
-  return [pane._uploadedKey, pane.product, base, camera.zoom, camera.bearing, picture.width, picture.height, Array.from(matrix).join(',')].join('|');
+  return [pane._uploadedKey, pane.product, pane._clearAir ? 'clear' : 'normal', base, camera.zoom, camera.bearing, picture.width, picture.height, Array.from(matrix).join(',')].join('|');
 }
 
 /** A text naming picture `picture` (`shownPictures`) at rest: its colours, opacity, drawing buffer and view. */

@@ -5,20 +5,26 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
-import { frameGpuCache } from './mesh-build-pool';
+import { frameGpuCache, meshKeyOf } from './mesh-build-pool';
 import { buildFrameTextures } from './pane-gate-program';
 import { keepSlotFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { type KeptMesh } from './pane-mesh-store';
 import { wishAheadPicture } from './pane-ahead-pictures';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from '../first-pixels-status';
-import { polarRadarKey } from '../renderer-keys';
+import { isClearAirRadarFrame, polarRadarKey } from '../renderer-keys';
 import { sweepBounds } from './pane-snapshot';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { PANE_FORMATS, notePictureShown, paneLayerEnv, requestRepaint, sweepExtents } from './pane-layer-env';
 
-/** Whether a pane draws the frame with the clear-air reflectivity lookup (a scan whose display range starts below 0 dBZ). */
-function drawnClearAir(frame: RadarFrameRecord, prod: string): boolean {
-  return prod === 'reflectivity' && Number(frame.display_min) < 0;
+/**
+ * Whether a pane draws the frame with the clear-air reflectivity lookup. The main map's reflectivity takes the
+ * table its legend shows, the clear-air state kept from the radar's scan pattern (a frame file names no
+ * pattern, and its display range never starts below 0 dBZ). Other panes judge the frame alone (its scan
+ * pattern, or a display range starting below 0 dBZ).
+ */
+function drawnClearAir(paneIdx: number, frame: RadarFrameRecord, prod: string): boolean {
+  if (prod !== 'reflectivity') return false;
+  return paneIdx === 0 ? ST.clearAirMode === true : isClearAirRadarFrame(frame, prod);
 }
 
 /**
@@ -35,7 +41,9 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
   if (!PANE_FORMATS.has(String(frame.format))) return true;
   const gl = pane.gl ?? paneShared.radarGl;
   if (!gl || !pane.vao) return true;
-  pane._clearAir = drawnClearAir(frame, prod);
+  const clearAir = drawnClearAir(paneIdx, frame, prod);
+  const tableChanged = pane._clearAir !== undefined && pane._clearAir !== clearAir;
+  pane._clearAir = clearAir;
   const categorical = PROD[prod]?.categorical === true;
 
   if (pane.prog2 && frame.valBytesU8 instanceof Uint8Array) {
@@ -54,13 +62,15 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
   }
 
   const key = typeof frame._key === 'string' ? frame._key : '';
-  const mesh = key ? frameGpuCache.get(key) : undefined;
+  // The mesh built for this product with the switches and storm motion of now (one frame file serves both
+  // velocity and storm-relative velocity); its key is also its key in the pane's store.
+  const uploadKey = meshKeyOf(key, prod);
+  const mesh = uploadKey ? frameGpuCache.get(uploadKey) : undefined;
   if (!mesh) {
     // The former picture stays until the build's completion paints this frame.
     if (key && pane.buildsMeshes) paneLayerEnv.enqueueBuild(frame, prod, true);
     return false;
   }
-  const uploadKey = key + prod;
   if (mesh.count === 0) {
     notePictureShown(paneIdx);
     const drew = pane.idxCount > 0 || pane.prevIdxCount > 0;
@@ -72,8 +82,10 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
     return false;
   }
   if (uploadKey === pane._uploadedKey) {
-    // Already drawn; an upload of another frame still under way no longer replaces it.
+    // Already drawn; an upload of another frame still under way no longer replaces it. A colour table changed
+    // since (the radar's scan pattern) is drawn again with the same mesh.
     pane._wantedKey = uploadKey;
+    if (tableChanged) requestRepaint(paneIdx);
     return false;
   }
   pane._wantedKey = uploadKey;
@@ -97,7 +109,7 @@ export function uploadPaneFrame(paneIdx: number, frame: RadarFrameRecord | null 
 }
 
 
-/** Frames whose meshes are asked for ahead of their showing on the main map, by frame key. */
+/** Frames whose meshes are asked for ahead of their showing on the main map, by mesh key. */
 const preparing = new Map<string, { frame: RadarFrameRecord; prod: string; done: () => void }>();
 const PREPARING_MAX = 8;
 /** Longest wait for a mesh asked for ahead to be drawable before its caller is told anyway, ms. */
@@ -113,7 +125,7 @@ export const PREPARE_WAIT_MS = 15_000;
  */
 export function preparePaneFrame(frame: RadarFrameRecord | null | undefined, prod: string): Promise<void> {
   const pane = paneRes[0];
-  const key = typeof frame?._key === 'string' ? frame._key : '';
+  const key = typeof frame?._key === 'string' ? meshKeyOf(frame._key, prod) : '';
   if (!frame || !key || !pane?.meshStore || pane.prog2 || !pane.buildsMeshes || !PANE_FORMATS.has(String(frame.format))) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, PREPARE_WAIT_MS);
@@ -137,22 +149,23 @@ export function preparePaneFrame(frame: RadarFrameRecord | null | undefined, pro
   });
 }
 
+/** `key`: the mesh key (also the mesh's key in the pane's store). */
 function uploadAhead(frame: RadarFrameRecord, key: string, prod: string, done: () => void): void {
   const pane = paneRes[0];
   const mesh = frameGpuCache.get(key);
   const store = pane?.meshStore;
   if (!mesh || !store || mesh.count === 0) return done();
-  const uploadKey = key + prod;
+  const uploadKey = key;
   if (uploadKey === pane._uploadedKey) return done();
   const drawAhead = () => {
-    void wishAheadPicture(pane, uploadKey, key, prod, drawnClearAir(frame, prod), sweepExtent(frame)).then(done);
+    void wishAheadPicture(pane, uploadKey, key, prod, drawnClearAir(0, frame, prod), sweepExtent(frame)).then(done);
   };
   // Kept already, or still going up (then told once it is in).
   if (store.holds(uploadKey, mesh) && store.ready(uploadKey, mesh)) return drawAhead();
   store.upload(uploadKey, mesh, paneDrawnKeys(pane), drawAhead, true);
 }
 
-/** A mesh asked for ahead was built: it goes up behind the other uploads. */
+/** A mesh asked for ahead was built (by mesh key): it goes up behind the other uploads. */
 export function onMeshStored(key: string): void {
   const asked = preparing.get(key);
   if (asked === undefined) return;

@@ -8,7 +8,7 @@ import { polarClutterSwitched, polarRangeFoldingSwitched, polarSmoothingSwitched
 import { clearNativeRadarRasterCache, prewarmNativeRadarFrame, renderNativeRadarFrame } from './raster-pipeline';
 
 /** No frame record or mesh is kept by frame key here; the maps stay empty. */
-const noCaches: RendererCaches = Object.freeze({ frameDataCache: new Map(), frameGpuCache: new Map() });
+const noCaches: RendererCaches = Object.freeze({ frameDataCache: new Map(), frameGpuCache: new Map(), meshKey: () => '' });
 
 export const polarRenderer: RadarRenderer = Object.freeze<RadarRenderer>({
   kind: 'polar',
