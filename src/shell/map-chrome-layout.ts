@@ -440,8 +440,12 @@ function fitGuideCard(ceiling: number): void {
     return;
   }
   const r = boxOf(card);
+  // It also ends below the radar readout card above it, whose chips it would otherwise cover.
+  const hud = document.getElementById('hud');
+  const hudBox = hud && shown(hud) ? boxOf(hud) : null;
+  const top = hudBox && overlapsX(hudBox, r) && hudBox.bottom < r.bottom ? Math.max(ceiling, hudBox.bottom + GAP) : ceiling;
   const frame = r.bottom - r.top - body.getBoundingClientRect().height;
-  setInline(body, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(r.bottom - ceiling - frame))}px`);
+  setInline(body, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(r.bottom - top - frame))}px`);
 }
 
 /**
