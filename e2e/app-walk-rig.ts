@@ -915,6 +915,12 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     let present = await page.evaluate<boolean>(`${call(surfaceShown, scope)} && ${call(surfaceShown, `[data-walk="${c.mark}"]`)}`);
     if (!present) {
       await reopen();
+      // A press before may have turned the Layers sheet to another category (a forecast shortcut opens the
+      // Forecasts tab): its tab brings the control's category back, as a user would press it.
+      await page.evaluate((mark) => {
+        const hidden = document.querySelector(`[data-walk="${mark}"]`)?.closest<HTMLElement>('.ov-layer-section-hidden[data-layer-category]');
+        if (hidden) document.getElementById(`ov-layer-tab-${hidden.dataset.layerCategory}`)?.click();
+      }, c.mark);
       // A panel opened again may still be loading what it shows, its controls disabled until then (the radar
       // comparison's product menus while its volume is drawn): it is looked at again until the load has ended.
       const until = Date.now() + LATE_CHANGE_WAIT_MS;

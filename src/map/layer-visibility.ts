@@ -56,13 +56,13 @@ function applyCounties(map: MapLike): void {
       countyDetail.setOwner(false);
       if (on('counties')) {
         applyCountyLineStyle();
-        countyDetail.loadForViewport().catch((err: unknown) => console.warn('[Counties]', err instanceof Error ? err.message : String(err)));
+        countyDetail.loadForViewport().catch((err: unknown) => console.warn('[Counties] detailed boundary error:', err instanceof Error ? err.message : String(err)));
       }
     } else if (on('counties')) {
       void loadVectorBoundaries();
     }
   } catch (err) {
-    console.warn('[Counties]', err instanceof Error ? err.message : String(err));
+    console.warn('[Counties] bundled boundary layer error:', err instanceof Error ? err.message : String(err));
   }
 }
 
