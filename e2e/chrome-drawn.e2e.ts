@@ -405,7 +405,7 @@ describe('phone held sideways at 844 × 390', () => {
     const clash = async (): Promise<string> => {
       const card = await rectOf(page, '#no-data-overlay');
       if (!card) return 'the card is not shown';
-      for (const s of ['#ov-product-shortcut', '#ov-elevation-shortcut', '#ov-report-weather', '#hud', '#ov-header', '#warn-bar']) {
+      for (const s of ['#ov-product-shortcut', '#ov-elevation-shortcut', '#ov-report-weather', '#ov-radar-guide', '#hud', '#ov-header', '#warn-bar', '#ov-legend']) {
         const r = await rectOf(page, s);
         if (r && overlaps(card, r)) return `the card (${Math.round(card.left)}–${Math.round(card.right)} × ${Math.round(card.top)}–${Math.round(card.bottom)}) covers ${s}`;
       }
