@@ -915,6 +915,17 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     let present = await page.evaluate<boolean>(`${call(surfaceShown, scope)} && ${call(surfaceShown, `[data-walk="${c.mark}"]`)}`);
     if (!present) {
       await reopen();
+      // A press before may have turned the Layers sheet to another category (a forecast shortcut opens the
+      // Forecasts tab): its tab brings the control's category back, as a user would press it.
+      await page.evaluate(({ mark, label, kind, scope: within }) => {
+        // Found by its mark, or, when a later listing of the sheet marked it anew, by its id or its label.
+        const named = (e: Element) => (e.getAttribute('aria-label') || e.getAttribute('title') || e.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 80) === label;
+        const id = /#([\w-]+)/.exec(kind)?.[1];
+        const control = document.querySelector(`[data-walk="${mark}"]`) ?? (id ? document.getElementById(id) : null)
+          ?? (label ? Array.from(document.querySelectorAll(`${within} .ov-layer-section-hidden[data-layer-category] :is(button, [role=button], [role=checkbox], label)`)).find(named) : undefined);
+        const hidden = control?.closest<HTMLElement>('.ov-layer-section-hidden[data-layer-category]');
+        if (hidden) document.getElementById(`ov-layer-tab-${hidden.dataset.layerCategory}`)?.click();
+      }, { mark: c.mark, label: c.label, kind: c.kind, scope });
       // A panel opened again may still be loading what it shows, its controls disabled until then (the radar
       // comparison's product menus while its volume is drawn): it is looked at again until the load has ended.
       const until = Date.now() + LATE_CHANGE_WAIT_MS;

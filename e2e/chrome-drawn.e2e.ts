@@ -1,13 +1,17 @@
 /**
  * What the stylesheets draw, judged by the computed style of the built page inside the stand-in phone shell
  * (390 × 844, the radar read from the rig's server) and on the desktop build (1280 × 800): the alert
- * centre's entries in their colours under a pinned top bar, the phone header without a brand, the cursor
+ * centre's entries in their colours under a pinned top bar that a drag closes, its detail view's field
+ * explanations, the Layers sheet's Winter weather group, the phone header without a brand, the cursor
  * readout's box as soon as it is switched on and after a product change, the elevation sheet's status line,
+ * the re-wording of the readout, the elevation buttons and the info buttons on a level change, opaque chrome
+ * and the radar guide card below the readout card, the no-data card of a phone held sideways,
  * the large system text layout (sheets, product rail, alert tabs, header estimate, text-size adjustment),
  * small dialogs inside the visible viewport, the saved-map badge and where it steps aside, the everyday storm
  * table and the weather bar's colours and scroll.
  *
- * Writes e2e/artifacts/alert-centre-colours-phone.png, readout-switched-on.png, large-text-sheet.png and
+ * Writes e2e/artifacts/alert-centre-colours-phone.png, alert-centre-drag-phone.png (mid-drag),
+ * winter-weather-group.png, readout-switched-on.png, no-data-sideways-phone.png, large-text-sheet.png and
  * offline-badge.png. Needs `npm run build` first.
  */
 import type { Page } from 'playwright-core';
@@ -133,6 +137,107 @@ describe('phone shell at 390 × 844', () => {
     await closeSheets(page);
   });
 
+  it('the alert centre closes when its top bar is dragged down; every sheet handle of the drag table is bound and keeps the finger', async () => {
+    // The drag table's handles, as each sheet is built; bound ones must not hand the finger to the page's scrolling.
+    const handles = await page.evaluate(() => {
+      const table: Array<[string, string]> = [['left', '#ov-layer-dock-head'], ['right', '#right-sheet-header'], ['prod-rail', '#ov-product-dock-head'], ['ov-panel-site', '.ov-site-panel-head'],
+        ['ov-elevation-menu', 'header'], ['ov-panel-cloud', '.ov-panel-head'], ['ov-panel-ai', '.ov-panel-head'], ['ov-panel-settings', '.ov-panel-head'], ['ov-panel-learn', '.ov-panel-head'],
+        ['ov-panel-report', '.ov-alert-top'], ['ov-panel-alert', '.ov-alert-top'], ['ov-panel-saved', '.ov-panel-head'], ['ov-panel-notifications', '.ov-alert-top'], ['ov-panel-account', '#acc-title'],
+        ['ov-radar-archive-panel', 'header'], ['warn-detail-panel', '#wdp-header'], ['ov-everyday-help', '.ov-everyday-help-head']];
+      return table.map(([sheet, handle]) => {
+        const h = document.getElementById(sheet)?.querySelector<HTMLElement>(handle);
+        return `${sheet}: ${h ? `${h.dataset.sheetDragBound === '1' ? 'bound' : 'unbound'} ${getComputedStyle(h).touchAction}` : 'missing'}`;
+      });
+    });
+    expect(handles.filter((h) => !h.endsWith(': bound none'))).toEqual([]);
+
+    await press(page, true, '#ov-warn');
+    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open') && !document.getElementById('ov-panel-alert')!.getAnimations().some((a) => a.playState === 'running'), undefined, { timeout: HANG_GUARD_MS });
+    const bar = (await rectOf(page, '#ov-panel-alert .ov-alert-top'))!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: bar.left + 24, y, id: 1 }] });
+    const start = bar.top + 10;
+    await touch('touchStart', start);
+    for (let dy = 20; dy <= 220; dy += 20) await touch('touchMove', start + dy);
+    // Mid-drag: the sheet follows the finger down by the distance moved.
+    await page.waitForFunction(() => document.getElementById('ov-panel-alert')!.style.getPropertyValue('--ov-sheet-drag-y') === '220px', undefined, { timeout: HANG_GUARD_MS });
+    const mid = await page.evaluate(() => {
+      const sheet = document.getElementById('ov-panel-alert')!;
+      return { dragging: sheet.classList.contains('ov-sheet-dragging'), offset: sheet.style.getPropertyValue('--ov-sheet-drag-y'), top: Math.round(sheet.getBoundingClientRect().top) };
+    });
+    saveArtifact('alert-centre-drag-phone.png', await page.screenshot());
+    expect(mid.dragging).toBe(true);
+    expect(mid.offset).toBe('220px');
+    expect(mid.top).toBeGreaterThanOrEqual(Math.round(bar.top) + 200);
+    await touch('touchEnd');
+    await page.waitForFunction(() => {
+      const sheet = document.getElementById('ov-panel-alert')!;
+      return !sheet.classList.contains('open') && sheet.getAttribute('aria-hidden') === 'true' && sheet.inert;
+    }, undefined, { timeout: HANG_GUARD_MS });
+    await cdp.detach();
+  });
+
+  it('the alert detail view sets each field\'s explanation on its own line under its value', async () => {
+    await page.evaluate(() => (globalThis as unknown as { ovShowAlert(r: object): void }).ovShowAlert({
+      event: 'Tornado Warning', headline: 'Tornado Warning issued for Cook County', severity: 'Extreme', urgency: 'Immediate', certainty: 'Observed',
+      area: 'Cook, IL', description: 'A confirmed tornado was located near Chicago.', instruction: 'TAKE COVER NOW!',
+    }));
+    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open') && !document.getElementById('al-detail')?.hidden, undefined, { timeout: HANG_GUARD_MS });
+    const rows = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#al-body .al-meta-row')).filter((r) => r.querySelector('small')).map((row) => {
+      const note = row.querySelector('small')!;
+      const range = document.createRange();
+      range.setStart(row, 0);
+      range.setEndBefore(note);
+      const value = range.getBoundingClientRect();
+      const under = note.getBoundingClientRect();
+      return { value: range.toString().trim(), note: note.textContent, below: under.top >= value.bottom - 0.5, display: getComputedStyle(note).display, inside: under.right <= row.getBoundingClientRect().right + 0.5 };
+    }));
+    expect(rows.map((r) => [r.value, r.note])).toEqual([
+      ['Severity: Extreme', 'The issuing agency labels this an extraordinary threat to life or property.'],
+      ['Urgency: Immediate', 'The issuing agency says responsive action should be taken immediately.'],
+      ['Certainty: Observed', 'The issuing agency reports the event as occurring or already having occurred.'],
+    ]);
+    expect(rows.every((r) => r.below && r.inside && r.display === 'block'), JSON.stringify(rows)).toBe(true);
+    // The list's entries give the short form, "Severity: Extreme — extraordinary threat" and its kind.
+    await press(page, true, '#al-detail-back');
+    await press(page, true, '#ov-alert-national');
+    await page.waitForFunction(() => document.querySelectorAll('#ov-national-alert-list .ov-national-alert').length > 0, undefined, { timeout: HANG_GUARD_MS });
+    const metas = await page.evaluate(() => Array.from(document.querySelectorAll('#ov-national-alert-list .ov-national-alert-meta')).map((m) => m.textContent ?? ''));
+    expect(metas.some((m) => /^Severity: (Extreme|Severe|Moderate|Minor) — (extraordinary|significant|possible|minimal)/.test(m)), metas.slice(0, 4).join(' | ')).toBe(true);
+    await closeSheets(page);
+  });
+
+  it('the Layers sheet\'s Winter weather group holds its forecast map buttons and the traffic camera choice; a button opens its forecast map', async () => {
+    await press(page, true, '#ov-nav [role="tab"]:has-text("Layers")');
+    await press(page, true, '#ov-layer-tab-overlays');
+    const group = page.locator('#ov-winter-forecasts');
+    await group.scrollIntoViewIfNeeded();
+    const layout = await page.evaluate(() => {
+      const g = document.getElementById('ov-winter-forecasts')!;
+      const head = g.previousElementSibling as HTMLElement;
+      const traffic = g.nextElementSibling as HTMLElement;
+      const buttons = Array.from(g.querySelectorAll<HTMLButtonElement>('button[data-winter-forecast]'));
+      return {
+        head: head.textContent, next: traffic.id, inSection: !!g.closest('#layers-section'),
+        buttons: buttons.map((b) => b.dataset.winterForecast),
+        onTop: buttons.every((b) => { const r = b.getBoundingClientRect(); return r.height >= 40 && r.right <= 390 && b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)); }),
+      };
+    });
+    expect(layout).toEqual({ head: 'Winter weather', next: 'ov-traffic-option', inSection: true, buttons: ['snow', 'type', 'cold', 'freeze', 'wind'], onTop: true });
+    await page.evaluate(() => document.getElementById('ov-winter-forecasts')!.scrollIntoView({ block: 'center' }));
+    saveArtifact('winter-weather-group.png', await page.screenshot());
+    await press(page, true, '[data-winter-forecast="snow"]');
+    await expect.poll(() => page.evaluate(() => [
+      (document.getElementById('model-sel') as HTMLSelectElement).value, (document.getElementById('model-prod-sel') as HTMLSelectElement).value,
+      document.getElementById('ov-layer-tab-models')?.getAttribute('aria-selected'), document.getElementById('tog-modelOverlay')?.classList.contains('on'),
+    ]), { timeout: HANG_GUARD_MS }).toEqual(['ndfd', 'ndfd-snow-6h', 'true', true]);
+    // Back as it was: the forecast off, the Map tab.
+    await press(page, true, '.layer-row[data-layer="modelOverlay"]');
+    await press(page, true, '#ov-layer-tab-overlays');
+    await closeSheets(page);
+  });
+
   it('the phone header shows no brand: warnings, the site chip, location and More', async () => {
     const shown = await page.evaluate(() =>
       ['.ov-brand', '.ov-mark', '.ov-wordmark', '#ov-warn', '#ov-head-site', '#ov-locate', '#ov-more'].map((s) => [s, !!document.querySelector<HTMLElement>(`#ov-header ${s}`)?.checkVisibility()]),
@@ -206,6 +311,65 @@ describe('phone shell at 390 × 844', () => {
     await closeSheets(page);
   });
 
+  it('a level change re-words the cursor readout\'s captions and the elevation buttons\' labels; the Weather sections keep their info buttons', async () => {
+    type Level = { setNimbrelAudience(level: string): void };
+    const setLevel = (level: string) => page.evaluate((l) => (globalThis as unknown as Level).setNimbrelAudience(l), level);
+    const captions = () => page.evaluate(() => Array.from(document.querySelectorAll('#cursor-readout .clabel')).map((c) => c.textContent?.trim()));
+    const tilts = () => page.evaluate(() => Array.from(document.querySelectorAll('#tilt-grid .tbtn[data-tilt-deg]')).map((b) => b.getAttribute('aria-label')));
+    const sections = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-everyday-help]')).map((b) => b.dataset.everydayHelp).sort());
+    const headers = () => page.evaluate(() => Array.from(document.querySelectorAll('#local-forecast-header, #upperair-header, .ov-storm-hdr, #ask-section-header')).map((h) => h.outerHTML.slice(0, 200)).join('\n'));
+    const SEVEN = ['ask', 'brief', 'forecast', 'guidance', 'storms', 'threat', 'upperair'];
+    // The readout was switched on (and built) at the everyday level.
+    expect(await captions()).toEqual(['Location', 'From radar', 'Radar value']);
+    expect((await tilts()).every((t) => /^Select the \d+\.\d° radar angle$/.test(t ?? ''))).toBe(true);
+    expect(await sections(), await headers()).toEqual(SEVEN);
+    await setLevel('chaser');
+    expect(await captions()).toEqual(['LAT/LON', 'AZ / RNG', 'VALUE']);
+    expect((await tilts()).every((t) => /^Select \d+\.\d° radar elevation$/.test(t ?? ''))).toBe(true);
+    expect(await sections()).toEqual(SEVEN);
+    await setLevel('everyday');
+    expect(await captions()).toEqual(['Location', 'From radar', 'Radar value']);
+    expect(await sections()).toEqual(SEVEN);
+    // On screen in the Weather sheet, section by section: each header's button beside its text.
+    await press(page, true, '#ov-nav [role="tab"]:has-text("Weather")');
+    await page.waitForFunction(() => document.getElementById('right')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+    const shown: string[] = [];
+    for (const key of await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#ov-weather-sections [data-weather-section]')).map((b) => b.dataset.weatherSection!))) {
+      await press(page, true, `#ov-weather-sections [data-weather-section="${key}"]`);
+      shown.push(...await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#right [data-everyday-help]')).filter((b) => b.checkVisibility({ checkVisibilityCSS: true }) && b.getBoundingClientRect().width > 0).map((b) => b.dataset.everydayHelp!)));
+    }
+    expect([...new Set(shown)].sort()).toEqual(['brief', 'forecast', 'guidance', 'storms', 'threat', 'upperair']);
+    await closeSheets(page);
+    // The Ask sheet's header holds the seventh.
+    await press(page, true, '#ov-nav [role="tab"]:has-text("Ask")');
+    await page.waitForFunction(() => document.getElementById('ov-panel-ai')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+    const ask = await page.evaluate(() => { const b = document.querySelector<HTMLElement>('#ask-section-header [data-everyday-help="ask"]'); return !!b && getComputedStyle(b).display !== 'none' && b.getBoundingClientRect().width > 0; });
+    expect(ask).toBe(true);
+    await closeSheets(page);
+  });
+
+  it('the map\'s chrome is opaque over the map, and the open radar guide card ends below the radar readout card', async () => {
+    // The guide is an everyday card.
+    await page.evaluate(() => (globalThis as unknown as { setNimbrelAudience(level: string): void }).setNimbrelAudience('everyday'));
+    const alpha = await page.evaluate(() => ['#hud', '#hud-bar', '#ov-nav', '#ov-header', '#ov-legend', '#ov-product-shortcut', '#ov-elevation-shortcut'].map((sel) => {
+      const bg = getComputedStyle(document.querySelector(sel)!).backgroundColor;
+      return `${sel} ${/^rgb\(/.test(bg) ? 'opaque' : bg}`;
+    }));
+    expect(alpha.filter((a) => !a.endsWith(' opaque'))).toEqual([]);
+    await press(page, true, '#ov-radar-guide-toggle');
+    await page.waitForFunction(() => document.getElementById('ov-radar-guide')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+    const clear = async (): Promise<string> => {
+      const card = await rectOf(page, '#ov-radar-guide-body');
+      const hud = await rectOf(page, '#hud');
+      if (!card || !hud) return 'the card or the readout is not shown';
+      const bg = await page.evaluate(() => getComputedStyle(document.getElementById('ov-radar-guide-body')!).backgroundColor);
+      if (!/^rgb\(/.test(bg)) return `the card is not opaque: ${bg}`;
+      return overlaps(card, hud) ? `the card (${Math.round(card.top)}–${Math.round(card.bottom)}) covers the readout (${Math.round(hud.top)}–${Math.round(hud.bottom)})` : '';
+    };
+    await expect.poll(clear, { timeout: HANG_GUARD_MS }).toBe('');
+    await press(page, true, '#ov-radar-guide-close');
+  });
+
   it('a saved area shown puts the badge at the top right, clear of the radar readout and the warning line', async () => {
     await showSavedArea(page);
     await page.waitForFunction(() => !!document.getElementById('hud')?.checkVisibility() && !!document.getElementById('warn-bar')?.checkVisibility(), undefined, { timeout: HANG_GUARD_MS });
@@ -220,6 +384,35 @@ describe('phone shell at 390 × 844', () => {
       return '';
     };
     await expect.poll(clash, { timeout: HANG_GUARD_MS }).toBe('');
+  });
+});
+
+describe('phone held sideways at 844 × 390', () => {
+  let session: PageSession;
+  let page: Page;
+  beforeAll(async () => {
+    session = await shellPage({ name: 'phone-sideways', width: 844, height: 390, phone: true });
+    page = session.page;
+  }, HANG_GUARD_MS * 3);
+  afterAll(async () => session?.close());
+
+  it('the no-data card of a radar without data ends above the product and angle buttons', async () => {
+    await page.evaluate(() => (globalThis as unknown as App).OrvalisApp.setRadar({ mode: 'single', site: 'KFWS', product: 'reflectivity' }));
+    await page.waitForFunction(() => {
+      const box = document.getElementById('no-data-overlay');
+      return !!box?.classList.contains('vis') && !box.classList.contains('loading') && /KFWS/.test(box.textContent ?? '');
+    }, undefined, { timeout: HANG_GUARD_MS, polling: 200 });
+    const clash = async (): Promise<string> => {
+      const card = await rectOf(page, '#no-data-overlay');
+      if (!card) return 'the card is not shown';
+      for (const s of ['#ov-product-shortcut', '#ov-elevation-shortcut', '#ov-report-weather', '#ov-radar-guide', '#hud', '#ov-header', '#warn-bar', '#ov-legend']) {
+        const r = await rectOf(page, s);
+        if (r && overlaps(card, r)) return `the card (${Math.round(card.left)}–${Math.round(card.right)} × ${Math.round(card.top)}–${Math.round(card.bottom)}) covers ${s}`;
+      }
+      return '';
+    };
+    await expect.poll(clash, { timeout: HANG_GUARD_MS }).toBe('');
+    saveArtifact('no-data-sideways-phone.png', await page.screenshot());
   });
 });
 

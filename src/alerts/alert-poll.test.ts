@@ -297,6 +297,35 @@ describe('storm-based warnings and watches', () => {
     expect(fake.count('/geojson/sbw.py')).toBe(1);
   });
 
+  it('on the desktop a server that reports the feed down still lets the page read it; every empty poll logs', async () => {
+    globalThis.ORVALIS_BACKEND = '';
+    const realFetch = globalThis.fetch;
+    const down = () => new Response(JSON.stringify({ error: 'upstream unavailable' }), { status: 502, headers: { 'x-orvalis-upstream': 'unavailable', 'content-type': 'application/json' } });
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => (String(input instanceof Request ? input.url : input).startsWith('/api/') ? Promise.resolve(down()) : realFetch(input, init)));
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Past any rest an earlier failure of the public feed left.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 120_000);
+    try {
+      const warn = sbwWarning({ wfo: 'AMA', phenomena: 'TO', eventid: 8, geometry: box(-101.6, 35.3) });
+      fake.answer('/geojson/sbw.py', { json: collection([warn]) });
+      await pollSBW();
+      expect(fake.count('/geojson/sbw.py')).toBe(1);
+      expect(ST.sbwData?.features).toHaveLength(1);
+      fake.answer('/geojson/sbw.py', { status: 503, text: 'busy' });
+      for (let i = 0; i < 2; i++) {
+        resetStormWarningPollsForTests();
+        await pollSBW();
+      }
+      expect(log.mock.calls.filter(([m]) => m === '[SBW] no polygon data available')).toHaveLength(2);
+      expect(ST.sbwData?.features).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      fetchSpy.mockRestore();
+      log.mockRestore();
+    }
+  });
+
   it('watch 512 of 2025 reads its SPC page once for two features; the page fills the probabilities', async () => {
     const page = '<html><body><pre>* Primary threats include...\n  Scattered large hail likely\n\nSUMMARY...Storms will grow.\n\nThe severe thunderstorm watch area is along a line.</pre>'
       + '<table><tr><td title="Probability of 2 or more tornadoes">Tornadoes</td><td title="Probability of 10 or more severe wind events">Wind</td></tr>'

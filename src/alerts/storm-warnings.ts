@@ -6,7 +6,6 @@
 import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
 import { setSiteAlerts, setStormWarningPolygons, setWatchPolygons } from '../runtime/site-data';
 import { backendBase, backendUrl } from '../runtime/config';
-import { UpstreamUnavailableError } from '../runtime/bounded-fetch';
 import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { alertDocumentFrom, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
@@ -27,11 +26,6 @@ function hasFeatures(doc: unknown): doc is { features: unknown[] } {
   return !!doc && typeof doc === 'object' && Array.isArray((doc as { features?: unknown }).features);
 }
 
-/** Whether the desktop server answered that it read the same public feed and found it unavailable. */
-function serverUpstreamDown(doc: unknown): boolean {
-  return !!doc && typeof doc === 'object' && typeof (doc as { error?: unknown }).error === 'string' && !('features' in (doc as object));
-}
-
 /** Backend (or desktop server), then the IEM feed; null when no source gave a feature list. */
 async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, feedKey: string): Promise<AlertFeatureCollection | null> {
   let doc: unknown = null;
@@ -39,16 +33,14 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
   if (base) {
     doc = await fetchPublicJson(`${base}${path}`, FEED_TIMEOUT_MS).catch(() => null);
   } else if (!isNativeRadarClient()) {
+    // Any failure of the desktop server, its report of the feed being down included, counts as no answer:
+    // the page then reads the feed itself, which the fallback rests for 90 s after a failure.
     try {
       const res = await fetchT(backendUrl(path), FEED_TIMEOUT_MS);
       doc = res.ok ? await res.json() : null;
-    } catch (err) {
-      if (err instanceof UpstreamUnavailableError) return null;
+    } catch {
       doc = null;
     }
-    // The desktop server forwards this very feed: when it reports the feed down, asking it again from the
-    // page would only fail a second time.
-    if (serverUpstreamDown(doc)) return null;
   }
   if (!hasFeatures(doc)) {
     doc = await fetchPublicJsonFallback(`${publicDataOrigins.iem}${iemPath}`, IEM_TIMEOUT_MS, feedKey).catch(() => null);
@@ -56,15 +48,9 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
   return alertDocumentFrom(doc);
 }
 
-interface PollState { pending: Promise<void> | null; lastSuccess: number; warned: boolean }
-const sbwPoll: PollState = { pending: null, lastSuccess: 0, warned: false };
-const watchPoll: PollState = { pending: null, lastSuccess: 0, warned: false };
-
-/** A feed outage is logged when it begins, not on every poll while it lasts. */
-function warnOnce(state: PollState, text: string): void {
-  if (!state.warned) console.warn(text);
-  state.warned = true;
-}
+interface PollState { pending: Promise<void> | null; lastSuccess: number }
+const sbwPoll: PollState = { pending: null, lastSuccess: 0 };
+const watchPoll: PollState = { pending: null, lastSuccess: 0 };
 
 /** Single flight: a poll in flight is shared, and none starts within 10 s of the last success. */
 function singleFlight(state: PollState, run: () => Promise<void>, tag: string): Promise<void> {
@@ -80,10 +66,9 @@ function singleFlight(state: PollState, run: () => Promise<void>, tag: string): 
 async function pollSBWNow(): Promise<void> {
   const doc = await sourceChain('/api/sbw', IEM_SBW_PATH, 'iem-sbw');
   if (!doc) {
-    warnOnce(sbwPoll, '[SBW] no polygon data available');
+    console.warn('[SBW] no polygon data available');
     return;
   }
-  sbwPoll.warned = false;
   try {
     const now = Date.now();
     const features = doc.features.filter((f) => isCurrentOfficialAlert(f, now));
@@ -171,10 +156,9 @@ async function pollWatchesNow(): Promise<void> {
   try {
     const doc = await sourceChain('/api/watches', IEM_WATCHES_PATH, 'iem-watches');
     if (!doc) {
-      warnOnce(watchPoll, '[Watches] no watch data available');
+      console.warn('[Watches] no watch data available');
       return;
     }
-    watchPoll.warned = false;
     const now = Date.now();
     const features = await Promise.all(doc.features.filter((f) => isCurrentOfficialAlert(f, now)).map(enrichSpcWatchFeature));
     watchPoll.lastSuccess = Date.now();
@@ -192,7 +176,7 @@ export function pollWatches(): Promise<void> {
 }
 
 export function resetStormWarningPollsForTests(forgetPages = true): void {
-  Object.assign(sbwPoll, { pending: null, lastSuccess: 0, warned: false });
-  Object.assign(watchPoll, { pending: null, lastSuccess: 0, warned: false });
+  Object.assign(sbwPoll, { pending: null, lastSuccess: 0 });
+  Object.assign(watchPoll, { pending: null, lastSuccess: 0 });
   if (forgetPages) watchPages.clear();
 }

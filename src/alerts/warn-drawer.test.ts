@@ -111,6 +111,15 @@ describe('warning drawer', () => {
     logged.mockRestore();
   });
 
+  it('a river gauge reads as a reading: no empty start or end and no alert intro; an alert without times keeps its dashes', () => {
+    const shown = (id: string): string => { const e = document.getElementById(id)!; return e.hidden ? '(hidden)' : e.textContent ?? ''; };
+    openWarnPanel({ _source: 'nwps', event: 'Des Plaines River at Riverside', headline: 'NWS gauge RVSI2', senderName: 'NWS National Water Prediction Service', description: 'Minor flooding\nObserved: 7.9 ft' });
+    expect(['wdp-issued', 'wdp-expires', 'wdp-experience-intro'].map(shown)).toEqual(['(hidden)', '(hidden)', '(hidden)']);
+    expect(shown('wdp-wfo')).toBe('NWS office: NWS National Water Prediction Service');
+    openWarnPanel({ event: 'Special Weather Statement', description: 'Text' });
+    expect(['wdp-issued', 'wdp-expires'].map(shown)).toEqual(['Started: —', 'Scheduled end: —']);
+    expect(shown('wdp-experience-intro')).toMatch(/^This is an official weather message/);
+  });
   it('a blank description shows the unavailable sentence; feed text is never markup; Escape closes', () => {
     openWarnPanel({ event: 'Flood Warning', description: '   ' });
     expect(body()).toMatch(/not available yet/);
@@ -192,7 +201,8 @@ describe('summaries', () => {
     const d = spcWatchDetail({ event: 'Severe Thunderstorm Watch', number: 512, max_hail_size: 1.75, max_wind_gust_knots: 50, tornado_probability: '20%' });
     expect(d).toContain('OFFICIAL SPC SEVERE THUNDERSTORM WATCH #512');
     expect(d).toContain('Tornadoes: 20% — 2 or more tornadoes in the watch');
-    expect(d).toContain('Maximum hail stated by SPC: 1.75 inches');
+    expect(d).toContain('Maximum hail stated by SPC: 1.8 inches');
+    expect(spcWatchDetail({ type: 'SVR', max_hail_size: 2 })).toContain('Maximum hail stated by SPC: 2 inches');
     expect(d).toContain('Maximum wind stated by SPC: about 58 mph');
   });
 });

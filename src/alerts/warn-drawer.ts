@@ -8,7 +8,7 @@ import { backendUrl } from '../runtime/config';
 import { fetchPublicJson, fetchT } from '../runtime/public-data';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
-import { alertPropsFrom, fmtUtc, formatAlertNumber, textOf, type AlertProps } from '../runtime/alert-records';
+import { alertPropsFrom, fmtUtc, textOf, type AlertProps } from '../runtime/alert-records';
 import { safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
 import { alertWording, currentAudience, wordingText } from './wording-access';
 import { _nbWarningIntro } from '../wording/product-copy';
@@ -198,8 +198,8 @@ export function spcWatchDetail(p: AlertProps): string {
   lines.push('', 'These are official SPC probabilities for the entire watch during its valid period. They are not the probability at one exact address.');
   const hail = Number(p.max_hail_size);
   if (p.max_hail_size !== null && p.max_hail_size !== '' && Number.isFinite(hail) && hail > 0) {
-    // Written like every other alert number: 1.75 stays 1.75 rather than rounding to a size SPC did not state.
-    lines.push(`Maximum hail stated by SPC: ${formatAlertNumber(hail)} inches`);
+    // One decimal when the size has a fraction (1.75 reads 1.8), none for a whole size.
+    lines.push(`Maximum hail stated by SPC: ${Number.isInteger(hail) ? String(hail) : hail.toFixed(1)} inches`);
   }
   const mph = Number(p.max_wind_gust_mph);
   const wind = p.max_wind_gust_mph !== null && p.max_wind_gust_mph !== undefined && p.max_wind_gust_mph !== '' && Number.isFinite(mph)
@@ -347,8 +347,14 @@ export function openWarnPanel(record: unknown): boolean {
 
   const wfo = textOf(r.wfo);
   els.wfo.textContent = `${everyday ? 'NWS office' : 'Office'}: ${wfo ? `WFO ${wfo}` : textOf(r.senderName) || '—'}`;
-  els.issued.textContent = `${everyday ? 'Started' : 'Issued'}: ${formatTime(firstOf(r, ['issue', 'onset', 'effective']), level)}`;
-  els.expires.textContent = `${everyday ? 'Scheduled end' : 'Expires'}: ${formatTime(firstOf(r, ['expire', 'expires', 'ends']), level)}`;
+  const start = firstOf(r, ['issue', 'onset', 'effective']);
+  const end = firstOf(r, ['expire', 'expires', 'ends']);
+  els.issued.textContent = `${everyday ? 'Started' : 'Issued'}: ${formatTime(start, level)}`;
+  els.expires.textContent = `${everyday ? 'Scheduled end' : 'Expires'}: ${formatTime(end, level)}`;
+  // A river gauge is a reading, not an alert: it has no start or end to state and no alert wording.
+  const gauge = r._source === 'nwps';
+  els.issued.hidden = gauge && !start;
+  els.expires.hidden = gauge && !end;
 
   const chips = els.ensureExtra();
   chips.replaceChildren();
@@ -388,7 +394,7 @@ export function openWarnPanel(record: unknown): boolean {
   els.tags.hidden = els.tags.childElementCount === 0;
 
   const intro = els.ensureIntro();
-  intro.textContent = r._source === 'archive' ? textOf(_nbWarningIntro(r)) : presentation.meaning;
+  intro.textContent = r._source === 'archive' ? textOf(_nbWarningIntro(r)) : gauge ? '' : presentation.meaning;
   intro.hidden = !intro.textContent;
 
   els.body.textContent = wordingText('alert.loading', 'Loading warning text…');

@@ -40,7 +40,7 @@ export function ensureCursorReadoutBox(): HTMLElement | null {
     const row = document.createElement('div');
     row.className = 'ov-cursor-readout-row';
     const label = document.createElement('span');
-    label.className = 'ov-cursor-readout-caption';
+    label.className = 'clabel ov-cursor-readout-caption';
     label.textContent = caption;
     const field = document.createElement('span');
     field.id = id;
@@ -50,6 +50,8 @@ export function ensureCursorReadoutBox(): HTMLElement | null {
     box.appendChild(row);
   }
   (document.getElementById('app') ?? document.body).appendChild(box);
+  // Built after the audience level was applied: its captions take the level's wording now.
+  callService('wordCursorReadout');
   return box;
 }
 

@@ -11,6 +11,7 @@ import { OrvalisPersistLayer } from '../runtime/prefs';
 import { applyLayerVisibility } from '../map/layer-visibility';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../ui/layer-health';
 import { tileHealthSince, tileOutcome, type TileOutcome } from '../map/tile-outcomes';
+import { OrvalisWinterAreas } from '../alerts/winter-alert-areas';
 
 /** Items drawn by the page itself: promoted to `live` 2.5 s after switching on, if still loading then. */
 const LOCAL_ITEMS: ReadonlySet<string> = new Set(['rings', 'counties', 'cities', 'cursorReadout', 'satelliteBasemap', 'roads']);
@@ -76,12 +77,24 @@ export function wireLayerRows(root: ParentNode = document): void {
       tapLayerRow(row);
     });
   }
+  // The winter group's buttons open the matching forecast map; one the forecast layers cannot show says so.
+  for (const btn of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-winter-forecast]'))) {
+    if (btn.dataset.layerWired === '1') continue;
+    btn.dataset.layerWired = '1';
+    btn.addEventListener('click', () => showWinterForecast(btn));
+  }
   // The chaser rows' Spotter Network button opens the reporting dialog.
   for (const btn of Array.from(root.querySelectorAll<HTMLElement>('[data-spotter-network-open]'))) {
     if (btn.dataset.layerWired === '1') continue;
     btn.dataset.layerWired = '1';
     btn.addEventListener('click', () => openSpotterNetworkDialog());
   }
+}
+
+function showWinterForecast(btn: HTMLButtonElement): void {
+  const status = document.getElementById('ov-winter-forecast-status');
+  const shown = OrvalisWinterAreas.showForecast(btn.dataset.winterForecast ?? '');
+  if (status) status.textContent = shown ? `${btn.textContent?.trim() ?? 'The forecast map'} is on the map: see Forecasts for its time and opacity.` : 'That forecast map cannot be shown right now.';
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -99,7 +112,7 @@ interface CategoryCopy {
 
 const CATEGORY_COPY: Readonly<Record<LayerCategory, CategoryCopy>> = Object.freeze({
   overlays: {
-    sections: ['layers-section', 'lsr-section', 'ov-traffic-option', 'roads-section'],
+    sections: ['layers-section', 'lsr-section', 'roads-section'],
     technical: ['OVERLAYS', 'Warnings, storm analysis, reports, and map detail'],
     everyday: ['Map', 'Map details', 'Turn on only the details you need.'],
   },

@@ -371,6 +371,17 @@ function clearBannersOfColumn(column: readonly Box[], sheets: readonly Box[]): v
   }
 }
 
+/** A place for a box of `height` moved right past the top boxes beside its first row, if one is free there. */
+function besideTopBoxes(r: Box, height: number, from: number, top: readonly Box[], obstacles: readonly Box[]): { dx: number; y: number } | null {
+  const beside = top.filter((o) => overlapsX(o, r) && o.top < from + height && o.bottom > from);
+  if (!beside.length) return null;
+  const dx = Math.round(Math.max(...beside.map((o) => o.right)) + GAP - r.left);
+  const span = { left: r.left + dx, right: r.right + dx };
+  if (dx <= 0 || span.right > window.innerWidth - GAP) return null;
+  const y = firstFreeTop(span, height, from, obstacles);
+  return y + height <= window.innerHeight ? { dx, y } : null;
+}
+
 /** The top-centre boxes moved down past the top chrome, each other and the lower-left column. */
 function stackTop(column: readonly Box[], from: number): Box[] {
   const top = shownBoxes(TOP_CHROME);
@@ -381,13 +392,21 @@ function stackTop(column: readonly Box[], from: number): Box[] {
     if (!e) continue;
     // Start from where the stylesheet puts it, so a box nothing covers keeps its place.
     setInline(e, 'top', null);
+    setInline(e, 'translate', null);
     if (!shown(e)) continue;
     const r = boxOf(e);
     const h = r.bottom - r.top;
     const start = Math.max(from, r.top);
     let y = firstFreeTop(r, h, start, [...top, ...placed, ...below]);
-    // No room above the lower boxes (a tall open guide card): clear of the top ones at least.
-    if (y + h > window.innerHeight) y = firstFreeTop(r, h, start, [...top, ...placed]);
+    if (y + h > window.innerHeight) {
+      // No room under the top boxes above the lower ones (a phone held sideways): beside the top boxes it
+      // may fit, past their right edge; else (a tall open guide card) clear of the top ones at least.
+      const side = besideTopBoxes(r, h, start, top, [...top, ...placed, ...below]);
+      if (side) {
+        setInline(e, 'translate', `${side.dx}px 0px`);
+        y = side.y;
+      } else y = firstFreeTop(r, h, start, [...top, ...placed]);
+    }
     const b = placeTopAt(e, y);
     placed.push(b);
   }
@@ -440,8 +459,12 @@ function fitGuideCard(ceiling: number): void {
     return;
   }
   const r = boxOf(card);
+  // It also ends below the radar readout card above it, whose chips it would otherwise cover.
+  const hud = document.getElementById('hud');
+  const hudBox = hud && shown(hud) ? boxOf(hud) : null;
+  const top = hudBox && overlapsX(hudBox, r) && hudBox.bottom < r.bottom ? Math.max(ceiling, hudBox.bottom + GAP) : ceiling;
   const frame = r.bottom - r.top - body.getBoundingClientRect().height;
-  setInline(body, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(r.bottom - ceiling - frame))}px`);
+  setInline(body, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(r.bottom - top - frame))}px`);
 }
 
 /**

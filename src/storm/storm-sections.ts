@@ -77,7 +77,10 @@ export function applyStormHeadings(level: AudienceLevel, doc: Document = documen
   const i = levelIndex(level);
   for (const [id, labels] of Object.entries(HEADINGS)) {
     const el = doc.querySelector(`[data-storm-header="${id}"]`);
-    if (el) el.textContent = labels[i];
+    // Only the heading's own text: a button the header holds (its info button) stays.
+    const text = el ? Array.from(el.childNodes).find((n) => n.nodeType === 3 && (n.textContent ?? '').trim()) : undefined;
+    if (text) text.textContent = labels[i];
+    else el?.insertBefore(doc.createTextNode(labels[i]), el.firstChild);
   }
   const label = doc.getElementById('threat-label');
   if (label) {

@@ -45,38 +45,36 @@ export const ALERT_HEADING_FALLBACKS: Readonly<Record<string, string>> = Object.
 interface FieldEntry { short: string; explanation: string }
 interface FieldKind { label: string; values: Record<string, FieldEntry> }
 
-const agency = (s: string): string => `The issuing agency ${s}`;
-const unknownEntry = (short: string, what: string): FieldEntry => ({ short, explanation: `The issuing agency did not provide ${what}. Read the full official message.` });
 
 export const FIELD_COPY: Readonly<Record<string, FieldKind>> = Object.freeze({
   severity: {
     label: 'Severity',
     values: {
-      extreme: { short: 'extraordinary threat', explanation: agency('labels this an extraordinary threat to life or property.') },
-      severe: { short: 'significant threat', explanation: agency('labels this a significant threat to life or property.') },
-      moderate: { short: 'possible threat', explanation: agency('labels this a possible threat to life or property.') },
-      minor: { short: 'minimal or no known threat', explanation: agency('labels this a minimal or no known threat to life or property.') },
-      unknown: unknownEntry('level not provided', 'a severity level'),
+      extreme: { short: 'extraordinary threat', explanation: 'The issuing agency labels this an extraordinary threat to life or property.' },
+      severe: { short: 'significant threat', explanation: 'The issuing agency labels this a significant threat to life or property.' },
+      moderate: { short: 'possible threat', explanation: 'The issuing agency labels this a possible threat to life or property.' },
+      minor: { short: 'minimal or no known threat', explanation: 'The issuing agency labels this a minimal or no known threat to life or property.' },
+      unknown: { short: 'level not provided', explanation: 'The issuing agency did not provide a severity level. Read the full official message.' },
     },
   },
   urgency: {
     label: 'Urgency',
     values: {
-      immediate: { short: 'act now', explanation: agency('says responsive action should be taken immediately.') },
-      expected: { short: 'action should be taken soon', explanation: agency('says responsive action should be taken soon.') },
-      future: { short: 'action should be taken later', explanation: agency('says responsive action should be taken in the near future.') },
+      immediate: { short: 'act now', explanation: 'The issuing agency says responsive action should be taken immediately.' },
+      expected: { short: 'action should be taken soon', explanation: 'The issuing agency says responsive action should be taken soon.' },
+      future: { short: 'action should be taken later', explanation: 'The issuing agency says responsive action should be taken in the near future.' },
       past: { short: 'action time has passed', explanation: 'The stated time for responsive action has passed. Check the newest official update before changing what you are doing.' },
-      unknown: unknownEntry('timing not provided', 'an urgency level'),
+      unknown: { short: 'timing not provided', explanation: 'The issuing agency did not provide an urgency level. Read the full official message.' },
     },
   },
   certainty: {
     label: 'Certainty',
     values: {
-      observed: { short: 'reported as occurring', explanation: agency('reports the event as occurring or already having occurred.') },
-      likely: { short: 'considered likely', explanation: agency('considers the event likely.') },
-      possible: { short: 'considered possible', explanation: agency('considers the event possible.') },
-      unlikely: { short: 'considered unlikely', explanation: agency('considers the event unlikely.') },
-      unknown: unknownEntry('confidence not provided', 'a certainty level'),
+      observed: { short: 'reported as occurring', explanation: 'The issuing agency reports the event as occurring or already having occurred.' },
+      likely: { short: 'considered likely', explanation: 'The issuing agency considers the event likely.' },
+      possible: { short: 'considered possible', explanation: 'The issuing agency considers the event possible.' },
+      unlikely: { short: 'considered unlikely', explanation: 'The issuing agency considers the event unlikely.' },
+      unknown: { short: 'confidence not provided', explanation: 'The issuing agency did not provide a certainty level. Read the full official message.' },
     },
   },
   response: {
@@ -91,7 +89,7 @@ export const FIELD_COPY: Readonly<Record<string, FieldKind>> = Object.freeze({
       assess: { short: 'assess conditions', explanation: 'Check conditions where you are against the official instructions.' },
       allclear: { short: 'official all-clear message', explanation: 'This message is marked as an all-clear. Confirm it is the newest official update before changing protective action.' },
       none: { short: 'no action recommended', explanation: 'The issuing agency supplied the response code None, meaning no action is recommended in this message. Check that it is the newest official message before changing protective action.' },
-      unknown: unknownEntry('response not provided', 'a recommended response'),
+      unknown: { short: 'response not provided', explanation: 'The issuing agency did not provide a recommended response. Read the full official message.' },
     },
   },
   messageType: {
@@ -102,7 +100,7 @@ export const FIELD_COPY: Readonly<Record<string, FieldKind>> = Object.freeze({
       cancel: { short: 'cancellation', explanation: 'This cancels an earlier official alert. Confirm this is the newest message for your location.' },
       ack: { short: 'acknowledgment', explanation: 'This acknowledges an earlier official message.' },
       error: { short: 'message problem', explanation: 'The issuing system reports a problem with an earlier official message. Check the newest official alert.' },
-      unknown: unknownEntry('type not provided', 'a message type'),
+      unknown: { short: 'type not provided', explanation: 'The issuing agency did not provide a message type. Read the full official message.' },
     },
   },
 });

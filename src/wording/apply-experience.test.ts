@@ -6,9 +6,12 @@ import { createPreferenceStore, usePreferenceStoreForTests } from '../runtime/pr
 import { registerService, resetServicesForTests } from '../runtime/services';
 
 vi.mock('../map/legend', () => ({ drawLegend: vi.fn() }));
-vi.mock('../radar/loop/tilt-label', () => ({ updateTiltLabel: vi.fn() }));
+vi.mock('../radar/loop/tilt-label', async (original) => ({ ...(await original<object>()), updateTiltLabel: vi.fn() }));
 
-import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
+import { applyCursorReadoutWording, applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
+import { ensureCursorReadoutBox } from '../map/cursor-readout';
+import { ST } from '../runtime/app-state';
+import { updateTiltButtons } from '../radar/loop/tilt-buttons';
 import { composeEverydayLanguage } from './everyday-language';
 import { createRadarWording } from './radar-wording';
 import { resolveLevel } from './audience-resolution';
@@ -115,6 +118,21 @@ describe('applying the audience level', () => {
     expect(texts()).toEqual(['WEATHER', 'Try asking']);
     setNimbrelAudience('chaser');
     expect(texts()).toEqual(['LOCAL', 'Suggestions']);
+  });
+
+  it('words the cursor readout built after the level was applied, and the elevation buttons built at another level', () => {
+    registerService('wordCursorReadout', () => applyCursorReadoutWording());
+    document.body.insertAdjacentHTML('beforeend', '<div id="tilt-grid"></div>');
+    Object.assign(ST, { frames: [], fIdx: 0, tiltDeg: null });
+    setNimbrelAudience('everyday');
+    updateTiltButtons([0.5, 1.5]);
+    const captions = () => [...ensureCursorReadoutBox()!.querySelectorAll('.clabel')].map((e) => e.textContent);
+    const tilts = () => [...document.querySelectorAll('#tilt-grid .tbtn')].map((b) => b.getAttribute('aria-label'));
+    expect(captions()).toEqual(['Location ', 'From radar ', 'Radar value ']);
+    expect(tilts()).toEqual(['Select the 0.5° radar angle', 'Select the 1.5° radar angle']);
+    setNimbrelAudience('chaser');
+    expect(captions()).toEqual(['LAT/LON', 'AZ / RNG', 'VALUE']);
+    expect(tilts()).toEqual(['Select 0.5° radar elevation', 'Select 1.5° radar elevation']);
   });
 
   it('ignores a word that is not a level', () => {

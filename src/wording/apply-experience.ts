@@ -11,6 +11,7 @@ import { PREFS } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
 import { drawLegend } from '../map/legend';
 import { updateTiltLabel } from '../radar/loop/tilt-label';
+import { relabelTiltButtons } from '../radar/loop/tilt-buttons';
 import { updateVCP } from '../radar/loop/vcp-label';
 import { nimbrelLayerName } from './layer-copy';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
@@ -22,6 +23,8 @@ declare module '../runtime/services' {
     /** The warning drawer's last record (the intro is re-worded from it). */
     _lastWarnPanelProps: () => AlertProps | null;
     _lastRadarWidgetKey: { value: string };
+    /** The cursor readout's captions in the current level's wording (the box is built when first needed). */
+    wordCursorReadout: () => void;
   }
 }
 
@@ -267,6 +270,14 @@ function serviceValue(name: '_upperAirCache' | '_lastWarnPanelProps'): unknown {
   }
 }
 
+const READOUT_CAPTIONS = WHOLE_TEXTS.filter(([sel]) => sel.startsWith('#cursor-readout'));
+
+/** The cursor readout's captions alone, for a box built after the level was applied. */
+export function applyCursorReadoutWording(root: Root = document): void {
+  const everyday = getNimbrelAudience() === 'everyday';
+  for (const [sel, text] of READOUT_CAPTIONS) staticText(q(root, sel), text, everyday);
+}
+
 /** Applies the current level to the interface. */
 export function applyNimbrelExperience(root: Root = document): void {
   const level = getNimbrelAudience();
@@ -330,6 +341,7 @@ export function applyNimbrelExperience(root: Root = document): void {
   });
   guarded(() => drawLegend());
   guarded(() => updateTiltLabel());
+  guarded(() => relabelTiltButtons());
   guarded(() => void callService('updateAskSuggestions'));
   guarded(() => void callService('refreshOfficeForecastForAudience'));
   guarded(() => {

@@ -12,7 +12,7 @@ import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { OrvalisRadarEducation } from './radar-guide';
 import { setPageLanguage } from '../runtime/page-language';
 import { setLegendProductCopy } from '../map/legend';
-import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
+import { applyCursorReadoutWording, applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 import { refreshLearnPanelLanguage } from './learn-panel';
 
 declare module '../runtime/services' {
@@ -42,6 +42,7 @@ export function install(): EverydayLanguage {
     servicesRegistered = true;
     registerService('applyNimbrelExperience', () => applyNimbrelExperience());
     registerService('setNimbrelAudience', setNimbrelAudience);
+    registerService('wordCursorReadout', () => applyCursorReadoutWording());
   }
   if (!installed && typeof document !== 'undefined') {
     installed = true;

@@ -259,7 +259,9 @@ export function initAskPanel(): void {
     chip.addEventListener('click', () => askSuggestedQuestion(chip.textContent?.trim() ?? ''));
   }
   const header = el('ask-section-header');
-  if (header) header.textContent = ASK_HEADERS[getNimbrelAudience()] ?? ASK_HEADERS.everyday!;
+  // The heading's own text only: the info button the header holds stays.
+  const headText = header && Array.from(header.childNodes).find((n) => n.nodeType === 3);
+  if (headText) headText.textContent = ASK_HEADERS[getNimbrelAudience()] ?? ASK_HEADERS.everyday!;
   OrvalisWeatherConsent.mount();
   updateAskSuggestions();
 }

@@ -89,6 +89,18 @@ export function resetTiltButtons(): void {
   tiltState._knownRadarElevations = [];
 }
 
+function tiltButtonLabel(text: string, everyday: boolean): string {
+  return everyday ? `Select the ${text} radar angle` : `Select ${text} radar elevation`;
+}
+
+/** Words the shown elevation buttons' accessible labels for the current audience level. */
+export function relabelTiltButtons(): void {
+  const everyday = audience() === 'everyday';
+  for (const b of Array.from(el('tilt-grid')?.querySelectorAll<HTMLElement>('.tbtn[data-tilt-deg]') ?? [])) {
+    b.setAttribute('aria-label', tiltButtonLabel(b.textContent ?? '', everyday));
+  }
+}
+
 /** Build one button per elevation; returns the list shown (empty when nothing was built). */
 export function updateTiltButtons(list: unknown): number[] {
   const elevations = normalizeRadarElevations(list);
@@ -106,7 +118,7 @@ export function updateTiltButtons(list: unknown): number[] {
     const text = elevationDegText(deg);
     b.textContent = text;
     b.setAttribute('aria-pressed', i === selected ? 'true' : 'false');
-    b.setAttribute('aria-label', everyday ? `Select the ${text} radar angle` : `Select ${text} radar elevation`);
+    b.setAttribute('aria-label', tiltButtonLabel(text, everyday));
     return b;
   });
   grid.replaceChildren(...buttons);
