@@ -16,7 +16,7 @@ import {
 import { nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
 import { nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
-import { AGE_IN_MINUTES_UP_TO, clockText, minutesOldText } from '../runtime/time-format';
+import { clockText, minutesOldText } from '../runtime/time-format';
 
 export interface EverydayRow {
   label: string;
@@ -63,19 +63,16 @@ export function everydayBriefRows(
   }
   const cells = cellCount === null ? 'no storm analysis is available for it' : `${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked`;
   // Past two hours a count of minutes tells nothing: the time of the scan is said instead.
+  // "about" goes with a count ("about 12 minutes old", "about 5 hours old"), not with the date an old scan is from.
+  const old = age === null ? '' : minutesOldText(age, Date.now() - age * 60_000);
   const current =
     age === null
       ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
-      : `The radar scan is ${age <= AGE_IN_MINUTES_UP_TO ? 'about ' : ''}${minutesOldText(age, Date.now() - age * 60_000)} and ${cells}.`;
+      : `The radar scan is ${/^\d/.test(old) ? 'about ' : ''}${old} and ${cells}.`;
   return [
     {
       label: 'What Orvalis sees',
-      // An assessment without a current scan: the concern gauge above says so already.
-      text: !assessment
-        ? 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.'
-        : assessment.assessmentAvailable === false
-          ? 'No storm is described from radar here: the loaded scan has not been checked as current.'
-          : nbEverydaySummary(assessment),
+      text: assessment ? nbEverydaySummary(assessment) : 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.',
       urgent: false,
     },
     { label: 'Official alert', text: alertText, urgent: !!localAlert || !!official },
