@@ -195,6 +195,12 @@ export function scanAgeWords(scanAge: number, scanAt?: unknown): string {
   return minutesOldText(scanAge, scanAt);
 }
 
+/** The same with "about" before a count ("about 12 minutes old"); a date an old scan is from takes none. */
+export function aboutScanAgeWords(scanAge: number, scanAt?: unknown): string {
+  const words = minutesOldText(scanAge, scanAt);
+  return /^\d/.test(words) ? `about ${words}` : words;
+}
+
 function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {
   const plain = level === 'everyday';
   const out: string[] = [];

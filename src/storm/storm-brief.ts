@@ -13,10 +13,10 @@ import type { AlertProps } from '../runtime/alert-records';
 import {
   NOT_AN_ALL_CLEAR, localAlertCoverage, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage,
 } from '../alerts/local-alert-coverage';
-import { nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
+import { aboutScanAgeWords, nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
 import { nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
-import { clockText, minutesOldText } from '../runtime/time-format';
+import { clockText } from '../runtime/time-format';
 
 export interface EverydayRow {
   label: string;
@@ -63,12 +63,10 @@ export function everydayBriefRows(
   }
   const cells = cellCount === null ? 'no storm analysis is available for it' : `${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked`;
   // Past two hours a count of minutes tells nothing: the time of the scan is said instead.
-  // "about" goes with a count ("about 12 minutes old", "about 5 hours old"), not with the date an old scan is from.
-  const old = age === null ? '' : minutesOldText(age, Date.now() - age * 60_000);
   const current =
     age === null
       ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
-      : `The radar scan is ${/^\d/.test(old) ? 'about ' : ''}${old} and ${cells}.`;
+      : `The radar scan is ${aboutScanAgeWords(age, Date.now() - age * 60_000)} and ${cells}.`;
   return [
     {
       label: 'What Orvalis sees',

@@ -84,15 +84,21 @@ function settleAttributeOrder(el: HTMLElement): void {
 
 /** The section's header: the element just before it, only when it is a `phdr`. */
 function sectionHeader(root: Root, id: string): HTMLElement | null {
-  const prev = root.getElementById(id)?.previousElementSibling;
-  return prev instanceof HTMLElement && prev.classList.contains('phdr') ? prev : null;
+  const section = root.getElementById(id);
+  const prev = section?.previousElementSibling;
+  if (prev instanceof HTMLElement && prev.classList.contains('phdr')) return prev;
+  // A section named by a heading of its own (the Ask section): that heading is its accessible name.
+  const named = section?.getAttribute('aria-labelledby');
+  const own = named ? root.getElementById(named) : null;
+  return own instanceof HTMLElement ? own : null;
 }
 
 /** Rule E: a header text for every level; nothing stored. */
 function levelHeader(root: Root, id: string, texts: Readonly<Record<string, string>>, level: AudienceLevel): void {
   const head = sectionHeader(root, id);
   if (!head) return;
-  const want = `${texts[level] ?? texts.chaser} `;
+  const text = texts[level] ?? texts.chaser;
+  const want = head.classList.contains('phdr') ? `${text} ` : text;
   const piece = firstTextPiece(head);
   if (piece) {
     if (piece.textContent !== want) piece.textContent = want;
