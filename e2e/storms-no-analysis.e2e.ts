@@ -92,8 +92,8 @@ describe('Weather ▸ Storms without a storm analysis (desktop, embedded radar)'
       // By the one rule of every stated age: a count up to two days ("about 5 hours old"), then the time it is from.
       expect(current).toMatch(/^The radar scan is (?:about \d+ (?:minutes?|hours?) old|from \S.*) and no storm analysis is available for it\.$/);
       expect(current).not.toMatch(/\d{4,} (?:minutes|hours)|about from/);
-      // The brief from its heading down, as a user scrolls to it.
-      await page.locator('#ai-section').evaluate((el) => (el.previousElementSibling ?? el).scrollIntoView({ block: 'start' }));
+      // The brief from its heading down, as a user scrolls to it (the sheet's title stays over its top).
+      await page.locator('#ai-brief .ai-simple-row').first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
       expect(await briefRow(page, 'What Orvalis sees').isVisible()).toBe(true);
       saveArtifact('storm-brief-everyday.png', await page.screenshot());
 
