@@ -87,9 +87,8 @@ function sectionHeader(root: Root, id: string): HTMLElement | null {
   const section = root.getElementById(id);
   const prev = section?.previousElementSibling;
   if (prev instanceof HTMLElement && prev.classList.contains('phdr')) return prev;
-  // A section named by a heading of its own (the Ask section): that heading is its accessible name.
-  const named = section?.getAttribute('aria-labelledby');
-  const own = named ? root.getElementById(named) : null;
+  // The Ask section holds a heading of its own, which is its accessible name.
+  const own = id === 'ask-section' ? root.getElementById('ask-section-header') : null;
   return own instanceof HTMLElement ? own : null;
 }
 
