@@ -190,7 +190,7 @@ export interface EvidenceInputs {
 
 const d1 = (v: number) => v.toFixed(1);
 
-/** A scan's age in words: "12 minutes old" while minutes mean something, then the scan's date and time. */
+/** A scan's age in words by the one rule of every stated age: "12 minutes old", then hours, then the time it is from. */
 export function scanAgeWords(scanAge: number, scanAt?: unknown): string {
   return minutesOldText(scanAge, scanAt);
 }
