@@ -7,7 +7,7 @@
  */
 import { ST, type StormAnalysisRecord } from '../runtime/app-state';
 import { getService } from '../runtime/services';
-import { _alertRiskPriority as soundAlertRiskPriority } from '../notify/sound-selection';
+import { alertRiskPriority as soundAlertRiskPriority } from '../notify/sound-selection';
 import type { AlertProps } from '../runtime/alert-records';
 import type { StationObservation } from '../alerts/weather-bar';
 import { _nbWarningIntro } from '../wording/product-copy';

@@ -17,8 +17,8 @@ import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { hostShell, isNativeRadarClient, nativePlugin } from '../platform/shell';
 import { cancelWebSpeech } from '../platform/notification-plugins';
 import {
-  _SFX, _alertOfficialAction, _alertRiskPriority, _alertSoundEventKey, _alertSoundEventRisk, _rememberAlertSoundRecord,
-  _soundPriority, _alertSoundRiskTier, alertFollowUpAlarm, alertSoundFile, alertSoundIssuedAt, alertSoundSignature,
+  SFX, alertOfficialAction, alertRiskPriority, alertSoundEventKey, alertSoundEventRisk, rememberAlertSoundRecord,
+  soundPriority, alertSoundRiskTier, alertFollowUpAlarm, alertSoundFile, alertSoundIssuedAt, alertSoundSignature,
   tornadoAlertFlags,
 } from './sound-selection';
 
@@ -28,7 +28,7 @@ const FUTURE_SLACK_MS = 60_000;
 export const WATCHDOG_MS = 20_000;
 const GAP_AFTER_END_MS = 800;
 const GAP_AFTER_ERROR_MS = 300;
-const TEST_CLIP = `${_SFX}/severe_sfx/severe-issued.mp3`;
+const TEST_CLIP = `${SFX}/severe_sfx/severe-issued.mp3`;
 
 /** A clip player: the platform audio element, or the native clip wrapper. */
 export interface ClipPlayer {
@@ -110,7 +110,7 @@ function _resetAlertSoundScope(scope: string): void {
   Q.scopeStartedAt = Date.now();
   ST.seenAlerts = new Set();
   ST.alertsInitialized = false;
-  _alertSoundEventRisk.clear();
+  alertSoundEventRisk.clear();
   _clearForegroundAlertSequence();
 }
 
@@ -161,11 +161,11 @@ function _newForegroundAlert(feature: AlertFeature, now: number): boolean {
   const p = props(feature);
   const status = String(p.status ?? 'actual').toLowerCase();
   const mt = String(p.messageType ?? p.message_type ?? 'alert').toLowerCase();
-  const action = _alertOfficialAction(feature);
+  const action = alertOfficialAction(feature);
   if (!NEW_STATUSES.has(status) || (mt !== 'alert' && mt !== 'update') || ['CAN', 'EXP', 'UPG', 'ROU'].includes(action)) return false;
-  const record = _alertSoundEventRisk.get(_alertSoundEventKey(feature));
+  const record = alertSoundEventRisk.get(alertSoundEventKey(feature));
   if (action === 'NEW' || (!action && mt === 'alert')) return !record;
-  return !!record && alertSoundIssuedAt(p) > record.sent && _alertSoundRiskTier(feature) > record.risk;
+  return !!record && alertSoundIssuedAt(p) > record.sent && alertSoundRiskTier(feature) > record.risk;
 }
 
 function _queuedForegroundAlertAllowed(): boolean {
@@ -182,7 +182,7 @@ function _queuedForegroundAlertAllowed(): boolean {
 
 function _rememberAlertSoundBaselineCandidates(pool: readonly AlertFeature[]): void {
   const now = Date.now();
-  for (const f of pool) if (!_newForegroundAlert(f, now)) _rememberAlertSoundRecord(f);
+  for (const f of pool) if (!_newForegroundAlert(f, now)) rememberAlertSoundRecord(f);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -220,7 +220,7 @@ export function playAlertSounds(): void {
     for (const f of candidates) {
       if (!_newForegroundAlert(f, now)) {
         seen.add(alertSoundSignature(f));
-        _rememberAlertSoundRecord(f);
+        rememberAlertSoundRecord(f);
       }
     }
     return;
@@ -231,7 +231,7 @@ export function playAlertSounds(): void {
     for (const f of candidates) {
       if (!_newForegroundAlert(f, now)) {
         seen.add(alertSoundSignature(f));
-        _rememberAlertSoundRecord(f);
+        rememberAlertSoundRecord(f);
       }
     }
     const silenced = candidates.filter((f) => seen.has(alertSoundSignature(f))).length;
@@ -252,19 +252,19 @@ export function playAlertSounds(): void {
       continue;
     }
     if (seen.has(sig)) {
-      _rememberAlertSoundRecord(f);
+      rememberAlertSoundRecord(f);
       continue;
     }
     if (!_newForegroundAlert(f, now)) {
       seen.add(sig);
-      _rememberAlertSoundRecord(f);
+      rememberAlertSoundRecord(f);
       continue;
     }
     unseen.push(f);
   }
   if (!unseen.length) return;
-  unseen.sort((a, b) => _alertRiskPriority(a) - _alertRiskPriority(b)
-    || _soundPriority(alertSoundFile(a)) - _soundPriority(alertSoundFile(b))
+  unseen.sort((a, b) => alertRiskPriority(a) - alertRiskPriority(b)
+    || soundPriority(alertSoundFile(a)) - soundPriority(alertSoundFile(b))
     || issueTimeForOrder(b) - issueTimeForOrder(a));
   const pick = unseen[0];
   const clip = alertSoundFile(pick);
@@ -274,7 +274,7 @@ export function playAlertSounds(): void {
   if (flags.isPDS) line += ' — Attention. A new PDS tornado warning has been issued.';
   else if (flags.isGround) line += ' — Attention. A new tornado warning has been issued. This tornado is on the ground.';
   console.log(line);
-  _rememberAlertSoundRecord(pick);
+  rememberAlertSoundRecord(pick);
   Q.alertFeature = pick;
   Q.pendingSignature = alertSoundSignature(pick);
   Q.pendingPrimaryPath = clip;
@@ -740,6 +740,6 @@ export function resetSoundQueueForTests(): void {
     foregroundActive: true, lifecycleSuspended: false, unlocked: true, scope: '', scopeStartedAt: Date.now(),
     baselineActive: false, feedsPending: 0, baselineTimer: 0,
   });
-  _alertSoundEventRisk.clear();
+  alertSoundEventRisk.clear();
   audioFactory = defaultAudioFactory;
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { box, capAlert, sbwWarning } from '../../test/fakes/alert-fixtures';
 import {
-  _alertRiskPriority, _alertSoundEventKey, _alertSoundEventRisk, _alertSoundRiskTier, _rememberAlertSoundRecord, _soundPriority,
-  _SOUND_PRIORITY, alertFollowUpAlarm, alertSoundFile, alertSoundSignature, tornadoAlertFlags, type AlertLike,
+  alertRiskPriority, alertSoundEventKey, alertSoundEventRisk, alertSoundRiskTier, rememberAlertSoundRecord, soundPriority,
+  SOUND_PRIORITY, alertFollowUpAlarm, alertSoundFile, alertSoundSignature, tornadoAlertFlags, type AlertLike,
 } from './sound-selection';
 
 const alert = (p: Record<string, unknown>, id?: string): AlertLike => ({ id, properties: p });
@@ -12,39 +12,39 @@ const V = '/assets/sounds/orvalis/alerts/';
 const T = '/assets/sounds/orvalis/tropical/';
 const NEUTRAL = `${S}eas_sfx/basic-eas.mp3`;
 
-afterEach(() => _alertSoundEventRisk.clear());
+afterEach(() => alertSoundEventRisk.clear());
 
 describe('event identity', () => {
   it('gives the CAP alert and the storm-based record of one warning the same key and signature', () => {
     const now = Date.parse('2025-05-06T22:10:00Z');
     const cap = capAlert({ id: 'urn:oid:oun-tor', event: 'Tornado Warning', office: 'OUN', vtec: 'TO.W' }, now);
     const sbw = sbwWarning({ wfo: 'OUN', phenomena: 'TO', eventid: 42, geometry: box(-97.4, 35.3) }, now);
-    expect(_alertSoundEventKey(cap)).toBe('vtec|OUN|TO|W|42|25');
-    expect(_alertSoundEventKey(sbw)).toBe('vtec|OUN|TO|W|42|25');
+    expect(alertSoundEventKey(cap)).toBe('vtec|OUN|TO|W|42|25');
+    expect(alertSoundEventKey(sbw)).toBe('vtec|OUN|TO|W|42|25');
     expect(alertSoundSignature(cap)).toBe('vtec|OUN|TO|W|42|25|risk:0');
     expect(alertSoundSignature(sbw)).toBe(alertSoundSignature(cap));
   });
 
   it('keeps the recorded year for an all-zeros continuation, else declared year, issue year, "unknown"', () => {
     const cont = { ...vtec('/O.CON.KOUN.TO.W.0042.000000T0000Z-250506T2300Z/') };
-    _alertSoundEventRisk.set('vtec|OUN|TO|W|42|24', { risk: 0, sent: 1 });
-    expect(_alertSoundEventKey(alert(cont))).toBe('vtec|OUN|TO|W|42|24');
-    _alertSoundEventRisk.set('vtec|OUN|TO|W|42|25', { risk: 0, sent: 1 });
-    expect(_alertSoundEventKey(alert({ ...cont, eventYear: 2023 }))).toBe('vtec|OUN|TO|W|42|23');
-    expect(_alertSoundEventKey(alert({ ...cont, eventYear: 1850, sent: '2026-01-02T00:00:00Z' }))).toBe('vtec|OUN|TO|W|42|26');
-    expect(_alertSoundEventKey(alert(cont))).toBe('vtec|OUN|TO|W|42|unknown');
+    alertSoundEventRisk.set('vtec|OUN|TO|W|42|24', { risk: 0, sent: 1 });
+    expect(alertSoundEventKey(alert(cont))).toBe('vtec|OUN|TO|W|42|24');
+    alertSoundEventRisk.set('vtec|OUN|TO|W|42|25', { risk: 0, sent: 1 });
+    expect(alertSoundEventKey(alert({ ...cont, eventYear: 2023 }))).toBe('vtec|OUN|TO|W|42|23');
+    expect(alertSoundEventKey(alert({ ...cont, eventYear: 1850, sent: '2026-01-02T00:00:00Z' }))).toBe('vtec|OUN|TO|W|42|26');
+    expect(alertSoundEventKey(alert(cont))).toBe('vtec|OUN|TO|W|42|unknown');
   });
 
   it('falls back to the feature id, then the event and issue text', () => {
-    expect(_alertSoundEventKey(alert({ event: 'Heat Advisory' }, 'urn:x'))).toBe('urn:x');
-    expect(_alertSoundEventKey(alert({ event: 'Heat Advisory', sent: '2025-07-01T10:00:00Z' }))).toBe('Heat Advisory|2025-07-01T10:00:00Z');
+    expect(alertSoundEventKey(alert({ event: 'Heat Advisory' }, 'urn:x'))).toBe('urn:x');
+    expect(alertSoundEventKey(alert({ event: 'Heat Advisory', sent: '2025-07-01T10:00:00Z' }))).toBe('Heat Advisory|2025-07-01T10:00:00Z');
   });
 
   it('remembers the highest tier and the latest issue time of an event', () => {
     const base = { event: 'Tornado Warning', ...vtec('/O.NEW.KOUN.TO.W.0042.250506T2200Z-250506T2300Z/') };
-    _rememberAlertSoundRecord(alert({ ...base, description: 'tornado emergency', sent: '2025-05-06T22:00:00Z' }));
-    _rememberAlertSoundRecord(alert({ ...base, sent: '2025-05-06T22:20:00Z' }));
-    expect(_alertSoundEventRisk.get('vtec|OUN|TO|W|42|25')).toEqual({ risk: 4, sent: Date.parse('2025-05-06T22:20:00Z') });
+    rememberAlertSoundRecord(alert({ ...base, description: 'tornado emergency', sent: '2025-05-06T22:00:00Z' }));
+    rememberAlertSoundRecord(alert({ ...base, sent: '2025-05-06T22:20:00Z' }));
+    expect(alertSoundEventRisk.get('vtec|OUN|TO|W|42|25')).toEqual({ risk: 4, sent: Date.parse('2025-05-06T22:20:00Z') });
   });
 });
 
@@ -75,7 +75,7 @@ describe('clip, follow-up, tier and priority', () => {
   ];
   it.each(cases)('%s', (_name, p, clip, follow, tier, priority) => {
     const a = alert(p);
-    expect([alertSoundFile(a), alertFollowUpAlarm(a), _alertSoundRiskTier(a), _alertRiskPriority(a)]).toEqual([clip, follow, tier, priority]);
+    expect([alertSoundFile(a), alertFollowUpAlarm(a), alertSoundRiskTier(a), alertRiskPriority(a)]).toEqual([clip, follow, tier, priority]);
   });
 
   it('reads "pds" as a word but "upgrade" as plain containment', () => {
@@ -85,10 +85,10 @@ describe('clip, follow-up, tier and priority', () => {
   });
 
   it('ranks clips by the priority list, unlisted ones last', () => {
-    expect(_SOUND_PRIORITY).toHaveLength(87);
-    expect(_soundPriority(`${V}tornado-emergency.mp3`)).toBe(0);
-    expect(_soundPriority(`${S}watch_sfx/watch-torado.mp3`)).toBe(_SOUND_PRIORITY.indexOf('watch-torado'));
-    expect(_soundPriority(`${S}misc_sfx/special-event-issued.mp3`)).toBe(999);
-    expect(_soundPriority(`${S}misc_sfx/special-event-updated.mp3`)).toBe(999);
+    expect(SOUND_PRIORITY).toHaveLength(87);
+    expect(soundPriority(`${V}tornado-emergency.mp3`)).toBe(0);
+    expect(soundPriority(`${S}watch_sfx/watch-torado.mp3`)).toBe(SOUND_PRIORITY.indexOf('watch-torado'));
+    expect(soundPriority(`${S}misc_sfx/special-event-issued.mp3`)).toBe(999);
+    expect(soundPriority(`${S}misc_sfx/special-event-updated.mp3`)).toBe(999);
   });
 });

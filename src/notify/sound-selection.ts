@@ -2,7 +2,7 @@
  * Which announcement an official alert gets: the phrases read from its official text, its official action,
  * the event identity that owns one announcement, the risk tier that marks a serious upgrade, the recorded
  * clip and its follow-up alarm, and the ranking among several new alerts. Pure functions of the alert's
- * properties, apart from `_rememberAlertSoundRecord`, which updates the event risk records the sound queue
+ * properties, apart from `rememberAlertSoundRecord`, which updates the event risk records the sound queue
  * owns. The wording of the official text alone decides: a radar signature never makes an alert "observed".
  */
 import { OrvalisRadarAlertScope } from '../runtime/alert-scope';
@@ -20,14 +20,14 @@ export interface EventRiskRecord {
 }
 
 /** Event key → risk record; created empty at load, cleared on every scope reset by the sound queue. */
-export const _alertSoundEventRisk = new Map<string, EventRiskRecord>();
+export const alertSoundEventRisk = new Map<string, EventRiskRecord>();
 
-export const _SFX = '/assets/sounds/quorvane';
+export const SFX = '/assets/sounds/quorvane';
 const _ORVALIS_ALERT_VOICE = '/assets/sounds/orvalis/alerts';
 const _ORVALIS_TROPICAL_SFX = '/assets/sounds/orvalis/tropical';
-const _ORVALIS_NEUTRAL_ALERT_TONE = `${_SFX}/eas_sfx/basic-eas.mp3`;
+const _ORVALIS_NEUTRAL_ALERT_TONE = `${SFX}/eas_sfx/basic-eas.mp3`;
 
-export const _SOUND_PRIORITY: readonly string[] = Object.freeze([
+export const SOUND_PRIORITY: readonly string[] = Object.freeze([
   'tornado-emergency', 'pds-tornado-warning', 'tornado-warning', 'pds-severe-thunderstorm-warning',
   'destructive-severe-thunderstorm-warning', 'severe-thunderstorm-warning', 'flash-flood-emergency',
   'flash-flood-warning', 'evacuation', 'civil-emergency', 'tsunami-warning', 'fire-warning', 'snow-squall-warning',
@@ -139,7 +139,7 @@ export function tornadoAlertFlags(alert: AlertLike | null | undefined): TornadoF
 const PVTEC_HEAD = /[a-z]\.([a-z]{3})\.[a-z]{4}\.[a-z]{2}\.[a-z]\.\d{4}\./i;
 const ACTION_STATUS = new Set(['NEW', 'CON', 'EXT', 'EXA', 'EXB', 'COR', 'CAN', 'EXP', 'UPG', 'ROU']);
 
-export function _alertOfficialAction(alert: AlertLike | null | undefined): string {
+export function alertOfficialAction(alert: AlertLike | null | undefined): string {
   const p = props(alert);
   const m = PVTEC_HEAD.exec(vtecText(p));
   if (m) return m[1].toUpperCase();
@@ -173,14 +173,14 @@ function yearOf(ms: number): string {
   return Number.isFinite(ms) ? String(new Date(ms).getUTCFullYear()).slice(-2) : '';
 }
 
-export function _alertSoundEventKey(alert: AlertLike | null | undefined): string {
+export function alertSoundEventKey(alert: AlertLike | null | undefined): string {
   const p = props(alert);
   const m = PVTEC_EVENT.exec(vtecText(p));
   if (m) {
     const prefix = `vtec|${officeOf(m[1])}|${m[2].toUpperCase()}|${m[3].toUpperCase()}|${Number(m[4])}|`;
     const begin = m[5].toUpperCase();
     if (begin !== ZERO_BEGIN) return prefix + begin.slice(0, 2);
-    const known = [..._alertSoundEventRisk.keys()].filter((k) => k.startsWith(prefix));
+    const known = [...alertSoundEventRisk.keys()].filter((k) => k.startsWith(prefix));
     if (known.length === 1) return known[0];
     const declared = Number(text(p.eventYear ?? p.event_year ?? p.year) || Number.NaN);
     if (Number.isInteger(declared) && declared >= 1900 && declared <= 2200) return prefix + String(declared).slice(-2);
@@ -206,7 +206,7 @@ export function _alertSoundEventKey(alert: AlertLike | null | undefined): string
 // ---------------------------------------------------------------------------------------------------------
 // 4. Risk tier, 5. remembering an event
 
-export function _alertSoundRiskTier(alert: AlertLike | null | undefined): number {
+export function alertSoundRiskTier(alert: AlertLike | null | undefined): number {
   const p = props(alert);
   const ev = eventLower(p);
   const t = [text(p.headline), text(p.description), text(p.instruction), allParamText(p)].join(' ').toLowerCase();
@@ -226,15 +226,15 @@ export function _alertSoundRiskTier(alert: AlertLike | null | undefined): number
 }
 
 export function alertSoundSignature(alert: AlertLike | null | undefined): string {
-  return `${_alertSoundEventKey(alert)}|risk:${_alertSoundRiskTier(alert)}`;
+  return `${alertSoundEventKey(alert)}|risk:${alertSoundRiskTier(alert)}`;
 }
 
-export function _rememberAlertSoundRecord(feature: AlertLike | null | undefined): void {
-  const key = _alertSoundEventKey(feature);
-  const prev = _alertSoundEventRisk.get(key);
+export function rememberAlertSoundRecord(feature: AlertLike | null | undefined): void {
+  const key = alertSoundEventKey(feature);
+  const prev = alertSoundEventRisk.get(key);
   const sent = alertSoundIssuedAt(props(feature));
-  _alertSoundEventRisk.set(key, {
-    risk: Math.max(prev?.risk ?? 0, _alertSoundRiskTier(feature)),
+  alertSoundEventRisk.set(key, {
+    risk: Math.max(prev?.risk ?? 0, alertSoundRiskTier(feature)),
     sent: Math.max(prev?.sent ?? 0, Number.isFinite(sent) ? sent : 0),
   });
 }
@@ -242,7 +242,7 @@ export function _rememberAlertSoundRecord(feature: AlertLike | null | undefined)
 // ---------------------------------------------------------------------------------------------------------
 // 6. Clip choice
 
-const sfx = (rel: string): string => `${_SFX}/${rel}`;
+const sfx = (rel: string): string => `${SFX}/${rel}`;
 const voice = (file: string): string => `${_ORVALIS_ALERT_VOICE}/${file}`;
 const tropical = (file: string): string => `${_ORVALIS_TROPICAL_SFX}/${file}`;
 const NEUTRAL = _ORVALIS_NEUTRAL_ALERT_TONE;
@@ -305,7 +305,7 @@ export function alertSoundFile(alert: AlertLike | null | undefined): string {
   const flags = tornadoAlertFlags(alert);
   const t = flags.text;
   const damage = namedParamLower(p, 'thunderstormDamageThreat');
-  const update = _alertOfficialAction(alert) !== 'NEW' && text(p.messageType).toLowerCase() === 'update';
+  const update = alertOfficialAction(alert) !== 'NEW' && text(p.messageType).toLowerCase() === 'update';
   const destructive = t.includes('destructive') || damage.includes('destructive');
   const considerable = t.includes('considerable') || damage.includes('considerable');
   const torPossible = t.includes('tornado possible') || t.includes('tor:possible') || namedParamLower(p, 'tornadoDetection').includes('possible');
@@ -388,7 +388,7 @@ const PRIORITY_RULES: ReadonlyArray<readonly [number, 'all' | 'event', readonly 
   [50, 'event', ['statement', 'outlook']],
 ];
 
-export function _alertRiskPriority(alert: AlertLike | null | undefined): number {
+export function alertRiskPriority(alert: AlertLike | null | undefined): number {
   const p = props(alert);
   const ev = eventLower(p);
   const all = joinedLower([text(p.event), text(p.headline), text(p.description)]);
@@ -399,9 +399,9 @@ export function _alertRiskPriority(alert: AlertLike | null | undefined): number 
   return 60;
 }
 
-export function _soundPriority(filePath: unknown): number {
+export function soundPriority(filePath: unknown): number {
   const name = text(filePath).split('/').pop()!.replace('.mp3', '');
-  const i = _SOUND_PRIORITY.indexOf(name);
+  const i = SOUND_PRIORITY.indexOf(name);
   return i < 0 ? 999 : i;
 }
 

@@ -29,7 +29,7 @@ import { registerStormLayerKeys } from './storm-layer-keys';
 import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
 import { installStormSelectionSteps } from './storm-selection-steps';
-import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, stopRotCanvas, updateTVSData } from './rotation-canvas';
+import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
 declare module '../runtime/feeds' {
   interface OrvalisFeeds {
@@ -62,8 +62,6 @@ declare module '../runtime/services' {
     /** The rotation list of the analysis (filtered to what gets a marker); starts or stops the canvas. */
     updateTVSData: (rotations: unknown) => void;
     startRotCanvas: () => void;
-    /** Stops the drawing loop and blanks the canvas; the rotation list stays for the next start. */
-    stopRotCanvas: () => void;
     /** Empties the rotation list and stops the loop (the switch going off, no usable analysis). */
     clearTVSMarkers: () => void;
     clearAzShearCache: () => void;
@@ -161,7 +159,6 @@ export function install(): void {
   registerService('resizeRotCanvas', resizeRotCanvas);
   registerService('updateTVSData', updateTVSData);
   registerService('startRotCanvas', startRotCanvas);
-  registerService('stopRotCanvas', stopRotCanvas);
   registerService('clearTVSMarkers', clearTVSCanvas);
   registerService('clearAzShearCache', clearAzShearCache);
   registerService('_scheduleAzShearRefresh', scheduleAzShearRefresh);

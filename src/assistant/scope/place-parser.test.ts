@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _explicitWeatherPlacePrefix, _locatedWeatherPlace, _properWeatherPlacePrefix } from './place-parser';
+import { explicitWeatherPlacePrefix, locatedWeatherPlace, properWeatherPlacePrefix } from './place-parser';
 
 describe('located place of a question', () => {
   it.each([
@@ -32,33 +32,33 @@ describe('located place of a question', () => {
     ['How cold is the air outside?', null],
     [null, null],
   ])('%j gives %j', (q, place) => {
-    expect(_locatedWeatherPlace(q)).toBe(place);
+    expect(locatedWeatherPlace(q)).toBe(place);
   });
 
   it('parses nothing in a question of more than 24 words', () => {
     const filler = (n: number) => Array.from({ length: n }, () => 'very').join(' ');
-    expect(_locatedWeatherPlace(`Weather in Dallas? ${filler(21)}`)).toBe('Dallas');
-    expect(_locatedWeatherPlace(`Weather in Dallas? ${filler(22)}`)).toBeNull();
+    expect(locatedWeatherPlace(`Weather in Dallas? ${filler(21)}`)).toBe('Dallas');
+    expect(locatedWeatherPlace(`Weather in Dallas? ${filler(22)}`)).toBeNull();
   });
 });
 
 describe('place prefixes', () => {
   it('takes a capitalised name before the first word holding a weather term, never a term or a question word', () => {
-    expect(_properWeatherPlacePrefix('Oklahoma City storms')).toBe('Oklahoma City');
-    expect(_properWeatherPlacePrefix('Rain-Check Park')).toBeNull();
-    expect(_properWeatherPlacePrefix('Fire Risk')).toBeNull();
-    expect(_properWeatherPlacePrefix('Severe Plains')).toBeNull();
-    expect(_properWeatherPlacePrefix('What')).toBeNull();
-    expect(_properWeatherPlacePrefix('Dallas.')).toBe('Dallas');
+    expect(properWeatherPlacePrefix('Oklahoma City storms')).toBe('Oklahoma City');
+    expect(properWeatherPlacePrefix('Rain-Check Park')).toBeNull();
+    expect(properWeatherPlacePrefix('Fire Risk')).toBeNull();
+    expect(properWeatherPlacePrefix('Severe Plains')).toBeNull();
+    expect(properWeatherPlacePrefix('What')).toBeNull();
+    expect(properWeatherPlacePrefix('Dallas.')).toBe('Dallas');
   });
 
   it('cuts a name at its stop words, keeps a qualifier and accepts unknown lower-case names only when asked', () => {
-    expect(_explicitWeatherPlacePrefix('Kay County, Oklahoma later')).toBe('Kay County, Oklahoma');
-    expect(_explicitWeatherPlacePrefix('Amarillo right now')).toBe('Amarillo');
-    expect(_explicitWeatherPlacePrefix('st louis')).toBe('St Louis');
-    expect(_explicitWeatherPlacePrefix('fargo')).toBeNull();
-    expect(_explicitWeatherPlacePrefix('fargo', true)).toBe('Fargo');
-    expect(_explicitWeatherPlacePrefix('my house', true)).toBeNull();
-    expect(_explicitWeatherPlacePrefix('when it rains', true)).toBeNull();
+    expect(explicitWeatherPlacePrefix('Kay County, Oklahoma later')).toBe('Kay County, Oklahoma');
+    expect(explicitWeatherPlacePrefix('Amarillo right now')).toBe('Amarillo');
+    expect(explicitWeatherPlacePrefix('st louis')).toBe('St Louis');
+    expect(explicitWeatherPlacePrefix('fargo')).toBeNull();
+    expect(explicitWeatherPlacePrefix('fargo', true)).toBe('Fargo');
+    expect(explicitWeatherPlacePrefix('my house', true)).toBeNull();
+    expect(explicitWeatherPlacePrefix('when it rains', true)).toBeNull();
   });
 });

@@ -106,7 +106,7 @@ function hasLocatedTerm(text: string): boolean {
 }
 
 /** A capitalised place name at the very start of a text, or null. */
-export function _properWeatherPlacePrefix(value: unknown): string | null {
+export function properWeatherPlacePrefix(value: unknown): string | null {
   const text = plainText(value).trim();
   if (!text || LIST_A.test(text)) return null;
   const words = nameRun(text, 3, true);
@@ -144,7 +144,7 @@ function capitaliseWords(text: string): string {
 }
 
 /** A place name at the start of the text that follows a place marker, or null. */
-export function _explicitWeatherPlacePrefix(value: unknown, allowUnknownLowercase = false): string | null {
+export function explicitWeatherPlacePrefix(value: unknown, allowUnknownLowercase = false): string | null {
   let text = plainText(value).trim();
   if (/^the\b/i.test(text)) {
     const areaAt = text.slice(3).search(/\barea\b/i);
@@ -200,23 +200,23 @@ const AFTER_LEADING_NAME = new RegExp(
 function namesToPlace(names: string): string | null {
   const cleaned = names.replace(/[.'-]+$/, '');
   if (NOT_A_PLACE_SUBJECT.test(cleaned)) return null;
-  return WEATHER_CHAT_LOWERCASE_PLACES[cleaned.toLowerCase().replace(/\s+/g, ' ')] ?? _properWeatherPlacePrefix(cleaned);
+  return WEATHER_CHAT_LOWERCASE_PLACES[cleaned.toLowerCase().replace(/\s+/g, ' ')] ?? properWeatherPlacePrefix(cleaned);
 }
 
 /** The located place of a question, or null. */
-export function _locatedWeatherPlace(value: unknown): string | null {
+export function locatedWeatherPlace(value: unknown): string | null {
   const q = collapseSpace(plainText(value));
   if (!q || q.split(' ').length > 24) return null;
   if (SEASON_QUESTION.test(q) && !LIVE_DAY.test(q)) return null;
 
   const wrapped = WRAPPED.exec(q);
   if (wrapped) {
-    const place = _explicitWeatherPlacePrefix(wrapped[1], false);
+    const place = explicitWeatherPlacePrefix(wrapped[1], false);
     if (place) return place;
   }
   const isItIn = IS_IT_IN.exec(q);
   if (isItIn) {
-    const place = _explicitWeatherPlacePrefix(isItIn[1], true);
+    const place = explicitWeatherPlacePrefix(isItIn[1], true);
     if (place) return place;
   }
   for (const form of [WILL_BE, IS_FORM]) {
@@ -233,11 +233,11 @@ export function _locatedWeatherPlace(value: unknown): string | null {
     if (marker === 'to' && !packing) continue;
     if (!packing && !hasLocatedTerm(before)) continue;
     const allowUnknown = packing || ENDS_WITH_TERM.test(before) || RISK_WORD.test(before);
-    const place = _explicitWeatherPlacePrefix(q.slice(m.index + m[0].length), allowUnknown);
+    const place = explicitWeatherPlacePrefix(q.slice(m.index + m[0].length), allowUnknown);
     if (place) return place;
   }
   const lead = q.replace(AUXILIARY, '');
-  const place = _properWeatherPlacePrefix(lead);
+  const place = properWeatherPlacePrefix(lead);
   if (!place) return null;
   const remainder = lead.slice(lead.indexOf(place) + place.length).replace(/^[,\s]+/, '');
   return AFTER_LEADING_NAME.test(remainder) ? place : null;

@@ -7,7 +7,7 @@
 import { hasWeatherKnowledgeTopic, isGeneralWeatherQuestion } from '../knowledge/weather-knowledge';
 import { isScreenQuestion } from '../screen/screen-question';
 import { collapseSpace, plainText } from '../text-match';
-import { _locatedWeatherPlace } from './place-parser';
+import { locatedWeatherPlace } from './place-parser';
 import {
   ORVALIS_APP_FEATURE,
   ORVALIS_HELP_INTENT,
@@ -61,7 +61,7 @@ export function hasWeatherScopeCue(value: unknown): boolean {
 }
 
 export function isLocatedWeatherQuestion(value: unknown): boolean {
-  return _locatedWeatherPlace(value) !== null;
+  return locatedWeatherPlace(value) !== null;
 }
 
 function escapeRegExp(text: string): string {
@@ -72,7 +72,7 @@ export function isOrvalisHelpQuestion(value: unknown): boolean {
   const text = collapseSpace(plainText(value)).replace(/\s*,\s*/g, ', ');
   if (!text) return false;
   if (isGeneralWeatherQuestion(text) && hasWeatherKnowledgeTopic(text) && !ORVALIS_INTERFACE_WORDS.test(text)) return false;
-  const place = _locatedWeatherPlace(text);
+  const place = locatedWeatherPlace(text);
   const intent = place ? text.replace(new RegExp(escapeRegExp(place), 'i'), '') : text;
   if (/\borvalis\b/i.test(intent)) return true;
   return ORVALIS_APP_FEATURE.test(intent) && ORVALIS_HELP_INTENT.test(intent);
@@ -141,7 +141,7 @@ export function nimbrelQuestionWithContext(question: unknown, history: unknown =
   const priorText = collapseSpace(String(prior.content)).slice(0, MAX_CONTEXT_CHARS);
   let context = priorText;
   if (new RegExp(TIME_WORDS.source, 'i').test(current)) {
-    const place = _locatedWeatherPlace(priorText);
+    const place = locatedWeatherPlace(priorText);
     const at = place ? priorText.toLowerCase().indexOf(place.toLowerCase()) : -1;
     const placeEnd = at >= 0 ? at + (place as string).length : -1;
     context = collapseSpace(priorText.replace(TIME_WORDS, (word, offset: number) => (at >= 0 && offset >= at && offset < placeEnd ? word : '')));
