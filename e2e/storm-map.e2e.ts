@@ -6,6 +6,8 @@
  * its colour, open the TVS popup for a click 21 px from it but not 22 px, and paint the canvas at most every
  * 67 ms yet at least 20 times in 2 s of page clock. After the map jumps or flies elsewhere the canvas itself
  * (read back, no map picture involved) holds the ring at the TVS's new screen place and none at the old one.
+ * The popup is a dark card whose text reads on it; at phone size it opens clear of the scan card and the
+ * storm tracker's button.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -50,6 +52,7 @@ let iem: FakeIemWarnings;
 let session: PageSession | undefined;
 let shearSession: PageSession | undefined;
 let trackerSession: PageSession | undefined;
+let phoneSession: PageSession | undefined;
 let cacheDir: string;
 /** The tracker's server: KTLX's volume and a copy of it five minutes earlier, a two-scan loop. */
 let twoScanServer: RunningServer | undefined;
@@ -82,6 +85,7 @@ afterAll(async () => {
   await session?.close();
   await shearSession?.close();
   await trackerSession?.close();
+  await phoneSession?.close();
   await browser?.close();
   await server?.close();
   await twoScanServer?.close();
@@ -207,6 +211,21 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect((await popupTitle()).join(' ')).not.toContain('TORNADIC VORTEX SIGNATURE');
     await page.mouse.click(centre.x + 21, centre.y);
     await page.waitForFunction(() => [...document.querySelectorAll('.maplibregl-popup .popup-title')].some((t) => t.textContent?.includes('TORNADIC VORTEX SIGNATURE')), undefined, { timeout: HANG_GUARD_MS, polling: 50 });
+    // Its light text stands on a dark card (not on the map engine's white default), inside the map's padding.
+    const card = await page.evaluate(() => {
+      const content = document.querySelector('.maplibregl-popup .maplibregl-popup-content') as HTMLElement;
+      const lum = (css: string) => {
+        const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const cs = getComputedStyle(content);
+      const [hi, lo] = [lum(cs.color), lum(cs.backgroundColor)].sort((a, b) => b - a);
+      const box = content.getBoundingClientRect();
+      const pad = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.getPadding();
+      return { contrast: (hi + 0.05) / (lo + 0.05), top: box.top, padTop: pad.top };
+    });
+    expect(card.contrast, 'popup text against its card').toBeGreaterThan(7);
+    expect(card.top).toBeGreaterThanOrEqual(card.padTop);
     // The popup holds the one detail surface: the warning drawer opening takes it over and the popup closes.
     const opened = await page.evaluate(() =>
       (globalThis as unknown as { openWarnPanel(p: Record<string, unknown>): boolean }).openWarnPanel({ event: 'Tornado Warning', phenomena: 'TO', significance: 'W', description: 'A tornado warning for the storm case.' }),
@@ -228,6 +247,34 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect(session.consoleErrors).toEqual([]);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
+  });
+
+  it('at phone size opens the everyday rotation popup clear of the scan card and the tracker button', async () => {
+    phoneSession = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page } = phoneSession;
+    await page.clock.install({ time: SCAN_MS + 3 * MIN });
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    await page.addInitScript(() => localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'everyday' })));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
+    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 2, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
+    await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.45, 35.3], zoom: 8, bearing: 0, pitch: 0 }));
+    await setLayer(page, 'tvs');
+    const centre = await projectOnPage(page, [TVS.lon, TVS.lat]);
+    await page.waitForFunction(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.loaded(), undefined, { timeout: HANG_GUARD_MS, polling: 100 });
+    await page.clock.runFor(500);
+    await page.mouse.click(centre.x + 3, centre.y);
+    const title = page.locator('.maplibregl-popup .popup-title');
+    await expect.poll(() => title.textContent(), { timeout: HANG_GUARD_MS }).toContain('AUTOMATED TURNING-WIND CLUE');
+    saveArtifact('storm-popup-phone.png', await page.screenshot());
+    // What lies on top of the title's middle is the title itself: no scan card, tracker button or marker tag.
+    const onTop = await title.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [0.25, 0.5, 0.75].map((f) => el.contains(document.elementFromPoint(box.left + box.width * f, box.top + box.height / 2)));
+    });
+    expect(onTop).toEqual([true, true, true]);
+    expect(phoneSession.pageErrors).toEqual([]);
   });
 
   it('draws the TVS ring where the TVS is after the map jumps and after it flies, on the canvas itself', async () => {

@@ -72,7 +72,9 @@ const MAP_ITEM_SOURCES: [string, { id: string; type: string; layout?: object; pa
     { id: 'track-pred-glow', type: 'line', paint: { 'line-color': ['coalesce', ['get', 'lineColor'], '#ff4444'], 'line-width': 6, 'line-opacity': 0.2 } },
     { id: 'track-pred', type: 'line', paint: { 'line-color': ['coalesce', ['get', 'lineColor'], '#ff4444'], 'line-width': ['coalesce', ['get', 'lineWidth'], 2], 'line-opacity': ['coalesce', ['get', 'lineOpacity'], 0.9] } },
   ], 'tracks'],
-  ['tracks-pred-pts', [{ id: 'track-pred-labels', type: 'symbol', layout: { 'text-field': ['get', 'label'], 'text-font': ['NotoSansBold'], 'text-size': 10 }, paint: { 'text-color': '#ffffff', 'text-opacity': ['coalesce', ['get', 'ptOpacity'], 1] } }], 'tracks'],
+  // "+30" / "+60" sit just below their point: the path cone marks the same points with a dot and its own
+  // "30m" / "60m" above them, so neither covers the other.
+  ['tracks-pred-pts', [{ id: 'track-pred-labels', type: 'symbol', layout: { 'text-field': ['get', 'label'], 'text-font': ['NotoSansBold'], 'text-size': 10, 'text-anchor': 'top', 'text-offset': [0, 0.6] }, paint: { 'text-color': '#ffffff', 'text-halo-color': '#000000', 'text-halo-width': 1, 'text-opacity': ['coalesce', ['get', 'ptOpacity'], 1] } }], 'tracks'],
   ['probsevere', [
     { id: 'probsevere-fill', type: 'fill', paint: { 'fill-color': '#ff00ff', 'fill-opacity': 0.08 } },
     { id: 'probsevere-line', type: 'line', paint: { 'line-color': '#ff00ff', 'line-width': 1.5 } },

@@ -36,6 +36,16 @@ describe('availability gate', () => {
     expect(a.usable).toBe(reason === '');
   });
 
+  it.each([
+    ['a list', [], REASON.notLoaded],
+    ['a text', 'KTLX', REASON.notLoaded],
+    ['a number', 7, REASON.notLoaded],
+    ['a record without a site', { source: 'hosted', observedAt: NOW }, REASON.analysisSite],
+    ['a record whose site is a number', { site: 7, source: 'hosted', observedAt: NOW }, REASON.analysisSite],
+  ])('gives its reason, not an error, for %s stored as the analysis (a site bundle stores it as delivered)', (_name, value, reason) => {
+    expect(stormAnalysisAvailability(value as never)).toMatchObject({ usable: false, reason, scanMs: NOW - MIN });
+  });
+
   it('accepts a 29-min-old scan with a 1-min-old analysis (28 min apart); a 31-min-old scan is stale', () => {
     selectRadar('KTLX', 29 * MIN);
     expect(stormAnalysisAvailability(analysisAt(MIN)).usable).toBe(true);

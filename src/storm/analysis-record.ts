@@ -188,8 +188,9 @@ export function stormAnalysisAvailability(analysis: StormAnalysisRecord | null |
   const radar = currentVerifiedStormRadarFrame(now);
   if (!radar.usable) return radar;
   const base = { usable: false, frame: radar.frame, scanMs: radar.scanMs };
-  if (!analysis) return { ...base, reason: REASON.notLoaded };
-  if (analysis.site.trim().toUpperCase() !== ST.site.toUpperCase()) {
+  // Any value may sit in the slot (a site bundle stores its analysis as delivered): not an object is not loaded.
+  if (!analysis || typeof analysis !== 'object' || Array.isArray(analysis)) return { ...base, reason: REASON.notLoaded };
+  if (typeof analysis.site !== 'string' || analysis.site.trim().toUpperCase() !== ST.site.toUpperCase()) {
     return { ...base, reason: REASON.analysisSite };
   }
   if (blank(analysis.source) && blank(analysis.sourceUrl) && blank(analysis.provider)) return { ...base, reason: REASON.noSource };
@@ -228,7 +229,7 @@ export function validStormCoordinate(item: StormPosition | null | undefined): bo
 /** Cells fit for a table row: only from a usable analysis, with a valid coordinate and a reflectivity above 0. */
 export function stormCellsForPresentation(analysis: StormAnalysisRecord | null | undefined): StormCell[] {
   if (!stormAnalysisAvailability(analysis).usable) return [];
-  return stormCells(analysis).filter((c) => validStormCoordinate(c) && c.max_dbz !== undefined && c.max_dbz > 0);
+  return stormCells(analysis).filter((c) => validStormCoordinate(c) && typeof c.max_dbz === 'number' && c.max_dbz > 0);
 }
 
 function deg(v: unknown): number {

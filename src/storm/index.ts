@@ -62,7 +62,8 @@ declare module '../runtime/services' {
     /** The rotation list of the analysis (filtered to what gets a marker); starts or stops the canvas. */
     updateTVSData: (rotations: unknown) => void;
     startRotCanvas: () => void;
-    stopRotCanvas: () => void;
+    /** Empties the rotation list and stops the loop (the switch going off, no usable analysis). */
+    clearTVSMarkers: () => void;
     clearAzShearCache: () => void;
     _scheduleAzShearRefresh: typeof scheduleAzShearRefresh;
   }
@@ -158,8 +159,7 @@ export function install(): void {
   registerService('resizeRotCanvas', resizeRotCanvas);
   registerService('updateTVSData', updateTVSData);
   registerService('startRotCanvas', startRotCanvas);
-  // Switched off, the rotation markers go with their drawing loop.
-  registerService('stopRotCanvas', clearTVSCanvas);
+  registerService('clearTVSMarkers', clearTVSCanvas);
   registerService('clearAzShearCache', clearAzShearCache);
   registerService('_scheduleAzShearRefresh', scheduleAzShearRefresh);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);

@@ -26,7 +26,7 @@ describe('everyday storm panel', () => {
     [45, 'The radar scan is about 45 minutes old.'],
     [2896594, 'The radar scan is from May 20, 2021, '],
     // An analysis time that does not read as a date: still no count of millions of minutes.
-    [2898125, 'The radar scan is more than 2 days old, so this is not a current assessment.', 'unreadable'],
+    [2898125, 'The radar scan is more than 2 days old.', 'unreadable'],
   ])('a scan %d minutes old is said readably', (scanAge, text, analysisTime = '2021-05-20T12:51:00Z') => {
     const html = assessmentPanelMarkup(record({ scanAge, analysisTime }), 'everyday', 10);
     expect(html).toContain(text);

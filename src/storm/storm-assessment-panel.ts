@@ -5,8 +5,8 @@
  */
 import type { AudienceLevel } from '../runtime/audience-level';
 import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
-import { AGE_IN_MINUTES_UP_TO, ageMinutesText, minutesOldText, type AgeTextOptions } from '../runtime/time-format';
-import { nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
+import { ageMinutesText, type AgeTextOptions } from '../runtime/time-format';
+import { aboutScanAgeWords, nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
 
@@ -25,9 +25,7 @@ function reviewBanner(r: StormAssessment): string {
 
 function freshnessSentence(scanAge: number, analysisTime: unknown): string {
   if (!Number.isFinite(scanAge)) return 'The radar scan time is unknown, so treat the result as incomplete.';
-  const words = minutesOldText(scanAge, analysisTime);
-  if (Math.round(scanAge) > AGE_IN_MINUTES_UP_TO) return `The radar scan is ${words}, so this is not a current assessment.`;
-  return `The radar scan is about ${words}.`;
+  return `The radar scan is ${aboutScanAgeWords(scanAge, analysisTime)}.`;
 }
 
 function everydayPanel(r: StormAssessment): string {

@@ -190,9 +190,15 @@ export interface EvidenceInputs {
 
 const d1 = (v: number) => v.toFixed(1);
 
-/** A scan's age in words: "12 minutes old" while minutes mean something, then the scan's date and time. */
+/** A scan's age in words by the one rule of every stated age: "12 minutes old", then hours, then the time it is from. */
 export function scanAgeWords(scanAge: number, scanAt?: unknown): string {
   return minutesOldText(scanAge, scanAt);
+}
+
+/** The same with "about" before a count ("about 12 minutes old"); a date an old scan is from takes none. */
+export function aboutScanAgeWords(scanAge: number, scanAt?: unknown): string {
+  const words = minutesOldText(scanAge, scanAt);
+  return /^\d/.test(words) ? `about ${words}` : words;
 }
 
 function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {

@@ -189,7 +189,7 @@ function environmentCard(ctx: BriefContext, env: Partial<EnvironmentRecord>, now
   const [badge, icon, color] = envStyle(ctx.level);
   let html = `<div class="ai-card" style="border-left:3px solid ${color}">`;
   html += `<div class="ai-card-head">${iconHtml(icon)} TORNADO ENVIRONMENT: <b style="color:${color}">${badge}</b>`;
-  html += `<small class="ai-dim"> score ${num(ctx.score)}/100${ctx.wfo ? ` · WFO ${esc(ctx.wfo.toUpperCase(), 12)}` : ''}${esc(envAgeText(ctx.env_ts, now))}</small></div>`;
+  html += `<small class="ai-dim"> score ${num(ctx.score)}/100${ctx.wfo ? ` · WFO ${esc(ctx.wfo.toUpperCase(), 12)}` : ''}${envAgeText(ctx.env_ts, now)}</small></div>`;
   if (ctx.data_source === 'live' && (present(ctx.cape_jkg) || present(ctx.shear_06km_kt))) {
     const parts: string[] = [];
     if (present(ctx.cape_jkg)) parts.push(`CAPE <b>${nearest(num(ctx.cape_jkg))}</b> J/kg`);

@@ -13,10 +13,10 @@ import type { AlertProps } from '../runtime/alert-records';
 import {
   NOT_AN_ALL_CLEAR, localAlertCoverage, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage,
 } from '../alerts/local-alert-coverage';
-import { nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
+import { aboutScanAgeWords, nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
 import { nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
-import { AGE_IN_MINUTES_UP_TO, clockText, minutesOldText } from '../runtime/time-format';
+import { clockText } from '../runtime/time-format';
 
 export interface EverydayRow {
   label: string;
@@ -66,16 +66,11 @@ export function everydayBriefRows(
   const current =
     age === null
       ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
-      : `The radar scan is ${age <= AGE_IN_MINUTES_UP_TO ? 'about ' : ''}${minutesOldText(age, Date.now() - age * 60_000)} and ${cells}.`;
+      : `The radar scan is ${aboutScanAgeWords(age, Date.now() - age * 60_000)} and ${cells}.`;
   return [
     {
       label: 'What Orvalis sees',
-      // An assessment without a current scan: the concern gauge above says so already.
-      text: !assessment
-        ? 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.'
-        : assessment.assessmentAvailable === false
-          ? 'No storm is described from radar here: the loaded scan has not been checked as current.'
-          : nbEverydaySummary(assessment),
+      text: assessment ? nbEverydaySummary(assessment) : 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.',
       urgent: false,
     },
     { label: 'Official alert', text: alertText, urgent: !!localAlert || !!official },

@@ -27,7 +27,7 @@ export function registerStormLayerKeys(): void {
         if (enabled) {
           follow('updateTVSData', () => updateTVSData(tvsRotations()));
           follow('startRotCanvas', startRotCanvas);
-        } else follow('stopRotCanvas', clearTVSCanvas);
+        } else follow('clearTVSMarkers', clearTVSCanvas);
       },
     },
     hailSwath: { apply: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : follow('_clearHailSwath', () => clearHailSwath(true))) },

@@ -263,11 +263,37 @@ export function rotationPopupHtml(r: RotationDetection, analysis: Partial<StormA
 
 // --- map glue ------------------------------------------------------------------------------------------------------
 
+/** The popup's own look (a dark card whose light text the rows are written for). */
+const STORM_POPUP_CLASS = 'ov-storm-popup';
+
+/**
+ * Where a popup may open: inside the map's padding (the strips the header, the scan card and the bottom
+ * panels cover) and below the map's top corner controls (the storm tracker's button), so its title is never
+ * under either.
+ */
+function popupPadding(map: MaplibreMap): { top: number; bottom: number; left: number; right: number } | undefined {
+  if (typeof map.getPadding !== 'function') return undefined;
+  const pad = map.getPadding();
+  const container = map.getContainer?.();
+  let top = pad.top ?? 0;
+  if (container) {
+    const origin = container.getBoundingClientRect().top;
+    for (const corner of container.querySelectorAll('.maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right')) {
+      for (const ctrl of corner.children) {
+        const box = ctrl.getBoundingClientRect();
+        if (box.height > 0) top = Math.max(top, box.bottom - origin + 4);
+      }
+    }
+  }
+  return { top, bottom: pad.bottom ?? 0, left: pad.left ?? 0, right: pad.right ?? 0 };
+}
+
 function openPopup(lngLat: [number, number] | { lng: number; lat: number }, html: string, maxWidth: string): void {
   const map = RADAR_CORE.map as MaplibreMap | null;
   if (!map) return;
   try {
-    claimedPopup(new Popup({ closeButton: true, maxWidth })).setLngLat(lngLat).setHTML(html).addTo(map);
+    const padding = popupPadding(map);
+    claimedPopup(new Popup({ closeButton: true, maxWidth, className: STORM_POPUP_CLASS, ...(padding ? { padding } : {}) })).setLngLat(lngLat).setHTML(html).addTo(map);
   } catch (err) {
     console.warn('[storm] popup failed', err);
   }

@@ -22,8 +22,19 @@ describe('manual storm projection', () => {
     expect(sphereMeasure(START, p.center[12])!.km).toBeCloseTo(60, 6);
   });
 
+  it.each([15, 45, 75, 105, 120])('projects %i minutes ahead, with a tick every quarter hour up to the end', (minutes) => {
+    const p = project(opts({ minutes }))!;
+    expect(p.lengthKm).toBe(minutes);
+    expect(p.center).toHaveLength(minutes / 5 + 1);
+    expect(p.ticks.map((t) => t.minutes)).toEqual(Array.from({ length: minutes / 15 }, (_, i) => (i + 1) * 15));
+    expect(sphereMeasure(START, p.center.at(-1)!)!.km).toBeCloseTo(minutes, 6);
+  });
+
   it.each([
-    ['45 minutes', { minutes: 45 }],
+    ['0 minutes', { minutes: 0 }],
+    ['20 minutes', { minutes: 20 }],
+    ['135 minutes', { minutes: 135 }],
+    ['37.5 minutes', { minutes: 37.5 }],
     ['0.5 km/h', { speedKmh: 0.5 }],
     ['300 km/h', { speedKmh: 300 }],
     ['a width of 100 km', { widthKm: 100 }],

@@ -43,8 +43,8 @@ export interface StormProjection extends ProjectionOptions {
   polygon: LngLat[];
 }
 
-/** The times ahead the panel offers; no other is projected (45 minutes gives nothing). */
-export const PROJECTION_MINUTES: readonly number[] = Object.freeze([30, 60, 90, 120]);
+/** A time ahead that can be projected: every quarter hour from 15 to 120 minutes (the panel offers 30 … 120). */
+const projectableMinutes = (m: unknown): m is number => typeof m === 'number' && Number.isInteger(m) && m >= 15 && m <= 120 && m % 15 === 0;
 
 const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
 
@@ -59,7 +59,7 @@ export function project(options: Partial<ProjectionOptions> | null | undefined):
   if (!options) return null;
   const { origin, toward, speedKmh, minutes, widthKm, baseMs } = options;
   if (!validPoint(origin) || !validPoint(toward)) return null;
-  if (!inRange(speedKmh, 1, 250) || typeof minutes !== 'number' || !PROJECTION_MINUTES.includes(minutes) || !inRange(widthKm, 1, 80)) return null;
+  if (!inRange(speedKmh, 1, 250) || !projectableMinutes(minutes) || !inRange(widthKm, 1, 80)) return null;
   if (typeof baseMs !== 'number' || !Number.isFinite(baseMs) || baseMs <= 0 || baseMs > MAX_BASE_MS) return null;
   const dir = pathDirection(origin, toward);
   if (!dir) return null;

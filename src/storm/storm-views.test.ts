@@ -7,6 +7,7 @@ import { briefLists, impactMinutes, mergedEnvironmentContext, technicalBriefMark
 import { stormCellPolar, stormTableModel } from './storm-table';
 import { NO_ASSESSMENT_TEXT, currentGauge, fallbackGauge, type FallbackInputs } from './threat-gauge';
 import { assessmentPanelMarkup } from './storm-assessment-panel';
+import { minutesOldText } from '../runtime/time-format';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 
 beforeEach(() => {
@@ -146,13 +147,35 @@ describe('storm brief', () => {
     expect(text).toMatch(/^The radar scan is from [A-Z][a-z]{2} \d{1,2}, 20\d\d, \d{1,2}:\d\d [AP]M \S+ and 0 storm cells are being tracked\.$/);
   });
 
-  it('without a current assessment the gauge, the explanation and the brief each say their own line once', () => {
+  it('without a current assessment the brief says so and what to do, and the explanation does not repeat the gauge', () => {
     const a = assessment(['Ice Storm Warning'], { level: 'everyday', hasCurrentAnalysis: false, radarUsable: false });
     expect(a.assessmentAvailable).toBe(false);
+    const rows = everydayBriefRows(a, 0, null, 'ready');
+    expect(rows[0]).toEqual({ label: 'What Orvalis sees', text: NO_ASSESSMENT_TEXT, urgent: false });
+    expect(rows[3].text).toContain('Orvalis cannot make a current radar assessment yet.');
     const panel = assessmentPanelMarkup(a, 'everyday', 10).replace(/<[^>]+>/g, ' ');
-    const rows = everydayBriefRows(a, 0, null, 'ready').map((r) => r.text);
-    const sentences = [NO_ASSESSMENT_TEXT, panel, ...rows].join(' ').split(/(?<=[.!?])\s+/).map((t) => t.trim()).filter((t) => t.length > 20);
-    const twice = sentences.filter((t, i) => sentences.indexOf(t) !== i);
-    expect(twice).toEqual([]);
+    expect(panel).not.toContain(NO_ASSESSMENT_TEXT);
+  });
+
+  it.each([
+    [90, 'The radar scan is about 90 minutes old and 0 storm cells are being tracked.'],
+    [120, 'The radar scan is about 120 minutes old and 0 storm cells are being tracked.'],
+  ])('counts a scan %s minutes old in minutes', (age, text) => {
+    const a = { ...assessment([], { level: 'everyday' }), scanAge: age };
+    expect(everydayBriefRows(a, 0, null, 'incomplete')[2].text).toBe(text);
+  });
+
+  it('states an age past two hours by the one age rule, with "about" only before a count', () => {
+    const a = { ...assessment([], { level: 'everyday' }), scanAge: 300 };
+    const text = everydayBriefRows(a, 0, null, 'incomplete')[2].text;
+    const old = minutesOldText(300, NOW - 300 * MIN);
+    expect(text).toBe(`The radar scan is ${/^\d/.test(old) ? 'about ' : ''}${old} and 0 storm cells are being tracked.`);
+    expect(text).not.toMatch(/about from|300 minutes/);
+  });
+
+  it('keeps the blank before the environment age on the tornado environment card', () => {
+    const env = { scoring: { score: 60, level: 'FAVORABLE', wfo: 'lot', cape_jkg: 1500 }, ts_utc: new Date(NOW - 9 * MIN).toISOString() };
+    const html = brief({ storm_cells: [{ id: 'A' }] }, { env, context: mergedEnvironmentContext({}, env) });
+    expect(html.replace(/<[^>]+>/g, '')).toContain('score 60/100 · WFO LOT · env 9m ago');
   });
 });

@@ -135,6 +135,15 @@ describe('applying the audience level', () => {
     expect(tilts()).toEqual(['Select 0.5° radar elevation', 'Select 1.5° radar elevation']);
   });
 
+  it('words the Ask section\'s own heading, its accessible name, at every level', () => {
+    document.body.innerHTML = pageBody();
+    const name = () => document.getElementById($('#ask-section').getAttribute('aria-labelledby')!)!.textContent;
+    for (const [level, text] of [['chaser', 'ASK THE RADAR'], ['professional', 'Weather questions'], ['everyday', 'Ask about the weather']]) {
+      setNimbrelAudience(level);
+      expect(name(), level).toBe(text);
+    }
+  });
+
   it('ignores a word that is not a level', () => {
     setNimbrelAudience('expert');
     expect([events, getNimbrelAudience(), document.body.hasAttribute('data-nimbrel-level')]).toEqual([[], 'everyday', false]);

@@ -87,15 +87,20 @@ function settleAttributeOrder(el: HTMLElement): void {
 
 /** The section's header: the element just before it, only when it is a `phdr`. */
 function sectionHeader(root: Root, id: string): HTMLElement | null {
-  const prev = root.getElementById(id)?.previousElementSibling;
-  return prev instanceof HTMLElement && prev.classList.contains('phdr') ? prev : null;
+  const section = root.getElementById(id);
+  const prev = section?.previousElementSibling;
+  if (prev instanceof HTMLElement && prev.classList.contains('phdr')) return prev;
+  // The Ask section holds a heading of its own, which is its accessible name.
+  const own = id === 'ask-section' ? root.getElementById('ask-section-header') : null;
+  return own instanceof HTMLElement ? own : null;
 }
 
 /** Rule E: a header text for every level; nothing stored. */
 function levelHeader(root: Root, id: string, texts: Readonly<Record<string, string>>, level: AudienceLevel): void {
   const head = sectionHeader(root, id);
   if (!head) return;
-  const want = `${texts[level] ?? texts.chaser} `;
+  const text = texts[level] ?? texts.chaser;
+  const want = head.classList.contains('phdr') ? `${text} ` : text;
   const piece = firstTextPiece(head);
   if (piece) {
     if (piece.textContent !== want) piece.textContent = want;

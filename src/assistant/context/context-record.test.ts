@@ -76,6 +76,14 @@ describe('assistant context record', () => {
     expect(askBuildContext().alertsSummary).toContain('• Civil Emergency Message [EMERGENCY] for Cleveland, OK');
   });
 
+  it('gives a storm-based warning added to the local list its end time from the feed\'s `expire`', () => {
+    const expire = new Date(Date.now() + 40 * 60_000).toISOString();
+    ST.alerts = [{ properties: { event: 'Tornado Warning', phenomena: 'TO', significance: 'W', wfo: 'OUN', areaDesc: 'NWS OUN', issue: NOW_ISO(), expire, _sbwFallback: true }, geometry: null }] as never;
+    const record = askBuildContext();
+    expect(record.alertsSummary.split('\n')[1]).toMatch(/^• Tornado Warning for NWS OUN — expires \d\d:\d\d/);
+    expect(record.officialAlerts[0]!.expires).toBe(expire);
+  });
+
   it('writes a current analysis with its scan age, eight storm lines under the full count and the peak values', () => {
     analysis = {
       timestamp: NOW_ISO(),

@@ -123,6 +123,14 @@ function clock(t: unknown): string {
   return Number.isFinite(ms) ? new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }) : '';
 }
 
+/**
+ * When an alert ends: `expires` of a CAP alert, else `expire`, the field a storm-based warning added from the
+ * warning polygon feed keeps.
+ */
+function expiresOf(p: Record<string, unknown>): string {
+  return text(p.expires) || text(p.expire);
+}
+
 export function alertsSummaryText(sorted: readonly AlertLike[]): string {
   if (sorted.length === 0) return '';
   const lines = sorted.slice(0, MAX_SUMMARY_ALERTS).map((a) => {
@@ -130,7 +138,7 @@ export function alertsSummaryText(sorted: readonly AlertLike[]): string {
     const event = text(p.event) || 'Alert';
     const emergency = /emergency/i.test(text(p.event)) ? ' [EMERGENCY]' : '';
     const area = firstArea(p.areaDesc);
-    return `• ${event}${emergency}${area ? ` for ${area}` : ''} — expires ${isPresent(p.expires) ? clock(p.expires) : ''}`;
+    return `• ${event}${emergency}${area ? ` for ${area}` : ''} — expires ${clock(expiresOf(p))}`;
   });
   return ['ACTIVE NWS ALERTS:', ...lines].join('\n');
 }
@@ -145,7 +153,7 @@ function officialAlert(a: AlertLike): OfficialAlertSummary {
     area: text(p.areaDesc),
     sent: text(p.sent),
     effective: text(p.effective),
-    expires: text(p.expires) || text(p.ends),
+    expires: expiresOf(p) || text(p.ends),
     headline: text(p.headline).slice(0, 500),
     instruction: text(p.instruction).slice(0, 900),
     source: 'National Weather Service feed loaded in Orvalis',

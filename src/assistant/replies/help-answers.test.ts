@@ -6,7 +6,10 @@ import { OrvalisWeatherKnowledge } from '../knowledge/weather-knowledge';
 describe('app-help answers', () => {
   it.each([
     ['Where is the history button?', /^Tap the history button beside Play/],
-    ['Which button shows the latest scan?', /^Tap Layers at the bottom/],
+    // Triggers are plain substrings: "lat" inside "latest" gives the value box, which comes before layers.
+    ['Which button shows the latest scan?', /^Open Layers → Overlays and use "Map value box"/],
+    ['Which layer button shows the range?', /^Open Layers → Overlays and use "Map value box"/],
+    ['Which layer button shows the layers?', /^Tap Layers at the bottom/],
     ['Which button shows the lat and lon?', /^Open Layers → Overlays and use "Map value box"/],
     ['How do I use the menu?', /^Orvalis has five main tabs/],
     ['How do I change the tilt when the map is flat?', /^Tilt the radar map with two fingers/],

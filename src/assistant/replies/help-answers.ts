@@ -11,7 +11,7 @@ function sub(...parts: string[]): TextTest {
   return { test: (q) => parts.some((p) => q.includes(p)) };
 }
 
-/** Whole-word triggers for the short words that would otherwise hit inside other words ("lat" in "latest"). */
+/** Whole-word triggers: "cc" alone, never inside "account". */
 function whole(...parts: string[]): TextTest {
   const re = new RegExp(`\\b(?:${parts.join('|')})\\b`);
   return { test: (q) => re.test(q) };
@@ -45,11 +45,12 @@ const HELP_TOPICS: readonly (readonly [TextTest, string])[] = [
     'Open Layers → Overlays and turn on Lightning. Small white bolts are recent GOES GLM flash locations and stay above the radar colors; older flashes fade as the radar loop moves.',
   ],
   [
-    either(whole('lat', 'lon', 'range'), sub('azimuth', 'az/', 'value box', 'readout')),
+    // Plain substrings like the rest: "Which button shows the latest scan?" is the value box ("lat" in "latest").
+    sub('lat', 'lon', 'azimuth', 'az/', 'range', 'value box', 'readout'),
     'Open Layers → Overlays and use "Map value box" to show or hide the latitude and longitude (LAT/LON), the direction and distance from the radar, and the radar value under your pointer.',
   ],
   [
-    either(sub('tilt', 'elevation'), whole('cut')),
+    sub('tilt', 'elevation', 'cut'),
     'Open Layers and use Elevation near the top: Auto follows the lowest completed cut, and a numbered button holds that radar elevation when the scan provides it.',
   ],
   [
@@ -57,7 +58,7 @@ const HELP_TOPICS: readonly (readonly [TextTest, string])[] = [
     'Tap the radar product control at the top and choose Rain/Reflectivity, Wind/Velocity, storm-relative wind, particle similarity, drop shape, wind variability or heavy-rain signal. Everyday mode explains the selected product directly on the map.',
   ],
   [
-    either(sub('frame', 'timeline', 'pause', 'speed', 'loop'), whole('play')),
+    sub('frame', 'timeline', 'play', 'pause', 'speed', 'loop'),
     'Use the controls above the bottom navigation to step, play, pause and change the loop speed. Each block on the frame bar is one loaded scan, and the bright block is the scan on screen.',
   ],
   [

@@ -11,7 +11,7 @@ function alt(terms: readonly string[]): string {
   return terms.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+')).join('|');
 }
 
-export const WEATHER_CHAT_LOCATED_TERMS: readonly string[] = Object.freeze([
+export const WEATHER_CHAT_LOCATED_TERM: readonly string[] = Object.freeze([
   'hrrr', 'rap', 'gfs', 'ecmwf', 'gefs', 'href', 'rrfs', 'nbm', 'aifs', 'model', 'models', 'wildfire', 'wildfires',
   'fire weather', 'fire risk', 'chase', 'chasing', 'blizzard', 'blizzards', 'hurricane', 'hurricanes', 'weather',
   'condition', 'conditions', 'forecast', 'forecasts', 'warning', 'warnings', 'watch', 'watches', 'advisory',
@@ -21,7 +21,7 @@ export const WEATHER_CHAT_LOCATED_TERMS: readonly string[] = Object.freeze([
   'humidity', 'cloud', 'clouds', 'cloudy', 'sky', 'sunny', 'uv', 'pollen', 'drought', 'temperature', 'temperatures',
   'heat', 'hot', 'cold', 'pressure', 'visibility',
 ]);
-const TERM = alt(WEATHER_CHAT_LOCATED_TERMS);
+const TERM = alt(WEATHER_CHAT_LOCATED_TERM);
 export const WEATHER_CHAT_LOCATED_RE = new RegExp(`\\b(?:${TERM})\\b`, 'i');
 const ENDS_WITH_TERM = new RegExp(`(?:${TERM})\\s*$`, 'i');
 

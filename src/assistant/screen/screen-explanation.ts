@@ -57,7 +57,7 @@ function paneParagraph(p: PaneSnapshot, wording: Wording): string {
   }
   const age = p.ageSeconds;
   if (age !== null && age > 600) {
-    // Past two hours the scan's own time is said instead of a count of minutes.
+    // The age as every stated age reads: minutes up to two hours, then hours, then the time it is from.
     const old = minutesOldText(age / 60, p.scanTime);
     text += every
       ? ` This radar picture is ${old}, so do not treat it as current.`
