@@ -137,7 +137,7 @@ describe('applying the audience level', () => {
 
   it('words the Ask section\'s own heading, its accessible name, at every level', () => {
     document.body.innerHTML = pageBody();
-    const name = () => document.getElementById($('#ask-section').getAttribute('aria-labelledby')!)!.textContent;
+    const name = () => document.getElementById($('#ask-section').getAttribute('aria-labelledby')!)!.textContent?.trim();
     for (const [level, text] of [['chaser', 'ASK THE RADAR'], ['professional', 'Weather questions'], ['everyday', 'Ask about the weather']]) {
       setNimbrelAudience(level);
       expect(name(), level).toBe(text);
