@@ -386,8 +386,10 @@ function stackTop(column: readonly Box[], from: number): Box[] {
     const h = r.bottom - r.top;
     const start = Math.max(from, r.top);
     let y = firstFreeTop(r, h, start, [...top, ...placed, ...below]);
-    // No room above the lower boxes (a tall open guide card): clear of the top ones at least.
-    if (y + h > window.innerHeight) y = firstFreeTop(r, h, start, [...top, ...placed]);
+    // No room above the lower boxes (a tall open guide card): clear of the top ones at least. With the second
+    // radar open below the main map, the room ends where its pane begins.
+    const pane = document.getElementById('map-cell-1');
+    if (y + h > (pane ? pane.getBoundingClientRect().top : window.innerHeight)) y = firstFreeTop(r, h, start, [...top, ...placed]);
     const b = placeTopAt(e, y);
     placed.push(b);
   }
