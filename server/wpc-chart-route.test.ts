@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-loopback-server';
 import { validate } from '../src/overlays/surface-boundaries';
 import { startServer, type RunningServer } from './server';
-import { defaultServerSettings, readServerSettings } from './settings';
+import { defaultServerSettings, readServerSettings, type OverlayUpstreamSettings } from './settings';
 import { toolFetch } from './own-page.test-support';
 import { parseChartBounds } from './wpc-chart-route';
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => upstream.close());
 
-async function withServer(overlays: Parameters<typeof defaultServerSettings>[0]['overlays'], run: (get: (p: string) => Promise<Response>) => Promise<void>): Promise<void> {
+async function withServer(overlays: Partial<OverlayUpstreamSettings>, run: (get: (p: string) => Promise<Response>) => Promise<void>): Promise<void> {
   const server: RunningServer = await startServer({ port: 0, host: '127.0.0.1', settings: defaultServerSettings({ overlays }) });
   try {
     await run((p) => toolFetch(`${server.url.replace(/\/$/, '')}${p}`));
