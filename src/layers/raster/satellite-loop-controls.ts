@@ -117,7 +117,9 @@ export function statusWording(loop: Pick<SatelliteLoop, 'statusMessage' | 'statu
       return loop.displayedFrame
         ? 'The satellite feed stopped updating. Orvalis is keeping the last complete picture while it tries again.'
         // Over a past scan there is no live radar to promise: the radar on the map is what stays.
-        : `Satellite pictures are unavailable right now. ${radarArchiveActive() ? 'The radar on the map is not affected.' : 'Your live radar can still be used.'}`;
+        : radarArchiveActive()
+          ? 'Satellite pictures are unavailable right now. The radar on the map is not affected.'
+          : 'Satellite pictures are unavailable right now. Your live radar can still be used.';
   }
 }
 
