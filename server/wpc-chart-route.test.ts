@@ -51,8 +51,10 @@ describe('desktop WPC surface analysis chart', () => {
 
   it('answers 503 without a configured chart, and a chart that is not a PNG or has no publication time as a failed upstream', async () => {
     await withServer({}, async (get) => {
-      expect((await get('/api/wpc-surface-analysis')).status).toBe(503);
-      expect((await get('/api/wpc-surface-analysis/image')).status).toBe(503);
+      for (const path of ['/api/wpc-surface-analysis', '/api/wpc-surface-analysis/image']) {
+        const res = await get(path);
+        expect([res.status, await res.json()], path).toEqual([503, { error: 'not configured' }]);
+      }
     });
     for (const bad of [
       { body: '<html>moved</html>', headers: { 'Content-Type': 'text/html', 'Last-Modified': published.toUTCString() } },

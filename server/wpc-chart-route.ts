@@ -9,7 +9,8 @@
  * could not tell a current chart from an old one. Both paths answer from one kept read (5 minutes, the page's
  * refresh period; one read in flight shared by every caller; 15 s deadline; 5 MiB cap), so the metadata and
  * the image a page asks for one after the other describe the same publication. Without the setting both paths
- * answer 503; a failed upstream, an answer that is not a PNG or one without a publication time answer as
+ * answer 503 with {"error":"not configured"}, which the page reads as "this server has no chart" (not as a
+ * failed weather service: the other surface styles still answer); a failed upstream, an answer that is not a PNG or one without a publication time answer as
  * server/upstream-failure.ts says.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -22,6 +23,8 @@ import { readUpstreamBytes, UpstreamError, UpstreamGuard } from './upstream-read
 
 export const CHART_PATH = '/api/wpc-surface-analysis';
 export const CHART_IMAGE_PATH = '/api/wpc-surface-analysis/image';
+/** The 503 answer's error while no chart is configured; the page's surface boundaries read exactly this. */
+const CHART_NOT_CONFIGURED = 'not configured';
 const KEEP_MS = 5 * 60_000;
 const UPSTREAM = { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024 };
 
@@ -83,7 +86,7 @@ export function registerWpcChartRoutes(
   const chart = () => guard.run(() => kept.read('', async () => ({ value: await readChart(url, limits), keep: true })));
   const handle = (answer: (req: IncomingMessage, res: ServerResponse, c: Chart) => void) => async ({ req, res, target }: RouteContext): Promise<void> => {
     for (const key of target.query.keys()) if (key !== '_') return sendError(req, res, 400);
-    if (!url || !bounds) return sendJson(req, res, 503, { error: 'no WPC chart upstream is configured on this server' });
+    if (!url || !bounds) return sendJson(req, res, 503, { error: CHART_NOT_CONFIGURED });
     let c: Chart;
     try {
       c = await chart();
