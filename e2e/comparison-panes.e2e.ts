@@ -135,6 +135,24 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
 
       const shot = PNG.sync.read(await page.screenshot());
       saveArtifact('comparison-4.png', shot);
+      // The dialog fills the screen, and at points across every pane the topmost element is the dialog's own.
+      const layout = await page.evaluate(() => {
+        const dialog = document.querySelector('.ov-radar-panels');
+        const d = dialog?.getBoundingClientRect();
+        const foreign = new Set<string>();
+        for (const cell of document.querySelectorAll('.ov-radar-comparison-cell')) {
+          const r = cell.getBoundingClientRect();
+          for (let y = r.top + 2; y < r.bottom - 1; y += 10) {
+            for (let x = r.left + 2; x < r.right - 1; x += 10) {
+              const top = document.elementFromPoint(x, y);
+              if (top && !dialog?.contains(top)) foreign.add(top.closest('[id]')?.id ?? top.className);
+            }
+          }
+        }
+        return { dialog: d && [d.left, d.top, d.right, d.bottom], screen: [0, 0, innerWidth, innerHeight], foreign: [...foreign] };
+      });
+      expect(layout.dialog).toEqual(layout.screen);
+      expect(layout.foreign, 'page elements over a comparison pane').toEqual([]);
       const boxes = await page.locator('.ov-radar-comparison-map').evaluateAll((els) => els.map((e) => {
         const r = e.getBoundingClientRect();
         return { x: r.x, y: r.y, width: r.width, height: r.height * 0.8 };

@@ -2,7 +2,7 @@
  * The products sheet's second-radar button on the phone, on the built page inside the stand-in phone shell
  * (`e2e/phone-audit-rig.ts`, the real KLOT volume in loopback buckets) at 390×844: "2 VIEW" opens the second
  * radar below the main map, in the map grid, and shows itself pressed with the header's and the Layers
- * sheet's buttons; pressed again it closes the pane. Screenshot: e2e/artifacts/dual-radar-rail-phone.png.
+ * sheet's buttons, with nothing of the main map over it; pressed again it closes the pane. Screenshot: e2e/artifacts/dual-radar-rail-phone.png.
  *
  * Needs `npm run build` first.
  */
@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { saveArtifact, withinPageTimeWindow } from './browser';
+import { elementsOverPane } from './pane-cover';
 import { phoneAuditRigForFile } from './phone-audit-rig';
 
 const openPhone = phoneAuditRigForFile();
@@ -60,17 +61,20 @@ describe('the second radar from the phone products sheet', () => {
     const rail = page.locator('#prod-rail #dual-radar-btn');
     await rail.scrollIntoViewIfNeeded();
     expect(await rail.textContent()).toBe('2 VIEW');
-    expect(await buttons(page)).toMatchObject({ rail: 'false/false', grid: false, cells: ['map'] });
+    expect(await buttons(page)).toMatchObject({ rail: 'false/false', grid: false, cells: ['map-cell-0'] });
     await rail.tap();
     await page.waitForSelector('#map-grid > #map-cell-1', { timeout: HANG_GUARD_MS });
-    expect(await buttons(page)).toEqual({ rail: 'true/true', header: 'true/true', layers: 'true/true', grid: true, cells: ['map', 'map-cell-1'] });
+    expect(await buttons(page)).toEqual({ rail: 'true/true', header: 'true/true', layers: 'true/true', grid: true, cells: ['map-cell-0', 'map-cell-1'] });
     await page.keyboard.press('Escape');
+    // Once the page has laid its chrome out again, nothing of the main map lies over the pane.
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
     saveArtifact('dual-radar-rail-phone.png', await page.screenshot());
+    expect(await elementsOverPane(page, '#map-cell-1'), 'page elements over the second pane').toEqual([]);
     if (!(await rail.isVisible())) await openProducts(page);
     await rail.scrollIntoViewIfNeeded();
     await rail.tap();
     await page.waitForSelector('#map-cell-1', { state: 'detached', timeout: HANG_GUARD_MS });
-    expect(await buttons(page)).toMatchObject({ rail: 'false/false', header: 'false/false', grid: false, cells: ['map'] });
+    expect(await buttons(page)).toMatchObject({ rail: 'false/false', header: 'false/false', grid: false, cells: ['map-cell-0'] });
     expect(session.pageErrors).toEqual([]);
   });
 });

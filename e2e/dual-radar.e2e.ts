@@ -17,6 +17,7 @@ import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from '.
 import { buildPhoneRadarPage, klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { REPO_ROOT, launchBrowser, openPage, saveArtifact, nextFrame, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { elementsOverPane } from './pane-cover';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -129,6 +130,9 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       // On the main product the pane draws the main frame itself: the main clock, no Level III listing.
       await waitForStatus(page, `REFLECTIVITY · ${mainClock}`, HANG_GUARD_MS);
       expect(await covered(page)).toBe(false);
+      // Nothing of the main map lies over the pane: its label, picker and map are the pane's own.
+      saveArtifact('dual-radar-open.png', await page.screenshot());
+      expect(await elementsOverPane(page, '#map-cell-1'), 'page elements over the second pane').toEqual([]);
       expect((await paneState(page)).renderer).toBe('native-geodesic-polar');
       // The main radar itself asks the bucket for its own N0B loop; nothing else is listed.
       const foreign = (code: string) => level3.listings().filter((r) => !String(r.query.prefix ?? '').startsWith(code));

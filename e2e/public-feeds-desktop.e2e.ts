@@ -2,8 +2,10 @@
  * The public feeds the desktop server reads itself, end to end on the desktop build: the real built page and
  * desktop server, with loopback stand-ins of the NOAA NDFD map service (capabilities with published times, and
  * one solid magenta picture for every map asked) and of the AirGradient public readings (one outdoor sensor
- * near the user). The official temperature forecast reaches the map from the server's NDFD tiles, and the
- * air-quality card shows the sensor's reading.
+ * near the user), and of a full WPC surface analysis chart (a PNG in the web map projection drawn from the
+ * captured coded surface bulletin, with its publication time). The official temperature forecast reaches the
+ * map from the server's NDFD tiles, the air-quality card shows the sensor's reading, and the "Full WPC chart"
+ * style lays the chart over the map.
  *
  * Needs `npm run build` first.
  */
@@ -19,7 +21,7 @@ import { defaultServerSettings } from '../server/settings';
 import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-loopback-server';
 import { seedForecastPlace, startFakeNwsPoints, type FakeNwsPoints } from '../test/fakes/nws-points';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, screenshotPixels, startTestServer, webgl2Info, type PageSession, grantFreshLocation } from './browser';
+import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, grantFreshLocation } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
 const READY_TIMEOUT_MS = HANG_GUARD_MS;
@@ -34,6 +36,57 @@ function solidPng(size: number, rgba: [number, number, number, number]): Buffer 
   return PNG.sync.write(png);
 }
 
+/** The chart's edges: west, south, east, north. */
+const CHART_BOUNDS = [-130, 20, -60, 55] as const;
+const CHART_PUBLISHED = new Date(Math.floor((Date.now() - HOUR) / 1000) * 1000);
+const CHART_RGB: Record<string, [number, number, number]> = { COLD: [0, 255, 255], WARM: [255, 255, 0], STNRY: [0, 255, 255], OCFNT: [255, 255, 0], TROF: [255, 255, 0] };
+
+/**
+ * A chart of the coded surface bulletin: its fronts and troughs as thick lines on a transparent picture in the
+ * web map projection over CHART_BOUNDS (positions of the low-resolution code: degrees north, then west).
+ */
+function bulletinChart(text: string, width: number, height: number): Buffer {
+  const [w, s, e, n] = CHART_BOUNDS;
+  const merc = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+  const px = (lon: number, lat: number): [number, number] => [((lon - w) / (e - w)) * width, ((merc(n) - merc(lat)) / (merc(n) - merc(s))) * height];
+  const png = new PNG({ width, height });
+  const dot = (x: number, y: number, rgb: [number, number, number]) => {
+    for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
+      const X = Math.round(x + dx);
+      const Y = Math.round(y + dy);
+      if (X >= 0 && Y >= 0 && X < width && Y < height) png.data.set([...rgb, 255], (Y * width + X) * 4);
+    }
+  };
+  let kind = '';
+  let points: [number, number][] = [];
+  const flush = () => {
+    for (let i = 1; i < points.length; i++) {
+      const [a, b] = [px(...points[i - 1]), px(...points[i])];
+      const steps = Math.ceil(Math.hypot(b[0] - a[0], b[1] - a[1]));
+      for (let k = 0; k <= steps; k++) dot(a[0] + ((b[0] - a[0]) * k) / Math.max(1, steps), a[1] + ((b[1] - a[1]) * k) / Math.max(1, steps), CHART_RGB[kind]);
+    }
+    points = [];
+  };
+  for (const line of text.split(/\r?\n/)) {
+    const words = line.trim().split(/\s+/);
+    if (CHART_RGB[words[0]]) {
+      flush();
+      kind = words[0];
+    } else if (!/^\d/.test(words[0] ?? '')) {
+      flush();
+      kind = '';
+      continue;
+    }
+    if (!kind) continue;
+    for (const token of words) {
+      if (!/^\d{4,5}$/.test(token)) continue;
+      points.push([-Number(token.slice(2)), Number(token.slice(0, 2))]);
+    }
+  }
+  flush();
+  return PNG.sync.write(png);
+}
+
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
@@ -44,6 +97,7 @@ let page: Page;
 let cacheDir: string;
 const mapRequests: URL[] = [];
 let readingsAsked = 0;
+let chartAsked = 0;
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" first');
@@ -80,11 +134,16 @@ beforeAll(async () => {
       { locationId: 8, locationName: 'Kitchen', latitude: 41.886, longitude: -87.618, offline: false, model: 'I-9PSL', pm02: 150, timestamp: new Date(now - 60_000).toISOString() },
     ]));
   });
+  const chart = bulletinChart(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/CODSUS_WPC_sfc_fronts_lowres_20210628_1800.txt'), 'latin1'), 1400, 900);
+  publicServices.route('/sfc/analysis.png', (_req, res) => {
+    chartAsked++;
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Last-Modified': CHART_PUBLISHED.toUTCString() }).end(chart);
+  });
   const settings = defaultServerSettings({
     port: 0,
     radar: { source: 'embedded', cacheDir },
     alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
-    overlays: { ndfd: `${publicServices.origin}/ndfd/wms`, airGradient: publicServices.origin },
+    overlays: { ndfd: `${publicServices.origin}/ndfd/wms`, airGradient: publicServices.origin, wpcChart: `${publicServices.origin}/sfc/analysis.png`, wpcChartBounds: CHART_BOUNDS },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 900 } });
@@ -139,6 +198,44 @@ describe('public feeds read by the desktop server (real page and server, loopbac
       if (drawn <= before + 5000) await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
     }
     expect(drawn).toBeGreaterThan(before + 5000);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('lays the full WPC chart from the server\'s chart paths over the map', async () => {
+    const cyan = (png: PNG) => {
+      let n = 0;
+      for (let i = 0; i < png.data.length; i += 4) if (png.data[i] < 120 && png.data[i + 1] > 160 && png.data[i + 2] > 160) n++;
+      return n;
+    };
+    await page.evaluate(() => (globalThis as unknown as { __ovMap: { jumpTo(o: object): void } }).__ovMap.jumpTo({ center: [-95, 38], zoom: 3.4 }));
+    // The forecast picture of the case before goes off, so the chart is seen over the plain map.
+    await page.locator('#ov-layer-tab-models').click();
+    await page.locator('.layer-row[data-layer="modelOverlay"]').click();
+    const before = cyan(await screenshotPixels(page, '#map'));
+    await page.locator('#ov-layer-tab-overlays').click();
+    await page.locator('.layer-row[data-layer="surfaceBoundaries"]').click();
+    await page.selectOption('#wpc-boundaries-style', 'chart');
+    const status = await page.waitForFunction(() => {
+      const t = document.getElementById('wpc-boundaries-status')?.textContent ?? '';
+      return t.startsWith('WPC chart published') || t.startsWith('Detailed boundaries unavailable') ? t : null;
+    }, null, { timeout: HANG_GUARD_MS });
+    expect(String(await status.jsonValue())).toMatch(/^WPC chart published .+\. Drylines, outflow boundaries and squall lines appear when analyzed\. Includes station plots; not live detection\.$/);
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; getLayoutProperty(id: string, p: string): unknown; isSourceLoaded(id: string): boolean } }).__ovMap;
+      return !!map.getLayer('wpc-detailed-boundaries') && map.getLayoutProperty('wpc-detailed-boundaries', 'visibility') === 'visible' && map.isSourceLoaded('wpc-detailed-boundaries-source');
+    }, null, { timeout: HANG_GUARD_MS });
+    await page.getByRole('button', { name: 'Close Layers' }).click();
+    let drawn = 0;
+    let shot = await screenshotPixels(page, '#map');
+    for (let i = 0; i < 40 && drawn <= before + 2000; i++) {
+      shot = await screenshotPixels(page, '#map');
+      drawn = cyan(shot);
+      if (drawn <= before + 2000) await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+    }
+    saveArtifact('surface-analysis-desktop.png', await page.screenshot());
+    expect(drawn).toBeGreaterThan(before + 2000);
+    // The metadata and the image came from one read of the chart.
+    expect(chartAsked).toBe(1);
     expect(session.pageErrors).toEqual([]);
   });
 

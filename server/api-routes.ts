@@ -15,6 +15,7 @@ import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
+import { registerWpcChartRoutes } from './wpc-chart-route';
 import { registerGlmRoute } from './lightning/glm-route';
 import { registerNwpsRoutes } from './nwps';
 import { registerModelRoutes } from './model-routes';
@@ -137,6 +138,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerStormAnalysisRoute(table, settings, radar);
   // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
   registerOverlayRoutes(table, settings.overlays);
+  // The full WPC surface analysis chart, from the configured chart image.
+  registerWpcChartRoutes(table, settings.overlays);
   // NWPS river gauges in a map box and one gauge's detail, from the public NWPS API.
   registerNwpsRoutes(table, settings.overlays);
   // GOES GLM flash centroids, decoded here from the public GOES buckets' flash files.

@@ -64,7 +64,7 @@ describe('desktop overlay paths', () => {
     ['/api/spc-outlook?day=1&layer=../../x', 400],
     ['/api/wpc-excessive-rainfall?day=0', 400],
     ['/api/wpc-mpd?day=1', 400],
-    ['/api/wpc-surface-analysis', 404],
+    ['/api/wpc-surface-analysis', 503],
   ])('%s answers %i', async (path, status) => {
     const res = await get(path);
     expect(res.status).toBe(status);

@@ -15,8 +15,8 @@
  * service itself (the heavy-rain discussions have no public fallback: the page reports them unavailable). The
  * discussion list must be the SPC discussion page, so a page of something else is not read as "none active". The GLM flash
  * feed "/api/lightning/glm" has its own reader (server/lightning/), and so do the NWPS river gauges
- * "/api/nwps/gauges" (server/nwps.ts). The boundary chart belongs to the hosted backend and stays
- * unanswered here.
+ * "/api/nwps/gauges" (server/nwps.ts), and so does the full surface analysis chart "/api/wpc-surface-analysis"
+ * (server/wpc-chart-route.ts).
  */
 import { Parser } from 'htmlparser2';
 import { configurePublicDataOrigins } from '../src/runtime/public-hosts';

@@ -76,6 +76,11 @@
  *                                            "/api/ndfd/{field}/tile" (default https://digital.weather.gov/ndfd/wms)
  *   ORVALIS_AIRGRADIENT_ORIGIN               the AirGradient public API whose community sensor readings answer
  *                                            "/api/air-quality/nearby" (default https://api.airgradient.com)
+ *   ORVALIS_WPC_CHART_URL                    an https address answering the full WPC surface analysis chart as a
+ *                                            PNG in the web map projection, with a Last-Modified, behind
+ *                                            "/api/wpc-surface-analysis" and its image; unset (the default)
+ *                                            answers 503 (server/wpc-chart-route.ts)
+ *   ORVALIS_WPC_CHART_BOUNDS                 that chart's edges, "west,south,east,north" in degrees (set with it)
  *
  * Observations and tropical cyclones (server/weather/weather-routes.ts), behind "/api/nhc/storms",
  * "/api/nhc/advisory/{basin}/{num}", "/api/nhc-watches", "/api/metar" and "/api/spotter-network/positions"
@@ -97,6 +102,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../src/runtime/build-identity';
 import { allowedHostRefusal, parseAllowedHost } from './host-names';
+import { parseChartBounds, type ChartBounds } from './wpc-chart-route';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -177,6 +183,10 @@ export interface OverlayUpstreamSettings {
   ndfd: string;
   /** Origin of the AirGradient public readings behind "/api/air-quality/nearby". */
   airGradient: string;
+  /** An https address answering the full WPC surface analysis chart as a PNG, '' for none (server/wpc-chart-route.ts). */
+  wpcChart: string;
+  /** West, south, east and north edges of that chart in degrees, null for none. */
+  wpcChartBounds: ChartBounds | null;
   /** When set, no overlay read waits longer than this (each feed has its own, longer deadline otherwise). */
   timeoutMs?: number;
   /** How long a failed upstream is answered as failed without asking again (default 30 s). */
@@ -475,6 +485,7 @@ export function readServerSettings(
       nwpsSite: originSetting(env.ORVALIS_NWPS_SITE_ORIGIN, 'ORVALIS_NWPS_SITE_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwpsSite),
       ndfd: env.ORVALIS_NDFD_WMS_URL ? parseBaseAddress(env.ORVALIS_NDFD_WMS_URL, 'ORVALIS_NDFD_WMS_URL') : DEFAULT_OVERLAY_UPSTREAMS.ndfd,
       airGradient: originSetting(env.ORVALIS_AIRGRADIENT_ORIGIN, 'ORVALIS_AIRGRADIENT_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.airGradient),
+      ...wpcChartSettings(env),
       userAgent: `Orvalis-desktop/${APP_VERSION}`,
     },
     weather: {
@@ -493,6 +504,15 @@ export function readServerSettings(
       windowMs: 10 * 60_000,
     },
   };
+}
+
+/** The chart address and its edges go together: one without the other is an error at start. */
+function wpcChartSettings(env: NodeJS.ProcessEnv): Pick<OverlayUpstreamSettings, 'wpcChart' | 'wpcChartBounds'> {
+  const url = env.ORVALIS_WPC_CHART_URL?.trim() ?? '';
+  const bounds = env.ORVALIS_WPC_CHART_BOUNDS?.trim() ?? '';
+  if (!url && !bounds) return { wpcChart: '', wpcChartBounds: null };
+  if (!url || !bounds) throw new Error('ORVALIS_WPC_CHART_URL and ORVALIS_WPC_CHART_BOUNDS must be set together');
+  return { wpcChart: parseHttpsAddress(url, 'ORVALIS_WPC_CHART_URL'), wpcChartBounds: parseChartBounds(bounds, 'ORVALIS_WPC_CHART_BOUNDS') };
 }
 
 /** An https address without credentials (a query is allowed). */

@@ -1,5 +1,6 @@
 import type * as GeoJSON from 'geojson';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ST } from '../runtime/app-state';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
   spcTime, fillSpcProductSelect, pollSPCOutlook, resetSpcState, spcOutlookCollectionFrom, spcOutlookDetail, spcProductLayers, spcState,
@@ -132,6 +133,14 @@ describe('polls against a loopback feature service', () => {
     await pollSPCOutlook();
     expect(spcState.spcOutlookData?.features).toHaveLength(6);
     expect(feed.health().last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'error', detail: 'Official SPC outlook feed unavailable' });
+  });
+
+  it('says nothing of a failed Day 1 poll that ends after the layer went off', async () => {
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) feed.server().route(layerPath(n), (_q, res) => void setTimeout(() => res.writeHead(503).end('down'), 60));
+    const poll = pollSPCOutlook();
+    (ST.layers as unknown as Record<string, boolean>).spcOutlook = false;
+    await poll;
+    expect(feed.health().reports.filter((r) => r.key === 'spcOutlook')).toEqual([]);
   });
 
   it('ignores a Day 2 reply that lands after Day 3 was chosen', async () => {

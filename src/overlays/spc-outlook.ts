@@ -279,7 +279,8 @@ export async function pollSPCOutlook(): Promise<void> {
     if (n > 0) reportHealth('spcOutlook', 'live', `${n} official SPC outlook areas`);
     else reportHealth('spcOutlook', 'empty', 'No SPC outlook polygons returned');
   } catch (err) {
-    if (generation !== spcState._spcRequestGeneration) return;
+    // A failure that comes after a newer request, or after the layer went off, says nothing.
+    if (generation !== spcState._spcRequestGeneration || !layerOn('spcOutlook')) return;
     console.warn('[spc-outlook] poll failed', err);
     reportHealth('spcOutlook', 'error', 'Official SPC outlook feed unavailable');
   }

@@ -9,6 +9,7 @@ import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-
 import { FIXTURES, fixtureText, recordHealth } from './overlay-test-doubles';
 import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
 import {
+  CHART_NOT_CONFIGURED_TEXT,
   BOUNDARY_IMAGE_MAX_BYTES, boundaryFetch, boundaryLineFeatures, boundaryState, readStoredBoundarySettings, refresh,
   repair, resetBoundaryState, setEnabled, suspend, validate,
 } from './surface-boundaries';
@@ -143,6 +144,18 @@ describe('refresh against the backend', () => {
     await refresh();
     expect(last()).toMatchObject({ state: 'error', detail: 'Detailed boundaries unavailable: WPC chart changed during loading; retrying on next refresh' });
     expect(map.getLayer('wpc-detailed-boundaries')?.layout.visibility).toBe('none');
+  });
+
+  it('says a server without a chart has none, and a failing one failed', async () => {
+    boundaryState.mode = 'chart';
+    server.route('/api/wpc-surface-analysis', (_q, res) => void res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"error":"not configured"}'));
+    await refresh();
+    expect(last()).toMatchObject({ state: 'error', detail: CHART_NOT_CONFIGURED_TEXT });
+    for (const [code, body] of [[503, '{"error":"unavailable"}'], [502, '{"error":"upstream unavailable"}']] as const) {
+      server.route('/api/wpc-surface-analysis', (_q, res) => void res.writeHead(code, { 'Content-Type': 'application/json' }).end(body));
+      await refresh();
+      expect(last()).toMatchObject({ state: 'error', detail: `Detailed boundaries unavailable: Weather service HTTP ${code}` });
+    }
   });
 
   it.each([

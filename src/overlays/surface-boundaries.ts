@@ -39,6 +39,24 @@ const OPACITY_PROPERTY: Readonly<Record<(typeof LINE_LAYERS)[number], string>> =
 export const PAUSED_TEXT = 'Temporarily paused by iOS resource protection';
 const PRESSURE_RECOVERY_MS = 220;
 export const BOUNDARIES_OFF_TEXT = 'Detailed WPC boundaries are off. Enable to view the official analysis.';
+export const CHART_NOT_CONFIGURED_TEXT = 'The full WPC chart is not available on this server until its chart address is set. Modern lines and the surface analysis overlay still work.';
+
+/** The backend answered that it holds no chart at all (its 503 "not configured"): not a weather service failure. */
+class ChartNotConfigured extends Error {
+  constructor() {
+    super(CHART_NOT_CONFIGURED_TEXT);
+  }
+}
+
+/** Whether a 503 answer is the backend's own "no chart configured" (a small JSON body saying so). */
+async function saysNotConfigured(res: Response): Promise<boolean> {
+  if (res.status !== 503) return false;
+  try {
+    return (JSON.parse(await readCappedText(res)) as { error?: unknown } | null)?.error === 'not configured';
+  } catch {
+    return false;
+  }
+}
 
 export const boundaryState = {
   mode: 'lines' as Mode,
@@ -103,6 +121,7 @@ export async function boundaryFetch(path: string, timeout: number, signal: Abort
   try {
     const res = await fetch(`${origin}${path}`, { cache: 'no-store', signal: own.signal });
     if (!res.ok) {
+      if (await saysNotConfigured(res)) throw new ChartNotConfigured();
       res.body?.cancel().catch(() => undefined);
       throw new Error(`Weather service HTTP ${res.status}`);
     }
@@ -307,6 +326,10 @@ export async function refresh(): Promise<void> {
     if (!current()) return;
     s.published = 0;
     repair();
+    if (err instanceof ChartNotConfigured) {
+      status(err.message, 'error');
+      return;
+    }
     const message = errorText(err) || 'Unable to load WPC chart';
     status(`Detailed boundaries unavailable: ${message}`, 'error');
   } finally {

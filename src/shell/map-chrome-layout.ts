@@ -372,14 +372,14 @@ function clearBannersOfColumn(column: readonly Box[], sheets: readonly Box[]): v
 }
 
 /** A place for a box of `height` moved right past the top boxes beside its first row, if one is free there. */
-function besideTopBoxes(r: Box, height: number, from: number, top: readonly Box[], obstacles: readonly Box[]): { dx: number; y: number } | null {
+function besideTopBoxes(r: Box, height: number, from: number, top: readonly Box[], obstacles: readonly Box[], floor: number): { dx: number; y: number } | null {
   const beside = top.filter((o) => overlapsX(o, r) && o.top < from + height && o.bottom > from);
   if (!beside.length) return null;
   const dx = Math.round(Math.max(...beside.map((o) => o.right)) + GAP - r.left);
   const span = { left: r.left + dx, right: r.right + dx };
   if (dx <= 0 || span.right > window.innerWidth - GAP) return null;
   const y = firstFreeTop(span, height, from, obstacles);
-  return y + height <= window.innerHeight ? { dx, y } : null;
+  return y + height <= floor ? { dx, y } : null;
 }
 
 /** The top-centre boxes moved down past the top chrome, each other and the lower-left column. */
@@ -398,10 +398,14 @@ function stackTop(column: readonly Box[], from: number): Box[] {
     const h = r.bottom - r.top;
     const start = Math.max(from, r.top);
     let y = firstFreeTop(r, h, start, [...top, ...placed, ...below]);
-    if (y + h > window.innerHeight) {
-      // No room under the top boxes above the lower ones (a phone held sideways): beside the top boxes it
-      // may fit, past their right edge; else (a tall open guide card) clear of the top ones at least.
-      const side = besideTopBoxes(r, h, start, top, [...top, ...placed, ...below]);
+    // No room above the lower boxes. With the second radar open below the main map, the room ends where its
+    // pane begins.
+    const pane = document.getElementById('map-cell-1');
+    const floor = pane ? pane.getBoundingClientRect().top : window.innerHeight;
+    if (y + h > floor) {
+      // A phone held sideways: beside the top boxes it may fit, past their right edge; else (a tall open guide
+      // card) clear of the top ones at least.
+      const side = besideTopBoxes(r, h, start, top, [...top, ...placed, ...below], floor);
       if (side) {
         setInline(e, 'translate', `${side.dx}px 0px`);
         y = side.y;

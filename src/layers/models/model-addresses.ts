@@ -3,6 +3,7 @@
  * raster options of a forecast source, and the audience wording of labels, the HRRR coverage note and load
  * problems.
  */
+import { radarArchiveActive } from '../../radar/loop/archive-interface';
 import { MODEL_PRODUCT_EVERYDAY, NDFD_WMS_PRODUCTS, parseModelValue, type ModelProductChoice } from './model-catalogue';
 import { modelManifestCache, type ModelRunEntry } from './model-run-cache';
 import { iemTileTemplate, weatherLayerEveryday, weatherRasterPixels, ndfdServerOrigin, weatherBackendOrigin } from '../weather-layer-helpers';
@@ -115,5 +116,8 @@ export function modelLoadProblem(error: unknown, fallback = 'The selected foreca
   if (/not configured|requires the orvalis/.test(t)) return 'This forecast source is not connected right now. Choose another forecast or try again later.';
   if (/incomplete|stale|expired|no complete/.test(t)) return 'The newest complete forecast is not ready yet. Orvalis will not show an old or partly loaded forecast.';
   if (/not available|unavailable|not published|no rendered tile/.test(t)) return 'This forecast map is not available right now. Choose another forecast map or try again later.';
-  return 'The forecast could not be loaded right now. The radar stays on the map; try again or choose another forecast.';
+  // Over a past scan there is no live radar to promise: the radar on the map is what stays.
+  return radarArchiveActive()
+    ? 'The forecast could not be loaded right now. The radar stays on the map; try again or choose another forecast.'
+    : 'The forecast could not be loaded right now. Your live radar remains available; try again or choose another forecast.';
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNimbrelAudienceValue } from '../../runtime/audience-level';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
+import { registerArchiveInterface } from '../../radar/loop/archive-interface';
 import { makeModelTmsUrl, modelLoadProblem, modelRasterOptions } from './model-addresses';
 import { modelManifestCache, clearModelRunCaches } from './model-run-cache';
 import {
@@ -187,7 +188,12 @@ describe('tile addresses and raster options', () => {
   it('words load problems for the everyday audience', () => {
     setNimbrelAudienceValue('everyday');
     expect(modelLoadProblem(new Error('RAP model cycle is incomplete, stale, or expired'))).toMatch(/^The newest complete forecast is not ready yet/);
-    expect(modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toMatch(/^The forecast could not be loaded right now/);
+    expect(modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toBe('The forecast could not be loaded right now. Your live radar remains available; try again or choose another forecast.');
+    // Over a past scan there is no live radar to promise.
+    const archive = { active: true };
+    registerArchiveInterface(archive as never, (() => undefined) as never);
+    expect(modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toBe('The forecast could not be loaded right now. The radar stays on the map; try again or choose another forecast.');
+    archive.active = false;
     setNimbrelAudienceValue('chaser');
     expect(modelLoadProblem(new Error('NDFD catalog HTTP 503'))).toBe('NDFD catalog HTTP 503');
   });

@@ -1,9 +1,25 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildResearchRadars, tdwrProductPosition } from '../../../tools/build-research-radars';
-import { researchRadarCard, researchRadarRing } from './research-radars';
+import { setCurrentMap } from '../../map/map-instance';
+import type { MapLike } from '../../map/map-like';
+import { OrvalisMapDetails } from '../../runtime/map-details';
+import { openResearchRadarCard, researchRadarCard, researchRadarRing, researchState } from './research-radars';
+
+// The map engine's popup, as far as a card uses it: opening fires "open", removal "close".
+vi.mock('maplibre-gl', () => {
+  class Popup {
+    private readonly listeners: Record<string, (() => void)[]> = {};
+    on(type: string, fn: () => void) { (this.listeners[type] ??= []).push(fn); return this; }
+    setLngLat() { return this; }
+    setDOMContent() { return this; }
+    addTo() { for (const fn of this.listeners.open ?? []) fn(); return this; }
+    remove() { for (const fn of this.listeners.close ?? []) fn(); return this; }
+  }
+  return { Popup };
+});
 
 const REPO = path.join(__dirname, '../../..');
 
@@ -33,5 +49,18 @@ describe('research radar list', () => {
     expect(card.querySelector('small')).toBeNull();
     expect([...card.children].map((c) => c.textContent)).toEqual(['XRAD', '<i>Mobile</i>', 'University / Research Radar', 'Range: 0 nm']);
     expect((card.querySelector('b') as HTMLElement).style.color).toBe('#00c8ff');
+  });
+});
+
+describe('research radar card', () => {
+  it('takes the one detail surface: opening it closes the warning sheet that was open', () => {
+    setCurrentMap({} as MapLike);
+    researchState.list = [{ id: 'TORD', name: "Chicago O'Hare", lat: 41.797, lon: -87.858 } as (typeof researchState.list)[number]];
+    const closeSheet = vi.fn();
+    OrvalisMapDetails.claim('warning', closeSheet);
+    openResearchRadarCard('TORD');
+    expect(closeSheet).toHaveBeenCalledTimes(1);
+    OrvalisMapDetails.close();
+    setCurrentMap(null);
   });
 });

@@ -5,6 +5,7 @@
  */
 import type * as GeoJSON from 'geojson';
 import { Popup, type Map as MaplibreMap } from 'maplibre-gl';
+import { claimedPopup } from '../../runtime/map-details';
 import { currentMap } from '../../map/map-instance';
 import { styleHasLayerList, type MapLike } from '../../map/map-like';
 import { fetchT } from '../../runtime/public-data';
@@ -132,7 +133,7 @@ function _buildResearchRadarLayers(): void {
     on('click', 'rr-dots', (ev) => {
       const p = ev.features?.[0]?.properties;
       if (!p || !ev.lngLat) return;
-      new Popup({ closeButton: true, maxWidth: '240px', className: RESEARCH_CARD_POPUP }).setLngLat([ev.lngLat.lng, ev.lngLat.lat]).setDOMContent(researchRadarCard(p)).addTo(map as unknown as MaplibreMap);
+      claimedPopup(new Popup({ closeButton: true, maxWidth: '240px', className: RESEARCH_CARD_POPUP })).setLngLat([ev.lngLat.lng, ev.lngLat.lat]).setDOMContent(researchRadarCard(p)).addTo(map as unknown as MaplibreMap);
     });
     on('mouseenter', 'rr-dots', () => void (map.getCanvas().style.cursor = 'pointer'));
     on('mouseleave', 'rr-dots', () => void (map.getCanvas().style.cursor = ''));
@@ -144,7 +145,7 @@ export function openResearchRadarCard(id: unknown): void {
   const map = currentMap();
   const radar = researchState.list.find((r) => r.id === id);
   if (!map || !radar) return;
-  new Popup({ closeButton: true, maxWidth: '240px', className: RESEARCH_CARD_POPUP }).setLngLat([radar.lon, radar.lat])
+  claimedPopup(new Popup({ closeButton: true, maxWidth: '240px', className: RESEARCH_CARD_POPUP })).setLngLat([radar.lon, radar.lat])
     .setDOMContent(researchRadarCard(radar)).addTo(map as unknown as MaplibreMap);
 }
 

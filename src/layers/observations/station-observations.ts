@@ -3,6 +3,7 @@
  * time labels, the nearest-station test and the observation card (a map popup built as text, never markup).
  */
 import { Popup, type Map as MaplibreMap } from 'maplibre-gl';
+import { claimedPopup } from '../../runtime/map-details';
 import type { MapLike } from '../../map/map-like';
 import { emit } from '../../runtime/events';
 
@@ -142,7 +143,7 @@ export function observationPopup(
   map: MapLike, lngLat: [number, number], title: unknown, rows: readonly ObservationRow[], plotCanvas: HTMLElement | null, sourceLink?: unknown, sourceName?: unknown,
 ): void {
   openCard?.remove();
-  const popup = new Popup({ closeButton: true, maxWidth: '285px', focusAfterOpen: false })
+  const popup = claimedPopup(new Popup({ closeButton: true, maxWidth: '285px', focusAfterOpen: false }))
     .setLngLat(lngLat)
     .setDOMContent(observationCardElement(title, rows, sourceLink, sourceName));
   if (plotCanvas) plotCanvas.style.visibility = 'hidden';

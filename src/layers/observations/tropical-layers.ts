@@ -128,7 +128,7 @@ export function tropicalMapTitle(storm: Pick<PublishedStorm, 'classification' | 
   const first = [stageLabel(storm.classification, visual), String(storm.name ?? '')].filter(Boolean).join(' ').toUpperCase();
   const wind = typeof storm.wind === 'number' && Number.isFinite(storm.wind) ? `${Math.round(storm.wind * KT_TO_MPH)} MPH` : 'Wind unavailable';
   const p = storm.pressure;
-  const pressure = typeof p === 'number' && Number.isFinite(p) && p !== 0 ? `${p} MB` : '--';
+  const pressure = typeof p === 'number' && Number.isFinite(p) && p !== 0 ? `${p} MB` : '-- MB';
   return `${first}\n${wind} · ${pressure}`;
 }
 

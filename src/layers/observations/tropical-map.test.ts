@@ -86,6 +86,9 @@ describe('what a storm draws', () => {
     const p = buildTropicsCollections([s])['tropics-pts'][0].properties;
     expect(p).toMatchObject({ staticIcon: 'tc-static-U', isSpinning: 0 });
     expect(String(p.mapTitle).split('\n')[1]).toBe('Wind unavailable · 970 MB');
+    for (const pressure of [null, 0, Number.NaN]) {
+      expect(buildTropicsCollections([{ ...nadine(), pressure }])['tropics-pts'][0].properties.mapTitle).toBe('HURRICANE NADINE\n104 MPH · -- MB');
+    }
     publishTropicsData([{ ...nadine(), classification: 'LO', wind: 25 }]);
     renderTropics();
     expect(tropicsAnimationSuspended()).toBe(true);

@@ -6,6 +6,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
+import { claimedPopup } from '../../runtime/map-details';
 import { currentMap } from '../../map/map-instance';
 import { echoTopsInterface, pageEchoTops } from './echo-tops-layer';
 
@@ -20,7 +21,7 @@ export function installEchoTops(): void {
   const layer = pageEchoTops((lngLat, content) => {
     const map = currentMap();
     if (!map) return null;
-    return new maplibregl.Popup({ closeButton: true, maxWidth: '260px' }).setLngLat(lngLat).setDOMContent(content).addTo(map as unknown as maplibregl.Map);
+    return claimedPopup(new maplibregl.Popup({ closeButton: true, maxWidth: '260px' })).setLngLat(lngLat).setDOMContent(content).addTo(map as unknown as maplibregl.Map);
   });
   const api = echoTopsInterface(layer);
   pageApi = api;

@@ -64,7 +64,7 @@ export function renderNationalPanel(c: NationalRadarController): void {
   if (time) time.textContent = c.displayed ? localStamp(c.displayed) : c.status === 'error' ? 'National radar unavailable' : 'Waiting for radar';
   const status = byId('national-status');
   if (status) {
-    const age = Number.isFinite(newest) ? ` · newest ${ageText(newest, Date.now(), { floor: true, minutesOnly: true, justNow: null })}` : '';
+    const age = Number.isFinite(newest) ? ` · newest ${ageText(newest, Date.now(), { floor: true, justNow: null })}` : '';
     status.textContent = `${c.message}${age}`;
   }
   panel.dataset.status = c.status;

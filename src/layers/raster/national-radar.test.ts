@@ -236,6 +236,15 @@ describe('national mosaic controller', () => {
     c.leave({ deferPoll: true });
   });
 
+  it('says the newest time of a loop hours behind in hours on the panel', async () => {
+    times = timesBefore(Date.now(), 20, 5 * MIN, 3 * 60 * MIN);
+    const c = controller();
+    c.enter();
+    await loaded(c);
+    expect(document.getElementById('national-status')?.textContent).toBe('NOAA feed is delayed · newest 3 h ago');
+    c.leave({ deferPoll: true });
+  });
+
   it('gives the radar back on leaving: opacity, layer, and one poll unless the poll is deferred', async () => {
     const c = controller();
     c.enter();

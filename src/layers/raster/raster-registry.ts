@@ -14,6 +14,7 @@ import { errorText, styleHasLayerList, type MapLike } from '../../map/map-like';
 import { RADAR_BAND_LAYER_IDS } from '../../map/layer-bands';
 import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from '../../map/overlay-repair';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../ui/layer-health';
+import { redactUrl } from '../../runtime/url-safety';
 import { makeModelTmsUrl, modelRasterOptions } from '../models/model-addresses';
 import { parseModelValue } from '../models/model-catalogue';
 import { paintModelLegend } from '../models/model-presentation';
@@ -361,13 +362,14 @@ export function reconcileRasterHealth(): void {
 }
 
 /**
- * The text of a failed tile: the engine's own message, cut to 180 characters, except for an HTTP failure,
- * whose engine text is the whole tile address with its query: that one reads "Map tile request failed".
+ * The text of a failed tile: the engine's own message (an HTTP failure's names its status and the tile
+ * address), with every address in it cut to its path (no query, no fragment, no credentials: a tile address
+ * may carry an access key), cut to 180 characters; "Map tile request failed" when there is none.
  */
 export function tileErrorText(error: { message?: unknown; status?: unknown } | undefined): string {
-  if (typeof error?.status === 'number') return 'Map tile request failed';
   const message = typeof error?.message === 'string' ? error.message.trim() : '';
-  return message ? cutText(message) : 'Map tile request failed';
+  const safe = message.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (address) => redactUrl(address));
+  return safe ? cutText(safe) : 'Map tile request failed';
 }
 
 const HEALTH_KEY: ReadonlyMap<string, string> = new Map(RASTER_HEALTH_SOURCES.map(([s, k]) => [s, k]));

@@ -3,6 +3,7 @@
  * loop length, the time of the picture on screen and the status line in the audience's wording. They keep
  * no state of their own: every action is an operation of the loop, and every change repaints them.
  */
+import { radarArchiveActive } from '../../radar/loop/archive-interface';
 import { inventoryState } from './satellite-inventory';
 import type { SatelliteLoop } from './satellite-loop';
 import { weatherLayerEveryday } from '../weather-layer-helpers';
@@ -115,7 +116,10 @@ export function statusWording(loop: Pick<SatelliteLoop, 'statusMessage' | 'statu
     default:
       return loop.displayedFrame
         ? 'The satellite feed stopped updating. Orvalis is keeping the last complete picture while it tries again.'
-        : 'Satellite pictures are unavailable right now. The radar on the map is not affected.';
+        // Over a past scan there is no live radar to promise: the radar on the map is what stays.
+        : radarArchiveActive()
+          ? 'Satellite pictures are unavailable right now. The radar on the map is not affected.'
+          : 'Satellite pictures are unavailable right now. Your live radar can still be used.';
   }
 }
 

@@ -114,8 +114,9 @@ describe('raster layer registry', () => {
     expect(health('mrmsQpe1h')).toMatchObject({ state: 'error', detail: 'Map tile request failed' });
     map.fire('error', { sourceId: 'src-mrms-q1h', error: { message: `<b>${'x'.repeat(300)}` } });
     expect(health('mrmsQpe1h')?.detail).toHaveLength(180);
-    map.fire('error', { sourceId: 'src-mrms-q1h', error: { status: 500, message: 'AJAXError: Internal Server Error (500): http://127.0.0.1:7102/raster/…' } });
-    expect(health('mrmsQpe1h')?.detail).toBe('Map tile request failed');
+    // An HTTP failure reads as the engine says it, its tile address cut to the path (a key in the query stays off the screen).
+    map.fire('error', { sourceId: 'src-mrms-q1h', error: { status: 500, message: 'AJAXError: Internal Server Error (500): https://u:p@tiles.example/raster/3/2/1.png?key=SECRET#x' } });
+    expect(health('mrmsQpe1h')?.detail).toBe('AJAXError: Internal Server Error (500): https://tiles.example/raster/3/2/1.png');
     layers.mrmsQpe3h = false;
     map.fire('error', { sourceId: 'src-mrms-q3h', error: { message: 'boom' } });
     expect(health('mrmsQpe3h')).toBeUndefined();

@@ -21,7 +21,10 @@ function fakeMap(styleLoaded = true) {
       sources.set(id, s);
     },
     getLayer: (id: string) => (layers.includes(id) ? { id } : undefined),
-    addLayer: (spec: { id: string }) => { layers.push(spec.id); },
+    addLayer: (spec: { id: string }, before?: string) => {
+      if (before && layers.includes(before)) layers.splice(layers.indexOf(before), 0, spec.id);
+      else layers.push(spec.id);
+    },
     removeLayer: (id: string) => { layers.splice(layers.indexOf(id), 1); },
     removeSource: (id: string) => { sources.delete(id); },
     once: (event: string, fn: () => void) => { once.set(event, fn); },
@@ -285,6 +288,18 @@ describe('the saved list', () => {
 });
 
 describe('drawing', () => {
+  it('puts a placefile added later under the user\'s drawing, and on top where there is none', () => {
+    for (const drawn of [['radar', 'ov-user-draw-line'], ['radar']]) {
+      const { list, layers } = makeList();
+      layers.push(...drawn);
+      list.entries.push(list.newEntry({ source: 'local', rawText: PLACE }));
+      list.applyRaw(list.entries[0], PLACE);
+      expect(layers.slice(0, 1)).toEqual(['radar']);
+      expect(layers.filter((id) => id.startsWith('pf-layer-'))).toHaveLength(5);
+      expect(layers.at(-1), drawn.join()).toBe(drawn.length > 1 ? 'ov-user-draw-line' : layers.filter((id) => id.startsWith('pf-layer-')).at(-1));
+    }
+  });
+
   it('holds geometry until the style loads, then draws it; switching off removes everything, on draws again', () => {
     const { map, layers, sources } = fakeMap(false);
     const list = new PlacefileList({ map: () => map as unknown as MapLike, prefs: () => null });

@@ -9,6 +9,7 @@
  * stays thin and tests drive it with loopback servers and fake timers.
  */
 import type * as GeoJSON from 'geojson';
+import { USER_DRAW_LAYER_ID } from '../../map/layer-bands';
 import type { MapLike } from '../../map/map-like';
 import { readCappedBytes } from '../../runtime/public-data';
 import { redactUrl } from '../../runtime/url-safety';
@@ -423,8 +424,10 @@ export class PlacefileList {
         if (existing && typeof existing.setData === 'function') existing.setData(data[kind]);
         else map.addSource(id, { type: 'geojson', data: data[kind] });
       }
+      // On top of the data layers, but under the user's own drawing, which stays above everything drawn later.
+      const under = map.getLayer(USER_DRAW_LAYER_ID) ? USER_DRAW_LAYER_ID : undefined;
       for (const spec of layerSpecs(entry)) {
-        if (!map.getLayer(spec.id)) map.addLayer(spec as Parameters<MapLike['addLayer']>[0]);
+        if (!map.getLayer(spec.id)) map.addLayer(spec as Parameters<MapLike['addLayer']>[0], under);
       }
     } catch (err) {
       this.removeFromMap(entry);

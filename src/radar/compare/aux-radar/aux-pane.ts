@@ -27,7 +27,32 @@ export const NOT_READY_MESSAGE = 'The second radar view needs the map to finish 
 
 function gridElement(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
-  return document.getElementById('map-grid') ?? (auxEnv.mainMap()?.getContainer()?.parentElement ?? null);
+  const grid = document.getElementById('map-grid');
+  if (grid) return grid;
+  // A page without the grid element: the parent of the main map's cell (or of the map, where it has no cell).
+  const container = auxEnv.mainMap()?.getContainer() ?? null;
+  const cell = container?.parentElement?.classList.contains('map-cell') ? container.parentElement : container;
+  return cell?.parentElement ?? null;
+}
+
+/**
+ * The pane's place on the screen, published on the page root while the pane is open (`ov-dual-radar-open`,
+ * `--ov-aux-pane-top`, `--ov-aux-pane-h`: its top and its height with the gap), so that the main map's own
+ * controls and cards stay in the main map's half instead of lying over the pane.
+ */
+function publishPanePlace(cell: HTMLElement | null): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  if (!cell) {
+    root.classList.remove('ov-dual-radar-open');
+    root.style.removeProperty('--ov-aux-pane-top');
+    root.style.removeProperty('--ov-aux-pane-h');
+    return;
+  }
+  root.classList.add('ov-dual-radar-open');
+  const r = cell.getBoundingClientRect();
+  root.style.setProperty('--ov-aux-pane-top', `${Math.round(r.top)}px`);
+  root.style.setProperty('--ov-aux-pane-h', `${Math.round(r.height) + 2}px`);
 }
 
 function nextFrame(run: () => void): void {
@@ -163,6 +188,7 @@ export function openIndependentRadar(product?: string): boolean {
   const { cell, container, select, close } = buildCell(wanted);
   grid.appendChild(cell);
   grid.classList.add('ov-dual-radar');
+  publishPanePlace(cell);
   S.cell = cell;
   S.product = wanted;
   select.addEventListener('change', () => void selectAuxiliaryRadarProduct(select.value));
@@ -198,6 +224,7 @@ export function openIndependentRadar(product?: string): boolean {
     console.warn('[radar-dual] second map unavailable', err instanceof Error ? err.message : String(err));
     cell.remove();
     grid.classList.remove('ov-dual-radar');
+    publishPanePlace(null);
     S.cell = null;
     return false;
   }
@@ -211,6 +238,7 @@ export function openIndependentRadar(product?: string): boolean {
   if (typeof ResizeObserver !== 'undefined') {
     const observer = new ResizeObserver(() => {
       if (S.map !== map) return;
+      publishPanePlace(cell);
       try {
         map.resize();
         map.triggerRepaint();
@@ -261,6 +289,7 @@ export function closeIndependentRadar(): void {
   S.microPlaceSignature = '';
   replacePaneSlot(1);
   gridElement()?.classList.remove('ov-dual-radar');
+  publishPanePlace(null);
   syncIndependentRadarButtons(false);
   if (wasOpen) resizeMaps(false);
 }

@@ -227,7 +227,7 @@ describe('opening and closing', () => {
     // The cell goes into the map grid after the main map's, and the buttons show the pane open.
     const grid = document.getElementById('map-grid')!;
     expect(grid.classList.contains('ov-dual-radar')).toBe(true);
-    expect([...grid.children].map((c) => c.id)).toEqual(['map', 'map-cell-1']);
+    expect([...grid.children].map((c) => c.id)).toEqual(['map-cell-0', 'map-cell-1']);
     const rail = document.getElementById('dual-radar-btn')!;
     const layers = document.getElementById('mobile-dual-radar-btn')!;
     expect([rail.classList.contains('on'), rail.getAttribute('aria-pressed')]).toEqual([true, 'true']);

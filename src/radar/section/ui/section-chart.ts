@@ -8,7 +8,7 @@
 import type { ColourScale } from '../../render/colour-scale';
 import { buildProgram, deleteProgram, makeCanvas, releaseContext, type BuiltProgram } from './gl-support';
 import { cloudVertices, sliceCells, vertices, withDepth, type SliceSection } from './slice-geometry';
-import { volumeFrame } from './volume-frame';
+import { volumeFrame, volumeHeightLabels, volumeReference } from './volume-frame';
 import type { CameraFrame, SectionView } from './view-types';
 import { createOpacityVolume } from './opacity-renderer';
 import { createSurfaceRenderer, type SurfaceGridInput } from './surface-renderer';
@@ -70,6 +70,7 @@ void main() {
 
 const TEXT_COLOUR = '#e8edf2';
 const FREEZING_COLOUR = '#a8dcff';
+const REFERENCE_COLOUR = 'rgba(232, 237, 242, 0.4)';
 const FALLBACK_TAIL = '. Showing measured 3D tilts. Reopen the view to retry.';
 
 function highestPoint(section: ChartSection): number {
@@ -299,6 +300,28 @@ export function createSectionChart(section: ChartSection, scale: ColourScale, in
     }
   }
 
+  /**
+   * The box the 3-D view stands in, so that the picture has its axes: the footprint at antenna height, the
+   * top at the height limit, the corner posts and a ring every 5 km, with north, east and the heights named.
+   */
+  function drawReference(ctx: CanvasRenderingContext2D, v: SectionView): void {
+    const frame = v.frame ?? volumeFrame([section]);
+    const ref = volumeReference(frame, v, ceiling);
+    if (!ref.edges.length) return;
+    ctx.save();
+    ctx.strokeStyle = REFERENCE_COLOUR;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (const [a, b] of ref.edges) {
+      ctx.moveTo(a[0], a[1]);
+      ctx.lineTo(b[0], b[1]);
+    }
+    ctx.stroke();
+    ctx.restore();
+    const labels = [...ref.labels, ...volumeHeightLabels(frame, v, ceiling)];
+    for (const { text, point } of labels) ctx.fillText(text, point[0] + 4, point[1] - 4);
+  }
+
   function drawText(ctx: CanvasRenderingContext2D, v: SectionView | null, kind: SolidKind | null): void {
     ctx.fillStyle = TEXT_COLOUR;
     ctx.strokeStyle = TEXT_COLOUR;
@@ -307,6 +330,7 @@ export function createSectionChart(section: ChartSection, scale: ColourScale, in
     if (v) {
       const caption = kind === 'filled' ? 'Filled radar volume • ' : kind === 'opacity' ? 'Interpolated opacity volume • ' : kind === 'surface' ? 'Interpolated 3D surface • ' : '3D measured corridor • ';
       ctx.fillText(`${caption}${km} height limit`, 12, 22);
+      drawReference(ctx, v);
       return;
     }
     ctx.fillText(km, 5, 22);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ColourScale } from '../../render/colour-scale';
 import { cloudVertices, sliceCells, vertices } from './slice-geometry';
-import { volumeFrame, volumeReference } from './volume-frame';
+import { volumeFrame, volumeHeightLabels, volumeReference } from './volume-frame';
 import type { SectionView } from './view-types';
 
 /** A scale over 0..255 whose entry i is (i, 255 - i, 0) with alpha 0 only at entry 0. */
@@ -76,6 +76,11 @@ describe('camera frame and reference box', () => {
     expect(ref.labels.map((l) => l.text)).toEqual(['N', 'E', '12.0 km']);
     // Looking north level: east is to the right of the centre.
     expect(ref.labels[1].point[0]).toBeGreaterThan(360);
+    // The heights beside the west-south post, the ground first, each ring higher on the screen.
+    const heights = volumeHeightLabels(frame, { azimuth: 0, tilt: 0, zoom: 0 }, 20_000);
+    expect(heights.map((l) => l.text)).toEqual(['0 km', '5 km', '10 km']);
+    expect(heights[0].point[1]).toBeGreaterThan(heights[2].point[1]);
+    expect(volumeHeightLabels(volumeFrame([]), null, 5000)).toEqual([]);
   });
 });
 

@@ -72,13 +72,14 @@ describe('section viewer sheet', () => {
     expect(document.activeElement?.textContent).toBe('Close');
   });
 
-  it('offers "Draw with two fingers" only on a touch screen', () => {
+  it('keeps "Draw with two fingers" in the action row: enabled on a touch screen, disabled and saying why without one', () => {
     const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
-    for (const [points, hidden] of [[0, true], [5, false]] as const) {
+    for (const [points, name, disabled] of [[0, VIEWER_TEXT.twoFingerNoTouch, true], [5, VIEWER_TEXT.twoFinger, false]] as const) {
       vi.spyOn(navigator, 'maxTouchPoints', 'get').mockReturnValue(points);
       viewer.open();
-      expect(button('Draw with two fingers').hidden).toBe(hidden);
+      const b = button(name);
+      expect([b.hidden, b.disabled, b.parentElement?.className]).toEqual([false, disabled, 'ov-section-actions']);
     }
   });
 

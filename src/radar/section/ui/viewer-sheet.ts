@@ -38,6 +38,9 @@ export const VIEWER_TEXT = Object.freeze({
   autoOff: 'Auto-refresh off',
   autoOn: 'Auto-refresh on · 2 min',
   autoHistory: 'Historical scan · manual refresh',
+  twoFinger: 'Draw with two fingers',
+  /** The same button on a screen without touch: a mouse or trackpad gives the page one pointer, never two fingers. */
+  twoFingerNoTouch: 'Draw with two fingers · needs a touch screen',
 });
 
 const WIDTHS: readonly [number, string][] = [[5000, '10 km · storm detail'], [10000, '20 km · storm context'], [15000, '30 km · wider view']];
@@ -119,6 +122,7 @@ export function createSectionViewer(doc: Document = document, parts: SectionView
   let aim: HTMLElement | null = null;
 
   const away = () => nativeBackground || doc.visibilityState === 'hidden';
+  const touchScreen = () => Number(doc.defaultView?.navigator.maxTouchPoints) > 0;
   const historyNow = () => radarArchiveActive();
   const measureKm = (a: GeoPosition, b: GeoPosition): number => {
     const tools = getService('OrvalisRadarTools');
@@ -248,7 +252,7 @@ export function createSectionViewer(doc: Document = document, parts: SectionView
     } finally {
       if (sheet === s && load === handle) {
         s.setStart.disabled = false;
-        s.twoFinger.disabled = false;
+        s.twoFinger.disabled = !touchScreen();
         s.setEnd.disabled = !start;
         s.refresh.disabled = !s.end;
         load = null;
@@ -361,15 +365,21 @@ export function createSectionViewer(doc: Document = document, parts: SectionView
     const setStart = button('1 · Set start');
     const setEnd = button('2 · Set end');
     setEnd.disabled = true;
-    const twoFinger = button('Draw with two fingers');
+    const twoFinger = button(VIEWER_TEXT.twoFinger);
     const refresh = button('Refresh section');
     refresh.disabled = true;
     const auto = button(history ? VIEWER_TEXT.autoHistory : VIEWER_TEXT.autoOff);
     auto.setAttribute('aria-pressed', 'false');
     auto.disabled = history;
     actions.append(setStart, setEnd, twoFinger, refresh, auto);
-    // Two fingers need a touch screen: a mouse has "1 · Set start", "2 · Set end" and typed coordinates.
-    const fitInput = () => void (twoFinger.hidden = !(Number(doc.defaultView?.navigator.maxTouchPoints) > 0));
+    // Two fingers need a touch screen (a mouse or a trackpad gives the page one pointer): without one the button
+    // stays in the row, disabled, and says so; "1 · Set start", "2 · Set end" and typed coordinates remain.
+    const fitInput = () => {
+      const touch = touchScreen();
+      twoFinger.textContent = touch ? VIEWER_TEXT.twoFinger : VIEWER_TEXT.twoFingerNoTouch;
+      if (!touch) twoFinger.disabled = true;
+      else if (!load) twoFinger.disabled = false;
+    };
     fitInput();
     cut.addEventListener('toggle', fitInput);
     const widthLabel = el('label', 'ov-section-field', '3D area width ');

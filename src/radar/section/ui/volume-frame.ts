@@ -47,15 +47,7 @@ export interface VolumeReference {
 /** The footprint, top and 5 km rings of the frame's box, placed on a 720 × 720 pixel square. */
 export function volumeReference(frame: CameraFrame, view: Partial<Camera> | null | undefined, ceiling: number): VolumeReference {
   if (!hasExtents(frame)) return { edges: [], labels: [] };
-  const camera: Camera = {
-    azimuth: Number(view?.azimuth) || 0,
-    tilt: Number(view?.tilt) || 0,
-    zoom: Math.min(3, Math.max(0.5, viewZoom(view?.zoom))),
-  };
-  const px = (x: number, y: number, z: number): Pixel => {
-    const [cx, cy] = projectPoint(x, y, z, frame, camera);
-    return [360 + cx * 360, 360 - cy * 360];
-  };
+  const px = boxPixel(frame, view);
   const top = Math.min(frame.height, ceiling);
   const corners: [number, number][] = [[frame.xmin, frame.ymin], [frame.xmax, frame.ymin], [frame.xmax, frame.ymax], [frame.xmin, frame.ymax]];
   const ring = (z: number): [Pixel, Pixel][] => corners.map((c, i) => [px(c[0], c[1], z), px(corners[(i + 1) % 4][0], corners[(i + 1) % 4][1], z)]);
@@ -69,4 +61,27 @@ export function volumeReference(frame: CameraFrame, view: Partial<Camera> | null
       { text: `${(top / 1000).toFixed(1)} km`, point: px(frame.xmin, frame.ymin, top) },
     ],
   };
+}
+
+/** Where a point of the radar-centred frame lands on the 720 × 720 pixel square of the view. */
+function boxPixel(frame: CameraFrame, view: Partial<Camera> | null | undefined): (x: number, y: number, z: number) => Pixel {
+  const camera: Camera = {
+    azimuth: Number(view?.azimuth) || 0,
+    tilt: Number(view?.tilt) || 0,
+    zoom: Math.min(3, Math.max(0.5, viewZoom(view?.zoom))),
+  };
+  return (x, y, z) => {
+    const [cx, cy] = projectPoint(x, y, z, frame, camera);
+    return [360 + cx * 360, 360 - cy * 360];
+  };
+}
+
+/** "0 km" at the footprint's corner and the height of every 5 km ring below the top, placed as the box is. */
+export function volumeHeightLabels(frame: CameraFrame, view: Partial<Camera> | null | undefined, ceiling: number): { text: string; point: Pixel }[] {
+  if (!hasExtents(frame)) return [];
+  const px = boxPixel(frame, view);
+  const top = Math.min(frame.height, ceiling);
+  const out: { text: string; point: Pixel }[] = [];
+  for (let z = 0; z < top; z += 5000) out.push({ text: `${z / 1000} km`, point: px(frame.xmin, frame.ymin, z) });
+  return out;
 }
