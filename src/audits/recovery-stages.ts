@@ -240,14 +240,14 @@ export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
     quiet(() => map?.resize?.());
     quiet(() => map?.triggerRepaint?.());
     quiet(() => ensureMainMapOverlays(true));
-    await auditClock.sleep(250);
+    await ctx.pause(250);
   }
   const timeEnd = auditClock.now() + (NATIVE_CONSTRAINED_MEMORY ? 30_000 : 20_000);
   let snap = playbackSnapshot();
   while (!coherent(snap) && auditClock.now() < timeEnd) {
     quiet(() => updateTimeline());
     quiet(() => map?.triggerRepaint?.());
-    await auditClock.sleep(250);
+    await ctx.pause(250);
     snap = playbackSnapshot();
   }
   ctx.record._finalSnapshot = snap;
@@ -266,7 +266,7 @@ export async function criticalLayerRecoveryStage(ctx: StressContext): Promise<vo
     quiet(() => (runtimeReady = mainMapRuntimeReady() === true));
     if (runtimeReady && ready && ctx.operational.warningColorProof === true) return;
     if (auditClock.now() >= end) return;
-    await auditClock.sleep(250);
+    await ctx.pause(250);
   }
 }
 
