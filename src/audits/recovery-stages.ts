@@ -270,8 +270,12 @@ export async function criticalLayerRecoveryStage(ctx: StressContext): Promise<vo
   }
 }
 
+const MAP_NOT_SAMPLED = 'Map surface was not sampled';
+
 /** The pixel proof: sample the real default framebuffer after a fresh render, then bind back what was bound. */
 export async function basemapPixelProof(map: StressMap | null): Promise<BasemapPixelProof> {
+  // The proof's starting form: without a map nothing is sampled.
+  if (!map) return { passed: false, error: MAP_NOT_SAMPLED };
   try {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 1500);
