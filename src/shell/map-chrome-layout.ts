@@ -430,9 +430,10 @@ const MAP_CARD_MIN_PX = 160;
 
 /**
  * A card over the map ("Forecast here", Offline maps) hangs below the top bars and the heads-up readout and
- * ends above the map's buttons, the transport bar and the lower-left column (the guide chip, the legend), and
- * scrolls inside. Where that leaves too little room (a phone held sideways) it may lie over the column, and
- * failing that over the heads-up readout, never over the header or the warning bar.
+ * ends above the map's buttons, the transport bar, the lower-left column (the guide chip, the legend) and a
+ * sheet or viewer open below it, and scrolls inside. Where that leaves too little room (a phone held
+ * sideways, a tall sheet) it may lie over the column, then over the heads-up readout, and last over the
+ * sheet; never over the header or the warning bar.
  */
 function fitMapCards(belowBars: number, column: readonly Box[]): void {
   for (const card of Array.from(document.querySelectorAll<HTMLElement>('.ov-map-card'))) {
@@ -441,17 +442,27 @@ function fitMapCards(belowBars: number, column: readonly Box[]): void {
     const across = (b: Box) => overlapsX(b, r);
     const hud = shownBoxes(['#hud']).filter(across);
     const bottoms = shownBoxes(BOTTOM_CHROME).filter(across);
-    const lower = [...bottoms, ...column.filter(across)];
+    const sheets = Array.from(document.querySelectorAll(SHEETS)).filter((e) => !e.classList.contains('ov-map-card') && shown(e)).map(boxOf).filter(across);
     const floorOf = (boxes: readonly Box[], top: number) => {
       const under = boxes.filter((b) => b.top > top);
       return (under.length ? Math.min(...under.map((b) => b.top)) : window.innerHeight) - GAP;
     };
-    let top = Math.max(belowBars, ...hud.map((b) => b.bottom + GAP));
-    let floor = floorOf(lower, top);
-    if (floor - top < MAP_CARD_MIN_PX) floor = floorOf(bottoms, top);
-    if (floor - top < MAP_CARD_MIN_PX) {
-      top = belowBars;
-      floor = floorOf(bottoms, top);
+    const belowHud = Math.max(belowBars, ...hud.map((b) => b.bottom + GAP));
+    const tries: Array<[number, readonly Box[]]> = [
+      [belowHud, [...bottoms, ...column.filter(across), ...sheets]],
+      [belowHud, [...bottoms, ...sheets]],
+      [belowBars, [...bottoms, ...sheets]],
+      [belowBars, bottoms],
+    ];
+    let top = belowBars;
+    let floor = floorOf(bottoms, belowBars);
+    for (const [t, under] of tries) {
+      const f = floorOf(under, t);
+      if (f - t >= MAP_CARD_MIN_PX) {
+        top = t;
+        floor = f;
+        break;
+      }
     }
     placeTopAt(card, Math.round(top));
     setInline(card, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(floor - top))}px`);
