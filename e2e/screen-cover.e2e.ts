@@ -348,6 +348,13 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         saveArtifact(`screen-cover-${size.name}-tour-history-time.png`, await page.screenshot());
         const covered = await coveredPoints(page, ['#ov-archive-start', '.ov-tour-coach', '#ov-toast', '.ov-toast.show']);
         expect(covered).toEqual([]);
+        // Nor does the coach lie over the sheet's head, its title and what it is for.
+        const overHead = await page.evaluate(() => {
+          const c = document.getElementById('ov-everyday-tour-coach')!.getBoundingClientRect();
+          const h = document.querySelector('#ov-radar-archive-panel .ov-archive-header')!.getBoundingClientRect();
+          return c.left < h.right && h.left < c.right && c.top < h.bottom && h.top < c.bottom;
+        });
+        expect(overHead, 'the coach lies over the Past radar sheet\'s head').toBe(false);
       } finally {
         await session.close();
       }

@@ -70,6 +70,19 @@ async function radarUncovered(): Promise<void> {
   await waitForScreen(page, '#map', (png) => pixelShare(png, ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) > 120 && Math.max(r, g, b) > 150) > 0.002, 'saturated radar echoes on the map');
 }
 
+/** The coach on the Past radar time step: whether its body is scrolled, and what of the sheet it lies over. */
+function coachOverSheet(): Promise<{ scrolled: boolean; overHead: boolean; overField: boolean }> {
+  return page.evaluate(() => {
+    const coach = document.getElementById('ov-everyday-tour-coach')!.getBoundingClientRect();
+    const body = document.querySelector<HTMLElement>('#ov-everyday-tour-coach .ov-tour-body')!;
+    const over = (e: Element | null) => {
+      const r = e!.getBoundingClientRect();
+      return coach.left < r.right && r.left < coach.right && coach.top < r.bottom && r.top < coach.bottom;
+    };
+    return { scrolled: body.scrollHeight > body.clientHeight + 1, overHead: over(document.querySelector('#ov-radar-archive-panel .ov-archive-header')), overField: over(document.getElementById('ov-archive-start')) };
+  });
+}
+
 describe('leaving the welcome and the tour (desktop default, no El Reno data)', () => {
   it('the welcome is left with Escape; the tour then opens and "Exit tour" at step 1 leaves it, radar undimmed', async () => {
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
@@ -120,7 +133,12 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     await expect.poll(aim, { timeout: HANG_GUARD_MS }).toEqual({ shown: true, overX: true, near: true });
     saveArtifact('tour-leave-step4.png', await page.screenshot());
 
-    await passCaseSteps(page, waitStep);
+    // Step 7 over the Past radar sheet: the coach reads whole, without scrolling, and leaves the sheet's head
+    // (its title) and the time field open.
+    await passCaseSteps(page, waitStep, async () => {
+      await expect.poll(() => coachOverSheet(), { timeout: HANG_GUARD_MS }).toEqual({ scrolled: false, overHead: false, overField: false });
+      saveArtifact('tour-step-7-desktop.png', await page.screenshot());
+    });
     await page.locator('#ov-archive-load').click();
     await expect.poll(feedback, { timeout: HANG_GUARD_MS }).toMatch(/^The El Reno radar scans could not be loaded/);
     const skip = page.locator('[data-tour="skip-case"]');
@@ -138,7 +156,15 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     expect(await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive?: { active: boolean } }).OrvalisRadarArchive?.active ?? false)).toBe(false);
 
     // On through the main tabs to the closing card, which says what was done and that the practice was skipped.
-    await passMainTabSteps(page, (id) => waitStep(id));
+    // Step 27: More opened, the highlight moves on to Settings in its menu.
+    await passMainTabSteps(page, (id) => waitStep(id), async () => {
+      await expect.poll(() => page.evaluate(() => ({
+        settings: document.querySelector('#ov-header-more .ov-more-action[data-mirrors="ov-gear"]')?.classList.contains('ov-everyday-tour-target') ?? false,
+        more: document.getElementById('ov-more')?.classList.contains('ov-everyday-tour-target') ?? false,
+        ring: getComputedStyle(document.querySelector('#ov-header-more .ov-more-action[data-mirrors="ov-gear"]')!).boxShadow !== 'none',
+      })), { timeout: HANG_GUARD_MS }).toEqual({ settings: true, more: false, ring: true });
+      saveArtifact('tour-step-27.png', await page.screenshot());
+    });
     const card = await page.evaluate(() => {
       const part = (n: string) => document.querySelector(`#ov-everyday-tour [data-tour="${n}"]`)?.textContent ?? '';
       return { title: part('title'), copy: part('copy') };

@@ -127,7 +127,7 @@ describe('the chaser profile card', () => {
 
   it.each([
     ['the four links', four, 120, true],
-    ['a fifth link the feed adds', [...four, 'Follow on Twitch'], 120, true],
+    ['a fifth link', [...four, 'Follow on Twitch'], 120, false],
     ['three links', four.slice(0, 3), 120, false],
     ['a 119-character biography', four, 119, false],
   ])('%s', (_n, links, bio, passed) => {

@@ -285,8 +285,8 @@ export function chaserProfileProof(card: HTMLElement | null, innerWidth: number,
   const links = card ? [...card.querySelectorAll<HTMLAnchorElement>('.ov-chaser-socials a')] : [];
   const labels = links.map((a) => a.getAttribute('aria-label') ?? '');
   const linksPresent = FOLLOW_LABELS.every((l) => labels.includes(l));
-  // Every link carries its inline icon and the four named services are there; a fifth link does not fail it.
-  const iconsPackaged = linksPresent && links.every((a) => [...a.querySelectorAll('svg')].some((svg) => svg.getAttribute('viewBox') === '0 0 24 24' && !!svg.querySelector('path[d]')));
+  // Exactly the four named services, each link carrying its inline icon (so the icons show on a cold, offline start).
+  const iconsPackaged = links.length === 4 && links.every((a) => [...a.querySelectorAll('svg')].some((svg) => svg.getAttribute('viewBox') === '0 0 24 24' && !!svg.querySelector('path[d]')));
   const roles = card ? card.querySelectorAll('.ov-chaser-roles span').length : 0;
   const bioLength = card?.querySelector('.ov-chaser-bio')?.textContent?.trim().length ?? 0;
   const insideViewport = !!r && r.left >= -1 && r.top >= -1 && r.right <= innerWidth + 1 && r.bottom <= innerHeight + 1;

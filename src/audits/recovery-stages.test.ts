@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { OPERATIONAL_DATA_OVERLAY_Z_ORDER, RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID } from '../map/layer-bands';
-import { stressRadarMemoryRecoveryProof, cityProof, gpuLossStage, layerOrderProof, pixelGrid, pixelStatistics } from './recovery-stages';
+import { basemapPixelProof, stressRadarMemoryRecoveryProof, cityProof, gpuLossStage, layerOrderProof, pixelGrid, pixelStatistics } from './recovery-stages';
 import type { StressContext } from './stress-driver';
 
 const snap = (frameCount: number, shown = 1000, label = shown) => ({ frameCount, displayedScanMs: shown, timeLabelScanMs: label });
@@ -65,6 +65,10 @@ describe('cities and pixels', () => {
     expect(pixelStatistics(labelsOverBlack)).toMatchObject({ passed: false });
     expect((pixelStatistics(labelsOverBlack).nonBlackRatio as number) < 0.6).toBe(true);
     expect(pixelStatistics(grey)).toMatchObject({ passed: false, uniqueColorBins: 1, lumaDeviation: 0 });
+  });
+
+  it('without a map the pixel proof keeps its starting form', async () => {
+    expect(await basemapPixelProof(null)).toEqual({ passed: false, error: 'Map surface was not sampled' });
   });
 });
 

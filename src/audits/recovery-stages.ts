@@ -240,14 +240,14 @@ export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
     quiet(() => map?.resize?.());
     quiet(() => map?.triggerRepaint?.());
     quiet(() => ensureMainMapOverlays(true));
-    await auditClock.sleep(250);
+    await ctx.pause(250);
   }
   const timeEnd = auditClock.now() + (NATIVE_CONSTRAINED_MEMORY ? 30_000 : 20_000);
   let snap = playbackSnapshot();
   while (!coherent(snap) && auditClock.now() < timeEnd) {
     quiet(() => updateTimeline());
     quiet(() => map?.triggerRepaint?.());
-    await auditClock.sleep(250);
+    await ctx.pause(250);
     snap = playbackSnapshot();
   }
   ctx.record._finalSnapshot = snap;
@@ -266,12 +266,16 @@ export async function criticalLayerRecoveryStage(ctx: StressContext): Promise<vo
     quiet(() => (runtimeReady = mainMapRuntimeReady() === true));
     if (runtimeReady && ready && ctx.operational.warningColorProof === true) return;
     if (auditClock.now() >= end) return;
-    await auditClock.sleep(250);
+    await ctx.pause(250);
   }
 }
 
+const MAP_NOT_SAMPLED = 'Map surface was not sampled';
+
 /** The pixel proof: sample the real default framebuffer after a fresh render, then bind back what was bound. */
 export async function basemapPixelProof(map: StressMap | null): Promise<BasemapPixelProof> {
+  // The proof's starting form: without a map nothing is sampled.
+  if (!map) return { passed: false, error: MAP_NOT_SAMPLED };
   try {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 1500);

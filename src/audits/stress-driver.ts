@@ -269,7 +269,7 @@ async function runStress(scale: number): Promise<StressAuditResult> {
     while (!stressMapReady()) {
       if (auditClock.now() >= waitEnd) throw new Error(MAP_NOT_READY);
       dismissStressOverlays();
-      await auditClock.sleep(100);
+      await ctx.pause(100);
     }
     subscribedMap = mainMap();
     subscribedMap?.on?.('error', onMapError);

@@ -22,8 +22,9 @@ describe('ageLabel', () => {
     [NOW - 119_999, '1 minute ago'],
     [NOW - 61 * 60_000, '61 minutes ago'],
     [NOW - 26 * 3600_000, '26 hours ago'],
+    [NOW - 3 * 86_400_000, /^May 17, 2026/],
   ])('%s → %s', (at, text) => {
-    expect(ageLabel(typeof at === 'number' ? new Date(at).toISOString() : at, NOW)).toBe(text);
+    expect(ageLabel(typeof at === 'number' ? new Date(at).toISOString() : at, NOW)).toMatch(text);
   });
 });
 

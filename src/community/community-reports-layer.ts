@@ -241,11 +241,14 @@ export function setCommunityLayersVisible(visible: boolean, map: MapLike | null 
 // ---------------------------------------------------------------------------------------------------------
 // The marker card
 
-/** "just reported", "1 minute ago" or "<n> minutes ago" (whole minutes, never hours), past two days the date. */
+/**
+ * "just reported", "1 minute ago" or "<n> minutes ago", then the page's one rule for every age: hours past two
+ * hours ("5 hours ago"), the date past two days.
+ */
 export function ageLabel(createdAt: unknown, now = Date.now()): string {
   const at = typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
   // An unreadable time or one ahead of the clock reads as just reported too.
-  return ageText(at, now, { unit: 'minutes', floor: true, minutesOnly: true, justNow: 'just reported' }) || 'just reported';
+  return ageText(at, now, { unit: 'minutes', floor: true, justNow: 'just reported' }) || 'just reported';
 }
 
 /** The card of one marker, its buttons wired to the service's actions. */

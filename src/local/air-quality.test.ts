@@ -72,6 +72,7 @@ describe('requests and the card', () => {
     await updateLocation(35.22219, -101.83131);
     expect(asked).toEqual(['/api/air-quality/nearby?lat=35.222&lon=-101.831']);
     expect(cardText()).toContain('Moderate particle level');
+    expect(cardText()).toContain('Low → Moderate → Elevated → High → Very high → Extreme');
     expect(tickerItem()).toBeNull();
     replies.push(json(reading(35.5)));
     await updateLocation(35.22219, -101.83131, true);

@@ -4,6 +4,7 @@
  * memory-warning events.
  */
 import '../styles/map-card.css';
+import { OrvalisMapCards } from '../runtime/map-details';
 import { setSettingsOpen } from '../runtime/settings-panel';
 import { attach as attachForecastSection } from './saved-forecast-section';
 
@@ -20,9 +21,13 @@ export function wrapLongitude(lon: number): number {
   return ((((lon + 180) % 360) + 360) % 360) - 180;
 }
 
+const CARD_KEY = 'forecast-here';
+
 function close(): void {
-  sheet?.remove();
+  if (!sheet) return;
+  sheet.remove();
   sheet = null;
+  OrvalisMapCards.release(CARD_KEY);
 }
 
 function wire(): void {
@@ -65,6 +70,8 @@ function open(): void {
   point.className = 'ov-map-forecast-point';
   point.textContent = `Map point: ${lat.toFixed(4)}, ${lon.toFixed(4)}`;
   node.append(closeBtn, title, point);
+  // The one card over the map: the radar guide card or the storm tracker open now closes.
+  OrvalisMapCards.claim(CARD_KEY, close);
   document.body.append(node);
   sheet = node;
   const section = attachForecastSection(node, { lat, lon, label: 'Selected map point', mapPoint: true });

@@ -67,8 +67,14 @@ describe('home address pin', () => {
     type('OKC');
     await geocodeHomeAddress();
     // Plain words for a service that could not be reached, without the browser's own words or the token.
-    expect(shown()).toBe('The address could not be looked up. The service could not be reached. Check your connection and try again.');
+    expect(shown()).toBe('Geocode error: The service could not be reached. Check your connection and try again.');
     expect(shown()).not.toContain(TOKEN);
+
+    // A fault of the code itself does not reach the screen in its own words.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'center')")));
+    type('OKC');
+    await geocodeHomeAddress();
+    expect(shown()).toBe('Geocode error: The address could not be looked up. Try again.');
   });
 });
 

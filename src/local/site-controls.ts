@@ -19,7 +19,7 @@ import { toast } from '../ui/toast';
 import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, isSavedSite, listSavedPlaces, setSavedPlacesRedraw, toggleSavedSite } from './saved-places';
-import { failureAfter } from '../runtime/failure-text';
+import { userFailureText } from '../runtime/failure-text';
 
 export const GEOCODE_TIMEOUT_MS = 12_000;
 export const GEOCODE_MAX_BYTES = 256 * 1024;
@@ -129,6 +129,19 @@ function pinButton(): HTMLButtonElement | null {
   return byId<HTMLButtonElement>('home-pin-btn');
 }
 
+/**
+ * The message after "Geocode error: ": a sentence a reader understands. The browser's transport words and a
+ * parser's complaint become a sentence about the service; a fault of the code itself says the lookup failed.
+ */
+function geocodeFailureMessage(err: unknown): string {
+  const plain = userFailureText(err, GEOCODE_FAILED_TEXT);
+  const raw = err instanceof Error ? err.message.trim() : '';
+  const codeFault = (err instanceof TypeError || err instanceof ReferenceError || err instanceof RangeError) && plain === raw;
+  return codeFault ? GEOCODE_FAILED_TEXT : plain;
+}
+
+const GEOCODE_FAILED_TEXT = 'The address could not be looked up. Try again.';
+
 export async function geocodeHomeAddress(): Promise<void> {
   const input = byId<HTMLInputElement>('home-addr-input');
   const text = (input?.value ?? '').trim();
@@ -159,7 +172,7 @@ export async function geocodeHomeAddress(): Promise<void> {
     if (input) input.value = '';
     toast(`Pin placed at ${hit.label.split(',')[0].trim()}`, { over: 'map', ms: 5000 });
   } catch (err) {
-    toast(redactToken(failureAfter('The address could not be looked up', err), token), { over: 'map', ms: 5000 });
+    toast(redactToken(`Geocode error: ${geocodeFailureMessage(err)}`, token), { over: 'map', ms: 5000 });
   } finally {
     if (pin) {
       setIcon(pin, 'map-pin', 'Set home location');

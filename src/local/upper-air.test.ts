@@ -6,6 +6,13 @@ import { favoritesJsonWithDeadline, fetchUpperAir } from './upper-air';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { resetServicesForTests } from '../runtime/services';
+import { SOUNDING_ERRORS } from './sounding';
+
+const search = vi.hoisted(() => ({ answer: null as null | (() => Promise<unknown>) }));
+vi.mock('./sounding', async (original) => {
+  const real = await original<typeof import('./sounding')>();
+  return { ...real, findObservedSounding: (...args: Parameters<typeof real.findObservedSounding>) => (search.answer ? search.answer() : real.findObservedSounding(...args)) };
+});
 
 const record = { station: 'OUN', station_name: 'Norman <b>', valid_utc: '2024-05-20T12:00:00Z', profile: [{}, {}, {}, {}], cape_jkg: 1234.4, wind_850hpa_kts: 30, wind_850hpa_dir: 180 };
 
@@ -70,6 +77,28 @@ describe('upper-air panel load', () => {
       expect(panelText()).toBe(text);
       expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(true);
     } finally {
+      resetAudienceLevelForTests();
+      resetServicesForTests();
+    }
+  });
+
+  // In the phone shell the search reads the public archive itself: a service that answered without a sounding
+  // for the launch cycles is not said as a service that did not answer.
+  it.each([
+    ['no profile in four cycles', () => Promise.reject(new Error(SOUNDING_ERRORS.noProfile)), 'Sounding unavailable — upper air data updates twice daily (00Z / 12Z)'],
+    ['no station near the radar', () => Promise.reject(new Error(SOUNDING_ERRORS.noStation)), 'Sounding unavailable — upper air data updates twice daily (00Z / 12Z)'],
+    ['a station list that did not load', () => Promise.reject(new TypeError('Failed to fetch')), 'Sounding unavailable — the upper-air service did not answer (soundings are taken at 00Z / 12Z)'],
+  ])('on a phone, %s says what happened', async (_label, answer, text) => {
+    installAudienceLevel();
+    setNimbrelAudienceValue('professional');
+    vi.stubGlobal('OrvalisHostShell', { platform: 'ios', isNativePlatform: true });
+    search.answer = answer;
+    try {
+      await fetchUpperAir(true);
+      expect(panelText()).toBe(text);
+      expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(true);
+    } finally {
+      search.answer = null;
       resetAudienceLevelForTests();
       resetServicesForTests();
     }

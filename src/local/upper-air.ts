@@ -14,7 +14,7 @@ import { apply as applyWording } from '../wording/apply-wording';
 import type { UpperAirRecord } from '../assistant/evidence/validity';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { upperAirRender } from './sounding-panel';
-import { STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress, type ObservedSounding } from './sounding';
+import { SOUNDING_ERRORS, STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress, type ObservedSounding } from './sounding';
 
 export const UPPER_AIR_KEEP_MS = 15 * 60_000;
 export const LOCAL_JSON_TIMEOUT_MS = 12_000;
@@ -78,8 +78,16 @@ function line(section: HTMLElement, text: string, dim = false, wordingKey = ''):
   if (wordingKey) applyWording(section);
 }
 
-/** The panel's failure line: a failed request is said as failed, not as a sounding not taken yet. */
+/** The panel's line when the service answered but holds no sounding for this radar's launch cycles. */
+export const UPPER_AIR_UNAVAILABLE_TEXT = 'Sounding unavailable — upper air data updates twice daily (00Z / 12Z)';
+/** The panel's line when the request itself failed: said as failed, not as a sounding not taken yet. */
 export const UPPER_AIR_FAILED_TEXT = 'Sounding unavailable — the upper-air service did not answer (soundings are taken at 00Z / 12Z)';
+
+/** Whether a load failed because the service answered without a sounding (not because it did not answer). */
+function answeredWithoutSounding(err: unknown): boolean {
+  const message = (err as { message?: unknown } | null)?.message;
+  return message === SOUNDING_ERRORS.noProfile || message === SOUNDING_ERRORS.noStation || message === SOUNDING_ERRORS.invalidTime;
+}
 
 function stillCurrent(generation: number, site: string): boolean {
   return generation === _upperAirRequestGeneration && radarSurfaceActive() && String(ST.site ?? '').toUpperCase() === site;
@@ -110,11 +118,11 @@ export async function fetchUpperAir(forceRefresh = false): Promise<void> {
       const q = new URLSearchParams({ lat: record.lat.toFixed(2), lon: record.lon.toFixed(2), _ts: String(Date.now()) });
       data = await favoritesJsonWithDeadline(backendUrl(`/api/upper-air?${q}`));
     }
-  } catch {
+  } catch (err) {
     if (!stillCurrent(generation, site)) return;
     const button = hodographButton();
     if (button) button.disabled = true;
-    line(section, UPPER_AIR_FAILED_TEXT, true, 'upperair.unavailable');
+    line(section, answeredWithoutSounding(err) ? UPPER_AIR_UNAVAILABLE_TEXT : UPPER_AIR_FAILED_TEXT, true, 'upperair.unavailable');
     return;
   }
   if (!stillCurrent(generation, site)) return;

@@ -125,7 +125,7 @@ describe('first-run location step', () => {
     useSites([]);
     await chooseFirstRunLocation(false);
     expect(releases).toEqual([{ site: 'KAMA', source: 'location-declined' }]);
-    expect(dialog().querySelector('#ov-permission-status')!.textContent).toContain('alerts will stay off until you add a watched area');
+    expect(dialog().querySelector('#ov-permission-status')!.textContent).toBe('Location was not allowed. Amarillo radar is selected, and alerts will stay off until you add a watched area.');
   });
 
   it('Escape while finding the radar changes nothing, and the setup stays owed', async () => {

@@ -264,12 +264,12 @@ function showStep(node: HTMLElement, step: 'location' | 'alerts'): void {
   }
 }
 
-/** What the alert step calls the device: a tablet is no phone. */
+/** What the alert step calls the device: a tablet is no phone ("this device" there). */
 function deviceWord(): string {
   return isTabletScreen() ? 'device' : 'phone';
 }
 
-export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: boolean, declined = false): void {
+export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: boolean): void {
   showStep(node, 'alerts');
   setTitle(node, 'Choose your ', 'weather alerts');
   const intro = node.querySelector('#ov-permission-intro');
@@ -283,10 +283,7 @@ export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: bool
   if (status) {
     status.textContent = locationAvailable
       ? 'If you enable alerts, your current location will become the first watched area.'
-      : declined
-        // The user chose Amarillo: nothing was refused.
-        ? 'Amarillo radar is selected, and alerts will stay off until you add a watched area.'
-        : 'Location was not allowed. Amarillo radar is selected, and alerts will stay off until you add a watched area.';
+      : 'Location was not allowed. Amarillo radar is selected, and alerts will stay off until you add a watched area.';
   }
   if (save) {
     if (locationAvailable) {
@@ -351,7 +348,7 @@ export async function chooseFirstRunLocation(useLocation: boolean): Promise<void
     } else {
       await chooseFirstRunRadar('KAMA', 'location-declined');
     }
-    showFirstRunAlertStep(node, !!state.firstRunLocation, !useLocation);
+    showFirstRunAlertStep(node, !!state.firstRunLocation);
   } catch (err) {
     try {
       await chooseFirstRunRadar('KAMA', 'location-error');

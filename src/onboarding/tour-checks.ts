@@ -73,8 +73,21 @@ function isKtlxRow(row: Element): boolean {
   return el.classList.contains('sres-place') && ids.includes(EL_RENO_TOUR_SITE);
 }
 
+/** The Settings entry of the More menu while the menu is open (the way the compact header leads to Settings). */
+function moreMenuSettingsEntry(): HTMLElement | null {
+  const menu = byId('ov-header-more') as HTMLDialogElement | null;
+  if (!menu?.open) return null;
+  const entry = menu.querySelector<HTMLElement>('.ov-more-action[data-mirrors="ov-gear"]');
+  return entry && everydayTourElementVisible(entry) ? entry : null;
+}
+
 export function resolveEverydayTourTarget(step: TourStep): HTMLElement | null {
   if (step.kind === 'card' || !step.target) return null;
+  // More opened on the Settings step: what is pointed at next is Settings in its menu.
+  if (step.id === 'settings') {
+    const entry = moreMenuSettingsEntry();
+    if (entry) return entry;
+  }
   if (step.target === 'tour:site-control') return siteControl();
   if (step.target === 'tour:ktlx-result') return ktlxRow() ?? byId('site-search');
   try {

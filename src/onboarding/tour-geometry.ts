@@ -13,6 +13,8 @@ import { SCREEN_TOAST_LIFT_PX, TOAST_CLEARANCE_PX, TOAST_LINE_PX, mapToastSpan }
 import type { TourStep } from './tour-steps';
 
 export const TOUR_OVERLAY_ID = 'ov-everyday-tour';
+/** The least height a coach keeps where it gives way to a sheet's head (a few lines of its text). */
+const READABLE_COACH_PX = 160;
 const SHEET_SELECTOR = '#ov-radar-archive-panel, #ov-panel-site, .ov-panel, .ov-sheet';
 
 interface Rect { left: number; top: number; right: number; bottom: number; width: number; height: number }
@@ -329,7 +331,10 @@ export function updateEverydayTourGeometry(): void {
   const head = step.kind === 'action' ? withSheetHead(target, rect) : rect;
   const clear = head === rect ? null : place(head);
   const fits = !!clear && clear.width >= box.width - 0.5 && clear.height >= box.height - 0.5 && leavesToastStrip(clear, head.top, view, insets);
-  const p = fits && clear ? clear : place(rect);
+  let p = fits && clear ? clear : place(rect);
+  // Against the control, a coach that would stand above it inside the sheet would lie over the sheet's head:
+  // it takes the room above the sheet instead, as long as it stays readable there, and scrolls its text.
+  if (clear && p !== clear && p.side === 'above' && clear.width >= box.width - 0.5 && clear.height >= Math.min(box.height, READABLE_COACH_PX)) p = clear;
   coach.style.maxWidth = `${Math.floor(p.maxWidth)}px`;
   coach.style.setProperty('--ov-tour-viewport-max-h', `${Math.floor(p.maxHeight)}px`);
   coach.style.left = `${Math.round(p.left)}px`;

@@ -39,6 +39,14 @@ export function createMapDetails(): MapDetailsOwner {
 
 export const OrvalisMapDetails: MapDetailsOwner = createMapDetails();
 
+/**
+ * The one card over the map ("Forecast here", the radar guide card, the storm tracker's panel): each claims
+ * this place when it opens and releases it when it closes, so opening one closes the one open before. Kept
+ * apart from the detail surface: a map tap that the storm tracker takes may open an alert picker, which must
+ * not put the tracker away.
+ */
+export const OrvalisMapCards: MapDetailsOwner = createMapDetails();
+
 /** The part of a map-engine popup the detail surface uses: its open and close events and its removal. */
 export interface DetailPopup {
   on(type: 'open' | 'close', listener: () => void): unknown;

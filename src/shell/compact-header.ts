@@ -131,6 +131,8 @@ function moreItem(icon: string, title: string, detail: string): HTMLButtonElemen
 function mirrorItem(dialog: HTMLDialogElement, controlId: string, title: string, detail: string): HTMLButtonElement {
   const control = byId<HTMLButtonElement>(controlId);
   const button = moreItem('dots', title, detail);
+  // Which header control the entry stands for (the tour points at the Settings entry by it).
+  button.dataset.mirrors = controlId;
   const icon = button.querySelector('.ov-more-icon')!;
   icon.replaceChildren();
   const glyph = control?.querySelector('.ti');

@@ -448,6 +448,50 @@ function fitTrackerPanel(column: readonly Box[]): void {
 /** The least an open card over the map keeps in view: its first row, with its close button. */
 const OWN_ROW_PX = 44;
 
+/** The least room a card over the map ("Forecast here", Offline maps) takes before it lies over the column. */
+const MAP_CARD_MIN_PX = 160;
+
+/**
+ * A card over the map ("Forecast here", Offline maps) hangs below the top bars and the heads-up readout and
+ * ends above the map's buttons, the transport bar, the lower-left column (the guide chip, the legend) and a
+ * sheet or viewer open below it, and scrolls inside. Where that leaves too little room (a phone held
+ * sideways, a tall sheet) it may lie over the column, then over the heads-up readout, and last over the
+ * sheet; never over the header or the warning bar.
+ */
+function fitMapCards(belowBars: number, column: readonly Box[]): void {
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>('.ov-map-card'))) {
+    if (!shown(card)) continue;
+    const r = boxOf(card);
+    const across = (b: Box) => overlapsX(b, r);
+    const hud = shownBoxes(['#hud']).filter(across);
+    const bottoms = shownBoxes(BOTTOM_CHROME).filter(across);
+    const sheets = Array.from(document.querySelectorAll(SHEETS)).filter((e) => !e.classList.contains('ov-map-card') && shown(e)).map(boxOf).filter(across);
+    const floorOf = (boxes: readonly Box[], top: number) => {
+      const under = boxes.filter((b) => b.top > top);
+      return (under.length ? Math.min(...under.map((b) => b.top)) : window.innerHeight) - GAP;
+    };
+    const belowHud = Math.max(belowBars, ...hud.map((b) => b.bottom + GAP));
+    const tries: Array<[number, readonly Box[]]> = [
+      [belowHud, [...bottoms, ...column.filter(across), ...sheets]],
+      [belowHud, [...bottoms, ...sheets]],
+      [belowBars, [...bottoms, ...sheets]],
+      [belowBars, bottoms],
+    ];
+    let top = belowBars;
+    let floor = floorOf(bottoms, belowBars);
+    for (const [t, under] of tries) {
+      const f = floorOf(under, t);
+      if (f - t >= MAP_CARD_MIN_PX) {
+        top = t;
+        floor = f;
+        break;
+      }
+    }
+    placeTopAt(card, Math.round(top));
+    setInline(card, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(floor - top))}px`);
+  }
+}
+
 /**
  * The open radar guide card stands where the column placed it and grows upwards: it ends below the top bars
  * (the header, the warning bar) and scrolls inside rather than run under them. Its body's height is measured
@@ -565,9 +609,11 @@ function publishBarHeight(): void {
 export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout): void {
   if (typeof document === 'undefined' || !document.body) return;
   publishBarHeight();
-  const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
   // The bars are read once: nothing the pass moves is under them.
   const belowBars = belowTopBars();
+  // The lower-left column as the last pass left it: a card over the map keeps above it.
+  fitMapCards(belowBars, shownBoxes(COLUMN));
+  const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
   clearBelowBars(belowBars);
   stepAside(sheets);
   const column = stackColumn();

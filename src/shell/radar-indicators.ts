@@ -5,6 +5,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
+import { OrvalisMapCards } from '../runtime/map-details';
 import { readText } from '../runtime/key-value-store';
 import { PROD } from '../runtime/products';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
@@ -323,6 +324,8 @@ function guideEnabled(): boolean {
   }
 }
 
+const GUIDE_CARD_KEY = 'radar-guide';
+
 /** The card's parts (built once; every text is set as text, never as markup). */
 export function buildRadarGuideCard(card: HTMLElement): void {
   if (card.querySelector('#ov-radar-guide-toggle')) return;
@@ -349,13 +352,31 @@ export function buildRadarGuideCard(card: HTMLElement): void {
   learn.type = 'button';
   body.append(head, make('ul', 'ov-radar-guide-colors'), make('p', 'ov-radar-guide-look'), make('p', 'ov-radar-guide-caution'), make('p', 'ov-radar-guide-alert'), learn);
   card.append(toggle, body);
-  toggle.addEventListener('click', () => {
-    card.classList.toggle('open');
-    refreshRadarGuide();
-  });
-  close.addEventListener('click', () => {
+  // The card is one of the cards over the map: opening it closes another open one, and another's opening
+  // closes it. Opened, the focus goes to its close button (the toggle hides behind the open card); closed by
+  // its close button or Escape, the focus comes back to the toggle.
+  const shut = (giveFocusBack: boolean) => {
+    if (!card.classList.contains('open')) return;
+    const hadFocus = card.contains(document.activeElement);
     card.classList.remove('open');
+    OrvalisMapCards.release(GUIDE_CARD_KEY);
     refreshRadarGuide();
+    if (giveFocusBack || hadFocus) toggle.focus({ preventScroll: true });
+  };
+  toggle.addEventListener('click', () => {
+    if (card.classList.contains('open')) {
+      shut(true);
+      return;
+    }
+    OrvalisMapCards.claim(GUIDE_CARD_KEY, () => shut(false));
+    card.classList.add('open');
+    refreshRadarGuide();
+    if (card.classList.contains('open')) close.focus({ preventScroll: true });
+  });
+  close.addEventListener('click', () => shut(true));
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !card.classList.contains('open') || body.getClientRects().length === 0) return;
+    shut(true);
   });
   learn.addEventListener('click', () => openLearn());
 }
@@ -368,6 +389,7 @@ export function refreshRadarGuide(): void {
   card.classList.toggle('available', available);
   if (!available || !state) {
     card.classList.remove('open');
+    OrvalisMapCards.release(GUIDE_CARD_KEY);
     byId('ov-radar-guide-toggle')?.setAttribute('aria-expanded', 'false');
     return;
   }

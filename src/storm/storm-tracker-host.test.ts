@@ -4,6 +4,7 @@
  * message), and the button brings the panel back.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OrvalisMapCards } from '../runtime/map-details';
 import { installStormTrackerHost } from './storm-tracker-host';
 import type { StormTracker } from './storm-tracker';
 
@@ -54,5 +55,21 @@ describe('installStormTrackerHost', () => {
     const close = panel.querySelector<HTMLButtonElement>('button[aria-label="Close storm tracker"]')!;
     close.click();
     expect([active, panel.hidden, button.getAttribute('aria-pressed')]).toEqual([false, true, 'false']);
+    expect(document.activeElement).toBe(button);
+
+    // Opened, the focus goes into the panel; Escape puts it away and gives the focus back to the button.
+    button.click();
+    expect(document.activeElement).toBe(close);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect([active, document.activeElement]).toEqual([false, button]);
+
+    // One card over the map at a time: another card's opening puts the tracker away, and the tracker's
+    // opening closes the card open before.
+    button.click();
+    let otherOpen = true;
+    OrvalisMapCards.claim('other card', () => void (otherOpen = false));
+    expect([active, panel.hidden, button.getAttribute('aria-pressed')]).toEqual([false, true, 'false']);
+    button.click();
+    expect([active, otherOpen]).toEqual([true, false]);
   });
 });

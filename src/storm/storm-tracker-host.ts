@@ -6,6 +6,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
+import { OrvalisMapCards } from '../runtime/map-details';
 import { getService } from '../runtime/services';
 import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { pauseRadar } from '../radar/loop/playback-clock';
@@ -42,6 +43,7 @@ export function trackerRadarContext(): RadarContext {
 }
 
 let installed = false;
+const CARD_KEY = 'storm-tracker';
 
 /** Adds the tracker's control to the map, once. */
 export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc: Document = document): void {
@@ -90,26 +92,38 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
   close.textContent = '×';
   close.setAttribute('aria-label', 'Close storm tracker');
   panel.prepend(close);
-  const putAway = () => {
+  // The panel is one of the cards over the map: opening it closes another open one ("Forecast here", the
+  // radar guide card), and another's opening puts the tracker away. The focus goes into the panel when it
+  // opens and back to the tracker's button when it is put away from inside it or with Escape.
+  const putAway = (giveFocusBack = false) => {
+    const hadFocus = panel.contains(doc.activeElement);
     host.minimize(false);
     tracker.setActive(false);
     button.setAttribute('aria-pressed', 'false');
+    OrvalisMapCards.release(CARD_KEY);
+    if (giveFocusBack || hadFocus) button.focus({ preventScroll: true });
   };
-  close.addEventListener('click', putAway);
+  close.addEventListener('click', () => putAway(true));
   button.addEventListener('click', () => {
     if (tracker.active() && minimized) {
       host.minimize(false);
+      close.focus({ preventScroll: true });
       return;
     }
-    const next = !tracker.active();
+    if (tracker.active()) {
+      putAway(true);
+      return;
+    }
+    OrvalisMapCards.claim(CARD_KEY, () => putAway(false));
     host.minimize(false);
-    tracker.setActive(next);
-    button.setAttribute('aria-pressed', next ? 'true' : 'false');
+    tracker.setActive(true);
+    button.setAttribute('aria-pressed', 'true');
+    close.focus({ preventScroll: true });
   });
   // Escape puts the tracker away as it closes every other panel.
   doc.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || ev.defaultPrevented || !tracker.active()) return;
-    putAway();
+    putAway(true);
   });
   m.addControl({ onAdd: () => box, onRemove: () => box.remove() }, 'top-left');
   tracker.attach(map, trackerRadarContext, host);
