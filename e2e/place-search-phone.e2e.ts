@@ -45,4 +45,29 @@ describe('place search on the phone', () => {
       await session.close();
     }
   });
+
+  it('near Chicago at zoom 9 the small-place tier holds villages of fewer than 1,000 people and says what ships', async () => {
+    const session = await openWalkPage({ name: 'phone', width: 390, height: 844, phone: true });
+    const { page } = session;
+    try {
+      await passFirstRun(page, true);
+      await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: unknown }).__ovMap, undefined, { timeout: HANG_GUARD_MS });
+      await page.evaluate(() => {
+        const map = (globalThis as unknown as { __ovMap: { jumpTo(o: object): void } }).__ovMap;
+        map.jumpTo({ center: [-87.8, 41.79], zoom: 9 });
+      });
+      const names = await page.waitForFunction(() => {
+        const map = (globalThis as unknown as { __ovMap: { querySourceFeatures(id: string): { properties: { name?: string } }[] } }).__ovMap;
+        const found = map.querySourceFeatures('us-small-cities-src').map((f) => String(f.properties.name));
+        return found.includes('Forest View') && found.includes('Bedford Park') ? found : null;
+      }, undefined, { timeout: HANG_GUARD_MS }).then((h) => h.jsonValue());
+      expect(names.length).toBeGreaterThan(10);
+      saveArtifact('small-places-chicago-phone.png', await screenshotPixels(page, 'body'));
+      const detail = await page.evaluate(() => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { detail: string }> }).__ORVALIS_LAYER_HEALTH__?.cities?.detail);
+      expect(detail).toMatch(/^U\.S\. places of 500\+ people active \(21,068 places\); smaller communities are not bundled; \d+ small places loaded nearby$/);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
 });
