@@ -70,13 +70,19 @@ describe('sweep lists of the real volumes', () => {
   });
 
   it('a fresh server answers each embedded radar\'s sweep lists with exactly that text', async () => {
+    // Every volume is decoded here before the first request: a decode of seconds between two requests would
+    // leave the client's kept-alive connection idle past the server's keep-alive time, and a busy machine then
+    // races the server's close against the client's next request on that connection.
+    const live = JSON.parse(fs.readFileSync(path.join(EMBEDDED, 'live-cases.json'), 'utf8')) as Record<string, string>;
+    const cases: { site: string; expected: Record<string, string> }[] = [];
+    for (const site of fs.readdirSync(EMBEDDED, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)) {
+      // The live volume: the one the live cases name, else the radar's newest.
+      const name = live[site] ?? fs.readdirSync(path.join(EMBEDDED, site)).sort((a, b) => a.slice(4).localeCompare(b.slice(4))).at(-1)!;
+      cases.push({ site, expected: lists(site, name, await wholeDecodeFacts(new Uint8Array(fs.readFileSync(path.join(EMBEDDED, site, name))))) });
+    }
     const srv = await startRadarServer({ cacheDir: tempDir('sweep-lists'), prefetchOnStart: false });
     try {
-      const live = JSON.parse(fs.readFileSync(path.join(EMBEDDED, 'live-cases.json'), 'utf8')) as Record<string, string>;
-      for (const site of fs.readdirSync(EMBEDDED, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)) {
-        // The live volume: the one the live cases name, else the radar's newest.
-        const name = live[site] ?? fs.readdirSync(path.join(EMBEDDED, site)).sort((a, b) => a.slice(4).localeCompare(b.slice(4))).at(-1)!;
-        const expected = lists(site, name, await wholeDecodeFacts(new Uint8Array(fs.readFileSync(path.join(EMBEDDED, site, name)))));
+      for (const { site, expected } of cases) {
         for (const product of INDEXED_PRODUCTS) {
           if (expected[product] === JSON.stringify({ sweeps: [] })) continue; // a product the volume lacks answers from older volumes
           const res = await toolFetch(`${srv.base}/api/sweeps/${site}/${product}`);
