@@ -250,4 +250,18 @@ describe('desktop pane layer in Chromium', () => {
     saveArtifact('pane-layer/gate-program.png', await screenshotPixels(page, '#map1'));
     expect(session.pageErrors).toEqual([]);
   });
+
+  it('draws storm-relative velocity with the gate program: the storm motion taken from each value, the measured value without one', async () => {
+    const page = session.page;
+    const res = await page.evaluate((h) => (window as any)[h].sampleStormRelativeGateProgram(24), H);
+    expect(res.samples.length).toBeGreaterThan(10);
+    const off = res.samples.filter((s: any) => !close(s.got, s.want));
+    expect(off, JSON.stringify(off.slice(0, 4))).toEqual([]);
+    // A different picture from velocity: most samples (a few land where both values share a colour) change.
+    const changed = res.samples.filter((s: any) => !close(s.got, s.plain, 12)).length;
+    expect(changed).toBeGreaterThan(res.samples.length * 0.7);
+    const measuredOff = res.asMeasured.filter((s: any) => !close(s.got, s.want));
+    expect(measuredOff, JSON.stringify(measuredOff.slice(0, 4))).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
 });

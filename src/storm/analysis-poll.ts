@@ -9,7 +9,7 @@ import { setStormAnalysis } from '../runtime/site-data';
 import { hasApiBackend } from '../runtime/config';
 import { radarSurfaceActive } from '../runtime/native-runtime';
 import { isNativeRadarClient } from '../platform/shell';
-import { paintAll } from '../radar/render/paint-entry';
+import { repaintForStormMotion } from '../radar/render/paint-entry';
 import { stormAnalysisFrom } from '../runtime/storm-records';
 import { normalizeStormAnalysisMotion, stormAnalysisAvailability } from './analysis-record';
 import { pollHailSwath } from './auxiliary-feeds';
@@ -104,13 +104,11 @@ async function _pollAnalysisNow(): Promise<void> {
     updateThreatGauge();
     updateAIBrief();
     updateStormMarkers();
-    // A new motion changes storm-relative velocity itself (or first makes it drawable): paint the frame again.
-    if (ST.prod === 'srv') {
-      try {
-        paintAll();
-      } catch (err) {
-        console.error('[Orvalis] paintAll failed', err);
-      }
+    // A new motion changes storm-relative velocity itself (or first makes it drawable): paint it again.
+    try {
+      repaintForStormMotion();
+    } catch (err) {
+      console.error('[Orvalis] paintAll failed', err);
     }
     updateStormCones();
     checkProximityAlerts();

@@ -20,6 +20,7 @@ import { paneRenderer } from '../../../src/radar/render/pane/pane-renderer';
 import { clearPanePictures, forgetUploadedMeshes, paneRes } from '../../../src/radar/render/pane/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
 import { meshValueScale } from '../../../src/radar/render/pane/gate-mesh';
+import { stormComponentFactors } from '../../../src/radar/render/storm-relative';
 import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
 
 const style: StyleSpecification = {
@@ -202,6 +203,54 @@ async function sampleGateProgram(i: number, n: number): Promise<{ samples: Sampl
   const picks = pickGates(f, n, (k) => (b[k] > 0 && b[k] < 255 ? (b[k] - 1) / 253 : null), 20, Number(f.n_gates) - 2);
   const key = Number(f.display_min) < 0 ? 'reflectivity_clear' : 'reflectivity';
   return { samples: await sampleAt(1, f, picks, key), hasProgram: !!paneRes[1].prog2, isEs3: paneRes[1].isEs3 };
+}
+
+/**
+ * Storm-relative velocity on pane 1's gate program: a velocity sweep (-30 to 30 m/s, blocks of bytes) drawn as
+ * storm-relative with a storm moving toward the east at 40 kt, read back at gate centres of rays where the
+ * storm's component along the beam is large. Each sample carries the colour of the storm-relative value
+ * (`want`: the ray's storm component taken from the gate's value, kept within the range) and of the value as
+ * measured (`plain`).
+ */
+async function sampleStormRelativeGateProgram(n: number): Promise<{ samples: (Sample & { plain: number[] })[]; asMeasured: Sample[] }> {
+  const nR = 360;
+  const nG = 200;
+  const bytes = new Uint8Array(nR * nG);
+  for (let r = 0; r < nR; r++) for (let g = 0; g < nG; g++) bytes[r * nG + g] = 21 + ((Math.floor(r / 30) * 17 + Math.floor(g / 25) * 29) % 200);
+  const f = {
+    format: 'ovc2_v1', site: 'KLOT', product: 'srv', site_lat: SITE[1], site_lon: SITE[0], display_min: -30, display_max: 30,
+    elev_deg: 0.5, n_rays: nR, n_gates: nG, gate_spacing_km: 0.5, first_gate_km: 0.25, max_range_km: 100, ts_ms: 1_647_480_000_000,
+    azimuths: Float32Array.from({ length: nR }, (_, i) => i + 0.5), valBytesU8: bytes, value_encoding: 'rf255_v1', data_count: nR * nG, _key: 'srv-sweep',
+  } as unknown as RadarFrameRecord;
+  const storm = stormComponentFactors({ deg: 90, kts: 40 })!;
+  const along = (r: number) => {
+    const a = ((r + 0.5) * Math.PI) / 180;
+    return storm.u * Math.sin(a) + storm.w * Math.cos(a);
+  };
+  const relative = (k: number) => {
+    const ms = Math.min(30, Math.max(-30, -30 + (60 * (bytes[k] - 1)) / 253 - along(Math.floor(k / nG))));
+    return (ms + 30) / 60;
+  };
+  const draw = async (motion: { deg: number; kts: number } | null) => {
+    const restore = overridePaneLayerEnv({ stormMotion: () => motion });
+    uploadPaneFrame(1, f, 'srv');
+    await renders(2, 1);
+    return restore;
+  };
+  // Rays within 45 degrees of east or west: the storm's component there is above 14 m/s.
+  const picks = pickGates(f, n, (k) => (Math.abs(along(Math.floor(k / nG))) > 14 ? relative(k) : null), 20, nG - 2);
+  let restore = await draw({ deg: 90, kts: 40 });
+  const samples: (Sample & { plain: number[] })[] = [];
+  for (const s of await sampleAt(1, f, picks, 'srv')) {
+    const plain = expectedFor('srv', (bytes[s.r * nG + s.g] - 1) / 253);
+    if (plain) samples.push({ ...s, plain });
+  }
+  restore();
+  // No motion known: the values as measured.
+  restore = await draw(null);
+  const asMeasured = await sampleAt(1, f, picks.map((p) => ({ ...p, t: (bytes[p.r * nG + p.g] - 1) / 253 })), 'srv');
+  restore();
+  return { samples, asMeasured };
 }
 
 /** The fade from frame i to frame j: the pane's draw records of each render until it settles. */
@@ -588,6 +637,7 @@ for (let p = 0; p < 2; p++) {
   showMesh,
   sampleMesh,
   sampleGateProgram,
+  sampleStormRelativeGateProgram,
   fadeTrace,
   clearPictures,
   drawWithOpacity,

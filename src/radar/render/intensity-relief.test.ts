@@ -65,6 +65,20 @@ describe('relief mesh', () => {
     expect(m.indexCount).toBe(239 * 39 * 6);
   });
 
+  it.each([
+    // Toward the east at 20 kt: 10.29 m/s along an eastward beam, nothing along a northward one.
+    ['an eastward ray loses the storm speed', 90, 10, { deg: 90, kts: 20 }, 10 - 20 * 0.5144],
+    ['a northward ray keeps its value', 0, 10, { deg: 90, kts: 20 }, 10],
+    ['a value below the range less the storm stays at its foot', 90, -20, { deg: 90, kts: 20 }, -25],
+    ['without a storm motion the value is as measured', 90, 10, null, 10],
+  ] as const)('storm-relative velocity: %s', (_label, azimuth, ms, motion, want) => {
+    const f = frame(2, 2, () => ms, { display_min: -25, display_max: 25, azimuths: Float32Array.from([azimuth, azimuth + 0.5]) });
+    const opts = { smooth: false, lowPowerAndroid: false, srvMotion: motion };
+    expect(radarReliefRepresentative(f, 'srv', 0, 0, 0, 1, -25, 25, opts)).toBeCloseTo(want, 5);
+    // Velocity itself never takes the motion.
+    expect(radarReliefRepresentative(f, 'velocity', 0, 0, 0, 1, -25, 25, opts)).toBeCloseTo(ms, 5);
+  });
+
   it('represents a smoothed reflectivity block 50, 20, 20, 20 by 43 dBZ', () => {
     const f = frame(2, 2, (r, g) => (r === 0 && g === 0 ? 50 : 20));
     expect(radarReliefRepresentative(f, 'reflectivity', 0, 1, 0, 1, -32, 94.5, { smooth: true, lowPowerAndroid: false })).toBe(43);
@@ -129,6 +143,30 @@ describe('showing and preparing the relief', () => {
     syncRadarIntensityRelief(f);
     expect(reliefState._radarReliefActive).toBe(false);
     expect(layer().visible).toBe(false);
+  });
+
+  it('storm-relative velocity is built again when the storm motion becomes known or changes, and drawn from the cache when it returns', () => {
+    let motion: { deg: number; kts: number } | null = null;
+    overrideReliefEnv({ stormMotion: () => motion });
+    ST.prod = 'srv';
+    const velocity = frame(360, 200, (r) => (r < 180 ? 15 : -15), { display_min: -30, display_max: 30 });
+    pitch = 40;
+    const drawn = () => layer().pending!.mesh;
+    syncRadarIntensityRelief(velocity);
+    const asMeasured = drawn();
+    motion = { deg: 90, kts: 30 };
+    syncRadarIntensityRelief(velocity);
+    const relative = drawn();
+    expect(relative).not.toBe(asMeasured);
+    expect(reliefState._radarReliefSignature).toContain('motion:90/30');
+    // Heights and colours differ where the storm moves along the beam.
+    expect(relative.interleaved.some((v, i) => Math.abs(v - asMeasured.interleaved[i]!) > 1e-6)).toBe(true);
+    motion = { deg: 270, kts: 30 };
+    syncRadarIntensityRelief(velocity);
+    expect(drawn()).not.toBe(relative);
+    motion = null;
+    syncRadarIntensityRelief(velocity);
+    expect(drawn()).toBe(asMeasured);
   });
 
   it('cancels a stale idle build and keeps the newer pending entry of the same signature', () => {

@@ -13,7 +13,8 @@ import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-ti
 import { radarPalettePixels } from './palette-bytes';
 import { customLayerProjectionMatrix, buildProgram } from './gl-program';
 import { trackedBlendAndDepth } from './gl-state';
-import { RADAR_FEATURES } from './presentation-state';
+import { RADAR_FEATURES, radarStormMotion } from './presentation-state';
+import { stormMotionField, stormMotionInUse, type StormMotionLike } from './storm-relative';
 import { radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
 import { overrideEnv } from './env-override';
@@ -43,6 +44,8 @@ export interface ReliefEnv {
   nationalActive(): boolean;
   forecastView(): boolean;
   smooth(): boolean;
+  /** The storm motion storm-relative velocity is drawn with now (as the radar's meshes key it), or null. */
+  stormMotion(): StormMotionLike | null;
   requestIdle(cb: () => void, timeoutMs: number): void;
   requestFrame(cb: () => void): PaintFrameHandle;
   cancelFrame(handle: PaintFrameHandle): void;
@@ -55,6 +58,7 @@ export const reliefEnv: ReliefEnv = {
   nationalActive: () => getService('OrvalisNationalRadarActive')?.() === true,
   forecastView: () => getService('OrvalisIsForecastView')?.() === true,
   smooth: () => RADAR_FEATURES.smooth === true,
+  stormMotion: () => stormMotionInUse(radarStormMotion()),
   requestIdle: (cb, timeout) => {
     const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
     if (typeof ric === 'function') ric(cb, { timeout });
@@ -87,9 +91,15 @@ function tier() {
   return { lowPowerAndroid: reliefEnv.lowPowerAndroid(), constrainedMemory: reliefEnv.constrainedMemory() };
 }
 
-export function radarReliefMeshSignature(frame: ReliefFrameRecord, product: string): string {
+/** The storm motion a relief of `product` is built with now: storm-relative velocity's, else none. */
+function reliefMotion(product: string): StormMotionLike | null {
+  return product === 'srv' ? reliefEnv.stormMotion() : null;
+}
+
+/** The key a relief mesh is cached by: all it is built from, the storm motion of storm-relative velocity included. */
+export function radarReliefMeshSignature(frame: ReliefFrameRecord, product: string, motion: StormMotionLike | null = reliefMotion(product)): string {
   const elev = Number(frame.elev_deg);
-  return [
+  const fields = [
     radarFrameIdentity(frame),
     product,
     Number.isFinite(elev) ? elev.toFixed(2) : '',
@@ -97,12 +107,16 @@ export function radarReliefMeshSignature(frame: ReliefFrameRecord, product: stri
     String(frame.n_rays ?? ''),
     String(frame.n_gates ?? ''),
     reliefEnv.smooth() ? 'smooth' : 'native',
-  ].join('|');
+  ];
+  if (product === 'srv') fields.push(stormMotionField(motion));
+  return fields.join('|');
 }
 
-export function buildRadarReliefMesh(frame: ReliefFrameRecord | null | undefined, product: string): ReliefMesh | null {
+export function buildRadarReliefMesh(
+  frame: ReliefFrameRecord | null | undefined, product: string, motion: StormMotionLike | null = reliefMotion(product),
+): ReliefMesh | null {
   if (!frame) return null;
-  return buildReliefMesh(frame, product, tier(), reliefEnv.smooth());
+  return buildReliefMesh(frame, product, tier(), reliefEnv.smooth(), product === 'srv' ? motion : null);
 }
 
 export function cacheRadarReliefMesh(signature: string, mesh: ReliefMesh | null): void {
@@ -127,14 +141,15 @@ export function reliefActiveAt(pitch: number, hasFrame: boolean, wasActive: bool
 export function prewarmRadarReliefFrame(frame: ReliefFrameRecord | null | undefined, product: string = ST.prod): void {
   if (!frame) return;
   if (mapPitch(reliefEnv.map()) < (reliefEnv.lowPowerAndroid() ? RELIEF_SHOW_PITCH : RELIEF_PREPARE_PITCH)) return;
-  const sig = radarReliefMeshSignature(frame, product);
+  const motion = reliefMotion(product);
+  const sig = radarReliefMeshSignature(frame, product, motion);
   if (reliefState._radarReliefMeshCache.has(sig) || reliefState._radarReliefPrewarmPending.has(sig)) return;
   const gen = reliefState._radarReliefPrewarmGeneration;
   reliefState._radarReliefPrewarmPending.add(sig);
   reliefEnv.requestIdle(() => {
     if (gen !== reliefState._radarReliefPrewarmGeneration) return;
     try {
-      cacheRadarReliefMesh(sig, buildRadarReliefMesh(frame, product));
+      cacheRadarReliefMesh(sig, buildRadarReliefMesh(frame, product, motion));
     } catch (err) {
       console.warn('[radar-relief] prewarm failed', err instanceof Error ? err.message : String(err));
     }
@@ -205,7 +220,8 @@ export function syncRadarIntensityRelief(frame: ReliefFrameRecord | null | undef
   if (!frame) return;
   try {
     const product = String(ST.prod ?? '');
-    const sig = radarReliefMeshSignature(frame, product);
+    const motion = reliefMotion(product);
+    const sig = radarReliefMeshSignature(frame, product, motion);
     // The relief takes the colour table the legend shows (the clear-air state of the radar's scan pattern);
     // the mesh holds values, so a change of table sets the same mesh again with the other one.
     const key = product === 'reflectivity' && ST.clearAirMode === true ? 'reflectivity_clear' : product;
@@ -213,7 +229,7 @@ export function syncRadarIntensityRelief(frame: ReliefFrameRecord | null | undef
     if (!force && shown === reliefState._radarReliefSignature) return;
     reliefState._radarReliefSignature = shown;
     let mesh = reliefState._radarReliefMeshCache.get(sig) ?? null;
-    if (!mesh) mesh = buildRadarReliefMesh(frame, product);
+    if (!mesh) mesh = buildRadarReliefMesh(frame, product, motion);
     cacheRadarReliefMesh(sig, mesh);
     reliefState._radarReliefLayer?.setMesh(mesh, key);
     reliefState._radarReliefVertexCount = mesh ? mesh.vertexCount : 0;

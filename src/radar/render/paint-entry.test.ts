@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition, installPaintEntry, addPictureClearHook } from './paint-entry';
+import { resetPaintEntryForTests, overridePaintEnv, paint, paintAll, repaintForStormMotion, updateRadarPosition, installPaintEntry, addPictureClearHook } from './paint-entry';
 import { clearPanePictures, paneRes, paneShared } from './pane/pane-resources';
 import { getService } from '../../runtime/services';
 import { b64ToF32 } from './value-planes';
@@ -40,6 +40,7 @@ beforeEach(() => {
     hasMap: () => true,
     stormMotionKnown: () => motionKnown,
     sayNoStormMotion: (on) => calls.push(`no-motion:${on}`),
+    paintSecondRadar: () => void calls.push('second-radar'),
   });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -118,6 +119,18 @@ describe('paint', () => {
 });
 
 describe('page-wide names', () => {
+  it.each([
+    // The main radar shows storm-relative velocity: its frame is painted again, the second radar following.
+    ['srv', ['pane0:s', 'legend:srv:s', 'lightning', 'relief', 'shear', 'dual', 'repaint']],
+    // It shows another product: only the second radar, which may show storm-relative velocity of its own.
+    ['velocity', ['second-radar']],
+  ] as const)('a storm motion that arrives or changes draws the storm-relative pictures again (main product %s)', (prod, want) => {
+    motionKnown = true;
+    Object.assign(ST, { prod, frames: [frame(-26.5, 26.5, 's')], fIdx: 0 });
+    repaintForStormMotion();
+    expect(calls).toEqual(want);
+  });
+
   it('the cursor readout finds the legacy text-plane decoder under its name', () => {
     expect((getService as (n: string) => unknown)('b64ToF32')).toBe(b64ToF32);
   });

@@ -45,6 +45,8 @@ export interface PaintEnv {
   stormMotionKnown(): boolean;
   /** Shows (true) or takes away (false) the notice that storm-relative velocity has no storm motion. */
   sayNoStormMotion(on: boolean): void;
+  /** Draws the second radar's picture again for the main frame on screen. */
+  paintSecondRadar(): void;
 }
 
 const defaultEnv: PaintEnv = {
@@ -71,6 +73,7 @@ const defaultEnv: PaintEnv = {
     if (on) getService('showNoDataMsg')?.(NO_STORM_MOTION_STATE, ST.site);
     else if (getService('_radarNoDataPending')?.state === NO_STORM_MOTION_STATE) getService('showNoDataMsg')?.(false);
   },
+  paintSecondRadar: () => void getService('_paintAuxiliaryRadar')?.(),
 };
 
 /** The banner state of storm-relative velocity without a storm motion. */
@@ -151,6 +154,24 @@ export function paintAll(): void {
     return;
   }
   paintEnv.requestRepaint();
+}
+
+/**
+ * A storm motion arrived or may have changed: the storm-relative pictures on screen are drawn again with it.
+ * The main radar's frame is painted again when it shows storm-relative velocity (its followers, the second
+ * radar among them, follow); otherwise only the second radar, which may show storm-relative velocity of its
+ * own choosing.
+ */
+export function repaintForStormMotion(): void {
+  if (ST.prod === 'srv') {
+    paintAll();
+    return;
+  }
+  try {
+    paintEnv.paintSecondRadar();
+  } catch (err) {
+    console.warn('[radar-dual] frame sync failed', String((err as Error)?.message ?? err));
+  }
 }
 
 const pictureClearHooks: (() => void)[] = [];

@@ -2,9 +2,11 @@
  * The intensity relief mesh: a radar sweep raised into one continuous sheet whose height grows with the
  * signal's strength (not a measured storm altitude). A grid of ray samples around the circle by gate samples
  * outward, at most 65,535 vertices so 16-bit indexes serve on every device; lit by central-difference normals.
- * Pure code over a radar frame record.
+ * Pure code over a radar frame record. Storm-relative velocity stands on the velocity less the storm's
+ * component along each ray, kept within the frame's display range, as the flat radar draws it.
  */
 import { isPackedValueFrame } from './value-planes';
+import { stormComponentFactors, type StormMotionLike } from './storm-relative';
 
 export interface ReliefFrame {
   n_rays?: unknown;
@@ -90,22 +92,37 @@ function samplePositions(start: number, end: number, maxSamples: number): number
   return out;
 }
 
+export interface ReliefSampleOptions {
+  smooth: boolean;
+  lowPowerAndroid: boolean;
+  /** For storm-relative velocity, the storm motion taken from each value (none: the values as measured). */
+  srvMotion?: StormMotionLike | null;
+}
+
 /** Representative value of a block of rays and gates. */
 export function radarReliefRepresentative(
   frame: ReliefFrame, product: string, rayStart: number, rayEnd: number, gateStart: number, gateEnd: number,
-  min: number, max: number, opts: { smooth: boolean; lowPowerAndroid: boolean } = { smooth: false, lowPowerAndroid: false },
+  min: number, max: number, opts: ReliefSampleOptions = { smooth: false, lowPowerAndroid: false },
 ): number | null {
   const k = opts.lowPowerAndroid ? 3 : 5;
   const nR = Number(frame.n_rays) | 0;
   const nG = Number(frame.n_gates) | 0;
+  const comp = product === 'srv' ? stormComponentFactors(opts.srvMotion) : null;
   let sum = 0;
   let count = 0;
   let best: number | null = null;
   let bestStrength = -1;
   for (const r of samplePositions(rayStart, rayEnd, k)) {
+    const ray = Math.min(r, nR - 1);
+    let storm = 0;
+    if (comp) {
+      const a = (_radarReliefBearing(frame, ray, (ray / Math.max(1, nR)) * 360) * Math.PI) / 180;
+      storm = comp.u * Math.sin(a) + comp.w * Math.cos(a);
+    }
     for (const g of samplePositions(gateStart, gateEnd, k)) {
-      const v = _radarReliefValue(frame, Math.min(r, nR - 1), Math.min(g, nG - 1));
-      if (v === null) continue;
+      const measured = _radarReliefValue(frame, ray, Math.min(g, nG - 1));
+      if (measured === null) continue;
+      const v = comp ? Math.min(max, Math.max(min, measured - storm)) : measured;
       sum += v;
       count++;
       const s = radarReliefStrength(product, v, min, max);
@@ -192,7 +209,7 @@ export function reliefGrid(frame: ReliefFrame, tier: ReliefTier): ReliefGrid | n
 }
 
 /** The relief mesh of a frame, or null (too small, unusable geometry, no valid samples). */
-export function buildReliefMesh(frame: ReliefFrame, product: string, tier: ReliefTier, smooth: boolean): ReliefMesh | null {
+export function buildReliefMesh(frame: ReliefFrame, product: string, tier: ReliefTier, smooth: boolean, srvMotion: StormMotionLike | null = null): ReliefMesh | null {
   const grid = reliefGrid(frame, tier);
   if (!grid) return null;
   const { rows: R, cols: C, lastGate, meshRangeKm } = grid;
@@ -209,7 +226,7 @@ export function buildReliefMesh(frame: ReliefFrame, product: string, tier: Relie
   const valid = new Uint8Array(n);
   const bearings = new Float64Array(R);
   const step = lastGate / Math.max(1, C - 1);
-  const repOpts = { smooth, lowPowerAndroid: tier.lowPowerAndroid };
+  const repOpts: ReliefSampleOptions = { smooth, lowPowerAndroid: tier.lowPowerAndroid, srvMotion };
   for (let k = 0; k < R; k++) {
     const rayStart = Math.min(nR - 1, Math.floor((k * nR) / R));
     const rayEnd = Math.min(nR - 1, Math.max(rayStart, Math.floor(((k + 1) * nR) / R) - 1));

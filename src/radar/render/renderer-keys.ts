@@ -11,6 +11,7 @@
 import { ST } from '../../runtime/app-state';
 import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMotion } from './presentation-state';
+import { stormMotionField, stormMotionInUse } from './storm-relative';
 
 /** Revision of the renderers' output: a change of palette or drawing rules never reuses an old image. */
 export const RADAR_RENDERER_REVISION = 'polar1536-grdr18';
@@ -92,10 +93,7 @@ function tiltField(frame: KeyedFrame | null | undefined): string {
  * as measured. Only storm-relative velocity has the field: the GPU texture applies the motion at draw time.
  */
 function motionField(): string {
-  const m = radarStormMotion();
-  if (!m) return 'motion:none';
-  const tenth = (v: number) => Math.round(v * 10) / 10;
-  return `motion:${tenth(m.deg)}/${tenth(m.kts)}`;
+  return stormMotionField(stormMotionInUse(radarStormMotion()));
 }
 
 /** Renderer key: the raster form (with presentation) by default, the polar form without. */

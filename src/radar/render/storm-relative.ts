@@ -21,3 +21,19 @@ export function stormComponentFactors(motion: StormMotionLike | null | undefined
   const r = (deg * Math.PI) / 180;
   return { u: kts * Math.sin(r) * MS_PER_KNOT, w: kts * Math.cos(r) * MS_PER_KNOT };
 }
+
+/**
+ * The storm motion a storm-relative picture is drawn with: the known motion to a tenth of a degree and of a
+ * knot (finer steps change no gate's colour), so that a picture's key names exactly the motion it used; null
+ * without a finite motion.
+ */
+export function stormMotionInUse(motion: StormMotionLike | null | undefined): StormMotionLike | null {
+  if (!motion || !Number.isFinite(motion.deg) || !Number.isFinite(motion.kts)) return null;
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  return { deg: tenth(motion.deg), kts: tenth(motion.kts) };
+}
+
+/** The key field of a motion in use: "motion:" direction "/" speed, or "motion:none". */
+export function stormMotionField(motion: StormMotionLike | null): string {
+  return motion ? `motion:${motion.deg}/${motion.kts}` : 'motion:none';
+}

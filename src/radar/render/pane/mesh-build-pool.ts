@@ -22,6 +22,7 @@ import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type S
 import type { BuildFileRequest, BuildParsedRequest, FetchBuildReply, FetchBuildRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMotion } from '../presentation-state';
+import { stormMotionField, stormMotionInUse } from '../storm-relative';
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from '../frame-cache-budget';
 import { isPackedValueFrame, radarFrameF32 } from '../value-planes';
 import { paint } from '../paint-entry';
@@ -165,7 +166,7 @@ function buildSignature(sw: SwitchFields): string {
     sw.despeckle ? 'd' : 'raw',
     `cleanup:${sw.clutterStrength}`,
     sw.rangeFolding ? 'rf' : 'norf',
-    m ? `motion:${m.deg}/${m.kts}` : 'motion:none',
+    stormMotionField(m),
   ].join('|');
 }
 
@@ -267,11 +268,7 @@ function sweepGeometry(frame: RadarFrameRecord): SweepGeometry {
  * (finer steps change no gate's colour), so that the mesh key names exactly the motion used.
  */
 function buildMotion(prod: string): StormMotionLike | null {
-  if (prod !== 'srv') return null;
-  const m = meshPoolEnv.stormMotion();
-  if (!m || !Number.isFinite(m.deg) || !Number.isFinite(m.kts)) return null;
-  const tenth = (v: number) => Math.round(v * 10) / 10;
-  return { deg: tenth(m.deg), kts: tenth(m.kts) };
+  return prod === 'srv' ? stormMotionInUse(meshPoolEnv.stormMotion()) : null;
 }
 
 function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | keyof SweepGeometry | 'azimuths' | 'values' | 'key'> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { azimuthTexels, decodeAzimuthTexel, gateTextureGeometry, gateVertexReference } from './pane-gate-program';
+import { GATE_PROGRAM_UNIFORMS, azimuthTexels, decodeAzimuthTexel, drawPaneFrameTextures, gateTextureGeometry, gateVertexReference, type PaneFrameTextures } from './pane-gate-program';
+import { stormComponentFactors } from '../storm-relative';
 import { colorLookupBytes, lookupTexelIndex } from '../colour-lookup-textures';
 import { paneTextureCap } from './pane-resources';
 
@@ -58,6 +59,64 @@ describe('gate texture path', () => {
   it('keeps north-south and east-west distances equal at 35 degrees', () => {
     const { g } = geo([0, 1], 1);
     expect(g.kX).toBe(g.kY);
+  });
+});
+
+describe('storm-relative velocity on the gate texture path', () => {
+  // Velocity from -25.3 to 25.3 m/s: one byte step is 0.2 m/s; byte 127 is -0.1 m/s, byte 177 is 9.9 m/s.
+  const span = 50.6;
+  const velocityGeo = (az: number[], range: { display_min?: number; display_max?: number } = { display_min: -25.3, display_max: 25.3 }) => ({
+    g: gateTextureGeometry({ n_rays: az.length, n_gates: 1, gate_spacing_km: 0.25, site_lat: 41.6, site_lon: -88.08, ...range }),
+    tex: azimuthTexels(az, az.length),
+  });
+  const valueOf = (ms: number) => (ms + 25.3) / span;
+  /** Toward the east at 20 kt: 10.29 m/s along an eastward beam, nothing along a northward one. */
+  const east = stormComponentFactors({ deg: 90, kts: 20 })!;
+
+  it.each([
+    ['an eastward beam loses the storm speed', [90, 91], east, 9.9 - 20 * 0.5144],
+    ['a northward beam keeps its value', [0, 1], east, 9.9],
+    ['a westward beam gains it', [270, 271], east, 9.9 + 20 * 0.5144],
+    ['without a storm motion the value is drawn as measured', [90, 91], null, 9.9],
+  ] as const)('%s', (_label, az, storm, ms) => {
+    const { g, tex } = velocityGeo([...az]);
+    const bytes = new Uint8Array([177, 177]);
+    expect(gateVertexReference(0, g, tex, bytes, false, true, storm).value).toBeCloseTo(valueOf(ms), 5);
+  });
+
+  it('keeps the result within the display range (never dropped as no echo), leaves folded and empty gates alone, and needs the frame to state its range', () => {
+    const { g, tex } = velocityGeo([90, 91]);
+    // -23.3 m/s less 10.29 lies below the range: the lowest colour, not a discarded gate.
+    expect(gateVertexReference(0, g, tex, new Uint8Array([11, 11]), false, true, east).value).toBe(0);
+    expect(gateVertexReference(0, g, tex, new Uint8Array([255, 255]), false, true, east).value).toBe(2);
+    expect(gateVertexReference(0, g, tex, new Uint8Array([0, 0]), false, true, east).value).toBe(-1);
+    const bare = velocityGeo([90, 91], {});
+    expect(gateVertexReference(0, bare.g, bare.tex, new Uint8Array([177, 177]), false, true, east).value).toBeCloseTo(176 / 253, 6);
+  });
+
+  it('a smoothed corner on the next ray takes the storm component at that ray', () => {
+    const { g, tex } = velocityGeo([80, 90]);
+    const bytes = new Uint8Array([177, 127]);
+    // Corner 1 lies on ray 1 (90 degrees) and samples its byte, -0.1 m/s.
+    expect(gateVertexReference(1, g, tex, bytes, true, true, east).value).toBeCloseTo(valueOf(-0.1 - east.u), 5);
+    // Corner 0 is the centre on ray 0 (80 degrees).
+    expect(gateVertexReference(0, g, tex, bytes, true, true, east).value).toBeCloseTo(valueOf(9.9 - east.u * Math.sin((80 * Math.PI) / 180) - east.w * Math.cos((80 * Math.PI) / 180)), 5);
+  });
+
+  it('the draw hands the program the motion and the display range, and turns storm-relative off without either', () => {
+    const set: Record<string, number> = {};
+    const gl = new Proxy({}, {
+      get: (_t, name) => (name === 'uniform1f' ? (loc: string, v: number) => void (set[loc] = v) : () => undefined),
+    }) as unknown as WebGL2RenderingContext;
+    const u = Object.fromEntries(GATE_PROGRAM_UNIFORMS.map((n) => [n, n])) as unknown as Record<string, WebGLUniformLocation>;
+    const rec = { ...velocityGeo([90, 91]).g, azTex: {}, valTex: {} } as PaneFrameTextures;
+    const draw = (r: PaneFrameTextures, storm: typeof east | null) => {
+      drawPaneFrameTextures(gl, u, r, { matrix: new Float32Array(16), cmap: null, smooth: false, fold: false, opacity: 1, storm });
+      return { srv: set.u_srv, u: set.u_srvU, w: set.u_srvW, dMin: set.u_dMin, dMax: set.u_dMax };
+    };
+    expect(draw(rec, east)).toEqual({ srv: 1, u: east.u, w: east.w, dMin: -25.3, dMax: 25.3 });
+    expect(draw(rec, null).srv).toBe(0);
+    expect(draw({ ...rec, dMin: NaN, dMax: NaN }, east).srv).toBe(0);
   });
 });
 

@@ -4,10 +4,22 @@
  * generating every gate quad on the GPU from the vertex index alone. It serves the second radar's fallback
  * pane; the main desktop pane keeps the mesh path (`ENABLE_GPU2` off), so its prewarm queue stays empty.
  *
+ * Storm-relative velocity is formed here as in the main pane's meshes: the storm's component along the beam
+ * (at the ray's azimuth for corners on the ray, at the next ray's for corners on the next ray) is taken from
+ * the value in the frame's display range and the result kept within that range. The motion is a draw-time
+ * input, so the textures (raw gate bytes) serve velocity and storm-relative velocity alike and a new motion
+ * only repaints.
+ *
  * `gateVertexReference` is the vertex stage in plain code, for tests and for reading what the GPU should draw.
  */
 import { loopFrameCount } from '../../../runtime/prefs';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from './pane-resources';
+
+/** Eastward (u) and northward (w) storm components in m/s (see `stormComponentFactors`). */
+export interface StormComponents {
+  u: number;
+  w: number;
+}
 
 /** Build switch: pane 0 may use the gate texture path. Off: the main pane always draws meshes. */
 export const ENABLE_GPU2 = false;
@@ -24,6 +36,9 @@ export interface PaneFrameTextures {
   kX: number;
   kY: number;
   first_gate_km: number;
+  /** The frame's display range (NaN when it states none): a byte's value is its fraction of this range. */
+  dMin: number;
+  dMax: number;
 }
 
 export interface GateTextureFrame {
@@ -36,6 +51,8 @@ export interface GateTextureFrame {
   first_gate_km?: unknown;
   site_lat?: unknown;
   site_lon?: unknown;
+  display_min?: unknown;
+  display_max?: unknown;
 }
 
 export const RADAR_VERT2 = `#version 300 es
@@ -54,6 +71,11 @@ uniform float u_kX;
 uniform float u_kY;
 uniform float u_smooth;
 uniform float u_fold;
+uniform float u_srv;
+uniform float u_srvU;
+uniform float u_srvW;
+uniform float u_dMin;
+uniform float u_dMax;
 out float v_value;
 
 float azOf(int r) {
@@ -62,6 +84,16 @@ float azOf(int r) {
 }
 int byteAt(int g, int r) {
   return int(floor(texelFetch(u_valTex, ivec2(g, r), 0).r * 255.0 + 0.5));
+}
+float stormAlong(float azDeg) {
+  float a = radians(azDeg);
+  return u_srvU * sin(a) + u_srvW * cos(a);
+}
+float stormRelative(float v, float storm) {
+  if (u_srv < 0.5 || v < 0.0 || v > 1.0) return v;
+  float span = max(0.0001, u_dMax - u_dMin);
+  float p = clamp(u_dMin + span * v - storm, u_dMin, u_dMax);
+  return (p - u_dMin) / span;
 }
 
 void main() {
@@ -89,12 +121,13 @@ void main() {
   float y = u_siteMercY - range * cos(az) * u_kY;
   gl_Position = u_matrix * vec4(x, y, 0.0, 1.0);
   int b = byteAt(g, r);
-  float centre = b == 0 ? -1.0 : (b == 255 ? (u_fold > 0.5 ? 2.0 : -1.0) : float(b - 1) / 253.0);
+  float storm0 = stormAlong(a0);
+  float centre = b == 0 ? -1.0 : (b == 255 ? (u_fold > 0.5 ? 2.0 : -1.0) : stormRelative(float(b - 1) / 253.0, storm0));
   float v = centre;
   if (u_smooth > 0.5 && centre >= 0.0 && centre <= 1.0) {
     int gs = farEdge ? min(g + 1, u_nGates - 1) : g;
     int sb = byteAt(gs, nextRay ? rn : r);
-    if (sb != 0 && sb != 255) v = float(sb - 1) / 253.0;
+    if (sb != 0 && sb != 255) v = stormRelative(float(sb - 1) / 253.0, nextRay ? stormAlong(a0 + d) : storm0);
   }
   v_value = v;
 }
@@ -132,6 +165,7 @@ export const RADAR_FRAG2 = paneValueFragment('0.72, 0.0, 0.9');
 export const GATE_PROGRAM_UNIFORMS = [
   'u_matrix', 'u_cmap', 'u_azTex', 'u_valTex', 'u_nGates', 'u_nRays', 'u_gateKm', 'u_firstGateKm',
   'u_siteMercX', 'u_siteMercY', 'u_kX', 'u_kY', 'u_smooth', 'u_fold', 'u_opacity',
+  'u_srv', 'u_srvU', 'u_srvW', 'u_dMin', 'u_dMax',
 ] as const;
 
 // ---------------------------------------------------------------------------------------------------------
@@ -164,6 +198,7 @@ export function gateTextureGeometry(frame: GateTextureFrame): Omit<PaneFrameText
   const s = Math.sin((lat * Math.PI) / 180);
   const k = 1 / (40075.2 * Math.cos((lat * Math.PI) / 180));
   const first = Number(frame.first_gate_km);
+  const range = (v: unknown) => (v === undefined || v === null || v === '' ? NaN : Number(v));
   return {
     n_rays: nR,
     n_gates: nG,
@@ -174,6 +209,8 @@ export function gateTextureGeometry(frame: GateTextureFrame): Omit<PaneFrameText
     kX: k,
     kY: k,
     first_gate_km: frame.first_gate_km !== undefined && frame.first_gate_km !== null && Number.isFinite(first) ? first : gateKm / 2,
+    dMin: range(frame.display_min),
+    dMax: range(frame.display_max),
   };
 }
 
@@ -229,6 +266,7 @@ export function gateVertexReference(
   bytes: Uint8Array,
   smooth: boolean,
   fold: boolean,
+  storm: StormComponents | null = null,
 ): GateVertex {
   const q = Math.floor(i / 6);
   const s = i % 6;
@@ -248,13 +286,22 @@ export function gateVertexReference(
   const a = ((nextRay ? a0 + d : a0) * Math.PI) / 180;
   const range = Math.max(0, geo.first_gate_km + (g + (farEdge ? 0.5 : -0.5)) * geo.gateKm);
   const merc: [number, number] = [geo.siteMercX + range * Math.sin(a) * geo.kX, geo.siteMercY - range * Math.cos(a) * geo.kY];
+  const srv = stormRelativeUse(geo, storm);
+  const along = (azDeg: number) => (srv ? srv.u * Math.sin((azDeg * Math.PI) / 180) + srv.w * Math.cos((azDeg * Math.PI) / 180) : 0);
+  const relative = (value: number, s: number): number => {
+    if (!srv || value < 0 || value > 1) return value;
+    const span = Math.max(0.0001, geo.dMax - geo.dMin);
+    const p = Math.min(geo.dMax, Math.max(geo.dMin, geo.dMin + span * value - s));
+    return (p - geo.dMin) / span;
+  };
+  const storm0 = along(a0);
   const b = bytes[r * nG + g];
-  const centre = b === 0 ? -1 : b === 255 ? (fold ? 2 : -1) : (b - 1) / 253;
+  const centre = b === 0 ? -1 : b === 255 ? (fold ? 2 : -1) : relative((b - 1) / 253, storm0);
   let v = centre;
   if (smooth && centre >= 0 && centre <= 1) {
     const gs = farEdge ? Math.min(g + 1, nG - 1) : g;
     const sb = bytes[(nextRay ? rn : r) * nG + gs];
-    if (sb !== 0 && sb !== 255) v = (sb - 1) / 253;
+    if (sb !== 0 && sb !== 255) v = relative((sb - 1) / 253, nextRay ? along(a0 + d) : storm0);
   }
   return { merc, value: v };
 }
@@ -268,6 +315,16 @@ export interface GateDrawParams {
   smooth: boolean;
   fold: boolean;
   opacity: number;
+  /** For storm-relative velocity, the storm components of the motion in use; null draws the values as measured. */
+  storm: StormComponents | null;
+}
+
+/**
+ * The storm components a record is drawn with: those given, when the record states a display range to take
+ * them from (a byte is a fraction of that range); else none, and the values are drawn as measured.
+ */
+export function stormRelativeUse(rec: Pick<PaneFrameTextures, 'dMin' | 'dMax'>, storm: StormComponents | null): StormComponents | null {
+  return storm && Number.isFinite(rec.dMin) && Number.isFinite(rec.dMax) && rec.dMax > rec.dMin ? storm : null;
 }
 
 /** Binds the record's textures and draws its gate quads with the gate program (already in use). */
@@ -293,6 +350,12 @@ export function drawPaneFrameTextures(gl: WebGL2RenderingContext, u: Record<stri
   gl.uniform1f(u.u_smooth, p.smooth ? 1 : 0);
   gl.uniform1f(u.u_fold, p.fold ? 1 : 0);
   gl.uniform1f(u.u_opacity, p.opacity);
+  const srv = stormRelativeUse(rec, p.storm);
+  gl.uniform1f(u.u_srv, srv ? 1 : 0);
+  gl.uniform1f(u.u_srvU, srv ? srv.u : 0);
+  gl.uniform1f(u.u_srvW, srv ? srv.w : 0);
+  gl.uniform1f(u.u_dMin, srv ? rec.dMin : 0);
+  gl.uniform1f(u.u_dMax, srv ? rec.dMax : 1);
   gl.drawArrays(gl.TRIANGLES, 0, rec.drawCount);
 }
 

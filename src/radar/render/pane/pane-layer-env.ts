@@ -10,7 +10,8 @@ import { loopFrameCount } from '../../../runtime/prefs';
 import { getService } from '../../../runtime/services';
 import { enqueueBuild } from './mesh-build-pool';
 import { FADE_DUR, type PaneResource } from './pane-resources';
-import { RADAR_FEATURES, rangeFoldingActive } from '../presentation-state';
+import { RADAR_FEATURES, rangeFoldingActive, radarStormMotion } from '../presentation-state';
+import { stormMotionInUse, type StormMotionLike } from '../storm-relative';
 import { paintAll } from '../paint-entry';
 import { DRAWN_FRAME_FORMATS } from '../radar-renderer';
 import { overrideEnv } from '../env-override';
@@ -38,6 +39,8 @@ export interface PaneLayerEnv {
   radarOpacity(): number | undefined;
   smooth(): boolean;
   rangeFolding(): boolean;
+  /** The storm motion storm-relative velocity is drawn with now (as the meshes key it), or null. */
+  stormMotion(): StormMotionLike | null;
   loopLength(): number;
   timelineLength(): number;
   paintAll(): void;
@@ -64,6 +67,7 @@ export const paneLayerEnv: PaneLayerEnv = {
   },
   smooth: () => RADAR_FEATURES.smooth === true,
   rangeFolding: () => rangeFoldingActive,
+  stormMotion: () => stormMotionInUse(radarStormMotion()),
   loopLength: () => loopFrameCount || 12,
   timelineLength: () => ST.frames.length,
   paintAll: () => paintAll(),

@@ -19,6 +19,7 @@ import type { MapLike } from '../../../map/map-like';
 import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from '../gl-state';
 import { addMeshStoredHook } from './mesh-build-pool';
 import { drawPaneFrameTextures } from './pane-gate-program';
+import { stormComponentFactors } from '../storm-relative';
 import { paneRes, paneShared, type PaneResource } from './pane-resources';
 import { customLayerProjectionMatrix } from '../gl-program';
 import { PaneSnapshot, mercatorOf, sameView, translatedView, type SnapshotPicture } from './pane-snapshot';
@@ -235,7 +236,10 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
       gl.enable(gl.BLEND);
       gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
       gl.depthMask(false);
-      const p = { matrix, cmap: lookup, smooth: paneLayerEnv.smooth() && !categorical, fold: paneLayerEnv.rangeFolding() };
+      // Storm-relative velocity takes the motion known at this draw (at least one knot, as the meshes): a new
+      // motion needs only a repaint.
+      const storm = prod === 'srv' ? stormComponentFactors(paneLayerEnv.stormMotion()) : null;
+      const p = { matrix, cmap: lookup, smooth: paneLayerEnv.smooth() && !categorical, fold: paneLayerEnv.rangeFolding(), storm };
       const active = pane.frameTex.get(pane._activeFrameKey)!;
       const prev = pane._prevFrameKey ? pane.frameTex.get(pane._prevFrameKey) : undefined;
       log.path = 'textures';
