@@ -89,9 +89,17 @@ async function echoAlongRange(page: Page, png: PNG, dpr: number, site: { lat: nu
   const w = png.width / dpr;
   const h = png.height / dpr;
   const counts = new Map<string, number>();
-  // The basemap's colour: the commonest of the map's open part (of the whole screen when not given).
+  // The basemap's colour: the commonest of the map's open part (of the whole screen when not given), read
+  // where the map itself is on top, so that the solid bars and boxes over it are not taken for the map.
   const area = open ?? { left: 0, top: 0, right: w, bottom: h };
-  for (let y = Math.max(0, area.top); y < Math.min(h, area.bottom); y += 6) for (let x = Math.max(0, area.left); x < Math.min(w, area.right); x += 6) {
+  const grid: Array<[number, number]> = [];
+  for (let y = Math.max(0, area.top); y < Math.min(h, area.bottom); y += 6) for (let x = Math.max(0, area.left); x < Math.min(w, area.right); x += 6) grid.push([x, y]);
+  const onMap = await page.evaluate((cells) => cells.map(([x, y]) => {
+    const hit = document.elementFromPoint(x, y);
+    return hit instanceof HTMLCanvasElement && !!hit.closest('#map');
+  }), grid);
+  const mapCells = onMap.some(Boolean) ? grid.filter((_, i) => onMap[i]) : grid;
+  for (const [x, y] of mapCells) {
     const k = at(x, y).join(',');
     counts.set(k, (counts.get(k) ?? 0) + 1);
   }

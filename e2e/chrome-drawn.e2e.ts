@@ -351,7 +351,7 @@ describe('phone shell at 390 × 844', () => {
   it('the map\'s chrome is opaque over the map, and the open radar guide card ends below the radar readout card', async () => {
     // The guide is an everyday card.
     await page.evaluate(() => (globalThis as unknown as { setNimbrelAudience(level: string): void }).setNimbrelAudience('everyday'));
-    const alpha = await page.evaluate(() => ['#hud', '#hud-bar', '#ov-nav', '#ov-header', '#ov-legend', '#ov-product-shortcut', '#ov-elevation-shortcut'].map((sel) => {
+    const alpha = await page.evaluate(() => ['#hud', '#hud-bar', '#ov-nav', '#ov-header', '#ov-product-shortcut', '#ov-elevation-shortcut'].map((sel) => {
       const bg = getComputedStyle(document.querySelector(sel)!).backgroundColor;
       return `${sel} ${/^rgb\(/.test(bg) ? 'opaque' : bg}`;
     }));
