@@ -492,6 +492,24 @@ function fitMapCards(belowBars: number, column: readonly Box[]): void {
   }
 }
 
+/** The least the open guide card's body keeps when it stays below the radar status box. */
+const GUIDE_UNDER_STATUS_MIN_PX = 200;
+
+/**
+ * How high the open guide card may grow: below the top bars, and below the radar status box (its message and
+ * "Try again") where the card's body keeps room enough there; else up to the bars, over the box.
+ */
+function guideCeiling(belowBars: number): number {
+  const card = document.getElementById('ov-radar-guide');
+  const status = document.getElementById('no-data-overlay');
+  if (!card?.classList.contains('open') || !shown(card) || !shown(status)) return belowBars;
+  const c = boxOf(card);
+  const s = boxOf(status);
+  if (!overlapsX(c, s)) return belowBars;
+  const under = s.bottom + GAP;
+  return c.bottom - under >= GUIDE_UNDER_STATUS_MIN_PX ? Math.max(belowBars, under) : belowBars;
+}
+
 /**
  * The open radar guide card stands where the column placed it and grows upwards: it ends below the top bars
  * (the header, the warning bar) and scrolls inside rather than run under them. Its body's height is measured
@@ -619,7 +637,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   const column = stackColumn();
   clearBannersOfColumn(column, sheets);
   fitTrackerPanel(column);
-  fitGuideCard(belowBars);
+  fitGuideCard(guideCeiling(belowBars));
   stackTop(column, belowBars);
   clearTopLeftControls();
   liftToasts(column, sheets, belowBars);
