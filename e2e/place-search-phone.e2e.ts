@@ -61,7 +61,7 @@ describe('place search on the phone', () => {
         const found = map.querySourceFeatures('us-small-cities-src').map((f) => String(f.properties.name));
         return found.includes('Forest View') && found.includes('Bedford Park') ? found : null;
       }, undefined, { timeout: HANG_GUARD_MS }).then((h) => h.jsonValue());
-      expect(names.length).toBeGreaterThan(10);
+      expect(names?.length ?? 0).toBeGreaterThan(10);
       saveArtifact('small-places-chicago-phone.png', await screenshotPixels(page, 'body'));
       const detail = await page.evaluate(() => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { detail: string }> }).__ORVALIS_LAYER_HEALTH__?.cities?.detail);
       expect(detail).toMatch(/^U\.S\. places of 500\+ people active \(21,068 places\); smaller communities are not bundled; \d+ small places loaded nearby$/);
