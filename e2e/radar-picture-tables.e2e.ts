@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { openPage, saveArtifact, screenshotPixels } from './browser';
+import { differingPixels as differingPixelsNear, settledMapPicture } from './map-picture-diff';
+import { openPage, saveArtifact } from './browser';
 import { desktopRadarInitScript, readStatuses, volumeScanMs, waitForStatus } from './desktop-radar-page';
 import { productPaletteTable } from '../src/runtime/products';
 import type { DesktopRadarRig } from './desktop-radar-rig';
@@ -43,30 +44,13 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Pixels within `RADIUS_PX` of the centre whose colour differs by more than a shade. */
 function differingPixels(a: PNG, b: PNG): number {
-  if (a.width !== b.width || a.height !== b.height) return Number.POSITIVE_INFINITY;
-  const cx = a.width / 2;
-  const cy = a.height / 2;
-  let n = 0;
-  for (let y = Math.max(0, Math.floor(cy - RADIUS_PX)); y < Math.min(a.height, cy + RADIUS_PX); y++) {
-    for (let x = Math.max(0, Math.floor(cx - RADIUS_PX)); x < Math.min(a.width, cx + RADIUS_PX); x++) {
-      if ((x - cx) ** 2 + (y - cy) ** 2 > RADIUS_PX ** 2) continue;
-      const i = (y * a.width + x) * 4;
-      if (Math.max(Math.abs(a.data[i]! - b.data[i]!), Math.abs(a.data[i + 1]! - b.data[i + 1]!), Math.abs(a.data[i + 2]! - b.data[i + 2]!)) > 24) n++;
-    }
-  }
-  return n;
+  return differingPixelsNear(a, b, RADIUS_PX);
 }
 
 /** The map picture once two reads in a row agree about the radar. */
 async function settledPicture(page: Page): Promise<PNG> {
-  let last = await screenshotPixels(page, '#map');
-  for (;;) {
-    const png = await screenshotPixels(page, '#map');
-    if (differingPixels(png, last) <= 30) return png;
-    last = png;
-  }
+  return settledMapPicture(page, RADIUS_PX, 30);
 }
 
 const setRadar = (page: Page, radar: Record<string, string>) =>
