@@ -6,7 +6,7 @@
  * with data chosen next lists its own angles in the angle menu. Neither the angle chip nor the angle menu of
  * KFWS names an angle: there is none to show. The same holds with every public service the server reads (alerts,
  * overlays, observations, IEM, the archive bucket) on a loopback stand-in that takes each request and never
- * answers: the radar's verdict does not wait on them.
+ * answers, and a dozen map layers reading those services just turned on: the radar's verdict does not wait on them.
  *
  * Needs `npm run build` first.
  */
@@ -66,8 +66,28 @@ const noAngleShown = async () => {
 /** The stored angle choice of the profile. */
 const storedTilt = () => page.evaluate(() => (JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as { lastRadarTilt?: unknown }).lastRadarTilt);
 
-/** An angle above the lowest chosen on KLOT from the angle menu as a user does, then KFWS chosen: its no-data box within 5 s. */
-async function chooseAngleThenKfws(): Promise<number> {
+/**
+ * Map layers whose feeds the server reads from public services: with those services silent, each of their
+ * requests holds a connection to the server until a deadline, while the radar's requests share the same host.
+ */
+const FEED_LAYERS = ['lightning', 'spcOutlook', 'wpcEro', 'wpcMpd', 'riverGauges', 'surfaceAnalysis', 'mdLines', 'probSevere', 'tropics', 'lsr', 'metar', 'spotters'];
+
+/** Layer switches turned on from their rows of the Layers sheet. */
+async function switchLayersOn(keys: readonly string[]): Promise<void> {
+  await page.evaluate((list) => {
+    for (const key of list) {
+      const row = document.querySelector<HTMLElement>(`.layer-row[data-layer="${key}"]`);
+      if (row && row.getAttribute('aria-checked') !== 'true') row.click();
+    }
+  }, keys);
+  await page.waitForFunction((list) => list.every((k) => document.querySelector(`.layer-row[data-layer="${k}"]`)?.getAttribute('aria-checked') === 'true'), keys, { timeout: HANG_GUARD_MS });
+}
+
+/**
+ * An angle above the lowest chosen on KLOT from the angle menu as a user does, then (when given) map layers
+ * turned on, then KFWS chosen: its no-data box within 5 s.
+ */
+async function chooseAngleThenKfws(layers: readonly string[] = []): Promise<number> {
     // An angle above the lowest, chosen from the angle menu as a user does.
     await page.locator('#ov-elevation-shortcut').click();
     await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: "KLOT's angles" }).toBeGreaterThan(1);
@@ -79,6 +99,7 @@ async function chooseAngleThenKfws(): Promise<number> {
     await waitForStatus(page, { site: 'KLOT', product: 'reflectivity', after: statuses.length, tiltNot: lowest.tilt }, HANG_GUARD_MS);
     expect(Number(await storedTilt())).toBeCloseTo(chosen, 1);
     await page.keyboard.press('Escape');
+    if (layers.length) await switchLayersOn(layers);
 
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KFWS');
@@ -154,8 +175,9 @@ describe('the same with every public service on a stand-in that never answers', 
     await silentClose?.();
   });
 
-  it('KFWS after a chosen angle says it has no data within a few seconds', async () => {
-    await chooseAngleThenKfws();
+  it('KFWS after a chosen angle says it has no data within a few seconds, with a dozen feed layers just turned on', async () => {
+    // Their requests wait on the silent services; the radar's own requests do not wait behind them.
+    await chooseAngleThenKfws(FEED_LAYERS);
     await noAngleShown();
   });
 });

@@ -1,12 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../platform/shell';
 import {
   createBackendRouter,
   EMBEDDED_CREDENTIALS_MESSAGE,
   INSECURE_REQUEST_MESSAGE,
   installBackendRouter,
+  OWN_FEED_CONNECTIONS,
   uninstallBackendRouterForTests,
 } from './backend-router';
 
@@ -212,5 +213,79 @@ describe('installBackendRouter', () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe('the connection share of the feeds', () => {
+  /** A fetch whose answers the test gives by hand, in any order. */
+  function heldFetch() {
+    const sent: Array<{ path: string; answer: () => void }> = [];
+    const fn = (input: RequestInfo | URL) =>
+      new Promise<Response>((resolve) => {
+        const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        sent.push({ path: new URL(address, PAGE).pathname, answer: () => resolve(new Response('ok')) });
+      });
+    return { sent, fn, paths: () => sent.map((s) => s.path) };
+  }
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('lets at most the share of feed requests out at once, never holds radar requests, and sends the next in line as one ends', async () => {
+    const held = heldFetch();
+    const route = createBackendRouter(held.fn, { native: false, pageBase: () => PAGE });
+    const feeds = ['/api/alerts', '/api/sbw', '/api/probsevere', '/api/lsr', '/api/md-lines'].map((p) => route(p));
+    await settle();
+    expect(held.paths()).toEqual(['/api/alerts', '/api/sbw', '/api/probsevere']);
+    expect(OWN_FEED_CONNECTIONS).toBe(3);
+
+    const radar = [route('/api/sweeps/KFWS/reflectivity'), route('/api/radar/status'), route(new Request('https://app.local/api/radar/frame/KFWS/x'))];
+    // Requests elsewhere are not the own server's connections.
+    const elsewhere = route('https://tiles.example/3/2/1.png');
+    await settle();
+    expect(held.paths().slice(3)).toEqual(['/api/sweeps/KFWS/reflectivity', '/api/radar/status', '/api/radar/frame/KFWS/x', '/3/2/1.png']);
+
+    held.sent[1].answer();
+    await settle();
+    expect(held.paths().slice(7)).toEqual(['/api/lsr']);
+    for (const s of held.sent) s.answer();
+    await settle();
+    expect(held.paths().slice(8)).toEqual(['/api/md-lines']);
+    held.sent[8].answer();
+    await expect(Promise.all([...feeds, ...radar, elsewhere].map((p) => p.then((r) => r.status)))).resolves.toEqual(Array(9).fill(200));
+  });
+
+  it('keeps the deadline each request was asked with while it waits, and a request aborted in line is never sent', async () => {
+    const held = heldFetch();
+    const route = createBackendRouter(held.fn, { native: false, pageBase: () => PAGE });
+    for (const p of ['/api/alerts', '/api/sbw', '/api/watches']) void route(p);
+    // A deadline of 9 s counted from the ask, as the page's timed requests make it.
+    const deadline = new AbortController();
+    setTimeout(() => deadline.abort(new DOMException('The operation timed out.', 'TimeoutError')), 9_000);
+    const timed = route('/api/lsr', { signal: deadline.signal });
+    const dropped = new AbortController();
+    const aborted = route(new Request('https://app.local/api/metar', { signal: dropped.signal }));
+    const late = route('/api/md-lines');
+    const before = route('/api/nhc/storms', { signal: AbortSignal.abort() });
+    const outcome = (p: Promise<Response>) => p.then(() => 'answered', (e: unknown) => (e as Error).name);
+    const timedOutcome = outcome(timed);
+    const abortedOutcome = outcome(aborted);
+
+    dropped.abort();
+    await expect(abortedOutcome).resolves.toBe('AbortError');
+    await expect(outcome(before)).resolves.toBe('AbortError');
+    await vi.advanceTimersByTimeAsync(8_999);
+    expect(await Promise.race([timedOutcome, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(timedOutcome).resolves.toBe('TimeoutError');
+    expect(held.paths()).toEqual(['/api/alerts', '/api/sbw', '/api/watches']);
+
+    // The slot a finished request leaves goes to the first one still waiting.
+    held.sent[0].answer();
+    await settle();
+    expect(held.paths()).toEqual(['/api/alerts', '/api/sbw', '/api/watches', '/api/md-lines']);
+    held.sent[3].answer();
+    await expect(late.then((r) => r.status)).resolves.toBe(200);
   });
 });

@@ -11,6 +11,14 @@
  * without which the desktop server starts no work. The map engine's tile and image loads pass here too. A
  * request elsewhere never gets it (a header of its own would cost a cross-origin request a preflight). The
  * backend setting is read for every request, so a change applies to the very next one.
+ *
+ * The browser keeps at most six HTTP/1.1 connections to one host, and the radar's event stream holds one of
+ * them. A feed the server reads from a public service that does not answer holds its connection until the
+ * server's or the page's deadline, and a dozen map layers on at once would queue the radar's own requests
+ * (sweep lists, frames, status) behind them for as long. So requests to the page's own "/api/" that are not
+ * radar requests take at most `OWN_FEED_CONNECTIONS` connections at a time; more wait in line, each keeping
+ * its own deadline (its signal was made when it was asked) and leaving the line at once when aborted. Radar
+ * requests never wait in that line.
  */
 import { isNativeRadarClient } from '../platform/shell';
 import { validBackendBase } from './config';
@@ -36,6 +44,59 @@ export interface BackendRouterOptions {
 
 function isApiPath(text: string): boolean {
   return text.startsWith('/api/');
+}
+
+/** How many requests to the page's own server that are not radar requests may be in flight at once. */
+export const OWN_FEED_CONNECTIONS = 3;
+
+/** Radar requests of the page's own server: they never wait behind the feeds. */
+function isRadarApiPath(pathname: string): boolean {
+  return pathname.startsWith('/api/radar/') || pathname.startsWith('/api/sweeps/');
+}
+
+/** The why of an abort, as the platform's fetch rejects with it. */
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/** A first-come line of at most `limit` tasks at a time; a waiting task leaves it when its signal aborts. */
+function requestLine(limit: number) {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  // A finished task hands its slot to the first in line, or gives it back.
+  const release = () => {
+    const first = waiting.shift();
+    if (first) first();
+    else active--;
+  };
+  const slot = (signal: AbortSignal | null | undefined): Promise<void> => {
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    if (active < limit) {
+      active++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const leave = () => {
+        const at = waiting.indexOf(start);
+        if (at >= 0) waiting.splice(at, 1);
+        reject(abortReason(signal!));
+      };
+      const start = () => {
+        signal?.removeEventListener('abort', leave);
+        resolve();
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      waiting.push(start);
+    });
+  };
+  return async function run<T>(signal: AbortSignal | null | undefined, task: () => Promise<T>): Promise<T> {
+    await slot(signal);
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  };
 }
 
 function isRequest(input: unknown): input is Request {
@@ -80,6 +141,7 @@ async function rebuildRequest(request: Request, address: string): Promise<Reques
 export function createBackendRouter(baseFetch: FetchFn, options: BackendRouterOptions): FetchFn {
   const pageBase = options.pageBase ?? pageHref;
   const routerBase = options.routerBase ?? validBackendBase;
+  const feedLine = requestLine(OWN_FEED_CONNECTIONS);
 
   async function routed(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const base = routerBase();
@@ -104,7 +166,10 @@ export function createBackendRouter(baseFetch: FetchFn, options: BackendRouterOp
       // Init headers replace a prepared request's own, so the proof joins whichever set is sent.
       const headers = new Headers(init?.headers ?? (isRequest(target) ? target.headers : undefined));
       headers.set(OWN_PAGE_HEADER, OWN_PAGE_HEADER_VALUE);
-      return baseFetch(target, { ...init, headers });
+      const sent = target;
+      if (isRadarApiPath(resolved.pathname)) return baseFetch(sent, { ...init, headers });
+      const signal = init?.signal ?? (isRequest(sent) ? sent.signal : undefined);
+      return feedLine(signal, () => baseFetch(sent, { ...init, headers }));
     }
     return init === undefined ? baseFetch(target) : baseFetch(target, init);
   }
