@@ -151,7 +151,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     let mark = (await readStatuses(page)).length;
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ site: 'KTLX' }));
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
-    await settledMapPixels(page, 'past-radar-1-live-ktlx.png');
+    const liveFirst = await settledMapPixels(page, 'past-radar-1-live-ktlx.png');
     const liveLoop = await appRadar(page);
     console.log(`[e2e] live KTLX: ${JSON.stringify(liveLoop)}`);
     expect(liveLoop).toMatchObject({ site: 'KTLX', frameCount: 1 });
@@ -261,11 +261,15 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     await page.locator('#ov-archive-close').click();
     const between = await waitForStillScreen(page, '#map canvas');
     saveArtifact('past-radar-3-returning.png', between);
-    const leftBetween = stillShown(new Set(historical.keys()), historical, radarPixels(between));
-    console.log(`[e2e] after "Return to live", before live frames: ${leftBetween} of ${historical.size} historical pixels shown, ${heldRequests} live requests held`);
+    // The case's own pixels: those the live 2014 picture did not colour alike (the basemap's coloured boundary
+    // lines are in both pictures and stay on screen).
+    const caseOwn = onlyIn(historical, liveFirst);
+    const leftBetween = stillShown(caseOwn, historical, radarPixels(between));
+    console.log(`[e2e] after "Return to live", before live frames: ${leftBetween} of the case's own ${caseOwn.size} pixels (${historical.size} coloured) shown, ${heldRequests} live requests held`);
     expect(heldRequests).toBeGreaterThan(0);
-    // What remains are the basemap's own coloured pixels (boundary lines); a kept picture would be all of them.
-    expect(leftBetween).toBeLessThan(historical.size * 0.05);
+    expect(caseOwn.size).toBeGreaterThan(5_000);
+    // A kept picture would be all of them.
+    expect(leftBetween).toBeLessThan(caseOwn.size * 0.02);
     release();
     await page.unroute(/\/api\/radar\/grid-(current|frames)\//);
 
