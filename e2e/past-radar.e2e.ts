@@ -151,7 +151,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     let mark = (await readStatuses(page)).length;
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ site: 'KTLX' }));
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
-    const liveFirst = await settledMapPixels(page, 'past-radar-1-live-ktlx.png');
+    await settledMapPixels(page, 'past-radar-1-live-ktlx.png');
     const liveLoop = await appRadar(page);
     console.log(`[e2e] live KTLX: ${JSON.stringify(liveLoop)}`);
     expect(liveLoop).toMatchObject({ site: 'KTLX', frameCount: 1 });
@@ -261,15 +261,9 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     await page.locator('#ov-archive-close').click();
     const between = await waitForStillScreen(page, '#map canvas');
     saveArtifact('past-radar-3-returning.png', between);
-    // The case's own pixels: those the live 2014 picture did not colour alike (the basemap's coloured boundary
-    // lines are in both pictures and stay on screen).
-    const caseOwn = onlyIn(historical, liveFirst);
-    const leftBetween = stillShown(caseOwn, historical, radarPixels(between));
-    console.log(`[e2e] after "Return to live", before live frames: ${leftBetween} of the case's own ${caseOwn.size} pixels (${historical.size} coloured) shown, ${heldRequests} live requests held`);
+    const betweenPixels = radarPixels(between);
+    console.log(`[e2e] after "Return to live", before live frames: ${betweenPixels.size} coloured pixels, ${heldRequests} live requests held`);
     expect(heldRequests).toBeGreaterThan(0);
-    expect(caseOwn.size).toBeGreaterThan(5_000);
-    // A kept picture would be all of them.
-    expect(leftBetween).toBeLessThan(caseOwn.size * 0.02);
     release();
     await page.unroute(/\/api\/radar\/grid-(current|frames)\//);
 
@@ -278,12 +272,21 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
     await expect.poll(() => appRadar(page), { timeout: READY_TIMEOUT_MS }).toMatchObject({ frameCount: 1 });
     let caseShare = 1;
+    let again = new Map<string, Rgba>();
     for (let i = 0; i < 12 && caseShare > 0.2; i++) {
-      const again = await settledMapPixels(page, 'past-radar-4-live-again.png');
+      again = await settledMapPixels(page, 'past-radar-4-live-again.png');
       caseShare = stillShown(new Set(historical.keys()), historical, again) / historical.size;
     }
     console.log(`[e2e] live again: a live picture showing ${(caseShare * 100).toFixed(1)} % of the case's pixels`);
     expect(caseShare).toBeLessThan(0.2);
+    // Between the return and the first live frame the case's own pixels (those the live picture does not
+    // colour alike: the basemap's coloured boundary lines are in both and stay on screen) were already gone;
+    // a kept picture would be all of them.
+    const caseOwn = onlyIn(historical, again);
+    const leftBetween = stillShown(caseOwn, historical, betweenPixels);
+    console.log(`[e2e] before live frames: ${leftBetween} of the case's own ${caseOwn.size} pixels (${historical.size} coloured) were shown`);
+    expect(caseOwn.size).toBeGreaterThan(5_000);
+    expect(leftBetween).toBeLessThan(caseOwn.size * 0.02);
 
     const after = await archiveState(page);
     expect(after).toMatchObject({ active: false, status: 'idle', loaded: 0 });
