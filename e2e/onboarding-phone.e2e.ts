@@ -2,7 +2,7 @@
  * The phone's first run on the built page under a stand-in Android shell: a fresh install makes no radar
  * request until the first-run setup releases its radar; "Use Amarillo instead" opens the gate with KAMA
  * even while the site list is still held back, and the server, which holds no KAMA volumes, has the screen
- * say so and offer KDMX instead (a radar it holds that a phone can draw); a position near Oklahoma City picks
+ * say so and offer KTLX instead (the nearest radar it holds, which a phone draws too); a position near Oklahoma City picks
  * KTLX; a site list that stays empty picks KAMA as the fallback; the alert step shows its own texts only (none of step 1's rows) and insists on a
  * hazard, and a reload during it shows step 1 again.
  *
@@ -170,12 +170,12 @@ describe('first run on a phone (shell double, built page)', () => {
     await expect.poll(() => radarRequests(session).length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     expect(radarRequests(session).some((r) => r.includes('KAMA'))).toBe(true);
     // This server holds no KAMA volumes: the screen says so plainly, not "retrying", and offers the nearest
-    // radar it holds that a phone can draw (KTLX's volumes are gzip files, which a phone's listing does not
-    // take), which its button opens.
+    // radar it holds (KTLX: its volumes are gzip files, which a phone's listing takes as well), which its
+    // button opens.
     const banner = () => page.evaluate(() => ({ main: document.getElementById('no-data-main')?.textContent ?? '', sub: document.getElementById('no-data-sub')?.textContent ?? '' }));
     await expect.poll(banner, { timeout: HANG_GUARD_MS }).toEqual({
       main: 'No radar data for KAMA here',
-      sub: 'This server holds no scans of this radar. Nearest radar with data here: KDMX (Des Moines, IA).',
+      sub: 'This server holds no scans of this radar. Nearest radar with data here: KTLX (Oklahoma City, OK).',
     });
     await page.locator('#ov-permission-skip-alerts').click();
     await page.locator('#ov-permission-onboarding').waitFor({ state: 'hidden', timeout: HANG_GUARD_MS });
@@ -183,7 +183,7 @@ describe('first run on a phone (shell double, built page)', () => {
     await page.locator('#ov-everyday-tour [data-tour="exit"]').click();
     await page.locator('#ov-everyday-tour').waitFor({ state: 'hidden', timeout: HANG_GUARD_MS });
     await page.locator('#no-data-suggest').click();
-    await expect.poll(() => page.locator('#hdr-site').textContent(), { timeout: HANG_GUARD_MS }).toBe('KDMX');
+    await expect.poll(() => page.locator('#hdr-site').textContent(), { timeout: HANG_GUARD_MS }).toBe('KTLX');
     await expect.poll(async () => (await banner()).main, { timeout: HANG_GUARD_MS }).not.toContain('KAMA');
   });
 
