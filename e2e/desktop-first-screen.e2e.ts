@@ -4,8 +4,9 @@
  * tile host is fenced off, so every basemap tile fails). The first screen must show the embedded storm case
  * (KLOT, 2021-06-25 07:51 UTC) as a real radar picture, and the page's first minute must stay quiet: a few
  * console lines, no 404. The browser's own line for a public feed the server answers as failed (a 5xx with the
- * upstream mark, the server's designed answer offline) is counted apart: the page may ask a failed feed again,
- * but not hammer it.
+ * upstream mark, the server's designed answer offline) is counted apart, with the page's own read of a storm
+ * feed the server reports down and the warning each empty storm poll logs: the page may ask a failed feed
+ * again, but not hammer it.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -94,18 +95,33 @@ describe('the desktop first screen (fresh page, no network)', () => {
     // first minute is over (at once when the first test took longer than that). A busy machine that brings
     // the first picture late does not stretch the minute watched.
     await page.waitForFunction((until) => performance.now() >= until, QUIET_WINDOW_MS, { timeout: QUIET_WINDOW_MS + 30_000, polling: 1_000 });
-    // Designed failures, counted apart: the server's marked upstream failures, and the NWS point lookup that the
-    // fence refuses, which each caller asks again after a failure (a failed lookup is not kept for the next one).
+    // Designed failures, counted apart: the server's marked upstream failures; the NWS point lookup that the
+    // fence refuses, which each caller asks again after a failure (a failed lookup is not kept for the next one);
+    // the page's own read of the storm-warning and watch feeds when the server reports them down (rested 90 s
+    // after a failure); and the warning each of those polls logs when it found no feed.
+    const blocked = (i: number, address: RegExp) =>
+      lines[i]!.startsWith('error: Failed to load resource: net::ERR_BLOCKED_BY_CLIENT') && address.test(lineUrl[i]!);
+    const STORM_FEEDS = /^https:\/\/mesonet\.agron\.iastate\.edu\/(geojson\/sbw\.py|json\/spcwatch\.py)/;
+    const POLL_WARNINGS = ['warning: [SBW] no polygon data available', 'warning: [Watches] no watch data available'];
     const designed = (i: number) =>
       (lines[i]!.startsWith('error: Failed to load resource: the server responded with a status of 50') && markedFailures.has(lineUrl[i]!)) ||
-      (lines[i]!.startsWith('error: Failed to load resource: net::ERR_BLOCKED_BY_CLIENT') && /^https:\/\/api\.weather\.gov\/points\//.test(lineUrl[i]!));
-    const inMinute = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS && !designed(i));
-    const feedFailures = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS && designed(i));
+      blocked(i, /^https:\/\/api\.weather\.gov\/points\//) || blocked(i, STORM_FEEDS) || POLL_WARNINGS.includes(lines[i]!);
+    const inWindow = (i: number) => lineAt[i]! <= QUIET_WINDOW_MS;
+    const inMinute = lines.filter((_, i) => inWindow(i) && !designed(i));
+    const feedFailures = lines.filter((_, i) => inWindow(i) && designed(i));
     console.log(`[e2e] console in the first ${QUIET_WINDOW_MS / 1000} s (${inMinute.length}; ${lines.length} so far):\n  ${lines.map((l, i) => `${(lineAt[i]! / 1000).toFixed(1)} s ${l}`).join('\n  ')}`);
     console.log('[e2e] blocked:', JSON.stringify(session.blockedRequests));
     expect(session.blockedRequests.length, 'the basemap asked the fenced-off tile host').toBeGreaterThan(0);
     expect(inMinute.length, 'console lines in the first minute from load').toBeLessThan(20);
     expect(feedFailures.length, 'failed public feeds asked again in the first minute').toBeLessThan(20);
+    // A public feed that failed rests: one read of each in the minute, and the polls that find nothing follow
+    // their timers (every 30 s and 45 s, with the start-up and site-switch polls), not a loop.
+    for (const feed of ['/geojson/sbw.py', '/json/spcwatch.py']) {
+      expect(lines.filter((_, i) => inWindow(i) && blocked(i, STORM_FEEDS) && lineUrl[i]!.includes(feed)).length, `direct reads of ${feed}`).toBeLessThanOrEqual(1);
+    }
+    for (const warning of POLL_WARNINGS) {
+      expect(lines.filter((l, i) => inWindow(i) && l === warning).length, warning).toBeLessThanOrEqual(4);
+    }
     expect(lines.filter((l) => /404/.test(l))).toEqual([]);
     expect(notFound).toEqual([]);
   }, QUIET_WINDOW_MS + 60_000);
