@@ -2,8 +2,9 @@
  * Loopback stand-in for the IEM warning archive and historical text services, answering in the public
  * formats from the fixtures in test/fixtures/iem: storm-based polygons at an instant (`valid_at` echoes the
  * asked instant, as the service does), county/zone areas, product text by id, VTEC event lookups, the NWS
- * text search, the radar storm attribute archive and the storm-attribute placefile. Each route can be
- * replaced per test. Tests only.
+ * text search, the radar storm attribute archive, the storm-attribute placefile, and the live storm-based
+ * warning and watch feeds (nothing current unless a test says otherwise). Each route can be replaced per
+ * test. Tests only.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -36,6 +37,8 @@ export interface FakeIemWarnings {
     textSearch: FakeRoute;
     nexradAttr: FakeRoute;
     l3attr: FakeRoute;
+    liveSbw: FakeRoute;
+    watches: FakeRoute;
   };
   /** Requests to one route's path prefix. */
   count(pathPrefix: string): number;
@@ -61,6 +64,8 @@ export function defaultRoutes(): FakeIemWarnings['routes'] {
       const file = PLACEFILES[q.get('nexrad') ?? ''];
       return { text: file ? iemFixture(file) : 'Refresh: 2\nThreshold: 999\n', contentType: 'text/plain' };
     },
+    liveSbw: () => ({ json: { type: 'FeatureCollection', features: [] } }),
+    watches: () => ({ json: { type: 'FeatureCollection', features: [] } }),
   };
 }
 
@@ -90,6 +95,8 @@ export async function startFakeIemWarnings(): Promise<FakeIemWarnings> {
     else if (p === '/json/nwstext_search.py') route = fake.routes.textSearch;
     else if (p === '/geojson/nexrad_attr.py') route = fake.routes.nexradAttr;
     else if (p === '/request/grx/l3attr.txt') route = fake.routes.l3attr;
+    else if (p === '/geojson/sbw.py') route = fake.routes.liveSbw;
+    else if (p === '/json/spcwatch.py') route = fake.routes.watches;
     if (!route) return void res.writeHead(404).end('not found');
     Promise.resolve(route(url.searchParams, rest)).then(
       (answer) => {
