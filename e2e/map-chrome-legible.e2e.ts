@@ -68,6 +68,34 @@ function contrast(text: string, background: string): number {
   return Math.min(ratio(over(bg, [255, 255, 255, 1])), ratio(over(bg, [0, 0, 0, 1])));
 }
 
+interface PopupCard {
+  texts: { text: string; tag: string; color: string; background: string; px: number }[];
+  close: { color: string; background: string; width: number } | null;
+  onScreen: boolean;
+}
+
+/** Page side: every text of an open map popup's card with its colour and the colour it stands on, and its close mark. */
+function popupCard(rootSelector: string): PopupCard {
+  const root = document.querySelector<HTMLElement>(rootSelector)!;
+  const backdrop = (e: Element): string => {
+    for (let a: Element | null = e; a; a = a.parentElement) {
+      const bg = getComputedStyle(a).backgroundColor;
+      if (!/^rgba\(\d+, \d+, \d+, 0\)$|^transparent$/.test(bg)) return bg;
+    }
+    return 'rgb(255, 255, 255)';
+  };
+  const texts = Array.from(root.querySelectorAll<HTMLElement>('*'))
+    .filter((e) => Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+    .map((e) => ({ text: (e.textContent ?? '').trim(), tag: e.tagName.toLowerCase(), color: getComputedStyle(e).color, background: backdrop(e), px: parseFloat(getComputedStyle(e).fontSize) }));
+  const close = root.closest('.maplibregl-popup')?.querySelector<HTMLElement>('.maplibregl-popup-close-button');
+  const r = root.getBoundingClientRect();
+  return {
+    texts,
+    close: close ? { color: getComputedStyle(close).color, background: backdrop(close), width: close.getBoundingClientRect().width } : null,
+    onScreen: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight,
+  };
+}
+
 interface PaneMenu {
   pane: number;
   /** City names and other labels the pane's map draws inside the menu's box. */
@@ -177,26 +205,7 @@ describe.each([
     await page.mouse.click(at.x, at.y);
     await page.locator('.ov-rr-card').waitFor({ timeout: HANG_GUARD_MS });
     saveArtifact(`research-radar-card-${size.name}.png`, await page.screenshot());
-    const card = await page.evaluate(() => {
-      const root = document.querySelector<HTMLElement>('.ov-rr-card')!;
-      const backdrop = (e: Element): string => {
-        for (let a: Element | null = e; a; a = a.parentElement) {
-          const bg = getComputedStyle(a).backgroundColor;
-          if (!/^rgba\(\d+, \d+, \d+, 0\)$|^transparent$/.test(bg)) return bg;
-        }
-        return 'rgb(255, 255, 255)';
-      };
-      const texts = Array.from(root.querySelectorAll<HTMLElement>('*'))
-        .filter((e) => Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
-        .map((e) => ({ text: (e.textContent ?? '').trim(), tag: e.tagName.toLowerCase(), color: getComputedStyle(e).color, background: backdrop(e), px: parseFloat(getComputedStyle(e).fontSize) }));
-      const close = root.closest('.maplibregl-popup')?.querySelector<HTMLElement>('.maplibregl-popup-close-button');
-      const r = root.getBoundingClientRect();
-      return {
-        texts,
-        close: close ? { color: getComputedStyle(close).color, background: backdrop(close), width: close.getBoundingClientRect().width } : null,
-        onScreen: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight,
-      };
-    });
+    const card = await page.evaluate(popupCard, '.ov-rr-card');
     expect(card.texts.map((t) => t.text)).toEqual(['TORD', 'C', "Chicago O'Hare TDWR", 'FAA Terminal Doppler (TDWR)', 'FAA', 'Range: 48 nm']);
     expect(card.texts[0]!.color, 'a TDWR names itself in cyan').toBe('rgb(0, 200, 255)');
     for (const t of card.texts) {

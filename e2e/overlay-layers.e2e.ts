@@ -337,6 +337,57 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
   });
 
+  it('a click on a fire perimeter opens its popup as the app\'s dark card: every line reads on it, at desktop and at phone size', async () => {
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    // Inside the Windy Deuce Fire's perimeter in the Texas Panhandle.
+    const inside: [number, number] = [-101.83, 35.13];
+    const popupLooks = async () => {
+      await page.evaluate((c) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: c, zoom: 10 }), inside);
+      await page.waitForFunction((ll) => {
+        const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+        if (map.isMoving() || !map.loaded()) return false;
+        const at = map.project(ll);
+        return map.queryRenderedFeatures([at.x, at.y], { layers: ['wildfire-perims-fill'] }).length > 0;
+      }, inside, { timeout: HANG_GUARD_MS, polling: 100 });
+      const box = (await page.locator('#map canvas').boundingBox())!;
+      const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), inside);
+      await page.mouse.click(box.x + p.x, box.y + p.y);
+      await expect.poll(() => page.locator('.maplibregl-popup-content').textContent(), { timeout: HANG_GUARD_MS }).toContain('WINDY DEUCE FIRE');
+      const looks = await page.evaluate(() => {
+        const content = document.querySelector<HTMLElement>('.maplibregl-popup-content')!;
+        const lum = (css: string) => {
+          const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const card = getComputedStyle(content).backgroundColor;
+        const contrast = (color: string) => {
+          const [hi, lo] = [lum(color), lum(card)].sort((a, b) => b - a);
+          return (hi! + 0.05) / (lo! + 0.05);
+        };
+        const texts = Array.from(content.querySelectorAll<HTMLElement>('*'))
+          .filter((e) => Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+          .map((e) => ({ text: (e.textContent ?? '').trim(), contrast: contrast(getComputedStyle(e).color) }));
+        const close = content.parentElement!.querySelector<HTMLElement>('.maplibregl-popup-close-button')!;
+        const r = content.getBoundingClientRect();
+        return { card, texts, close: contrast(getComputedStyle(close).color), onScreen: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight };
+      });
+      saveArtifact(`wildfire-popup-${page.viewportSize()!.width}.png`, await page.screenshot());
+      await page.locator('.maplibregl-popup-close-button').click();
+      await page.waitForFunction(() => !document.querySelector('.maplibregl-popup'), undefined, { timeout: HANG_GUARD_MS });
+      return looks;
+    };
+    for (const size of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+      await page.setViewportSize(size);
+      const looks = await popupLooks();
+      expect(looks.card, `${size.width} px: the card, not the engine's white`).toBe('rgb(12, 17, 23)');
+      expect(looks.texts.length).toBeGreaterThan(2);
+      for (const t of looks.texts) expect(t.contrast, `${size.width} px: "${t.text}"`).toBeGreaterThanOrEqual(4.5);
+      expect(looks.close, `${size.width} px: the close mark`).toBeGreaterThanOrEqual(4.5);
+      expect(looks.onScreen, `${size.width} px: on screen`).toBe(true);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
   it('switched off, each source is emptied (or its layers hidden) and the badge, state and tooltip are gone', async () => {
     await openLayers();
     for (const s of SWITCHES.filter((x) => x.key !== 'spcOutlook')) {

@@ -2,7 +2,7 @@
  * One map tap handler for official alert polygons and the overlay areas: finds what lies under the tap in
  * the tap layers, trims and de-duplicates the hits, then opens the one thing hit or lists several in a
  * small picker. The picker claims the one detail surface and is dismissed by Escape or an outside press
- * (armed on the next turn, so the opening tap never counts).
+ * (armed as it opens: the press that opened it is over before the map's click, so it never counts).
  */
 import { RADAR_FEATURES } from '../runtime/prefs';
 import { callService } from '../runtime/services';

@@ -35,11 +35,11 @@ describe('fire popup', () => {
 
   it.each([
     [{}, undefined],
-    [{ attr_PercentContained: 0 }, ['0% contained', '#CC0000']],
+    [{ attr_PercentContained: 0 }, ['0% contained', '#ff5c5c']],
     [{ PercentContained: 40 }, ['40% contained', '#FFD700']],
     [{ attr_PercentContained: 100 }, ['100% contained', '#32e87a']],
     [{ attr_PercentContained: 150 }, ['100% contained', '#32e87a']],
-    [{ attr_PercentContained: -5 }, ['0% contained', '#CC0000']],
+    [{ attr_PercentContained: -5 }, ['0% contained', '#ff5c5c']],
   ])('containment of %j', (p, expected) => {
     expect(rows(p).Contained).toEqual(expected);
   });

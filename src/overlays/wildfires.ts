@@ -125,7 +125,7 @@ export function wildfirePopupFields(p: Props): { title: string; rows: WildfireRo
   if (Number.isFinite(acres) && acres >= 0) rows.push({ label: 'Size', value: `${acres.toLocaleString('en-US', { maximumFractionDigits: 0 })} ac` });
   const contained = present(p, ['PercentContained', 'attr_PercentContained']);
   const pct = contained === undefined || contained === '' ? Number.NaN : Math.min(100, Math.max(0, Number(contained)));
-  if (Number.isFinite(pct)) rows.push({ label: 'Contained', value: `${pct}% contained`, color: pct === 0 ? '#CC0000' : pct < 100 ? '#FFD700' : '#32e87a' });
+  if (Number.isFinite(pct)) rows.push({ label: 'Contained', value: `${pct}% contained`, color: pct === 0 ? '#ff5c5c' : pct < 100 ? '#FFD700' : '#32e87a' });
   const location = [nonEmpty(p, ['POOCounty', 'attr_POOCounty', 'County']), nonEmpty(p, ['POOState', 'attr_POOState', 'State'])].filter(Boolean).join(', ');
   const type = nonEmpty(p, ['IncidentTypeCategory', 'attr_IncidentTypeCategory']);
   const more: [string, string][] = [
