@@ -66,6 +66,8 @@ interface MapHandle {
   getZoom(): number;
   getPitch(): number;
   getBearing(): number;
+  getStyle(): { layers: Array<{ id: string; type: string }> };
+  queryRenderedFeatures(box: [[number, number], [number, number]], o: { layers: string[] }): unknown[];
 }
 
 /** A point of echo far out, in screen pixels of the overview, with its range from the radar. */
@@ -282,6 +284,24 @@ export async function judgeReadoutDrawn(page: Page, touch: boolean): Promise<Rul
         m.panBy([q.x - (s.x - r.left), q.y - (s.y - r.top)], { animate: false });
       }, { pt: p, s: spot });
       await settleMap(page);
+      // A place name or other map label drawn over the spot is not echo (its halo's greys pass for weak
+      // echo): the map is moved a little, up to a few times, until bare echo of the band lies under the spot.
+      const onLabel = () => page.evaluate((s) => {
+        const m = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+        const r = m.getContainer().getBoundingClientRect();
+        const labels = m.getStyle().layers.filter((l) => l.type === 'symbol').map((l) => l.id);
+        const x = s.x - r.left;
+        const y = s.y - r.top;
+        return labels.length > 0 && m.queryRenderedFeatures([[x - 3, y - 3], [x + 3, y + 3]], { layers: labels }).length > 0;
+      }, spot);
+      let labelled = await onLabel();
+      for (const step of [[0, 24], [0, -48], [24, 24], [-48, 0]] as const) {
+        if (!labelled) break;
+        await page.evaluate((d) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.panBy([d[0], d[1]], { animate: false }), step);
+        await settleMap(page);
+        labelled = await onLabel();
+      }
+      if (labelled) continue;
       const png = PNG.sync.read(await page.screenshot({ clip: { x: spot.x - 3, y: spot.y - 3, width: 7, height: 7 } }));
       const mid = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
       const pixel: Rgb = [png.data[mid]!, png.data[mid + 1]!, png.data[mid + 2]!];
