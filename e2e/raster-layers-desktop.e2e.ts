@@ -84,7 +84,8 @@ describe('MRMS accumulation raster on the desktop page (real page, real server, 
     wms.fail = true;
     await page.evaluate(() => (globalThis as unknown as { __ovMap: { jumpTo(o: object): void } }).__ovMap.jumpTo({ center: [-100, 38], zoom: 5 }));
     await page.waitForFunction((k) => ((globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { state?: string }> }).__ORVALIS_LAYER_HEALTH__ ?? {})[k]?.state === 'error', 'mrmsQpe1h', { timeout: HANG_GUARD_MS });
-    expect(await page.evaluate(readHealth, 'mrmsQpe1h')).toMatchObject({ detail: 'Map tile request failed' });
+    // The engine's own message names the status and the tile address, cut to its path (no query with the bbox).
+    expect(await page.evaluate(readHealth, 'mrmsQpe1h')).toMatchObject({ detail: `AJAXError: Internal Server Error (500): ${wms.origin}/raster/services/obs/mrms_qpe/ImageServer/WMSServer` });
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   });
