@@ -16,14 +16,10 @@ import { openPage, saveArtifact } from './browser';
 import { desktopRadarInitScript, readStatuses, volumeScanMs, waitForStatus } from './desktop-radar-page';
 import { productPaletteTable } from '../src/runtime/products';
 import type { DesktopRadarRig } from './desktop-radar-rig';
-import { startStormAnalysisRig } from './storm-analysis-rig';
+import { KLOT_MOVING_CELLS, startStormAnalysisRig } from './storm-analysis-rig';
 import { phoneShellScript } from './app-walk-rig';
 
 const SCAN_MS = volumeScanMs('KLOT20210625_075154_V06')!;
-const MOVING_CELLS = [
-  { id: 'A1', lat: 41.85, lon: -87.65, max_dbz: 62, range_km: 38, az: 40, motion_deg: 60, motion_kts: 40, motion_direction_convention: 'toward' },
-  { id: 'B2', lat: 41.79, lon: -88.15, max_dbz: 55, range_km: 24, az: 350, motion_deg: 60, motion_kts: 35, motion_direction_convention: 'toward' },
-];
 const RADIUS_PX = 200;
 /** Palette entries of 16 to 20 dBZ (entry i stands for 5 + 90 i / 255 dBZ). */
 const BAND_FROM = 31;
@@ -36,7 +32,7 @@ const analysis = { moving: false, asked: 0 };
 beforeAll(async () => {
   rig = await startStormAnalysisRig('KLOT', (site) => {
     analysis.asked++;
-    return { site, source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: analysis.moving && site === 'KLOT' ? MOVING_CELLS : [] };
+    return { site, source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: analysis.moving && site === 'KLOT' ? KLOT_MOVING_CELLS : [] };
   }, { nwsOnServer: true });
 });
 

@@ -29,3 +29,10 @@ export function startStormAnalysisRig(
     },
   });
 }
+
+/** Storm cells near KLOT moving toward 60° at 35–45 kt; the strongest gives the storm motion, toward 60° at 40 kt. */
+export const KLOT_MOVING_CELLS = Object.freeze([
+  { id: 'A1', lat: 41.85, lon: -87.65, max_dbz: 62, range_km: 38, az: 40, motion_deg: 60, motion_kts: 40, motion_direction_convention: 'toward' },
+  { id: 'B2', lat: 41.79, lon: -88.15, max_dbz: 55, range_km: 24, az: 350, motion_deg: 60, motion_kts: 35, motion_direction_convention: 'toward' },
+  { id: 'C3', lat: 41.53, lon: -88.08, max_dbz: 51, range_km: 8, az: 10, motion_deg: 60, motion_kts: 45, motion_direction_convention: 'toward' },
+]);

@@ -18,16 +18,10 @@ import { differingPixels as differingPixelsNear, settledMapPicture } from './map
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { desktopRadarInitScript, readStatuses, volumeScanMs, waitForStatus } from './desktop-radar-page';
 import type { DesktopRadarRig } from './desktop-radar-rig';
-import { startStormAnalysisRig } from './storm-analysis-rig';
+import { KLOT_MOVING_CELLS, startStormAnalysisRig } from './storm-analysis-rig';
 
 const SITE = 'KLOT';
 const SCAN_MS = volumeScanMs('KLOT20210625_075154_V06')!;
-/** Cells of the analysis once it tracks them: the strongest gives the storm motion, toward 60° at 40 kt. */
-const MOVING_CELLS = [
-  { id: 'A1', lat: 41.85, lon: -87.65, max_dbz: 62, range_km: 38, az: 40, motion_deg: 60, motion_kts: 40, motion_direction_convention: 'toward' },
-  { id: 'B2', lat: 41.79, lon: -88.15, max_dbz: 55, range_km: 24, az: 350, motion_deg: 60, motion_kts: 35, motion_direction_convention: 'toward' },
-  { id: 'C3', lat: 41.53, lon: -88.08, max_dbz: 51, range_km: 8, az: 10, motion_deg: 60, motion_kts: 45, motion_direction_convention: 'toward' },
-];
 /** Pixels of the radar around the site that must differ between two different pictures (of about 125,000). */
 const DIFFERENT_PICTURE_PX = 5_000;
 /** At most this many may differ between two drawings of one picture (labels and antialiased edges). */
@@ -50,7 +44,7 @@ const fileDownloads = () => radarRequests.filter((p) => p.startsWith('/api/radar
 beforeAll(async () => {
   rig = await startStormAnalysisRig(SITE, (site) => {
     analysis.asked++;
-    return { site, source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: analysis.moving && site === SITE ? MOVING_CELLS : [] };
+    return { site, source: 'test storm analysis', observedAt: SCAN_MS, storm_cells: analysis.moving && site === SITE ? KLOT_MOVING_CELLS : [] };
   }, { nwsOnServer: true });
   session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1440, height: 900 } });
   page = session.page;
