@@ -143,4 +143,36 @@ describe('the cards over the map are one at a time', () => {
       await session.close();
     }
   }, 4 * 60_000);
+
+  it('desktop: "Forecast here" opened over the vertical section viewer lies over it, each of its buttons on top', async () => {
+    const session = await openWalkPage({ name: 'desktop-1280x800', width: 1280, height: 800 });
+    const { page } = session;
+    try {
+      await passFirstRun(page, false);
+      await page.locator('#ov-more').click();
+      await page.locator('#ov-header-more .ov-more-action', { hasText: '3D radar' }).click();
+      await page.locator('.ov-section-viewer').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+      await openForecastHere(page, false);
+      await pageTimeWindow(page, 300);
+      const under = await page.evaluate(() => {
+        const card = document.querySelector<HTMLElement>('.ov-map-forecast')!;
+        const viewer = document.querySelector<HTMLElement>('.ov-section-viewer')!.getBoundingClientRect();
+        const c = card.getBoundingClientRect();
+        const shared = c.left < viewer.right && viewer.left < c.right && c.top < viewer.bottom && viewer.top < c.bottom;
+        const covered = Array.from(card.querySelectorAll<HTMLElement>('button, summary')).filter((b) => b.checkVisibility()).flatMap((b) => {
+          const r = b.getBoundingClientRect();
+          const y = Math.min(r.top + r.height / 2, c.bottom - 2);
+          if (y < r.top) return [];
+          const hit = document.elementFromPoint(r.left + r.width / 2, y);
+          return hit && card.contains(hit) ? [] : [`${b.textContent?.trim() || b.getAttribute('aria-label')} under ${hit?.className ?? 'nothing'}`];
+        });
+        return { shared, covered };
+      });
+      // The test stands on the two sharing room at this size: else it shows nothing.
+      expect(under.shared).toBe(true);
+      expect(under.covered).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 4 * 60_000);
 });

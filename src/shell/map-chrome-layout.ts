@@ -465,7 +465,8 @@ function fitMapCards(belowBars: number, column: readonly Box[]): void {
     const across = (b: Box) => overlapsX(b, r);
     const hud = shownBoxes(['#hud']).filter(across);
     const bottoms = shownBoxes(BOTTOM_CHROME).filter(across);
-    const sheets = Array.from(document.querySelectorAll(SHEETS)).filter((e) => !e.classList.contains('ov-map-card') && shown(e)).map(boxOf).filter(across);
+    const sheetEls = Array.from(document.querySelectorAll(SHEETS)).filter((e) => !e.classList.contains('ov-map-card') && shown(e) && across(boxOf(e)));
+    const sheets = sheetEls.map(boxOf);
     const floorOf = (boxes: readonly Box[], top: number) => {
       const under = boxes.filter((b) => b.top > top);
       return (under.length ? Math.min(...under.map((b) => b.top)) : window.innerHeight) - GAP;
@@ -489,6 +490,16 @@ function fitMapCards(belowBars: number, column: readonly Box[]): void {
     }
     placeTopAt(card, Math.round(top));
     setInline(card, 'max-height', `${Math.max(OWN_ROW_PX, Math.floor(floor - top))}px`);
+    // Where it lies over a sheet or viewer (too little room above it), it is drawn over it, so that what the
+    // user just opened is whole and in reach; else it keeps its own level.
+    const lower = Math.max(top + OWN_ROW_PX, floor);
+    const under = sheetEls.filter((e) => {
+      const b = boxOf(e);
+      return b.top < lower && b.bottom > top;
+    });
+    const level = Math.max(0, ...under.map((e) => Number.parseInt(getComputedStyle(e).zIndex, 10) || 0));
+    const own = Number.parseInt(getComputedStyle(document.documentElement).getPropertyValue('--ov-z-sheet'), 10) || 60;
+    setInline(card, 'z-index', level >= own ? String(level + 1) : null);
   }
 }
 
