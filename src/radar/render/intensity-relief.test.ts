@@ -149,7 +149,7 @@ describe('showing and preparing the relief', () => {
     let motion: { deg: number; kts: number } | null = null;
     overrideReliefEnv({ stormMotion: () => motion });
     ST.prod = 'srv';
-    const velocity = frame(360, 200, (r) => (r < 180 ? 15 : -15), { display_min: -30, display_max: 30 });
+    const velocity = frame(180, 100, (r) => (r < 90 ? 15 : -15), { display_min: -30, display_max: 30 });
     pitch = 40;
     const drawn = () => layer().pending!.mesh;
     syncRadarIntensityRelief(velocity);
