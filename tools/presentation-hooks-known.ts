@@ -12,6 +12,7 @@
 export const SCRIPT_STATE: Readonly<Record<string, string>> = Object.freeze({
   'about-ver': 'named in src/runtime/preference-pass.ts, src/runtime/settings-panel.ts (script state); no rule draws it',
   'acc-name': 'a handle of src/community/account-sheet.test.ts; no rule draws it',
+  'ov-community-marker-popup': 'a handle of e2e/community-report.e2e.ts; the app\'s one popup card rule (.maplibregl-popup) draws it',
   'clabel': 'the cursor readout\'s captions, found by the audience wording of src/wording/apply-experience.ts; ov-cursor-readout-caption draws them',
   'data-alert-id src/alerts/alert-centre.ts': 'a handle of e2e/alert-focus.e2e.ts; no rule draws it',
   'data-alert-scope src/alerts/alert-centre-markup.ts': 'the scope (local or national) each alert-centre tab stands for; the tabs are drawn by their ids and aria-selected',

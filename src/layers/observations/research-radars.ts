@@ -60,9 +60,6 @@ export function researchRadarCollections(list: readonly ResearchRadar[]): { ring
   return { rings: { type: 'FeatureCollection', features: rings }, points: { type: 'FeatureCollection', features: points } };
 }
 
-/** The class of the card's popup, which the page styles draw dark. */
-const RESEARCH_CARD_POPUP = 'ov-rr-popup';
-
 /** The tap card, built as text: id and band, name, kind, operator and range. */
 export function researchRadarCard(p: ResearchRadarCardFields): HTMLElement {
   const root = document.createElement('div');
@@ -133,7 +130,7 @@ function _buildResearchRadarLayers(): void {
     on('click', 'rr-dots', (ev) => {
       const p = ev.features?.[0]?.properties;
       if (!p || !ev.lngLat) return;
-      claimedPopup(new Popup({ closeButton: true, maxWidth: '240px', className: RESEARCH_CARD_POPUP })).setLngLat([ev.lngLat.lng, ev.lngLat.lat]).setDOMContent(researchRadarCard(p)).addTo(map as unknown as MaplibreMap);
+      claimedPopup(new Popup({ closeButton: true, maxWidth: '240px' })).setLngLat([ev.lngLat.lng, ev.lngLat.lat]).setDOMContent(researchRadarCard(p)).addTo(map as unknown as MaplibreMap);
     });
     on('mouseenter', 'rr-dots', () => void (map.getCanvas().style.cursor = 'pointer'));
     on('mouseleave', 'rr-dots', () => void (map.getCanvas().style.cursor = ''));
@@ -145,7 +142,7 @@ export function openResearchRadarCard(id: unknown): void {
   const map = currentMap();
   const radar = researchState.list.find((r) => r.id === id);
   if (!map || !radar) return;
-  claimedPopup(new Popup({ closeButton: true, maxWidth: '240px', className: RESEARCH_CARD_POPUP })).setLngLat([radar.lon, radar.lat])
+  claimedPopup(new Popup({ closeButton: true, maxWidth: '240px' })).setLngLat([radar.lon, radar.lat])
     .setDOMContent(researchRadarCard(radar)).addTo(map as unknown as MaplibreMap);
 }
 
