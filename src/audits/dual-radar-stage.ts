@@ -12,10 +12,9 @@
 import { ST } from '../runtime/app-state';
 import { currentMap } from '../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
-import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { auxRadarState, AUX_RADAR_PRODUCTS, fmtRadarTime } from '../radar/compare/aux-radar/aux-state';
 import { auxRadarActiveTextureKey, auxRadarFrameForTime, auxRadarTextureKey, auxRadarVolumeTime } from '../radar/compare/aux-radar/aux-pairing';
-import { paintAuxiliaryRadar } from '../radar/compare/aux-radar/aux-loop';
+import { auxRadarReferenceTime, paintAuxiliaryRadar } from '../radar/compare/aux-radar/aux-loop';
 import { closeIndependentRadar, openIndependentRadar } from '../radar/compare/aux-radar/aux-pane';
 import { auxiliaryRadarContextDiagnostics } from '../radar/compare/aux-radar/aux-diagnostics';
 import { syncAuxiliaryRadarContext } from '../radar/compare/aux-radar/aux-mirror';
@@ -132,7 +131,8 @@ export const dualRadarEnv = {
   products: (): string[] => AUX_RADAR_PRODUCTS.map(([id]) => id),
   constrained: (): boolean => NATIVE_CONSTRAINED_MEMORY,
   mainFrame: (): unknown => ST.frames[ST.fIdx] ?? null,
-  scanTime: (frame: unknown): number => (frame ? nativeFrameScanTime(frame) || 0 : 0),
+  /** The time the pane names the main frame by (its volume's time, as the main time label). */
+  scanTime: (frame: unknown): number => auxRadarReferenceTime(frame),
   mainMap: (): (PaneMap & { resize?(): void }) | null => currentMap() as unknown as (PaneMap & { resize?(): void }) | null,
   /** The main map's cell; a page that lays the map out without a `map-cell` around it has the map element itself. */
   mainCell: (): Element | null => {

@@ -20,7 +20,7 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 const POLL_PERIOD_MS = 5000;
 
 /** The time the pane names the main frame's scan by: its volume's time, as the main time label does. */
-function referenceTime(reference: RadarFrameRecord | null | undefined): number {
+export function auxRadarReferenceTime(reference: unknown): number {
   if (!reference) return 0;
   return auxRadarVolumeTime(reference) || nativeFrameScanTime(reference) || 0;
 }
@@ -71,7 +71,7 @@ export function paintAuxiliaryRadar(reference: RadarFrameRecord | null | undefin
   if (!S.customLayer && !paneRes[1]?.gl) return false;
   const name = productLabel(S.product);
   const frame = auxRadarFrameForProduct(reference ?? null, S.product);
-  const time = referenceTime(reference);
+  const time = auxRadarReferenceTime(reference);
   if (!frame) {
     resetAuxiliaryRadarPresentation(reference ? `${name} · WAITING FOR MATCHING SCAN` : 'No primary scan · choose a radar view with data');
     return false;
@@ -128,7 +128,7 @@ export function commitAuxiliaryRadarRendered(layer: { lastRenderedKey?: string; 
   }
   const volume = Number(rendered.volumeTime);
   let time: number;
-  if (main && volume > 0 && volume === auxRadarVolumeTime(main)) time = referenceTime(main);
+  if (main && volume > 0 && volume === auxRadarVolumeTime(main)) time = auxRadarReferenceTime(main);
   else time = Number(rendered.scanTime) || Number(rendered.time) || volume || 0;
   S.displayedTime = time;
   S.displayedProduct = rendered.product;
