@@ -107,12 +107,17 @@ async function fadeEnded(): Promise<void> {
 }
 
 /** Shows frame i on pane 0 once its mesh exists (built by the mesh worker). */
+/** Waits (up to 20 s, a check every 50 ms) until the frame's mesh for the product shown is built. */
+async function meshReady(f: RadarFrameRecord): Promise<void> {
+  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
+}
+
 async function showMesh(i: number, n = 3): Promise<{ count: number; ms: number }> {
   const t = performance.now();
   ST.fIdx = i;
   const f = frames[i];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
+  await meshReady(f);
   uploadPaneFrame(0, f, ST.prod);
   await renders(n);
   return { count: meshForFrame(f, ST.prod)?.count ?? -1, ms: performance.now() - t };
@@ -259,7 +264,7 @@ async function fadeTrace(i: number, j: number, base: number): Promise<{ t: numbe
   await showMesh(i);
   const f = frames[j];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
+  await meshReady(f);
   ST.fIdx = j;
   const t0 = performance.now();
   uploadPaneFrame(0, f, ST.prod);
@@ -406,7 +411,7 @@ async function aheadCapture(i: number, tol: number, guardMs: number) {
 async function meshBuilt(j: number): Promise<void> {
   const f = frames[j];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
+  await meshReady(f);
 }
 
 /** Puts frame j (its mesh built) up on pane 0; gives the draws of the fade's first render and its gate mesh draws. */
@@ -567,7 +572,7 @@ async function siteFlight(i: number, j: number, ms: number, after: number, tol: 
   await showMesh(i);
   const f = frames[j];
   enqueueBuild(f, ST.prod, true);
-  for (let k = 0; k < 400 && !meshForFrame(f, ST.prod); k++) await new Promise((r) => setTimeout(r, 50));
+  await meshReady(f);
   await fadeEnded();
   await renders(2);
   const before = restStats.flightEnds;
