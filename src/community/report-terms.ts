@@ -129,12 +129,15 @@ function openDialog(accountId: string): Promise<boolean> {
   box.tabIndex = -1;
   const title = doc.createElement('h2');
   title.id = 'ov-community-terms-title';
+  title.className = 'ov-community-terms-title';
   title.textContent = TEXT.title;
   const summary = doc.createElement('p');
   summary.id = 'ov-community-terms-summary';
+  summary.className = 'ov-community-terms-summary';
   summary.textContent = TEXT.summary;
   const disclosure = doc.createElement('p');
   disclosure.id = 'ov-community-terms-disclosure';
+  disclosure.className = 'ov-community-terms-disclosure';
   disclosure.textContent = TEXT.disclosure;
   const label = doc.createElement('label');
   const check = doc.createElement('input');

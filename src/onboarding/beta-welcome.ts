@@ -153,7 +153,7 @@ export function showBetaWelcome(force?: boolean): void {
     return;
   }
   closeAll();
-  setActive(null);
+  setActive('radar');
   collapseRadarGuide();
   const chosen = experienceChoiceMade();
   node.setAttribute('data-first-run', chosen ? '0' : '1');

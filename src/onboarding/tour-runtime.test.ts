@@ -191,6 +191,9 @@ describe('leaving and going on', () => {
   it('on the first step Back is disabled and "Exit tour" leaves the tour in one press', () => {
     expect(showEverydayTour(true)).toBe(true);
     expect(stepId()).toBe('welcome');
+    // The overlay names the level its wording follows, and the kicker says it.
+    expect(tour().dataset.audience).toBe('everyday');
+    expect(tour().querySelector('[data-tour="kicker"]')!.textContent).toBe('EVERYDAY · HANDS-ON TOUR');
     const back = tour().querySelector<HTMLButtonElement>('[data-tour="back"]')!;
     expect(back.disabled).toBe(true);
     back.click();

@@ -163,6 +163,7 @@ export function renderEverydayTourStep(): void {
   const index = S.everydayTourIndex;
   const level = getNimbrelAudience();
   saveEverydayTourProgress(index);
+  node.dataset.audience = level || 'everyday';
   node.dataset.step = step.id;
   const kicker = part('kicker');
   if (kicker) kicker.textContent = `${level === 'chaser' ? 'CHASER' : level === 'professional' ? 'PROFESSIONAL' : 'EVERYDAY'} · HANDS-ON TOUR`;

@@ -229,7 +229,9 @@ export function stormAnalysisText({ analysis, site, siteCaption, echoTops, now }
     const hailSigs = list<{ hail_sig?: unknown }>(analysis.vil).filter((v) => isPresent(v.hail_sig)).length;
     const rotation = list<RotationFields>(analysis.rotation);
     const peakVrot = rotation.length ? Math.max(...rotation.map((r) => (isPresent(r.vrot) ? knots(r.vrot) : 0))) : null;
-    let second = `Peak: ${peak ? `${fixed(peak, 0)}dBZ` : 'N/A'} | Max threat: ${isSet(analysis.max_threat) ? String(analysis.max_threat) : 'NONE'}`;
+    const peakText = peak ? `${fixed(peak, 0)}dBZ` : 'N/A';
+    const threat = isSet(analysis.max_threat) ? String(analysis.max_threat) : 'NONE';
+    let second = `Peak: ${peakText} | Max threat: ${threat}`;
     if (isPresent(peakTop)) second += ` | Echo tops ${fixed((peakTop as number) / 1000, 0)} kft`;
     if (hailSigs > 0) second += ` | ${hailSigs} hail-sig location(s)`;
     if (isPresent(peakVrot)) second += ` | Peak Vrot: ${peakVrot} kt`;
@@ -256,7 +258,8 @@ export function stormAnalysisText({ analysis, site, siteCaption, echoTops, now }
     const parts: string[] = [];
     if (tornadoes.length) parts.push(`${tornadoes.length} NROT-TORNADO (${fixed(Number(tornadoes[0].shear) * 1000, 1)}e-3 /s)`);
     if (mesos.length) parts.push(`${mesos.length} NROT-meso`);
-    if (parts.length) text += `\n\nAZIMUTHAL SHEAR: ${parts.join(', ')}.`;
+    const shear = `AZIMUTHAL SHEAR: ${parts.join(', ')}.`;
+    if (parts.length) text += `\n\n${shear}`;
   }
   if (isPresent(analysis.convective_mode) && analysis.convective_mode !== 'NONE' && analysis.convective_mode !== 'MIXED') {
     text += `\nConvective mode: ${String(analysis.convective_mode)}.`;

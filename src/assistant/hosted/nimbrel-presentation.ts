@@ -13,7 +13,7 @@ export interface WeatherPresentation {
   readonly render: (node: HTMLElement, answer: unknown) => AnswerParts;
 }
 
-const COMPARISON_MARKER = 'Daypart comparison \u2014';
+const COMPARISON_MARKER = 'Daypart comparison —';
 const SOURCES_MARKER = '\n\nSources:\n';
 
 /** Clean a text for display: citations, web addresses, dangling lead-in marks, outer white space. */

@@ -59,9 +59,10 @@ function paneParagraph(p: PaneSnapshot, wording: Wording): string {
   if (age !== null && age > 600) {
     // The age as every stated age reads: minutes up to two hours, then hours, then the time it is from.
     const old = minutesOldText(age / 60, p.scanTime);
-    text += every
-      ? ` This radar picture is ${old}, so do not treat it as current.`
-      : ` This displayed scan is ${old} and must not be treated as current.`;
+    const warning = every
+      ? `This radar picture is ${old}, so do not treat it as current.`
+      : `This displayed scan is ${old} and must not be treated as current.`;
+    text += ` ${warning}`;
   } else if (age !== null && age < -120) {
     text += every ? ' Its time is later than this screen capture, so its age cannot be trusted.' : ' Its scan time is in the future, so its freshness cannot be trusted.';
   } else if (!p.scanTime || age === null) {
