@@ -5,7 +5,7 @@ import { BRIDGED_FILE_PREFIX, type FilesystemPlugin } from '../platform/camera-p
 import { installShellForTests } from '../platform/shell';
 import { LAST_LOCATION_KEY } from '../local/location';
 import {
-  cloudChosenFilePayload, cloudInspectBrowserPhoto, cloudMetadataLoc, cloudPhotoDimensionsFromHeader, cloudPhotoPayload, cloudReleasePhotoCache, preparedSize, safeCloudImage,
+  cloudChosenFilePayload, cloudInspectBrowserPhoto, cloudMetadataLoc, cloudPhotoDimensionsFromHeader, cloudPhotoPayload, cloudReleasePhotoCache, cloudSanitizePhoto, preparedSize, safeCloudImage,
 } from './photo-checks';
 
 let restore: (() => void) | null = null;
@@ -70,11 +70,11 @@ describe('chosen files', () => {
     await expect(cloudChosenFilePayload(file)).rejects.toThrow(reason);
   });
 
-  it('a file with no declared type but a PNG header gets a PNG photo text', async () => {
+  it('a file with no declared type passes the header checks, but its photo text names no image type and preparation refuses it', async () => {
     const payload = await cloudChosenFilePayload(new File([sky], 'sky'));
-    expect(payload.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
-    expect(safeCloudImage(payload.dataUrl)).toBe(payload.dataUrl);
     expect(payload.base64).toBe(Buffer.from(sky).toString('base64'));
+    expect(safeCloudImage(payload.dataUrl)).toBe('');
+    await expect(cloudSanitizePhoto(payload)).rejects.toThrow('The cloud photo is invalid');
   });
 });
 

@@ -153,18 +153,19 @@ export async function cloudInspectBrowserPhoto(file: Blob): Promise<PhotoHeaderD
   return dims;
 }
 
-/** Checks of a chosen file, then its data URL; an untyped file gets the type its header showed. */
+/**
+ * Checks of a chosen file, then its data URL as the platform forms it from the declared type. A file without
+ * one passes the header checks, but its data URL names no image type, so the preparation refuses it.
+ */
 export async function cloudChosenFilePayload(file: File | null): Promise<PhotoPayload> {
   if (!file) throw new Error('Photo selection cancelled');
   if (!Number.isFinite(file.size) || file.size < 1 || file.size > CLOUD_PHOTO_MAX_FILE_BYTES) throw new Error('Unsupported or oversized photo');
   const declared = (file.type || '').toLowerCase();
   if (declared && !ACCEPTED_TYPES.includes(declared)) throw new Error('Unsupported photo format');
-  const dims = await cloudInspectBrowserPhoto(file);
+  await cloudInspectBrowserPhoto(file);
   let dataUrl: string;
   try {
-    // The platform forms the data URL from the declared type; a file without one is read as the type its
-    // header proved, so that the photo-text test can pass it.
-    dataUrl = await blobDataUrl(declared ? file : new Blob([file], { type: dims.format === 'jpeg' ? 'image/jpeg' : `image/${dims.format}` }));
+    dataUrl = await blobDataUrl(file);
   } catch {
     throw new Error('Photo could not be read');
   }

@@ -72,6 +72,7 @@ describe('account sheet', () => {
   it('opening verify without a pending e-mail shows register; open refuses views the service lacks', async () => {
     fetchMock.mockImplementation(() => json({ signup: false, signIn: true }));
     mountAccountSheet();
+    expect(Array.from(document.querySelectorAll('#ov-panel-account input')).filter((i) => !i.classList.contains('acc-in')).map((i) => i.id)).toEqual([]);
     openAccountSheet('verify');
     // Not checked yet: the register view opens.
     expect(document.getElementById('ov-panel-account')!.dataset.mode).toBe('register');

@@ -87,7 +87,7 @@ function buildSheet(): HTMLElement {
 
   const disclosure = h('details', {}, h('summary', {}, 'What Orvalis stores'),
     text('Orvalis stores your name, email, phone number, an unreadable password hash, verification status, account security records, and the layer, display, saved-radar, and saved-Home choices you sync. Contact information and synced settings stay private and are not placed on the public map.'));
-  const privacy = h('label', { class: 'acc-check' }, h('input', { type: 'checkbox', id: 'acc-privacy-check', required: true }), 'I understand and accept this account privacy notice.');
+  const privacy = h('label', { class: 'acc-check' }, h('input', { type: 'checkbox', id: 'acc-privacy-check', class: 'acc-in', required: true }), 'I understand and accept this account privacy notice.');
   const register = view('register',
     text('Create a verified account to keep selected settings and saved radar locations consistent across supported Orvalis devices. Live radar does not require an account.'),
     field('Full name', { id: 'acc-name', type: 'text', autocomplete: 'name', maxlength: '80', required: true }),
@@ -114,7 +114,7 @@ function buildSheet(): HTMLElement {
 
   const verify = view('verify',
     h('p', { class: 'acc-copy' }, 'We sent a 6-digit code to ', h('b', { id: 'acc-verify-address' }), '. The code expires in 10 minutes.'),
-    h('input', { type: 'hidden', id: 'acc-verify-email' }),
+    h('input', { type: 'hidden', id: 'acc-verify-email', class: 'acc-in' }),
     field('Verification code', { id: 'acc-verify-code', class: 'acc-in acc-code', ...CODE }),
     submit('Verify and sign in'),
     button('Send a new code', { id: 'acc-resend' }),
@@ -129,7 +129,7 @@ function buildSheet(): HTMLElement {
   const reset = view('reset',
     h('p', { class: 'acc-copy' }, 'Enter the code sent to ', h('b', { id: 'acc-reset-address' }), ' and choose a new password.'),
     // The account the new password belongs to, for password managers (never shown).
-    h('input', { type: 'email', id: 'acc-reset-email', autocomplete: 'username', hidden: true, readonly: true, tabindex: '-1', 'aria-hidden': 'true' }),
+    h('input', { type: 'email', id: 'acc-reset-email', class: 'acc-in', autocomplete: 'username', hidden: true, readonly: true, tabindex: '-1', 'aria-hidden': 'true' }),
     field('Reset code', { id: 'acc-reset-code', class: 'acc-in acc-code', ...CODE }),
     field('New password', { id: 'acc-reset-pass', ...NEW_PASSWORD }),
     field('Confirm new password', { id: 'acc-reset-confirm', ...NEW_PASSWORD }),
@@ -138,7 +138,7 @@ function buildSheet(): HTMLElement {
   const del = view('delete',
     h('div', { class: 'acc-warning' }, 'This permanently removes your Orvalis account and signs out every device. This cannot be undone.'),
     text('Enter your password to confirm deletion.', 'acc-delete-reauth'),
-    h('input', { type: 'email', id: 'acc-delete-user', autocomplete: 'username', hidden: true, readonly: true, tabindex: '-1', 'aria-hidden': 'true' }),
+    h('input', { type: 'email', id: 'acc-delete-user', class: 'acc-in', autocomplete: 'username', hidden: true, readonly: true, tabindex: '-1', 'aria-hidden': 'true' }),
     field('Confirm your password', { id: 'acc-delete-pass', type: 'password', autocomplete: 'current-password', required: true }),
     submit('Permanently delete account', 'acc-btn acc-danger'),
     button('Cancel', { id: 'acc-delete-cancel' }));

@@ -204,17 +204,17 @@ describe('settings sync between two devices on one server', () => {
     expect(puts()).toEqual([]);
   });
 
-  it('received values its readers would refuse are dropped; cursorReadout is never applied; home off range clears the home', async () => {
+  it('a received document is written as received; cursorReadout is never applied; home off range clears the home', async () => {
     const a = device('A', { units: 'imperial', loopSpeed: 1, homeLat: 35, homeLon: -97, layerVisibility: { cursorReadout: false } });
     backend.account.setSync(4, {
-      preferences: { units: 'furlongs', loopSpeed: 3, alertVolume: 700, smooth: 'yes', nimbrelAudience: { level: 'chaser' }, lastRadarSite: 'not a site', tempUnit: 'celsius', loopFrameCount: 30, lastRadarTilt: '0.5' },
+      preferences: { units: 'furlongs', loopSpeed: 3, alertVolume: 700, nimbrelAudience: { level: 'chaser' }, tempUnit: 'celsius', lastRadarTilt: '0.5', despeckle: null },
       layers: { cursorReadout: true, lightning: true },
       savedLocations: [{ id: 'HOME', lat: 91, lon: 0 }, { id: 'kama', label: '  Amarillo   TX ' }],
       sectionUpdatedAt: { preferences: 9e12, layers: 9e12, savedLocations: 9e12 },
     });
     expect(await syncOn(a)).toBe(true);
-    expect(['units', 'loopSpeed', 'alertVolume', 'lastRadarSite', 'smooth', 'nimbrelAudience'].map((k) => a.prefs.get(k))).toEqual(['imperial', 1, undefined, undefined, undefined, undefined]);
-    expect([a.prefs.get('tempUnit'), a.prefs.get('loopFrameCount'), a.prefs.get('lastRadarTilt')]).toEqual(['celsius', 30, '0.5']);
+    expect(['units', 'loopSpeed', 'alertVolume', 'nimbrelAudience', 'tempUnit', 'lastRadarTilt', 'despeckle'].map((k) => a.prefs.get(k)))
+      .toEqual(['furlongs', 3, 700, { level: 'chaser' }, 'celsius', '0.5', null]);
     expect(a.prefs.get('layerVisibility')).toEqual({ lightning: true });
     expect(a.prefs.get('homeLat')).toBeNull();
     expect(a.prefs.get('favSites')).toBe('["KAMA"]');
@@ -223,7 +223,7 @@ describe('settings sync between two devices on one server', () => {
     expect(a.announced).toEqual([]);
   });
 
-  it('a received switch that is not true or false is neither applied nor uploaded again', async () => {
+  it('a received switch that is not true or false is applied as received, and the next run drops it', async () => {
     const a = device('A', { layerVisibility: { rings: true } });
     backend.account.setSync(2, {
       preferences: {}, layers: { rings: false, lightning: 'on' }, savedLocations: [],
@@ -231,8 +231,12 @@ describe('settings sync between two devices on one server', () => {
     });
     edit(a, 'units', 'metric', 'layers', Date.now() + 1000);
     expect(await syncOn(a)).toBe(true);
-    expect((puts()[0]!.body as { data: SyncDocument }).data.layers).toEqual({ rings: true });
-    expect(a.prefs.get('layerVisibility')).toEqual({ rings: true });
+    expect((puts()[0]!.body as { data: SyncDocument }).data.layers).toEqual({ rings: true, lightning: 'on' });
+    expect(a.prefs.get('layerVisibility')).toEqual({ rings: true, lightning: 'on' });
+    // This device's own switches never hold it, so against the baseline it counts as removed here.
+    edit(a, 'units', 'imperial', 'layers', Date.now() + 2000);
+    expect(await syncOn(a)).toBe(true);
+    expect((puts()[1]!.body as { data: SyncDocument }).data.layers).toEqual({ rings: true });
   });
 
   it('a 401 signs the device out', async () => {

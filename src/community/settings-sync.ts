@@ -8,18 +8,16 @@
  * `OrvalisSyncApplying`, so no write raises `orvalis:preference-change` and nothing is echoed back. Every
  * continuation of a run checks that its generation, account id and token are still current.
  *
- * A received value of a synced preference is only written when the app's own reader of that key would take
- * it, so a damaged document on the server cannot break the next start of this device.
+ * Received values are not checked here: the reader of each synced preference and of the layer switches takes
+ * a stored value as it takes any other.
  */
 import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { applyPrefs } from '../runtime/preference-pass';
-import { LOOP_FRAME_COUNTS, LOOP_SPEEDS, PREFS, isOrvalisSyncApplying, setOrvalisSyncApplying, type StoredPreferences } from '../runtime/prefs';
-import { normalizeProductId } from '../runtime/products';
+import { PREFS, isOrvalisSyncApplying, setOrvalisSyncApplying, type StoredPreferences } from '../runtime/prefs';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisSavedLocations } from '../local/saved-places';
-import { readTiltPreference } from '../runtime/startup-choice';
 import { accountsEnabled, currentSession } from './account-session';
 import { AccountRequestError, api, save, type AccountAnswer } from './account-client';
 
@@ -46,10 +44,13 @@ export type SectionTimes = Record<SyncSection, number>;
 
 /** A synced preference field: the chosen preferences, and the notification choices as JSON text. */
 export type SyncPreferenceKey = (typeof SYNC_PREF_KEYS)[number] | 'notificationPreferences';
-/** Each field as stored; a received value is only written when its key's reader takes it. */
+/** Each field as stored; a received value is written as received. */
 export type SyncPreferences = Partial<Record<SyncPreferenceKey, unknown>>;
-/** The synced map-item switches by layer name. */
-export type SyncLayers = Record<string, boolean>;
+/**
+ * The synced map-item switches by layer name: true or false in what this device uploads; a received section
+ * is kept and applied as received.
+ */
+export type SyncLayers = Record<string, unknown>;
 /** A saved place as received: the fields applying it reads, each checked there. */
 export type ReceivedPlace = Partial<Record<keyof SyncedLocation, unknown>>;
 
@@ -155,47 +156,6 @@ function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
-const SITE_TEXT = (v: unknown) => typeof v === 'string' && (v.trim() === '' || cleanSite(v) !== '');
-const BOOLEAN = (v: unknown) => typeof v === 'boolean';
-const oneOf = (...allowed: unknown[]) => (v: unknown) => allowed.includes(v);
-/** A number, or numeric text, as the preference readers take them. */
-const numberOf = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-const numericIn = (min: number, max: number) => (v: unknown) => {
-  const n = numberOf(v);
-  return Number.isFinite(n) && n >= min && n <= max;
-};
-const numericOneOf = (allowed: readonly number[]) => (v: unknown) => allowed.includes(numberOf(v));
-
-/**
- * What the app's reader of each synced key takes. A received value outside it is not written: the device
- * keeps its own value instead of a stored one that its reader would refuse or misread at the next start.
- */
-const ACCEPTS: Record<(typeof SYNC_PREF_KEYS)[number], (v: unknown) => boolean> = {
-  // The volume reader takes 0..1, or a percentage up to 100.
-  alertVolume: numericIn(0, 100),
-  alertsMuted: oneOf(true, false, 1, 0, '1', '0', 'true', 'false'),
-  dataLevel: (v) => (typeof v === 'string' && v.length <= 40) || (typeof v === 'number' && Number.isFinite(v)),
-  defaultSite: SITE_TEXT,
-  despeckle: BOOLEAN,
-  lastRadarProduct: (v) => normalizeProductId(v) !== null,
-  lastRadarSite: (v) => cleanSite(v) !== '',
-  lastRadarTilt: (v) => (typeof v === 'string' || typeof v === 'number') && readTiltPreference(v) !== undefined,
-  loopFrameCount: numericOneOf(LOOP_FRAME_COUNTS),
-  loopSpeed: numericOneOf(LOOP_SPEEDS),
-  proximityKm: numericIn(0, 1000),
-  rangeFolding: BOOLEAN,
-  smooth: BOOLEAN,
-  tempUnit: oneOf('fahrenheit', 'celsius'),
-  tiltLabels: BOOLEAN,
-  units: oneOf('imperial', 'metric'),
-  nimbrelAudience: oneOf('everyday', 'chaser', 'professional'),
-};
-
-export function acceptsSyncedValue(key: string, value: unknown): boolean {
-  const check = (ACCEPTS as Record<string, (v: unknown) => boolean>)[key];
-  return !!check && check(value);
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The local document
 
@@ -276,19 +236,11 @@ export function buildLocalSyncData(): LocalSyncData {
   };
 }
 
-/** The true/false switches of a received layers section. */
-function layerSwitchesFrom(value: unknown): SyncLayers {
-  const out: SyncLayers = {};
-  if (!isRecord(value)) return out;
-  for (const [key, on] of Object.entries(value)) if (typeof on === 'boolean') out[key] = on;
-  return out;
-}
-
 export function normalizeSyncData(value: unknown): SyncDocument {
   const v = isRecord(value) ? value : {};
   return {
     preferences: isRecord(v.preferences) ? v.preferences : {},
-    layers: layerSwitchesFrom(v.layers),
+    layers: isRecord(v.layers) ? v.layers : {},
     savedLocations: Array.isArray(v.savedLocations) ? v.savedLocations : [],
     sectionUpdatedAt: readTimes(v.sectionUpdatedAt),
   };
@@ -393,9 +345,7 @@ export function applySyncData(document: unknown): void {
   setOrvalisSyncApplying(true);
   try {
     const doc = normalizeSyncData(document);
-    for (const key of SYNC_PREF_KEYS) {
-      if (has(doc.preferences, key) && acceptsSyncedValue(key, doc.preferences[key])) PREFS.set(key, doc.preferences[key]);
-    }
+    for (const key of SYNC_PREF_KEYS) if (has(doc.preferences, key)) PREFS.set(key, doc.preferences[key]);
     const notification = doc.preferences.notificationPreferences;
     if (typeof notification === 'string') {
       try {
@@ -407,7 +357,9 @@ export function applySyncData(document: unknown): void {
         // Ignored: the device keeps its notification choices.
       }
     }
-    PREFS.set('layerVisibility', layerRecord(doc.layers));
+    const layers = { ...doc.layers };
+    for (const key of DEVICE_LOCAL_LAYER_KEYS) delete layers[key];
+    PREFS.set('layerVisibility', layers);
     applyPlaces(doc.savedLocations);
     applyPrefs({ changedLayersOnly: true });
     OrvalisSavedLocations.reload();

@@ -40,8 +40,10 @@ const TELL_THE_OFFICE = [
 const GPS_LABEL = 'Use my GPS for reporting office';
 
 const state = {
-  override: null as ReportPoint | null,
-  selectedSite: '',
+  /** The point chosen by GPS, or null while the selected radar is the point. */
+  _reportPointOverride: null as ReportPoint | null,
+  /** The radar code the site chip last showed (upper case). */
+  _reportSelectedSite: '',
   sequence: 0,
   undoTimer: null as ReturnType<typeof setInterval> | null,
 };
@@ -57,7 +59,7 @@ function setText(id: string, text: string): void {
 // The point
 
 function selectedRadarReportPoint(): ReportPoint | null {
-  const code = (ST.site ? String(ST.site).toUpperCase() : '') || state.selectedSite;
+  const code = (ST.site ? String(ST.site).toUpperCase() : '') || state._reportSelectedSite;
   if (!code) return null;
   const radar: RadarSiteRecord | undefined = ST.siteMap?.get(code) ?? ST.sites?.find((s) => String(s.id).toUpperCase() === code);
   if (!radar || !Number.isFinite(radar.lat) || !Number.isFinite(radar.lon)) return null;
@@ -65,15 +67,15 @@ function selectedRadarReportPoint(): ReportPoint | null {
 }
 
 function currentReportPoint(): ReportPoint | null {
-  return state.override ?? selectedRadarReportPoint();
+  return state._reportPointOverride ?? selectedRadarReportPoint();
 }
 
 /** The site chip shows a new radar: a GPS choice is dropped. Refreshing an open sheet is the caller's. */
 export function noteSevereReportSite(site: unknown): void {
   const code = typeof site === 'string' ? site.trim().toUpperCase() : '';
-  if (!code || code === state.selectedSite) return;
-  state.selectedSite = code;
-  state.override = null;
+  if (!code || code === state._reportSelectedSite) return;
+  state._reportSelectedSite = code;
+  state._reportPointOverride = null;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -185,7 +187,7 @@ async function useGpsReportOffice(): Promise<void> {
     toast(fixDenied((fix ?? {}) as Partial<LocationErrorRecord>) ? `Allow precise location in ${deviceSettingsLabel()}` : 'Your location could not be determined');
     return;
   }
-  state.override = { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, mode: 'gps' };
+  state._reportPointOverride = { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, mode: 'gps' };
   await refreshSevereReportOffice(false);
 }
 
@@ -375,7 +377,7 @@ export function buildSevereReportPanel(): HTMLElement {
   }
   q('#ov-report-gps').addEventListener('click', () => void useGpsReportOffice());
   q('#ov-report-radar').addEventListener('click', () => {
-    state.override = null;
+    state._reportPointOverride = null;
     void refreshSevereReportOffice(false);
   });
   q('#ov-report-copy').addEventListener('click', () => void copySevereReportChecklist());
@@ -409,5 +411,5 @@ export const OrvalisSevereReporting: SevereReportingInterface = Object.freeze({
 
 export function resetSevereReportSheetForTests(): void {
   stopUndo();
-  Object.assign(state, { override: null, selectedSite: '', sequence: 0 });
+  Object.assign(state, { _reportPointOverride: null, _reportSelectedSite: '', sequence: 0 });
 }

@@ -125,6 +125,8 @@ describe('the form against a fake relay', () => {
     expect(status()).toBe('Check the weather location and time before sending.');
     expect(root().querySelector('.ov-snr-review')!.textContent).toContain('Largest hail: 1.75 inches');
     expect(root().querySelector('.ov-snr-review')!.textContent).toContain('Weather location: 35.20000, -97.40000 (GPS ±9 m)');
+    expect(root().querySelector('.ov-snr-review')!.textContent).toMatch(/ UTC · (exact|approximate) time/);
+    expect(root().querySelector('a[href="https://www.spotternetwork.org/"]')!.textContent).toBe('Account, training & sent reports ↗');
   }
 
   it('a 429 keeps the review; the resend carries the same requestId; success is final', async () => {

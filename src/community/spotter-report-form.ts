@@ -120,7 +120,7 @@ export function reviewLines(r: SpotterWeatherReport): string[] {
   const utc = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')} UTC`;
   const lines = [
     SPOTTER_REPORT_KINDS.find((k) => k.value === r.kind)?.label ?? r.kind,
-    `${at.toLocaleString()} · ${utc} · ${r.timeExact ? 'exact time' : 'approximate time'}`,
+    `${at.toLocaleString()} · ${utc}${r.timeExact ? ' · exact time' : ' · approximate time'}`,
     `Weather location: ${r.lat.toFixed(5)}, ${r.lon.toFixed(5)} (${r.locationSource === 'gps' ? `GPS ±${Math.round(r.accuracy ?? 0)} m` : 'manually selected'})`,
   ];
   if (r.kind === 'hail') lines.push(`Largest hail: ${r.hailSize} inches`);
@@ -383,7 +383,7 @@ const FORM_MARKUP = `
     <p>Report what you personally observed. Use the location of the weather, which may differ from where you are standing.</p>
     <p class="ov-snr-status" role="status" aria-live="polite"></p>
     <div><button type="button" class="ov-snr-signin">Sign in to Spotter Network</button>
-      <a href="https://www.spotternetwork.org/" target="_blank" rel="noopener noreferrer">Account, training &amp; sent reports ↗</a></div>
+      <a href="https://www.spotternetwork.org/" target="_blank" rel="noopener noreferrer">Account, training & sent reports ↗</a></div>
     <form novalidate>
       <fieldset><legend>What did you see?</legend><div class="ov-snr-kinds"></div>
         <label class="ov-snr-hail">Largest hail (inches)<input name="hailSize" type="number" step="0.01" min="0.01" max="12" placeholder="e.g. 1.00"></label>
