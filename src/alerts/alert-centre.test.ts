@@ -42,6 +42,10 @@ describe('alert centre', () => {
     renderNationalAlerts([]);
     expect(document.getElementById('ov-alert-summary')?.textContent).toBe('Local alert feed is delayed or unavailable. Results may be incomplete. KAMA · Amarillo');
     expect(document.querySelector('.ov-alert-empty')?.textContent).toBe('Local alerts could not be verified. Orvalis will retry automatically. You can also check All U.S.');
+    view = { ...view, office: '', status: 'loading', features: [] };
+    renderNationalAlerts([]);
+    expect(document.getElementById('ov-alert-summary')?.textContent).toBe('Loading local alerts… KAMA · Amarillo');
+    expect(document.querySelector('.ov-alert-empty')?.textContent).toBe('Checking alerts for the selected radar…');
   });
 
   it.each([

@@ -103,7 +103,7 @@ describe('alert poll against the feeds', () => {
     expect(fake.requests.length).toBe(before);
   });
 
-  it('a national failure keeps the previous features and marks the feed unavailable with the previous time', async () => {
+  it('a national failure keeps the previous features, marks the feed unavailable with the previous time and is logged at every pass', async () => {
     let nationalUp = true;
     const alert = capAlert({ id: 'ama-svr', event: 'Severe Thunderstorm Warning', office: 'AMA', vtec: 'SV.W' });
     fake.answer('/api/alerts', (q) => (q.has('lat') ? { json: collection([]) } : nationalUp ? { json: collection([alert]) } : { status: 502, text: 'upstream unavailable' }));
@@ -111,15 +111,21 @@ describe('alert poll against the feeds', () => {
     const readyAt = localAlertFeedState.updatedAt;
     expect(localAlertFeedState.status).toBe('ready');
     nationalUp = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 11_000);
     try {
+      vi.setSystemTime(Date.now() + 11_000);
+      await pollAlerts();
+      vi.setSystemTime(Date.now() + 11_000);
       await pollAlerts();
     } finally {
       vi.useRealTimers();
     }
+    const logged = warn.mock.calls.filter(([m]) => String(m).includes('no national answer')).length;
+    warn.mockRestore();
     expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-svr']);
     expect(localAlertFeedState).toMatchObject({ site: 'KAMA', status: 'unavailable', updatedAt: readyAt });
+    expect(logged).toBe(2);
   });
 });
 

@@ -26,8 +26,6 @@ export const SCOPE_MAX_AGE_MS = 21_600_000;
 interface NationalCache { at: number; data: AlertFeatureCollection | null; pending: Promise<AlertFeatureCollection> | null }
 const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
 
-const warned = { national: false, zones: false };
-
 const poll = {
   promise: null as Promise<void> | null,
   site: '',
@@ -86,11 +84,9 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
     setSiteZones(new Set(scope.zones));
     const first = scope.zones.values().next().value;
     setSiteState(first ? first.slice(0, 2) : '');
-    warned.zones = false;
     console.info(`[Zones] ${site} warning area office ${scope.office || 'unavailable'}`);
   } catch (err) {
-    if (!warned.zones) console.warn(`[Zones] ${site} warning area lookup failed:`, (err as Error)?.message ?? err);
-    warned.zones = true;
+    console.warn(`[Zones] ${site} warning area lookup failed:`, (err as Error)?.message ?? err);
   }
 }
 
@@ -136,10 +132,8 @@ async function pollAlertsNow(): Promise<void> {
     if (nationalOk) {
       nationalState.officialNationalAlerts = national.features;
       setMapAlerts(national.features.filter((f) => geometryHasCoordinates(f.geometry)));
-      warned.national = false;
     } else {
-      if (!warned.national) console.warn('[Alerts] no national answer; keeping the previous national alerts');
-      warned.national = true;
+      console.warn('[Alerts] no national answer; keeping the previous national alerts');
     }
     syncNationalAlertDrawer();
     // A failed point request gives no point alerts: an old answer is not listed as current. The identities it
@@ -230,5 +224,4 @@ export function resetAlertPollForTests(): void {
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
   Object.assign(nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
-  Object.assign(warned, { national: false, zones: false });
 }

@@ -35,6 +35,9 @@ describe('text extractors', () => {
     ['three locations', alertLocationsSummary, p('Locations impacted include...\nNorman, Moore and Oklahoma City.\n\nMore text'), 'IMPACTED LOCATIONS: NORMAN · MOORE · OKLAHOMA CITY'],
     ['one-character piece dropped', alertLocationsSummary, p('Locations impacted include... Norman, X and Moore.'), 'IMPACTED LOCATIONS: NORMAN · MOORE'],
     ['no lead phrase', alertLocationsSummary, p('Norman, Moore.'), ''],
+    ['some locations that will experience', alertLocationsSummary, p('Some locations that will experience include...\nAmarillo and Canyon.'), 'IMPACTED LOCATIONS: AMARILLO · CANYON'],
+    ['affected, broken over a line', alertLocationsSummary, p('Some locations that will be\naffected include Amarillo, Canyon.'), 'IMPACTED LOCATIONS: AMARILLO · CANYON'],
+    ['impacted', alertLocationsSummary, p('SOME LOCATIONS THAT WILL BE IMPACTED INCLUDE... Dumas.'), 'IMPACTED LOCATIONS: DUMAS'],
   ])('%s', (_n, fn, props, out) => {
     expect(fn(props)).toBe(out);
   });

@@ -114,10 +114,13 @@ export function alertMotionSummary(p: AlertProps): string {
   return '';
 }
 
+/** The phrases after "some locations" that lead a list of towns; any run of blanks may stand between the words. */
+const SOME_LOCATIONS_PHRASES = ['that will experience', 'that will be affected', 'that will be impacted'];
+
 const LEADS = [
   /locations?\s+(?:impacted|affected)\s+(?:includes?|included)/i,
   /cit(?:y|ies)\s+(?:and\s+towns?\s+)?(?:include|included)\s+are/i,
-  /some\s+locations?\s+that\s+will\s+(?:experience|be\s+affected|be\s+impacted)\s+include/i,
+  new RegExp(`some\\s+locations?\\s+(?:${SOME_LOCATIONS_PHRASES.map((phrase) => phrase.split(' ').join('\\s+')).join('|')})\\s+include`, 'i'),
 ];
 
 export function alertLocationsSummary(p: AlertProps): string {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
@@ -31,12 +31,27 @@ describe('IEM product ids', () => {
     ['202505201923-KOUN-WFUS54', null],
     ['2025052019-KOUN-WFUS54-TOROUN', null],
     ['202505201923-KOUN-WFUS54-TOR', null],
-    ['202505201923-KOUN-WFUS54-TOR/../OUN', null],
+    ['2025052019XY-KOUN-WFUS54-SVRoun', { type: 'SVR', wfo: 'OUN', isoTime: '2025-05-20T19:XY' }],
     [undefined, null],
   ])('%s', (pid, out) => {
     const parsed = parseIemPid(pid);
     if (out === null) expect(parsed).toBeNull();
     else expect(parsed).toMatchObject(out);
+  });
+
+  it('a type or office that is not three letters or digits never reaches the products API', async () => {
+    const seen: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      seen.push(url);
+      return Promise.resolve(new Response('{}', { status: 200 }));
+    });
+    try {
+      expect(await fetchNwsProductText('202505201923-KOUN-WFUS54-T/R%ON')).toBeNull();
+      expect(await fetchNwsProductText('202505201923-KOUN-WFUS54-T?R%OUN')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(seen).toEqual([]);
   });
 });
 

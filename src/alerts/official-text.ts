@@ -30,15 +30,16 @@ export function safeNwsApiUrl(value: unknown, kind: 'alert' | 'product' = 'alert
 export interface IemPid { type: string; wfo: string; isoTime: string; awips: string }
 
 /**
- * The parsed IEM product id, or null. The issue minute must be 12 digits and the AWIPS identifier 4 to 6
- * letters or digits: the two become path segments of a products API request.
+ * The parsed IEM product id, or null: at least four fields, an issue minute of at least 12 characters and an
+ * AWIPS identifier of at least 4. The type and office read from it are checked again where they become path
+ * segments of a products API request.
  */
 export function parseIemPid(pid: unknown): IemPid | null {
   const parts = textOf(pid).split('-');
   if (parts.length < 4) return null;
   const time = parts[0];
   const awips = parts[parts.length - 1].toUpperCase();
-  if (!/^\d{12}$/.test(time) || !/^[A-Z0-9]{4,6}$/.test(awips)) return null;
+  if (time.length < 12 || awips.length < 4) return null;
   return {
     type: awips.slice(0, 3),
     wfo: awips.slice(-3),

@@ -99,7 +99,7 @@ const STEP_TABLE: ReadonlyArray<[string, SelectionChange, string[]]> = [
   ]],
   ['the dual-polarisation chooser', { kind: 'product', product: 'kdp', source: 'dual-pol', changed: true, label: 'D-POL:KDP' }, [
     'cancel abortFrameFetches', 'cancel releaseDecoder',
-    'reset selectProduct', 'reset resetTiltButtons', 'reset invalidateRadarRequest', 'reset connectRadarEvents', 'reset clearTimeline',
+    'reset selectProduct', 'reset invalidateRadarRequest', 'reset connectRadarEvents', 'reset clearTimeline',
     'reset clearBuildQueue', 'reset drawLegend', 'reset writeProductLabel', 'reset showLoadingBanner',
     'start poll',
   ]],

@@ -145,13 +145,18 @@ describe('checker', () => {
     expect(view.downloadShown).toBe(false);
   });
 
-  it('another installed id is unsupported and hides the row; a missing build or API level is an error', async () => {
+  it('another installed id is unsupported and hides the row; no identity, a missing build or API level is an error retried in 15 minutes', async () => {
     const other = checker(async () => json(manifest()), { identity: async () => ({ id: 'com.store.orvalis', build: 50 }) });
     const state = await other.c.check(true);
     expect(state).toEqual({ status: 'unsupported', release: null, installed: null });
     expect(rowView(state, { status: 'idle' }).rowHidden).toBe(true);
-    const noApi = checker(async () => json(manifest()), { identity: async () => ({ id: PACKAGE, build: 50 }) });
-    expect((await noApi.c.check(true)).status).toBe('error');
+    for (const answer of [null, { id: PACKAGE, build: 50 }]) {
+      const failed = checker(async () => json(manifest()), { identity: async () => answer });
+      const after = await failed.c.check(true);
+      expect(after.status).toBe('error');
+      expect(rowView(after, { status: 'idle' }).rowHidden).toBe(false);
+      expect(failed.c.nextCheckAt() - failed.now()).toBe(RETRY_MS);
+    }
   });
 
   it('pausing mid-check returns to "idle" and the late answer is dropped', async () => {

@@ -168,7 +168,9 @@ export function createChecker(options: CheckerOptions): Checker {
     };
     const identity = await options.identity();
     if (signal.aborted || gen !== generation) cancelled();
-    if (!identity || identity.id !== rules.packageId) return { status: 'unsupported', release: null, installed: null };
+    // No answer from the shell is a failed check (retried in 15 minutes); only another id is another channel.
+    if (!identity) throw new Error('Missing installed version');
+    if (identity.id !== rules.packageId) return { status: 'unsupported', release: null, installed: null };
     const build = typeof identity.build === 'string' && /^\d+$/.test(identity.build) ? Number(identity.build) : identity.build;
     const api = identity.apiLevel;
     if (!safeIntIn(build, 1, Number.MAX_SAFE_INTEGER) || !(typeof api === 'number' && Number.isInteger(api) && api >= 24)) throw new Error('Missing installed version');

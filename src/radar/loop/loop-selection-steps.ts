@@ -52,7 +52,8 @@ export function installLoopSelectionSteps(): void {
   // product
   const fullChange = (change: { source: string }) => change.source === 'product-button';
   addSelectionStep('product', { name: 'abortFrameFetches', phase: 'cancel', order: 10, run: () => void replaceFramesFetchCtrl() });
-  addSelectionStep('product', { name: 'resetTiltButtons', phase: 'reset', order: 50, run: resetTiltButtons });
+  // The dual-polarisation chooser keeps the tilt grid: its three moments share the elevations.
+  addSelectionStep('product', { name: 'resetTiltButtons', phase: 'reset', order: 50, applies: (c) => c.source !== 'dual-pol', run: resetTiltButtons });
   addSelectionStep('product', { name: 'invalidateRadarRequest', phase: 'reset', order: 70, run: () => void invalidateRadarRequest() });
   addSelectionStep('product', { name: 'updateTimeline', phase: 'reset', order: 110, applies: fullChange, run: updateTimeline });
   addSelectionStep('product', { name: 'resetNoDataCount', phase: 'reset', order: 170, applies: fullChange, run: resetNoDataPollCount });
