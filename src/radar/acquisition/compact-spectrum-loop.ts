@@ -191,7 +191,8 @@ export async function onDeviceCompactSpectrumFrames(
       .map((e) => nativeSuperResFrameCache.get(nativeSuperResMemoryKey(e, 'sw')))
       .filter((f): f is RadarFrameRecord => !!f);
     const frames = normalizeTimeline(collected, site, 'sw', tilt, limit);
-    if (!frames.length) return fallback();
+    // The newest sweep was handed over above; an empty loop only keeps what is held.
+    if (!frames.length) return existing.length ? tag(existing) : null;
     storeNativeSuperResState(stateKey, { frames, at: Date.now(), signature: timelineSignature(frames) });
     return tag(frames);
   } catch (err) {

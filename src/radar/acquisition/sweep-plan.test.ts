@@ -63,6 +63,13 @@ describe('sweep plan and subset', () => {
     expect([plan.selectedAngle, plan.availableElevations]).toEqual([0.48, [0.5, 1.3]]);
   });
 
+  it('reads product angles by the elevation rule of the tilt buttons: entries that are no angle are dropped, not taken as 0°', () => {
+    const lists = { reflectivity: [], velocity: [], sw: [], cc: [], zdr: [], phi: [], kdp: [null, '1.3', true, []], srv: [], spectrum: [] };
+    const idx = index(40, [[0.48, [1, 2]], [1.32, [6]]], { productElevationsComplete: true, productElevations: lists as never });
+    const plan = nativeLevel2TargetPlan(idx, req(0.5, { archive: true, product: 'kdp' }))!;
+    expect([plan.selectedAngle, plan.blocks, plan.availableElevations]).toEqual([1.32, [6], [1.3]]);
+  });
+
   it('scales a remembered plan of another volume and bounds the subset', () => {
     const other = { blockCount: 120, blocks: [60], selectedAngle: 0.5, sourceVolumeComplete: true };
     const sub = nativeLevel2Subset(volume(100).buffer, other)!;

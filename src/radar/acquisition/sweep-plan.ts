@@ -74,14 +74,18 @@ export function releaseSweepPlanState(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Pure helpers
 
-/** Rounded to two decimals (halves up), finite 0..90, distinct, ascending. */
+/**
+ * The elevation rule of the tilt buttons, so a plan and the buttons read one index alike: numbers (and numeric
+ * text) only, finite 0..90, rounded to hundredths, distinct, ascending. Anything else is no angle (a null is
+ * never 0°).
+ */
 export function normalizeElevations(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const out = new Set<number>();
-  for (const v of value) {
-    const n = Number(v);
+  for (const raw of value) {
+    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
     if (!Number.isFinite(n) || n < 0 || n > 90) continue;
-    out.add(Math.round(n * 100 + 1e-9) / 100);
+    out.add(Math.round(n * 100) / 100);
   }
   return [...out].sort((a, b) => a - b);
 }

@@ -7,10 +7,10 @@ import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/
 import { holdDeadlines } from '../../../test/held-deadlines';
 import { createRecordingDecodeClient, type RecordingDecodeClient } from './decode-client.test-support';
 import { setDecodeClient } from './decode-client';
-import { resetFrameCacheForTests } from './frame-cache-db';
+import { nativeRawVolumeCachePut, resetFrameCacheForTests } from './frame-cache-db';
 import { isCompleteNativeLevel2Frame } from './frame-integrity';
 import type { Level2FileDescriptor } from './level2-descriptor';
-import { NATIVE_L2_PREVIEW_BYTES, nativeDecodeLevel2PreviewFile, nativePrepareBoundedLevel2Payload, releaseSweepPlanState } from './sweep-plan';
+import { NATIVE_L2_PREVIEW_BYTES, nativeDecodeLevel2PreviewFile, nativePrepareBoundedLevel2Payload, previewState, releaseSweepPlanState } from './sweep-plan';
 import {
   nativeDecodeCachedLevel2Selection,
   nativeDecodeLevel2File,
@@ -96,6 +96,18 @@ describe('newest volume', () => {
     const frame = await nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
     expect(isCompleteNativeLevel2Frame(frame as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
     expect(store.objectRequests().map((r) => r.range)).toEqual([`bytes=0-${NATIVE_L2_PREVIEW_BYTES - 1}`, '']);
+    expect(Buffer.compare(new Uint8Array(nativeL2RawVolumeCache()!.bytes), VOLUME)).toBe(0);
+  });
+
+  it('takes the stored copy of the volume before its preview prefix, reading nothing more, and drops the prefix', async () => {
+    await nativeRawVolumeCachePut(fileOf(), VOLUME.slice());
+    await nativeDecodeLevel2PreviewFile(fileOf(), ref);
+    expect(previewState.record?.identity).toBe(KEY);
+    const requests = store.log.length;
+    const frame = await nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
+    expect(isCompleteNativeLevel2Frame(frame as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
+    expect(store.log.length).toBe(requests);
+    expect(previewState.record).toBeNull();
     expect(Buffer.compare(new Uint8Array(nativeL2RawVolumeCache()!.bytes), VOLUME)).toBe(0);
   });
 

@@ -124,6 +124,8 @@ export async function nativeDecodeLevel2File(
     const stored = await nativeRawVolumeCacheGet(file, 'raw');
     throwIfAborted(signal);
     let fetched: ArrayBuffer | null = null;
+    // A stored copy is the whole volume: a preview prefix of it is never continued and goes with this decode.
+    if (stored && previewState.record?.identity === identity) previewState.record = null;
     if (!stored) {
       fetched = (identity ? await continuePreview(identity, args.site, signal) : null) ?? (await download(file, signal));
       void nativeRawVolumeCachePut(file, fetched.slice(0), 'raw');
