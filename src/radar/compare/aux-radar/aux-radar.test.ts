@@ -573,4 +573,22 @@ describe('place labels for a second map\'s own viewport', () => {
     expect(await refreshAuxiliaryRadarPlaces(off.context)).toBe(false);
     expect(names(off.map, 'us-small-cities-src')).toEqual([]);
   });
+
+  it.each([
+    ['small-place', 7.5, 'small-place manifest HTTP 404'],
+    ['GNIS', 9, 'GNIS manifest HTTP 404'],
+  ])('a %s manifest answering 404 defers the labels with its own message', async (_tier, zoom, text) => {
+    for (const tier of [smallPlaces, microPlaces]) tier.resetForTests();
+    if (zoom >= 8.5) smallPlaces.s.manifest = { shards: {} } as never;
+    const fetchStub = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('missing', { status: 404 }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { context } = placeMap(zoom);
+      expect(await refreshAuxiliaryRadarPlaces(context)).toBe(false);
+      expect(warn).toHaveBeenCalledWith('[radar-dual] auxiliary place labels deferred', text);
+    } finally {
+      fetchStub.mockRestore();
+      warn.mockRestore();
+    }
+  });
 });
