@@ -386,8 +386,8 @@ describe('exact-volume drawing', () => {
       archive: () => archive,
       superResManifest: listings,
       archivedLoop: (args, onFrame) => {
-        asked.push({ token: args.requestToken, elevation: args.elevation, limit: args.limit, archive: args.archive });
-        report = (list) => onFrame(list, 'progress', { skipped: 0 });
+        asked.push({ token: args.requestToken, elevation: args.elevation, limit: args.limit, archive: args.archive === true });
+        report = (list) => onFrame(list, 'decoding', { skipped: 0 });
         return new Promise((resolve) => (finish = () => resolve([])));
       },
     }));
