@@ -378,7 +378,7 @@ describe('exact-volume drawing', () => {
 
   it('in historical mode decodes the same archive volumes, and drops the progress of an older request', async () => {
     const archive = { active: true, files: [{ key: 'a' }, { key: 'b' }], requestId: 7, tiltDeg: null as number | null };
-    const asked: Array<{ token?: string; elevation?: number | null; limit?: number; archive: boolean }> = [];
+    const asked: Array<{ token: string | undefined; elevation: number | null | undefined; limit: number | undefined; archive: boolean }> = [];
     let report: ((frames: RadarFrameRecord[]) => void) | null = null;
     let finish: (() => void) | null = null;
     const listings = vi.fn(() => Promise.resolve(null));
