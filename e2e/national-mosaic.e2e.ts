@@ -146,6 +146,8 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     const entered = await mapState();
     expect(entered).toMatchObject({ radar: 'none', mode: 'national', savedLoop: true });
     expect(entered.tiles[0]).toMatch(/^orvalis-national:\/\/127\.0\.0\.1:\d+\/geoserver\/weather_radar\/wms\?.*&bbox=\{bbox-epsg-3857\}&time=/);
+    // The storm table has no single radar to analyse and says so.
+    await expect.poll(() => page.locator('#sa-empty').textContent(), { timeout: HANG_GUARD_MS }).toBe('Storm details unavailable — select a single radar for storm analysis.');
 
     // The panel heads the National section of the Layers sheet: its heading, region row and status are drawn,
     // the rows kept up to date for the transport are not.

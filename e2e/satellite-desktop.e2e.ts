@@ -159,6 +159,16 @@ describe('satellite section on the desktop page (real page, real server, https n
     saveArtifact('satellite-only.png', await page.screenshot());
     for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - want[c]), `channel ${c}: got ${got.join(',')}, want ${want.join(',')}`).toBeLessThanOrEqual(3);
 
+    // Past the everyday level the status line gives the loop's own record: source, count and the newest age.
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await page.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+    await page.locator('[data-nb-audience="chaser"]').click();
+    await page.keyboard.press('Escape');
+    await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    const statusLine = page.locator('#goes-loop-controls [data-goes="status"]');
+    await expect.poll(() => statusLine.textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^GOES-19 · newest 12 frames · latest \d+ min ago · NOAA nowCOAST$/);
+
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   });

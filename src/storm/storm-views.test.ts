@@ -9,6 +9,7 @@ import { NO_ASSESSMENT_TEXT, currentGauge, fallbackGauge, type FallbackInputs } 
 import { assessmentPanelMarkup } from './storm-assessment-panel';
 import { minutesOldText } from '../runtime/time-format';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
+import { registerService } from '../runtime/services';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -71,6 +72,17 @@ describe('threat gauge', () => {
     ST.stormIntelligence = { ...(ST.stormIntelligence as object), site: 'KAMA' } as never;
     expect(currentGauge().label).toBe('ASSESSMENT UNAVAILABLE');
   });
+
+  it.each([
+    [72, 'Tornado / rotation', 'HIGH CONCERN · TORNADO / ROTATION', 'HIGH THREAT · TORNADO / ROTATION'],
+    [10, 'Hail', 'NO CURRENT CONCERN FOUND', 'MINIMAL THREAT'],
+  ])('labels an available assessment scored %i by its band and leading hazard', (score, label, everyday, professional) => {
+    ST.stormIntelligence = { ...assessment([]), overallScore: score, primaryHazard: { key: 'x', label, score } } as never;
+    setNimbrelAudienceValue('everyday');
+    expect(currentGauge()).toMatchObject({ score, label: everyday });
+    setNimbrelAudienceValue('professional');
+    expect(currentGauge().label).toBe(professional);
+  });
 });
 
 describe('storm table', () => {
@@ -80,6 +92,16 @@ describe('storm table', () => {
     ST.analysis = analysisAt(MIN);
     expect(stormTableModel('chaser', assessment(['Severe Thunderstorm Warning'])).empty).toBe('Nimbrel: Hail 65/100 · official Severe Thunderstorm Warning');
     expect(stormTableModel('chaser', null).empty).toBe('No storm cells detected');
+  });
+
+  it('asks for a single radar while the national mosaic is shown', () => {
+    ST.analysis = analysisAt(MIN);
+    const leave = registerService('OrvalisNationalRadar', { active: true } as never);
+    try {
+      expect(stormTableModel('chaser').empty).toBe('Storm details unavailable — select a single radar for storm analysis.');
+    } finally {
+      leave();
+    }
   });
 
   it('flags debris over rotation over hail, and hail only on cells of 35 dBZ or more within 20 km', () => {

@@ -84,6 +84,12 @@ describe('watch and warning polygons', () => {
     ]));
     expect(shown()).toEqual(['Hurricane Warning', 'Storm Surge Warning']);
     expect(map.getLayer('nhc-watches-fill')?.layout.visibility).toBe('visible');
+    // The fill is chosen by the map engine from the event name: ['case', ['in', <lower-cased event>, <red list>], red, yellow].
+    const [, [, , [, redNames]], red, yellow] = map.getLayer('nhc-watches-fill')!.paint['fill-color'] as [string, [string, unknown, [string, string[]]], string, string];
+    const fill = (event: string): string => (redNames.includes(event.toLowerCase()) ? red : yellow);
+    expect(['Tropical Storm Warning', 'Hurricane Warning', 'Hurricane Watch', 'Tropical Storm Watch', 'Storm Surge Warning', 'Extreme Wind Warning'].map(fill))
+      .toEqual(['#ff3344', '#ff3344', '#efc63b', '#efc63b', '#efc63b', '#efc63b']);
+    expect(map.getLayer('nhc-watches-line')!.paint['line-color']).toBe('#ffcc33');
   });
 
   it('removes a warning at its deadline without a poll, and a clock set back brings nothing back', () => {

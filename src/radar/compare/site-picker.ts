@@ -47,7 +47,7 @@ export interface SitePickerOwner {
 }
 
 function toggleText(on: boolean): string {
-  return `${on ? 'Hide' : 'Show'} NWS radar sites on the map`;
+  return on ? 'Hide NWS radar sites on the map' : 'Show NWS radar sites on the map';
 }
 
 const stop = (ev: Event): void => ev.stopPropagation();

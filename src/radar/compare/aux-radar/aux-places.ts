@@ -30,8 +30,12 @@ function setSourceData(map: AuxMap, id: string, data: GeoJSON.FeatureCollection)
 
 const emptyFc = (): GeoJSON.FeatureCollection => ({ type: 'FeatureCollection', features: [] });
 
+/** The error text of a manifest or shard answer that is not OK. */
+type ManifestFailure = (status: number) => string;
+type ShardFailure = (key: string, status: number) => string;
+
 /** Manifest of a shard tier, shared with the main map's loader (loaded once). */
-async function tierManifest(tier: ShardTier, failure: string): Promise<ShardManifest> {
+async function tierManifest(tier: ShardTier, failure: ManifestFailure): Promise<ShardManifest> {
   if (tier.s.manifest) return tier.s.manifest;
   try {
     const m = await fetchAssetJson<ShardManifest>(`${tier.cfg.folder}manifest.json`, 10_000);
@@ -39,19 +43,19 @@ async function tierManifest(tier: ShardTier, failure: string): Promise<ShardMani
     tier.s.manifest = m;
     return m;
   } catch (err) {
-    if (err instanceof HttpStatusError) throw new Error(`${failure} HTTP ${err.status}`);
+    if (err instanceof HttpStatusError) throw new Error(failure(err.status));
     throw err;
   }
 }
 
-async function tierShard(tier: ShardTier, key: string, file: string, failure: string): Promise<GeoJSON.Feature[]> {
+async function tierShard(tier: ShardTier, key: string, file: string, failure: ShardFailure): Promise<GeoJSON.Feature[]> {
   const cached = tier.s.cache.get(key);
   if (cached) return cached;
   let body: unknown;
   try {
     body = await fetchAssetJson<unknown>(`${tier.cfg.folder}${file}`, 10_000);
   } catch (err) {
-    if (err instanceof HttpStatusError) throw new Error(`${failure} ${key} HTTP ${err.status}`);
+    if (err instanceof HttpStatusError) throw new Error(failure(key, err.status));
     throw err;
   }
   const features = tier.cfg.features(body, key);
@@ -62,7 +66,7 @@ async function tierShard(tier: ShardTier, key: string, file: string, failure: st
 type SigField = 'smallPlaceSignature' | 'microPlaceSignature';
 
 async function loadTier(
-  context: PlaceContext, map: AuxMap, token: number, tier: ShardTier, field: SigField, minZoom: number, manifestFailure: string, shardFailure: string,
+  context: PlaceContext, map: AuxMap, token: number, tier: ShardTier, field: SigField, minZoom: number, manifestFailure: ManifestFailure, shardFailure: ShardFailure,
 ): Promise<boolean> {
   const source = tier.cfg.source;
   if (!map.getSource(source)) return true;
@@ -96,9 +100,11 @@ export async function refreshAuxiliaryRadarPlaces(context: PlaceContext = S): Pr
         context.corePlaceSignature = cut.signature;
       }
     }
-    if (!(await loadTier(context, map, token, smallPlaces, 'smallPlaceSignature', SMALL_CITY_LABEL_MIN_ZOOM, 'small-place manifest', 'small-place'))) return false;
+    if (!(await loadTier(context, map, token, smallPlaces, 'smallPlaceSignature', SMALL_CITY_LABEL_MIN_ZOOM,
+      (status) => `small-place manifest HTTP ${status}`, (key, status) => `small-place ${key} HTTP ${status}`))) return false;
     const microMin = MICRO_CITY_LABEL_MIN_ZOOM + (auxEnv.constrainedMemory() ? 0.5 : 0);
-    if (!(await loadTier(context, map, token, microPlaces, 'microPlaceSignature', microMin, 'GNIS manifest', 'GNIS'))) return false;
+    if (!(await loadTier(context, map, token, microPlaces, 'microPlaceSignature', microMin,
+      (status) => `GNIS manifest HTTP ${status}`, (key, status) => `GNIS ${key} HTTP ${status}`))) return false;
     if (context === S) scheduleAuxiliaryCityFallback(true);
     else context.refreshLabels?.();
     return true;

@@ -376,6 +376,35 @@ describe('exact-volume drawing', () => {
     expect(S.cell?.querySelector('.ov-aux-radar-status')?.textContent).not.toMatch(/WAITING FOR MATCHING SCAN/);
   });
 
+  it('in historical mode decodes the same archive volumes, and drops the progress of an older request', async () => {
+    const archive = { active: true, files: [{ key: 'a' }, { key: 'b' }], requestId: 7, tiltDeg: null as number | null };
+    const asked: Array<{ token: string | undefined; elevation: number | null | undefined; limit: number | undefined; archive: boolean }> = [];
+    let report: ((frames: RadarFrameRecord[]) => void) | null = null;
+    let finish: (() => void) | null = null;
+    const listings = vi.fn(() => Promise.resolve(null));
+    also(overrideAuxEnv({
+      archive: () => archive,
+      superResManifest: listings,
+      archivedLoop: (args, onFrame) => {
+        asked.push({ token: args.requestToken, elevation: args.elevation, limit: args.limit, archive: args.archive === true });
+        report = (list) => onFrame(list, 'decoding', { skipped: 0 });
+        return new Promise((resolve) => (finish = () => resolve([])));
+      },
+    }));
+    mainFrame = frame('reflectivity', V1);
+    openLoaded('velocity');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]).toEqual({ token: 'aux-archive:7:velocity', elevation: 0.5, limit: 2, archive: true });
+    expect(listings).not.toHaveBeenCalled();
+    report!([frame('velocity', V1)]);
+    expect(S.frames.map((f) => f._key)).toEqual([`aux:velocity:velocity:${V1}`]);
+    archive.requestId = 8;
+    report!([frame('velocity', V0), frame('velocity', V1)]);
+    expect(S.frames).toHaveLength(1);
+    finish!();
+    await vi.waitFor(() => expect(S.loading).toBe(false));
+  });
+
   it('a forced poll while another runs ends the running one and starts afresh right after it', async () => {
     const signals: AbortSignal[] = [];
     const answers: ((v: null) => void)[] = [];
@@ -572,5 +601,23 @@ describe('place labels for a second map\'s own viewport', () => {
     const off = placeMap(7.5);
     expect(await refreshAuxiliaryRadarPlaces(off.context)).toBe(false);
     expect(names(off.map, 'us-small-cities-src')).toEqual([]);
+  });
+
+  it.each([
+    ['small-place', 7.5, 'small-place manifest HTTP 404'],
+    ['GNIS', 9, 'GNIS manifest HTTP 404'],
+  ])('a %s manifest answering 404 defers the labels with its own message', async (_tier, zoom, text) => {
+    for (const tier of [smallPlaces, microPlaces]) tier.resetForTests();
+    if (zoom >= 8.5) smallPlaces.s.manifest = { shards: {} } as never;
+    const fetchStub = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('missing', { status: 404 }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { context } = placeMap(zoom);
+      expect(await refreshAuxiliaryRadarPlaces(context)).toBe(false);
+      expect(warn).toHaveBeenCalledWith('[radar-dual] auxiliary place labels deferred', text);
+    } finally {
+      fetchStub.mockRestore();
+      warn.mockRestore();
+    }
   });
 });

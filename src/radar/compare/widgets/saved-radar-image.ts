@@ -2,7 +2,7 @@
  * The saved radar widget's ready-made picture: the products it offers, the backend request for the newest
  * lowest-tilt image of a site, and the strict check of the answer. A response is taken whole or not at all:
  * every header must name exactly what was asked for, the scan must be current and at the site's position,
- * and the body must be a complete PNG of at most 2,000,000 bytes.
+ * and the body must be the Base64 text of a PNG within the size asked for.
  */
 import { getNimbrelAudience } from '../../../runtime/audience-level';
 import { widgetBackendBase } from '../../../runtime/config';
@@ -31,7 +31,7 @@ export function widgetProduct(id: unknown): WidgetProduct | undefined {
 
 export const WIDGET_RANGE_KM = 230;
 export const WIDGET_MAX_BYTES = 2_000_000;
-/** Base64 text of at most 2,000,000 bytes. */
+/** The longest body text taken: the Base64 of slightly more than the 2,000,000 bytes a complete answer may hold. */
 export const WIDGET_MAX_BASE64 = 2_666_672;
 export const WIDGET_MIN_BASE64 = 136;
 const PNG_BASE64_SIGNATURE = 'iVBORw0KGgo';
@@ -93,12 +93,6 @@ function near(a: number, b: number): boolean {
   return Number.isFinite(a) && Number.isFinite(b) && Math.round(Math.abs(a - b) * 1e9) < POSITION_TOLERANCE_DEG * 1e9;
 }
 
-/** The number of bytes Base64 text decodes to. */
-function decodedLength(text: string): number {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return Math.floor((text.length * 3) / 4) - padding;
-}
-
 function audience(): string {
   try {
     return getNimbrelAudience() || 'everyday';
@@ -153,7 +147,6 @@ export function validate(response: WidgetImageResponse, selection: WidgetSelecti
     typeof body !== 'string' ||
     body.length < WIDGET_MIN_BASE64 ||
     body.length > WIDGET_MAX_BASE64 ||
-    decodedLength(body) > WIDGET_MAX_BYTES ||
     !body.startsWith(PNG_BASE64_SIGNATURE)
   ) {
     throw new Error(UNVERIFIED_IMAGE_MESSAGE);

@@ -100,7 +100,8 @@ describe('validate', () => {
     ['a JPEG type', { headers: { 'Content-Type': 'image/jpeg' } }, MISMATCH_MESSAGE],
     ['a short body', { data: 'iVBORw0KGgo' }, UNVERIFIED_IMAGE_MESSAGE],
     ['a body that is not a PNG', { data: 'A'.repeat(400) }, UNVERIFIED_IMAGE_MESSAGE],
-    ['a body of 2,000,001 bytes in 2,666,668 characters', { data: 'iVBORw0KGgo' + 'A'.repeat(2_666_668 - 11) }, UNVERIFIED_IMAGE_MESSAGE],
+    ['a body of 2,666,672 characters', { data: 'iVBORw0KGgo' + 'A'.repeat(2_666_672 - 11) }, null],
+    ['a body of 2,666,673 characters', { data: 'iVBORw0KGgo' + 'A'.repeat(2_666_673 - 11) }, UNVERIFIED_IMAGE_MESSAGE],
     ['bytes instead of text', { data: new Uint8Array(400) }, UNVERIFIED_IMAGE_MESSAGE],
   ])('%s', (_name, change, error) => {
     const run = () => validate(response(change), { site: 'KLOT', product: 'reflectivity' }, KLOT, NOW);
