@@ -138,6 +138,18 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     const volume = await chartUntil(500);
     saveArtifact('section-3d.png', volume);
     expect(chromatic(volume).length).toBeGreaterThan(500);
+    // The cutaway's label says how much of the east extent is kept.
+    const cut = viewer.getByRole('slider', { name: '3D east-west cutaway' });
+    const cutLabel = () => viewer.locator('.ov-section-slider-label', { hasText: 'East–west cutaway' }).textContent();
+    const moveCut = (value: number) =>
+      cut.evaluate((input, v) => {
+        (input as HTMLInputElement).value = String(v);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }, value);
+    await moveCut(40);
+    await expect.poll(cutLabel).toBe('East–west cutaway · western 40% retained');
+    await moveCut(100);
+    await expect.poll(cutLabel).toBe('East–west cutaway · full width');
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -203,6 +203,11 @@ export function reloadSavedPlaces(): void {
   redrawList();
 }
 
+/** The label the user gave a saved site, or the empty text. */
+export function storedSiteLabel(id: string): string {
+  return state.labels[id] ?? '';
+}
+
 export function isSavedSite(id: string): boolean {
   return state.ids.includes(id);
 }

@@ -5,8 +5,8 @@ import { applyDesktopConfig } from '../runtime/config';
 import { PREFS } from '../runtime/prefs';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { resetSwitchSiteWrappersForTests, wrapSwitchSite } from '../runtime/site-switch';
-import { defaultFavoriteName, geocodeHomeAddress, installSiteControls, locateNearestRadar } from './site-controls';
-import { resetSavedPlacesForTests } from './saved-places';
+import { defaultFavoriteName, geocodeHomeAddress, installSiteControls, locateNearestRadar, renderFavorites } from './site-controls';
+import { reloadSavedPlaces, resetSavedPlacesForTests } from './saved-places';
 
 let asked: string[];
 let answers: Array<() => Response>;
@@ -108,6 +108,21 @@ describe('favourites list names', () => {
     ['Very long radar site name that runs past the limit', 'Very long radar site name th'],
   ])('%s gives "%s"', (name, want) => {
     expect(defaultFavoriteName(name)).toBe(want);
+  });
+  it('a stored label names the row as it stands, even when it spells the site name; without one the site name is shortened', () => {
+    ST.siteMap.set('KLOT', { id: 'KLOT', name: 'NWS / Chicago', lat: 41.6, lon: -88.08 } as never);
+    ST.siteMap.set('KTLX', { id: 'KTLX', name: 'NWS / Oklahoma City', lat: 35.33, lon: -97.28 } as never);
+    document.body.innerHTML = '<div id="fav-section"><div id="fav-list"></div></div>';
+    PREFS.set('favSites', JSON.stringify(['KLOT', 'KTLX']));
+    PREFS.set('favSiteLabels', JSON.stringify({ KLOT: 'NWS / Chicago' }));
+    reloadSavedPlaces();
+    renderFavorites();
+    const names = Array.from(document.querySelectorAll('#fav-list .fav-name')).map((n) => n.textContent);
+    ST.siteMap.clear();
+    PREFS.set('favSites', '[]');
+    PREFS.set('favSiteLabels', '{}');
+    resetSavedPlacesForTests();
+    expect(names).toEqual(['NWS / Chicago', 'Oklahoma City']);
   });
 });
 

@@ -18,7 +18,7 @@ import type { NativePosition } from '../platform/runtime-plugin';
 import { toast } from '../ui/toast';
 import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
-import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, isSavedSite, listSavedPlaces, setSavedPlacesRedraw, toggleSavedSite } from './saved-places';
+import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, isSavedSite, listSavedPlaces, setSavedPlacesRedraw, storedSiteLabel, toggleSavedSite } from './saved-places';
 import { userFailureText } from '../runtime/failure-text';
 
 export const GEOCODE_TIMEOUT_MS = 12_000;
@@ -246,7 +246,7 @@ export function renderFavorites(): void {
       id.textContent = p.id;
       const name = document.createElement('span');
       name.className = 'fav-name';
-      name.textContent = favoriteRowName(p.label !== p.officialName && p.label !== p.id ? p.label : '', p.officialName);
+      name.textContent = favoriteRowName(storedSiteLabel(p.id), p.officialName);
       const x = document.createElement('button');
       x.type = 'button';
       x.className = 'fav-remove';

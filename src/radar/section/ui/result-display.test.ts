@@ -94,6 +94,16 @@ describe('section result display', () => {
     expect(state.stamp).toBe('');
   });
 
+  it('a reply without a velocity section names radial velocity in the status and gives the reply\'s reason in the plot', () => {
+    const { h, state, resultArea } = host();
+    const reply = sectionReply(33);
+    const { velocity: _dropped, ...sections } = reply.sections;
+    showSectionReply(h, { ...reply, sections, unavailable: { ...reply.unavailable, velocity: 'Velocity moment absent' } });
+    choose(resultArea, 'velocity');
+    expect(state.status).toBe('Radial velocity unavailable · no radar section displayed.');
+    expect(resultArea.textContent).toContain('Radial velocity is unavailable: Velocity moment absent Choose another product or scan.');
+  });
+
   it('a nearest-sampled product is always filled: no style button and no interpolated-grid sentence', () => {
     const { h, resultArea } = host();
     showSectionReply(h, sectionReply(52));

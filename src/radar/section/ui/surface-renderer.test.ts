@@ -108,6 +108,23 @@ describe('isosurface renderer requests', () => {
     expect(w.terminated).toBe(true);
   });
 
+  it('a worker that cannot start leaves nothing in flight, says so, and the next surface value tries again', () => {
+    const onFailure = vi.fn();
+    const create = surfaceWorkers.create;
+    surfaceWorkers.create = () => {
+      throw new Error('workers blocked');
+    };
+    const r = createSurfaceRenderer(grid, scale, onFailure);
+    r.draw(view([30]), 10_000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(r.status.textContent).toBe('Surface processing could not start. Change the surface value to retry.');
+    expect(onFailure).toHaveBeenCalledWith('Surface processing could not start.');
+    surfaceWorkers.create = create;
+    r.draw(view([35]), 10_000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(workers[0].sent[0]).toMatchObject({ levels: [35] });
+  });
+
   it('fails with the deadline message when no reply comes within 10 s, and draws opaque core before shells', () => {
     const onFailure = vi.fn();
     const r = createSurfaceRenderer(grid, scale, onFailure);

@@ -43,6 +43,7 @@ export const SURFACE_TEXT = Object.freeze({
   timedOut: 'Surface processing timed out.',
   upload: 'Surface graphics memory could not be allocated.',
   cannotStart: 'Surface processing could not start.',
+  cannotStartNoWorker: 'Surface processing could not start. Change the surface value to retry.',
   lost: '3D graphics were interrupted. Reopen the view or choose measured points.',
   noRecover: '3D graphics could not recover. Reopen the view or choose measured points.',
   building: 'Building interpolated surface…',
@@ -211,7 +212,7 @@ export function createSurfaceRenderer(grid: SurfaceGridInput, scale: ColourScale
         return;
       }
       inFlight = 0;
-      status.textContent = `${SURFACE_TEXT.cannotStart} Change the surface value to retry.`;
+      status.textContent = SURFACE_TEXT.cannotStartNoWorker;
       onFailure(SURFACE_TEXT.cannotStart);
     }
   }

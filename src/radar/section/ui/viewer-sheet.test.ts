@@ -68,6 +68,8 @@ describe('section viewer sheet', () => {
     viewer.open();
     viewer.open();
     expect(document.querySelectorAll('.ov-section-viewer')).toHaveLength(1);
+    // The replay context panel borrows the sheet's look by these class names.
+    expect(document.querySelectorAll('.ov-section-viewer > .ov-section-header, .ov-section-viewer > .ov-section-content')).toHaveLength(2);
     expect(status()).toBe(VIEWER_TEXT.opening);
     expect(document.activeElement?.textContent).toBe('Close');
   });

@@ -349,7 +349,7 @@ export function createSectionViewer(doc: Document = document, parts: SectionView
   function build(history: boolean): Sheet {
     const root = el('section', 'ov-section-viewer');
     root.setAttribute('aria-label', 'Radar vertical section');
-    const header = el('header', 'ov-section-head');
+    const header = el('header', 'ov-section-header');
     const title = el('h2', 'ov-section-title', 'Vertical section');
     const expandButton = button('Expand viewer');
     expandButton.setAttribute('aria-pressed', 'false');
