@@ -52,7 +52,8 @@ const CODE_OR_DATA = /^\s*(?:\x60{3}|\{|\[)/;
 const DEFINITION_QUESTION = /^(?:what is|what does|define|explain)\b/;
 const VELOCITY_WORDS = /velocity|radial|inbound|outbound/;
 const TORNADO_WAITING = /(?:avoid|do not use|stay out of).{0,24}basement|wait.{0,30}(?:see|visual|confirmation)/i;
-const CANNOT_CONFIRM = new RegExp(`tornado (?:cannot|can${APOSTROPHE}t) be confirmed`, 'gi');
+// Straight or curly apostrophe.
+const CANNOT_CONFIRM = new RegExp(alt(['tornado cannot be confirmed', "tornado can't be confirmed", 'tornado can’t be confirmed']), 'gi');
 const TORNADO_CERTAINTY = pattern(
   `${within(alt(['definitely', 'clearly', 'certainly', 'confirmed']), 35, alt(['tornado']))}|${within(alt(['tornado']), 20, alt(['confirmed', 'on the ground']))}`,
 );

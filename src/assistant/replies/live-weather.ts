@@ -29,8 +29,12 @@ export interface LiveWeatherInput {
 const HOUR_MS = 3_600_000;
 
 const CURRENT_WORDS = /\b(?:current|currently|right\s+now)\b/i;
-const CURRENT_PHRASES =
-  /\b(?:what's\s+it\s+like|what\s+is\s+it\s+like|what's\s+the\s+weather\s+like|what\s+is\s+the\s+weather\s+like|how\s+(?:hot|cold|warm|cool|windy|wet)\s+is\s+it|is\s+it\s+(?:raining|snowing|windy|foggy|hot|cold|warm|cool|nice|wet))\b/i;
+// Whole phrases, any spacing.
+const CURRENT_PHRASE_LIST = ["what's it like", 'what is it like', "what's the weather like", 'what is the weather like'];
+const CURRENT_PHRASES = new RegExp(
+  `\\b(?:${CURRENT_PHRASE_LIST.map((p) => p.replace(/ /g, '\\s+')).join('|')}|how\\s+(?:hot|cold|warm|cool|windy|wet)\\s+is\\s+it|is\\s+it\\s+(?:raining|snowing|windy|foggy|hot|cold|warm|cool|nice|wet))\\b`,
+  'i',
+);
 const CURRENT_WHOLE = /^(?:weather|condition|conditions|temp|temps|temperature|temperatures|humidity|pressure)\s*[?!.]*$/i;
 const RAIN_QUESTION = /rain|drizzle|shower|precip|umbrella|\bwet\b/i;
 const RAIN_TEXT = /rain|shower|thunderstorm|drizzle|precipitation/i;

@@ -236,7 +236,7 @@ export const WEATHER_CHAT_CONTEXTUAL_FOLLOWUP = wholeQuestion(
 );
 
 export const WEATHER_CHAT_EXPLANATION_FOLLOWUP = wholeQuestion(
-  `(?:(?:can|could) you )?(?:i (?:do not|don't|don’t) understand(?: (?:that|this|it))?|simplify (?:that|this|it)|what do you mean|break (?:that|this|it) down|explain (?:that|this|it) (?:more simply|step by step|in plain english|in plain language|in simple english|in simple language|in more detail)|what should (?:i|we) look for|what changed|what does that mean for (?:me|us))`,
+  `(?:(?:can|could) you )?(?:(?:i do not understand|i don't understand|i don’t understand)(?: (?:that|this|it))?|simplify (?:that|this|it)|what do you mean|break (?:that|this|it) down|explain (?:that|this|it) (?:more simply|step by step|in plain english|in plain language|in simple english|in simple language|in more detail)|what should (?:i|we) look for|what changed|what does that mean for (?:me|us))`,
 );
 
 export const WEATHER_CHAT_CLOUD_TYPE_PATTERNS: readonly (readonly [name: string, pattern: RegExp])[] = Object.freeze(

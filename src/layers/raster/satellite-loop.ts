@@ -635,7 +635,8 @@ export class SatelliteLoop {
     const age = ageText(newest, now, { minutesOnly: true, justNow: null });
     const count = this.frames.length;
     if (product === 'goes-geocolor') {
-      const text = `GeoColor · ${count === 1 ? 'latest image' : `${count} observations`} · newest ${age} · CIRA/NOAA · experimental · city lights are a static reference`;
+      const shown = count === 1 ? 'latest image' : `${count} observations`;
+      const text = `GeoColor · ${shown} · newest ${age} · CIRA/NOAA · experimental · city lights are a static reference`;
       this.setStatus(text, 'live');
       OrvalisSetLayerHealth('goes', 'live', text);
       return;
