@@ -61,6 +61,9 @@ describe('hazard snippet', () => {
     ['1.0 inch of rainfall', '1 INCHES OF RAIN'],
     ['between 1 and 2 inches', '1 TO 2 INCHES OF RAIN'],
     ['heavy rain', null],
+    // The whole number or none, never its last digits.
+    ['1.2345 inches of rain', '1.2345 INCHES OF RAIN'],
+    ['12345678 inches of rain', null],
   ])('rainfall in %j', (text, amount) => {
     expect(extractRainfall(text)).toBe(amount);
   });
