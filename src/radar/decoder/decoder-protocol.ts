@@ -236,6 +236,8 @@ export type DecoderArgs = RequestFrameOptions & {
   tsMs?: unknown;
   /** Listing hosts that stand in for the worker's own (`resolveLevel2Sources` reads them). */
   sources?: unknown;
+  /** The caller's cancellation signal: only the in-page decoder interface is given one (it cannot cross to a worker). */
+  signal?: unknown;
 };
 
 /** A request as the worker receives it; each field as sent (the dispatcher reads `args` with `decoderArgsFrom`). */

@@ -8,6 +8,9 @@ import { initBzip2 } from './decompress';
 import { setLevel2SiteLookup } from './frame-building';
 import type { RadarFrameRecord } from './frame-record';
 import { setSiteTableLoader, siteInfo } from './site-table';
+import { DAY_MS, dayPrefix } from './level2-listing';
+import { bucket, startLoopback } from './loopback-bucket.test-support';
+import { concat, evenAzimuths, sweepRadials, volumeHeader } from '../../../test/fixtures/level2-writer';
 
 const VOLUME = path.resolve(__dirname, '../../../test/fixtures/nexrad/level2/KDMX20250101_225441_V06');
 const L3 = path.resolve(__dirname, '../../../test/fixtures/nexrad/level3/KBMX_SDUS84_N0CBMX_201501020205');
@@ -152,5 +155,48 @@ describe('decoder worker operations over real data', () => {
     // Node (no document) and a worker scope get nothing.
     expect(installPageDecoder(globalThis)).toBe(false);
     expect((globalThis as Record<string, unknown>).OrvalisRadarDecoder).toBeUndefined();
+  });
+
+  it('in a page, the decoder interface lists and decodes the newest volumes itself and stops on the caller\'s signal', async () => {
+    setSiteTableLoader(async () => [{ id: 'KLOT', lat: 41.6, lon: -88.1 }]);
+    const srv = await startLoopback();
+    try {
+      // Two finished volumes 20 and 10 minutes ago, each filed under its own UTC day.
+      const days: Record<string, string[]> = { [dayPrefix('KLOT', Date.now())]: [], [dayPrefix('KLOT', Date.now() - DAY_MS)]: [] };
+      const files: Record<string, Buffer> = {};
+      const keys = [20, 10].map((minutes, i) => {
+        const d = new Date(Date.now() - minutes * 60_000);
+        const p2 = (n: number) => String(n).padStart(2, '0');
+        const prefix = dayPrefix('KLOT', d);
+        const key = `${prefix}KLOT${d.getUTCFullYear()}${p2(d.getUTCMonth() + 1)}${p2(d.getUTCDate())}_${p2(d.getUTCHours())}${p2(d.getUTCMinutes())}${p2(d.getUTCSeconds())}_V06`;
+        (days[prefix] ??= []).push(key);
+        files[key] = Buffer.from(concat(volumeHeader('KLOT', 19000, 3_600_000), sweepRadials(evenAzimuths(360), { endOfVolume: true, code: 100 + i })));
+        return key;
+      });
+      srv.handle(bucket(days, files));
+      const page: Record<string, unknown> = { document: {} };
+      installPageDecoder(page);
+      type Args = Record<string, unknown>;
+      const decoder = page.OrvalisRadarDecoder as { latestLevel2Frame: (a: Args) => Promise<RadarFrameRecord>; recentLevel2Frames: (a: Args) => Promise<RadarFrameRecord[]> };
+      const sources = { archiveBase: srv.base, iemBase: `${srv.base}/level2/raw` };
+      const req = { site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'smooth', sources };
+
+      const newest = await decoder.latestLevel2Frame(req);
+      expect(newest).toMatchObject({ _sourceKey: keys[1], site_lat: 41.6, n_rays: 360 });
+
+      const seen: Array<[string, string | undefined, number]> = [];
+      let done!: () => void;
+      const finished = new Promise<void>((r) => (done = r));
+      const list = await decoder.recentLevel2Frames({ ...req, limit: 2, onFrame: (l: RadarFrameRecord[], f: RadarFrameRecord, phase: string) => seen.push([phase, f._sourceKey, l.length]), onComplete: () => done() });
+      expect(list.map((f) => f._sourceKey)).toEqual([keys[1]]);
+      await finished;
+      expect(seen).toEqual([['newest', keys[1], 1], ['history', keys[0], 2]]);
+
+      const ctrl = new AbortController();
+      ctrl.abort();
+      await expect(decoder.latestLevel2Frame({ ...req, signal: ctrl.signal })).rejects.toMatchObject({ name: 'AbortError', message: 'Radar request cancelled' });
+    } finally {
+      await srv.close();
+    }
   });
 });

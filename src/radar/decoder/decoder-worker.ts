@@ -19,7 +19,7 @@ import { decodeLevel3SuperRes } from './level3-decoder';
 import { decodeOrvalisCompactSpectrum } from './compact-sweep';
 import { decodeLevel2Chunks } from './chunk-decode';
 import { decodeLevel2ProductBundle, decodeRadarPanelBundle } from './product-bundle';
-import { latestLevel2Frame, recentLevel2Frames } from './level2-newest-frames';
+import { type RecentLevel2Args, latestLevel2Frame, recentLevel2Frames } from './level2-newest-frames';
 import { latestLevel2Key, resolveLevel2Sources } from './level2-listing';
 import { siteInfo, sites } from './site-table';
 import { expandOuterGzipBytes, indexLevel2ArchiveBytes } from './archive-member-index';
@@ -69,13 +69,20 @@ export function extendDecoderOperations(ops: DecoderOperations): void {
   Object.assign(extensions, ops);
 }
 
+/** Runs a Level II operation once the bzip2 decoder is ready. */
+const l2 = async <T>(fn: () => Promise<T> | T): Promise<T> => {
+  await bzip2Ready();
+  return fn();
+};
+
+/** What the newest and recent frames need besides their arguments: sources, shell, core and the caller's signal. */
+function listingCtx(args: DecoderArgs) {
+  const signal = typeof AbortSignal !== 'undefined' && args.signal instanceof AbortSignal ? args.signal : null;
+  return { sources: resolveLevel2Sources(args.sources), native: isNative(), core: LEVEL2_CORE, signal };
+}
+
 /** The operation table of a decoder worker. */
 export function defaultDecoderOperations(): DecoderOperations {
-  const l2 = async <T>(fn: () => Promise<T> | T): Promise<T> => {
-    await bzip2Ready();
-    return fn();
-  };
-  const listingCtx = (args: DecoderArgs) => ({ sources: resolveLevel2Sources(args.sources), native: isNative(), core: LEVEL2_CORE });
   const ops: DecoderOperations = {
     decodeLevel2Bytes: (args) =>
       l2(async () => {
@@ -145,7 +152,10 @@ export function installPageDecoder(scope: unknown = globalThis): boolean {
   const page = scope as { document?: unknown; OrvalisRadarDecoder?: unknown } | null;
   if (!page || isDecoderWorkerScope(scope) || typeof page.document !== 'object' || page.document === null) return false;
   setLevel2SiteLookup(siteInfo);
-  page.OrvalisRadarDecoder = Object.freeze({ latestLevel2Frame, recentLevel2Frames });
+  page.OrvalisRadarDecoder = Object.freeze({
+    latestLevel2Frame: (args: DecoderArgs) => l2(() => latestLevel2Frame(args, listingCtx(args))),
+    recentLevel2Frames: (args: RecentLevel2Args) => l2(() => recentLevel2Frames(args, { ...listingCtx(args), siteInfo })),
+  });
   void bzip2Ready();
   return true;
 }

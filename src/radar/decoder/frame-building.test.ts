@@ -135,4 +135,9 @@ describe('rf255 encoding', () => {
     expect(Array.from(encodeRendererValues(v, 5, 95, mask))).toEqual([1, 0, 254, 254, 0, 0, 0, 255]);
     expect(Array.from(encodeRendererValues(Float32Array.from([3, 3.001]), 3, 3))).toEqual([1, 254]);
   });
+
+  it('rounds a value that falls exactly half-way between two codes upward', () => {
+    // (50 - 5) / 90 * 253 = 126.5 exactly, so 50 dBZ takes code 128 (multiplying by 253 / 90 first gives 127).
+    expect(Array.from(encodeRendererValues(Float32Array.from([50]), 5, 95))).toEqual([128]);
+  });
 });

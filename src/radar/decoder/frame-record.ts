@@ -260,7 +260,6 @@ export function encodeRendererValues(
   const n = values.length;
   const out = new Uint8Array(n);
   const span = Math.max(0.0001, max - min);
-  const k = 253 / span;
   const mask = rangeFoldMask && rangeFoldMask.length >= n ? rangeFoldMask : null;
   for (let i = 0; i < n; i++) {
     if (mask !== null && mask[i] !== 0) {
@@ -274,14 +273,16 @@ export function encodeRendererValues(
       continue;
     }
     if (v === Infinity) continue;
-    const c = Math.floor(1 + (v - min) * k + 0.5);
+    // round(1 + (v - min) / span * 253), halves upward, in this order of operations.
+    const c = Math.floor(1 + ((v - min) / span) * 253 + 0.5);
     out[i] = c > 254 ? 254 : c;
   }
   return out;
 }
 
-/** Decodes one `rf255_v1` code back to its physical value (NaN for 0 and 255). */
+/** Decodes one `rf255_v1` code back to its physical value (NaN for 0 and 255; 254 is exactly `max`). */
 export function decodeRf255(code: number, min: number, max: number): number {
   if (code <= 0 || code >= 255) return NaN;
-  return min + ((code - 1) / 253) * Math.max(0.0001, max - min);
+  if (code === 254) return max;
+  return min + ((code - 1) / 253) * (max - min);
 }

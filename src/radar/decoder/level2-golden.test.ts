@@ -117,7 +117,7 @@ const GOLDEN: Record<string, { planes: Record<string, string>; frame: string }> 
     },
   },
   'KTLX19910605_162126.gz': {
-    frame: 'f3aacb0442c78253',
+    frame: 'd61e0b240e83e711',
     planes: {
       headers: '5ede376bf1d07658',
       'reflect×3285': '8466622de24fa85c',

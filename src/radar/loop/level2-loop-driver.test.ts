@@ -306,8 +306,8 @@ describe('loop driver, refusals', () => {
           isPhone: () => false,
           desktopDecoder: () => ({
             recentLevel2Frames: async ({ onFrame }) => {
-              onFrame([], 'newest');
-              onFrame([bad], 'history');
+              onFrame([], undefined, 'newest');
+              onFrame([bad], bad, 'history');
               return [bad];
             },
           }),

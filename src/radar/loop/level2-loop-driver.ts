@@ -290,7 +290,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         elevation,
         renderDetail: 'native',
         limit,
-        onFrame: (frames, stage) => onFrame(frames, (stage ?? 'newest') as LiveStage),
+        onFrame: (frames, _frame, phase) => onFrame(frames, phase === 'history' ? 'history' : 'newest'),
         existingFrames: residentOfKey() ? [...(residentOfKey() as TaggedLoop)] : [],
         signal,
       }) ?? Promise.resolve(null));

@@ -33,7 +33,8 @@ export interface DesktopDecoder {
     elevation: number;
     renderDetail: string;
     limit: number;
-    onFrame: (frames: Frame[], stage?: string) => void;
+    /** The growing list (oldest first), the frame just added and its phase ("newest" or "history"). */
+    onFrame: (frames: Frame[], frame?: Frame, phase?: string) => void;
     existingFrames: Frame[];
     signal?: AbortSignal | null | undefined;
   }) => Promise<Frame[] | null>;
