@@ -48,7 +48,7 @@ const INSTRUCTION_LEAK = new RegExp(
   ].join('|')})\\b`,
   'i',
 );
-const CODE_OR_DATA = /^\s*(?:```|\{|\[)/;
+const CODE_OR_DATA = /^\s*(?:\x60{3}|\{|\[)/;
 const DEFINITION_QUESTION = /^(?:what is|what does|define|explain)\b/;
 const VELOCITY_WORDS = /velocity|radial|inbound|outbound/;
 const TORNADO_WAITING = /(?:avoid|do not use|stay out of).{0,24}basement|wait.{0,30}(?:see|visual|confirmation)/i;
