@@ -6,6 +6,9 @@ import { createPreferenceStore, usePreferenceStoreForTests } from '../runtime/pr
 import { applyPrefs } from '../runtime/preference-pass';
 import { replaceServiceForTests, resetServicesForTests } from '../runtime/services';
 import { composeEverydayLanguage } from './everyday-language';
+import { alertWording } from './alert-wording-instance';
+import { createRadarWording } from './radar-wording';
+import { resolveLevel } from './audience-resolution';
 import { LAYER_CHOICES } from './layer-choices';
 import { LAYER_KEYS } from '../runtime/app-state';
 
@@ -25,6 +28,17 @@ afterEach(() => {
   setKeyValueBackendForTests(undefined);
   resetServicesForTests();
   document.body.replaceChildren();
+});
+
+it('the composed interface is frozen and holds its 22 methods in the published order', () => {
+  const full = composeEverydayLanguage(alertWording, createRadarWording({ resolveLevel }));
+  expect(Object.isFrozen(full)).toBe(true);
+  expect(Object.keys(full)).toEqual([
+    'layerChoice', 'level', 'isEveryday', 'text', 'apply', 'translateStatus',
+    'officialEvent', 'alertField', 'alertPresentation', 'warningTag', 'formatAlertTime', 'warningMeaning', 'combineOfficialText', 'officialProductText',
+    'radarProduct', 'radarValue', 'rangeFolded', 'radarSafety',
+    'notificationChoice', 'notificationHelp', 'notificationStatus', 'notificationError',
+  ]);
 });
 
 describe('level resolution', () => {

@@ -35,7 +35,18 @@ type WordingGroups = Partial<ReturnType<typeof createAlertWording>> & Partial<Re
 
 export type EverydayLanguage = Readonly<EverydayLanguageFrame & WordingGroups>;
 
+/** The interface's methods in their published order (the frame's, then the alert, radar and notification ones). */
+const METHOD_ORDER = [
+  'layerChoice', 'level', 'isEveryday', 'text', 'apply', 'translateStatus',
+  'officialEvent', 'alertField', 'alertPresentation', 'warningTag', 'formatAlertTime', 'warningMeaning', 'combineOfficialText', 'officialProductText',
+  'radarProduct', 'radarValue', 'rangeFolded', 'radarSafety',
+  'notificationChoice', 'notificationHelp', 'notificationStatus', 'notificationError',
+] as const;
+
 export function composeEverydayLanguage(...groups: ReadonlyArray<Readonly<WordingGroups>>): EverydayLanguage {
-  return Object.freeze(Object.assign({}, FRAME_METHODS, ...groups)) as EverydayLanguage;
+  const methods = Object.assign({}, FRAME_METHODS, ...groups) as Record<string, unknown>;
+  const ordered: Record<string, unknown> = {};
+  for (const name of METHOD_ORDER) if (name in methods) ordered[name] = methods[name];
+  return Object.freeze(Object.assign(ordered, methods)) as EverydayLanguage;
 }
 

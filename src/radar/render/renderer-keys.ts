@@ -13,9 +13,6 @@ import { nativeFrameScanTime } from '../decoder/frame-identity';
 import { RADAR_FEATURES, rangeFoldingActive, radarClutterStrength, radarStormMotion } from './presentation-state';
 import { stormMotionField, stormMotionInUse } from './storm-relative';
 
-/** Revision of the renderers' output: a change of palette or drawing rules never reuses an old image. */
-export const RADAR_RENDERER_REVISION = 'polar1536-grdr18';
-
 /** The frame fields the keys read. */
 export interface KeyedFrame {
   site?: unknown;
@@ -77,14 +74,15 @@ export function isClearAirRadarFrame(frame: KeyedFrame | null | undefined, prod:
   return n === 31 || n === 32 || n === 80;
 }
 
-function tiltField(frame: KeyedFrame | null | undefined): string {
-  if (!frame) return 'tilt:NaN';
+/** The elevation with two decimals ("NaN" when it is not a number). */
+function tiltText(frame: KeyedFrame | null | undefined): string {
+  if (!frame) return 'NaN';
   const e = frame.elev_deg;
-  if (e === null) return 'tilt:0.00';
-  if (typeof e !== 'number' && typeof e !== 'string') return 'tilt:NaN';
-  if (typeof e === 'string' && e.trim() === '') return 'tilt:NaN';
+  if (e === null) return '0.00';
+  if (typeof e !== 'number' && typeof e !== 'string') return 'NaN';
+  if (typeof e === 'string' && e.trim() === '') return 'NaN';
   const n = Number(e);
-  return Number.isFinite(n) ? `tilt:${n.toFixed(2)}` : 'tilt:NaN';
+  return Number.isFinite(n) ? n.toFixed(2) : 'NaN';
 }
 
 /**
@@ -96,15 +94,13 @@ function motionField(): string {
   return stormMotionField(stormMotionInUse(radarStormMotion()));
 }
 
-/** Renderer key: the raster form (with presentation) by default, the polar form without. */
+/**
+ * Renderer key: the raster form (with presentation) by default, the polar form without. Its last polar field
+ * is the renderers' revision ("polar1536-grdr18"): a change of palette or drawing rules never reuses an old image.
+ */
 export function nativeRadarKey(frame: KeyedFrame | null | undefined, prod: string, includePresentation = true): string {
-  const polar = [
-    radarFrameIdentity(frame),
-    tiltField(frame),
-    String(prod),
-    isClearAirRadarFrame(frame, prod) ? 'clear' : 'normal',
-    RADAR_RENDERER_REVISION,
-  ].join('|');
+  const palette = isClearAirRadarFrame(frame, prod) ? 'clear' : 'normal';
+  const polar = `${radarFrameIdentity(frame)}|tilt:${tiltText(frame)}|${String(prod)}|${palette}|polar1536-grdr18`;
   if (!includePresentation) return polar;
   const fields = [
     polar,
