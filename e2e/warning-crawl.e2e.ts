@@ -156,6 +156,21 @@ describe('warning crawl on the desktop page (real page, real server, loopback fe
     await advance(page, 30_000);
     await waitForText(page, '#warn-bar-count', 'WARNING  1/3', 'the first of three warnings after the next poll');
     expect((await barState(page)).text.startsWith('THE NATIONAL WEATHER SERVICE IN LOT HAS ISSUED A TORNADO WARNING')).toBe(true);
+    // The wide separator between the sentence's parts is drawn wider than the narrow one inside a part.
+    const separators = await page.evaluate(() => {
+      const node = document.getElementById('warn-bar-text')?.firstChild as Text;
+      const width = (sep: string): number => {
+        const at = node.data.indexOf(sep);
+        if (at < 0) return -1;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + sep.length);
+        return range.getBoundingClientRect().width;
+      };
+      return { wide: width('   \u00B7   '), narrow: width(' \u00B7 ') };
+    });
+    expect(separators.narrow).toBeGreaterThan(0);
+    expect(separators.wide).toBeGreaterThan(separators.narrow * 1.5);
     saveArtifact('warning-crawl.png', await page.screenshot());
 
     // From here the page's time moves only when the test moves it.

@@ -190,7 +190,7 @@ describe('winter zone areas in the poll', () => {
 });
 
 describe('local alert feed record', () => {
-  it('reads loading before the first pass, ready after a complete one, unavailable at 5 min 1 s with alerts still listed', async () => {
+  it('reads loading before the first pass, ready after a complete one up to 5 min, unavailable at 5 min 1 s with alerts still listed', async () => {
     const own = capAlert({ id: 'ama-svr', event: 'Severe Thunderstorm Warning', office: 'AMA', vtec: 'SV.W', expiresInMs: 3_600_000 });
     ST.alerts = [own];
     expect(localRadarAlerts()).toMatchObject({ site: 'KAMA', scope: 'nws-warning-area', status: 'loading', updatedAt: 0, features: [] });
@@ -201,6 +201,8 @@ describe('local alert feed record', () => {
     expect(ready.features.map((f) => f.properties.id)).toEqual(['ama-svr']);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
+      vi.setSystemTime(ready.updatedAt + 5 * 60_000);
+      expect(localRadarAlerts().status).toBe('ready');
       vi.setSystemTime(ready.updatedAt + 5 * 60_000 + 1_000);
       const stale = localRadarAlerts();
       expect(stale.status).toBe('unavailable');

@@ -18,11 +18,14 @@ export function localFeedVerified(site: string, officeKnown: boolean, now = Date
   return officeKnown && s.site === site && s.status === 'ready' && now - s.updatedAt < FEED_READY_MAX_AGE_MS;
 }
 
-/** The status a reader shows for `site`: another site's state reads loading, a stale ready unavailable. */
+/**
+ * The status a reader shows for `site`: another site's state reads loading, a ready one more than 5 minutes
+ * old unavailable.
+ */
 export function localFeedStatus(site: string, now = Date.now()): LocalAlertFeedState['status'] {
   const s = localAlertFeedState;
   if (s.site !== site) return 'loading';
-  if (s.status === 'ready' && now - s.updatedAt >= FEED_READY_MAX_AGE_MS) return 'unavailable';
+  if (s.status === 'ready' && now - s.updatedAt > FEED_READY_MAX_AGE_MS) return 'unavailable';
   return s.status;
 }
 

@@ -61,6 +61,9 @@ describe('hazard snippet', () => {
     ['1.0 inch of rainfall', '1 INCHES OF RAIN'],
     ['between 1 and 2 inches', '1 TO 2 INCHES OF RAIN'],
     ['heavy rain', null],
+    // The whole number or none, never its last digits.
+    ['1.2345 inches of rain', '1.2345 INCHES OF RAIN'],
+    ['12345678 inches of rain', null],
   ])('rainfall in %j', (text, amount) => {
     expect(extractRainfall(text)).toBe(amount);
   });
@@ -75,6 +78,10 @@ describe('hazard snippet', () => {
     ['winter watch', 'watch', { event: 'Winter Storm Watch' }, 'DANGEROUS WINTER CONDITIONS'],
     ['evacuation with order and shelter', 'warning', { event: 'Evacuation Immediate', description: 'A mandatory evacuation order for the Lake Keystone area west of Mannford is in effect. An emergency shelter is located at Mannford High School, 100 Main Street.' },
       ' EVACUATION ORDER: THE LAKE KEYSTONE AREA WEST OF MANNFORD IS IN EFFECT ·  SHELTER: MANNFORD HIGH SCHOOL, 100 MAIN STREET'],
+    ['evacuation of the following areas, evacuees sent to a place', 'warning', { event: 'Evacuation Immediate', description: 'The following areas are under mandatory evacuation order: Pine Ridge and Cedar Hollow. Evacuees should go to the Osage County Fairgrounds.' },
+      ' EVACUATION ORDER: PINE RIDGE AND CEDAR HOLLOW ·  SHELTER: THE OSAGE COUNTY FAIRGROUNDS'],
+    ['evacuation of the following area, by a dash', 'warning', { event: 'Local Area Emergency', description: 'The following area is under evacuation - Lakeview Estates north of Route 9' },
+      ' EVACUATION ORDER: LAKEVIEW ESTATES NORTH OF ROUTE 9'],
     ['evacuation naming neither', 'warning', { event: 'Evacuation Immediate', description: 'Leave now.' }, 'EVACUATION ORDER IN EFFECT · LEAVE IMMEDIATELY · FOLLOW OFFICIAL INSTRUCTIONS'],
     ['red flag without wind wording', 'warning', { event: 'Red Flag Warning', description: 'Critical fire weather. Relative humidity values as low as 8 percent.' }, 'CRITICAL FIRE CONDITIONS · HUMIDITY AS LOW AS 8%'],
     ['red flag with plain conditions', 'warning', { event: 'Red Flag Warning', description: 'Dry and breezy. Humidity of 10 to 15 percent.' }, 'CRITICAL FIRE WEATHER · HUMIDITY 10-15%'],

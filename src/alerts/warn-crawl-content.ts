@@ -45,7 +45,8 @@ function shortNumber(text: string): string {
   return Number.isFinite(n) ? String(n) : text;
 }
 
-const NUMBER = '(\\d{1,4}(?:\\.\\d{1,3})?)';
+// Bounded, and never the tail of a longer number: digits past the bound match nothing rather than a wrong amount.
+const NUMBER = '(?<![\\d.])(\\d{1,6}(?:\\.\\d{1,6})?)';
 const RAIN_RULES: ReadonlyArray<readonly [RegExp, (m: RegExpExecArray) => string]> = [
   [new RegExp(`${NUMBER}\\s*(?:to|-|and)\\s*${NUMBER}\\s*inch`), (m) => `${shortNumber(m[1])} TO ${shortNumber(m[2])} INCHES OF RAIN`],
   [new RegExp(`up\\s+to\\s+${NUMBER}\\s*inch`), (m) => `UP TO ${shortNumber(m[1])} INCHES OF RAIN`],

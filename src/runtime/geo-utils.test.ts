@@ -18,6 +18,8 @@ describe('geometry', () => {
     expect(centroid({ type: 'Polygon', coordinates: [[[0, 0], [2, 0], [2, 2], [0, 2], [0, 0]]] })).toEqual([0.8, 0.8]);
     expect(centroid({ type: 'Point', coordinates: [5, 6] })).toEqual([5, 6]);
     expect(centroid({ type: 'MultiPolygon', coordinates: [[[[0, 0], [4, 4]]], [[[2, 2]]]] })).toEqual([2, 2]);
+    // Positions with an altitude: only longitude and latitude are averaged.
+    expect(centroid({ type: 'Polygon', coordinates: [[[0, 0, 120], [2, 0, 90], [2, 2, 80], [0, 2, 100], [0, 0, 120]]] })).toEqual([0.8, 0.8]);
     const empty = centroid({ type: 'LineString', coordinates: [] });
     expect(Number.isNaN(empty[0]) && Number.isNaN(empty[1])).toBe(true);
   });

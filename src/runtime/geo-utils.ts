@@ -67,34 +67,34 @@ export function bearArrow(deg?: number): string {
   return ARROWS[sectorIndex(deg, 45, 8)];
 }
 
-function flattenNumbers(value: unknown, out: number[]): void {
-  if (Array.isArray(value)) {
-    for (const v of value) flattenNumbers(v, out);
-  } else if (typeof value === 'number') {
-    out.push(value);
+/** Every position of a coordinate list at any depth: a list whose first item is a number is one position. */
+function eachPosition(value: unknown, visit: (lon: number, lat: number) => void): void {
+  if (!Array.isArray(value)) return;
+  if (typeof value[0] === 'number') {
+    if (typeof value[1] === 'number') visit(value[0], value[1]);
+    return;
   }
+  for (const v of value) eachPosition(v, visit);
 }
 
 /**
- * Plain vertex mean of a geometry, [lon, lat]. Every listed vertex counts once, so a closed ring's repeated
- * first vertex weighs twice; callers want a quick label/zoom point, not an area centroid. No vertices give
- * [NaN, NaN].
+ * Plain vertex mean of a geometry, [lon, lat]. Every listed position counts once, so a closed ring's repeated
+ * first vertex weighs twice; callers want a quick label/zoom point, not an area centroid. A third number of a
+ * position (an altitude) is not part of the mean. No positions give [NaN, NaN].
  */
 export function centroid(geom: { type?: string; coordinates?: unknown } | null | undefined): [number, number] {
   if (geom && geom.type === 'Point' && Array.isArray(geom.coordinates)) {
     const [lon, lat] = geom.coordinates as number[];
     return [lon, lat];
   }
-  const nums: number[] = [];
-  flattenNumbers(geom?.coordinates, nums);
   let sumLon = 0;
   let sumLat = 0;
   let n = 0;
-  for (let i = 0; i + 1 < nums.length; i += 2) {
-    sumLon += nums[i];
-    sumLat += nums[i + 1];
+  eachPosition(geom?.coordinates, (lon, lat) => {
+    sumLon += lon;
+    sumLat += lat;
     n++;
-  }
+  });
   return [sumLon / n, sumLat / n];
 }
 
