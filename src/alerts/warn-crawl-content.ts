@@ -80,10 +80,11 @@ function captured(text: string): string {
 
 const PLACE = (max: number): string => `(\\S[^.!?\\n]{3,${max - 1}})`;
 const EVAC = 'evacuat[a-z]*';
+const FOLLOWING_AREAS = ['the following area', 'the following areas'].map((p) => p.replace(/ /g, '\\s+')).join('|');
 const EVACUATION_ORDER = [
   new RegExp(`${EVAC}\\s+(?:order|orders|ordered|warning|notice|directive)(?:\\s+in\\s+effect)?\\s+(?:for|in|covering|of)\\s+${PLACE(140)}`, 'i'),
   new RegExp(`(?:mandatory|immediate|compulsory)\\s+${EVAC}(?:\\s+order)?\\s+(?:for|in|of)\\s+${PLACE(140)}`, 'i'),
-  new RegExp(`the\\s+following\\s+areas?\\s+(?:are|is)\\s+under\\s+(?:mandatory\\s+)?${EVAC}(?:\\s+order)?\\s*[:-]\\s*${PLACE(140)}`, 'i'),
+  new RegExp(`(?:${FOLLOWING_AREAS})\\s+(?:are|is)\\s+under\\s+(?:mandatory\\s+)?${EVAC}(?:\\s+order)?\\s*[:-]\\s*${PLACE(140)}`, 'i'),
   new RegExp(`${EVAC}\\s+(?:order|warning)\\s*[:-]\\s*${PLACE(140)}`, 'i'),
 ];
 const SHELTER = [
