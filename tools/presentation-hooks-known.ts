@@ -50,6 +50,7 @@ export const SCRIPT_STATE: Readonly<Record<string, string>> = Object.freeze({
   'data-state src/runtime/home-place.ts': 'the home-place confirmation\'s outcome (saved or refused); src/runtime/home-place.test.ts reads it',
   'data-state src/shell/radar-indicators.ts': 'the angle menu status\'s state (loading, empty, error …); src/shell/radar-indicators.test.ts and e2e/no-data-chosen-angle.e2e.ts read it',
   'data-status src/layers/raster/national-radar-panel.ts': 'the national loop\'s status on its panel (loading, running, failed), state for scripts; nothing draws it',
+  'data-audience src/onboarding/tour-runtime.ts': 'the level the coach\'s wording follows, beside data-step; src/onboarding/tour-runtime.test.ts reads it; no rule draws it',
   'data-step src/onboarding/tour-runtime.ts': 'a handle of e2e/onboarding-desktop.e2e.ts, e2e/screen-cover.e2e.ts; no rule draws it',
   'data-tiers src/storm/az-shear-key.ts': 'a handle of e2e/app-walk-judges.ts; no rule draws it',
   'data-weather-view src/shell/weather-sections.ts': 'a handle of src/shell/weather-sections.test.ts; no rule draws it',
