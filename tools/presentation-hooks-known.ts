@@ -106,7 +106,6 @@ export const SCRIPT_STATE: Readonly<Record<string, string>> = Object.freeze({
   'ov-sn-status': 'a handle of e2e/community-phone.e2e.ts, e2e/community-report.e2e.ts; no rule draws it',
   'ov-sn-toggle': 'src/community/spotter-network-dialog.ts finds it by this class to fill or wire it',
   'ov-snr-center': 'src/community/spotter-report-form.ts finds it by this class to fill or wire it',
-  'ov-snr-close': 'a handle of src/community/spotter-report-form.test.ts; no rule draws it',
   'ov-snr-edit': 'a handle of src/community/spotter-report-form.test.ts; no rule draws it',
   'ov-snr-gps': 'a handle of src/community/spotter-report-form.test.ts; no rule draws it',
   'ov-snr-hail': 'src/community/spotter-report-form.ts finds it by this class to fill or wire it',

@@ -13,6 +13,8 @@ describe('live-stream claims', () => {
     ['https://www.youtube.com/watch?v=abcdefghij', false],
     ['https://www.youtube.com/watch?v=abcdefghijkl', false],
     ['https://www.youtube.com:8443/watch?v=abcdefghijk', false],
+    ['https://www.youtube.com:443/watch?v=abcdefghijk', false],
+    ['https://youtu.be:/abcdefghijk', false],
     ['http://www.youtube.com/watch?v=abcdefghijk', false],
     ['https://user:pw@www.youtube.com/watch?v=abcdefghijk', false],
     ['https://youtube.com.evil.example/watch?v=abcdefghijk', false],

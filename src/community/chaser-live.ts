@@ -31,6 +31,8 @@ function safeUrl(value: unknown): URL | null {
   try {
     const url = new URL(value);
     if (url.protocol !== 'https:' || url.username || url.password || url.port) return null;
+    // The parsed address drops a written default port (":443"); the written address must carry none either.
+    if (/^\s*https:\/\/[^/?#]*:\d*(?:[/?#]|\s*$)/i.test(value)) return null;
     return url;
   } catch {
     return null;

@@ -173,4 +173,29 @@ describe('the form against a fake relay', () => {
     expect(visible('form')).toBe(true);
     expect(root().querySelector('.ov-snr-position')!.textContent).toBe('Set the location where the weather occurred.');
   });
+
+  it('the keyboard resizing the screen in a burst scrolls the focused field into view once; the same size again scrolls nothing', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    openSpotterReportForm();
+    await settle();
+    const narrative = root().querySelector<HTMLTextAreaElement>('textarea[name="narrative"]')!;
+    narrative.focus();
+    const scrolled = vi.fn();
+    narrative.scrollIntoView = scrolled;
+    const sizes = [[390, 500], [390, 420], [390, 380]];
+    for (const [w, h] of sizes) {
+      Object.assign(globalThis, { innerWidth: w, innerHeight: h });
+      globalThis.dispatchEvent(new Event('resize'));
+    }
+    expect(root().style.getPropertyValue('--ov-snr-height')).toBe('380px');
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((cb) => cb(0));
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled).toHaveBeenCalledWith({ block: 'nearest', behavior: 'instant' });
+    globalThis.dispatchEvent(new Event('resize'));
+    expect(frames).toHaveLength(0);
+    raf.mockRestore();
+    root().querySelector<HTMLButtonElement>('.ov-snr-close')!.click();
+  });
 });

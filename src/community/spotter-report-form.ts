@@ -158,6 +158,8 @@ const form = {
   account: '',
   opener: null as HTMLElement | null,
   lastSize: '',
+  /** A scroll of the focused field is already waiting for the next frame (one per burst of resizes). */
+  scrollPending: false,
 };
 
 let openSignIn: () => void = () => undefined;
@@ -367,8 +369,10 @@ function fitViewport(): void {
   if (size === form.lastSize) return;
   const first = form.lastSize === '';
   form.lastSize = size;
-  if (first) return;
+  if (first || form.scrollPending) return;
+  form.scrollPending = true;
   requestAnimationFrame(() => {
+    form.scrollPending = false;
     const focused = document.activeElement;
     if (focused && form.root?.contains(focused) && /^(INPUT|TEXTAREA)$/.test(focused.tagName)) focused.scrollIntoView({ block: 'nearest', behavior: 'instant' as ScrollBehavior });
   });

@@ -138,6 +138,17 @@ describe('hodograph self-test', () => {
     expect(document.getElementById('ua-hodo-btn')!.hasAttribute('aria-pressed')).toBe(false);
   });
 
+  it('leaves a chart on screen drawn: the panel gets back its own surface, not a blank copy of its markup', async () => {
+    upperAirRender(upperAirCache(), panel());
+    setUpperAirHodographView(true, true);
+    const surface = document.getElementById('ua-hodo-inline-canvas');
+    expect(OrvalisRunHodographRenderingAudit().passed).toBe(true);
+    expect(document.getElementById('ua-hodo-inline-canvas')).toBe(surface);
+    expect(surface!.isConnected).toBe(true);
+    expect([document.getElementById('ua-hodo-inline')!.hidden, document.getElementById('ua-hodo-btn')!.textContent]).toEqual([false, 'SOUNDING']);
+    expect(hodographViewShown()).toBe(true);
+  });
+
   it('restores everything after an exception, and reports a missing panel', () => {
     upperAirRender(upperAirCache(), panel());
     const html = panel().innerHTML;

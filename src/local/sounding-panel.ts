@@ -293,8 +293,9 @@ export function OrvalisRunHodographRenderingAudit(): HodographAuditResult {
   const section = byId('upperair-section');
   const button = hodographButton();
   if (!section || !button) return { passed: false, error: 'In-panel hodograph UI is missing' };
+  // The panel's own nodes are set aside and put back, not copied as markup: a chart on screen keeps its drawing.
   const saved = {
-    html: section.innerHTML,
+    nodes: Array.from(section.childNodes),
     cache: upperAirCache(),
     flag: view._upperAirHodographInline,
     text: button.textContent,
@@ -347,7 +348,7 @@ export function OrvalisRunHodographRenderingAudit(): HodographAuditResult {
   } catch (err) {
     return { passed: false, error: err instanceof Error ? err.message : String(err) };
   } finally {
-    section.innerHTML = saved.html;
+    section.replaceChildren(...saved.nodes);
     storeUpperAir(saved.cache);
     view._upperAirHodographInline = saved.flag;
     button.textContent = saved.text;
