@@ -212,7 +212,7 @@ describe('loading a case of real archived volumes', () => {
     document.body.innerHTML = '<span id="chip-mode">LIVE</span>';
     const livePicture = [{ site: 'KLOT', product: 'reflectivity' }] as unknown as RadarFrameRecord[];
     ST.frames = livePicture;
-    const seen: { loaded: number; skipped: number; stage?: string; liveShown: boolean; chip: string | null }[] = [];
+    const seen: { loaded: number; skipped: number; stage: string | undefined; liveShown: boolean; chip: string | null }[] = [];
     const look = (ev: Event) => {
       const r = (ev as CustomEvent<RadarArchiveStatusRecord>).detail;
       const chip = document.getElementById('chip-mode')!;
