@@ -237,6 +237,67 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
   });
+
+  it('opens a past case of the same radar from the archive bucket on the phone, paused on its first scan, and returns to live', async () => {
+    expect(session, 'the live page of the case before').toBeTruthy();
+    const { page } = session;
+    const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
+    // Half a minute before the scan three cadences back: the nearest scan opens the case, and the run goes on
+    // through the newer scans of the bucket (the newest one was added by the case before).
+    const firstScanMs = VOLUME_MS - 3 * CADENCE_MS;
+    const startUtc = new Date(firstScanMs - 30_000).toISOString();
+    archive.log.length = 0;
+    const statusesBefore = await page.evaluate(() => (globalThis as unknown as { __l2statuses: unknown[] }).__l2statuses.length);
+    let record: Record<string, unknown>;
+    try {
+      record = (await page.evaluate(
+        (start) => (globalThis as unknown as { OrvalisRadarArchive: { load(r: unknown): Promise<unknown> } }).OrvalisRadarArchive.load({ site: 'klot', product: 'reflectivity', tiltDeg: 'auto', startUtc: start }),
+        startUtc,
+      )) as Record<string, unknown>;
+    } finally {
+      saveArtifact('phone-radar-past-case.json', JSON.stringify({ archive: archive.log, console: session.consoleLines.slice(-200) }, null, 2));
+    }
+    const scans = [-3, -2, -1, 0, 1].map((n) => VOLUME_MS + n * CADENCE_MS);
+    expect(record).toMatchObject({
+      active: true, status: 'ready', site: 'KLOT', product: 'reflectivity', tiltDeg: null, found: scans.length, loaded: scans.length, skipped: 0,
+      startUtc, firstVolumeUtc: new Date(scans[0]).toISOString(), lastVolumeUtc: new Date(scans.at(-1)!).toISOString(),
+    });
+    // The bucket's own day listings answered (the backend here knows nothing): the start, 23:56 UTC on the 16th,
+    // lists the day before, its day and the day after, and the run goes on past midnight into the 17th's folder.
+    const listedDays = new Set(archive.log.filter((r) => r.query['list-type'] === '2').map((r) => r.query.prefix));
+    expect([...listedDays].sort()).toEqual(['2022/03/15/KLOT/', '2022/03/16/KLOT/', '2022/03/17/KLOT/']);
+
+    const shown = await timeline();
+    // Each frame is the scan of its listed volume (the frame's volume time reads the volume's own header).
+    expect(shown.frames.map((f, i) => Math.abs(Number(f.volumeMs) - scans[i]) < 1000)).toEqual(scans.map(() => true));
+    expect(shown.fIdx).toBe(0);
+    // The first scan of the case reaches the screen, and the loop waits paused on it.
+    await page.waitForFunction(
+      ([after, scanMs]) =>
+        (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean; renderedFrameKey?: string }[] }).__l2statuses
+          .slice(after)
+          .some((s) => {
+            const scan = Number(/scan:(\d+)/.exec(String(s.renderedFrameKey))?.[1]);
+            return s.ready === true && s.hasPixels === true && scan >= scanMs && scan < scanMs + 240_000;
+          }),
+      [statusesBefore, firstScanMs] as const,
+      { timeout: HANG_GUARD_MS, polling: 200 },
+    );
+    expect((await timeline()).fIdx, 'a past case starts paused on its first scan').toBe(0);
+    saveArtifact('phone-radar-past-case.png', await page.screenshot());
+
+    const live = (await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: { exit(): unknown } }).OrvalisRadarArchive.exit())) as Record<string, unknown>;
+    expect(live).toMatchObject({ active: false, status: 'idle', site: '', found: 0, loaded: 0, firstVolumeUtc: '' });
+    const until = Date.now() + HANG_GUARD_MS;
+    for (;;) {
+      const t = await timeline();
+      if (t.site === 'KLOT' && t.frames.some((f) => Number(f.volumeMs) >= VOLUME_MS + CADENCE_MS)) break;
+      if (Date.now() > until) throw new Error(`live radar did not come back: ${JSON.stringify(t.frames.map((f) => f.volumeMs))}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(session.pageErrors, 'uncaught page errors').toEqual([]);
+    expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
+  });
 });
 
 describe('phone radar of a site with nothing listed (headless Chromium)', () => {

@@ -208,6 +208,31 @@ describe('loading a case of real archived volumes', () => {
     expect(ST.frames.map((f) => f._sourceKey)).toEqual([listing[0].key, listing[2].key]);
   });
 
+  it('reports with no usable frame yet publish their progress with loaded 0, hide the mode chip and leave the live picture', async () => {
+    document.body.innerHTML = '<span id="chip-mode">LIVE</span>';
+    const livePicture = [{ site: 'KLOT', product: 'reflectivity' }] as unknown as RadarFrameRecord[];
+    ST.frames = livePicture;
+    const seen: { loaded: number; skipped: number; stage: string | undefined; liveShown: boolean; chip: string | null }[] = [];
+    const look = (ev: Event) => {
+      const r = (ev as CustomEvent<RadarArchiveStatusRecord>).detail;
+      const chip = document.getElementById('chip-mode')!;
+      seen.push({ loaded: r.loaded, skipped: r.skipped, stage: r.stage, liveShown: ST.frames === livePicture, chip: chip.hidden ? null : chip.textContent });
+    };
+    window.addEventListener('orvalis:archive-status', look);
+    try {
+      listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0, true), fileAt('KLOT20220317_000842_V06', KLOT_MS, 5)];
+      await OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' });
+    } finally {
+      window.removeEventListener('orvalis:archive-status', look);
+      document.body.innerHTML = '';
+    }
+    const beforeFirst = seen.slice(0, seen.findIndex((r) => r.loaded > 0));
+    expect(beforeFirst.some((r) => r.stage && r.skipped === 1), 'a progress report after the skipped volume').toBe(true);
+    expect(beforeFirst.every((r) => r.loaded === 0 && r.liveShown && r.chip === null)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ loaded: 1, skipped: 1, liveShown: false });
+    expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
+  });
+
   it('cc on a pre-dual-polarisation volume fails with the archive text, keeps the request and restarts live polling', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     ST.site = 'KTLX';
