@@ -130,7 +130,9 @@ export function openSpotterNetworkDialog(): void {
   root.hidden = false;
   // A modal: the page behind it is out of reach while it is open.
   setModalBackgroundInert(root, true, 'spotter-network');
-  (root.querySelector<HTMLElement>('input[name="username"]:not([hidden])') ?? root.querySelector<HTMLElement>('.ov-sn-close'))?.focus();
+  // The user name while signed out; signed in, the form is hidden and the focus starts on the close button.
+  const form = root.querySelector<HTMLFormElement>('.ov-sn-form');
+  (form && !form.hidden ? form.querySelector<HTMLElement>('input[name="username"]') : root.querySelector<HTMLElement>('.ov-sn-close'))?.focus();
 }
 
 function close(): void {
