@@ -132,6 +132,11 @@ describe('community reports and Spotter Network under the Android shell double',
     await expect.poll(() => dialog.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     // Signed in, the sign-in form is hidden: the focus starts inside the dialog, on its close button.
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('ov-sn-close');
+    // Tab stays inside the modal: back from its first control to its last, and on again to the first.
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ov-sn-link');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ov-sn-close');
     expect(await dialog.locator('.ov-sn-status').textContent()).toBe('Reporting in the background.');
     expect(await dialog.locator('.ov-sn-deadline').textContent()).toBe('Continuous reporting · until you turn it off');
     expect(await dialog.locator('.ov-sn-details').textContent()).toMatch(/^Reports about every two minutes, including while your screen is locked/);

@@ -7,7 +7,7 @@ import {
   getState, isNativeMode, onSpotterChange, openNativeSettings, setDuration, setReporting, signIn, signOut, spotterBusy,
 } from './spotter-network';
 import { openSpotterReportForm } from './spotter-report-form';
-import { setModalBackgroundInert } from '../ui/modal-focus';
+import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
 
 export const SPOTTER_NETWORK_SITE = 'https://www.spotternetwork.org';
 
@@ -78,6 +78,8 @@ function build(doc: Document): HTMLElement {
     },
     true,
   );
+  // A modal: Tab and Shift+Tab wrap at its ends instead of leaving it for the inert page.
+  shade.addEventListener('keydown', (ev) => void trapModalFocus(q('.ov-sn-dialog'), ev));
   q<HTMLSelectElement>('.ov-sn-duration').addEventListener('change', (ev) => setDuration((ev.target as HTMLSelectElement).value));
   q<HTMLFormElement>('.ov-sn-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
