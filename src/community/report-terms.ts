@@ -118,7 +118,7 @@ export function reviewTerms(accountId?: string): Promise<boolean> {
 function openDialog(accountId: string): Promise<boolean> {
   const doc = document;
   // On the window, in the capture phase: the dialog's keys run before every other key handler of the page.
-  const keyTarget: EventTarget = doc.defaultView ?? doc;
+  const keyTarget: Window = doc.defaultView ?? window;
   const previous = doc.activeElement as HTMLElement | null;
   const shade = doc.createElement('div');
   shade.className = 'ov-community-terms-shade';
