@@ -105,4 +105,12 @@ describe('verified storm chasers (shell double, fake hosted feed)', () => {
     const video = session.blockedRequests.filter((u) => /youtube|tiktok|facebook/.test(u));
     expect(video).toEqual(['https://www.youtube-nocookie.com/embed/abcdefghijk?playsinline=1&autoplay=0&rel=0']);
   });
+
+  it('closing the card from the keyboard leaves no focus inside the hidden card', async () => {
+    const card = page.locator('#ov-chaser-profile');
+    await card.locator('.ov-chaser-close').focus();
+    await page.keyboard.press('Enter');
+    expect(await card.getAttribute('aria-hidden')).toBe('true');
+    expect(await page.evaluate(() => document.getElementById('ov-chaser-profile')!.contains(document.activeElement))).toBe(false);
+  });
 });

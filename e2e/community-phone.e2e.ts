@@ -105,6 +105,22 @@ describe('community reports and Spotter Network under the Android shell double',
     await expect.poll(() => sheet.getAttribute('class'), { timeout: HANG_GUARD_MS }).not.toContain('open');
   });
 
+  it('Escape in the terms dialog closes only it and gives the focus back to the report button that opened it', async () => {
+    await page.locator('#ov-report-weather').click();
+    const sheet = page.locator('#ov-panel-report');
+    await expect.poll(() => sheet.getAttribute('class'), { timeout: HANG_GUARD_MS }).toContain('open');
+    await page.locator('[data-community-report="tornado"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ov-community-terms').isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('checkbox');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.ov-community-terms').count()).toBe(0);
+    expect(await sheet.getAttribute('class')).toContain('open');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-community-report')), { timeout: HANG_GUARD_MS }).toBe('tornado');
+    await back();
+    await expect.poll(() => sheet.getAttribute('class'), { timeout: HANG_GUARD_MS }).not.toContain('open');
+  });
+
   it('the native reporter\'s state turns the private dot red; the dialog offers the native settings', async () => {
     // The reporter's next background report, once the map is up.
     await page.waitForFunction(() => !!(globalThis as { __ovMap?: { getStyle?: () => unknown } }).__ovMap?.getStyle?.(), undefined, { timeout: HANG_GUARD_MS });
@@ -114,6 +130,13 @@ describe('community reports and Spotter Network under the Android shell double',
     await page.evaluate(() => (globalThis as unknown as { OrvalisSpotterNetwork: { open(): void } }).OrvalisSpotterNetwork.open());
     const dialog = page.locator('.ov-sn-dialog');
     await expect.poll(() => dialog.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
+    // Signed in, the sign-in form is hidden: the focus starts inside the dialog, on its close button.
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ov-sn-close');
+    // Tab stays inside the modal: back from its first control to its last, and on again to the first.
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ov-sn-link');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ov-sn-close');
     expect(await dialog.locator('.ov-sn-status').textContent()).toBe('Reporting in the background.');
     expect(await dialog.locator('.ov-sn-deadline').textContent()).toBe('Continuous reporting · until you turn it off');
     expect(await dialog.locator('.ov-sn-details').textContent()).toMatch(/^Reports about every two minutes, including while your screen is locked/);

@@ -153,4 +153,16 @@ describe('first run and the tour on the desktop build (real page, real server)',
     await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: HANG_GUARD_MS }).toBe('stg-everyday-tour');
     expect(await stored('ov-everyday-tour-state-v1')).toBe('skipped');
   });
+
+  it('Settings → "What’s new and beta help" shows the notes with both actions; Escape hands the focus back to the Radar tab', async () => {
+    await page.locator('#stg-beta-welcome').click();
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
+    expect(await page.locator('#ov-beta-welcome').getAttribute('data-first-run')).toBe('0');
+    expect(await page.locator('#ov-beta-report').isVisible()).toBe(true);
+    expect(await page.locator('#ov-beta-start').textContent()).toBe('Open radar');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: HANG_GUARD_MS }).toBe('ov-beta-start');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#ov-beta-welcome').isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tab'))).toBe('radar');
+  });
 });

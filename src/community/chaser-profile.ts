@@ -5,6 +5,7 @@
  * foreground. Feed texts go in as text only.
  */
 import { callService } from '../runtime/services';
+import { canTakeFocus } from '../ui/modal-focus';
 import { BRAND_MARKS } from './brand-marks';
 import { chaserEmbedUrl, claimCheckedAt, currentChaserLive, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { chaserProfiles, portraitAddress } from './chaser-presence';
@@ -18,6 +19,8 @@ const SOCIAL_LABELS: Readonly<Record<string, string>> = Object.freeze({
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 let liveCardExpiry: ReturnType<typeof setTimeout> | 0 = 0;
+/** What held the focus when the card opened: it gets the focus back when the card closes with it inside. */
+let opener: HTMLElement | null = null;
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -67,6 +70,12 @@ function sheet(): HTMLElement {
 export function closeStormChaserProfile(): void {
   const node = document.getElementById(SHEET_ID);
   if (!node) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && node.contains(active)) {
+    if (opener && !node.contains(opener) && canTakeFocus(opener)) opener.focus({ preventScroll: true });
+    else active.blur();
+  }
+  opener = null;
   node.classList.remove('open');
   node.setAttribute('aria-hidden', 'true');
   node.inert = true;
@@ -88,8 +97,10 @@ function text(value: unknown, fallback: string): string {
 export function openStormChaserProfile(id: unknown = DEVELOPER_CHASER_ID): void {
   if (typeof document === 'undefined') return;
   const profile = findProfile(typeof id === 'string' ? id : DEVELOPER_CHASER_ID);
+  const before = document.activeElement;
   callService('OrvalisCloseMobileSheets');
   const node = sheet();
+  if (before instanceof HTMLElement && before !== document.body && !node.contains(before)) opener = before;
   node.replaceChildren();
   const name = text(profile.name, 'Storm chaser');
   node.setAttribute('aria-label', `${name} profile`);

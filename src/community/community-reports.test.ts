@@ -264,6 +264,30 @@ describe('submission', () => {
     document.removeEventListener('orvalis:native-back', shellClose);
   });
 
+  it('the dialog\'s keys run before the page\'s own capture handlers: Tab wraps inside it, Escape ends it and reaches no one else', async () => {
+    const pageKeys = vi.fn();
+    document.addEventListener('keydown', pageKeys, true);
+    const pending = api.submit('hail');
+    await vi.advanceTimersByTimeAsync(0);
+    const box = document.querySelector('.ov-community-terms')!;
+    const [check, cancel] = [box.querySelector<HTMLInputElement>('input[type="checkbox"]')!, box.querySelector('button')!];
+    expect(document.activeElement).toBe(check);
+    const press = (key: string, shiftKey = false) =>
+      (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+    // "Agree and continue" is disabled while the box is unchecked: the cycle is the box and "Cancel".
+    press('Tab');
+    expect(document.activeElement).toBe(cancel);
+    press('Tab');
+    expect(document.activeElement).toBe(check);
+    press('Tab', true);
+    expect(document.activeElement).toBe(cancel);
+    press('Escape');
+    expect(pageKeys).not.toHaveBeenCalled();
+    await expect(pending).rejects.toThrow('Accept the community report terms before sharing an observation.');
+    expect(document.querySelector('.ov-community-terms')).toBeNull();
+    document.removeEventListener('keydown', pageKeys, true);
+  });
+
   it('a failed save keeps the dialog open with its message and lets "Agree and continue" be tapped again', async () => {
     answer('POST /api/road-reports/terms-acceptance', 500, { error: 'Terms store is down.' });
     const pending = api.submit('hail');

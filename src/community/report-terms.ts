@@ -117,6 +117,8 @@ export function reviewTerms(accountId?: string): Promise<boolean> {
 
 function openDialog(accountId: string): Promise<boolean> {
   const doc = document;
+  // On the window, in the capture phase: the dialog's keys run before every other key handler of the page.
+  const keyTarget: Window = doc.defaultView ?? window;
   const previous = doc.activeElement as HTMLElement | null;
   const shade = doc.createElement('div');
   shade.className = 'ov-community-terms-shade';
@@ -186,7 +188,7 @@ function openDialog(accountId: string): Promise<boolean> {
   function end(value: boolean): void {
     if (ended) return;
     ended = true;
-    doc.removeEventListener('keydown', onKey, true);
+    keyTarget.removeEventListener('keydown', onKey, true);
     shade.remove();
     if (dialog?.promise === promise) dialog = null;
     try {
@@ -222,7 +224,7 @@ function openDialog(accountId: string): Promise<boolean> {
     );
   });
 
-  doc.addEventListener('keydown', onKey, true);
+  keyTarget.addEventListener('keydown', onKey, true);
   doc.body.appendChild(shade);
   dialog = { accountId, promise, cancel: () => end(false) };
   check.focus();

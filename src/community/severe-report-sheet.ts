@@ -277,6 +277,9 @@ async function submitCommunityReport(button: HTMLButtonElement): Promise<void> {
   }
   const kind = button.dataset.communityReport ?? '';
   const label = button.textContent?.trim() ?? '';
+  // Disabling the button drops its focus (the terms dialog, when it shows, hands back what was focused
+  // then): a keyboard user gets it back on the button once the submission has settled.
+  const hadFocus = document.activeElement === button;
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
   stopUndo();
@@ -290,6 +293,7 @@ async function submitCommunityReport(button: HTMLButtonElement): Promise<void> {
   } finally {
     button.disabled = false;
     button.removeAttribute('aria-busy');
+    if (hadFocus && (!document.activeElement || document.activeElement === document.body)) button.focus({ preventScroll: true });
   }
 }
 

@@ -7,7 +7,7 @@ import {
   getState, isNativeMode, onSpotterChange, openNativeSettings, setDuration, setReporting, signIn, signOut, spotterBusy,
 } from './spotter-network';
 import { openSpotterReportForm } from './spotter-report-form';
-import { setModalBackgroundInert } from '../ui/modal-focus';
+import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
 
 export const SPOTTER_NETWORK_SITE = 'https://www.spotternetwork.org';
 
@@ -78,6 +78,8 @@ function build(doc: Document): HTMLElement {
     },
     true,
   );
+  // A modal: Tab and Shift+Tab wrap at its ends instead of leaving it for the inert page.
+  shade.addEventListener('keydown', (ev) => void trapModalFocus(q('.ov-sn-dialog'), ev));
   q<HTMLSelectElement>('.ov-sn-duration').addEventListener('change', (ev) => setDuration((ev.target as HTMLSelectElement).value));
   q<HTMLFormElement>('.ov-sn-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -130,7 +132,9 @@ export function openSpotterNetworkDialog(): void {
   root.hidden = false;
   // A modal: the page behind it is out of reach while it is open.
   setModalBackgroundInert(root, true, 'spotter-network');
-  (root.querySelector<HTMLElement>('input[name="username"]:not([hidden])') ?? root.querySelector<HTMLElement>('.ov-sn-close'))?.focus();
+  // The user name while signed out; signed in, the form is hidden and the focus starts on the close button.
+  const form = root.querySelector<HTMLFormElement>('.ov-sn-form');
+  (form && !form.hidden ? form.querySelector<HTMLElement>('input[name="username"]') : root.querySelector<HTMLElement>('.ov-sn-close'))?.focus();
 }
 
 function close(): void {

@@ -61,8 +61,11 @@ describe('beta welcome, new install', () => {
     expect(welcome().querySelector('#ov-beta-start')!.textContent).toBe('Continue with Everyday');
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
     expect(store.getItem('ov-location-alert-onboarding-pending-v2')).toBe('1');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.activeElement?.getAttribute('data-first-experience')).toBe('everyday');
     welcome().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(welcome().hidden).toBe(true);
+    expect(document.activeElement).toBe(document.querySelector('#ov-nav [data-tab="radar"]'));
     expect(JSON.parse(store.getItem(PREFS_STORAGE_KEY)!).nimbrelAudience).toBe('everyday');
     expect(store.getItem(betaWelcomeKey())).toBe('1');
     expect(store.getItem('ov-everyday-tour-pending-v1')).toBe('1');

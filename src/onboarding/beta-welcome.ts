@@ -182,11 +182,12 @@ export function dismissBetaWelcome(): boolean {
   if (!node) return false;
   if (!experienceChoiceMade()) chooseExperience('everyday', true);
   markBetaWelcomeSeen();
+  // The page comes out of inert first, so that the focus can go back to the Radar tab.
+  setFirstRunBackgroundInert(node, false);
   releaseFirstRunModalFocus(node);
   node.hidden = true;
   node.setAttribute('aria-hidden', 'true');
   document.body.classList.remove('ov-beta-welcome-open');
-  setFirstRunBackgroundInert(node, false);
   continueFirstRunAfterWelcome(CONTINUE_AFTER_MS);
   return true;
 }

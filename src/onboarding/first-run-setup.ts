@@ -375,12 +375,13 @@ export function closePermissionOnboarding(markHandled?: boolean): void {
   const node = overlay();
   if (!node) return;
   if (markHandled !== false) markPermissionOnboardingHandled();
+  // The page comes out of inert first, so that the focus can go back to the Radar tab.
+  setFirstRunBackgroundInert(node, false);
   releaseFirstRunModalFocus(node);
   node.hidden = true;
   node.setAttribute('aria-hidden', 'true');
   node.removeAttribute('aria-busy');
   document.body.classList.remove('ov-beta-welcome-open');
-  setFirstRunBackgroundInert(node, false);
 }
 
 export async function finishFirstRunAlerts(enable: boolean): Promise<void> {
