@@ -191,8 +191,10 @@ export function sbwColor(phenomena: unknown, significance: unknown): AlertColor 
 
 const flag = (v: unknown): boolean => v === true || v === 'true';
 
+/** A CAP parameter: its list's first entry, or the value itself when a record carries it bare. */
 function firstParameter(p: AlertProps, name: string): string {
-  return textOf(p.parameters?.[name]?.[0]);
+  const v: unknown = p.parameters?.[name];
+  return textOf(Array.isArray(v) ? v[0] : v);
 }
 
 /** The tornado accent for an emergency or a particularly dangerous situation, else `base` itself. */
