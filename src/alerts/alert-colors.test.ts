@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AlertProps } from '../runtime/alert-records';
-import { NWS_HAZARD_COLORS, OrvalisNWSAlertColor, alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor } from './alert-colors';
+import { NWS_HAZARD_COLORS, OrvalisNWSAlertColor, alertColor, alertColorAlpha, sbwColor, warningDisplayColor } from './alert-colors';
 
 const publicTable = JSON.parse(fs.readFileSync(path.join(__dirname, '../../test/fixtures/feeds/nws-hazard-colors.json'), 'utf8')) as Array<{ event: string; hex: string }>;
 
@@ -118,6 +118,3 @@ it.each([
   expect(alertColorAlpha(colour, alpha)).toBe(out);
 });
 
-it.each([[10, 4], [9, 4], [8, 3], [7, 3], [6, 2.5], [5, 2.5], [4, 2], [0, 2], [undefined, 2], ['x', 2]])('line width of rank %j is %d', (rank, width) => {
-  expect(sbwLineWidth(rank)).toBe(width);
-});

@@ -228,10 +228,3 @@ export function alertColorAlpha(colour: unknown, alpha = 0.14): string {
   const n = parseInt(m[1], 16);
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
 }
-
-/** Outline width of an alert polygon by its colour record's rank (2 for a missing or non-numeric rank). */
-export function sbwLineWidth(rank: unknown): number {
-  const r = typeof rank === 'number' ? rank : typeof rank === 'string' && rank.trim() ? Number(rank) : NaN;
-  if (!Number.isFinite(r)) return 2.0;
-  return r >= 9 ? 4.0 : r >= 7 ? 3.0 : r >= 5 ? 2.5 : 2.0;
-}
