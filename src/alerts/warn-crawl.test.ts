@@ -5,7 +5,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { pointScope, resetAlertScopesForTests, radarAlertScopeBySite } from '../runtime/alert-scope';
 import { localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
-import { warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
+import { initWarnBar, warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
 import { useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -196,6 +196,27 @@ describe('quiet texts', () => {
     useArchiveInterfaceForTests({ active: true } as never);
     expect(quietTexts().short).toBe('Historical radar · tap for current alerts');
     useArchiveInterfaceForTests(null);
+  });
+});
+
+describe('pressing the bar', () => {
+  it('Enter on the quiet bar opens the alert centre, Space on an active item opens its warning, as a tap does', () => {
+    mountBar();
+    initWarnBar();
+    updateWarnBar();
+    const bar = document.getElementById('warn-bar')!;
+    const key = (k: string) => {
+      const ev = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      bar.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(key('a')).toBe(false);
+    expect(key('Enter')).toBe(true);
+    expect(document.getElementById('ov-panel-alert')?.classList.contains('open')).toBe(true);
+    ST.alerts = [alert('Tornado Warning')];
+    updateWarnBar();
+    expect(key(' ')).toBe(true);
+    expect(document.getElementById('warn-detail-panel')?.classList.contains('open')).toBe(true);
   });
 });
 
