@@ -155,6 +155,25 @@ describe('rotation', () => {
     expect(text.textContent).toContain('TORNADO WARNING');
   });
 
+  it('a change while the top item is on screen keeps its sentence scrolling; the next follows one full scroll time later', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const text = mountBar([1000, 1400, 600]);
+    ST.alerts = [alert('Tornado Warning'), alert('Severe Thunderstorm Warning')];
+    updateWarnBar();
+    const node = text.firstChild;
+    const animation = text.style.animation;
+    vi.advanceTimersByTime(10_000);
+    ST.alerts = [...ST.alerts, alert('Flash Flood Warning')];
+    updateWarnBar();
+    const count = (): string => document.getElementById('warn-bar-count')!.textContent ?? '';
+    expect(count()).toBe('WARNING  1/3');
+    expect([text.firstChild, text.style.animation]).toEqual([node, animation]);
+    vi.advanceTimersByTime(34_999);
+    expect(count()).toBe('WARNING  1/3');
+    vi.advanceTimersByTime(1);
+    expect(count()).toBe('WARNING  2/3');
+  });
+
   it('feed text is written as text: markup in an area list stays literal', () => {
     mountBar();
     ST.alerts = [alert('Tornado Warning', 5, { areaDesc: '<img src=x onerror="alert(1)">; Potter, TX' })];
