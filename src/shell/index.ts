@@ -15,7 +15,7 @@ import { installRadarControls } from './radar-controls';
 import { installShellSelectionSteps } from './shell-selection-steps';
 import { installRadarTools } from './radar-tools';
 import { setPlayBtn, togglePlay } from './radar-transport';
-import { closeDataPanel, sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from '../ui/sheet-state';
+import { sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from '../ui/sheet-state';
 import { gestureHooks } from '../ui/sheet-gestures';
 import { quietly, setRadarGuideRefresh } from '../ui/sheet-helpers';
 import { refreshRadarGuide } from './radar-indicators';
@@ -48,7 +48,6 @@ declare module '../runtime/services' {
     OrvalisSyncDataPanelState: (open: unknown) => void;
     OrvalisSyncLayerPanelState: (open: unknown) => void;
     OrvalisSyncProductPanelState: (open: unknown) => void;
-    OrvalisCloseDataPanel: (restoreFocus?: boolean) => void;
     OrvalisSetModalBackgroundInert: (modal: Element | null | undefined, inert: boolean, owner?: unknown) => void;
     OrvalisTrapModalFocus: (root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined) => boolean;
     setPlayBtn: () => void;
@@ -92,7 +91,6 @@ export function install(): void {
   registerService('OrvalisSyncDataPanelState', syncDataPanelState);
   registerService('OrvalisSyncLayerPanelState', syncLayerPanelState);
   registerService('OrvalisSyncProductPanelState', syncProductPanelState);
-  registerService('OrvalisCloseDataPanel', closeDataPanel);
   registerService('showToast', (text: unknown, ms?: number) => toast(text, { over: 'map', ms }));
   registerService('withdrawMapToast', withdrawMapToast);
   registerService('showNoDataMsg', showNoDataMsg);
