@@ -89,7 +89,7 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     expect(await attr('#prod-rail', 'aria-hidden')).toBe('true');
   });
 
-  it('tabs: Weather opens, Ask replaces it, Right on Ask wraps to Radar and closes both, Escape closes Weather', async () => {
+  it('tabs: Weather opens, Ask replaces it, Right on Ask wraps to Radar and closes both, End opens Ask with the focus kept on the tab bar, Escape closes Weather', async () => {
     const tab = (label: string) => page.locator(`#ov-nav [role="tab"][aria-label="${label}"]`);
     await tab('Weather').click();
     expect(await attr('#right', 'aria-hidden')).toBe('false');
@@ -101,6 +101,14 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tab)).toBe('radar');
     expect(await isOpen('ov-panel-ai')).toBe(false);
     expect(await isOpen('right')).toBe(false);
+    expect(await attr('#ov-nav [data-tab="radar"]', 'aria-selected')).toBe('true');
+    // End opens Ask and the focus stays on its tab, so Left moves on to Cloud ID.
+    await page.keyboard.press('End');
+    expect(await isOpen('ov-panel-ai')).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tab)).toBe('cloud');
+    expect(await isOpen('ov-panel-ai')).toBe(false);
+    await page.keyboard.press('Home');
     expect(await attr('#ov-nav [data-tab="radar"]', 'aria-selected')).toBe('true');
 
     await tab('Weather').click();

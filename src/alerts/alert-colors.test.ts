@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NWS_HAZARD_COLORS, OrvalisNWSAlertColor, alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor } from './alert-colors';
+import type { AlertProps } from '../runtime/alert-records';
+import { NWS_HAZARD_COLORS, OrvalisNWSAlertColor, alertColor, alertColorAlpha, sbwColor, warningDisplayColor } from './alert-colors';
 
 const publicTable = JSON.parse(fs.readFileSync(path.join(__dirname, '../../test/fixtures/feeds/nws-hazard-colors.json'), 'utf8')) as Array<{ event: string; hex: string }>;
 
@@ -63,6 +64,8 @@ describe('tornado accents', () => {
     ['CONSIDERABLE threat list', { phenomena: 'TO', significance: 'W', parameters: { tornadoDamageThreat: ['CONSIDERABLE'] } }, 'PDS TORNADO WARNING'],
     ['CATASTROPHIC threat list', { event: 'Tornado Warning', parameters: { tornadoDamageThreat: ['CATASTROPHIC'] } }, 'TORNADO EMERGENCY'],
     ['emergency in description wins over is_pds', { event: 'Tornado Warning', is_pds: true, description: 'THIS IS A TORNADO EMERGENCY' }, 'TORNADO EMERGENCY'],
+    // A record read elsewhere than the feeds may carry the parameter bare.
+    ['bare CONSIDERABLE threat', { event: 'Tornado Warning', parameters: { tornadoDamageThreat: 'CONSIDERABLE' } } as unknown as AlertProps, 'PDS TORNADO WARNING'],
     ['damagetag CONSIDERABLE', { phenomena: 'TO', damagetag: 'considerable' }, 'PDS TORNADO WARNING'],
     ['is_emergency text', { ps: 'Tornado Warning', is_emergency: 'true' }, 'TORNADO EMERGENCY'],
     ['severe thunderstorm with is_pds', { phenomena: 'SV', significance: 'W', is_pds: true }, undefined],
@@ -115,6 +118,3 @@ it.each([
   expect(alertColorAlpha(colour, alpha)).toBe(out);
 });
 
-it.each([[10, 4], [9, 4], [8, 3], [7, 3], [6, 2.5], [5, 2.5], [4, 2], [0, 2], [undefined, 2], ['x', 2]])('line width of rank %j is %d', (rank, width) => {
-  expect(sbwLineWidth(rank)).toBe(width);
-});

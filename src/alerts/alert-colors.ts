@@ -191,8 +191,10 @@ export function sbwColor(phenomena: unknown, significance: unknown): AlertColor 
 
 const flag = (v: unknown): boolean => v === true || v === 'true';
 
+/** A CAP parameter: its list's first entry, or the value itself when a record carries it bare. */
 function firstParameter(p: AlertProps, name: string): string {
-  return textOf(p.parameters?.[name]?.[0]);
+  const v: unknown = p.parameters?.[name];
+  return textOf(Array.isArray(v) ? v[0] : v);
 }
 
 /** The tornado accent for an emergency or a particularly dangerous situation, else `base` itself. */
@@ -225,11 +227,4 @@ export function alertColorAlpha(colour: unknown, alpha = 0.14): string {
   if (!m) return `rgba(255,136,0,${alpha})`;
   const n = parseInt(m[1], 16);
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
-}
-
-/** Outline width of an alert polygon by its colour record's rank (2 for a missing or non-numeric rank). */
-export function sbwLineWidth(rank: unknown): number {
-  const r = typeof rank === 'number' ? rank : typeof rank === 'string' && rank.trim() ? Number(rank) : NaN;
-  if (!Number.isFinite(r)) return 2.0;
-  return r >= 9 ? 4.0 : r >= 7 ? 3.0 : r >= 5 ? 2.5 : 2.0;
 }

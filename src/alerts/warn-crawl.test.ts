@@ -5,7 +5,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { pointScope, resetAlertScopesForTests, radarAlertScopeBySite } from '../runtime/alert-scope';
 import { localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
-import { warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
+import { initWarnBar, warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
 import { useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -155,6 +155,25 @@ describe('rotation', () => {
     expect(text.textContent).toContain('TORNADO WARNING');
   });
 
+  it('a change while the top item is on screen keeps its sentence scrolling; the next follows one full scroll time later', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const text = mountBar([1000, 1400, 600]);
+    ST.alerts = [alert('Tornado Warning'), alert('Severe Thunderstorm Warning')];
+    updateWarnBar();
+    const node = text.firstChild;
+    const animation = text.style.animation;
+    vi.advanceTimersByTime(10_000);
+    ST.alerts = [...ST.alerts, alert('Flash Flood Warning')];
+    updateWarnBar();
+    const count = (): string => document.getElementById('warn-bar-count')!.textContent ?? '';
+    expect(count()).toBe('WARNING  1/3');
+    expect([text.firstChild, text.style.animation]).toEqual([node, animation]);
+    vi.advanceTimersByTime(34_999);
+    expect(count()).toBe('WARNING  1/3');
+    vi.advanceTimersByTime(1);
+    expect(count()).toBe('WARNING  2/3');
+  });
+
   it('feed text is written as text: markup in an area list stays literal', () => {
     mountBar();
     ST.alerts = [alert('Tornado Warning', 5, { areaDesc: '<img src=x onerror="alert(1)">; Potter, TX' })];
@@ -196,6 +215,27 @@ describe('quiet texts', () => {
     useArchiveInterfaceForTests({ active: true } as never);
     expect(quietTexts().short).toBe('Historical radar · tap for current alerts');
     useArchiveInterfaceForTests(null);
+  });
+});
+
+describe('pressing the bar', () => {
+  it('Enter on the quiet bar opens the alert centre, Space on an active item opens its warning, as a tap does', () => {
+    mountBar();
+    initWarnBar();
+    updateWarnBar();
+    const bar = document.getElementById('warn-bar')!;
+    const key = (k: string) => {
+      const ev = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      bar.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(key('a')).toBe(false);
+    expect(key('Enter')).toBe(true);
+    expect(document.getElementById('ov-panel-alert')?.classList.contains('open')).toBe(true);
+    ST.alerts = [alert('Tornado Warning')];
+    updateWarnBar();
+    expect(key(' ')).toBe(true);
+    expect(document.getElementById('warn-detail-panel')?.classList.contains('open')).toBe(true);
   });
 });
 

@@ -324,18 +324,27 @@ export function updateWarnBar(): void {
   }
 }
 
-/** A tap on the quiet bar opens the alert centre; on an active item it opens that item's warning. */
+/**
+ * A tap on the quiet bar opens the alert centre; on an active item it opens that item's warning. The bar is a
+ * button to assistive technology, so Enter and Space press it as a tap does.
+ */
 export function initWarnBar(): void {
   const el = elements();
   if (!el || el.bar.dataset.wired) return;
   el.bar.dataset.wired = '1';
-  el.bar.addEventListener('click', () => {
+  const press = (): void => {
     if (el.bar.classList.contains('quiet') || !warnBar.items.length) {
       OrvalisMobileAlerts.open();
       return;
     }
     const item = warnBar.items[warnBar.idx];
     if (item) openWarnPanel({ ...crawlItemProps(item) });
+  };
+  el.bar.addEventListener('click', press);
+  el.bar.addEventListener('keydown', (ev) => {
+    if (ev.defaultPrevented || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+    ev.preventDefault();
+    press();
   });
 }
 

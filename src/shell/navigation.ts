@@ -4,6 +4,7 @@
  */
 import { byId, hasClass, hideSurface, uiSymbol } from '../ui/dom';
 import { closeDataPanel } from '../ui/sheet-state';
+import { keepFocusOnOpen } from '../ui/modal-sheet-focus';
 import { anySheetOpen, closeAll, onNav, syncActiveDestination } from '../ui/sheet-registry';
 import { elevationMenuReturnTarget } from './radar-indicators';
 
@@ -123,5 +124,7 @@ export function handleTabKeys(ev: KeyboardEvent): void {
   const next = ev.key === 'Home' ? 0 : ev.key === 'End' ? n - 1 : ev.key === 'ArrowRight' ? (index + 1) % n : (index - 1 + n) % n;
   ev.preventDefault();
   buttons[next].focus({ preventScroll: true });
+  // Moving along the tabs selects, and the focus stays on the tab.
+  keepFocusOnOpen();
   onNav(buttons[next].dataset.tab ?? 'radar');
 }

@@ -128,7 +128,7 @@ describe('navigation', () => {
     drawer.remove();
   });
 
-  it('Right on Ask wraps to Radar, End from Radar opens Ask', () => {
+  it('Right on Ask wraps to Radar, End from Radar opens Ask, and the focus stays on the tab bar', async () => {
     tab('ai').click();
     tab('ai').focus();
     tab('ai').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
@@ -138,6 +138,14 @@ describe('navigation', () => {
     expect(open('ov-panel-ai')).toBe(true);
     expect(selected()).toEqual(['ai']);
     expect(Array.from(document.querySelectorAll<HTMLElement>('#ov-nav [role="tab"]')).map((b) => b.tabIndex)).toEqual([-1, -1, -1, -1, 0]);
+    // The sheet the key opened does not take the focus (the sheets' focus follows their class change in a
+    // microtask): the next arrow key still moves along the tabs.
+    await Promise.resolve();
+    expect(document.activeElement).toBe(tab('ai'));
+    tab('ai').dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', bubbles: true, cancelable: true }));
+    await Promise.resolve();
+    expect(document.activeElement).toBe(tab('radar'));
+    expect(open('ov-panel-ai')).toBe(false);
   });
 
   it('Escape: the elevation menu first, then Weather, else a keyboard back event', () => {

@@ -28,6 +28,14 @@ function sheetSurface(node: Element): node is HTMLElement {
   return node instanceof HTMLElement && (node.classList.contains('ov-panel') || DOCKED_SHEETS.has(node.id));
 }
 
+/**
+ * The sheet this key press opens leaves the focus where it is, as a tap does (the tab bar's arrow keys,
+ * Home and End move along the tabs and must stay there). The next key press counts as the keyboard again.
+ */
+export function keepFocusOnOpen(): void {
+  state.lastInput = 'pointer';
+}
+
 /** Names the control (by its id) that the sheet gives the focus to when it is opened from the keyboard. */
 export function setInitialFocus(sheet: HTMLElement, id: string): void {
   sheet.dataset.initialFocus = id;

@@ -69,6 +69,15 @@ describe('tabs', () => {
     expect(() => onNav('nowhere')).not.toThrow();
   });
 
+  it('a back press re-marks the first open destination in the tab bar\'s order, whatever order the tabs registered in', () => {
+    document.getElementById('ov-nav')!.innerHTML = '<button data-tab="radar"></button><button data-tab="layers"></button><button data-tab="cloud"></button>';
+    // Cloud ID installs before the shell, so its tab registers first.
+    registerNavEntry('cloud', { destination: 'a', press: () => undefined });
+    registerNavEntry('layers', { destination: 'b', press: () => undefined });
+    syncActiveDestination();
+    expect(selected()).toEqual(['layers']);
+  });
+
   it('"Back to Settings" opens Settings as it was left and focuses the row that led away', async () => {
     const opened: unknown[] = [];
     registerSheet(plainSheet('ov-panel-settings', (restore) => {

@@ -113,10 +113,11 @@ export function openSheet(id: string, restore?: boolean): void {
   sheets.get(id)?.open?.(restore);
 }
 
-/** Mark the tab whose sheet is open, else Radar. */
+/** Mark the tab of the first open destination in the tab bar's order (Layers, Weather, Cloud ID, Ask), else Radar. */
 export function syncActiveDestination(): void {
-  for (const [tab, entry] of tabs) {
-    if (entry.destination && hasClass(byId(entry.destination), 'open')) {
+  for (const tab of navButtons().map((b) => b.dataset.tab ?? '')) {
+    const entry = tabs.get(tab);
+    if (entry?.destination && hasClass(byId(entry.destination), 'open')) {
       setActive(tab);
       return;
     }

@@ -17,7 +17,8 @@ export const LEARN: ReadonlyArray<{ readonly sec: string; readonly items: readon
     sec: 'Using Orvalis',
     items: [
       ['route', 'Getting started in 60 seconds', 'Tap the radar name at the top to choose a site. Tap the angle beside the current view to choose how high the radar scans, and the view name to choose the product. Play loops the newest complete scans. The time at the lower right belongs to the picture shown.'],
-      ['layers', 'Show warnings, cities, and weather layers', 'Open Layers and switch on what you need. Warnings and city names stay above the radar. Tap a warning area to read that exact alert. Turn off layers you are not using when the map gets crowded.'],
+      // The icon font has no plain "layers" glyph; the Layers tab's stack stands for it.
+      ['stack-2', 'Show warnings, cities, and weather layers', 'Open Layers and switch on what you need. Warnings and city names stay above the radar. Tap a warning area to read that exact alert. Turn off layers you are not using when the map gets crowded.'],
       ['info-circle', 'Find forecasts and clear explanations', 'The Weather sheet holds the seven-day forecast, the forecaster’s notes, weather above the ground, storm details, the concern level and Nimbrel’s summary, all at the detail level you chose.'],
       ['messages', 'Ask Nimbrel a question', 'The Ask tab helps with the selected radar, the product shown, alerts, the local forecast or a radar pattern. Nimbrel says so when the live information it needs is not loaded.'],
       ['map-pin', 'Location, reports, and Cloud ID', 'The location button centres the map once and picks the nearest radar without locking the map. REPORT helps you contact the correct local National Weather Service office. Cloud ID and severe-weather reporting are phone-only tools.'],
