@@ -165,7 +165,7 @@ describe('decoder worker operations over real data', () => {
     const bytes = new Uint8Array(fs.readFileSync(VOLUME));
     expect(decoder.decodeLevel2(bytes).listElevations().length).toBeGreaterThan(5);
     const frame = await decoder.decodeLevel2Bytes({ buffer: bytes, site: 'KDMX', sourceKey: 'KDMX20250101_225441_V06' });
-    expect([frame.site, frame.site_lat, frame.n_rays > 300]).toEqual(['KDMX', 41.7311, true]);
+    expect([frame.site, frame.site_lat, (frame.n_rays ?? 0) > 300]).toEqual(['KDMX', 41.7311, true]);
     await expect(decoder.latestLevel2Frame({ site: 'bad' })).rejects.toThrow('A four-character NEXRAD site is required');
     await expect(decoder.recentLevel2Frames({ site: 'bad' })).rejects.toThrow('A four-character NEXRAD site is required');
 
