@@ -140,7 +140,7 @@ export function startDecoderWorker(scope: unknown = globalThis): boolean {
 }
 
 /** The in-page decoder interface: the worker's operations, each callable with its request record alone. */
-export interface PageRadarDecoder {
+interface PageRadarDecoder {
   latestLevel2Frame(args: DecoderArgs): Promise<unknown>;
   latestLevel2Key(site: string): Promise<string>;
   recentLevel2Frames(args: DecoderArgs & Partial<RecentLevel2Callbacks>): Promise<unknown>;
@@ -156,7 +156,7 @@ export interface PageRadarDecoder {
 }
 
 /** Builds the in-page decoder interface over the same operations a worker answers with. */
-export function pageRadarDecoder(): PageRadarDecoder {
+function pageRadarDecoder(): PageRadarDecoder {
   const ops = defaultDecoderOperations();
   const call = <A extends unknown[]>(name: keyof DecoderOperations, fallback: string) =>
     async (...a: A): Promise<unknown> => {
