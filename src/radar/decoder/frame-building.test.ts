@@ -141,6 +141,21 @@ describe('sweep selection and validation on synthetic cuts', () => {
     else await expect(p).resolves.toMatchObject({ n_rays: rays });
   });
 
+  // 720 rays 0.5° apart, those that `foreign` picks with a gate spacing of 500 m instead of 250 m.
+  const withForeign = (foreign: (i: number) => boolean) =>
+    evenAzimuths(720).map((a, i) =>
+      message31({ azimuth: a, radialNumber: i + 1, status: i === 0 ? 0 : i === 719 ? 2 : 1, ms: 3_600_000 + i * 10, moments: [{ name: 'REF', codes: new Array(20).fill(100), gateSizeM: foreign(i) ? 500 : 250 }] }),
+    );
+  it.each([
+    ['8% of the rays of a foreign geometry are left out and counted', (i: number) => i % 12 === 5, { n_rays: 660, dropped_radials: 60 }],
+    ['more than 10% of a foreign geometry: the rotation does not qualify', (i: number) => i % 9 === 5, 'The newest sweep does not contain one complete antenna rotation; retrying shortly'],
+    ['foreign rays side by side open a gap over 1.75°', (i: number) => i >= 200 && i < 204, 'The newest sweep has invalid ray geometry (716 rays, median 0.50°, max 2.50°); keeping the prior frame'],
+  ] as const)('%s', async (_label, foreign, want) => {
+    const p = build(synth(withForeign(foreign)));
+    if (typeof want === 'string') await expect(p).rejects.toThrow(want);
+    else await expect(p).resolves.toMatchObject(want);
+  });
+
   it('an unknown product key decodes reflectivity under its own key, without CFP', async () => {
     const f = await build(synth(sweepRadials(evenAzimuths(360))), { product: 'mystery', renderDetail: 'native', sourceKey: 'k' });
     expect(f.product).toBe('mystery');
