@@ -147,11 +147,31 @@ describe('decoder worker operations over real data', () => {
     expect(startDecoderWorker(globalThis)).toBe(false);
   });
 
-  it('in a page instead of a worker provides the in-page decoder interface, and nowhere else', () => {
+  it('in a page instead of a worker provides the in-page decoder interface, read-only, each operation callable with its request alone', async () => {
+    setSiteTableLoader(async () => [{ id: 'KDMX', lat: 41.7311, lon: -93.7229 }]);
     const page: Record<string, unknown> = { document: {} };
     expect(installPageDecoder(page)).toBe(true);
-    const decoder = page.OrvalisRadarDecoder as Record<string, unknown>;
-    expect([typeof decoder.latestLevel2Frame, typeof decoder.recentLevel2Frames]).toEqual(['function', 'function']);
+    const decoder = page.OrvalisRadarDecoder as Record<string, unknown> & {
+      decodeLevel2Bytes: (a: object) => Promise<RadarFrameRecord>;
+      latestLevel2Frame: (a: object) => Promise<unknown>;
+      recentLevel2Frames: (a: object) => Promise<unknown>;
+      decodeLevel2: (b: Uint8Array) => { listElevations: () => number[] };
+    };
+    const operations = ['latestLevel2Frame', 'latestLevel2Key', 'recentLevel2Frames', 'decodeLevel2Bytes', 'decodeVerticalSection', 'decodeLevel2ProductBundle', 'decodeLevel2Chunks', 'decodeLevel3SuperRes', 'expandOuterGzipBytes', 'decodeLevel2'];
+    expect(operations.filter((k) => typeof decoder[k] !== 'function')).toEqual([]);
+    expect(decoder.products).toEqual(['reflectivity', 'velocity', 'srv', 'sw', 'spectrum', 'zdr', 'kdp', 'phi', 'cc']);
+    expect(decoder.source).toEqual({ level2: expect.stringMatching(/^https:\/\//), level2Fallback: expect.stringMatching(/\/level2\/raw$/) });
+    expect(Object.isFrozen(decoder)).toBe(true);
+    expect(() => { page.OrvalisRadarDecoder = {}; }).toThrow();
+
+    // The operations take the request record alone (the loop's desktop branches call them so).
+    const bytes = new Uint8Array(fs.readFileSync(VOLUME));
+    expect(decoder.decodeLevel2(bytes).listElevations().length).toBeGreaterThan(5);
+    const frame = await decoder.decodeLevel2Bytes({ buffer: bytes, site: 'KDMX', sourceKey: 'KDMX20250101_225441_V06' });
+    expect([frame.site, frame.site_lat, (frame.n_rays ?? 0) > 300]).toEqual(['KDMX', 41.7311, true]);
+    await expect(decoder.latestLevel2Frame({ site: 'bad' })).rejects.toThrow('A four-character NEXRAD site is required');
+    await expect(decoder.recentLevel2Frames({ site: 'bad' })).rejects.toThrow('A four-character NEXRAD site is required');
+
     // Node (no document) and a worker scope get nothing.
     expect(installPageDecoder(globalThis)).toBe(false);
     expect((globalThis as Record<string, unknown>).OrvalisRadarDecoder).toBeUndefined();

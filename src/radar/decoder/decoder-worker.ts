@@ -9,17 +9,18 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { DecoderArgs } from './decoder-protocol';
+import { LEVEL2_PRODUCT_KEYS } from './decoder-protocol';
 import { isDecoderWorkerScope } from './decoder-protocol';
-import { createDecoderDispatcher, type DecoderOperations, type DecoderPost } from './decoder-dispatch';
+import { createDecoderDispatcher, type DecoderOperations, type DecoderPost, type RecentLevel2Callbacks } from './decoder-dispatch';
 import { initBzip2 } from './decompress';
 import { type Level2FrameOptions, assertCompleteLevel2Volume, assertUsableLevel2Radar, decodeLevel2Bytes, level2FrameFromRadar, setLevel2SiteLookup } from './frame-building';
-import { Level2Radar, decodeLevel2Volume } from './level2-radar';
+import { Level2Radar, type Level2RadarOptions, decodeLevel2Volume } from './level2-radar';
 import { assertVolumeSite } from './site-identity';
 import { decodeLevel3SuperRes } from './level3-decoder';
 import { decodeOrvalisCompactSpectrum } from './compact-sweep';
 import { decodeLevel2Chunks } from './chunk-decode';
 import { decodeLevel2ProductBundle, decodeRadarPanelBundle } from './product-bundle';
-import { type RecentLevel2Args, latestLevel2Frame, recentLevel2Frames } from './level2-newest-frames';
+import { latestLevel2Frame, recentLevel2Frames } from './level2-newest-frames';
 import { latestLevel2Key, resolveLevel2Sources } from './level2-listing';
 import { siteInfo, sites } from './site-table';
 import { expandOuterGzipBytes, indexLevel2ArchiveBytes } from './archive-member-index';
@@ -143,19 +144,62 @@ export function startDecoderWorker(scope: unknown = globalThis): boolean {
   return true;
 }
 
+/** The in-page decoder interface: the worker's operations, each callable with its request record alone. */
+interface PageRadarDecoder {
+  latestLevel2Frame(args: DecoderArgs): Promise<unknown>;
+  latestLevel2Key(site: string): Promise<string>;
+  recentLevel2Frames(args: DecoderArgs & Partial<RecentLevel2Callbacks>): Promise<unknown>;
+  decodeLevel2Bytes(args: DecoderArgs): Promise<unknown>;
+  decodeVerticalSection(args: DecoderArgs): Promise<unknown>;
+  decodeLevel2ProductBundle(args: DecoderArgs): Promise<unknown>;
+  decodeLevel2Chunks(args: DecoderArgs): Promise<unknown>;
+  decodeLevel3SuperRes(args: DecoderArgs): Promise<unknown>;
+  expandOuterGzipBytes(buffer: unknown, maxBytes?: unknown): Promise<unknown>;
+  decodeLevel2(bytes: Uint8Array | ArrayBuffer, options?: Level2RadarOptions): Level2Radar;
+  readonly products: readonly string[];
+  readonly source: { readonly level2: string; readonly level2Fallback: string };
+}
+
+/** Builds the in-page decoder interface over the same operations a worker answers with. */
+function pageRadarDecoder(): PageRadarDecoder {
+  const ops = defaultDecoderOperations();
+  const call = <A extends unknown[]>(name: keyof DecoderOperations, fallback: string) =>
+    async (...a: A): Promise<unknown> => {
+      const op = ops[name] as ((...x: A) => unknown) | undefined;
+      if (!op) throw new Error(fallback);
+      return op(...a);
+    };
+  const sources = resolveLevel2Sources();
+  return Object.freeze({
+    latestLevel2Frame: call<[DecoderArgs]>('latestLevel2Frame', 'Level II decoder failed'),
+    latestLevel2Key: async (site: string) => {
+      const ref = await ops.latestLevel2Key!(String(site ?? ''), {});
+      return typeof ref === 'string' ? ref : ref.key;
+    },
+    recentLevel2Frames: (args: DecoderArgs & Partial<RecentLevel2Callbacks>) =>
+      Promise.resolve(ops.recentLevel2Frames!({ onFrame: () => undefined, onComplete: () => undefined, ...args })),
+    decodeLevel2Bytes: call<[DecoderArgs]>('decodeLevel2Bytes', 'Level II decoder failed'),
+    decodeVerticalSection: call<[DecoderArgs]>('decodeVerticalSection', 'Section decoding failed'),
+    decodeLevel2ProductBundle: call<[DecoderArgs]>('decodeLevel2ProductBundle', 'Level II product bundle failed'),
+    decodeLevel2Chunks: call<[DecoderArgs]>('decodeLevel2Chunks', 'Real-time Level II chunk decode failed'),
+    decodeLevel3SuperRes: call<[DecoderArgs]>('decodeLevel3SuperRes', 'Compact radar decoder failed'),
+    expandOuterGzipBytes: call<[unknown, unknown]>('expandOuterGzipBytes', 'Historical radar gzip expansion failed'),
+    decodeLevel2: (bytes: Uint8Array | ArrayBuffer, options?: Level2RadarOptions) => new Level2Radar(bytes, { logger: false, ...(options ?? {}) }),
+    products: LEVEL2_PRODUCT_KEYS,
+    source: Object.freeze({ level2: sources.archiveBase, level2Fallback: sources.iemBase }),
+  });
+}
+
 /**
- * The in-page decoder interface (`OrvalisRadarDecoder`): installed only when this script runs in a page
- * rather than a worker (the shipped page always starts it as a worker, so there it never appears). The
+ * Installs the in-page decoder interface (`OrvalisRadarDecoder`), read-only, only when this script runs in a
+ * page rather than a worker (the shipped page always starts it as a worker, so there it never appears). The
  * radar loop's desktop branches read it from there. Returns whether it was installed.
  */
 export function installPageDecoder(scope: unknown = globalThis): boolean {
-  const page = scope as { document?: unknown; OrvalisRadarDecoder?: unknown } | null;
+  const page = scope as { document?: unknown } | null;
   if (!page || isDecoderWorkerScope(scope) || typeof page.document !== 'object' || page.document === null) return false;
   setLevel2SiteLookup(siteInfo);
-  page.OrvalisRadarDecoder = Object.freeze({
-    latestLevel2Frame: (args: DecoderArgs) => l2(() => latestLevel2Frame(args, listingCtx(args))),
-    recentLevel2Frames: (args: RecentLevel2Args) => l2(() => recentLevel2Frames(args, { ...listingCtx(args), siteInfo })),
-  });
+  Object.defineProperty(page, 'OrvalisRadarDecoder', { value: pageRadarDecoder(), writable: false, enumerable: true, configurable: false });
   void bzip2Ready();
   return true;
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { MessageChannel } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { concat, evenAzimuths, sweepRadials, volumeHeader } from '../../../test/fixtures/level2-writer';
+import { concat, evenAzimuths, message31, sweepRadials, volumeHeader } from '../../../test/fixtures/level2-writer';
 import { initBzip2 } from './decompress';
 import { decodeLevel2Bytes, level2FrameFromRadar } from './frame-building';
 import { encodeRendererValues, radarFrameTransferables } from './frame-record';
@@ -118,6 +118,42 @@ describe('sweep selection and validation on synthetic cuts', () => {
     const done = await build(synth(sweepRadials(evenAzimuths(360), { endOfVolume: true })), { livePartial: true, availableElevations: [0.5, 'x', 1.3], selectedMemberCount: 12, totalArchiveMembers: 12.5 });
     expect(done).toMatchObject({ volume_complete: true, live_partial: false, available_elevations: [0.5, 1.3], available_elevations_complete: true, selected_archive_members: 12 });
     expect(done.total_archive_members).toBeUndefined();
+  });
+
+  // Radials of one rotation that repeat a bearing: `extra` repeats of the first bearings, or one close neighbour.
+  const withRepeats = (base: number, extra: Array<{ at: number; off: number; gates?: number }>) => {
+    const az = evenAzimuths(base);
+    const rays = az.map((a) => ({ a, gates: 20 }));
+    for (const e of extra) rays.push({ a: az[e.at]! + e.off, gates: e.gates ?? 20 });
+    rays.sort((x, y) => x.a - y.a);
+    return rays.map((r, i) =>
+      message31({ azimuth: r.a, radialNumber: i + 1, status: i === 0 ? 0 : i === rays.length - 1 ? 2 : 1, ms: 3_600_000 + i * 10, moments: [{ name: 'REF', codes: new Array(r.gates).fill(100) }] }),
+    );
+  };
+  it.each([
+    ['a duplicate ratio of 0.08 qualifies, its repeats merged', 368, Array.from({ length: 32 }, (_, i) => ({ at: 10 + i * 3, off: 0 })), 368],
+    ['a duplicate ratio above 0.08 does not qualify', 368, Array.from({ length: 33 }, (_, i) => ({ at: 10 + i * 3, off: 0 })), null],
+    ['rays 0.03° apart become the one with more gates; 0.05° apart both stay', 360, [{ at: 9, off: 0.03, gates: 30 }, { at: 98, off: 0.05 }], 361],
+    ['rays at 359.99° and 0.01° are both kept', 360, [{ at: 0, off: -0.24 }, { at: 0, off: 359.74 }], 362],
+  ])('%s', async (_label, base, extra, rays) => {
+    const p = build(synth(withRepeats(base, extra)));
+    if (rays === null) await expect(p).rejects.toThrow('The newest sweep does not contain one complete antenna rotation; retrying shortly');
+    else await expect(p).resolves.toMatchObject({ n_rays: rays });
+  });
+
+  // 720 rays 0.5° apart, those that `foreign` picks with a gate spacing of 500 m instead of 250 m.
+  const withForeign = (foreign: (i: number) => boolean) =>
+    evenAzimuths(720).map((a, i) =>
+      message31({ azimuth: a, radialNumber: i + 1, status: i === 0 ? 0 : i === 719 ? 2 : 1, ms: 3_600_000 + i * 10, moments: [{ name: 'REF', codes: new Array(20).fill(100), gateSizeM: foreign(i) ? 500 : 250 }] }),
+    );
+  it.each([
+    ['8% of the rays of a foreign geometry are left out and counted', (i: number) => i % 12 === 5, { n_rays: 660, dropped_radials: 60 }],
+    ['more than 10% of a foreign geometry: the rotation does not qualify', (i: number) => i % 9 === 5, 'The newest sweep does not contain one complete antenna rotation; retrying shortly'],
+    ['foreign rays side by side open a gap over 1.75°', (i: number) => i >= 200 && i < 204, 'The newest sweep has invalid ray geometry (716 rays, median 0.50°, max 2.50°); keeping the prior frame'],
+  ] as const)('%s', async (_label, foreign, want) => {
+    const p = build(synth(withForeign(foreign)));
+    if (typeof want === 'string') await expect(p).rejects.toThrow(want);
+    else await expect(p).resolves.toMatchObject(want);
   });
 
   it('an unknown product key decodes reflectivity under its own key, without CFP', async () => {

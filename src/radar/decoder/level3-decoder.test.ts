@@ -224,6 +224,17 @@ describe('Level III decoder on synthetic products', () => {
     expect(f.data_count).toBe(360 * perRay);
   });
 
+  it.each([
+    ['7 repeated bearings among 720 radials are drawn once each', 7, 720],
+    ['8 repeated bearings among 720 radials are more than 1% and refused', 8, null],
+  ])('%s', (_label, repeats, rays) => {
+    const radials = evenRadials(720, 1000, (r, g) => 2 + ((r + g) % 200));
+    for (let k = 0; k < repeats; k++) radials.splice(100 + 3 * k, 0, { ...radials[100 + 3 * k]! });
+    const file = n0b({}, radials);
+    if (rays === null) expectFail(file, 'Level III sweep is not a complete 360-degree rotation');
+    else expect(decodeLevel3SuperRes(file)).toMatchObject({ n_rays: rays, dropped_radials: repeats });
+  });
+
   it('sorts radials stably and wraps negative angles', () => {
     const rad = evenRadials(720, 1000, (r) => (r % 200) + 2);
     // File order 10.0, 9.5, 11.0 degrees at rays 19..21 (angles 9.5, 10.0, 10.5 in the even set).

@@ -174,10 +174,12 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
     throw new Error('Unexpected Level III radial layer count');
   }
   const layers = boundLevel3Layers(message, block);
-  const sweep = withoutRepeatedRadials(readLevel3RadialPacket(message, layers[0]!, row));
-  if (!validateLevel3Azimuths(sweep.azimuths)) {
-    throw new Error(`Level III sweep is not a complete 360-degree rotation: ${sweep.nRadials} radials in the radial packet, expected 300 to 900 bearings covering 360° with no gap over 1.75°`);
+  const packet = readLevel3RadialPacket(message, layers[0]!, row);
+  // The rotation test judges the radials as the file holds them, repeats included (it allows a few).
+  if (!validateLevel3Azimuths(packet.azimuths)) {
+    throw new Error(`Level III sweep is not a complete 360-degree rotation: ${packet.nRadials} radials in the radial packet, expected 300 to 900 bearings covering 360° with no gap over 1.75° and at most ${Math.max(2, Math.floor(packet.nRadials * 0.01))} repeated`);
   }
+  const sweep = withoutRepeatedRadials(packet);
 
   const { nRadials, nBins } = sweep;
   const order = ascendingRayOrder(sweep.azimuths);

@@ -434,12 +434,16 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
   const damaged = total - chosen.rays.length;
   const dominant = metrics.dominantGeometry;
   const rays = chosen.rays.filter((r) => geometrySignature(r.m) === dominant);
+  // Rays of a foreign gate geometry are left out of the drawn sweep (the rotation's geometry ratio bounds them).
+  const foreign = chosen.rays.length - rays.length;
   if (rays.length < 180) throw new Error(context.live === false ? NO_COMPLETE_ROTATION_ARCHIVED : NO_COMPLETE_ROTATION);
   rays.sort((a, b) => reduceAz(a.az) - reduceAz(b.az) || a.sourceIndex - b.sourceIndex);
   let valid: RayEntry[] = [];
+  let merged = 0;
   for (const r of rays) {
     const last = valid[valid.length - 1];
     if (last && Math.abs(reduceAz(r.az) - reduceAz(last.az)) < 0.04) {
+      merged++;
       if (gateCount(r.m) > gateCount(last.m)) valid[valid.length - 1] = r;
     } else valid.push(r);
   }
@@ -457,7 +461,10 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
   // Every radial of the rotation that is not drawn is counted: damaged, out of sequence, of a foreign
   // geometry, merged with a repeat, of impossible values, or missing from the radial numbering.
   const droppedRadials = Math.max(0, expectedRadials(chosen) - valid.length);
-  if (droppedRadials > total * MAX_DAMAGED_SHARE) throw new Error(damagedRadialsMessage(droppedRadials, Math.max(total, expectedRadials(chosen))));
+  // Repeated bearings merged into one ray and rays of a foreign geometry are no damage: the rotation's duplicate
+  // and geometry ratios already bound them.
+  const damagedRadials = Math.max(0, droppedRadials - merged - foreign);
+  if (damagedRadials > total * MAX_DAMAGED_SHARE) throw new Error(damagedRadialsMessage(damagedRadials, Math.max(total, expectedRadials(chosen))));
   const { nGates, values, rangeFoldMask, cfpBytesU8, rho } = planes;
   const n = valid.length;
   const size = n * nGates;
