@@ -85,7 +85,7 @@ export function redrawStormViews(): void {
  * assessment, table, gauge and brief say why nothing is shown, the markers and cones go) and come back on
  * leaving it. Each view is guarded, so a failing one stops none of the others.
  */
-export function redrawStormViewsForRadarMode(): void {
+function redrawStormViewsForRadarMode(): void {
   redrawStormViews();
   for (const view of [updateStormMarkers, updateStormCones]) {
     try {
