@@ -162,6 +162,13 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
       brief: await text(page, '#ai-brief'),
       table: await text(page, '#sa-empty'),
     });
+    // The cells drawn on the map (the storm markers' source).
+    const markers = () =>
+      page.evaluate(() => {
+        const map = (globalThis as unknown as { __ovMap: { getSource(id: string): { serialize(): { data?: { features?: unknown[] } } } | undefined } }).__ovMap;
+        return map.getSource('storm-markers')?.serialize().data?.features?.length ?? 0;
+      });
+    await expect.poll(markers, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     const live = await panels();
     expect(live.summary).toContain('The radar scan is about 2 minutes old.');
     expect(live.brief).toContain('3 storm cells are being tracked');
@@ -182,11 +189,13 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
       table: 'Storm details unavailable for historical radar.',
     });
     expect(await page.locator('#sa-body tr').count()).toBe(0);
+    expect(await markers(), 'live storm markers over the past case').toBe(0);
     saveArtifact('storm-panels-past-case.png', await page.screenshot());
 
     await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: Archive }).OrvalisRadarArchive.exit());
     await expect.poll(async () => (await panels()).summary, { timeout: READY_TIMEOUT_MS }).toMatch(/The radar scan is about \d+ minutes? old\./);
     await expect.poll(() => page.locator('#sa-body tr').count(), { timeout: HANG_GUARD_MS }).toBe(3);
+    await expect.poll(markers, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     expect(session.blockedRequests).toEqual([]);
   });
 });
