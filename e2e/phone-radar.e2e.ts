@@ -232,6 +232,36 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
       saveArtifact('phone-radar-loop.png', await page.screenshot());
     }
 
+    // The storm sections: this page has no Weather sheet to hold them, and at phone size they stay off the
+    // map rather than over its right half. A past case of the same radar takes the live scan's age out of
+    // the weather summary; back on live radar it returns.
+    const summary = () => page.evaluate(() => (document.getElementById('storm-intelligence')?.textContent ?? '').replace(/\s+/g, ' ').trim());
+    const storms = await page.evaluate(() => {
+      const panel = document.getElementById('ov-storm-panel');
+      const map = document.getElementById('map')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(map.left + map.width * 0.8, map.top + map.height * 0.4);
+      return { panelDrawn: !!panel && panel.getClientRects().length > 0, mapRightHalfIsMap: !!hit?.closest('#map') };
+    });
+    expect(storms).toEqual({ panelDrawn: false, mapRightHalfIsMap: true });
+    await expect.poll(summary, { timeout: HANG_GUARD_MS }).toMatch(/The radar scan is about \d+ minutes? old\./);
+    // What the summary says as each historical radar announcement is handled (the page's own listeners first).
+    await page.evaluate(() => {
+      const seen: { active: boolean; summary: string }[] = ((globalThis as unknown as { __stormOnArchive: unknown }).__stormOnArchive = []);
+      window.addEventListener('orvalis:archive-status', (e) => {
+        seen.push({ active: (e as CustomEvent<{ active?: boolean }>).detail?.active === true, summary: document.getElementById('storm-intelligence')?.textContent ?? '' });
+      });
+    });
+    type Archive = { active: boolean; load(r: unknown): Promise<unknown>; exit(): unknown };
+    const startUtc = new Date(VOLUME_MS - 3 * CADENCE_MS).toISOString();
+    void page.evaluate((start) => (globalThis as unknown as { OrvalisRadarArchive: Archive }).OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', startUtc: start }), startUtc);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: Archive }).OrvalisRadarArchive.active), { timeout: HANG_GUARD_MS }).toBe(true);
+    await expect.poll(summary, { timeout: HANG_GUARD_MS }).toBe('Waiting for verified radar analysis or official local alerts…');
+    // From the first announcement of the case on, not only once something else redraws the panel.
+    const onArchive = await page.evaluate(() => (globalThis as unknown as { __stormOnArchive: { active: boolean; summary: string }[] }).__stormOnArchive);
+    expect(onArchive.find((s) => s.active)?.summary).toBe('Waiting for verified radar analysis or official local alerts…');
+    await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: Archive }).OrvalisRadarArchive.exit());
+    await expect.poll(summary, { timeout: HANG_GUARD_MS }).toMatch(/The radar scan is about \d+ minutes? old\./);
+
     expect(consoleLines.filter((l) => /\bERROR: \d+:\d+/.test(l)), 'shader compile errors').toEqual([]);
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);

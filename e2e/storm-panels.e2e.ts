@@ -146,4 +146,56 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     expect(await page.locator('#sa-body tr').count()).toBe(0);
     expect(session.blockedRequests).toEqual([]);
   });
+
+  it('takes the live storm details off every storm panel while a past case of the radar is shown, and brings them back', async () => {
+    await session?.close();
+    session = await openPage(browser, 'about:blank', { viewport: { width: 1200, height: 820 } });
+    const { page } = session;
+    await page.clock.install({ time: SCAN_MS + 2 * MIN });
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
+    const panels = async () => ({
+      summary: await text(page, '#storm-intelligence'),
+      gauge: await text(page, '#threat-level-text'),
+      brief: await text(page, '#ai-brief'),
+      table: await text(page, '#sa-empty'),
+    });
+    // The cells drawn on the map (the storm markers' source).
+    const markers = () =>
+      page.evaluate(() => {
+        const map = (globalThis as unknown as { __ovMap: { getSource(id: string): { serialize(): { data?: { features?: unknown[] } } } | undefined } }).__ovMap;
+        return map.getSource('storm-markers')?.serialize().data?.features?.length ?? 0;
+      });
+    await expect.poll(markers, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
+    const live = await panels();
+    expect(live.summary).toContain('The radar scan is about 2 minutes old.');
+    expect(live.brief).toContain('3 storm cells are being tracked');
+    expect(live.gauge).not.toBe('ASSESSMENT UNAVAILABLE');
+
+    // The 1991 case of the same radar, through the page's historical radar interface (the desktop adapter).
+    type Archive = { active: boolean; getState(): { status?: string }; load(r: unknown): Promise<unknown>; exit(): unknown };
+    const archive = () => page.evaluate(() => {
+      const a = (globalThis as unknown as { OrvalisRadarArchive: Archive }).OrvalisRadarArchive;
+      return { active: a.active, status: a.getState().status };
+    });
+    void page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: Archive }).OrvalisRadarArchive.load({ site: 'KTLX', product: 'reflectivity', startUtc: '1991-06-05T16:21:00Z' }));
+    await expect.poll(archive, { timeout: READY_TIMEOUT_MS }).toMatchObject({ active: true, status: 'ready' });
+    await expect.poll(panels, { timeout: HANG_GUARD_MS }).toEqual({
+      summary: 'Waiting for verified radar analysis or official local alerts…',
+      gauge: 'ASSESSMENT UNAVAILABLE',
+      brief: 'Awaiting scan data…',
+      table: 'Storm details unavailable for historical radar.',
+    });
+    expect(await page.locator('#sa-body tr').count()).toBe(0);
+    expect(await markers(), 'live storm markers over the past case').toBe(0);
+    saveArtifact('storm-panels-past-case.png', await page.screenshot());
+
+    await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: Archive }).OrvalisRadarArchive.exit());
+    await expect.poll(async () => (await panels()).summary, { timeout: READY_TIMEOUT_MS }).toMatch(/The radar scan is about \d+ minutes? old\./);
+    await expect.poll(() => page.locator('#sa-body tr').count(), { timeout: HANG_GUARD_MS }).toBe(3);
+    await expect.poll(markers, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
+    expect(session.blockedRequests).toEqual([]);
+  });
 });

@@ -14,6 +14,7 @@ import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { nativeFrameScanTime } from '../radar/decoder/frame-identity';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
+import { radarArchiveActive } from '../radar/loop/archive-interface';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 
 type Rec = Record<string, unknown>;
@@ -142,9 +143,12 @@ function nationalActive(): boolean {
   }
 }
 
-/** Historical playback is shown (the mode flag or the document class). */
+/**
+ * Historical playback is shown: the historical radar interface in force (the on-device mode, or the desktop
+ * build's archive adapter) is active, or the document root carries the class.
+ */
 export function stormPresentationIsHistorical(): boolean {
-  if (OrvalisRadarArchive.active === true) return true;
+  if (radarArchiveActive() || OrvalisRadarArchive.active === true) return true;
   return typeof document !== 'undefined' && !!document.documentElement?.classList.contains('orvalis-archive-active');
 }
 

@@ -80,6 +80,22 @@ export function redrawStormViews(): void {
   }
 }
 
+/**
+ * Historical radar started or ended: live storm details leave every storm view on entering history (the
+ * assessment, table, gauge and brief say why nothing is shown, the markers and cones go) and come back on
+ * leaving it. Each view is guarded, so a failing one stops none of the others.
+ */
+function redrawStormViewsForRadarMode(): void {
+  redrawStormViews();
+  for (const view of [updateStormMarkers, updateStormCones]) {
+    try {
+      view();
+    } catch (err) {
+      console.warn('[storm] map redraw failed', err);
+    }
+  }
+}
+
 /** What the layer dispatcher does for a storm map item; the storm module stands in while it is absent. */
 export function applyStormLayerSwitch(layer: string): void {
   const map = RADAR_CORE.map as { getLayer(id: string): unknown; setLayoutProperty(id: string, k: string, v: unknown): unknown } | null;
@@ -175,11 +191,7 @@ export function install(): void {
   publishGlobal('OrvalisStormTracker', stormTracker);
   installStormSections(document);
   applyStormHeadings(getNimbrelAudience());
-  // Live storm details leave the map on entering history and come back on leaving it.
-  window.addEventListener('orvalis:archive-status', () => {
-    updateStormMarkers();
-    updateStormTable();
-  });
+  window.addEventListener('orvalis:archive-status', redrawStormViewsForRadarMode);
   on('orvalis:experiencechange', () => {
     redrawStormViews();
     paintAzShearKey();

@@ -2,7 +2,7 @@
  * The weather panel's storm sections (threat gauge, weather summary, storm brief, storm details, impact
  * list) with their page defaults, added once when the page lacks them, and their headings per audience
  * level. They go into the Weather sheet when the shell has one, else into a panel of their own beside the
- * map.
+ * map, drawn in the wide layout only (in the phone layout the Weather sheet is where they are read).
  */
 import type { AudienceLevel } from '../runtime/audience-level';
 
