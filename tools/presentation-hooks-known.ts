@@ -62,6 +62,7 @@ export const SCRIPT_STATE: Readonly<Record<string, string>> = Object.freeze({
   'nb-everyday-guidance': 'the Everyday block of the storm assessment; its lines are drawn by nb-simple-kicker and their tags',
   'nimbrel-forecast': 'a handle of src/assistant/hosted/ask-panel.test.ts, src/assistant/hosted/nimbrel-presentation.test.ts; no rule draws it',
   'ov-beta-feedback-way': 'src/onboarding/beta-welcome.ts finds it by this class to fill or wire it',
+  'orvalis-archive-active': 'the page root\'s mark while historical radar is shown; src/storm/analysis-record.ts and src/runtime/home-place.ts read it; no rule draws it',
   'ov-community-marker-status': 'a handle of e2e/community-report.e2e.ts, src/community/community-reports-layer.test.ts; no rule draws it',
   'ov-community-terms-error': 'a handle of src/community/community-reports.test.ts; no rule draws it',
   'ov-compare-layout': 'a handle of e2e/forecast-comparison.e2e.ts; no rule draws it',

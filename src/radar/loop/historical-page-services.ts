@@ -31,8 +31,16 @@ export function leaveHistoricalCase<R>(announce: () => R, deferPoll: boolean): R
   return record;
 }
 
-/** Announces a historical radar state as `orvalis:archive-status`; a throwing listener is logged, not passed on. */
+/** The page root's mark while historical radar is shown (set before the announcement, so listeners see it). */
+export const ARCHIVE_ACTIVE_CLASS = 'orvalis-archive-active';
+
+/**
+ * Announces a historical radar state as `orvalis:archive-status`; a throwing listener is logged, not passed on.
+ * The page root carries `orvalis-archive-active` exactly while the announced state is active.
+ */
 export function dispatchArchiveStatus(record: unknown): void {
+  const active = !!record && typeof record === 'object' && (record as { active?: unknown }).active === true;
+  if (typeof document !== 'undefined') document.documentElement?.classList.toggle(ARCHIVE_ACTIVE_CLASS, active);
   if (typeof window === 'undefined' || typeof CustomEvent === 'undefined') return;
   try {
     window.dispatchEvent(new CustomEvent(ARCHIVE_STATUS_EVENT, { detail: record }));
