@@ -92,7 +92,8 @@ function whereText(entry: ScrapbookEntry): string {
   const lat = coordinate(entry.lat);
   const lon = coordinate(entry.lon);
   if (lat === null || lon === null) return 'Location not recorded';
-  return `${entry.locationKind === 'recent-device-fix' ? 'Nearby device fix: ' : 'Saved location: '}${lat.toFixed(3)}, ${lon.toFixed(3)}`;
+  const at = `${lat.toFixed(3)}, ${lon.toFixed(3)}`;
+  return entry.locationKind === 'recent-device-fix' ? `Nearby device fix: ${at}` : `Saved location: ${at}`;
 }
 
 let savedScroll = 0;

@@ -6,7 +6,7 @@
 import type { AudienceLevel } from '../runtime/audience-level';
 import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
 import { ageMinutesText, type AgeTextOptions } from '../runtime/time-format';
-import { aboutScanAgeWords, nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
+import { scanAgeClause, nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
 
@@ -25,7 +25,7 @@ function reviewBanner(r: StormAssessment): string {
 
 function freshnessSentence(scanAge: number, analysisTime: unknown): string {
   if (!Number.isFinite(scanAge)) return 'The radar scan time is unknown, so treat the result as incomplete.';
-  return `The radar scan is ${aboutScanAgeWords(scanAge, analysisTime)}.`;
+  return `${scanAgeClause(scanAge, analysisTime)}.`;
 }
 
 function everydayPanel(r: StormAssessment): string {

@@ -195,10 +195,13 @@ export function scanAgeWords(scanAge: number, scanAt?: unknown): string {
   return minutesOldText(scanAge, scanAt);
 }
 
-/** The same with "about" before a count ("about 12 minutes old"); a date an old scan is from takes none. */
-export function aboutScanAgeWords(scanAge: number, scanAt?: unknown): string {
+/**
+ * The sentence start that states a scan's age: "The radar scan is about 12 minutes old", "… is 5 hours old", "…
+ * is from <date>" (a date takes no "about").
+ */
+export function scanAgeClause(scanAge: number, scanAt?: unknown): string {
   const words = minutesOldText(scanAge, scanAt);
-  return /^\d/.test(words) ? `about ${words}` : words;
+  return /^\d/.test(words) ? `The radar scan is about ${words}` : `The radar scan is ${words}`;
 }
 
 function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {

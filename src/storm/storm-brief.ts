@@ -13,7 +13,7 @@ import type { AlertProps } from '../runtime/alert-records';
 import {
   NOT_AN_ALL_CLEAR, localAlertCoverage, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage,
 } from '../alerts/local-alert-coverage';
-import { aboutScanAgeWords, nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
+import { scanAgeClause, nbEverydaySummary, nbNarrative, type StormAssessment } from './storm-assessment';
 import { nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
 import { clockText } from '../runtime/time-format';
@@ -66,7 +66,7 @@ export function everydayBriefRows(
   const current =
     age === null
       ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
-      : `The radar scan is ${aboutScanAgeWords(age, Date.now() - age * 60_000)} and ${cells}.`;
+      : `${scanAgeClause(age, Date.now() - age * 60_000)} and ${cells}.`;
   return [
     {
       label: 'What Orvalis sees',
