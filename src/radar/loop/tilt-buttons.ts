@@ -4,6 +4,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
+import { normalizeElevations } from '../acquisition/sweep-plan';
 import { audience } from './vcp-label';
 import { elevationDegText } from './tilt-label';
 
@@ -17,16 +18,10 @@ export const tiltState = {
 /**
  * Degrees as numbers, each finite and within 0..90, rounded to hundredths, no two equal at two decimals,
  * ascending. Numeric text (as a control document may carry) counts as its number; anything else is dropped.
+ * The sweep plan's own rule, so the buttons and a plan read one index alike.
  */
 export function normalizeRadarElevations(list: unknown): number[] {
-  if (!Array.isArray(list)) return [];
-  const seen = new Set<number>();
-  for (const raw of list) {
-    const v = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    if (!Number.isFinite(v) || v < 0 || v > 90) continue;
-    seen.add(Math.round(v * 100) / 100);
-  }
-  return [...seen].sort((a, b) => a - b);
+  return normalizeElevations(list);
 }
 
 /** Index of the elevation nearest the target; equal distance picks the lower; no target the lowest. */
