@@ -34,8 +34,8 @@ export function aheadPictureCap(width: number, height: number): number {
 }
 
 interface Wish {
+  /** The mesh's key in the pane's store, which is also its key in the mesh cache. */
   uploadKey: string;
-  meshKey: string;
   prod: string;
   clearAir: boolean;
   /** The ground the sweep can cover. */
@@ -112,16 +112,17 @@ function askSoon(): void {
 }
 
 /**
- * Asks for the picture of a mesh made ready ahead (`uploadKey` its key in the pane's store, `meshKey` its
- * key in the mesh cache). Resolves once it is drawn for the view at rest, or once it will not be for now (a moving map, no
- * such mesh, pictures of other meshes asked for since).
+ * Asks for the picture of a mesh made ready ahead (`uploadKey` its key in the pane's store and in the mesh
+ * cache), drawn with the colour table of `prod` and `clearAir`. Resolves once it is drawn for the view at rest,
+ * or once it will not be for now (a moving map, no such mesh, pictures of other meshes asked for since).
  */
-export function wishAheadPicture(pane: PaneResource, uploadKey: string, meshKey: string, prod: string, clearAir: boolean, extent: [number, number, number, number] | null): Promise<void> {
+export function wishAheadPicture(pane: PaneResource, uploadKey: string, prod: string, clearAir: boolean, extent: [number, number, number, number] | null): Promise<void> {
   if (!pane.prog || !pane.meshStore || !extent) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const at = wishes.findIndex((w) => w.uploadKey === uploadKey);
-    const wish: Wish = at >= 0 ? wishes.splice(at, 1)[0]! : { uploadKey, meshKey, prod, clearAir, extent, waiters: [] };
-    wish.meshKey = meshKey;
+    const wish: Wish = at >= 0 ? wishes.splice(at, 1)[0]! : { uploadKey, prod, clearAir, extent, waiters: [] };
+    // Asked again, it is drawn with the table asked for now (the radar's scan pattern may have changed it).
+    wish.clearAir = clearAir;
     wish.extent = extent;
     wish.waiters.push(resolve);
     wishes.push(wish);
@@ -211,7 +212,7 @@ export function drawAheadPicture(
       settle(wish);
       continue;
     }
-    const mesh = frameGpuCache.get(wish.meshKey);
+    const mesh = frameGpuCache.get(wish.uploadKey);
     const kept = mesh && mesh.count > 0 ? pane.meshStore?.ready(wish.uploadKey, mesh) : undefined;
     if (!kept?.vao) {
       // Its mesh is gone from the pane (dropped for room, or built again): nothing to draw ahead.

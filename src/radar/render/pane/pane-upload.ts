@@ -155,14 +155,13 @@ function uploadAhead(frame: RadarFrameRecord, key: string, prod: string, done: (
   const mesh = frameGpuCache.get(key);
   const store = pane?.meshStore;
   if (!mesh || !store || mesh.count === 0) return done();
-  const uploadKey = key;
-  if (uploadKey === pane._uploadedKey) return done();
+  if (key === pane._uploadedKey) return done();
   const drawAhead = () => {
-    void wishAheadPicture(pane, uploadKey, key, prod, drawnClearAir(0, frame, prod), sweepExtent(frame)).then(done);
+    void wishAheadPicture(pane, key, prod, drawnClearAir(0, frame, prod), sweepExtent(frame)).then(done);
   };
   // Kept already, or still going up (then told once it is in).
-  if (store.holds(uploadKey, mesh) && store.ready(uploadKey, mesh)) return drawAhead();
-  store.upload(uploadKey, mesh, paneDrawnKeys(pane), drawAhead, true);
+  if (store.holds(key, mesh) && store.ready(key, mesh)) return drawAhead();
+  store.upload(key, mesh, paneDrawnKeys(pane), drawAhead, true);
 }
 
 /** A mesh asked for ahead was built (by mesh key): it goes up behind the other uploads. */
