@@ -148,9 +148,11 @@ export async function onDeviceCompactSpectrumFrames(
   const state = superResState._nativeSuperResStates.get(stateKey);
   const existing = state ? normalizeTimeline(state.frames, site, 'sw', tilt, limit) : [];
   const tag = (frames: RadarFrameRecord[]) => Object.assign(frames, { _ovRequest: `compact:${stateKey}` }) as TaggedLoop;
+  /** The loop already held, or null. */
+  const held = () => (existing.length ? tag(existing) : null);
   const fallback = () => {
     if (paintHandoff && existing.length) handNativeFastBaseFrame(existing[existing.length - 1], site, 'sw', tilt, 'compact-base-spectrum', true);
-    return existing.length ? tag(existing) : null;
+    return held();
   };
   if (existing.length && !superResState._nativeSuperResForceRefresh && state && Date.now() - state.at < freshnessWindowMs(nativeRadarAppActive)) {
     return fallback();
@@ -192,7 +194,7 @@ export async function onDeviceCompactSpectrumFrames(
       .filter((f): f is RadarFrameRecord => !!f);
     const frames = normalizeTimeline(collected, site, 'sw', tilt, limit);
     // The newest sweep was handed over above; an empty loop only keeps what is held.
-    if (!frames.length) return existing.length ? tag(existing) : null;
+    if (!frames.length) return held();
     storeNativeSuperResState(stateKey, { frames, at: Date.now(), signature: timelineSignature(frames) });
     return tag(frames);
   } catch (err) {
