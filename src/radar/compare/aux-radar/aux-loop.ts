@@ -7,13 +7,12 @@
 import { nativeFrameScanTime } from '../../decoder/frame-identity';
 import { nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
 import type { FastPathFile } from '../../acquisition/fast-path-frames';
-import { isClearAirRadarFrame } from '../../render/renderer-keys';
 import { nativeRadarCoordinates, type PolarRenderedReport } from '../../render/polar';
 import { keepSlotFrameTextures, paneRes, paneShared, paneTextureCap, uploadPaneFrame, buildFrameTextures } from '../../render/pane';
 import { radarFrameLimit } from '../../loop/timeline-staging';
 import { auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type PollOwner } from './aux-state';
 import { syncAuxiliaryRadarRelief } from './aux-relief';
-import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
+import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarPaletteKey, auxRadarTextureKey, auxRadarVolumeTime } from './aux-pairing';
 import { resetAuxiliaryRadarPresentation, setAuxiliaryRadarLoading } from './aux-presentation';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 
@@ -23,10 +22,6 @@ const POLL_PERIOD_MS = 5000;
 export function auxRadarReferenceTime(reference: unknown): number {
   if (!reference) return 0;
   return auxRadarVolumeTime(reference) || nativeFrameScanTime(reference) || 0;
-}
-
-function paletteFor(frame: RadarFrameRecord, product: string): string {
-  return product === 'reflectivity' && isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
 }
 
 /** Hand one frame to the polar layer: true (uploaded; shown when `activate`), "queued", or false. */
@@ -40,7 +35,7 @@ function activateAuxiliaryRadarFrame(frame: RadarFrameRecord | null | undefined,
   const byGates = Number(frame.n_gates) * Number(frame.gate_spacing_km);
   const raw = Number(frame.max_range_km) > 0 ? Number(frame.max_range_km) : byGates > 0 ? byGates : 230;
   const maxKm = Math.min(460, Math.max(50, raw));
-  return layer.updatePolar(frame, paletteFor(frame, product), auxRadarTextureKey(frame, product), nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
+  return layer.updatePolar(frame, auxRadarPaletteKey(frame, product), auxRadarTextureKey(frame, product), nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
 }
 
 function fallbackKey(frame: RadarFrameRecord): string {

@@ -4,7 +4,7 @@
  */
 import { nativeFrameForRequestedMoment } from '../../acquisition/frame-cache-db';
 import { nativeFrameScanTime, nativeFrameVolumeTime } from '../../decoder/frame-identity';
-import { nativeRadarKey } from '../../render/renderer-keys';
+import { isClearAirRadarFrame, nativeRadarKey } from '../../render/renderer-keys';
 import { paneRes } from '../../render/pane';
 import { auxRadarState as S } from './aux-state';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
@@ -58,3 +58,7 @@ export function auxRadarActiveTextureKey(): string {
   return S.customLayer?.lastRenderedKey || paneRes[1]?._activeFrameKey || '';
 }
 
+/** The colour table the second radar draws a frame of `product` with: its own scan pattern or display range decides clear air. */
+export function auxRadarPaletteKey(frame: RadarFrameRecord, product: string): string {
+  return product === 'reflectivity' && isClearAirRadarFrame(frame, product) ? 'reflectivity_clear' : product;
+}

@@ -5,8 +5,7 @@
  */
 import { buildRadarReliefMesh, cacheRadarReliefMesh, radarReliefMeshSignature, reliefState, RELIEF_KEEP_PITCH, RELIEF_PREPARE_PITCH, RELIEF_SHOW_PITCH } from '../../render/intensity-relief';
 import { auxRadarState as S, auxEnv } from './aux-state';
-import { isClearAirRadarFrame } from '../../render/renderer-keys';
-import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarTextureKey } from './aux-pairing';
+import { auxRadarActiveTextureKey, auxRadarFrameForProduct, auxRadarPaletteKey, auxRadarTextureKey } from './aux-pairing';
 import { AUX_RELIEF_LAYER_ID, auxiliaryRadarFirstOverlayId } from './style-snapshot';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 
@@ -52,8 +51,7 @@ export function syncAuxiliaryRadarRelief(frame: RadarFrameRecord | null | undefi
       }
       cacheRadarReliefMesh(signature, mesh);
       // The table the second radar's own picture is drawn with (its frame's scan pattern or display range).
-      const palette = S.product === 'reflectivity' && isClearAirRadarFrame(chosen as never, S.product) ? 'reflectivity_clear' : S.product;
-      S.reliefLayer.setMesh(mesh, palette);
+      S.reliefLayer.setMesh(mesh, auxRadarPaletteKey(chosen!, S.product));
       S.reliefSignature = signature;
     }
     S.reliefActive = shown;
