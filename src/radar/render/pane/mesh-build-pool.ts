@@ -205,7 +205,7 @@ export function trimRadarGpuCache(incomingBytes = 0): void {
   trimToBytes(frameGpuCache, meshKeysInUse(), RECENT_MESH_BYTES, incomingBytes);
 }
 
-/** Told of every mesh stored in the cache, by frame key (the pane layer uploads meshes asked for ahead). */
+/** Told of every mesh stored in the cache, by mesh key (the pane layer uploads meshes asked for ahead). */
 const meshStoredHooks: ((key: string) => void)[] = [];
 
 /** Adds a listener for stored meshes; called from an install(). */
