@@ -9,6 +9,7 @@ import { setAlertAreas } from '../runtime/site-data';
 import { backendUrl } from '../runtime/config';
 import { fetchT } from '../runtime/bounded-fetch';
 import { currentMap } from '../map/map-instance';
+import { emptyCollection } from '../map/map-like';
 
 const AREAS_TIMEOUT_MS = 15_000;
 
@@ -16,7 +17,7 @@ const AREAS_TIMEOUT_MS = 15_000;
 export function renderAlertAreas(): void {
   const src = currentMap()?.getSource('alert-areas') as { setData?: (d: GeoJSON.FeatureCollection) => unknown } | undefined;
   if (!src || typeof src.setData !== 'function') return;
-  void src.setData({ type: 'FeatureCollection', features: [] });
+  void src.setData(emptyCollection());
 }
 
 /** Reads the alert areas while the switch is on; any failure is ignored. */

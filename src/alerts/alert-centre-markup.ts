@@ -31,7 +31,7 @@ export function buildAlertPanel(doc: Document, h: Handlers): AlertPanelElements 
   let panel = doc.getElementById('ov-panel-alert');
   if (!panel) {
     panel = el(doc, 'div', 'ov-panel-alert', 'ov-panel');
-    // The drag-to-dismiss handle is found by its class; the id names the bar for the page's own styles and tests.
+    // The drag-to-dismiss handle and the bar's styles find it by its class; the id names this sheet's bar alone.
     const top = el(doc, 'div', 'ov-alert-top', 'ov-alert-top');
     top.append(el(doc, 'h2', null, null, 'Weather alerts'), el(doc, 'div', 'ov-alert-summary', 'ov-alert-sub', 'Loading active NWS alerts…'));
     const close = el(doc, 'button', 'al-back', null, '×');

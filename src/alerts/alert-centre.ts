@@ -10,7 +10,7 @@ import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
 import { iconElement } from '../runtime/icon-markup';
-import { NOT_AN_ALL_CLEAR } from './local-alert-coverage';
+import { NOT_AN_ALL_CLEAR, localAlertsCheckingText, localAlertsUnverifiedText } from './local-alert-coverage';
 import { alertIdentity, alertPropsFrom, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { OrvalisNWSAlertColor, alertColorAlpha } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
@@ -180,10 +180,6 @@ export function ensureWarnButton(): void {
   });
 }
 
-/** The local list's empty lines while its check runs and after it failed (the shared wording of that check, for the selected radar). */
-const LOCAL_CHECKING = 'Checking alerts for the selected radar…';
-const LOCAL_UNVERIFIED = 'Local alerts could not be verified. Orvalis will retry automatically. You can also check All U.S.';
-
 export const NATIONAL_LOADING = 'Loading active NWS alerts…';
 export const NATIONAL_UNAVAILABLE_SUMMARY = 'U.S. alert feed is delayed or unavailable. Results may be incomplete.';
 export const NATIONAL_UNAVAILABLE = `U.S. alerts could not be loaded. Orvalis will retry automatically. ${NOT_AN_ALL_CLEAR}`;
@@ -220,8 +216,9 @@ export function renderNationalAlerts(input: unknown): void {
         // The local feed failed: nothing is being checked now, and the line under it says so.
         ? 'The selected radar’s NWS warning area is not known yet. Only alerts confirmed for the radar location appear until it is available.'
         : 'Checking the selected radar’s NWS warning area. Only alerts confirmed for the radar location appear until it is available.';
-    emptyText = !view || view.status === 'loading' ? LOCAL_CHECKING
-      : view.status !== 'ready' ? LOCAL_UNVERIFIED
+    // The shared wording of the local check, for the selected radar; a failed check points to the national list.
+    emptyText = !view || view.status === 'loading' ? localAlertsCheckingText()
+      : view.status !== 'ready' ? `${localAlertsUnverifiedText()} You can also check All U.S.`
       : 'No active alerts found for this radar’s NWS warning area.';
     statusKey = `${view?.site ?? ''}|${view?.status ?? ''}`;
   } else {

@@ -1,6 +1,6 @@
 /**
- * How far the check of the selected radar's own alerts got, and the wording of that check for a named place
- * (the storm brief and its technical card; the alert centre says the same of "the selected radar"). Only a verified, fresh check of this site may be read as
+ * How far the check of the selected radar's own alerts got, and the one wording of that check that every
+ * surface uses (alert centre, storm brief and its technical card). Only a verified, fresh check of this site may be read as
  * "no active alerts"; a check still running says so, and one that failed says the alerts could not be
  * verified, never that there are none.
  */

@@ -198,8 +198,9 @@ export function withUnit(caption: string, unit: unknown): string {
 }
 
 /**
- * Called by the radar painter for each frame drawn: redraws the legend when the legend on screen was drawn
- * for another product or another velocity range than the frame now drawn. Returns whether it redrew.
+ * Called by the radar painter for each velocity frame drawn: redraws the legend when the legend on screen was
+ * drawn for another display range than the frame now drawn, or for none (another product, or before the first
+ * frame). A change of product redraws the legend itself. Returns whether it redrew.
  */
 export function syncVelocityLegendRange(frame: LegendFrame | null | undefined, product = mapEnv().selectedProduct()): boolean {
   if (!VELOCITY_RANGE_PRODUCTS.has(product) || !frame) return false;
