@@ -108,7 +108,7 @@ async function _pollAnalysisNow(): Promise<void> {
     try {
       repaintForStormMotion();
     } catch (err) {
-      console.error('[Orvalis] paintAll failed', err);
+      console.error('[Orvalis] storm-motion repaint failed', err);
     }
     updateStormCones();
     checkProximityAlerts();

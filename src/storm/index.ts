@@ -11,7 +11,7 @@ import { getService, registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
-import { currentStormAnalysis } from './analysis-record';
+import { currentStormAnalysis, stormPresentationIsHistorical } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
 import { clearHailSwath, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
 import { OrvalisNimbrel, nbLocalAlerts, updateStormIntelligence } from './storm-assessment-pass';
@@ -80,12 +80,19 @@ export function redrawStormViews(): void {
   }
 }
 
+/** Whether the storm views were last drawn for historical radar (null before the first announcement). */
+let drawnHistorical: boolean | null = null;
+
 /**
  * Historical radar started or ended: live storm details leave every storm view on entering history (the
  * assessment, table, gauge and brief say why nothing is shown, the markers and cones go) and come back on
- * leaving it. Each view is guarded, so a failing one stops none of the others.
+ * leaving it. Each view is guarded, so a failing one stops none of the others. The announcement also comes
+ * with every step of a case's loading; only a change between live and historical redraws.
  */
 function redrawStormViewsForRadarMode(): void {
+  const historical = stormPresentationIsHistorical();
+  if (historical === drawnHistorical) return;
+  drawnHistorical = historical;
   redrawStormViews();
   for (const view of [updateStormMarkers, updateStormCones]) {
     try {

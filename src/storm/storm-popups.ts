@@ -263,9 +263,6 @@ export function rotationPopupHtml(r: RotationDetection, analysis: Partial<StormA
 
 // --- map glue ------------------------------------------------------------------------------------------------------
 
-/** The popup's own look (a dark card whose light text the rows are written for). */
-const STORM_POPUP_CLASS = 'ov-storm-popup';
-
 /**
  * Where a popup may open: inside the map's padding (the strips the header, the scan card and the bottom
  * panels cover) and below the map's top corner controls (the storm tracker's button), so its title is never
@@ -293,7 +290,7 @@ function openPopup(lngLat: [number, number] | { lng: number; lat: number }, html
   if (!map) return;
   try {
     const padding = popupPadding(map);
-    claimedPopup(new Popup({ closeButton: true, maxWidth, className: STORM_POPUP_CLASS, ...(padding ? { padding } : {}) })).setLngLat(lngLat).setHTML(html).addTo(map);
+    claimedPopup(new Popup({ closeButton: true, maxWidth, ...(padding ? { padding } : {}) })).setLngLat(lngLat).setHTML(html).addTo(map);
   } catch (err) {
     console.warn('[storm] popup failed', err);
   }

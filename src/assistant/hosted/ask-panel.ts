@@ -16,13 +16,11 @@ import { OrvalisWeatherPresentation } from './nimbrel-presentation';
 import { createNimbrelReportControls, enableReport } from './reports';
 import { nimbrelFollowLatest } from './scroll-follow';
 import { SUGGESTION_SETS, askSuggestedQuestion, connectSuggestions, makeChip, updateAskSuggestions } from './suggestions';
-import { getNimbrelAudience } from '../../runtime/audience-level';
 
 export const PREVIEW_PLACEHOLDER = 'Checking the available weather information…';
 export const TURN_FAILURE_TEXT =
   'Nimbrel couldn’t finish this answer. Please try again. For active warnings, check the Alerts view and official NWS guidance.';
 export const CLEARED_REASON = 'Nimbrel conversation cleared';
-export const ASK_HEADERS: Readonly<Record<string, string>> = Object.freeze({ everyday: 'Ask about the weather', chaser: 'ASK THE RADAR', professional: 'Weather questions' });
 
 export interface AskState {
   history: { role: 'user' | 'assistant'; content: string }[];
@@ -258,10 +256,7 @@ export function initAskPanel(): void {
   for (const chip of document.querySelectorAll<HTMLButtonElement>('#ask-suggestions .ask-suggest-btn')) {
     chip.addEventListener('click', () => askSuggestedQuestion(chip.textContent?.trim() ?? ''));
   }
-  const header = el('ask-section-header');
-  // The heading's own text only: the info button the header holds stays.
-  const headText = header && Array.from(header.childNodes).find((n) => n.nodeType === 3);
-  if (headText) headText.textContent = ASK_HEADERS[getNimbrelAudience()] ?? ASK_HEADERS.everyday!;
+  // The heading's text follows the audience level with the other section headers (the wording pass).
   OrvalisWeatherConsent.mount();
   updateAskSuggestions();
 }
