@@ -180,6 +180,19 @@ describe('finding a sounding', () => {
     expect(r.asked).toHaveLength(12);
   });
 
+  it.each([
+    ['no connection', () => new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a server fault', () => new Error('HTTP 503'), 'HTTP 503'],
+    ['a deadline', () => new DOMException('The operation was aborted.', 'AbortError'), 'The upper-air service took too long to respond'],
+  ])('a service that answered no profile read (%s) is a failure, not a missing sounding', async (_name, failure, message) => {
+    const search = { origin: 'http://iem.test', now: () => ref, readJson: async () => Promise.reject(failure()) };
+    await expect(findObservedSounding(35.3, -97.5, ref, async () => stations, search)).rejects.toThrow(message);
+    // One answer without a profile among the failures: the service holds no sounding.
+    let reads = 0;
+    const once = { ...search, readJson: async () => (reads++ === 5 ? { profiles: [] } : Promise.reject(failure())) };
+    await expect(findObservedSounding(35.3, -97.5, ref, async () => stations, once)).rejects.toThrow(SOUNDING_ERRORS.noProfile);
+  });
+
   it('fails clearly on a bad time or no station, and asks for a failed station list again', async () => {
     const search = { origin: 'http://iem.test', readJson: reader({}).readJson };
     await expect(findObservedSounding(35, -97, Number.NaN, async () => stations, search)).rejects.toThrow(SOUNDING_ERRORS.invalidTime);

@@ -427,9 +427,23 @@ export function sharedStationList(read: () => Promise<unknown>): () => Promise<u
   };
 }
 
+/** A search whose every profile read ran out of time says so in words, not in the platform's abort text. */
+const SOUNDING_DEADLINE_TEXT = 'The upper-air service took too long to respond';
+
+function isDeadline(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/** Whether a profile read failed without an answer of the service: no connection, a deadline, a server fault. */
+function unanswered(err: unknown): boolean {
+  return err instanceof TypeError || isDeadline(err) || /\bHTTP 5\d\d\b/.test(String((err as { message?: unknown } | null)?.message ?? ''));
+}
+
 /**
  * The nearest of the three closest stations with a profile for the newest launch cycle any of them has.
- * Rejects with one of `SOUNDING_ERRORS` or the station list's own failure.
+ * Rejects with one of `SOUNDING_ERRORS`, the station list's own failure, or, when no profile read of any
+ * cycle was answered, the first failure seen (a service out of reach has not said it holds no sounding).
  */
 export async function findObservedSounding(
   lat: number,
@@ -443,18 +457,29 @@ export async function findObservedSounding(
   const historical = referenceTime < now - HISTORICAL_AFTER_MS;
   const stations = nearestRaobStations(await stationList(), lat, lon, historical);
   if (stations.length === 0) throw new Error(SOUNDING_ERRORS.noStation);
+  let answered = false;
+  let failure: Error | null = null;
   for (const cycle of latestRaobCycles(referenceTime)) {
     const replies = await Promise.all(
       stations.map((s) =>
         search
           .readJson(`${search.origin}/json/raob.py?station=${encodeURIComponent(s.id)}&ts=${encodeURIComponent(cycle)}`, PROFILE_TIMEOUT_MS)
-          .then((reply) => acceptableProfile(reply, referenceTime))
-          .catch(() => null),
+          .then((reply) => {
+            answered = true;
+            return acceptableProfile(reply, referenceTime);
+          })
+          .catch((err: unknown) => {
+            if (!unanswered(err)) answered = true;
+            else failure ??= err instanceof Error ? err : new Error(String(err));
+            return null;
+          }),
       ),
     );
     const i = replies.findIndex((r) => r !== null);
     if (i >= 0) return buildSoundingRecord(stations[i], replies[i]!.valid, replies[i]!.rows);
   }
+  const unreached = answered ? null : (failure as Error | null);
+  if (unreached) throw isDeadline(unreached) ? new Error(SOUNDING_DEADLINE_TEXT) : unreached;
   throw new Error(SOUNDING_ERRORS.noProfile);
 }
 

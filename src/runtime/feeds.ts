@@ -51,15 +51,22 @@ function logged(key: string, err: unknown): undefined {
 }
 
 /**
+ * One refresh of a feed if it is registered, unguarded: a failure, thrown or pending, reaches the caller (the
+ * foreground restore logs each as a failed refresh). Undefined when the feed is missing.
+ */
+export function runFeed<K extends FeedKey>(key: K, ...args: PollArgs<K>): unknown {
+  const feed = feeds.get(key);
+  return feed ? feed.poll(...(args as unknown[])) : undefined;
+}
+
+/**
  * Refresh one feed if it is registered. Returns its pending result (never a failing one), or undefined when
  * the feed is missing, threw or gave nothing to wait for.
  */
 export function pollFeed<K extends FeedKey>(key: K, ...args: PollArgs<K>): Promise<unknown> | undefined {
-  const feed = feeds.get(key);
-  if (!feed) return undefined;
   let result: unknown;
   try {
-    result = feed.poll(...(args as unknown[]));
+    result = runFeed(key, ...args);
   } catch (err) {
     return logged(key, err);
   }
@@ -67,15 +74,6 @@ export function pollFeed<K extends FeedKey>(key: K, ...args: PollArgs<K>): Promi
     return Promise.resolve(result).catch((err: unknown) => logged(key, err));
   }
   return undefined;
-}
-
-/**
- * One refresh of a feed if it is registered, unguarded: a failure, thrown or pending, reaches the caller (the
- * foreground restore logs each as a failed refresh). Undefined when the feed is missing.
- */
-export function runFeed<K extends FeedKey>(key: K, ...args: PollArgs<K>): unknown {
-  const feed = feeds.get(key);
-  return feed ? feed.poll(...(args as unknown[])) : undefined;
 }
 
 /** Stop one feed (its layer switched off); a feed without a stop, or missing, is skipped. */

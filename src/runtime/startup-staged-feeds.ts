@@ -167,10 +167,10 @@ export function afterFirstRadarPaint(site: string, callback: () => void, maxWait
 
 /**
  * Runs `callback` once: at once (in the next step) when `drawn` says so or the last renderer status reports
- * drawn pixels for `site`; else when the next `orvalis:l2status` does (in a step of its own with
- * `nextStep`), or after `maxWaitMs` at the latest. Returns a cancel function.
+ * drawn pixels for `site`; else when the next `orvalis:l2status` does, or after `maxWaitMs` at the latest.
+ * Returns a cancel function.
  */
-export function whenSitePixelsDrawn(site: string, callback: () => void, opts: { maxWaitMs: number; drawn?: boolean; nextStep?: boolean }): () => void {
+function whenSitePixelsDrawn(site: string, callback: () => void, opts: { maxWaitMs: number; drawn?: boolean }): () => void {
   const pixelsOf = (d: { hasPixels?: unknown; site?: unknown } | null | undefined) => !!d && d.hasPixels === true && sameSite(d.site, site);
   let done = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -198,9 +198,7 @@ export function whenSitePixelsDrawn(site: string, callback: () => void, opts: { 
     return cancel;
   }
   off = on<{ hasPixels?: unknown; site?: unknown }>('orvalis:l2status', (detail) => {
-    if (!pixelsOf(detail)) return;
-    if (opts.nextStep) setTimeout(fire, 0);
-    else fire();
+    if (pixelsOf(detail)) fire();
   });
   timer = setTimeout(fire, opts.maxWaitMs);
   return cancel;

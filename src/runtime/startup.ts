@@ -23,7 +23,7 @@ import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePe
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, startFeedTimers } from './feed-timers';
 import { pollFeed } from './feeds';
-import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds, whenSitePixelsDrawn } from './startup-staged-feeds';
+import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds } from './startup-staged-feeds';
 import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
@@ -156,16 +156,17 @@ function _startInitialRadar(event?: Event): void {
   ignoreRejection(callService('pollFrames'));
   cancelFirstPaintBarrier = STARTUP.native
     ? afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS)
-    : afterDesktopFirstPixels(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+    : inNextStep(_startInitialAuxiliaryFeeds);
 }
 
 /**
- * The desktop's first-paint barrier: the auxiliary feeds of the start-up site start right away, once the
- * current step has finished (the desktop server has them ready; only a phone holds them behind its first
- * radar pixels). Runs `callback` once, in a step of its own; gives a cancel.
+ * The desktop's start of the auxiliary feeds of the start-up site: right away, once the current step has
+ * finished (the desktop server has them ready; only a phone holds them behind its first radar pixels). Runs
+ * `callback` once, in a step of its own; gives a cancel.
  */
-function afterDesktopFirstPixels(site: string, callback: () => void, maxWaitMs: number): () => void {
-  return whenSitePixelsDrawn(site, callback, { maxWaitMs, drawn: true });
+function inNextStep(callback: () => void): () => void {
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
 }
 
 /**

@@ -95,11 +95,6 @@ export interface AgeTextOptions extends TimeTextOptions {
   unit?: 'min' | 'minutes' | 'm';
   /** What follows the count: "ago" (default) or "old"; past two days "old" reads "from <date and time>". */
   suffix?: 'ago' | 'old';
-  /**
-   * Kept for the texts whose wording counts minutes: they too follow the one rule, so past two hours they
-   * count hours like every other age.
-   */
-  minutesOnly?: boolean;
   /** Whole minutes rounded down instead of to the nearest. */
   floor?: boolean;
   /** What less than one minute reads; null counts it as 0. "just now" by default. */

@@ -11,7 +11,7 @@ import { scanAgeClause, nbEverydaySummary, siBand, type HazardKey, type StormAss
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
 
 /** "12m old" in the technical panel (past two days the date it is from). */
-const SHORT_AGE: AgeTextOptions = { unit: 'm', suffix: 'old', minutesOnly: true, justNow: null };
+const SHORT_AGE: AgeTextOptions = { unit: 'm', suffix: 'old', justNow: null };
 
 function reviewBanner(r: StormAssessment): string {
   if (r.hasTds) {

@@ -234,7 +234,7 @@ export function spotterClick(ev: { point?: { x: number; y: number }; originalEve
   const line = document.createElement('div');
   line.textContent = 'Spotter Network · reported position';
   const updated = document.createElement('div');
-  updated.textContent = `Updated ${ageText(best.updatedAt, spotterState.now(), { floor: true, minutesOnly: true })} · ${new Date(best.updatedAt).toLocaleString()}`;
+  updated.textContent = `Updated ${ageText(best.updatedAt, spotterState.now(), { floor: true })} · ${new Date(best.updatedAt).toLocaleString()}`;
   const note = document.createElement('small');
   note.textContent = 'Last reported location; the spotter may have moved.';
   card.append(close, title, line, updated, note);

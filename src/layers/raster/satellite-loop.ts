@@ -632,7 +632,7 @@ export class SatelliteLoop {
       OrvalisSetLayerHealth('goes', 'error', 'Satellite feed delayed · holding the last loaded image');
       return;
     }
-    const age = ageText(newest, now, { minutesOnly: true, justNow: null });
+    const age = ageText(newest, now, { justNow: null });
     const count = this.frames.length;
     if (product === 'goes-geocolor') {
       const shown = count === 1 ? 'latest image' : `${count} observations`;
