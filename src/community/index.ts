@@ -34,6 +34,10 @@ export interface ChasersInterface {
   status(): ChaserStatus;
 }
 
+declare global {
+  var OrvalisApplyChaserMarkerZoom: typeof import('./chaser-presence').setSpotterMarkerZoom | undefined;
+}
+
 declare module '../runtime/services' {
   interface OrvalisServices {
     initSpotterDot: () => void;
@@ -97,6 +101,8 @@ export function install(): void {
   registerService('_stormChaserMarkers', stormChaserMarkers);
   registerService('OrvalisChasers', OrvalisChasers);
   registerService('OrvalisApplyChaserMarkerZoom', setSpotterMarkerZoom);
+  // The private location dot and the second radar's mirrored markers size themselves with it too.
+  publishGlobal('OrvalisApplyChaserMarkerZoom', setSpotterMarkerZoom);
   publishGlobal('OrvalisChasers', OrvalisChasers);
   publishGlobal('OrvalisChaserPlayer', OrvalisChaserPlayer);
   registerLayerKeys({ chasers: { apply: (_map, enabled) => (enabled ? follow('initSpotterDot', initSpotterDot) : follow('stopStormChasers', stopStormChasers)) } });

@@ -10,9 +10,11 @@ import { addSelectionStep } from '../runtime/selection-transaction';
 import { registerService } from '../runtime/services';
 import { OrvalisLoadForecastForChat, offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
 import { plainForecastLanguage } from './plain-forecast-language';
-import { getLoc, type FixOptions, type LocationAnswer } from './location';
-import { listenForUserLocation, locateMe, type LocatedPosition } from './locate-action';
-import { fetchUpperAir } from './upper-air';
+import { OrvalisAndroidPermissions, getLoc, type FixOptions, type LocationAnswer, type PermissionBroker } from './location';
+import { listenForUserLocation, locateMe, publishPrivateLocationHidden, type LocatedPosition } from './locate-action';
+import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
+import { OrvalisLoadSavedForecast } from './nws-forecast';
+import { OrvalisSavedForecasts } from './saved-forecast-section';
 import { OrvalisMapForecast, type MapForecastInterface } from './map-forecast';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 import { publishGlobal } from '../runtime/publish';
@@ -53,6 +55,20 @@ declare module '../runtime/services' {
   }
 }
 
+declare global {
+  var OrvalisAndroidPermissions: PermissionBroker | undefined;
+  var OrvalisGetLocationOnce: typeof getLoc | undefined;
+  var OrvalisLocateOnce: typeof locateMe | undefined;
+  /** True while the user has hidden the private location dot; false from start-up. */
+  var OrvalisPrivateLocationHidden: boolean | undefined;
+  var OrvalisSavedLocations: SavedLocationsInterface | undefined;
+  var OrvalisSavedLocationsChanged: typeof import('./saved-places').OrvalisSavedLocationsChanged | undefined;
+  var OrvalisSavedForecasts: typeof import('./saved-forecast-section').OrvalisSavedForecasts | undefined;
+  var OrvalisLoadForecastForChat: typeof import('./forecast-cache').OrvalisLoadForecastForChat | undefined;
+  var OrvalisLoadSavedForecast: typeof import('./nws-forecast').OrvalisLoadSavedForecast | undefined;
+  var OrvalisLoadSectionSounding: typeof import('./upper-air').OrvalisLoadSectionSounding | undefined;
+}
+
 let hooked = false;
 const SAVED_PLACES_FIRST_LOAD_MS = 500;
 
@@ -74,6 +90,18 @@ export function install(): void {
   publishGlobal('OrvalisRunHodographRenderingAudit', OrvalisRunHodographRenderingAudit);
   publishGlobal('openUpperAirHodograph', openUpperAirHodograph);
   publishGlobal('closeUpperAirHodograph', closeUpperAirHodograph);
+  // The one location owner and the permission broker, for the native shell and every later module.
+  publishGlobal('OrvalisAndroidPermissions', OrvalisAndroidPermissions);
+  publishGlobal('OrvalisGetLocationOnce', getLoc);
+  publishGlobal('OrvalisLocateOnce', locateMe);
+  if (typeof globalThis.OrvalisPrivateLocationHidden !== 'boolean') publishPrivateLocationHidden(false);
+  // The saved places interface stays a plain object; the forecasts interface is frozen.
+  publishGlobal('OrvalisSavedLocations', OrvalisSavedLocations, { freeze: false });
+  publishGlobal('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
+  publishGlobal('OrvalisSavedForecasts', OrvalisSavedForecasts);
+  publishGlobal('OrvalisLoadForecastForChat', OrvalisLoadForecastForChat);
+  publishGlobal('OrvalisLoadSavedForecast', OrvalisLoadSavedForecast);
+  publishGlobal('OrvalisLoadSectionSounding', OrvalisLoadSectionSounding);
   listenForUserLocation();
   registerSheet(plainSheet('ov-panel-saved'));
   if (!hooked) {

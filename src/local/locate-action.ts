@@ -7,6 +7,7 @@ import { Marker } from 'maplibre-gl';
 import { ST } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
 import { getService } from '../runtime/services';
+import { publishGlobal } from '../runtime/publish';
 import { currentMap } from '../map/map-instance';
 import { toast } from '../ui/toast';
 import { closeAll, setActive } from '../ui/sheet-registry';
@@ -22,10 +23,6 @@ export interface LocatedPosition {
 
 export const USER_LOCATION_EVENT = 'orvalis:user-location';
 export const PRIVATE_LOCATION_VISIBILITY_EVENT = 'orvalis:private-location-visibility';
-
-declare global {
-  var OrvalisPrivateLocationHidden: boolean | undefined;
-}
 
 let pendingLocate: Promise<LocatedPosition | null> | null = null;
 let generation = 0;
@@ -166,8 +163,13 @@ export function userLocationMarker(): Marker | null {
   return dot;
 }
 
+/** The page-wide flag the native shell and the second radar read: true while the user has hidden the dot. */
+export function publishPrivateLocationHidden(hidden: boolean): void {
+  publishGlobal('OrvalisPrivateLocationHidden', hidden);
+}
+
 export function setPrivateLocationVisible(visible: boolean): void {
-  globalThis.OrvalisPrivateLocationHidden = !visible;
+  publishPrivateLocationHidden(!visible);
   if (!visible) {
     dot?.remove();
     dot = null;
@@ -233,5 +235,5 @@ export function resetLocateActionForTests(): void {
   generation = 0;
   dot = null;
   followingZoom = false;
-  globalThis.OrvalisPrivateLocationHidden = undefined;
+  delete (globalThis as { OrvalisPrivateLocationHidden?: boolean }).OrvalisPrivateLocationHidden;
 }

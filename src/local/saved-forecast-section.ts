@@ -3,7 +3,7 @@
  * loads until the section is opened; each render takes a generation and only the newest answer is shown,
  * while the section is open and on screen. Remote text enters the page only as text.
  */
-import { savedForecastStore, forecastKey, SAVED_FORECAST_FRESH_MS, type ForecastPlaceInput, type SavedForecastAnswer } from './saved-forecasts';
+import { createStore, savedForecastStore, forecastKey, SAVED_FORECAST_FRESH_MS, type ForecastPlaceInput, type SavedForecastAnswer } from './saved-forecasts';
 import { dateTimeText } from '../runtime/time-format';
 
 interface SectionState {
@@ -151,3 +151,6 @@ function listenForConnectivity(): void {
     if (document.visibilityState === 'visible') rerenderOpen(true);
   });
 }
+
+/** The saved-place forecasts: the coordinate key, a store of one's own, and the card section. */
+export const OrvalisSavedForecasts = Object.freeze({ key: forecastKey, createStore, attach });

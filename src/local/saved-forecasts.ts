@@ -192,7 +192,8 @@ let pageStore: SavedForecastStore | null = null;
 
 /** The page's store over the seven-day loader and the key-value store. */
 export function savedForecastStore(): SavedForecastStore {
-  if (!pageStore) pageStore = createStore((place) => OrvalisLoadSavedForecast(place));
+  // The loader is looked up by its page-wide name at each load, so a wrapped or replaced loader is the one used.
+  if (!pageStore) pageStore = createStore((place) => (globalThis.OrvalisLoadSavedForecast ?? OrvalisLoadSavedForecast)(place));
   return pageStore;
 }
 

@@ -7,6 +7,7 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/p
 import { resetSwitchSiteWrappersForTests, wrapSwitchSite } from '../runtime/site-switch';
 import { defaultFavoriteName, geocodeHomeAddress, installSiteControls, locateNearestRadar, renderFavorites } from './site-controls';
 import { reloadSavedPlaces, resetSavedPlacesForTests } from './saved-places';
+import { publishGlobal } from '../runtime/publish';
 
 let asked: string[];
 let answers: Array<() => Response>;
@@ -97,6 +98,29 @@ describe('nearest radar button (browser)', () => {
     await locateNearestRadar();
     expect(shown()).toBe('Location access denied. Enable location in System Preferences.');
     ST.sites = sites;
+  });
+});
+
+describe('nearest radar button (phone shell)', () => {
+  it('runs the published locate action, and says so while it is not yet published', async () => {
+    vi.stubGlobal('OrvalisHostShell', { isNativePlatform: true, platform: 'android' });
+    const page = globalThis as { OrvalisLocateOnce?: unknown };
+    delete page.OrvalisLocateOnce;
+    await locateNearestRadar();
+    expect(shown()).toBe('The location control is still loading. Try again in a moment.');
+    const button = document.getElementById('loc-btn')!;
+    let during = '';
+    publishGlobal('OrvalisLocateOnce', async () => {
+      during = button.title;
+      return null;
+    });
+    try {
+      await locateNearestRadar();
+      expect(during).toBe('Locating…');
+      expect(button.title).toBe('Find closest radar to my location');
+    } finally {
+      delete page.OrvalisLocateOnce;
+    }
   });
 });
 

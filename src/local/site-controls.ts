@@ -16,7 +16,6 @@ import { isNativeRadarClient } from '../platform/shell';
 import { webPositionSource } from '../platform/permissions-plugin';
 import type { NativePosition } from '../platform/runtime-plugin';
 import { toast } from '../ui/toast';
-import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, isSavedSite, listSavedPlaces, setSavedPlacesRedraw, storedSiteLabel, toggleSavedSite } from './saved-places';
 import { userFailureText } from '../runtime/failure-text';
@@ -46,9 +45,15 @@ export function locateFailureText(code: unknown): string {
 
 export async function locateNearestRadar(): Promise<void> {
   if (isNativeRadarClient()) {
+    // The shared locate action, looked up by its page-wide name: it owns the prompt and every toast.
+    const locate = globalThis.OrvalisLocateOnce;
+    if (typeof locate !== 'function') {
+      toast('The location control is still loading. Try again in a moment.', { over: 'map', ms: 4000 });
+      return;
+    }
     markLocating(true);
     try {
-      await locateMe();
+      await locate();
     } catch {
       // The shared locate action explains its own outcome.
     } finally {

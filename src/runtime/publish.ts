@@ -62,8 +62,16 @@ export const PAGE_WIDE_NAMES = {
   observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
-  community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisChaserPlayer', 'OrvalisChasers'],
+  community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisApplyChaserMarkerZoom', 'OrvalisChaserPlayer', 'OrvalisChasers'],
   communityReports: ['OrvalisCommunityReports', 'OrvalisSevereReporting', 'OrvalisSpotterNetwork', 'OrvalisSpotterReport'],
+  location: ['OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisLocateOnce', 'OrvalisPrivateLocationHidden'],
+  savedPlaces: ['OrvalisSavedLocations', 'OrvalisSavedLocationsChanged', 'OrvalisSavedForecasts'],
+  localForecasts: ['OrvalisLoadForecastForChat', 'OrvalisLoadSavedForecast', 'OrvalisLoadSectionSounding'],
+  section: [
+    'OrvalisLoadVerticalSection', 'OrvalisSectionFreezing', 'OrvalisSectionGesture', 'OrvalisSectionRenderer', 'OrvalisSurfaceRenderer',
+    'OrvalisVerticalSection', 'OrvalisVolumeMap', 'OrvalisVolumeOpacity', 'OrvalisVolumeSurface',
+  ],
+  panelsAndWidgets: ['OrvalisRadarPanelAdapter', 'OrvalisSavedRadarWidgets', 'OrvalisWidgetConsumers'],
   cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
   compare: [

@@ -13,9 +13,18 @@ import { L3_DERIVED_PRODS, _dataLevel, _pollL3Frames, installDataLevel, setDataL
 import { OrvalisExtraRadar, installExtraRadar } from './derived/extra-radar';
 import { createMapPitchLock } from './map-pitch-lock';
 import { OrvalisRadarPanels, installRadarPanels } from './panels/radar-panels';
+import { OrvalisRadarPanelAdapter } from './panels/radar-panel-adapter';
+import { OrvalisSavedRadarWidgets } from './widgets/saved-radar-widget';
+import { OrvalisWidgetConsumers } from './widgets/widget-consumers';
 import { claimMapPopups } from './popup-details';
 import { OrvalisRadarSitePicker } from './site-picker';
 import { installWidgets } from './widgets';
+
+declare global {
+  var OrvalisRadarPanelAdapter: import('./panels/radar-panel-adapter').RadarPanelAdapter | undefined;
+  var OrvalisSavedRadarWidgets: typeof import('./widgets/saved-radar-widget').OrvalisSavedRadarWidgets | undefined;
+  var OrvalisWidgetConsumers: typeof import('./widgets/widget-consumers').OrvalisWidgetConsumers | undefined;
+}
 
 export function install(): void {
   registerService('OrvalisMapPitch', createMapPitchLock());
@@ -37,4 +46,8 @@ export function install(): void {
   registerService('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
   claimMapPopups(() => OrvalisMapDetails);
   installWidgets();
+  // The panes' adapter (a plain object), the saved radar widget and the widget consumer check.
+  publishGlobal('OrvalisRadarPanelAdapter', OrvalisRadarPanelAdapter, { freeze: false });
+  publishGlobal('OrvalisSavedRadarWidgets', OrvalisSavedRadarWidgets);
+  publishGlobal('OrvalisWidgetConsumers', OrvalisWidgetConsumers);
 }

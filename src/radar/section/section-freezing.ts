@@ -70,3 +70,5 @@ export function estimate(sounding: SectionSounding, antennaHeight: number, scanT
   if (!crossings.length) throw new Error(NO_CROSSING);
   return { crossings, station: sounding.station, valid, distanceKm, source: sounding.source };
 }
+
+export const OrvalisSectionFreezing = Object.freeze({ estimate });

@@ -6,6 +6,7 @@
 import { isDecoderWorkerScope } from '../decoder/decoder-protocol';
 import { createSurfaceHandler } from './surface-requests';
 import type { SurfaceRequest } from './section-types';
+import { OrvalisVolumeSurface } from './volume-surface';
 
 export function startSurfaceWorker(scope: unknown = globalThis): boolean {
   if (!isDecoderWorkerScope(scope)) return false;
@@ -13,6 +14,8 @@ export function startSurfaceWorker(scope: unknown = globalThis): boolean {
     postMessage: (message: unknown, transfer: Transferable[]) => void;
     addEventListener: (type: 'message', fn: (ev: MessageEvent) => void) => void;
   };
+  // The extractor is on the worker's global by its name, as on the page.
+  Object.defineProperty(scope, 'OrvalisVolumeSurface', { value: OrvalisVolumeSurface, configurable: true, enumerable: false, writable: false });
   const handle = createSurfaceHandler();
   worker.addEventListener('message', (ev: MessageEvent) => {
     const { reply, transfer } = handle(ev.data as SurfaceRequest);

@@ -184,3 +184,6 @@ export function prepare(grid: SurfaceGrid): PreparedSurface {
 export function surface(grid: SurfaceGrid, level: number, maximumTriangles = DEFAULT_TRIANGLES): SurfaceMesh {
   return prepare(grid).extract(level, maximumTriangles);
 }
+
+/** The extractor's interface, published on the global of the page and of the isosurface worker. */
+export const OrvalisVolumeSurface = Object.freeze({ surface, prepare });

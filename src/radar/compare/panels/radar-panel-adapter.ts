@@ -318,7 +318,8 @@ export interface RadarPanelAdapter {
   load(file: Level2FileDescriptor, site: string, products: readonly string[], signal: AbortSignal): Promise<RadarFrameRecord[]>;
 }
 
-export const OrvalisRadarPanelAdapter: RadarPanelAdapter = Object.freeze({
+/** A plain interface object (not frozen), its operations in this order. */
+export const OrvalisRadarPanelAdapter: RadarPanelAdapter = {
   credits,
   suspend,
   resume,
@@ -327,4 +328,4 @@ export const OrvalisRadarPanelAdapter: RadarPanelAdapter = Object.freeze({
   legend,
   activate,
   load,
-});
+};

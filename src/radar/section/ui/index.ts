@@ -10,8 +10,16 @@ import { surfaceWorkers } from './surface-renderer';
 import { createSectionGesture } from './transect-picker';
 import { createSectionViewer } from './viewer-sheet';
 
-export function installSectionViewer(load: LoadVerticalSection): void {
+export interface SectionViewerInterfaces {
+  viewer: Readonly<ReturnType<typeof createSectionViewer>>;
+  gesture: ReturnType<typeof createSectionGesture>;
+}
+
+export function installSectionViewer(load: LoadVerticalSection): SectionViewerInterfaces {
   surfaceWorkers.create = () => new Worker(new URL('../surface-worker.ts', import.meta.url), { type: 'module', name: 'isosurface' });
   const gesture = createSectionGesture(() => getService('OrvalisRadarTools')?.measure);
-  registerService('OrvalisVerticalSection', Object.freeze(createSectionViewer(document, { load, gesture })));
+  const viewer = Object.freeze(createSectionViewer(document, { load, gesture }));
+  registerService('OrvalisVerticalSection', viewer);
+  return { viewer, gesture };
 }
+

@@ -286,3 +286,5 @@ export function createMapPlane(radar: unknown, frame: CameraFrame | null | undef
     },
   };
 }
+
+export const OrvalisVolumeMap = Object.freeze({ mercator, geographic, geometry, create: createMapPlane });

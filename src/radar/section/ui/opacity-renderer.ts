@@ -325,3 +325,5 @@ export function createOpacityVolume(grid: SurfaceGridInput, scale: ColourScale, 
   };
   return renderer;
 }
+
+export const OrvalisVolumeOpacity = Object.freeze({ pack, opacity, create: createOpacityVolume });

@@ -13,6 +13,7 @@ import type { CameraFrame, SectionView } from './view-types';
 import { createOpacityVolume } from './opacity-renderer';
 import { createSurfaceRenderer, type SurfaceGridInput } from './surface-renderer';
 import { createMapPlane, type MapPlane } from './map-plane';
+import { attachOrbit } from './orbit-control';
 
 export type SolidKind = 'filled' | 'opacity' | 'surface';
 
@@ -401,3 +402,14 @@ export function createSectionChart(section: ChartSection, scale: ColourScale, in
   draw(ceiling, initialView);
   return chart;
 }
+
+/** The chart and the pure geometry the viewer uses for every product of a volume. */
+export const OrvalisSectionRenderer = Object.freeze({
+  create: createSectionChart,
+  vertices,
+  sliceCells,
+  cloudVertices,
+  volumeFrame,
+  volumeReference,
+  attachOrbit,
+});

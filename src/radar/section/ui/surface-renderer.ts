@@ -377,3 +377,5 @@ export function createSurfaceRenderer(grid: SurfaceGridInput, scale: ColourScale
   };
   return renderer;
 }
+
+export const OrvalisSurfaceRenderer = Object.freeze({ create: createSurfaceRenderer });
