@@ -14,7 +14,7 @@
  * server/upstream-failure.ts says.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BASE_HEADERS, isPng, sendError, sendJson } from './http-util';
+import { BASE_HEADERS, isWholePng, sendError, sendJson } from './http-util';
 import type { RouteContext, RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
 import { KeyedSharedRead } from './shared-read';
@@ -33,7 +33,7 @@ export type ChartBounds = readonly [number, number, number, number];
 
 interface Chart {
   body: Buffer;
-  /** The upstream's Last-Modified, as it came (whole seconds). */
+  /** The publication time as this server writes a Last-Modified (whole seconds). */
   lastModified: string;
   updated: string;
 }
@@ -55,12 +55,19 @@ export function chartCorners([w, s, e, n]: ChartBounds): [number, number][] {
   return [[w, n], [e, n], [e, s], [w, s]];
 }
 
+/** A publication time is taken from this long before now up to this long after it (clocks drift a little). */
+const OLDEST_CHART_MS = 30 * 86_400_000;
+const CLOCK_SLACK_MS = 10 * 60_000;
+
 async function readChart(url: string, limits: typeof UPSTREAM & { userAgent?: string }): Promise<Chart> {
   const { body, lastModified } = await readUpstreamBytes(url, limits, 'image/png');
-  if (!isPng(body)) throw new UpstreamError('upstream chart is not a PNG image');
+  if (!isWholePng(body)) throw new UpstreamError('upstream chart is not a whole PNG image');
   const t = Date.parse(lastModified);
   if (!Number.isFinite(t)) throw new UpstreamError('upstream chart has no publication time');
-  return { body, lastModified, updated: new Date(t).toISOString() };
+  const now = Date.now();
+  if (t > now + CLOCK_SLACK_MS || t < now - OLDEST_CHART_MS) throw new UpstreamError('upstream chart has a publication time far from now');
+  const published = new Date(Math.floor(t / 1000) * 1000);
+  return { body, lastModified: published.toUTCString(), updated: published.toISOString() };
 }
 
 function sendChartImage(req: IncomingMessage, res: ServerResponse, chart: Chart): void {
