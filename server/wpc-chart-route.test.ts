@@ -4,9 +4,8 @@ import { PNG } from 'pngjs';
 import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-loopback-server';
 import { validate } from '../src/overlays/surface-boundaries';
 import { startServer, type RunningServer } from './server';
-import { defaultServerSettings, readServerSettings, type OverlayUpstreamSettings } from './settings';
+import { defaultServerSettings, parseChartBounds, readServerSettings, type OverlayUpstreamSettings } from './settings';
 import { toolFetch } from './own-page.test-support';
-import { parseChartBounds } from './wpc-chart-route';
 
 const chartPng = () => {
   const png = new PNG({ width: 8, height: 4 });

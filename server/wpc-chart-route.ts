@@ -16,7 +16,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, isWholePng, sendError, sendJson } from './http-util';
 import type { RouteContext, RouteTable } from './route-table';
-import type { OverlayUpstreamSettings } from './settings';
+import type { ChartBounds, OverlayUpstreamSettings } from './settings';
 import { KeyedSharedRead } from './shared-read';
 import { sendUpstreamFailure } from './upstream-failure';
 import { readUpstreamBytes, UpstreamError, UpstreamGuard } from './upstream-read';
@@ -28,26 +28,11 @@ const CHART_NOT_CONFIGURED = 'not configured';
 const KEEP_MS = 5 * 60_000;
 const UPSTREAM = { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024 };
 
-/** West, south, east and north edges of the chart, in degrees. */
-export type ChartBounds = readonly [number, number, number, number];
-
 interface Chart {
   body: Buffer;
   /** The publication time as this server writes a Last-Modified (whole seconds). */
   lastModified: string;
   updated: string;
-}
-
-/** "west,south,east,north" in degrees, west below east and south below north, within the web map's latitudes. */
-export function parseChartBounds(value: string, name: string): ChartBounds {
-  const parts = value.split(',').map((p) => p.trim());
-  const n = parts.map(Number);
-  const [w, s, e, north] = n;
-  if (parts.length !== 4 || parts.some((p) => p === '') || n.some((v) => !Number.isFinite(v))
-    || w < -180 || e > 180 || !(w < e) || s < -85 || north > 85 || !(s < north)) {
-    throw new Error(`${name} must be "west,south,east,north" in degrees (west < east within -180..180, south < north within -85..85), got "${value}"`);
-  }
-  return [w, s, e, north];
 }
 
 /** The image corners in the order top-left, top-right, bottom-right, bottom-left. */
