@@ -5,13 +5,17 @@ import zlib from 'node:zlib';
 /**
  * Sent with every answer. No page of another origin may frame the page or any answer: framed, the app would
  * run as this server's own page for whoever frames it (and decides what covers the frame).
- * `X-Frame-Options` says the same to browsers without `frame-ancestors`.
+ * `X-Frame-Options` says the same to browsers without `frame-ancestors`. Nor may it load an answer as a
+ * script, a picture or a style of its own (`Cross-Origin-Resource-Policy`): no page elsewhere needs one, and
+ * loaded so, an answer would reach that page's process. A read that CORS allows (the map tiles) is not
+ * concerned.
  */
 export const BASE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy': "frame-ancestors 'self'",
   'X-Frame-Options': 'SAMEORIGIN',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 });
 
 export const ERROR_TEXT: Readonly<Record<number, string>> = Object.freeze({
