@@ -145,7 +145,7 @@ describe('bounded downloads', () => {
 
 describe('redirects', () => {
   const key = vol(TODAY, '000100');
-  const redirectTo = (location: (base: string) => string) => (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL) => {
+  const redirectTo = (location: (base: string) => string) => (_req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL) => {
     if (url.pathname === `/${key}` && !url.searchParams.has('moved')) return void res.writeHead(302, { location: location(srv.base) }).end();
     if (url.pathname === `/${key}`) return void res.writeHead(200).end('AR2V0006.');
     if (url.searchParams.get('list-type') === '2') return void res.writeHead(302, { location: location(srv.base) }).end();
