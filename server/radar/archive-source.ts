@@ -236,11 +236,13 @@ export class ArchiveSource implements RadarSource {
       throw new Error(`Level II download failed (${res.status})`);
     }
     const left = Math.max(1, ms - (performance.now() - started));
+    // The listing's size is the stored object's; a body sent with a content coding arrives expanded.
+    const coded = !/^(identity)?$/i.test((res.headers.get('content-encoding') ?? '').trim());
     const bytes = await readRadarBody(res, this.options.maxVolumeBytes ?? VOLUME_MAX_BYTES, left, signal);
     // What came must be the volume listed: a portal's page or an error document is no volume, and a body cut
     // short (whatever length its answer declared) is not the whole one.
     if (!beginsAsLevel2Volume(bytes)) throw new UnusableDownloadError(`Archive volume ${ref.name} answered ${bytes.byteLength} bytes that are no Level II volume`);
-    if (ref.listedBytes !== undefined && bytes.byteLength !== ref.listedBytes) {
+    if (!coded && ref.listedBytes !== undefined && bytes.byteLength !== ref.listedBytes) {
       throw new UnusableDownloadError(`Archive volume ${ref.name} answered ${bytes.byteLength} of the ${ref.listedBytes} bytes listed`);
     }
     return bytes;

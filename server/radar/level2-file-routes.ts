@@ -128,8 +128,11 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
     return (await openKept(ref)) ?? hold(ref, await deps.source.readVolume(ref));
   };
 
-  /** The length a volume must have: as listed, else as downloaded here; undefined when neither is known. */
-  const expectedLength = (ref: VolumeRef): number | undefined => ref.listedBytes ?? sizes.get(ref.identity);
+  /**
+   * The length a volume must have: as downloaded here (the source checked that against its listing), else as
+   * listed; undefined when neither is known.
+   */
+  const expectedLength = (ref: VolumeRef): number | undefined => sizes.get(ref.identity) ?? ref.listedBytes;
 
   /** The kept copy, when it is the whole volume; one of another length is left to be replaced. */
   const openKept = async (ref: VolumeRef): Promise<OpenVolume | null> => {
