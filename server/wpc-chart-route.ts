@@ -10,8 +10,9 @@
  * refresh period; one read in flight shared by every caller; 15 s deadline; 5 MiB cap), so the metadata and
  * the image a page asks for one after the other describe the same publication. Without the setting both paths
  * answer 503 with {"error":"not configured"}, which the page reads as "this server has no chart" (not as a
- * failed weather service: the other surface styles still answer); a failed upstream, an answer that is not a PNG or one without a publication time answer as
- * server/upstream-failure.ts says.
+ * failed weather service: the other surface styles still answer); a failed upstream, an answer that is not one
+ * whole PNG picture, or one without a publication time from the last 30 days answer as server/upstream-failure.ts
+ * says. The time taken is answered in this server's own Last-Modified form, never as the upstream wrote it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, isWholePng, sendError, sendJson } from './http-util';
