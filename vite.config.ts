@@ -9,7 +9,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'bundle',
     target: 'es2022',
-    sourcemap: true,
+    // The shipped page carries no source maps: whoever reaches the server would read the whole source.
+    sourcemap: false,
     chunkSizeWarningLimit: 2048,
   },
   worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },

@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { allowedHostRefusal, hostNameRule, parseAllowedHost } from './host-names';
+import { allowedHostRefusal, foreignNameAdvice, hostNameRule, parseAllowedHost } from './host-names';
 import type { RunningServer } from './server';
 import { readServerSettings } from './settings';
 import { startIdleServer, type IdleServer } from './idle-server.test-support';
@@ -100,17 +100,42 @@ describe('which host names are answered', () => {
     ['.nip.io', /wildcard address service/],
     ['.127.0.0.1.nip.io', /wildcard address service/],
     ['.sslip.io', /wildcard address service/],
+    ['.rbndr.us', /rebinding service/],
+    ['.1u.ms', /rebinding service/],
+    ['.ngrok-free.app', /public suffix/],
+    ['[::ffff:0.0.0.0]', /every address/],
+    ['[::ffff:0:0]', /every address/],
+    ['[0:0:0:0:0:ffff:0000:0]', /every address/],
+    ['co.uk', /public suffix: the name of no one machine/],
+    ['github.io', /public suffix: the name of no one machine/],
+    ['7f000001.c0000202.rbndr.us', /rebinding service/],
+    ['make-192.0.2.2-rebind-127.0.0.1-rr.1u.ms', /rebinding service/],
   ])('refuses %s at start, from the flag and the variable, saying why', (value, why) => {
     expect(allowedHostRefusal(parseAllowedHost(value)!)).toMatch(why);
     expect(() => readServerSettings(['--allowed-host', value], {})).toThrow(new RegExp(`^--allowed-host refuses "${value.replace(/[.[\]]/g, '\\$&')}": `));
     expect(() => readServerSettings([], { ORVALIS_ALLOWED_HOSTS: `radar.lan,${value}` })).toThrow(/^ORVALIS_ALLOWED_HOSTS refuses /);
   });
 
-  it('still takes names of its own under a public suffix, and exact names anywhere', () => {
-    const s = readServerSettings(['--allowed-host', '.radar.example.co.uk', '--allowed-host', 'www.ck', '--allowed-host', '192.0.2.5.nip.io'], {});
-    expect(s.allowedHosts).toEqual(['.radar.example.co.uk', 'www.ck', '192.0.2.5.nip.io']);
+  it('still takes names of its own under a public suffix, a name of one label, and a name a wildcard service spells', () => {
+    const names = ['.radar.example.co.uk', 'www.ck', '192.0.2.5.nip.io', 'radarbox', '.radar.lan', '[::ffff:192.0.2.5]'];
+    expect(readServerSettings(names.flatMap((n) => ['--allowed-host', n]), {}).allowedHosts).toEqual(names);
     expect(allowedHostRefusal('.www.ck')).toBeNull();
   });
+
+  it.each(['192.0.2.2.nip.io', 'radar.lan', 'co.uk', 'github.io', '[::ffff:0.0.0.0]', '[::ffff:0:0]', '[::]', '0.0.0.0', 'x.rbndr.us', '1.2.3'])(
+    'advises the flag for a refused Host %s only when the flag would let the server start',
+    (name) => {
+      const advice = foreignNameAdvice(name);
+      let starts = true;
+      try {
+        readServerSettings(['--allowed-host', name], {});
+      } catch {
+        starts = false;
+      }
+      expect(advice).toBe(starts ? `start the server with --allowed-host ${name} to answer it` : advice);
+      if (!starts) expect(advice).toMatch(/^it can't be allowed: /);
+    },
+  );
 });
 
 describe('a server listening on every address', () => {

@@ -14,7 +14,7 @@
  * `Host` (HTTP/1.0) passes.
  */
 import os from 'node:os';
-import { sharedSuffixReason } from './public-suffixes';
+import { sharedNameReason, sharedSuffixReason } from './public-suffixes';
 import { parseHostHeader } from './request-origin';
 
 export type HostVerdict = 'ok' | 'malformed' | 'foreign';
@@ -119,19 +119,63 @@ export function parseAllowedHost(value: string): string | null {
   return !host.name.startsWith('[') && !addressLike && /^[^.]+\.[^.]/.test(host.name) ? `.${host.name}` : null;
 }
 
-/** An IPv6 literal of zeros alone ("[::]", "[0:0::0]"): every address, as the unspecified IPv4 address is. */
-const UNSPECIFIED_IPV6 = /^\[[0:]+\]$/;
+/** The eight 16-bit groups of a bracketed IPv6 literal (a dotted quad at its end counts as two), or null. */
+function ipv6Groups(literal: string): number[] | null {
+  let text = literal.slice(1, -1);
+  const quad = /^(.*:)(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (quad) {
+    const b = quad.slice(2).map(Number);
+    if (b.some((n) => n > 255)) return null;
+    text = `${quad[1]}${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (t: string) => (t ? t.split(':') : []);
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...tail];
+  if (groups.some((g) => !/^[0-9a-f]{1,4}$/.test(g))) return null;
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/**
+ * Whether the name is an unspecified address, which names every address and no machine: 0.0.0.0, "[::]" in any
+ * spelling, and 0.0.0.0 written as an IPv6 address ("[::ffff:0.0.0.0]", "[::ffff:0:0]").
+ */
+function isUnspecified(name: string): boolean {
+  if (name === '0.0.0.0') return true;
+  if (!name.startsWith('[')) return false;
+  const g = ipv6Groups(name);
+  return !!g && g[6] === 0 && g[7] === 0 && g.slice(0, 5).every((n) => n === 0) && (g[5] === 0 || g[5] === 0xffff);
+}
 
 /**
  * Why an allowed-host value (as `parseAllowedHost` gives it) must not be taken, or null when it may: the
- * unspecified addresses name every address and no machine, and a pattern over a public suffix or a wildcard
- * address service takes names anyone can point at any address.
+ * unspecified addresses name every address and no machine; a public suffix names no machine; a pattern over a
+ * public suffix or a wildcard address service, and any name of a rebinding service, take names anyone can point
+ * at any address.
  */
 export function allowedHostRefusal(host: string): string | null {
-  const under = host.startsWith('.');
-  const name = under ? host.slice(1) : host;
-  if (name === '0.0.0.0' || UNSPECIFIED_IPV6.test(name)) return 'it means every address, not a name of this machine (give the machine\'s own name or address)';
-  if (!under) return null;
+  const pattern = host.startsWith('.');
+  const name = pattern ? host.slice(1) : host;
+  if (isUnspecified(name)) return 'it means every address, not a name of this machine (give the machine\'s own name or address)';
+  if (name.startsWith('[')) return null;
+  if (!pattern) {
+    const reason = sharedNameReason(name);
+    return reason ? `${reason} (give the machine's own name or address)` : null;
+  }
   const reason = sharedSuffixReason(name);
   return reason ? `${reason} (give the names themselves, or a name of your own with "." before it)` : null;
+}
+
+/**
+ * What the log says of a refused `Host` name: the flag that would answer it, only where the server would start
+ * with that flag (the rule the settings apply to it); else why it can't be allowed.
+ */
+export function foreignNameAdvice(name: string): string {
+  const allowed = parseAllowedHost(name);
+  const refusal = allowed === null ? 'it is not a name that can be allowed' : allowedHostRefusal(allowed);
+  return refusal ? `it can't be allowed: ${refusal}` : `start the server with --allowed-host ${name} to answer it`;
 }

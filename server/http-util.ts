@@ -1,16 +1,21 @@
 /** Small response helpers shared by the routes and the static file server. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 
 /**
  * Sent with every answer. No page of another origin may frame the page or any answer: framed, the app would
  * run as this server's own page for whoever frames it (and decides what covers the frame).
- * `X-Frame-Options` says the same to browsers without `frame-ancestors`.
+ * `X-Frame-Options` says the same to browsers without `frame-ancestors`. Nor may it load an answer as a
+ * script, a picture or a style of its own (`Cross-Origin-Resource-Policy`): no page elsewhere needs one, and
+ * loaded so, an answer would reach that page's process. A read that CORS allows (the map tiles) is not
+ * concerned.
  */
 export const BASE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy': "frame-ancestors 'self'",
   'X-Frame-Options': 'SAMEORIGIN',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 });
 
 export const ERROR_TEXT: Readonly<Record<number, string>> = Object.freeze({
@@ -137,6 +142,38 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 /** Whether the bytes begin with the PNG signature. */
 export function isPng(body: Uint8Array): boolean {
   return body.length >= 8 && Buffer.from(body.buffer, body.byteOffset, 8).equals(PNG_SIGNATURE);
+}
+
+/** Widest and tallest picture taken whole, in pixels. */
+const MAX_PNG_SIDE = 16_384;
+
+/**
+ * Whether the bytes are one whole PNG picture: the signature, a header chunk first (a size of 1 to
+ * `MAX_PNG_SIDE` pixels a side), image data, and the end chunk last with nothing after it, each chunk whole and
+ * its check value right. The signature and some bytes, or a picture cut short, are none.
+ */
+export function isWholePng(body: Uint8Array): boolean {
+  if (!isPng(body)) return false;
+  const b = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  let at = 8;
+  let seenData = false;
+  for (let index = 0; at + 12 <= b.length; index++) {
+    const length = b.readUInt32BE(at);
+    const type = b.toString('latin1', at + 4, at + 8);
+    const end = at + 12 + length;
+    if (length > 0x7fffffff || end > b.length) return false;
+    if (zlib.crc32(b.subarray(at + 4, at + 8 + length)) !== b.readUInt32BE(at + 8 + length)) return false;
+    if (index === 0) {
+      if (type !== 'IHDR' || length !== 13) return false;
+      const width = b.readUInt32BE(at + 8);
+      const height = b.readUInt32BE(at + 12);
+      if (width < 1 || height < 1 || width > MAX_PNG_SIDE || height > MAX_PNG_SIDE) return false;
+    } else if (type === 'IHDR') return false;
+    if (type === 'IDAT') seenData = true;
+    if (type === 'IEND') return seenData && end === b.length;
+    at = end;
+  }
+  return false;
 }
 
 /** A map tile picture, kept by caches for two minutes; a HEAD request gets the headers only. */

@@ -150,6 +150,13 @@ describe('desktop server', () => {
     expect(bundle.headers['content-type']).toMatch(/^text\/javascript/);
   });
 
+  it('keeps every answer to pages of its own origin: a page elsewhere cannot load one as a script or a picture', async () => {
+    for (const target of ['/?_v=119&_ts=1', '/bundle/main-abc123.js', '/assets/a%20b.json', '/api/config', '/api/radar/sites', '/api/ask', '/nothing-here']) {
+      const res = await raw(server.port, 'GET', target);
+      expect([target, res.headers['cross-origin-resource-policy']]).toEqual([target, 'same-origin']);
+    }
+  });
+
   it.each([
     ['no version', '/', ''],
     ['an old version', '/?_v=1&_ts=5', ''],

@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { registerApiRoutes } from './api-routes';
 import { BASE_HEADERS, sendError, sendJson } from './http-util';
 import { PAGE_VERSION, versionedPagePath } from '../src/runtime/page-version';
-import { allowedHostRefusal, hostNameRule, parseAllowedHost, type HostNameRule } from './host-names';
+import { foreignNameAdvice, hostNameRule, type HostNameRule } from './host-names';
 import { ownPageRefusal, parseHostHeader } from './request-origin';
 import { parseRequestTarget } from './request-target';
 import { RouteTable } from './route-table';
@@ -126,10 +126,7 @@ function noteForeignName(logged: Set<string>, header: string): void {
   const name = parseHostHeader(header)?.name;
   if (!name || logged.has(name) || logged.size >= MAX_LOGGED_FOREIGN_NAMES) return;
   logged.add(name);
-  const allowed = parseAllowedHost(name);
-  const refusal = allowed === null ? 'it is not a name that can be allowed' : allowedHostRefusal(allowed);
-  const advice = refusal ? `it can't be allowed: ${refusal}` : `start the server with --allowed-host ${name} to answer it`;
-  console.warn(`[server] refused requests for the host name ${name} (403): ${advice}`);
+  console.warn(`[server] refused requests for the host name ${name} (403): ${foreignNameAdvice(name)}`);
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {

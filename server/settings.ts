@@ -102,7 +102,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../src/runtime/build-identity';
 import { allowedHostRefusal, parseAllowedHost } from './host-names';
-import { parseChartBounds, type ChartBounds } from './wpc-chart-route';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -505,6 +504,22 @@ export function readServerSettings(
     },
   };
 }
+
+/** West, south, east and north edges of a chart picture, in degrees. */
+export type ChartBounds = readonly [number, number, number, number];
+
+/** "west,south,east,north" in degrees, west below east and south below north, within the web map's latitudes. */
+export function parseChartBounds(value: string, name: string): ChartBounds {
+  const parts = value.split(',').map((p) => p.trim());
+  const n = parts.map(Number);
+  const [w, s, e, north] = n;
+  if (parts.length !== 4 || parts.some((p) => p === '') || n.some((v) => !Number.isFinite(v))
+    || w < -180 || e > 180 || !(w < e) || s < -85 || north > 85 || !(s < north)) {
+    throw new Error(`${name} must be "west,south,east,north" in degrees (west < east within -180..180, south < north within -85..85), got "${value}"`);
+  }
+  return [w, s, e, north];
+}
+
 
 /** The chart address and its edges go together: one without the other is an error at start. */
 function wpcChartSettings(env: NodeJS.ProcessEnv): Pick<OverlayUpstreamSettings, 'wpcChart' | 'wpcChartBounds'> {

@@ -10,13 +10,14 @@
  * refresh period; one read in flight shared by every caller; 15 s deadline; 5 MiB cap), so the metadata and
  * the image a page asks for one after the other describe the same publication. Without the setting both paths
  * answer 503 with {"error":"not configured"}, which the page reads as "this server has no chart" (not as a
- * failed weather service: the other surface styles still answer); a failed upstream, an answer that is not a PNG or one without a publication time answer as
- * server/upstream-failure.ts says.
+ * failed weather service: the other surface styles still answer); a failed upstream, an answer that is not one
+ * whole PNG picture, or one without a publication time from the last 30 days answer as server/upstream-failure.ts
+ * says. The time taken is answered in this server's own Last-Modified form, never as the upstream wrote it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BASE_HEADERS, isPng, sendError, sendJson } from './http-util';
+import { BASE_HEADERS, isWholePng, sendError, sendJson } from './http-util';
 import type { RouteContext, RouteTable } from './route-table';
-import type { OverlayUpstreamSettings } from './settings';
+import type { ChartBounds, OverlayUpstreamSettings } from './settings';
 import { KeyedSharedRead } from './shared-read';
 import { sendUpstreamFailure } from './upstream-failure';
 import { readUpstreamBytes, UpstreamError, UpstreamGuard } from './upstream-read';
@@ -28,26 +29,11 @@ const CHART_NOT_CONFIGURED = 'not configured';
 const KEEP_MS = 5 * 60_000;
 const UPSTREAM = { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024 };
 
-/** West, south, east and north edges of the chart, in degrees. */
-export type ChartBounds = readonly [number, number, number, number];
-
 interface Chart {
   body: Buffer;
-  /** The upstream's Last-Modified, as it came (whole seconds). */
+  /** The publication time as this server writes a Last-Modified (whole seconds). */
   lastModified: string;
   updated: string;
-}
-
-/** "west,south,east,north" in degrees, west below east and south below north, within the web map's latitudes. */
-export function parseChartBounds(value: string, name: string): ChartBounds {
-  const parts = value.split(',').map((p) => p.trim());
-  const n = parts.map(Number);
-  const [w, s, e, north] = n;
-  if (parts.length !== 4 || parts.some((p) => p === '') || n.some((v) => !Number.isFinite(v))
-    || w < -180 || e > 180 || !(w < e) || s < -85 || north > 85 || !(s < north)) {
-    throw new Error(`${name} must be "west,south,east,north" in degrees (west < east within -180..180, south < north within -85..85), got "${value}"`);
-  }
-  return [w, s, e, north];
 }
 
 /** The image corners in the order top-left, top-right, bottom-right, bottom-left. */
@@ -55,12 +41,19 @@ export function chartCorners([w, s, e, n]: ChartBounds): [number, number][] {
   return [[w, n], [e, n], [e, s], [w, s]];
 }
 
+/** A publication time is taken from this long before now up to this long after it (clocks drift a little). */
+const OLDEST_CHART_MS = 30 * 86_400_000;
+const CLOCK_SLACK_MS = 10 * 60_000;
+
 async function readChart(url: string, limits: typeof UPSTREAM & { userAgent?: string }): Promise<Chart> {
   const { body, lastModified } = await readUpstreamBytes(url, limits, 'image/png');
-  if (!isPng(body)) throw new UpstreamError('upstream chart is not a PNG image');
+  if (!isWholePng(body)) throw new UpstreamError('upstream chart is not a whole PNG image');
   const t = Date.parse(lastModified);
   if (!Number.isFinite(t)) throw new UpstreamError('upstream chart has no publication time');
-  return { body, lastModified, updated: new Date(t).toISOString() };
+  const now = Date.now();
+  if (t > now + CLOCK_SLACK_MS || t < now - OLDEST_CHART_MS) throw new UpstreamError('upstream chart has a publication time far from now');
+  const published = new Date(Math.floor(t / 1000) * 1000);
+  return { body, lastModified: published.toUTCString(), updated: published.toISOString() };
 }
 
 function sendChartImage(req: IncomingMessage, res: ServerResponse, chart: Chart): void {

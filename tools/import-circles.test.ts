@@ -3,7 +3,7 @@
  * list, which only shrinks.
  */
 import { describe, expect, it } from 'vitest';
-import { importGraph } from './import-graph';
+import { importGraph, productionSources } from './import-graph';
 import { circleReport, importCircles } from './import-circles';
 
 const FIXTURE = new Map<string, string>([
@@ -49,5 +49,12 @@ describe('the production sources', () => {
 
   it('close none inside radar rendering: the shared floor and each of the two renderers', () => {
     expect(circles.filter((c) => c.files.some((f) => f.startsWith('src/radar/render/'))).map((c) => c.files)).toEqual([]);
+  });
+});
+
+describe('the desktop server', () => {
+  it('closes no circle of imports, type imports included: a setting is read where the settings are', () => {
+    const edges = importGraph(productionSources('server')).map((e) => (e.kind === 'type' ? { ...e, kind: 'inside' as const } : e));
+    expect(importCircles(edges).map((c) => c.files)).toEqual([]);
   });
 });

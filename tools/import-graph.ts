@@ -43,9 +43,9 @@ function listFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** Every production source file by its path from the project root ("src/…"), with its text. */
-export function productionSources(): Map<string, string> {
-  const files = listFiles(join(ROOT, 'src')).filter(isProductionFile).sort();
+/** Every production source file of a folder (the page's `src` by default) by its path from the project root ("src/…"), with its text. */
+export function productionSources(folder = 'src'): Map<string, string> {
+  const files = listFiles(join(ROOT, folder)).filter(isProductionFile).sort();
   return new Map(files.map((f) => [f, readFileSync(join(ROOT, f), 'utf8')]));
 }
 

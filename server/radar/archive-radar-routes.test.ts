@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { type FakeObjectStore, startFakeObjectStore } from '../../test/fakes/object-store';
 import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { REPO_ROOT } from '../settings';
@@ -108,6 +111,116 @@ describe('archive radar source', () => {
       const list = (await (await toolFetch(`${srv.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
       expect(list.frames.length).toBe(1);
       expect(parseOVC2((await getBytes(`${srv.base}${list.frames[0].url}`)).bytes)?.site).toBe('KDMX');
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('a volume asked for by a raw file request and a frame at once', () => {
+  const NAME = 'KLOT20220317_003000_V06';
+  const KEY = `${DAY}${NAME}`;
+
+  it.each([
+    ['raw first', ['raw', 'frame']],
+    ['frame first', ['frame', 'raw']],
+  ])('%s: one download, the whole volume to both, and the store keeps it whole', async (_order, order) => {
+    store.put(KEY, KLOT);
+    // A slow volume, so the second ask joins the first one's download.
+    store.behave(KEY, { chunked: 256 * 1024, chunkDelayMs: 40 });
+    const srv = await archiveServer();
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      const raw = `${srv.base}/api/radar/level2/raw/KLOT/${NAME}`;
+      const asks: Record<string, () => Promise<{ status: number; bytes: Uint8Array }>> = {
+        raw: () => getBytes(raw),
+        frame: () => getBytes(`${srv.base}/api/radar/frame/KLOT/reflectivity/${NAME}/0.5`),
+      };
+      const first = asks[order[0]]();
+      await vi.waitFor(() => expect(store.objectRequests().length).toBe(1), { timeout: HANG_GUARD_MS, interval: 5 });
+      const answers = Object.fromEntries(await Promise.all([first, asks[order[1]]()].map(async (p, i) => [order[i], await p] as const)));
+      expect(answers.frame.status).toBe(200);
+      expect(answers.raw.status).toBe(200);
+      expect(Buffer.compare(Buffer.from(answers.raw.bytes), Buffer.from(KLOT))).toBe(0);
+      expect(store.objectRequests().length).toBe(1);
+      // Listed at its whole size, and the next ask streams the kept copy without a new download.
+      const files = (await (await toolFetch(`${srv.base}/api/radar/level2/KLOT/files`)).json()) as { files: Array<{ key: string; size?: number }> };
+      expect(files.files.find((f) => f.key === KEY)?.size).toBe(KLOT.byteLength);
+      const again = await getBytes(raw);
+      expect(Buffer.compare(Buffer.from(again.bytes), Buffer.from(KLOT))).toBe(0);
+      expect(store.objectRequests().length).toBe(1);
+      expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => /cache write failed/.test(l))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      await srv.close();
+    }
+  });
+});
+
+describe('a bucket answer that is not the listed volume', () => {
+  const NAME = 'KLOT20220317_003000_V06';
+  const KEY = `${DAY}${NAME}`;
+  let elsewhere: http.Server;
+  let elsewhereAsked = 0;
+  let elsewhereUrl = '';
+  beforeAll(async () => {
+    // An address inside the machine's network that a redirect could point at.
+    elsewhere = http.createServer((_req, res) => {
+      elsewhereAsked += 1;
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('AR2V0006.secret-role-credentials');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/latest/meta-data/iam/security-credentials/`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((r) => elsewhere.close(() => r()));
+  });
+
+  // What the bucket answers; whether the listed volume is still there behind it (then it is served once the
+  // bucket answers it).
+  const cases: Array<[string, () => void, boolean]> = [
+    ['a redirect off the bucket', () => {
+      store.put(KEY, KLOT);
+      store.behave(KEY, { redirectTo: elsewhereUrl });
+    }, true],
+    ['a portal page answered 200', () => {
+      store.put(KEY, '<!DOCTYPE html><html><body>Sign in to the hotel network</body></html>');
+    }, false],
+    ['half the volume with an honest length', () => {
+      store.put(KEY, KLOT);
+      store.behave(KEY, { cutTo: Math.floor(KLOT.byteLength / 2) });
+    }, true],
+  ];
+
+  it.each(cases)('%s is a marked 502 on the raw and the frame route, and is not kept', async (_what, arrange, behindIt) => {
+    arrange();
+    const srv = await archiveServer();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const p of [`/api/radar/level2/raw/KLOT/${NAME}`, `/api/radar/frame/KLOT/reflectivity/${NAME}/0.5`, `/api/radar/level2/raw/KLOT/${NAME}`]) {
+        const res = await toolFetch(`${srv.base}${p}`);
+        expect([p, res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([p, 502, 'unavailable', { error: 'upstream unavailable' }]);
+      }
+      // Not kept: each ask went to the bucket again, and nothing was ever asked of the address it pointed at.
+      expect(store.objectRequests().filter((r) => r.path === `/${KEY}`).length).toBeGreaterThanOrEqual(2);
+      expect(elsewhereAsked).toBe(0);
+      if (!behindIt) return;
+      store.behave(KEY, null);
+      expect(Buffer.compare(Buffer.from((await getBytes(`${srv.base}/api/radar/level2/raw/KLOT/${NAME}`)).bytes), Buffer.from(KLOT))).toBe(0);
+    } finally {
+      warn.mockRestore();
+      await srv.close();
+    }
+  });
+
+  it('follows a redirect within the bucket', async () => {
+    store.put(`${DAY}moved/${NAME}`, KLOT);
+    store.put(KEY, KLOT);
+    store.behave(KEY, { redirectTo: `${store.origin}/${DAY}moved/${NAME}` });
+    const srv = await archiveServer();
+    try {
+      const got = await getBytes(`${srv.base}/api/radar/level2/raw/KLOT/${NAME}`);
+      expect([got.status, Buffer.compare(Buffer.from(got.bytes), Buffer.from(KLOT))]).toEqual([200, 0]);
     } finally {
       await srv.close();
     }

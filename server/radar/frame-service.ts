@@ -14,7 +14,7 @@
 import type { Level2Radar } from '../../src/radar/decoder/level2-radar';
 import type { FrameDiskCache } from './frame-cache';
 import type { SitePosition } from './radar-params';
-import { type RadarSource, SourceUnavailableError, VolumeNotFoundError, type VolumeRef } from './radar-source';
+import { type RadarSource, SourceUnavailableError, UnusableDownloadError, VolumeNotFoundError, type VolumeRef } from './radar-source';
 import { InProcessVolumeDecoder, type VolumeDecoder, volumeDecoderFor } from './volume-decoder';
 import { type CutEntry, EARLY_PRODUCT, type EarlyFrame, NoSuchFrameError, type VolumeFacts, nearestCut } from './volume-frames';
 
@@ -270,9 +270,12 @@ export class RadarFrameService {
   }
 }
 
-/** A volume that could not be fetched (the source refused, was late or unreachable): it may answer later. */
+/**
+ * A volume that could not be fetched (the source refused, was late or unreachable, or answered something other
+ * than the volume): it may answer later.
+ */
 export function isSourceFailure(err: unknown): boolean {
-  if (err instanceof SourceUnavailableError) return true;
+  if (err instanceof SourceUnavailableError || err instanceof UnusableDownloadError) return true;
   const name = (err as Error)?.name;
   const msg = String((err as Error)?.message ?? '');
   // A TypeError counts only as fetch's own ("fetch failed"): one thrown by the decoder is a bad volume, not a

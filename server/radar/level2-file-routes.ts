@@ -20,13 +20,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BASE_HEADERS, sendJson } from '../http-util';
-import { upstreamUnavailableHeaders } from '../upstream-failure';
+import { sendUpstreamFailure, upstreamUnavailableHeaders } from '../upstream-failure';
 import type { RouteTable } from '../route-table';
 import type { FrameDiskCache } from './frame-cache';
 import { isSourceFailure } from './frame-service';
 import { parseSite, parseVolumeName, type SitePosition } from './radar-params';
 import { noRadarDataFields } from './radars-with-data';
-import { type OpenVolume, SourceUnavailableError, VolumeNotFoundError, listVolumesReached, type RadarSource, type VolumeRef } from './radar-source';
+import { type OpenVolume, SourceUnavailableError, UnusableDownloadError, VolumeNotFoundError, listVolumesReached, type RadarSource, type VolumeRef } from './radar-source';
 
 /** At most this many files per listing. */
 const MAX_LISTED_FILES = 50;
@@ -97,6 +97,7 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
     if (running) return running;
     const job = (async () => {
       const bytes = await deps.source.readVolume(ref);
+      sizes.set(ref.identity, bytes.byteLength);
       if (await deps.kept.putVolume(keptKey(ref), bytes)) return null;
       // Held from this moment, before the download is done with: one who asks now takes this copy too.
       if (!held.has(ref.identity)) held.set(ref.identity, { bytes, users: 0 });
@@ -115,7 +116,7 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
   const openVolume = async (ref: VolumeRef): Promise<OpenVolume | HeldCopy> => {
     const own = await deps.source.openKeptVolume?.(ref);
     if (own) return own;
-    const kept = await deps.kept.openVolume(keptKey(ref));
+    const kept = await openKept(ref);
     if (kept) return kept;
     // Being sent to other clients from memory: the same copy, no download.
     const streaming = held.get(ref.identity);
@@ -124,7 +125,22 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
     const unkept = await keep(ref);
     if (unkept) return hold(ref, unkept);
     // Kept just now (unless trimmed at once by other writes: then read again).
-    return (await deps.kept.openVolume(keptKey(ref))) ?? hold(ref, await deps.source.readVolume(ref));
+    return (await openKept(ref)) ?? hold(ref, await deps.source.readVolume(ref));
+  };
+
+  /**
+   * The length a volume must have: as downloaded here (the source checked that against its listing), else as
+   * listed; undefined when neither is known.
+   */
+  const expectedLength = (ref: VolumeRef): number | undefined => sizes.get(ref.identity) ?? ref.listedBytes;
+
+  /** The kept copy, when it is the whole volume; one of another length is left to be replaced. */
+  const openKept = async (ref: VolumeRef): Promise<OpenVolume | null> => {
+    const kept = await deps.kept.openVolume(keptKey(ref));
+    const want = expectedLength(ref);
+    if (!kept || want === undefined || kept.size === want) return kept;
+    await kept.handle.close().catch(() => undefined);
+    return null;
   };
 
   table.add({
@@ -169,9 +185,21 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
         const ref = await deps.source.findVolume(site, named.name);
         if (!ref) return fail(req, res, 404, 'no such radar volume');
         volume = await openVolume(ref);
-        sizes.set(ref.identity, 'bytes' in volume ? volume.bytes.byteLength : volume.size);
+        const length = 'bytes' in volume ? volume.bytes.byteLength : volume.size;
+        const want = expectedLength(ref);
+        // Never fewer bytes than the volume has, and never an empty answer said to be the volume.
+        if (!length || (want !== undefined && length !== want)) {
+          if ('bytes' in volume) volume.release();
+          else await volume.handle.close().catch(() => undefined);
+          throw new UnusableDownloadError(`Level II volume ${ref.name} is ${length} bytes, not the ${want ?? 'non-zero'} it has`);
+        }
+        sizes.set(ref.identity, length);
       } catch (err) {
         if (err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar volume');
+        if (err instanceof UnusableDownloadError) {
+          console.warn(`[radar] Level II volume ${named.name} failed: ${err.message}`);
+          return sendUpstreamFailure(req, res);
+        }
         if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] Level II volume ${named.name} failed: ${(err as Error).message}`);
         return fail(req, res, 503, 'radar volume unavailable', isSourceFailure(err));
       }

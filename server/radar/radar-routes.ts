@@ -52,7 +52,7 @@ import {
   parseTime,
   parseVolumeName,
 } from './radar-params';
-import { FallbackSource, type RadarSource, SourceUnavailableError, VolumeNotFoundError, type VolumeRef, listVolumesReached } from './radar-source';
+import { FallbackSource, type RadarSource, SourceUnavailableError, UnusableDownloadError, VolumeNotFoundError, type VolumeRef, listVolumesReached } from './radar-source';
 
 export interface RadarRuntime {
   service: RadarFrameService;
@@ -374,6 +374,10 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         sendFrame(req, res, (await service.frame(ref, product, tilt)).bytes);
       } catch (err) {
         if (err instanceof NoSuchFrameError || err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar frame');
+        if (err instanceof UnusableDownloadError) {
+          console.warn(`[radar] frame ${volume.name} ${product} failed: ${err.message}`);
+          return sendUpstreamFailure(req, res);
+        }
         // An archive being left alone was logged when it failed; its volumes are not "gone".
         if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
         fail(req, res, 503, 'radar volume unavailable', isSourceFailure(err));

@@ -21,6 +21,8 @@ export interface VolumeRef {
   archiveKey: string;
   /** Which source holds it ("embedded" or "archive"). */
   source: string;
+  /** The volume's size as its source's listing gave it, when it gave one: a download must be that long. */
+  listedBytes?: number;
 }
 
 export interface ListOptions {
@@ -79,6 +81,17 @@ export class VolumeNotFoundError extends Error {
   constructor(what: string) {
     super(what);
     this.name = 'VolumeNotFoundError';
+  }
+}
+
+/**
+ * The source answered, but not with the volume it listed: a redirect off its origin, a page that is no Level II
+ * volume, or fewer or more bytes than listed. Nothing of it is kept or answered; a later read may bring it whole.
+ */
+export class UnusableDownloadError extends Error {
+  constructor(what: string) {
+    super(what);
+    this.name = 'UnusableDownloadError';
   }
 }
 

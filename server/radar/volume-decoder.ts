@@ -82,10 +82,12 @@ interface Pending {
 
 const VOLUME_THREAD = new URL('./volume-thread.ts', import.meta.url);
 
-/** Bytes as an ArrayBuffer of their own, to hand over: file reads come in views of shared pool buffers. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const b = bytes.buffer;
-  if (b instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === b.byteLength) return b;
+/**
+ * A copy of the bytes in an ArrayBuffer of its own, to hand over to the thread. Never the caller's buffer: one
+ * download of a volume is shared by all who asked for it (a raw file answer may be streaming it this moment),
+ * and handing that buffer over would leave every other holder with an empty, detached view.
+ */
+function handOverCopy(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
@@ -150,7 +152,7 @@ export class ThreadVolumeDecoder implements VolumeDecoder {
   }
 
   async decode(ref: VolumeRef, bytes: Uint8Array, early?: { position: SitePosition | null; onFrame: (frame: EarlyFrame) => void }): Promise<VolumeFacts> {
-    const buffer = ownBuffer(bytes);
+    const buffer = handOverCopy(bytes);
     const lite: VolumeRefLite = { identity: ref.identity, site: ref.site, name: ref.name, archiveKey: ref.archiveKey };
     const reply = await this.ask({ type: 'decode', id: ++this.seq, ref: lite, buffer, early: early ? { position: early.position } : null }, [buffer], early?.onFrame);
     if (reply.type !== 'decoded') throw new Error('Volume decoder thread answered out of turn');

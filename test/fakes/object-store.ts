@@ -34,6 +34,10 @@ export interface ObjectBehaviour {
   contentRange?: string | null;
   /** Answer HEAD with this status. */
   headStatus?: number;
+  /** Answer GET with a 302 to this address. */
+  redirectTo?: string;
+  /** Send only the first bytes of the object, with an honest Content-Length (the listing keeps its whole size). */
+  cutTo?: number;
   /** Answer 403 to requests without this header (a bucket that refuses the page but not the phone's own client). */
   forbidUnlessHeader?: string;
 }
@@ -58,7 +62,7 @@ export interface FakeObjectStore {
   pageSize: number;
   /** Status of every listing request (default 200). */
   listingStatus: number;
-  /** List each object's real byte size (default: every size reads 1). */
+  /** List each object's real byte size, as the buckets do (the default; false: every size reads 1). */
   listRealSizes: boolean;
   /** Object requests seen (no listings). */
   objectRequests(): LoggedRequest[];
@@ -107,7 +111,7 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
     log,
     pageSize: 1000,
     listingStatus: 200,
-    listRealSizes: false,
+    listRealSizes: true,
     put(key, bytes, meta = {}) {
       const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
       etagSeq += 1;
@@ -122,7 +126,7 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       log.length = 0;
       store.pageSize = 1000;
       store.listingStatus = 200;
-      store.listRealSizes = false;
+      store.listRealSizes = true;
     },
     behave(key, behaviour) {
       if (behaviour) behaviours.set(key, behaviour);
@@ -175,6 +179,10 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       res.writeHead(404).end('NoSuchKey');
       return;
     }
+    if (how.redirectTo && req.method !== 'HEAD') {
+      res.writeHead(302, { location: how.redirectTo, 'content-length': '0' }).end();
+      return;
+    }
     const size = obj.bytes.byteLength;
     if (req.method === 'HEAD') {
       if (how.headStatus) {
@@ -200,7 +208,7 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       const told = how.contentRange === undefined ? `bytes ${start}-${end}/${size}` : how.contentRange;
       if (told !== null) headers['content-range'] = told;
     }
-    const body = obj.bytes.subarray(start, end + 1);
+    const body = obj.bytes.subarray(start, Math.min(end + 1, how.cutTo ?? Infinity));
     if (!how.chunked) headers['content-length'] = String(how.declaredLength ?? body.byteLength);
     res.writeHead(status, headers);
     res.flushHeaders();

@@ -254,6 +254,17 @@ describe('range download', () => {
     store.remove('range/cut');
   });
 
+  it.each([
+    ['a preview from the start', 0, 99_999, 'bytes 4096-104095/300000'],
+    ['the rest of a volume', 100_000, 299_999, 'bytes 0-199999/300000'],
+  ])('fails a 206 of %s that starts at another byte than asked', async (_what, first, last, told) => {
+    store.put('range/shifted', bytes(300_000));
+    store.behave('range/shifted', { contentRange: told });
+    const err = await failure(nativeHttpRangeBytes(`${store.origin}/range/shifted`, first, last));
+    expect(err.message).toBe(`Radar server sent the file from byte ${told.slice(6, told.indexOf('-'))}, not from byte ${first} as asked`);
+    store.remove('range/shifted');
+  });
+
   it('gives a 206 whose total is "*" as a part of unknown total, not as the whole', async () => {
     store.put('range/open', bytes(300_000));
     store.behave('range/open', { contentRange: 'bytes 0-99999/*' });

@@ -364,6 +364,11 @@ export async function nativeHttpRangeBytes(
       res.body?.cancel().catch(() => undefined);
       throw new Error(UNPLACED_RANGE_MESSAGE);
     }
+    if (res.status === 206 && range && range.first !== first) {
+      // Bytes of another part of the file: read as the part asked, they would shift every record after them.
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(`Radar server sent the file from byte ${range.first}, not from byte ${first} as asked`);
+    }
     const declaredTotal = range?.total ?? null;
     if (declaredTotal !== null && declaredTotal > RADAR_MAX_BYTES) {
       res.body?.cancel().catch(() => undefined);

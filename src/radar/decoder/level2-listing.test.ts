@@ -142,3 +142,29 @@ describe('bounded downloads', () => {
     await expect(downloadLevel2File({ base: srv.base, key: 'slow' }, { downloadTimeoutMs: 150 })).rejects.toThrow(/timed out/);
   });
 });
+
+describe('redirects', () => {
+  const key = vol(TODAY, '000100');
+  const redirectTo = (location: (base: string) => string) => (_req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL) => {
+    if (url.pathname === `/${key}` && !url.searchParams.has('moved')) return void res.writeHead(302, { location: location(srv.base) }).end();
+    if (url.pathname === `/${key}`) return void res.writeHead(200).end('AR2V0006.');
+    if (url.searchParams.get('list-type') === '2') return void res.writeHead(302, { location: location(srv.base) }).end();
+    res.writeHead(200).end('elsewhere');
+  };
+
+  it.each([
+    ['another host', () => 'http://127.0.0.2:9/latest/meta-data/'],
+    ['another port', (base: string) => `${base.replace(/:\d+$/, ':1')}/x`],
+    ['another name of the same server', (base: string) => `${base.replace('127.0.0.1', 'localhost')}/elsewhere`],
+  ])('to %s refuse a listing and a download, without asking there', async (_what, location) => {
+    srv.handle(redirectTo(location));
+    await expect(downloadLevel2File({ base: srv.base, key }, { sources })).rejects.toMatchObject({ name: 'RadarRedirectError' });
+    await expect(latestNoaaLevel2Key('KLOT', { sources, now: () => NOW })).rejects.toMatchObject({ name: 'RadarRedirectError' });
+    expect(srv.seen.some((p) => p.includes('elsewhere'))).toBe(false);
+  });
+
+  it('within the bucket are followed', async () => {
+    srv.handle(redirectTo((base) => `${base}/${key}?moved=1`));
+    expect(new TextDecoder().decode(await downloadLevel2File({ base: srv.base, key }, { sources }))).toBe('AR2V0006.');
+  });
+});

@@ -76,10 +76,32 @@ class RadarTimeoutError extends Error {
   }
 }
 
+/** A radar request answered with a redirect off the origin it was sent to (or one the platform hides). */
+export class RadarRedirectError extends Error {
+  constructor() {
+    super('Radar request redirected off its origin');
+    this.name = 'RadarRedirectError';
+  }
+}
+
+function urlOrNull(text: string, base: string): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+/** Redirects followed within the request's own origin before the answer counts as refused. */
+const MAX_RADAR_REDIRECTS = 3;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
 /**
  * GET with a deadline and the caller's optional signal, bypassing HTTP caches. Returns the response whatever
  * its status; fails on transport failure, deadline or cancellation. The deadline covers the head; bodies are
- * read with `readRadarBody`, which has its own.
+ * read with `readRadarBody`, which has its own. A redirect is followed only within the origin asked (a
+ * listing or volume is never fetched from an address the configured hosts did not name); one elsewhere, or
+ * one a browser does not let the caller read, fails with `RadarRedirectError`.
  */
 export async function fetchRadar(url: string, timeoutMs = LISTING_DEADLINE_MS, signal?: AbortSignal | null): Promise<Response> {
   if (signal?.aborted) throw new RadarCancelledError();
@@ -92,7 +114,17 @@ export async function fetchRadar(url: string, timeoutMs = LISTING_DEADLINE_MS, s
   const onAbort = () => ctrl.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    return await fetch(url, { cache: 'no-store', signal: ctrl.signal });
+    const origin = new URL(url).origin;
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const res = await fetch(address, { cache: 'no-store', signal: ctrl.signal, redirect: 'manual' });
+      if (res.type !== 'opaqueredirect' && !REDIRECT_STATUSES.has(res.status)) return res;
+      await res.body?.cancel().catch(() => undefined);
+      const location = res.headers.get('location');
+      const next = location && res.type !== 'opaqueredirect' ? urlOrNull(location, address) : null;
+      if (!next || next.origin !== origin || hop >= MAX_RADAR_REDIRECTS) throw new RadarRedirectError();
+      address = next.href;
+    }
   } catch (err) {
     if (timedOut) throw new RadarTimeoutError('Radar request');
     if (signal?.aborted) throw new RadarCancelledError();
