@@ -74,6 +74,7 @@ export function install(): void {
   });
   registerService('_paintModelLegend', paintModelLegend);
   registerService('OrvalisRenderStaticModelTransport', renderStaticModelTransport);
+  publishGlobal('OrvalisRenderStaticModelTransport', renderStaticModelTransport);
   registerService('isModelTransportActive', isModelTransportActive);
   registerService('_modelPlayback', modelPlayback);
   registerService('updateModelTransport', updateModelTransport);

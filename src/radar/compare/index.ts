@@ -15,10 +15,13 @@ import { createMapPitchLock } from './map-pitch-lock';
 import { OrvalisRadarPanels, installRadarPanels } from './panels/radar-panels';
 import { claimMapPopups } from './popup-details';
 import { OrvalisRadarSitePicker } from './site-picker';
+import { OrvalisFrameScrubber } from './frame-scrubber';
 import { installWidgets } from './widgets';
 
 export function install(): void {
-  registerService('OrvalisMapPitch', createMapPitchLock());
+  const mapPitch = publishGlobal('OrvalisMapPitch', createMapPitchLock());
+  registerService('OrvalisMapPitch', mapPitch);
+  publishGlobal('OrvalisFrameScrubber', OrvalisFrameScrubber);
   installAuxRadar();
   // Normally installed already by the page's first step (see install-order.ts).
   installExtraRadar();
@@ -35,6 +38,7 @@ export function install(): void {
   publishGlobal('_dataLevel', _dataLevel);
   publishGlobal('L3_DERIVED_PRODS', L3_DERIVED_PRODS);
   registerService('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
+  publishGlobal('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
   claimMapPopups(() => OrvalisMapDetails);
   installWidgets();
 }
