@@ -3,6 +3,7 @@
  * listeners, the load gate, gestures, events, and the services later modules call.
  * `init` calls `createMap({ site, defaultCenter, defaultZoom, tileHost })` after choosing the radar site.
  */
+import { publishGlobal } from '../runtime/publish';
 import * as maplibregl from 'maplibre-gl';
 import { TILE_SCHEMES, createTileBreaker } from './tile-breaker';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -159,7 +160,12 @@ export function createMap(opts: CreateMapOptions): MapShell {
     gpu: { recoveryRunning: () => gpuState.recovering, readGuardOn: () => gpuState.suspended },
   });
   monitorMapViewport(map);
-  (globalThis as { __ovMap?: unknown }).__ovMap = map;
+  try {
+    // The page-wide reference to the one main map (not frozen: it is the map itself).
+    publishGlobal('__ovMap', map, { freeze: false });
+  } catch {
+    // a page that froze the name keeps its own; the app reaches the map through its own module
+  }
   applyGestures(map, native);
   wireLoadTriggers(mapLike, gate);
 

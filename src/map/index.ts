@@ -19,7 +19,7 @@ import { clearRadarCursor } from './cursor-readout';
 import { drawLegend } from './legend';
 import { drawRings } from './range-rings';
 import { currentMap } from './map-instance';
-import { publishGlobal } from '../runtime/publish';
+import { publishGlobal, publishWritableGlobal } from '../runtime/publish';
 import { OrvalisCountyLines, countyDetailDiagnostics } from './boundaries';
 import { nativeCityFallbackDiagnostics } from './city-dom-fallback';
 import { ensureMainMapOverlays, mainMapDataOverlayBeforeId, mainMapRadarBeforeId, mainMapRuntimeReady, recoverMainBasemap } from './main-map';
@@ -82,4 +82,6 @@ function publishMapInterfaces(): void {
   publishGlobal('OrvalisMapRuntimeReady', mainMapRuntimeReady);
   publishGlobal('OrvalisRecoverBasemap', recoverMainBasemap);
   publishGlobal('OrvalisNativeCityFallbackDiagnostics', nativeCityFallbackDiagnostics);
+  // The legend record the phone legend is painted from: empty until the first legend is drawn.
+  publishWritableGlobal('OrvalisMobileLegendState', 'slot');
 }

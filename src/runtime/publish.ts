@@ -1,10 +1,13 @@
 /**
  * The page-wide names: every name the product's design gives as page-wide (a page-wide or window function,
  * object, flag or slot), and no other. The native shell, the developer audits and the simulator launcher
- * reach the page only through them. Inside the app modules import each other; the published value is the
- * very function or object they import, not a copy. Every such name is listed here, by the subsystem that
- * publishes it from its `install()` (or, for the drawing overlay, when the map it draws on is created). A
- * name not listed does not type-check.
+ * reach the page only through them. Page-wide state the design describes (the request and chunk maps, `ST`,
+ * `PREFS`, the underscore counters) stays module state; two read-only faces of it are published as well,
+ * `OrvalisRadarControlState` (the radar request epoch and fetch controller) and `OrvalisOpacityState` (the
+ * shared layer opacities). Inside the app modules import each other; the published value is the very
+ * function or object they import, not a copy. Every name is listed here, by the subsystem that publishes it
+ * from its `install()` (the drawing overlay's when the map it draws on is created). A name not listed does
+ * not type-check.
  */
 import { OrvalisBootReady } from './boot-status';
 import { radarSurfaceActive } from './native-runtime';
@@ -36,13 +39,14 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisOfflineMapTools', 'OrvalisOfflineMaps',
     'OrvalisCountyDetailDiagnostics', 'OrvalisCountyLines', 'OrvalisDataOverlayBeforeId', 'OrvalisRadarBeforeId', 'OrvalisDraw',
     'OrvalisEnsureEssentialMapOverlays', 'OrvalisMapRuntimeReady', 'OrvalisNativeCityFallbackDiagnostics', 'OrvalisRecoverBasemap',
+    '__ovMap', 'OrvalisMobileLegendState',
   ],
   app: ['OrvalisApp', 'OrvalisData'],
   secondRadar: ['OrvalisMultiRadar'],
   radar: [
     'OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText',
     'OrvalisPlaybackDiagnostics', 'OrvalisPersistNativeRadarDiagnostic',
-    'OrvalisRadarElevations', 'OrvalisPauseRadar',
+    'OrvalisRadarElevations', 'OrvalisPauseRadar', 'OrvalisRadarArchive',
   ],
   shell: [
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',

@@ -86,7 +86,7 @@ export function install(): void {
   publishGlobal('OrvalisRefreshModelStatus', paintAvailabilityStatus);
   publishGlobal('OrvalisModelProfileCenter', OrvalisModelProfileCenter);
   publishGlobal('OrvalisRefreshModelProfile', OrvalisRefreshModelProfile);
-  publishGlobal('OrvalisModelComparison', OrvalisModelComparison);
+  publishGlobal('OrvalisModelComparison', OrvalisModelComparison, { freeze: false });
   publishGlobal('OrvalisModelComparisonContext', OrvalisModelComparisonContext);
   if (installed) return;
   installed = true;
