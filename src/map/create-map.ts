@@ -18,11 +18,10 @@ import { mapEnv, type SiteLike } from './map-env';
 import type { MapLike } from './map-like';
 import { createMapLoadGate, wireLoadTriggers, type LoadGate } from './map-load';
 import { setCurrentMap } from './map-instance';
-import { setMainMapShell } from './main-map';
+import { ensureMainMapOverlays, setMainMapShell } from './main-map';
 import { PHONE_DRAG_PAN, startView, tierOptionsForDevice } from './map-options';
 import { keepTouchPanOnReturn } from './touch-pan-return';
 import { onMapLoad } from './map-setup';
-import { ensureEssentialMapOverlays } from './overlay-repair';
 import { drawRings } from './range-rings';
 import { drawLegend } from './legend';
 import './map-services';
@@ -209,7 +208,8 @@ export function createMap(opts: CreateMapOptions): MapShell {
 
   const recover = (reason?: string) => recoverBasemapAfterGpuReset(recovery, reason);
   setMainMapShell({ map: mapLike, gate, recover });
-  registerService('ensureEssentialMapOverlays', (force?: boolean) => ensureEssentialMapOverlays(mapLike, force === true));
+  // The same repair as the page-wide `OrvalisEnsureEssentialMapOverlays`, on the main map just set.
+  registerService('ensureEssentialMapOverlays', ensureMainMapOverlays);
   registerService('drawRings', () => drawRings(mapLike));
   registerService('clearRadarCursor', clearRadarCursor);
   registerService('loadVectorBoundaries', loadVectorBoundaries);
