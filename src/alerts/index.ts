@@ -4,7 +4,7 @@
  */
 import { addSelectionStep } from '../runtime/selection-transaction';
 import type { AlertFeature } from '../runtime/app-state';
-import { publishGlobal } from '../runtime/publish';
+import { publishGlobal, publishWritableGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { OrvalisMapDetails } from '../runtime/map-details';
@@ -155,6 +155,8 @@ export function install(): void {
       updateWarnBar();
     });
   }
+  // A notification tapped before this module loaded waits in the slot (kept when it already holds one).
+  publishWritableGlobal('OrvalisPendingNotification', 'slot');
   replayPendingNotification();
   if (typeof document !== 'undefined') {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ensureWarnButtonLater, { once: true });

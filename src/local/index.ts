@@ -20,7 +20,7 @@ import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces,
 import { publishGlobal } from '../runtime/publish';
 import { plainSheet, registerSheet } from '../ui/sheet-registry';
 import { OrvalisAirQuality, installAirQuality, type AirQualityCrawlItem } from './air-quality';
-import { installLocalWeatherPanel, refreshOfficeForecastForAudience } from './local-weather-panel';
+import { installLocalWeatherPanel, refreshDataForecast, refreshOfficeForecastForAudience } from './local-weather-panel';
 import { installSiteControls } from './site-controls';
 import {
   OrvalisRunHodographRenderingAudit, upperAirRender, closeUpperAirHodograph, installSoundingPanel, openUpperAirHodograph, setSoundingPanelLoad,
@@ -83,6 +83,8 @@ export function install(): void {
   registerService('OrvalisSavedLocations', OrvalisSavedLocations);
   registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
   registerService('OrvalisMapForecast', OrvalisMapForecast);
+  publishGlobal('OrvalisMapForecast', OrvalisMapForecast);
+  publishGlobal('refreshDataForecast', refreshDataForecast);
   registerService('_upperAirRender', upperAirRender);
   registerService('refreshOfficeForecastForAudience', refreshOfficeForecastForAudience);
   // Names the developer audits and outside readers look up.

@@ -3,6 +3,7 @@
  * listeners, the load gate, gestures, events, and the services later modules call.
  * `init` calls `createMap({ site, defaultCenter, defaultZoom, tileHost })` after choosing the radar site.
  */
+import { publishGlobal } from '../runtime/publish';
 import * as maplibregl from 'maplibre-gl';
 import { TILE_SCHEMES, createTileBreaker } from './tile-breaker';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -17,11 +18,10 @@ import { mapEnv, type SiteLike } from './map-env';
 import type { MapLike } from './map-like';
 import { createMapLoadGate, wireLoadTriggers, type LoadGate } from './map-load';
 import { setCurrentMap } from './map-instance';
-import { setMainMapShell } from './main-map';
+import { ensureMainMapOverlays, setMainMapShell } from './main-map';
 import { PHONE_DRAG_PAN, startView, tierOptionsForDevice } from './map-options';
 import { keepTouchPanOnReturn } from './touch-pan-return';
 import { onMapLoad } from './map-setup';
-import { ensureEssentialMapOverlays } from './overlay-repair';
 import { drawRings } from './range-rings';
 import { drawLegend } from './legend';
 import './map-services';
@@ -159,7 +159,12 @@ export function createMap(opts: CreateMapOptions): MapShell {
     gpu: { recoveryRunning: () => gpuState.recovering, readGuardOn: () => gpuState.suspended },
   });
   monitorMapViewport(map);
-  (globalThis as { __ovMap?: unknown }).__ovMap = map;
+  try {
+    // The page-wide reference to the one main map (not frozen: it is the map itself).
+    publishGlobal('__ovMap', map, { freeze: false });
+  } catch {
+    // a page that froze the name keeps its own; the app reaches the map through its own module
+  }
   applyGestures(map, native);
   wireLoadTriggers(mapLike, gate);
 
@@ -203,7 +208,8 @@ export function createMap(opts: CreateMapOptions): MapShell {
 
   const recover = (reason?: string) => recoverBasemapAfterGpuReset(recovery, reason);
   setMainMapShell({ map: mapLike, gate, recover });
-  registerService('ensureEssentialMapOverlays', (force?: boolean) => ensureEssentialMapOverlays(mapLike, force === true));
+  // The same repair as the page-wide `OrvalisEnsureEssentialMapOverlays`, on the main map just set.
+  registerService('ensureEssentialMapOverlays', ensureMainMapOverlays);
   registerService('drawRings', () => drawRings(mapLike));
   registerService('clearRadarCursor', clearRadarCursor);
   registerService('loadVectorBoundaries', loadVectorBoundaries);

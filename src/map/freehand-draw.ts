@@ -8,6 +8,7 @@
  */
 import type * as GeoJSON from 'geojson';
 import { registerService } from '../runtime/services';
+import { publishGlobal } from '../runtime/publish';
 import { isNativeRadarClient } from '../platform/shell';
 import { geoEmpty } from '../runtime/geo-utils';
 import { USER_DRAW_LAYER_ID } from './layer-bands';
@@ -275,10 +276,10 @@ export function setupFreehandDrawing(map: unknown): OrvalisDrawApi {
   }
   quiet(() => (drawMap as unknown as { on?(t: string, f: () => void): void })?.on?.('load', drawing.ensureUserDrawLayer));
   drawing.ensureUserDrawLayer();
-  return drawing.api;
+  return publishGlobal('OrvalisDraw', drawing.api);
 }
 
-/** The page-wide drawing interface once installed (read from outside the app). @public */
+/** The drawing interface once installed (the object published page-wide as `OrvalisDraw`). */
 export function OrvalisDraw(): OrvalisDrawApi | null {
   return installed?.api ?? null;
 }

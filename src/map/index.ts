@@ -19,6 +19,10 @@ import { clearRadarCursor } from './cursor-readout';
 import { drawLegend } from './legend';
 import { drawRings } from './range-rings';
 import { currentMap } from './map-instance';
+import { publishGlobal, publishWritableGlobal } from '../runtime/publish';
+import { OrvalisCountyLines, countyDetailDiagnostics } from './boundaries';
+import { nativeCityFallbackDiagnostics } from './city-dom-fallback';
+import { ensureMainMapOverlays, mainMapDataOverlayBeforeId, mainMapRadarBeforeId, mainMapRuntimeReady, recoverMainBasemap } from './main-map';
 
 /** The map's steps of a site or product change (see the selection transaction). */
 function addMapSelectionSteps(): void {
@@ -62,4 +66,22 @@ export function install(): void {
   installOfflineTools();
   registerLayerKeys(MAP_LAYER_KEYS);
   addMapSelectionSteps();
+  publishMapInterfaces();
+}
+
+/**
+ * The map shell's page-wide names (the drawing overlay's `OrvalisDraw` follows when the map is created). The
+ * main-map faces answer for whichever map exists when they are called.
+ */
+function publishMapInterfaces(): void {
+  publishGlobal('OrvalisCountyLines', OrvalisCountyLines);
+  publishGlobal('OrvalisCountyDetailDiagnostics', countyDetailDiagnostics);
+  publishGlobal('OrvalisRadarBeforeId', mainMapRadarBeforeId);
+  publishGlobal('OrvalisDataOverlayBeforeId', mainMapDataOverlayBeforeId);
+  publishGlobal('OrvalisEnsureEssentialMapOverlays', ensureMainMapOverlays);
+  publishGlobal('OrvalisMapRuntimeReady', mainMapRuntimeReady);
+  publishGlobal('OrvalisRecoverBasemap', recoverMainBasemap);
+  publishGlobal('OrvalisNativeCityFallbackDiagnostics', nativeCityFallbackDiagnostics);
+  // The legend record the phone legend is painted from: empty until the first legend is drawn.
+  publishWritableGlobal('OrvalisMobileLegendState', 'slot');
 }

@@ -24,9 +24,9 @@ afterEach(() => {
 });
 
 describe('the main map for later modules', () => {
-  it('answers undefined for every question before the map exists', () => {
+  it('before the map exists: no insertion point, no repair, not ready, nothing to recover', () => {
     expect([ensureMainMapOverlays(true), mainMapRadarBeforeId(), mainMapDataOverlayBeforeId(), mainMapRuntimeReady(), recoverMainBasemap('x')])
-      .toEqual([undefined, undefined, undefined, undefined, undefined]);
+      .toEqual([false, undefined, undefined, false, false]);
   });
 
   it('once set, answers from that map, its load gate and its recovery', () => {

@@ -10,7 +10,7 @@ import { resetServicesForTests } from '../runtime/services';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { onboardingState, setExperienceChooser } from './experience-choice';
 import { chooseNimbrelAudience } from '../shell/detail-level';
-import { betaWelcomeKey, buildBetaWelcome, resetBetaWelcomeForTests, showBetaWelcome } from './beta-welcome';
+import { betaReleaseNotesHtml, betaWelcomeKey, buildBetaWelcome, resetBetaWelcomeForTests, showBetaWelcome } from './beta-welcome';
 import { buildPermissionOnboarding } from './first-run-setup';
 import { tourSession } from './tour-state';
 import { showEverydayTour } from './tour-runtime';
@@ -118,3 +118,22 @@ describe('beta welcome, existing install', () => {
     expect(tour).toHaveBeenCalledWith(false);
   });
 });
+
+describe('the release notes as list items', () => {
+  afterEach(() => {
+    delete (globalThis as { ORVALIS_BUILD?: unknown }).ORVALIS_BUILD;
+  });
+
+  it('give one item per note, its title and detail as text even when they hold markup', () => {
+    (globalThis as { ORVALIS_BUILD?: unknown }).ORVALIS_BUILD = {
+      version: '1.2.0', build: '49', channel: 'beta',
+      betaNotes: [{ icon: 'radar', title: 'Faster <b>radar</b>', detail: 'Loads "first" & <img src=x onerror=alert(1)>' }, { icon: 'bell', title: 'Alerts', detail: 'Louder' }],
+    };
+    const list = document.createElement('ul');
+    list.innerHTML = betaReleaseNotesHtml();
+    expect(list.querySelectorAll('li')).toHaveLength(2);
+    expect(list.querySelector('img')).toBeNull();
+    expect([list.querySelector('b')!.textContent, list.querySelector('small')!.textContent]).toEqual(['Faster <b>radar</b>', 'Loads "first" & <img src=x onerror=alert(1)>']);
+  });
+});
+

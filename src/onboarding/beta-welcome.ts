@@ -9,6 +9,7 @@ import { readText, writeText } from '../runtime/key-value-store';
 import { showEverydayTour } from './tour-runtime';
 import { deviceInfoPlugin } from '../platform/device-plugin';
 import { byId, el, mobilePlatformLabel } from '../ui/dom';
+import { ovEscapeHtmlText } from '../runtime/markup-guards';
 import { chooseExperience } from './experience-choice';
 import { trapModalFocus } from '../ui/modal-focus';
 import { closeAll, setActive } from '../ui/sheet-registry';
@@ -227,14 +228,15 @@ const MARKUP = `
   </section>
 </div>`;
 
+/** The release notes of this build as the dialog's list items: icon, title and detail, the texts escaped. */
+export function betaReleaseNotesHtml(): string {
+  return betaReleaseNotes()
+    .map((n) => `<li>${iconHtml(glyphFor(n.icon))}<div><b>${ovEscapeHtmlText(n.title)}</b><small>${ovEscapeHtmlText(n.detail)}</small></div></li>`)
+    .join('');
+}
+
 function fillReleaseNotes(list: Element): void {
-  list.replaceChildren();
-  for (const n of betaReleaseNotes()) {
-    const item = el(`<li>${iconHtml(glyphFor(n.icon))}<div><b></b><small></small></div></li>`);
-    item.querySelector('b')!.textContent = n.title;
-    item.querySelector('small')!.textContent = n.detail;
-    list.appendChild(item);
-  }
+  list.innerHTML = betaReleaseNotesHtml();
 }
 
 export function buildBetaWelcome(): HTMLElement | null {

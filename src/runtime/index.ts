@@ -14,8 +14,40 @@ import { installSiteSwitch } from './site-switch';
 import { installRuntimeSelectionSteps } from './runtime-selection-steps';
 import { installSettingsPanel } from './settings-panel';
 import { installAppFacade } from './app-facade';
+import { publishGlobal, publishWritableGlobal } from './publish';
+import { OrvalisMarkerPlacementActive, OrvalisPersistLayer, OrvalisRadarPlaybackSettings } from './prefs';
+import { OrvalisNativeLayerPressureState } from './app-state';
+import { switchSite } from './site-switch';
+import { isRadarRangeFoldingEnabled } from './range-fold-display';
+import {
+  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarSmoothingEnabled, setRadarClutterStrength, toggleDespeckle,
+  toggleRangeFolding, toggleSmooth,
+} from './settings-actions';
 
 let installed = false;
+
+/**
+ * The radar core's page-wide names, before `init` starts: the marker-placement test, the one way to store a
+ * map-item switch, the playback facade, the account sync flag (false), the layer pressure state, the site
+ * switch (the owner's function, so every wrapper added later runs for every caller), and the radar
+ * presentation switches with their `toggleRadar…` aliases.
+ */
+function publishRadarCoreInterfaces(): void {
+  publishGlobal('OrvalisMarkerPlacementActive', OrvalisMarkerPlacementActive);
+  publishGlobal('OrvalisPersistLayer', OrvalisPersistLayer);
+  publishGlobal('OrvalisRadarPlaybackSettings', OrvalisRadarPlaybackSettings);
+  publishWritableGlobal('OrvalisSyncApplying', 'flag');
+  publishGlobal('OrvalisNativeLayerPressureState', OrvalisNativeLayerPressureState);
+  publishGlobal('switchSite', switchSite);
+  publishGlobal('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
+  publishGlobal('toggleRadarSmoothing', toggleSmooth);
+  publishGlobal('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
+  publishGlobal('toggleRadarClutterFilter', toggleDespeckle);
+  publishGlobal('getRadarClutterStrength', getRadarClutterStrength);
+  publishGlobal('setRadarClutterStrength', setRadarClutterStrength);
+  publishGlobal('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
+  publishGlobal('toggleRadarRangeFolding', toggleRangeFolding);
+}
 
 export function install(): void {
   if (installed) return;
@@ -27,4 +59,5 @@ export function install(): void {
   installRuntimeSelectionSteps();
   installSettingsPanel();
   installAppFacade();
+  publishRadarCoreInterfaces();
 }

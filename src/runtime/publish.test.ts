@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { publishGlobal, publishRuntimeInterfaces } from './publish';
+import { publishGlobal, publishRuntimeInterfaces, publishWritableGlobal } from './publish';
 import { bootStatusSurface, installBootStatusSurface } from './boot-status';
 
 describe('publish', () => {
@@ -28,5 +28,23 @@ describe('publish', () => {
     const api = publishGlobal('OrvalisLayerCategories', { version: 1 });
     expect(Object.isFrozen(api)).toBe(true);
     expect((globalThis as Record<string, unknown>).OrvalisLayerCategories).toBe(api);
+  });
+
+  it('a flag starts false and a slot empty, keep what was written before, and take later writes', () => {
+    const g = globalThis as Record<string, unknown>;
+    delete g.OrvalisSyncApplying;
+    delete g.OrvalisPendingNotification;
+    publishWritableGlobal('OrvalisSyncApplying', 'flag');
+    publishWritableGlobal('OrvalisPendingNotification', 'slot');
+    expect([g.OrvalisSyncApplying, 'OrvalisPendingNotification' in g, g.OrvalisPendingNotification]).toEqual([false, true, null]);
+    g.OrvalisSyncApplying = true;
+    g.OrvalisPendingNotification = { id: 'parked' };
+    // Published again (a second install): what the writers put there stays.
+    publishWritableGlobal('OrvalisSyncApplying', 'flag');
+    publishWritableGlobal('OrvalisPendingNotification', 'slot');
+    expect([g.OrvalisSyncApplying, g.OrvalisPendingNotification]).toEqual([true, { id: 'parked' }]);
+    g.OrvalisSyncApplying = 'yes';
+    publishWritableGlobal('OrvalisSyncApplying', 'flag');
+    expect(g.OrvalisSyncApplying).toBe(false);
   });
 });

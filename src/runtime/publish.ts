@@ -1,8 +1,13 @@
 /**
- * The page-wide names the native shell, the developer audits and the page flags need. Inside the app modules
- * import each other and use descriptive names; only what an outside reader looks up by name is put on
- * `globalThis`, frozen, and every such name is listed here, by the subsystem that publishes it from its
- * `install()`. A name not listed does not type-check.
+ * The page-wide names: every name the product's design gives as page-wide (a page-wide or window function,
+ * object, flag or slot), and no other. The native shell, the developer audits and the simulator launcher
+ * reach the page only through them. Page-wide state the design describes (the request and chunk maps, `ST`,
+ * `PREFS`, the underscore counters) stays module state; two read-only faces of it are published as well,
+ * `OrvalisRadarControlState` (the radar request epoch and fetch controller) and `OrvalisOpacityState` (the
+ * shared layer opacities). Inside the app modules import each other; the published value is the very
+ * function or object they import, not a copy. Every name is listed here, by the subsystem that publishes it
+ * from its `install()` (the drawing overlay's when the map it draws on is created). A name not listed does
+ * not type-check.
  */
 import { OrvalisBootReady } from './boot-status';
 import { radarSurfaceActive } from './native-runtime';
@@ -18,28 +23,45 @@ declare global {
   var OrvalisPerformance: Readonly<TimingRecorder> | undefined;
    
   var OrvalisIcons: typeof import('./icon-markup').OrvalisIcons | undefined;
+  /** True while the account sync applies a downloaded settings document; false from the start. */
+  var OrvalisSyncApplying: boolean | undefined;
 }
 
 export const PAGE_WIDE_NAMES = {
-  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisPerformance', 'OrvalisIcons'],
-  map: ['OrvalisOfflineMapTools', 'OrvalisOfflineMaps'],
+  runtime: [
+    'OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisPerformance', 'OrvalisIcons',
+    'OrvalisMarkerPlacementActive', 'OrvalisPersistLayer', 'OrvalisRadarPlaybackSettings', 'OrvalisSyncApplying',
+    'OrvalisNativeLayerPressureState', 'switchSite', 'isRadarSmoothingEnabled', 'toggleRadarSmoothing', 'isRadarClutterFilterEnabled',
+    'toggleRadarClutterFilter', 'getRadarClutterStrength', 'setRadarClutterStrength', 'isRadarRangeFoldingEnabled',
+    'toggleRadarRangeFolding',
+  ],
+  map: [
+    'OrvalisOfflineMapTools', 'OrvalisOfflineMaps',
+    'OrvalisCountyDetailDiagnostics', 'OrvalisCountyLines', 'OrvalisDataOverlayBeforeId', 'OrvalisRadarBeforeId', 'OrvalisDraw',
+    'OrvalisEnsureEssentialMapOverlays', 'OrvalisMapRuntimeReady', 'OrvalisNativeCityFallbackDiagnostics', 'OrvalisRecoverBasemap',
+    '__ovMap', 'OrvalisMobileLegendState',
+  ],
   app: ['OrvalisApp', 'OrvalisData'],
   secondRadar: ['OrvalisMultiRadar'],
   radar: [
     'OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText',
     'OrvalisPlaybackDiagnostics', 'OrvalisPersistNativeRadarDiagnostic',
+    'OrvalisRadarElevations', 'OrvalisPauseRadar', 'OrvalisRadarArchive',
   ],
   shell: [
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',
     'OrvalisLayerDiagnostics', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarControlState', 'OrvalisRadarGuideRefresh',
     'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncProductIndicator', 'OrvalisTrapModalFocus',
     'applyLayerVisibility', 'clickProd', 'selectDpol',
+    'OrvalisCloseDataPanel', 'OrvalisSyncDataPanelState', 'OrvalisSyncLayerPanelState', 'OrvalisSyncProductPanelState',
+    'OrvalisMobileLegendRefresh', 'OrvalisMobileSite', 'OrvalisRestoreRadarNoData', 'OrvalisRadarTools',
   ],
   wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'setNimbrelAudience'],
   alerts: [
     'OrvalisAlertPolygonDiagnostics', 'OrvalisMapDetails', 'OrvalisMobileAlerts', 'OrvalisNWSAlertColor', 'OrvalisNationalAlerts',
     'OrvalisOpenNotificationAlert', 'OrvalisRadarAlertScope', 'OrvalisRenderArchiveWarnings', 'OrvalisWinterAreas', 'openWarnPanel',
     'ovShowAlert',
+    'OrvalisPendingNotification',
   ],
   notify: ['OrvalisAudio', 'OrvalisNotifications', 'OrvalisWatchEnrollmentSync'],
   storm: ['OrvalisDecisionEngine', 'OrvalisNimbrel', 'OrvalisStormTracker'],
@@ -52,16 +74,26 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisWeatherScreen', 'OrvalisWeatherTransport', '_nimbrelResponseFingerprint',
   ],
   models: [
-    'OrvalisForecastFieldShown', 'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext', 'OrvalisModelLegendTicks', 'OrvalisModelPlayback',
-    'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile', 'OrvalisRefreshModelStatus',
+    'OrvalisForecastFieldShown', 'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext',
+    'OrvalisModelLegendTicks', 'OrvalisModelPlayback', 'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile',
+    'OrvalisRefreshModelStatus',
+    'OrvalisRenderStaticModelTransport',
   ],
   layers: [
-    'EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalPalette', 'OrvalisNationalRadar',
-    'OrvalisOpacityState', 'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts',
+    'EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalPalette',
+    'OrvalisNationalRadar', 'OrvalisOpacityState', 'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility',
+    'OrvalisSatelliteProducts',
+    'OrvalisIsSatelliteOnlyView',
   ],
-  observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
+  observations: [
+    'OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit',
+    '_hideTCPanel',
+  ],
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
-  local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
+  local: [
+    'OrvalisMapForecast', 'refreshDataForecast',
+    'OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph',
+  ],
   community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisApplyChaserMarkerZoom', 'OrvalisChaserPlayer', 'OrvalisChasers'],
   communityReports: ['OrvalisCommunityReports', 'OrvalisSevereReporting', 'OrvalisSpotterNetwork', 'OrvalisSpotterReport'],
   location: ['OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisLocateOnce', 'OrvalisPrivateLocationHidden'],
@@ -75,6 +107,7 @@ export const PAGE_WIDE_NAMES = {
   cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
   compare: [
+    'OrvalisFrameScrubber', 'OrvalisMapPitch', 'OrvalisRadarSitePicker',
     'OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel', 'toggleDataLevel', '_pollL3Frames', 'updateL3TiltButtons', '_dataLevel',
     'L3_DERIVED_PRODS',
   ],
@@ -91,6 +124,17 @@ export function publishGlobal<T>(name: PageWideName, value: T, { freeze = true }
   const frozen = freeze && value !== null && typeof value === 'object' ? Object.freeze(value) : value;
   Object.defineProperty(globalThis, name, { value: frozen, configurable: true, enumerable: false, writable: false });
   return frozen;
+}
+
+/**
+ * Put a writable page-wide value on `globalThis`: a flag (`false` unless it already holds a boolean) or a slot
+ * (`null` unless it already holds something, such as a reference parked before its reader loaded). Its
+ * writers and readers assign and read the name itself.
+ */
+export function publishWritableGlobal(name: PageWideName, kind: 'flag' | 'slot'): void {
+  const current = (globalThis as Record<string, unknown>)[name];
+  const value = kind === 'flag' ? typeof current === 'boolean' && current : (current ?? null);
+  Object.defineProperty(globalThis, name, { value, configurable: true, enumerable: false, writable: true });
 }
 
 /** The boot and runtime interfaces, the icon markup, and the two readiness flags at their start values. */

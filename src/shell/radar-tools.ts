@@ -6,6 +6,7 @@
  */
 import { registerService } from '../runtime/services';
 import { OrvalisDraw } from '../map/freehand-draw';
+import { publishGlobal } from '../runtime/publish';
 import { sphereDestination } from '../runtime/geo-sphere';
 
 const EARTH_KM = 6371;
@@ -232,5 +233,6 @@ export function installRadarTools(): RadarTools {
   const tools = Object.freeze(createRadarTools());
   installedTools = tools;
   registerService('OrvalisRadarTools', tools);
+  publishGlobal('OrvalisRadarTools', tools);
   return tools;
 }

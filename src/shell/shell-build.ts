@@ -506,7 +506,8 @@ export function build(): void {
 }
 
 export function publishShellBuildServices(): void {
-  registerService('OrvalisMobileSite', { update: updateMobileSite });
+  const mobileSite = publishGlobal('OrvalisMobileSite', { update: updateMobileSite });
+  registerService('OrvalisMobileSite', mobileSite);
   registerService('OrvalisSyncProductIndicator', syncProductIndicator);
   registerService('OrvalisRadarGuideRefresh', refreshRadarGuide);
   publishGlobal('OrvalisRadarGuideRefresh', refreshRadarGuide);

@@ -74,6 +74,7 @@ export function install(): void {
   });
   registerService('_paintModelLegend', paintModelLegend);
   registerService('OrvalisRenderStaticModelTransport', renderStaticModelTransport);
+  publishGlobal('OrvalisRenderStaticModelTransport', renderStaticModelTransport);
   registerService('isModelTransportActive', isModelTransportActive);
   registerService('_modelPlayback', modelPlayback);
   registerService('updateModelTransport', updateModelTransport);
@@ -85,7 +86,7 @@ export function install(): void {
   publishGlobal('OrvalisRefreshModelStatus', paintAvailabilityStatus);
   publishGlobal('OrvalisModelProfileCenter', OrvalisModelProfileCenter);
   publishGlobal('OrvalisRefreshModelProfile', OrvalisRefreshModelProfile);
-  publishGlobal('OrvalisModelComparison', OrvalisModelComparison);
+  publishGlobal('OrvalisModelComparison', OrvalisModelComparison, { freeze: false });
   publishGlobal('OrvalisModelComparisonContext', OrvalisModelComparisonContext);
   if (installed) return;
   installed = true;

@@ -61,6 +61,7 @@ export function install(): void {
   registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);
   publishGlobal('OrvalisSpotters', OrvalisSpotters);
   publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
+  publishGlobal('_hideTCPanel', hideTCPanel);
   installNhcWatchListeners();
   registerObservationLayerKeys();
   registerSheet({

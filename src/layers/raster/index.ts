@@ -43,6 +43,7 @@ export function install(): void {
   });
   registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   registerService('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
+  publishGlobal('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
   // A site change brings the radar back beside a satellite-only view.
   addSelectionStep('site', {
     name: 'leaveSatelliteOnlyView',

@@ -57,7 +57,8 @@ export function installNationalRadar(): void {
       api.leave({ deferPoll: true });
     },
   });
-  publishGlobal('OrvalisNationalRadar', api);
+  // A plain object, not frozen, as its design gives it.
+  publishGlobal('OrvalisNationalRadar', api, { freeze: false });
   publishGlobal('OrvalisNationalPalette', nationalPaletteInterface(engine), { freeze: false });
   if (typeof document === 'undefined') return;
 

@@ -18,6 +18,7 @@ import { OrvalisSavedRadarWidgets } from './widgets/saved-radar-widget';
 import { OrvalisWidgetConsumers } from './widgets/widget-consumers';
 import { claimMapPopups } from './popup-details';
 import { OrvalisRadarSitePicker } from './site-picker';
+import { OrvalisFrameScrubber } from './frame-scrubber';
 import { installWidgets } from './widgets';
 
 declare global {
@@ -27,7 +28,9 @@ declare global {
 }
 
 export function install(): void {
-  registerService('OrvalisMapPitch', createMapPitchLock());
+  const mapPitch = publishGlobal('OrvalisMapPitch', createMapPitchLock());
+  registerService('OrvalisMapPitch', mapPitch);
+  publishGlobal('OrvalisFrameScrubber', OrvalisFrameScrubber);
   installAuxRadar();
   // Normally installed already by the page's first step (see install-order.ts).
   installExtraRadar();
@@ -44,6 +47,7 @@ export function install(): void {
   publishGlobal('_dataLevel', _dataLevel);
   publishGlobal('L3_DERIVED_PRODS', L3_DERIVED_PRODS);
   registerService('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
+  publishGlobal('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
   claimMapPopups(() => OrvalisMapDetails);
   installWidgets();
   // The panes' adapter (a plain object), the saved radar widget and the widget consumer check.

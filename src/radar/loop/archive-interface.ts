@@ -5,6 +5,7 @@
  * national mosaic call to end a case. The radar modules and the subsystems above them read the interface in
  * force through `radarArchive()` and end a case through `resetRadarArchiveToLive()`.
  */
+import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import type { RadarArchiveRequest } from './historical-validation';
 
@@ -87,7 +88,7 @@ export function registerArchiveInterface(archive: HistoricalRadarInterface, rese
   registerService('OrvalisRadarArchive', archive);
   registerService('_resetRadarArchiveToLive', resetToLive);
   try {
-    Object.defineProperty(globalThis, 'OrvalisRadarArchive', { value: archive, configurable: true, enumerable: false, writable: false });
+    publishGlobal('OrvalisRadarArchive', archive, { freeze: false });
   } catch {
     // a page that froze the global keeps its own; the registry copy serves
   }

@@ -31,6 +31,9 @@ import { installArchivedWarnings } from './archived-warnings';
 import { installArchivedWarningText } from './archived-warning-text';
 import { installReplayContextPanel } from './replay-context-panel';
 import { installArchivedLoopAssembly } from './archived-loop-assembly';
+import { publishGlobal } from '../../runtime/publish';
+import { OrvalisRadarElevations } from './elevations';
+import { pauseRadar } from './playback-clock';
 
 let installed = false;
 
@@ -62,4 +65,7 @@ export function install(): void {
   installArchivedWarningText();
   installReplayContextPanel();
   installArchivedLoopAssembly();
+  // The elevation list of the volume on screen, and the radar core's pause, for the native shell and audits.
+  publishGlobal('OrvalisRadarElevations', OrvalisRadarElevations);
+  publishGlobal('OrvalisPauseRadar', pauseRadar);
 }
