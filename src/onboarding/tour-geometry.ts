@@ -5,7 +5,7 @@
  */
 import { everydayTourElementVisible, resolveEverydayTourTarget } from './tour-checks';
 import {
-  everydayTourArrowPlacement, everydayTourCoachPlacement, everydayTourSearchPlacement,
+  everydayTourArrowPlacement, everydayTourCoachAboveSheet, everydayTourCoachPlacement, everydayTourSearchPlacement,
   type Insets, type SearchLayout, type View,
 } from './tour-placement';
 import { currentEverydayTourStep, everydayTourRuntime as R } from './tour-state';
@@ -350,10 +350,16 @@ export function updateEverydayTourGeometry(): void {
   const head = step.kind === 'action' ? withSheetHead(target, rect) : rect;
   const clear = head === rect ? null : place(head);
   const fits = !!clear && whole(clear, head);
-  let p = aside && whole(aside, sheetArea) ? aside : fits && clear ? clear : place(rect);
+  // A sheet across the screen's lower part (a phone's): above it, cut to the room there while it stays
+  // readable (the coach's text scrolls); the toasts' strip left free above the sheet where the room allows
+  // (on a short phone the toasts rise above the coach instead, which they keep clear of).
+  const aboveSheet = (reserve: number) =>
+    everydayTourCoachAboveSheet(view, insets, sheetArea.top, rect, { width: box.width, height: box.height }, reserve, READABLE_COACH_PX);
+  const above = aside && !whole(aside, sheetArea) ? aboveSheet(SCREEN_TOAST_LIFT_PX + TOAST_LINE_PX + TOAST_CLEARANCE_PX) ?? aboveSheet(TOAST_CLEARANCE_PX) : null;
+  let p = aside && whole(aside, sheetArea) ? aside : above ?? (fits && clear ? clear : place(rect));
   // Against the control, a coach that would stand above it inside the sheet would lie over the sheet's head:
   // it takes the room above the sheet instead, as long as it stays readable there, and scrolls its text.
-  if (clear && p !== clear && p !== aside && p.side === 'above' && clear.width >= box.width - 0.5 && clear.height >= Math.min(box.height, READABLE_COACH_PX)) p = clear;
+  if (clear && p !== clear && p !== aside && p !== above && p.side === 'above' && clear.width >= box.width - 0.5 && clear.height >= Math.min(box.height, READABLE_COACH_PX)) p = clear;
   coach.style.maxWidth = `${Math.floor(p.maxWidth)}px`;
   coach.style.setProperty('--ov-tour-viewport-max-h', `${Math.floor(p.maxHeight)}px`);
   coach.style.left = `${Math.round(p.left)}px`;
