@@ -145,4 +145,20 @@ describe('community reports and Spotter Network under the Android shell double',
     // No web reporting from the page in native mode.
     expect(backend.community.requests.some((r) => r.path.startsWith('/api/spotter-network/'))).toBe(false);
   });
+
+  it('the severe-weather report form stands on the phone at most 820 px high, 12 px or more clear above and below', async () => {
+    if (await page.locator('.ov-sn-dialog').isVisible()) await page.locator('.ov-sn-close').click();
+    await page.evaluate(() => (globalThis as unknown as { OrvalisSpotterReport: { open(): void } }).OrvalisSpotterReport.open());
+    const form = page.locator('.ov-snr');
+    await expect.poll(() => form.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
+    const box = (await form.boundingBox())!;
+    const height = page.viewportSize()!.height;
+    expect(box.height).toBeLessThanOrEqual(820);
+    expect(box.y).toBeGreaterThanOrEqual(12);
+    expect(height - (box.y + box.height)).toBeGreaterThanOrEqual(12);
+    // Its body scrolls beneath the fixed header rather than the whole form running off the screen.
+    expect(await form.locator('.ov-snr-body').evaluate((b) => b.scrollHeight > b.clientHeight)).toBe(true);
+    await form.locator('.ov-snr-close').click();
+    await expect.poll(() => form.isVisible(), { timeout: HANG_GUARD_MS }).toBe(false);
+  });
 });

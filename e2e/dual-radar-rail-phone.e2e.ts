@@ -51,6 +51,28 @@ const buttons = (page: Page) =>
     };
   });
 
+/** Pairs of the main map's controls whose boxes overlap while the second pane is open. */
+function mainHalfOverlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ids = ['hud', 'ov-storm-tracker-toggle', 'ov-legend', 'ov-product-shortcut', 'ov-elevation-shortcut', 'ov-report-weather'];
+    const boxes = ids.map((id) => {
+      const e = document.getElementById(id);
+      const r = e?.getBoundingClientRect();
+      return e && r && r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden' ? { id, r } : null;
+    }).filter((b): b is { id: string; r: DOMRect } => !!b);
+    const out: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        if (boxes[i].r === boxes[j].r || document.getElementById(boxes[i].id)!.contains(document.getElementById(boxes[j].id))) continue;
+        if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) out.push(`${boxes[i].id} × ${boxes[j].id}`);
+      }
+    }
+    return out;
+  });
+}
+
 describe('the second radar from the phone products sheet', () => {
   it('"2 VIEW" opens the pane below the map and, pressed again, closes it', async () => {
     const session = await openPhone();
@@ -70,6 +92,18 @@ describe('the second radar from the phone products sheet', () => {
     await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
     saveArtifact('dual-radar-rail-phone.png', await page.screenshot());
     expect(await elementsOverPane(page, '#map-cell-1'), 'page elements over the second pane').toEqual([]);
+    // The main half keeps its controls apart: the readout, the storm tracker, the legend and the map buttons,
+    // also with a readout as tall as a radar with a long name and a known scan mode makes it (KTLX's).
+    await page.evaluate(() => {
+      const set = (id: string, text: string) => Object.assign(document.getElementById(id)!, { hidden: false, textContent: text });
+      set('hdr-site', 'KTLX');
+      set('hdr-name', 'Oklahoma City, OK');
+      set('chip-mode', 'QUIET WEATHER SCAN');
+      set('chip-vcp', 'VCP 35');
+    });
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+    saveArtifact('dual-radar-rail-phone-chips.png', await page.screenshot());
+    expect(await mainHalfOverlaps(page), 'controls of the main half lying over one another').toEqual([]);
     if (!(await rail.isVisible())) await openProducts(page);
     await rail.scrollIntoViewIfNeeded();
     await rail.tap();

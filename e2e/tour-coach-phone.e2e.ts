@@ -70,6 +70,17 @@ function coachFit(page: Page): Promise<CoachFit> {
   });
 }
 
+/** The Past Radar controls the coach card lies over. */
+function sheetControlsCovered(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const c = document.getElementById('ov-everyday-tour-coach')!.getBoundingClientRect();
+    return ['ov-archive-start', 'ov-archive-load', 'ov-archive-live'].filter((id) => {
+      const t = document.getElementById(id)?.getBoundingClientRect();
+      return !!t && t.width > 0 && c.left < t.right && t.left < c.right && c.top < t.bottom && t.top < c.bottom;
+    });
+  });
+}
+
 describe.each([
   { width: 390, height: 844 },
   { width: 360, height: 740 },
@@ -89,11 +100,13 @@ describe.each([
   it('every step walked keeps its text readable and its buttons on screen', async () => {
     const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
     const fits: CoachFit[] = [];
+    const covered: string[] = [];
     const at = async (id: string) => {
       await expect.poll(stepId, { timeout: STEP_TIMEOUT_MS, message: `tour step ${id}` }).toBe(id);
       // The card is placed on the frame after the step is shown.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       fits.push(await coachFit(page));
+      if (id === 'history-time' || id === 'history-load') covered.push(...(await sheetControlsCovered(page)).map((c) => `${id}: ${c}`));
       saveArtifact(`tour-coach-${width}-${id}.png`, await page.screenshot());
     };
     await walkToHistoryLoad(page, rig.server.url, at);
@@ -104,6 +117,8 @@ describe.each([
     await page.locator('[data-tour="skip-case"]').click();
     await at('layers');
     expect(fits.filter((f) => f.clipped.length > 0 || f.offscreen.length > 0)).toEqual([]);
+    // In Past Radar the coach leaves the sheet's controls in sight: the time, Load and the way back to live radar.
+    expect(covered).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });
 

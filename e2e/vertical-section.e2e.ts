@@ -150,6 +150,14 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await expect.poll(cutLabel).toBe('East–west cutaway · western 40% retained');
     await moveCut(100);
     await expect.poll(cutLabel).toBe('East–west cutaway · full width');
+    // "Fit volume" brings the whole square chart, and the box drawn in it, into the sheet's view.
+    await viewer.getByRole('button', { name: 'Fit volume' }).click();
+    const chartInView = () => page.evaluate(() => {
+      const c = document.querySelector('.ov-section-chart')!.getBoundingClientRect();
+      const a = document.querySelector('.ov-section-content')!.getBoundingClientRect();
+      return c.top >= a.top - 0.5 && c.bottom <= a.bottom + 0.5 && c.height > 100;
+    });
+    await expect.poll(chartInView, { timeout: HANG_GUARD_MS }).toBe(true);
     expect(session.pageErrors).toEqual([]);
   });
 

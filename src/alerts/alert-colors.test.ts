@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AlertProps } from '../runtime/alert-records';
-import { NWS_HAZARD_COLORS, OrvalisNWSAlertColor, alertColor, alertColorAlpha, sbwColor, warningDisplayColor } from './alert-colors';
+import { NWS_HAZARD_COLORS, OrvalisNWSAlertColor, alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor } from './alert-colors';
 
 const publicTable = JSON.parse(fs.readFileSync(path.join(__dirname, '../../test/fixtures/feeds/nws-hazard-colors.json'), 'utf8')) as Array<{ event: string; hex: string }>;
 
@@ -55,6 +55,14 @@ describe('by VTEC code', () => {
     ['TS', 'A', '#FF00FF', 6],
   ])('%s.%s → %s rank %d', (phen, sig, fill, rank) => {
     expect(sbwColor(phen, sig)).toMatchObject({ fill, rank });
+  });
+});
+
+describe('outline width by rank', () => {
+  it.each([
+    [10, 4], [9, 4], [8, 3], [7, 3], [6, 2.5], [5, 2.5], [4, 2], [0, 2], [undefined, 2], ['high', 2], [null, 2],
+  ])('rank %j → %d', (rank, width) => {
+    expect(sbwLineWidth(rank)).toBe(width);
   });
 });
 

@@ -189,6 +189,16 @@ export function sbwColor(phenomena: unknown, significance: unknown): AlertColor 
   return bySig ? { ...bySig } : { fill: '#AAAAAA', line: '#777777', rank: 0 };
 }
 
+/**
+ * The outline width of a warning polygon by its alert rank: 4 from rank 9, 3 from 7, 2.5 from 5, else 2 (also
+ * for no rank). Polygons carry it as `_lineWidth`; the outline layers keep their fixed width.
+ */
+export function sbwLineWidth(rank: unknown): number {
+  const r = typeof rank === 'number' ? rank : typeof rank === 'string' && rank.trim() !== '' ? Number(rank) : NaN;
+  if (!Number.isFinite(r)) return 2;
+  return r >= 9 ? 4 : r >= 7 ? 3 : r >= 5 ? 2.5 : 2;
+}
+
 const flag = (v: unknown): boolean => v === true || v === 'true';
 
 /** A CAP parameter: its list's first entry, or the value itself when a record carries it bare. */

@@ -63,8 +63,8 @@ describe('assembling', () => {
     setCurrentMap(m.map);
     renderAlertPolygons();
     const [sbw, watch, cap] = m.writes[0].features.map((f) => f.properties);
-    expect(sbw).toMatchObject({ fillColor: '#B879FF', lineColor: '#B879FF', _rank: 11, _label: 'PDS TORNADO WARNING', _source: 'sbw' });
-    expect(watch).toMatchObject({ event: 'Severe Thunderstorm Watch', _isWatch: true, fillColor: '#ffe066', lineColor: '#ffe066' });
+    expect(sbw).toMatchObject({ fillColor: '#B879FF', lineColor: '#B879FF', _rank: 11, _label: 'PDS TORNADO WARNING', _source: 'sbw', _lineWidth: 4 });
+    expect(watch).toMatchObject({ event: 'Severe Thunderstorm Watch', _isWatch: true, fillColor: '#ffe066', lineColor: '#ffe066', _lineWidth: 2 });
     expect(cap).toMatchObject({ _isWatch: true, fillColor: '#2E8B57', lineColor: '#2E8B57' });
   });
 });

@@ -10,7 +10,7 @@ import { centroid } from '../runtime/geo-utils';
 import { currentMap } from '../map/map-instance';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import { ALERT_SOURCE_ID } from '../map/layer-bands';
-import { alertColor, alertColorAlpha, sbwColor, warningDisplayColor, type AlertColor } from './alert-colors';
+import { alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor, type AlertColor } from './alert-colors';
 import { ALERT_DUPLICATE_KM, alertFeaturesFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
@@ -56,7 +56,7 @@ function isWatchFeature(p: AlertProps): boolean {
 }
 
 function withColour(f: AlertFeature, c: AlertColor, extra: AlertProps): AlertFeature {
-  return { ...f, properties: { ...f.properties, fillColor: c.fill, lineColor: c.line, ...extra } };
+  return { ...f, properties: { ...f.properties, fillColor: c.fill, lineColor: c.line, _lineWidth: sbwLineWidth(c.rank), ...extra } };
 }
 
 function sbwFeature(f: AlertFeature): AlertFeature {

@@ -201,7 +201,8 @@ describe('submission', () => {
     check.dispatchEvent(new Event('change'));
     agree.click();
     const created = await terms;
-    expect(created).toMatchObject({ id: 'rpt_new_000000001', kind: 'hail', label: 'Severe hail' });
+    // The record as the backend created it, nothing added.
+    expect(created).toEqual(record('rpt_new_000000001', { publisherId: 'pub_self_00000000000001' }));
     expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual([
       'GET /api/road-reports/terms-acceptance', 'POST /api/road-reports/terms-acceptance', 'POST /api/road-reports', 'POST /api/road-reports/nearby',
     ]);

@@ -385,7 +385,7 @@ async function submitOnce(kindKey: unknown): Promise<CommunityReportRecord> {
   }
   state.lastLocation = { lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy, at: Date.now() };
   await poll();
-  return { ...(created as CommunityReportRecord), label: REPORTS[kindKey].label };
+  return created as CommunityReportRecord;
 }
 
 export async function submit(kindKey: unknown): Promise<CommunityReportRecord> {

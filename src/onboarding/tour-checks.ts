@@ -110,12 +110,22 @@ export function everydayTourTargetAllowsEvent(step: TourStep, target: Element | 
     if (row && isKtlxRow(row)) return true;
   }
   if (step.id === 'settings' && byId('ov-header-more')?.contains(eventTarget)) return true;
+  if (reopensPastRadar(step, eventTarget)) return true;
   return false;
+}
+
+/**
+ * On a step worked inside Past Radar, the sheet dismissed by the user comes back through its own opener: a tap
+ * on the Past Radar button while the sheet is closed passes to the app (it is not the step's action).
+ */
+function reopensPastRadar(step: TourStep, eventTarget: EventTarget | null): boolean {
+  if (!IN_ARCHIVE.has(step.id) || isOpen('ov-radar-archive-panel') || !(eventTarget instanceof Node)) return false;
+  return !!byId('btn-radar-archive')?.contains(eventTarget);
 }
 
 /** Whether an allowed, trusted click on this step counts as the user's own action. */
 export function clickShowsIntent(step: TourStep, eventTarget: EventTarget | null): boolean {
-  if (step.gesture) return false;
+  if (step.gesture || reopensPastRadar(step, eventTarget)) return false;
   if (step.id === 'site-select-ktlx') {
     const el = eventTarget instanceof Element ? eventTarget : eventTarget instanceof Node ? eventTarget.parentElement : null;
     const row = el?.closest('.sres, .sres-place');

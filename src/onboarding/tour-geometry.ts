@@ -5,7 +5,7 @@
  */
 import { everydayTourElementVisible, resolveEverydayTourTarget } from './tour-checks';
 import {
-  everydayTourArrowPlacement, everydayTourCoachPlacement, everydayTourSearchPlacement,
+  everydayTourArrowPlacement, everydayTourCoachAboveSheet, everydayTourCoachPlacement, everydayTourSearchPlacement,
   type Insets, type SearchLayout, type View,
 } from './tour-placement';
 import { currentEverydayTourStep, everydayTourRuntime as R } from './tour-state';
@@ -74,6 +74,21 @@ function withSheetHead(target: Element | null, rect: Rect): Rect {
   if (!sheet) return rect;
   const top = Math.max(0, sheet.getBoundingClientRect().top);
   return top < rect.top ? { ...rect, top, height: rect.bottom - top } : rect;
+}
+
+/**
+ * The whole visible sheet a control lies in, so that a coach placed clear of it covers none of the sheet's
+ * controls (the ones the next steps use, the way back); the control's own box when it lies in no sheet.
+ */
+function wholeSheet(target: Element | null, rect: Rect, view: View): Rect {
+  const sheet = target ? owningSheet(target) : null;
+  if (!sheet) return rect;
+  const b = sheet.getBoundingClientRect();
+  const left = Math.max(view.left, Math.min(b.left, rect.left));
+  const top = Math.max(view.top, Math.min(b.top, rect.top));
+  const right = Math.min(view.left + view.width, Math.max(b.right, rect.right));
+  const bottom = Math.min(view.top + view.height, Math.max(b.bottom, rect.bottom));
+  return { left, top, right, bottom, width: right - left, height: bottom - top };
 }
 
 /**
@@ -326,15 +341,25 @@ export function updateEverydayTourGeometry(): void {
     reserveArrow: step.kind === 'action' && !step.gesture,
     pinTop: waiting || mapNote, topInset: waiting ? 54 : mapNote ? 64 : 0, align: waiting || mapNote ? 'left' : undefined,
   });
-  // Beside a control in a sheet the coach keeps clear of the sheet's head when it still fits whole there and
-  // leaves the messages over the map their strip; a phone too short for both keeps it against the control.
+  // Beside a control in a sheet the coach keeps clear of the whole sheet (its other controls stay in sight),
+  // else of the sheet's head, when it still fits whole there and leaves the messages over the map their
+  // strip; a phone too short for either keeps it against the control.
+  const whole = (p: ReturnType<typeof place>, area: Rect) => p.width >= box.width - 0.5 && p.height >= box.height - 0.5 && leavesToastStrip(p, area.top, view, insets);
+  const sheetArea = step.kind === 'action' ? wholeSheet(target, rect, view) : rect;
+  const aside = sheetArea === rect ? null : place(sheetArea);
   const head = step.kind === 'action' ? withSheetHead(target, rect) : rect;
   const clear = head === rect ? null : place(head);
-  const fits = !!clear && clear.width >= box.width - 0.5 && clear.height >= box.height - 0.5 && leavesToastStrip(clear, head.top, view, insets);
-  let p = fits && clear ? clear : place(rect);
+  const fits = !!clear && whole(clear, head);
+  // A sheet across the screen's lower part (a phone's): above it, cut to the room there while it stays
+  // readable (the coach's text scrolls); the toasts' strip left free above the sheet where the room allows
+  // (on a short phone the toasts rise above the coach instead, which they keep clear of).
+  const aboveSheet = (reserve: number) =>
+    everydayTourCoachAboveSheet(view, insets, sheetArea.top, rect, { width: box.width, height: box.height }, reserve, READABLE_COACH_PX);
+  const above = aside && !whole(aside, sheetArea) ? aboveSheet(SCREEN_TOAST_LIFT_PX + TOAST_LINE_PX + TOAST_CLEARANCE_PX) ?? aboveSheet(TOAST_CLEARANCE_PX) : null;
+  let p = aside && whole(aside, sheetArea) ? aside : above ?? (fits && clear ? clear : place(rect));
   // Against the control, a coach that would stand above it inside the sheet would lie over the sheet's head:
   // it takes the room above the sheet instead, as long as it stays readable there, and scrolls its text.
-  if (clear && p !== clear && p.side === 'above' && clear.width >= box.width - 0.5 && clear.height >= Math.min(box.height, READABLE_COACH_PX)) p = clear;
+  if (clear && p !== clear && p !== aside && p !== above && p.side === 'above' && clear.width >= box.width - 0.5 && clear.height >= Math.min(box.height, READABLE_COACH_PX)) p = clear;
   coach.style.maxWidth = `${Math.floor(p.maxWidth)}px`;
   coach.style.setProperty('--ov-tour-viewport-max-h', `${Math.floor(p.maxHeight)}px`);
   coach.style.left = `${Math.round(p.left)}px`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { everydayTourArrowPlacement, everydayTourCoachPlacement, everydayTourSearchPlacement } from './tour-placement';
+import { everydayTourArrowPlacement, everydayTourCoachAboveSheet, everydayTourCoachPlacement, everydayTourSearchPlacement } from './tour-placement';
 
 const view = { left: 0, top: 0, width: 400, height: 800 };
 const coach = { width: 300, height: 200 };
@@ -73,5 +73,22 @@ describe('search layout', () => {
 
   it('a short view shrinks the coach', () => {
     expect(everydayTourSearchPlacement({ left: 0, top: 0, width: 400, height: 300 }, insets, 1).coachHeight).toBe(80);
+  });
+});
+
+describe('coach above a sheet across the lower screen', () => {
+  const insets = { top: 12, right: 12, bottom: 12, left: 12 };
+  const field = { left: 20, top: 460, right: 370, bottom: 500 };
+  it.each([
+    ['room for the whole coach', 560, { top: 560 - 100 - 200, height: 200 }],
+    ['cut to the room, still readable', 300, { top: 12, height: 300 - 100 - 12 }],
+    ['no readable room', 250, null],
+  ] as const)('%s', (_name, sheetTop, want) => {
+    const p = everydayTourCoachAboveSheet(view, insets, sheetTop, field, coach, 100, 160);
+    if (!want) return expect(p).toBeNull();
+    expect(p).toMatchObject({ ...want, side: 'above', maxHeight: want.height, left: 45, width: 300 });
+    // The toasts' strip stays free between the coach and the sheet, and the arrow points down at the field.
+    expect(sheetTop - (p!.top + p!.height)).toBe(100);
+    expect(everydayTourArrowPlacement(view, field, p!).direction).toBe('down');
   });
 });

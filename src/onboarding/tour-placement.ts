@@ -127,3 +127,26 @@ export function everydayTourSearchPlacement(view: View, insets: Insets, textScal
   const coachHeight = scale > 1.15 ? Math.min(Math.ceil(80 + 84 * scale), Math.max(120, height - 132)) : Math.min(132, Math.max(80, height - 176));
   return { left: view.left + insets.left, top: view.top + insets.top, width, height, coachHeight, bodyTop: coachHeight + 24 };
 }
+
+/**
+ * A coach above a sheet that spans the screen's lower part, so that it covers none of the sheet's controls:
+ * its bottom `reserve` px above the sheet's top (the strip the toasts take there), centred on the target
+ * where the safe box allows, and cut to the room left there. Null when that room is lower than `minHeight`
+ * (or the coach itself, when it is lower).
+ */
+export function everydayTourCoachAboveSheet(
+  view: View, insets: Insets, sheetTop: number, target: BoxLike, coachIn: { width: number; height: number }, reserve: number, minHeight: number,
+): CoachPlacement | null {
+  const minX = view.left + insets.left;
+  const maxX = view.left + view.width - insets.right;
+  const minY = view.top + insets.top;
+  const bottom = Math.min(sheetTop, view.top + view.height - insets.bottom) - reserve;
+  const room = bottom - minY;
+  const wanted = Math.max(1, coachIn.height);
+  if (room < Math.min(wanted, minHeight) || maxX - minX < 1) return null;
+  const width = Math.min(Math.max(1, coachIn.width), maxX - minX);
+  const height = Math.min(wanted, room);
+  const t = edges(target, view);
+  const left = clamp((t.left + t.right) / 2 - width / 2, minX, maxX - width);
+  return { left, top: bottom - height, width, height, maxWidth: width, maxHeight: height, side: 'above' };
+}

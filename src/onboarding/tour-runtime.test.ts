@@ -146,6 +146,30 @@ describe('action checks', () => {
     expect(stepId()).toBe('layers');
   });
 
+  it('Past Radar dismissed while setting the time comes back through its own button, which is not the step done', async () => {
+    document.body.insertAdjacentHTML('beforeend', `<button id="btn-radar-archive">History</button>
+      <section id="ov-radar-archive-panel"><input id="ov-archive-start" type="datetime-local"><button id="ov-archive-close">Close</button></section>`);
+    const sheet = document.getElementById('ov-radar-archive-panel')!;
+    document.getElementById('btn-radar-archive')!.addEventListener('click', () => {
+      appClicks.push('history');
+      sheet.classList.add('open');
+    });
+    resumeAt('history-open');
+    showEverydayTour(false);
+    tap(document.getElementById('btn-radar-archive')!);
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(stepId()).toBe('history-time');
+    // The user drags the sheet away; the Past Radar button opens it again.
+    sheet.classList.remove('open');
+    tap(document.getElementById('btn-radar-archive')!);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([sheet.classList.contains('open'), appClicks.filter((c) => c === 'history'), stepId()]).toEqual([true, ['history', 'history'], 'history-time']);
+    expect(status()).not.toBe('Almost — use the control by the arrow, and I’ll stay with you.');
+    // With the sheet open the button is not this step's control again.
+    tap(document.getElementById('btn-radar-archive')!);
+    expect(status()).toBe('Almost — use the control by the arrow, and I’ll stay with you.');
+  });
+
   it('a tour resumed at Past Radar with Velocity selected selects Reflectivity first', () => {
     resumeAt('history-load');
     showEverydayTour(false);

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble } from '../platform/native-shell-double';
 import { EVERYDAY_TOUR_STEPS, EL_RENO_TOUR_UTC_MS, elRenoTourLocalDateTimeValue, everydayTourCompletionText, localDateTimeMs, resumeIndex } from './tour-steps';
 
@@ -16,6 +16,19 @@ describe('tour steps', () => {
       expect(step('history-time').points[0]).toContain('your phone’s own time zone');
     } finally {
       shell.remove();
+    }
+  });
+
+  it('the welcome promises the storm only as far as it can load: offline it says the scans wait for a connection', () => {
+    const welcome = EVERYDAY_TOUR_STEPS[0];
+    try {
+      vi.stubGlobal('navigator', { onLine: true });
+      expect(welcome.copy).toMatch(/El Reno storm, whose scans Past Radar downloads from the public radar archive\./);
+      expect(welcome.copy).not.toMatch(/offline/);
+      vi.stubGlobal('navigator', { onLine: false });
+      expect(welcome.copy).toMatch(/This device is offline now, so the storm’s scans cannot load until it connects again/);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 

@@ -2,6 +2,7 @@
  * What the hands-on tour teaches: its 28 steps on the El Reno storm case (KTLX, 2013-05-31 23:26 UTC), the
  * case instant in local time, and where a first-run tour resumes after a restart.
  */
+import { networkOnline } from '../platform/page-lifecycle';
 import { isNativeRadarClient } from '../platform/shell';
 import { deviceName } from '../runtime/config';
 
@@ -49,6 +50,15 @@ function dateActionText(): string {
   return `Set the date and time to ${elRenoTourLocalDateTimeValue().replace('T', ' at ')} (your local time).`;
 }
 
+/**
+ * The welcome's promise, kept true: the storm's scans come from the public radar archive, so a device that is
+ * offline is told that they cannot load until it connects (the steps before the load still work).
+ */
+export function welcomeCopy(online: boolean): string {
+  const lesson = 'This lesson uses the real controls on the May 31, 2013 El Reno storm, whose scans Past Radar downloads from the public radar archive. An arrow points to the next control, and the tour waits until each action has worked.';
+  return online ? lesson : `${lesson} This device is offline now, so the storm’s scans cannot load until it connects again; the steps before the load still work.`;
+}
+
 const RAIL = (product: string) => `#prod-rail .rail-btn[data-prod="${product}"]`;
 
 /** Freeze a step, keeping a computed `action` computed. */
@@ -64,7 +74,9 @@ const PRODUCT_CONTROL_POINT = 'The same scan holds several measurements; the pro
 export const EVERYDAY_TOUR_STEPS: readonly TourStep[] = Object.freeze([
   step({
     id: 'welcome', kind: 'card', icon: 'route', title: 'Learn Orvalis with a real storm',
-    copy: 'This lesson uses the real controls on the May 31, 2013 El Reno storm. An arrow points to the next control, and the tour waits until each action has worked.',
+    get copy(): string {
+      return welcomeCopy(networkOnline());
+    },
     points: ['You work the real app, not a picture of it.', 'You can stop at any time and restart the tour from Settings.'],
     action: 'Start when you are ready.',
   }),

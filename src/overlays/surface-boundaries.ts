@@ -39,7 +39,8 @@ const OPACITY_PROPERTY: Readonly<Record<(typeof LINE_LAYERS)[number], string>> =
 export const PAUSED_TEXT = 'Temporarily paused by iOS resource protection';
 const PRESSURE_RECOVERY_MS = 220;
 export const BOUNDARIES_OFF_TEXT = 'Detailed WPC boundaries are off. Enable to view the official analysis.';
-export const CHART_NOT_CONFIGURED_TEXT = 'The full WPC chart is not available on this server until its chart address is set. Modern lines and the surface analysis overlay still work.';
+/** What a server without a chart address says: another way to the fronts, with no promise that it answers now. */
+export const CHART_NOT_CONFIGURED_TEXT = 'The full WPC chart is not available on this server until its chart address is set. Choose Modern lines for the fronts and pressure centres of the WPC surface analysis instead.';
 
 /** The backend answered that it holds no chart at all (its 503 "not configured"): not a weather service failure. */
 class ChartNotConfigured extends Error {

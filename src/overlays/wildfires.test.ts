@@ -79,10 +79,16 @@ describe('poll', () => {
 
   const drawn = () => (map.getSource('wildfire-perims')?.data as { features: { properties: Record<string, unknown> }[] }).features;
 
-  it('draws the perimeters with display names, skipping empty geometry', async () => {
+  it('draws the perimeters with display names, skipping empty geometry, from the public service even with a backend set', async () => {
     feed.server().route(`/T4QMspbfLg3qTGWY/arcgis/rest/services/WFIGS_Interagency_Perimeters_Current/FeatureServer/0/query`,
       (_q, res) => res.end(fixtureText('wfigs_perimeters.geojson')));
-    await pollWildfires();
+    const g = globalThis as { ORVALIS_BACKEND?: string };
+    g.ORVALIS_BACKEND = 'http://127.0.0.1:9';
+    try {
+      await pollWildfires();
+    } finally {
+      delete g.ORVALIS_BACKEND;
+    }
     expect(drawn().map((f) => f.properties._name)).toEqual(['WINDY DEUCE FIRE', 'BONFIRE FIRE', '<IMG SRC=X ONERROR=ALERT(1)> FIRE']);
     expect(feed.health().last('wildfires')).toMatchObject({ state: 'live', detail: '3 current mapped fire perimeters' });
   });

@@ -95,4 +95,16 @@ describe('the pencil', () => {
     expect(draw.setActive).toHaveBeenLastCalledWith(false);
     expect(pencil.getAttribute('aria-pressed')).toBe('false');
   });
+
+  it('switches drawing on only for true itself: another truthy value switches it off', () => {
+    const draw = { active: () => false, setActive: vi.fn(), clear: vi.fn() };
+    vi.mocked(OrvalisDraw).mockReturnValue(draw as unknown as OrvalisDrawApi);
+    const tools = createRadarTools();
+    tools.attach({});
+    for (const value of [1, 'true', {}, 'on']) {
+      tools.setOpen(true);
+      tools.setOpen(value);
+      expect([tools.active(), draw.setActive.mock.lastCall?.[0]], String(value)).toEqual([false, false]);
+    }
+  });
 });

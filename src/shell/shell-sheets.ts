@@ -13,6 +13,7 @@ import { installedRadarTools } from './radar-tools';
 import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
 import { scheduleDataPanelRefreshes } from './weather-sections';
 import { openSettings } from './settings-sheet';
+import { closeEverydayHelpCard } from '../wording/everyday-help';
 
 const never = (): boolean => false;
 
@@ -35,13 +36,6 @@ function closeElevationMenuQuietly(): void {
   byId('ov-elevation-shortcut')?.setAttribute('aria-expanded', 'false');
 }
 
-function closeEverydayHelp(): void {
-  const help = byId('ov-everyday-help');
-  if (help) {
-    help.classList.remove('open');
-    hideSurface(help);
-  }
-}
 
 function pressProducts(): void {
   const rail = byId('prod-rail');
@@ -81,7 +75,7 @@ export function registerShellSheets(): void {
   registerSheet({ id: 'prod-rail', close: () => syncProductPanelState(false), isOpen: () => hasClass(byId('prod-rail'), 'ov-show') });
   registerSheet({ id: 'left', close: () => syncLayerPanelState(false) });
   registerSheet({ id: 'ov-elevation-menu', close: closeElevationMenuQuietly });
-  registerSheet({ id: 'ov-everyday-help', close: closeEverydayHelp });
+  registerSheet({ id: 'ov-everyday-help', close: () => closeEverydayHelpCard() });
   registerSheet({ id: 'ov-radar-archive-panel', close: () => closeThroughOwner(byId('ov-radar-archive-panel'), 'open', 'ov-archive-close', null, closedFallback) });
   registerSheet({ id: 'right', close: () => syncDataPanelState(false) });
   registerSheet({

@@ -148,6 +148,23 @@ describe('navigation', () => {
     expect(open('ov-panel-ai')).toBe(false);
   });
 
+  it('a help card left open in Layers while Weather is chosen does not keep Layers from scrolling afterwards', () => {
+    const left = document.getElementById('left')!;
+    const heldStill = (): string[] => Array.from(document.querySelectorAll('.ov-everyday-help-host')).map((n) => n.id);
+    tab('layers').click();
+    left.querySelector<HTMLElement>('.layer-row[data-layer="alerts"] .ov-everyday-info')!.click();
+    expect([open('ov-everyday-help'), heldStill()]).toEqual([true, ['left']]);
+    // Another tab closes every sheet, the card with them; Layers opened again scrolls.
+    tab('data').click();
+    tab('layers').click();
+    expect([open('left'), open('ov-everyday-help'), heldStill()]).toEqual([true, false, []]);
+    // A card opened in Layers, then one in another sheet: only the sheet under the card holds still.
+    left.querySelector<HTMLElement>('.layer-row[data-layer="alerts"] .ov-everyday-info')!.click();
+    const other = document.querySelector<HTMLElement>('#right .ov-everyday-info, .ov-panel .ov-everyday-info')!;
+    other.click();
+    expect(heldStill()).toEqual([other.closest('#right, .ov-panel')!.id]);
+  });
+
   it('Escape: the elevation menu first, then Weather, else a keyboard back event', () => {
     const menu = document.getElementById('ov-elevation-menu')!;
     menu.classList.add('open');

@@ -18,6 +18,24 @@ function closeLabelFor(host: Element | null): string {
   return 'Close';
 }
 
+/** Every sheet the card held still is free to scroll again (the card may have moved between sheets). */
+function releaseHelpHosts(doc: Document): void {
+  for (const host of Array.from(doc.querySelectorAll('.ov-everyday-help-host'))) host.classList.remove('ov-everyday-help-host');
+}
+
+/**
+ * Closes the help card however the close comes (its own button, a sheet closing everything): the card hidden
+ * and the sheet it lay in scrolling again. Focus is handed back only by the card's own close.
+ */
+export function closeEverydayHelpCard(doc: Document = document): void {
+  const dialog = doc.getElementById('ov-everyday-help');
+  if (dialog) {
+    dialog.classList.remove('open');
+    hideSurface(dialog);
+  }
+  releaseHelpHosts(doc);
+}
+
 export function buildEverydayHelpDialog(): HelpDialog {
   const dialog = el<HTMLElement>(`
     <div id="ov-everyday-help" class="ov-everyday-help" role="dialog" aria-labelledby="ov-everyday-help-title">
@@ -42,9 +60,7 @@ export function buildEverydayHelpDialog(): HelpDialog {
   let source: HTMLElement | null = null;
 
   const hide = (): void => {
-    dialog.classList.remove('open');
-    hideSurface(dialog);
-    dialog.parentElement?.classList.remove('ov-everyday-help-host');
+    closeEverydayHelpCard();
     const back = source;
     source = null;
     if (back && back.isConnected) back.focus({ preventScroll: true });
@@ -54,6 +70,7 @@ export function buildEverydayHelpDialog(): HelpDialog {
     if (!entry) return;
     source = from ?? null;
     const host = from?.closest('#left, #right, .ov-panel') ?? null;
+    releaseHelpHosts(document);
     if (host && !host.contains(dialog)) host.appendChild(dialog);
     const contained = !!host && host.contains(dialog);
     dialog.classList.toggle('ov-everyday-help-contained', contained);

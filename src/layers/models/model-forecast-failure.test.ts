@@ -185,18 +185,28 @@ describe('what a forecast source asks for', () => {
     expect(time()).not.toBe('Loading forecast…');
   });
 
-  it('a new product hides the previous one while it resolves, so NDFD never stands on HRRR tiles', async () => {
+  it.each([
+    ['resolves', 'resolve', true, 'visible', '/api/ndfd/temp/tile?'],
+    ['is superseded', 'supersede', false, 'visible', '/hrrr::REFD-F0000-'],
+    ['fails', 'fail', false, 'none', '/hrrr::REFD-F0000-'],
+  ] as const)('a refresh for another product leaves the shown map alone until it %s', async (_name, end, result, visibility, tiles) => {
     await choose('modelOverlay', 'hrrr', 'hrrr-refd-0h');
-    expect(map.getLayoutProperty('wms-model', 'visibility')).toBe('visible');
     let release: (r: Response) => void = () => undefined;
-    answer = (url) => (url.endsWith('/api/ndfd/catalog') ? new Promise<Response>((r) => (release = r)) : working(url));
+    let refuse: (e: Error) => void = () => undefined;
+    answer = (url) => (url.endsWith('/api/ndfd/catalog') ? new Promise<Response>((res, rej) => ((release = res), (refuse = rej))) : working(url));
     modelView.source = 'ndfd';
     modelView.productValue = 'ndfd-temp-0h';
     const pending = refreshModelSource();
-    expect(map.getLayoutProperty('wms-model', 'visibility')).toBe('none');
-    release(working(`${location.origin}/api/ndfd/catalog`) as Response);
-    expect(await pending).toBe(true);
-    expect(map.getSource('src-model')?.spec.tiles).toEqual([expect.stringContaining('/api/ndfd/temp/tile?')]);
+    expect([map.getLayoutProperty('wms-model', 'visibility'), staticMapShowing()]).toEqual(['visible', true]);
+    if (end === 'resolve') release(working(`${location.origin}/api/ndfd/catalog`) as Response);
+    if (end === 'supersede') {
+      cancelStaticModelWork();
+      release(working(`${location.origin}/api/ndfd/catalog`) as Response);
+    }
+    if (end === 'fail') refuse(new TypeError('Failed to fetch'));
+    expect(await pending).toBe(result);
+    expect(map.getLayoutProperty('wms-model', 'visibility')).toBe(visibility);
+    expect(map.getSource('src-model')?.spec.tiles).toEqual([expect.stringContaining(tiles)]);
   });
 });
 

@@ -34,6 +34,16 @@ describe('forecast legend ticks chosen by spacing', () => {
     expect(modelLegendTicks({ dMin: 220, dMax: 330, ticks: temp.ticks, tickValues: temp.tickValues })[0].position).toBe(0);
   });
 
+  // A label at exactly 2 % (98 %) of the bar starts (ends) there: the long end label then leaves no room
+  // beside it for the middle one, which a centred end label would leave.
+  it.each([
+    ['the first tick at exactly 0.02', [2, 30, 100], ['XXXXXXXXXX', 'MIDDLE', 'Z']],
+    ['the last tick at exactly 0.98', [0, 70, 98], ['A', 'MIDDLE', 'XXXXXXXXXX']],
+  ])('%s is anchored at its end of the bar', (_name, tickValues, labels) => {
+    const chosen = modelLegendTicks({ dMin: 0, dMax: 100, ticks: labels, tickValues }, 4, 240).map((t) => t.label);
+    expect(chosen).toEqual([labels[0], labels[2]]);
+  });
+
   it('gives no ticks for an empty range or missing tick values', () => {
     expect(modelLegendTicks({ dMin: 5, dMax: 5, ticks: [5], tickValues: [5] })).toEqual([]);
     expect(modelLegendTicks({ dMin: 0, dMax: 5, ticks: [5] })).toEqual([]);

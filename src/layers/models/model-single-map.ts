@@ -80,15 +80,19 @@ export const staticModel = {
   selection: null as StaticSelection | null,
   /** A tile-address swap waits for the map's next idle before health may rise. */
   awaitingTiles: false,
-  /** The product value whose verified tile address the layer holds; '' while it holds none. */
+  /**
+   * The product value whose verified tile address the layer holds; '' while it holds none. A refresh for
+   * another value leaves it (and the tiles on screen) alone until it ends: it swaps them, or clears them
+   * when there is no address or it fails; a superseded refresh changes nothing.
+   */
   configuredFor: '',
   /** The last refresh of a product value ended without a map. */
   failure: null as StaticFailure | null,
 };
 
-/** The layer holds verified tiles of the selected product value (so it may be shown). */
+/** The layer holds verified tiles (so it may be shown): the selection's, or the last one's while its refresh runs. */
 export function staticMapShowing(): boolean {
-  return staticModel.configuredFor !== '' && staticModel.configuredFor === modelView.productValue;
+  return staticModel.configuredFor !== '';
 }
 
 export function cancelStaticModelWork(): void {
@@ -191,8 +195,6 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
   const everyday = weatherLayerEveryday();
   const value = modelView.productValue;
   const stale = (): boolean => token !== staticModel.token || !modelLifecycleCurrent(expectedEpoch, 'modelOverlay');
-  // Tiles of another product never stand under this one's name while it resolves (nor ask their host).
-  if (staticModel.configuredFor !== value) hideLayer(currentMap());
   staticModel.failure = null;
   renderStaticModelTransport();
   OrvalisSetLayerHealth('modelOverlay', 'loading', everyday ? 'Checking the newest complete forecast' : 'Verifying the newest complete model cycle');

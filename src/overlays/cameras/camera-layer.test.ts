@@ -38,7 +38,13 @@ function fakeMap() {
     },
     removeSource: (id) => { sources.delete(id); log.push(`-source ${id}`); },
     getLayer: (id) => (layers.includes(id) ? { id } : undefined),
-    addLayer: (l) => { layers.push((l as { id: string }).id); log.push(`layer ${(l as { id: string }).id}`); },
+    addLayer: (l, before) => {
+      const id = (l as { id: string }).id;
+      const at = before ? layers.indexOf(before) : -1;
+      if (at < 0) layers.push(id);
+      else layers.splice(at, 0, id);
+      log.push(`layer ${id}`);
+    },
     removeLayer: (id) => { layers.splice(layers.indexOf(id), 1); log.push(`-layer ${id}`); },
     queryRenderedFeatures: (box, options) => {
       const points: RenderedFeature[] = (sources.get('ov-traffic-cameras')?.data.features ?? [])
@@ -129,6 +135,13 @@ describe('switching', () => {
     expect(h.fake.log).toEqual(['-layer ov-traffic-points', '-layer ov-traffic-count', '-layer ov-traffic-clusters', '-source ov-traffic-cameras']);
     expect(h.viewer.close).toHaveBeenCalled();
     expect([h.layer.cameras.size, h.status.at(-1)]).toEqual([0, LAYER_TEXT.off]);
+  });
+
+  it('lies above the layers present but beneath the user\'s drawing line', () => {
+    const h = harness();
+    h.fake.layers.push('alert-line', 'ov-user-draw-line');
+    h.layer.setEnabled(true);
+    expect(h.fake.layers).toEqual(['alert-line', 'ov-traffic-clusters', 'ov-traffic-count', 'ov-traffic-points', 'ov-user-draw-line']);
   });
 });
 

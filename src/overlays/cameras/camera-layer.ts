@@ -9,6 +9,7 @@
  * small map double and fake timers; `traffic-cameras.ts` wires it to the page.
  */
 import type * as GeoJSON from 'geojson';
+import { USER_DRAW_LAYER_ID } from '../../map/layer-bands';
 import type { CameraLoadResult, CameraRecord } from './traffic-camera-data';
 
 export const LAYER_TEXT = {
@@ -57,7 +58,7 @@ export interface CameraMap {
   addSource(id: string, source: unknown): void;
   removeSource(id: string): void;
   getLayer(id: string): unknown;
-  addLayer(layer: unknown): void;
+  addLayer(layer: unknown, beforeId?: string): void;
   removeLayer(id: string): void;
   queryRenderedFeatures(geometry?: unknown, options?: { layers?: string[] }): RenderedFeature[];
   project(lngLat: LngLat): Point;
@@ -262,7 +263,9 @@ export class TrafficCameraLayer {
         map.addSource(SOURCE_ID, { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, cluster: true, clusterRadius: 42, clusterMaxZoom: 12 });
       }
     });
-    for (const layer of layerSpecs()) this.safely(() => map.getLayer(layer.id) || map.addLayer(layer));
+    // On top of the layers present, but under the user's own drawing, which stays the topmost layer.
+    const under = this.safely(() => map.getLayer(USER_DRAW_LAYER_ID)) ? USER_DRAW_LAYER_ID : undefined;
+    for (const layer of layerSpecs()) this.safely(() => map.getLayer(layer.id) || map.addLayer(layer, under));
     this.publish();
   }
 

@@ -49,6 +49,7 @@ describe('second map style snapshot', () => {
   it.each([
     ['no layers', { version: 8, sources: { a: { type: 'geojson' } }, layers: [] }],
     ['no sources', { version: 8, layers: [{ id: 'x', type: 'background' }] }],
+    ['an empty source table', { version: 8, sources: {}, layers: [{ id: 'x', type: 'background' }] }],
     ['a style that cannot be read', null],
   ])('falls back to the base style for %s', (_name, style) => {
     const main = { getStyle: () => { if (!style) throw new Error('gone'); return style as StyleSpecification; }, getLayer: () => undefined };

@@ -124,7 +124,7 @@ export function auxiliaryRadarStyleSnapshot(main: StyleMap | null | undefined, b
   }
   const copy = styleCopyFrom(current);
   const baseCopy = copyJson(base ?? null);
-  if (!copy || !copy.layers.length) return baseCopy;
+  if (!copy || !copy.layers.length || !Object.keys(copy.sources).length) return baseCopy;
   const { layers, sources } = copy;
   const kept = layers.filter((l) => auxRadarCloneableLayer(l, sources));
   const used = new Set(kept.map(layerSource).filter(Boolean));

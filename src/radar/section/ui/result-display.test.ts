@@ -159,6 +159,25 @@ describe('section result display', () => {
     expect(labelOf(slider(resultArea, '3D rotation'))).toBe('Rotate · -35°');
   });
 
+  it('"Fit volume" scrolls the sheet so the whole 3-D chart shows, below the controls above it', () => {
+    const { h, resultArea } = host();
+    const area = document.createElement('div');
+    document.body.appendChild(area);
+    h.contentArea = area;
+    showSectionReply(h, sectionReply(52));
+    byText(resultArea, 'Show 3D corridor').click();
+    // The sheet's content shows 0..800; the 780 px chart starts 300 px down, under the product and view controls.
+    vi.spyOn(area, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 800));
+    const chart = resultArea.querySelector('.ov-section-chart')!;
+    vi.spyOn(chart, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, 300 - area.scrollTop, 780, 780));
+    byText(resultArea, 'Fit volume').click();
+    expect(area.scrollTop).toBe(280);
+    expect(labelOf(slider(resultArea, '3D zoom'))).toBe('Zoom · 1×');
+    // Already whole in view: nothing moves.
+    byText(resultArea, 'Fit volume').click();
+    expect(area.scrollTop).toBe(280);
+  });
+
   it('changing the product keeps 3-D mode and the camera', () => {
     const { h, state, resultArea } = host();
     showSectionReply(h, sectionReply(52));

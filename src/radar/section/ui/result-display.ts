@@ -277,6 +277,8 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
     orbit.setEnabled(state.mode3d);
     presentMode();
     chart.requestDraw(state.heightLimit, viewRecord());
+    // The square chart, sized to the sheet's height, comes wholly into view once the sheet has grown.
+    if (state.mode3d) afterLayout(() => host.isCurrent() && chart.element.isConnected && state.mode3d && showWholeChart());
   });
   viewSwitch.disabled = cloudCount < 1;
   const fit = button('Fit volume', () => {
@@ -284,6 +286,7 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
     tilt.set(30);
     zoom.set(1);
     applyControls();
+    showWholeChart();
   });
   const modeButton = button('', () => {
     state.solid = !state.solid;
@@ -385,6 +388,18 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
     fitChart();
   }
 
+  /**
+   * Scrolls the sheet's content (never the page) so the whole chart shows: the 3-D chart is as high as the
+   * content area allows, and the controls above it would otherwise leave its lower part off the sheet.
+   */
+  function showWholeChart(): void {
+    const area = host.contentArea;
+    const c = chart.element.getBoundingClientRect();
+    const a = area.getBoundingClientRect();
+    if (c.height <= 0 || (c.top >= a.top && c.bottom <= a.bottom)) return;
+    area.scrollTop += c.bottom > a.bottom && c.height <= a.height ? c.bottom - a.bottom : c.top - a.top;
+  }
+
   const sideBySide = () => innerWidth > innerHeight || (innerHeight <= 450 && innerWidth > 400);
   function fitChart(): void {
     if (!state.mode3d) {
@@ -483,6 +498,12 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
     chart.setFreezing(state.freezing.crossings);
     freezeNote.textContent = state.freezing.note;
   }
+}
+
+/** Runs `fn` once the page has laid out the frame after this one (a sheet that grows has its new size). */
+function afterLayout(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 32);
+  requestAnimationFrame(() => requestAnimationFrame(fn));
 }
 
 /** The mode word of a section: judged from the newer of its own latest tilt and the timeline's newest scan. */
