@@ -145,5 +145,7 @@ describe('page boot (headless Chromium, WebGL2)', () => {
     const asked = session.requests.map((r) => r.replace(server.url, '/'));
     expect(asked).toContain('GET /api/config');
     expect(asked).toContain('GET /api/radar/sites');
+    // The start-up screen's logo is the shipped brand picture beside the header's mark.
+    expect(asked).toContain('GET /mobile/assets/logo.png');
   });
 });
