@@ -147,5 +147,7 @@ describe('page boot (headless Chromium, WebGL2)', () => {
     expect(asked).toContain('GET /api/radar/sites');
     // The start-up screen's logo is the shipped brand picture beside the header's mark.
     expect(asked).toContain('GET /mobile/assets/logo.png');
+    const logo = await fetch(`${server.url}mobile/assets/logo.png`);
+    expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 });
