@@ -145,5 +145,9 @@ describe('page boot (headless Chromium, WebGL2)', () => {
     const asked = session.requests.map((r) => r.replace(server.url, '/'));
     expect(asked).toContain('GET /api/config');
     expect(asked).toContain('GET /api/radar/sites');
+    // The start-up screen's logo is the shipped brand picture beside the header's mark.
+    expect(asked).toContain('GET /mobile/assets/logo.png');
+    const logo = await fetch(`${server.url}mobile/assets/logo.png`);
+    expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 });

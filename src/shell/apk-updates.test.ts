@@ -200,6 +200,10 @@ describe('rows for a ready package', () => {
     expect(rowView(available, { status: 'ready', build: 51 }).downloadLabel).toBe('Install update');
     const view = rowView(available, { status: 'downloading', percent: 140 });
     expect([view.message, view.cancelShown, view.downloadDisabled]).toEqual(['Downloading update… 100%', true, true]);
+    // The plug-in's percentage as it gives it, within 0 to 100; none is 0.
+    for (const [percent, text] of [[37.5, '37.5%'], [-3, '0%'], [undefined, '0%'], ['x', '0%']] as const) {
+      expect(rowView(available, { status: 'downloading', percent: percent as number }).message).toBe(`Downloading update… ${text}`);
+    }
   });
 });
 

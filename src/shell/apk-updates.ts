@@ -357,7 +357,7 @@ export function rowView(check: CheckState, update: ApkUpdateState): RowView {
   else if (update.status === 'installing') message = 'Approve the update in Android. If asked, allow updates from Orvalis Beta.';
   else if (update.status === 'downloading') {
     const p = Number(update.percent);
-    message = `Downloading update… ${Number.isFinite(p) ? Math.min(100, Math.max(0, Math.round(p))) : 0}%`;
+    message = `Downloading update… ${Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0}%`;
   } else if (ready) message = 'Update downloaded and verified. Tap Install update, then approve Android’s prompt.';
   else if (available && check.release) message = `Version ${check.release.version} (build ${check.release.build}) is ready to download.`;
   else message = CHECK_MESSAGES[check.status];

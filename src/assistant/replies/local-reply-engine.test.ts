@@ -206,6 +206,10 @@ describe('local reply engine', () => {
     expect(reply('hello there', 'everyday').text).toMatch(/^For KTLX, 1 checked radar picture is loaded\./);
   });
 
+  it('the fallback joins the assessment\'s own sentence once, with one full stop', () => {
+    expect(reply('hello there').text).toMatch(/^For KTLX, Tornado Warning leads the assessment at 82\/100\. I do not have enough verified/);
+  });
+
   it('matches a follow-up on the earlier question’s words', () => {
     const history = [{ role: 'user', content: 'will it rain tonight?' }, { role: 'user', content: 'what about tomorrow?' }];
     expect(reply('what about tomorrow?', 'professional', history)).toMatchObject({ step: 26, text: expect.stringMatching(/^For the selected KTLX radar location, the official National Weather Service forecast for /) });

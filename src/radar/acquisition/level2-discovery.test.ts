@@ -256,6 +256,8 @@ describe('IEM directory and name rules', () => {
     expect(
       iemIndexNames('<a HREF="KLOT_1.bz2">x</a><a href="KLOT_2.BZ2"></a><a href="../KLOT_3.bz2"></a><a href="KLOT_4.bz2?x=1"></a><a href="KTLX_5.bz2"></a>', 'KLOT'),
     ).toEqual(['KLOT_1.bz2', 'KLOT_2.BZ2']);
+    // A name that climbs out of the site's folder would be fetched from another path of the host.
+    expect(iemIndexNames('<a href="KLOT_x/../../KTLX/KTLX_6.bz2"></a><a href="KLOT_7 copy.bz2"></a>', 'KLOT')).toEqual([]);
     iem.names.set('KLOT', ['KLOT_20240501_0000.bz2', 'KLOT_20240501_0005.bz2']);
     const files = await nativeRecentIemLevel2Files('KLOT', 1);
     expect(files).toEqual([

@@ -101,6 +101,25 @@ describe('playback clock on a phone with polar textures (12 real KLOT frames)', 
     expect(counter()).toBe('1 / 12');
   });
 
+  it('a tick that throws is logged under its tag, raises nothing out of its timer, and the clock keeps playing', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let failures = 1;
+    const undo = overrideLoopRenderEnv({
+      appActive: () => {
+        if (failures-- > 0) throw new Error('shell bridge gone');
+        return true;
+      },
+    });
+    startRadarClock();
+    // The first tick fails; the next one is still scheduled and the hold runs out as usual after it.
+    expect(() => vi.advanceTimersByTime(0)).not.toThrow();
+    expect(logged).toHaveBeenCalledWith('[radar-loop] tick failed', expect.objectContaining({ message: 'shell bridge gone' }));
+    expect(clockState._radarClockTimer).not.toBeNull();
+    vi.advanceTimersByTime(900);
+    expect(ST.fIdx).toBe(1);
+    undo();
+  });
+
   it('a queued next frame blocks the advance without restarting the hold', () => {
     layer.resident.delete(polarKey(frames[1]));
     startRadarClock();
