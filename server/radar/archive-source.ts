@@ -13,8 +13,9 @@ import {
   fetchRadar,
   isCanonicalArchiveKey,
   level2FileUrl,
-  readRadarBody,
+  radarBodyLimits,
 } from '../../src/radar/decoder/level2-listing';
+import { readBoundedBody, readBoundedText } from '../../src/runtime/bounded-fetch';
 import { xmlKeys } from '../../src/radar/decoder/bucket-listing-xml';
 import { parseVolumeName } from './radar-params';
 import { type ListOptions, type RadarSource, SourceUnavailableError, VolumeNotFoundError, type VolumeRef } from './radar-source';
@@ -108,7 +109,7 @@ export class ArchiveSource implements RadarSource {
         await res.body?.cancel().catch(() => undefined);
         return null;
       }
-      const xml = new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, timeout, options.signal));
+      const xml = await readBoundedText(res, radarBodyLimits(LISTING_MAX_BYTES, timeout, options.signal));
       if (!/<ListBucketResult[\s>]/.test(xml) || !/<\/ListBucketResult>\s*$/.test(xml)) return null;
       for (const k of xmlKeys(xml)) if (k.startsWith(prefix) && isUsableArchiveKey(k, site)) keys.push(k);
       const truncated = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml);
@@ -202,6 +203,6 @@ export class ArchiveSource implements RadarSource {
       throw new Error(`Level II download failed (${res.status})`);
     }
     const left = Math.max(1, ms - (performance.now() - started));
-    return readRadarBody(res, this.options.maxVolumeBytes ?? VOLUME_MAX_BYTES, left, signal);
+    return readBoundedBody(res, radarBodyLimits(this.options.maxVolumeBytes ?? VOLUME_MAX_BYTES, left, signal));
   }
 }

@@ -6,7 +6,8 @@
 import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
-import { publicDataOrigins, readCappedText } from '../runtime/public-data';
+import { readBoundedText } from '../runtime/bounded-fetch';
+import { publicDataOrigins } from '../runtime/public-data';
 import { getService } from '../runtime/services';
 import { enabled, foregroundAlertsEnabled, preferences, storePreferences } from './notification-prefs';
 import { deliveryLinks } from './delivery-links';
@@ -314,7 +315,7 @@ export async function resolveLocationZones(location: WatchedLocation): Promise<b
     const url = `${publicDataOrigins.nwsApi}/points/${location.lat.toFixed(4)},${location.lon.toFixed(4)}`;
     const res = await fetch(url, { headers: { Accept: 'application/geo+json' }, cache: 'no-store', signal: ctrl.signal });
     if (!res.ok) return false;
-    const doc = JSON.parse(await readCappedText(res, POINTS_MAX_BYTES)) as { properties?: { forecastZone?: unknown; county?: unknown; fireWeatherZone?: unknown } } | null;
+    const doc = JSON.parse(await readBoundedText(res, { maxBytes: POINTS_MAX_BYTES })) as { properties?: { forecastZone?: unknown; county?: unknown; fireWeatherZone?: unknown } } | null;
     const p = doc && typeof doc === 'object' && doc.properties && typeof doc.properties === 'object' ? doc.properties : {};
     if (generation !== locationZoneGeneration) return false;
     if (location.kind === 'follow' && (!preferences().followMe || readText(KEY_ALWAYS) !== '1')) return false;
