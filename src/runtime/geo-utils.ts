@@ -159,32 +159,3 @@ export function transportFrameIndex(): number {
   return ST.fIdx;
 }
 
-function ringContains(ring: unknown, lon: number, lat: number): boolean {
-  if (!Array.isArray(ring)) return false;
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const a = ring[i] as number[];
-    const b = ring[j] as number[];
-    if (!Array.isArray(a) || !Array.isArray(b)) continue;
-    const [xi, yi] = a;
-    const [xj, yj] = b;
-    if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-function polygonContains(rings: unknown, lon: number, lat: number): boolean {
-  if (!Array.isArray(rings) || rings.length === 0 || !ringContains(rings[0], lon, lat)) return false;
-  for (let h = 1; h < rings.length; h++) if (ringContains(rings[h], lon, lat)) return false;
-  return true;
-}
-
-/** Whether [lon, lat] lies inside a Polygon or MultiPolygon (even-odd on the outer ring, outside in a hole). */
-export function pointInGeoJson(point: readonly [number, number] | null | undefined, geometry: { type?: string; coordinates?: unknown } | null | undefined): boolean {
-  if (!point || !geometry) return false;
-  const [lon, lat] = point;
-  if (!Number.isFinite(lon) || !Number.isFinite(lat)) return false;
-  if (geometry.type === 'Polygon') return polygonContains(geometry.coordinates, lon, lat);
-  if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates)) return geometry.coordinates.some((p) => polygonContains(p, lon, lat));
-  return false;
-}

@@ -7,7 +7,7 @@
 import type * as GeoJSON from 'geojson';
 import { ST } from '../runtime/app-state';
 import { fetchBoundedResponse } from '../runtime/bounded-fetch';
-import { pointInGeoJson } from '../runtime/geo-utils';
+import { pointInGeoJson } from '../runtime/geo-polygon';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { syncLayerPanelState } from '../ui/sheet-state';
 import { switchSite } from '../runtime/site-switch';
@@ -103,7 +103,7 @@ export interface PlaceState {
 /** The first outline holding the point (even-odd, holes excluded); empty when none does. */
 export function stateOfPoint(outlines: readonly GeoJSON.Feature[] | null, lon: number, lat: number): PlaceState {
   for (const f of outlines ?? []) {
-    if (pointInGeoJson([lon, lat], f.geometry as { type?: string; coordinates?: unknown })) {
+    if (pointInGeoJson([lon, lat], f.geometry)) {
       const name = String((f.properties as { name?: unknown } | null)?.name ?? '');
       return { name, code: STATE_CODES[name] ?? name };
     }
