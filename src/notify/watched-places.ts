@@ -7,6 +7,7 @@ import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { readBoundedText } from '../runtime/bounded-fetch';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { publicDataOrigins } from '../runtime/public-data';
 import { getService } from '../runtime/services';
 import { enabled, foregroundAlertsEnabled, preferences, storePreferences } from './notification-prefs';
@@ -97,10 +98,7 @@ export function nwsZoneCode(url: unknown): string {
 
 export function locationDistanceKm(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown): number {
   if (![lat1, lon1, lat2, lon2].every(finite)) return Infinity;
-  const r = Math.PI / 180;
-  const [a1, o1, a2, o2] = [lat1, lon1, lat2, lon2] as number[];
-  const h = Math.sin(((a2 - a1) * r) / 2) ** 2 + Math.cos(a1 * r) * Math.cos(a2 * r) * Math.sin(((o2 - o1) * r) / 2) ** 2;
-  return 2 * 6371 * Math.atan2(Math.sqrt(h), Math.sqrt(Math.max(0, 1 - h)));
+  return haversineKmLL(lat1 as number, lon1 as number, lat2 as number, lon2 as number);
 }
 
 function pointKey(lat: unknown, lon: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineKmLL } from './geo-utils';
+import { haversineKmLL } from './geo-sphere';
 
 describe('haversineKmLL', () => {
   it('gives degrees-in distances on the 6371 km sphere', () => {

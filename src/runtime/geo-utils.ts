@@ -99,21 +99,6 @@ export function centroid(geom: { type?: string; coordinates?: unknown } | null |
 }
 
 /** A fresh empty feature collection on every call (callers may fill it or hand it to a map source). */
-const EARTH_RADIUS_KM = 6371;
-const DEG = Math.PI / 180;
-
-/**
- * Great-circle distance in km between two points given in degrees (latitude before longitude), on a 6371 km
- * sphere; non-finite input gives a non-finite result. The one distance of alerts, storms and overlays (the
- * radar kernel's radian form uses the 6371.0088 km mean radius that the GPU reference shares).
- */
-export function haversineKmLL(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * DEG;
-  const dLon = (lon2 - lon1) * DEG;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * Math.sin(dLon / 2) ** 2;
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
 export function geoEmpty(): GeoJSON.FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
 }
