@@ -10,7 +10,7 @@ import { showEverydayTour } from './tour-runtime';
 import { deviceInfoPlugin } from '../platform/device-plugin';
 import { byId, el, mobilePlatformLabel } from '../ui/dom';
 import { chooseExperience } from './experience-choice';
-import { trapModalFocus } from '../ui/modal-focus';
+import { trapModalFocus } from '../runtime/focus-trap';
 import { closeAll, setActive } from '../ui/sheet-registry';
 import { productSettings } from '../runtime/product-settings';
 import { collapseRadarGuide } from '../ui/sheet-helpers';
