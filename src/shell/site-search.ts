@@ -7,6 +7,7 @@
 import type * as GeoJSON from 'geojson';
 import { ST } from '../runtime/app-state';
 import { fetchBoundedResponse } from '../runtime/bounded-fetch';
+import { SHIPPED_GEO_DATASET } from '../map/geo-dataset';
 import { pointInGeoJson } from '../runtime/geo-polygon';
 import { haversineKmLL } from '../runtime/geo-sphere';
 import { publicDataOrigins } from '../runtime/public-hosts';
@@ -195,7 +196,11 @@ export function loadShard(prefix: string): Promise<PlaceFeature[]> {
   if (pending) return pending;
   const load = (async () => {
     try {
-      const [cities, places] = await Promise.all([shardRows('us-city-search', prefix), shardRows('us-place-search', prefix)]);
+      // The official populated-place catalogue is read only when the build ships it.
+      const [cities, places] = await Promise.all([
+        shardRows('us-city-search', prefix),
+        SHIPPED_GEO_DATASET.gnisPopulatedPlaceCount > 0 ? shardRows('us-place-search', prefix) : [],
+      ]);
       const merged = mergeShardRows(cities, places);
       search.shards.set(prefix, merged);
       return merged;
