@@ -1,22 +1,11 @@
 // ESLint with typescript-eslint over the sources, the server, the tools, the benchmarks and the tests.
-import Module from 'node:module';
-
-// typescript-eslint parses with the TypeScript compiler's JavaScript API, which the native TypeScript 7
-// compiler the project type-checks with does not ship. The linter's packages get the JavaScript compiler
-// (the `typescript-api-for-lint` alias) instead; everything else keeps the project's TypeScript.
-const resolve = Module._resolveFilename;
-Module._resolveFilename = function (request, parent, ...rest) {
-  const from = parent?.filename ?? '';
-  const linter = /node_modules[\\/](?:@typescript-eslint|typescript-eslint|ts-api-utils)[\\/]/.test(from);
-  // The type-aware rules' project service also loads the compiler's server library (`typescript/lib/...`).
-  const swap = linter && (request === 'typescript' || request.startsWith('typescript/'));
-  return resolve.call(this, swap ? request.replace(/^typescript/, 'typescript-api-for-lint') : request, parent, ...rest);
-};
-const { default: tseslint } = await import('typescript-eslint');
-const { default: noServiceCast } = await import('./eslint-rules/no-service-cast.js');
-const { default: stOwner } = await import('./eslint-rules/st-owner.js');
-const { default: noRadarFrameCast } = await import('./eslint-rules/no-radar-frame-cast.js');
-const { default: recordOwner } = await import('./eslint-rules/record-owner.js');
+// typescript-eslint reads the sources with the TypeScript compiler's JavaScript API: the `typescript` package
+// (5.9), which the type check does not use (it runs the native TypeScript 7 compiler, `@typescript/native`).
+import tseslint from 'typescript-eslint';
+import noServiceCast from './eslint-rules/no-service-cast.js';
+import stOwner from './eslint-rules/st-owner.js';
+import noRadarFrameCast from './eslint-rules/no-radar-frame-cast.js';
+import recordOwner from './eslint-rules/record-owner.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'e2e/artifacts/**', 'node_modules/**', 'coverage/**', '**/*.min.js'] },

@@ -1,8 +1,8 @@
 /**
  * The phone's place search, in the stand-in iOS shell: a neighbourhood typed into the radar search is found
- * from the app's own shard files (the town shards and the populated-place shards of its prefix, both read from
- * the page's own server, neither missing), offered with its state and nearest radar, and picking it switches
- * to that radar. A village of fewer than 1,000 people is found the same way.
+ * from the app's own shard files (the town shard of its prefix, read from the page's own server; the official
+ * populated-place catalogue is not shipped, so it is not asked for), offered with its state and nearest radar,
+ * and picking it switches to that radar. A village of fewer than 1,000 people is found the same way.
  *
  * Needs `npm run build` first.
  */
@@ -32,8 +32,7 @@ describe('place search on the phone', () => {
       await page.locator('#site-search').fill('Pleasure Ridge Park');
       const row = page.locator('#site-results .sres-place', { hasText: 'Pleasure Ridge Park' });
       await row.first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
-      expect(Object.fromEntries(shardAnswers)).toEqual({ 'us-city-search': 200, 'us-place-search': 200 });
-      // The same place is in both shard files: it is offered once.
+      expect(Object.fromEntries(shardAnswers)).toEqual({ 'us-city-search': 200 });
       expect(await row.count()).toBe(1);
       const text = (await row.first().textContent())?.replace(/\s+/g, ' ').trim();
       expect(text).toMatch(/^Pleasure Ridge Park, KY\s*Nearest radar: KLVX · .+ · \d+ mi$/);
@@ -64,7 +63,7 @@ describe('place search on the phone', () => {
       expect(names?.length ?? 0).toBeGreaterThan(10);
       saveArtifact('small-places-chicago-phone.png', await screenshotPixels(page, 'body'));
       const detail = await page.evaluate(() => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { detail: string }> }).__ORVALIS_LAYER_HEALTH__?.cities?.detail);
-      expect(detail).toMatch(/^U\.S\. places of 500\+ people active \(21,068 places\); smaller communities are not bundled; \d+ small places loaded nearby$/);
+      expect(detail).toMatch(/^U\.S\. places of 500\+ people active \(20,964 places\); smaller communities are not bundled; \d+ small places loaded nearby$/);
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();

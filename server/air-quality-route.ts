@@ -10,7 +10,7 @@
  * polls this path: a failed upstream, or a list that is not a list of readings, answers the upstream failure of
  * server/upstream-failure.ts.
  */
-import { haversineKmLL } from '../src/runtime/geo-utils';
+import { haversineKmLL } from '../src/runtime/geo-sphere';
 import { coordinate } from './alert-routes';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Topology } from './geo/topojson-types';
 import { buildBoundaries } from './geo/boundaries';
-import { buildPlaces, readShippedPlaces, SMALL_PLACE_MIN_POPULATION } from './geo/places';
+import { buildPlaces, readShippedPlaces, MIN_PLACE_POPULATION } from './geo/places';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -50,7 +50,8 @@ function main(): void {
   const vintage = `${ATLAS} ${atlasVersion} (Census cartographic boundaries 2023, 1:10m)`;
   write('us-counties-detail/manifest.json', { format: 'topological-lines-v1', totalFeatures: b.totalCounties, vintage, states });
 
-  const p = buildPlaces(readShippedPlaces(), 1);
+  const snapshot = readShippedPlaces();
+  const p = buildPlaces(snapshot.places, 1);
   sizes.startup = write('us-cities-startup.geojson', p.startup);
   sizes.core = write('us-cities-core.geojson', p.core);
   sizes.complete = write('us-cities.geojson', p.complete);
@@ -59,7 +60,7 @@ function main(): void {
     shards[key] = { file: `${key}.geojson`, count: fc.features.length };
     write(`us-cities-small/${key}.geojson`, fc);
   }
-  write('us-cities-small/manifest.json', { gridDegrees: 1, origin: [-180, -90], shards });
+  write('us-cities-small/manifest.json', { gridDegrees: 1, origin: [-180, -90], source: snapshot.source, snapshot: snapshot.date, shards });
 
   const dataset = `/**
  * Counts of the geometry data set shipped under assets/geo/ (written by tools/build-geo.ts; do not edit).
@@ -71,8 +72,11 @@ export const SHIPPED_GEO_DATASET = Object.freeze({
   coreCityCount: ${p.core.features.length},
   completeCityCount: ${p.complete.features.length},
   smallPlaceCount: ${p.complete.features.length - p.core.features.length},
-  /** The places shipped are those of at least this many people (GeoNames). */
-  minPlacePopulation: ${SMALL_PLACE_MIN_POPULATION},
+  /** The places shipped are those of at least this many people, from this one GeoNames snapshot. */
+  minPlacePopulation: ${MIN_PLACE_POPULATION},
+  placeSource: ${JSON.stringify(snapshot.source)},
+  /** The snapshot's date: the newest modification date in its table. */
+  placeSnapshot: ${JSON.stringify(snapshot.date)},
   /** Official populated places (tier 6) shipped; 0: this build carries no GNIS shards. */
   gnisPopulatedPlaceCount: 0,
 });

@@ -15,7 +15,7 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
-import ts from 'typescript-api-for-lint';
+import ts from 'typescript';
 
 export type ImportKind = 'type' | 'load' | 'inside' | 'dynamic';
 

@@ -9,7 +9,7 @@
  * longer does. Declarations (`const x = …`, classes, functions) are not counted: they build the module's own
  * values.
  */
-import ts from 'typescript-api-for-lint';
+import ts from 'typescript';
 import { productionSources } from './import-graph';
 
 /** The modules that work at load, each with why it cannot wait for its folder's `install()`. */

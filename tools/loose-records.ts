@@ -22,7 +22,7 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
-import ts from 'typescript-api-for-lint';
+import ts from 'typescript';
 
 const ROOT = join(import.meta.dirname, '..');
 

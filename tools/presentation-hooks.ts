@@ -20,7 +20,7 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import ts from 'typescript-api-for-lint';
+import ts from 'typescript';
 import { productionSources, resolveModule } from './import-graph';
 
 const ROOT = join(import.meta.dirname, '..');

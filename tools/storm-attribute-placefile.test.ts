@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { destination, placefileText, productLines, readHailIndex, readMesocyclones, readStormTracking, readTvs } from './storm-attribute-placefile';
+import { placefileText, productLines, readHailIndex, readMesocyclones, readStormTracking, readTvs } from './storm-attribute-placefile';
 
 const L3 = path.resolve(__dirname, '../test/fixtures/nexrad/level3');
 const IEM = path.resolve(__dirname, '../test/fixtures/iem');
@@ -27,9 +27,6 @@ describe('storm tables of real Level III products', () => {
   });
 
   it('places a cell by azimuth and range and keeps the committed fixtures in step with the products', () => {
-    const [lat, lon] = destination(33.1722, -86.7698, 90, 111.195);
-    expect(lat).toBeCloseTo(33.16, 1);
-    expect(lon).toBeGreaterThan(-85.6);
     const site = { id: 'KBMX', lat: 33.1722, lon: -86.7698 };
     const text = placefileText({
       site,

@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sphereDestination } from '../src/runtime/geo-sphere';
 
 export interface CellTable {
   id: string;
@@ -109,17 +110,6 @@ export function readTvs(lines: readonly string[]): Map<string, string> {
   return out;
 }
 
-/** The point `rangeKm` from [lat, lon] along an initial bearing (sphere of 6371 km). */
-export function destination(lat: number, lon: number, bearingDeg: number, rangeKm: number): [number, number] {
-  const r = Math.PI / 180;
-  const d = rangeKm / 6371;
-  const p1 = lat * r;
-  const b = bearingDeg * r;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
-  const l2 = lon * r + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return [p2 / r, l2 / r];
-}
-
 export interface PlacefileInput {
   site: { id: string; lat: number; lon: number };
   cells: CellTable[];
@@ -133,7 +123,7 @@ export function placefileText(input: PlacefileInput): string {
   const radar = input.site.id.replace(/^K/, '');
   const out = ['Refresh: 2', 'Threshold: 999', `Title: NEXRAD Level III storm attributes for ${radar}`, ''];
   for (const c of input.cells) {
-    const [lat, lon] = destination(input.site.lat, input.site.lon, c.azDeg, c.rangeNm * 1.852);
+    const [lon, lat] = sphereDestination(input.site.lon, input.site.lat, c.rangeNm * 1.852, c.azDeg);
     const h = input.hail.get(c.id);
     const lines = [`K${radar} [${c.id}]`];
     if (c.fromDeg !== null) lines.push(`Drct: ${c.fromDeg} Speed: ${c.speedKts}`);

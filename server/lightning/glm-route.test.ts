@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeObjectStore, type FakeObjectStore } from '../../test/fakes/object-store';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
-import { haversineKmLL } from '../../src/runtime/geo-utils';
+import { haversineKmLL } from '../../src/runtime/geo-sphere';
 import type { SitePosition } from '../radar/radar-params';
 import { RouteTable } from '../route-table';
 import { createRequestHandler } from '../server';

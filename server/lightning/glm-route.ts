@@ -10,7 +10,7 @@
  * does not list (or answers something other than a listing), a window whose listed files are all unreadable,
  * and a deadline reached before any file of the window is held answer as server/upstream-failure.ts says.
  */
-import { haversineKmLL } from '../../src/runtime/geo-utils';
+import { haversineKmLL } from '../../src/runtime/geo-sphere';
 import { sendJson } from '../http-util';
 import { sendUpstreamFailure } from '../upstream-failure';
 import { UpstreamGuard } from '../upstream-read';

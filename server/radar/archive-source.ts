@@ -14,8 +14,9 @@ import {
   fetchRadar,
   isCanonicalArchiveKey,
   level2FileUrl,
-  readRadarBody,
+  radarBodyLimits,
 } from '../../src/radar/decoder/level2-listing';
+import { readBoundedBody, readBoundedText } from '../../src/runtime/bounded-fetch';
 import { decodeXmlEntities, xmlKeys } from '../../src/radar/decoder/bucket-listing-xml';
 import { isGzip } from '../../src/radar/decoder/compression-magic';
 import { parseVolumeName } from './radar-params';
@@ -129,7 +130,7 @@ export class ArchiveSource implements RadarSource {
         await res.body?.cancel().catch(() => undefined);
         return null;
       }
-      const xml = new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, timeout, options.signal));
+      const xml = await readBoundedText(res, radarBodyLimits(LISTING_MAX_BYTES, timeout, options.signal));
       if (!/<ListBucketResult[\s>]/.test(xml) || !/<\/ListBucketResult>\s*$/.test(xml)) return null;
       const pageSizes = listedSizes(xml);
       for (const k of xmlKeys(xml)) {
@@ -238,7 +239,7 @@ export class ArchiveSource implements RadarSource {
     const left = Math.max(1, ms - (performance.now() - started));
     // The listing's size is the stored object's; a body sent with a content coding arrives expanded.
     const coded = !/^(identity)?$/i.test((res.headers.get('content-encoding') ?? '').trim());
-    const bytes = await readRadarBody(res, this.options.maxVolumeBytes ?? VOLUME_MAX_BYTES, left, signal);
+    const bytes = await readBoundedBody(res, radarBodyLimits(this.options.maxVolumeBytes ?? VOLUME_MAX_BYTES, left, signal));
     // What came must be the volume listed: a portal's page or an error document is no volume, and a body cut
     // short (whatever length its answer declared) is not the whole one.
     if (!beginsAsLevel2Volume(bytes)) throw new UnusableDownloadError(`Archive volume ${ref.name} answered ${bytes.byteLength} bytes that are no Level II volume`);

@@ -12,7 +12,7 @@ import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import { ALERT_SOURCE_ID } from '../map/layer-bands';
 import { alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor, type AlertColor } from './alert-colors';
 import { ALERT_DUPLICATE_KM, alertFeaturesFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
-import { haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { openWarnPanel } from './warn-drawer';
 import { localFeedStatus, nationalAlertFeedState } from './feed-state';
 import { radarArchiveActive } from '../radar/loop/archive-interface';

@@ -11,7 +11,7 @@ import { centroid } from '../runtime/geo-utils';
 import { fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
 import { currentMap } from '../map/map-instance';
 import { alertFeatureFrom, alertIdentity, isCurrentOfficialAlert, propsOf, textOf } from '../runtime/alert-records';
-import { haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from '../runtime/alert-scope';
 import { localFeedStatus, localAlertFeedState, nationalAlertFeedState } from './feed-state';
 import { openWarnPanel, warnPanelRequestToken } from './warn-drawer';

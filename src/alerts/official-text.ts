@@ -7,7 +7,7 @@ import { ST, type AlertFeature } from '../runtime/app-state';
 import { centroid } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-data';
 import { alertEventKey, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
-import { haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { sameOrigin } from './origin-check';
 
 const ACCEPT = 'application/ld+json,application/geo+json,application/json';

@@ -6,7 +6,8 @@
  * streams; only zone addresses on the configured NWS API origin are ever read.
  */
 import type { AlertFeature } from '../runtime/app-state';
-import { fetchT, publicDataOrigins, readCappedText } from '../runtime/public-data';
+import { readBoundedText } from '../runtime/bounded-fetch';
+import { fetchT, publicDataOrigins } from '../runtime/public-data';
 import { textOf } from '../runtime/alert-records';
 import { sameOrigin } from './origin-check';
 
@@ -90,7 +91,7 @@ export async function loadZoneDocument(url: string, signal: AbortSignal): Promis
   }
   let text: string;
   try {
-    text = await readCappedText(res, ZONE_MAX_BYTES);
+    text = await readBoundedText(res, { maxBytes: ZONE_MAX_BYTES });
   } catch (err) {
     if (signal.aborted) throw err;
     throw new Error(/exceeds/.test(String((err as Error)?.message)) ? 'Zone too large' : 'Zone unavailable');

@@ -5,7 +5,7 @@
  * foreground. Feed texts go in as text only.
  */
 import { callService } from '../runtime/services';
-import { canTakeFocus } from '../ui/modal-focus';
+import { canTakeFocus } from '../runtime/focus-trap';
 import { BRAND_MARKS } from './brand-marks';
 import { chaserEmbedUrl, claimCheckedAt, currentChaserLive, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { chaserProfiles, portraitAddress } from './chaser-presence';

@@ -275,9 +275,9 @@ describe('submission', () => {
     expect(document.activeElement).toBe(check);
     const press = (key: string, shiftKey = false) =>
       (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
-    // "Agree and continue" is disabled while the box is unchecked: the cycle is the box and "Cancel".
-    press('Tab');
-    expect(document.activeElement).toBe(cancel);
+    // "Agree and continue" is disabled while the box is unchecked: the cycle is the box and "Cancel" (the
+    // browser moves from one to the other; the dialog wraps round at the ends).
+    cancel.focus();
     press('Tab');
     expect(document.activeElement).toBe(check);
     press('Tab', true);

@@ -5,6 +5,7 @@
  * The dialog's listeners of `orvalis:native-back` and `orvalis:authchange` are installed when the community
  * module installs, before the shell's, so the back action closes only the dialog.
  */
+import { trapModalFocus } from '../runtime/focus-trap';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { AUTH_CHANGE_EVENT } from './account-session';
 import {
@@ -98,8 +99,6 @@ interface OpenDialog {
 
 let dialog: OpenDialog | null = null;
 
-const FOCUSABLE = 'input:not([disabled]), button:not([disabled])';
-
 /** Shows the terms dialog; true once the acceptance was saved, false when it ended otherwise. */
 export function reviewTerms(accountId?: string): Promise<boolean> {
   let id = typeof accountId === 'string' ? accountId : '';
@@ -176,13 +175,8 @@ function openDialog(accountId: string): Promise<boolean> {
       return;
     }
     if (ev.key !== 'Tab') return;
-    ev.preventDefault();
     ev.stopImmediatePropagation();
-    const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE));
-    if (!items.length) return void box.focus();
-    const at = items.indexOf(doc.activeElement as HTMLElement);
-    const next = at < 0 ? (ev.shiftKey ? items.length - 1 : 0) : (at + (ev.shiftKey ? -1 : 1) + items.length) % items.length;
-    items[next].focus();
+    trapModalFocus(box, ev);
   };
 
   function end(value: boolean): void {

@@ -7,7 +7,8 @@ import {
   getState, isNativeMode, onSpotterChange, openNativeSettings, setDuration, setReporting, signIn, signOut, spotterBusy,
 } from './spotter-network';
 import { openSpotterReportForm } from './spotter-report-form';
-import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
+import { setModalBackgroundInert } from '../ui/modal-focus';
+import { trapModalFocus } from '../runtime/focus-trap';
 
 export const SPOTTER_NETWORK_SITE = 'https://www.spotternetwork.org';
 

@@ -17,7 +17,7 @@ import {
   type PositionSettings,
 } from '../platform/permissions-plugin';
 import { readText, writeText } from '../runtime/key-value-store';
-import { haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { ST, type RadarSiteRecord } from '../runtime/app-state';
 import { mobilePlatform } from '../ui/dom';
 import { toastAction } from '../ui/toast';

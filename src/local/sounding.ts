@@ -5,7 +5,7 @@
  * Everything below `fetchUpperAirMobile` is pure and shared with the desktop server, which builds the
  * same record for `/api/upper-air`.
  */
-import { haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-sphere';
 
 export interface SoundingRow {
   pres?: number | null;

@@ -6,9 +6,9 @@
  */
 import { ST } from '../runtime/app-state';
 import { backendUrl } from '../runtime/config';
-import { fetchT } from '../runtime/bounded-fetch';
 import { radarSurfaceActive } from '../runtime/native-runtime';
-import { fetchPublicJson, publicDataOrigins, readCappedText } from '../runtime/public-data';
+import { fetchT, readBoundedText } from '../runtime/bounded-fetch';
+import { fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { apply as applyWording } from '../wording/apply-wording';
 import type { UpperAirRecord } from '../assistant/evidence/validity';
@@ -39,7 +39,7 @@ export async function favoritesJsonWithDeadline(address: string, timeoutMs = LOC
   try {
     const res = await fetchT(address, timeoutMs, null, { cache: 'no-store', headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    text = await readCappedText(res, LOCAL_JSON_MAX_BYTES);
+    text = await readBoundedText(res, { maxBytes: LOCAL_JSON_MAX_BYTES });
   } catch (err) {
     throw aborted(err) ? new Error(LOCAL_JSON_DEADLINE_TEXT) : err;
   }

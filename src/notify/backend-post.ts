@@ -3,7 +3,7 @@
  * backend origin (https, or plain http on the loopback host only), a 15 s deadline, and a reply read with a
  * byte cap while it streams. A failure status fails with the reply's `error` text.
  */
-import { readCappedText } from '../runtime/public-data';
+import { readBoundedText } from '../runtime/bounded-fetch';
 import { backend } from './notification-prefs';
 
 export const POST_DEADLINE_MS = 15_000;
@@ -82,7 +82,7 @@ export async function post<P extends keyof BackendPaths>(path: P, body: BackendP
     });
     let reply: BackendReply = {};
     try {
-      reply = backendReplyFrom(JSON.parse(await readCappedText(res, POST_REPLY_MAX_BYTES)));
+      reply = backendReplyFrom(JSON.parse(await readBoundedText(res, { maxBytes: POST_REPLY_MAX_BYTES })));
     } catch (err) {
       // An unreadable reply counts as an empty record; an over-long one or a cancelled read fails.
       if (!(err instanceof SyntaxError)) throw err;

@@ -6,7 +6,9 @@
 import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
-import { publicDataOrigins, readCappedText } from '../runtime/public-data';
+import { readBoundedText } from '../runtime/bounded-fetch';
+import { haversineKmLL } from '../runtime/geo-sphere';
+import { publicDataOrigins } from '../runtime/public-data';
 import { getService } from '../runtime/services';
 import { enabled, foregroundAlertsEnabled, preferences, storePreferences } from './notification-prefs';
 import { deliveryLinks } from './delivery-links';
@@ -96,10 +98,7 @@ export function nwsZoneCode(url: unknown): string {
 
 export function locationDistanceKm(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown): number {
   if (![lat1, lon1, lat2, lon2].every(finite)) return Infinity;
-  const r = Math.PI / 180;
-  const [a1, o1, a2, o2] = [lat1, lon1, lat2, lon2] as number[];
-  const h = Math.sin(((a2 - a1) * r) / 2) ** 2 + Math.cos(a1 * r) * Math.cos(a2 * r) * Math.sin(((o2 - o1) * r) / 2) ** 2;
-  return 2 * 6371 * Math.atan2(Math.sqrt(h), Math.sqrt(Math.max(0, 1 - h)));
+  return haversineKmLL(lat1 as number, lon1 as number, lat2 as number, lon2 as number);
 }
 
 function pointKey(lat: unknown, lon: unknown): string {
@@ -314,7 +313,7 @@ export async function resolveLocationZones(location: WatchedLocation): Promise<b
     const url = `${publicDataOrigins.nwsApi}/points/${location.lat.toFixed(4)},${location.lon.toFixed(4)}`;
     const res = await fetch(url, { headers: { Accept: 'application/geo+json' }, cache: 'no-store', signal: ctrl.signal });
     if (!res.ok) return false;
-    const doc = JSON.parse(await readCappedText(res, POINTS_MAX_BYTES)) as { properties?: { forecastZone?: unknown; county?: unknown; fireWeatherZone?: unknown } } | null;
+    const doc = JSON.parse(await readBoundedText(res, { maxBytes: POINTS_MAX_BYTES })) as { properties?: { forecastZone?: unknown; county?: unknown; fireWeatherZone?: unknown } } | null;
     const p = doc && typeof doc === 'object' && doc.properties && typeof doc.properties === 'object' ? doc.properties : {};
     if (generation !== locationZoneGeneration) return false;
     if (location.kind === 'follow' && (!preferences().followMe || readText(KEY_ALWAYS) !== '1')) return false;

@@ -11,7 +11,7 @@ import { deviceInfoPlugin } from '../platform/device-plugin';
 import { byId, el, mobilePlatformLabel } from '../ui/dom';
 import { ovEscapeHtmlText } from '../runtime/markup-guards';
 import { chooseExperience } from './experience-choice';
-import { trapModalFocus } from '../ui/modal-focus';
+import { trapModalFocus } from '../runtime/focus-trap';
 import { closeAll, setActive } from '../ui/sheet-registry';
 import { productSettings } from '../runtime/product-settings';
 import { collapseRadarGuide } from '../ui/sheet-helpers';

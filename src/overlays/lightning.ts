@@ -11,9 +11,9 @@ import { OPERATIONAL_DATA_OVERLAY_Z_ORDER, RADAR_OVERLAY_ANCHOR_ID } from '../ma
 import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../map/overlay-repair';
 import { isNativeRadarClient } from '../platform/shell';
 import { ST } from '../runtime/app-state';
-import { fetchT } from '../runtime/bounded-fetch';
 import { radarSurfaceActive } from '../runtime/native-runtime';
-import { readCappedText } from '../runtime/public-data';
+import { fetchT, readBoundedText } from '../runtime/bounded-fetch';
+import { PUBLIC_MAX_BYTES } from '../runtime/public-data';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { radarFrameIdentity } from '../radar/render/renderer-keys';
 import { updateThreatGauge } from '../storm/threat-gauge';
@@ -233,7 +233,7 @@ async function _pollGLMNow(): Promise<boolean> {
       res.body?.cancel().catch(() => undefined);
       throw new Error(`GLM service returned ${res.status}`);
     }
-    const doc = JSON.parse(await readCappedText(res)) as unknown;
+    const doc = JSON.parse(await readBoundedText(res, { maxBytes: PUBLIC_MAX_BYTES })) as unknown;
     batch = ltParseFeatures(doc, Date.now());
   } catch (err) {
     console.warn('[lightning] GLM poll failed', errorText(err));

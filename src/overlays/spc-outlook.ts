@@ -7,7 +7,7 @@ import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { openWarnPanelGuarded } from '../alerts/warn-drawer';
 import { fetchOrvalisJson, overlayBackendFirst } from './backend-json';
-import { pointInGeoJson } from '../runtime/geo-utils';
+import { pointInGeoJson } from '../runtime/geo-polygon';
 import { SPC_OUTLOOK_LAYERS } from './spc-outlook-layers';
 import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 

@@ -5,9 +5,9 @@
 import type * as GeoJSON from 'geojson';
 import { currentMap } from '../map/map-instance';
 import { emptyCollection, type MapLike } from '../map/map-like';
-import { fetchT } from '../runtime/bounded-fetch';
 import { radarSurfaceActive } from '../runtime/native-runtime';
-import { nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
+import { fetchT, readBoundedText } from '../runtime/bounded-fetch';
+import { nativeClient, fetchPublicJson, fetchPublicJsonFallback, PUBLIC_MAX_BYTES } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { orvalisBackendBase } from './backend-json';
 import { errorText, hasFeatures, reportHealth, setLayersVisible } from './overlay-map';
@@ -262,7 +262,7 @@ async function readLsrFeed(): Promise<unknown> {
     if (origin) reply = await fetchPublicJson(`${origin}/api/lsr`, 12_000);
     else if (!nativeClient) {
       const res = await fetchT('/api/lsr', 10_000);
-      if (res.ok) reply = JSON.parse(await readCappedText(res));
+      if (res.ok) reply = JSON.parse(await readBoundedText(res, { maxBytes: PUBLIC_MAX_BYTES }));
       else res.body?.cancel().catch(() => undefined);
     }
     if (hasFeatures(reply)) return reply;

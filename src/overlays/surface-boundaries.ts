@@ -10,7 +10,8 @@ import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../m
 import { RADAR_CORE } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, writeText } from '../runtime/key-value-store';
-import { readCappedBytes, readCappedText } from '../runtime/public-data';
+import { readBoundedBody, readBoundedText } from '../runtime/bounded-fetch';
+import { PUBLIC_MAX_BYTES } from '../runtime/public-data';
 import { orvalisBackendBase, overlayBackendFirst } from './backend-json';
 import { isNativeRadarClient } from '../platform/shell';
 import { errorText, layerOn, reportHealth, type HealthState } from './overlay-map';
@@ -53,7 +54,7 @@ class ChartNotConfigured extends Error {
 async function saysNotConfigured(res: Response): Promise<boolean> {
   if (res.status !== 503) return false;
   try {
-    return (JSON.parse(await readCappedText(res)) as { error?: unknown } | null)?.error === 'not configured';
+    return (JSON.parse(await readBoundedText(res, { maxBytes: PUBLIC_MAX_BYTES })) as { error?: unknown } | null)?.error === 'not configured';
   } catch {
     return false;
   }
@@ -126,8 +127,8 @@ export async function boundaryFetch(path: string, timeout: number, signal: Abort
       res.body?.cancel().catch(() => undefined);
       throw new Error(`Weather service HTTP ${res.status}`);
     }
-    if (json) return JSON.parse(await readCappedText(res)) as unknown;
-    const bytes = await readCappedBytes(res, BOUNDARY_IMAGE_MAX_BYTES, () => new Error('Unexpected WPC image size'));
+    if (json) return JSON.parse(await readBoundedText(res, { maxBytes: PUBLIC_MAX_BYTES })) as unknown;
+    const bytes = await readBoundedBody(res, { maxBytes: BOUNDARY_IMAGE_MAX_BYTES, tooLarge: () => new Error('Unexpected WPC image size') });
     return { status: res.status, headers: res.headers, blob: new Blob([bytes as BlobPart], { type: res.headers.get('content-type') ?? '' }) };
   } finally {
     clearTimeout(timer);

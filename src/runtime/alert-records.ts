@@ -4,7 +4,8 @@
  * are put into alert form, and when an alert lies near a radar site. Pure functions over plain records.
  */
 import type { AlertFeature } from './app-state';
-import { centroid, haversineKmLL } from './geo-utils';
+import { centroid } from './geo-utils';
+import { haversineKmLL } from './geo-sphere';
 import { textOf, type AlertProps } from './alert-feature-records';
 
 export {

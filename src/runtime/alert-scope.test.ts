@@ -82,29 +82,6 @@ describe('office normalisation and issuing offices', () => {
   });
 });
 
-describe('containment', () => {
-  const ring = [[0, 0], [2, 0], [2, 2], [0, 2], [0, 0]];
-  const hole = [[0.5, 0.5], [1.5, 0.5], [1.5, 1.5], [0.5, 1.5], [0.5, 0.5]];
-  it.each([
-    ['inside', [1, 0.2], { type: 'Polygon', coordinates: [ring] }, true],
-    ['on the outer edge', [2, 1], { type: 'Polygon', coordinates: [ring] }, true],
-    ['on a vertex', [0, 0], { type: 'Polygon', coordinates: [ring] }, true],
-    ['on a slanted edge (rounding within 1e-10)', [0.7, 1.3], { type: 'Polygon', coordinates: [[[0, 0], [2, 0], [0, 2], [0, 0]]] }, true],
-    ['outside', [3, 1], { type: 'Polygon', coordinates: [ring] }, false],
-    ['inside the hole', [1, 1], { type: 'Polygon', coordinates: [ring, hole] }, false],
-    ['on the hole edge', [1.5, 1], { type: 'Polygon', coordinates: [ring, hole] }, false],
-    ['between hole and outer ring', [0.2, 1], { type: 'Polygon', coordinates: [ring, hole] }, true],
-    ['ring of three positions', [0.5, 0.1], { type: 'Polygon', coordinates: [[[0, 0], [2, 0], [0, 1]]] }, false],
-    ['non-finite vertex', [1, 1], { type: 'Polygon', coordinates: [[[0, 0], [2, 0], [2, NaN], [0, 2], [0, 0]]] }, false],
-    ['any polygon of a MultiPolygon', [1, 1], { type: 'MultiPolygon', coordinates: [[[[5, 5], [6, 5], [6, 6], [5, 5]]], [ring]] }, true],
-    ['non-finite point', [NaN, 1], { type: 'Polygon', coordinates: [ring] }, false],
-    ['other geometry type', [1, 1], { type: 'LineString', coordinates: ring }, false],
-    ['no geometry', [1, 1], null, false],
-  ])('%s', (_name, point, geometry, inside) => {
-    expect(OrvalisRadarAlertScope.contains(point, geometry)).toBe(inside);
-  });
-});
-
 describe('selected radar', () => {
   afterEach(() => resetAlertScopesForTests());
   it('uses the stored scope, the point-confirmed set, and refuses without a site record', () => {

@@ -4,6 +4,7 @@
  * There is no distance rule: office, then point confirmation, then shared zone, then radar inside polygon.
  */
 import { ST, type AlertFeature } from './app-state';
+import { pointInGeoJson } from './geo-polygon';
 import { alertPropsFrom, alertUgcCodes, propsOf, selectedRadarAlertIdentity, textOf, type AlertProps } from './alert-records';
 
 export interface AlertScope {
@@ -103,48 +104,6 @@ export function alertIssuingOffices(input: unknown): Set<string> {
   return alertOffices(alertPropsFrom(own && typeof own === 'object' ? own : input));
 }
 
-function finitePair(v: unknown): v is [number, number] {
-  return Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' && Number.isFinite(v[0]) && Number.isFinite(v[1]);
-}
-
-/** Even-odd test of one ring; a point on an edge is inside; a ring under four positions holds nothing. */
-function ringContains(ring: unknown, x: number, y: number): boolean {
-  if (!Array.isArray(ring) || ring.length < 4) return false;
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const a: unknown = ring[i];
-    const b: unknown = ring[j];
-    if (!finitePair(a) || !finitePair(b)) return false;
-    const [ax, ay] = a;
-    const [bx, by] = b;
-    const cross = (x - ax) * (by - ay) - (y - ay) * (bx - ax);
-    if (Math.abs(cross) < 1e-10 && x >= Math.min(ax, bx) && x <= Math.max(ax, bx) && y >= Math.min(ay, by) && y <= Math.max(ay, by)) return true;
-    if ((ay > y) !== (by > y) && (bx - ax) * (y - ay) / (by - ay) + ax > x) inside = !inside;
-  }
-  return inside;
-}
-
-function polygonContains(rings: unknown, x: number, y: number): boolean {
-  if (!Array.isArray(rings) || !ringContains(rings[0], x, y)) return false;
-  for (let k = 1; k < rings.length; k++) if (ringContains(rings[k], x, y)) return false;
-  return true;
-}
-
-/** Whether the point [lon, lat] lies inside a Polygon or MultiPolygon (holes excluded, hole edges outside). */
-export function contains(point: unknown, geometry: unknown): boolean {
-  if (!Array.isArray(point) || !geometry || typeof geometry !== 'object') return false;
-  const [x, y] = point as unknown[];
-  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return false;
-  const g = geometry as { type?: unknown; coordinates?: unknown };
-  if (g.type === 'Polygon') return polygonContains(g.coordinates, x, y);
-  if (g.type === 'MultiPolygon' && Array.isArray(g.coordinates)) return g.coordinates.some((poly) => polygonContains(poly, x, y));
-  return false;
-}
-
-export function geometryContains(geometry: unknown, lon: number, lat: number): boolean {
-  return contains([lon, lat], geometry);
-}
-
 /** Whether an alert belongs to a scope; the first rule that applies decides. */
 export function scopeMatches(feature: AlertFeature | null | undefined, scope: AlertScope | null | undefined, pointConfirmed: boolean): boolean {
   if (!feature || !scope || !scope.site) return false;
@@ -155,14 +114,14 @@ export function scopeMatches(feature: AlertFeature | null | undefined, scope: Al
   }
   if (pointConfirmed) return true;
   if (alertUgcCodes(p).some((z) => scope.zones.has(z))) return true;
-  return geometryContains(feature.geometry, scope.lon, scope.lat);
+  return pointInGeoJson([scope.lon, scope.lat], feature.geometry);
 }
 
 export const OrvalisRadarAlertScope = Object.freeze({
   office: normalizeOffice,
   pointScope,
   officeCodes: alertIssuingOffices,
-  contains,
+  contains: pointInGeoJson,
   matches: (feature: unknown, scope: unknown, pointConfirmed = false): boolean =>
     scopeMatches(feature as AlertFeature, scope as AlertScope, !!pointConfirmed),
 });

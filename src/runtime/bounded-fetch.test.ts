@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchBoundedResponse, fetchT, upstreamUnavailable, UpstreamUnavailableError } from './bounded-fetch';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchBoundedResponse, fetchT, readBoundedBody, streamBoundedBody, upstreamUnavailable, UpstreamUnavailableError } from './bounded-fetch';
 import { fetchPublicJson } from './public-data';
 import { bytesRoute, silentRoute, stallRoute, startLoopbackServer, type LoopbackServer } from './test-loopback-server';
 
@@ -152,5 +152,57 @@ describe('the desktop server\'s "upstream unavailable" answer', () => {
       expect([res.status, upstreamUnavailable(res), await res.text()]).toEqual([200, true, '{"error":"upstream unavailable"}']);
     }
     expect(upstreamUnavailable(await fetchT(at('/ok'), 2000, null, { keepUpstreamMark: true }))).toBe(false);
+  });
+});
+
+describe('body reader', () => {
+  // A body that sends these pieces and then waits, as an endless answer would.
+  const pieces = (...texts: string[]) => {
+    let pulled = 0;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulled < texts.length) c.enqueue(new TextEncoder().encode(texts[pulled++]));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    return { res: new Response(body), cancelled: () => cancelled };
+  };
+
+  it('counts bytes, not characters, and reports progress in bytes', async () => {
+    const seen: number[] = [];
+    const bytes = await readBoundedBody(new Response(new Blob(['\u00e9\u00e9', 'abc']).stream()), { maxBytes: 7, onProgress: (n) => seen.push(n) });
+    expect([bytes.byteLength, seen.at(-1)]).toEqual([7, 7]);
+    const over = pieces('\u00e9\u00e9', 'abc', 'd');
+    await expect(readBoundedBody(over.res, { maxBytes: 7, tooLarge: () => new Error('too big') })).rejects.toThrow('too big');
+    expect(over.cancelled()).toBe(true);
+  });
+
+  it('refuses a body without a stream on its declared length before reading it', async () => {
+    const read = vi.fn(async () => new ArrayBuffer(10));
+    const whole = { headers: new Headers({ 'content-length': '11' }), body: null, arrayBuffer: read };
+    await expect(readBoundedBody(whole, { maxBytes: 10 })).rejects.toThrow('Response exceeds 10 bytes');
+    expect(read).not.toHaveBeenCalled();
+    const unsaid = { headers: new Headers(), body: null, arrayBuffer: async () => new ArrayBuffer(11) };
+    await expect(readBoundedBody(unsaid, { maxBytes: 10 })).rejects.toThrow('Response exceeds 10 bytes');
+  });
+
+  it('stops a stalled body at its deadline and at the caller signal, cancelling the stream', async () => {
+    await expect(readBoundedBody(await fetch(at('/stall-body')), { maxBytes: 100, timeoutMs: 150 })).rejects.toMatchObject({ name: 'TimeoutError' });
+    const ctrl = new AbortController();
+    const pending = readBoundedBody(await fetch(at('/stall-body')), { maxBytes: 100, signal: ctrl.signal, cancelled: () => new Error('stopped') });
+    setTimeout(() => ctrl.abort(), 50);
+    await expect(pending).rejects.toThrow('stopped');
+  });
+
+  it('cancels the stream when the consumer of the streaming form leaves early', async () => {
+    const { res, cancelled } = pieces('a', 'b', 'c');
+    for await (const piece of streamBoundedBody(res, { maxBytes: 10 })) {
+      expect(new TextDecoder().decode(piece)).toBe('a');
+      break;
+    }
+    expect(cancelled()).toBe(true);
   });
 });

@@ -60,6 +60,166 @@ function wholeNumber(value: unknown, min: number, max: number): value is number 
 const cancelledError = () => new DOMException('Local request cancelled', 'AbortError');
 const timedOutError = () => new DOMException('Local request timed out', 'TimeoutError');
 
+// ---------------------------------------------------------------------------------------------------------
+// The capped body reader every page download uses
+
+/** What a body read needs of a response: its headers and its body stream (or, failing one, `arrayBuffer`). */
+export type BodySource = Pick<Response, 'headers' | 'body'> & { arrayBuffer?: () => Promise<ArrayBuffer> };
+
+/** Limits of one body read. */
+export interface BodyLimits {
+  /** Largest accepted body in bytes, checked on the declared length and while the body streams. */
+  maxBytes: number;
+  /** Deadline of the whole read, from its start. */
+  timeoutMs?: number;
+  /** The caller's cancellation: the stream is cancelled and the read fails at once. */
+  signal?: AbortSignal | null | undefined;
+  /** Called after each piece with the bytes received so far. */
+  onProgress?: (received: number) => void;
+  /** The failure of a body over `maxBytes` (default "Response exceeds `maxBytes` bytes"). */
+  tooLarge?: () => Error;
+  /** The failure when `timeoutMs` passes (default a `TimeoutError`). */
+  timedOut?: () => Error;
+  /** The failure when `signal` fires (default the signal's reason when it is an error, else an `AbortError`). */
+  cancelled?: () => Error;
+}
+
+/** The declared length of an answer: a whole number of bytes, or null when absent or unreadable. */
+export function declaredLength(headers: Pick<Headers, 'get'> | null | undefined): number | null {
+  const raw = headers?.get?.('content-length')?.trim() ?? '';
+  if (!/^\d+$/.test(raw)) return null;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+interface ReadStop {
+  /** Throws the failure when the read was stopped. */
+  check(): void;
+  arm(reader: ReadableStreamDefaultReader<Uint8Array>): void;
+  dispose(): void;
+}
+
+function readStop(limits: BodyLimits): ReadStop {
+  let failure: Error | null = null;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const signal = limits.signal ?? null;
+  const cancelled = (): Error => {
+    if (limits.cancelled) return limits.cancelled();
+    return signal?.reason instanceof Error ? signal.reason : new DOMException('Download cancelled', 'AbortError');
+  };
+  const stop = (err: Error) => {
+    if (failure) return;
+    failure = err;
+    reader?.cancel(err).catch(() => undefined);
+  };
+  const onAbort = () => stop(cancelled());
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const timer =
+    limits.timeoutMs !== undefined
+      ? setTimeout(() => stop(limits.timedOut?.() ?? new DOMException('Download timed out', 'TimeoutError')), Math.max(0, Math.min(limits.timeoutMs, MAX_TIMER_MS)))
+      : null;
+  if (signal?.aborted) onAbort();
+  return {
+    check() {
+      if (failure) throw failure;
+    },
+    arm(r) {
+      reader = r;
+      if (failure) r.cancel(failure).catch(() => undefined);
+    },
+    dispose() {
+      if (timer !== null) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+/**
+ * The body of `res` piece by piece, under one cap, deadline and cancellation: refused before a byte is read
+ * when its declared length passes `maxBytes`, and as soon as the bytes streamed pass it. The stream is
+ * cancelled whenever the read ends early (a failure, or the consumer leaving the loop). An answer without a
+ * body stream is read whole by `arrayBuffer` after the declared-length check, and then checked.
+ */
+export async function* streamBoundedBody(res: BodySource, limits: BodyLimits): AsyncGenerator<Uint8Array, void, undefined> {
+  const tooLarge = limits.tooLarge ?? (() => new Error(`Response exceeds ${limits.maxBytes} bytes`));
+  const stop = readStop(limits);
+  const body = res.body && typeof res.body.getReader === 'function' ? res.body : null;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let finished = false;
+  try {
+    stop.check();
+    const declared = declaredLength(res.headers);
+    if (declared !== null && declared > limits.maxBytes) throw tooLarge();
+    if (!body) {
+      if (res.body) throw new TypeError('Response body is not readable');
+      const whole = new Uint8Array((await res.arrayBuffer?.()) ?? new ArrayBuffer(0));
+      stop.check();
+      if (whole.byteLength > limits.maxBytes) throw tooLarge();
+      finished = true;
+      if (whole.byteLength) {
+        limits.onProgress?.(whole.byteLength);
+        yield whole;
+      }
+      return;
+    }
+    reader = body.getReader();
+    stop.arm(reader);
+    let received = 0;
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (err) {
+        stop.check();
+        throw err;
+      }
+      stop.check();
+      if (step.done) break;
+      const piece = step.value instanceof Uint8Array ? step.value : new Uint8Array(step.value as ArrayBufferLike);
+      if (piece.byteLength === 0) continue;
+      received += piece.byteLength;
+      if (received > limits.maxBytes) throw tooLarge();
+      limits.onProgress?.(received);
+      yield piece;
+      stop.check();
+    }
+    finished = true;
+  } finally {
+    stop.dispose();
+    if (!finished) {
+      if (reader) reader.cancel().catch(() => undefined);
+      else if (body && !body.locked) body.cancel().catch(() => undefined);
+    }
+    try {
+      reader?.releaseLock();
+    } catch {
+      /* a read still pending keeps the lock until the cancel lands */
+    }
+  }
+}
+
+/** The whole body of `res` as bytes, read under the limits of `streamBoundedBody`. */
+export async function readBoundedBody(res: BodySource, limits: BodyLimits): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = declaredLength(res.headers);
+  let buffer = new Uint8Array(declared !== null && declared <= limits.maxBytes ? declared : Math.min(limits.maxBytes, 65_536));
+  let size = 0;
+  for await (const piece of streamBoundedBody(res, limits)) {
+    if (size + piece.byteLength > buffer.byteLength) {
+      const grown = new Uint8Array(Math.min(limits.maxBytes, Math.max(size + piece.byteLength, 2 * buffer.byteLength)));
+      grown.set(buffer.subarray(0, size));
+      buffer = grown;
+    }
+    buffer.set(piece, size);
+    size += piece.byteLength;
+  }
+  return size === buffer.byteLength ? buffer : buffer.slice(0, size);
+}
+
+/** The whole body of `res` as UTF-8 text (a bad sequence read as U+FFFD), under the limits of `streamBoundedBody`. */
+export async function readBoundedText(res: BodySource, limits: BodyLimits): Promise<string> {
+  return new TextDecoder().decode(await readBoundedBody(res, limits));
+}
+
 /** Statuses whose responses cannot carry a body. */
 const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 
@@ -113,21 +273,16 @@ export async function fetchBoundedResponse(url: Target, timeoutMs: number = DEFA
   const own = new AbortController();
   let failure: Error | null = null;
   let body: ReadableStream<Uint8Array> | null = null;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let rejectOutcome: (err: Error) => void = () => undefined;
   const interrupted = new Promise<never>((_, reject) => {
     rejectOutcome = reject;
   });
 
-  const release = (err: Error) => {
-    if (reader) reader.cancel(err).catch(() => undefined);
-    else if (body && !body.locked) body.cancel(err).catch(() => undefined);
-  };
   const fail = (err: Error) => {
     if (failure) return;
     failure = err;
     own.abort(err);
-    release(err);
+    if (body && !body.locked) body.cancel(err).catch(() => undefined);
     rejectOutcome(err);
   };
   const budget = () => {
@@ -148,31 +303,12 @@ export async function fetchBoundedResponse(url: Target, timeoutMs: number = DEFA
     if ((res.status < 200 || res.status > 299) && !limits.allowHttpErrors) {
       throw new Error(`Local request HTTP ${res.status}`);
     }
-    const declared = res.headers.get('content-length');
-    if (declared !== null && declared.trim() !== '' && Number(declared) > maxBytes) {
-      throw new Error('Local response is too large');
-    }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    if (body) {
-      reader = body.getReader();
-      for (;;) {
-        budget();
-        const { done, value } = await reader.read();
-        budget();
-        if (done) break;
-        total += value.byteLength;
-        if (total > maxBytes) throw new Error('Local response is too large');
-        chunks.push(value);
-      }
-      reader = null;
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
+    const bytes = await readBoundedBody(res, {
+      maxBytes,
+      signal: own.signal,
+      tooLarge: () => new Error('Local response is too large'),
+      cancelled: () => failure ?? cancelledError(),
+    });
     budget();
     return new BoundedResponse(bytes, { status: res.status, statusText: res.statusText, headers: res.headers }, budget);
   };

@@ -1,11 +1,24 @@
 /**
- * Great-circle geometry on a sphere of 6371 km: the measure (distance and initial bearing) and the
- * destination point. Both work on points [longitude, latitude] in degrees, so that a path drawn with
- * `sphereDestination` and a place tested with `sphereMeasure` agree to the metre.
+ * Great-circle geometry on the one earth sphere of 6371 km that every distance, bearing and destination of
+ * the app uses: the distance (`haversineKmLL`, latitude first), the measure (distance and initial bearing)
+ * and the destination point. The measure and the destination work on points [longitude, latitude] in
+ * degrees, so that a path drawn with `sphereDestination` and a place tested with `sphereMeasure` agree to the
+ * metre. (The radar drawing keeps its own 6371.0088 km mean radius, shared with its GPU reference.)
  */
 
 export const SPHERE_RADIUS_KM = 6371;
 const DEG = Math.PI / 180;
+
+/** Haversine term of two points in radians. */
+function haversineTerm(φ1: number, λ1: number, φ2: number, λ2: number): number {
+  return Math.sin((φ2 - φ1) / 2) ** 2 + Math.cos(φ1) * Math.cos(φ2) * Math.sin((λ2 - λ1) / 2) ** 2;
+}
+
+/** Great-circle distance in km between two points in degrees, latitude before longitude; non-finite input gives NaN. */
+export function haversineKmLL(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const h = haversineTerm(lat1 * DEG, lon1 * DEG, lat2 * DEG, lon2 * DEG);
+  return 2 * SPHERE_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
 
 export interface SphereMeasure {
   km: number;
@@ -34,8 +47,7 @@ export function sphereMeasure(a: unknown, b: unknown): SphereMeasure | undefined
   const φ1 = p[1] * DEG;
   const φ2 = q[1] * DEG;
   const Δλ = (q[0] - p[0]) * DEG;
-  const h = Math.sin((φ2 - φ1) / 2) ** 2 + Math.cos(φ1) * Math.cos(φ2) * Math.sin(Δλ / 2) ** 2;
-  const km = 2 * SPHERE_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+  const km = 2 * SPHERE_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(haversineTerm(φ1, 0, φ2, Δλ))));
   const y = Math.sin(Δλ) * Math.cos(φ2);
   const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
   // Coincident and antipodal points have no defined direction.

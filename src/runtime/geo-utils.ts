@@ -99,21 +99,6 @@ export function centroid(geom: { type?: string; coordinates?: unknown } | null |
 }
 
 /** A fresh empty feature collection on every call (callers may fill it or hand it to a map source). */
-const EARTH_RADIUS_KM = 6371;
-const DEG = Math.PI / 180;
-
-/**
- * Great-circle distance in km between two points given in degrees (latitude before longitude), on a 6371 km
- * sphere; non-finite input gives a non-finite result. The one distance of alerts, storms and overlays (the
- * radar kernel's radian form uses the 6371.0088 km mean radius that the GPU reference shares).
- */
-export function haversineKmLL(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * DEG;
-  const dLon = (lon2 - lon1) * DEG;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * Math.sin(dLon / 2) ** 2;
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
 export function geoEmpty(): GeoJSON.FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
 }
@@ -159,32 +144,3 @@ export function transportFrameIndex(): number {
   return ST.fIdx;
 }
 
-function ringContains(ring: unknown, lon: number, lat: number): boolean {
-  if (!Array.isArray(ring)) return false;
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const a = ring[i] as number[];
-    const b = ring[j] as number[];
-    if (!Array.isArray(a) || !Array.isArray(b)) continue;
-    const [xi, yi] = a;
-    const [xj, yj] = b;
-    if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-function polygonContains(rings: unknown, lon: number, lat: number): boolean {
-  if (!Array.isArray(rings) || rings.length === 0 || !ringContains(rings[0], lon, lat)) return false;
-  for (let h = 1; h < rings.length; h++) if (ringContains(rings[h], lon, lat)) return false;
-  return true;
-}
-
-/** Whether [lon, lat] lies inside a Polygon or MultiPolygon (even-odd on the outer ring, outside in a hole). */
-export function pointInGeoJson(point: readonly [number, number] | null | undefined, geometry: { type?: string; coordinates?: unknown } | null | undefined): boolean {
-  if (!point || !geometry) return false;
-  const [lon, lat] = point;
-  if (!Number.isFinite(lon) || !Number.isFinite(lat)) return false;
-  if (geometry.type === 'Polygon') return polygonContains(geometry.coordinates, lon, lat);
-  if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates)) return geometry.coordinates.some((p) => polygonContains(p, lon, lat));
-  return false;
-}

@@ -7,7 +7,7 @@
 import { Marker, Popup, type Map as MaplibreMap } from 'maplibre-gl';
 import { RADAR_CORE, ST } from './app-state';
 import { fetchT } from './bounded-fetch';
-import { haversineKmLL } from './geo-utils';
+import { haversineKmLL } from './geo-sphere';
 import { backendUrl } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';

@@ -13,7 +13,7 @@
  */
 import { nativePlugin, isNativeRadarClient } from '../platform/shell';
 import type { NativeHttpPlugin } from '../platform/native-http';
-import { fetchT } from './bounded-fetch';
+import { fetchT, readBoundedText } from './bounded-fetch';
 import { DEFAULT_HOSTED_BACKEND, ORVALIS_BUILD, widgetBackendBase } from './config';
 import { createNhcSnapshotGate, type NhcSnapshot } from './nhc-snapshot-gate';
 import { nativePublicDataHosts, publicDataOrigins } from './public-hosts';
@@ -44,44 +44,6 @@ type HeaderSource = Headers | Record<string, string> | null | undefined;
 
 function tooLarge(maxBytes: number): Error {
   return new Error(`Public data response exceeds ${maxBytes} bytes`);
-}
-
-/**
- * The body of `res` as bytes, refused with `tooLargeError()` when its declared length or the bytes streamed
- * so far pass `maxBytes` (the stream is cancelled then, so an endless body is not read to its end).
- */
-export async function readCappedBytes(res: Response, maxBytes: number, tooLargeError: () => Error = () => tooLarge(maxBytes)): Promise<Uint8Array> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    res.body?.cancel().catch(() => undefined);
-    throw tooLargeError();
-  }
-  if (!res.body) return new Uint8Array(await res.arrayBuffer());
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      reader.cancel().catch(() => undefined);
-      throw tooLargeError();
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
-
-/** The body of `res` as UTF-8 text under the same cap. */
-export async function readCappedText(res: Response, maxBytes: number = PUBLIC_MAX_BYTES): Promise<string> {
-  return new TextDecoder().decode(await readCappedBytes(res, maxBytes));
 }
 
 /** The cancellation failure of public reads: the platform's cancellation kind. */
@@ -270,7 +232,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
       throw new Error(`HTTP ${res.status}`);
     }
     remember(address, res.headers);
-    return readCappedText(res, maxBytes);
+    return readBoundedText(res, { maxBytes, tooLarge: () => tooLarge(maxBytes) });
   }
 
   async function viaNative(plugin: NativeHttpPlugin, address: string, timeoutMs: number, signal: AbortSignal | null | undefined, maxBytes: number): Promise<string> {
@@ -312,7 +274,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
       }
       if (res && res.ok) {
         remember(address, res.headers);
-        return readCappedText(res, maxBytes);
+        return readBoundedText(res, { maxBytes, tooLarge: () => tooLarge(maxBytes) });
       }
       if (res) {
         res.body?.cancel().catch(() => undefined);

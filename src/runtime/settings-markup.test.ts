@@ -11,7 +11,7 @@ import { registerService, resetServicesForTests } from './services';
 import { SETTINGS } from './settings-actions';
 import { isRadarRangeFoldingEnabled, setRangeFoldDisplay } from './range-fold-display';
 import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
-import { AGENCY_LOGOS, OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
+import { AGENCY_LOGOS, OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES } from './settings-markup';
 import { userMarkers } from './user-markers';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 
@@ -386,19 +386,6 @@ describe('focus and keys', () => {
     toggleSettingsPanel();
     expect(panel().hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe($('[data-settings-close]'));
-  });
-
-  it('the Tab trap skips hidden and disabled stops', () => {
-    const box = document.createElement('div');
-    box.innerHTML = '<button id="a">a</button><button id="b" disabled>b</button><button id="c" hidden>c</button><input id="d">';
-    document.body.append(box);
-    $('#d').focus();
-    const ev = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
-    trapTabInside(box, ev);
-    expect([ev.defaultPrevented, document.activeElement?.id]).toEqual([true, 'a']);
-    const plain = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
-    trapTabInside(box, plain); // from the first stop forward: the browser moves on by itself
-    expect(plain.defaultPrevented).toBe(false);
   });
 });
 

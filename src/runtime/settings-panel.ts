@@ -12,7 +12,8 @@ import { on } from './events';
 import { SETTINGS } from './settings-actions';
 import { stgCheckAI, stgUpdateHomeDisplay } from './home-place';
 import { userMarkers } from './user-markers';
-import { ensureAboutMarkup, ensureSettingsMarkup, trapTabInside, type SettingsMarkupHandlers } from './settings-markup';
+import { ensureAboutMarkup, ensureSettingsMarkup, type SettingsMarkupHandlers } from './settings-markup';
+import { trapModalFocus } from './focus-trap';
 
 declare module './services' {
   interface OrvalisServices {
@@ -277,10 +278,7 @@ export function installAboutModalKeys(): void {
       closeAboutModal();
       return;
     }
-    // The shell's modal focus handling when it is in the page, else the dialog's own Tab trap.
-    const trap = getService('OrvalisTrapModalFocus');
-    if (trap) trap(modal, ev);
-    else trapTabInside(modal, ev);
+    trapModalFocus(modal, ev);
   });
   document.addEventListener('click', (ev) => {
     const modal = document.getElementById('about-modal');

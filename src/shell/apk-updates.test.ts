@@ -124,6 +124,25 @@ describe('checker', () => {
     expect(c.nextCheckAt() - now()).toBe(RETRY_MS);
   });
 
+  // A manifest counts in bytes, however it arrives: streamed, or as a body the platform hands over whole.
+  const wide = () => JSON.stringify(manifest({ notes: '\u00e9'.repeat(10_000) }));
+  const whole = (text: string, headers: Record<string, string> = {}) => {
+    const bytes = new TextEncoder().encode(text);
+    const read = vi.fn(async () => bytes.buffer);
+    const res = { ok: true, status: 200, type: 'basic', redirected: false, headers: new Headers(headers), body: null, arrayBuffer: read, text: vi.fn(async () => text) };
+    return { res: res as unknown as Response, read: [read, res.text] };
+  };
+  it.each([
+    ['streamed, under 16,384 characters but over 16,384 bytes', () => ({ res: json(wide()), read: [] })],
+    ['whole, under 16,384 characters but over 16,384 bytes', () => whole(wide())],
+    ['whole, declaring 100,000 bytes', () => whole(JSON.stringify(manifest()), { 'content-length': '100000' })],
+  ])('a manifest %s is refused', async (_case, answer) => {
+    const { res, read } = answer();
+    const { c } = checker(async () => res);
+    expect((await c.check(true)).status).toBe('error');
+    if (_case.includes('declaring')) for (const fn of read) expect(fn).not.toHaveBeenCalled();
+  });
+
   it('a manifest of exactly 16,384 characters is read', async () => {
     const { c } = checker(async () => json(JSON.stringify(manifest()).padEnd(16_384, ' ')));
     expect((await c.check(true)).status).toBe('available');

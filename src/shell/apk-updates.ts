@@ -1,9 +1,10 @@
 /**
  * Updates of the directly installed Android build. The page checks a release manifest on the product's web
- * site (https, no credentials, no cache, no redirects, an 8 s deadline and a 16,384-character cap), judges
- * it strictly, and lets the native updater download, verify and install the package: it opens no page for
+ * site (https, no credentials, no cache, no redirects, an 8 s deadline and a 16,384-byte cap counted as
+ * the body arrives), judges it strictly, and lets the native updater download, verify and install the package: it opens no page for
  * the update and loads no code. Only the Android shell on the "beta-direct" channel shows the rows.
  */
+import { readBoundedText } from '../runtime/bounded-fetch';
 import { ORVALIS_BUILD } from '../runtime/config';
 import { publishGlobal } from '../runtime/publish';
 import { currentPlatform, nativePlugin } from '../platform/shell';
@@ -15,7 +16,7 @@ export const MANIFEST_PATH = '/downloads/android-beta.json';
 export const INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const RETRY_MS = 15 * 60 * 1000;
 export const CHECK_TIMEOUT_MS = 8000;
-export const MANIFEST_MAX_CHARS = 16_384;
+export const MANIFEST_MAX_BYTES = 16_384;
 export const FIRST_CHECK_MS = 8000;
 export const RESUME_CHECK_MS = 3000;
 
@@ -117,31 +118,6 @@ export function manifestUrl(): string {
 }
 
 /** Read a body as text, failing once it passes `max` characters (the cap holds while streaming). */
-async function cappedText(response: Response, max: number): Promise<string> {
-  const fail = (): never => {
-    throw new Error('Oversized release');
-  };
-  const body = response.body;
-  if (!body || typeof body.getReader !== 'function') {
-    const text = await response.text();
-    return text.length > max ? fail() : text;
-  }
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-    if (text.length > max) {
-      void reader.cancel().then(undefined, () => undefined);
-      fail();
-    }
-  }
-  text += decoder.decode();
-  return text.length > max ? fail() : text;
-}
-
 export function createChecker(options: CheckerOptions): Checker {
   const now = options.now ?? (() => Date.now());
   const timeout = options.timeout ?? CHECK_TIMEOUT_MS;
@@ -179,7 +155,7 @@ export function createChecker(options: CheckerOptions): Checker {
     if (response.redirected || (response.status >= 300 && response.status < 400) || response.type === 'opaqueredirect') throw new Error('Release unavailable');
     if (response.status === 403) return { status: 'restricted', release: null, installed };
     if (!response.ok) throw new Error('Release unavailable');
-    const text = await cappedText(response, MANIFEST_MAX_CHARS);
+    const text = await readBoundedText(response, { maxBytes: MANIFEST_MAX_BYTES, signal, tooLarge: () => new Error('Oversized release') });
     const release = validateRelease(JSON.parse(text), rules);
     if (release.build <= installed.build) return { status: 'current', release, installed };
     if (release.minimumAndroidApi > api) return { status: 'incompatible', release, installed };

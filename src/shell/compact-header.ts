@@ -4,7 +4,8 @@
  */
 import { byId, el, tapOnly, uiSymbol } from '../ui/dom';
 import { toast } from '../ui/toast';
-import { moveFocusWithArrows, trapModalFocus } from '../ui/modal-focus';
+import { moveFocusWithArrows } from '../ui/modal-focus';
+import { trapModalFocus } from '../runtime/focus-trap';
 import { getService } from '../runtime/services';
 import { OrvalisAudio } from '../notify/sound-queue';
 import { locateMe, setPrivateLocationVisible, userLocationMarker } from '../local/locate-action';

@@ -6,7 +6,8 @@
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { mobilePlatform } from '../ui/dom';
-import { setModalBackgroundInert, trapModalFocus, type TabKeyEvent } from '../ui/modal-focus';
+import { setModalBackgroundInert } from '../ui/modal-focus';
+import { trapModalFocus, type TabKeyEvent } from '../runtime/focus-trap';
 import { handleNativeBack } from './navigation';
 import { registerShellSheets } from './shell-sheets';
 import { closeAll, setActive } from '../ui/sheet-registry';

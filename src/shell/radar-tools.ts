@@ -7,14 +7,11 @@
 import { registerService } from '../runtime/services';
 import { OrvalisDraw } from '../map/freehand-draw';
 import { publishGlobal } from '../runtime/publish';
-import { sphereDestination } from '../runtime/geo-sphere';
+import { sphereDestination, sphereMeasure, spherePoint, SPHERE_RADIUS_KM } from '../runtime/geo-sphere';
 
-const EARTH_KM = 6371;
 /** Effective Earth radius of standard beam refraction. */
-const EFFECTIVE_KM = (4 / 3) * EARTH_KM;
+const EFFECTIVE_KM = (4 / 3) * SPHERE_RADIUS_KM;
 const DEG = Math.PI / 180;
-/** Below this central angle (or this close to antipodal) no bearing is defined. */
-const BEARING_EPSILON_RAD = 1e-10;
 
 export interface DistanceResult {
   km: number;
@@ -88,29 +85,9 @@ export const BEAM_MESSAGES = Object.freeze({
 const SINGLE_SWEEP_PRODUCTS = new Set(['reflectivity', 'velocity', 'srv', 'sw', 'zdr', 'cc', 'kdp']);
 const SWEEP_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
 
-/** A usable map position [lon, lat] with the longitude brought into −180 (included) … 180 (excluded). */
-function usablePosition(p: unknown): [number, number] | null {
-  if (!Array.isArray(p) || p.length < 2) return null;
-  const [lon, lat] = p as unknown[];
-  if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) return null;
-  if (lat < -90 || lat > 90) return null;
-  return [((((lon + 180) % 360) + 360) % 360) - 180, lat];
-}
-
+/** Distance and initial bearing from `a` to `b` on the earth sphere; nothing when either position is unusable. */
 export function measure(a: unknown, b: unknown): DistanceResult | undefined {
-  const p = usablePosition(a);
-  const q = usablePosition(b);
-  if (!p || !q) return undefined;
-  const φ1 = p[1] * DEG;
-  const φ2 = q[1] * DEG;
-  const Δλ = (q[0] - p[0]) * DEG;
-  const h = Math.min(1, Math.max(0, Math.sin((φ2 - φ1) / 2) ** 2 + Math.cos(φ1) * Math.cos(φ2) * Math.sin(Δλ / 2) ** 2));
-  const c = 2 * Math.asin(Math.sqrt(h));
-  const km = EARTH_KM * c;
-  if (c < BEARING_EPSILON_RAD || Math.PI - c < BEARING_EPSILON_RAD) return { km };
-  const y = Math.sin(Δλ) * Math.cos(φ2);
-  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
-  return { km, bearing: (Math.atan2(y, x) / DEG + 360) % 360 };
+  return sphereMeasure(a, b);
 }
 
 export function beamHeight(groundKm: unknown, elevationDeg: unknown): BeamResult | undefined {
@@ -156,10 +133,10 @@ export function inspectBeam(target: unknown, context: RadarDisplayContext = {}):
 
 /** Points along the great-circle arc from `a` to `b`, both ends included; empty for unusable ends. */
 export function arcCoordinates(a: unknown, b: unknown, steps = 32): [number, number][] {
-  const p = usablePosition(a);
+  const p = spherePoint(a);
   const d = measure(a, b);
   if (!p || !d) return [];
-  const q = usablePosition(b)!;
+  const q = spherePoint(b)!;
   if (d.bearing === undefined) return [p, q];
   const n = Math.max(1, Math.min(512, Math.floor(steps)));
   const out: [number, number][] = [];

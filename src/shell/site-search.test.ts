@@ -174,7 +174,7 @@ describe('place search over loopback', () => {
     expect(document.querySelectorAll('.sres-place').length).toBe(0);
   });
 
-  it('on phones reads the prefix shard once, sharing a load in flight, and reads a missing catalogue as no file', async () => {
+  it('on phones reads the prefix shard once, sharing a load in flight, and no catalogue the build does not ship', async () => {
     globalThis.OrvalisHostShell = { platform: 'ios', isNativePlatform: true, plugins: {} };
     const [a, b] = await Promise.all([findCityMatches('Spri'), loadShard('sp')]);
     expect(a.length).toBe(50);
@@ -182,7 +182,7 @@ describe('place search over loopback', () => {
     expect(b.length).toBeGreaterThan(a.length);
     await findCityMatches('Sparks');
     expect(shardReads).toBe(1);
-    expect(server.hits).toContain('/assets/geo/us-place-search/sp.json');
+    expect(server.hits.filter((h) => h.includes('/us-place-search/'))).toEqual([]);
     expect(shardCacheKeysForTests()).toEqual(['sp']);
   });
 

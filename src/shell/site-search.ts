@@ -7,7 +7,9 @@
 import type * as GeoJSON from 'geojson';
 import { ST } from '../runtime/app-state';
 import { fetchBoundedResponse } from '../runtime/bounded-fetch';
-import { pointInGeoJson } from '../runtime/geo-utils';
+import { SHIPPED_GEO_DATASET } from '../map/geo-dataset';
+import { pointInGeoJson } from '../runtime/geo-polygon';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { syncLayerPanelState } from '../ui/sheet-state';
 import { switchSite } from '../runtime/site-switch';
@@ -25,7 +27,6 @@ export const FILE_DEADLINE_MS = 12000;
 export const SHARD_CACHE_LIMIT = 12;
 const MAX_SITE_MATCHES = 5;
 const MAX_PLACE_MATCHES = 50;
-const EARTH_RADIUS_KM = 6371;
 const KM_TO_MI = 0.621371;
 
 export interface SearchSite {
@@ -59,14 +60,6 @@ export function localSiteMatches(sites: readonly SearchSite[], text: string): Se
   return [...byId, ...rest].slice(0, MAX_SITE_MATCHES);
 }
 
-export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const r = Math.PI / 180;
-  const dLat = (lat2 - lat1) * r;
-  const dLon = (lon2 - lon1) * r;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 export function milesText(km: number): string {
   return `${Math.round(km * KM_TO_MI)} mi`;
 }
@@ -76,7 +69,7 @@ export function nearestSite(sites: readonly SearchSite[], lat: number, lon: numb
   let best: { site: SearchSite; km: number } | null = null;
   for (const site of sites) {
     if (!Number.isFinite(site.lat) || !Number.isFinite(site.lon)) continue;
-    const km = haversineKm(lat, lon, site.lat as number, site.lon as number);
+    const km = haversineKmLL(lat, lon, site.lat as number, site.lon as number);
     if (!best || km < best.km) best = { site, km };
   }
   return best;
@@ -103,7 +96,7 @@ export interface PlaceState {
 /** The first outline holding the point (even-odd, holes excluded); empty when none does. */
 export function stateOfPoint(outlines: readonly GeoJSON.Feature[] | null, lon: number, lat: number): PlaceState {
   for (const f of outlines ?? []) {
-    if (pointInGeoJson([lon, lat], f.geometry as { type?: string; coordinates?: unknown })) {
+    if (pointInGeoJson([lon, lat], f.geometry)) {
       const name = String((f.properties as { name?: unknown } | null)?.name ?? '');
       return { name, code: STATE_CODES[name] ?? name };
     }
@@ -203,7 +196,11 @@ export function loadShard(prefix: string): Promise<PlaceFeature[]> {
   if (pending) return pending;
   const load = (async () => {
     try {
-      const [cities, places] = await Promise.all([shardRows('us-city-search', prefix), shardRows('us-place-search', prefix)]);
+      // The official populated-place catalogue is read only when the build ships it.
+      const [cities, places] = await Promise.all([
+        shardRows('us-city-search', prefix),
+        SHIPPED_GEO_DATASET.gnisPopulatedPlaceCount > 0 ? shardRows('us-place-search', prefix) : [],
+      ]);
       const merged = mergeShardRows(cities, places);
       search.shards.set(prefix, merged);
       return merged;
@@ -399,7 +396,7 @@ const RESEARCH_GROUP_KM = 250;
 export function nearbyResearchRadars(list: readonly ResearchRadarEntry[], lat: number, lon: number): { radar: ResearchRadarEntry; km: number }[] {
   return list
     .filter((r) => Number.isFinite(r?.lat) && Number.isFinite(r?.lon))
-    .map((radar) => ({ radar, km: haversineKm(lat, lon, radar.lat, radar.lon) }))
+    .map((radar) => ({ radar, km: haversineKmLL(lat, lon, radar.lat, radar.lon) }))
     .filter((r) => r.km <= RESEARCH_GROUP_KM)
     .sort((a, b) => a.km - b.km)
     .slice(0, 4);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sphereMeasure } from '../runtime/geo-sphere';
-import { haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL, sphereMeasure } from '../runtime/geo-sphere';
 import { stormAnalysisFrom } from '../runtime/storm-records';
 import { offsetLatLon, buildStormCones, buildStormMarkers, cellMarkerLabel, coneCandidates, coneColor, coneThreat } from './storm-map-features';
 

@@ -7,7 +7,7 @@ import { RADAR_CORE, ST } from '../runtime/app-state';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import type { MapLike } from '../map/map-like';
 import type { CircleLayerSpecification, FillLayerSpecification, LineLayerSpecification, SymbolLayerSpecification } from 'maplibre-gl';
-import { haversineKmLL } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { callService, getService } from '../runtime/services';
 import { currentStormAnalysis, setStormOverlayHealth, stormPresentationIsHistorical } from './analysis-record';
 import { buildStormCones, buildStormMarkers, coneCandidates, type FeatureCollection } from './storm-map-features';

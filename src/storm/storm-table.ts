@@ -6,7 +6,8 @@
  */
 import { RADAR_CORE, ST, kmToMi, type HailDetection, type StormAnalysisRecord, type StormCell } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
-import { bearArrow, bearCard, haversineKmLL } from '../runtime/geo-utils';
+import { bearArrow, bearCard } from '../runtime/geo-utils';
+import { haversineKmLL } from '../runtime/geo-sphere';
 import { ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { echoTopsOf } from '../runtime/echo-tops';
 import {

@@ -6,7 +6,7 @@
  */
 import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection, type StormAnalysisRecord } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
-import { pointInGeoJson } from '../runtime/geo-utils';
+import { pointInGeoJson } from '../runtime/geo-polygon';
 import { getService } from '../runtime/services';
 import { isCurrentOfficialAlert } from '../runtime/alert-records';
 import { currentStormAnalysis, stormCells } from './analysis-record';
@@ -224,7 +224,7 @@ export function fallbackGauge(i: FallbackInputs): GaugeView {
   if (i.outlook.length) {
     let best = -1;
     for (const f of i.outlook) {
-      if (i.point && !pointInGeoJson(i.point, f.geometry as never)) continue;
+      if (i.point && !pointInGeoJson(i.point, f.geometry)) continue;
       const cat = outlookCategory(f.properties ?? {});
       if (cat !== null) best = Math.max(best, OUTLOOK_POINTS[cat]);
     }

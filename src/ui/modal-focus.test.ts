@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setModalBackgroundInert, trapModalFocus } from './modal-focus';
+import { setModalBackgroundInert } from './modal-focus';
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -37,41 +37,5 @@ describe('modal background', () => {
     document.getElementById('map')!.setAttribute('inert', '');
     setModalBackgroundInert(document.getElementById('tour'), false, 'nobody');
     expect(inert('map')).toBe(true);
-  });
-});
-
-describe('Tab trap', () => {
-  function modal(inner: string): HTMLElement {
-    document.body.innerHTML = `<button id="outside">out</button><div id="modal">${inner}</div>`;
-    return document.getElementById('modal')!;
-  }
-  const key = (shiftKey = false) => {
-    let prevented = false;
-    return { ev: { key: 'Tab', shiftKey, preventDefault: () => (prevented = true) }, prevented: () => prevented };
-  };
-
-  it.each([
-    // focused id, shift, expected focus, prevented
-    ['c', false, 'a', true],
-    ['a', true, 'c', true],
-    ['outside', false, 'a', true],
-    ['outside', true, 'c', true],
-    ['a', false, 'a', false], // a normal move inside is left to the browser
-  ])('from %s (shift %s) focus goes to %s', (from, shift, to, prevented) => {
-    const root = modal('<button id="a">a</button><button disabled>x</button><input id="b"><a href="#" id="c">c</a><span tabindex="-1">s</span><button hidden>h</button>');
-    document.getElementById(from)!.focus();
-    const k = key(shift);
-    expect(trapModalFocus(root, k.ev)).toBe(true);
-    expect(document.activeElement?.id).toBe(to);
-    expect(k.prevented()).toBe(prevented);
-  });
-
-  it('a modal without focusable elements keeps focus on its inner dialog; other keys and no root answer false', () => {
-    const root = modal('<div role="dialog" tabindex="-1" id="dlg">text</div>');
-    const k = key();
-    expect(trapModalFocus(root, k.ev)).toBe(true);
-    expect(document.activeElement?.id).toBe('dlg');
-    expect(trapModalFocus(root, { key: 'Enter', preventDefault: () => undefined })).toBe(false);
-    expect(trapModalFocus(null, k.ev)).toBe(false);
   });
 });

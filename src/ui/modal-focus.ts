@@ -1,7 +1,8 @@
 /**
  * Modal dialogs: everything behind a modal is made inert on behalf of an owner (several owners can hold the
- * background at once), and Tab focus is kept inside the modal.
+ * background at once); arrow keys move along a menu. Tab stops and the Tab trap are `runtime/focus-trap.ts`.
  */
+import { canTakeFocus } from '../runtime/focus-trap';
 
 interface InertRecord {
   initiallyInert: boolean;
@@ -39,53 +40,6 @@ export function setModalBackgroundInert(modal: Element | null | undefined, inert
     modalInertState.delete(child);
     if (!record.initiallyInert && !closedSurface(child)) child.removeAttribute('inert');
   }
-}
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
-
-function rendered(node: HTMLElement): boolean {
-  for (let n: HTMLElement | null = node; n; n = n.parentElement) if (n.hasAttribute('hidden')) return false;
-  return node.getClientRects().length > 0;
-}
-
-/** Whether the element takes the focus: a focusable control, drawn, and not in a hidden or inert part. */
-export function canTakeFocus(node: HTMLElement): boolean {
-  return node.isConnected && node.matches(FOCUSABLE) && rendered(node) && !node.closest('[inert]');
-}
-
-export function focusableIn(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(rendered);
-}
-
-export interface TabKeyEvent {
-  key: string;
-  shiftKey?: boolean;
-  preventDefault(): void;
-}
-
-export function trapModalFocus(root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined): boolean {
-  if (!root || !keyEvent || keyEvent.key !== 'Tab') return false;
-  const items = focusableIn(root);
-  const active = root.ownerDocument.activeElement;
-  if (items.length === 0) {
-    keyEvent.preventDefault();
-    root.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
-    return true;
-  }
-  const first = items[0];
-  const last = items[items.length - 1];
-  const index = active ? items.indexOf(active as HTMLElement) : -1;
-  if (index < 0) {
-    keyEvent.preventDefault();
-    (keyEvent.shiftKey ? last : first).focus({ preventScroll: true });
-  } else if (keyEvent.shiftKey && index === 0) {
-    keyEvent.preventDefault();
-    last.focus({ preventScroll: true });
-  } else if (!keyEvent.shiftKey && index === items.length - 1) {
-    keyEvent.preventDefault();
-    first.focus({ preventScroll: true });
-  }
-  return true;
 }
 
 /** Whether a modal dialog holds `node` inert now (another module's inert mark must not be lifted then). */

@@ -8,7 +8,7 @@
  *
  * The accessibility mirror of the sheets (`sheet-state.ts`) reports every open and close here.
  */
-import { canTakeFocus, focusableIn, trapModalFocus } from './modal-focus';
+import { canTakeFocus, tabStops, trapModalFocus } from '../runtime/focus-trap';
 
 type Input = 'keyboard' | 'pointer';
 
@@ -45,7 +45,7 @@ export function setInitialFocus(sheet: HTMLElement, id: string): void {
 function initialTarget(sheet: HTMLElement): HTMLElement | undefined {
   const named = sheet.dataset.initialFocus ? sheet.ownerDocument.getElementById(sheet.dataset.initialFocus) : null;
   if (named && sheet.contains(named) && canTakeFocus(named)) return named;
-  return focusableIn(sheet)[0];
+  return tabStops(sheet)[0];
 }
 
 /** Focus `target` now, or on the next frames while the sheet is still coming up (a control not yet drawn takes no focus). */

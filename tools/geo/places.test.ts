@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildPlaces, smallPlacesFromGeoNames } from './places';
+import { buildPlaces, placesFromGeoNames } from './places';
 
 // Lines in the GeoNames cities table's own layout (19 tab-separated columns, population in the 15th).
-const row = (id: number, name: string, cls: string, code: string, country: string, state: string, pop: number, lat = 41.5, lon = -88.1) =>
-  [id, name, name, '', lat, lon, cls, code, country, '', state, '', '', '', pop, '', '200', 'America/Chicago', '2024-01-01'].join('\t');
+const row = (id: number, name: string, cls: string, code: string, country: string, state: string, pop: number, lat = 41.5, lon = -88.1, modified = '2024-01-01') =>
+  [id, name, name, '', lat, lon, cls, code, country, '', state, '', '', '', pop, '', '200', 'America/Chicago', modified].join('\t');
 
-describe('small places from the GeoNames cities table', () => {
+describe('places from the GeoNames cities table', () => {
   const tsv = [
     row(1, 'Known Town', 'P', 'PPL', 'US', 'IL', 700),
     row(2, 'Little Grove', 'P', 'PPL', 'US', 'IL', 500),
@@ -13,22 +13,25 @@ describe('small places from the GeoNames cities table', () => {
     row(4, 'Big Enough', 'P', 'PPL', 'US', 'IL', 1000),
     row(5, 'Too Small', 'P', 'PPL', 'US', 'IL', 499),
     row(6, 'Old Mill (historical)', 'P', 'PPLQ', 'US', 'TX', 603),
-    row(7, 'Over The Border', 'P', 'PPL', 'CA', 'ON', 800),
+    row(7, 'Over The Border', 'P', 'PPL', 'CA', 'ON', 800, 45, -75, '2024-03-09'),
     row(8, '  ', 'P', 'PPL', 'US', 'IL', 800),
     row(9, 'No Place', 'P', 'PPL', 'US', 'IL', 800, Number.NaN),
     '',
   ].join('\n');
 
-  it('takes the US places of 500 to 999 people not already known, and no abandoned or foreign ones', () => {
-    const got = smallPlacesFromGeoNames(tsv, new Set([1]));
-    expect(got.map((p) => [p.cityId, p.name, p.adminCode, p.population])).toEqual([[2, 'Little Grove', 'IL', 500], [3, 'Upper End', 'OH', 999]]);
-    expect(got[0].loc.coordinates).toEqual([-88.1, 41.5]);
+  it('takes the US places of 500 people and more, no abandoned or foreign ones, and dates the table by its newest change', () => {
+    const { places, date } = placesFromGeoNames(tsv);
+    expect(places.map((p) => [p.cityId, p.name, p.adminCode, p.population])).toEqual([
+      [1, 'Known Town', 'IL', 700], [2, 'Little Grove', 'IL', 500], [3, 'Upper End', 'OH', 999], [4, 'Big Enough', 'IL', 1000],
+    ]);
+    expect(places[0].loc.coordinates).toEqual([-88.1, 41.5]);
+    expect(date).toBe('2024-03-09');
   });
 
-  it('they land in tier 5: the small-place shards and the complete catalogue, never the core one', () => {
-    const p = buildPlaces(smallPlacesFromGeoNames(tsv, new Set()), 1);
-    expect(p.complete.features.map((f) => f.properties?.tier)).toEqual([5, 5, 5]);
+  it('places under 2,500 people land in tier 5: the small-place shards and the complete catalogue, never the core one', () => {
+    const p = buildPlaces(placesFromGeoNames(tsv).places, 1);
+    expect(p.complete.features.map((f) => f.properties?.tier)).toEqual([5, 5, 5, 5]);
     expect(p.core.features).toEqual([]);
-    expect([...p.smallShards.values()].reduce((n, fc) => n + fc.features.length, 0)).toBe(3);
+    expect([...p.smallShards.values()].reduce((n, fc) => n + fc.features.length, 0)).toBe(4);
   });
 });

@@ -3,6 +3,7 @@
  * deadline and cancellation, the three reply forms (one JSON object, an event stream, plain text), the 256 KiB
  * caps both ways and the contract check of a source-grounded reply envelope. It holds no weather policy.
  */
+import { streamBoundedBody } from '../../runtime/bounded-fetch';
 import { LIGHTNING_MYTH, MYTH_DEBUNKED, clauseHasUnsafeAdvice, clauses } from './safety-patterns';
 
 export const MAX_REQUEST = 262_144;
@@ -174,19 +175,14 @@ export function request(payload: unknown, options: RequestOptions = {}): Promise
   const started = performance.now();
   let terminal = false;
   let body: ReadableStream<Uint8Array> | null = null;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let rejectStop: (err: Error) => void = () => undefined;
   const stopped = new Promise<never>((_, reject) => {
     rejectStop = reject;
   });
   stopped.catch(() => undefined);
+  // A body being read is cancelled by its reader when `own` aborts; one not yet read is cancelled here.
   const cancelBody = (): void => {
-    try {
-      if (reader) reader.cancel().catch(() => undefined);
-      else if (body) body.cancel().catch(() => undefined);
-    } catch {
-      /* a body already locked or closed */
-    }
+    if (body && !body.locked) body.cancel().catch(() => undefined);
   };
   const stop = (err: Error): void => {
     if (terminal) return;
@@ -226,22 +222,11 @@ export function request(payload: unknown, options: RequestOptions = {}): Promise
     if (!response.ok) throw new Error('Nimbrel request failed');
     const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json' && type !== 'text/event-stream' && type !== 'text/plain') throw new Error('Unsupported Nimbrel response');
-    const length = response.headers.get('content-length');
-    if (length !== null && (!/^\d+$/.test(length) || !Number.isSafeInteger(Number(length)) || Number(length) > MAX_BYTES)) {
-      throw new Error('Nimbrel response is too large');
-    }
-    if (!body || typeof body.getReader !== 'function') throw new Error('Nimbrel response has no readable body');
-    reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    let count = 0;
     let text = '';
-    for (;;) {
-      const { done, value } = await reader.read();
+    for await (const piece of streamBoundedBody(response, { maxBytes: MAX_BYTES, signal: own.signal, tooLarge: () => new Error('Nimbrel response is too large'), cancelled })) {
       progress();
-      if (done) break;
-      count += value.byteLength;
-      if (count > MAX_BYTES) throw new Error('Nimbrel response is too large');
-      text += decoder.decode(value, { stream: true });
+      text += decoder.decode(piece, { stream: true });
     }
     text += decoder.decode();
     progress();
@@ -264,11 +249,6 @@ export function request(payload: unknown, options: RequestOptions = {}): Promise
       /* ignored */
     }
     cancelBody();
-    try {
-      reader?.releaseLock();
-    } catch {
-      /* a pending read keeps the lock until the cancel lands */
-    }
   });
 }
 

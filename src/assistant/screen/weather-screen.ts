@@ -4,6 +4,7 @@
  * No image is looked at; the reader never claims to see a shape, a storm or a hazard. Stateless: every
  * operation is a pure function of its arguments and the device clock.
  */
+import { sphereDestination } from '../../runtime/geo-sphere';
 import { plainText } from '../text-match';
 
 /** The frame fields the reader uses (a radar frame record of the decoder, or anything shaped like one). */
@@ -139,7 +140,6 @@ const MAX_LAYERS = 64;
 const MAX_SAMPLED_GATES = 16000;
 const MAX_FRAME_GATES = 5_000_000;
 const MAX_AHEAD_MS = 300_000;
-const EARTH_RADIUS_KM = 6371;
 const MS_PER_KT = 0.514444;
 const DEG = Math.PI / 180;
 
@@ -282,9 +282,6 @@ export function sample(
     firstGate = f;
   }
   const step = Math.max(1, Math.ceil(total / MAX_SAMPLED_GATES));
-  const lat0 = lat0d * DEG;
-  const sinLat0 = Math.sin(lat0);
-  const cosLat0 = Math.cos(lat0);
   let count = 0;
   let minimum = Infinity;
   let maximum = -Infinity;
@@ -294,14 +291,10 @@ export function sample(
     if (az === null || az < 0 || az > 360) continue;
     const value = valueAt(frame, i, product, az, motion);
     if (value === null) continue;
-    const d = (firstGate + (i % gates) * spacing) / EARTH_RADIUS_KM;
-    const azr = az * DEG;
-    const sinD = Math.sin(d);
-    const cosD = Math.cos(d);
-    const sinLat = sinLat0 * cosD + cosLat0 * sinD * Math.cos(azr);
-    const lat = Math.asin(sinLat);
-    const lon = lon0d + Math.atan2(Math.sin(azr) * sinD * cosLat0, cosD - sinLat0 * sinLat) / DEG;
-    if (!inBounds(lon, lat / DEG, view)) continue;
+    const [wrapped, lat] = sphereDestination(lon0d, lat0d, firstGate + (i % gates) * spacing, az);
+    // Kept beside the site's longitude, as the map's bounds are, across the antimeridian too.
+    const lon = wrapped - lon0d > 180 ? wrapped - 360 : wrapped - lon0d < -180 ? wrapped + 360 : wrapped;
+    if (!inBounds(lon, lat, view)) continue;
     count += 1;
     if (value < minimum) minimum = value;
     if (value > maximum) maximum = value;

@@ -4,7 +4,7 @@
  * networks dropped, 260 km around the site, one per network and station) and the tap card.
  */
 import type * as GeoJSON from 'geojson';
-import { haversineKmLL } from '../../runtime/geo-utils';
+import { haversineKmLL, sphereDestination } from '../../runtime/geo-sphere';
 import { KT_TO_MPH, everydayCompass, observationTimeLabel, windCompass, obsNumber, type ObservationRow } from './station-observations';
 
 /** The fields of a station's properties read here, as the feeds send them; each is checked where it is read. */
@@ -83,22 +83,15 @@ export function isReportingMesonetFeature(f: unknown, now: number): f is Mesonet
   return true;
 }
 
-const RAD = Math.PI / 180;
-
-/** The great-circle destination `km` away at a bearing, on a sphere of 6371 km. */
-export function destinationPoint(lat: number, lon: number, bearingDeg: number, km: number): { lat: number; lon: number } {
-  const d = km / 6371;
-  const b = bearingDeg * RAD;
-  const p1 = lat * RAD;
-  const l1 = lon * RAD;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
-  const l2 = l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { lat: p2 / RAD, lon: ((l2 / RAD + 540) % 360) - 180 };
-}
-
 /** The site and four points 210 km north, east, south and west of it. */
 export function officeSamplePoints(lat: number, lon: number): { lat: number; lon: number }[] {
-  return [{ lat, lon }, ...[0, 90, 180, 270].map((b) => destinationPoint(lat, lon, b, SAMPLE_KM))];
+  return [
+    { lat, lon },
+    ...[0, 90, 180, 270].map((b) => {
+      const [lonAt, latAt] = sphereDestination(lon, lat, SAMPLE_KM, b);
+      return { lat: latAt, lon: lonAt };
+    }),
+  ];
 }
 
 /** Office ids of the lookups: upper-cased, 3 or 4 letters, without repeats, in the order of the points. */

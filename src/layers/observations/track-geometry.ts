@@ -4,8 +4,9 @@
  * between two forecast positions and the vetting of a parsed storm. Pure functions over plain data; nothing
  * here throws on bad input (invalid points give null, an empty list or Infinity).
  */
+import { haversineKmLL } from '../../runtime/geo-sphere';
 
-export const EARTH_RADIUS_NM = 3440.065;
+const KM_PER_NM = 1.852;
 export const MAX_TROPICAL_FORECAST_HOUR = 120;
 export const MAX_TROPICAL_CONE_NM = 250;
 
@@ -63,16 +64,12 @@ export function shortestLongitudeDelta(from: unknown, to: unknown): number | nul
   return d;
 }
 
-const RAD = Math.PI / 180;
-
+/** Great-circle distance on the earth sphere, in nautical miles (1852 m); Infinity for an invalid point. */
 export function distanceNm(a: unknown, b: unknown): number {
   const p = validPoint(a);
   const q = validPoint(b);
   if (!p || !q) return Infinity;
-  const dLat = (q.lat - p.lat) * RAD;
-  const dLon = (shortestLongitudeDelta(p.lon, q.lon) as number) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(p.lat * RAD) * Math.cos(q.lat * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_NM * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineKmLL(p.lat, p.lon, q.lat, q.lon) / KM_PER_NM;
 }
 
 /** One segment, or two split at ±180 when the short way between the points crosses the antimeridian. */

@@ -2,6 +2,7 @@
  * The fixed rules of the national mosaic: its regions, the published-time list, the frame address, the
  * playback hold times and the closest single radar to a point.
  */
+import { haversineKmLL } from '../../runtime/geo-sphere';
 import { nowCoastOrigin } from '../weather-layer-helpers';
 
 export interface Region {
@@ -70,13 +71,9 @@ export function closestRadar(center: { lat: number; lng: number } | null | undef
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90) return null;
   let best: { id: string } | null = null;
   let bestKm = 460;
-  const rad = Math.PI / 180;
   for (const s of sites) {
     if (typeof s.id !== 'string' || !RADAR_ID.test(s.id) || typeof s.lat !== 'number' || typeof s.lon !== 'number' || !Number.isFinite(s.lat) || !Number.isFinite(s.lon)) continue;
-    const dLat = (s.lat - lat) * rad;
-    const dLon = (s.lon - lng) * rad;
-    const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat * rad) * Math.cos(s.lat * rad) * Math.sin(dLon / 2) ** 2;
-    const km = 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+    const km = haversineKmLL(lat, lng, s.lat, s.lon);
     if (km < bestKm) {
       bestKm = km;
       best = { id: s.id };

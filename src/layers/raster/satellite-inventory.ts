@@ -4,6 +4,7 @@
  * list is taken only when every picture passes the checks below. Picture addresses are always built here
  * from the verified time, never taken from a manifest. Failures are raised with the text the loop shows.
  */
+import { readBoundedText } from '../../runtime/bounded-fetch';
 import { nowCoastOrigin, weatherBackendOrigin } from '../weather-layer-helpers';
 
 export const PRODUCTS: Readonly<Record<string, string>> = Object.freeze({
@@ -107,35 +108,7 @@ export async function fetchWithTimeout(url: string, options: RequestInit = {}, t
   const timer = setTimeout(() => controller.abort(new DOMException('Satellite inventory request timed out', 'TimeoutError')), timeoutMs);
   try {
     const res = await fetch(url, { ...options, cache: 'no-store', signal: controller.signal });
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > INVENTORY_MAX_BYTES) {
-      void res.body?.cancel().catch(() => undefined);
-      throw new Error('Satellite inventory is too large');
-    }
-    const reader = res.body?.getReader();
-    if (!reader) throw new Error('Satellite inventory body is missing');
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > INVENTORY_MAX_BYTES) throw new Error('Satellite inventory is too large');
-        chunks.push(value);
-      }
-    } finally {
-      void reader.cancel().catch(() => undefined);
-      reader.releaseLock();
-    }
-    if (controller.signal.aborted) throw controller.signal.reason instanceof Error ? controller.signal.reason : new Error('Satellite inventory request cancelled');
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      bytes.set(c, at);
-      at += c.byteLength;
-    }
-    const text = new TextDecoder('utf-8').decode(bytes);
+    const text = await readBoundedText(res, { maxBytes: INVENTORY_MAX_BYTES, signal: controller.signal, tooLarge: () => new Error('Satellite inventory is too large') });
     return { ok: res.ok, status: res.status, text: () => text, json: () => JSON.parse(text) as unknown };
   } finally {
     clearTimeout(timer);

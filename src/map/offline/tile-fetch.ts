@@ -1,4 +1,5 @@
 /** Download of one topographic tile for saving: 15 s deadline, 1 MiB cap enforced while streaming, no credentials. */
+import { readBoundedBody } from '../../runtime/bounded-fetch';
 import { TILE_BYTE_LIMIT } from './offline-plan';
 import { validateTileImage, type ImageDecoder } from './tile-image';
 
@@ -20,34 +21,7 @@ export async function tileFetch(
       await res.body?.cancel().catch(() => undefined);
       throw new Error('Map download failed. Your previous saved area is unchanged.');
     }
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > TILE_BYTE_LIMIT) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error('Map tile is too large.');
-    }
-    const pieces: Uint8Array[] = [];
-    let total = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.length;
-          if (total > TILE_BYTE_LIMIT) throw new Error('Map tile is too large.');
-          pieces.push(value);
-        }
-      } finally {
-        await reader.cancel().catch(() => undefined);
-        reader.releaseLock();
-      }
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const p of pieces) {
-      bytes.set(p, at);
-      at += p.length;
-    }
+    const bytes = await readBoundedBody(res, { maxBytes: TILE_BYTE_LIMIT, signal: ctrl.signal, tooLarge: () => new Error('Map tile is too large.') });
     await validateTileImage(bytes, ctrl.signal, opts.decode);
     return bytes;
   } finally {

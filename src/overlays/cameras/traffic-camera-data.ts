@@ -7,7 +7,7 @@
  * The catalogue servers and the media domains are settings (`trafficCameraSettings`), so tests and mirrors
  * point them elsewhere; paths, fields and credits are fixed.
  */
-import { readCappedBytes } from '../../runtime/public-data';
+import { readBoundedBody } from '../../runtime/bounded-fetch';
 
 export type Box = readonly [west: number, south: number, east: number, north: number];
 
@@ -243,7 +243,7 @@ export async function readDirectory(res: Response): Promise<unknown> {
     if (text.length > DIRECTORY_MAX_BYTES) throw new Error('Camera directory too large');
     return JSON.parse(text);
   }
-  const bytes = await readCappedBytes(res, DIRECTORY_MAX_BYTES, () => new Error('Camera directory too large'));
+  const bytes = await readBoundedBody(res, { maxBytes: DIRECTORY_MAX_BYTES, tooLarge: () => new Error('Camera directory too large') });
   return JSON.parse(new TextDecoder('utf-8').decode(bytes));
 }
 

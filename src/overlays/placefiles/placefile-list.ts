@@ -11,7 +11,7 @@
 import type * as GeoJSON from 'geojson';
 import { USER_DRAW_LAYER_ID } from '../../map/layer-bands';
 import type { MapLike } from '../../map/map-like';
-import { readCappedBytes } from '../../runtime/public-data';
+import { readBoundedBody } from '../../runtime/bounded-fetch';
 import { redactUrl } from '../../runtime/url-safety';
 import {
   pfParseRaw, pfRefreshSeconds, pfText, pfUtf8Bytes, PF_LIMITS, type PlacefileGeometry,
@@ -137,7 +137,7 @@ export function pfTitleFromUrl(address: string): string {
 
 /** The body as UTF-8 text within `cap` bytes; invalid sequences become replacement characters. */
 async function _pfReadResponse(res: Response, cap: number): Promise<string> {
-  const bytes = await readCappedBytes(res, cap, () => new PlacefileError(PF_MESSAGES.downloadTooLarge));
+  const bytes = await readBoundedBody(res, { maxBytes: cap, tooLarge: () => new PlacefileError(PF_MESSAGES.downloadTooLarge) });
   return new TextDecoder('utf-8').decode(bytes);
 }
 

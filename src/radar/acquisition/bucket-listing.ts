@@ -6,7 +6,7 @@
  * patterns, never an XML parser, so it works where the platform has none.
  */
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
-import { boundedRadarResponseBytes } from './radar-byte-transport';
+import { readRadarBytes } from './radar-byte-transport';
 import { radarAbortError } from './radar-errors';
 
 /** Largest listing answer read: a root listing of 1000 prefixes is well under 200 KB. */
@@ -24,7 +24,7 @@ export async function nativeRadarListingText(url: string, deadline: number, sign
       void res.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${res.status}`);
     }
-    const bytes = await boundedRadarResponseBytes(res, LISTING_MAX_BYTES, signal, 'Radar listing');
+    const bytes = await readRadarBytes(res, LISTING_MAX_BYTES, signal, 'Radar listing');
     return new TextDecoder().decode(bytes);
   } catch (err) {
     if (signal?.aborted) throw radarAbortError();

@@ -18,7 +18,7 @@ import { publicDataOrigins } from '../../runtime/public-hosts';
 import { PROD, DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { stripTrailingSlashes, validateBackendBase } from '../../runtime/url-safety';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { boundedRadarResponseBytes } from './radar-byte-transport';
+import { readRadarBytes } from './radar-byte-transport';
 import { radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 import { mirrorAcquisitionState } from './acquisition-state';
 import { decodeXmlEntities } from '../decoder/bucket-listing-xml';
@@ -302,7 +302,7 @@ export async function fetchBackendManifest(
     void res.body?.cancel().catch(() => undefined);
     return { status: res.status, etag: '', body: null };
   }
-  const bytes = await boundedRadarResponseBytes(res, MANIFEST_MAX_BYTES, signal ?? undefined, label);
+  const bytes = await readRadarBytes(res, MANIFEST_MAX_BYTES, signal ?? undefined, label);
   const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
   return { status: res.status, etag: (res.headers.get('ETag') ?? '').trim(), body };
 }

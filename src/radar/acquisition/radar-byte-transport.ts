@@ -12,6 +12,7 @@
 import { nativePlugin } from '../../platform/shell';
 import type { NativeHttpPlugin } from '../../platform/native-http';
 import { nativePublicDataUrlAllowed } from '../../runtime/public-data';
+import { readBoundedBody } from '../../runtime/bounded-fetch';
 import { redactUrl } from '../../runtime/url-safety';
 import { isGzip } from '../decoder/compression-magic';
 import { isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
@@ -29,7 +30,6 @@ import {
 const _NATIVE_LIVE_LEVEL2_PROGRESS_BYTES = 524_288;
 const _NATIVE_ARCHIVE_GZIP_MAX_BYTES = 64 * 1024 * 1024;
 const _NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES = 524_288;
-const FIRST_CAPACITY = 1_048_576;
 const MIN_ARCHIVE_GZIP_BYTES = 24;
 const HEAD_DEADLINE_CAP_MS = 8_000;
 const MIN_ARCHIVE_GZIP_DEADLINE_MS = 45_000;
@@ -105,56 +105,28 @@ export function base64ArrayBuffer(text: unknown, ceiling = RADAR_MAX_BYTES): Arr
 // ---------------------------------------------------------------------------------------------------------
 // Bounded streamed read of a web reply
 
-export async function boundedRadarResponseBytes(
-  reply: Response,
-  ceiling = RADAR_MAX_BYTES,
-  signal?: AbortSignal | null,
-  label = 'Radar download',
-): Promise<ArrayBuffer> {
-  const declared = radarDeclaredLength(reply.headers);
-  if (declared !== null && declared > ceiling) {
-    reply.body?.cancel().catch(() => undefined);
-    throw radarResponseLimitError(label);
-  }
-  if (!reply.body) {
-    const whole = await reply.arrayBuffer();
-    if (whole.byteLength > ceiling) throw radarResponseLimitError(label);
-    markRadarPollProgress();
-    return whole;
-  }
-  const reader = reply.body.getReader();
-  let capacity = Math.min(ceiling, Math.max(declared ?? 0, FIRST_CAPACITY));
-  let buffer = new Uint8Array(capacity);
-  let received = 0;
+/** A poll-progress stamp each time another `step` bytes have arrived. */
+function progressStamps(step: number, whole = Number.POSITIVE_INFINITY): (received: number) => void {
   let reported = 0;
-  try {
-    for (;;) {
-      if (signal?.aborted) throw radarAbortError();
-      const { done, value } = await reader.read();
-      if (done) break;
-      const chunk = value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
-      if (chunk.byteLength === 0) continue;
-      const next = received + chunk.byteLength;
-      if (next > ceiling) throw radarResponseLimitError(label);
-      if (next > capacity) {
-        capacity = Math.min(ceiling, Math.max(next, 2 * Math.max(1, capacity)));
-        const grown = new Uint8Array(capacity);
-        grown.set(buffer.subarray(0, received));
-        buffer = grown;
-      }
-      buffer.set(chunk, received);
-      received = next;
-      if (received - reported >= _NATIVE_LIVE_LEVEL2_PROGRESS_BYTES) {
-        reported = received;
-        markRadarPollProgress();
-      }
+  return (received) => {
+    if (received - reported >= step || received === whole) {
+      reported = received;
+      markRadarPollProgress();
     }
-  } catch (err) {
-    reader.cancel().catch(() => undefined);
-    throw signal?.aborted ? radarAbortError() : err;
-  }
+  };
+}
+
+/** A web reply's body under the radar ceiling and the caller's cancellation, stamping poll progress. */
+export async function readRadarBytes(reply: Response, ceiling = RADAR_MAX_BYTES, signal?: AbortSignal | null, label = 'Radar download'): Promise<ArrayBuffer> {
+  const bytes = await readBoundedBody(reply, {
+    maxBytes: ceiling,
+    signal,
+    tooLarge: () => radarResponseLimitError(label),
+    cancelled: radarAbortError,
+    onProgress: progressStamps(_NATIVE_LIVE_LEVEL2_PROGRESS_BYTES),
+  });
   markRadarPollProgress();
-  return received === buffer.byteLength ? buffer.buffer : buffer.slice(0, received).buffer;
+  return bytes.buffer;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -296,7 +268,7 @@ async function webDownload(address: string, deadline: number, signal?: AbortSign
       res.body?.cancel().catch(() => undefined);
       throw new Error(`Radar download failed (${res.status})`);
     }
-    return await boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar download');
+    return await readRadarBytes(res, RADAR_MAX_BYTES, signal, 'Radar download');
   } finally {
     call.dispose();
   }
@@ -374,7 +346,7 @@ export async function nativeHttpRangeBytes(
       res.body?.cancel().catch(() => undefined);
       throw radarResponseLimitError('Radar Level-II volume');
     }
-    const buffer = await boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar range download');
+    const buffer = await readRadarBytes(res, RADAR_MAX_BYTES, signal, 'Radar range download');
     const partial = res.status === 206;
     return { buffer, total: declaredTotal ?? (partial ? null : buffer.byteLength), rangeStart: range ? range.first : 0, partial };
   } catch (err) {
@@ -423,6 +395,7 @@ export async function nativeArchivedGzipBytes(address: string, deadline: number,
   if (!Number.isSafeInteger(total) || total < MIN_ARCHIVE_GZIP_BYTES || total > _NATIVE_ARCHIVE_GZIP_MAX_BYTES) {
     throw new Error('Historical radar gzip size is missing or outside the safe limit');
   }
+  const stamp = progressStamps(_NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES, total);
   const bytes = await archivedRequest(address, 'GET', deadline, signal, async (res, call) => {
     const cancel = () => res.body?.cancel().catch(() => undefined);
     const fail = (message: string): never => {
@@ -436,36 +409,17 @@ export async function nativeArchivedGzipBytes(address: string, deadline: number,
     if (head.modified && modified && head.modified !== modified) fail('Historical radar object changed while it was downloading');
     const tag = radarHeaderValue(res.headers, 'etag');
     if (head.tag && tag && head.tag !== tag) fail('Historical radar object identity changed while it was downloading');
-    if (!res.body) {
-      const whole = new Uint8Array(await res.arrayBuffer());
-      if (whole.byteLength !== total) throw new Error('Historical radar server returned an incomplete gzip object');
-      markRadarPollProgress();
-      return whole;
-    }
-    const out = new Uint8Array(total);
-    const reader = res.body.getReader();
-    let received = 0;
-    let reported = 0;
-    try {
-      for (;;) {
-        if (signal?.aborted) throw radarAbortError();
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!value || value.byteLength === 0) continue;
+    const out = await readBoundedBody(res, {
+      maxBytes: total,
+      signal,
+      tooLarge: () => new Error('Historical radar download exceeded its verified size'),
+      cancelled: radarAbortError,
+      onProgress: (received) => {
         call.restartTimer();
-        if (received + value.byteLength > total) throw new Error('Historical radar download exceeded its verified size');
-        out.set(value, received);
-        received += value.byteLength;
-        if (received - reported >= _NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES || received === total) {
-          reported = received;
-          markRadarPollProgress();
-        }
-      }
-    } catch (err) {
-      reader.cancel().catch(() => undefined);
-      throw err;
-    }
-    if (received !== total) throw new Error('Historical radar server returned an incomplete gzip object');
+        stamp(received);
+      },
+    });
+    if (out.byteLength !== total) throw new Error('Historical radar server returned an incomplete gzip object');
     return out;
   });
   if (!isGzip(bytes)) throw new Error('Historical radar object is not a valid gzip stream');

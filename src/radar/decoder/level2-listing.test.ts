@@ -5,10 +5,11 @@ import {
   latestLevel2Key,
   latestNoaaLevel2Key,
   level2FileUrl,
-  readRadarBody,
+  radarBodyLimits,
   recentNoaaLevel2Files,
   type Level2ListingSources,
 } from './level2-listing';
+import { readBoundedBody } from '../../runtime/bounded-fetch';
 import { xmlKeys } from './bucket-listing-xml';
 import { NOW, TODAY, YESTERDAY, bucket, listingXml, startLoopback } from './loopback-bucket.test-support';
 
@@ -130,7 +131,7 @@ describe('bounded downloads', () => {
     });
     for (const p of ['/declared', '/streamed']) {
       const res = await fetch(srv.base + p);
-      await expect(readRadarBody(res, 4096, 5000)).rejects.toMatchObject({ code: 'RADAR_RESPONSE_TOO_LARGE' });
+      await expect(readBoundedBody(res, radarBodyLimits(4096, 5000))).rejects.toMatchObject({ code: 'RADAR_RESPONSE_TOO_LARGE' });
     }
   });
 

@@ -8,6 +8,7 @@
  * and every body (listing or volume) is read as a bounded stream with a byte cap and a deadline that also
  * covers the body, so a server that sends its head and then trickles cannot hold the worker.
  */
+import { readBoundedBody, readBoundedText, type BodyLimits } from '../../runtime/bounded-fetch';
 import { xmlKeys } from './bucket-listing-xml';
 import { DAY_MS } from './radar-day';
 import type { Level2FileRef } from './decoder-protocol';
@@ -99,7 +100,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /**
  * GET with a deadline and the caller's optional signal, bypassing HTTP caches. Returns the response whatever
  * its status; fails on transport failure, deadline or cancellation. The deadline covers the head; bodies are
- * read with `readRadarBody`, which has its own. A redirect is followed only within the origin asked (a
+ * read under `radarBodyLimits`, which has its own. A redirect is followed only within the origin asked (a
  * listing or volume is never fetched from an address the configured hosts did not name); one elsewhere, or
  * one a browser does not let the caller read, fails with `RadarRedirectError`.
  */
@@ -136,63 +137,23 @@ export async function fetchRadar(url: string, timeoutMs = LISTING_DEADLINE_MS, s
 }
 
 /**
- * Reads a response body as a stream, refusing it as soon as it passes `maxBytes` (the declared length is
- * checked first) and giving up when the whole body has not arrived within `timeoutMs`.
+ * The limits of a radar body read: refused as soon as it passes `maxBytes` (the declared length is checked
+ * first), given up when the whole body has not arrived within `timeoutMs`, stopped by the caller's signal.
  */
-export async function readRadarBody(res: Response, maxBytes: number, timeoutMs: number, signal?: AbortSignal | null): Promise<Uint8Array> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new RadarBodyLimitError(maxBytes);
-  }
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  let timedOut = false;
-  const stop = () => {
-    reader.cancel().catch(() => undefined);
+export function radarBodyLimits(maxBytes: number, timeoutMs: number, signal?: AbortSignal | null): BodyLimits {
+  return {
+    maxBytes,
+    timeoutMs,
+    signal,
+    tooLarge: () => new RadarBodyLimitError(maxBytes),
+    timedOut: () => new RadarTimeoutError('Radar download'),
+    cancelled: () => new RadarCancelledError(),
   };
-  const timer = setTimeout(() => {
-    timedOut = true;
-    stop();
-  }, timeoutMs);
-  signal?.addEventListener('abort', stop, { once: true });
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (timedOut) throw new RadarTimeoutError('Radar download');
-      if (signal?.aborted) throw new RadarCancelledError();
-      if (done) break;
-      if (!value) continue;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        stop();
-        throw new RadarBodyLimitError(maxBytes);
-      }
-      parts.push(value);
-    }
-  } catch (err) {
-    if (timedOut) throw new RadarTimeoutError('Radar download');
-    if (signal?.aborted) throw new RadarCancelledError();
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', stop);
-  }
-  if (parts.length === 1 && parts[0]!.byteOffset === 0 && parts[0]!.byteLength === parts[0]!.buffer.byteLength) return parts[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }
 
 async function readText(res: Response, ctx: ListingContext): Promise<string> {
   const ms = ctx.listingTimeoutMs ?? LISTING_DEADLINE_MS;
-  return new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, ms, ctx.signal));
+  return readBoundedText(res, radarBodyLimits(LISTING_MAX_BYTES, ms, ctx.signal));
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -346,5 +307,5 @@ export async function downloadLevel2File(ref: Level2FileRef, ctx: ListingContext
     await res.body?.cancel().catch(() => undefined);
     throw new Error(`Level II download failed (${res.status})`);
   }
-  return readRadarBody(res, VOLUME_MAX_BYTES, ms, ctx.signal);
+  return readBoundedBody(res, radarBodyLimits(VOLUME_MAX_BYTES, ms, ctx.signal));
 }

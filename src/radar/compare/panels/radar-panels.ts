@@ -8,6 +8,7 @@
  * the comparison is still the current one; its cancellation signal ends pending adapter calls on close.
  */
 import { on } from '../../../runtime/events';
+import { trapModalFocus } from '../../../runtime/focus-trap';
 import { getService, registerService } from '../../../runtime/services';
 import { setSettingsOpen } from '../../../runtime/settings-panel';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
@@ -364,7 +365,7 @@ async function open(count?: number): Promise<void> {
     if (ev.key === 'Escape') {
       ev.preventDefault();
       close(true);
-    } else if (ev.key === 'Tab') getService('OrvalisTrapModalFocus')?.(dom.root, ev);
+    } else if (ev.key === 'Tab') trapModalFocus(dom.root, ev);
   });
   dom.close.focus();
   const onVisibility = () => {
