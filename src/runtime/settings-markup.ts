@@ -103,6 +103,8 @@ export const OPEN_SOURCE_COMPONENTS: readonly OpenSourceComponent[] = Object.fre
   { name: 'hls.js', pkg: 'hls.js', use: 'Traffic camera video streams', licence: 'Apache-2.0', holder: '© 2017 Dailymotion' },
   { name: 'tabbable', pkg: 'tabbable', use: 'Keyboard tab order of sheets and dialogs', licence: 'MIT', holder: '© 2015 David Clark' },
   { name: 'Tabler Icons', pkg: '@tabler/icons-webfont', use: 'Icon font of the controls', licence: 'MIT', holder: '© 2020–2026 Paweł Kuna' },
+  { name: 'tldts', pkg: 'tldts', use: 'Desktop server: the public suffix rule for its host names', licence: 'MIT',
+    holder: '© 2017 Thomas Parisot, 2018 Rémi Berson' },
   { name: 'htmlparser2', pkg: 'htmlparser2', use: 'Desktop server: reading overlay index pages', licence: 'MIT', holder: '© 2010, 2011 Chris Winberry' },
   { name: '@xmldom/xmldom', pkg: '@xmldom/xmldom', use: 'Desktop server: reading satellite listings', licence: 'MIT',
     holder: '© 2019–present Christopher J. Brody and contributors; © 2012–2017 jindw and contributors' },
