@@ -322,3 +322,36 @@ describe('archived gzip download', () => {
     expect((await failure(nativeArchivedGzipBytes(url(), 5_000))).message).toBe('Historical radar object changed size before download');
   });
 });
+
+describe('redirects', () => {
+  let elsewhere: FakeObjectStore;
+  beforeAll(async () => {
+    elsewhere = await startFakeObjectStore();
+  });
+  afterAll(() => elsewhere.close());
+
+  const GZ_KEY = '2014/01/01/KTLX/KTLX20140101_000624_V06.gz';
+  it.each([
+    ['a whole download', 'moved/whole', (u: string) => nativeHttpBytes(u)],
+    ['a range download', 'moved/range', (u: string) => nativeHttpRangeBytes(u, 0, 99_999)],
+    ['an archived gzip volume', GZ_KEY, (u: string) => nativeArchivedGzipBytes(u, 15_000)],
+  ])('off the origin asked refuse %s, without asking there or the native transport', async (_what, key, read) => {
+    elsewhere.put(key, bytes(300_000));
+    store.put(key, key.endsWith('.gz') ? gzipSync(bytes(300_000)) : bytes(300_000));
+    store.behave(key, { redirectTo: `${elsewhere.origin}/${key}` });
+    elsewhere.log.length = 0;
+    await expect(read(`${store.origin}/${key}`)).rejects.toMatchObject({ name: 'RadarRedirectError' });
+    expect(elsewhere.log).toHaveLength(0);
+    expect(native.calls).toHaveLength(0);
+    store.remove(key);
+  });
+
+  it('within the origin are followed', async () => {
+    store.put('moved/here', bytes(300_000));
+    store.put('moved/there', bytes(300_000));
+    store.behave('moved/here', { redirectTo: `${store.origin}/moved/there` });
+    expect((await nativeHttpBytes(`${store.origin}/moved/here`)).byteLength).toBe(300_000);
+    store.remove('moved/here');
+    store.remove('moved/there');
+  });
+});

@@ -15,6 +15,7 @@ import { nativePublicDataUrlAllowed } from '../../runtime/public-data';
 import { readBoundedBody } from '../../runtime/bounded-fetch';
 import { redactUrl } from '../../runtime/url-safety';
 import { isGzip } from '../decoder/compression-magic';
+import { fetchWithinOrigin, RadarRedirectError } from '../decoder/level2-listing';
 import { isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
 import { radarContentRangeTotal, radarDeclaredLength, radarHeaderValue, parseContentRange, type RadarHeaders } from './radar-headers';
 import {
@@ -263,7 +264,7 @@ function webCall(deadline: number, signal?: AbortSignal | null, timeoutName = 'T
 async function webDownload(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
   const call = webCall(deadline, signal);
   try {
-    const res = await fetch(address, { cache: 'no-store', headers: { Accept: ACCEPT_BYTES }, signal: call.controller.signal });
+    const res = await fetchWithinOrigin(address, { cache: 'no-store', headers: { Accept: ACCEPT_BYTES }, signal: call.controller.signal });
     if (!res.ok) {
       res.body?.cancel().catch(() => undefined);
       throw new Error(`Radar download failed (${res.status})`);
@@ -282,7 +283,8 @@ export async function nativeHttpBytes(address: string, deadline = 50_000, signal
       return await webDownload(address, deadline, signal);
     } catch (err) {
       if (signal?.aborted) throw radarAbortError();
-      if (isRadarLimitError(err)) throw err;
+      // A refused redirect is the answer itself: the native transport would only follow it.
+      if (isRadarLimitError(err) || err instanceof RadarRedirectError) throw err;
       console.warn('[radar] direct download unavailable; using native transport', errorText(err), redactUrl(address));
     }
   }
@@ -321,7 +323,7 @@ export async function nativeHttpRangeBytes(
   if (signal?.aborted) throw radarAbortError();
   const call = webCall(deadline, signal);
   try {
-    const res = await fetch(address, {
+    const res = await fetchWithinOrigin(address, {
       cache: 'no-store',
       headers: { Accept: ACCEPT_BYTES, Range: `bytes=${first}-${bounded ? last : ''}` },
       signal: call.controller.signal,
@@ -369,7 +371,7 @@ async function archivedRequest<T>(
 ): Promise<T> {
   const call = webCall(deadline, signal);
   try {
-    const res = await fetch(address, { method, cache: 'no-store', headers: { Accept: ACCEPT_BYTES }, signal: call.controller.signal });
+    const res = await fetchWithinOrigin(address, { method, cache: 'no-store', headers: { Accept: ACCEPT_BYTES }, signal: call.controller.signal });
     if (!res.ok) {
       res.body?.cancel().catch(() => undefined);
       throw new Error(`Historical radar download failed (${res.status})`);

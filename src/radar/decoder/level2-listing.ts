@@ -98,6 +98,25 @@ const MAX_RADAR_REDIRECTS = 3;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
+ * `fetch` that follows a redirect only within the origin asked, at most `MAX_RADAR_REDIRECTS` times: radar
+ * bytes are never read from an address the configured hosts did not name. A redirect elsewhere, or one the
+ * platform does not let the caller read (a browser's opaque redirect), fails with `RadarRedirectError`.
+ */
+export async function fetchWithinOrigin(url: string, init: RequestInit = {}): Promise<Response> {
+  const origin = new URL(url).origin;
+  let address = url;
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(address, { ...init, redirect: 'manual' });
+    if (res.type !== 'opaqueredirect' && !REDIRECT_STATUSES.has(res.status)) return res;
+    await res.body?.cancel().catch(() => undefined);
+    const location = res.headers.get('location');
+    const next = location && res.type !== 'opaqueredirect' ? urlOrNull(location, address) : null;
+    if (!next || next.origin !== origin || hop >= MAX_RADAR_REDIRECTS) throw new RadarRedirectError();
+    address = next.href;
+  }
+}
+
+/**
  * GET with a deadline and the caller's optional signal, bypassing HTTP caches. Returns the response whatever
  * its status; fails on transport failure, deadline or cancellation. The deadline covers the head; bodies are
  * read under `radarBodyLimits`, which has its own. A redirect is followed only within the origin asked (a
@@ -115,17 +134,7 @@ export async function fetchRadar(url: string, timeoutMs = LISTING_DEADLINE_MS, s
   const onAbort = () => ctrl.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const origin = new URL(url).origin;
-    let address = url;
-    for (let hop = 0; ; hop++) {
-      const res = await fetch(address, { cache: 'no-store', signal: ctrl.signal, redirect: 'manual' });
-      if (res.type !== 'opaqueredirect' && !REDIRECT_STATUSES.has(res.status)) return res;
-      await res.body?.cancel().catch(() => undefined);
-      const location = res.headers.get('location');
-      const next = location && res.type !== 'opaqueredirect' ? urlOrNull(location, address) : null;
-      if (!next || next.origin !== origin || hop >= MAX_RADAR_REDIRECTS) throw new RadarRedirectError();
-      address = next.href;
-    }
+    return await fetchWithinOrigin(url, { cache: 'no-store', signal: ctrl.signal });
   } catch (err) {
     if (timedOut) throw new RadarTimeoutError('Radar request');
     if (signal?.aborted) throw new RadarCancelledError();
