@@ -92,11 +92,11 @@ describe('first run and the tour on the desktop build (real page, real server)',
 
     await page.locator('#site-search').click();
     await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    await page.locator('#site-results .sres[data-id="KTLX"]').first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     await settled();
     expect(await stepPassed()).toBe(false);
     expect(await stepId()).toBe('site-select-ktlx');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+    await page.locator('#site-results .sres[data-id="KTLX"]').first().click();
     await waitStep('product-open-ref');
     expect((await snapshot()).site).toBe('KTLX');
 
