@@ -35,7 +35,7 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncProductIndicator', 'OrvalisTrapModalFocus',
     'applyLayerVisibility', 'clickProd', 'selectDpol',
   ],
-  wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'setNimbrelAudience'],
+  wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'getNimbrelAudience', 'setNimbrelAudience'],
   alerts: [
     'OrvalisAlertPolygonDiagnostics', 'OrvalisMapDetails', 'OrvalisMobileAlerts', 'OrvalisNWSAlertColor', 'OrvalisNationalAlerts',
     'OrvalisOpenNotificationAlert', 'OrvalisRadarAlertScope', 'OrvalisRenderArchiveWarnings', 'OrvalisWinterAreas', 'openWarnPanel',

@@ -207,7 +207,8 @@ const LEVEL_HEADERS: ReadonlyArray<readonly [string, Readonly<Record<string, str
 const STORM_HEADS_EVERYDAY = ['ID', 'DIR', 'MI', 'MOVES', 'RAIN', 'TOP', 'WATER', 'CLUE'];
 const STORM_HEADS_TECHNICAL = ['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FLAG'];
 
-function layerLabel(key: string, level: AudienceLevel): string | null {
+/** The name a Layers row shows at `level`: the plain label at everyday, else the level's name for the key (null: the row's own). */
+export function layerLabel(key: string, level: AudienceLevel): string | null {
   if (level === 'everyday') {
     const lang = pageEverydayLanguage();
     try {
