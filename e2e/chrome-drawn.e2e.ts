@@ -308,6 +308,17 @@ describe('phone shell at 390 × 844', () => {
     expect(loading![1], `"${loading![2]}" on screen`).toBe(true);
     expect(loading![2]).toMatch(/^Loading every available radar (angle|elevation)…$/);
     expect(await page.evaluate(() => [document.getElementById('tilt-status')!.checkVisibility(), document.querySelectorAll('#tilt-grid .tbtn').length > 1])).toEqual([false, true]);
+    // The open menu leaves the shortcut that opened it in sight, and a second press there closes it.
+    const shortcutOnTop = () => page.evaluate(() => {
+      const shortcut = document.getElementById('ov-elevation-shortcut')!;
+      const r = shortcut.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const menuBottom = document.getElementById('ov-elevation-menu')!.getBoundingClientRect().bottom;
+      return !!hit && shortcut.contains(hit) && menuBottom <= r.top ? 'clear' : `covered by ${hit?.id || hit?.className}; menu ends at ${Math.round(menuBottom)}, shortcut starts at ${Math.round(r.top)}`;
+    });
+    await expect.poll(shortcutOnTop, { timeout: HANG_GUARD_MS }).toBe('clear');
+    await press(page, true, '#ov-elevation-shortcut');
+    await page.waitForFunction(() => !document.getElementById('ov-elevation-menu')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
     await closeSheets(page);
   });
 
