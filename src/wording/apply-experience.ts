@@ -136,7 +136,7 @@ const WHOLE_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['#cursor-readout > :nth-child(3) .clabel', 'Radar value '],
   ['#right-sheet-header #right-sheet-title small', 'WEATHER'],
   ['#right-sheet-header #right-sheet-title strong', 'Weather'],
-  ['#ua-hodo-btn', 'Wind with height'],
+  // The hodograph switch's everyday text is written by the sounding panel, the switch's one writer.
   ['#offcast-mini-forecast', '7 days'],
   ['#offcast-mini-afd', 'Forecaster notes'],
   ['#ask-mode-model', 'Nimbrel weather helper'],
