@@ -354,7 +354,7 @@ describe('phone shell at 390 × 844', () => {
     // The Ask sheet's head names the assistant: the question box's own heading, with the seventh button, is hidden there.
     await press(page, true, '#ov-nav [role="tab"]:has-text("Ask")');
     await page.waitForFunction(() => document.getElementById('ov-panel-ai')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
-    const ask = await page.evaluate(() => [document.getElementById('ask-section-header')!.checkVisibility(), document.querySelector('#ask-section-header [data-everyday-help="ask"]') !== null, document.getElementById('ask-input')?.checkVisibility() ?? null]);
+    const ask = await page.evaluate(() => [document.getElementById('ask-section-header')!.checkVisibility(), document.querySelector('#ask-section-header [data-everyday-help="ask"]') !== null, document.getElementById('ask-section')?.checkVisibility() ?? null]);
     expect(ask).toEqual([false, true, true]);
     await closeSheets(page);
   });
