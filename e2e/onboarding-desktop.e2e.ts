@@ -61,8 +61,8 @@ describe('first run and the tour on the desktop build (real page, real server)',
     expect(await page.locator('#ov-beta-start').textContent()).toBe('Continue with Everyday');
     expect(await page.locator('#ov-beta-welcome').getAttribute('data-first-run')).toBe('1');
     // The desktop welcome claims no phone and no phone test programme.
-    expect(await page.locator('.ov-beta-kicker').textContent()).toMatch(/^BETA · v/);
-    expect(await page.locator('.ov-beta-feedback-way').textContent()).toBe('Use Settings → Send beta feedback.');
+    expect(await page.locator('#ov-beta-welcome .ov-beta-kicker').textContent()).toMatch(/^BETA · v/);
+    expect(await page.locator('#ov-beta-welcome .ov-beta-feedback-way').textContent()).toBe('Use Settings → Send beta feedback.');
     // The notes name this computer: nothing here is decoded on, or warmed by, a phone.
     const notes = (await page.locator('.ov-beta-notes').textContent()) ?? '';
     expect(notes).toContain('The newest scan is decoded on this computer');
