@@ -130,7 +130,16 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     // the only pure red in the map's screenshot is the polygon's outline (the crawl has its own test).
     await page.addStyleTag({ content: '#warn-bar { visibility: hidden !important; }' });
     const outline = await waitForSteadyOutline(page, HANG_GUARD_MS);
-    const drawn = await page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { lastPublished: Record<string, number> } }).OrvalisAlertPolygonDiagnostics().lastPublished);
+    const drawn = await page.evaluate(() => {
+      type Source = { serialize(): { data?: { features?: Array<{ properties?: { _source?: string } }> } } };
+      const map = (globalThis as unknown as { __ovMap: { getSource(id: string): Source | undefined } }).__ovMap;
+      const bySource: Record<string, number> = {};
+      for (const f of map.getSource('alert-polys')?.serialize().data?.features ?? []) {
+        const key = f.properties?._source || 'other';
+        bySource[key] = (bySource[key] ?? 0) + 1;
+      }
+      return bySource;
+    });
     // The storm-based warning and the Flood Watch; the CAP Tornado Warning is its twin and left out.
     expect(drawn).toEqual({ sbw: 1, nws: 1 });
     console.log(`[e2e] warning outline: ${outline.count} red pixels in ${outline.x1 - outline.x0}×${outline.y1 - outline.y0} px`);

@@ -1343,7 +1343,7 @@ async function noDataAndAngles(page: Page, touch: boolean, atBox: () => Promise<
     await bareRadar(page);
     await press('#ov-site-indicator:visible, #ov-head-site:visible');
     await page.locator('#site-search').fill(site);
-    await press(`#site-results .sres[data-site="${site}"]`);
+    await press(`#site-results .sres[data-id="${site}"]`);
   };
   await bareRadar(page);
   await press('#ov-product-shortcut');

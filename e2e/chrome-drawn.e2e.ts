@@ -308,6 +308,17 @@ describe('phone shell at 390 × 844', () => {
     expect(loading![1], `"${loading![2]}" on screen`).toBe(true);
     expect(loading![2]).toMatch(/^Loading every available radar (angle|elevation)…$/);
     expect(await page.evaluate(() => [document.getElementById('tilt-status')!.checkVisibility(), document.querySelectorAll('#tilt-grid .tbtn').length > 1])).toEqual([false, true]);
+    // The open menu leaves the shortcut that opened it in sight, and a second press there closes it.
+    const shortcutOnTop = () => page.evaluate(() => {
+      const shortcut = document.getElementById('ov-elevation-shortcut')!;
+      const r = shortcut.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const menuBottom = document.getElementById('ov-elevation-menu')!.getBoundingClientRect().bottom;
+      return !!hit && shortcut.contains(hit) && menuBottom <= r.top ? 'clear' : `covered by ${hit?.id || hit?.className}; menu ends at ${Math.round(menuBottom)}, shortcut starts at ${Math.round(r.top)}`;
+    });
+    await expect.poll(shortcutOnTop, { timeout: HANG_GUARD_MS }).toBe('clear');
+    await press(page, true, '#ov-elevation-shortcut');
+    await page.waitForFunction(() => !document.getElementById('ov-elevation-menu')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
     await closeSheets(page);
   });
 
@@ -340,11 +351,11 @@ describe('phone shell at 390 × 844', () => {
     }
     expect([...new Set(shown)].sort()).toEqual(['brief', 'forecast', 'guidance', 'storms', 'threat', 'upperair']);
     await closeSheets(page);
-    // The Ask sheet's header holds the seventh.
+    // The Ask sheet's head names the assistant: the question box's own heading, with the seventh button, is hidden there.
     await press(page, true, '#ov-nav [role="tab"]:has-text("Ask")');
     await page.waitForFunction(() => document.getElementById('ov-panel-ai')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
-    const ask = await page.evaluate(() => { const b = document.querySelector<HTMLElement>('#ask-section-header [data-everyday-help="ask"]'); return !!b && getComputedStyle(b).display !== 'none' && b.getBoundingClientRect().width > 0; });
-    expect(ask).toBe(true);
+    const ask = await page.evaluate(() => [document.getElementById('ask-section-header')!.checkVisibility(), document.querySelector('#ask-section-header [data-everyday-help="ask"]') !== null, document.getElementById('ask-section')?.checkVisibility() ?? null]);
+    expect(ask).toEqual([false, true, true]);
     await closeSheets(page);
   });
 

@@ -170,7 +170,7 @@ describe('the map at its limits', () => {
     await mapIdle();
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KLOT');
-    const row = page.locator('#site-results .sres[data-site="KLOT"]');
+    const row = page.locator('#site-results .sres[data-id="KLOT"]');
     await row.waitFor({ timeout: HANG_GUARD_MS });
     after = (await readStatuses(page)).length;
     await row.click();

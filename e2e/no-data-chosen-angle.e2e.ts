@@ -105,7 +105,7 @@ async function chooseAngleThenKfws(layers: readonly string[] = []): Promise<numb
     await page.locator('#site-search').fill('KFWS');
     // A radar without data says so within a few seconds of the choice, not after the runs time out.
     const chosenAt = Date.now();
-    await page.locator('#site-results .sres[data-site="KFWS"]').click();
+    await page.locator('#site-results .sres[data-id="KFWS"]').click();
     await expect.poll(banner, { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
     expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
     return chosen;
@@ -128,7 +128,7 @@ describe('an angle chosen on one radar, carried to a radar without data here', (
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KDMX');
     const after = (await readStatuses(page)).length;
-    await page.locator('#site-results .sres[data-site="KDMX"]').click();
+    await page.locator('#site-results .sres[data-id="KDMX"]').click();
     // Drawn, not only between two banners.
     await waitForStatus(page, { site: 'KDMX', product: 'reflectivity', after }, HANG_GUARD_MS);
     await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'KDMX drawn' }).toMatchObject({ shown: false });

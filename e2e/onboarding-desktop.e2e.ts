@@ -60,6 +60,9 @@ describe('first run and the tour on the desktop build (real page, real server)',
     await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
     expect(await page.locator('#ov-beta-start').textContent()).toBe('Continue with Everyday');
     expect(await page.locator('#ov-beta-welcome').getAttribute('data-first-run')).toBe('1');
+    // The desktop welcome claims no phone and no phone test programme.
+    expect(await page.locator('#ov-beta-welcome .ov-beta-kicker').textContent()).toMatch(/^BETA · v/);
+    expect(await page.locator('#ov-beta-welcome .ov-beta-feedback-way').textContent()).toBe('Use Settings → Send beta feedback.');
     // The notes name this computer: nothing here is decoded on, or warmed by, a phone.
     const notes = (await page.locator('.ov-beta-notes').textContent()) ?? '';
     expect(notes).toContain('The newest scan is decoded on this computer');
@@ -92,11 +95,11 @@ describe('first run and the tour on the desktop build (real page, real server)',
 
     await page.locator('#site-search').click();
     await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    await page.locator('#site-results .sres[data-id="KTLX"]').first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     await settled();
     expect(await stepPassed()).toBe(false);
     expect(await stepId()).toBe('site-select-ktlx');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+    await page.locator('#site-results .sres[data-id="KTLX"]').first().click();
     await waitStep('product-open-ref');
     expect((await snapshot()).site).toBe('KTLX');
 

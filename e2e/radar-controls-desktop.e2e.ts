@@ -110,7 +110,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KTLX');
     const before = (await readStatuses(page)).length;
-    await page.locator('#site-results .sres[data-site="KTLX"]').click();
+    await page.locator('#site-results .sres[data-id="KTLX"]').click();
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: before }, READY_TIMEOUT_MS);
     await waitForLoopLength(page, 2, READY_TIMEOUT_MS);
     await page.evaluate(() => ((globalThis as unknown as { __ovPlayback: unknown[] }).__ovPlayback.length = 0));
@@ -126,7 +126,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KLOT');
     const back = (await readStatuses(page)).length;
-    await page.locator('#site-results .sres[data-site="KLOT"]').click();
+    await page.locator('#site-results .sres[data-id="KLOT"]').click();
     await waitForStatus(page, { site: 'KLOT', product: 'reflectivity', after: back }, READY_TIMEOUT_MS);
   });
 
@@ -224,10 +224,10 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     await page.locator('#ov-head-site').click();
     const input = page.locator('#site-search');
     await input.fill('KDMX');
-    await expect.poll(() => page.locator('#site-results .sres[data-site="KDMX"]').count(), { timeout: HANG_GUARD_MS }).toBe(1);
+    await expect.poll(() => page.locator('#site-results .sres[data-id="KDMX"]').count(), { timeout: HANG_GUARD_MS }).toBe(1);
     expect(zip.hits).toEqual([]);
     const before = (await readStatuses(page)).length;
-    await page.locator('#site-results .sres[data-site="KDMX"]').click();
+    await page.locator('#site-results .sres[data-id="KDMX"]').click();
     await waitForStatus(page, { site: 'KDMX', product: 'reflectivity', after: before }, READY_TIMEOUT_MS);
     await expect.poll(() => text('#ov-head-site strong'), { timeout: HANG_GUARD_MS }).toBe('KDMX');
     expect((await text('#ov-head-site span')).length).toBeGreaterThan(0);

@@ -128,7 +128,7 @@ describe('the scan chips over KLOT 2021-06-25 (VCP 212)', () => {
           await page.keyboard.press('Escape');
           await page.locator('#ov-head-site').click();
           await page.locator('#site-search').fill('KTLX');
-          await page.locator('#site-results .sres[data-site="KTLX"]').click();
+          await page.locator('#site-results .sres[data-id="KTLX"]').click();
           await expect.poll(() => page.evaluate(() => document.getElementById('chip-vcp')?.dataset.vcp ?? ''), { timeout: HANG_GUARD_MS }).toBe('32');
           expect(await readChips(page)).toMatchObject({ vcp: 'SCAN Quiet weather · 32', vcpColour: 'rgb(136, 255, 204)', mode: 'QUIET WEATHER SCAN' });
           saveArtifact('vcp-chip-ktlx.png', await page.screenshot());

@@ -332,7 +332,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         await waitStep('site-select-ktlx');
         await press('#site-search');
         await page.keyboard.type('KTLX');
-        await press('#site-results .sres[data-site="KTLX"]');
+        await press('#site-results .sres[data-id="KTLX"]');
         await waitStep('product-open-ref');
         await press('#ov-product-shortcut');
         await waitStep('product-reflectivity');

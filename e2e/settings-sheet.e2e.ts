@@ -33,8 +33,14 @@ const visibleUnits = () =>
       .map((u) => u.id || u.querySelector('select')?.id || u.className),
   );
 const statusText = () => page.locator('#ov-settings-search-status').textContent();
-const sheetTexts = () =>
-  page.evaluate(() => Array.from(document.querySelectorAll('#ov-panel-settings :is(.stg-lb, .stg-sub, .stg-sec), .stg-abt-tag, #stg-about-summary')).map((n) => n.textContent));
+const sheetTexts = (leaveOut: readonly string[] = []) =>
+  page.evaluate(
+    (skip) => Array.from(document.querySelectorAll('#ov-panel-settings :is(.stg-lb, .stg-sub, .stg-sec), .stg-abt-tag, #stg-about-summary')).filter((n) => !skip.some((id) => n.closest(id))).map((n) => n.textContent),
+    leaveOut,
+  );
+/** Rows whose sub-label shows the setting's state once the sheet opens. */
+const STATE_ROWS = ['#stg-range-fold', '#stg-radar-clutter', '#stg-notifications'] as const;
+const stateRowSubs = () => page.evaluate((ids) => ids.map((id) => document.querySelector(`${id} .stg-sub`)?.textContent ?? null), STATE_ROWS);
 
 describe('settings sheet on the desktop build (real page, real server)', () => {
   it('More → Settings opens the sheet; its search narrows, opens About for "privacy" and the detail level re-words and restores', async () => {
@@ -55,7 +61,9 @@ describe('settings sheet on the desktop build (real page, real server)', () => {
     expect(await page.evaluate(() => (document.getElementById('ov-settings-about') as HTMLDetailsElement).open)).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ov-settings-query');
 
-    const everyday = await sheetTexts();
+    const everyday = await sheetTexts(STATE_ROWS);
+    const stateLines = await stateRowSubs();
+    expect(stateLines[0]).toMatch(/^(On|Off) — /);
     const levelBefore = await page.locator('html').getAttribute('data-nimbrel-level');
     await page.locator('[data-nb-audience="chaser"]').click();
     await expect.poll(() => page.locator('.ov-toast', { hasText: 'Chaser detail selected' }).count(), { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
@@ -65,7 +73,19 @@ describe('settings sheet on the desktop build (real page, real server)', () => {
     expect(await page.locator('#stg-places-heading').textContent()).toBe('Locations');
     expect(await page.locator('[data-nb-audience="chaser"]').getAttribute('aria-pressed')).toBe('true');
     await page.locator('[data-nb-audience="everyday"]').click();
-    await expect.poll(sheetTexts, { timeout: HANG_GUARD_MS }).toEqual(everyday);
+    // The rows whose sub-label is a state line read their everyday descriptions after the choice …
+    await expect.poll(stateRowSubs, { timeout: HANG_GUARD_MS }).toEqual([
+      'Purple appears only where NOAA marks the wind reading as uncertain',
+      'Choose light or stronger cleanup for reflectivity',
+      'Choose alert types, sounds, and saved places',
+    ]);
+    // … every other text is back exactly as it was before the first switch …
+    expect(await sheetTexts(STATE_ROWS)).toEqual(everyday);
+    // … and the state lines return when the sheet opens again.
+    await page.locator('#ov-settings-close').click();
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await expect.poll(async () => (await stateRowSubs()).slice(0, 2), { timeout: HANG_GUARD_MS }).toEqual(stateLines.slice(0, 2));
     expect(session.pageErrors).toEqual([]);
   });
 

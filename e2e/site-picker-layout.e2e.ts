@@ -30,7 +30,7 @@ const SIZES = [
   { width: 1440, height: 900 },
 ] as const;
 
-const KTLX_ROW = '#site-results .sres[data-site="KTLX"]';
+const KTLX_ROW = '#site-results .sres[data-id="KTLX"]';
 
 async function searchKtlx(page: Page): Promise<void> {
   await page.locator('#site-search').fill('');

@@ -107,7 +107,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await waitStep('site-select-ktlx');
     await page.locator('#site-search').click();
     await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+    await page.locator('#site-results .sres[data-id="KTLX"]').first().click();
     await productStep('product-open-ref', 'product-reflectivity', 'reflectivity', 'history-open');
     await page.locator('#btn-radar-archive').click();
     await waitStep('history-time');

@@ -16,7 +16,7 @@ export async function passSiteSteps(page: Page, waitStep: (id: string) => Promis
   await waitStep('site-select-ktlx');
   await page.locator('#site-search').click();
   await page.keyboard.type('KTLX');
-  await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+  await page.locator('#site-results .sres[data-id="KTLX"]').first().click();
   await waitStep('product-open-ref');
 }
 

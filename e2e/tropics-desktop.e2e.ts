@@ -317,7 +317,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('Chicago, IL');
-    const row = page.locator('#site-results .sres-research[data-research="TORD"]');
+    const row = page.locator('#site-results .sres-research[data-id="TORD"]');
     await row.waitFor({ timeout: HANG_GUARD_MS });
     expect(await row.locator('.layer-tag').textContent()).toBe('TDWR');
     await row.click();

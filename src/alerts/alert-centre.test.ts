@@ -38,14 +38,17 @@ describe('alert centre', () => {
     openNationalAlerts();
     expect(document.getElementById('ov-alert-summary')?.textContent).toBe('1 active local alert. KAMA · Amarillo');
     expect(document.getElementById('ov-alert-coverage')?.textContent).toBe('The selected radar’s NWS AMA warning area. Includes watches and advisories.');
-    view = { ...view, status: 'unavailable', features: [] };
+    const checking = 'Checking the selected radar’s NWS warning area. Only alerts confirmed for the radar location appear until it is available.';
+    view = { ...view, office: '', status: 'unavailable', features: [] };
     renderNationalAlerts([]);
+    expect(document.getElementById('ov-alert-coverage')?.textContent).toBe(checking);
     expect(document.getElementById('ov-alert-summary')?.textContent).toBe('Local alert feed is delayed or unavailable. Results may be incomplete. KAMA · Amarillo');
     expect(document.querySelector('.ov-alert-empty')?.textContent).toBe('Local alerts could not be verified. Orvalis will retry automatically. You can also check All U.S.');
     view = { ...view, office: '', status: 'loading', features: [] };
     renderNationalAlerts([]);
     expect(document.getElementById('ov-alert-summary')?.textContent).toBe('Loading local alerts… KAMA · Amarillo');
     expect(document.querySelector('.ov-alert-empty')?.textContent).toBe('Checking alerts for the selected radar…');
+    expect(document.getElementById('ov-alert-coverage')?.textContent).toBe(checking);
   });
 
   it.each([

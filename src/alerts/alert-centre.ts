@@ -212,10 +212,8 @@ export function renderNationalAlerts(input: unknown): void {
     e.coverage.hidden = false;
     e.coverage.textContent = view?.office
       ? `The selected radar’s NWS ${view.office} warning area. Includes watches and advisories.`
-      : view && view.status !== 'loading' && view.status !== 'ready'
-        // The local feed failed: nothing is being checked now, and the line under it says so.
-        ? 'The selected radar’s NWS warning area is not known yet. Only alerts confirmed for the radar location appear until it is available.'
-        : 'Checking the selected radar’s NWS warning area. Only alerts confirmed for the radar location appear until it is available.';
+      // The summary and the empty message above say when the local feed failed.
+      : 'Checking the selected radar’s NWS warning area. Only alerts confirmed for the radar location appear until it is available.';
     // The shared wording of the local check, for the selected radar; a failed check points to the national list.
     emptyText = !view || view.status === 'loading' ? localAlertsCheckingText()
       : view.status !== 'ready' ? `${localAlertsUnverifiedText()} You can also check All U.S.`

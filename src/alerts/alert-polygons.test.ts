@@ -32,7 +32,7 @@ describe('publishing', () => {
     ST.sbwData = collection([sbwWarning({ wfo: 'LOT', phenomena: 'TO', eventid: 1, geometry: box(lot.lon, lot.lat) })]);
     renderAlertPolygons();
     renderAlertPolygons();
-    expect(OrvalisAlertPolygonDiagnostics()).toMatchObject({ commits: 1, skips: 1 });
+    expect(OrvalisAlertPolygonDiagnostics()).toEqual({ commits: 1, skips: 1, featureCount: 1 });
     m.rebuild();
     renderAlertPolygons();
     expect(OrvalisAlertPolygonDiagnostics().commits).toBe(2);

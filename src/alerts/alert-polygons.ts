@@ -28,8 +28,8 @@ export const SBW_LABEL: Readonly<Record<string, string>> = Object.freeze({
 
 const SIGNIFICANCE_WORD: Readonly<Record<string, string>> = { W: 'WARNING', A: 'WATCH', Y: 'ADVISORY' };
 
-interface PublishMemory { source: unknown; text: string; commits: number; skips: number; lastPublished: Record<string, number> }
-const memory: PublishMemory = { source: null, text: '', commits: 0, skips: 0, lastPublished: {} };
+interface PublishMemory { source: unknown; text: string; commits: number; skips: number }
+const memory: PublishMemory = { source: null, text: '', commits: 0, skips: 0 };
 
 type GeoSource = { setData(data: unknown): unknown };
 
@@ -118,12 +118,6 @@ export function publishAlertPolygonFeatures(features: AlertFeature[]): boolean {
   memory.source = source;
   memory.text = text;
   memory.commits++;
-  const bySource: Record<string, number> = {};
-  for (const f of drawn) {
-    const key = textOf(f.properties._source) || 'other';
-    bySource[key] = (bySource[key] ?? 0) + 1;
-  }
-  memory.lastPublished = bySource;
   return true;
 }
 
@@ -237,17 +231,14 @@ export function renderAlertPolygons(): void {
   setBadge(`WARN: ${n}`, n ? Math.max(0, ...features.map((f) => Number(f.properties._rank) || 0)) : null);
 }
 
-/**
- * Publishing counters, the number of features the three feeds hold, and the features of the last commit
- * counted by where they came from ("sbw", "watch", "nws", "archive").
- */
-export function OrvalisAlertPolygonDiagnostics(): { commits: number; skips: number; featureCount: number; lastPublished: Record<string, number> } {
+/** The publishing counters and the number of features the three feeds hold; reading it changes nothing. */
+export function OrvalisAlertPolygonDiagnostics(): { commits: number; skips: number; featureCount: number } {
   const featureCount = (ST.sbwData?.features?.length ?? 0) + (ST.watchData?.features?.length ?? 0) + (ST.alerts?.length ?? 0);
-  return { commits: memory.commits, skips: memory.skips, featureCount, lastPublished: { ...memory.lastPublished } };
+  return { commits: memory.commits, skips: memory.skips, featureCount };
 }
 
 export function resetAlertPolygonMemoryForTests(): void {
-  Object.assign(memory, { source: null, text: '', commits: 0, skips: 0, lastPublished: {} });
+  Object.assign(memory, { source: null, text: '', commits: 0, skips: 0 });
 }
 
 // ---- alert cards ---------------------------------------------------------------------------------------

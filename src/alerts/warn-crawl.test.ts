@@ -31,7 +31,7 @@ const events = (): string[] => warnCrawlItems().map((i) => String((i.feature as 
 
 function mountBar(textWidths: number[] = []): HTMLElement {
   document.documentElement.removeAttribute('data-mobile-platform');
-  document.body.innerHTML = '<div id="warn-bar" class="quiet"><span class="wb-icon"></span><span id="warn-bar-count"></span><div id="warn-bar-scroll"><span id="warn-bar-text"></span></div></div>';
+  document.body.innerHTML = '<div id="warn-bar" class="quiet"><div id="warn-bar-label"><span class="wb-icon"></span><span id="warn-bar-count">WARNING</span></div><div id="warn-bar-scroll"><span id="warn-bar-text"></span></div></div>';
   const scroll = document.getElementById('warn-bar-scroll')!;
   Object.defineProperty(scroll, 'clientWidth', { get: () => 400 });
   const text = document.getElementById('warn-bar-text')!;

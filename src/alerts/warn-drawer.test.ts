@@ -4,7 +4,7 @@ import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { resetServicesForTests } from '../runtime/services';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
-import { spcWatchDetail, closeWarnPanel, fallbackSummary, initWarnDetailPanel, openWarnPanel, openWarnPanelGuarded, resetWarnPanelForTests } from './warn-drawer';
+import { spcWatchDetail, closeWarnPanel, fallbackSummary, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel, openWarnPanelGuarded, resetWarnPanelForTests } from './warn-drawer';
 import { OrvalisArchiveWarningText } from '../radar/loop/archived-warning-text';
 
 let fake: FakeAlertFeeds;
@@ -91,6 +91,21 @@ describe('warning drawer', () => {
     expect(body()).toContain('Full archived text unavailable.');
     expect(fake.requests).toEqual([]);
     loader.mockRestore();
+  });
+
+  it('an archived warning closes when another scan second is shown or historical mode is reported off, and only then', () => {
+    vi.spyOn(OrvalisArchiveWarningText, 'loadProduct').mockRejectedValue(new Error('not verified'));
+    const at = Date.parse('2013-05-20T20:00:00Z');
+    const openArchived = () => openWarnPanel({ ...sbwRecord, _source: 'archive', _archiveTime: '2013-05-20T20:00:00Z', href: 'https://api.weather.gov/alerts/x' });
+    openArchived();
+    onArchiveFrame({ time: at + 999 });
+    for (const detail of [{}, { active: true }, { active: 'no' }, null]) onArchiveStatusForDrawer(detail);
+    expect(panelOpen()).toBe(true);
+    onArchiveStatusForDrawer({ active: false });
+    expect(panelOpen()).toBe(false);
+    openArchived();
+    onArchiveFrame({ time: at + 1_000 });
+    expect(panelOpen()).toBe(false);
   });
 
   it('a record without identity or codes closes instead of opening blank; codes alone give the title', () => {

@@ -456,7 +456,7 @@ export function onArchiveFrame(detail: unknown): void {
 }
 
 export function onArchiveStatusForDrawer(detail: unknown): void {
-  if ((detail as { active?: unknown } | null)?.active !== true && lastWarnPanelProps?._source === 'archive') closeWarnPanel();
+  if ((detail as { active?: unknown } | null)?.active === false && lastWarnPanelProps?._source === 'archive') closeWarnPanel();
 }
 
 export function resetWarnPanelForTests(): void {

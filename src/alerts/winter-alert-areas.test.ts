@@ -4,7 +4,7 @@ import type { AlertFeature } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
 import { listenOnLoopback } from '../../test/fakes/loopback-listen';
-import { OrvalisWinterAreas, loadZoneDocument, polygons, resetWinterAreasForTests } from './winter-alert-areas';
+import { OrvalisWinterAreas, ZONE_CACHE_MAX, loadZoneDocument, polygons, resetWinterAreasForTests, zoneCached } from './winter-alert-areas';
 
 let fake: FakeAlertFeeds;
 beforeAll(async () => {
@@ -113,6 +113,21 @@ describe('zone areas against the NWS API fake', () => {
     // The fifth zone never started.
     expect(asked).toHaveLength(4);
     expect(out.properties._geometryCoverage).toBe('unavailable');
+  });
+});
+
+describe('zone cache', () => {
+  it('keeps 256 zones, removing the earliest stored first; a zone stored again keeps its place', async () => {
+    const url = (i: number) => `${fake.origin}/zones/county/KSC${String(i).padStart(3, '0')}`;
+    const fetchZone = async (): Promise<unknown> => ({ geometry: { type: 'Polygon', coordinates: square(-98, 38) } });
+    const resolveAt = (now: number, ids: number[]) => OrvalisWinterAreas.resolve([winterAlert(ids.map(url))], { fetchZone, now });
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    for (let from = 0; from < ZONE_CACHE_MAX; from += 64) await resolveAt(0, range(from, from + 64));
+    const sevenHours = 7 * 3_600_000;
+    // The first zone has gone stale and is stored again; then one zone more than the cache holds.
+    await resolveAt(sevenHours, [0]);
+    await resolveAt(sevenHours, [ZONE_CACHE_MAX]);
+    expect([zoneCached(url(0)), zoneCached(url(1)), zoneCached(url(ZONE_CACHE_MAX))]).toEqual([false, true, true]);
   });
 });
 

@@ -146,7 +146,6 @@ export async function resolve(alerts: unknown, options: ResolveOptions = {}): Pr
           if (controller.signal.aborted) return;
           const polys = polygons((doc as { geometry?: unknown } | null)?.geometry);
           if (polys) {
-            zoneCache.delete(url);
             zoneCache.set(url, { at: now, polygons: polys });
           }
         } catch {

@@ -155,8 +155,8 @@ describe('favourites list and search-result stars', () => {
     vi.useFakeTimers();
     document.body.innerHTML =
       '<div id="fav-section" class="fav-section empty"><div id="fav-list"></div></div><div id="site-results">' +
-      '<button class="sres" data-site="KTLX">KTLX</button><button class="sres sres-place" data-site="KTLX">Norman, OK</button>' +
-      '<button class="sres" data-site="TOKC" data-rr="1">TOKC</button></div>';
+      '<button class="sres" data-id="KTLX">KTLX</button><button class="sres sres-place" data-radar="KTLX">Norman, OK</button>' +
+      '<button class="sres sres-research" data-id="TOKC" data-rr="1">TOKC</button></div>';
     installSiteControls();
     await vi.advanceTimersByTimeAsync(800);
     const stars = Array.from(document.querySelectorAll<HTMLElement>('.sres-star'));
@@ -171,7 +171,7 @@ describe('favourites list and search-result stars', () => {
     expect(document.getElementById('fav-section')!.classList.contains('empty')).toBe(true);
     expect(stars[0].classList.contains('on')).toBe(false);
     // A row added later gets its star once.
-    document.getElementById('site-results')!.insertAdjacentHTML('beforeend', '<button class="sres" data-site="KAMA">KAMA</button>');
+    document.getElementById('site-results')!.insertAdjacentHTML('beforeend', '<button class="sres" data-id="KAMA">KAMA</button>');
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelectorAll('.sres-star')).toHaveLength(2);
     vi.useRealTimers();

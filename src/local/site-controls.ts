@@ -277,7 +277,7 @@ export function renderFavorites(): void {
 }
 
 function rowSiteId(row: HTMLElement): string {
-  return String(row.dataset.id ?? row.dataset.site ?? '').toUpperCase();
+  return String(row.dataset.id ?? '').toUpperCase();
 }
 
 function syncStar(star: HTMLElement, id: string): void {

@@ -7,7 +7,7 @@ import { setNimbrelAudienceValue } from '../runtime/audience-level';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { buildSoundingRecord, type SoundingRow } from './sounding';
 import { soundingPanelRows, windText } from './sounding-rows';
-import { OrvalisRunHodographRenderingAudit, setUpperAirHodographView, upperAirRender, hodographViewShown, openUpperAirHodograph, setSoundingPanelLoad } from './sounding-panel';
+import { OrvalisRunHodographRenderingAudit, installSoundingPanel, setUpperAirHodographView, upperAirRender, hodographViewShown, openUpperAirHodograph, setSoundingPanelLoad } from './sounding-panel';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const oun = JSON.parse(readFileSync(join(__dirname, '../../test/fixtures/sounding/iem_raob_OUN_1999050400.json'), 'utf8'));
@@ -108,6 +108,33 @@ describe('upper-air panel', () => {
     expect(hodographViewShown()).toBe(false);
     expect(document.getElementById('ua-summary-content')!.hidden).toBe(false);
     expect(document.getElementById('ua-hodo-btn')!.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('the switch has one writer: "Wind with height" at everyday in both views, the view it switches to at other levels', async () => {
+    installSoundingPanel();
+    const { applyNimbrelExperience } = await import('../wording/apply-experience');
+    const button = document.getElementById('ua-hodo-btn')!;
+    const level = (l: string) => {
+      setNimbrelAudienceValue(l);
+      // The wording pass runs, then the event its listeners follow.
+      applyNimbrelExperience();
+      document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: l } }));
+    };
+    upperAirRender(upperAirCache(), panel());
+    const seen: Array<[string | null, string | null]> = [];
+    const look = () => seen.push([button.textContent, button.getAttribute('aria-pressed')]);
+    level('everyday');
+    look();
+    setUpperAirHodographView(true);
+    look();
+    level('chaser');
+    look();
+    setUpperAirHodographView(false);
+    look();
+    level('everyday');
+    look();
+    expect(seen).toEqual([['Wind with height', 'false'], ['Wind with height', 'true'], ['SOUNDING', 'true'], ['HODOGRAPH', 'false'], ['Wind with height', 'false']]);
+    expect(OrvalisRunHodographRenderingAudit().passed).toBe(true);
   });
 
   it('reads "UNAVAILABLE" when the load leaves no record with a profile', async () => {

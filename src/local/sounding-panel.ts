@@ -116,7 +116,7 @@ export function setUpperAirHodographView(show: boolean, drawNow = false): boolea
   const button = hodographButton();
   if (button) {
     button.disabled = false;
-    button.textContent = show ? 'SOUNDING' : 'HODOGRAPH';
+    button.textContent = hodographButtonLabel(show);
     button.setAttribute('aria-pressed', show ? 'true' : 'false');
   }
   if (!show) return false;
@@ -135,6 +135,25 @@ function _drawUpperAirHodograph(data: unknown, targetCanvas: HTMLCanvasElement |
 
 function hasProfile(record: ObservedSounding | null): boolean {
   return !!record && Array.isArray(record.profile);
+}
+
+/**
+ * The hodograph switch's text. This panel is its one writer: at the everyday level it reads "Wind with
+ * height" (pressed while the chart shows), at the others the view it switches to.
+ */
+export function hodographButtonLabel(chart: boolean): string {
+  if (getNimbrelAudience() === 'everyday') return 'Wind with height';
+  return chart ? 'SOUNDING' : 'HODOGRAPH';
+}
+
+const BUSY_LABELS = new Set(['LOADING…', 'UNAVAILABLE']);
+let soundingWordingWired = false;
+
+/** Re-word the switch for a new level; a load in progress or a missing sounding keeps its word. */
+function rewordHodographButton(): void {
+  const button = hodographButton();
+  if (!button || (button.disabled && BUSY_LABELS.has(button.textContent ?? ''))) return;
+  button.textContent = hodographButtonLabel(button.getAttribute('aria-pressed') === 'true');
 }
 
 /** The hodograph button: rows ↔ chart, loading the sounding first when none is held. */
@@ -284,7 +303,7 @@ function viewShows(chart: boolean): boolean {
   const button = hodographButton();
   return (
     !!rows && !!inline && !!button && rows.hidden === chart && inline.hidden === !chart &&
-    button.textContent === (chart ? 'SOUNDING' : 'HODOGRAPH') && button.getAttribute('aria-pressed') === (chart ? 'true' : 'false')
+    button.textContent === hodographButtonLabel(chart) && button.getAttribute('aria-pressed') === (chart ? 'true' : 'false')
   );
 }
 
@@ -374,4 +393,9 @@ export function installSoundingPanel(): void {
   buildDialog();
   _wireUpperAirHodograph();
   _upperAirWireSiteChange();
+  if (!soundingWordingWired) {
+    soundingWordingWired = true;
+    document.addEventListener('orvalis:experiencechange', rewordHodographButton);
+  }
 }
+

@@ -43,8 +43,8 @@ describe('registration runs', () => {
     expect(bodies[1]).toMatchObject({ token: TOKEN, platform: 'ios', environment: 'development', enabled: true });
     expect((bodies[1].preferences as { sounds: boolean }).sounds).toBe(false);
     expect(rig.named('orvalis:push-registered')).toHaveLength(1);
-    // The token event never carries the token.
-    expect(JSON.stringify(rig.named('orvalis:push-token'))).not.toContain(TOKEN.slice(0, 12));
+    // Each token event carries the token as the push service gave it.
+    expect(rig.named('orvalis:push-token')).toEqual([{ value: TOKEN }, { value: TOKEN }]);
   });
 
   it('turning off during a register stores nothing, raises no push-registered and withdraws that token', async () => {

@@ -485,9 +485,9 @@ function onTapped(action: unknown): void {
 }
 
 function onToken(ev: unknown): void {
-  // The token itself stays out of the event: page observers only learn that one arrived.
-  emit('orvalis:push-token', { received: true });
   const value = ev && typeof ev === 'object' ? (ev as { value?: unknown }).value : undefined;
+  // The token as the push service gave it (the page keeps it in storage all the same).
+  emit('orvalis:push-token', { value });
   const next = normalizedPushToken(value);
   const stored = storedToken();
   if (stored && next && stored !== next) {

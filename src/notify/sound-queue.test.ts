@@ -80,6 +80,16 @@ describe('start-up baseline', () => {
     expect(played()).toEqual(['quorvane/tornado_sfx/radar-tornado-issued.mp3']);
   });
 
+  it('each scope baseline logs how many existing alerts it silenced, none included', () => {
+    const log = vi.mocked(console.log);
+    playAlertSounds();
+    expect(log).toHaveBeenCalledWith('[sound] radar baseline — silenced 0 existing alert(s)');
+    resetSoundQueueForTests();
+    ST.alerts = [alert('old', 'Tornado Warning', 'TO.W', 60 * 60_000)];
+    playAlertSounds();
+    expect(log).toHaveBeenLastCalledWith('[sound] radar baseline — silenced 1 existing alert(s)');
+  });
+
   it('releases itself after 25 s without answers', async () => {
     playAlertSounds();
     beginStartupAlertBaseline(3);

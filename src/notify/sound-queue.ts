@@ -235,8 +235,7 @@ export function playAlertSounds(): void {
       }
     }
     const silenced = candidates.filter((f) => seen.has(alertSoundSignature(f))).length;
-    // A scope with nothing to silence has nothing to report (the quiet first screen stays quiet).
-    if (silenced > 0) console.log(`[sound] radar baseline — silenced ${silenced} existing alert(s)`);
+    console.log(`[sound] radar baseline — silenced ${silenced} existing alert(s)`);
     if (candidates.every((f) => seen.has(alertSoundSignature(f)))) return;
   }
 

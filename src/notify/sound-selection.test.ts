@@ -84,6 +84,16 @@ describe('clip, follow-up, tier and priority', () => {
     expect(alertSoundFile(alert({ event: 'Tornado Warning', description: 'warning upgraded' }))).toBe(`${S}tornado_sfx/tornado-upgraded.mp3`);
   });
 
+  it('takes a parameter given as one text the same as a list of one', () => {
+    const one = alert({ event: 'Tornado Warning', parameters: { tornadoDetection: 'OBSERVED', VTEC: '/O.NEW.KOUN.TO.W.0042.250506T2200Z-250506T2300Z/', note: 'Tornado on the ground' } });
+    const list = alert({ event: 'Tornado Warning', parameters: { tornadoDetection: ['OBSERVED'], VTEC: ['/O.NEW.KOUN.TO.W.0042.250506T2200Z-250506T2300Z/'], note: ['Tornado on the ground'] } });
+    expect(tornadoAlertFlags(one)).toEqual(tornadoAlertFlags(list));
+    expect(tornadoAlertFlags(one)).toMatchObject({ isObserved: true, isGround: true });
+    expect([alertSoundEventKey(one), alertSoundFile(one)]).toEqual([alertSoundEventKey(list), alertSoundFile(list)]);
+    expect(alertSoundEventKey(one)).toBe('vtec|OUN|TO|W|42|25');
+    expect(() => tornadoAlertFlags(alert({ event: 'Tornado Warning', parameters: 'odd' as unknown as Record<string, string[]> }))).not.toThrow();
+  });
+
   it('ranks clips by the priority list, unlisted ones last', () => {
     expect(SOUND_PRIORITY).toHaveLength(87);
     expect(soundPriority(`${V}tornado-emergency.mp3`)).toBe(0);

@@ -6,7 +6,7 @@
  * owns. The wording of the official text alone decides: a radar signature never makes an alert "observed".
  */
 import { OrvalisRadarAlertScope } from '../runtime/alert-scope';
-import type { AlertParameterValue, AlertProps } from '../runtime/alert-records';
+import type { AlertProps } from '../runtime/alert-records';
 
 export interface AlertLike {
   id?: unknown;
@@ -63,13 +63,16 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
-function params(p: AlertProps): Readonly<Record<string, readonly AlertParameterValue[]>> {
-  return p.parameters ?? {};
+/** The alert's parameters; feeds give each as a list of values or as one value. */
+function params(p: AlertProps): Readonly<Record<string, unknown>> {
+  const pr: unknown = p.parameters;
+  return pr && typeof pr === 'object' && !Array.isArray(pr) ? (pr as Record<string, unknown>) : {};
 }
 
 /** A parameter's values as texts: a list gives its elements, a single value a list of one. */
-function paramValues(v: readonly AlertParameterValue[] | undefined): string[] {
-  return v ? v.map(text) : [];
+function paramValues(v: unknown): string[] {
+  if (v === null || v === undefined) return [];
+  return Array.isArray(v) ? v.map(text) : [text(v)];
 }
 
 function allParamText(p: AlertProps): string {
@@ -107,7 +110,7 @@ export function alertSoundIssuedAt(p: AlertProps): number {
 function vtecText(p: AlertProps): string {
   const pr = params(p);
   const list = pr.VTEC ?? pr.vtec;
-  return list ? list.map(text).join(',') : text(p.vtec);
+  return list !== null && list !== undefined ? paramValues(list).join(',') : text(p.vtec);
 }
 
 // ---------------------------------------------------------------------------------------------------------

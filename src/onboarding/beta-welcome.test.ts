@@ -10,7 +10,7 @@ import { resetServicesForTests } from '../runtime/services';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { onboardingState, setExperienceChooser } from './experience-choice';
 import { chooseNimbrelAudience } from '../shell/detail-level';
-import { betaReleaseNotesHtml, betaWelcomeKey, buildBetaWelcome, resetBetaWelcomeForTests, showBetaWelcome } from './beta-welcome';
+import { betaPlatformTexts, betaReleaseNotesHtml, betaWelcomeKey, buildBetaWelcome, resetBetaWelcomeForTests, showBetaWelcome } from './beta-welcome';
 import { buildPermissionOnboarding } from './first-run-setup';
 import { tourSession } from './tour-state';
 import { showEverydayTour } from './tour-runtime';
@@ -86,6 +86,23 @@ describe('beta welcome, new install', () => {
     expect(JSON.parse(store.getItem(PREFS_STORAGE_KEY)!).nimbrelAudience).toBe('chaser');
     expect(store.getItem('ov-experience-chosen-v1')).toBe('chaser');
     expect(document.querySelectorAll('.ov-toast')).toHaveLength(0);
+  });
+});
+
+describe('beta welcome, platform wording', () => {
+  it.each([
+    ['android', 'ANDROID ', 'Use Settings → Send beta feedback.'],
+    ['ios', 'iOS ', 'Send Beta Feedback through TestFlight.'],
+    // The desktop page is no phone and has no phone test programme.
+    ['web', '', 'Use Settings → Send beta feedback.'],
+  ] as const)('%s', (platform, kicker, feedbackWay) => {
+    expect(betaPlatformTexts(platform)).toEqual({ kicker, feedbackWay });
+  });
+
+  it('the welcome shows them: the Android page here', () => {
+    boot({});
+    expect(welcome().querySelector('.ov-beta-kicker')!.textContent).toMatch(/^ANDROID BETA · v/);
+    expect(welcome().querySelector('.ov-beta-feedback-way')!.textContent).toBe('Use Settings → Send beta feedback.');
   });
 });
 

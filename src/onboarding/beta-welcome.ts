@@ -8,7 +8,7 @@ import { ST } from '../runtime/app-state';
 import { readText, writeText } from '../runtime/key-value-store';
 import { showEverydayTour } from './tour-runtime';
 import { deviceInfoPlugin } from '../platform/device-plugin';
-import { byId, el, mobilePlatformLabel } from '../ui/dom';
+import { byId, el, mobilePlatform, mobilePlatformLabel } from '../ui/dom';
 import { ovEscapeHtmlText } from '../runtime/markup-guards';
 import { chooseExperience } from './experience-choice';
 import { trapModalFocus } from '../runtime/focus-trap';
@@ -235,6 +235,17 @@ export function betaReleaseNotesHtml(): string {
     .join('');
 }
 
+/**
+ * The kicker's platform and the feedback step. The web page is the desktop build, which is no phone and has
+ * no phone test programme: it names no platform and sends feedback from Settings, as Android does.
+ */
+export function betaPlatformTexts(platform: 'android' | 'ios' | 'web' = mobilePlatform()): { kicker: string; feedbackWay: string } {
+  return {
+    kicker: platform === 'android' ? 'ANDROID ' : platform === 'ios' ? 'iOS ' : '',
+    feedbackWay: platform === 'ios' ? 'Send Beta Feedback through TestFlight.' : 'Use Settings → Send beta feedback.',
+  };
+}
+
 function fillReleaseNotes(list: Element): void {
   list.innerHTML = betaReleaseNotesHtml();
 }
@@ -245,7 +256,8 @@ export function buildBetaWelcome(): HTMLElement | null {
   if (existing) return existing;
   const node = el(MARKUP);
   const build = betaBuild();
-  node.querySelector('.ov-beta-kicker')!.textContent = `${mobilePlatformLabel()} BETA · v${build.version} (${build.number})`;
+  const platform = betaPlatformTexts();
+  node.querySelector('.ov-beta-kicker')!.textContent = `${platform.kicker}BETA · v${build.version} (${build.number})`;
   node.querySelector('#ov-beta-intro')!.textContent = 'Thanks for testing Orvalis. Here are the changes in this build.';
   node.querySelector('.ov-first-experience-hint')!.textContent = 'Everyday is recommended. You can change this in Settings.';
   node.querySelector('.ov-first-experience-note')!.textContent =
@@ -262,8 +274,7 @@ export function buildBetaWelcome(): HTMLElement | null {
   node.querySelector('.ov-beta-release-head h3')!.textContent = 'What’s new';
   node.querySelector('.ov-beta-release-head span')!.textContent = `Version ${build.version} · Build ${build.number}`;
   fillReleaseNotes(node.querySelector('.ov-beta-notes')!);
-  node.querySelector('.ov-beta-feedback-way')!.textContent =
-    mobilePlatformLabel() === 'ANDROID' ? 'Use Settings → Send beta feedback.' : 'Send Beta Feedback through TestFlight.';
+  node.querySelector('.ov-beta-feedback-way')!.textContent = platform.feedbackWay;
   node.querySelector('.ov-beta-safety')!.textContent =
     'Orvalis supplements official weather information. For hazardous-weather decisions, always follow National Weather Service warnings and local emergency instructions.';
   node.querySelector('#ov-beta-close')!.addEventListener('click', () => void dismissBetaWelcome());

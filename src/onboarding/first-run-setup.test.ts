@@ -126,6 +126,8 @@ describe('first-run location step', () => {
     await chooseFirstRunLocation(false);
     expect(releases).toEqual([{ site: 'KAMA', source: 'location-declined' }]);
     expect(dialog().querySelector('#ov-permission-status')!.textContent).toBe('Location was not allowed. Amarillo radar is selected, and alerts will stay off until you add a watched area.');
+    // The test page's screen is 1024×768: a tablet is no phone.
+    expect(dialog().querySelector('#ov-permission-intro')!.textContent).toBe('Select the alert types you want saved. Add a watched location in Settings before device alerts can be turned on.');
   });
 
   it('Escape while finding the radar changes nothing, and the setup stays owed', async () => {

@@ -279,7 +279,7 @@ export function showFirstRunAlertStep(node: HTMLElement, locationAvailable: bool
   if (intro) {
     intro.textContent = locationAvailable
       ? `Select which official weather messages this ${deviceWord()} may receive. You can change these choices in Settings.`
-      : 'Select the alert types you want saved. Add a watched location in Settings before phone alerts can be turned on.';
+      : `Select the alert types you want saved. Add a watched location in Settings before ${deviceWord()} alerts can be turned on.`;
   }
   if (status) {
     status.textContent = locationAvailable

@@ -68,9 +68,9 @@ function ktlxRow(): HTMLElement | null {
 
 function isKtlxRow(row: Element): boolean {
   const el = row as HTMLElement;
-  const ids = [el.id, el.dataset.site, el.dataset.id, el.dataset.radar].map((v) => String(v ?? '').toUpperCase());
-  if (el.classList.contains('sres')) return ids.includes(EL_RENO_TOUR_SITE);
-  return el.classList.contains('sres-place') && ids.includes(EL_RENO_TOUR_SITE);
+  // A place row names its nearest radar; a radar row is that radar.
+  if (el.classList.contains('sres-place')) return String(el.dataset.radar ?? '').toUpperCase() === EL_RENO_TOUR_SITE;
+  return el.classList.contains('sres') && [el.id, el.dataset.id].some((v) => String(v ?? '').toUpperCase() === EL_RENO_TOUR_SITE);
 }
 
 /** The Settings entry of the More menu while the menu is open (the way the compact header leads to Settings). */

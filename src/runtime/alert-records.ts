@@ -9,7 +9,7 @@ import { haversineKmLL } from './geo-sphere';
 import { textOf, type AlertProps } from './alert-feature-records';
 
 export {
-  alertDocumentFrom, alertFeatureFrom, alertFeaturesFrom, alertPropsFrom, textOf, type AlertParameterValue, type AlertProps,
+  alertDocumentFrom, alertFeatureFrom, alertFeaturesFrom, alertPropsFrom, textOf, type AlertProps,
 } from './alert-feature-records';
 
 /** VTEC phenomenon, then significance, to the event name of a storm-based warning or watch. */

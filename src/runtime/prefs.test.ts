@@ -329,6 +329,16 @@ describe('alert audio', () => {
     expect(normalizeAlertVolume(v)).toBe(want);
   });
 
+  it.each([
+    [0.4, 0.4],
+    [3, 1],
+    [-1, 0],
+    [Number.NaN, 0],
+    [undefined, 1],
+  ])('an unreadable value takes the fallback %s, clamped (not a number: 0)', (fallback, want) => {
+    expect(normalizeAlertVolume('loud', fallback as number)).toBe(want);
+  });
+
   it('restore the volume, rewriting a percentage, and the stored mute by the alert sound rule', () => {
     page({ alertVolume: 80, alertsMuted: 'true' });
     hydrateAlertAudioPreferences();

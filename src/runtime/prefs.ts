@@ -469,7 +469,11 @@ export function normalizeAlertVolume(value: unknown, fallback = 1): number {
   let n = Number.NaN;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
-  if (!Number.isFinite(n)) return Number.isFinite(fallback) ? clamp(fallback) : 1;
+  if (!Number.isFinite(n)) {
+    // A fallback that is not a number gives no volume rather than full volume.
+    const f = Number(fallback);
+    return Number.isNaN(f) ? 0 : clamp(f);
+  }
   if (n > 1 && n <= 100) n /= 100;
   return clamp(n);
 }

@@ -56,7 +56,7 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisCloseDataPanel', 'OrvalisSyncDataPanelState', 'OrvalisSyncLayerPanelState', 'OrvalisSyncProductPanelState',
     'OrvalisMobileLegendRefresh', 'OrvalisMobileSite', 'OrvalisRestoreRadarNoData', 'OrvalisRadarTools',
   ],
-  wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'setNimbrelAudience'],
+  wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'getNimbrelAudience', 'setNimbrelAudience'],
   alerts: [
     'OrvalisAlertPolygonDiagnostics', 'OrvalisMapDetails', 'OrvalisMobileAlerts', 'OrvalisNWSAlertColor', 'OrvalisNationalAlerts',
     'OrvalisOpenNotificationAlert', 'OrvalisRadarAlertScope', 'OrvalisRenderArchiveWarnings', 'OrvalisWinterAreas', 'openWarnPanel',

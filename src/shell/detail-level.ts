@@ -9,7 +9,6 @@ import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
-import { syncNotificationRow } from './settings-rows';
 import { toast } from '../ui/toast';
 import { setEverydayTourPending } from '../onboarding/tour-state';
 import { EXPERIENCE_CHOSEN_KEY, onboardingState } from '../onboarding/experience-choice';
@@ -129,10 +128,13 @@ export function syncNimbrelAudience(root?: unknown): void {
   for (const [id, text] of Object.entries(EVERYDAY_ABOUT)) reword(r.querySelector<HTMLElement>(`#${id}`), 'technicalText', text, isEveryday);
   syncRadarSmoothToggle(r);
   syncRadarPlaybackSettings(r);
-  // State lines win over descriptions: a row never reads "on" while its switch is off.
-  syncRangeFoldToggle(r);
-  syncClutterToggle(r);
-  syncNotificationRow(r);
+  // At everyday the range-folding, clutter and notification rows keep their descriptions until the sheet
+  // next opens or their setting changes. At other levels the two radar rows' kept text is the state line
+  // of the sheet's build, which a later tap may have made untrue: they are given the current one.
+  if (!isEveryday) {
+    syncRangeFoldToggle(r);
+    syncClutterToggle(r);
+  }
 }
 
 export function syncEverydayNavigation(): void {

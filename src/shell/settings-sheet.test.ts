@@ -266,18 +266,27 @@ describe('detail level', () => {
     expect($('[data-nb-audience="chaser"]').getAttribute('aria-pressed')).toBe('true');
     chooseNimbrelAudience('professional');
     chooseNimbrelAudience('everyday');
-    expect(texts()).toEqual(everyday);
+    // The notification row's state line, written after the build's wording, gives way to its description.
+    const notification = everyday.indexOf('In-app alerts on · background notifications off');
+    expect(texts()).toEqual(everyday.with(notification, 'Choose alert types, sounds, and saved places'));
   });
 
-  it('state lines never contradict the switches after a level change', () => {
+  it('everyday shows the three rows\' descriptions until the sheet reopens; other levels never show a stale state line', () => {
     mount();
+    const subs = () => [$('#stg-range-fold-sub'), $('#stg-radar-clutter-sub'), $('#stg-notifications .stg-sub')].map((n) => n.textContent);
     renderer.fold = true;
     chooseNimbrelAudience('chaser');
-    expect($('#stg-range-fold-sub').textContent).toBe('On — explicit NOAA range folding is purple');
-    expect($('#stg-radar-clutter-sub').textContent).toBe('Light — isolated weak specks');
+    expect(subs()).toEqual(['On — explicit NOAA range folding is purple', 'Light — isolated weak specks', 'Choose hazards, sounds, and locations']);
     chooseNimbrelAudience('everyday');
-    expect($('#stg-range-fold-sub').textContent).toBe('On — areas where radar could not measure wind appear purple');
-    expect($('#stg-notifications .stg-sub').textContent).toBe('In-app alerts on · background notifications off');
+    expect(subs()).toEqual([
+      'Purple appears only where NOAA marks the wind reading as uncertain',
+      'Choose light or stronger cleanup for reflectivity',
+      'Choose alert types, sounds, and saved places',
+    ]);
+    openSettings();
+    expect(subs().slice(0, 2)).toEqual(['On — areas where radar could not measure wind appear purple', 'Light — isolated weak specks']);
+    document.dispatchEvent(new CustomEvent('orvalis:notification-change'));
+    expect(subs()[2]).toBe('In-app alerts on · background notifications off');
   });
 
   it('without the setter the event carries the level alone; other values change nothing; a first run shows no toast', () => {

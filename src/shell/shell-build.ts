@@ -211,9 +211,13 @@ export function buildAiPanel(): HTMLElement {
   intro.textContent = 'Ask about your radar, local weather, or a weather term.';
   const host = el(`<div id="ov-ai-query-host"></div>`);
   host.setAttribute('aria-label', 'Nimbrel weather assistant');
-  // The question box's own header stays: it holds the section's everyday info button.
+  // The sheet's head names the assistant, so the question box's own heading is hidden here; it still names
+  // the section for assistive technology.
   const heading = byId('ask-section-header');
-  if (heading) host.appendChild(heading);
+  if (heading) {
+    heading.hidden = true;
+    host.appendChild(heading);
+  }
   const section = byId('ask-section');
   if (section) host.appendChild(section);
   panel.append(intro, host);

@@ -131,6 +131,9 @@ describe('place search over loopback', () => {
     expect(rows.length).toBe(matches.length);
     expect(rows[0].querySelector('.splace-main')!.textContent).toBe('Springfield, IL');
     expect(rows[0].querySelector('.splace-radar')!.textContent).toMatch(/^Nearest radar: KILX · Lincoln · \d+ mi$/);
+    // A place row names its nearest radar; it is not a radar row (no id, so no favourite star).
+    const place = rows[0] as HTMLElement;
+    expect([place.dataset.radar, place.dataset.id, Number(place.dataset.lat), Number(place.dataset.lon)]).toEqual(['KILX', undefined, matches[0].geometry.coordinates[1], matches[0].geometry.coordinates[0]]);
   });
 
   it('asks the geocoder for the first five digits of a ZIP+4 and reports an unknown one', async () => {
@@ -197,6 +200,7 @@ describe('place search over loopback', () => {
     };
     type('KLOT');
     expect(document.querySelector('.sres-hdr')!.textContent).toBe('Radar sites');
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#site-results .sres')).map((r) => [r.dataset.id, r.dataset.rr])).toEqual([['KLOT', undefined]]);
     vi.advanceTimersByTime(1000);
     type('Chica');
     vi.advanceTimersByTime(599);

@@ -325,7 +325,7 @@ function siteRow(site: SearchSite, km: number | null): HTMLElement {
   const row = document.createElement('button');
   row.type = 'button';
   row.className = 'sres';
-  row.dataset.site = String(site.id);
+  row.dataset.id = String(site.id);
   if (km !== null) {
     const d = document.createElement('span');
     d.className = 'sdist';
@@ -411,7 +411,9 @@ function researchGroup(lat: number, lon: number): HTMLElement[] {
     const row = document.createElement('button');
     row.type = 'button';
     row.className = 'sres sres-research';
-    row.dataset.research = shown;
+    row.dataset.id = shown;
+    // Research radars are shown, never made the site or saved.
+    row.dataset.rr = '1';
     const d = document.createElement('span');
     d.className = 'sdist';
     d.textContent = milesText(km);
@@ -453,7 +455,9 @@ export async function showPlaceResults(matches: readonly PlaceFeature[], query: 
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'sres sres-place';
-    b.dataset.site = String(r.near.site.id);
+    b.dataset.radar = String(r.near.site.id);
+    b.dataset.lat = String(r.lat);
+    b.dataset.lon = String(r.lon);
     const main = document.createElement('span');
     main.className = 'splace-main';
     const name = document.createElement('b');
@@ -539,7 +543,7 @@ export function installSiteSearch(): void {
     ev.preventDefault();
     // One radar listed for what was typed: Enter picks it.
     const rows = listedRows();
-    if (rows.length === 1 && rows[0]!.dataset.site) {
+    if (rows.length === 1 && ((rows[0]!.dataset.id && rows[0]!.dataset.rr === undefined) || rows[0]!.dataset.radar)) {
       rows[0]!.click();
       return;
     }

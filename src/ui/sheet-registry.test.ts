@@ -18,7 +18,7 @@ const open = (id: string) => document.getElementById(id)!.classList.contains('op
 const selected = () => Array.from(document.querySelectorAll<HTMLElement>('#ov-nav [aria-selected="true"]')).map((b) => b.dataset.tab);
 
 describe('closing', () => {
-  it('closeAll walks every close in the order registered, and one that throws leaves the rest to close', () => {
+  it('closeAll walks the shell\'s closing order whatever the install order, unlisted sheets after in registration order; one that throws leaves the rest to close', () => {
     const order: string[] = [];
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const logged = (id: string) => ({ id, close: () => (order.push(id), plainSheet(id).close()) });
@@ -31,8 +31,17 @@ describe('closing', () => {
       },
     });
     registerSheet(logged('b'));
+    // As the subsystems install: Cloud ID and the alerts before the shell, the community sheets after it.
+    for (const id of ['ov-panel-cloud', 'tc-panel', 'ov-panel-alert', 'warn-detail-panel', 'ov-draw-bar', 'ov-panel-site', 'ov-panel-learn', 'ov-panel-ai', 'ov-panel-settings',
+      'ov-panel-notifications', 'prod-rail', 'left', 'ov-elevation-menu', 'ov-everyday-help', 'ov-radar-archive-panel', 'right', 'settings-panel', 'ov-panel-saved',
+      'ov-panel-account', 'ov-panel-report', 'ov-chaser-profile']) registerSheet(logged(id));
     closeAll();
-    expect(order).toEqual(['a', 'broken', 'b']);
+    expect(order).toEqual([
+      'ov-draw-bar', 'ov-panel-cloud',
+      'ov-panel-site', 'ov-panel-learn', 'ov-panel-ai', 'ov-panel-settings', 'ov-panel-account', 'ov-panel-alert', 'ov-panel-saved', 'ov-panel-notifications', 'ov-panel-report',
+      'ov-chaser-profile', 'tc-panel', 'prod-rail', 'left', 'ov-elevation-menu', 'ov-everyday-help', 'ov-radar-archive-panel', 'warn-detail-panel', 'right', 'settings-panel',
+      'a', 'broken', 'b',
+    ]);
     expect([open('a'), open('b')]).toEqual([false, false]);
     expect(error).toHaveBeenCalledOnce();
     error.mockRestore();

@@ -1,9 +1,10 @@
 /**
  * The sheet registry. Every sheet, drawer and menu over the map registers how it closes (and, where a tab or
  * a "Back to Settings" button opens it, how it opens) from its own subsystem's install; every bottom tab
- * registers what its press does. `closeAll` walks the closes in the order they were registered, a tab press
- * goes to its tab's entry, and a back press asks the entries whether anything is up. Nothing here knows a
- * sheet by name beyond the Settings rows the back buttons return to.
+ * registers what its press does. `closeAll` walks the closes in the shell's fixed closing order (below),
+ * whatever order the subsystems installed in; a tab press goes to its tab's entry, and a back press asks the
+ * entries whether anything is up. Beyond that order and the Settings rows the back buttons return to,
+ * nothing here knows a sheet by name.
  */
 import { byId, hasClass, hideSurface, uiSymbol } from './dom';
 import { collapseRadarGuide, quietly, resetSheetScroll } from './sheet-helpers';
@@ -87,10 +88,40 @@ export function onNav(tab: string): void {
   entry.press();
 }
 
-/** The one routine that closes every sheet: the radar guide first, then every registered close in order. */
+/**
+ * The closing order, after the radar guide: the drawing, Cloud ID (its running request is cancelled before
+ * its sheet goes), the sheets, the chaser profile, the cyclone card, the product rail and Layers, the
+ * elevation menu, the everyday help, the Past radar sheet and then the warning drawer (each through its own
+ * close control), the Weather sheet, and last the legacy settings dialog. A sheet not listed closes after
+ * these, in the order it registered.
+ */
+const CLOSE_ORDER: readonly string[] = Object.freeze([
+  'ov-draw-bar',
+  'ov-panel-cloud',
+  'ov-panel-site', 'ov-panel-learn', 'ov-panel-ai', 'ov-panel-settings', 'ov-panel-account', 'ov-panel-alert', 'ov-panel-saved', 'ov-panel-notifications', 'ov-panel-report',
+  'ov-chaser-profile',
+  'tc-panel',
+  'prod-rail', 'left',
+  'ov-elevation-menu',
+  'ov-everyday-help',
+  'ov-radar-archive-panel', 'warn-detail-panel',
+  'right',
+  'settings-panel',
+]);
+
+function closingOrder(): SheetEntry[] {
+  const rank = (id: string): number => {
+    const at = CLOSE_ORDER.indexOf(id);
+    return at < 0 ? CLOSE_ORDER.length : at;
+  };
+  // A stable sort: unlisted sheets keep their registration order.
+  return Array.from(sheets.values()).sort((a, b) => rank(a.id) - rank(b.id));
+}
+
+/** The one routine that closes every sheet: the radar guide first, then every registered close in the closing order. */
 export function closeAll(): void {
   collapseRadarGuide();
-  for (const entry of sheets.values()) {
+  for (const entry of closingOrder()) {
     try {
       entry.close();
     } catch (err) {

@@ -5,7 +5,7 @@ import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-
 import { createPreferenceStore, usePreferenceStoreForTests } from '../runtime/prefs';
 import { registerService, resetServicesForTests } from '../runtime/services';
 
-vi.mock('../map/legend', () => ({ drawLegend: vi.fn() }));
+vi.mock('../map/legend', () => ({ drawLegend: vi.fn(), setLegendProductCopy: vi.fn() }));
 vi.mock('../radar/loop/tilt-label', async (original) => ({ ...(await original<object>()), updateTiltLabel: vi.fn() }));
 
 import { applyCursorReadoutWording, applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
@@ -142,6 +142,15 @@ describe('applying the audience level', () => {
       setNimbrelAudience(level);
       expect(name(), level).toBe(text);
     }
+  });
+
+  it('page scripts read the current level from the page-wide getter, which follows every change', async () => {
+    const { install } = await import('./index');
+    install();
+    const pageGetter = () => (globalThis as unknown as { getNimbrelAudience(): string }).getNimbrelAudience();
+    expect(pageGetter()).toBe('everyday');
+    setNimbrelAudience('professional');
+    expect(pageGetter()).toBe('professional');
   });
 
   it('ignores a word that is not a level', () => {

@@ -136,7 +136,7 @@ const WHOLE_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['#cursor-readout > :nth-child(3) .clabel', 'Radar value '],
   ['#right-sheet-header #right-sheet-title small', 'WEATHER'],
   ['#right-sheet-header #right-sheet-title strong', 'Weather'],
-  ['#ua-hodo-btn', 'Wind with height'],
+  // The hodograph switch's everyday text is written by the sounding panel, the switch's one writer.
   ['#offcast-mini-forecast', '7 days'],
   ['#offcast-mini-afd', 'Forecaster notes'],
   ['#ask-mode-model', 'Nimbrel weather helper'],
@@ -207,7 +207,8 @@ const LEVEL_HEADERS: ReadonlyArray<readonly [string, Readonly<Record<string, str
 const STORM_HEADS_EVERYDAY = ['ID', 'DIR', 'MI', 'MOVES', 'RAIN', 'TOP', 'WATER', 'CLUE'];
 const STORM_HEADS_TECHNICAL = ['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FLAG'];
 
-function layerLabel(key: string, level: AudienceLevel): string | null {
+/** The name a Layers row shows at `level`: the plain label at everyday, else the level's name for the key (null: the row's own). */
+export function layerLabel(key: string, level: AudienceLevel): string | null {
   if (level === 'everyday') {
     const lang = pageEverydayLanguage();
     try {

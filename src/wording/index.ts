@@ -14,6 +14,7 @@ import { setPageLanguage } from '../runtime/page-language';
 import { setLegendProductCopy } from '../map/legend';
 import { applyCursorReadoutWording, applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 import { refreshLearnPanelLanguage } from './learn-panel';
+import { getNimbrelAudience } from '../runtime/audience-level';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -34,6 +35,8 @@ export function install(): EverydayLanguage {
   publishGlobal('OrvalisEverydayLanguage', language);
   publishGlobal('applyNimbrelExperience', () => applyNimbrelExperience());
   publishGlobal('setNimbrelAudience', setNimbrelAudience);
+  // The runtime's current level, for page scripts and the native shell.
+  publishGlobal('getNimbrelAudience', getNimbrelAudience);
   publishGlobal('_nbProductCopy', _nbProductCopy);
   setLegendProductCopy((product) => _nbProductCopy(product));
   publishGlobal('_nbWarningIntro', _nbWarningIntro);

@@ -30,7 +30,7 @@ const SECTION = `
   <select id="goes-mode-sel"><optgroup id="goes-regional-products">
     <option value="goes-visible">Visible imagery (daytime)</option><option value="goes-longwave">Longwave infrared</option></optgroup>
     <optgroup><option value="global-visible">Global visible mosaic (hourly)</option></optgroup></select>
-  <p id="goes-ch-desc"></p><span id="goes-source-name"></span><span id="tog-goes"></span>
+  <p id="goes-ch-desc"></p><div class="layer-row" data-layer="goes"><span class="layer-name" id="goes-source-name">GOES-19 Satellite</span><span class="layer-toggle" id="tog-goes"></span></div>
   <button id="goes-view-combined"></button><button id="goes-view-only"></button>`;
 
 let map: FakeMap;
@@ -84,6 +84,34 @@ describe('satellite products', () => {
     expect(document.getElementById('goes-ch-desc')!.textContent).toMatch(/^Global visible mosaic\. Updates about hourly/);
     expect(seen).toEqual([{ mode: 'global-visible' }, { mode: 'global-visible' }]);
     off();
+  });
+
+  it('the Layers row keeps its everyday label and description through a product change; other levels name the source', async () => {
+    const { install } = await import('../../wording');
+    const { installAudienceLevel } = await import('../../runtime/audience-level');
+    installAudienceLevel();
+    const { applyNimbrelExperience } = await import('../../wording/apply-experience');
+    const language = install();
+    const reword = (level: string) => {
+      setNimbrelAudienceValue(level);
+      applyNimbrelExperience();
+      language.apply(document);
+      repaintSatelliteWording();
+    };
+    const name = document.getElementById('goes-source-name')!;
+    const row = () => [name.firstChild?.textContent, name.querySelector<HTMLElement>('.ov-layer-description')?.hidden === false ? name.querySelector('.ov-layer-description')!.textContent : null];
+    initGoesProductControls();
+    reword('everyday');
+    const everyday = row();
+    expect(everyday).toEqual(['Weather satellite pictures', language.layerChoice('goes', 'everyday')!.description]);
+    expect(OrvalisSatelliteProducts.set('global-visible')).toBe(true);
+    expect(row()).toEqual(everyday);
+    reword('professional');
+    expect(row()).toEqual(['Worldwide Satellite', null]);
+    expect(OrvalisSatelliteProducts.set('goes-visible')).toBe(true);
+    expect(row()).toEqual(['GOES-19 Satellite', null]);
+    reword('everyday');
+    expect(row()).toEqual(everyday);
   });
 
   it('reads the saved product at load, and falls back to longwave for one that is not offered', async () => {

@@ -18,6 +18,7 @@ import { modelHooks, modelView } from '../models/model-state';
 import { setViewMode } from '../models/model-view-mode';
 import { radarBeforeId } from './raster-registry';
 import { weatherLayerEveryday, weatherRasterPixels, nowCoastOrigin } from '../weather-layer-helpers';
+import { layerLabel } from '../../wording/apply-experience';
 import { nationalRadar, registryState, weatherOpacity } from '../weather-layer-state';
 
 declare module '../../runtime/services' {
@@ -143,7 +144,16 @@ function _paintGoesProductOptions(): void {
 
 function _paintGoesSourceName(mode: string): void {
   const name = byId('goes-source-name');
-  if (name) name.textContent = mode.startsWith('global-') ? 'Worldwide Satellite' : 'GOES-19 Satellite';
+  if (!name) return;
+  const source = mode.startsWith('global-') ? 'Worldwide Satellite' : 'GOES-19 Satellite';
+  // The source name is the row's own name, which the audience wording keeps on the element; at everyday the
+  // plain label shows over it. Only the leading text changes: the plain description after it stays.
+  name.dataset.technicalLabel = source;
+  const shown = weatherLayerEveryday() ? (layerLabel('goes', 'everyday') ?? source) : source;
+  const piece = name.firstChild;
+  if (piece && piece.nodeType === Node.TEXT_NODE) {
+    if (piece.textContent !== shown) piece.textContent = shown;
+  } else name.insertBefore(document.createTextNode(shown), piece);
 }
 
 function paintDescription(mode: string): void {
