@@ -162,10 +162,12 @@ function renderGateWaiting(frame: RadarFrameRecord | undefined): boolean {
 function writeLabel(frame: RadarFrameRecord | undefined): void {
   const label = el('frame-time');
   const historical = historicalMode();
-  // A frame of another radar than the selected one (the loop of the radar just left) never lends its time
-  // to the new radar's name: the label then reads as having no frame.
+  // A live frame of another radar than the selected one (the loop of the radar just left) never lends its
+  // time to the new radar's name: the label then reads as having no frame. A historical case may be of any
+  // radar (its frames were checked against the case's own radar when it loaded), so its frames always count.
   const selected = String(ST.site ?? '').toUpperCase();
-  if (frame && frame.site && (!selected || String(frame.site).toUpperCase() === selected)) {
+  const ownFrame = !!frame?.site && (historical || !selected || String(frame.site).toUpperCase() === selected);
+  if (frame && ownFrame) {
     const scanMs = nativeFrameScanTime(frame);
     if (historical) {
       emitArchiveFrame(frame, scanMs);
