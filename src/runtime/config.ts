@@ -193,6 +193,25 @@ export function validBackendBase(): string {
   return lastValidBase;
 }
 
+let lastRawEventBase: string | null = null;
+let lastValidEventBase = '';
+
+/**
+ * The phone's radar event backend, validated like the backend base: `ORVALIS_RADAR_ENGINE` (the hosted radar
+ * engine pushes the frames it makes), else `ORVALIS_BACKEND`; '' when neither is usable.
+ */
+export function validEventBackendBase(): string {
+  const engine = readSetting(globalThis.ORVALIS_RADAR_ENGINE);
+  const raw = stripTrailingSlashes(engine.trim()) ? engine : readSetting(globalThis.ORVALIS_BACKEND);
+  if (raw === lastRawEventBase) return lastValidEventBase;
+  lastRawEventBase = raw;
+  lastValidEventBase = validateBackendBase(raw);
+  if (!lastValidEventBase && raw.trim()) {
+    console.warn('[Orvalis] ignoring radar event backend that is not https or carries credentials:', redactUrl(raw.trim()));
+  }
+  return lastValidEventBase;
+}
+
 /**
  * The absolute address of a backend path ("/api/radar/events"), built from the validated base. Without a
  * usable backend the path itself is returned, so the request goes to the page's own origin (the desktop
