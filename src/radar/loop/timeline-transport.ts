@@ -185,6 +185,8 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const context = historical ? (audienceLevel() === 'everyday' ? 'Past radar · local time' : 'Historical radar · local time') : 'Radar · local time';
     label.setAttribute('data-context', context);
     label.setAttribute('data-scan-ms', String(scanMs || 0));
+    // The time the label's text names (its volume's time), for what is said beside it.
+    label.setAttribute('data-label-ms', String(labelTimeMs(frame) || 0));
     label.setAttribute('data-frame-identity', radarFrameIdentity(frame));
     label.setAttribute('data-render-key', loopRenderEnv.nativeClient() ? nativeRadarKey(frame, ST.prod, false) : radarFrameIdentity(frame));
     if (historical) {
@@ -216,6 +218,7 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
   label.style.color = 'rgba(255,255,255,0.45)';
   label.setAttribute('data-context', 'Radar');
   label.setAttribute('data-scan-ms', '0');
+  label.setAttribute('data-label-ms', '0');
   label.setAttribute('data-frame-identity', '');
   label.setAttribute('data-render-key', '');
   label.setAttribute('data-freshness', 'unavailable');
