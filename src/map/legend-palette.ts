@@ -4,6 +4,7 @@
  * in m/s so the bar positions match the radar pixels.
  */
 import type { ProductRecordLike } from './map-env';
+import { paletteOpacity } from '../runtime/product-palettes';
 
 /** The legend reads the product records the map environment hands out. */
 export type LegendPalette = ProductRecordLike;
@@ -85,12 +86,21 @@ export function tickText(v: number): string {
   return String(Number(v.toPrecision(12)));
 }
 
+/**
+ * A stop's colour as the picture draws it: its red, green and blue with the opacity the renderers give that
+ * value of the record's palette (`opacityKey`); opaque stops stay plain "rgb(…)".
+ */
+export function legendStopColor(rec: { opacityKey?: unknown }, v: number, r: number, g: number, b: number): string {
+  const a = typeof rec.opacityKey === 'string' ? paletteOpacity(rec.opacityKey, v) : 255;
+  return a >= 255 ? `rgb(${r},${g},${b})` : `rgba(${r},${g},${b},${(a / 255).toFixed(3)})`;
+}
+
 /** Gradient stops for the 240 px bar: position by value, clamped to 0..1. */
 export function gradientStops(rec: LegendPalette): { at: number; color: string }[] {
   const span = rec.dMax - rec.dMin;
   return (rec.pal ?? []).map(([v, r, g, b]) => ({
     at: Math.min(1, Math.max(0, span ? (v - rec.dMin) / span : 0)),
-    color: `rgb(${r},${g},${b})`,
+    color: legendStopColor(rec, v, r, g, b),
   }));
 }
 

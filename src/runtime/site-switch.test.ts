@@ -183,7 +183,7 @@ describe('switchSite on the desktop build', () => {
   it('a site chosen at street zoom says why the map may look empty there', async () => {
     const map = RADAR_CORE.map as ReturnType<typeof fakeMap>;
     const toasts: unknown[] = [];
-    registerService('showToast', (text: string) => void toasts.push(text));
+    registerService('showToast', (text: unknown) => void toasts.push(text));
     map.zoom = 12.9;
     await switchSite('KTLX');
     expect(toasts).toEqual([]);
