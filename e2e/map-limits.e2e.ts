@@ -11,7 +11,7 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact, screenshotPixels, waitForStillScreen, type PageSession } from './browser';
 import { openDesktopRadarPage, startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
-import { readStatuses, waitForStatus } from './desktop-radar-page';
+import { mapIdle, readStatuses, waitForStatus } from './desktop-radar-page';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -46,19 +46,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Resolves once the map has stopped moving and drawn what it has (or after the hang guard). */
-function mapIdle(): Promise<void> {
-  return page.evaluate((guard) => new Promise<void>((resolve) => {
-    const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
-    const t = setTimeout(resolve, guard);
-    map.once('idle', () => {
-      clearTimeout(t);
-      resolve();
-    });
-    map.triggerRepaint();
-  }), HANG_GUARD_MS);
-}
-
 /** Base raster layers (the basemap and its roads) and the radar's own drawing layer, by id. */
 function layerGroups(): Promise<{ base: string[]; radar: string[] }> {
   return page.evaluate(() => {
@@ -80,13 +67,13 @@ async function mapWithout(ids: string[]): Promise<PNG> {
     for (const id of list) map.setLayoutProperty(id, 'visibility', 'none');
     return before;
   }, ids);
-  await mapIdle();
+  await mapIdle(page);
   const png = await waitForStillScreen(page, '#map');
   await page.evaluate(({ list, vis }) => {
     const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
     list.forEach((id, i) => map.setLayoutProperty(id, 'visibility', vis[i]));
   }, { list: ids, vis: was });
-  await mapIdle();
+  await mapIdle(page);
   return png;
 }
 
@@ -112,7 +99,7 @@ function changedShare(a: PNG, b: PNG): number {
  */
 async function drawnShares(): Promise<{ png: PNG; bare: PNG; radar: number; base: number }> {
   const groups = await layerGroups();
-  await mapIdle();
+  await mapIdle(page);
   const png = await waitForStillScreen(page, '#map');
   const noRadar = await mapWithout(groups.radar);
   const neither = await mapWithout([...groups.radar, ...groups.base]);
@@ -125,7 +112,7 @@ describe('the map at its limits', () => {
     // A point at the edge of an echo near the Loop: the wheel zooms about it, so at any depth the view holds
     // both the echo and the bare map beside it, as long as the depth leaves more than one gate on screen.
     const groups = await layerGroups();
-    await mapIdle();
+    await mapIdle(page);
     const withRadar = await waitForStillScreen(page, '#map');
     const bare = await mapWithout(groups.radar);
     const box = (await page.locator('#map').boundingBox())!;
@@ -172,7 +159,7 @@ describe('the map at its limits', () => {
     await waitForStatus(page, { site: 'KDMX', product: 'reflectivity', after }, HANG_GUARD_MS);
     await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: MapHandle }).__ovMap.isMoving(), undefined, { timeout: HANG_GUARD_MS });
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-40, 20], zoom: 0.5 }));
-    await mapIdle();
+    await mapIdle(page);
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KLOT');
     const row = page.locator('#site-results .sres[data-site="KLOT"]');

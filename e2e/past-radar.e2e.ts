@@ -126,6 +126,15 @@ function recordCaseTraffic(page: Page, volume: string): { read(): string[] } {
   return { read: () => events.slice() };
 }
 
+/** A fresh desktop page, live on KLOT (its first radar drawn). */
+async function openLiveKlot(): Promise<PageSession> {
+  const own = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+  await own.page.addInitScript(desktopRadarInitScript(tiles.origin));
+  await own.page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  await waitForStatus(own.page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
+  return own;
+}
+
 describe('past radar on the desktop build (real page, real server, embedded KTLX volumes)', () => {
   let session: PageSession;
 
@@ -318,12 +327,9 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
   });
 
   it('names the scan time of a past case of another radar than the selected one', async () => {
-    const own = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+    const own = await openLiveKlot();
     const { page } = own;
     try {
-      await page.addInitScript(desktopRadarInitScript(tiles.origin));
-      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
       // KLOT stays selected; the case is the 1991 KTLX volume.
       await page.evaluate((startUtc) => {
         const a = (globalThis as unknown as { OrvalisRadarArchive: { load(r: unknown): Promise<unknown> } }).OrvalisRadarArchive;
@@ -350,12 +356,9 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
   });
 
   it('opens a past case at an elevation the case has, and lists the case volume\'s own elevations', async () => {
-    const own = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+    const own = await openLiveKlot();
     const { page } = own;
     try {
-      await page.addInitScript(desktopRadarInitScript(tiles.origin));
-      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
       const menu = () => page.locator('#tilt-grid .tbtn').allTextContents();
       const chip = () => page.evaluate(() => {
         const c = document.getElementById('c-tilt-val');

@@ -23,9 +23,8 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, drawnScanMs, readStatuses, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import { desktopRadarInitScript, drawnScanMs, mapIdle, pointFrom, readStatuses, volumeScanMs, waitForStatus } from './desktop-radar-page';
 
-const EARTH_KM = 6371.0088;
 /** About 30 m a pixel: a gate (250 m) and a ray's width far out are many pixels across. */
 const GATE_ZOOM = 12;
 
@@ -49,8 +48,6 @@ interface MapHandle {
   getStyle(): { layers: Array<{ id: string; type: string }> };
   getLayer(id: string): unknown;
   setLayoutProperty(id: string, p: string, v: unknown): void;
-  once(type: string, f: () => void): void;
-  triggerRepaint(): void;
 }
 
 interface Gate {
@@ -89,28 +86,6 @@ function evenWeakGates(frame: RadarFrameRecord, count: number): Gate[] {
   }
   const step = Math.max(1, Math.floor(found.length / count));
   return found.filter((_, i) => i % step === 0).slice(0, count);
-}
-
-function pointFrom(site: { lat: number; lon: number }, azimuthDeg: number, rangeKm: number): { lat: number; lon: number } {
-  const rad = Math.PI / 180;
-  const d = rangeKm / EARTH_KM;
-  const b = azimuthDeg * rad;
-  const la1 = site.lat * rad;
-  const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
-  const lo2 = site.lon * rad + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2));
-  return { lat: la2 / rad, lon: lo2 / rad };
-}
-
-function mapIdle(page: Page): Promise<void> {
-  return page.evaluate((guard) => new Promise<void>((resolve) => {
-    const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
-    const t = setTimeout(resolve, guard);
-    map.once('idle', () => {
-      clearTimeout(t);
-      resolve();
-    });
-    map.triggerRepaint();
-  }), HANG_GUARD_MS);
 }
 
 /** The map centred on `at`, drawn with and without the radar; the screen position of `at` in the pictures. */

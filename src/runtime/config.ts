@@ -175,26 +175,29 @@ export function hasHostedRadar(): boolean {
   return readSetting(globalThis.ORVALIS_RADAR_ENGINE).trim() !== '';
 }
 
-let lastRawBase: string | null = null;
-let lastValidBase = '';
-
 /**
- * The validated backend base, '' when none is usable. Validation runs once per distinct setting value and is
- * remembered; a changed setting is validated on its first use.
+ * A base address setting validated once per distinct value (a changed setting is validated on its first
+ * use), '' when it is not usable; `what` names it in the warning about a refused value.
  */
-export function validBackendBase(): string {
-  const raw = rawBackendSetting();
-  if (raw === lastRawBase) return lastValidBase;
-  lastRawBase = raw;
-  lastValidBase = validateBackendBase(raw);
-  if (!lastValidBase && raw.trim()) {
-    console.warn('[Orvalis] ignoring backend setting that is not https or carries credentials:', redactUrl(raw.trim()));
-  }
-  return lastValidBase;
+function rememberedValidation(what: string): (raw: string) => string {
+  let lastRaw: string | null = null;
+  let lastValid = '';
+  return (raw) => {
+    if (raw === lastRaw) return lastValid;
+    lastRaw = raw;
+    lastValid = validateBackendBase(raw);
+    if (!lastValid && raw.trim()) console.warn(`[Orvalis] ignoring ${what} that is not https or carries credentials:`, redactUrl(raw.trim()));
+    return lastValid;
+  };
 }
 
-let lastRawEventBase: string | null = null;
-let lastValidEventBase = '';
+const validatedBackend = rememberedValidation('backend setting');
+const validatedEventBackend = rememberedValidation('radar event backend');
+
+/** The validated backend base, '' when none is usable. */
+export function validBackendBase(): string {
+  return validatedBackend(rawBackendSetting());
+}
 
 /**
  * The phone's radar event backend, validated like the backend base: `ORVALIS_RADAR_ENGINE` (the hosted radar
@@ -202,14 +205,7 @@ let lastValidEventBase = '';
  */
 export function validEventBackendBase(): string {
   const engine = readSetting(globalThis.ORVALIS_RADAR_ENGINE);
-  const raw = stripTrailingSlashes(engine.trim()) ? engine : readSetting(globalThis.ORVALIS_BACKEND);
-  if (raw === lastRawEventBase) return lastValidEventBase;
-  lastRawEventBase = raw;
-  lastValidEventBase = validateBackendBase(raw);
-  if (!lastValidEventBase && raw.trim()) {
-    console.warn('[Orvalis] ignoring radar event backend that is not https or carries credentials:', redactUrl(raw.trim()));
-  }
-  return lastValidEventBase;
+  return validatedEventBackend(stripTrailingSlashes(engine.trim()) ? engine : readSetting(globalThis.ORVALIS_BACKEND));
 }
 
 /**
