@@ -21,26 +21,12 @@ import { PROD } from '../src/runtime/products';
 import { scaleColorAt } from '../src/runtime/product-palettes';
 import type { FakeTileServer } from '../test/fakes/tile-server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
-import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession } from './browser';
+import { openPage, saveArtifact, screenshotPixels, waitForStillScreen, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, mapIdle, pointFrom, readStatuses, volumeScanMs, waitForStatus } from './desktop-radar-page';
 
 /** About 30 m a pixel: a gate (250 m) and a ray's width far out are many pixels across. */
 const GATE_ZOOM = 12;
-
-let rig: DesktopRadarRig;
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
-
-beforeAll(async () => {
-  rig = await startDesktopRadarRig('readout-colour');
-  ({ browser, server, tiles } = rig);
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
 
 interface MapHandle {
   jumpTo(o: { center: [number, number]; zoom: number }): void;
@@ -109,10 +95,11 @@ async function pixelPair(page: Page, at: { lat: number; lon: number }): Promise<
     }
     return out;
   };
-  const withRadar = block(await waitForStillScreen(page, '#map'));
+  // The map is idle: drawn as it stays, one picture serves.
+  const withRadar = block(await screenshotPixels(page, '#map'));
   await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.setLayoutProperty('radar-layer', 'visibility', 'none'));
   await mapIdle(page);
-  const without = block(await waitForStillScreen(page, '#map'));
+  const without = block(await screenshotPixels(page, '#map'));
   await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.setLayoutProperty('radar-layer', 'visibility', 'visible'));
   const shown = withRadar.map((_, i) => i).filter((i) => Math.max(...[0, 1, 2].map((k) => Math.abs(withRadar[i]![k]! - without[i]![k]!))) > 3);
   const median = (list: number[][], k: number): number => {
@@ -141,53 +128,72 @@ function legendValueOf(key: string, drawn: number[], bare: number[]): number {
   return best.v;
 }
 
-describe('readout, legend and picture over weak echo', () => {
-  let session: PageSession;
+/**
+ * The check for one embedded radar (KLOT is the page's first radar; another is switched to), in a file of its
+ * own per radar so that each stays short.
+ */
+export function describeReadoutColour(SITE: string): void {
+  let rig: DesktopRadarRig;
+  let browser: Browser;
+  let server: RunningServer;
+  let tiles: FakeTileServer;
+  let session: PageSession | undefined;
+
+  beforeAll(async () => {
+    rig = await startDesktopRadarRig(`readout-colour-${SITE.toLowerCase()}`);
+    ({ browser, server, tiles } = rig);
+  });
 
   afterAll(async () => {
     await session?.close();
+    await rig?.close();
   });
 
-  it.each(['KDMX', 'KLOT'])('%s: the drawn colour of a weak gate is the legend\'s colour of its value', async (SITE) => {
-    session = await openPage(browser, 'about:blank', { viewport: { width: 900, height: 700 } });
-    const { page } = session;
-    await page.addInitScript(desktopRadarInitScript(tiles.origin, rig.iem.origin));
-    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    let ready = await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
-    if (SITE !== 'KLOT') {
-      const mark = (await readStatuses(page)).length;
-      await page.evaluate((s) => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ site: s }), SITE);
-      ready = await waitForStatus(page, { site: SITE, product: 'reflectivity', after: mark }, HANG_GUARD_MS);
-    }
-    const drawnMs = drawnScanMs(ready.renderedFrameKey);
-    const listing = (await (await toolFetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
-    const entry = listing.frames.find((f) => volumeScanMs(f.name) === drawnMs)!;
-    const frame = parseOVC2(new Uint8Array(await (await toolFetch(new URL(entry.url, server.url))).arrayBuffer()))!;
-    const sites = (await (await toolFetch(new URL('/api/radar/sites', server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
-    const site = sites.sites.find((s) => s.id === SITE)!;
-    // The colour table the legend shows (the clear-air one while a clear-air scan is on screen).
-    const key = await page.evaluate(() => (globalThis as unknown as { OrvalisMobileLegendState?: { palette?: { opacityKey?: string } } }).OrvalisMobileLegendState?.palette?.opacityKey ?? '');
-    expect(Object.keys(PROD)).toContain(key);
+  describe('readout, legend and picture over weak echo', () => {
+    it(`${SITE}: the drawn colour of a weak gate is the legend's colour of its value`, async () => {
+      session = await openPage(browser, 'about:blank', { viewport: { width: 900, height: 700 } });
+      const { page } = session;
+      await page.addInitScript(desktopRadarInitScript(tiles.origin, rig.iem.origin));
+      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+      expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+      let ready = await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
+      if (SITE !== 'KLOT') {
+        const mark = (await readStatuses(page)).length;
+        await page.evaluate((s) => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ site: s }), SITE);
+        ready = await waitForStatus(page, { site: SITE, product: 'reflectivity', after: mark }, HANG_GUARD_MS);
+      }
+      const drawnMs = drawnScanMs(ready.renderedFrameKey);
+      const listing = (await (await toolFetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
+      const entry = listing.frames.find((f) => volumeScanMs(f.name) === drawnMs)!;
+      const frame = parseOVC2(new Uint8Array(await (await toolFetch(new URL(entry.url, server.url))).arrayBuffer()))!;
+      const sites = (await (await toolFetch(new URL('/api/radar/sites', server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
+      const site = sites.sites.find((s) => s.id === SITE)!;
+      // The colour table the legend shows at the moment of a picture (the clear-air one while a clear-air scan
+      // is on screen; the radar's scan pattern may become known after its first picture).
+      const legendKey = () => page.evaluate(() => (globalThis as unknown as { OrvalisMobileLegendState?: { palette?: { opacityKey?: string } } }).OrvalisMobileLegendState?.palette?.opacityKey ?? '');
+      const keys = new Set<string>();
 
-    const gates = evenWeakGates(frame, 5);
-    console.log(`[e2e] ${SITE}: ${frame.values ? 'float plane' : 'no float plane'}, ${gates.length} even weak gates`);
-    expect(gates.length, 'even patches of weak echo').toBeGreaterThanOrEqual(3);
-    const rows: string[] = [];
-    let worst = 0;
-    for (const gate of gates) {
-      const { drawn, bare } = await pixelPair(page, pointFrom(site, gate.azimuthDeg, gate.rangeKm));
-      const want = legendOver(key, gate.value, bare);
-      const read = legendValueOf(key, drawn, bare);
-      worst = Math.max(worst, Math.abs(read - gate.value));
-      rows.push(`${gate.value.toFixed(1)} dBZ at ${gate.azimuthDeg.toFixed(1)}°/${gate.rangeKm.toFixed(1)} km: drawn ${drawn.join(',')}, legend ${want.map(Math.round).join(',')} (legend reads ${read.toFixed(2)} dBZ)`);
-    }
-    saveArtifact(`readout-colour-${SITE}.png`, await waitForStillScreen(page, '#map'));
-    console.log(`[e2e] ${SITE} (legend key ${key}):\n  ${rows.join('\n  ')}`);
-    // Within the steps of the even patch (2 dB) and of the colour table: never the 3 to 12 dB of a legend
-    // drawn from another table than the picture.
-    expect(worst, rows.join('\n')).toBeLessThanOrEqual(2.5);
-    expect(session.pageErrors).toEqual([]);
-    await session.close();
+      const gates = evenWeakGates(frame, 5);
+      console.log(`[e2e] ${SITE}: ${frame.values ? 'float plane' : 'no float plane'}, ${gates.length} even weak gates`);
+      expect(gates.length, 'even patches of weak echo').toBeGreaterThanOrEqual(3);
+      const rows: string[] = [];
+      let worst = 0;
+      for (const gate of gates) {
+        const { drawn, bare } = await pixelPair(page, pointFrom(site, gate.azimuthDeg, gate.rangeKm));
+        const key = await legendKey();
+        expect(Object.keys(PROD)).toContain(key);
+        keys.add(key);
+        const want = legendOver(key, gate.value, bare);
+        const read = legendValueOf(key, drawn, bare);
+        worst = Math.max(worst, Math.abs(read - gate.value));
+        rows.push(`[${key}] ${gate.value.toFixed(1)} dBZ at ${gate.azimuthDeg.toFixed(1)}°/${gate.rangeKm.toFixed(1)} km: drawn ${drawn.join(',')}, legend ${want.map(Math.round).join(',')} (legend reads ${read.toFixed(2)} dBZ)`);
+      }
+      saveArtifact(`readout-colour-${SITE}.png`, await waitForStillScreen(page, '#map'));
+      console.log(`[e2e] ${SITE} (legend ${[...keys].join(', ')}):\n  ${rows.join('\n  ')}`);
+      // Within the steps of the even patch (2 dB) and of the colour table: never the 3 to 12 dB of a legend
+      // drawn from another table than the picture.
+      expect(worst, rows.join('\n')).toBeLessThanOrEqual(2.5);
+      expect(session.pageErrors).toEqual([]);
+    });
   });
-});
+}
