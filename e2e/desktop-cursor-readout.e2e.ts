@@ -22,7 +22,7 @@ import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 import type { FakeTileServer } from '../test/fakes/tile-server';
 import { REPO_ROOT, nextFrame, openPage, pageTimeWindow, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
+import { desktopRadarInitScript, drawnScanMs, pointFrom, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { createRadarWording } from '../src/wording/radar-wording';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import { toolFetch } from '../server/own-page.test-support';
@@ -33,8 +33,6 @@ const everydayReadout = (v: number) => createRadarWording({ resolveLevel: () => 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const KM_PER_DEG = 111.32;
-/** The earth radius of the radar layer's great-circle placement of gates. */
-const EARTH_KM = 6371.0088;
 /** Zoom for hovering a gate: about 30 m a pixel at 41.6° N, far below a gate (250 m) or a ray's width. */
 const GATE_ZOOM = 12;
 
@@ -80,17 +78,6 @@ function pickEchoGate(frame: RadarFrameRecord): Gate {
   }
   if (!best) throw new Error('no echo of 10 dBZ or more in the KLOT frame');
   return best;
-}
-
-/** The point at an azimuth and range from the radar along the great circle, where the radar layer draws that gate. */
-function pointFrom(site: { lat: number; lon: number }, azimuthDeg: number, rangeKm: number): { lat: number; lon: number } {
-  const rad = Math.PI / 180;
-  const d = rangeKm / EARTH_KM;
-  const b = azimuthDeg * rad;
-  const la1 = site.lat * rad;
-  const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
-  const lo2 = site.lon * rad + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2));
-  return { lat: la2 / rad, lon: lo2 / rad };
 }
 
 /**

@@ -251,3 +251,30 @@ export async function settleOnResearchDot(page: Page, id: string, spot: DotSpot)
     return map.queryRenderedFeatures([p.x + (o.dx ?? 0), p.y], { layers: ['rr-dots'] }).some((f) => f.properties?.id === id);
   }, { o: spot, id }, { timeout: HANG_GUARD_MS, polling: 100 });
 }
+
+/** The earth radius of the radar layer's great-circle placement of gates. */
+const EARTH_KM = 6371.0088;
+
+/** The point at an azimuth and range from the radar along the great circle, where the radar layer draws that gate. */
+export function pointFrom(site: { lat: number; lon: number }, azimuthDeg: number, rangeKm: number): { lat: number; lon: number } {
+  const rad = Math.PI / 180;
+  const d = rangeKm / EARTH_KM;
+  const b = azimuthDeg * rad;
+  const la1 = site.lat * rad;
+  const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
+  const lo2 = site.lon * rad + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2));
+  return { lat: la2 / rad, lon: lo2 / rad };
+}
+
+/** Resolves once the page's map (`__ovMap`) has stopped moving and drawn what it has (or after the hang guard). */
+export function mapIdle(page: Page): Promise<void> {
+  return page.evaluate((guard) => new Promise<void>((resolve) => {
+    const map = (globalThis as unknown as { __ovMap: { once(type: string, f: () => void): void; triggerRepaint(): void } }).__ovMap;
+    const t = setTimeout(resolve, guard);
+    map.once('idle', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    map.triggerRepaint();
+  }), HANG_GUARD_MS);
+}

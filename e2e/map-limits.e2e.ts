@@ -1,6 +1,6 @@
 /**
- * The map's limits, read from what is drawn: at the deepest wheel zoom over Chicago the radar and the basemap
- * are both still on screen, and a radar chosen in the site picker while the map shows the whole world is
+ * The map's limits, read from what is drawn: at the deepest wheel zoom over Chicago the radar is drawn and
+ * the basemap under it still draws (its tiles over-zoomed), and a radar chosen in the site picker while the map shows the whole world is
  * shown where its echoes can be read. The basemap tiles are the varied fake (gradients with noise, different
  * per tile), so the basemap's own pixels can be told from the page's background.
  *
@@ -11,7 +11,7 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact, screenshotPixels, waitForStillScreen, type PageSession } from './browser';
 import { openDesktopRadarPage, startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
-import { readStatuses, waitForStatus } from './desktop-radar-page';
+import { mapIdle, readStatuses, waitForStatus } from './desktop-radar-page';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -46,19 +46,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Resolves once the map has stopped moving and drawn what it has (or after the hang guard). */
-function mapIdle(): Promise<void> {
-  return page.evaluate((guard) => new Promise<void>((resolve) => {
-    const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
-    const t = setTimeout(resolve, guard);
-    map.once('idle', () => {
-      clearTimeout(t);
-      resolve();
-    });
-    map.triggerRepaint();
-  }), HANG_GUARD_MS);
-}
-
 /** Base raster layers (the basemap and its roads) and the radar's own drawing layer, by id. */
 function layerGroups(): Promise<{ base: string[]; radar: string[] }> {
   return page.evaluate(() => {
@@ -80,13 +67,13 @@ async function mapWithout(ids: string[]): Promise<PNG> {
     for (const id of list) map.setLayoutProperty(id, 'visibility', 'none');
     return before;
   }, ids);
-  await mapIdle();
+  await mapIdle(page);
   const png = await waitForStillScreen(page, '#map');
   await page.evaluate(({ list, vis }) => {
     const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
     list.forEach((id, i) => map.setLayoutProperty(id, 'visibility', vis[i]));
   }, { list: ids, vis: was });
-  await mapIdle();
+  await mapIdle(page);
   return png;
 }
 
@@ -106,23 +93,26 @@ function changedShare(a: PNG, b: PNG): number {
   return counted ? changed / counted : 0;
 }
 
-/** What the radar and the basemap each add to the map's picture as it is now. */
-async function drawnShares(): Promise<{ png: PNG; radar: number; base: number }> {
+/**
+ * What the radar adds to the map's picture as it is now, and what the basemap draws with the radar hidden
+ * (at the deepest zoom one radar gate can cover the whole view).
+ */
+async function drawnShares(): Promise<{ png: PNG; bare: PNG; radar: number; base: number }> {
   const groups = await layerGroups();
-  await mapIdle();
+  await mapIdle(page);
   const png = await waitForStillScreen(page, '#map');
   const noRadar = await mapWithout(groups.radar);
-  const noBase = await mapWithout(groups.base);
-  return { png, radar: changedShare(png, noRadar), base: changedShare(png, noBase) };
+  const neither = await mapWithout([...groups.radar, ...groups.base]);
+  return { png, bare: noRadar, radar: changedShare(png, noRadar), base: changedShare(noRadar, neither) };
 }
 
 describe('the map at its limits', () => {
-  it('at the deepest wheel zoom over Chicago both the radar and the basemap are drawn', async () => {
+  it('at the deepest wheel zoom over Chicago both the radar and the basemap under it are drawn', async () => {
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-87.7, 41.86], zoom: 10 }));
     // A point at the edge of an echo near the Loop: the wheel zooms about it, so at any depth the view holds
     // both the echo and the bare map beside it, as long as the depth leaves more than one gate on screen.
     const groups = await layerGroups();
-    await mapIdle();
+    await mapIdle(page);
     const withRadar = await waitForStillScreen(page, '#map');
     const bare = await mapWithout(groups.radar);
     const box = (await page.locator('#map').boundingBox())!;
@@ -156,6 +146,8 @@ describe('the map at its limits', () => {
     expect(Math.abs(deepest.center.lng + 87.65) < 0.3 && Math.abs(deepest.center.lat - 41.87) < 0.3, `over Chicago: ${JSON.stringify(deepest.center)}`).toBe(true);
     const shares = await drawnShares();
     saveArtifact('deepest-zoom.png', shares.png);
+    saveArtifact('deepest-zoom-basemap.png', shares.bare);
+    console.log(`[e2e] at zoom ${deepest.zoom}: radar ${(shares.radar * 100).toFixed(1)} % of the view, basemap ${(shares.base * 100).toFixed(1)} % with the radar hidden`);
     expect(shares.radar, `radar pixels at zoom ${deepest.zoom}`).toBeGreaterThan(0.03);
     expect(shares.base, `basemap pixels at zoom ${deepest.zoom}`).toBeGreaterThan(0.03);
   });
@@ -167,7 +159,7 @@ describe('the map at its limits', () => {
     await waitForStatus(page, { site: 'KDMX', product: 'reflectivity', after }, HANG_GUARD_MS);
     await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: MapHandle }).__ovMap.isMoving(), undefined, { timeout: HANG_GUARD_MS });
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-40, 20], zoom: 0.5 }));
-    await mapIdle();
+    await mapIdle(page);
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KLOT');
     const row = page.locator('#site-results .sres[data-id="KLOT"]');

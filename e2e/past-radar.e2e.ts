@@ -126,6 +126,15 @@ function recordCaseTraffic(page: Page, volume: string): { read(): string[] } {
   return { read: () => events.slice() };
 }
 
+/** A fresh desktop page, live on KLOT (its first radar drawn). */
+async function openLiveKlot(): Promise<PageSession> {
+  const own = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+  await own.page.addInitScript(desktopRadarInitScript(tiles.origin));
+  await own.page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  await waitForStatus(own.page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
+  return own;
+}
+
 describe('past radar on the desktop build (real page, real server, embedded KTLX volumes)', () => {
   let session: PageSession;
 
@@ -317,13 +326,39 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     expect(session.pageErrors).toEqual([]);
   });
 
-  it('opens a past case at an elevation the case has, and lists the case volume\'s own elevations', async () => {
-    const own = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+  it('names the scan time of a past case of another radar than the selected one', async () => {
+    const own = await openLiveKlot();
     const { page } = own;
     try {
-      await page.addInitScript(desktopRadarInitScript(tiles.origin));
-      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
+      // KLOT stays selected; the case is the 1991 KTLX volume.
+      await page.evaluate((startUtc) => {
+        const a = (globalThis as unknown as { OrvalisRadarArchive: { load(r: unknown): Promise<unknown> } }).OrvalisRadarArchive;
+        void a.load({ site: 'KTLX', product: 'reflectivity', startUtc });
+      }, new Date(CASE_START_UTC).toISOString());
+      await expect.poll(() => archiveState(page).then((a) => a && `${a.site}:${a.status}:${a.loaded}`), { timeout: READY_TIMEOUT_MS }).toBe('KTLX:ready:1');
+      const label = () => page.evaluate(() => {
+        const t = document.getElementById('frame-time')!;
+        return { text: t.textContent ?? '', title: t.title, freshness: t.getAttribute('data-freshness'), scanMs: Number(t.getAttribute('data-scan-ms')), context: t.getAttribute('data-context') };
+      });
+      await expect.poll(() => label().then((l) => l.freshness), { timeout: HANG_GUARD_MS }).toBe('historical');
+      const shown = await label();
+      console.log(`[e2e] label of the KTLX case with KLOT selected: ${JSON.stringify(shown)}`);
+      expect(shown.text).toMatch(/1991/);
+      expect(shown.title).toBe(`Historical scan: ${shown.text}`);
+      expect(shown.context).toMatch(/^(Past|Historical) radar · local time$/);
+      // The scan of the 1991 volume (16:21:26 UTC and on), not 0.
+      expect(shown.scanMs).toBeGreaterThanOrEqual(Date.UTC(1991, 5, 5, 16, 21, 26));
+      expect(shown.scanMs).toBeLessThan(Date.UTC(1991, 5, 5, 16, 40));
+      expect(own.pageErrors).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('opens a past case at an elevation the case has, and lists the case volume\'s own elevations', async () => {
+    const own = await openLiveKlot();
+    const { page } = own;
+    try {
       const menu = () => page.locator('#tilt-grid .tbtn').allTextContents();
       const chip = () => page.evaluate(() => {
         const c = document.getElementById('c-tilt-val');

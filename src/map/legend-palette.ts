@@ -4,6 +4,7 @@
  * in m/s so the bar positions match the radar pixels.
  */
 import type { ProductRecordLike } from './map-env';
+import { paletteOpacity } from '../runtime/product-palettes';
 
 /** The legend reads the product records the map environment hands out. */
 export type LegendPalette = ProductRecordLike;
@@ -17,13 +18,28 @@ function roundHalfUp(v: number, decimals: number): number {
   return Math.floor(v * f + 0.5) / f;
 }
 
-/**
- * How the comparison panes write the end of a wind scale, in the unit it is shown in: whole numbers from 10
- * up, one decimal below (halves upward).
- */
-export function velocityScaleEnd(v: number): number {
+/** A wind value in m/s as the legend rounds it: whole from 10 up, one decimal below (halves upward). */
+function roundedMps(v: number): number {
   const r = roundHalfUp(v, Math.abs(v) >= 10 ? 0 : 1);
   return Object.is(r, -0) ? 0 : r;
+}
+
+/** A value rounded in m/s, in knots as every legend writes knots: whole. */
+function knotsOf(mps: number): number {
+  const k = roundHalfUp(mps * MS_TO_KT, 0);
+  return Object.is(k, -0) ? 0 : k;
+}
+
+/**
+ * The end of a wind scale as the main legend writes its end tick, given in the unit it is shown in ("kt" or
+ * "m/s"): rounded in m/s (whole from 10 up, one decimal below), then in knots whole. The comparison panes
+ * write their ends by it, so one sweep reads the same number in both.
+ */
+export function velocityScaleEnd(v: number, unit: string): number {
+  // The legend rounds the magnitude and writes both ends with it: -26.5 reads -27 as 26.5 reads 27.
+  const a = Math.abs(v);
+  const end = unit === 'kt' ? knotsOf(roundedMps(a / MS_TO_KT)) : roundedMps(a);
+  return v < 0 && end !== 0 ? -end : end;
 }
 
 const shownInKnots = (productKey: string, units: string): boolean => VELOCITY_UNIT_PRODUCTS.has(productKey) && units !== 'metric';
@@ -35,7 +51,7 @@ function inKnots(rec: LegendPalette): LegendPalette {
 
 function toDisplayUnits(productKey: string, rec: LegendPalette, units: string): LegendPalette {
   if (!shownInKnots(productKey, units)) return rec;
-  return { ...inKnots(rec), ticks: (rec.ticks ?? []).map((t) => roundHalfUp(t * MS_TO_KT, 0)).map((t) => (Object.is(t, -0) ? 0 : t)) };
+  return { ...inKnots(rec), ticks: (rec.ticks ?? []).map(knotsOf) };
 }
 
 export interface FrameRange {
@@ -58,7 +74,7 @@ export function legendProductForFrame(
   // record's ticks: ±26.5 m/s reads ±27 and ±9 m/s, or ±52 and ±17 kt.
   const n = Math.max(Math.abs(dMin), Math.abs(dMax));
   const decimals = n >= 10 ? 0 : 1;
-  const rn = roundHalfUp(n, decimals);
+  const rn = roundedMps(n);
   const rn3 = roundHalfUp(n / 3, decimals);
   const ticks = [-rn, -rn3, 0, rn3, rn].map((t) => (Object.is(t, -0) ? 0 : t));
   const pal = base.indexedPal.map(([f, r, g, b]) => [dMin + f * range, r, g, b]);
@@ -70,12 +86,21 @@ export function tickText(v: number): string {
   return String(Number(v.toPrecision(12)));
 }
 
+/**
+ * A stop's colour as the picture draws it: its red, green and blue with the opacity the renderers give that
+ * value of the record's palette (`opacityKey`); opaque stops stay plain "rgb(…)".
+ */
+export function legendStopColor(rec: { opacityKey?: unknown }, v: number, r: number, g: number, b: number): string {
+  const a = typeof rec.opacityKey === 'string' ? paletteOpacity(rec.opacityKey, v) : 255;
+  return a >= 255 ? `rgb(${r},${g},${b})` : `rgba(${r},${g},${b},${(a / 255).toFixed(3)})`;
+}
+
 /** Gradient stops for the 240 px bar: position by value, clamped to 0..1. */
 export function gradientStops(rec: LegendPalette): { at: number; color: string }[] {
   const span = rec.dMax - rec.dMin;
   return (rec.pal ?? []).map(([v, r, g, b]) => ({
     at: Math.min(1, Math.max(0, span ? (v - rec.dMin) / span : 0)),
-    color: `rgb(${r},${g},${b})`,
+    color: legendStopColor(rec, v, r, g, b),
   }));
 }
 

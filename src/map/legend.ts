@@ -65,7 +65,8 @@ export function legendRecordForView(drawn?: LegendFrame | null): {
   const key = product === 'reflectivity' && env.clearAirMode() ? 'reflectivity_clear' : product;
   const base = env.productRecord(key);
   const frame = velocityFrame(drawn ?? env.currentFrame());
-  const record = legendProductForFrame(key, base, frame, env.units()) ?? null;
+  const shown = legendProductForFrame(key, base, frame, env.units()) ?? null;
+  const record = shown ? { ...shown, opacityKey: key } : null;
   return { product, record, national, signature: rangeSignature(product, frame) };
 }
 

@@ -54,7 +54,7 @@ describe('map engine options through the running app', () => {
     }
     const d = tierOptionsForDevice(mapEnv(), 3);
     expect([d.tier, d.pixelRatio, d.maxCanvasSize, d.maxTileCacheSize, d.maxTileCacheZoomLevels, d.maxZoom, d.fadeDuration])
-      .toEqual(['desktop', 3, [4096, 4096], 200, 5, 17, 300]);
+      .toEqual(['desktop', 3, [4096, 4096], 200, 5, 22, 300]);
   });
 
   it('reads the selection, switches and frame from ST at the moment of use', () => {

@@ -42,6 +42,11 @@ export interface ProductRecordLike {
   pal?: number[][];
   indexedPal?: number[][];
   categorical?: boolean;
+  /**
+   * The palette key whose opacity the renderers give each value (the clear-air scale fades its weak end), so
+   * that a legend drawn from the record shows the colours as the picture does.
+   */
+  opacityKey?: string;
   [extra: string]: unknown;
 }
 

@@ -6,7 +6,7 @@ describe('map options by device tier', () => {
     ['low-power Android', { native: true, constrainedMemory: true, lowPowerAndroid: true }, 1.25, [1280, 2560], 28, 2, 17, 0],
     ['constrained phone', { native: true, constrainedMemory: true, lowPowerAndroid: false }, 1.5, [1536, 3072], 36, 2, 17, 0],
     ['other phone', { native: true, constrainedMemory: false, lowPowerAndroid: false }, 2, [2048, 4096], 64, 3, 17, 0],
-    ['desktop (tier flags ignored)', { native: false, constrainedMemory: true, lowPowerAndroid: true }, 3, [4096, 4096], 200, 5, 17, 300],
+    ['desktop (tier flags ignored)', { native: false, constrainedMemory: true, lowPowerAndroid: true }, 3, [4096, 4096], 200, 5, 22, 300],
   ])('%s at device pixel ratio 3', (_n, tier, ratio, canvas, tiles, levels, maxZoom, fade) => {
     const o = mapTierOptions({ ...tier, devicePixelRatio: 3 });
     expect([o.pixelRatio, o.maxCanvasSize, o.maxTileCacheSize, o.maxTileCacheZoomLevels, o.maxZoom, o.fadeDuration])

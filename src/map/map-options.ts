@@ -26,11 +26,16 @@ export interface MapTierOptions {
   fadeDuration: number;
 }
 
-const TABLE: Record<MapTier, { dprCap: number; canvas: [number, number]; tiles: number; levels: number; fade: number }> = {
-  'low-power-android': { dprCap: 1.25, canvas: [1280, 2560], tiles: 28, levels: 2, fade: 0 },
-  constrained: { dprCap: 1.5, canvas: [1536, 3072], tiles: 36, levels: 2, fade: 0 },
-  phone: { dprCap: 2, canvas: [2048, 4096], tiles: 64, levels: 3, fade: 0 },
-  desktop: { dprCap: Infinity, canvas: [4096, 4096], tiles: 200, levels: 5, fade: 300 },
+/** The desktop's deepest zoom: past the base sources' last level the engine over-zooms their tiles. */
+const DESKTOP_MAX_ZOOM = 22;
+
+const TABLE: Record<MapTier, { dprCap: number; canvas: [number, number]; tiles: number; levels: number; maxZoom: number; fade: number }> = {
+  // Phones stop at the deepest base source (the roads): deeper would add no detail but multiply label
+  // placement and GPU work.
+  'low-power-android': { dprCap: 1.25, canvas: [1280, 2560], tiles: 28, levels: 2, maxZoom: DEEPEST_BASE_ZOOM, fade: 0 },
+  constrained: { dprCap: 1.5, canvas: [1536, 3072], tiles: 36, levels: 2, maxZoom: DEEPEST_BASE_ZOOM, fade: 0 },
+  phone: { dprCap: 2, canvas: [2048, 4096], tiles: 64, levels: 3, maxZoom: DEEPEST_BASE_ZOOM, fade: 0 },
+  desktop: { dprCap: Infinity, canvas: [4096, 4096], tiles: 200, levels: 5, maxZoom: DESKTOP_MAX_ZOOM, fade: 300 },
 };
 
 export function mapTier(input: DeviceTierInput): MapTier {
@@ -50,10 +55,7 @@ export function mapTierOptions(input: DeviceTierInput): MapTierOptions {
     maxCanvasSize: [row.canvas[0], row.canvas[1]],
     maxTileCacheSize: row.tiles,
     maxTileCacheZoomLevels: row.levels,
-    // Every tier stops at the zoom of the deepest base source (the roads): deeper, the basemap would only be
-    // its last tiles blown up and one radar gate would fill the screen, so nothing more could be read; at 22
-    // the engine draws no basemap at all, the radar alone on the page's background.
-    maxZoom: DEEPEST_BASE_ZOOM,
+    maxZoom: row.maxZoom,
     fadeDuration: row.fade,
   };
 }

@@ -223,6 +223,20 @@ describe('announcement sequence', () => {
   });
 });
 
+describe('sound scope', () => {
+  it('is the selected radar, and empty while the radar layer is switched off', () => {
+    expect(OrvalisAudio.refreshScope()).toBe('KOUN');
+    ST.layers.radar = false;
+    try {
+      expect(OrvalisAudio.refreshScope()).toBe('');
+      ST.layers.radar = true;
+      expect(OrvalisAudio.refreshScope()).toBe('KOUN');
+    } finally {
+      delete ST.layers.radar;
+    }
+  });
+});
+
 describe('mute values and native clips', () => {
   it.each([[true, true], ['true', true], [1, true], ['1', true], ['yes', false], [false, false], [null, false]])('setOrvalisMuted(%j) gives %s', (v, muted) => {
     expect(setOrvalisMuted(v)).toBe(muted);

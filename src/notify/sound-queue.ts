@@ -100,6 +100,7 @@ function _selectedLiveRadarSoundScope(): string {
   if (getService('OrvalisNationalRadar')?.active === true) return '';
   if (callService('OrvalisIsForecastView') === true) return '';
   if (radarArchiveActive()) return '';
+  if (ST.layers.radar === false) return '';
   if (callService('OrvalisIsSatelliteOnlyView') === true) return '';
   const site = String(ST.site ?? '').toUpperCase();
   return site && ST.siteMap.has(site) ? site : '';

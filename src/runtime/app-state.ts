@@ -415,9 +415,11 @@ export const DEFAULT_ON_LAYERS: ReadonlySet<LayerKey> = new Set<LayerKey>(['citi
 
 /**
  * The switch record. The retired area-alerts layer `alertAreas` is absent on a new install (absent = off);
- * the type admits it so its feed can still read the switch.
+ * the type admits it so its feed can still read the switch. `radar` false means the radar layer is switched
+ * off (absent = on): no row of the layer panel offers it, but whatever turns the radar off says so here and
+ * the radar's foreground alert sounds fall silent.
  */
-export type LayerSwitches = Record<LayerKey, boolean> & { alertAreas?: boolean };
+export type LayerSwitches = Record<LayerKey, boolean> & { alertAreas?: boolean; radar?: boolean };
 
 /** A fresh switch record with the new-install defaults. */
 export function defaultLayerSwitches(): LayerSwitches {

@@ -175,22 +175,37 @@ export function hasHostedRadar(): boolean {
   return readSetting(globalThis.ORVALIS_RADAR_ENGINE).trim() !== '';
 }
 
-let lastRawBase: string | null = null;
-let lastValidBase = '';
+/**
+ * A base address setting validated once per distinct value (a changed setting is validated on its first
+ * use), '' when it is not usable; `what` names it in the warning about a refused value.
+ */
+function rememberedValidation(what: string): (raw: string) => string {
+  let lastRaw: string | null = null;
+  let lastValid = '';
+  return (raw) => {
+    if (raw === lastRaw) return lastValid;
+    lastRaw = raw;
+    lastValid = validateBackendBase(raw);
+    if (!lastValid && raw.trim()) console.warn(`[Orvalis] ignoring ${what} that is not https or carries credentials:`, redactUrl(raw.trim()));
+    return lastValid;
+  };
+}
+
+const validatedBackend = rememberedValidation('backend setting');
+const validatedEventBackend = rememberedValidation('radar event backend');
+
+/** The validated backend base, '' when none is usable. */
+export function validBackendBase(): string {
+  return validatedBackend(rawBackendSetting());
+}
 
 /**
- * The validated backend base, '' when none is usable. Validation runs once per distinct setting value and is
- * remembered; a changed setting is validated on its first use.
+ * The phone's radar event backend, validated like the backend base: `ORVALIS_RADAR_ENGINE` (the hosted radar
+ * engine pushes the frames it makes), else `ORVALIS_BACKEND`; '' when neither is usable.
  */
-export function validBackendBase(): string {
-  const raw = rawBackendSetting();
-  if (raw === lastRawBase) return lastValidBase;
-  lastRawBase = raw;
-  lastValidBase = validateBackendBase(raw);
-  if (!lastValidBase && raw.trim()) {
-    console.warn('[Orvalis] ignoring backend setting that is not https or carries credentials:', redactUrl(raw.trim()));
-  }
-  return lastValidBase;
+export function validEventBackendBase(): string {
+  const engine = readSetting(globalThis.ORVALIS_RADAR_ENGINE);
+  return validatedEventBackend(stripTrailingSlashes(engine.trim()) ? engine : readSetting(globalThis.ORVALIS_BACKEND));
 }
 
 /**

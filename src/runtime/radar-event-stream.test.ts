@@ -11,8 +11,10 @@ import {
   OrvalisRadarEventStatus,
   backoffDelayMs,
   connectSSE,
+  eventBackend,
   resetRadarEventStreamForTests,
   sseState,
+  subscriptionUrl,
   type EventSourceLike,
 } from './radar-event-stream';
 import { openAboutModal, toggleSettingsPanel } from './settings-panel';
@@ -114,6 +116,17 @@ describe('stream connection', () => {
     current().open();
     return current();
   }
+
+  it('a phone streams from the hosted radar engine when one is set, else from the backend', () => {
+    uninstall = installShellForTests('ios');
+    globalThis.ORVALIS_BACKEND = 'https://api.example.test';
+    globalThis.ORVALIS_RADAR_ENGINE = 'https://engine.example.test/';
+    expect(eventBackend()).toBe('https://engine.example.test');
+    expect(subscriptionUrl(true)).toMatch(/^https:\/\/engine\.example\.test\/api\/radar\/events(\?|$)/);
+    globalThis.ORVALIS_RADAR_ENGINE = '  ';
+    expect(eventBackend()).toBe('https://api.example.test');
+    expect(subscriptionUrl(true)).toMatch(/^https:\/\/api\.example\.test\/api\/radar\/events(\?|$)/);
+  });
 
   it('backs off 5, 10, 20, 40, 60, 60 s over failures without an open, and the client never retries itself', () => {
     connectSSE(true);

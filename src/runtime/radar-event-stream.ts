@@ -18,7 +18,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { networkOnline, pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
-import { backendUrl, config, refreshPageKey, validBackendBase } from './config';
+import { config, refreshPageKey, validEventBackendBase } from './config';
 import { PAGE_KEY_PARAM } from './own-page-proof';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin } from './startup-fetch';
 import { nativeRadarAppActive } from './native-runtime';
@@ -109,12 +109,12 @@ function _sseAllowed(): boolean {
 }
 
 /**
- * The phone's event backend: the validated backend base (https, or http to the loopback host; never with
- * credentials), '' when none is usable. The stream address is always built from it, never from the raw
- * setting.
+ * The phone's event backend: the hosted radar engine, else the backend, validated (https, or http to the
+ * loopback host; never with credentials), '' when none is usable. The stream address is always built from
+ * it, never from the raw setting.
  */
 export function eventBackend(): string {
-  return validBackendBase();
+  return validEventBackendBase();
 }
 
 /**
@@ -124,7 +124,8 @@ export function eventBackend(): string {
  */
 export function subscriptionUrl(native: boolean = isNativeRadarClient()): string {
   if (!native) return config.pageKey ? `${EVENTS_PATH}?${PAGE_KEY_PARAM}=${config.pageKey}` : EVENTS_PATH;
-  let url = backendUrl(EVENTS_PATH);
+  const backend = eventBackend();
+  let url = backend ? backend + EVENTS_PATH : EVENTS_PATH;
   const source = callService('_nativeSuperResSourceProduct', ST.prod);
   if (typeof source === 'string' && source) {
     url += `?site=${encodeURIComponent(ST.site)}&product=${encodeURIComponent(ST.prod || 'reflectivity')}`;

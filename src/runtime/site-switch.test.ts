@@ -4,7 +4,7 @@ import { ST, RADAR_CORE } from './app-state';
 import { createPreferenceStore, PREFS, usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
-import { addSwitchSiteHook, installSiteSwitch, resetSwitchSiteWrappersForTests, switchSite } from './site-switch';
+import { addSwitchSiteHook, installSiteSwitch, resetSwitchSiteWrappersForTests, streetZoomSiteText, switchSite } from './site-switch';
 import { addSelectionStep, resetSelectionStepsForTests, type SelectionPhase, type SiteChange } from './selection-transaction';
 import { provideFirstPaintGate } from './startup-staged-feeds';
 import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
@@ -178,6 +178,19 @@ describe('switchSite on the desktop build', () => {
       await switchSite(i % 2 ? 'KAMA' : 'KTLX');
       expect((map.flights.at(-1) as { zoom?: number }).zoom, `from zoom ${from}`).toBe(zoom);
     }
+  });
+
+  it('a site chosen at street zoom says why the map may look empty there', async () => {
+    const map = RADAR_CORE.map as ReturnType<typeof fakeMap>;
+    const toasts: unknown[] = [];
+    registerService('showToast', (text: unknown) => void toasts.push(text));
+    map.zoom = 12.9;
+    await switchSite('KTLX');
+    expect(toasts).toEqual([]);
+    map.zoom = 16;
+    await switchSite('KAMA');
+    expect(toasts).toEqual([streetZoomSiteText('KAMA')]);
+    expect((map.flights.at(-1) as { zoom?: number }).zoom).toBeUndefined();
   });
 
   it('a repeated choice of the loaded site keeps the timeline and only refreshes the header', async () => {

@@ -21,7 +21,7 @@ import { hasApiBackend } from './config';
 import { emit } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
-import { ignoreRejection } from './services';
+import { callService, ignoreRejection } from './services';
 import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, updateSiteHeader } from './site-header';
 import { afterFirstRadarPaint, alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
@@ -43,6 +43,15 @@ export const NATIONAL_EXIT_ZOOM = 6;
  * continent): a site chosen from there is shown at `NATIONAL_EXIT_ZOOM`, where its echoes can be read.
  */
 export const READABLE_SITE_ZOOM = 5;
+/**
+ * From this zoom up the view is a few kilometres across: a radar chosen there is shown at its own site, where
+ * a radar sees least (its nearest gates), so the page says why the map may look empty.
+ */
+export const STREET_SITE_ZOOM = 13;
+export const STREET_ZOOM_TOAST_MS = 6000;
+
+/** The note of a radar chosen at street zoom. */
+export const streetZoomSiteText = (id: string): string => `Showing the ${id} radar's own site up close, where it sees least: zoom out to see its echoes.`;
 export const FIRST_PAINT_CEILING_MS = 2500;
 /** The view notice is a courtesy to the server; it never holds a socket for long. */
 export const VIEW_NOTICE_TIMEOUT_MS = 5000;
@@ -191,6 +200,9 @@ function flyToSite(change: SiteChange): void {
   const zoom = map?.getZoom?.();
   if (change.left.has('national') || (typeof zoom === 'number' && zoom < READABLE_SITE_ZOOM)) options.zoom = NATIONAL_EXIT_ZOOM;
   map?.flyTo?.(options);
+  if (options.zoom === undefined && typeof zoom === 'number' && zoom >= STREET_SITE_ZOOM) {
+    callService('showToast', streetZoomSiteText(change.site), STREET_ZOOM_TOAST_MS);
+  }
 }
 
 function addRuntimeSiteSteps(): void {

@@ -30,6 +30,9 @@ describe('time texts', () => {
     [12, '12 min ago'],
     [119, '119 min ago'],
     [120, '120 min ago'],
+    // Just over two hours is hours, though it rounds to 120 minutes.
+    [120 + 1 / 60, '2 h ago'],
+    [120 + 29 / 60, '2 h ago'],
     [121, '2 h ago'],
     [180, '3 h ago'],
     [47 * 60, '47 h ago'],
@@ -47,6 +50,7 @@ describe('time texts', () => {
     ['words', { unit: 'minutes', minutesOnly: true, justNow: 'just reported' }, 1, '1 minute ago'],
     ['words, under a minute', { unit: 'minutes', justNow: 'just reported' }, 0.4, 'just reported'],
     ['words in hours', { unit: 'minutes', suffix: 'old' }, 60 * 30, '30 hours old'],
+    ['words just over two hours', { unit: 'minutes', suffix: 'old' }, 120 + 10 / 60, '2 hours old'],
     ['short, old', { unit: 'm', suffix: 'old', justNow: null }, 0.2, '0m old'],
     ['short, old in hours', { unit: 'm', suffix: 'old', minutesOnly: true }, 300, '5h old'],
     ['short, old past two days', { unit: 'm', suffix: 'old', minutesOnly: true }, 2898966, 'from May 20, 2021, 7:51 AM CDT'],
@@ -65,6 +69,7 @@ describe('time texts', () => {
   it.each([
     [1.2, SCAN, '1 minute old'],
     [119.6, SCAN, '120 minutes old'],
+    [120 + 20 / 60, SCAN, '2 hours old'],
     [121, SCAN, '2 hours old'],
     [5 * 60, 'not a time', '5 hours old'],
     [48 * 60, SCAN, '48 hours old'],

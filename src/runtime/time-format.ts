@@ -118,16 +118,17 @@ export function ageText(value: unknown, now: number, options: AgeTextOptions = {
   if (!Number.isFinite(ms) || ms <= 0 || !Number.isFinite(now)) return '';
   const unit = options.unit ?? 'min';
   const suffix = options.suffix ?? 'ago';
+  // The limits are judged on the age itself, never on its rounded count: 2 h 0 min 20 s is over two hours.
   const exact = Math.max(0, (now - ms) / 60_000);
-  const min = options.floor ? Math.floor(exact) : Math.round(exact);
-  if (min > AGE_IN_HOURS_UP_TO_MIN) {
+  if (exact > AGE_IN_HOURS_UP_TO_MIN) {
     const date = dateTimeText(ms, options);
     return suffix === 'old' ? `from ${date}` : date;
   }
+  if (exact > AGE_IN_MINUTES_UP_TO) return `${countText(Math.round(exact / 60), unit, true)} ${suffix}`;
+  const min = options.floor ? Math.floor(exact) : Math.round(exact);
   const justNow = options.justNow === undefined ? 'just now' : options.justNow;
   if (min < 1 && justNow !== null) return justNow;
-  const count = min > AGE_IN_MINUTES_UP_TO ? countText(Math.round(min / 60), unit, true) : countText(min, unit, false);
-  return `${count} ${suffix}`;
+  return `${countText(min, unit, false)} ${suffix}`;
 }
 
 /** `ageText` of an age given in minutes, counted back from `now`. */
@@ -142,9 +143,10 @@ export function ageMinutesText(ageMin: number, now: number, options: AgeTextOpti
  */
 export function minutesOldText(ageMin: number, from?: unknown, options: TimeTextOptions = {}): string {
   if (!Number.isFinite(ageMin)) return 'of unknown age';
-  const n = Math.max(0, Math.round(ageMin));
-  if (n <= AGE_IN_MINUTES_UP_TO) return `${n} minute${n === 1 ? '' : 's'} old`;
-  if (n <= AGE_IN_HOURS_UP_TO_MIN) return `${Math.round(n / 60)} hours old`;
+  const age = Math.max(0, ageMin);
+  const n = Math.round(age);
+  if (age <= AGE_IN_MINUTES_UP_TO) return `${n} minute${n === 1 ? '' : 's'} old`;
+  if (age <= AGE_IN_HOURS_UP_TO_MIN) return `${Math.round(age / 60)} hours old`;
   const at = dateTimeText(from, options);
   return at ? `from ${at}` : `more than ${AGE_IN_HOURS_UP_TO_MIN / 60 / 24} days old`;
 }

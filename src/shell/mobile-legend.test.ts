@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PROD } from '../runtime/products';
 import { resetServicesForTests } from '../runtime/services';
 import * as presentation from '../layers/models/model-presentation';
 import { legendGradientStops, legendTickIndices, legendTickLabels, OrvalisMobileLegendRefresh } from './mobile-legend';
@@ -36,8 +37,17 @@ describe('legend ticks', () => {
 describe('legend bar', () => {
   it('places stops by value, clamped, and all at 0 % for an empty range', () => {
     const pal = [[-10, 0, 0, 0], [20, 1, 2, 3], [90, 9, 9, 9]];
-    expect(legendGradientStops({ pal, dMin: 0, dMax: 80 })).toEqual(['rgb(0, 0, 0) 0.00%', 'rgb(1, 2, 3) 25.00%', 'rgb(9, 9, 9) 100.00%']);
+    expect(legendGradientStops({ pal, dMin: 0, dMax: 80 })).toEqual(['rgb(0,0,0) 0.00%', 'rgb(1,2,3) 25.00%', 'rgb(9,9,9) 100.00%']);
     expect(legendGradientStops({ pal, dMin: 5, dMax: 5 }).every((s) => s.endsWith(' 0.00%'))).toBe(true);
+  });
+
+  it('fades the clear-air scale\'s weak end as the picture draws it, and keeps every other scale opaque', () => {
+    const rec = PROD.reflectivity_clear as unknown as { pal: number[][]; dMin: number; dMax: number };
+    const stops = legendGradientStops({ ...rec, opacityKey: 'reflectivity_clear' });
+    // 5 dBZ is drawn at 28/255 and 12.5 dBZ at about half; from 20 dBZ the colours are opaque.
+    expect(stops[0]).toMatch(/^rgba\(\d+,\d+,\d+,0\.110\) 0\.00%$/);
+    expect(stops.filter((s) => s.startsWith('rgba('))).toHaveLength(rec.pal.filter((p) => p[0] < 20).length);
+    expect(legendGradientStops({ ...(PROD.reflectivity as unknown as { pal: number[][]; dMin: number; dMax: number }), opacityKey: 'reflectivity' }).some((s) => s.startsWith('rgba('))).toBe(false);
   });
 });
 

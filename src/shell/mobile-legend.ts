@@ -5,6 +5,7 @@
  */
 import { modelLegendTicks } from '../layers/models/model-presentation';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
+import { legendStopColor } from '../map/legend-palette';
 
 export interface MobileLegendPalette {
   pal?: ReadonlyArray<ArrayLike<number>>;
@@ -15,6 +16,8 @@ export interface MobileLegendPalette {
   unit?: string;
   label?: string;
   categorical?: boolean;
+  /** The palette key whose opacity each value is drawn with (see the map legend's record). */
+  opacityKey?: string;
 }
 
 /** CSS gradient stops "rgb(r, g, b) p%", placed by value, clamped to 0..100, all at 0 % for an empty range. */
@@ -23,7 +26,7 @@ export function legendGradientStops(palette: MobileLegendPalette): string[] {
   const range = Number(palette.dMax) - min;
   return (palette.pal ?? []).map((stop) => {
     const at = range > 0 ? Math.min(100, Math.max(0, ((Number(stop[0]) - min) / range) * 100)) : 0;
-    return `rgb(${stop[1]}, ${stop[2]}, ${stop[3]}) ${(Number.isFinite(at) ? at : 0).toFixed(2)}%`;
+    return `${legendStopColor(palette, Number(stop[0]), Number(stop[1]), Number(stop[2]), Number(stop[3]))} ${(Number.isFinite(at) ? at : 0).toFixed(2)}%`;
   });
 }
 

@@ -42,7 +42,7 @@ describe('status banner', () => {
     showNoDataMsg('loading', 'KLOT');
     showNoDataMsg('no-storm-motion', 'KLOT');
     // It says what the page does about it (nothing on the page sets a motion by hand).
-    expect(banner().sub).toBe('No tracked storm cell near KLOT gives a motion right now, so none is removed. Storm-relative winds appear by themselves once the storm analysis tracks a moving cell.');
+    expect(banner().sub).toBe('Storm-relative winds take their motion from a cell the storm analysis tracks near KLOT, not from a storm tracked by hand. No such cell gives a motion right now, so none is removed; they appear by themselves once one does.');
     // The radar load ends and takes its banner away: the note stays, small.
     showNoDataMsg(false);
     expect(banner()).toMatchObject({ classes: 'note vis', main: 'No storm motion known: showing velocity as measured', retry: 'hidden' });

@@ -177,9 +177,9 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     classes.push('offline');
   } else if (shown === NO_STORM_MOTION_STATE) {
     mainText = 'No storm motion known: showing velocity as measured';
-    // Nothing on the page sets a storm motion by hand: the motion comes from the storm analysis alone, and
-    // the picture is drawn again with it as soon as one arrives.
-    subText = `No tracked storm cell${id ? ` near ${id}` : ''} gives a motion right now, so none is removed. Storm-relative winds appear by themselves once the storm analysis tracks a moving cell.`;
+    // The motion comes from the storm analysis alone (a storm followed by hand in the storm tracker gives
+    // none), and the picture is drawn again with it as soon as one arrives.
+    subText = `Storm-relative winds take their motion from a cell the storm analysis tracks${id ? ` near ${id}` : ''}, not from a storm tracked by hand. No such cell gives a motion right now, so none is removed; they appear by themselves once one does.`;
     // A note beside the picture, not a failure: kept small (on a phone its first line alone).
     classes.push('note');
   } else {

@@ -324,11 +324,13 @@ function installFrameAge(): void {
   const age = byId('ov-frame-age');
   if (!label || !age) return;
   const refresh = (): void => {
-    const next = frameAgeText(Number(label.getAttribute('data-scan-ms')), Date.now(), label.textContent ?? '');
+    // Counted from the time the label names, so that the age and a date said past two days agree with it.
+    const named = Number(label.getAttribute('data-label-ms'));
+    const next = frameAgeText(named > 0 ? named : Number(label.getAttribute('data-scan-ms')), Date.now(), label.textContent ?? '');
     // Called with every frame the loop shows: the age is written only when it reads differently.
     if (age.textContent !== next) age.textContent = next;
   };
-  if (typeof MutationObserver !== 'undefined') new MutationObserver(refresh).observe(label, { attributes: true, attributeFilter: ['data-scan-ms'], childList: true, characterData: true, subtree: true });
+  if (typeof MutationObserver !== 'undefined') new MutationObserver(refresh).observe(label, { attributes: true, attributeFilter: ['data-scan-ms', 'data-label-ms'], childList: true, characterData: true, subtree: true });
   setInterval(refresh, 30_000);
   refresh();
 }

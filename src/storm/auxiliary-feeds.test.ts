@@ -66,12 +66,16 @@ describe('brief', () => {
     log.mockRestore();
   });
 
-  it('says so when the backend writes no brief, instead of waiting for one, and shows the next brief that comes', async () => {
+  it('says so when the backend writes no brief, instead of waiting for one, shows the next brief that comes and keeps it', async () => {
     const el = document.getElementById('auto-brief-text')!;
     backend.routes.brief = () => ({ json: { text: '', available: false } });
     await pollAutoBrief();
     expect(el.textContent).toBe('No scan brief is available for KTLX.');
     backend.routes.brief = () => ({ json: { text: 'Storms east of I-35.' } });
+    await pollAutoBrief();
+    expect(el.textContent).toBe('Storms east of I-35.');
+    // Once a brief is shown, an answer without one leaves the line as it was.
+    backend.routes.brief = () => ({ json: { text: '', available: false } });
     await pollAutoBrief();
     expect(el.textContent).toBe('Storms east of I-35.');
   });

@@ -55,11 +55,11 @@ export const noAutoBriefText = (site: string): string => `No scan brief is avail
 
 /**
  * The brief answer, or null unless it is a record with a non-empty `text`. A record that says it has no brief
- * (`available` false, as the desktop server answers) is its own line: the line would otherwise wait for a
- * brief that never comes.
+ * (`available` false, as the desktop server answers) is its own line only while the line still waits for its
+ * first brief (`waiting`), which would otherwise never come; a brief already shown stays as it was.
  */
-export function autoBriefFrom(reply: unknown, site: string): AutoBrief | null {
-  if (isRec(reply) && reply.available === false && !reply.text) return { text: noAutoBriefText(site) };
+export function autoBriefFrom(reply: unknown, site: string, waiting = true): AutoBrief | null {
+  if (isRec(reply) && reply.available === false && !reply.text) return waiting ? { text: noAutoBriefText(site) } : null;
   if (!isRec(reply) || typeof reply.text !== 'string' || !reply.text) return null;
   return reply.site !== undefined && reply.site !== null ? { text: reply.text, site: String(reply.site) } : { text: reply.text };
 }
@@ -68,7 +68,8 @@ export async function pollAutoBrief(): Promise<void> {
   const requested = site();
   const mine = ++gen.brief;
   try {
-    const reply = autoBriefFrom(await readStormDocument(stormDocumentUrl('/api/brief', requested), BRIEF_TIMEOUT_MS, { anyStatus: true }), requested);
+    const answer = await readStormDocument(stormDocumentUrl('/api/brief', requested), BRIEF_TIMEOUT_MS, { anyStatus: true });
+    const reply = autoBriefFrom(answer, requested, lastBriefText === '' || lastBriefText === noAutoBriefText(requested));
     if (!reply) return;
     if (mine !== gen.brief || site() !== requested) return;
     if (reply.site !== undefined && reply.site.toUpperCase() !== requested) {

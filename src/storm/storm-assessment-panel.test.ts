@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assessmentPanelMarkup } from './storm-assessment-panel';
+import { NO_ASSESSMENT_HEADLINE, assessmentPanelMarkup } from './storm-assessment-panel';
 import { scanAgeWords, type StormAssessment } from './storm-assessment';
 
 /** The fields the everyday panel reads; the rest of the record does not matter here. */
@@ -15,7 +15,9 @@ function record(over: Partial<StormAssessment>): StormAssessment {
 describe('everyday storm panel', () => {
   it.each([
     ['a current radar assessment', {}, 'Hail is the main concern right now.'],
-    ['no current assessment, radar score only', { assessmentAvailable: false }, 'Orvalis has not found a verified local concern in the information loaded right now.'],
+    ['no current assessment, radar score only', { assessmentAvailable: false }, NO_ASSESSMENT_HEADLINE],
+    ['no current assessment and no score', { assessmentAvailable: false, primaryHazard: { id: 'none', label: 'No active hazard', score: 0, event: '', official: false } }, NO_ASSESSMENT_HEADLINE],
+    ['a current assessment and no score', { primaryHazard: { id: 'none', label: 'No active hazard', score: 0, event: '', official: false } }, 'Orvalis has not found a verified local concern in the information loaded right now.'],
     ['no current assessment, an official warning', { assessmentAvailable: false, primaryHazard: { id: 'hail', label: 'Hail', score: 70, event: 'Severe Thunderstorm Warning', official: true } }, 'Hail is the main concern right now.'],
   ])('the headline with %s', (_, over, headline) => {
     expect(assessmentPanelMarkup(record(over as Partial<StormAssessment>), 'everyday', 10)).toContain(`<b>${headline}</b>`);

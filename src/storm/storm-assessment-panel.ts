@@ -10,6 +10,9 @@ import { scanAgeClause, nbEverydaySummary, siBand, type HazardKey, type StormAss
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
 
+/** The everyday headline while no current radar assessment exists and no official alert names a concern. */
+export const NO_ASSESSMENT_HEADLINE = 'Orvalis has no current radar assessment yet, so it cannot say whether there is a local concern.';
+
 /** "12m old" in the technical panel (past two days the date it is from). */
 const SHORT_AGE: AgeTextOptions = { unit: 'm', suffix: 'old', justNow: null };
 
@@ -34,7 +37,12 @@ function everydayPanel(r: StormAssessment): string {
   // Without a current assessment only an official alert may be named as the concern right now; a radar score
   // from an old or unverified scan is not.
   const current = h.score > 0 && (r.assessmentAvailable !== false || (h.official && !!h.event));
-  const headline = current ? `${h.label} is the main concern right now.` : 'Orvalis has not found a verified local concern in the information loaded right now.';
+  // Without a current assessment nothing was checked on radar, so "not found" would not be true.
+  const headline = current
+    ? `${h.label} is the main concern right now.`
+    : unavailable
+      ? NO_ASSESSMENT_HEADLINE
+      : 'Orvalis has not found a verified local concern in the information loaded right now.';
   const source = h.official && h.event
     ? `The strongest source is an official National Weather Service ${h.event}.`
     : 'This explanation comes from automated radar checks and is not an official warning.';
@@ -42,11 +50,9 @@ function everydayPanel(r: StormAssessment): string {
     '<div class="nb-everyday-guidance">' +
     '<div class="nb-simple-kicker">ORVALIS EXPLANATION</div>' +
     `<div><b>${esc(headline, 240)}</b></div>` +
-    // Without a current assessment the gauge above already says so and the brief below says what to do:
-    // the explanation names the concern and its source, and does not say those lines a second time.
-    (unavailable ? '' : `<p>${esc(nbEverydaySummary(r), 1200)}</p>`) +
+    `<p>${esc(nbEverydaySummary(r), 1200)}</p>` +
     `<p>${esc(`${source} ${freshnessSentence(r.scanAge, r.analysisTime)}`, 600)}</p>` +
-    (unavailable ? '' : `<p>${esc(r.presentation, 1200)}</p>`) +
+    `<p>${esc(r.presentation, 1200)}</p>` +
     '<small>Missing information means unknown—not safe. Official alerts and local emergency instructions always come first.</small>' +
     '</div>' +
     reviewBanner(r)

@@ -50,7 +50,7 @@ export function everydayBriefRows(
   assessment: StormAssessment | null, cellCount: number | null, localAlert: AlertProps | null, coverage: LocalAlertCoverage,
 ): EverydayRow[] {
   const official = assessment?.primaryHazard?.official ? assessment.primaryHazard.event : '';
-  const age = assessment && Number.isFinite(assessment.scanAge) ? Math.floor(assessment.scanAge + 0.5) : null;
+  const age = assessment && Number.isFinite(assessment.scanAge) ? assessment.scanAge : null;
   let alertText: string;
   if (localAlert) {
     const event = localAlert.event || 'National Weather Service alert';
@@ -62,11 +62,12 @@ export function everydayBriefRows(
     alertText = noLocalAlertText(coverage, placeName());
   }
   const cells = cellCount === null ? 'no storm analysis is available for it' : `${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked`;
-  // Past two hours a count of minutes tells nothing: the time of the scan is said instead.
+  // Past two days a count tells nothing: the scan's own time is said instead (never a time rebuilt from the
+  // rounded age, which could name another minute than the panel and the time label).
   const current =
-    age === null
+    age === null || !assessment
       ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
-      : `${scanAgeClause(age, Date.now() - age * 60_000)} and ${cells}.`;
+      : `${scanAgeClause(age, assessment.analysisTime)} and ${cells}.`;
   return [
     {
       label: 'What Orvalis sees',

@@ -169,14 +169,16 @@ describe('storm brief', () => {
     expect(text).toMatch(/^The radar scan is from [A-Z][a-z]{2} \d{1,2}, 20\d\d, \d{1,2}:\d\d [AP]M \S+ and 0 storm cells are being tracked\.$/);
   });
 
-  it('without a current assessment the brief says so and what to do, and the explanation does not repeat the gauge', () => {
+  it('without a current assessment the brief and the explanation say so, and what to do', () => {
     const a = assessment(['Ice Storm Warning'], { level: 'everyday', hasCurrentAnalysis: false, radarUsable: false });
     expect(a.assessmentAvailable).toBe(false);
     const rows = everydayBriefRows(a, 0, null, 'ready');
     expect(rows[0]).toEqual({ label: 'What Orvalis sees', text: NO_ASSESSMENT_TEXT, urgent: false });
     expect(rows[3].text).toContain('Orvalis cannot make a current radar assessment yet.');
     const panel = assessmentPanelMarkup(a, 'everyday', 10).replace(/<[^>]+>/g, ' ');
-    expect(panel).not.toContain(NO_ASSESSMENT_TEXT);
+    // The explanation keeps its summary and narrative paragraphs.
+    expect(panel).toContain(NO_ASSESSMENT_TEXT);
+    expect(panel).toContain(a.presentation);
   });
 
   it.each([

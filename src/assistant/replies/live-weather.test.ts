@@ -42,6 +42,8 @@ afterEach(() => {
 
 describe('right-now questions', () => {
   it.each([
+    [2 * HOUR + 1_000, '2 hours old'],
+    [2 * HOUR + 29_000, '2 hours old'],
     [2 * HOUR + 20 * 60_000, '2 hours old'],
     [3 * HOUR + 40 * 60_000, '4 hours old'],
     [-10 * 60_000, 'missing a trustworthy observation time'],

@@ -33,6 +33,18 @@ describe('selection near a time', () => {
     const picked = nearestArchivedLevel2Files([a, { ...a, source: 'later' }, ...files(6, 7, 8)], T, 2);
     expect(picked.map((f) => f.source)).toEqual(['later', 's']);
   });
+
+  it.each([
+    [2.5, 3],
+    [0.4, 1],
+    [-3, 1],
+    [0, 12],
+    ['x', 12],
+    [40, 12],
+  ] as const)('a limit of %j takes %i volumes', (limit, taken) => {
+    const mins = Array.from({ length: 14 }, (_, k) => k * 5);
+    expect(nearestArchivedLevel2Files(files(...mins), T, limit)).toHaveLength(taken);
+  });
 });
 
 describe('archive discovery', () => {

@@ -17,9 +17,13 @@ const ARCHIVE_PAGE_DEADLINE_MS = 20_000;
 const ARCHIVE_BACKEND_DEADLINE_MS = 4_500;
 const ARCHIVE_BACKEND_EARLIEST = Date.UTC(2008, 0, 1);
 
+/**
+ * How many volumes a selection takes: the limit read as min(12, max(1, n)), 12 for 0 or no number. The walk
+ * stops once that many are taken, so a fractional limit takes the next whole count (2.5 takes 3).
+ */
 function selectionCount(limit: unknown): number {
   const n = Number(limit);
-  return Math.min(12, Math.max(1, !Number.isFinite(n) || n === 0 ? 12 : Math.floor(n)));
+  return Math.ceil(Math.min(12, Math.max(1, !Number.isFinite(n) || n === 0 ? 12 : n)));
 }
 
 export function nearestArchivedLevel2Files(

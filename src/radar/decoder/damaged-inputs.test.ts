@@ -35,6 +35,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+
+/** `run` throws exactly `text`, and the log names `detail` beside it. */
+function expectRefusal(run: () => unknown, text: string, detail: RegExp): void {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    let thrown: unknown;
+    try {
+      run();
+    } catch (err) {
+      thrown = err;
+    }
+    expect((thrown as Error | undefined)?.message).toBe(text);
+    expect(warn.mock.calls.map((c) => c.join(' ')).some((line) => line.startsWith(`[Level III] ${text}: `) && detail.test(line))).toBe(true);
+  } finally {
+    warn.mockRestore();
+  }
+}
+
 describe('one damaged radial costs that radial, counted on the frame', () => {
   it('a reflectivity block declaring 16-bit gates is dropped, not read across the next blocks', async () => {
     const clean = await frame('KDMX-cut2');
@@ -259,15 +277,16 @@ describe('no silent ray: a radial the decoder does not draw where it was sent is
 });
 
 describe('Level III headers are checked against the product before any value is computed', () => {
+  // The refusal carries the fixed text alone; what the file held goes to the log.
   it.each([
-    ['KBMX_SDUS84_N0XBMX_201501020205', /Invalid Level III value scaling: scale 8\.0\d*e\+31, offset/],
-    ['KBMX_SDUS84_N0KBMX_201501020205', /Invalid Level III value scaling: scale 8\.0\d*e\+31, offset/],
-    ['KBMX_SDUS84_DAABMX_201501020205', /Invalid precipitation scale or data flags: scale 8\.0\d*e\+31, offset .* expected a scale from/],
-  ])('%s with its scale read as 8.1e31 is refused, naming the field', (file, message) => {
+    ['KBMX_SDUS84_N0XBMX_201501020205', 'Invalid Level III value scaling', /scale 8\.0\d*e\+31, offset/],
+    ['KBMX_SDUS84_N0KBMX_201501020205', 'Invalid Level III value scaling', /scale 8\.0\d*e\+31, offset/],
+    ['KBMX_SDUS84_DAABMX_201501020205', 'Invalid precipitation scale or data flags', /scale 8\.0\d*e\+31, offset .* expected a scale from/],
+  ])('%s with its scale read as 8.1e31 is refused, the field named in the log', (file, text, detail) => {
     const bytes = new Uint8Array(readFileSync(`test/fixtures/nexrad/level3/${file}`));
     expect(decodeLevel3SuperRes(bytes.slice())).toBeTruthy();
     new DataView(bytes.buffer, bytes.byteOffset).setFloat32(90, 8.1e31);
-    expect(() => decodeLevel3SuperRes(bytes)).toThrow(message);
+    expectRefusal(() => decodeLevel3SuperRes(bytes), text, detail);
   });
 
   it('a repeated radial is removed and counted, not drawn as a 361st ray', () => {
@@ -304,10 +323,14 @@ describe('early refusal and refusals that say where', () => {
     expect(() => decodeLevel2Volume(bytes(), { logger: false })).toThrow(message);
   });
 
-  it('a Level III message length past the file is refused with the declared and the possible length', () => {
+  it('a Level III message length past the file is refused, the declared and the possible length in the log', () => {
     const bytes = new Uint8Array(readFileSync('test/fixtures/nexrad/level3/KBMX_SDUS84_N0XBMX_201501020205'));
     new DataView(bytes.buffer, bytes.byteOffset).setInt32(38, 10_000_000);
-    expect(() => decodeLevel3SuperRes(bytes)).toThrow(/message header \(byte 38\) declares 10000000 bytes, expected more than 102 and at most the \d+ the file holds/);
+    expectRefusal(
+      () => decodeLevel3SuperRes(bytes),
+      'Level III message length is inconsistent with the object',
+      /message header \(byte 38\) declares 10000000 bytes, expected more than 102 and at most the \d+ the file holds/,
+    );
   });
 });
 

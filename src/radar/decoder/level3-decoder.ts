@@ -10,7 +10,7 @@
 
 import { Bzip2OutputLimitError, bunzip2Bounded } from './decompress';
 import type { Level3ProductFrame, Level3StatusFrame } from './frame-record';
-import { L3, julianDayToUtcMs, lastPathSegment, parseLevel3SuperResName, readLevel3Header, type Level3Header } from './level3-header';
+import { L3, julianDayToUtcMs, lastPathSegment, level3Refusal, parseLevel3SuperResName, readLevel3Header, type Level3Header } from './level3-header';
 import { LEVEL3_MAX_BODY_BYTES, LEVEL3_SOURCE_BASE, LEVEL3_SOURCE_DERIVED } from './level3-products';
 import { validateLevel3Azimuths } from './level3-rotation';
 import { ascendingRayOrder, boundLevel3Layers, readLevel3RadialPacket, readLevel3SymbologyBlock } from './level3-symbology';
@@ -46,6 +46,8 @@ function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
   throw new Error('Level III file length is outside the mobile limit');
 }
 
+const SIZE_MISMATCH = 'Level III decompressed size does not match its header';
+
 /** The body after byte 150, expanded when the header says bzip2, bounded by its declared size. */
 function level3Body(bytes: Uint8Array, header: Level3Header, options: Level3DecodeOptions): Uint8Array {
   const stored = bytes.subarray(L3.BODY_START);
@@ -58,11 +60,13 @@ function level3Body(bytes: Uint8Array, header: Level3Header, options: Level3Deco
   try {
     body = options.bzipDecode ? options.bzipDecode(stored, expected) : bunzip2Bounded(stored, expected);
   } catch (err) {
-    if (err instanceof Bzip2OutputLimitError) throw new Error(`Level III decompressed size does not match its header: the bzip2 body (byte ${L3.BODY_START} on) expands past the ${expected} bytes the description block declares`);
-    throw new Error(`Level III bzip2 body (bytes ${L3.BODY_START} to ${bytes.length}, ${expected} bytes declared): ${err instanceof Error ? err.message : String(err)}`);
+    if (err instanceof Bzip2OutputLimitError) throw level3Refusal(SIZE_MISMATCH, `the bzip2 body (byte ${L3.BODY_START} on) expands past the ${expected} bytes the description block declares`);
+    // A corrupt stream fails with the decompressor's own message; where it lay goes to the log.
+    const own = err instanceof Error ? err.message : String(err);
+    throw level3Refusal(own, `bzip2 body of bytes ${L3.BODY_START} to ${bytes.length}, ${expected} bytes declared`);
   }
   if (body.length !== expected || body.length > LEVEL3_MAX_BODY_BYTES) {
-    throw new Error(`Level III decompressed size does not match its header: the bzip2 body expands to ${body.length} bytes, the description block declares ${expected}`);
+    throw level3Refusal(SIZE_MISMATCH, `the bzip2 body expands to ${body.length} bytes, the description block declares ${expected}`);
   }
   return body;
 }
@@ -177,7 +181,7 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   const packet = readLevel3RadialPacket(message, layers[0]!, row);
   // The rotation test judges the radials as the file holds them, repeats included (it allows a few).
   if (!validateLevel3Azimuths(packet.azimuths)) {
-    throw new Error(`Level III sweep is not a complete 360-degree rotation: ${packet.nRadials} radials in the radial packet, expected 300 to 900 bearings covering 360° with no gap over 1.75° and at most ${Math.max(2, Math.floor(packet.nRadials * 0.01))} repeated`);
+    throw level3Refusal('Level III sweep is not a complete 360-degree rotation', `${packet.nRadials} radials in the radial packet, expected 300 to 900 bearings covering 360° with no gap over 1.75° and at most ${Math.max(2, Math.floor(packet.nRadials * 0.01))} repeated`);
   }
   const sweep = withoutRepeatedRadials(packet);
 

@@ -190,7 +190,24 @@ function scalingProblem(row: Level3ProductRow, s: Level3BaseScaling): string {
   const fields = row.offsetScale ? `scale ${s.scale}, offset ${s.offset}, ${s.levels} levels (halfwords 31-34, 36)` : `minimum ${s.minimum}, increment ${s.increment}, ${s.levels} levels (halfwords 31-33)`;
   const value = (L: number) => (row.offsetScale ? (L - s.offset) / s.scale : s.minimum + (L - 2) * s.increment);
   const range = row.physical ? `, expected levels 2 to ${top} to span at least a quarter of ${row.physical[0]} to ${row.physical[1]} and stay inside it` : '';
-  return `Invalid Level III value scaling: ${fields} decode levels 2 to ${top} as ${value(2)} to ${value(top)}${range}`;
+  return `${fields} decode levels 2 to ${top} as ${value(2)} to ${value(top)}${range}`;
+}
+
+/** How many times each refusal text is logged with its detail before further ones stay quiet. */
+const REFUSAL_LOG_CAP = 5;
+const refusalLogCount = new Map<string, number>();
+
+/**
+ * A refusal of a file: its message is the fixed text that results and the screen carry; what the file held
+ * (the numbers that failed the check) goes to the log only.
+ */
+export function level3Refusal(text: string, detail: string): Error {
+  const n = refusalLogCount.get(text) ?? 0;
+  if (n < REFUSAL_LOG_CAP) {
+    refusalLogCount.set(text, n + 1);
+    console.warn(`[Level III] ${text}: ${detail}`);
+  }
+  return new Error(text);
 }
 
 export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions = {}): Level3Header {
@@ -219,7 +236,7 @@ export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions
   if (messageCode !== row.code) throw new Error(`Level III message/product mismatch (${messageCode}/${row.code})`);
   const messageLength = view.getInt32(L3.MESSAGE_LENGTH);
   if (!(messageLength > 102 && messageLength <= bytes.length - 30)) {
-    throw new Error(`Level III message length is inconsistent with the object: the message header (byte 38) declares ${messageLength} bytes, expected more than 102 and at most the ${bytes.length - 30} the file holds after its WMO heading`);
+    throw level3Refusal('Level III message length is inconsistent with the object', `the message header (byte 38) declares ${messageLength} bytes, expected more than 102 and at most the ${bytes.length - 30} the file holds after its WMO heading`);
   }
   if (view.getInt16(L3.DIVIDER) !== -1) throw new Error('Missing Level III product divider');
   if (view.getInt16(L3.PRODUCT_CODE) !== row.code) throw new Error('Level III product description is inconsistent');
@@ -288,7 +305,7 @@ export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions
     const scaleOk = row.offsetScale
       ? Number.isFinite(scaling.scale) && scaling.scale > 0 && Number.isFinite(scaling.offset)
       : scaling.increment > 0;
-    if (!levelsOk || !scaleOk || !baseScalingInRange(row, scaling)) throw new Error(scalingProblem(row, scaling));
+    if (!levelsOk || !scaleOk || !baseScalingInRange(row, scaling)) throw level3Refusal('Invalid Level III value scaling', scalingProblem(row, scaling));
   }
   if (header.compression !== 0 && header.compression !== 1) {
     throw new Error(`Unsupported Level III compression method (${header.compression})`);

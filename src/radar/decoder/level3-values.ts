@@ -6,8 +6,10 @@
  * classes, VIL, precipitation) also keep a float plane, since their readouts show the product's own value.
  */
 
-import { L3, julianDayToUtcMs, nexradFloat16 } from './level3-header';
+import { L3, julianDayToUtcMs, level3Refusal, nexradFloat16 } from './level3-header';
 import { PRECIPITATION_STATUS_TEXT, type Level3ProductRow } from './level3-products';
+
+const RAIN_SCALE_REFUSAL = 'Invalid precipitation scale or data flags';
 
 export interface Level3GateScaling {
   minimum?: number;
@@ -96,9 +98,9 @@ export function packDerivedLevel3Values(
     // float (8.1e31, 1e-38) would squeeze every code onto zero or spread them past any storm.
     const sane = scale >= RAIN_SCALE_BOUNDS[0] && scale <= RAIN_SCALE_BOUNDS[1] && Math.abs(offset) <= 255;
     const where = `scale ${scale}, offset ${offset} (halfwords 31-34), data flags ${view.getUint16(100)}/${view.getUint16(102)}/${view.getUint16(104)} (halfwords 36-38)`;
-    if (!ok || !sane) throw new Error(`Invalid precipitation scale or data flags: ${where}, expected a scale from ${RAIN_SCALE_BOUNDS[0]} to ${RAIN_SCALE_BOUNDS[1]}, an offset within ±255 and flags 255/1/0`);
+    if (!ok || !sane) throw level3Refusal(RAIN_SCALE_REFUSAL, `${where}, expected a scale from ${RAIN_SCALE_BOUNDS[0]} to ${RAIN_SCALE_BOUNDS[1]}, an offset within ±255 and flags 255/1/0`);
     for (let c = 1; c < 256; c++) table[c] = (c - offset) / scale / 100;
-    if (!tableInRange(table, 1, 255, spec.physical)) throw new Error(`Invalid precipitation scale or data flags: ${where} decode past ${spec.physical?.[1]} inches`);
+    if (!tableInRange(table, 1, 255, spec.physical)) throw level3Refusal(RAIN_SCALE_REFUSAL, `${where} decode past ${spec.physical?.[1]} inches`);
   } else if (spec.derived === 'vil') {
     const scale = nexradFloat16(view.getUint16(90));
     const offset = nexradFloat16(view.getUint16(92));

@@ -320,7 +320,8 @@ describe('loop driver, refusals', () => {
     expect(ST.frames).toEqual(visible);
     expect(stage).not.toHaveBeenCalled();
     expect(seams().renderer.paint).not.toHaveBeenCalled();
-    expect(got).toBe(l2()._onDeviceFrames);
+    // No usable loop gives nothing (the poll keeps what is painted); the resident loop stays for the next heartbeat.
+    expect(got).toBeNull();
     expect(l2()._onDeviceFrames?.length).toBe(12);
     // The forced rebuild is owed to the next heartbeat.
     expect(l2()._nativeL2ForceNewest12).toBe(true);

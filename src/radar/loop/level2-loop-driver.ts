@@ -306,7 +306,9 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
   const usable = loop && loop.length ? union(loop, site, product, tilt, limit) : [];
   if (!usable.length || s._onDeviceFramesToken !== requestToken || !selectionHolds) {
     putBack();
-    if (!selectionHolds) return null;
+    // No loop (or a failure) gives nothing, and the poll keeps what is painted; a loop whose work another
+    // loader, a live sweep or historical radar took over gives the resident loop that owner keeps.
+    if (!selectionHolds || !usable.length) return null;
     return residentOfKey();
   }
   // A live sweep newer than the loader's listing survives the merge.

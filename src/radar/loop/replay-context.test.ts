@@ -4,7 +4,7 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { defaultRoutes, iemJsonFixture, startFakeIemWarnings, type FakeIemWarnings } from '../../../test/fakes/iem-warnings';
 import { startFakeNwsPoints, type FakeNwsPoints } from '../../../test/fakes/nws-points';
 import type { ArchivedWarningSnapshot } from './archived-warnings';
-import { buildTrails, createReplayContextSources, filterDiscussion, filterStorms, warningNote, type CellCollection, type HeldFrame } from './replay-context';
+import { buildTrails, cellLine, createReplayContextSources, filterDiscussion, filterStorms, warningNote, type CellCollection, type HeldFrame } from './replay-context';
 import { createReplayContext, listenReplayContext, REPLAY_SOURCE_ID, type ReplayMapLike } from './replay-context-panel';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
@@ -32,6 +32,12 @@ describe('nothing issued after the scan', () => {
     const odd = { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [-97, 35] }, properties: { nexrad: 'TLX', valid: '2013-05-20T19:59:00Z', storm_id: 'A1', max_dbz: '', sknt: 'fast' } }] };
     expect(filterStorms(odd, SCAN, 'KTLX')[0].properties).toMatchObject({ max_dbz: null, sknt: null });
     expect(() => filterStorms({ features: [] }, SCAN, 'KTLX')).toThrow('Invalid storm archive');
+  });
+
+  it('a cell line gives the archive\'s reflectivity and motion as they stand', () => {
+    const cell = { type: 'Feature', geometry: { type: 'Point', coordinates: [-97, 35] }, properties: { nexrad: 'TLX', valid: '2013-05-20T19:59:00Z', storm_id: 'A1', max_dbz: 52.25, sknt: 17.75 } } as const;
+    const [c] = filterStorms({ type: 'FeatureCollection', features: [cell] }, SCAN, 'KTLX');
+    expect(cellLine(c)).toMatch(/^Cell A1 · .+ · 52\.25 dBZ · 17\.75 kt$/);
   });
 });
 

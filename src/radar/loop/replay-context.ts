@@ -150,16 +150,13 @@ export function warningNote(snapshot: ArchivedWarningSnapshot | null | undefined
   return note;
 }
 
-function formatNumber(n: number): string {
-  return Number.isInteger(n) ? String(n) : n.toFixed(1);
-}
-
 /** One line of the cell list. */
 export function cellLine(cell: StormCell): string {
   const p = cell.properties;
   const time = new Date(archiveTime(p.valid)).toLocaleTimeString();
-  const dbz = p.max_dbz === null ? 'Reflectivity unavailable' : `${formatNumber(p.max_dbz)} dBZ`;
-  const kt = p.sknt === null ? 'Motion unavailable' : `${formatNumber(p.sknt)} kt`;
+  // The archive's own numbers, as it gives them.
+  const dbz = p.max_dbz === null ? 'Reflectivity unavailable' : `${p.max_dbz} dBZ`;
+  const kt = p.sknt === null ? 'Motion unavailable' : `${p.sknt} kt`;
   return `Cell ${p.storm_id} · ${time} · ${dbz} · ${kt}`;
 }
 

@@ -78,6 +78,9 @@ describe('transport fields', () => {
     const volume = new Date(Number(frames[0].volume_scan_ms));
     expect($('frame-time').textContent).toContain(`${String(volume.getUTCHours()).padStart(2, '0')}:${String(volume.getUTCMinutes()).padStart(2, '0')}:${String(volume.getUTCSeconds()).padStart(2, '0')}`);
     expect([$('chip-vcp').hidden, $('chip-vcp').dataset.vcp]).toEqual([false, '212']);
+    // What is said beside the label (its age, or past two days its date) counts from the time the label names.
+    expect(Number($('frame-time').getAttribute('data-label-ms'))).toBe(Number(frames[0].volume_scan_ms));
+    expect(Number($('frame-time').getAttribute('data-scan-ms'))).toBe(Number(frames[0].volume_scan_ms) + 157_000);
   });
 
   it('one frame: 1 / 1 with the thumb centred; twelve frames: marks, classes and slider values', () => {

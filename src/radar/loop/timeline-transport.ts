@@ -162,10 +162,12 @@ function renderGateWaiting(frame: RadarFrameRecord | undefined): boolean {
 function writeLabel(frame: RadarFrameRecord | undefined): void {
   const label = el('frame-time');
   const historical = historicalMode();
-  // A frame of another radar than the selected one (the loop of the radar just left) never lends its time
-  // to the new radar's name: the label then reads as having no frame.
+  // A live frame of another radar than the selected one (the loop of the radar just left) never lends its
+  // time to the new radar's name: the label then reads as having no frame. A historical case may be of any
+  // radar (its frames were checked against the case's own radar when it loaded), so its frames always count.
   const selected = String(ST.site ?? '').toUpperCase();
-  if (frame && frame.site && (!selected || String(frame.site).toUpperCase() === selected)) {
+  const ownFrame = !!frame?.site && (historical || !selected || String(frame.site).toUpperCase() === selected);
+  if (frame && ownFrame) {
     const scanMs = nativeFrameScanTime(frame);
     if (historical) {
       emitArchiveFrame(frame, scanMs);
@@ -183,6 +185,8 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const context = historical ? (audienceLevel() === 'everyday' ? 'Past radar · local time' : 'Historical radar · local time') : 'Radar · local time';
     label.setAttribute('data-context', context);
     label.setAttribute('data-scan-ms', String(scanMs || 0));
+    // The time the label's text names (its volume's time), for what is said beside it.
+    label.setAttribute('data-label-ms', String(labelTimeMs(frame) || 0));
     label.setAttribute('data-frame-identity', radarFrameIdentity(frame));
     label.setAttribute('data-render-key', loopRenderEnv.nativeClient() ? nativeRadarKey(frame, ST.prod, false) : radarFrameIdentity(frame));
     if (historical) {
@@ -214,6 +218,7 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
   label.style.color = 'rgba(255,255,255,0.45)';
   label.setAttribute('data-context', 'Radar');
   label.setAttribute('data-scan-ms', '0');
+  label.setAttribute('data-label-ms', '0');
   label.setAttribute('data-frame-identity', '');
   label.setAttribute('data-render-key', '');
   label.setAttribute('data-freshness', 'unavailable');

@@ -204,10 +204,9 @@ export function syncRadarIntensityRelief(frame: ReliefFrameRecord | null | undef
     const onMap = map.getLayer(RELIEF_LAYER_ID) as { type?: string } | undefined;
     const layer = reliefState._radarReliefLayer;
     if (!layer || !onMap || onMap.type !== 'custom') return;
-    // The map is redrawn only when the relief appears or goes: a flat map's paint changes nothing of it.
-    const shownBefore = layer.visible;
+    // Repaints asked within one task are drawn as one frame, so asking on every update costs no extra render.
     layer.visible = active;
-    if (force || shownBefore !== active) map.triggerRepaint();
+    map.triggerRepaint();
     if (!prepare) {
       hideRelief();
       layer.visible = active;

@@ -129,11 +129,11 @@ export function buildPane(index: number, product: string): PaneElements {
 
 /**
  * "-8.0 — 8.0 dB": the scale's ends with one decimal, then its unit. A wind scale's ends are written as the
- * main legend writes them ("-55 — 55 kt" beside its -55 … 55), whole from 10 up.
+ * main legend writes its end ticks for the same sweep ("-54 — 54 kt" beside its -54 … 54).
  */
 export function legendRangeText(scale: Pick<ColourScale, 'min' | 'max' | 'unit'>): string {
   const wind = scale.unit === 'kt' || scale.unit === 'm/s';
-  const f = (v: number) => (wind && Math.abs(v) >= 9.95 ? String(velocityScaleEnd(v)) : (Math.abs(v) < 0.05 ? 0 : v).toFixed(1));
+  const f = (v: number) => (wind ? String(velocityScaleEnd(v, scale.unit)) : (Math.abs(v) < 0.05 ? 0 : v).toFixed(1));
   return `${f(scale.min)} — ${f(scale.max)}${scale.unit ? ` ${scale.unit}` : ''}`;
 }
 

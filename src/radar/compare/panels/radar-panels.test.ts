@@ -22,6 +22,8 @@ import { OrvalisRadarPanels as P, paneScanTime } from './radar-panels';
 import { scanTimeText } from '../../loop/timeline-transport';
 import { COMPARISON_CACHE_BUDGET_BYTES, VolumeCache } from './volume-cache';
 import { buildPane, legendRangeText } from './radar-panels-dom';
+import { legendProductForFrame } from '../../../map/legend-palette';
+import { PROD } from '../../../runtime/products';
 
 const MiB = 1024 * 1024;
 const VOLUME_MS = Date.UTC(2022, 2, 17, 0, 8, 42);
@@ -265,11 +267,20 @@ describe('pane scan time', () => {
 describe('pane legend', () => {
   it.each([
     [{ min: -8, max: 8, unit: 'dB' }, '-8.0 — 8.0 dB'],
-    // A wind scale's ends are written as the main legend writes its end ticks (-55 … 55 for the same sweep).
-    [{ min: -28.35 * 1.943844, max: 28.35 * 1.943844, unit: 'kt' }, '-55 — 55 kt'],
-    [{ min: -8.4, max: 8.4, unit: 'm/s' }, '-8.4 — 8.4 m/s'],
+    // A wind scale's ends are written as the main legend writes its end ticks for the same sweep.
+    [{ min: -28.35 * 1.943844, max: 28.35 * 1.943844, unit: 'kt' }, '-54 — 54 kt'],
+    [{ min: -26.5 * 1.943844, max: 26.5 * 1.943844, unit: 'kt' }, '-52 — 52 kt'],
+    [{ min: -8.44 * 1.943844, max: 8.44 * 1.943844, unit: 'kt' }, '-16 — 16 kt'],
+    [{ min: -8.44, max: 8.44, unit: 'm/s' }, '-8.4 — 8.4 m/s'],
+    [{ min: -28.35, max: 28.35, unit: 'm/s' }, '-28 — 28 m/s'],
   ])('%o reads %s', (scale, text) => {
     expect(legendRangeText(scale)).toBe(text);
+  });
+
+  it.each([28.35, 26.5, 8.44, 31.9])('a sweep of ±%s m/s ends at the main legend\'s end tick in knots', (mps) => {
+    const rec = legendProductForFrame('velocity', PROD.velocity as never, { display_min: -mps, display_max: mps }, 'imperial');
+    const ticks = rec?.ticks ?? [];
+    expect(legendRangeText({ min: -mps * 1.943844, max: mps * 1.943844, unit: 'kt' })).toBe(`${ticks[0]} — ${ticks[ticks.length - 1]} kt`);
   });
 
   it('draws its expand mark with the icon font', () => {
