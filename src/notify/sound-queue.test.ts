@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { setRadar } from '../runtime/app-facade';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
@@ -234,6 +235,17 @@ describe('sound scope', () => {
     } finally {
       delete ST.layers.radar;
     }
+  });
+
+  it('is empty while the radar is switched off through the app', async () => {
+    expect(OrvalisAudio.refreshScope()).toBe('KOUN');
+    await setRadar({ enabled: false });
+    try {
+      expect(OrvalisAudio.refreshScope()).toBe('');
+    } finally {
+      await setRadar({ enabled: true });
+    }
+    expect(OrvalisAudio.refreshScope()).toBe('KOUN');
   });
 });
 

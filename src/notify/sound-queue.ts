@@ -9,7 +9,8 @@ import { ST, type AlertFeature } from '../runtime/app-state';
 import { setAlertSoundsMuted } from './alert-mute';
 import { PREFS, setSfxVolume, sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
-import { emit } from '../runtime/events';
+import { emit, on } from '../runtime/events';
+import { radarSwitchedOn } from '../runtime/app-facade';
 import { setIcon } from '../runtime/icon-markup';
 import { radarArchiveActive } from '../radar/loop/archive-interface';
 import { isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert, type AlertProps } from '../runtime/alert-records';
@@ -100,7 +101,7 @@ function _selectedLiveRadarSoundScope(): string {
   if (getService('OrvalisNationalRadar')?.active === true) return '';
   if (callService('OrvalisIsForecastView') === true) return '';
   if (radarArchiveActive()) return '';
-  if (ST.layers.radar === false) return '';
+  if (ST.layers.radar === false || !radarSwitchedOn()) return '';
   if (callService('OrvalisIsSatelliteOnlyView') === true) return '';
   const site = String(ST.site ?? '').toUpperCase();
   return site && ST.siteMap.has(site) ? site : '';
@@ -731,6 +732,8 @@ export function installSoundQueue(): void {
       window.addEventListener(ev, () => void refreshAlertSoundScope());
     }
   }
+  // The radar switched off or on through the app facade changes the scope; the refresh resets only on a change.
+  on('orvalis:state', () => void refreshAlertSoundScope());
 }
 
 export function resetSoundQueueForTests(): void {

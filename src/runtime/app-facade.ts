@@ -96,6 +96,11 @@ function mosaic() {
   }
 }
 
+/** The radar switched on through the facade (`setRadar({ enabled })`); the national mosaic keeps its own. */
+export function radarSwitchedOn(): boolean {
+  return facade.radarEnabled;
+}
+
 export function getState(): AppSnapshot {
   const m = mosaic();
   const l2 = getService('OrvalisL2');
