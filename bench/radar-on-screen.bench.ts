@@ -24,7 +24,10 @@
  *   ORVALIS_BENCH_SCREEN_BEFORE=DIR   an earlier build measured beside it, its pages alternating with this
  *                                     one's under the same load; the figures then name both
  *   ORVALIS_BENCH_SCREEN_TRACE=1      each row's painted frames printed: ms from the input, share of the
- *                                     map changed against the frame before and against the settled screen
+ *                                     map changed against the frame before (and where) and against the
+ *                                     settled screen; the radar renders, sweep draws, requests and the
+ *                                     repaints the page asked for, with the calls that asked
+ *   ORVALIS_BENCH_SCREEN_FRAMES=DIR   with the trace, each row's painted frames written there as JPEG files
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,6 +46,8 @@ import type { BenchFigure } from './types';
 
 const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 3);
 const TRACE = process.env.ORVALIS_BENCH_SCREEN_TRACE === '1';
+/** With the trace: a folder where each row's painted frames are written (named by ms from the input). */
+const FRAMES_DIR = process.env.ORVALIS_BENCH_SCREEN_FRAMES;
 /** Painted frames at half the viewport: enough to tell pictures apart, cheap to encode on a software GPU. */
 const FRAME_SCALE = 0.5;
 /** A pixel differs when one of its channels moved by more than this (JPEG noise stays well below). */
@@ -264,11 +269,11 @@ const CATCH_KEYDOWN = `globalThis.__ovKeyAt = NaN; document.addEventListener('ke
  */
 async function onScreen(p: RadarPage, cast: Screencast, input: { key: string } | { act: string }, wanted: Wanted, label: string): Promise<ScreenRow> {
   const page = p.page;
-  const after = await p.statuses();
-  const fromRequest = p.requests.length;
   const origin = (await page.evaluate(() => performance.timeOrigin)) as number;
   await cast.still(QUIET_MS);
   cast.forget(cast.frames.length - 1);
+  const after = await p.statuses();
+  const fromRequest = p.requests.length;
   if (TRACE) await page.evaluate(WATCH_REPAINTS);
   let t0: number;
   if ('key' in input) {
@@ -315,11 +320,16 @@ async function onScreen(p: RadarPage, cast: Screencast, input: { key: string } |
   const endAt = settled >= 0 ? cast.frames[settled]!.at : start;
   const renders = (await page.evaluate(`globalThis.__ovRadarRenders.filter((t) => t >= ${t0} && t <= ${endAt - origin}).length`)) as number;
   const draws = (await page.evaluate(`globalThis.__ovDraws.filter((d) => d[0] >= ${t0} && d[0] <= ${endAt - origin}).map((d) => [Math.round(d[0] - ${t0}), d[1], d[2]])`)) as Array<[number, number, number]>;
-  const requests = p.requests.slice(fromRequest).filter((r, i) => p.requestTimes[fromRequest + i]! <= endAt && r !== '/api/radar/status');
+  const requests = p.requests.slice(fromRequest).filter((r, i) => p.requestTimes[fromRequest + i]! >= start && p.requestTimes[fromRequest + i]! <= endAt && r !== '/api/radar/status');
   if (TRACE) {
     const lines: string[] = [];
     for (let i = Math.max(1, first); i <= last; i++) {
       lines.push(`${(cast.frames[i]!.at - start).toFixed(0).padStart(6)} ms  changed ${(cast.changed(i - 1, i) * 100).toFixed(2)}% ${cast.changedBox(i - 1, i)}  off the settled screen ${(cast.changed(i, last) * 100).toFixed(2)}%`);
+    }
+    if (FRAMES_DIR) {
+      const dir = path.join(FRAMES_DIR, label.replace(/[^a-z0-9]+/gi, '-'));
+      fs.mkdirSync(dir, { recursive: true });
+      for (let i = Math.max(0, first - 1); i <= last; i++) fs.writeFileSync(path.join(dir, `${String(Math.round(cast.frames[i]!.at - start)).padStart(6, '0')}.jpg`), cast.frames[i]!.jpeg);
     }
     const renderAt = (await page.evaluate(`globalThis.__ovRadarRenders.filter((t) => t >= ${t0}).map((t) => Math.round(t - ${t0}))`)) as number[];
     const asks = (await page.evaluate(`(globalThis.__ovRepaints || []).filter((r) => r.at >= ${t0}).map((r) => Math.round(r.at - ${t0}) + ' ' + r.stack)`)) as string[];
