@@ -255,7 +255,7 @@ const WATCH_REPAINTS = `(() => {
   globalThis.__ovRepaints = [];
   const ask = map.triggerRepaint.bind(map);
   map.triggerRepaint = () => {
-    if (globalThis.__ovRepaints.length < 3000) globalThis.__ovRepaints.push({ at: performance.now(), stack: new Error().stack.split(String.fromCharCode(10)).slice(2, 8).map((l) => l.trim().replace(/^at /, '').replace(/[(]?https?:[/][/][^/]+[/]/, '')).join(' < ') });
+    if (globalThis.__ovRepaints.length < 3000) globalThis.__ovRepaints.push({ at: performance.now(), stack: new Error().stack.split(String.fromCharCode(10)).slice(2, 14).map((l) => l.trim().replace(/^at /, '').replace(/[(]?https?:[/][/][^/]+[/]/, '')).join(' < ') });
     return ask();
   };
 })()`;
