@@ -4,7 +4,8 @@
  * own status time, each as a ratio to one redraw of the radar layer measured on the same page.
  *
  *   picture    the first painted frame that shows the new picture: its map differs from the settled screen
- *              in at most `PICTURE_SHARE` of its pixels
+ *              in at most `PICTURE_SHARE` of its pixels, and it shows `RADAR_PICTURE_SHARE` of the pixels the
+ *              radar colours there (those that change when the radar layer is hidden) as that screen does
  *   settled    the last painted frame that still differed from the one before it (the screen stops changing
  *              after it); a change the page's status calls done while the screen still changes counts here
  *   status     the page's own drawn status of the action
@@ -58,6 +59,10 @@ const CHANGED_SHARE = 0.001;
 const PICTURE_SHARE = 0.01;
 /** The first radar pixels: at least this share of the pixels the radar colours on the settled screen. */
 const RADAR_SHARE = 0.5;
+/** A frame shows an action's new picture with at least this share of the settled screen's radar pixels. */
+const RADAR_PICTURE_SHARE = 0.9;
+/** Fewer radar pixels than this on the settled screen: the picture is told by the whole map alone. */
+const MIN_RADAR_PIXELS = 200;
 
 interface Painted {
   /** When the compositor presented it, epoch ms. */
@@ -315,8 +320,12 @@ async function onScreen(p: RadarPage, cast: Screencast, input: { key: string } |
   const last = cast.frames.length - 1;
   let settled = -1;
   for (let i = Math.max(1, first); i <= last; i++) if (cast.changed(i - 1, i) > CHANGED_SHARE) settled = i;
+  // The new picture: the map as settled, its radar pixels included (a radar that colours little of the map
+  // would otherwise be "shown" by a frame without it).
+  const radarPixels = await radarPixelsOf(p, cast, last);
+  const radarShown = (i: number) => radarPixels.length < MIN_RADAR_PIXELS || cast.alike(i, last, radarPixels) >= RADAR_PICTURE_SHARE;
   let picture = -1;
-  for (let i = first; i <= last && picture < 0; i++) if (cast.changed(i, last) <= PICTURE_SHARE) picture = i;
+  for (let i = first; i <= last && picture < 0; i++) if (cast.changed(i, last) <= PICTURE_SHARE && radarShown(i)) picture = i;
   const endAt = settled >= 0 ? cast.frames[settled]!.at : start;
   const renders = (await page.evaluate(`globalThis.__ovRadarRenders.filter((t) => t >= ${t0} && t <= ${endAt - origin}).length`)) as number;
   const draws = (await page.evaluate(`globalThis.__ovDraws.filter((d) => d[0] >= ${t0} && d[0] <= ${endAt - origin}).map((d) => [Math.round(d[0] - ${t0}), d[1], d[2]])`)) as Array<[number, number, number]>;
@@ -361,21 +370,29 @@ async function onScreen(p: RadarPage, cast: Screencast, input: { key: string } |
 async function firstRadarFrame(p: RadarPage, cast: Screencast, startedAt: number): Promise<number> {
   await cast.still(QUIET_MS);
   const shown = cast.frames.length - 1;
-  await p.page.evaluate(`globalThis.__ovMap.setLayoutProperty('radar-layer', 'visibility', 'none')`);
-  const hiddenFrom = cast.frames.length;
-  await waitForFrames(cast, hiddenFrom + 1);
-  await cast.still(QUIET_MS);
-  const hidden = cast.frames.length - 1;
-  const radarPixels = cast.differing(shown, hidden);
-  await p.page.evaluate(`globalThis.__ovMap.setLayoutProperty('radar-layer', 'visibility', 'visible')`);
-  await waitForFrames(cast, hidden + 2);
-  await cast.still(QUIET_MS);
+  const radarPixels = await radarPixelsOf(p, cast, shown);
   if (TRACE) {
     const lines = cast.frames.slice(0, shown + 1).map((f, i) => `${(f.at - startedAt).toFixed(0).padStart(6)} ms  radar pixels as settled ${(cast.alike(i, shown, radarPixels) * 100).toFixed(1)}%`);
     console.log(`[radar-on-screen] start: ${radarPixels.length} radar pixels, frames from the navigation's start\n${lines.join('\n')}`);
   }
   for (let i = 0; i < shown; i++) if (cast.alike(i, shown, radarPixels) >= RADAR_SHARE) return cast.frames[i]!.at;
   return cast.frames[shown]!.at;
+}
+
+/**
+ * The map pixels the radar colours on the screen of frame `shown` (the last one, the screen still): those that
+ * change when the radar layer is hidden. The layer is shown again, and the screen still, when this returns.
+ */
+async function radarPixelsOf(p: RadarPage, cast: Screencast, shown: number): Promise<number[]> {
+  await p.page.evaluate(`globalThis.__ovMap.setLayoutProperty('radar-layer', 'visibility', 'none')`);
+  await waitForFrames(cast, shown + 2);
+  await cast.still(QUIET_MS);
+  const hidden = cast.frames.length - 1;
+  const pixels = cast.differing(shown, hidden);
+  await p.page.evaluate(`globalThis.__ovMap.setLayoutProperty('radar-layer', 'visibility', 'visible')`);
+  await waitForFrames(cast, hidden + 2);
+  await cast.still(QUIET_MS);
+  return pixels;
 }
 
 async function waitForFrames(cast: Screencast, n: number): Promise<void> {
