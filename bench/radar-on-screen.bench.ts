@@ -40,7 +40,7 @@ import { launchBrowser } from '../e2e/browser';
 import { waitForStatus, type L2Detail } from '../e2e/desktop-radar-page';
 import { startFakeTileServer } from '../test/fakes/tile-server';
 import type { RunningServer } from '../server/server';
-import { DIST_DIR, doneStarting, GPU_SETTLE, PAST_SCAN_MS, PAST_VOLUME, QUIET_MS, RadarPage, serverWith, setSite, spread, TIMEOUT_MS, VIEWPORT } from './radar-response.bench';
+import { DIST_DIR, doneStarting, GPU_SETTLE, PAST_LOAD, PAST_SCAN_MS, PAST_VOLUME, QUIET_MS, RadarPage, serverWith, setSite, spread, TIMEOUT_MS, VIEWPORT } from './radar-response.bench';
 import { benchPort } from './ports';
 import { median } from './timing';
 import type { BenchFigure } from './types';
@@ -457,8 +457,7 @@ async function pastPage(browser: Browser, server: RunningServer, tiles: string):
   try {
     await doneStarting(p);
     await cast.measureMap(p);
-    const load = `void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`;
-    return await onScreen(p, cast, { act: load }, { site: 'KLOT', product: 'reflectivity', past: true }, 'past radar');
+    return await onScreen(p, cast, { act: PAST_LOAD }, { site: 'KLOT', product: 'reflectivity', past: true }, 'past radar');
   } finally {
     await cast.stop();
     await p.close();
