@@ -70,12 +70,12 @@ import { overMemoryCounts, SEQUENCE, sequenceFigures, sequenceTable, type Sequen
 import type { BenchFigure } from './types';
 
 const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 3);
-const TIMEOUT_MS = 120_000;
-const VIEWPORT = { width: 1440, height: 900 };
+export const TIMEOUT_MS = 120_000;
+export const VIEWPORT = { width: 1440, height: 900 };
 const PAN_MS = 3_000;
 
 /** Page script: a one-pixel read of the map, which returns once the GPU has drawn everything sent to it. */
-const GPU_SETTLE = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').readPixels(0, 0, 1, 1, 0x1908, 0x1401, new Uint8Array(4)); } catch (e) {}`;
+export const GPU_SETTLE = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').readPixels(0, 0, 1, 1, 0x1908, 0x1401, new Uint8Array(4)); } catch (e) {}`;
 
 /**
  * Before the page: the map's first frame (its "load": style, tiles of the view and the first complete render), mesh builds sent to the mesh worker, and the epoch time of the
@@ -280,7 +280,7 @@ interface Settled {
 }
 
 /** A site change has settled when no radar render followed its last one for this long, ms. */
-const QUIET_MS = 1_500;
+export const QUIET_MS = 1_500;
 /**
  * A site change polls the radar again every second for its first 12 s on the desktop (`DESKTOP_RETRY_MS` of
  * the site switch): polls of that burst run on their own timer, a second apart, so a step timed right after a
@@ -288,7 +288,7 @@ const QUIET_MS = 1_500;
  */
 const SWITCH_RETRIES_MS = 12_000 + 500;
 
-class RadarPage {
+export class RadarPage {
   readonly requests: string[] = [];
   private constructor(readonly session: PageSession) {
     session.page.on('request', (r: Request) => {
@@ -495,8 +495,8 @@ interface PastRadar {
   trace: Trace;
 }
 
-const PAST_VOLUME = 'KLOT20190617_181704_V06';
-const PAST_SCAN_MS = Date.UTC(2019, 5, 17, 18, 17, 4);
+export const PAST_VOLUME = 'KLOT20190617_181704_V06';
+export const PAST_SCAN_MS = Date.UTC(2019, 5, 17, 18, 17, 4);
 
 /**
  * Epoch ms at which the server in this process marked each archive job ready, taken in the job table itself
@@ -747,7 +747,7 @@ function pastReference(tmp: string): PastReference {
  * rest), so that a choice timed on it is not timed in the middle of the page's own start-up: a page whose first
  * pixels came sooner would otherwise meet the choice earlier in it.
  */
-async function doneStarting(p: RadarPage): Promise<void> {
+export async function doneStarting(p: RadarPage): Promise<void> {
   await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
   await p.page.mouse.move(5, 5);
   await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
@@ -847,12 +847,12 @@ function firstRenderFigure(list: readonly FirstRender[]): BenchFigure {
   };
 }
 
-function spread(values: readonly number[], unit = 'ms'): string {
+export function spread(values: readonly number[], unit = 'ms'): string {
   return `median ${Math.round(median(values))}, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ${unit}`;
 }
 
 const step = (what: string) => { if (process.env.ORVALIS_BENCH_STEPS === '1') console.log(`[radar-response] ${what}`); };
-const setSite = (site: string) => `globalThis.OrvalisApp.setRadar({ site: ${JSON.stringify(site)} })`;
+export const setSite = (site: string) => `globalThis.OrvalisApp.setRadar({ site: ${JSON.stringify(site)} })`;
 
 /** Opens the 2019 case of the first site through the historical radar interface and waits for its pixels. */
 async function showPastCase(p: RadarPage): Promise<void> {
@@ -875,7 +875,7 @@ const clickTiltNear = (deg: number) =>
 const TIGHT = process.env.ORVALIS_BENCH_SEQUENCE_TIGHT === '1';
 const READS_MS = 10_000;
 
-const PAST_LOAD = `void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`;
+export const PAST_LOAD = `void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`;
 
 /**
  * The user's sequence on one page of a fresh server (its first sweep list of each radar is asked by the page),
@@ -952,9 +952,9 @@ async function sequenceBench(browser: Browser, tmp: string, tiles: string): Prom
 const clickTilt = (i: number) => `document.querySelectorAll('#tilt-grid .tbtn')[${i}].click()`;
 const pickProduct = (p: string) => `globalThis.clickProd(${JSON.stringify(p)})`;
 
-const DIST_DIR = path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_DIST || 'dist');
+export const DIST_DIR = path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_DIST || 'dist');
 
-async function serverWith(radar: Record<string, unknown>, tiles: string, distDir = DIST_DIR): Promise<RunningServer> {
+export async function serverWith(radar: Record<string, unknown>, tiles: string, distDir = DIST_DIR): Promise<RunningServer> {
   return startTestServer({
     settings: defaultServerSettings({
       port: benchPort(),

@@ -213,6 +213,15 @@ describe('desktop pane layer in Chromium', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('draws no picture ahead in the render right after a key: the answer to the key comes first, the picture once the user is idle', async () => {
+    const res = await session.page.evaluate(([h]) => (window as any)[h].pictureAheadAfterKey(1, 0, 1), [H] as const);
+    const what = JSON.stringify(res);
+    expect(res.pressed, what).toBe(true);
+    expect(res.firstRender, what).toBe(0);
+    expect(res.drawn, what).toBe(1);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('keeps a picture made ready ahead across another radar: going back to it in the same view draws no gate mesh', async () => {
     const res = await session.page.evaluate(([h]) => (window as any)[h].pictureAheadAfterSiteChange(1, 0, 1), [H] as const);
     const what = JSON.stringify(res);

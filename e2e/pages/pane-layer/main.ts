@@ -13,7 +13,8 @@ import { enqueueBuild, meshForFrame, overrideMeshPoolEnv } from '../../../src/ra
 import { buildRadarPaneLayer, installPaneLayerServices, paneSnapshotStats, restStats } from '../../../src/radar/render/pane/pane-layer';
 import { overridePaneLayerEnv, paneDrawLog } from '../../../src/radar/render/pane/pane-layer-env';
 import { preparePaneFrame, uploadPaneFrame } from '../../../src/radar/render/pane/pane-upload';
-import { aheadStats, forgetAheadWishes } from '../../../src/radar/render/pane/pane-ahead-pictures';
+import { aheadDue, aheadStats, forgetAheadWishes, releaseAheadPictures } from '../../../src/radar/render/pane/pane-ahead-pictures';
+import { noteUserInput } from '../../../src/runtime/user-input';
 import { emit } from '../../../src/runtime/events';
 import { bindRadarRenderer } from '../../../src/radar/render/radar-renderer';
 import { paneRenderer } from '../../../src/radar/render/pane/pane-renderer';
@@ -537,6 +538,42 @@ async function pictureAhead(i: number, j: number, o: number, tol: number) {
 }
 
 /**
+ * Frame i at rest, frame j made ready ahead, and a key pressed right after the idle moment that asked for its
+ * picture (before the render that would draw it). Gives the pictures drawn ahead by the first render after
+ * the key and in all, once the wish is settled.
+ */
+async function pictureAheadAfterKey(i: number, j: number, o: number) {
+  return withFrameAtRest(i, o, async () => {
+    const before = aheadStats.drawn;
+    await meshBuilt(j);
+    const ric = globalThis.requestIdleCallback;
+    let pressed = false;
+    let firstRender: number | null = null;
+    globalThis.requestIdleCallback = (cb, opts) =>
+      ric((deadline) => {
+        cb(deadline);
+        if (pressed || !aheadDue()) return;
+        pressed = true;
+        noteUserInput('other');
+      }, opts);
+    const onRender = () => {
+      if (pressed && firstRender === null) firstRender = aheadStats.drawn - before;
+    };
+    maps[0].on('render', onRender);
+    try {
+      await preparePaneFrame(frames[j], ST.prod);
+    } finally {
+      globalThis.requestIdleCallback = ric;
+      maps[0].off('render', onRender);
+    }
+    const drawn = aheadStats.drawn - before;
+    // The cases after this one draw their pictures ahead for this view themselves.
+    releaseAheadPictures(paneRes[0] ?? null);
+    return { pressed, firstRender, drawn };
+  });
+}
+
+/**
  * Frame i at rest, frame j made ready ahead and its picture drawn for this view, then another radar chosen
  * and left again (what was asked ahead for the radar left is forgotten) with the view back where it was: frame j
  * put up. Gives the pictures drawn ahead and used, and the gate mesh draws of its fade's first render.
@@ -651,6 +688,7 @@ for (let p = 0; p < 2; p++) {
   restPicture,
   fadeRightAfterFade,
   pictureAhead,
+  pictureAheadAfterKey,
   pictureAheadAfterSiteChange,
   siteFlight,
 };

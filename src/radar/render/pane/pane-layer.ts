@@ -12,7 +12,7 @@ import { ST } from '../../../runtime/app-state';
 import { PROD } from '../../../runtime/products';
 import { registerService } from '../../../runtime/services';
 import { on } from '../../../runtime/events';
-import { setCameraMovingProbe } from '../../../runtime/user-input';
+import { setCameraMovingProbe, userActive } from '../../../runtime/user-input';
 import { currentMap } from '../../../map/map-instance';
 import { addDesktopRadarLayer } from '../../../map/map-setup';
 import type { MapLike } from '../../../map/map-like';
@@ -481,6 +481,12 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   if (!pane || !snap || !extent || !pane.prog || pane.idxCount === 0 || heldForSiteFlight(paneIdx)) return;
   if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
   const camera = paneLayerEnv.camera(paneIdx);
+  // The pan texture drawn ahead waits for the user's hands as the pictures ahead do; asked again at rest.
+  if (ahead && inputAtRest()) {
+    aheadAsked[paneIdx] = null;
+    idleTask(() => requestRepaint(paneIdx));
+    return;
+  }
   // A tilted map is drawn directly: its pans are not yet matched pixel for pixel by the texture.
   if (!camera || camera.pitch !== 0 || (!camera.moving && !ahead)) return;
   if (fadeUnderWay(pane)) return;
@@ -516,6 +522,15 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   }
 }
 
+/**
+ * A key, a press or a wheel turn came within the user-input quiet time while the main map is at rest: work
+ * drawn ahead of need waits (a moving map draws nothing ahead anyway, and says so itself).
+ */
+function inputAtRest(): boolean {
+  const camera = paneLayerEnv.camera(0);
+  return !!camera && !camera.moving && userActive();
+}
+
 /** A cross-fade still running by the clock (its last render may not have come yet). */
 function fadeUnderWay(pane: PaneResource): boolean {
   return pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1;
@@ -529,9 +544,11 @@ function drawPictureAhead(pane: PaneResource, gl: WebGL2RenderingContext, args: 
     skipAhead();
     return;
   }
-  // A render with a new picture to put on screen, or in a fade, draws that alone: what is ahead waits.
+  // A render with a new picture to put on screen, or in a fade, draws that alone: what is ahead waits. So it
+  // does after a key or a press the render came too soon to show the answer of: drawn now, the whole sweep
+  // (on a software GPU as long as a redraw) would hold the answer's picture back behind it.
   const newPicture = desktopFirstPixels.uploadedKey !== desktopFirstPixels.drawnKey;
-  if (newPicture || fadeUnderWay(pane)) {
+  if (newPicture || fadeUnderWay(pane) || inputAtRest()) {
     postponeAhead();
     return;
   }
