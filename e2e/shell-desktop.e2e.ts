@@ -6,7 +6,7 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageTimeWindow, saveArtifact, screenshotPixels, type PageSession } from './browser';
 import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
@@ -202,13 +202,37 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     await waitForStatus(page, { site: SITE, product: 'velocity', after: before }, READY_TIMEOUT_MS);
     await expect.poll(() => page.evaluate(() => document.getElementById('no-data-overlay')!.classList.contains('vis'))).toBe(false);
 
-    const state = () => page.evaluate(() => (globalThis as unknown as { OrvalisRadarControlState(): unknown }).OrvalisRadarControlState());
-    const held = await state();
+    // A change of product empties the loop, the elevation buttons and the scan time at once, brings up the
+    // loading banner and cancels what the last one had in flight. The product already shown does none of it:
+    // the same loop stays on screen and nothing of the page's own server is cancelled.
+    const shown = () => page.evaluate(() => {
+      const radar = (globalThis as unknown as { OrvalisApp: { getState(): { radar: { product: string; status: string; frameCount: number } } } }).OrvalisApp.getState().radar;
+      return {
+        radar: { product: radar.product, status: radar.status, frameCount: radar.frameCount },
+        banner: document.getElementById('no-data-overlay')!.classList.contains('vis'),
+        tilts: document.querySelectorAll('#tilt-grid .tbtn').length,
+        scanShown: Number(document.getElementById('frame-time')?.getAttribute('data-scan-ms')) > 0,
+      };
+    });
+    const held = await shown();
+    expect(held).toMatchObject({ radar: { product: 'velocity', status: 'ready' }, banner: false, scanShown: true });
+    expect(held.radar.frameCount).toBeGreaterThan(0);
+    expect(held.tilts).toBeGreaterThan(0);
+    const cancelled: string[] = [];
+    const onFailed = (r: Request) => {
+      if (r.url().startsWith(rig.server.url)) cancelled.push(`${r.url()}: ${r.failure()?.errorText ?? ''}`);
+    };
+    page.on('requestfailed', onFailed);
     const events = () => page.evaluate(() => (globalThis as unknown as { __ovProductEvents: unknown[] }).__ovProductEvents.slice());
     const n = (await events()).length;
-    await page.keyboard.press('2');
-    expect((await events()).slice(n)).toEqual([{ product: 'velocity', changed: false, source: 'product-button' }]);
-    expect(await state()).toEqual(held);
+    try {
+      await page.keyboard.press('2');
+      expect((await events()).slice(n)).toEqual([{ product: 'velocity', changed: false, source: 'product-button' }]);
+      expect(await shown()).toEqual(held);
+    } finally {
+      page.off('requestfailed', onFailed);
+    }
+    expect(cancelled).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });
 
