@@ -202,22 +202,33 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     await waitForStatus(page, { site: SITE, product: 'velocity', after: before }, READY_TIMEOUT_MS);
     await expect.poll(() => page.evaluate(() => document.getElementById('no-data-overlay')!.classList.contains('vis'))).toBe(false);
 
-    // A change of product empties the loop, the elevation buttons and the scan time at once, brings up the
-    // loading banner and cancels what the last one had in flight. The product already shown does none of it:
-    // the same loop stays on screen and nothing of the page's own server is cancelled.
+    // A change of product empties the loop and the scan time at once, brings up the loading banner, drops the
+    // picture and cancels what the last one had in flight, even where the new loop is back a moment later. The
+    // product already shown does none of it: the same loop stays on screen throughout and nothing of the
+    // page's own server is cancelled.
     const shown = () => page.evaluate(() => {
       const radar = (globalThis as unknown as { OrvalisApp: { getState(): { radar: { product: string; status: string; frameCount: number } } } }).OrvalisApp.getState().radar;
       return {
         radar: { product: radar.product, status: radar.status, frameCount: radar.frameCount },
         banner: document.getElementById('no-data-overlay')!.classList.contains('vis'),
-        tilts: document.querySelectorAll('#tilt-grid .tbtn').length,
         scanShown: Number(document.getElementById('frame-time')?.getAttribute('data-scan-ms')) > 0,
       };
     });
     const held = await shown();
-    expect(held).toMatchObject({ radar: { product: 'velocity', status: 'ready' }, banner: false, scanShown: true });
+    expect(held).toEqual({ radar: { product: 'velocity', status: 'ready', frameCount: held.radar.frameCount }, banner: false, scanShown: true });
     expect(held.radar.frameCount).toBeGreaterThan(0);
-    expect(held.tilts).toBeGreaterThan(0);
+    // Every moment between: the banner's and the scan time's changes as they happen, and the radar statuses.
+    const statusesBefore = (await readStatuses(page)).length;
+    await page.evaluate(() => {
+      const seen = { banner: 0, scanCleared: 0 };
+      (globalThis as unknown as { __ovRepeatSeen: typeof seen }).__ovRepeatSeen = seen;
+      const banner = document.getElementById('no-data-overlay')!;
+      const time = document.getElementById('frame-time')!;
+      new MutationObserver(() => {
+        if (banner.classList.contains('vis')) seen.banner++;
+        if (!(Number(time.getAttribute('data-scan-ms')) > 0)) seen.scanCleared++;
+      }).observe(document.body, { attributes: true, subtree: true, childList: true, characterData: true });
+    });
     const cancelled: string[] = [];
     const onFailed = (r: Request) => {
       if (r.url().startsWith(rig.server.url)) cancelled.push(`${r.url()}: ${r.failure()?.errorText ?? ''}`);
@@ -229,6 +240,8 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
       await page.keyboard.press('2');
       expect((await events()).slice(n)).toEqual([{ product: 'velocity', changed: false, source: 'product-button' }]);
       expect(await shown()).toEqual(held);
+      expect(await page.evaluate(() => (globalThis as unknown as { __ovRepeatSeen: unknown }).__ovRepeatSeen)).toEqual({ banner: 0, scanCleared: 0 });
+      expect((await readStatuses(page)).slice(statusesBefore).filter((s) => !s.ready)).toEqual([]);
     } finally {
       page.off('requestfailed', onFailed);
     }
