@@ -171,8 +171,11 @@ const CLOSE_LABEL = /^(Close|Dismiss)\b|^×$|^✕$/i;
  */
 export async function judgeScreen(page: Page, size: string, where: string, press?: PressSeen): Promise<string[]> {
   const tally = tallyOf(size);
+  // Whether a forecast field is on screen is read with the legend's own look, and held to by the screen's.
+  const drawnLook = await page.evaluate(legendDrawnInPage).catch(() => null);
+  const forecastField = drawnLook?.forecastField === true;
   const seen = await page
-    .evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS) })
+    .evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS), forecastField })
     .catch((err: unknown) => (/context was destroyed|navigat|Target closed/i.test(String(err)) ? null : Promise.reject(err)));
   if (!seen) return [];
   let findings: Finding[] = [...seen.findings];
@@ -180,7 +183,7 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     // The map's chrome is laid out again on the animation frame after a box changes size (a readout that grew
     // a row): text covered only until that pass is not covered. What is still covered after two frames is.
     await nextFrame(page).then(() => nextFrame(page)).catch(() => undefined);
-    const again = await page.evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS) }).catch(() => null);
+    const again = await page.evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS), forecastField }).catch(() => null);
     if (again) {
       const still = new Set(again.findings.filter((f) => f.rule === 'covered').map((f) => f.key));
       findings = findings.filter((f) => f.rule !== 'covered' || still.has(f.key));
@@ -188,7 +191,6 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     }
   }
   // Rules whose page side is a look of its own.
-  const drawnLook = await page.evaluate(legendDrawnInPage).catch(() => null);
   if (drawnLook) {
     tally['legend-drawn'].checks += drawnLook.checks;
     findings.push(...drawnLook.findings.map((f) => ({ rule: 'legend-drawn' as const, key: f.key, text: f.text })));
@@ -350,7 +352,7 @@ interface PageLook {
   pending: Array<[string, number]>;
 }
 
-function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
+function judgeInPage(arg: { guardMs: number; served: string[]; forecastField: boolean }): PageLook {
   const checks: Partial<Record<Rule, number>> = {};
   const findings: Finding[] = [];
   const count = (r: Rule, n = 1): void => void (checks[r] = (checks[r] ?? 0) + n);
@@ -387,7 +389,7 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
   const app = g.OrvalisApp as { getState?: () => { radar: { product: string; mode: string } } } | undefined;
   // The forecast legend belongs to a forecast field on screen; with the radar standing in for a forecast that
   // failed, the legend is the radar's and is held to it.
-  const forecast = ((g.OrvalisForecastFieldShown ?? g.OrvalisIsForecastView) as (() => boolean) | undefined)?.() === true;
+  const forecast = arg.forecastField;
   const radar = app?.getState?.().radar;
   const pal = legend?.palette;
   const stops = pal && pal.pal && Array.from(pal.pal).length > 1 ? Array.from(pal.pal).map((s) => Array.from(s)) : null;
@@ -452,7 +454,7 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
       }
     }
     // Velocity: the legend's range is the range of the frame drawn.
-    const drawnScale = g.OrvalisDrawnRadarScale as { product: string; displayMin: number | null; displayMax: number | null } | undefined;
+    const drawnScale = g.__ovDrawnRadarScale as { product: string; displayMin: number | null; displayMax: number | null } | undefined;
     if (!national && drawnScale && drawnScale.product === product && (product === 'velocity' || product === 'srv') && drawnScale.displayMin !== null && drawnScale.displayMax !== null) {
       count('legend');
       if (Math.abs(drawnScale.displayMin - dMin) > 0.01 || Math.abs(drawnScale.displayMax - dMax) > 0.01) {
@@ -659,10 +661,11 @@ interface OwnLook {
 /**
  * The legend names what is drawn. A forecast row that is on and failed while no forecast layer is drawn and
  * the radar is: the legend and the product chip are the radar's. A rotation image on the map: its key is on
- * screen and names its tier.
+ * screen and names its tier. Also says whether a forecast field is on screen: a forecast view, unless a
+ * forecast that failed left the radar standing in for it (no forecast layer drawn).
  */
-function legendDrawnInPage(): OwnLook {
-  const out: OwnLook = { checks: 0, findings: [] };
+function legendDrawnInPage(): OwnLook & { forecastField: boolean } {
+  const out: OwnLook & { forecastField: boolean } = { checks: 0, findings: [], forecastField: false };
   const g = globalThis as unknown as Record<string, unknown>;
   type MapProbe = { getLayer(id: string): unknown; getLayoutProperty(id: string, p: string): unknown; getPaintProperty(id: string, p: string): unknown };
   const map = g.__ovMap as MapProbe | undefined;
@@ -690,7 +693,10 @@ function legendDrawnInPage(): OwnLook {
     return on && FAILED.has(row?.getAttribute('data-layer-health') ?? '');
   });
   const forecastDrawn = ['wms-model', 'wms-model-loop', 'wms-model-loop-b', 'wms-refp-loop', 'wms-refp-loop-b'].some(drawn);
-  const radarOpacity = (g.OrvalisOpacityState as { _radarOpacity?: number } | undefined)?._radarOpacity ?? 1;
+  const forecastView = (g.OrvalisIsForecastView as (() => boolean) | undefined)?.() === true;
+  out.forecastField = forecastView && !(failed.length && !forecastDrawn);
+  // The radar's base opacity as its renderers read it (1 where the page gives none).
+  const radarOpacity = typeof g._radarOpacity === 'number' ? g._radarOpacity : 1;
   if (failed.length && !forecastDrawn && radarOpacity > 0) {
     out.checks++;
     const legend = (g.OrvalisMobileLegendState as { product?: string } | undefined)?.product ?? '';

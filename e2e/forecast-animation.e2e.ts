@@ -109,7 +109,7 @@ describe('forecast animation on the desktop page (real page, real server, loopba
       toggle: document.getElementById('tog-modelLoop')?.classList.contains('on'),
       checked: document.querySelector('[data-layer="modelLoop"]')?.getAttribute('aria-checked'),
       view: document.documentElement.getAttribute('data-forecast-view'),
-      radar: (globalThis as unknown as { OrvalisOpacityState: { radar: number } }).OrvalisOpacityState.radar,
+      radar: (globalThis as unknown as { _radarOpacity: number })._radarOpacity,
       pressed: document.getElementById('vm-model')?.getAttribute('aria-pressed'),
     }));
     expect(facts).toEqual({ toggle: true, checked: 'true', view: 'model', radar: 0, pressed: 'true' });
@@ -162,7 +162,7 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     const look = () => page.evaluate(() => {
       const row = document.getElementById('radar-opac-row')!;
       const r = row.getBoundingClientRect();
-      return { drawn: r.height > 0 && row.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }), radar: (globalThis as unknown as { OrvalisOpacityState: { radar: number } }).OrvalisOpacityState.radar };
+      return { drawn: r.height > 0 && row.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }), radar: (globalThis as unknown as { _radarOpacity: number })._radarOpacity };
     });
     const drag = (value: number) => page.evaluate((v) => {
       const input = document.getElementById('radar-opacity') as HTMLInputElement;
@@ -321,7 +321,7 @@ describe('forecast layers with every forecast upstream down (real page, real ser
   });
 
   type Health = Record<string, { state: string; at: number } | undefined>;
-  const radarOpacity = (page: Page) => page.evaluate(() => (globalThis as unknown as { OrvalisOpacityState: { radar: number } }).OrvalisOpacityState.radar);
+  const radarOpacity = (page: Page) => page.evaluate(() => (globalThis as unknown as { _radarOpacity: number })._radarOpacity);
   /** Waits for a failure of `key` reported after `after` (ms of the page's clock). */
   const failureAfter = (page: Page, key: string, after: number) => page.waitForFunction(
     ([k, t]) => {

@@ -34,7 +34,7 @@ afterAll(async () => {
 const WATCH_SRV_NOTE = `
   globalThis.__srvFrames = 0; globalThis.__srvWithoutNote = 0;
   const look = () => {
-    const drawn = globalThis.OrvalisDrawnRadarScale;
+    const drawn = globalThis.__ovDrawnRadarScale;
     if (drawn && drawn.product === 'srv') {
       globalThis.__srvFrames++;
       const box = document.getElementById('no-data-overlay');
@@ -202,7 +202,7 @@ describe('the phone colour legend', () => {
       await page.waitForFunction(() => !!(globalThis as unknown as { OrvalisApp?: unknown }).OrvalisApp, null, { timeout: HANG_GUARD_MS });
       await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: object): Promise<unknown> } }).OrvalisApp.setRadar({ mode: 'single', site: 'KLOT', product: 'reflectivity' }));
       await page.waitForFunction(() => {
-        const drawn = (globalThis as unknown as { OrvalisDrawnRadarScale?: { product: string } }).OrvalisDrawnRadarScale;
+        const drawn = (globalThis as unknown as { __ovDrawnRadarScale?: { product: string } }).__ovDrawnRadarScale;
         return document.getElementById('hdr-site')?.textContent?.trim() === 'KLOT' && drawn?.product === 'reflectivity' && !document.getElementById('no-data-overlay')?.classList.contains('vis');
       }, null, { timeout: HANG_GUARD_MS, polling: 100 });
       // The legend drawn for the radar's reflectivity, on screen.
@@ -267,7 +267,7 @@ describe('the phone colour legend', () => {
       // Velocity: both sides of the wind scale are labelled alike, its ends the sweep's range rounded in m/s
       // and then read in knots.
       await choose('velocity');
-      await page.waitForFunction(() => (globalThis as unknown as { OrvalisDrawnRadarScale?: { product: string } }).OrvalisDrawnRadarScale?.product === 'velocity', null, { timeout: HANG_GUARD_MS, polling: 100 });
+      await page.waitForFunction(() => (globalThis as unknown as { __ovDrawnRadarScale?: { product: string } }).__ovDrawnRadarScale?.product === 'velocity', null, { timeout: HANG_GUARD_MS, polling: 100 });
       const wind = () => page.evaluate(() => {
         const state = (globalThis as unknown as { OrvalisMobileLegendState?: { product: string; palette: { dMin: number; dMax: number } } }).OrvalisMobileLegendState;
         return {

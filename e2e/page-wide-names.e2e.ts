@@ -13,13 +13,15 @@ import { passFirstRun, walkRigForFile } from './app-walk-rig';
 import { REPO_ROOT } from './browser';
 import { readLevel2Input, summariseLevel2 } from '../tools/level2-summary';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { PAGE_WIDE_NAMES } from '../src/runtime/publish';
 
 /**
  * What a page-wide name holds: a function; an object the design calls frozen; an object (frozen or not);
  * a plain object that is not frozen; a flag, `false` from the start; a slot that exists from the start,
- * empty; a value written while the page runs (there, whatever it holds); a text.
+ * empty; a value written while the page runs (there, whatever it holds); a text; a configuration setting (a
+ * text, empty when unset, that stays writable); a number.
  */
-type Kind = 'function' | 'frozen' | 'object' | 'plain' | 'flag' | 'slot' | 'value' | 'text';
+type Kind = 'function' | 'frozen' | 'object' | 'plain' | 'flag' | 'slot' | 'value' | 'text' | 'setting' | 'number';
 
 /** Every page-wide name, with its kind, as the design gives it (by subsystem). */
 const PAGE_WIDE: ReadonlyArray<readonly [name: string, kind: Kind]> = [
@@ -30,6 +32,9 @@ const PAGE_WIDE: ReadonlyArray<readonly [name: string, kind: Kind]> = [
   ['switchSite', 'function'], ['isRadarSmoothingEnabled', 'function'], ['toggleRadarSmoothing', 'function'],
   ['isRadarClutterFilterEnabled', 'function'], ['toggleRadarClutterFilter', 'function'], ['getRadarClutterStrength', 'function'],
   ['setRadarClutterStrength', 'function'], ['isRadarRangeFoldingEnabled', 'function'], ['toggleRadarRangeFolding', 'function'],
+  ['OrvalisSetNativeLayerPressure', 'function'], ['OrvalisConnectRadarEvents', 'function'], ['OrvalisRadarEventStatus', 'function'],
+  ['OrvalisStartupDiagnosticsReady', 'function'], ['OrvalisRefreshLiveData', 'function'],
+  ['ORVALIS_BACKEND', 'setting'], ['ORVALIS_RADAR_ENGINE', 'setting'], ['ORVALIS_BUILD', 'frozen'],
   // Map shell and base geography
   ['OrvalisOfflineMapTools', 'object'], ['OrvalisOfflineMaps', 'object'], ['OrvalisCountyDetailDiagnostics', 'function'],
   ['OrvalisCountyLines', 'object'], ['OrvalisDataOverlayBeforeId', 'function'], ['OrvalisRadarBeforeId', 'function'], ['OrvalisDraw', 'object'],
@@ -38,7 +43,8 @@ const PAGE_WIDE: ReadonlyArray<readonly [name: string, kind: Kind]> = [
   // Radar rendering; loop, timeline and history
   ['OrvalisL2', 'object'], ['OrvalisAfterRadarFirstPaint', 'function'], ['OrvalisRadarElevations', 'frozen'], ['OrvalisPauseRadar', 'function'], ['OrvalisRadarArchive', 'object'],
   ['OrvalisPlaybackDiagnostics', 'function'], ['OrvalisPersistNativeRadarDiagnostic', 'function'], ['OrvalisArchiveContext', 'object'],
-  ['OrvalisArchiveWarnings', 'object'], ['OrvalisArchiveWarningText', 'object'],
+  ['OrvalisArchiveWarnings', 'object'], ['OrvalisArchiveWarningText', 'object'], ['OrvalisCreateIntensitySurface', 'function'],
+  ['OrvalisRadarReliefDiagnostics', 'function'],
   // Mobile shell and radar controls
   ['OrvalisAccessibility', 'object'], ['OrvalisApkUpdates', 'object'], ['OrvalisBasemap', 'object'], ['OrvalisCloseMobileSheets', 'function'],
   ['OrvalisLayerCategories', 'frozen'], ['OrvalisLayerDiagnostics', 'function'], ['OrvalisMobileSettingsRefresh', 'function'],
@@ -67,7 +73,7 @@ const PAGE_WIDE: ReadonlyArray<readonly [name: string, kind: Kind]> = [
   ['OrvalisWeatherKnowledge', 'object'], ['OrvalisWeatherPresentation', 'frozen'], ['OrvalisWeatherScreen', 'frozen'],
   ['OrvalisWeatherTransport', 'object'], ['_nimbrelResponseFingerprint', 'function'],
   // Forecast model layers
-  ['OrvalisForecastFieldShown', 'function'], ['OrvalisIsForecastView', 'function'], ['OrvalisModelComparison', 'plain'],
+  ['OrvalisIsForecastView', 'function'], ['OrvalisModelComparison', 'plain'],
   ['OrvalisModelComparisonContext', 'function'], ['OrvalisModelLegendTicks', 'function'], ['OrvalisModelPlayback', 'frozen'],
   ['OrvalisModelProfileCenter', 'function'], ['OrvalisRefreshModelProfile', 'function'], ['OrvalisRefreshModelStatus', 'function'],
   ['OrvalisRenderStaticModelTransport', 'function'],
@@ -75,6 +81,7 @@ const PAGE_WIDE: ReadonlyArray<readonly [name: string, kind: Kind]> = [
   ['EXTENDED_LAYER_VISIBILITY_GROUPS', 'frozen'], ['OrvalisDerivedMrms', 'frozen'], ['OrvalisEchoTops', 'frozen'], ['OrvalisGoes19Loop', 'frozen'],
   ['OrvalisNationalPalette', 'plain'], ['OrvalisNationalRadar', 'plain'], ['OrvalisReconcileRasterHealth', 'function'],
   ['OrvalisRepairExtendedLayerVisibility', 'function'], ['OrvalisSatelliteProducts', 'frozen'], ['OrvalisIsSatelliteOnlyView', 'function'],
+  ['_radarOpacity', 'number'],
   // Observations and tropical cyclones
   ['OrvalisTrackGeometry', 'frozen'], ['OrvalisSpotters', 'frozen'], ['OrvalisRenderAuxiliaryOverlays', 'function'],
   ['OrvalisRunTropicalRenderingAudit', 'function'], ['_hideTCPanel', 'function'],
@@ -121,6 +128,8 @@ function wrongNames(page: Page): Promise<string[]> {
       slot: (v, name) => name in g && (v === null || v === undefined),
       value: (_v, name) => name in g,
       text: (v) => typeof v === 'string' && v.length > 0,
+      setting: (v, name) => typeof v === 'string' && Object.getOwnPropertyDescriptor(g, name)?.writable === true,
+      number: (v) => typeof v === 'number' && Number.isFinite(v),
     };
     return table.flatMap(([name, kind]) => {
       const v = g[name];
@@ -128,6 +137,21 @@ function wrongNames(page: Page): Promise<string[]> {
       return fits[kind](v, name) ? [] : [`${name}: ${held(v)}, not ${kind}`];
     });
   }, PAGE_WIDE as Array<[string, Kind]>);
+}
+
+/**
+ * What a host page puts on the page before the first script, for the page to read: the native shell, the
+ * product and widget settings, and the rig's service origins. They are the host's, not names the page
+ * publishes.
+ */
+const HOST_INPUTS = ['OrvalisHostShell', 'ORVALIS_PRODUCT', 'ORVALIS_WIDGET_BACKEND', 'ORVALIS_PUBLIC_DATA_ORIGINS', 'ORVALIS_BASEMAP_TILE_HOST'];
+
+/** Names under the page's own prefixes that the page carries and the table does not give. */
+function strayNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([table, host]) => Object.getOwnPropertyNames(globalThis).filter((n) => /^(Orvalis|ORVALIS_)/.test(n) && !table.includes(n) && !host.includes(n)).sort(),
+    [PAGE_WIDE.map(([name]) => name), HOST_INPUTS] as const,
+  );
 }
 
 const openWalkPage = walkRigForFile('page-wide-names');
@@ -174,6 +198,12 @@ function reflectivityElevations(file: string): number[] {
 }
 
 describe('the page-wide names', () => {
+  it('are the names of the list the page publishes through, and no other', () => {
+    const listed: string[] = Object.values(PAGE_WIDE_NAMES).flat();
+    const table = PAGE_WIDE.map(([name]) => name);
+    expect({ notInTable: listed.filter((n) => !table.includes(n)), notListed: table.filter((n) => !listed.includes(n)) }).toEqual({ notInTable: [], notListed: [] });
+  });
+
   it('are all there, each of its kind, on the desktop page and in the phone shell', async () => {
     const desktop = await openWalkPage({ name: 'desktop', width: 1440, height: 900 });
     const phone = await openWalkPage({ name: 'phone', width: 390, height: 844, phone: true });
@@ -192,6 +222,9 @@ describe('the page-wide names', () => {
       expect(aliases).toEqual({ tour: true, engine: true, flipped: true, back: true });
       const [onDesktop, onPhone] = await Promise.all([wrongNames(desktop.page), wrongNames(phone.page)]);
       expect({ desktop: onDesktop, phone: onPhone }).toEqual({ desktop: [], phone: [] });
+      // Nothing else under the page's own prefixes, however it got there.
+      const [strayDesktop, strayPhone] = await Promise.all([strayNames(desktop.page), strayNames(phone.page)]);
+      expect({ desktop: strayDesktop, phone: strayPhone }).toEqual({ desktop: [], phone: [] });
     } finally {
       await desktop.close();
       await phone.close();

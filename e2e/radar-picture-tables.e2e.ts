@@ -65,7 +65,7 @@ describe('the phone draws storm-relative velocity as storm-relative', () => {
       // Drawn (the phone's own record of the scale drawn), with or without the note that no storm motion is
       // known (the only banner left over a drawn picture).
       const drawn = (product: string, note: boolean) => page.waitForFunction(({ p, n }) => {
-        const scale = (globalThis as unknown as { OrvalisDrawnRadarScale?: { product: string } }).OrvalisDrawnRadarScale;
+        const scale = (globalThis as unknown as { __ovDrawnRadarScale?: { product: string } }).__ovDrawnRadarScale;
         const overlay = document.getElementById('no-data-overlay');
         const shown = !!overlay?.classList.contains('vis');
         return document.getElementById('hdr-site')?.textContent?.trim() === 'KLOT' && scale?.product === p && (n ? shown && overlay!.classList.contains('note') : !shown);

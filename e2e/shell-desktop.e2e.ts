@@ -6,7 +6,7 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageTimeWindow, saveArtifact, screenshotPixels, type PageSession } from './browser';
 import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
@@ -202,13 +202,50 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     await waitForStatus(page, { site: SITE, product: 'velocity', after: before }, READY_TIMEOUT_MS);
     await expect.poll(() => page.evaluate(() => document.getElementById('no-data-overlay')!.classList.contains('vis'))).toBe(false);
 
-    const state = () => page.evaluate(() => (globalThis as unknown as { OrvalisRadarControlState(): unknown }).OrvalisRadarControlState());
-    const held = await state();
+    // A change of product empties the loop and the scan time at once, brings up the loading banner, drops the
+    // picture and cancels what the last one had in flight, even where the new loop is back a moment later. The
+    // product already shown does none of it: the same loop stays on screen throughout and nothing of the
+    // page's own server is cancelled.
+    const shown = () => page.evaluate(() => {
+      const radar = (globalThis as unknown as { OrvalisApp: { getState(): { radar: { product: string; status: string; frameCount: number } } } }).OrvalisApp.getState().radar;
+      return {
+        radar: { product: radar.product, status: radar.status, frameCount: radar.frameCount },
+        banner: document.getElementById('no-data-overlay')!.classList.contains('vis'),
+        scanShown: Number(document.getElementById('frame-time')?.getAttribute('data-scan-ms')) > 0,
+      };
+    });
+    const held = await shown();
+    expect(held).toEqual({ radar: { product: 'velocity', status: 'ready', frameCount: held.radar.frameCount }, banner: false, scanShown: true });
+    expect(held.radar.frameCount).toBeGreaterThan(0);
+    // Every moment between: the banner's and the scan time's changes as they happen, and the radar statuses.
+    const statusesBefore = (await readStatuses(page)).length;
+    await page.evaluate(() => {
+      const seen = { banner: 0, scanCleared: 0 };
+      (globalThis as unknown as { __ovRepeatSeen: typeof seen }).__ovRepeatSeen = seen;
+      const banner = document.getElementById('no-data-overlay')!;
+      const time = document.getElementById('frame-time')!;
+      new MutationObserver(() => {
+        if (banner.classList.contains('vis')) seen.banner++;
+        if (!(Number(time.getAttribute('data-scan-ms')) > 0)) seen.scanCleared++;
+      }).observe(document.body, { attributes: true, subtree: true, childList: true, characterData: true });
+    });
+    const cancelled: string[] = [];
+    const onFailed = (r: Request) => {
+      if (r.url().startsWith(rig.server.url)) cancelled.push(`${r.url()}: ${r.failure()?.errorText ?? ''}`);
+    };
+    page.on('requestfailed', onFailed);
     const events = () => page.evaluate(() => (globalThis as unknown as { __ovProductEvents: unknown[] }).__ovProductEvents.slice());
     const n = (await events()).length;
-    await page.keyboard.press('2');
-    expect((await events()).slice(n)).toEqual([{ product: 'velocity', changed: false, source: 'product-button' }]);
-    expect(await state()).toEqual(held);
+    try {
+      await page.keyboard.press('2');
+      expect((await events()).slice(n)).toEqual([{ product: 'velocity', changed: false, source: 'product-button' }]);
+      expect(await shown()).toEqual(held);
+      expect(await page.evaluate(() => (globalThis as unknown as { __ovRepeatSeen: unknown }).__ovRepeatSeen)).toEqual({ banner: 0, scanCleared: 0 });
+      expect((await readStatuses(page)).slice(statusesBefore).filter((s) => !s.ready)).toEqual([]);
+    } finally {
+      page.off('requestfailed', onFailed);
+    }
+    expect(cancelled).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });
 

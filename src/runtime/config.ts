@@ -14,6 +14,7 @@ import { currentPlatform, isNativeRadarClient, isTabletScreen } from '../platfor
 import { redactUrl, stripTrailingSlashes, validateBackendBase } from './url-safety';
 import { APP_BUILD, APP_VERSION } from './build-identity';
 import { PAGE_KEY_FORM } from './own-page-proof';
+import { publishGlobal } from './publish';
 
 /** Origin of the product's hosted backend, as shipped in the phone app. */
 export const DEFAULT_HOSTED_BACKEND = 'https://api.orvalis.app';
@@ -104,7 +105,10 @@ declare global {
   var ORVALIS_RADAR_ENGINE: string | undefined;
    
   var ORVALIS_BUILD: OrvalisBuildRecord | undefined;
-  /** Origin of the backend that renders the saved radar widget's pictures (the hosted backend by default). */
+  /**
+   * Origin of the backend that renders the saved radar widget's pictures, when a host page sets one before
+   * the first script (read once, at start; the hosted backend otherwise). The page itself never writes it.
+   */
   var ORVALIS_WIDGET_BACKEND: string | undefined;
 }
 
@@ -122,14 +126,12 @@ function buildSetting(name: 'VITE_ORVALIS_BACKEND' | 'VITE_ORVALIS_RADAR_ENGINE'
  * the desktop build leaves it empty so its own local server answers "/api/...".
  */
 export function installConfigGlobals(): void {
-  if (typeof globalThis.ORVALIS_BACKEND !== 'string') {
-    globalThis.ORVALIS_BACKEND = buildSetting('VITE_ORVALIS_BACKEND') ?? (isNativeRadarClient() ? DEFAULT_HOSTED_BACKEND : '');
-  }
-  if (typeof globalThis.ORVALIS_RADAR_ENGINE !== 'string') {
-    globalThis.ORVALIS_RADAR_ENGINE = buildSetting('VITE_ORVALIS_RADAR_ENGINE') ?? '';
-  }
-  globalThis.ORVALIS_BUILD = ORVALIS_BUILD;
-  if (typeof globalThis.ORVALIS_WIDGET_BACKEND !== 'string') globalThis.ORVALIS_WIDGET_BACKEND = DEFAULT_HOSTED_BACKEND;
+  const held = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+  // Writable: the callers read them afresh at every request, and a developer may point them elsewhere.
+  const backend = held(globalThis.ORVALIS_BACKEND) ?? buildSetting('VITE_ORVALIS_BACKEND') ?? (isNativeRadarClient() ? DEFAULT_HOSTED_BACKEND : '');
+  publishGlobal('ORVALIS_BACKEND', backend, { writable: true });
+  publishGlobal('ORVALIS_RADAR_ENGINE', held(globalThis.ORVALIS_RADAR_ENGINE) ?? buildSetting('VITE_ORVALIS_RADAR_ENGINE') ?? '', { writable: true });
+  publishGlobal('ORVALIS_BUILD', ORVALIS_BUILD, { writable: true });
   settleWidgetBackend();
 }
 
@@ -140,7 +142,7 @@ let widgetBase = '';
  * only to the loopback host) and no credentials. An invalid setting leaves the widget feed without an origin.
  */
 function settleWidgetBackend(): void {
-  const raw = readSetting(globalThis.ORVALIS_WIDGET_BACKEND);
+  const raw = typeof globalThis.ORVALIS_WIDGET_BACKEND === 'string' ? globalThis.ORVALIS_WIDGET_BACKEND : DEFAULT_HOSTED_BACKEND;
   widgetBase = validateBackendBase(raw);
   if (!widgetBase && raw.trim()) console.warn('[Orvalis] ignoring widget backend setting that is not https or carries credentials:', redactUrl(raw.trim()));
 }

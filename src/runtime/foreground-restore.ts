@@ -22,6 +22,7 @@ import {
 import { connectSSE } from './radar-event-stream';
 import { callService, getService, onRejected } from './services';
 import { runFeed } from './feeds';
+import { publishGlobal } from './publish';
 
 export const RESTORE_COOLDOWN_MS = 3000;
 export const MIN_AWAY_SECONDS = 3;
@@ -178,7 +179,7 @@ export function setupAlwaysLive(): void {
     const target = ev.target as Element | null;
     if (target && typeof target.closest === 'function' && target.closest('#no-data-retry')) onRestore('manual', true);
   });
-  globalThis.OrvalisRefreshLiveData = OrvalisRefreshLiveData;
+  publishGlobal('OrvalisRefreshLiveData', OrvalisRefreshLiveData);
 }
 
 /** Test helper. */

@@ -24,6 +24,7 @@ import {
 import { loopRequestKey, quietly, requestPoll } from './live-neighbours';
 import { shed } from './load-shedding';
 import { setTimeline, setPlaying } from './timeline';
+import { publishGlobal } from './publish';
 
 export const MEMORY_RECOVERY_MS = 15_000;
 export const COOLED_RECOVERY_MS = 3_000;
@@ -191,7 +192,7 @@ const removers: Array<() => void> = [];
 export function installMemoryThermalRelief(): void {
   if (installed) return;
   installed = true;
-  globalThis.OrvalisSetNativeLayerPressure = setNativeOptionalLayerPressure;
+  publishGlobal('OrvalisSetNativeLayerPressure', setNativeOptionalLayerPressure);
   if (typeof document === 'undefined') return;
   removers.push(
     on<NativeMemoryWarningDetail | undefined>(NATIVE_RUNTIME_EVENTS.memoryWarning, onNativeMemoryWarning),

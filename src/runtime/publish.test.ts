@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { publishGlobal, publishRuntimeInterfaces, publishWritableGlobal } from './publish';
+import { publishGlobal, publishLiveGlobal, publishRuntimeInterfaces, publishWritableGlobal } from './publish';
 import { bootStatusSurface, installBootStatusSurface } from './boot-status';
 
 describe('publish', () => {
@@ -28,6 +28,26 @@ describe('publish', () => {
     const api = publishGlobal('OrvalisLayerCategories', { version: 1 });
     expect(Object.isFrozen(api)).toBe(true);
     expect((globalThis as Record<string, unknown>).OrvalisLayerCategories).toBe(api);
+  });
+
+  it('a published name is read-only unless published writable; a live name reads its owner at every read', () => {
+    const g = globalThis as Record<string, unknown>;
+    publishGlobal('OrvalisCloseMobileSheets', () => undefined);
+    expect(() => {
+      g.OrvalisCloseMobileSheets = null;
+    }).toThrow(TypeError);
+    publishGlobal('ORVALIS_RADAR_ENGINE', '', { writable: true });
+    g.ORVALIS_RADAR_ENGINE = 'https://engine.example';
+    expect(g.ORVALIS_RADAR_ENGINE).toBe('https://engine.example');
+    let opacity = 1;
+    publishLiveGlobal('_radarOpacity', () => opacity);
+    opacity = 0;
+    expect(g._radarOpacity).toBe(0);
+    expect(() => {
+      g._radarOpacity = 0.5;
+    }).toThrow(TypeError);
+    expect(g._radarOpacity).toBe(0);
+    delete g.ORVALIS_RADAR_ENGINE;
   });
 
   it('a flag starts false and a slot empty, keep what was written before, and take later writes', () => {

@@ -1,13 +1,12 @@
 /**
  * The page-wide names: every name the product's design gives as page-wide (a page-wide or window function,
- * object, flag or slot), and no other. The native shell, the developer audits and the simulator launcher
- * reach the page only through them. Page-wide state the design describes (the request and chunk maps, `ST`,
- * `PREFS`, the underscore counters) stays module state; two read-only faces of it are published as well,
- * `OrvalisRadarControlState` (the radar request epoch and fetch controller) and `OrvalisOpacityState` (the
- * shared layer opacities). Inside the app modules import each other; the published value is the very
- * function or object they import, not a copy. Every name is listed here, by the subsystem that publishes it
- * from its `install()` (the drawing overlay's when the map it draws on is created). A name not listed does
- * not type-check.
+ * object, flag, slot or configuration setting), and no other. The native shell, the developer audits and the
+ * simulator launcher reach the page only through them. Page-wide state the design describes (the request and
+ * chunk maps, `ST`, `PREFS`, the underscore counters) stays module state, except the radar's base opacity
+ * `_radarOpacity`, published as a read-only live number. Inside the app modules import each other; the
+ * published value is the very function or object they import, not a copy. Every name is listed here, by the
+ * subsystem that publishes it from its `install()` (the drawing overlay's when the map it draws on is
+ * created). A name not listed does not type-check.
  */
 import { OrvalisBootReady } from './boot-status';
 import { radarSurfaceActive } from './native-runtime';
@@ -33,8 +32,10 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisMarkerPlacementActive', 'OrvalisPersistLayer', 'OrvalisRadarPlaybackSettings', 'OrvalisSyncApplying',
     'OrvalisNativeLayerPressureState', 'switchSite', 'isRadarSmoothingEnabled', 'toggleRadarSmoothing', 'isRadarClutterFilterEnabled',
     'toggleRadarClutterFilter', 'getRadarClutterStrength', 'setRadarClutterStrength', 'isRadarRangeFoldingEnabled',
-    'toggleRadarRangeFolding',
+    'toggleRadarRangeFolding', 'OrvalisSetNativeLayerPressure', 'OrvalisConnectRadarEvents', 'OrvalisRadarEventStatus',
+    'OrvalisStartupDiagnosticsReady', 'OrvalisRefreshLiveData',
   ],
+  config: ['ORVALIS_BACKEND', 'ORVALIS_RADAR_ENGINE', 'ORVALIS_BUILD'],
   map: [
     'OrvalisOfflineMapTools', 'OrvalisOfflineMaps',
     'OrvalisCountyDetailDiagnostics', 'OrvalisCountyLines', 'OrvalisDataOverlayBeforeId', 'OrvalisRadarBeforeId', 'OrvalisDraw',
@@ -46,11 +47,12 @@ export const PAGE_WIDE_NAMES = {
   radar: [
     'OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText',
     'OrvalisPlaybackDiagnostics', 'OrvalisPersistNativeRadarDiagnostic',
-    'OrvalisRadarElevations', 'OrvalisPauseRadar', 'OrvalisRadarArchive',
+    'OrvalisRadarElevations', 'OrvalisPauseRadar', 'OrvalisRadarArchive', 'OrvalisCreateIntensitySurface',
+    'OrvalisRadarReliefDiagnostics',
   ],
   shell: [
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',
-    'OrvalisLayerDiagnostics', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarControlState', 'OrvalisRadarGuideRefresh',
+    'OrvalisLayerDiagnostics', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh',
     'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncProductIndicator', 'OrvalisTrapModalFocus',
     'applyLayerVisibility', 'clickProd', 'selectDpol',
     'OrvalisCloseDataPanel', 'OrvalisSyncDataPanelState', 'OrvalisSyncLayerPanelState', 'OrvalisSyncProductPanelState',
@@ -74,14 +76,14 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisWeatherScreen', 'OrvalisWeatherTransport', '_nimbrelResponseFingerprint',
   ],
   models: [
-    'OrvalisForecastFieldShown', 'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext',
+    'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext',
     'OrvalisModelLegendTicks', 'OrvalisModelPlayback', 'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile',
     'OrvalisRefreshModelStatus',
     'OrvalisRenderStaticModelTransport',
   ],
   layers: [
     'EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalPalette',
-    'OrvalisNationalRadar', 'OrvalisOpacityState', 'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility',
+    'OrvalisNationalRadar', '_radarOpacity', 'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility',
     'OrvalisSatelliteProducts',
     'OrvalisIsSatelliteOnlyView',
   ],
@@ -118,12 +120,26 @@ export type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES
 /**
  * Put one interface on `globalThis` under its page-wide name. Objects are frozen (their own properties only;
  * a module's internal state behind its functions stays live) unless `freeze` is false, for the few
- * interfaces that are published as plain objects. Returns the published value.
+ * interfaces that are published as plain objects. The name is read-only unless `writable` is true, for the
+ * configuration settings a host page or a developer may change while the page runs. Returns the published
+ * value.
  */
-export function publishGlobal<T>(name: PageWideName, value: T, { freeze = true }: { freeze?: boolean } = {}): T {
+export function publishGlobal<T>(
+  name: PageWideName,
+  value: T,
+  { freeze = true, writable = false }: { freeze?: boolean; writable?: boolean } = {},
+): T {
   const frozen = freeze && value !== null && typeof value === 'object' ? Object.freeze(value) : value;
-  Object.defineProperty(globalThis, name, { value: frozen, configurable: true, enumerable: false, writable: false });
+  Object.defineProperty(globalThis, name, { value: frozen, configurable: true, enumerable: false, writable });
   return frozen;
+}
+
+/**
+ * Put a read-only live value on `globalThis`: every read of the name gives what `read` returns now (page-wide
+ * state whose owner keeps it as module state).
+ */
+export function publishLiveGlobal(name: PageWideName, read: () => unknown): void {
+  Object.defineProperty(globalThis, name, { get: read, configurable: true, enumerable: false });
 }
 
 /**

@@ -32,6 +32,7 @@ import {
 import { pollFeed } from './feeds';
 import { openAboutModal, toggleSettingsPanel } from './settings-panel';
 import { toggleRangeFolding, toggleSmooth } from './settings-actions';
+import { publishGlobal } from './publish';
 
 export const EVENTS_PATH = '/api/radar/events';
 export const PROBE_TIMEOUT_MS = 6000;
@@ -468,8 +469,8 @@ export function reconnectRadarEvents(): void {
 export function setupRadarEventStream(): void {
   if (wired) return;
   wired = true;
-  globalThis.OrvalisConnectRadarEvents = connectSSE;
-  globalThis.OrvalisRadarEventStatus = OrvalisRadarEventStatus;
+  publishGlobal('OrvalisConnectRadarEvents', connectSSE);
+  publishGlobal('OrvalisRadarEventStatus', OrvalisRadarEventStatus);
   connectSSE(true);
   const listen = (target: EventTarget | undefined, name: string, fn: () => void) => {
     if (!target) return;

@@ -5,6 +5,7 @@
  * the map is usable (`OrvalisStartupDiagnosticsReady`) or the root element carries the boot-ready mark.
  */
 import { redactUrl } from './url-safety';
+import { publishGlobal } from './publish';
 
 export const STARTUP_ERROR_LIMIT = 3;
 export const STARTUP_ERROR_MAX_CHARS = 900;
@@ -192,10 +193,10 @@ export function startStartupErrorCapture(): StartupErrorCapture {
   };
   target?.addEventListener('error', onError);
   target?.addEventListener('unhandledrejection', onRejection);
-  globalThis.OrvalisStartupDiagnosticsReady = () => {
+  publishGlobal('OrvalisStartupDiagnosticsReady', () => {
     capture.ready();
     target?.removeEventListener('error', onError);
     target?.removeEventListener('unhandledrejection', onRejection);
-  };
+  });
   return capture;
 }

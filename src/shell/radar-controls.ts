@@ -281,22 +281,7 @@ export function setupUI(): void {
   document.addEventListener('keydown', onShortcut);
 }
 
-const controllerIds = new WeakMap<AbortController, number>();
-let nextControllerId = 1;
-
-/** What a product or tilt change has replaced so far: the request epoch and the fetch controller's number. */
-export function OrvalisRadarControlState(): { requestEpoch: number; fetchController: number } {
-  const ctrl = radarLoop._framesFetchCtrl;
-  let id = controllerIds.get(ctrl);
-  if (id === undefined) {
-    id = nextControllerId++;
-    controllerIds.set(ctrl, id);
-  }
-  return { requestEpoch: radarLoop._radarRequestEpoch, fetchController: id };
-}
-
 export function installRadarControls(): void {
-  publishGlobal('OrvalisRadarControlState', OrvalisRadarControlState);
   publishGlobal('clickProd', clickProd);
   publishGlobal('selectDpol', selectDpol);
   registerService('setupUI', setupUI);

@@ -81,7 +81,6 @@ export function install(): void {
   registerService('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisIsForecastView', OrvalisIsForecastView);
-  publishGlobal('OrvalisForecastFieldShown', OrvalisForecastFieldShown);
   publishGlobal('OrvalisModelLegendTicks', modelLegendTicks);
   publishGlobal('OrvalisRefreshModelStatus', paintAvailabilityStatus);
   publishGlobal('OrvalisModelProfileCenter', OrvalisModelProfileCenter);

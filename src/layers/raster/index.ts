@@ -5,7 +5,7 @@
  * layer with its inspection (`OrvalisEchoTops`, page-wide). The echo-top items of a storm analysis, which the
  * storm views and the assistant read too, are the runtime's (`echoTopsOf`).
  */
-import { publishGlobal } from '../../runtime/publish';
+import { publishGlobal, publishLiveGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { addSelectionStep } from '../../runtime/selection-transaction';
 import { installEchoTops } from './echo-tops-setup';
@@ -34,13 +34,8 @@ export function install(): void {
   publishGlobal('OrvalisRepairExtendedLayerVisibility', repairExtendedLayerVisibility);
   publishGlobal('OrvalisReconcileRasterHealth', reconcileRasterHealth);
   publishGlobal('EXTENDED_LAYER_VISIBILITY_GROUPS', EXTENDED_LAYER_VISIBILITY_GROUPS);
-  // A read-only view of the shared opacities, for the native shell and the audits.
-  publishGlobal('OrvalisOpacityState', {
-    get radar(): number { return weatherOpacity._radarOpacity; },
-    get forecast(): number { return weatherOpacity._wmsModelOpacity; },
-    get mrms(): number { return weatherOpacity._wmsMrmsOpacity; },
-    get satellite(): number { return weatherOpacity._wmsGoesOpacity; },
-  });
+  // The radar's base opacity, read live by the native shell and the audits; its writers stay inside.
+  publishLiveGlobal('_radarOpacity', () => weatherOpacity._radarOpacity);
   registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   registerService('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
   publishGlobal('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);

@@ -19,6 +19,7 @@ import { radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
 import { overrideEnv } from './env-override';
 import { cancelPaintFrame, nextPaintFrame, type PaintFrameHandle } from '../../runtime/paint-frame';
+import { publishGlobal } from '../../runtime/publish';
 
 export const RELIEF_LAYER_ID = 'radar-intensity-relief';
 export const RELIEF_SHOW_PITCH = 30;
@@ -542,7 +543,6 @@ export function installReliefServices(): void {
   registerService('_syncRadarIntensityRelief', (f, force) => syncRadarIntensityRelief(f, force));
   registerService('_scheduleRadarIntensityReliefForPitch', () => scheduleRadarIntensityReliefForPitch());
   registerService('_resetRadarIntensityRelief', () => resetRadarIntensityRelief());
-  const g = globalThis as { OrvalisCreateIntensitySurface?: unknown; OrvalisRadarReliefDiagnostics?: unknown };
-  g.OrvalisCreateIntensitySurface = (id: string) => makeRadarReliefLayer(id);
-  g.OrvalisRadarReliefDiagnostics = OrvalisRadarReliefDiagnostics;
+  publishGlobal('OrvalisCreateIntensitySurface', (id: string) => makeRadarReliefLayer(id));
+  publishGlobal('OrvalisRadarReliefDiagnostics', OrvalisRadarReliefDiagnostics);
 }

@@ -97,12 +97,12 @@ interface DrawnRadarScale {
   displayMax: number | null;
 }
 
-/** Published as `OrvalisDrawnRadarScale` for the page's own checks of the legend against the picture. */
+/** Kept as the diagnostics record `__ovDrawnRadarScale` for the checks of the legend against the picture. */
 function noteDrawnScale(frame: RadarFrameRecord, prod: string): void {
   const f = frame as { display_min?: unknown; display_max?: unknown };
   const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   const scale: DrawnRadarScale = { product: prod, displayMin: num(f.display_min), displayMax: num(f.display_max) };
-  (globalThis as { OrvalisDrawnRadarScale?: DrawnRadarScale }).OrvalisDrawnRadarScale = scale;
+  (globalThis as { __ovDrawnRadarScale?: DrawnRadarScale }).__ovDrawnRadarScale = scale;
 }
 
 /**
