@@ -55,7 +55,7 @@ const PAGE_WIDE: ReadonlyArray<readonly [name: string, kind: Kind]> = [
   ['OrvalisMobileSite', 'object'], ['OrvalisRestoreRadarNoData', 'function'],
   // Audience wording and lessons
   ['OrvalisEverydayLanguage', 'frozen'], ['OrvalisRadarEducation', 'object'], ['_nbProductCopy', 'function'], ['_nbWarningIntro', 'function'],
-  ['applyNimbrelExperience', 'function'], ['setNimbrelAudience', 'function'],
+  ['applyNimbrelExperience', 'function'], ['getNimbrelAudience', 'function'], ['setNimbrelAudience', 'function'],
   // Official alerts
   ['OrvalisAlertPolygonDiagnostics', 'function'], ['OrvalisMapDetails', 'object'], ['OrvalisMobileAlerts', 'object'], ['OrvalisNWSAlertColor', 'function'],
   ['OrvalisNationalAlerts', 'object'], ['OrvalisOpenNotificationAlert', 'function'], ['OrvalisPendingNotification', 'slot'],
