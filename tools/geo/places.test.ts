@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPlaces, placesFromGeoNames } from './places';
+import { buildPlaces, placesFromGeoNames, placeTier } from './places';
 
 // Lines in the GeoNames cities table's own layout (19 tab-separated columns, population in the 15th).
 const row = (id: number, name: string, cls: string, code: string, country: string, state: string, pop: number, lat = 41.5, lon = -88.1, modified = '2024-01-01') =>
@@ -35,3 +35,16 @@ describe('places from the GeoNames cities table', () => {
     expect([...p.smallShards.values()].reduce((n, fc) => n + fc.features.length, 0)).toBe(4);
   });
 });
+
+describe('place tiers', () => {
+  it.each([
+    [{ population: 641_608, featureCode: 'PPLX' }, 3],
+    [{ population: 30_000, featureCode: 'PPLX' }, 3],
+    [{ population: 3_000, featureCode: 'PPLX' }, 4],
+    [{ population: 633_104, featureCode: 'PPLA2' }, 1],
+    [{ population: 30_000, featureCode: 'PPL' }, 2],
+  ])('%j is tier %i: a section of a city is labelled with the towns, never among the cities', (p, tier) => {
+    expect(placeTier(p)).toBe(tier);
+  });
+});
+

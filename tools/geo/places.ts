@@ -33,10 +33,23 @@ export function roundedLonLat(p: RawPlace): [number, number] {
   return [Math.round(lon * 1e4) / 1e4, Math.round(lat * 1e4) / 1e4];
 }
 
+/**
+ * A section of a populated place (a neighbourhood: Hollywood, Harlem, New South Memphis) is labelled with the
+ * towns, never among the cities: GeoNames gives some of them a city's population, and as a city label one would
+ * stand where its own city is named (New South Memphis in place of Memphis at national zoom).
+ */
+const SECTION_CODE = 'PPLX';
+const SECTION_TOP_TIER = 3;
+
+export function placeTier(p: Pick<RawPlace, 'population' | 'featureCode'>): number {
+  const tier = tierOf(p.population);
+  return p.featureCode === SECTION_CODE ? Math.max(SECTION_TOP_TIER, tier) : tier;
+}
+
 function placeFeature(p: RawPlace): GeoJSON.Feature {
   return {
     type: 'Feature',
-    properties: { name: p.name, tier: tierOf(p.population), pop: p.population },
+    properties: { name: p.name, tier: placeTier(p), pop: p.population },
     geometry: { type: 'Point', coordinates: roundedLonLat(p) },
   };
 }
