@@ -2,7 +2,9 @@
  * A radar angle chosen by the user goes with them to a radar this server has no data of: on the desktop
  * default offline (the real desktop server, its embedded volumes), an angle chosen on KLOT and then KFWS
  * picked from the search ends in the no-data box, as for a user who never chose an angle, and so does the
- * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…". A radar
+ * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…": it shows
+ * within 3 s, and once the server has said it holds nothing of KFWS, its sweep list is asked for again only at
+ * the heartbeat's cadence (no burst of retries for a radar still starting). A radar
  * with data chosen next lists its own angles in the angle menu. Neither the angle chip nor the angle menu of
  * KFWS names an angle: there is none to show. The same holds with every public service the server reads (alerts,
  * overlays, observations, IEM, the archive bucket) on a loopback stand-in that takes each request and never
@@ -22,9 +24,53 @@ import { startFakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, startTestServer, type PageSession } from './browser';
 import { openDesktopRadarPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { readStatuses, waitForStatus } from './desktop-radar-page';
+import { CADENCE, CADENCE_TOLERANCE_MS } from '../src/runtime/heartbeat';
 
 /** How soon after the choice the no-data box of KFWS must show, ms. */
-const NO_DATA_SAID_WITHIN_MS = 5_000;
+const NO_DATA_SAID_WITHIN_MS = 3_000;
+
+/**
+ * Page side, before the page's scripts: the start and end (page time) of every sweep list request, by radar,
+ * in `__ovSweepAsks` (an observer, so a full resource timing buffer loses none).
+ */
+const SWEEP_ASKS_SCRIPT = `
+  globalThis.__ovSweepAsks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const m = /\\/api\\/sweeps\\/([A-Z0-9]{4})\\//.exec(e.name);
+      if (m) globalThis.__ovSweepAsks.push({ site: m[1], start: e.startTime, end: e.responseEnd });
+    }
+  }).observe({ type: 'resource', buffered: true });`;
+
+/** The least spacing of two heartbeat polls on the desktop, less what a loaded page may shift a request's start by. */
+const HEARTBEAT_SPACING_MS = CADENCE.desktop - CADENCE_TOLERANCE_MS - 400;
+
+interface SweepAsk {
+  site: string;
+  start: number;
+  end: number;
+}
+
+const sweepAsks = (site: string): Promise<SweepAsk[]> =>
+  page.evaluate((id) => ((globalThis as unknown as { __ovSweepAsks?: SweepAsk[] }).__ovSweepAsks ?? []).filter((a) => a.site === id), site);
+
+/**
+ * After the server's first answer for `site` (it holds no data of it), its sweep list is asked for again only
+ * at the heartbeat's cadence: two more asks are waited for, and no two asks after that answer lie closer
+ * together than the heartbeat's spacing (a retry burst would ask every second).
+ */
+async function onlyHeartbeatAsksAfterNoData(site: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const asks = await sweepAsks(site);
+      return asks.length ? asks.filter((a) => a.start > asks[0]!.end).length : 0;
+    }, { timeout: HANG_GUARD_MS, message: `two more sweep list asks of ${site}` })
+    .toBeGreaterThanOrEqual(2);
+  const asks = await sweepAsks(site);
+  const later = asks.filter((a) => a.start > asks[0]!.end).map((a) => Math.round(a.start - asks[0]!.end));
+  const gaps = later.slice(1).map((t, i) => t - later[i]!);
+  expect(Math.min(...gaps), `sweep list asks of ${site} after its no-data answer, ms after it: ${later.join(', ')}`).toBeGreaterThanOrEqual(HEARTBEAT_SPACING_MS);
+}
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -32,7 +78,7 @@ let page: Page;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('no-data-angle');
-  session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin);
+  session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin, [SWEEP_ASKS_SCRIPT]);
   page = session.page;
 }, HANG_GUARD_MS);
 
@@ -84,8 +130,9 @@ async function switchLayersOn(keys: readonly string[]): Promise<void> {
 }
 
 /**
- * An angle above the lowest chosen on KLOT from the angle menu as a user does, then (when given) map layers
- * turned on, then KFWS chosen: its no-data box within 5 s.
+ * An angle above the lowest chosen on KLOT from the angle menu as a user does (stored for the next radar),
+ * then (when given) map layers turned on, then KFWS chosen from the header's site search: its no-data box
+ * within 3 s, and its sweep list asked for again only at the heartbeat's cadence.
  */
 async function chooseAngleThenKfws(layers: readonly string[] = []): Promise<number> {
     // An angle above the lowest, chosen from the angle menu as a user does.
@@ -108,6 +155,7 @@ async function chooseAngleThenKfws(layers: readonly string[] = []): Promise<numb
     await page.locator('#site-results .sres[data-site="KFWS"]').click();
     await expect.poll(banner, { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
     expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
+    await onlyHeartbeatAsksAfterNoData('KFWS');
     return chosen;
 }
 
@@ -159,7 +207,7 @@ describe('the same with every public service on a stand-in that never answers', 
       weather: { nhc: o, nwsApi: o, aviationWeather: o },
     });
     const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-    const silentSession = await openDesktopRadarPage(browser, server.url, tiles.origin);
+    const silentSession = await openDesktopRadarPage(browser, server.url, tiles.origin, [SWEEP_ASKS_SCRIPT]);
     page = silentSession.page;
     silentClose = async () => {
       await silentSession.close();
