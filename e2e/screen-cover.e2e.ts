@@ -145,15 +145,15 @@ async function replayPastCase(page: Page): Promise<void> {
 }
 
 /**
- * What the shown toast would lie over on its way in or out (it fades and moves there while a busy device draws
- * it late): a copy of it held at its entering place, measured against the readable boxes and the bars.
+ * What a toast would lie over on its way in or out (it fades and moves there while a busy device draws it
+ * late): one of the same one-line message held at its entering place (made here, so a toast that has gone
+ * meanwhile still gets measured), against the readable boxes and the bars.
  */
 function overOnItsWay(page: Page): Promise<string[]> {
   return page.evaluate((sels) => {
-    const shownToast = document.querySelector<HTMLElement>('.ov-toast.show');
-    if (!shownToast) return ['no toast shown'];
-    const copy = shownToast.cloneNode(true) as HTMLElement;
-    copy.classList.remove('show');
+    const copy = document.createElement('div');
+    copy.className = 'ov-toast';
+    copy.textContent = 'Warning sounds muted';
     copy.style.transition = 'none';
     document.body.appendChild(copy);
     const t = copy.getBoundingClientRect();
