@@ -144,6 +144,32 @@ async function replayPastCase(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('ov-radar-archive-panel')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
 }
 
+/**
+ * What a toast would lie over on its way in or out (it fades and moves there while a busy device draws it
+ * late): one of the same one-line message held at its entering place (made here, so a toast that has gone
+ * meanwhile still gets measured), against the readable boxes and the bars.
+ */
+function overOnItsWay(page: Page): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const copy = document.createElement('div');
+    copy.className = 'ov-toast';
+    copy.textContent = 'Warning sounds muted';
+    copy.style.transition = 'none';
+    document.body.appendChild(copy);
+    const t = copy.getBoundingClientRect();
+    copy.remove();
+    const out: string[] = [];
+    for (const s of sels) {
+      for (const e of Array.from(document.querySelectorAll<HTMLElement>(s))) {
+        if (!e.checkVisibility() || e.classList.contains('ov-toast')) continue;
+        const b = e.getBoundingClientRect();
+        if (t.left < b.right && b.left < t.right && t.top < b.bottom && b.top < t.bottom) out.push(`the toast on its way in lies over ${s} (${Math.round(t.bottom - b.top)} px)`);
+      }
+    }
+    return out;
+  }, ['#ov-legend', '#legend', '#ov-nav', '#hud-bar', '#ov-map-actions', '#cursor-readout']);
+}
+
 /** A plain toast through a real control: the mute item of the More dialog ("Warning sounds muted"). */
 async function showMuteToast(page: Page, phone: boolean): Promise<void> {
   const press = (sel: string) => (phone ? page.locator(sel).first().tap() : page.locator(sel).first().click());
@@ -218,6 +244,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         // drawn above everything for its few seconds, may lie over the status box. Nothing else.
         const overStatus = (f: string) => sideways && /^#no-data-overlay .* lies under div\.ov-toast/.test(f);
         failures.push(...(await coveredPoints(page)).filter((f) => !overStatus(f)).map((f) => `with a toast: ${f}`));
+        failures.push(...(await overOnItsWay(page)).map((f) => `with a toast: ${f}`));
         await page.waitForFunction(() => !document.querySelector('.ov-toast'), undefined, { timeout: HANG_GUARD_MS });
 
         if (size.replay) {

@@ -243,6 +243,22 @@ describe('switch changes', () => {
   });
 });
 
+describe('the order of start-up', () => {
+  it("a switch pass before the map's readers are wired hides the box; wiring them shows it as the switch stands", () => {
+    resetMapEnvForTests();
+    document.body.innerHTML = '<div id="app"></div>';
+    // The preference pass of a slow start-up: the readers are still a fresh install's (readout off).
+    emit('orvalis:layers-changed', { source: 'preferences' });
+    const box = document.getElementById('cursor-readout')!;
+    expect(box.style.display).toBe('none');
+    // The map is made: the readers now read the stored switch, which is on.
+    setMapEnv({ layerOn: (k) => k === 'cursorReadout', selectedSite: () => SITE });
+    expect([box.style.display, box.getAttribute('aria-hidden')]).toEqual(['', 'false']);
+    setMapEnv({ layerOn: () => false });
+    expect(box.style.display).toBe('none');
+  });
+});
+
 describe('a loop playing under a resting pointer', () => {
   beforeEach(() => {
     resetServicesForTests();

@@ -7,7 +7,7 @@ import { on } from '../runtime/events';
 import { callService, getService } from '../runtime/services';
 import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 import { azRangeText, convertForDisplay, drawnGeometry, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
-import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
+import { FALLBACK_CENTER, followMapEnv, mapEnv, type FrameLike } from './map-env';
 import { radarValueWording, rangeFoldedWording } from '../runtime/page-language';
 import '../styles/cursor-readout.css';
 
@@ -226,7 +226,16 @@ function showValueAt({ lng, lat }: { lng: number; lat: number }): void {
   setValue('--');
 }
 
+/**
+ * A box built while the map's readers were still a fresh install's (a switch pass that came before the map
+ * was made, as a slow start-up runs them) follows the running app's switch once they are wired.
+ */
+function followReadersOfTheSwitch(): void {
+  if (el('cursor-readout')) syncCursorReadoutVisibility();
+}
+
 /** Registers what this module provides; called once from its folder's install(). */
 export function installCursorReadout(): void {
   followCursorReadoutSwitch();
+  followMapEnv(followReadersOfTheSwitch);
 }

@@ -118,14 +118,25 @@ const defaults: MapEnv = {
 };
 
 let env: MapEnv = { ...defaults };
+const followers = new Set<() => void>();
 
 export function mapEnv(): MapEnv {
   return env;
 }
 
-/** Replace some readers (start-up wiring, tests). */
+/**
+ * Replace some readers (start-up wiring, tests). What was shown from the readers before (the switches of a
+ * fresh install, until start-up wires the running app's) follows the new ones at once.
+ */
 export function setMapEnv(partial: Partial<MapEnv>): void {
   env = { ...env, ...partial };
+  for (const follow of followers) follow();
+}
+
+/** Runs `follow` after every change of the readers; gives the function that stops it. */
+export function followMapEnv(follow: () => void): () => void {
+  followers.add(follow);
+  return () => void followers.delete(follow);
 }
 
 export function resetMapEnvForTests(): void {

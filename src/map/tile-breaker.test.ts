@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TileHostDownError, breakerTileUrl, createTileBreaker, realTileUrl } from './tile-breaker';
 
 const TILE = 'https://tiles.example/ArcGIS/rest/services/World_Imagery/MapServer/tile/7/47/32';
@@ -63,34 +63,49 @@ describe('tile breaker', () => {
     expect(breaker.hostState('tiles.example')).toBe('down');
   });
 
-  it('a probe the engine gives up says nothing of the host; a network failure that came first still does', async () => {
+  it('a probe the engine gives up still decides for the host: the tiles waiting on it send nothing meanwhile', async () => {
     const asked: string[] = [];
-    let failWith: 'abort' | 'network' = 'abort';
+    let fail!: () => void;
     const breaker = createTileBreaker({
-      fetch: (url, init) => {
+      fetch: (url) => {
         asked.push(url);
-        return new Promise((_, reject) => {
-          const signal = init.signal!;
-          if (failWith === 'abort') signal.addEventListener('abort', () => reject(new DOMException('The user aborted a request.', 'AbortError')));
-          else signal.addEventListener('abort', () => reject(new TypeError('Failed to fetch')));
-        });
+        return new Promise((_, reject) => (fail = () => reject(new TypeError('Failed to fetch'))));
       },
     });
-    const abandon = async (i: number) => {
-      const abort = new AbortController();
-      const loading = breaker.loadTile({ url: breakerTileUrl(`${TILE}${i}`) }, abort);
-      abort.abort();
-      return loading.then(() => 'ok', (e: Error) => e.name);
-    };
-    // Given up before any answer: the host stays unknown, so the next tile probes it.
-    expect(await abandon(1)).toBe('AbortError');
-    expect(breaker.hostState('tiles.example')).toBe('unknown');
-    // The request had failed on the network when the engine gave it up: the host is down, the next tile
-    // is refused without a request.
-    failWith = 'network';
-    expect(await abandon(2)).toBe('Error');
-    expect(breaker.hostState('tiles.example')).toBe('down');
-    await expect(breaker.loadTile({ url: breakerTileUrl(`${TILE}3`) }, new AbortController())).rejects.toBeInstanceOf(TileHostDownError);
-    expect(asked).toHaveLength(2);
+    const load = (i: number, abort = new AbortController()) => breaker.loadTile({ url: breakerTileUrl(`${TILE}${i}`) }, abort).then(() => 'ok', (e: Error) => e.name);
+    // The engine lets the probe's tile go (a camera move) before the failure comes back: its tile ends at once.
+    const given = new AbortController();
+    const probe = load(1, given);
+    given.abort();
+    expect(await probe).toBe('AbortError');
+    const waiting = [load(2), load(3), load(4)];
+    await Promise.resolve();
+    expect([asked.length, breaker.hostState('tiles.example')]).toEqual([1, 'unknown']);
+    // The probe's failure comes back: the tiles that waited are refused without a request of their own.
+    fail();
+    expect(await Promise.all(waiting)).toEqual(['TileHostDownError', 'TileHostDownError', 'TileHostDownError']);
+    expect([asked.length, breaker.hostState('tiles.example')]).toEqual([1, 'down']);
+  });
+
+  it('a host that takes the probe and never answers is down at the probe deadline', async () => {
+    vi.useFakeTimers();
+    try {
+      const asked: string[] = [];
+      const breaker = createTileBreaker({
+        probeDeadlineMs: 15_000,
+        fetch: (url, init) => {
+          asked.push(url);
+          return new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
+        },
+      });
+      const tiles = [1, 2, 3].map((i) => breaker.loadTile({ url: breakerTileUrl(`${TILE}${i}`) }, new AbortController()).then(() => 'ok', (e: Error) => e.name));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect([asked.length, breaker.hostState('tiles.example')]).toEqual([1, 'unknown']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await Promise.all(tiles)).toEqual(['Error', 'TileHostDownError', 'TileHostDownError']);
+      expect([asked.length, breaker.hostState('tiles.example')]).toEqual([1, 'down']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,7 +4,9 @@
  * and a map error. The breaker lets one request probe a host whose state is unknown or failing; the others
  * wait for it. When the probe fails, the host is left alone for a back-off (1 min) and every tile of it
  * fails at once, without a request; after the back-off one request probes again. A tile that answers opens
- * the host for every request.
+ * the host for every request. A probe runs to its outcome even when the engine gives its tile up meanwhile
+ * (a camera move does, on a busy device often before a failure comes back): the tiles waiting on it learn the
+ * host's state from it rather than each going out as the next probe.
  *
  * The style's tile URLs carry the breaker's scheme ("orvalis-tiles://host/path" for https,
  * "orvalis-tile://host/path" for http); the map engine hands them to `loadTile`, which asks the real
@@ -14,6 +16,10 @@
 export const TILE_SCHEMES = Object.freeze({ 'https:': 'orvalis-tiles', 'http:': 'orvalis-tile' } as const);
 /** How long a tile host that failed is left alone. */
 export const TILE_HOST_BACKOFF_MS = 60_000;
+/** How long a probe of a tile host may take before the host counts as not answering. */
+export const TILE_PROBE_DEADLINE_MS = 15_000;
+
+const noop = (): void => undefined;
 
 /** A tile template or URL of a real http(s) host with the breaker's scheme; anything else unchanged. */
 export function breakerTileUrl(url: string): string {
@@ -55,6 +61,7 @@ export interface TileBreakerOptions {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   now?: () => number;
   backoffMs?: number;
+  probeDeadlineMs?: number;
 }
 
 export type TileLoader = (params: { url: string }, abort: AbortController) => Promise<{ data: ArrayBuffer }>;
@@ -66,6 +73,7 @@ export function createTileBreaker(options: TileBreakerOptions = {}): { loadTile:
   const doFetch = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   const now = options.now ?? (() => Date.now());
   const backoff = options.backoffMs ?? TILE_HOST_BACKOFF_MS;
+  const probeDeadline = options.probeDeadlineMs ?? TILE_PROBE_DEADLINE_MS;
   const hosts = new Map<string, HostState>();
 
   const stateOf = (host: string): HostState => {
@@ -80,7 +88,7 @@ export function createTileBreaker(options: TileBreakerOptions = {}): { loadTile:
       res = await doFetch(url, { signal, mode: 'cors', credentials: 'omit' });
     } catch (err) {
       // The engine no longer wants the tile: its abort says nothing about the host. A network failure that
-      // came back first still does, even when the engine has let the tile go since.
+      // came back first still does, even when the engine has let the tile go since; so does a probe's deadline.
       if (signal.aborted && (err as Error)?.name === 'AbortError') throw err;
       s.state = 'down';
       s.until = now() + backoff;
@@ -103,15 +111,18 @@ export function createTileBreaker(options: TileBreakerOptions = {}): { loadTile:
     while (s.state !== 'ok') {
       if (s.state === 'down' && now() < s.until) throw new TileHostDownError(host, url);
       if (!s.probe) {
-        // This request probes the host; the others wait for its outcome.
-        let done!: () => void;
-        s.probe = new Promise<void>((r) => (done = r));
-        try {
-          return await answer(await ask(url, s, abort.signal));
-        } finally {
-          s.probe = null;
-          done();
-        }
+        // This request probes the host; the others wait for its outcome, which the engine's giving up the
+        // tile does not cut short.
+        // A host that takes the probe and never answers is down once the probe's own deadline has passed.
+        const deadline = new AbortController();
+        const timer = setTimeout(() => deadline.abort(new DOMException(`Tile host ${host} took too long`, 'TimeoutError')), probeDeadline);
+        const probe = ask(url, s, deadline.signal);
+        const settled: Promise<void> = probe.then(noop, noop).then(() => {
+          clearTimeout(timer);
+          if (s.probe === settled) s.probe = null;
+        });
+        s.probe = settled;
+        return answer(await unlessGivenUp(probe, abort.signal));
       }
       await s.probe;
       if (abort.signal.aborted) throw abort.signal.reason ?? new DOMException('aborted', 'AbortError');
@@ -120,6 +131,37 @@ export function createTileBreaker(options: TileBreakerOptions = {}): { loadTile:
   }
 
   return { loadTile, hostState: (host) => hosts.get(host)?.state ?? 'unknown' };
+}
+
+/** Lets an answer nobody reads go. */
+function letGo(probe: Promise<Response>): void {
+  probe.then((res) => res.body?.cancel().catch(() => undefined), () => undefined);
+}
+
+/** The probe's answer, or the engine's abort as soon as it gives the tile up (an answer that comes later is let go). */
+function unlessGivenUp(probe: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  const givenUp = (): unknown => signal.reason ?? new DOMException('aborted', 'AbortError');
+  if (signal.aborted) {
+    letGo(probe);
+    return Promise.reject(givenUp());
+  }
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = (): void => {
+      letGo(probe);
+      reject(givenUp());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    probe.then(
+      (res) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(res);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
 }
 
 async function answer(res: Response): Promise<{ data: ArrayBuffer }> {

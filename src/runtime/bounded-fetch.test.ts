@@ -5,7 +5,6 @@ import { bytesRoute, silentRoute, stallRoute, startLoopbackServer, type Loopback
 
 let srv: LoopbackServer;
 const at = (path: string) => srv.origin + path;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
   srv = await startLoopbackServer();
@@ -67,11 +66,21 @@ describe('bounded request', () => {
   });
 
   it('applies one deadline to the head, the body and a later read', async () => {
-    await expect(fetchBoundedResponse(at('/silent'), 250)).rejects.toThrow('Local request timed out');
-    await expect(fetchBoundedResponse(at('/stall-body'), 250)).rejects.toThrow('Local request timed out');
-    const res = await fetchBoundedResponse(at('/ok'), 300);
-    await sleep(400);
-    await expect(res.text()).rejects.toThrow('Local request timed out');
+    // On a test clock: the answers arrive however busy the machine is, the deadline passes when the test says.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      for (const path of ['/silent', '/stall-body']) {
+        const pending = fetchBoundedResponse(at(path), 250);
+        const failed = expect(pending).rejects.toThrow('Local request timed out');
+        await vi.advanceTimersByTimeAsync(250);
+        await failed;
+      }
+      const res = await fetchBoundedResponse(at('/ok'), 300);
+      vi.advanceTimersByTime(300);
+      await expect(res.text()).rejects.toThrow('Local request timed out');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops at the caller signal, before or during the exchange', async () => {
@@ -124,11 +133,24 @@ describe('timed request (plain fetchT)', () => {
   });
 
   it('gives a stalled body a deadline too', async () => {
-    const res = await fetchT(at('/stall-body'), 250);
-    expect(res.ok).toBe(true);
-    await expect(res.text()).rejects.toMatchObject({ name: 'AbortError' });
-    const own = await fetchT(at('/stall-body'), 5000, null, { bodyTimeoutMs: 200 });
-    await expect(own.text()).rejects.toMatchObject({ name: 'AbortError' });
+    // The deadlines run on a test clock: the head arrives however busy the machine is, and the body's
+    // deadline passes only when the test moves the clock on.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const [timeoutMs, options, bodyMs] of [[250, {}, 250], [5000, { bodyTimeoutMs: 200 }, 200]] as const) {
+        const res = await fetchT(at('/stall-body'), timeoutMs, null, options);
+        expect(res.ok).toBe(true);
+        const body = res.text();
+        let settled = false;
+        body.then(() => (settled = true), () => (settled = true));
+        await vi.advanceTimersByTimeAsync(bodyMs - 1);
+        expect(settled, 'the body read ends before its deadline').toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(body).rejects.toMatchObject({ name: 'AbortError' });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands back error statuses and passes request options', async () => {

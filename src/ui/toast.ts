@@ -109,7 +109,7 @@ let mapToastTimer: ReturnType<typeof setTimeout> | null = null;
 /** The toasts over the map: the shell's (one line) at the bottom of their strip, the radar screen's 44 px above it. */
 export const TOAST_LINE_PX = 44;
 export const SCREEN_TOAST_LIFT_PX = 44;
-/** The space the toasts keep from what lies below their strip. */
+/** The space the toasts keep from what lies below their strip (their rise into place, in shell.css, stays within it). */
 export const TOAST_CLEARANCE_PX = 12;
 
 /** The span across the screen where the toasts over the map stand: centred, at most 420 px wide. */
