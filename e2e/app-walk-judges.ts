@@ -444,7 +444,9 @@ function judgeInPage(arg: { guardMs: number; served: string[]; forecastField: bo
       count('legend');
       const phoneBar = phone.querySelector('.bar');
       const drawn = phoneBar ? getComputedStyle(phoneBar).backgroundImage : '';
-      const colours = (drawn.match(/rgba?\([^)]*\)/g) ?? []).map((c) => c.replace(/\s/g, '').replace(/^rgba\((\d+,\d+,\d+),1\)$/, 'rgb($1)'));
+      // The colours of the palette; a stop's opacity (the clear-air scale fades its weak end as the picture does)
+      // is the picture's, not the palette's.
+      const colours = (drawn.match(/rgba?\([^)]*\)/g) ?? []).map((c) => c.replace(/\s/g, '').replace(/^rgba\((\d+,\d+,\d+),[\d.]+\)$/, 'rgb($1)'));
       const want = stops.map((s) => `rgb(${s[1]},${s[2]},${s[3]})`);
       if (colours.join() !== want.join()) find('legend', `phone-bar:${product}`, `the phone legend's bar is not the palette of ${product}`);
       const ticks = Array.from(phone.querySelectorAll('.ticks > *')).map((c) => clip(c.textContent));

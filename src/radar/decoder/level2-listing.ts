@@ -103,14 +103,16 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * platform does not let the caller read (a browser's opaque redirect), fails with `RadarRedirectError`.
  */
 export async function fetchWithinOrigin(url: string, init: RequestInit = {}): Promise<Response> {
-  const origin = new URL(url).origin;
+  // A page's own path (the desktop server's raw volumes) is relative to the page.
+  const base = typeof location !== 'undefined' ? location.href : undefined;
+  const origin = new URL(url, base).origin;
   let address = url;
   for (let hop = 0; ; hop++) {
     const res = await fetch(address, { ...init, redirect: 'manual' });
     if (res.type !== 'opaqueredirect' && !REDIRECT_STATUSES.has(res.status)) return res;
     await res.body?.cancel().catch(() => undefined);
-    const location = res.headers.get('location');
-    const next = location && res.type !== 'opaqueredirect' ? urlOrNull(location, address) : null;
+    const moved = res.headers.get('location');
+    const next = moved && res.type !== 'opaqueredirect' ? urlOrNull(moved, new URL(address, base).href) : null;
     if (!next || next.origin !== origin || hop >= MAX_RADAR_REDIRECTS) throw new RadarRedirectError();
     address = next.href;
   }
