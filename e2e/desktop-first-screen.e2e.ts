@@ -103,11 +103,13 @@ describe('the desktop first screen (fresh page, no network)', () => {
       lines[i]!.startsWith('error: Failed to load resource: net::ERR_BLOCKED_BY_CLIENT') && address.test(lineUrl[i]!);
     const STORM_FEEDS = /^https:\/\/mesonet\.agron\.iastate\.edu\/(geojson\/sbw\.py|json\/spcwatch\.py)/;
     const POLL_WARNINGS = ['warning: [SBW] no polygon data available', 'warning: [Watches] no watch data available'];
+    // The alert sounds say once per scope how many existing alerts their baseline silenced, none included.
+    const BASELINE_LINE = /^log: \[sound\] radar baseline — silenced \d+ existing alert\(s\)$/;
     const designed = (i: number) =>
       (lines[i]!.startsWith('error: Failed to load resource: the server responded with a status of 50') && markedFailures.has(lineUrl[i]!)) ||
       blocked(i, /^https:\/\/api\.weather\.gov\/points\//) || blocked(i, STORM_FEEDS) || POLL_WARNINGS.includes(lines[i]!);
     const inWindow = (i: number) => lineAt[i]! <= QUIET_WINDOW_MS;
-    const inMinute = lines.filter((_, i) => inWindow(i) && !designed(i));
+    const inMinute = lines.filter((_, i) => inWindow(i) && !designed(i) && !BASELINE_LINE.test(lines[i]!));
     const feedFailures = lines.filter((_, i) => inWindow(i) && designed(i));
     console.log(`[e2e] console in the first ${QUIET_WINDOW_MS / 1000} s (${inMinute.length}; ${lines.length} so far):\n  ${lines.map((l, i) => `${(lineAt[i]! / 1000).toFixed(1)} s ${l}`).join('\n  ')}`);
     console.log('[e2e] blocked:', JSON.stringify(session.blockedRequests));
