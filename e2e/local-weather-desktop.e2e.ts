@@ -165,7 +165,9 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     await page.locator('#ua-hodo-btn').click();
     await page.waitForFunction(() => {
       const inline = document.getElementById('ua-hodo-inline');
-      return !!inline && !inline.hidden && document.getElementById('ua-hodo-btn')?.textContent === 'SOUNDING';
+      // The switch names the view it goes back to, or at the everyday level the chart itself, pressed while it shows.
+      const btn = document.getElementById('ua-hodo-btn');
+      return !!inline && !inline.hidden && (btn?.textContent === 'SOUNDING' || (btn?.textContent === 'Wind with height' && btn.getAttribute('aria-pressed') === 'true'));
     }, null, { timeout: HANG_GUARD_MS });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const chart = await screenshotPixels(page, '#ua-hodo-inline-canvas');
@@ -178,7 +180,7 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     expect(audit).toMatchObject({ passed: true, pointCount: 6, switchedToHodograph: true, switchedBack: true });
     expect(audit.traceCount as number).toBeGreaterThan(10);
     expect(await page.evaluate(() => document.getElementById('upperair-section')!.innerHTML)).toBe(before);
-    expect(await text('#ua-hodo-btn')).toBe('SOUNDING');
+    expect(['SOUNDING', 'Wind with height']).toContain(await text('#ua-hodo-btn'));
 
     // Back to the rows.
     await page.locator('#ua-hodo-btn').click();

@@ -251,7 +251,7 @@ describe('the same in the phone shell, its radar read from this server', () => {
       await p.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().tap();
       await p.locator('#site-search').fill('KFWS');
       const chosenAt = Date.now();
-      await p.locator('#site-results .sres[data-site="KFWS"]').first().tap();
+      await p.locator('#site-results .sres[data-id="KFWS"]').first().tap();
       await expect
         .poll(() => p.evaluate(() => document.getElementById('no-data-overlay')?.classList.contains('vis') ? document.getElementById('no-data-main')?.textContent : null), { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the phone banner of KFWS' })
         .toBe('No radar data for KFWS here');

@@ -101,7 +101,7 @@ describe('storm-relative velocity on the desktop (real page, real server, embedd
     await shown(() => clickProd('srv'), 'srv');
     await expect.poll(noMotionNote, { timeout: HANG_GUARD_MS }).toBe(true);
     const asMeasured = await pictureWhere((png) => differingPixels(png, velocity) <= SAME_PICTURE_PX, 'storm-relative velocity without a motion draws the velocity as measured');
-    expect(await page.locator('#no-data-sub').textContent()).toContain('once the storm analysis tracks a moving cell');
+    expect(await page.locator('#no-data-sub').textContent()).toContain('they appear by themselves once one does');
 
     // The analysis now tracks moving cells; its next refresh (every 30 s) brings the motion.
     analysis.moving = true;
