@@ -2,11 +2,15 @@
  * A radar angle chosen by the user goes with them to a radar this server has no data of: on the desktop
  * default offline (the real desktop server, its embedded volumes), an angle chosen on KLOT and then KFWS
  * picked from the search ends in the no-data box, as for a user who never chose an angle, and so does the
- * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…". A radar
+ * page reloaded on KFWS with that angle stored. The box must not stay "Loading KFWS radar data…": it shows
+ * within 3 s, and once the server has said it holds nothing of KFWS, its sweep list is asked for again only at
+ * the heartbeat's cadence (no burst of retries for a radar still starting). A radar
  * with data chosen next lists its own angles in the angle menu. Neither the angle chip nor the angle menu of
  * KFWS names an angle: there is none to show. The same holds with every public service the server reads (alerts,
  * overlays, observations, IEM, the archive bucket) on a loopback stand-in that takes each request and never
  * answers, and a dozen map layers reading those services just turned on: the radar's verdict does not wait on them.
+ * And in the phone shell reading its radar from this server: a stored angle, then KFWS from the site search,
+ * the no-data box within 3 s and the radar's listing asked again only at the phone heartbeat's cadence.
  *
  * Needs `npm run build` first.
  */
@@ -20,11 +24,58 @@ import { defaultServerSettings } from '../server/settings';
 import { startSilentUpstream } from '../test/fakes/silent-upstream';
 import { startFakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, startTestServer, type PageSession } from './browser';
+import { passFirstRun, walkRigForFile } from './app-walk-rig';
 import { openDesktopRadarPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { readStatuses, waitForStatus } from './desktop-radar-page';
+import { CADENCE, CADENCE_TOLERANCE_MS } from '../src/runtime/heartbeat';
 
 /** How soon after the choice the no-data box of KFWS must show, ms. */
-const NO_DATA_SAID_WITHIN_MS = 5_000;
+const NO_DATA_SAID_WITHIN_MS = 3_000;
+
+/**
+ * Page side, before the page's scripts: the start and end (page time) of every radar listing request, by radar,
+ * in `__ovListingAsks` (an observer, so a full resource timing buffer loses none): the desktop's sweep lists, and
+ * the phone's loop listings of the Level II volumes (the newest frame's shorter listing of each run left out).
+ */
+const LISTING_ASKS_SCRIPT = `
+  globalThis.__ovListingAsks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const m = /\\/api\\/(?:sweeps\\/([A-Z0-9]{4})\\/|radar\\/level2\\/([A-Z0-9]{4})\\/files\\?limit=(?!2\\b))/.exec(e.name);
+      if (m) globalThis.__ovListingAsks.push({ site: m[1] || m[2], start: e.startTime, end: e.responseEnd });
+    }
+  }).observe({ type: 'resource', buffered: true });`;
+
+/** What a loaded page may shift a request's start by, ms. */
+const START_SHIFT_MS = 400;
+
+interface ListingAsk {
+  site: string;
+  start: number;
+  end: number;
+}
+
+const listingAsks = (on: Page, site: string): Promise<ListingAsk[]> =>
+  on.evaluate((id) => ((globalThis as unknown as { __ovListingAsks?: ListingAsk[] }).__ovListingAsks ?? []).filter((a) => a.site === id), site);
+
+/**
+ * After the server's first answer for `site` (it holds no data of it), its listing is asked for again only at
+ * the heartbeat's cadence (`cadenceMs`): two more asks are waited for, and no two asks after that answer lie
+ * closer together than the heartbeat's spacing (a burst of retries for a radar still starting would ask
+ * every second or two).
+ */
+async function onlyHeartbeatAsksAfterNoData(on: Page, site: string, cadenceMs: number = CADENCE.desktop): Promise<void> {
+  await expect
+    .poll(async () => {
+      const asks = await listingAsks(on, site);
+      return asks.length ? asks.filter((a) => a.start > asks[0]!.end).length : 0;
+    }, { timeout: HANG_GUARD_MS, message: `two more listing asks of ${site}` })
+    .toBeGreaterThanOrEqual(2);
+  const asks = await listingAsks(on, site);
+  const later = asks.filter((a) => a.start > asks[0]!.end).map((a) => Math.round(a.start - asks[0]!.end));
+  const gaps = later.slice(1).map((t, i) => t - later[i]!);
+  expect(Math.min(...gaps), `listing asks of ${site} after its no-data answer, ms after it: ${later.join(', ')}`).toBeGreaterThanOrEqual(cadenceMs - CADENCE_TOLERANCE_MS - START_SHIFT_MS);
+}
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -32,7 +83,7 @@ let page: Page;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('no-data-angle');
-  session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin);
+  session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin, [LISTING_ASKS_SCRIPT]);
   page = session.page;
 }, HANG_GUARD_MS);
 
@@ -84,8 +135,9 @@ async function switchLayersOn(keys: readonly string[]): Promise<void> {
 }
 
 /**
- * An angle above the lowest chosen on KLOT from the angle menu as a user does, then (when given) map layers
- * turned on, then KFWS chosen: its no-data box within 5 s.
+ * An angle above the lowest chosen on KLOT from the angle menu as a user does (stored for the next radar),
+ * then (when given) map layers turned on, then KFWS chosen from the header's site search: its no-data box
+ * within 3 s, and its sweep list asked for again only at the heartbeat's cadence.
  */
 async function chooseAngleThenKfws(layers: readonly string[] = []): Promise<number> {
     // An angle above the lowest, chosen from the angle menu as a user does.
@@ -108,6 +160,7 @@ async function chooseAngleThenKfws(layers: readonly string[] = []): Promise<numb
     await page.locator('#site-results .sres[data-id="KFWS"]').click();
     await expect.poll(banner, { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
     expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
+    await onlyHeartbeatAsksAfterNoData(page, 'KFWS');
     return chosen;
 }
 
@@ -159,7 +212,7 @@ describe('the same with every public service on a stand-in that never answers', 
       weather: { nhc: o, nwsApi: o, aviationWeather: o },
     });
     const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-    const silentSession = await openDesktopRadarPage(browser, server.url, tiles.origin);
+    const silentSession = await openDesktopRadarPage(browser, server.url, tiles.origin, [LISTING_ASKS_SCRIPT]);
     page = silentSession.page;
     silentClose = async () => {
       await silentSession.close();
@@ -179,5 +232,34 @@ describe('the same with every public service on a stand-in that never answers', 
     // Their requests wait on the silent services; the radar's own requests do not wait behind them.
     await chooseAngleThenKfws(FEED_LAYERS);
     await noAngleShown();
+  });
+});
+
+describe('the same in the phone shell, its radar read from this server', () => {
+  const openWalkPage = walkRigForFile('no-data-angle-phone');
+
+  it('a stored angle, then KFWS from the site search: the no-data box within 3 s, its listing asked again only at the heartbeat cadence', async () => {
+    const stored = `localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarTilt: 0.84 }));`;
+    const phone = await openWalkPage({ name: 'phone', width: 390, height: 844, phone: true }, true, stored + LISTING_ASKS_SCRIPT);
+    const p = phone.page;
+    type App = { OrvalisApp: { getState(): { radar: { site: string; tilt: number | null } } } };
+    try {
+      await passFirstRun(p, true);
+      // The first radar (Amarillo, whose data this server lacks) has said so: the stored angle is the one asked for.
+      await p.waitForFunction(() => document.getElementById('no-data-overlay')?.classList.contains('vis') && !document.getElementById('no-data-overlay')?.classList.contains('loading'), undefined, { timeout: HANG_GUARD_MS });
+      expect(await p.evaluate(() => (globalThis as unknown as App).OrvalisApp.getState().radar.tilt)).toBeCloseTo(0.84, 2);
+      await p.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().tap();
+      await p.locator('#site-search').fill('KFWS');
+      const chosenAt = Date.now();
+      await p.locator('#site-results .sres[data-id="KFWS"]').first().tap();
+      await expect
+        .poll(() => p.evaluate(() => document.getElementById('no-data-overlay')?.classList.contains('vis') ? document.getElementById('no-data-main')?.textContent : null), { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the phone banner of KFWS' })
+        .toBe('No radar data for KFWS here');
+      expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
+      await onlyHeartbeatAsksAfterNoData(p, 'KFWS', CADENCE.betweenVolumes);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
   });
 });

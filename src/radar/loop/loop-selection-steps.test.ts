@@ -8,6 +8,7 @@ import { ST } from '../../runtime/app-state';
 import { installShellForTests } from '../../platform/shell';
 import { resetSelectionStepsForTests, runSelectionChange } from '../../runtime/selection-transaction';
 import { installLoopSelectionSteps } from './loop-selection-steps';
+import { noteRadarListingAnswer, resetRadarDataAbsenceForTests } from '../acquisition/radar-data-absence';
 
 describe("the loop's poll of a new site", () => {
   let uninstall = () => {};
@@ -22,6 +23,7 @@ describe("the loop's poll of a new site", () => {
     uninstall();
     uninstall = () => {};
     resetSelectionStepsForTests();
+    resetRadarDataAbsenceForTests();
     vi.useRealTimers();
   });
 
@@ -50,5 +52,26 @@ describe("the loop's poll of a new site", () => {
     ST.site = 'KFWS';
     await vi.advanceTimersByTimeAsync(20_000);
     expect([seen[0], polls.count]).toEqual([2, 2]);
+  });
+
+  // The server's word that it holds no scan of the radar (its listing answer), or an answer with scans.
+  const answer = (site: string, noData: boolean) => noteRadarListingAnswer(site, noData ? { sweeps: [], noData: true } : { sweeps: [{}] }, !noData);
+
+  it.each([
+    ['desktop', null, [1, 3, 3]],
+    ['phone', 'android', [1, 2, 2]],
+  ] as const)('%s: the retries end once the server said it holds no data of the radar', async (_name, shell, expected) => {
+    if (shell) uninstall = installShellForTests(shell);
+    // Said on a visit before: the new site's poll still asks at once.
+    answer('KTLX', true);
+    const seen = await countsAfter([0]);
+    // Scans listed now: the retries go on.
+    answer('KTLX', false);
+    await vi.advanceTimersByTimeAsync(2000);
+    seen.push(polls.count);
+    answer('KTLX', true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    seen.push(polls.count);
+    expect(seen).toEqual(expected);
   });
 });

@@ -16,17 +16,27 @@ import { resetNoDataPollCount } from './no-data-count';
 import { beginNativeTiltHandoff } from './tilt-handoff';
 import { updateTimeline } from './timeline-transport';
 import { pollFrames } from './poll-cycle';
+import { radarDataAbsence } from '../acquisition/radar-data-absence';
 
 function poll(): void {
   ignoreRejection(pollFrames());
 }
 
-/** The new site's poll at once, then again on the retry schedule while that site is still selected. */
+/**
+ * Whether a retry of a new site's poll is still owed: the retries are for a server still starting the radar,
+ * so they stop once another site is selected or once the server has said it holds no data of this one (the
+ * heartbeat keeps asking at its own cadence, so data that arrives later still shows).
+ */
+function newSiteRetryOwed(site: string, selected: string, serverHoldsNone: boolean): boolean {
+  return selected === site && !serverHoldsNone;
+}
+
+/** The new site's poll at once, then again on the retry schedule while that retry is owed. */
 function pollNewSite(site: string): void {
   poll();
   for (const ms of isNativeRadarClient() ? PHONE_RETRY_MS : DESKTOP_RETRY_MS) {
     setTimeout(() => {
-      if (ST.site === site) poll();
+      if (newSiteRetryOwed(site, ST.site, radarDataAbsence(site) !== null)) poll();
     }, ms);
   }
 }
