@@ -173,6 +173,35 @@ describe('loop driver, phone', () => {
     expect(loop?.at(-1)?._sourceVersion).toBe('KLOT/230/20240501-200000-055-I');
   });
 
+  it('a live sweep that could not be shown when it came is handed to the poll, though the archive fills nothing; once on screen, an empty fill gives nothing', async () => {
+    const live = { ...frame(T0, { live: true, complete: false }), _sourceKey: 'realtime:KLOT/230/20240501-200000', _sourceVersion: 'KLOT/230/20240501-200000-007-I' };
+    // The probe hands back the sweep the loop holds (the folder has not grown).
+    let held: RadarFrameRecord = live;
+    installDoubles([], { liveProbe: vi.fn(async () => held) });
+    residentLoop([live]);
+    l2()._nativeL2StartupBackfillKey = KEY;
+    const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await p)?.map((f) => f._sourceVersion)).toEqual([live._sourceVersion]);
+    // The backfill stays owed to the next heartbeat.
+    expect(l2()._nativeL2StartupBackfillKey).toBe(KEY);
+
+    ST.frames = [live];
+    ST.fIdx = 0;
+    const again = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await again).toBeNull();
+
+    // A newer cut of the same scan that came while the renderer was busy: owed to the screen too.
+    const grown = { ...live, ts_ms: T0 + 2 * MIN, _sourceVersion: 'KLOT/230/20240501-200000-055-I' };
+    held = grown;
+    residentLoop([grown]);
+    l2()._nativeL2StartupBackfillKey = KEY;
+    const later = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await later)?.map((f) => f._sourceVersion)).toEqual([grown._sourceVersion]);
+  });
+
   it('a live sweep whose tail closed the volume is still caught up by the completed archive volume, leaving one frame of that scan', async () => {
     const files = listing(12, T0);
     const newest = files[files.length - 1];

@@ -307,12 +307,36 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
   if (!usable.length || s._onDeviceFramesToken !== requestToken || !selectionHolds) {
     putBack();
     // No loop (or a failure) gives nothing, and the poll keeps what is painted; a loop whose work another
-    // loader, a live sweep or historical radar took over gives the resident loop that owner keeps.
-    if (!selectionHolds || !usable.length) return null;
+    // loader, a live sweep or historical radar took over gives the resident loop that owner keeps. A live
+    // sweep that could not be shown when it came (the renderer not ready) is still owed to the screen: with
+    // nothing in the archive the fill finds nothing on every heartbeat, and that sweep would otherwise never
+    // be shown, so the resident loop is given while its newest frame is not the one on screen.
+    if (!selectionHolds) return null;
+    if (!usable.length) return owedToScreen(residentOfKey(), tilt) ? residentOfKey() : null;
     return residentOfKey();
   }
   // A live sweep newer than the loader's listing survives the merge.
   return store(union([...usable, ...(residentOfKey() ?? [])], site, product, tilt, limit));
+}
+
+/** Whether the displayed frame belongs to the selection (its site, product and physical tilt). */
+function showsSelection(tilt: number | null): boolean {
+  const displayed = ST.frames[ST.fIdx];
+  return (
+    !!displayed &&
+    String(displayed.site).toUpperCase() === ST.site.toUpperCase() &&
+    displayed.product === ST.prod &&
+    frameMatchesRequestedPhysicalTilt(displayed, tilt ?? 0.5)
+  );
+}
+
+/** Whether the newest frame of `loop` is not the newest frame the timeline shows of the selection. */
+function owedToScreen(loop: Frame[] | null, tilt: number | null): boolean {
+  const newest = loop ? newestOf(loop) : null;
+  if (!newest) return false;
+  if (!showsSelection(tilt)) return true;
+  const shown = newestOf(ST.frames);
+  return !shown || nativeFrameScanTime(newest) !== nativeFrameScanTime(shown) || newest._sourceVersion !== shown._sourceVersion;
 }
 
 /**
@@ -340,13 +364,7 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
     const newest = newestOf(list);
     if (!newest) return;
     const displayed = ST.frames[ST.fIdx];
-    const keyTilt = tilt ?? 0.5;
-    const displayedBelongs =
-      !!displayed &&
-      String(displayed.site).toUpperCase() === site.toUpperCase() &&
-      displayed.product === product &&
-      frameMatchesRequestedPhysicalTilt(displayed, keyTilt);
-    if (!displayedBelongs) {
+    if (!showsSelection(tilt)) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
       showFirstFrame(newest, product);
       return;
