@@ -128,6 +128,8 @@ export function shiftedPageClock(now: number): void {
     }
   }
   (globalThis as unknown as Record<string, unknown>).Date = ShiftedDate;
+  // The page clock minus the machine's: times the page records are set beside the test's with it.
+  (globalThis as unknown as Record<string, unknown>).__pageClockOffset = offset;
 }
 
 /** Init script: phone shell, public origins, basemap host; runs before any page script (after the clock). */

@@ -351,13 +351,17 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
     const passes = () => archive.listings().filter((r) => r.query.prefix === todayPrefix).map((r) => r.at);
     type NoDataCall = { at: number; state: string | false; arg: string | null };
     const noDataCalls = () => page.evaluate(() => (globalThis as unknown as { __noDataCalls: NoDataCall[] }).__noDataCalls);
-    /** Passes less than 1 s apart belong to one poll run (the loop's listing, then the newest frame's). */
-    const runsOf = (at: number[]) => at.reduce<number[][]>((runs, t) => {
-      const last = runs[runs.length - 1];
-      if (last && t - last[last.length - 1] < 1_000) last.push(t);
-      else runs.push([t]);
-      return runs;
-    }, []);
+    /**
+     * When the page began each poll run, on the test's clock: the page's own start marks, so the cadence is
+     * measured where the heartbeat keeps it and not where the listings arrive after each run's other requests.
+     */
+    const runStarts = async () => {
+      const { starts, offset } = await page.evaluate(() => {
+        const g = globalThis as unknown as { phoneRoad: { pollRunStarts(): number[] }; __pageClockOffset: number };
+        return { starts: g.phoneRoad.pollRunStarts(), offset: g.__pageClockOffset };
+      });
+      return starts.map((t) => t - offset);
+    };
 
     try {
       // The fifth empty run escalates the banner.
@@ -372,23 +376,27 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
       expect(calls.slice(0, firstUnavailable).filter((c) => c.state === 'loading').length).toBeGreaterThanOrEqual(4);
       expect(calls.slice(0, firstUnavailable).every((c) => c.state === 'loading' && c.arg === SITE)).toBe(true);
 
-      // A quiet window of three poll runs: listings only at the heartbeat's pace, at most two passes per run.
-      // The window ends when the third run is seen, so a loaded machine only makes it longer.
+      // A quiet window of three whole poll runs: from the first run begun after this point to the fourth, which
+      // begins only once the third has ended (runs never overlap). A loaded machine only makes it longer.
       const from = Date.now();
-      await expect.poll(() => runsOf(passes().filter((t) => t >= from)).length, { timeout: HANG_GUARD_MS }).toBeGreaterThanOrEqual(3);
-      const to = Date.now();
-      const window = passes().filter((t) => t >= from && t <= to);
-      const runs = runsOf(window);
-      console.log(`[e2e] ${SITE}: ${window.length} listing passes in ${((to - from) / 1000).toFixed(1)} s, in ${runs.length} runs`);
-      expect(runs.length).toBeGreaterThanOrEqual(3);
-      expect(runs.length).toBeLessThanOrEqual(Math.ceil((to - from) / HEARTBEAT_MS) + 1);
-      expect(runs.every((r) => r.length <= 2), `passes per run: ${runs.map((r) => r.length).join(', ')}`).toBe(true);
-      for (let i = 1; i < runs.length; i++) expect(runs[i][0] - runs[i - 1][0]).toBeGreaterThan(HEARTBEAT_MS - 500);
+      await expect.poll(async () => (await runStarts()).filter((t) => t >= from).length, { timeout: HANG_GUARD_MS }).toBeGreaterThanOrEqual(4);
+      const starts = (await runStarts()).filter((t) => t >= from).slice(0, 4);
+      // Every listing pass belongs to the run begun last before it reached the bucket.
+      const perRun = starts.slice(0, 3).map((t, i) => passes().filter((at) => at >= t && at < starts[i + 1]));
+      const gaps = starts.slice(1).map((t, i) => Math.round(t - starts[i]));
+      const firstPassGaps = perRun.slice(1).map((r, i) => (r.length && perRun[i].length ? r[0] - perRun[i][0] : null));
+      console.log(`[e2e] ${SITE}: runs began ${gaps.join(', ')} ms apart; their first listings arrived ${firstPassGaps.join(', ')} ms apart; passes per run ${perRun.map((r) => r.length).join(', ')}`);
+      // Runs only at the heartbeat's pace (its cadence less the two clocks' tolerance, and a little for the
+      // page's own work between the heartbeat's clock reading and the run's).
+      expect(gaps.every((g) => g > HEARTBEAT_MS - 500), `ms between runs: ${gaps.join(', ')}`).toBe(true);
+      // Each run lists today's folder once for the loop and at most once more for the newest frame; nothing
+      // lists it between runs.
+      expect(perRun.every((r) => r.length >= 1 && r.length <= 2), `passes per run: ${perRun.map((r) => r.length).join(', ')}`).toBe(true);
       expect((await noDataCalls()).slice(firstUnavailable).every((c) => c.state === 'unavailable' && c.arg === SITE)).toBe(true);
     } finally {
       saveArtifact(
         'phone-radar-empty-site.json',
-        JSON.stringify({ todayPrefix, passes: passes(), noData: await noDataCalls().catch(() => null), nowhere: nowhere.paths.slice(-60), console: session.consoleLines.slice(-300) }, null, 2),
+        JSON.stringify({ todayPrefix, passes: passes(), runStarts: await runStarts().catch(() => null), noData: await noDataCalls().catch(() => null), nowhere: nowhere.paths.slice(-60), console: session.consoleLines.slice(-300) }, null, 2),
       );
     }
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);

@@ -47,6 +47,7 @@ import '../../../src/main';
 
 // Test-only read-out of the timeline for the browser test (the page entry publishes no `ST`).
 import { RADAR_CORE, ST } from '../../../src/runtime/app-state';
+import { radarLoop } from '../../../src/radar/loop/loop-state';
 import { getService, onServiceRegistered, replaceServiceForTests } from '../../../src/runtime/services';
 import { radarPalettePixels } from '../../../src/radar/render/palette-bytes';
 import { NATIVE_RADAR_LAYER_ID } from '../../../src/radar/render/polar/polar-radar-layer';
@@ -60,6 +61,22 @@ interface TestMap {
   once(type: string, fn: () => void): void;
 }
 const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
+
+/**
+ * Test-only record of when each poll run began (the page clock), read from the run's own start mark, so every
+ * run counts whichever caller started it.
+ */
+const pollRunStarts: number[] = [];
+let pollStartedAt = radarLoop._pollFramesStartedAt;
+Object.defineProperty(radarLoop, '_pollFramesStartedAt', {
+  configurable: true,
+  enumerable: true,
+  get: () => pollStartedAt,
+  set: (at: number) => {
+    if (at) pollRunStarts.push(at);
+    pollStartedAt = at;
+  },
+});
 
 (globalThis as unknown as { phoneRoad: unknown }).phoneRoad = {
   timeline: () => ({
@@ -99,6 +116,8 @@ const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
       aux.triggerRepaint();
     }),
   palette: (key: string) => Array.from(radarPalettePixels(key)),
+  /** When each poll run began, on the page clock, oldest first. */
+  pollRunStarts: () => [...pollRunStarts],
   /** Stop the loop on its newest frame and draw it; resolves after the next draw with that frame's scan time. */
   holdNewest: () =>
     new Promise<number | null>((resolve) => {
