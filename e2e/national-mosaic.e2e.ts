@@ -207,6 +207,9 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
 
   it('reads a feed whose newest time is 25 minutes old as delayed, with Play off', async () => {
     const { page } = session;
+    // The mode off, as the test before leaves it, also when that test stopped short: the button below must
+    // make a new entry, not find the mode still on and only fit the map.
+    await page.evaluate(() => (globalThis as unknown as { OrvalisNationalRadar: { leave(): void } }).OrvalisNationalRadar.leave());
     const old = timesBefore(Date.now(), 20, 5 * 60_000, 25 * 60_000);
     noaa.mosaicTimes = () => old;
     noaa.mosaicTile = (_time, size) => flatMosaicTilePng(size, 40);

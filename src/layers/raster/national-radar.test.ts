@@ -82,14 +82,38 @@ describe('national mosaic controller', () => {
   });
 
   let failWhen: (url: string) => boolean = () => false;
+  /** When set, a tile set arrives one tile after each of these waits (ms), and is loaded after the last. */
+  let tileGaps: number[] | null = null;
+  /**
+   * When set, a failing tile set has one more tile that fails this long (ms) after the first, as the engine
+   * reports it: only while the source that asked for it is still the map's.
+   */
+  let lateFailure: number | null = null;
 
   /** A map whose tile sets load a moment after each address change, failing the addresses `failWhen` picks. */
   function tileMap(): FakeMap {
     const m = new FakeMap();
-    const settle = (id: string, url: string) => setTimeout(() => {
-      if (failWhen(url)) m.fire('error', { sourceId: id, error: new Error('National radar tile unavailable') });
-      else m.fire('sourcedata', { sourceId: id });
-    }, 5);
+    const arriving = new Set<string>();
+    m.isSourceLoaded = ((id: string) => !arriving.has(id)) as () => boolean;
+    const trickle = (id: string, gaps: number[]) => {
+      arriving.add(id);
+      const [gap, ...rest] = gaps;
+      setTimeout(() => {
+        if (!rest.length) arriving.delete(id);
+        m.fire('sourcedata', { sourceId: id, tile: {} });
+        if (rest.length) trickle(id, rest);
+      }, gap);
+    };
+    const fail = (id: string) => m.fire('error', { sourceId: id, error: new Error('National radar tile unavailable') });
+    const settle = (id: string, url: string) => {
+      if (tileGaps && !failWhen(url)) return trickle(id, tileGaps);
+      const src = m.getSource(id);
+      if (failWhen(url) && lateFailure !== null) setTimeout(() => m.getSource(id) === src && fail(id), lateFailure);
+      setTimeout(() => {
+        if (failWhen(url)) fail(id);
+        else m.fire('sourcedata', { sourceId: id });
+      }, 5);
+    };
     const addSource = m.addSource.bind(m);
     m.addSource = (id, spec) => {
       addSource(id, spec);
@@ -117,6 +141,19 @@ describe('national mosaic controller', () => {
 
   const settled = async (c: NationalRadarController) => vi.waitFor(() => expect(c.busy || c.refreshing).toBe(false), { timeout: HANG_GUARD_MS });
   const loaded = async (c: NationalRadarController) => vi.waitFor(() => expect(c.displayed !== null && !c.busy && !c.refreshing).toBe(true), { timeout: HANG_GUARD_MS });
+  /** A controller showing its newest frame, then driven by a fake clock (its tile waits and the map's tiles). */
+  async function onClock(run: (c: NationalRadarController) => Promise<void>): Promise<void> {
+    const c = controller();
+    c.enter();
+    await loaded(c);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      await run(c);
+    } finally {
+      vi.useRealTimers();
+      c.leave({ deferPoll: true });
+    }
+  }
   const timeOf = (slot: number) => decodeURIComponent(/time=([^&]+)/.exec((map.getSource(`national-radar-source-${slot}`)!.spec.tiles as string[])[0])![1]);
 
   beforeEach(() => {
@@ -125,6 +162,8 @@ describe('national mosaic controller', () => {
     resetNationalPaletteForTests();
     calls.length = 0;
     failWhen = () => false;
+    tileGaps = null;
+    lateFailure = null;
     for (const name of ['setPlayBtn', 'drawLegend', 'updateWarnBar'] as const) registerService(name, () => void calls.push(name));
     vi.mocked(pollFrames).mockImplementation(async () => void calls.push('pollFrames'));
     vi.mocked(invalidateRadarRequest).mockImplementation(() => (calls.push('invalidateRadarRequest'), 0));
@@ -175,6 +214,50 @@ describe('national mosaic controller', () => {
     c.retry();
     await vi.waitFor(() => expect(c.displayed).toBe(wanted), { timeout: HANG_GUARD_MS });
     expect(c.status).toBe('ready');
+    c.leave({ deferPoll: true });
+  });
+
+  it('waits out a frame whose tiles keep arriving past the deadline, and gives up on one that stalls as long', () => onClock(async (c) => {
+    // A slow device: six tiles four seconds apart (24 s in all); a stalled service: no tile for 19 s.
+    const kept = 'Frame unavailable · keeping the displayed frame';
+    for (const { gaps, seek, want } of [
+      { gaps: [4_000, 4_000, 4_000, 4_000, 4_000, 4_000], seek: 3, want: { status: 'ready', index: 3, timestamp: c.frames[3] } },
+      { gaps: [1_000, 19_000], seek: 5, want: { status: 'error', message: kept, index: 3, timestamp: c.frames[3] } },
+    ]) {
+      tileGaps = gaps;
+      const shown = c.seek(seek);
+      await vi.advanceTimersByTimeAsync(gaps.reduce((a, b) => a + b, 0) + 1_000);
+      await shown;
+      expect(c.getState(), `tiles ${gaps.join(', ')} ms apart`).toMatchObject({ ...want, busy: false });
+    }
+  }));
+
+  it('shows a frame asked again after it failed, whatever the failed load\'s last tiles answer meanwhile', () => onClock(async (c) => {
+    const wanted = c.frames[6];
+    failWhen = (url) => decodeURIComponent(url).includes(wanted);
+    lateFailure = 1_000;
+    const failed = c.seek(6);
+    await vi.advanceTimersByTimeAsync(50);
+    expect([await failed, c.status, c.index]).toEqual([false, 'error', 11]);
+    // The service answers again; the failed load's last tile still fails, during the second load.
+    failWhen = () => false;
+    tileGaps = [500, 1_000];
+    const again = c.seek(6);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await again).toBe(true);
+    expect(c.getState()).toMatchObject({ status: 'ready', index: 6, timestamp: wanted, busy: false });
+  }));
+
+  it('says a fresh feed whose first frame does not load is unavailable, not delayed, and loads it on Try again', async () => {
+    failWhen = () => true;
+    const c = controller();
+    c.enter();
+    await settled(c);
+    expect(c.getState()).toMatchObject({ status: 'error', message: 'Radar tiles unavailable · tap Try again', timestamp: null });
+    failWhen = () => false;
+    c.retry();
+    await loaded(c);
+    expect(c.getState()).toMatchObject({ status: 'ready', index: 11, timestamp: iso(times[19]) });
     c.leave({ deferPoll: true });
   });
 

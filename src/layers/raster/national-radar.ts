@@ -116,6 +116,8 @@ export class NationalRadarController {
   private controller: AbortController | null = null;
   private cancelWait: (() => void) | null = null;
   private watchedMap: MapLike | null = null;
+  /** Slots whose last load did not end with the frame shown: tiles of that load may still be in flight. */
+  private unfinished = new Set<number>();
 
   constructor(private readonly deps: NationalDeps) {}
 
@@ -125,7 +127,11 @@ export class NationalRadarController {
   }
 
   get fresh(): boolean {
-    const newest = this.frames.length ? Date.parse(this.frames[this.frames.length - 1]) : NaN;
+    return this.isFresh(this.frames);
+  }
+
+  private isFresh(times: readonly string[]): boolean {
+    const newest = times.length ? Date.parse(times[times.length - 1]) : NaN;
     return Number.isFinite(newest) && this.deps.now() - newest <= FRESH_MS;
   }
 
@@ -189,15 +195,18 @@ export class NationalRadarController {
 
   removeBuffers(): void {
     const map = this.deps.map();
-    for (const slot of SLOTS) {
-      try {
-        if (map?.getLayer(layerId(slot))) map.removeLayer(layerId(slot));
-        if (map?.getSource(sourceId(slot))) map.removeSource(sourceId(slot));
-      } catch {
-        // A style being replaced takes the buffers with it.
-      }
-    }
+    for (const slot of SLOTS) this.removeSlot(map, slot);
     this.front = -1;
+  }
+
+  private removeSlot(map: MapLike | null, slot: number): void {
+    this.unfinished.delete(slot);
+    try {
+      if (map?.getLayer(layerId(slot))) map.removeLayer(layerId(slot));
+      if (map?.getSource(sourceId(slot))) map.removeSource(sourceId(slot));
+    } catch {
+      // A style being replaced takes the buffers with it.
+    }
   }
 
   applyVisibility(): void {
@@ -237,7 +246,9 @@ export class NationalRadarController {
       const followLatest = !this.playing && this.displayed !== null && this.displayed === this.frames[this.frames.length - 1];
       this.availableFrames = inventory;
       await this.installInventory(next, showLatest || followLatest || !this.displayed);
-      if (token === this.generation && !this.fresh) {
+      // The delay is the feed's, judged on the loop just read: that is the shown loop, unless its frame
+      // failed to load, and then the frame's failure stands for a feed that is on time.
+      if (token === this.generation && !this.isFresh(next)) {
         this.pause();
         this.setStatus('NOAA feed is delayed', 'stale');
       }
@@ -288,9 +299,15 @@ export class NationalRadarController {
     this.busy = true;
     this.setStatus('Loading radar frame…', 'loading');
     const target = this.front === 0 ? 1 : 0;
+    // A slot whose last load ended without its frame shown may still have that load's tiles in flight, and
+    // the engine would report their late answers as this load's: it starts again from a new source instead,
+    // which drops them.
+    if (this.unfinished.has(target)) this.removeSlot(map, target);
+    this.unfinished.add(target);
     try {
       await this.waitForTiles(map, target, () => this.loadSlot(map, target, time));
       if (token !== this.generation || !this.running) return false;
+      this.unfinished.delete(target);
       this.frames = timeline;
       this.front = target;
       this.displayed = time;
@@ -342,17 +359,25 @@ export class NationalRadarController {
       let seen = false;
       let settled = false;
       let poll: ReturnType<typeof setInterval> | null = null;
-      const onData = (ev: { sourceId?: string }) => {
-        if (ev?.sourceId === id) seen = true;
+      let deadline: ReturnType<typeof setTimeout> | null = null;
+      // The deadline counts from the last tile that arrived: a tile set still coming in on a slow device is
+      // waited for, one from which nothing arrives for the whole deadline fails.
+      const arm = () => {
+        if (deadline) clearTimeout(deadline);
+        deadline = setTimeout(() => settle(new Error('Radar tiles timed out')), TILE_DEADLINE_MS);
+      };
+      const onData = (ev: { sourceId?: string; tile?: unknown }) => {
+        if (ev?.sourceId !== id) return;
+        seen = true;
+        if (ev.tile && !settled) arm();
       };
       const onError = (ev: { sourceId?: string; source?: { id?: string }; error?: { sourceId?: string } }) => {
         if (ev?.sourceId === id || ev?.source?.id === id || ev?.error?.sourceId === id) settle(new Error('Radar tile failed'));
       };
-      const deadline = setTimeout(() => settle(new Error('Radar tiles timed out')), TILE_DEADLINE_MS);
       const settle = (err?: unknown) => {
         if (settled) return;
         settled = true;
-        clearTimeout(deadline);
+        if (deadline) clearTimeout(deadline);
         if (poll) clearInterval(poll);
         map.off('sourcedata', onData as never);
         map.off('error', onError as never);
@@ -372,6 +397,7 @@ export class NationalRadarController {
           settle(err);
         }
       };
+      arm();
       this.cancelWait = () => settle(new Error('Cancelled'));
       map.on('sourcedata', onData as never);
       map.on('error', onError as never);
