@@ -1,6 +1,6 @@
 /**
  * The decode pool on `node:worker_threads` (the desktop server; Node tests and benchmarks): one core is left
- * to the calling thread and at most four workers run (`os.availableParallelism()`).
+ * to the calling thread and at most `NODE_POOL_MAX_WORKERS` workers run (`os.availableParallelism()`).
  */
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,8 @@ function recordThreadBundle(): Promise<string | null> {
         // The one use of the module's own address is to find the decoder's binary among the packages.
         define: { 'import.meta.url': JSON.stringify(RECORD_THREAD.href) },
       });
+      // The bundler's service process is not needed again.
+      void esbuild.stop();
       return out.outputFiles[0]?.text ?? null;
     } catch {
       return null;
@@ -104,9 +106,16 @@ export function createNodeExpandWorker(events: ExpandWorkerEvents): ExpandWorker
   };
 }
 
+/**
+ * The most worker threads a server's pool runs. With four, the workers expand a volume about as fast as the
+ * calling thread walks it; six keep ahead of the walk, which is then what the decode waits on. Each thread
+ * holds some 15 to 20 MiB (its engine, decoder and scratch), so more would cost memory and gain little.
+ */
+export const NODE_POOL_MAX_WORKERS = 6;
+
 /** Pool workers this machine gets (0 or 1: no pool, expand in the calling thread). */
 export function nodeDecodePoolSize(): number {
-  return decodePoolSize(typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length);
+  return decodePoolSize(typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length, NODE_POOL_MAX_WORKERS);
 }
 
 /** A pool of `size` worker threads (default: the machine's share), or null where it would not pay. */
