@@ -108,10 +108,11 @@ export function createNodeExpandWorker(events: ExpandWorkerEvents): ExpandWorker
 
 /**
  * The most worker threads a server's pool runs. With four, the workers expand a volume about as fast as the
- * calling thread walks it; six keep ahead of the walk, which is then what the decode waits on. Each thread
- * holds some 15 to 20 MiB (its engine, decoder and scratch), so more would cost memory and gain little.
+ * calling thread walks it, so one more keeps them ahead of the walk, which is then what the decode waits on.
+ * Each thread holds some 15 to 20 MiB (its engine, decoder and scratch): a sixth would take the pooled decode
+ * past 1.3 times the memory of the single-thread one for little time.
  */
-export const NODE_POOL_MAX_WORKERS = 6;
+export const NODE_POOL_MAX_WORKERS = 5;
 
 /** Pool workers this machine gets (0 or 1: no pool, expand in the calling thread). */
 export function nodeDecodePoolSize(): number {

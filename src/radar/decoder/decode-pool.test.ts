@@ -68,7 +68,7 @@ describe('decode pool', () => {
   it('takes one core for the caller and at most four workers, or the cap it is given', () => {
     const cores = [1, 2, 3, 4, 5, 6, 7, 8, 64, NaN];
     expect(cores.map((n) => decodePoolSize(n))).toEqual([0, 1, 2, 3, 4, 4, 4, 4, 4, 0]);
-    expect(cores.map((n) => decodePoolSize(n, 6))).toEqual([0, 1, 2, 3, 4, 5, 6, 6, 6, 0]);
+    expect(cores.map((n) => decodePoolSize(n, 5))).toEqual([0, 1, 2, 3, 4, 5, 5, 5, 5, 0]);
   });
 
   it('hears only well-formed replies from a worker thread', () => {
