@@ -1,6 +1,6 @@
 /**
  * The decode pool on `node:worker_threads` (the desktop server; Node tests and benchmarks): one core is left
- * to the calling thread and at most `NODE_POOL_MAX_WORKERS` workers run (`os.availableParallelism()`).
+ * to the calling thread and at most `NODE_POOL_MAX_WORKERS` (four) workers run (`os.availableParallelism()`).
  */
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -107,12 +107,12 @@ export function createNodeExpandWorker(events: ExpandWorkerEvents): ExpandWorker
 }
 
 /**
- * The most worker threads a server's pool runs. With four, the workers expand a volume about as fast as the
- * calling thread walks it, so one more keeps them ahead of the walk, which is then what the decode waits on.
- * Each thread holds some 15 to 20 MiB (its engine, decoder and scratch): a sixth would take the pooled decode
- * past 1.3 times the memory of the single-thread one for little time.
+ * The most worker threads a server's pool runs. Four expand a volume about as fast as the calling thread
+ * walks it, and the walk is then what the decode waits on. Each thread holds some 15 to 20 MiB (its engine,
+ * decoder and scratch): a fifth takes the pooled decode to about 1.3 times the memory of the single-thread
+ * one, for a gain in time too small to measure.
  */
-export const NODE_POOL_MAX_WORKERS = 5;
+export const NODE_POOL_MAX_WORKERS = 4;
 
 /** Pool workers this machine gets (0 or 1: no pool, expand in the calling thread). */
 export function nodeDecodePoolSize(): number {

@@ -65,10 +65,8 @@ function fakePool(size: number) {
 }
 
 describe('decode pool', () => {
-  it('takes one core for the caller and at most four workers, or the cap it is given', () => {
-    const cores = [1, 2, 3, 4, 5, 6, 7, 8, 64, NaN];
-    expect(cores.map((n) => decodePoolSize(n))).toEqual([0, 1, 2, 3, 4, 4, 4, 4, 4, 0]);
-    expect(cores.map((n) => decodePoolSize(n, 5))).toEqual([0, 1, 2, 3, 4, 5, 5, 5, 5, 0]);
+  it('takes one core for the caller and at most four workers', () => {
+    expect([1, 2, 3, 4, 5, 8, 64, NaN].map((n) => decodePoolSize(n))).toEqual([0, 1, 2, 3, 4, 4, 4, 0]);
   });
 
   it('hears only well-formed replies from a worker thread', () => {

@@ -55,10 +55,7 @@ export interface ExpandWorker {
 
 export type ExpandWorkerFactory = (events: ExpandWorkerEvents) => ExpandWorker;
 
-/**
- * Workers for `cores` logical cores: one core is left to the caller's own thread, and at most `max` (4, the
- * page's pool; the desktop server's allows more).
- */
+/** Workers for `cores` logical cores: one core is left to the caller's own thread, and at most `max` (4). */
 export function decodePoolSize(cores: number, max = 4): number {
   const n = Number.isFinite(cores) ? Math.floor(cores) : 1;
   return Math.max(0, Math.min(max, n - 1));
