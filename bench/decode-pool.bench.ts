@@ -1,7 +1,7 @@
 /**
  * The decode pool on the real KLOT volume (55 bzip2 records): the full-volume decode with the records on the
- * worker threads the server's pool gets on this machine against the single-thread decode of the same volume and against the single-thread
- * WebAssembly bzip2 expansion of its records; the whole volume to the lowest reflectivity frame (the pool hands
+ * worker threads the server's pool gets on this machine, against the single-thread decode of the same volume
+ * and against the single-thread WebAssembly bzip2 expansion of its records; the whole volume to the lowest reflectivity frame (the pool hands
  * the frame over once its sweep is settled, the single thread after the whole volume); and the peak memory of
  * each, measured in a fresh process of its own. Runs alternate so that load from elsewhere falls on both; the
  * load average of the machine is noted beside the figures, since a machine busy elsewhere takes its share

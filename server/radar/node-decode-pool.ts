@@ -55,20 +55,26 @@ function recordThreadBundle(): Promise<string | null> {
 
 /**
  * Starts one record thread: from the bundled script, else from the TypeScript entry. Messages posted before
- * the thread exists wait for it, in order.
+ * the thread exists wait for it, in order; a thread that cannot be started, or refuses one of them, is
+ * reported through `failed` as a thread that died.
  */
-function startRecordThread(onThread: (w: Worker) => void): { post(m: unknown, transfer: ArrayBuffer[]): void; terminate(): void } {
+function startRecordThread(onThread: (w: Worker) => void, failed: (message: string) => void): { post(m: unknown, transfer: ArrayBuffer[]): void; terminate(): void } {
   let thread: Worker | null = null;
   let ended = false;
   const waiting: Array<[unknown, ArrayBuffer[]]> = [];
-  const begin = (w: Worker) => {
-    thread = w;
-    onThread(w);
-    for (const [m, transfer] of waiting.splice(0)) w.postMessage(m, transfer);
+  const begin = (script: string | null) => {
+    if (ended) return;
+    try {
+      const w = script ? new Worker(script, { eval: true, execArgv: [] }) : startTypeScriptThread(RECORD_THREAD);
+      thread = w;
+      onThread(w);
+      for (const [m, transfer] of waiting.splice(0)) w.postMessage(m, transfer);
+    } catch (err) {
+      waiting.length = 0;
+      failed((err as Error)?.message ?? String(err));
+    }
   };
-  void recordThreadBundle().then((script) => {
-    if (!ended) begin(script ? new Worker(script, { eval: true, execArgv: [] }) : startTypeScriptThread(RECORD_THREAD));
-  });
+  void recordThreadBundle().then(begin);
   return {
     post: (m, transfer) => {
       if (thread) thread.postMessage(m, transfer);
@@ -84,19 +90,20 @@ function startRecordThread(onThread: (w: Worker) => void): { post(m: unknown, tr
 
 export function createNodeExpandWorker(events: ExpandWorkerEvents): ExpandWorker {
   let ended = false;
+  const failed = (message: string) => {
+    if (!ended) events.failed(message);
+  };
   const thread = startRecordThread((w) => {
     w.unref(); // an idle pool never keeps the process alive
     w.on('message', (m: unknown) => {
       if (isExpandReply(m)) events.reply(m);
     });
-    w.on('error', (err: Error) => {
-      if (!ended) events.failed(err?.message ?? String(err));
-    });
+    w.on('error', (err: Error) => failed(err?.message ?? String(err)));
     w.on('exit', (code) => {
-      if (!ended) events.failed(`worker thread exited with code ${code}`);
+      failed(`worker thread exited with code ${code}`);
       ended = true;
     });
-  });
+  }, failed);
   return {
     post: (request, transfer) => thread.post(request, transfer),
     terminate: () => {
