@@ -1,12 +1,15 @@
 /**
- * The decode pool on the real KLOT volume (55 bzip2 records): the full-volume decode with the records on 4
- * worker threads against the single-thread decode of the same volume and against the single-thread
- * WebAssembly bzip2 expansion of its records; the whole volume to the lowest reflectivity frame (the pool hands
+ * The decode pool on the real KLOT volume (55 bzip2 records): the full-volume decode with the records on the
+ * worker threads the server's pool gets on this machine, against the single-thread decode of the same volume
+ * and against the single-thread WebAssembly bzip2 expansion of its records; the whole volume to the lowest reflectivity frame (the pool hands
  * the frame over once its sweep is settled, the single thread after the whole volume); and the peak memory of
- * each, measured in a fresh process of its own. Runs alternate so that load from elsewhere falls on both.
+ * each, measured in a fresh process of its own. Runs alternate so that load from elsewhere falls on both; the
+ * load average of the machine is noted beside the figures, since a machine busy elsewhere takes its share
+ * from the pool's threads first.
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './timing';
@@ -17,7 +20,7 @@ import { bunzip2Bounded, initBzip2 } from '../src/radar/decoder/decompress';
 import type { DecodePool } from '../src/radar/decoder/decode-pool';
 import { level2FrameFromRadar } from '../src/radar/decoder/frame-building';
 import { decodeLevel2Volume, level2RadarFromParse } from '../src/radar/decoder/level2-radar';
-import { createNodeDecodePool } from '../server/radar/node-decode-pool';
+import { createNodeDecodePool, nodeDecodePoolSize } from '../server/radar/node-decode-pool';
 import { lowestSweepSettledAfter } from '../server/radar/volume-frames';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -58,8 +61,8 @@ export async function singleDecode(bytes: Uint8Array): Promise<{ lowestMs: numbe
 }
 
 /** Peak resident memory (MiB) of a fresh process that decodes the volume three times one way. */
-function peakMiB(mode: 'pool' | 'single' | 'none'): number {
-  const out = execFileSync(process.execPath, [...process.execArgv, path.join(HERE, 'decode-memory-probe.ts'), mode], { encoding: 'utf8' });
+function peakMiB(mode: 'pool' | 'single' | 'none', poolSize: number): number {
+  const out = execFileSync(process.execPath, [...process.execArgv, path.join(HERE, 'decode-memory-probe.ts'), mode, String(poolSize)], { encoding: 'utf8' });
   return (JSON.parse(out.trim().split('\n').at(-1)!) as { maxRssMiB: number }).maxRssMiB;
 }
 
@@ -67,8 +70,11 @@ export default async function decodePoolBench(): Promise<BenchFigure[]> {
   const bytes = new Uint8Array(readFileSync(KLOT_FILE));
   const recs = records(bytes);
   await initBzip2();
-  const pool = createNodeDecodePool(4);
-  if (!pool) throw new Error('the pool needs at least 2 workers');
+  const size = nodeDecodePoolSize();
+  const pool = createNodeDecodePool(size);
+  if (!pool) throw new Error(`the pool needs at least 2 workers; this machine gives ${size}`);
+  const load = () => `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
+  const loadBefore = load();
   try {
     const pooled: Array<{ lowestMs: number; wholeMs: number }> = [];
     const single: Array<{ lowestMs: number; wholeMs: number }> = [];
@@ -90,13 +96,21 @@ export default async function decodePoolBench(): Promise<BenchFigure[]> {
     const lowest = median(pooled.map((r) => r.lowestMs));
     const lowestSingle = median(single.map((r) => r.lowestMs));
     const samples: Record<'none' | 'pool' | 'single', number[]> = { none: [], pool: [], single: [] };
-    for (let i = 0; i < 3; i++) for (const m of ['none', 'pool', 'single'] as const) samples[m].push(peakMiB(m));
+    const loadAfter = load();
+    for (let i = 0; i < 3; i++) for (const m of ['none', 'pool', 'single'] as const) samples[m].push(peakMiB(m, size));
     const mem = { none: median(samples.none), pool: median(samples.pool), single: median(samples.single) };
     return [
-      { name: 'KLOT full-volume decode, pool of 4 worker threads', value: whole, unit: 'ms', baseline: 'single-thread decode of the same volume', baselineValue: wholeSingle },
-      { name: 'KLOT full-volume decode, pool of 4, against bzip2 alone', value: whole, unit: 'ms', baseline: `single-thread WebAssembly bzip2 of the same ${recs.length} records`, baselineValue: bz },
+      { name: `KLOT full-volume decode, pool of ${size} worker threads`, value: whole, unit: 'ms', baseline: 'single-thread decode of the same volume', baselineValue: wholeSingle },
       {
-        name: 'KLOT whole volume to the lowest reflectivity frame, pool of 4',
+        name: `KLOT full-volume decode, pool of ${size}, against bzip2 alone`,
+        value: whole,
+        unit: 'ms',
+        baseline: `single-thread WebAssembly bzip2 of the same ${recs.length} records`,
+        baselineValue: bz,
+        note: `${loadBefore} before the runs, ${loadAfter.replace('load average ', '')} after`,
+      },
+      {
+        name: `KLOT whole volume to the lowest reflectivity frame, pool of ${size}`,
         value: lowest,
         unit: 'ms',
         baseline: 'single thread: whole volume, then the frame',
@@ -104,7 +118,7 @@ export default async function decodePoolBench(): Promise<BenchFigure[]> {
         note: 'the pooled frame is built once the scan pattern says the lowest sweep is settled',
       },
       {
-        name: 'KLOT decode peak memory above a bare process, pool of 4',
+        name: `KLOT decode peak memory above a bare process, pool of ${size}`,
         value: mem.pool - mem.none,
         unit: 'MiB',
         baseline: 'the same for the single-thread decode',

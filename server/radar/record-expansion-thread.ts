@@ -1,7 +1,7 @@
 /** Node entry of a decode-pool worker thread (see `node-decode-pool.ts`). */
 import { parentPort } from 'node:worker_threads';
 import { expandRecordRequest, isExpandRequest, warmRecordExpansion } from '../../src/radar/decoder/record-expansion';
-import { lowerThisThreadPriority } from './node-decode-pool';
+import { lowerThisThreadPriority } from './thread-priority';
 
 const port = parentPort;
 if (port) {

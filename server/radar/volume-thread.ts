@@ -10,7 +10,8 @@ import { type ParseResult, parseData, parseDataFromRecords } from '../../src/rad
 import type { PoolVolume } from '../../src/radar/decoder/decode-pool';
 import { type Level2Radar, level2RadarFromParse } from '../../src/radar/decoder/level2-radar';
 import { productElevationCandidates } from '../../src/radar/decoder/sweep-selection';
-import { createNodeDecodePool, lowerThisThreadPriority } from './node-decode-pool';
+import { createNodeDecodePool } from './node-decode-pool';
+import { lowerThisThreadPriority } from './thread-priority';
 import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { VolumeRefLite, VolumeThreadReply, VolumeThreadRequest } from './volume-decoder';
 import { EARLY_PRODUCT, type SitePosition, assertFiledSite, buildFrameFile, lowestSweepSettledAfter, volumeFacts } from './volume-frames';

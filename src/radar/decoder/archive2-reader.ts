@@ -99,6 +99,27 @@ export function parseHeader(r: ByteReader): VolumeHeader {
   return { version, modified_julian_date, milliseconds, ICAO, raw: r.bytes.slice(0, Math.min(FILE_HEADER_SIZE, r.getLength())) };
 }
 
+/** Memory page size the stream's room is touched by (the smallest in use; larger pages are touched as well). */
+const PAGE_BYTES = 4096;
+/** How far past the end of the stream its room is touched ahead, at most. */
+const TOUCH_AHEAD_BYTES = 16 << 20;
+/** Bytes touched ahead between two looks at whether the awaited record is in. */
+const TOUCH_STEP_BYTES = 1 << 20;
+
+/** The next turn of the event loop, without a timer's delay: the messages that came meanwhile are heard. */
+function nextTurn(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (cb: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') return new Promise((resolve) => void immediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 type GrowableBuffer = ArrayBuffer & { resizable?: boolean; maxByteLength?: number; resize?: (n: number) => void };
 
 /**
@@ -139,6 +160,8 @@ class MessageStream implements StreamBytes {
   truncation: string | undefined;
   /** A whole record failed to expand: the parse fails, however far the walk had come. */
   failed = false;
+  /** The room past the end of the stream is touched up to here (`touchAhead`). */
+  private touched = 0;
   constructor(
     input: Uint8Array,
     private readonly maxOut: number,
@@ -192,9 +215,7 @@ class MessageStream implements StreamBytes {
       this.truncation = `${TRUNCATED_PREFIX} inside record ${this.next} of ${run.records.length} (its control word counts ${len} bytes; the data ends ${start + len - this.input.length} bytes short)`;
     }
     if (need > this.bytes.length) {
-      const seen = Math.max(1, this.compressedSeen - run.prefix);
-      const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
-      const size = Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25)));
+      const size = Math.min(this.maxOut + run.prefix, Math.max(need, this.predictedLength(need), Math.floor(this.bytes.length * 1.25)));
       const buffer = this.bytes.buffer as GrowableBuffer;
       if (buffer.resizable && buffer.resize && size <= (buffer.maxByteLength ?? 0)) {
         buffer.resize(size); // in place: the view follows the buffer's length, nothing is copied
@@ -206,6 +227,32 @@ class MessageStream implements StreamBytes {
     }
     this.bytes.set(expanded, this.length);
     this.length = need;
+  }
+  /** The whole stream's length as the records expanded so far predict it, with `length` bytes of them in. */
+  private predictedLength(length: number): number {
+    const run = this.run!;
+    const seen = Math.max(1, this.compressedSeen - run.prefix);
+    return length + Math.ceil(((length - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
+  }
+  /**
+   * Touches the pages of at most `step` more bytes of the room past the end of the stream, so that copying the
+   * next records in finds them ready: a volume's fresh pages cost the thread several times the copy itself,
+   * and a walk waiting on records expanded elsewhere spends that wait here instead. Never past the room the
+   * stream has, `TOUCH_AHEAD_BYTES` past its end, nor the length its records predict (before the first
+   * record, the twenty-fold guess the room was sized by). False once there is nothing more to touch.
+   */
+  touchAhead(step: number): boolean {
+    const run = this.run;
+    if (!run || this.complete) return false;
+    const predicted = this.compressedSeen > run.prefix ? this.predictedLength(this.length) : this.bytes.length;
+    const limit = Math.min(this.bytes.length, this.length + TOUCH_AHEAD_BYTES, predicted);
+    const from = Math.max(this.touched, this.length);
+    const to = Math.min(limit, from + step);
+    if (to <= from) return false;
+    // One write a page is enough to have it mapped; the bytes past the end are zero and stay so.
+    for (let p = from; p < to; p += PAGE_BYTES) this.bytes[p] = 0;
+    this.touched = to;
+    return true;
   }
   /**
    * Takes the failure to expand the next record. A record that the end of the input cuts off ends the run
@@ -506,7 +553,16 @@ export async function parseDataFromRecords(input: Uint8Array, expander: RecordEx
         let expanded: Uint8Array;
         const index = stream.nextRecord().index;
         try {
-          expanded = await expander.record(index);
+          const pending = expander.record(index);
+          let arrived = false;
+          pending.then(
+            () => (arrived = true),
+            () => (arrived = true),
+          );
+          await Promise.resolve(); // a record already in has set `arrived` by now
+          // While the record is still being expanded, the room for the next ones is made ready.
+          while (!arrived && stream.touchAhead(TOUCH_STEP_BYTES)) await nextTurn();
+          expanded = await pending;
         } catch (err) {
           if (stream.recordFailed(err)) break;
           throw stream.recordError(index, err);

@@ -14,7 +14,7 @@ import { level2FrameFromRadar } from './frame-building';
 import { MomentBlock, type RadialRecord } from './level2-messages';
 import { type Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
 import { level2VolumeCompleteness } from './level2-completeness';
-import { createNodeDecodePool } from '../../../server/radar/node-decode-pool';
+import { NODE_POOL_MAX_WORKERS, createNodeDecodePool } from '../../../server/radar/node-decode-pool';
 
 const MOMENTS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho', 'cfp'] as const;
 
@@ -202,8 +202,8 @@ describe('the decode pool gives the same volumes', () => {
     }
   });
 
-  it.each(realVolumes())('$name: pooled on 4 worker threads, byte for byte the single-thread decode; whole', async ({ bytes }) => {
-    const pool = createNodeDecodePool(4)!;
+  it.each(realVolumes())('$name: pooled on as many worker threads as a server runs, byte for byte the single-thread decode; whole', async ({ bytes }) => {
+    const pool = createNodeDecodePool(NODE_POOL_MAX_WORKERS)!;
     try {
       const single = decodeLevel2Volume(bytes(), { logger: false });
       // Every real volume holds its pattern's cuts, its end-of-volume radial and every radial of every cut.
