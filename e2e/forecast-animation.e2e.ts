@@ -114,15 +114,19 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     }));
     expect(facts).toEqual({ toggle: true, checked: 'true', view: 'model', radar: 0, pressed: 'true' });
 
-    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '1 / 73', null, { timeout: HANG_GUARD_MS });
+    // The counter reads "1 / 73" as soon as the run is known; the time says when frame 0 has painted.
+    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '1 / 73' && !/^(Loading forecast…|Forecast could not load)$/.test(document.getElementById('frame-time')?.textContent ?? ''), null, { timeout: HANG_GUARD_MS });
     const first = await frameOnScreen(page);
     saveArtifact('forecast-first-frame.png', await screenshotPixels(page, '#map canvas'));
     expect(first.matches, 'sampled pixels of one frame').toBeGreaterThanOrEqual(first.samples / 2);
     expect(first.frames).toBe(1);
 
-    // The stalled frame: the health reports it and frame 23's picture stays.
+    // The stalled frame: the health reports it and frame 23's picture stays. A frame that is merely slower
+    // than the page's wait (a loaded machine) reports the same words while an earlier frame is shown: the
+    // counter tells the stalled frame's report apart.
     await page.waitForFunction(
-      () => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { detail?: string }> }).__ORVALIS_LAYER_HEALTH__?.modelLoop?.detail === 'The selected forecast frame could not load. The last loaded frame is still displayed.',
+      () => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { detail?: string }> }).__ORVALIS_LAYER_HEALTH__?.modelLoop?.detail === 'The selected forecast frame could not load. The last loaded frame is still displayed.'
+        && document.getElementById('frame-info')?.textContent === '24 / 73',
       null,
       { timeout: HANG_GUARD_MS },
     );

@@ -119,6 +119,23 @@ async function waitForHealth(key: string, state: string, timeout = HANG_GUARD_MS
   await expect.poll(() => row(key).getAttribute('data-layer-health'), { timeout, message: `${key} health ${state}` }).toBe(state);
 }
 
+/**
+ * Clicks the map at `ll` once the map stands still and `layer` is drawn under that point: a feed's data can
+ * reach its source a while before the map has drawn it, and a poll that fails on a loaded machine empties a
+ * layer until the next one fills it again.
+ */
+async function clickWhereDrawn(ll: [number, number], layer: string): Promise<void> {
+  await page.waitForFunction(({ at, id }) => {
+    const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+    if (map.isMoving() || !map.loaded()) return false;
+    const p = map.project(at);
+    return map.queryRenderedFeatures([p.x, p.y], { layers: [id] }).length > 0;
+  }, { at: ll, id: layer }, { timeout: HANG_GUARD_MS, polling: 100 });
+  const box = (await page.locator('#map canvas').boundingBox())!;
+  const p = await page.evaluate((at) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(at), ll);
+  await page.mouse.click(box.x + p.x, box.y + p.y);
+}
+
 /** The switches, the map source each fills, the features the fixture gives it and the report's detail. */
 const SWITCHES: ReadonlyArray<{ key: string; source: string; count: number; detail: string; offHides?: string }> = [
   // Six categorical areas of the captured Day 1 outlook.
@@ -293,9 +310,9 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       return !map.isMoving() && map.loaded();
     }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
-    const box = (await page.locator('#map canvas').boundingBox())!;
-    const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), inside);
-    await page.mouse.click(box.x + p.x, box.y + p.y);
+    // The earlier tests' read does not say the discussion is on the map now: a discussion poll that overruns
+    // its deadline on a loaded machine empties the layer until the next poll brings it back.
+    await clickWhereDrawn(inside, 'wpc-mpd-fill');
     await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     expect(await page.locator('#wdp-title').textContent()).toBe('WPC Mesoscale Precipitation Discussion 0098');
     const body = (await page.locator('#wdp-body').textContent()) ?? '';
@@ -316,14 +333,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     // The move asks for the new box; the gauge is in it again, and drawn where the click goes (on a busy
     // machine the source can hold it a while before the map has drawn it).
     await waitForHealth('riverGauges', 'live');
-    await page.waitForFunction((ll) => {
-      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
-      const at = map.project(ll);
-      return map.queryRenderedFeatures([at.x, at.y], { layers: ['river-gauges-circle'] }).length > 0;
-    }, joliet, { timeout: HANG_GUARD_MS, polling: 100 });
-    const box = (await page.locator('#map canvas').boundingBox())!;
-    const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), joliet);
-    await page.mouse.click(box.x + p.x, box.y + p.y);
+    await clickWhereDrawn(joliet, 'river-gauges-circle');
     await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     const body = () => page.locator('#wdp-body').textContent().then((t) => t ?? '');
     await expect.poll(body, { timeout: HANG_GUARD_MS, message: 'the full gauge detail' }).toContain('Forecast office: NWS LOT');
@@ -344,15 +354,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     const inside: [number, number] = [-101.83, 35.13];
     const popupLooks = async () => {
       await page.evaluate((c) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: c, zoom: 10 }), inside);
-      await page.waitForFunction((ll) => {
-        const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
-        if (map.isMoving() || !map.loaded()) return false;
-        const at = map.project(ll);
-        return map.queryRenderedFeatures([at.x, at.y], { layers: ['wildfire-perims-fill'] }).length > 0;
-      }, inside, { timeout: HANG_GUARD_MS, polling: 100 });
-      const box = (await page.locator('#map canvas').boundingBox())!;
-      const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), inside);
-      await page.mouse.click(box.x + p.x, box.y + p.y);
+      await clickWhereDrawn(inside, 'wildfire-perims-fill');
       await expect.poll(() => page.locator('.maplibregl-popup-content').textContent(), { timeout: HANG_GUARD_MS }).toContain('WINDY DEUCE FIRE');
       const looks = await page.evaluate(() => {
         const content = document.querySelector<HTMLElement>('.maplibregl-popup-content')!;

@@ -94,6 +94,47 @@ describe('forecast animation swap', () => {
     expect(timed?.failures).toBeGreaterThanOrEqual(1);
   });
 
+  // Frame 1's tiles take 9 s to arrive, counted from the moment a buffer is given their address (the map
+  // engine starts every tile again when a source's addresses are replaced): longer than one 6.5 s wait, as
+  // on a slow device.
+  it.each([
+    ['runs out of time', false, 1],
+    ['hears a tile fail', true, 2],
+  ])('a frame slower than its wait that %s still arrives; its tiles are asked for again only after a failed tile', async (_case, tileFails, replacements) => {
+    const since = new Map<string, number>();
+    const replaced: string[] = [];
+    const add = map.addSource.bind(map);
+    map.addSource = (id, spec) => {
+      add(id, spec);
+      const source = map.getSource(id)!;
+      const setTiles = source.setTiles!.bind(source);
+      source.setTiles = (tiles) => {
+        replaced.push(id);
+        since.set(id, Date.now());
+        setTiles(tiles);
+      };
+      return map;
+    };
+    const tiles = (id: string) => String((map.getSource(id)?.spec.tiles as string[] | undefined)?.[0]);
+    map.isSourceLoaded = ((id: string) => tiles(id).includes('-F0000-') || Date.now() - (since.get(id) ?? 0) >= 9000) as never;
+    const started = startModelLoop(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await started).toBe(true);
+    expect(tiles('src-model-loop-b')).toContain('-F0015-');
+    if (tileFails) {
+      await vi.advanceTimersByTimeAsync(3000);
+      map.fire('error', { sourceId: 'src-model-loop-b' });
+    }
+    await vi.advanceTimersByTimeAsync(tileFails ? 100 : 6600);
+    expect(modelPlayback.index).toBe(0);
+    expect(layerHealthRegistry().modelLoop).toMatchObject({ state: 'error', detail: 'The selected forecast frame could not load. The last loaded frame is still displayed.' });
+    for (let step = 0; step < 60 && modelPlayback.index === 0; step++) await vi.advanceTimersByTimeAsync(500);
+    expect(modelPlayback.index).toBe(1);
+    expect([opacity('wms-model-loop'), opacity('wms-model-loop-b')]).toEqual([0, 1]);
+    expect(layerHealthRegistry().modelLoop?.state).toBe('live');
+    expect(replaced.filter((id) => id === 'src-model-loop-b')).toHaveLength(replacements);
+  });
+
   it('never shows a frame of an older generation', async () => {
     const started = startModelLoop(1);
     modelView.epoch = 2;

@@ -58,6 +58,12 @@ interface Prepared {
 }
 let prepared: Prepared | null = null;
 
+/**
+ * Per buffer: a tile of its assigned address failed since the address was given to the source, so asking
+ * for the same address again must replace the tiles (a failed tile counts as done for the map).
+ */
+const bufferFaulted: [boolean, boolean] = [false, false];
+
 /** One frame request timed from its request to its display, or to its failure (cancelled ones are not timed). */
 function sample(ms: number, ok: boolean): void {
   OrvalisPerformance.record('model-frame', ms, ok);
@@ -131,7 +137,11 @@ function setLayerOpacity(map: MapLike | null, layer: string, value: number): voi
 // ---------------------------------------------------------------------------------------------------------
 // Waits
 
-function waitForModelSource(sourceId: string, url: string, token: number, ms = SOURCE_WAIT_MS): Promise<boolean> {
+/**
+ * Waits until the source holds `url` loaded through two display frames. `onTileError` hears a map error of
+ * the source, which ends the wait with false like the deadline does.
+ */
+function waitForModelSource(sourceId: string, url: string, token: number, onTileError?: () => void, ms = SOURCE_WAIT_MS): Promise<boolean> {
   const map = currentMap();
   if (!map) return Promise.resolve(false);
   timers.cancelSourceWait?.();
@@ -156,7 +166,9 @@ function waitForModelSource(sourceId: string, url: string, token: number, ms = S
       if (frames >= MODEL_PAINT_SETTLE_FRAMES && sourceLoaded(map, sourceId) && owns()) settle(true);
     };
     const onError = (ev: { sourceId?: unknown }): void => {
-      if (ev?.sourceId === sourceId) settle(false);
+      if (ev?.sourceId !== sourceId) return;
+      onTileError?.();
+      settle(false);
     };
     const tick = (): void => {
       if (settled) return;
@@ -408,6 +420,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
       } as Parameters<MapLike['addLayer']>[0], radarBeforeId(map));
       modelBufferUrl[n] = firstUrl;
       modelBufferReadyUrl[n] = '';
+      bufferFaulted[n] = false;
     }
   }
   Object.assign(modelPlayback, {
@@ -451,6 +464,7 @@ export function stopModelLoop(invalidateLifecycle = true, options: { preservePla
   for (const [n, buf] of _modelBufferIds.entries()) {
     modelBufferUrl[n] = '';
     modelBufferReadyUrl[n] = '';
+    bufferFaulted[n] = false;
     mapCall(() => map?.getLayer(buf.layer) && map.setPaintProperty(buf.layer, 'raster-opacity', 0));
     mapCall(() => map?.getLayer(buf.layer) && map.setLayoutProperty(buf.layer, 'visibility', 'none'));
   }
@@ -486,11 +500,19 @@ function prepareModelFrame(index: number, immediate: boolean): Prepared | null {
         return await waitForModelPaint(buf.source, url, token);
       }
       modelBufferReadyUrl[target] = '';
-      modelBufferUrl[target] = url;
-      const source = map.getSource(buf.source) as { setTiles?: (t: string[]) => unknown } | undefined;
-      if (!source?.setTiles) return false;
-      source.setTiles([url]);
-      if (!(await waitForModelSource(buf.source, url, token))) return false;
+      // A buffer that already holds this address keeps its tiles, loaded or still on their way: replacing
+      // them with the same address would start every tile of the frame again, so a frame that takes longer
+      // than one wait on a slow device would start over on each retry and never arrive. Only a failed tile
+      // needs them asked for again.
+      const holding = modelBufferUrl[target] === url && !bufferFaulted[target] && modelSourceOwnsUrl(map, buf.source, url);
+      if (!holding) {
+        modelBufferUrl[target] = url;
+        const source = map.getSource(buf.source) as { setTiles?: (t: string[]) => unknown } | undefined;
+        if (!source?.setTiles) return false;
+        bufferFaulted[target] = false;
+        source.setTiles([url]);
+      }
+      if (!(await waitForModelSource(buf.source, url, token, faultHook(target)))) return false;
       if (token !== modelPlayback.switchToken) return false;
       if (!(await waitForModelPaint(buf.source, url, token))) return false;
       if (token !== modelPlayback.switchToken) return false;
@@ -503,6 +525,12 @@ function prepareModelFrame(index: number, immediate: boolean): Prepared | null {
   const p: Prepared = { index, url, targetBuffer: target, token, result: work() };
   prepared = p;
   return p;
+}
+
+function faultHook(buffer: 0 | 1): () => void {
+  return () => {
+    bufferFaulted[buffer] = true;
+  };
 }
 
 function activateAtomically(oldBuffer: 0 | 1, newBuffer: 0 | 1, token: number): boolean {
@@ -575,7 +603,7 @@ export async function displayModelFrame(index: number, options: DisplayOptions =
   const map = currentMap();
   const buf = _modelBufferIds[prep.targetBuffer];
   if (map && !sourceLoaded(map, buf.source)) {
-    if (!(await waitForModelSource(buf.source, prep.url, prep.token))) return fail(false);
+    if (!(await waitForModelSource(buf.source, prep.url, prep.token, faultHook(prep.targetBuffer)))) return fail(false);
   }
   if (options.automatic && !modelPlayback.playing) return fail(true);
   if (!activateAtomically(modelPlayback.currentBuffer, prep.targetBuffer, prep.token)) return fail(false);
@@ -711,4 +739,5 @@ export function resetModelAnimationForTests(): void {
   prepared = null;
   modelBufferUrl[0] = modelBufferUrl[1] = '';
   modelBufferReadyUrl[0] = modelBufferReadyUrl[1] = '';
+  bufferFaulted[0] = bufferFaulted[1] = false;
 }
