@@ -98,24 +98,36 @@ describe('the desktop first screen (fresh page, no network)', () => {
     // Designed failures, counted apart: the server's marked upstream failures; the NWS point lookup that the
     // fence refuses, which each caller asks again after a failure (a failed lookup is not kept for the next one);
     // the page's own read of the storm-warning and watch feeds when the server reports them down (rested 90 s
-    // after a failure); and the warning each of those polls logs when it found no feed.
+    // after a failure); and the warning each of those polls, the national alerts and the warning-area lookup
+    // log when they found no feed. How many polls fall in the minute depends on when the first picture came
+    // (its frames refresh the alerts when the last refresh is over 30 s old), so each is bounded on its own.
     const blocked = (i: number, address: RegExp) =>
       lines[i]!.startsWith('error: Failed to load resource: net::ERR_BLOCKED_BY_CLIENT') && address.test(lineUrl[i]!);
     const STORM_FEEDS = /^https:\/\/mesonet\.agron\.iastate\.edu\/(geojson\/sbw\.py|json\/spcwatch\.py)/;
-    const POLL_WARNINGS = ['warning: [SBW] no polygon data available', 'warning: [Watches] no watch data available'];
+    const POLL_WARNINGS = [
+      'warning: [SBW] no polygon data available',
+      'warning: [Watches] no watch data available',
+      'warning: [Alerts] no national answer; keeping the previous national alerts',
+      'warning: [Zones] KLOT warning area lookup failed: Failed to fetch',
+    ];
     // The alert sounds say once per scope how many existing alerts their baseline silenced, none included.
     const BASELINE_LINE = /^log: \[sound\] radar baseline — silenced \d+ existing alert\(s\)$/;
-    const designed = (i: number) =>
+    const failedRead = (i: number) =>
       (lines[i]!.startsWith('error: Failed to load resource: the server responded with a status of 50') && markedFailures.has(lineUrl[i]!)) ||
-      blocked(i, /^https:\/\/api\.weather\.gov\/points\//) || blocked(i, STORM_FEEDS) || POLL_WARNINGS.includes(lines[i]!);
+      blocked(i, /^https:\/\/api\.weather\.gov\/points\//) || blocked(i, STORM_FEEDS);
+    const designed = (i: number) => failedRead(i) || POLL_WARNINGS.includes(lines[i]!);
     const inWindow = (i: number) => lineAt[i]! <= QUIET_WINDOW_MS;
     const inMinute = lines.filter((_, i) => inWindow(i) && !designed(i) && !BASELINE_LINE.test(lines[i]!));
-    const feedFailures = lines.filter((_, i) => inWindow(i) && designed(i));
+    // Each failed address, read again only at its polls (start-up, the timers, the first frames' refresh).
+    const readsOf = new Map<string, number>();
+    lines.forEach((_, i) => {
+      if (inWindow(i) && failedRead(i)) readsOf.set(lineUrl[i]!.split('?')[0]!, (readsOf.get(lineUrl[i]!.split('?')[0]!) ?? 0) + 1);
+    });
     console.log(`[e2e] console in the first ${QUIET_WINDOW_MS / 1000} s (${inMinute.length}; ${lines.length} so far):\n  ${lines.map((l, i) => `${(lineAt[i]! / 1000).toFixed(1)} s ${l}`).join('\n  ')}`);
     console.log('[e2e] blocked:', JSON.stringify(session.blockedRequests));
     expect(session.blockedRequests.length, 'the basemap asked the fenced-off tile host').toBeGreaterThan(0);
     expect(inMinute.length, 'console lines in the first minute from load').toBeLessThan(20);
-    expect(feedFailures.length, 'failed public feeds asked again in the first minute').toBeLessThan(20);
+    for (const [address, reads] of readsOf) expect(reads, `failed reads of ${address} in the first minute`).toBeLessThanOrEqual(4);
     // A public feed that failed rests: one read of each in the minute, and the polls that find nothing follow
     // their timers (every 30 s and 45 s, with the start-up and site-switch polls), not a loop.
     for (const feed of ['/geojson/sbw.py', '/json/spcwatch.py']) {
