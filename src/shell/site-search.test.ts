@@ -212,6 +212,44 @@ describe('place search over loopback', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('.sres-place').length).toBeGreaterThan(0), { timeout: HANG_GUARD_MS });
     expect(server.hits).toContain('/assets/geo/us-cities.geojson');
   });
+
+  it('a focus in the list stays with its result when a later answer rebuilds the list, never falling to the page', async () => {
+    const { installModalSheetFocus } = await import('../ui/modal-sheet-focus');
+    installModalSheetFocus(document);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { installSiteSearch } = await import('./site-search');
+    installSiteSearch();
+    const input = document.getElementById('site-search') as HTMLInputElement;
+    const rows = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(`#site-results ${sel}`));
+    const press = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    input.focus();
+    input.value = 'Springfield';
+    input.dispatchEvent(new Event('input'));
+    // The radar named Springfield is listed at once; the keyboard moves onto it before the towns answer.
+    press();
+    rows('.sres')[0]!.focus();
+    expect(document.activeElement).toBe(rows('.sres')[0]);
+    vi.advanceTimersByTime(600);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(rows('.sres-place').length).toBeGreaterThan(1), { timeout: HANG_GUARD_MS });
+    // The towns list has no row of that radar: the focus is back in the field.
+    expect(document.activeElement).toBe(input);
+
+    // The same towns shown again (a second search of the same text): the focus stays on the same town.
+    const matches = await findCityMatches('Springfield');
+    const town = rows('.sres-place')[1]!;
+    town.focus();
+    await showPlaceResults(matches, 'Springfield');
+    const now = document.activeElement as HTMLElement;
+    expect(now).not.toBe(town);
+    expect([now.className, now.dataset.lat, now.dataset.lon]).toEqual(['sres sres-place', town.dataset.lat, town.dataset.lon]);
+
+    // After a tap the field is not focused for it, so no on-screen keyboard comes up.
+    rows('.sres-place')[0]!.focus();
+    document.dispatchEvent(new Event('pointerdown'));
+    await showPlaceResults([], 'Springfield');
+    expect(document.activeElement).not.toBe(input);
+  });
 });
 
 describe('nearby research and TDWR radars', () => {

@@ -12,6 +12,7 @@ import { pointInGeoJson } from '../runtime/geo-polygon';
 import { haversineKmLL } from '../runtime/geo-sphere';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { syncLayerPanelState } from '../ui/sheet-state';
+import { keyboardInUse } from '../ui/modal-sheet-focus';
 import { switchSite } from '../runtime/site-switch';
 import { isNativeRadarClient } from '../platform/shell';
 import { fetchAssetJson, HttpStatusError } from '../map/asset-fetch';
@@ -355,11 +356,31 @@ function listedRows(): HTMLElement[] {
   return Array.from(list.querySelectorAll<HTMLElement>('button.sres')).filter((r) => r.getClientRects().length > 0);
 }
 
+/** What a result stands for: the radar of a radar row or of its star, a research radar, a place. */
+function resultKey(node: HTMLElement): string {
+  const d = node.dataset;
+  if (node.classList.contains('sres-place')) return `place:${d.radar ?? ''}:${d.lat ?? ''}:${d.lon ?? ''}`;
+  if (d.rr !== undefined) return `research:${d.id ?? ''}`;
+  return `radar:${String(d.id ?? '').toUpperCase()}`;
+}
+
+/**
+ * Put new results in the list. A focus inside the list stays with the result it was on (a late place
+ * answer replaces the rows under the keyboard): on the new row of the same radar or place, else, for the
+ * keyboard, back in the search field, never on the page itself.
+ */
 function showList(nodes: HTMLElement[]): void {
   const list = byId('site-results');
   if (!list) return;
+  const active = list.ownerDocument.activeElement;
+  const held = active instanceof HTMLElement && active !== list && list.contains(active) ? active.closest<HTMLElement>('.sres, .sres-star') : null;
   list.replaceChildren(...nodes);
   list.hidden = nodes.length === 0;
+  if (!held) return;
+  const key = resultKey(held);
+  const again = Array.from(list.querySelectorAll<HTMLElement>('button.sres')).find((r) => resultKey(r) === key);
+  const next = again ?? (keyboardInUse() ? byId<HTMLInputElement>('site-search') : null);
+  next?.focus({ preventScroll: true });
 }
 
 function closeSheetsForArchive(): void {

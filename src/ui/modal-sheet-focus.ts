@@ -36,6 +36,11 @@ export function keepFocusOnOpen(): void {
   state.lastInput = 'pointer';
 }
 
+/** Whether the user's last action was a key press (not a tap or a click). */
+export function keyboardInUse(): boolean {
+  return state.lastInput === 'keyboard';
+}
+
 /** Names the control (by its id) that the sheet gives the focus to when it is opened from the keyboard. */
 export function setInitialFocus(sheet: HTMLElement, id: string): void {
   sheet.dataset.initialFocus = id;
