@@ -417,6 +417,36 @@ describe('desktop frame-loop poll', () => {
     expect(ST.frames.map((f) => f._key)).toEqual([0, 2].map(keyOf));
   });
 
+  it('a listed frame that ran into its deadline, shown from the current frame that names its address, is not downloaded again', async () => {
+    // A new radar on a loaded machine: the server is still making the frame file when the page asks for it,
+    // and has it by the time the current frame is asked for.
+    list(0, 1);
+    srv.files.set(nameOf(0), 'silent');
+    srv.current = files.get(0)!;
+    srv.currentName = nameOf(0);
+    srv.currentAddress = `/frames/${nameOf(0)}.ovc2`;
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const first = pollFrames();
+      await vi.waitFor(() => expect(srv.frameHits()).toHaveLength(1), { timeout: HANG_GUARD_MS });
+      await vi.advanceTimersByTimeAsync(DESKTOP_POLL_LIMITS.frameFileTimeoutMs);
+      await first;
+      expect(ST.frames.map((f) => f.name)).toEqual([nameOf(0)]);
+      srv.files.set(nameOf(0), files.get(0)!);
+      srv.hits.length = 0;
+      // The next runs list the same frame: the page holds it, under its listed address.
+      for (let run = 0; run < 2; run++) await pollFrames();
+    } finally {
+      vi.useRealTimers();
+      info.mockRestore();
+    }
+    expect(srv.frameHits()).toEqual([]);
+    expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-current/'))).toEqual([]);
+    expect(ST.frames.map((f) => f._key)).toEqual([keyOf(0)]);
+    expect(ST.lastSig).toBe(nameOf(0));
+  });
+
   it('frame addresses from the listing stay with the radar server and carry no user information', async () => {
     list(0, 4);
     srv.urls.set(nameOf(0), 'https://elsewhere.example/frames/a.ovc2');

@@ -497,6 +497,10 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   }
   if (!isCurrentRadarRequest(r.site, r.prod, r.epoch)) return;
   if (frame && frame.site === r.site) {
+    // Where the answer names the address its listing gives the frame, the frame is held under it: the next
+    // listing (one whose download of that frame ran late, on a loaded machine) takes it from the cache.
+    const address = listedAddresses.get(frame);
+    if (address && frame.name && keyCurrentFrame(frame, address, r.site, r.prod)) seams().renderer.enqueueBuild(frame, r.prod, true);
     forgetNoDataSaid();
     resetNoDataPollCount();
     seams().controls.showNoDataMsg(false, undefined, r.epoch);
