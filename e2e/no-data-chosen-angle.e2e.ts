@@ -44,7 +44,34 @@ const LISTING_ASKS_SCRIPT = `
       const m = /\\/api\\/(?:sweeps\\/([A-Z0-9]{4})\\/|radar\\/level2\\/([A-Z0-9]{4})\\/files\\?limit=(?!2\\b))/.exec(e.name);
       if (m) globalThis.__ovListingAsks.push({ site: m[1] || m[2], start: e.startTime, end: e.responseEnd });
     }
-  }).observe({ type: 'resource', buffered: true });`;
+  }).observe({ type: 'resource', buffered: true });
+  // The time of the input that chose a radar from the search results, and of each showing of the no-data box
+  // (page time), so the wait is timed from the user's own press to the box, not from the test's calls.
+  globalThis.__ovChoiceAt = [];
+  globalThis.__ovNoDataShownAt = [];
+  document.addEventListener('click', (e) => {
+    const row = e.target instanceof Element ? e.target.closest('#site-results .sres') : null;
+    if (row) globalThis.__ovChoiceAt.push({ id: row.getAttribute('data-id'), at: e.timeStamp });
+  }, true);
+  let noDataShown = '';
+  new MutationObserver(() => {
+    const box = document.getElementById('no-data-overlay');
+    const text = box && box.classList.contains('vis') ? document.getElementById('no-data-main')?.textContent ?? '' : '';
+    if (text && text !== noDataShown) globalThis.__ovNoDataShownAt.push({ text, at: performance.now() });
+    noDataShown = text;
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true, characterData: true });`;
+
+/**
+ * Page time from the press on the radar's search result to the first showing after it of its no-data box with
+ * its own text.
+ */
+const noDataShownAfterChoice = (on: Page, site: string): Promise<number | null> =>
+  on.evaluate((id) => {
+    const g = globalThis as unknown as { __ovChoiceAt: { id: string; at: number }[]; __ovNoDataShownAt: { text: string; at: number }[] };
+    const choice = g.__ovChoiceAt.filter((c) => c.id === id).pop();
+    const shown = choice && g.__ovNoDataShownAt.find((s) => s.at >= choice.at && s.text === `No radar data for ${id} here`);
+    return choice && shown ? shown.at - choice.at : null;
+  }, site);
 
 /** What a loaded page may shift a request's start by, ms. */
 const START_SHIFT_MS = 400;
@@ -156,10 +183,9 @@ async function chooseAngleThenKfws(layers: readonly string[] = []): Promise<numb
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('KFWS');
     // A radar without data says so within a few seconds of the choice, not after the runs time out.
-    const chosenAt = Date.now();
     await page.locator('#site-results .sres[data-id="KFWS"]').click();
-    await expect.poll(banner, { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
-    expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
+    await expect.poll(banner, { timeout: HANG_GUARD_MS, message: 'the banner of KFWS after the switch' }).toEqual({ shown: true, main: 'No radar data for KFWS here' });
+    expect(await noDataShownAfterChoice(page, 'KFWS'), 'ms from the press on KFWS to its no-data box').toBeLessThan(NO_DATA_SAID_WITHIN_MS);
     await onlyHeartbeatAsksAfterNoData(page, 'KFWS');
     return chosen;
 }
@@ -250,12 +276,11 @@ describe('the same in the phone shell, its radar read from this server', () => {
       expect(await p.evaluate(() => (globalThis as unknown as App).OrvalisApp.getState().radar.tilt)).toBeCloseTo(0.84, 2);
       await p.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().tap();
       await p.locator('#site-search').fill('KFWS');
-      const chosenAt = Date.now();
       await p.locator('#site-results .sres[data-id="KFWS"]').first().tap();
       await expect
-        .poll(() => p.evaluate(() => document.getElementById('no-data-overlay')?.classList.contains('vis') ? document.getElementById('no-data-main')?.textContent : null), { timeout: NO_DATA_SAID_WITHIN_MS, message: 'the phone banner of KFWS' })
+        .poll(() => p.evaluate(() => document.getElementById('no-data-overlay')?.classList.contains('vis') ? document.getElementById('no-data-main')?.textContent : null), { timeout: HANG_GUARD_MS, message: 'the phone banner of KFWS' })
         .toBe('No radar data for KFWS here');
-      expect(Date.now() - chosenAt).toBeLessThan(NO_DATA_SAID_WITHIN_MS);
+      expect(await noDataShownAfterChoice(p, 'KFWS'), 'ms from the tap on KFWS to its no-data box').toBeLessThan(NO_DATA_SAID_WITHIN_MS);
       await onlyHeartbeatAsksAfterNoData(p, 'KFWS', CADENCE.betweenVolumes);
       expect(phone.pageErrors).toEqual([]);
     } finally {
