@@ -73,7 +73,8 @@ export interface StatusWanted {
 
 /** The first ready status with pixels of the site and product. */
 export async function waitForStatus(page: Page, wanted: StatusWanted, timeoutMs: number): Promise<L2Detail> {
-  const handle = await page.waitForFunction(
+  const handle = await page
+    .waitForFunction(
     (w) => {
       const list = ((globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? []).slice(w.after ?? 0);
       return (
@@ -84,7 +85,17 @@ export async function waitForStatus(page: Page, wanted: StatusWanted, timeoutMs:
     },
     wanted,
     { timeout: timeoutMs, polling: 100 },
-  );
+    )
+    .catch(async (err: unknown) => {
+      // Say where the radar stood: a poll that never ended is told from one that drew nothing.
+      const where = await page
+        .evaluate(() => {
+          const g = globalThis as unknown as { OrvalisPlaybackDiagnostics?: () => unknown; __ovL2?: unknown[] };
+          return JSON.stringify({ radar: g.OrvalisPlaybackDiagnostics?.() ?? null, lastStatuses: (g.__ovL2 ?? []).slice(-3) });
+        })
+        .catch((e: unknown) => `unreadable: ${String(e)}`);
+      throw new Error(`${err instanceof Error ? err.message : String(err)}; the page's radar: ${where}`, { cause: err });
+    });
   return (await handle.jsonValue()) as L2Detail;
 }
 
