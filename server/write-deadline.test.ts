@@ -12,7 +12,7 @@ import { readServerSettings } from './settings';
 /**
  * The system tells this process it may write again only once a good part of the connection's send buffer
  * is free (a third of it, up to about 1.5 MB on loopback), so a reader must take that much within the deadline
- * to be seen reading: the slow reader below takes about 5 MB/s against a deadline of 0.6 s.
+ * to be seen reading: the slow reader below takes 8 MB/s against a deadline of 0.6 s.
  */
 const DEADLINE_MS = 600;
 /** One write, as a frame file is sent: well past what the system buffers of a connection hold. */
@@ -59,20 +59,20 @@ describe('the write deadline', () => {
     try {
       connect('/api/test/large'); // never reads
 
-      // Reads 256 KiB every 50 ms, so its answer stays queued on the server for seconds.
+      // Reads at 8 MB/s, so its answer stays queued on the server for seconds. The pace is kept against the
+      // clock, not per tick: a tick that comes late on a busy machine reads what the late ones missed.
       const slow = connect('/api/test/large');
+      const slowStart = performance.now();
+      const allowance = () => (performance.now() - slowStart) * 8_000;
       let slowBytes = 0;
-      let burst = 0;
       let slowEnded = false;
       slow.on('data', (c: Buffer) => {
         slowBytes += c.length;
-        burst += c.length;
-        if (burst >= 256 * 1024) slow.pause();
+        if (slowBytes >= allowance()) slow.pause();
       });
       slow.on('end', () => (slowEnded = true));
       const pace = setInterval(() => {
-        burst = 0;
-        slow.resume();
+        if (slowBytes < allowance()) slow.resume();
       }, 50);
 
       // A quiet event stream: nothing to send, so never stalled.

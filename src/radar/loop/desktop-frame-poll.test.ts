@@ -426,19 +426,20 @@ describe('desktop frame-loop poll', () => {
     srv.currentName = nameOf(0);
     srv.currentAddress = `/frames/${nameOf(0)}.ovc2`;
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    // A short file deadline on the real clock: a test clock advanced past it could also run out the deadline
+    // of the current frame's request, still on its way on a busy machine.
+    const fileDeadline = DESKTOP_POLL_LIMITS.frameFileTimeoutMs;
+    DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 300;
     try {
-      const first = pollFrames();
-      await vi.waitFor(() => expect(srv.frameHits()).toHaveLength(1), { timeout: HANG_GUARD_MS });
-      await vi.advanceTimersByTimeAsync(DESKTOP_POLL_LIMITS.frameFileTimeoutMs);
-      await first;
+      await pollFrames();
+      expect(srv.frameHits()).toHaveLength(1);
       expect(ST.frames.map((f) => f.name)).toEqual([nameOf(0)]);
       srv.files.set(nameOf(0), files.get(0)!);
       srv.hits.length = 0;
       // The next runs list the same frame: the page holds it, under its listed address.
       for (let run = 0; run < 2; run++) await pollFrames();
     } finally {
-      vi.useRealTimers();
+      DESKTOP_POLL_LIMITS.frameFileTimeoutMs = fileDeadline;
       info.mockRestore();
     }
     expect(srv.frameHits()).toEqual([]);
