@@ -95,12 +95,24 @@ async function pixelPair(page: Page, at: { lat: number; lon: number }): Promise<
     }
     return out;
   };
-  // The map is idle: drawn as it stays, one picture serves.
-  const withRadar = block(await screenshotPixels(page, '#map'));
-  await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.setLayoutProperty('radar-layer', 'visibility', 'none'));
-  await mapIdle(page);
-  const without = block(await screenshotPixels(page, '#map'));
-  await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.setLayoutProperty('radar-layer', 'visibility', 'visible'));
+  const radarShown = (on: boolean) =>
+    page.evaluate((v) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.setLayoutProperty('radar-layer', 'visibility', v), on ? 'visible' : 'none');
+  const same = (a: number[][], b: number[][]) => a.every((p, i) => [0, 1, 2].every((k) => Math.abs(p[k]! - b[i]![k]!) <= 2));
+  // The picture with the radar, without it, and with it again: the pair is taken once both pictures with the
+  // radar agree, so that a basemap still changing beneath (a tile or a label arriving late on a busy machine)
+  // is never read as the radar's colour.
+  let withRadar = block(await screenshotPixels(page, '#map'));
+  let without: number[][] = withRadar;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await radarShown(false);
+    await mapIdle(page);
+    without = block(await screenshotPixels(page, '#map'));
+    await radarShown(true);
+    await mapIdle(page);
+    const again = block(await screenshotPixels(page, '#map'));
+    if (same(withRadar, again)) break;
+    withRadar = again;
+  }
   const shown = withRadar.map((_, i) => i).filter((i) => Math.max(...[0, 1, 2].map((k) => Math.abs(withRadar[i]![k]! - without[i]![k]!))) > 3);
   const median = (list: number[][], k: number): number => {
     const v = shown.map((i) => list[i]![k]!).sort((a, b) => a - b);
