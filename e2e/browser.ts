@@ -367,6 +367,26 @@ export function nextFrame(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the first element matching `selector` is laid out and neither it nor any element around it is
+ * still moving in (a sheet sliding up, a panel scaling in): sizes read from its box mid-move are the moving
+ * box's (a 44 px button reads 43.9999 px part way up a sliding sheet). Endless animations are not waited for.
+ */
+export async function waitForRest(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el || !(el.getBoundingClientRect().height > 0)) return false;
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        if (e.getAnimations({ subtree: false }).some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)) return false;
+      }
+      return true;
+    },
+    selector,
+    { timeout: HANG_GUARD_MS, polling: 50 },
+  );
+}
+
+/**
  * Grants the page the location `at` and answers every location request with a fix taken at that moment, as
  * a device does. Chromium's own stand-in position keeps the time it was first handed out (the page takes it
  * as current all the same: e2e/location-granted.e2e.ts); a test that reads the fix's time wants a fresh one.

@@ -8,7 +8,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageSession } from './browser';
+import { type PageSession, waitForRest } from './browser';
 import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -78,7 +78,8 @@ describe.each(['phone', 'desktop'] as const)('presentation rules on the %s page 
     await closeSheets(page);
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     await page.locator('#ov-layer-tab-national').click();
-    await expect.poll(() => page.evaluate(() => document.getElementById('echo-inspect-btn')?.getBoundingClientRect().height ?? 0), { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
+    // Measured once the sheet has come to rest: part way up, the box is the moving one (43.9999 px).
+    await waitForRest(page, '#echo-inspect-btn');
     const box = await page.evaluate(() => {
       const b = document.getElementById('echo-inspect-btn')!;
       const parent = b.parentElement!;
@@ -108,6 +109,7 @@ describe('text fields and the section viewer (real page, real server)', () => {
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: '3D radar' }).click();
     await page.locator('.ov-section-viewer').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    await waitForRest(page, '.ov-section-viewer');
     const low = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('.ov-section-viewer :is(button, summary, select, input:not([type="checkbox"]):not([type="radio"]):not([type="range"]))'))
         .filter((c) => c.getBoundingClientRect().height > 0 && c.getBoundingClientRect().height < 44)

@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveArtifact, type PageSession } from './browser';
+import { saveArtifact, type PageSession, waitForRest } from './browser';
 import { openRigPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -129,6 +129,7 @@ describe('system text size on a phone page (shell double, text scale 1.3)', () =
     await p.locator('#ov-more').click();
     await p.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     await p.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+    await waitForRest(p, '#ov-panel-settings');
     const fields = await p.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('#ov-panel-settings input, #ov-panel-settings select'))
         .filter((f) => f.getBoundingClientRect().height > 0)
