@@ -208,16 +208,30 @@ const SETTLE_LABELS_AT_ONCE = pageMapHandoff("if (map && typeof map === 'object'
  * An init script (page side, before any script of the page) that runs `onMap`, a statement on `map`, when
  * the page hands its map to `globalThis.__ovMap` (src/map/create-map.ts), and keeps the map readable there.
  * One script of a page may define the hand-off: a later one replaces the earlier's.
+ *
+ * The page publishes the name with `Object.defineProperty`, which replaces a property without calling its
+ * setter, so the definition itself is watched too (a plain assignment, as a test page makes, meets the
+ * setter). The hand-off in force is kept under a symbol, which adds no name to the page.
  */
 export function pageMapHandoff(onMap: string): string {
   return `(() => {
+  const slot = Symbol.for('orvalis.test.mapHandoff');
+  const installed = typeof globalThis[slot] === 'function';
+  globalThis[slot] = (map) => {
+    ${onMap}
+  };
+  if (installed) return;
   let held;
-  Object.defineProperty(globalThis, '__ovMap', {
-    configurable: true,
-    get: () => held,
-    set: (map) => {
-      held = map;
-      ${onMap}
+  const hand = (map) => {
+    held = map;
+    globalThis[slot](map);
+  };
+  Object.defineProperty(globalThis, '__ovMap', { configurable: true, get: () => held, set: hand });
+  Object.defineProperty = new Proxy(Object.defineProperty, {
+    apply(define, self, args) {
+      const out = Reflect.apply(define, self, args);
+      if (args[0] === globalThis && args[1] === '__ovMap' && args[2] && 'value' in args[2]) hand(args[2].value);
+      return out;
     },
   });
 })();`;
