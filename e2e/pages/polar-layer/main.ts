@@ -319,20 +319,46 @@ function watchGlState(): void {
 }
 
 /** Frames per second over `ms` of continuous repaints. */
-async function measureFps(ms: number, step?: (n: number) => void): Promise<number> {
+/**
+ * The map's frame rate under one driver for both sides: each animation frame asks one render (and runs `step`
+ * first), and only the renders the map made are counted, so a layer that asks repaints of its own gains no
+ * frames by it. Also the median cost of one whole render to its pixels (a synchronous redraw, then a read-back
+ * that waits for the GPU), ms.
+ */
+async function measureFrames(ms: number, step?: (n: number) => void): Promise<{ fps: number; renderMs: number }> {
+  let renders = 0;
+  const counted = () => renders++;
   let n = 0;
-  const start = performance.now();
   await new Promise<void>((resolve) => {
+    let start = 0;
     const tick = () => {
-      step?.(n);
-      n++;
+      if (start === 0) {
+        start = performance.now();
+        map.on('render', counted);
+      } else if (performance.now() - start >= ms) {
+        map.off('render', counted);
+        resolve();
+        return;
+      }
+      step?.(n++);
       map.triggerRepaint();
-      if (performance.now() - start >= ms) resolve();
-      else map.once('render', () => requestAnimationFrame(tick));
+      requestAnimationFrame(tick);
     };
-    tick();
+    requestAnimationFrame(tick);
   });
-  return n / ((performance.now() - start) / 1000);
+  const fps = renders / (ms / 1000);
+  const costs: number[] = [];
+  const px = new Uint8Array(4);
+  for (let i = 0; i < 40; i++) {
+    step?.(n++);
+    const t = performance.now();
+    (map as unknown as { redraw(): void }).redraw();
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    costs.push(performance.now() - t);
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  costs.sort((a, b) => a - b);
+  return { fps, renderMs: costs[costs.length >> 1]! };
 }
 
 const emptyLayer: CustomLayerInterface = { id: 'empty-custom', type: 'custom', renderingMode: '2d', render() {} };
@@ -412,12 +438,16 @@ const harness = {
   setRadarTile() {
     map.setZoom(6.2);
   },
-  /** Frames per second of the loop with cross-fades, against the same map drawing an empty custom layer. */
+  /**
+   * The loop with cross-fades (a new frame every fourth render, as a loop stepping at 15 frames a second on a
+   * 60 Hz screen does), against the same map drawing an empty custom layer: frame rates and render costs.
+   */
   async bench(ms: number, loop = frames.length) {
     overridePolarLayerEnv({ blendRequested: () => true, blendRuntimeAllowed: () => true, blendEntriesCompatible: (a, b) => !!a && !!b && a !== b });
     ST.playing = true;
     for (let i = 0; i < loop; i++) await show(i, 2);
-    const radarFps = await measureFps(ms, (n) => {
+    const draws = harness.layerInfo().polarDrawCount;
+    const radar = await measureFrames(ms, (n) => {
       if (n % 4 === 0) {
         ST.fIdx = (n / 4) % loop;
         renderNativeRadarFrame(frames[ST.fIdx], ST.prod);
@@ -427,8 +457,8 @@ const harness = {
     layer().hideRadar();
     map.setLayoutProperty(layer().id, 'visibility', 'none');
     map.addLayer(emptyLayer);
-    const emptyFps = await measureFps(ms);
-    return { radarFps, emptyFps, cacheSize: info.cacheSize, polarDrawCount: info.polarDrawCount };
+    const empty = await measureFrames(ms);
+    return { radarFps: radar.fps, emptyFps: empty.fps, radarRenderMs: radar.renderMs, emptyRenderMs: empty.renderMs, cacheSize: info.cacheSize, polarDrawCount: info.polarDrawCount - draws };
   },
 };
 (window as unknown as { polarHarness: typeof harness }).polarHarness = harness;
