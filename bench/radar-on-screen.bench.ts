@@ -384,20 +384,28 @@ async function firstRadarFrame(p: RadarPage, cast: Screencast, startedAt: number
  * change when the radar layer is hidden. The layer is shown again, and the screen still, when this returns.
  */
 async function radarPixelsOf(p: RadarPage, cast: Screencast, shown: number): Promise<number[]> {
-  await p.page.evaluate(`globalThis.__ovMap.setLayoutProperty('radar-layer', 'visibility', 'none')`);
-  await waitForFrames(cast, shown + 2);
-  await cast.still(QUIET_MS);
+  await setRadarVisibility(p, cast, 'none');
   const hidden = cast.frames.length - 1;
   const pixels = cast.differing(shown, hidden);
-  await p.page.evaluate(`globalThis.__ovMap.setLayoutProperty('radar-layer', 'visibility', 'visible')`);
-  await waitForFrames(cast, hidden + 2);
-  await cast.still(QUIET_MS);
+  await setRadarVisibility(p, cast, 'visible');
   return pixels;
 }
 
-async function waitForFrames(cast: Screencast, n: number): Promise<void> {
+/**
+ * Shows or hides the radar layer and waits until the screen shows it: the map's render after the change, a
+ * painted frame after that render, then the screen still. (The map may render the change a second or more
+ * later; frames painted meanwhile, a clock's tick, still show the layer as it was.)
+ */
+async function setRadarVisibility(p: RadarPage, cast: Screencast, visibility: 'none' | 'visible'): Promise<void> {
+  const renderedAt = (await p.page.evaluate(`new Promise((resolve) => {
+    const map = globalThis.__ovMap;
+    map.once('render', () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
+    map.setLayoutProperty('radar-layer', 'visibility', '${visibility}');
+    map.triggerRepaint();
+  })`)) as number;
   const end = Date.now() + 10_000;
-  while (cast.frames.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  while (!cast.frames.some((f) => f.at >= renderedAt) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  await cast.still(QUIET_MS);
 }
 
 /** What one page of one build gave. */
