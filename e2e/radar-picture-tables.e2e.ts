@@ -69,7 +69,16 @@ describe('the phone draws storm-relative velocity as storm-relative', () => {
         const overlay = document.getElementById('no-data-overlay');
         const shown = !!overlay?.classList.contains('vis');
         return document.getElementById('hdr-site')?.textContent?.trim() === 'KLOT' && scale?.product === p && (n ? shown && overlay!.classList.contains('note') : !shown);
-      }, { p: product, n: note }, { timeout: HANG_GUARD_MS, polling: 100 });
+      }, { p: product, n: note }, { timeout: HANG_GUARD_MS, polling: 100 }).catch(async (err: unknown) => {
+        // Say where the page stood: the site named, the scale drawn and the banner over the map.
+        const where = await page.evaluate(() => JSON.stringify({
+          site: document.getElementById('hdr-site')?.textContent?.trim(),
+          scale: (globalThis as unknown as { __ovDrawnRadarScale?: unknown }).__ovDrawnRadarScale ?? null,
+          banner: document.getElementById('no-data-overlay')?.className,
+          bannerText: document.getElementById('no-data-main')?.textContent,
+        })).catch((e: unknown) => `unreadable: ${String(e)}`);
+        throw new Error(`${err instanceof Error ? err.message : String(err)}; waiting for ${product}${note ? ' with the note' : ''}, the page: ${where}`, { cause: err });
+      });
       await setRadar(page, { mode: 'single', site: 'KLOT', product: 'velocity' });
       await drawn('velocity', false);
       const velocity = await settledPicture(page);
