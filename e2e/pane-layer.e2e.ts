@@ -205,11 +205,27 @@ describe('desktop pane layer in Chromium', () => {
       expect(res.direct.path, what).toBe('mesh');
       expect(res.direct.radar, what).toBeGreaterThan(res.direct.pixels / 50);
       expect(res.direct.off, what).toBe(0);
-      // A picture drawn for another view is never put up: after a move the incoming mesh is drawn.
-      expect(res.drawnAgain, what).toBe(1);
+      // The picture just left stays kept for this view, so asking for it ahead again draws nothing; a
+      // picture drawn for another view is never put up: after a move the incoming mesh is drawn.
+      expect(res.drawnAgain, what).toBe(0);
       expect(res.moved.meshes, what).toBe(1);
       expect(res.movedUsed, what).toBe(0);
     }
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('goes straight back to the picture just left and forth again without drawing a gate mesh, with the pixels of the direct draw', async () => {
+    const res = await session.page.evaluate(([h]) => (window as any)[h].pictureBackAndForth(0, 1, 1, 1), [H] as const);
+    const what = JSON.stringify(res);
+    expect(res.back.draws, what).toEqual(['outgoing', 'incoming']);
+    expect(res.back.meshes, what).toBe(0);
+    expect(res.backSettled, what).toBe('rest');
+    expect(res.direct.path, what).toBe('mesh');
+    expect(res.direct.radar, what).toBeGreaterThan(res.direct.pixels / 50);
+    expect(res.direct.off, what).toBe(0);
+    expect(res.again.meshes, what).toBe(0);
+    expect(res.againSettled, what).toBe('rest');
+    expect(res.drawn, what).toBe(0);
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -538,6 +538,39 @@ async function pictureAhead(i: number, j: number, o: number, tol: number) {
 }
 
 /**
+ * Frame i at rest, frame j made ready ahead and put up, then i put up again right after j's fade and j once
+ * more (nothing asked ahead for either since): the gate mesh draws of each fade's first render, the pictures
+ * drawn ahead meanwhile, the path at rest after going back to i and its pixels against the direct draw.
+ */
+async function pictureBackAndForth(i: number, j: number, o: number, tol: number) {
+  return withFrameAtRest(i, o, async () => {
+    const layer = maps[0].getLayer('radar-layer') as unknown as { implementation: { forgetRestPicture(): void } };
+    await meshBuilt(j);
+    await preparePaneFrame(frames[j], ST.prod);
+    await firstFadeRender(j);
+    await fadeEnded();
+    await renders(2);
+    const before = { ...aheadStats };
+    const back = await firstFadeRender(i);
+    await fadeEnded();
+    await renders(2);
+    const backSettled = paneDrawLog[0].path;
+    const kept = readAll();
+    layer.implementation.forgetRestPicture();
+    await renders(1);
+    const direct = { path: paneDrawLog[0].path, ...compare(kept, readAll(), tol) };
+    await renders(2);
+    const again = await firstFadeRender(j);
+    await fadeEnded();
+    await renders(2);
+    const res = { back, backSettled, direct, again, againSettled: paneDrawLog[0].path, drawn: aheadStats.drawn - before.drawn };
+    // The cases after this one draw their pictures ahead for this view themselves.
+    releaseAheadPictures(paneRes[0] ?? null);
+    return res;
+  });
+}
+
+/**
  * Frame i at rest, frame j made ready ahead, and a key pressed right after the idle moment that asked for its
  * picture (before the render that would draw it). Gives the pictures drawn ahead by the first render after
  * the key and in all, once the wish is settled.
@@ -688,6 +721,7 @@ for (let p = 0; p < 2; p++) {
   restPicture,
   fadeRightAfterFade,
   pictureAhead,
+  pictureBackAndForth,
   pictureAheadAfterKey,
   pictureAheadAfterSiteChange,
   siteFlight,

@@ -81,6 +81,11 @@ function viewText(matrix: ArrayLike<number>): string {
   return Array.from(matrix).join(',');
 }
 
+/** What a picture of mesh `vao` drawn now for this view and drawing buffer is drawn with. */
+export function heldNow(vao: WebGLVertexArrayObject, lookup: WebGLTexture | null, opacity: number, gl: WebGL2RenderingContext, matrix: ArrayLike<number>): Held {
+  return { vao, lookup, opacity, width: gl.drawingBufferWidth, height: gl.drawingBufferHeight, view: viewText(matrix) };
+}
+
 function sameHeld(a: Held | null, b: Held): boolean {
   return !!a && a.vao === b.vao && a.lookup === b.lookup && a.opacity === b.opacity && a.width === b.width && a.height === b.height && a.view === b.view;
 }
@@ -186,7 +191,8 @@ function reserveBytes(pane: PaneResource, gl: WebGL2RenderingContext): void {
 /**
  * In the main map's off-screen pass, with the map at rest and no fade under way: draws the picture of the
  * newest wish that no texture holds for this view (at opacity `base`, through `draw`), one per pass: a wish
- * never drawn, or one of the newest `REDRAWN_AHEAD`; the next one waits for another idle moment. The caller saved the GL state it restores.
+ * never drawn, or one of the newest `REDRAWN_AHEAD`; the next one waits for another idle moment. A wish whose
+ * picture the texture at rest holds (`restHolds`) is not drawn. The caller saved the GL state it restores.
  */
 export function drawAheadPicture(
   pane: PaneResource,
@@ -194,6 +200,7 @@ export function drawAheadPicture(
   matrix: ArrayLike<number>,
   base: number,
   draw: (vao: WebGLVertexArrayObject, count: number, lookup: WebGLTexture | null, matrix: Float32Array) => void,
+  restHolds: GivenPicture | null = null,
 ): void {
   if (!state.due) return;
   state.due = false;
@@ -221,7 +228,8 @@ export function drawAheadPicture(
     }
     const lookup = pane.colorTexs.get(paneLookupKey({ colorTexs: pane.colorTexs, _clearAir: wish.clearAir }, wish.prod)) ?? null;
     const held: Held = { vao: kept.vao, lookup, opacity: base, width: gl.drawingBufferWidth, height: gl.drawingBufferHeight, view };
-    if (slots.some((s) => s.uploadKey === wish.uploadKey && sameHeld(s.held, held))) {
+    // Held already, or by the texture at rest (the picture just left, kept aside once the shown one is taken from here).
+    if (slots.some((s) => s.uploadKey === wish.uploadKey && sameHeld(s.held, held)) || (restHolds?.uploadKey === wish.uploadKey && sameHeld(restHolds.held, held))) {
       settle(wish);
       continue;
     }
@@ -281,22 +289,43 @@ export function aheadPictureOf(pane: PaneResource, lookup: WebGLTexture | null, 
   return at >= 0 ? slots[at]!.snap : null;
 }
 
+/** The picture a texture handed back holds: the mesh's key and what it was drawn with. */
+export interface GivenPicture {
+  uploadKey: string;
+  held: Held;
+}
+
 /**
  * Takes the texture holding the pane's current picture for this view out of the pictures ahead, for the
- * caller to keep as its picture at rest; `giveBack` (the texture the caller held so far) takes its place for
- * the next picture drawn ahead. Null when no texture holds it.
+ * caller to keep as its picture at rest; `giveBack` (the texture the caller held so far) takes its place. When
+ * `given` says what that texture holds (the picture just left, for a mesh the pane no longer shows), it is
+ * kept as that mesh's picture, so going straight back to it fades it in from there instead of drawing the
+ * whole sweep again; else it waits for the next picture drawn ahead. Null when no texture holds the current one.
  */
 export function takeAheadPicture(
   pane: PaneResource, lookup: WebGLTexture | null, base: number, gl: WebGL2RenderingContext, matrix: ArrayLike<number>, giveBack: PaneSnapshot | null,
+  given: GivenPicture | null = null,
 ): PaneSnapshot | null {
   const at = heldIndex(pane, lookup, base, gl, matrix);
   if (at < 0) return null;
   const slot = slots[at]!;
   const taken = slot.snap;
   if (giveBack) {
-    giveBack.forget();
     slot.snap = giveBack;
-    slot.held = null;
+    const keep = !!given && given.uploadKey !== pane._uploadedKey && given.held.width === gl.drawingBufferWidth && given.held.height === gl.drawingBufferHeight;
+    if (keep) {
+      // One texture per mesh: an older one of the same mesh is free for the next picture.
+      for (const other of slots) if (other !== slot && other.uploadKey === given.uploadKey) {
+        other.uploadKey = '';
+        other.held = null;
+      }
+      slot.uploadKey = given.uploadKey;
+      slot.held = given.held;
+      slot.usedAt = ++useCount;
+    } else {
+      giveBack.forget();
+      slot.held = null;
+    }
   } else slots.splice(at, 1);
   aheadStats.used += 1;
   reserveBytes(pane, gl);

@@ -28,7 +28,7 @@ import { announceDesktopDraw, desktopFirstPixels, onMeshStored } from './pane-up
 import { enablePaneGateTextures, isEs3Context, newPaneGpuResource, newSnapshot } from './pane-gpu-setup';
 import { idleTask } from './pane-tasks';
 import { mainRadarDrawnBy } from '../radar-renderer';
-import { aheadDue, aheadPictureOf, drawAheadPicture, forgetAheadWishes, noteAheadRest, postponeAhead, releaseAheadPictures, skipAhead, takeAheadPicture } from './pane-ahead-pictures';
+import { aheadDue, aheadPictureOf, drawAheadPicture, forgetAheadWishes, heldNow, noteAheadRest, postponeAhead, releaseAheadPictures, skipAhead, takeAheadPicture, type GivenPicture } from './pane-ahead-pictures';
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -87,6 +87,22 @@ const restPictures: (PaneSnapshot | null)[] = [null, null, null, null];
 /** Per pane: the picture the last direct draw at rest drew, and the one the rest texture holds (texts naming them). */
 const restDrawn: (string | null)[] = [null, null, null, null];
 const restHeld: (string | null)[] = [null, null, null, null];
+/**
+ * Pane 0: the mesh and drawing the rest texture's picture is of, valid while `restHeld` still names `key`
+ * (so every change of what the texture holds drops it). When a picture drawn ahead becomes the one at rest,
+ * the texture given back keeps this picture for going straight back to it.
+ */
+const restMesh: { key: string | null; picture: GivenPicture | null } = { key: null, picture: null };
+
+function noteRestMesh(pane: PaneResource, key: string, lookup: WebGLTexture | null, base: number, gl: WebGL2RenderingContext, matrix: ArrayLike<number>): void {
+  restMesh.key = pane.vao && pane._uploadedKey ? key : null;
+  restMesh.picture = pane.vao && pane._uploadedKey ? { uploadKey: pane._uploadedKey, held: heldNow(pane.vao, lookup, base, gl, matrix) } : null;
+}
+
+/** What the rest texture of pane 0 holds now, when it is known. */
+function restMeshNow(): GivenPicture | null {
+  return restMesh.key !== null && restMesh.key === restHeld[0] ? restMesh.picture : null;
+}
 
 function forgetRestPicture(paneIdx: number): void {
   restDrawn[paneIdx] = null;
@@ -355,10 +371,11 @@ function drawRestPicture(
     return true;
   }
   // The picture drawn ahead for this view becomes the one kept at rest: nothing is drawn whole for it.
-  const ahead = paneIdx === 0 ? takeAheadPicture(pane, lookup, base, gl, matrix, rest) : null;
+  const ahead = paneIdx === 0 ? takeAheadPicture(pane, lookup, base, gl, matrix, rest, restMeshNow()) : null;
   if (ahead) {
     restPictures[paneIdx] = ahead;
     restHeld[paneIdx] = key;
+    noteRestMesh(pane, key, lookup, base, gl, matrix);
     restDrawn[paneIdx] = null;
     flightEnd.drawn = null;
     ahead.draw(matrix);
@@ -376,6 +393,7 @@ function drawRestPicture(
     return false;
   }
   restHeld[paneIdx] = key;
+  if (paneIdx === 0) noteRestMesh(pane, key, lookup, base, gl, matrix);
   restStats.kept += 1;
   rest.draw(matrix);
   return true;
@@ -558,7 +576,7 @@ function drawPictureAhead(pane: PaneResource, gl: WebGL2RenderingContext, args: 
     gl.depthMask(false);
     drawAheadPicture(pane, gl, customLayerProjectionMatrix(args), base, (vao, count, lookup, m) =>
       drawMeshes(gl, { ...pane, vao, idxCount: count, prevIdxCount: 0 }, m, lookup, base),
-    );
+    restMeshNow());
   } finally {
     gl.depthMask(depthMask);
     restoreGlState(gl, vertexArrayApi(gl, null), saved);
@@ -620,6 +638,8 @@ function adoptFlightEnd(key: string, lookupKey: string, base: number, matrix: Ar
   if (restKey(shownPictures[0]!.current, lookupKey, base, end, gl) !== drawn) return false;
   if (!sameView(matrix, end, gl.drawingBufferWidth, gl.drawingBufferHeight)) return false;
   restHeld[0] = key;
+  const pane = paneRes[0];
+  if (pane) noteRestMesh(pane, key, pane.colorTexs.get(lookupKey) ?? null, base, gl, matrix);
   return true;
 }
 
